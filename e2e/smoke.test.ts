@@ -1,0 +1,35 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createServer, type VimoraServer } from "../src/server.js";
+import { testSettings } from "../src/test-support.js";
+import { launchBrowser } from "./browser.js";
+
+describe("the site in Chromium", () => {
+  let server: VimoraServer;
+  let browser: Browser;
+  let origin: string;
+
+  beforeAll(async () => {
+    server = await createServer({
+      settings: testSettings({ publicDir: new URL("../public", import.meta.url).pathname }),
+    });
+    origin = `http://127.0.0.1:${await server.listen()}`;
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it("loads the main page with its logo", async () => {
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    const response = await page.goto(`${origin}/`);
+    expect(response?.status()).toBe(200);
+    expect(await page.title()).toBe("Vimora");
+    const logoWidth = await page.locator("header img").evaluate((img: HTMLImageElement) => img.naturalWidth);
+    expect(logoWidth).toBe(128);
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,0 +1,26 @@
+// Builds the server to dist/ and every browser bundle into public/ under its served name.
+import { execFileSync } from "node:child_process";
+import { rmSync } from "node:fs";
+import { build } from "esbuild";
+import { browserEntries } from "./browser-entries.mjs";
+
+rmSync(new URL("../dist", import.meta.url), { recursive: true, force: true });
+execFileSync(process.execPath, ["node_modules/typescript/bin/tsc", "-p", "tsconfig.build.json"], {
+  stdio: "inherit",
+});
+
+for (const entry of browserEntries) {
+  await build({
+    entryPoints: [entry.source],
+    outfile: entry.outfile,
+    bundle: true,
+    format: "esm",
+    platform: "browser",
+    target: ["chrome120", "firefox120", "safari16"],
+    sourcemap: true,
+    legalComments: "none",
+    logLevel: "warning",
+    // Modules every page shares by one address stay outside each bundle.
+    external: entry.external ?? [],
+  });
+}

@@ -1,0 +1,85 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { createServer as createNetServer, type Server } from "node:net";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+import { tempDirWith } from "./test-support.js";
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const TSX = `${ROOT}node_modules/tsx/dist/loader.mjs`;
+const MAIN = `${ROOT}src/main.ts`;
+
+interface Run {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+/** Starts the server entry in `cwd` with a clean environment. */
+function startMain(cwd: string, env: Record<string, string> = {}): Run {
+  const child = spawn(process.execPath, ["--import", TSX, MAIN], {
+    cwd,
+    env: { PATH: process.env.PATH ?? "", HOST: "127.0.0.1", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let text = "";
+  child.stdout?.on("data", (c: Buffer) => (text += c.toString()));
+  child.stderr?.on("data", (c: Buffer) => (text += c.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return { child, output: () => text, exited };
+}
+
+async function waitFor(check: () => boolean, what: string, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createNetServer();
+    s.listen(0, "127.0.0.1", () => {
+      const address = s.address();
+      s.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+describe("the server process", () => {
+  const runs: Run[] = [];
+  const blockers: Server[] = [];
+  afterEach(() => {
+    for (const r of runs.splice(0)) r.child.kill();
+    for (const b of blockers.splice(0)) b.close();
+  });
+
+  it("takes PORT and PUBLIC_DIR from .env, serves /health and logs its routes", async () => {
+    const port = await freePort();
+    const cwd = tempDirWith({
+      ".env": `PORT=${port}\nPUBLIC_DIR="site"\n`,
+      "site/chat.html": "<h1>placeholder</h1>",
+    });
+    const run = startMain(cwd);
+    runs.push(run);
+    await waitFor(() => run.output().includes("WS  /ws"), "the listening log");
+    const lines = run.output().trim().split("\n");
+    expect(lines[0]).toBe(`Vimora server on 127.0.0.1:${port}`);
+    expect(lines.slice(2)).toEqual(["  GET /api/offerwall/adgem/postback", "  WS  /ws"]);
+    const health = await fetch(`http://127.0.0.1:${port}/health`);
+    expect(await health.text()).toBe("OK");
+    expect(await (await fetch(`http://127.0.0.1:${port}/`)).text()).toBe("<h1>placeholder</h1>");
+  });
+
+  it("exits with status 1 when the port is taken", async () => {
+    const blocker = createNetServer();
+    blockers.push(blocker);
+    await new Promise<void>((r) => blocker.listen(0, "127.0.0.1", r));
+    const address = blocker.address();
+    const port = typeof address === "object" && address ? address.port : 0;
+    const run = startMain(tempDirWith(), { PORT: String(port) });
+    runs.push(run);
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toContain(`Failed to listen on 127.0.0.1:${port}`);
+  });
+});

@@ -1,0 +1,83 @@
+import { join } from "node:path";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import {
+  HTML_TYPE,
+  NO_STORE,
+  notFound,
+  pagePathFor,
+  rawPath,
+  SCRIPT_TYPE,
+  serveFile,
+  servePublicPath,
+} from "./static-files.js";
+
+const WEEK = "public, max-age=604800";
+const YEAR_IMMUTABLE = "public, max-age=31536000, immutable";
+
+/** Page routes: each path serves one page of the public directory. */
+const PAGES: Array<[string[], string]> = [
+  [["/", "/chat", "/chat.html"], "chat.html"],
+  [["/terms", "/terms.html"], "terms.html"],
+  [["/privacy", "/privacy.html"], "privacy.html"],
+  [["/publisher", "/publisher.html"], "publisher.html"],
+  [["/viewer", "/viewer.html"], "viewer.html"],
+  [["/index.html"], "index.html"],
+];
+
+/** Scripts with fixed routes, served whole with "no-store". */
+const SCRIPTS: Array<[string, string]> = [
+  ["/vimora-chat.js", "vimora-chat.js"],
+  ["/vimora-i18n.js", "vimora-i18n.js"],
+  ["/vimora-moderation.js", "vimora-moderation.js"],
+  // The media client library's browser build (made by the client build).
+  ["/mscp-client", "mscp-client.js"],
+];
+
+/** `/og/*`: share images, fetched by link previews. */
+export function registerShareImageRoutes(app: FastifyInstance, publicDir: string): void {
+  app.route({
+    method: ["GET", "HEAD"],
+    url: "/og/*",
+    handler: (req, reply) => servePublicPath(reply, publicDir, rawPath(req.url), WEEK),
+  });
+}
+
+/** Fixed pages, scripts, brand files, vendor and avatar files, and then every other public path. */
+export function registerPublicRoutes(app: FastifyInstance, publicDir: string): void {
+  for (const [paths, file] of PAGES) {
+    for (const url of paths) {
+      app.get(url, (_req, reply) => serveFile(reply, join(publicDir, file), HTML_TYPE, NO_STORE));
+    }
+  }
+  for (const [url, file] of SCRIPTS) {
+    app.get(url, (_req, reply) => serveFile(reply, join(publicDir, file), SCRIPT_TYPE, NO_STORE));
+  }
+  for (const url of ["/logo", "/favicon.ico", "/favicon.png"]) {
+    app.route({
+      method: ["GET", "HEAD"],
+      url,
+      handler: (_req, reply) => serveFile(reply, join(publicDir, "vimora_logo.png"), "image/png", WEEK),
+    });
+  }
+  app.route({
+    method: ["GET", "HEAD"],
+    url: "/vendor/*",
+    handler: (req, reply) => servePublicPath(reply, publicDir, rawPath(req.url), YEAR_IMMUTABLE),
+  });
+  app.route({
+    method: ["GET", "HEAD"],
+    url: "/avatars/*",
+    handler: (req, reply) => servePublicPath(reply, publicDir, rawPath(req.url), WEEK),
+  });
+  app.route({
+    method: ["GET", "HEAD"],
+    url: "/*",
+    handler: (req, reply) => serveAnyPublicPath(req, reply, publicDir),
+  });
+}
+
+/** The last route: any other path is a public file, with extensionless names as pages. */
+export function serveAnyPublicPath(req: FastifyRequest, reply: FastifyReply, publicDir: string) {
+  if (req.method !== "GET" && req.method !== "HEAD") return notFound(reply);
+  return servePublicPath(reply, publicDir, pagePathFor(rawPath(req.url)), NO_STORE);
+}

@@ -1,0 +1,112 @@
+import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
+import { consoleLogger, type Logger } from "./log.js";
+import { registerPublicRoutes, registerShareImageRoutes, serveAnyPublicPath } from "./public-routes.js";
+import type { Env, StartupSettings } from "./settings.js";
+import { notFound, plainText } from "./static-files.js";
+
+/** The media relay as start-up sees it: started before listening, and able to fail start-up. */
+export interface MediaRelaySeam {
+  init(): Promise<void>;
+}
+
+export interface ServerOptions {
+  settings: StartupSettings;
+  /** Settings read at every use come from here (the process environment by default). */
+  env?: Env;
+  log?: Logger;
+  /** Outbound HTTP, injectable so tests never leave loopback. */
+  fetch?: typeof fetch;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  relay?: MediaRelaySeam;
+}
+
+/** Everything a route module needs from the server frame. */
+export interface ServerContext {
+  app: FastifyInstance;
+  settings: StartupSettings;
+  env: Env;
+  log: Logger;
+  fetch: typeof fetch;
+  now: () => number;
+}
+
+export interface VimoraServer {
+  app: FastifyInstance;
+  context: ServerContext;
+  /** Listens on the settings' host and port; resolves with the bound port. */
+  listen(): Promise<number>;
+  close(): Promise<void>;
+}
+
+export const SERVER_NAME = "Vimora server";
+
+function buildApp(publicDir: string): FastifyInstance {
+  const app = Fastify({
+    logger: false,
+    // Only the routes in the table answer HEAD.
+    exposeHeadRoutes: false,
+    routerOptions: {
+      ignoreTrailingSlash: false,
+      ignoreDuplicateSlashes: false,
+      caseSensitive: true,
+      maxParamLength: 8192,
+    },
+    frameworkErrors: (error, req, reply): unknown => {
+      // A path the router cannot decode is still just a public path, served as it arrived.
+      if (error.code === "FST_ERR_BAD_URL")
+        return serveAnyPublicPath(req, reply as unknown as FastifyReply, publicDir);
+      return plainText(reply as unknown as FastifyReply, 400, "Bad Request");
+    },
+  });
+  app.setNotFoundHandler((_req, reply) => notFound(reply));
+  return app;
+}
+
+/**
+ * Builds the application with every route in table order and starts the media relay.
+ * Nothing listens yet: `listen()` comes last so no request is answered before the rooms exist.
+ */
+export async function createServer(options: ServerOptions): Promise<VimoraServer> {
+  const { publicDir } = options.settings;
+  const app = buildApp(publicDir);
+  const context: ServerContext = {
+    app,
+    settings: options.settings,
+    env: options.env ?? process.env,
+    log: options.log ?? consoleLogger,
+    fetch: options.fetch ?? globalThis.fetch,
+    now: options.now ?? Date.now,
+  };
+
+  app.get("/health", (_req, reply) => reply.code(200).type("text/plain").send("OK"));
+  registerShareImageRoutes(app, publicDir);
+  registerPublicRoutes(app, publicDir);
+
+  await options.relay?.init();
+  await app.ready();
+
+  return {
+    app,
+    context,
+    async listen() {
+      const { host, port } = options.settings;
+      await app.listen({ host, port });
+      const address = app.server.address();
+      return typeof address === "object" && address ? address.port : port;
+    },
+    close: () => app.close(),
+  };
+}
+
+/** The lines printed once the server listens. */
+export function listeningLogLines(host: string, port: number, signInConfigured: boolean): string[] {
+  const lines = [
+    `${SERVER_NAME} on ${host}:${port}`,
+    "  GET /  /invite  /r/:room  /og/*  /chat  /vimora-chat.js",
+    "  GET /api/offerwall/adgem/postback",
+  ];
+  if (signInConfigured) lines.push("  GET /auth/login  /auth/logout  /auth/me");
+  lines.push("  WS  /ws");
+  return lines;
+}
