@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
+import { nobodySignedIn, type SessionReader } from "./auth-user.js";
 import { consoleLogger, type Logger } from "./log.js";
 import { registerPublicRoutes, registerShareImageRoutes, serveAnyPublicPath } from "./public-routes.js";
 import type { Env, StartupSettings } from "./settings.js";
@@ -19,6 +20,8 @@ export interface ServerOptions {
   /** Milliseconds since the epoch. */
   now?: () => number;
   relay?: MediaRelaySeam;
+  /** Who is calling, from the request's Cookie header. */
+  readSession?: SessionReader;
 }
 
 /** Everything a route module needs from the server frame. */
@@ -29,6 +32,7 @@ export interface ServerContext {
   log: Logger;
   fetch: typeof fetch;
   now: () => number;
+  readSession: SessionReader;
 }
 
 export interface VimoraServer {
@@ -77,8 +81,10 @@ export async function createServer(options: ServerOptions): Promise<VimoraServer
     log: options.log ?? consoleLogger,
     fetch: options.fetch ?? globalThis.fetch,
     now: options.now ?? Date.now,
+    readSession: options.readSession ?? nobodySignedIn,
   };
 
+  // The route table, in registration order. Each area registers its own routes here.
   app.get("/health", (_req, reply) => reply.code(200).type("text/plain").send("OK"));
   registerShareImageRoutes(app, publicDir);
   registerPublicRoutes(app, publicDir);
