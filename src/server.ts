@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { nobodySignedIn, type SessionReader } from "./auth-user.js";
+import { registerKlipyRoutes } from "./klipy.js";
 import { consoleLogger, type Logger } from "./log.js";
 import { registerPublicRoutes, registerShareImageRoutes, serveAnyPublicPath } from "./public-routes.js";
 import type { Env, StartupSettings } from "./settings.js";
@@ -86,6 +87,7 @@ export async function createServer(options: ServerOptions): Promise<VimoraServer
 
   // The route table, in registration order. Each area registers its own routes here.
   app.get("/health", (_req, reply) => reply.code(200).type("text/plain").send("OK"));
+  registerKlipyRoutes(context);
   registerShareImageRoutes(app, publicDir);
   registerPublicRoutes(app, publicDir);
 
