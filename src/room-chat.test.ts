@@ -1,0 +1,41 @@
+import { describe, expect, it } from "vitest";
+import { type ChatMessage, createChatLogs, postRoomChat } from "./room-chat.js";
+
+describe("room chat logs", () => {
+  it("keeps the last 120 lines and hands the last 20 to a newcomer", () => {
+    const logs = createChatLogs();
+    let t = 1000;
+    const sent: ChatMessage[] = [];
+    const deps = { logs, now: () => t++, broadcastToRoom: (_: string, m: ChatMessage) => sent.push(m) };
+    for (let n = 1; n <= 121; n++) postRoomChat(deps, "usa", "Ann", `line ${n}`, "peer-1");
+    expect(logs.count("usa")).toBe(120);
+    const recent = logs.recent("usa");
+    expect(recent.map((l) => l.text)).toEqual(Array.from({ length: 20 }, (_, i) => `line ${102 + i}`));
+    expect(recent[0]).toEqual({ from: "Ann", peerId: "peer-1", text: "line 102", at: 1101 });
+    expect(sent).toHaveLength(121);
+    expect(sent[120]).toEqual({
+      type: "chatMessage",
+      chatRoomId: "usa",
+      line: { from: "Ann", peerId: "peer-1", text: "line 121", at: 1120 },
+    });
+  });
+
+  it("keeps rooms apart, starts empty and hands out copies", () => {
+    const logs = createChatLogs();
+    expect(logs.recent("vip")).toEqual([]);
+    logs.append("vip", { from: "Bo", peerId: "peer-2", text: "hi", at: 5 });
+    logs.append("uk", { from: "Cy", peerId: "peer-3", text: "yo", at: 6 });
+    expect(logs.recent("vip")).toHaveLength(1);
+    expect(logs.count("india")).toBe(0);
+    const copy = logs.recent("vip");
+    (copy[0] as { text: string }).text = "changed";
+    copy.length = 0;
+    expect(logs.recent("vip")).toEqual([{ from: "Bo", peerId: "peer-2", text: "hi", at: 5 }]);
+  });
+
+  it("hands all lines when fewer than 20", () => {
+    const logs = createChatLogs();
+    for (let n = 1; n <= 3; n++) logs.append("castle", { from: "A", peerId: "peer-1", text: `${n}`, at: n });
+    expect(logs.recent("castle").map((l) => l.text)).toEqual(["1", "2", "3"]);
+  });
+});

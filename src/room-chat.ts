@@ -1,0 +1,75 @@
+/** The rooms' recent chat lines, kept in memory for the life of the process. */
+
+export const MAX_CHAT_PER_ROOM = 120;
+export const CHAT_HISTORY_ON_JOIN = 20;
+
+export interface ChatLine {
+  /** The sender's display name. */
+  from: string;
+  peerId: string;
+  /** May hold GIF tokens "[gif:" URL "]". */
+  text: string;
+  /** Milliseconds since the epoch. */
+  at: number;
+}
+
+export interface ChatLogs {
+  /** Appends the line to the room's log, dropping the oldest beyond 120. */
+  append(roomId: string, line: ChatLine): void;
+  /** The last 20 lines, oldest first, as copies the caller may keep. */
+  recent(roomId: string): ChatLine[];
+  /** Number of lines the room's log holds. */
+  count(roomId: string): number;
+}
+
+/** One set of logs per server; a room's log starts with its first line. */
+export function createChatLogs(): ChatLogs {
+  const logs = new Map<string, ChatLine[]>();
+  return {
+    append(roomId, line) {
+      let log = logs.get(roomId);
+      if (!log) {
+        log = [];
+        logs.set(roomId, log);
+      }
+      log.push({ ...line });
+      if (log.length > MAX_CHAT_PER_ROOM) log.splice(0, log.length - MAX_CHAT_PER_ROOM);
+    },
+    recent(roomId) {
+      return (logs.get(roomId) ?? []).slice(-CHAT_HISTORY_ON_JOIN).map((line) => ({ ...line }));
+    },
+    count(roomId) {
+      return logs.get(roomId)?.length ?? 0;
+    },
+  };
+}
+
+export interface ChatMessage {
+  type: "chatMessage";
+  chatRoomId: string;
+  line: ChatLine;
+}
+
+export interface RoomChatDeps {
+  logs: ChatLogs;
+  now: () => number;
+  /** Sends the message to every socket whose current room is the room, the sender included. */
+  broadcastToRoom: (roomId: string, message: ChatMessage) => void;
+}
+
+/**
+ * Posts a line stamped now: appended first, then sent to the room. Members' lines arrive here
+ * already filtered and rate-checked; the server's own lines ("left the chat") pass neither.
+ */
+export function postRoomChat(
+  deps: RoomChatDeps,
+  roomId: string,
+  from: string,
+  text: string,
+  peerId: string,
+): ChatLine {
+  const line: ChatLine = { from, peerId, text, at: deps.now() };
+  deps.logs.append(roomId, line);
+  deps.broadcastToRoom(roomId, { type: "chatMessage", chatRoomId: roomId, line });
+  return line;
+}
