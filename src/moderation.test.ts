@@ -116,8 +116,7 @@ describe("chat rate rule", () => {
   });
 
   it("keeps senders apart and forgets a peer", () => {
-    let t = 0;
-    const log = createChatSendLog(() => t);
+    const log = createChatSendLog(() => 0);
     expect(log.checkChatRate("peer-1").ok).toBe(true);
     expect(log.checkChatRate("peer-2").ok).toBe(true);
     expect(log.size).toBe(2);
