@@ -1,3 +1,4 @@
+import { authEnabled } from "./auth/index.js";
 import { loadDotEnv } from "./dotenv.js";
 import { createServer, listeningLogLines } from "./server.js";
 import { readStartupSettings } from "./settings.js";
@@ -12,7 +13,7 @@ async function main(): Promise<void> {
     console.error(`Failed to listen on ${settings.host}:${settings.port}`);
     process.exit(1);
   }
-  for (const line of listeningLogLines(settings.host, settings.port, false)) console.log(line);
+  for (const line of listeningLogLines(settings.host, settings.port, authEnabled())) console.log(line);
 }
 
 main().catch((error: unknown) => {

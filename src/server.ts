@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
-import { nobodySignedIn, type SessionReader } from "./auth-user.js";
+import { createSessionReader, registerAuthRoutes, registerAvatarProxyRoute } from "./auth/index.js";
+import type { SessionReader } from "./auth-user.js";
 import { registerKlipyRoutes } from "./klipy.js";
 import { consoleLogger, type Logger } from "./log.js";
 import { registerPublicRoutes, registerShareImageRoutes, serveAnyPublicPath } from "./public-routes.js";
@@ -75,18 +76,22 @@ function buildApp(publicDir: string): FastifyInstance {
 export async function createServer(options: ServerOptions): Promise<VimoraServer> {
   const { publicDir } = options.settings;
   const app = buildApp(publicDir);
+  const env = options.env ?? process.env;
+  const now = options.now ?? Date.now;
   const context: ServerContext = {
     app,
     settings: options.settings,
-    env: options.env ?? process.env,
+    env,
     log: options.log ?? consoleLogger,
     fetch: options.fetch ?? globalThis.fetch,
-    now: options.now ?? Date.now,
-    readSession: options.readSession ?? nobodySignedIn,
+    now,
+    readSession: options.readSession ?? createSessionReader({ env, publicDir, now }),
   };
 
   // The route table, in registration order. Each area registers its own routes here.
   app.get("/health", (_req, reply) => reply.code(200).type("text/plain").send("OK"));
+  registerAuthRoutes(context);
+  registerAvatarProxyRoute(context);
   registerKlipyRoutes(context);
   registerShareImageRoutes(app, publicDir);
   registerPublicRoutes(app, publicDir);

@@ -1,0 +1,33 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { ServerContext } from "../server.js";
+import { avatarProxyAllowed } from "./picture.js";
+import { fetchOAuthAvatarBytes } from "./picture-fetch.js";
+
+function shortText(reply: FastifyReply, status: number, body: string): FastifyReply {
+  return reply.code(status).header("Content-Type", "text/plain").send(body);
+}
+
+/** `/api/avatar?u=`: relays a provider picture from the allow-list; keeps nothing. */
+export function registerAvatarProxyRoute(context: ServerContext): void {
+  context.app.get("/api/avatar", async (request: FastifyRequest, reply: FastifyReply) => {
+    const raw = (request.query as Record<string, unknown>).u;
+    const given = (Array.isArray(raw) ? raw[0] : raw) ?? "";
+    const value = typeof given === "string" ? given.trim() : "";
+    if (value === "") return shortText(reply, 400, "Bad Request");
+    let url: string;
+    try {
+      url = decodeURIComponent(value);
+    } catch {
+      return shortText(reply, 400, "Bad Request");
+    }
+    if (!avatarProxyAllowed(url)) return shortText(reply, 403, "Forbidden");
+    const picture = await fetchOAuthAvatarBytes(url, { fetch: context.fetch });
+    if (reply.raw.destroyed || request.raw.destroyed) return undefined;
+    if (!picture) return shortText(reply, 404, "Not Found");
+    return reply
+      .code(200)
+      .header("Content-Type", picture.contentType)
+      .header("Cache-Control", "public, max-age=86400")
+      .send(picture.bytes);
+  });
+}

@@ -1,0 +1,54 @@
+/** A sign-in that went to the provider and has not come back yet. */
+export interface PendingOAuthState {
+  nonce: string;
+  /** Milliseconds since the epoch. */
+  exp: number;
+  popup: boolean;
+  connection?: string;
+  returnOrigin: string;
+}
+
+export const OAUTH_STATE_TTL_MS = 600_000;
+/** A flood of sign-in starts cannot grow the table without end; the oldest rows go first. */
+export const MAX_PENDING_OAUTH_STATES = 10_000;
+
+export interface PendingOAuthStates {
+  remember(state: string, row: Omit<PendingOAuthState, "exp">, now: number): void;
+  /** Takes the row out (single use); none when missing or expired. */
+  consume(state: string, now: number): PendingOAuthState | undefined;
+  /** Looks without taking out and without an expiry test. */
+  peek(state: string): PendingOAuthState | undefined;
+  remove(state: string): void;
+  readonly size: number;
+}
+
+export function createPendingOAuthStates(maxRows = MAX_PENDING_OAUTH_STATES): PendingOAuthStates {
+  const rows = new Map<string, PendingOAuthState>();
+  const prune = (now: number): void => {
+    for (const [state, row] of rows) if (row.exp < now) rows.delete(state);
+  };
+  return {
+    remember(state, row, now) {
+      prune(now);
+      while (rows.size >= maxRows) {
+        const oldest = rows.keys().next().value;
+        if (oldest === undefined) break;
+        rows.delete(oldest);
+      }
+      rows.set(state, { ...row, exp: now + OAUTH_STATE_TTL_MS });
+    },
+    consume(state, now) {
+      prune(now);
+      const row = rows.get(state);
+      rows.delete(state);
+      return row && row.exp >= now ? row : undefined;
+    },
+    peek: (state) => rows.get(state),
+    remove(state) {
+      rows.delete(state);
+    },
+    get size() {
+      return rows.size;
+    },
+  };
+}

@@ -1,0 +1,346 @@
+import { randomBytes } from "node:crypto";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { allowedHosts, hostOfHeader, requestOrigin } from "../request-origin.js";
+import type { ServerContext } from "../server.js";
+import { setting } from "../settings.js";
+import { popupBridgeHtml } from "./bridge-page.js";
+import { type AuthConnection, createConnectionResolver } from "./connections.js";
+import {
+  clearAuthCookies,
+  clearingCookieLine,
+  createPictureCookie,
+  type OAuthStatePayload,
+  PICTURE_COOKIE,
+  parseCookieHeader,
+  SESSION_MAX_AGE_S,
+  STATE_COOKIE,
+  STATE_MAX_AGE_S,
+  sessionCookieLine,
+  stateCookieLine,
+} from "./cookies.js";
+import { humanAuthError } from "./human-error.js";
+import { adgemPlayerIdFromSub, displayNameForUser } from "./identity.js";
+import { createPendingOAuthStates, type PendingOAuthStates } from "./oauth-state.js";
+import { avatarDisplayPath, normalizePictureUrl } from "./picture.js";
+import {
+  cacheAvatarForUser,
+  type PictureCacheOptions,
+  pictureAfterCacheAttempt,
+  resolveStoredPicture,
+} from "./picture-cache.js";
+import { createProviderClient, type ProviderClient } from "./provider.js";
+import {
+  type AuthSettings,
+  authBaseUrl,
+  cookieDomainForHost,
+  getAuthConfig,
+  providerBase,
+} from "./settings.js";
+import { verifySignedPayload } from "./signed-token.js";
+
+const NOT_CONFIGURED = "Auth0 is not configured on this server.";
+
+type Query = Record<string, string | string[] | undefined>;
+
+/** One query value, trimmed; a repeated key counts by its first value. */
+function queryValue(request: FastifyRequest, key: string): string {
+  const value = (request.query as Query)[key];
+  const first = Array.isArray(value) ? value[0] : value;
+  return typeof first === "string" ? first.trim() : "";
+}
+
+/** `callbackUrl`: the origin (else the base URL) without one trailing "/", + "/auth/callback". */
+export function callbackUrl(settings: AuthSettings, origin?: string): string {
+  const base = origin || settings.baseUrl;
+  return `${base.endsWith("/") ? base.slice(0, -1) : base}/auth/callback`;
+}
+
+/** The site root of an origin, with a query when given. */
+export function chatLandingUrl(origin: string, query?: string): string {
+  const base = origin.endsWith("/") ? origin.slice(0, -1) : origin;
+  return `${base}/${query ? `?${query}` : ""}`;
+}
+
+/** The origins a sign-in result may come from: the base URL first, then each allowed host. */
+export function trustedAuthOrigins(settings: AuthSettings | undefined, hosts: string[]): string[] {
+  if (!settings) return [];
+  const list = hosts.map((host) => `https://${host}`);
+  if (!list.includes(settings.baseUrl)) list.unshift(settings.baseUrl);
+  return [...new Set(list)];
+}
+
+function randomHex16(): string {
+  return randomBytes(16).toString("hex");
+}
+
+/** The claims of an ID token that become the user; none without a subject. */
+export function authUserFromClaims(
+  claims: Record<string, unknown>,
+): { sub: string; email?: string; name?: string; nickname?: string; picture?: string } | undefined {
+  const { sub } = claims;
+  if (typeof sub !== "string" || sub === "") return undefined;
+  const user: { sub: string; email?: string; name?: string; nickname?: string; picture?: string } = { sub };
+  for (const key of ["email", "name", "nickname", "picture"] as const) {
+    const value = claims[key];
+    if (typeof value === "string") user[key] = value;
+  }
+  return user;
+}
+
+export interface AuthRoutesOptions {
+  provider?: ProviderClient;
+  pendingStates?: PendingOAuthStates;
+}
+
+/** The five sign-in routes. Every reply is "no-store". */
+export function registerAuthRoutes(context: ServerContext, options: AuthRoutesOptions = {}): void {
+  const { app, env, log } = context;
+  const provider = options.provider ?? createProviderClient(context.fetch);
+  const pending = options.pendingStates ?? createPendingOAuthStates();
+  const resolveAuthConnections = createConnectionResolver(context);
+  const cacheOptions: PictureCacheOptions = {
+    publicDir: context.settings.publicDir,
+    fetch: context.fetch,
+    log,
+  };
+
+  const clientGone = (reply: FastifyReply): boolean => reply.raw.destroyed || reply.request.raw.destroyed;
+
+  function send(
+    reply: FastifyReply,
+    status: number,
+    type: string,
+    body: string,
+    cookies: string[] = [],
+  ): FastifyReply | undefined {
+    if (clientGone(reply)) return undefined;
+    if (cookies.length > 0) reply.header("Set-Cookie", cookies);
+    return reply.code(status).header("Content-Type", type).header("Cache-Control", "no-store").send(body);
+  }
+  const text = (reply: FastifyReply, status: number, body: string) => send(reply, status, "text/plain", body);
+  const json = (reply: FastifyReply, body: unknown, cookies: string[] = []) =>
+    send(reply, 200, "application/json", JSON.stringify(body), cookies);
+  const html = (reply: FastifyReply, body: string, cookies: string[]) =>
+    send(reply, 200, "text/html; charset=utf-8", body, cookies);
+  function redirect(reply: FastifyReply, location: string, cookies: string[]): FastifyReply | undefined {
+    if (clientGone(reply)) return undefined;
+    if (cookies.length > 0) reply.header("Set-Cookie", cookies);
+    return reply.code(302).header("Location", location).header("Cache-Control", "no-store").send();
+  }
+
+  const originOf = (request: FastifyRequest, settings: AuthSettings) =>
+    requestOrigin(request.headers.host, settings.baseUrl, env);
+  const domainOf = (request: FastifyRequest) => cookieDomainForHost(hostOfHeader(request.headers.host), env);
+
+  app.get("/auth/login", async (request, reply) => {
+    const settings = getAuthConfig(env);
+    if (!settings) return text(reply, 503, NOT_CONFIGURED);
+    const popup = queryValue(request, "popup") === "1";
+    const connection = queryValue(request, "connection") || undefined;
+    const origin = originOf(request, settings);
+    const state = randomHex16();
+    const nonce = randomHex16();
+    const now = context.now();
+    pending.remember(
+      state,
+      { nonce, popup, ...(connection ? { connection } : {}), returnOrigin: origin },
+      now,
+    );
+    const query = new URLSearchParams({
+      response_type: "code",
+      client_id: settings.clientId,
+      redirect_uri: callbackUrl(settings, origin),
+      scope: "openid profile email",
+      state,
+      nonce,
+    });
+    if (connection) query.set("connection", connection);
+    const statePayload: OAuthStatePayload = {
+      state,
+      nonce,
+      exp: Math.floor(now / 1000) + STATE_MAX_AGE_S,
+      popup,
+      returnOrigin: origin,
+    };
+    return redirect(reply, `${providerBase(settings)}/authorize?${query}`, [
+      stateCookieLine(statePayload, settings.sessionSecret, domainOf(request)),
+    ]);
+  });
+
+  /** The state cookie's sign-in, when it is signed, unexpired and for this state. */
+  function stateFromCookie(request: FastifyRequest, settings: AuthSettings, state: string) {
+    const token = parseCookieHeader(request.headers.cookie).get(STATE_COOKIE);
+    const payload = token ? verifySignedPayload(token, settings.sessionSecret) : undefined;
+    if (!payload || payload.state !== state) return undefined;
+    const { nonce, exp } = payload;
+    if (typeof nonce !== "string" || nonce === "") return undefined;
+    if (typeof exp !== "number" || exp < context.now() / 1000) return undefined;
+    return {
+      nonce,
+      popup: payload.popup === true,
+      returnOrigin: typeof payload.returnOrigin === "string" ? payload.returnOrigin : "",
+    };
+  }
+
+  app.get("/auth/callback", async (request, reply) => {
+    const settings = getAuthConfig(env);
+    if (!settings) return text(reply, 503, NOT_CONFIGURED);
+    const code = queryValue(request, "code");
+    const state = queryValue(request, "state");
+    const error = queryValue(request, "error");
+    const errorDescription = queryValue(request, "error_description");
+    const callbackOrigin = originOf(request, settings);
+    const domain = domainOf(request);
+
+    if (error) {
+      const row = state ? pending.peek(state) : undefined;
+      const landing = row?.returnOrigin || callbackOrigin;
+      log(
+        "auth",
+        `callback error ${error} ${errorDescription}${row?.connection ? ` connection=${row.connection}` : ""}`,
+      );
+      const readable = humanAuthError(settings, error, errorDescription, row?.connection);
+      const clearState = [clearingCookieLine(STATE_COOKIE, domain)];
+      if (row?.popup) {
+        pending.remove(state);
+        return html(reply, popupBridgeHtml(false, landing, readable), clearState);
+      }
+      return redirect(reply, chatLandingUrl(landing, `auth_error=${encodeURIComponent(error)}`), clearState);
+    }
+    if (!code || !state) return text(reply, 400, "Missing code or state");
+
+    // The state must be the one this browser was given at login: a callback link with a
+    // state from someone else's sign-in (login CSRF) has no matching cookie here.
+    const fromCookie = stateFromCookie(request, settings, state);
+    const row = fromCookie ? pending.consume(state, context.now()) : undefined;
+    if (!fromCookie || (row && row.nonce !== fromCookie.nonce)) {
+      log("auth", `invalid or expired OAuth state ${state.slice(0, 8)}`);
+      return text(reply, 403, "Invalid OAuth state — try Login again");
+    }
+    const nonce = row?.nonce ?? fromCookie.nonce;
+    const popup = (row?.popup ?? false) || fromCookie.popup;
+    const landing = row?.returnOrigin || fromCookie.returnOrigin || callbackOrigin;
+
+    try {
+      const exchange = await provider.exchangeCode(settings, code, callbackUrl(settings, callbackOrigin));
+      const idToken = exchange.body.id_token;
+      if (!exchange.ok || typeof idToken !== "string" || idToken === "") {
+        const { error: codeError, error_description: description } = exchange.body;
+        log("auth", `token exchange failed ${typeof codeError === "string" ? codeError : exchange.status}`);
+        const message =
+          (typeof description === "string" && description) ||
+          (typeof codeError === "string" && codeError) ||
+          "Token exchange failed";
+        return text(reply, 502, message);
+      }
+      const claims = await provider.verifyIdToken(settings, idToken, new Date(context.now()));
+      if (typeof claims.nonce !== "string" || claims.nonce !== nonce)
+        return text(reply, 403, "Invalid ID token nonce");
+      const user = authUserFromClaims(claims);
+      if (!user) return text(reply, 502, "ID token missing subject");
+
+      const accessToken = exchange.body.access_token;
+      if (
+        (!user.picture || user.sub.startsWith("google-oauth2|")) &&
+        typeof accessToken === "string" &&
+        accessToken
+      ) {
+        const fromUserinfo = normalizePictureUrl(await provider.pictureFromUserinfo(settings, accessToken));
+        if (fromUserinfo) user.picture = fromUserinfo;
+      }
+      let picture = normalizePictureUrl(user.picture);
+      if (picture) {
+        picture = pictureAfterCacheAttempt(
+          user.sub,
+          picture,
+          await cacheAvatarForUser(user.sub, picture, cacheOptions),
+          log,
+        );
+      }
+
+      const signedInAt = Math.floor(context.now() / 1000);
+      const cookies = [
+        sessionCookieLine(
+          {
+            sub: user.sub,
+            ...(user.email !== undefined ? { email: user.email } : {}),
+            ...(user.name !== undefined ? { name: user.name } : {}),
+            ...(user.nickname !== undefined ? { nickname: user.nickname } : {}),
+            exp: signedInAt + SESSION_MAX_AGE_S,
+          },
+          settings.sessionSecret,
+          domain,
+        ),
+        clearingCookieLine(STATE_COOKIE, domain),
+        createPictureCookie(picture, domain) ?? clearingCookieLine(PICTURE_COOKIE, domain),
+      ];
+      log("auth", `callback success ${user.sub} ${popup ? "popup" : "redirect"} ${landing}`);
+      if (popup) return html(reply, popupBridgeHtml(true, landing), cookies);
+      return redirect(reply, chatLandingUrl(landing, "auth=ok"), cookies);
+    } catch (failure) {
+      log("auth", `callback failed ${failure instanceof Error ? failure.message : String(failure)}`);
+      return text(reply, 502, "Authentication failed");
+    }
+  });
+
+  app.get("/auth/logout", async (request, reply) => {
+    const settings = getAuthConfig(env);
+    if (!settings) return text(reply, 503, NOT_CONFIGURED);
+    const cookies = clearAuthCookies(domainOf(request));
+    if (queryValue(request, "local") === "1") return json(reply, { ok: true }, cookies);
+    const query = new URLSearchParams({
+      client_id: settings.clientId,
+      returnTo: chatLandingUrl(originOf(request, settings)),
+    });
+    return redirect(reply, `${providerBase(settings)}/v2/logout?${query}`, cookies);
+  });
+
+  app.get("/auth/me", async (request, reply) => {
+    const user = context.readSession(request.headers.cookie);
+    if (!user) return json(reply, { authenticated: false });
+    const domain = domainOf(request);
+    const cookies: string[] = [];
+    let picture = resolveStoredPicture(user.sub, user.picture, context.settings.publicDir);
+    if (picture && !picture.startsWith("/avatars/")) {
+      const result = await cacheAvatarForUser(user.sub, picture, cacheOptions);
+      picture = pictureAfterCacheAttempt(user.sub, picture, result, log);
+      if (result.path && result.path !== user.picture) {
+        const line = createPictureCookie(result.path, domain);
+        if (line) cookies.push(line);
+      } else if (!picture) {
+        cookies.push(clearingCookieLine(PICTURE_COOKIE, domain));
+      }
+    }
+    return json(
+      reply,
+      {
+        authenticated: true,
+        id: user.sub,
+        email: user.email ?? null,
+        name: displayNameForUser(user),
+        nickname: user.nickname ?? null,
+        picture: picture ?? null,
+        pictureProxy: picture ? avatarDisplayPath(picture) : null,
+        adgemPlayerId: adgemPlayerIdFromSub(user.sub),
+      },
+      cookies,
+    );
+  });
+
+  app.get("/auth/config", async (_request, reply) => {
+    const settings = getAuthConfig(env);
+    const connections: AuthConnection[] = settings ? await resolveAuthConnections(settings) : [];
+    const facebookAppId = (setting("FACEBOOK_APP_ID", env) ?? "").trim();
+    return json(reply, {
+      enabled: settings !== undefined,
+      loginUrl: "/auth/login",
+      logoutUrl: "/auth/logout",
+      popupLogin: true,
+      connections,
+      trustedOrigins: trustedAuthOrigins(settings, allowedHosts(env)),
+      // With sign-in off the built-in base URL, not a half-configured one.
+      publicOrigin: settings ? settings.baseUrl : authBaseUrl({}),
+      facebookAppId: facebookAppId || null,
+    });
+  });
+}

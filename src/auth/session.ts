@@ -1,0 +1,75 @@
+import { resolve } from "node:path";
+import type { AuthUser, SessionReader } from "../auth-user.js";
+import { type Env, setting } from "../settings.js";
+import { PICTURE_COOKIE, parseCookieHeader, SESSION_COOKIE } from "./cookies.js";
+import { avatarProxyAllowed, isCachedPicturePath } from "./picture.js";
+import { resolveStoredPicture } from "./picture-cache.js";
+import { getAuthConfig } from "./settings.js";
+import { verifySignedPayload } from "./signed-token.js";
+
+export interface SessionReaderOptions {
+  env?: Env;
+  /** The public directory holding the picture cache. */
+  publicDir?: string;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+}
+
+function optionalString(value: unknown): string | undefined {
+  return typeof value === "string" ? value : undefined;
+}
+
+/**
+ * The picture of a session. The picture cookie is the browser's word, so it counts only as
+ * the subject's own cached file or an address on a provider picture host: anything else a
+ * member could show to every room.
+ */
+function sessionPicture(sub: string, given: string | undefined, publicDir: string): string | undefined {
+  const picture = resolveStoredPicture(sub, given, publicDir);
+  if (!picture) return undefined;
+  return isCachedPicturePath(picture) || avatarProxyAllowed(picture) ? picture : undefined;
+}
+
+/** The signed-in user of a Cookie header, or none. Never throws. */
+export function sessionFromCookieHeader(
+  cookieHeader: string | undefined,
+  options: SessionReaderOptions = {},
+): AuthUser | null {
+  try {
+    const env = options.env ?? process.env;
+    const settings = getAuthConfig(env);
+    if (!settings) return null;
+    const cookies = parseCookieHeader(cookieHeader);
+    const token = cookies.get(SESSION_COOKIE);
+    if (!token) return null;
+    const payload = verifySignedPayload(token, settings.sessionSecret);
+    if (!payload) return null;
+    const { sub, exp } = payload;
+    if (typeof sub !== "string" || sub === "") return null;
+    if (typeof exp !== "number" || !Number.isFinite(exp)) return null;
+    const nowS = (options.now ?? Date.now)() / 1000;
+    if (exp < nowS) return null;
+    const publicDir = options.publicDir ?? resolve(setting("PUBLIC_DIR", env) ?? "public");
+    const picture = sessionPicture(
+      sub,
+      cookies.get(PICTURE_COOKIE) ?? optionalString(payload.picture),
+      publicDir,
+    );
+    const user: AuthUser = { sub };
+    const email = optionalString(payload.email);
+    const name = optionalString(payload.name);
+    const nickname = optionalString(payload.nickname);
+    if (email !== undefined) user.email = email;
+    if (name !== undefined) user.name = name;
+    if (nickname !== undefined) user.nickname = nickname;
+    if (picture !== undefined) user.picture = picture;
+    return user;
+  } catch {
+    return null;
+  }
+}
+
+/** A session reader bound to one server's environment, picture folder and clock. */
+export function createSessionReader(options: SessionReaderOptions): SessionReader {
+  return (cookieHeader) => sessionFromCookieHeader(cookieHeader, options);
+}
