@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { createServer as createNetServer, type Server } from "node:net";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
@@ -63,7 +64,15 @@ describe("the server process", () => {
     const run = startMain(cwd);
     runs.push(run);
     await waitFor(() => run.output().includes("WS  /ws"), "the listening log");
-    const lines = run.output().trim().split("\n");
+    const all = run.output().trim().split("\n");
+    // The relay's start-up lines come first; listening is logged last.
+    expect(all.slice(0, 8)).toEqual([
+      ...["india", "usa", "uk", "castle", "vip", "powder", "waiting"].map(
+        (id) => `[room] "${id}" router ready`,
+      ),
+      "[manager] 7 chat rooms ready",
+    ]);
+    const lines = all.slice(all.indexOf(`Vimora server on 127.0.0.1:${port}`));
     expect(lines[0]).toBe(`Vimora server on 127.0.0.1:${port}`);
     expect(lines.slice(2)).toEqual(["  GET /api/offerwall/adgem/postback", "  WS  /ws"]);
     const health = await fetch(`http://127.0.0.1:${port}/health`);
@@ -81,5 +90,39 @@ describe("the server process", () => {
     runs.push(run);
     expect(await run.exited).toBe(1);
     expect(run.output()).toContain(`Failed to listen on 127.0.0.1:${port}`);
+  });
+
+  it("never listens when the media worker cannot start", async () => {
+    const port = await freePort();
+    const run = startMain(tempDirWith(), {
+      PORT: String(port),
+      RTC_MIN_PORT: "41710",
+      RTC_MAX_PORT: "41700",
+    });
+    runs.push(run);
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toContain("media worker could not start (RTC ports 41710-41700)");
+    expect(run.output()).not.toContain("Vimora server on");
+    await expect(fetch(`http://127.0.0.1:${port}/health`)).rejects.toThrow();
+  });
+
+  it("exits with status 1 when the media worker dies", async () => {
+    const port = await freePort();
+    const run = startMain(tempDirWith(), {
+      PORT: String(port),
+      RTC_MIN_PORT: "41700",
+      RTC_MAX_PORT: "41799",
+    });
+    runs.push(run);
+    await waitFor(() => run.output().includes("WS  /ws"), "the listening log");
+    const pid = run.child.pid as number;
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/);
+    const workerPid = children.find((child) =>
+      readFileSync(`/proc/${child}/cmdline`, "utf8").includes("mediasoup-worker"),
+    );
+    expect(workerPid).toBeDefined();
+    process.kill(Number(workerPid), "SIGKILL");
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toContain("[manager] media worker died");
   });
 });

@@ -1,12 +1,15 @@
 import { authEnabled } from "./auth/index.js";
 import { loadDotEnv } from "./dotenv.js";
+import { RoomManager } from "./room-manager.js";
 import { createServer, listeningLogLines } from "./server.js";
 import { readStartupSettings } from "./settings.js";
 
 async function main(): Promise<void> {
   loadDotEnv();
   const settings = readStartupSettings();
-  const server = await createServer({ settings });
+  // Started by createServer before it listens; a worker that cannot start ends start-up.
+  const relay = new RoomManager({ settings });
+  const server = await createServer({ settings, relay });
   try {
     await server.listen();
   } catch {
