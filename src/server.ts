@@ -1,4 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
+import { loadLedger } from "./adgem-ledger.js";
+import { registerAdgemRoutes } from "./adgem-postback.js";
 import { createSessionReader, registerAuthRoutes, registerAvatarProxyRoute } from "./auth/index.js";
 import type { SessionReader } from "./auth-user.js";
 import { registerKlipyRoutes } from "./klipy.js";
@@ -6,6 +8,7 @@ import { consoleLogger, type Logger } from "./log.js";
 import { registerPublicRoutes, registerShareImageRoutes, serveAnyPublicPath } from "./public-routes.js";
 import { type RelayRooms, registerRelayRoutes } from "./relay-routes.js";
 import type { Env, StartupSettings } from "./settings.js";
+import { registerShareRoutes } from "./share-page.js";
 import { notFound, plainText } from "./static-files.js";
 
 /**
@@ -92,12 +95,17 @@ export async function createServer(options: ServerOptions): Promise<VimoraServer
     readSession: options.readSession ?? createSessionReader({ env, publicDir, now }),
   };
 
+  // The offerwall ledger is read before any route can record into it.
+  const adgemLedger = loadLedger(options.settings.dataDir, context.log);
+
   // The route table, in registration order. Each area registers its own routes here.
   app.get("/health", (_req, reply) => reply.code(200).type("text/plain").send("OK"));
   registerRelayRoutes(context, options.relay);
   registerAuthRoutes(context);
   registerAvatarProxyRoute(context);
+  registerAdgemRoutes(context, adgemLedger);
   registerKlipyRoutes(context);
+  registerShareRoutes(context);
   registerShareImageRoutes(app, publicDir);
   registerPublicRoutes(app, publicDir);
 
