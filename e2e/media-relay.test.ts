@@ -1,0 +1,181 @@
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import type { types as ms } from "mediasoup";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { recordingLogger } from "../src/relay-test-support.js";
+import { RoomManager } from "../src/room-manager.js";
+import { createServer, type VimoraServer } from "../src/server.js";
+import { tempDirWith, testSettings } from "../src/test-support.js";
+import { launchBrowser } from "./browser.js";
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+
+/**
+ * A bare page that loads the media client from /mscp-client and publishes or watches
+ * through `window.relay(method, params)`, which the test wires to the relay room.
+ */
+const PAGE = `<!doctype html><meta charset="utf-8"><title>relay check</title>
+<script type="module">
+import { Device } from "/mscp-client";
+const relay = (method, params = {}) => window.relay(method, params);
+async function transport(device, direction) {
+  const info = await relay("createTransport", { direction });
+  const params = { id: info.transportId, iceParameters: info.iceParameters,
+    iceCandidates: info.iceCandidates, dtlsParameters: info.dtlsParameters };
+  const t = direction === "send" ? device.createSendTransport(params) : device.createRecvTransport(params);
+  t.on("connect", ({ dtlsParameters }, ok, fail) =>
+    relay("connectTransport", { transportId: t.id, dtlsParameters }).then(ok, fail));
+  t.on("produce", ({ kind, rtpParameters }, ok, fail) =>
+    relay("produce", { transportId: t.id, kind, rtpParameters }).then(({ producerId }) => ok({ id: producerId }), fail));
+  return t;
+}
+async function loadDevice() {
+  const device = new Device();
+  await device.load({ routerRtpCapabilities: await relay("capabilities") });
+  return device;
+}
+window.publish = async (mime) => {
+  const device = await loadDevice();
+  const t = await transport(device, "send");
+  const stream = await navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 480 }, audio: true });
+  const codec = device.rtpCapabilities.codecs.find((c) => c.mimeType.toLowerCase() === mime.toLowerCase());
+  if (!codec) throw new Error("this browser cannot send " + mime);
+  const video = await t.produce({ track: stream.getVideoTracks()[0], codec });
+  const audio = await t.produce({ track: stream.getAudioTracks()[0] });
+  return [video.id, audio.id];
+};
+window.watch = async (producerIds) => {
+  const device = await loadDevice();
+  const t = await transport(device, "recv");
+  const consumers = [];
+  for (const producerId of producerIds) {
+    const c = await relay("consume", { transportId: t.id, producerId, rtpCapabilities: device.rtpCapabilities });
+    consumers.push(await t.consume({ id: c.consumerId, producerId: c.producerId, kind: c.kind, rtpParameters: c.rtpParameters }));
+  }
+  const el = document.createElement("video");
+  el.muted = true; el.autoplay = true; el.playsInline = true;
+  el.srcObject = new MediaStream(consumers.map((c) => c.track));
+  document.body.append(el);
+  for (const c of consumers) await relay("resumeConsumer", { consumerId: c.id });
+  window.received = async () => {
+    const out = { width: el.videoWidth, framesDecoded: 0, audioPackets: 0, mime: consumers[0].rtpParameters.codecs[0].mimeType };
+    for (const c of consumers) (await c.getStats()).forEach((s) => {
+      if (s.type !== "inbound-rtp") return;
+      if (s.kind === "video") out.framesDecoded = s.framesDecoded ?? 0;
+      else out.audioPackets = s.packetsReceived ?? 0;
+    });
+    return out;
+  };
+};
+window.ready = true;
+</script>`;
+
+/** What the relay calls of the page carry (each method reads its own fields). */
+interface Params {
+  direction: string;
+  transportId: string;
+  kind: string;
+  producerId: string;
+  consumerId: string;
+  dtlsParameters: ms.DtlsParameters;
+  rtpParameters: ms.RtpParameters;
+  rtpCapabilities: ms.RtpCapabilities;
+}
+
+/** The page's own functions. */
+interface PageApi {
+  ready?: boolean;
+  publish(mime: string): Promise<string[]>;
+  watch(producerIds: string[]): Promise<void>;
+  received(): Promise<Received>;
+}
+
+interface Received {
+  width: number;
+  framesDecoded: number;
+  audioPackets: number;
+  mime: string;
+}
+
+describe("live media through the relay in Chromium", () => {
+  const log = recordingLogger();
+  const relay = new RoomManager({ settings: { rtcMinPort: 41800, rtcMaxPort: 41999 }, env: {}, log });
+  let server: VimoraServer;
+  let browser: Browser;
+  let origin: string;
+
+  beforeAll(async () => {
+    // The page loads the media client exactly as the build writes it, through its route.
+    const publicDir = tempDirWith({ "relay-check.html": PAGE });
+    const entriesModule = new URL("../scripts/browser-entries.mjs", import.meta.url).href;
+    const { browserEntries } = (await import(entriesModule)) as {
+      browserEntries: Array<{ source: string; outfile: string }>;
+    };
+    const entry = browserEntries.find((e) => e.outfile === "public/mscp-client.js");
+    if (!entry) throw new Error("no build entry for public/mscp-client.js");
+    await build({
+      entryPoints: [join(ROOT, entry.source)],
+      outfile: join(publicDir, "mscp-client.js"),
+      bundle: true,
+      format: "esm",
+      platform: "browser",
+      logLevel: "warning",
+    });
+    server = await createServer({ settings: testSettings({ publicDir }), relay, log });
+    origin = `http://127.0.0.1:${await server.listen()}`;
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    relay.worker?.close();
+  });
+
+  /** A page of its own whose `relay` calls act for one peer in the Waiting Room. */
+  async function pageFor(peerId: string): Promise<Page> {
+    const room = relay.getRoom("waiting");
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    await page.exposeFunction("relay", async (method: string, p: Params) => {
+      const calls: Record<string, () => unknown> = {
+        capabilities: () => room.getRouterRtpCapabilities(),
+        createTransport: () => room.createTransport(peerId, p.direction),
+        connectTransport: () => room.connectTransport(peerId, p.transportId, p.dtlsParameters),
+        produce: () => room.produce(peerId, p.transportId, p.kind, p.rtpParameters, ""),
+        consume: () => room.consume(peerId, p.transportId, p.producerId, p.rtpCapabilities),
+        resumeConsumer: () => room.resumeConsumer(peerId, p.consumerId),
+      };
+      const answer = await calls[method]?.();
+      return answer === undefined ? null : JSON.parse(JSON.stringify(answer));
+    });
+    await page.goto(`${origin}/relay-check.html`);
+    await page.waitForFunction(() => (window as unknown as PageApi).ready === true);
+    expect(errors).toEqual([]);
+    return page;
+  }
+
+  it.each(["video/VP8", "video/H264"])("a fake camera in %s decodes on another page", async (mime) => {
+    const sender = await pageFor(`peer-send-${mime}`);
+    const receiver = await pageFor(`peer-watch-${mime}`);
+    const producerIds = await sender.evaluate((m) => (window as unknown as PageApi).publish(m), mime);
+    await receiver.evaluate((ids) => (window as unknown as PageApi).watch(ids), producerIds);
+
+    let state: Received | undefined;
+    for (let i = 0; i < 80; i++) {
+      state = await receiver.evaluate(() => (window as unknown as PageApi).received());
+      if (state.width > 0 && state.framesDecoded > 10 && state.audioPackets > 0) break;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    expect(state?.mime.toLowerCase()).toBe(mime.toLowerCase());
+    expect(state?.width).toBeGreaterThan(0);
+    expect(state?.framesDecoded).toBeGreaterThan(10);
+    expect(state?.audioPackets).toBeGreaterThan(0);
+    // The worker came through the real DTLS handshakes alive.
+    expect(relay.worker?.closed).toBe(false);
+    await sender.close();
+    await receiver.close();
+  });
+});
