@@ -3,4 +3,9 @@
 export const browserEntries = [
   // The media client library (mediasoup-client), served at /mscp-client.
   { source: "web/mscp-client.ts", outfile: "public/mscp-client.js" },
+  // The page's one socket module and its worker; every page imports /vimora-ws.js by that address.
+  { source: "web/ws/socket.ts", outfile: "public/vimora-ws.js" },
+  { source: "web/ws/worker.ts", outfile: "public/ws-worker.js" },
+  // The interface languages.
+  { source: "web/i18n/i18n.ts", outfile: "public/vimora-i18n.js" },
 ];
