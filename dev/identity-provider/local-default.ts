@@ -1,0 +1,54 @@
+import { randomBytes } from "node:crypto";
+import { type Env, setting } from "../../src/settings.js";
+import type { IdentityProvider } from "./provider.js";
+
+/**
+ * The local default of `./vimora start`: when no real identity provider is configured, it
+ * starts the local one and tells the start script the sign-in settings for the server, one
+ * KEY=value line each on standard output, then "READY". It runs until its standard input
+ * closes, which happens when the server (holding the other end) ends.
+ */
+
+export const READY_LINE = "READY";
+export const LOCAL_CLIENT_ID = "vimora-local";
+export const LOCAL_MGMT_CLIENT_ID = "vimora-local-management";
+const PROVIDER_SETTINGS = [
+  "AUTH0_DOMAIN",
+  "AUTH0_CLIENT_ID",
+  "AUTH0_CLIENT_SECRET",
+  "AUTH0_MGMT_CLIENT_ID",
+  "AUTH0_MGMT_CLIENT_SECRET",
+];
+
+/** A real provider is configured (in the environment or `.env`): the local one must stay off. */
+export function realProviderGiven(env: Env): boolean {
+  return PROVIDER_SETTINGS.some((name) => (setting(name, env) ?? "").trim() !== "");
+}
+
+/** The site's base URL for the local default: the configured one, else localhost on `PORT`. */
+export function localBaseUrl(env: Env): string {
+  return (setting("AUTH0_BASE_URL", env) ?? `http://localhost:${setting("PORT", env) ?? "3000"}`).replace(
+    /\/$/,
+    "",
+  );
+}
+
+/** The settings the server needs for the local provider; values the user set are kept. */
+export function serverSettingsFor(
+  env: Env,
+  provider: Pick<IdentityProvider, "domain">,
+  secrets: { clientSecret: string; managementSecret: string },
+  caFile: string,
+): Array<[string, string]> {
+  const lines: Array<[string, string]> = [
+    ["AUTH0_DOMAIN", provider.domain],
+    ["AUTH0_CLIENT_ID", LOCAL_CLIENT_ID],
+    ["AUTH0_CLIENT_SECRET", secrets.clientSecret],
+    ["AUTH0_MGMT_CLIENT_ID", LOCAL_MGMT_CLIENT_ID],
+    ["AUTH0_MGMT_CLIENT_SECRET", secrets.managementSecret],
+  ];
+  if (!setting("SESSION_SECRET", env)) lines.push(["SESSION_SECRET", randomBytes(32).toString("hex")]);
+  if (!setting("AUTH0_BASE_URL", env)) lines.push(["AUTH0_BASE_URL", localBaseUrl(env)]);
+  lines.push(["NODE_EXTRA_CA_CERTS", caFile]);
+  return lines;
+}

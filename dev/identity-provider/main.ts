@@ -1,0 +1,60 @@
+import { randomBytes } from "node:crypto";
+import { mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { loadDotEnv } from "../../src/dotenv.js";
+import { setting } from "../../src/settings.js";
+import {
+  LOCAL_CLIENT_ID,
+  LOCAL_MGMT_CLIENT_ID,
+  localBaseUrl,
+  READY_LINE,
+  realProviderGiven,
+  serverSettingsFor,
+} from "./local-default.js";
+import { startIdentityProvider } from "./provider.js";
+
+// Entry of the local identity provider for `./vimora start` (see local-default.ts). Its
+// logs go to standard error: standard output carries only the settings and the ready line.
+
+async function main(): Promise<void> {
+  loadDotEnv();
+  const env = process.env;
+  if (realProviderGiven(env)) {
+    console.error("[idp] real sign-in settings given: the local identity provider stays off");
+    process.stdout.write(`${READY_LINE}\n`);
+    return;
+  }
+  const clientSecret = randomBytes(24).toString("hex");
+  const managementSecret = randomBytes(24).toString("hex");
+  const provider = await startIdentityProvider({
+    port: Number(setting("LOCAL_IDP_PORT", env) ?? "3443"),
+    clientId: LOCAL_CLIENT_ID,
+    clientSecret,
+    callbackUrls: [`${localBaseUrl(env)}/auth/callback`],
+    management: { clientId: LOCAL_MGMT_CLIENT_ID, clientSecret: managementSecret },
+    log: (line) => console.error(line),
+  });
+  const dir = join(resolve(setting("VIMORA_DATA_DIR", env) ?? "data"), "local-identity-provider");
+  mkdirSync(dir, { recursive: true });
+  const caFile = join(dir, "ca.pem");
+  writeFileSync(`${caFile}.tmp`, provider.caCert);
+  renameSync(`${caFile}.tmp`, caFile);
+  const lines = serverSettingsFor(env, provider, { clientSecret, managementSecret }, caFile);
+  process.stdout.write(`${lines.map(([key, value]) => `${key}=${value}`).join("\n")}\n${READY_LINE}\n`);
+  console.error(`[idp] sign in at ${localBaseUrl(env)}/auth/login (any name, no password)`);
+
+  const stop = () => {
+    void provider.close().finally(() => process.exit(0));
+  };
+  process.stdin.on("end", stop);
+  process.stdin.on("error", stop);
+  process.stdin.resume();
+  process.on("SIGTERM", stop);
+  process.on("SIGINT", stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(`[idp] ${error instanceof Error ? error.message : String(error)}`);
+  process.stdout.write(`${READY_LINE}\n`);
+  process.exit(1);
+});
