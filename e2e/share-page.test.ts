@@ -1,0 +1,45 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createServer, type VimoraServer } from "../src/server.js";
+import type { Env } from "../src/settings.js";
+import { testSettings } from "../src/test-support.js";
+import { launchBrowser } from "./browser.js";
+
+describe("a share link in Chromium", () => {
+  let server: VimoraServer;
+  let browser: Browser;
+  let origin: string;
+  const env: Env = {};
+
+  beforeAll(async () => {
+    server = await createServer({
+      settings: testSettings({ publicDir: new URL("../public", import.meta.url).pathname }),
+      env,
+    });
+    origin = `http://127.0.0.1:${await server.listen()}`;
+    // Read at every use, so it can follow the port we were given.
+    env.PUBLIC_ORIGIN = origin;
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it("shows the invite, then replaces itself with the chat page", async () => {
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    const response = await page.goto(`${origin}/invite?ref=Sam%20Lee&room=USA`, {
+      waitUntil: "domcontentloaded",
+    });
+    expect(response?.status()).toBe(200);
+    expect(await page.title()).toBe("Sam Lee invited you to USA on Vimora");
+    expect(await page.locator("a.join").getAttribute("href")).toBe(`${origin}/chat?ref=Sam+Lee&room=usa`);
+    const entries = await page.evaluate(() => history.length);
+    await page.waitForURL(`${origin}/chat?ref=Sam+Lee&room=usa`, { timeout: 10_000 });
+    // The share page was replaced, not stacked under the chat page.
+    expect(await page.evaluate(() => history.length)).toBe(entries);
+    expect(errors).toEqual([]);
+  });
+});
