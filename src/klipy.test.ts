@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { request } from "node:http";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type GifServiceFake, startGifServiceFake } from "../dev/fakes/gif-service.js";
 import {
   buildKlipyQuery,
@@ -235,6 +236,18 @@ describe("the GIF routes", () => {
     expect(logs).toHaveLength(1);
     expect(logs[0]).toMatch(/^\[klipy\] proxy error: \S/);
     expect(logs[0]).not.toContain(KEY);
+  });
+
+  it("gives up the service's request when the client goes away", async () => {
+    fake.answer({ kind: "hang" });
+    const port = await server.listen();
+    const client = request({ host: "127.0.0.1", port, path: "/api/klipy/trending" });
+    client.on("error", () => {});
+    client.end();
+    await vi.waitUntil(() => fake.requests.length === 1, { timeout: 5000 });
+    client.destroy();
+    await fake.requests[0]?.abandoned;
+    expect(logs).toEqual([]);
   });
 
   it("answers 503 without a key, and asks no one", async () => {

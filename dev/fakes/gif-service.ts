@@ -14,6 +14,8 @@ export interface RecordedGifRequest {
   /** The raw query string, without "?". */
   query: string;
   headers: IncomingMessage["headers"];
+  /** Settles once the caller has closed the connection before getting its answer. */
+  abandoned: Promise<void>;
 }
 
 export type GifServiceAnswer =
@@ -54,6 +56,11 @@ export async function startGifServiceFake(
       key: decodeURIComponent(match[1] as string),
       query: q === -1 ? "" : url.slice(q + 1),
       headers: req.headers,
+      abandoned: new Promise<void>((resolve) => {
+        res.once("close", () => {
+          if (!res.writableFinished) resolve();
+        });
+      }),
     });
     const answer = current;
     switch (answer.kind) {
