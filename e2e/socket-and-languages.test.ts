@@ -1,0 +1,159 @@
+import { readFileSync } from "node:fs";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createServer, type VimoraServer } from "../src/server.js";
+import { testSettings } from "../src/test-support.js";
+import { launchBrowser } from "./browser.js";
+import { LoopbackSocketEndpoint } from "./loopback-socket.js";
+import { ensureWebBundles } from "./web-bundles.js";
+
+const publicDir = new URL("../public", import.meta.url).pathname;
+const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), "utf8");
+
+interface SocketEvent {
+  type: string;
+  [field: string]: unknown;
+}
+
+let server: VimoraServer;
+let endpoint: LoopbackSocketEndpoint;
+let browser: Browser;
+let origin: string;
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  await ensureWebBundles(["public/vimora-ws.js", "public/ws-worker.js", "public/vimora-i18n.js"]);
+  server = await createServer({ settings: testSettings({ publicDir }) });
+  origin = `http://127.0.0.1:${await server.listen()}`;
+  endpoint = new LoopbackSocketEndpoint(server.app.server);
+  browser = await launchBrowser();
+});
+
+afterEach(() => {
+  expect(pageErrors.splice(0)).toEqual([]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  endpoint?.close();
+  await server?.close();
+});
+
+/** Opens a test page; the page itself comes from e2e/fixtures, everything it loads from the server. */
+async function openFixture(name: string, options: { locale?: string } = {}): Promise<Page> {
+  const context = await browser.newContext(options);
+  const page = await context.newPage();
+  page.on("pageerror", (e) => pageErrors.push(`${name}: ${e.message}`));
+  await page.route(`${origin}/e2e/${name}`, (route) =>
+    route.fulfill({ contentType: "text/html; charset=utf-8", body: fixture(name) }),
+  );
+  await page.goto(`${origin}/e2e/${name}`);
+  return page;
+}
+
+const events = (page: Page) =>
+  page.evaluate(() => (window as unknown as { socketEvents: SocketEvent[] }).socketEvents);
+
+async function waitForEvent(page: Page, match: Partial<SocketEvent>): Promise<void> {
+  await page.waitForFunction(
+    (m) =>
+      (window as unknown as { socketEvents?: SocketEvent[] }).socketEvents?.some((e) =>
+        Object.entries(m).every(([k, v]) => e[k] === v),
+      ),
+    match,
+  );
+}
+
+describe("the socket module in Chromium", () => {
+  beforeEach(() => {
+    endpoint.dropAll();
+    endpoint.frames.length = 0;
+  });
+
+  it("one socket for the early connect and the main module; welcome, queued hello and a binary ping", async () => {
+    const before = endpoint.connections;
+    const page = await openFixture("ws-page.html");
+    await waitForEvent(page, { type: "welcome" });
+    expect(await page.evaluate(() => (window as unknown as { earlyConnect: boolean }).earlyConnect)).toBe(
+      true,
+    );
+
+    await page.evaluate(() =>
+      (window as unknown as { sendOnSocket: (m: unknown) => void }).sendOnSocket({ type: "ping", ts: 4242 }),
+    );
+    await waitForEvent(page, { type: "pong", ts: 4242 });
+    expect(endpoint.connections - before).toBe(1);
+    const socket = endpoint.connections;
+    expect(endpoint.frames).toEqual([
+      { socket, binary: true, message: { type: "hello", name: "Tester" } },
+      { socket, binary: true, message: { type: "ping", ts: 4242 } },
+    ]);
+    expect((await events(page)).map((e) => e.type)).toEqual(["open", "welcome", "pong"]);
+
+    // A module imported later is the same instance: its late welcome listener gets the cached welcome.
+    // (A text, so the test runner leaves the page's import alone.)
+    const late = await page.evaluate(
+      'new Promise((resolve) => import("/vimora-ws.js").then((ws) => ws.on("welcome", resolve)))',
+    );
+    expect(late).toEqual({ type: "welcome", peerId: `peer-${socket}`, chatRooms: [] });
+    expect(endpoint.connections - before).toBe(1);
+    await page.context().close();
+  });
+
+  it("reconnects by itself after the server drops the socket and takes the new welcome", async () => {
+    const page = await openFixture("ws-page.html");
+    await waitForEvent(page, { type: "welcome" });
+    const first = endpoint.connections;
+    endpoint.dropAll();
+    await waitForEvent(page, { type: "close" });
+    await waitForEvent(page, { type: "welcome", peerId: `peer-${first + 1}` });
+    const seen = (await events(page)).map((e) => (e.type === "close" ? `close ${e.code}` : e.type));
+    expect(seen).toEqual(["open", "welcome", "close 1006", "open", "welcome"]);
+    expect(endpoint.connections).toBe(first + 1);
+    await page.context().close();
+  });
+});
+
+describe("the interface languages in Chromium", () => {
+  type I18n = typeof import("../web/i18n/i18n.js");
+  /** Runs `fn` on the page's imported language module. */
+  async function withI18n<T>(page: Page, fn: (i18n: I18n) => T): Promise<T> {
+    await page.waitForFunction(() => "i18n" in window);
+    return page.evaluate(`(${fn.toString()})(window.i18n)`) as Promise<T>;
+  }
+
+  it("detects the browser language, fills the marks, switches to right to left and remembers the choice", async () => {
+    const page = await openFixture("i18n-page.html", { locale: "de-DE" });
+    expect(await withI18n(page, (i18n) => i18n.initI18n())).toBe("de");
+    await withI18n(page, (i18n) => {
+      i18n.applyI18nDom();
+      i18n.initLangPicker();
+    });
+    expect(await page.locator("#brand").textContent()).toBe("Live-Räume");
+    expect(await page.locator("#navChat").getAttribute("title")).toBe("Räume & Live-Chat");
+    expect(await page.locator("#empty").textContent()).toBe("kept");
+    expect(await page.locator("#langSelect option").count()).toBe(20);
+    expect(await page.locator("#langSelect").inputValue()).toBe("de");
+
+    await page.locator("#langSelect").selectOption("ar");
+    await withI18n(page, (i18n) => i18n.applyI18nDom());
+    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([
+      "ar",
+      "rtl",
+    ]);
+    expect(await page.locator("#chatInput").getAttribute("placeholder")).toBe(
+      "اكتب رسالة… (Enter للإرسال، Shift+Enter لسطر جديد)",
+    );
+    expect(await page.locator("#authModalTitle").textContent()).toBe("سجّل الدخول إلى Vimora");
+    expect(await page.evaluate(() => localStorage.getItem("vimora_lang"))).toBe("ar");
+
+    // A change made elsewhere moves the picker along.
+    await withI18n(page, (i18n) => i18n.setLang("ja"));
+    expect(await page.locator("#langSelect").inputValue()).toBe("ja");
+
+    await page.reload();
+    expect(await withI18n(page, (i18n) => i18n.initI18n())).toBe("ja");
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe("ltr");
+    await page.context().close();
+  });
+});

@@ -1,0 +1,54 @@
+// Browser tests load the built bundles from public/. `./vimora test` builds them first; a
+// direct vitest run builds the ones a test needs when they are missing or older than web/.
+import { readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { build } from "esbuild";
+
+const root = new URL("..", import.meta.url).pathname;
+
+function newestSource(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestSource(path) : statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+function builtAt(file: string): number {
+  try {
+    return statSync(file).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+/** Builds the entries written to these public files (e.g. "public/vimora-ws.js") when stale. */
+interface BrowserEntry {
+  source: string;
+  outfile: string;
+  external?: string[];
+}
+
+export async function ensureWebBundles(outfiles: string[]): Promise<void> {
+  // The entry list is the build script's own, so the test builds exactly what the site serves.
+  const entriesUrl = new URL("../scripts/browser-entries.mjs", import.meta.url).href;
+  const { browserEntries } = (await import(entriesUrl)) as { browserEntries: BrowserEntry[] };
+  const sources = newestSource(join(root, "web"));
+  for (const entry of browserEntries) {
+    if (!outfiles.includes(entry.outfile)) continue;
+    const outfile = join(root, entry.outfile);
+    if (builtAt(outfile) >= sources) continue;
+    await build({
+      entryPoints: [join(root, entry.source)],
+      outfile,
+      bundle: true,
+      format: "esm",
+      platform: "browser",
+      target: ["chrome120"],
+      sourcemap: true,
+      logLevel: "warning",
+      external: entry.external ?? [],
+    });
+  }
+}
