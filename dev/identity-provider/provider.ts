@@ -127,11 +127,9 @@ export async function startIdentityProvider(options: IdentityProviderOptions): P
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
 
-  await app.listen({ host: options.host ?? "localhost", port: options.port ?? 0 });
-  const address = app.server.address();
-  const port = typeof address === "object" && address ? address.port : options.port;
-  const origin = `https://${hostName}:${port}`;
-  const issuer = `${origin}/`;
+  // Known once listening; the handlers read them at request time.
+  let origin = "";
+  let issuer = "";
 
   const enabledConnection = (name: string) =>
     connections.find((c) => c.name === name && c.enabled_clients.includes(options.clientId));
@@ -346,6 +344,11 @@ export async function startIdentityProvider(options: IdentityProviderOptions): P
     return connections;
   });
 
+  await app.listen({ host: options.host ?? "localhost", port: options.port ?? 0 });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : options.port;
+  origin = `https://${hostName}:${port}`;
+  issuer = `${origin}/`;
   log(`[idp] local identity provider on ${origin}`);
   return {
     origin,
