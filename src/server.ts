@@ -5,6 +5,7 @@ import { createSessionReader, registerAuthRoutes, registerAvatarProxyRoute } fro
 import type { SessionReader } from "./auth-user.js";
 import { registerKlipyRoutes } from "./klipy.js";
 import { consoleLogger, type Logger } from "./log.js";
+import { registerProfileRoutes } from "./profile-api.js";
 import { registerPublicRoutes, registerShareImageRoutes, serveAnyPublicPath } from "./public-routes.js";
 import { type RelayRooms, registerRelayRoutes } from "./relay-routes.js";
 import type { Env, StartupSettings } from "./settings.js";
@@ -105,6 +106,7 @@ export async function createServer(options: ServerOptions): Promise<VimoraServer
   registerAvatarProxyRoute(context);
   registerAdgemRoutes(context, adgemLedger);
   registerKlipyRoutes(context);
+  registerProfileRoutes(context);
   registerShareRoutes(context);
   registerShareImageRoutes(app, publicDir);
   registerPublicRoutes(app, publicDir);
