@@ -8,7 +8,7 @@ import {
   ImageRefusedError,
 } from "./jpeg-transcode.js";
 import { tempDirWith } from "./test-support.js";
-import { isJpeg, testImage } from "./test-uploads.js";
+import { isJpeg, testImage } from "./upload-test-support.js";
 
 /** A stand-in program that ignores its input and never finishes on its own. */
 function stuckProgram(): string {

@@ -21,7 +21,7 @@ import { OFFLINE_REASON, PREPARE_FAILED_TEXT } from "./profile-vision.js";
 import { createServer, type ServerContext, type VimoraServer } from "./server.js";
 import type { StartupSettings } from "./settings.js";
 import { testSettings } from "./test-support.js";
-import { dataUrl, isJpeg, multipartBody, testImage } from "./test-uploads.js";
+import { dataUrl, isJpeg, multipartBody, testImage } from "./upload-test-support.js";
 
 const USERS: Record<string, AuthUser> = {
   ann: { sub: "auth|ann", name: "Ann  Marie Lee" },

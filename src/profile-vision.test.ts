@@ -14,7 +14,7 @@ import {
   visionHost,
   visionModel,
 } from "./profile-vision.js";
-import { dataUrl, isJpeg, testImage } from "./test-uploads.js";
+import { dataUrl, isJpeg, testImage } from "./upload-test-support.js";
 
 describe("parseVerdictJson", () => {
   it.each<[string, string, boolean | undefined, string?]>([

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import { type AddressInfo, connect } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { parseJsonBody, readBodyBuffer, readUploadImageBase64 } from "./request-body.js";
-import { multipartBody as multipart } from "./test-uploads.js";
+import { multipartBody as multipart } from "./upload-test-support.js";
 
 /** A loopback server that hands each request's body read outcome to the test. */
 async function bodyServer(
