@@ -1,18 +1,15 @@
-// A minimal socket endpoint on the server's own port: it greets each socket with `welcome`,
-// answers `ping` with `pong` carrying the same `ts`, and records what it received.
+// A minimal socket endpoint on the server's own port, for as long as the server has none of its
+// own: it greets each socket with `welcome` and answers `ping` with `pong` carrying the same `ts`.
 import type { Server } from "node:http";
 import { type WebSocket, WebSocketServer } from "ws";
 
-export interface ReceivedFrame {
-  socket: number;
-  binary: boolean;
-  message: { type?: string; [field: string]: unknown };
-}
-
 export class LoopbackSocketEndpoint {
-  readonly frames: ReceivedFrame[] = [];
-  readonly sockets: WebSocket[] = [];
-  private readonly wss = new WebSocketServer({ noServer: true });
+  // Compressed per message, as the real endpoint does.
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    perMessageDeflate: { serverNoContextTakeover: true, clientNoContextTakeover: true },
+  });
+  private opened = 0;
 
   constructor(server: Server) {
     server.on("upgrade", (req, socket, head) => {
@@ -21,32 +18,21 @@ export class LoopbackSocketEndpoint {
     });
   }
 
-  /** Sockets opened so far. */
-  get connections(): number {
-    return this.sockets.length;
-  }
-
-  /** Drops every open socket the way a failing network does (no close frame). */
-  dropAll(): void {
-    for (const ws of this.sockets) ws.terminate();
-  }
-
   close(): void {
-    this.dropAll();
+    for (const ws of this.wss.clients) ws.terminate();
     this.wss.close();
   }
 
   private accept(ws: WebSocket): void {
-    const index = this.sockets.push(ws);
-    ws.send(JSON.stringify({ type: "welcome", peerId: `peer-${index}`, chatRooms: [] }));
-    ws.on("message", (data, isBinary) => {
-      let message: ReceivedFrame["message"];
+    this.opened += 1;
+    ws.send(JSON.stringify({ type: "welcome", peerId: `peer-${this.opened}`, chatRooms: [] }));
+    ws.on("message", (data) => {
+      let message: { type?: string; ts?: unknown };
       try {
         message = JSON.parse(data.toString());
       } catch {
-        message = { raw: data.toString() };
+        return;
       }
-      this.frames.push({ socket: index, binary: isBinary, message });
       if (message.type === "ping") ws.send(JSON.stringify({ type: "pong", ts: message.ts }));
     });
   }

@@ -5,6 +5,7 @@ import { createServer, type VimoraServer } from "../src/server.js";
 import { testSettings } from "../src/test-support.js";
 import { launchBrowser } from "./browser.js";
 import { LoopbackSocketEndpoint } from "./loopback-socket.js";
+import { SocketTap } from "./socket-tap.js";
 import { ensureWebBundles } from "./web-bundles.js";
 
 const publicDir = new URL("../public", import.meta.url).pathname;
@@ -16,7 +17,8 @@ interface SocketEvent {
 }
 
 let server: VimoraServer;
-let endpoint: LoopbackSocketEndpoint;
+let loopback: LoopbackSocketEndpoint | undefined;
+let tap: SocketTap;
 let browser: Browser;
 let origin: string;
 const pageErrors: string[] = [];
@@ -24,8 +26,12 @@ const pageErrors: string[] = [];
 beforeAll(async () => {
   await ensureWebBundles(["public/vimora-ws.js", "public/ws-worker.js", "public/vimora-i18n.js"]);
   server = await createServer({ settings: testSettings({ publicDir }) });
-  origin = `http://127.0.0.1:${await server.listen()}`;
-  endpoint = new LoopbackSocketEndpoint(server.app.server);
+  const port = await server.listen();
+  // Until the server answers socket upgrades itself, a minimal endpoint stands in on its port.
+  if (server.app.server.listenerCount("upgrade") === 0)
+    loopback = new LoopbackSocketEndpoint(server.app.server);
+  tap = await SocketTap.start(port);
+  origin = `http://127.0.0.1:${tap.port}`;
   browser = await launchBrowser();
 });
 
@@ -35,7 +41,8 @@ afterEach(() => {
 
 afterAll(async () => {
   await browser?.close();
-  endpoint?.close();
+  await tap?.close();
+  loopback?.close();
   await server?.close();
 });
 
@@ -54,26 +61,27 @@ async function openFixture(name: string, options: { locale?: string } = {}): Pro
 const events = (page: Page) =>
   page.evaluate(() => (window as unknown as { socketEvents: SocketEvent[] }).socketEvents);
 
-async function waitForEvent(page: Page, match: Partial<SocketEvent>): Promise<void> {
+/** Waits until the page has seen `count` events that carry the given fields. */
+async function waitForEvents(page: Page, match: Partial<SocketEvent>, count = 1): Promise<void> {
   await page.waitForFunction(
-    (m) =>
-      (window as unknown as { socketEvents?: SocketEvent[] }).socketEvents?.some((e) =>
+    ([m, n]) =>
+      ((window as unknown as { socketEvents?: SocketEvent[] }).socketEvents ?? []).filter((e) =>
         Object.entries(m).every(([k, v]) => e[k] === v),
-      ),
-    match,
+      ).length >= n,
+    [match, count] as const,
   );
 }
 
 describe("the socket module in Chromium", () => {
   beforeEach(() => {
-    endpoint.dropAll();
-    endpoint.frames.length = 0;
+    tap.dropSockets();
+    tap.frames.length = 0;
   });
 
   it("one socket for the early connect and the main module; welcome, queued hello and a binary ping", async () => {
-    const before = endpoint.connections;
+    const before = tap.upgrades;
     const page = await openFixture("ws-page.html");
-    await waitForEvent(page, { type: "welcome" });
+    await waitForEvents(page, { type: "welcome" });
     expect(await page.evaluate(() => (window as unknown as { earlyConnect: boolean }).earlyConnect)).toBe(
       true,
     );
@@ -81,35 +89,44 @@ describe("the socket module in Chromium", () => {
     await page.evaluate(() =>
       (window as unknown as { sendOnSocket: (m: unknown) => void }).sendOnSocket({ type: "ping", ts: 4242 }),
     );
-    await waitForEvent(page, { type: "pong", ts: 4242 });
-    expect(endpoint.connections - before).toBe(1);
-    const socket = endpoint.connections;
-    expect(endpoint.frames).toEqual([
+    await waitForEvents(page, { type: "pong", ts: 4242 });
+    expect(tap.upgrades - before).toBe(1);
+    const socket = tap.upgrades;
+    expect(tap.frames).toEqual([
       { socket, binary: true, message: { type: "hello", name: "Tester" } },
       { socket, binary: true, message: { type: "ping", ts: 4242 } },
     ]);
-    expect((await events(page)).map((e) => e.type)).toEqual(["open", "welcome", "pong"]);
+    const seen = await events(page);
+    expect(seen.map((e) => e.type)).toEqual(["open", "welcome", "pong"]);
+    expect(seen[1]?.peerId).toMatch(/^peer-\d+$/);
 
     // A module imported later is the same instance: its late welcome listener gets the cached welcome.
     // (A text, so the test runner leaves the page's import alone.)
     const late = await page.evaluate(
       'new Promise((resolve) => import("/vimora-ws.js").then((ws) => ws.on("welcome", resolve)))',
     );
-    expect(late).toEqual({ type: "welcome", peerId: `peer-${socket}`, chatRooms: [] });
-    expect(endpoint.connections - before).toBe(1);
+    expect(late).toMatchObject({ type: "welcome", peerId: seen[1]?.peerId });
+    expect(tap.upgrades - before).toBe(1);
     await page.context().close();
   });
 
-  it("reconnects by itself after the server drops the socket and takes the new welcome", async () => {
+  it("reconnects by itself after the network drops the socket and takes the new welcome", async () => {
     const page = await openFixture("ws-page.html");
-    await waitForEvent(page, { type: "welcome" });
-    const first = endpoint.connections;
-    endpoint.dropAll();
-    await waitForEvent(page, { type: "close" });
-    await waitForEvent(page, { type: "welcome", peerId: `peer-${first + 1}` });
-    const seen = (await events(page)).map((e) => (e.type === "close" ? `close ${e.code}` : e.type));
-    expect(seen).toEqual(["open", "welcome", "close 1006", "open", "welcome"]);
-    expect(endpoint.connections).toBe(first + 1);
+    await waitForEvents(page, { type: "welcome" });
+    const before = tap.upgrades;
+    tap.dropSockets();
+    await waitForEvents(page, { type: "close" });
+    await waitForEvents(page, { type: "welcome" }, 2);
+    const seen = await events(page);
+    expect(seen.map((e) => (e.type === "close" ? `close ${e.code}` : e.type))).toEqual([
+      "open",
+      "welcome",
+      "close 1006",
+      "open",
+      "welcome",
+    ]);
+    expect(seen[4]?.peerId).not.toBe(seen[1]?.peerId);
+    expect(tap.upgrades).toBe(before + 1);
     await page.context().close();
   });
 });
