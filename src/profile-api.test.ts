@@ -11,6 +11,7 @@ import {
   HANDLE_PATTERN_TEXT,
   HANDLE_TAKEN_TEXT,
   PICTURE_NOT_APPROVED,
+  PROFILE_TOO_LARGE,
   type ProfileRouteOptions,
   registerProfileRoutes,
   searchPremiumHandles,
@@ -226,6 +227,13 @@ describe("profile routes", () => {
     const reply = await server.app.inject({ method: "PATCH", url: "/api/profile", headers: as("ann") });
     expect(reply.statusCode).toBe(200);
     expect(reply.json().profile).toEqual({ ...before, updatedAt: before.updatedAt + 5000 });
+  });
+
+  it("refuses a body past the size cap", async () => {
+    const reply = await patch("ann", { bio: "x".repeat(9 * 1024 * 1024) });
+    expect(reply.statusCode).toBe(413);
+    expect(reply.json()).toEqual({ error: PROFILE_TOO_LARGE });
+    expect(reply.headers.connection).toBe("close");
   });
 
   it("applies the handle rule, and a refused patch changes nothing", async () => {
