@@ -3,6 +3,7 @@ import { loadLedger } from "./adgem-ledger.js";
 import { registerAdgemRoutes } from "./adgem-postback.js";
 import { createSessionReader, registerAuthRoutes, registerAvatarProxyRoute } from "./auth/index.js";
 import type { SessionReader } from "./auth-user.js";
+import type { CompanionBridge } from "./companion-bridge.js";
 import { registerKlipyRoutes } from "./klipy.js";
 import { consoleLogger, type Logger } from "./log.js";
 import { registerProfileRoutes } from "./profile-api.js";
@@ -10,13 +11,14 @@ import { registerPublicRoutes, registerShareImageRoutes, serveAnyPublicPath } fr
 import { type RelayRooms, registerRelayRoutes } from "./relay-routes.js";
 import type { Env, StartupSettings } from "./settings.js";
 import { registerShareRoutes } from "./share-page.js";
+import { type EndpointRelay, registerSocketEndpoint } from "./socket-endpoint.js";
 import { notFound, plainText } from "./static-files.js";
 
 /**
  * The media relay (a `RoomManager`) as start-up and the relay routes see it: started
  * before listening, and able to fail start-up.
  */
-export interface MediaRelaySeam extends RelayRooms {
+export interface MediaRelaySeam extends RelayRooms, Pick<EndpointRelay, "getRoom"> {
   init(): Promise<void>;
 }
 
@@ -32,6 +34,8 @@ export interface ServerOptions {
   relay?: MediaRelaySeam;
   /** Who is calling, from the request's Cookie header. */
   readSession?: SessionReader;
+  /** The companion service's reach into the socket endpoint; none by default. */
+  companion?: CompanionBridge;
 }
 
 /** Everything a route module needs from the server frame. */
@@ -100,6 +104,7 @@ export async function createServer(options: ServerOptions): Promise<VimoraServer
   const adgemLedger = loadLedger(options.settings.dataDir, context.log);
 
   // The route table, in registration order. Each area registers its own routes here.
+  const sockets = registerSocketEndpoint(context, { relay: options.relay, bridge: options.companion });
   app.get("/health", (_req, reply) => reply.code(200).type("text/plain").send("OK"));
   registerRelayRoutes(context, options.relay);
   registerAuthRoutes(context);
@@ -107,11 +112,13 @@ export async function createServer(options: ServerOptions): Promise<VimoraServer
   registerAdgemRoutes(context, adgemLedger);
   registerKlipyRoutes(context);
   registerProfileRoutes(context);
-  registerShareRoutes(context);
+  registerShareRoutes(context, sockets.presence);
   registerShareImageRoutes(app, publicDir);
   registerPublicRoutes(app, publicDir);
 
   await options.relay?.init();
+  // Once the rooms exist: each room's producer-closed and publishers-changed handlers.
+  sockets.installRoomHandlers();
   await app.ready();
 
   return {

@@ -1,0 +1,74 @@
+import type { Duplex } from "node:stream";
+import type { WebSocket } from "ws";
+import type { Viewer } from "./room-access.js";
+
+/** The record of one socket: built at upgrade, completed at open. */
+export interface PeerData {
+  /** Empty until open, then "peer-" and the running number. */
+  peerId: string;
+  name: string;
+  /** The session's subject; set only from the session cookie. */
+  userId?: string;
+  userName?: string;
+  userPicture?: string;
+  /** The picture shown to others. */
+  picture?: string;
+  chatRoomId: string;
+  countryCode: string;
+  countryName: string;
+  city: string;
+  countryFromHeader: boolean;
+  gender: string;
+  clientIp: string;
+  geoLookupDone: boolean;
+}
+
+export function peerViewer(peer: PeerData): Viewer {
+  return { countryCode: peer.countryCode, gender: peer.gender, authenticated: peer.userId !== undefined };
+}
+
+/**
+ * The key of a peer's visibility class. Visibility depends only on the viewer, so every socket
+ * of one class sees the same room list, and a broadcast serialises it once per class.
+ */
+export function viewerClassKey(viewer: Viewer): string {
+  return `${viewer.countryCode}\u0000${viewer.gender}\u0000${viewer.authenticated ? 1 : 0}`;
+}
+
+/** One open socket with its record and its own send bookkeeping. */
+export interface PeerSocket {
+  ws: WebSocket;
+  /** The upgraded connection under `ws`: its unwritten bytes measure how far the reader lags. */
+  stream: Duplex;
+  peer: PeerData;
+  open: boolean;
+  /** Bumped on every room change, so a slow step can tell that its room is no longer current. */
+  roomEpoch: number;
+  /** performance.now() of the last frame in either direction (idle time-out). */
+  lastActivity: number;
+}
+
+/** The open sockets, in opening order, with an index by peer id. */
+export class PeerRegistry {
+  private readonly byPeerId = new Map<string, PeerSocket>();
+
+  add(socket: PeerSocket): void {
+    this.byPeerId.set(socket.peer.peerId, socket);
+  }
+
+  delete(socket: PeerSocket): void {
+    if (this.byPeerId.get(socket.peer.peerId) === socket) this.byPeerId.delete(socket.peer.peerId);
+  }
+
+  get(peerId: string): PeerSocket | undefined {
+    return this.byPeerId.get(peerId);
+  }
+
+  get size(): number {
+    return this.byPeerId.size;
+  }
+
+  values(): IterableIterator<PeerSocket> {
+    return this.byPeerId.values();
+  }
+}
