@@ -70,14 +70,15 @@ function applyDocumentLang(code: LangCode): void {
 }
 
 /** Start-up: the stored choice, else the browser's. Stores nothing and tells no listener. */
-export function initI18n(
-  env: { storage?: StorageLike; navigator?: NavigatorLike } = {
-    storage: pageStorage(),
-    navigator: pageNavigator(),
-  },
-): LangCode {
-  const stored = readStoredLang(env.storage);
-  current = stored !== null ? normalizeLangCode(stored) : detectBrowserLang(env.navigator);
+export function initI18n({
+  storage = pageStorage(),
+  navigator: nav = pageNavigator(),
+}: {
+  storage?: StorageLike;
+  navigator?: NavigatorLike;
+} = {}): LangCode {
+  const stored = readStoredLang(storage);
+  current = stored !== null ? normalizeLangCode(stored) : detectBrowserLang(nav);
   applyDocumentLang(current);
   return current;
 }
