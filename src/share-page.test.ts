@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ServerContext } from "./server.js";
+import { referralFor } from "./referrals.js";
+import { createServer, type ServerContext, type VimoraServer } from "./server.js";
 import type { Env } from "./settings.js";
 import {
   buildShareMeta,
@@ -11,6 +12,8 @@ import {
   scriptStringLiteral,
   shareOrigin,
 } from "./share-page.js";
+import { TestClient } from "./socket-test-support.js";
+import { testSettings } from "./test-support.js";
 
 const ORIGIN = "https://www.vimora.example";
 
@@ -177,5 +180,33 @@ describe("the share routes", () => {
     expect(head.headers["content-type"]).toBe("text/html; charset=utf-8");
     expect(head.headers["cache-control"]).toBe("public, max-age=60");
     expect(head.body).toBe("");
+  });
+});
+
+describe("share pages on the whole server", () => {
+  let server: VimoraServer;
+  let url: string;
+
+  beforeAll(async () => {
+    server = await createServer({ settings: testSettings() });
+    url = `ws://127.0.0.1:${await server.listen()}/ws`;
+  });
+  afterAll(() => server.close());
+
+  it("count the peers present on the socket endpoint, and a hello records its inviter", async () => {
+    const before = await server.app.inject({ url: "/r/waiting" });
+    expect(before.body).toContain("<title>Join Waiting Room on Vimora</title>");
+    expect(before.body).not.toContain("live in Waiting Room");
+
+    const client = await TestClient.connect(url);
+    try {
+      const page = await server.app.inject({ url: "/r/waiting" });
+      expect(page.body).toContain("1 person live in Waiting Room.");
+      client.send({ type: "hello", name: "Guest", referrer: " Sam Lee ", inviteRoom: " usa " });
+      await client.waitFor("profileResolved");
+      expect(referralFor(client.peerId)).toMatchObject({ referrer: "Sam Lee", roomId: "usa" });
+    } finally {
+      client.ws.terminate();
+    }
   });
 });
