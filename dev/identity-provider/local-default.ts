@@ -5,8 +5,7 @@ import type { IdentityProvider } from "./provider.js";
 /**
  * The local default of `./vimora start`: when no real identity provider is configured, it
  * starts the local one and tells the start script the sign-in settings for the server, one
- * KEY=value line each on standard output, then "READY". It runs until its standard input
- * closes, which happens when the server (holding the other end) ends.
+ * KEY=value line each on standard output, then "READY". It runs until the server ends.
  */
 
 export const READY_LINE = "READY";

@@ -46,9 +46,12 @@ async function main(): Promise<void> {
   const stop = () => {
     void provider.close().finally(() => process.exit(0));
   };
-  process.stdin.on("end", stop);
-  process.stdin.on("error", stop);
-  process.stdin.resume();
+  // The start script execs into the server, which keeps the script's process id: once that
+  // process ends this one is handed to another parent, and ends too.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) stop();
+  }, 1000);
   process.on("SIGTERM", stop);
   process.on("SIGINT", stop);
 }
