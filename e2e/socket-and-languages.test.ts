@@ -4,7 +4,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createServer, type VimoraServer } from "../src/server.js";
 import { testSettings } from "../src/test-support.js";
 import { launchBrowser } from "./browser.js";
-import { LoopbackSocketEndpoint } from "./loopback-socket.js";
 import { SocketTap } from "./socket-tap.js";
 import { ensureWebBundles } from "./web-bundles.js";
 
@@ -17,7 +16,6 @@ interface SocketEvent {
 }
 
 let server: VimoraServer;
-let loopback: LoopbackSocketEndpoint | undefined;
 let tap: SocketTap;
 let browser: Browser;
 let origin: string;
@@ -27,9 +25,6 @@ beforeAll(async () => {
   await ensureWebBundles(["public/vimora-ws.js", "public/ws-worker.js", "public/vimora-i18n.js"]);
   server = await createServer({ settings: testSettings({ publicDir }) });
   const port = await server.listen();
-  // Until the server answers socket upgrades itself, a minimal endpoint stands in on its port.
-  if (server.app.server.listenerCount("upgrade") === 0)
-    loopback = new LoopbackSocketEndpoint(server.app.server);
   tap = await SocketTap.start(port);
   origin = `http://127.0.0.1:${tap.port}`;
   browser = await launchBrowser();
@@ -42,11 +37,13 @@ afterEach(() => {
 afterAll(async () => {
   await browser?.close();
   await tap?.close();
-  loopback?.close();
   await server?.close();
 });
 
-/** Opens a test page; the page itself comes from e2e/fixtures, everything it loads from the server. */
+/**
+ * Opens a test page; the page itself comes from e2e/fixtures, everything it loads (modules, the
+ * worker, the socket at /ws) from the real server through the tap.
+ */
 async function openFixture(name: string, options: { locale?: string } = {}): Promise<Page> {
   const context = await browser.newContext(options);
   const page = await context.newPage();
