@@ -8,4 +8,10 @@ export const browserEntries = [
   { source: "web/ws/worker.ts", outfile: "public/ws-worker.js" },
   // The interface languages.
   { source: "web/i18n/i18n.ts", outfile: "public/vimora-i18n.js" },
+  // The web client's main module; the shared modules and the media library stay at their addresses.
+  {
+    source: "web/chat/main.ts",
+    outfile: "public/vimora-chat.js",
+    external: ["/vimora-ws.js", "/vimora-i18n.js", "/mscp-client"],
+  },
 ];

@@ -1,0 +1,43 @@
+// The media client library, loaded on first need so the first paint never waits for it, and
+// the page's one list of TURN servers.
+import { type IceServer, isRecord } from "./records.js";
+
+/** The device class of the media client library (its `Device`). */
+export type DeviceClass = new (...args: never[]) => unknown;
+
+export type DeviceClassLoader = () => Promise<DeviceClass>;
+
+/**
+ * One shared pending load: callers that come while it runs wait for the same one; a failed
+ * load is forgotten so that the next call tries again.
+ */
+export function createDeviceClassLoader(importModule: () => Promise<unknown>): DeviceClassLoader {
+  let pending: Promise<DeviceClass> | null = null;
+  return () => {
+    if (!pending) {
+      const load = importModule().then((module) => {
+        const device = isRecord(module) ? module.Device : undefined;
+        if (typeof device !== "function") throw new Error("media client library has no Device class");
+        return device as DeviceClass;
+      });
+      pending = load;
+      load.catch(() => {
+        if (pending === load) pending = null;
+      });
+    }
+    return pending;
+  };
+}
+
+/** `GET /turn`: its `iceServers` when the reply is a success in JSON, else the empty list. Never fails. */
+export async function fetchIceServers(fetchFn: typeof fetch, url = "/turn"): Promise<IceServer[]> {
+  try {
+    const reply = await fetchFn(url, { credentials: "include", cache: "no-store" });
+    if (!reply.ok) return [];
+    const body: unknown = JSON.parse(await reply.text());
+    const list = isRecord(body) ? body.iceServers : undefined;
+    return Array.isArray(list) ? list.filter((entry): entry is IceServer => isRecord(entry)) : [];
+  } catch {
+    return [];
+  }
+}
