@@ -109,13 +109,21 @@ export interface SocketEndpointOptions {
   maxBufferedBytes?: number;
 }
 
+/** What one room-list broadcast sent: sockets reached, bytes in all, bytes serialised. */
+export interface BroadcastStats {
+  sockets: number;
+  bytes: number;
+  distinctBytes: number;
+}
+
 export interface SocketEndpoint {
   readonly presence: PresenceReader;
   /** Open sockets. */
   readonly size: number;
   /** Installs every media room's producer-closed and publishers-changed handlers. */
   installRoomHandlers(): void;
-  broadcastRoomsUpdated(): void;
+  /** Every open socket gets its class's `roomsUpdated`. */
+  broadcastRoomsUpdated(): BroadcastStats;
   /** Closes every socket and stops the idle sweep. */
   close(): void;
 }
@@ -261,11 +269,18 @@ export function createSocketEndpoint(context: ServerContext, options: SocketEndp
     broadcastToRoom(roomId, { type: "publishersUpdated", room: roomId, publishers }, except);
   }
 
-  function broadcastRoomsUpdated(): void {
+  function broadcastRoomsUpdated(): BroadcastStats {
     const round = new RoomListRound(roomLists);
+    const stats: BroadcastStats = { sockets: 0, bytes: 0, distinctBytes: 0 };
     for (const socket of registry.values()) {
-      if (socket.open) sendRaw(socket, round.roomsUpdatedFrame(peerViewer(socket.peer)));
+      if (!socket.open) continue;
+      const frame = round.roomsUpdatedFrame(peerViewer(socket.peer));
+      sendRaw(socket, frame);
+      stats.sockets++;
+      stats.bytes += frame.length;
     }
+    stats.distinctBytes = round.distinctBytes;
+    return stats;
   }
 
   function sendGeoResolved(socket: PeerSocket): void {

@@ -1,0 +1,81 @@
+// The benchmark's server: the socket endpoint with the real media relay, in a process of its
+// own so that its event-loop delay is not the clients'. Driven by bench/run.ts over IPC.
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import Fastify from "fastify";
+import type { AuthUser } from "../src/auth-user.js";
+import { RoomManager } from "../src/room-manager.js";
+import type { ServerContext } from "../src/server.js";
+import { registerSocketEndpoint } from "../src/socket-endpoint.js";
+import { testSettings } from "../src/test-support.js";
+
+/** Every bench socket is signed in by its cookie `bench=<n>`, so that it may change rooms. */
+function readSession(cookie: string | undefined): AuthUser | null {
+  const match = /bench=(\d+)/.exec(cookie ?? "");
+  return match ? { sub: `bench|${match[1]}`, name: `Bench ${match[1]}` } : null;
+}
+
+export type BenchCommand =
+  { cmd: "eld-reset" } | { cmd: "eld" } | { cmd: "broadcast" } | { cmd: "memory" } | { cmd: "stop" };
+
+async function main(): Promise<void> {
+  const env = { LISTEN_IP: "127.0.0.1" };
+  const relay = new RoomManager({ settings: { rtcMinPort: 43000, rtcMaxPort: 43099 }, env, log: () => {} });
+  await relay.init();
+  const app = Fastify();
+  const context: ServerContext = {
+    app,
+    settings: testSettings(),
+    env,
+    log: () => {},
+    fetch: () => Promise.reject(new Error("no network")),
+    now: Date.now,
+    readSession,
+  };
+  const endpoint = registerSocketEndpoint(context, { relay });
+  endpoint.installRoomHandlers();
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+
+  const eld = monitorEventLoopDelay({ resolution: 5 });
+  eld.enable();
+  process.on("message", (message: BenchCommand) => {
+    switch (message.cmd) {
+      case "eld-reset":
+        eld.reset();
+        process.send?.({ ok: true });
+        return;
+      case "eld":
+        process.send?.({ p50: eld.percentile(50) / 1e6, p99: eld.percentile(99) / 1e6, max: eld.max / 1e6 });
+        return;
+      case "broadcast": {
+        const started = process.hrtime.bigint();
+        const stats = endpoint.broadcastRoomsUpdated();
+        const ms = Number(process.hrtime.bigint() - started) / 1e6;
+        process.send?.({ ...stats, ms });
+        return;
+      }
+      case "memory":
+        global.gc?.();
+        process.send?.({
+          rss: process.memoryUsage().rss,
+          heap: process.memoryUsage().heapUsed,
+          sockets: endpoint.size,
+        });
+        return;
+      case "stop":
+        endpoint.close();
+        void app.close().then(() => {
+          relay.worker?.close();
+          process.exit(0);
+        });
+        return;
+    }
+  });
+  process.send?.({ port });
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
