@@ -381,7 +381,10 @@ describe("profile routes", () => {
       await patch("ann", { handle: "ann_lee_1", bio: "hello", picture: dataUrl("image/jpeg", jpeg) })
     ).json();
     await server.close();
-    expect(readdirSync(settings.dataDir)).toEqual(["profiles.json"]);
+    // Nothing left half-written (the companion stand-in keeps its own store beside it).
+    expect(readdirSync(settings.dataDir).filter((name) => !name.startsWith("companion."))).toEqual([
+      "profiles.json",
+    ]);
 
     server = await start();
     expect((await get("ann")).json()).toEqual(saved);

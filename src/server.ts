@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
+import { mountCompanion } from "../companion/plugin.js";
 import { loadLedger } from "./adgem-ledger.js";
 import { registerAdgemRoutes } from "./adgem-postback.js";
 import { createSessionReader, registerAuthRoutes, registerAvatarProxyRoute } from "./auth/index.js";
@@ -34,7 +35,10 @@ export interface ServerOptions {
   relay?: MediaRelaySeam;
   /** Who is calling, from the request's Cookie header. */
   readSession?: SessionReader;
-  /** The companion service's reach into the socket endpoint; none by default. */
+  /**
+   * The companion service's reach into the socket endpoint. By default the companion stand-in
+   * is mounted (unless `COMPANION_ENABLED` is 0) and brings its own; given here, it replaces it.
+   */
   companion?: CompanionBridge;
 }
 
@@ -103,8 +107,12 @@ export async function createServer(options: ServerOptions): Promise<VimoraServer
   // The offerwall ledger is read before any route can record into it.
   const adgemLedger = loadLedger(options.settings.dataDir, context.log);
 
+  // The companion stand-in's paths are not in the route table; its routes live in a scope of
+  // their own, and it lends the socket endpoint its bridge.
+  const companion = options.companion ?? mountCompanion(context)?.bridge;
+
   // The route table, in registration order. Each area registers its own routes here.
-  const sockets = registerSocketEndpoint(context, { relay: options.relay, bridge: options.companion });
+  const sockets = registerSocketEndpoint(context, { relay: options.relay, bridge: companion });
   app.get("/health", (_req, reply) => reply.code(200).type("text/plain").send("OK"));
   registerRelayRoutes(context, options.relay);
   registerAuthRoutes(context);

@@ -1,0 +1,178 @@
+import type {
+  AccountExtras,
+  BridgePeer,
+  CompanionBridge,
+  CompanionSockets,
+} from "../src/companion-bridge.js";
+import type { Logger } from "../src/log.js";
+import { type Account, ageFromBirthDate } from "./accounts.js";
+
+/** A message of the companion's own, as it goes to clients. */
+export interface CompanionMessage {
+  type: string;
+  [field: string]: unknown;
+}
+
+/** A client message handed over by the socket endpoint, with the peer it came from. */
+export type SocketMessageHandler = (
+  peer: BridgePeer & { accountId?: string },
+  message: CompanionMessage,
+) => void;
+
+/** What the companion's areas use to reach sockets. */
+export interface AccountSockets {
+  /** Sends to every open socket of the account (all its sign-in identities); returns how many. */
+  deliverToAccount(accountId: string, message: CompanionMessage): number;
+  /** Sends to one peer's socket (a guest, or one tab); false when it is not connected. */
+  deliverToPeer(peerId: string, message: CompanionMessage): boolean;
+  /** Moves every open socket of the account to the Waiting Room; returns how many moved. */
+  moveAccountToWaitingRoom(accountId: string): Promise<number>;
+  movePeerToWaitingRoom(peerId: string): Promise<boolean>;
+  /** The account has an open socket. */
+  isAccountOnline(accountId: string): boolean;
+  /** The peer ids of the account's open sockets. */
+  peersOfAccount(accountId: string): string[];
+  /** The account of a connected peer; none for a guest or an unknown peer. */
+  accountOfPeer(peerId: string): string | undefined;
+  /** Takes the client messages of one type that the endpoint hands over (`subscribeDm`). */
+  onSocketMessage(type: string, handler: SocketMessageHandler): void;
+}
+
+export interface BridgeDeps {
+  /** The account of a session subject, made on first sight. */
+  accountForSubject(subject: string): Account;
+  /** Every subject of an account. */
+  subjectsOfAccount(accountId: string): string[];
+  now: () => number;
+  log: Logger;
+}
+
+export interface CompanionSocketBridge extends CompanionBridge, AccountSockets {}
+
+/**
+ * The companion's side of the socket endpoint. Sockets are addressed by the session subject
+ * that the endpoint read at upgrade, never by anything a client sent; a client message reaches
+ * other sockets only when a handler of this service decides to send something.
+ */
+export function createCompanionBridge(deps: BridgeDeps): CompanionSocketBridge {
+  const { log } = deps;
+  let sockets: CompanionSockets | undefined;
+  /** Open peers by subject, and each peer's subject: presence and moves by account. */
+  const peersBySubject = new Map<string, Set<string>>();
+  const subjectOfPeer = new Map<string, string>();
+  const handlers = new Map<string, SocketMessageHandler>();
+
+  const accountFor = (subject: string): Account => deps.accountForSubject(subject);
+
+  function notePeer(peer: BridgePeer): void {
+    if (peer.userId === undefined) return;
+    subjectOfPeer.set(peer.peerId, peer.userId);
+    const set = peersBySubject.get(peer.userId) ?? new Set<string>();
+    peersBySubject.set(peer.userId, set.add(peer.peerId));
+  }
+
+  /** The extras of a signed-in peer, or none (a guest, or a store failure, logged). */
+  function extrasOf(peer: BridgePeer, pick: (account: Account) => AccountExtras): AccountExtras | undefined {
+    if (peer.userId === undefined) return undefined;
+    try {
+      return pick(accountFor(peer.userId));
+    } catch (error) {
+      log(
+        "companion",
+        `account extras for ${peer.peerId} failed: ${error instanceof Error ? error.message : error}`,
+      );
+      return undefined;
+    }
+  }
+
+  const ageOf = (account: Account) => ageFromBirthDate(account.birthDate, deps.now());
+
+  const peersOf = (accountId: string): string[] =>
+    deps.subjectsOfAccount(accountId).flatMap((subject) => [...(peersBySubject.get(subject) ?? [])]);
+
+  return {
+    attach(given) {
+      sockets = given;
+    },
+
+    welcomeExtras(peer) {
+      notePeer(peer);
+      return extrasOf(peer, (account) => ({
+        vimoraUserId: account.vimoraUserId,
+        handle: account.handle,
+        email: account.email,
+        age: ageOf(account),
+      }));
+    },
+
+    memberExtras(peer) {
+      return extrasOf(peer, (account) => ({
+        vimoraUserId: account.vimoraUserId,
+        handle: account.handle,
+        gender: account.gender,
+        age: ageOf(account),
+      }));
+    },
+
+    onClientMessage(peer, message) {
+      const handler = handlers.get(message.type);
+      if (!handler) return;
+      try {
+        const accountId = peer.userId === undefined ? undefined : accountFor(peer.userId).vimoraUserId;
+        handler(accountId === undefined ? peer : { ...peer, accountId }, message);
+      } catch (error) {
+        // The endpoint never answers these messages, so a failure is only logged.
+        log(
+          "companion",
+          `${message.type} from ${peer.peerId} failed: ${error instanceof Error ? error.message : error}`,
+        );
+      }
+    },
+
+    onPeerClosed(peer) {
+      const subject = subjectOfPeer.get(peer.peerId);
+      subjectOfPeer.delete(peer.peerId);
+      if (subject === undefined) return;
+      const set = peersBySubject.get(subject);
+      set?.delete(peer.peerId);
+      if (set?.size === 0) peersBySubject.delete(subject);
+    },
+
+    deliverToAccount(accountId, message) {
+      if (!sockets) return 0;
+      let reached = 0;
+      for (const subject of deps.subjectsOfAccount(accountId))
+        reached += sockets.sendToUser(subject, message);
+      return reached;
+    },
+
+    deliverToPeer(peerId, message) {
+      return sockets?.sendToPeer(peerId, message) ?? false;
+    },
+
+    async moveAccountToWaitingRoom(accountId) {
+      let moved = 0;
+      for (const peerId of peersOf(accountId)) if (await this.movePeerToWaitingRoom(peerId)) moved += 1;
+      return moved;
+    },
+
+    async movePeerToWaitingRoom(peerId) {
+      return sockets ? sockets.moveToWaitingRoom(peerId) : false;
+    },
+
+    isAccountOnline: (accountId) => peersOf(accountId).length > 0,
+
+    peersOfAccount: peersOf,
+
+    accountOfPeer(peerId) {
+      const subject = subjectOfPeer.get(peerId);
+      if (subject === undefined) return undefined;
+      return accountFor(subject).vimoraUserId;
+    },
+
+    onSocketMessage(type, handler) {
+      if (handlers.has(type)) throw new Error(`companion socket message "${type}" already has a handler`);
+      handlers.set(type, handler);
+    },
+  };
+}

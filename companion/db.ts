@@ -1,0 +1,43 @@
+import { mkdirSync } from "node:fs";
+import { join, resolve } from "node:path";
+import Database from "better-sqlite3";
+import { ACCOUNT_MIGRATIONS } from "./accounts.js";
+import { BEACON_MIGRATIONS } from "./beacon.js";
+import { IDENTITY_MIGRATIONS } from "./identities.js";
+import { type Migration, runMigrations } from "./migrations.js";
+
+export type CompanionDb = Database.Database;
+
+export const COMPANION_DB_FILE = "companion.sqlite";
+
+/** Every area's schema steps, in the order they first shipped. Each new area appends its own. */
+export const COMPANION_MIGRATIONS: readonly Migration[] = [
+  ...ACCOUNT_MIGRATIONS,
+  ...IDENTITY_MIGRATIONS,
+  ...BEACON_MIGRATIONS,
+];
+
+/**
+ * The companion store of a data folder: one SQLite file in WAL mode (readers never wait for
+ * the writer), foreign keys on, brought up to the current schema before use.
+ */
+export function openCompanionDb(
+  dataDir: string,
+  now: number,
+  migrations: readonly Migration[] = COMPANION_MIGRATIONS,
+): CompanionDb {
+  const dir = resolve(dataDir);
+  mkdirSync(dir, { recursive: true });
+  const db = new Database(join(dir, COMPANION_DB_FILE));
+  try {
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = NORMAL");
+    db.pragma("foreign_keys = ON");
+    db.pragma("busy_timeout = 5000");
+    runMigrations(db, migrations, now);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}

@@ -1,0 +1,46 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
+
+/** Reply helpers shared by the companion's routes: JSON objects, never cached. */
+
+export const SIGN_IN_REQUIRED = "Sign in required";
+export const JSON_TYPE = "application/json; charset=utf-8";
+
+export function sendJson(reply: FastifyReply, status: number, body: object): FastifyReply {
+  return reply
+    .code(status)
+    .header("Content-Type", JSON_TYPE)
+    .header("Cache-Control", "no-store")
+    .send(JSON.stringify(body));
+}
+
+export function sendError(
+  reply: FastifyReply,
+  status: number,
+  error: string,
+  extra: Record<string, unknown> = {},
+): FastifyReply {
+  return sendJson(reply, status, { ...extra, error });
+}
+
+export function sendNoContent(reply: FastifyReply): FastifyReply {
+  return reply.code(204).header("Cache-Control", "no-store").send();
+}
+
+export function redirect(reply: FastifyReply, location: string, cookies: string[] = []): FastifyReply {
+  if (cookies.length > 0) reply.header("Set-Cookie", cookies);
+  return reply.code(302).header("Location", location).header("Cache-Control", "no-store").send();
+}
+
+/** One query value as text; a repeated key counts by its first value; absent is undefined. */
+export function queryText(request: FastifyRequest, key: string): string | undefined {
+  const query = (request.query ?? {}) as Record<string, unknown>;
+  const value = Object.hasOwn(query, key) ? query[key] : undefined;
+  const first = Array.isArray(value) ? value[0] : value;
+  return typeof first === "string" ? first : undefined;
+}
+
+/** A JSON body as an object: an empty body counts as `{}`; anything else that is no object, as none. */
+export function bodyObject(body: unknown): Record<string, unknown> | undefined {
+  if (body === undefined || body === null || body === "") return {};
+  return typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>) : undefined;
+}

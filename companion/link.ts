@@ -1,0 +1,190 @@
+import { randomBytes } from "node:crypto";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { clearingCookieLine, cookieLine, parseCookieHeader, STATE_MAX_AGE_S } from "../src/auth/cookies.js";
+import { createProviderClient, type ProviderClient } from "../src/auth/provider.js";
+import { authUserFromClaims } from "../src/auth/routes.js";
+import { type AuthSettings, cookieDomainForHost, getAuthConfig, providerBase } from "../src/auth/settings.js";
+import { signPayload, verifySignedPayload } from "../src/auth/signed-token.js";
+import { hostOfHeader, requestOrigin } from "../src/request-origin.js";
+import { queryText, redirect, sendError } from "./http.js";
+import { linkIdentity } from "./identities.js";
+import type { CompanionService } from "./service.js";
+
+/**
+ * Linking a further sign-in identity to the signed-in account: an authorization-code flow of
+ * its own, with its own callback and state cookie, so that it never meets a sign-in that runs
+ * at the same time. The state is bound to this browser (the signed cookie) and to the account
+ * that started it; the session itself is left as it is.
+ */
+
+export const LINK_PATH = "/auth/link";
+export const LINK_CALLBACK_PATH = "/auth/link/callback";
+export const LINK_STATE_COOKIE = "vimora_link_state";
+/** Where the flow ends: the account settings, which list the linked identities again. */
+export const LINK_LANDING = "/?view=settings&section=account";
+export const LINK_STATE_TTL_MS = STATE_MAX_AGE_S * 1000;
+const MAX_PENDING_LINKS = 10_000;
+/** Connection ids as identity providers name them. */
+const CONNECTION_RE = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,63}$/;
+
+/** What the link state cookie carries. Times are whole seconds since the epoch. */
+export interface LinkStatePayload {
+  state: string;
+  nonce: string;
+  account: string;
+  exp: number;
+}
+
+interface PendingLink {
+  nonce: string;
+  account: string;
+  /** Milliseconds since the epoch. */
+  exp: number;
+}
+
+export function linkCallbackUrl(origin: string): string {
+  return `${origin.endsWith("/") ? origin.slice(0, -1) : origin}${LINK_CALLBACK_PATH}`;
+}
+
+/** The landing after a refusal: the settings, with the reason the sign-in page shows. */
+export function linkFailureLanding(code: string): string {
+  return `${LINK_LANDING}&auth_error=${encodeURIComponent(code)}`;
+}
+
+export interface LinkRouteOptions {
+  provider?: ProviderClient;
+}
+
+export function registerLinkRoutes(
+  scope: FastifyInstance,
+  service: CompanionService,
+  options: LinkRouteOptions = {},
+): void {
+  const { context } = service;
+  const { env, log } = context;
+  const provider = options.provider ?? createProviderClient(context.fetch);
+  const pending = new Map<string, PendingLink>();
+
+  const prune = (now: number) => {
+    for (const [state, row] of pending) if (row.exp < now) pending.delete(state);
+    while (pending.size >= MAX_PENDING_LINKS) {
+      const oldest = pending.keys().next().value;
+      if (oldest === undefined) break;
+      pending.delete(oldest);
+    }
+  };
+  const originOf = (request: FastifyRequest, settings: AuthSettings) =>
+    requestOrigin(request.headers.host, settings.baseUrl, env);
+  const domainOf = (request: FastifyRequest) => cookieDomainForHost(hostOfHeader(request.headers.host), env);
+
+  /** The link state cookie's payload when it is signed, unexpired and for this state. */
+  function stateFromCookie(request: FastifyRequest, settings: AuthSettings, state: string) {
+    const token = parseCookieHeader(request.headers.cookie).get(LINK_STATE_COOKIE);
+    const payload = token ? verifySignedPayload(token, settings.sessionSecret) : undefined;
+    if (!payload || payload.state !== state) return undefined;
+    const { nonce, account, exp } = payload;
+    if (typeof nonce !== "string" || nonce === "" || typeof account !== "string") return undefined;
+    if (typeof exp !== "number" || exp < context.now() / 1000) return undefined;
+    return { nonce, account };
+  }
+
+  scope.get(LINK_PATH, async (request, reply) => {
+    const caller = service.sessionOf(request);
+    if (!caller) return redirect(reply, "/auth/login");
+    const settings = getAuthConfig(env);
+    if (!settings) return sendError(reply, 503, "Sign-in is not configured on this server.");
+    const connection = (queryText(request, "connection") ?? "").trim();
+    if (!CONNECTION_RE.test(connection)) return sendError(reply, 400, "Choose a sign-in provider to link");
+
+    const now = context.now();
+    const state = randomBytes(16).toString("hex");
+    const nonce = randomBytes(16).toString("hex");
+    const account = caller.account.vimoraUserId;
+    prune(now);
+    pending.set(state, { nonce, account, exp: now + LINK_STATE_TTL_MS });
+    const payload: LinkStatePayload = {
+      state,
+      nonce,
+      account,
+      exp: Math.floor(now / 1000) + STATE_MAX_AGE_S,
+    };
+    const query = new URLSearchParams({
+      response_type: "code",
+      client_id: settings.clientId,
+      redirect_uri: linkCallbackUrl(originOf(request, settings)),
+      scope: "openid profile email",
+      state,
+      nonce,
+      connection,
+    });
+    log("companion", `link started account=${account} connection=${connection}`);
+    return redirect(reply, `${providerBase(settings)}/authorize?${query}`, [
+      cookieLine(
+        LINK_STATE_COOKIE,
+        signPayload(payload, settings.sessionSecret),
+        STATE_MAX_AGE_S,
+        domainOf(request),
+      ),
+    ]);
+  });
+
+  scope.get(LINK_CALLBACK_PATH, async (request, reply) => {
+    const settings = getAuthConfig(env);
+    if (!settings) return sendError(reply, 503, "Sign-in is not configured on this server.");
+    const code = (queryText(request, "code") ?? "").trim();
+    const state = (queryText(request, "state") ?? "").trim();
+    const error = (queryText(request, "error") ?? "").trim();
+    const clearState = [clearingCookieLine(LINK_STATE_COOKIE, domainOf(request))];
+
+    if (error) {
+      if (state) pending.delete(state);
+      log(
+        "companion",
+        `link refused by the provider: ${error} ${(queryText(request, "error_description") ?? "").trim()}`,
+      );
+      return redirect(reply, linkFailureLanding(error), clearState);
+    }
+    if (!code || !state) return sendError(reply, 400, "Missing code or state");
+
+    const fromCookie = stateFromCookie(request, settings, state);
+    const row = pending.get(state);
+    pending.delete(state);
+    if (!fromCookie || (row && (row.nonce !== fromCookie.nonce || row.account !== fromCookie.account))) {
+      log("companion", `link: invalid or expired state ${state.slice(0, 8)}`);
+      return sendError(reply, 403, "Invalid link state — start linking again");
+    }
+    // The browser must still be signed in to the account that started the link.
+    const caller = service.sessionOf(request);
+    if (!caller || caller.account.vimoraUserId !== fromCookie.account) {
+      log("companion", `link: session changed since the link started (account=${fromCookie.account})`);
+      return sendError(reply, 403, "Sign in to the account you are linking to, then start linking again");
+    }
+
+    try {
+      const redirectUri = linkCallbackUrl(originOf(request, settings));
+      const exchange = await provider.exchangeCode(settings, code, redirectUri);
+      const idToken = exchange.body.id_token;
+      if (!exchange.ok || typeof idToken !== "string" || idToken === "") {
+        log("companion", `link: token exchange failed ${String(exchange.body.error ?? exchange.status)}`);
+        return sendError(reply, 502, "Could not link that sign-in — try again");
+      }
+      const claims = await provider.verifyIdToken(settings, idToken, new Date(context.now()));
+      if (typeof claims.nonce !== "string" || claims.nonce !== fromCookie.nonce) {
+        return sendError(reply, 403, "Invalid ID token nonce");
+      }
+      const linked = authUserFromClaims(claims);
+      if (!linked) return sendError(reply, 502, "ID token missing subject");
+
+      const account = caller.account.vimoraUserId;
+      const outcome = linkIdentity(service.db, account, linked.sub, linked.email, context.now());
+      log("companion", `link ${outcome} account=${account} subject=${linked.sub}`);
+      if (outcome === "held-by-another-account") {
+        return redirect(reply, linkFailureLanding("identity_in_use"), clearState);
+      }
+      return redirect(reply, LINK_LANDING, clearState);
+    } catch (failure) {
+      log("companion", `link failed: ${failure instanceof Error ? failure.message : String(failure)}`);
+      return sendError(reply, 502, "Could not link that sign-in — try again");
+    }
+  });
+}

@@ -1,0 +1,131 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { allowedHosts, hostOfHeader } from "../src/request-origin.js";
+import type { ServerContext } from "../src/server.js";
+import { type Env, setting } from "../src/settings.js";
+import { registerBeaconRoutes } from "./beacon.js";
+import type { CompanionSocketBridge } from "./bridge.js";
+import { registerHandleRoutes } from "./handles.js";
+import { sendError } from "./http.js";
+import { registerIdentityRoutes } from "./identities.js";
+import { type LinkRouteOptions, registerLinkRoutes } from "./link.js";
+import { type CompanionService, createCompanionService } from "./service.js";
+
+/** JSON bodies are small; a route that takes files brings its own parser and limit. */
+export const JSON_BODY_LIMIT = 64 * 1024;
+
+/** The companion stand-in is mounted unless `COMPANION_ENABLED` says 0 (or false, off, no). */
+export function companionEnabled(env: Env): boolean {
+  const value = (setting("COMPANION_ENABLED", env) ?? "").trim().toLowerCase();
+  return !["0", "false", "off", "no"].includes(value);
+}
+
+/**
+ * A POST from another site is refused: its Origin header, when present, must name this
+ * request's own host, one of the site's hosts, or the native shell's origin setting.
+ */
+export function sameSiteOrigin(
+  origin: string | undefined,
+  hostHeader: string | undefined,
+  env: Env,
+): boolean {
+  if (origin === undefined) return true;
+  const shell = (setting("COMPANION_SHELL_ORIGIN", env) ?? "").trim();
+  if (shell !== "" && origin === shell) return true;
+  let host: string;
+  try {
+    host = new URL(origin).host.toLowerCase();
+  } catch {
+    return false;
+  }
+  if (host !== "" && host === (hostHeader ?? "").trim().toLowerCase()) return true;
+  return allowedHosts(env).includes(hostOfHeader(host));
+}
+
+/** Error replies of the companion's own scope: JSON with a clear text, never the framework's. */
+function companionErrorHandler(context: ServerContext) {
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    const status = error.statusCode ?? 500;
+    if (error.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE")
+      return sendError(reply, 415, "Unsupported content type");
+    if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") return sendError(reply, 413, "Request body too large");
+    if (error.code === "FST_ERR_CTP_INVALID_CONTENT_LENGTH")
+      return sendError(reply, 400, "Bad content length");
+    if (status >= 400 && status < 500) {
+      const message =
+        error instanceof SyntaxError || /JSON/.test(error.message)
+          ? "Could not read the JSON body"
+          : error.message;
+      return sendError(reply, status, message);
+    }
+    context.log("companion", `${request.method} ${request.url.split("?")[0]} failed: ${error.message}`);
+    return sendError(reply, 500, "Something went wrong — try again");
+  };
+}
+
+const mounted = new WeakMap<FastifyInstance, CompanionService>();
+
+/** The companion mounted in an app (for tests and tools that reach it from outside). */
+export function companionServiceOf(app: FastifyInstance): CompanionService | undefined {
+  return mounted.get(app);
+}
+
+export interface CompanionOptions {
+  link?: LinkRouteOptions;
+}
+
+/**
+ * The companion account and messaging stand-in, mounted in this server on the same origin.
+ * Its routes live in a scope of their own: its body parsers, error replies and hooks never
+ * touch the server's routes. Gives the bridge the socket endpoint is built with.
+ */
+export function mountCompanion(
+  context: ServerContext,
+  options: CompanionOptions = {},
+): { service: CompanionService; bridge: CompanionSocketBridge } | undefined {
+  if (!companionEnabled(context.env)) {
+    context.log("companion", "off (COMPANION_ENABLED=0)");
+    return undefined;
+  }
+  const service = createCompanionService(context);
+  mounted.set(context.app, service);
+  context.app.addHook("onClose", async () => service.close());
+  context.app.register(async (scope: FastifyInstance) => {
+    scope.removeAllContentTypeParsers();
+    const defaultJson = scope.getDefaultJsonParser("error", "error");
+    // Some calls are POSTs with a JSON content type and no body at all: that is `{}`, not an error.
+    scope.addContentTypeParser(
+      "application/json",
+      { parseAs: "string", bodyLimit: JSON_BODY_LIMIT },
+      (request, body, done) => {
+        const text = typeof body === "string" ? body : body.toString("utf8");
+        if (text === "") return done(null, undefined);
+        return defaultJson(request, text, done);
+      },
+    );
+    // Beacons send their JSON text as text/plain; the route parses it.
+    scope.addContentTypeParser(
+      "text/plain",
+      { parseAs: "string", bodyLimit: JSON_BODY_LIMIT },
+      (_r, body, done) => done(null, body),
+    );
+    scope.setErrorHandler(companionErrorHandler(context));
+    scope.addHook("onRequest", async (request, reply) => {
+      if (
+        request.method === "POST" &&
+        !sameSiteOrigin(request.headers.origin, request.headers.host, context.env)
+      ) {
+        return sendError(reply, 403, "Requests from other sites are refused");
+      }
+    });
+    scope.addHook("onSend", async (_request, reply, payload) => {
+      if (!reply.hasHeader("Cache-Control")) reply.header("Cache-Control", "no-store");
+      return payload;
+    });
+
+    registerHandleRoutes(scope, service);
+    registerIdentityRoutes(scope, service);
+    registerLinkRoutes(scope, service, options.link);
+    registerBeaconRoutes(scope, service);
+  });
+  return { service, bridge: service.sockets };
+}

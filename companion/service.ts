@@ -1,0 +1,121 @@
+import type { FastifyRequest } from "fastify";
+import type { AuthUser } from "../src/auth-user.js";
+import { closeProfileStore, findProfile, openProfileStore, type ProfileStore } from "../src/profile-store.js";
+import type { ServerContext } from "../src/server.js";
+import {
+  type Account,
+  accountById,
+  ensureAccountForSubject,
+  ensureAccountForUser,
+  mirrorAccountHandle,
+} from "./accounts.js";
+import { type CompanionSocketBridge, createCompanionBridge } from "./bridge.js";
+import { type CompanionDb, openCompanionDb } from "./db.js";
+import { accountIdOfSubject, subjectsOfAccount } from "./identities.js";
+
+/** What every area of the companion works with. */
+export interface CompanionService {
+  context: ServerContext;
+  db: CompanionDb;
+  /** The server's own-profile store (shared with the profile routes): the owner of handles. */
+  profiles: ProfileStore;
+  sockets: CompanionSocketBridge;
+  /** The account of a signed-in user, made on first use. */
+  accountForUser(user: AuthUser): Account;
+  /** The account of a session subject, made on first sight; a read when it is known. */
+  accountForSubject(subject: string): Account;
+  /** The caller of a request (session cookie only) and the caller's account; none for a guest. */
+  sessionOf(request: FastifyRequest): { user: AuthUser; account: Account } | undefined;
+  /** The handle the own profile of this subject holds, or none. */
+  profileHandleOf(subject: string): string | undefined;
+  /** Another account holds the handle (re-read from the profiles, so a stale mirror never counts). */
+  handleHeldByOtherAccount(handle: string, accountId: string): boolean;
+  close(): void;
+}
+
+export function createCompanionService(context: ServerContext): CompanionService {
+  const { settings, log, now } = context;
+  const db = openCompanionDb(settings.dataDir, now());
+  const profiles = openProfileStore(settings.dataDir, settings.publicDir, log);
+  const accountIdBySubject = new Map<string, string>();
+
+  const profileHandleOf = (subject: string): string | undefined =>
+    findProfile(profiles, subject)?.handle || undefined;
+
+  /**
+   * The account's handle is the one its own profile holds (set through the profile API):
+   * the subject in hand first, else any other subject of the account.
+   */
+  function withProfileHandle(account: Account, subject: string): Account {
+    let handle = profileHandleOf(subject);
+    if (handle === undefined) {
+      for (const other of subjectsOfAccount(db, account.vimoraUserId)) {
+        handle = other === subject ? undefined : profileHandleOf(other);
+        if (handle !== undefined) break;
+      }
+    }
+    const wanted = handle ?? null;
+    if (account.handle !== wanted) {
+      mirrorAccountHandle(db, account.vimoraUserId, wanted);
+      account.handle = wanted;
+    }
+    return account;
+  }
+
+  function accountForSubject(subject: string): Account {
+    const knownId = accountIdBySubject.get(subject) ?? accountIdOfSubject(db, subject);
+    const known = knownId === undefined ? undefined : accountById(db, knownId);
+    const account = known ?? ensureAccountForSubject(db, subject, {}, now());
+    accountIdBySubject.set(subject, account.vimoraUserId);
+    return withProfileHandle(account, subject);
+  }
+
+  function accountForUser(user: AuthUser): Account {
+    const account = ensureAccountForUser(db, user, now());
+    accountIdBySubject.set(user.sub, account.vimoraUserId);
+    return withProfileHandle(account, user.sub);
+  }
+
+  function handleHeldByOtherAccount(handle: string, accountId: string): boolean {
+    const rows = db
+      .prepare("SELECT id FROM accounts WHERE handle = ? AND id != ?")
+      .all(handle, accountId) as Array<{
+      id: string;
+    }>;
+    for (const { id } of rows) {
+      const account = accountById(db, id);
+      if (!account) continue;
+      const [subject] = subjectsOfAccount(db, id);
+      // An account without a sign-in identity (the desk) keeps the handle it was given.
+      const current = subject === undefined ? account : withProfileHandle(account, subject);
+      if (current.handle === handle) return true;
+    }
+    return false;
+  }
+
+  const sockets = createCompanionBridge({
+    accountForSubject,
+    subjectsOfAccount: (accountId) => subjectsOfAccount(db, accountId),
+    now,
+    log,
+  });
+
+  return {
+    context,
+    db,
+    profiles,
+    sockets,
+    accountForUser,
+    accountForSubject,
+    sessionOf(request) {
+      const user = context.readSession(request.headers.cookie);
+      return user ? { user, account: accountForUser(user) } : undefined;
+    },
+    profileHandleOf,
+    handleHeldByOtherAccount,
+    close() {
+      closeProfileStore(profiles);
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,80 @@
+import type { LightMyRequestResponse } from "fastify";
+import type { AuthUser } from "../src/auth-user.js";
+import { createServer, type ServerOptions, type VimoraServer } from "../src/server.js";
+import type { Env } from "../src/settings.js";
+import { TestClient, testSessionReader } from "../src/socket-test-support.js";
+import { testSettings } from "../src/test-support.js";
+import { companionServiceOf } from "./plugin.js";
+import type { CompanionService } from "./service.js";
+
+/** The test session of `test-user=<sub>`, with an e-mail made from the subject. */
+export function companionTestSession(cookieHeader: string | undefined): AuthUser | null {
+  const user = testSessionReader(cookieHeader);
+  return user ? { ...user, email: `${user.sub.replace(/\W/g, "")}@example.com` } : null;
+}
+
+export function cookieOf(sub: string): string {
+  return `test-user=${encodeURIComponent(sub)}`;
+}
+
+export interface CompanionTestServer {
+  server: VimoraServer;
+  /** The mounted companion; throws when it is turned off. */
+  service: CompanionService;
+  logs: string[];
+  /** Requests as the given subject (or a guest). */
+  inject(options: {
+    method?: "GET" | "POST" | "PATCH";
+    url: string;
+    as?: string;
+    headers?: Record<string, string>;
+    payload?: string | object;
+  }): Promise<LightMyRequestResponse>;
+  /** Listens on loopback and opens a socket as the subject (or a guest). */
+  connect(as?: string): Promise<TestClient>;
+  close(): Promise<void>;
+}
+
+/** The whole server with the companion mounted, on temporary folders, with a test session reader. */
+export async function startCompanionServer(
+  options: { env?: Env; dataDir?: string; now?: () => number } & Partial<ServerOptions> = {},
+): Promise<CompanionTestServer> {
+  const logs: string[] = [];
+  const settings = testSettings(options.dataDir ? { dataDir: options.dataDir } : {});
+  const server = await createServer({
+    readSession: companionTestSession,
+    ...options,
+    settings,
+    env: options.env ?? {},
+    log: (tag, line) => void logs.push(`[${tag}] ${line}`),
+  });
+  const clients: TestClient[] = [];
+  let url: string | undefined;
+  return {
+    server,
+    get service() {
+      const service = companionServiceOf(server.app);
+      if (!service) throw new Error("the companion is not mounted");
+      return service;
+    },
+    logs,
+    inject({ method = "GET", url: path, as, headers = {}, payload }) {
+      return server.app.inject({
+        method,
+        url: path,
+        headers: { host: "localhost:3000", ...(as ? { cookie: cookieOf(as) } : {}), ...headers },
+        ...(payload === undefined ? {} : { payload }),
+      });
+    },
+    async connect(as) {
+      url ??= `ws://127.0.0.1:${await server.listen()}/ws`;
+      const client = await TestClient.connect(url, { headers: as ? { cookie: cookieOf(as) } : {} });
+      clients.push(client);
+      return client;
+    },
+    async close() {
+      for (const client of clients) client.ws.terminate();
+      await server.close();
+    },
+  };
+}
