@@ -63,22 +63,97 @@ export interface RoomsSeams {
   preferAutoWatchAudio(peerId: string): boolean;
   syncPeerWatchUI(peerId: string): void;
   autoShowSupportInWaiting(): Promise<void>;
+  /** Binds the own camera and microphone buttons once the page is ready. */
+  attachMeVideoButtonsEarlySafe(): void;
+  /** Wires the preview, profile and dock controls at start-up. */
+  initRoomControls(): void;
+  updateDockButton(): void;
 }
 
-/** Room chat, search and notifications. */
+/** Room chat, search, direct messages, notifications, push and client context reports. */
 export interface SocialSeams {
   renderChatHistory(lines: ChatLine[]): void;
   appendChat(line: ChatLine, self: boolean): void;
   runProfileSearch(): Promise<void>;
   setAuthStateForNotifications(user: AuthUserRecord | null): void;
   updateNotificationsBadge(count: number): void;
+  /** Shows or hides the notification bell. */
+  setNotificationsAuthVisible(visible: boolean): void;
+  /** Drops the cached direct-message threads so that they load again. */
+  clearDmThreads(): void;
+  /** Posts a client context report with this reason ("auth", "profile"). */
+  reportClientContext(reason: string): Promise<void>;
+  /** Refreshes the push state and the page's push status. */
+  getPushNotifyState(): Promise<void>;
+  showTestNotificationModal(): void;
+  /** The client text filter: trimmed, profanity masked. */
+  normalizeProfileText(text: string): string;
+  /** Wires the room chat input and its send controls at start-up. */
+  initChatInput(): void;
+  initChatContextMenu(): void;
+  closeChatContextMenu(): void;
+  initEmojiPicker(): void;
+  closeEmojiPopup(): void;
+  focusChatInput(): void;
+  /** The top bar's ad slot; any failure leaves it hidden. */
+  loadTopbarAd(): Promise<void>;
+  initSearch(): void;
+  populateSearchCountries(): void;
+  initMessaging(): void;
+  renderMessagingView(): Promise<void>;
+  focusDmInput(): void;
+  openSupportConversation(): Promise<void>;
+  fetchMessagingInbox(): Promise<void>;
+  fetchSupportInbox(): Promise<void>;
+  openDmConvo(convoId: string): void;
+  setActiveInboxTab(tab: string): void;
+  /** The staff role of the signed-in member; none until known. */
+  messagingStaffRole(): string | null;
+  initNotifications(): void;
+  scheduleClientContextReports(): void;
+  loadOneSignalPageJsQuiet(): void;
+  /** Loads and starts the push kit once, then runs the step with it; errors are swallowed. */
+  withOneSignal(step: (sdk: unknown) => Promise<void> | void): Promise<void>;
+  initOneSignalPermissionHooksOnce(sdk: unknown): Promise<void>;
+  /** The page listener that cancels the push kit's unhandled rejections. */
+  installPushRejectionFilter(): void;
+  installPushDebugHooks(): void;
+  initNotificationsSettings(): void;
+  updateNotificationsSettingsUI(): Promise<void>;
 }
 
-/** Caches of the economy features that a new room list makes stale. */
+export interface EarnStats {
+  available: number;
+  done: number;
+  total: number;
+  today: number;
+}
+
+/** Wallet, games, clips, earn tasks, dock promotions and social shares. */
 export interface EconomySeams {
   resetGamesLeaderboard(): void;
   resetClipsPool(): void;
   invalidateClipFeed(): void;
+  syncWalletFromServer(): Promise<void>;
+  bootstrapFacebookSdk(): void;
+  installVimoraFbDebug(): void;
+  initFbShareModalUi(): void;
+  initInstagramShareModalUi(): void;
+  /** The top bar's Facebook test share. */
+  testFacebookPost(): Promise<void>;
+  initGames(): void;
+  renderGamesLounge(): void;
+  initClips(): void;
+  renderClipsView(): void;
+  stopClipPlayback(): void;
+  initAccounting(): void;
+  renderAccountingView(): Promise<void>;
+  initDockPromos(): void;
+  syncDockPromos(): void;
+  clearDockPromoCards(): void;
+  getEarnStats(): EarnStats;
+  renderEarnSection(): void;
+  initAdgemOfferwallUi(): void;
 }
 
 /** Other shell features: sign-in and start-up. */
@@ -89,6 +164,15 @@ export interface ShellSeams {
   updateAuthNav(): void;
   /** Returns whether the dialog was shown. */
   showGuestWelcome(name: string): boolean;
+  /** True when this page is a sign-in popup that handed its result to its opener. */
+  handleAuthPopupLanding(): Promise<boolean>;
+  /** The start-up toasts of a Facebook or whole-page sign-in return. */
+  noteFacebookRedirectToast(): boolean;
+  noteAuthRedirectToast(): void;
+  initAuthNav(): void;
+  installAccountHandleLiveCheck(): void;
+  initAccountSettings(): void;
+  renderAccountSection(): void;
 }
 
 const done = (): Promise<void> => Promise.resolve();
@@ -132,6 +216,9 @@ export const rooms: RoomsSeams = {
   preferAutoWatchAudio: () => true,
   syncPeerWatchUI: nothing,
   autoShowSupportInWaiting: done,
+  attachMeVideoButtonsEarlySafe: nothing,
+  initRoomControls: nothing,
+  updateDockButton: nothing,
 };
 
 export const social: SocialSeams = {
@@ -140,12 +227,64 @@ export const social: SocialSeams = {
   runProfileSearch: done,
   setAuthStateForNotifications: nothing,
   updateNotificationsBadge: nothing,
+  setNotificationsAuthVisible: nothing,
+  clearDmThreads: nothing,
+  reportClientContext: done,
+  getPushNotifyState: done,
+  showTestNotificationModal: nothing,
+  normalizeProfileText: (text) => text.trim(),
+  initChatInput: nothing,
+  initChatContextMenu: nothing,
+  closeChatContextMenu: nothing,
+  initEmojiPicker: nothing,
+  closeEmojiPopup: nothing,
+  focusChatInput: nothing,
+  loadTopbarAd: done,
+  initSearch: nothing,
+  populateSearchCountries: nothing,
+  initMessaging: nothing,
+  renderMessagingView: done,
+  focusDmInput: nothing,
+  openSupportConversation: done,
+  fetchMessagingInbox: done,
+  fetchSupportInbox: done,
+  openDmConvo: nothing,
+  setActiveInboxTab: nothing,
+  messagingStaffRole: () => null,
+  initNotifications: nothing,
+  scheduleClientContextReports: nothing,
+  loadOneSignalPageJsQuiet: nothing,
+  withOneSignal: done,
+  initOneSignalPermissionHooksOnce: done,
+  installPushRejectionFilter: nothing,
+  installPushDebugHooks: nothing,
+  initNotificationsSettings: nothing,
+  updateNotificationsSettingsUI: done,
 };
 
 export const economy: EconomySeams = {
   resetGamesLeaderboard: nothing,
   resetClipsPool: nothing,
   invalidateClipFeed: nothing,
+  syncWalletFromServer: done,
+  bootstrapFacebookSdk: nothing,
+  installVimoraFbDebug: nothing,
+  initFbShareModalUi: nothing,
+  initInstagramShareModalUi: nothing,
+  testFacebookPost: done,
+  initGames: nothing,
+  renderGamesLounge: nothing,
+  initClips: nothing,
+  renderClipsView: nothing,
+  stopClipPlayback: nothing,
+  initAccounting: nothing,
+  renderAccountingView: done,
+  initDockPromos: nothing,
+  syncDockPromos: nothing,
+  clearDockPromoCards: nothing,
+  getEarnStats: () => ({ available: 0, done: 0, total: 0, today: 0 }),
+  renderEarnSection: nothing,
+  initAdgemOfferwallUi: nothing,
 };
 
 export const shellSeams: ShellSeams = {
@@ -153,6 +292,13 @@ export const shellSeams: ShellSeams = {
   openAuthModal: nothing,
   updateAuthNav: nothing,
   showGuestWelcome: () => false,
+  handleAuthPopupLanding: () => Promise.resolve(false),
+  noteFacebookRedirectToast: () => false,
+  noteAuthRedirectToast: nothing,
+  initAuthNav: nothing,
+  installAccountHandleLiveCheck: nothing,
+  initAccountSettings: nothing,
+  renderAccountSection: nothing,
 };
 
 export function provideRooms(impl: Partial<RoomsSeams>): void {
