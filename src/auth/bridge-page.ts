@@ -21,8 +21,18 @@ function scriptLiteral(value: unknown): string {
  * The page a popup sign-in lands on: it tells its opener the result (a cross-window message
  * for the opener's origin, and a storage ping for every page of this origin), a few times
  * in case the opener is not listening yet, then closes itself.
+ *
+ * The message goes to the landing origin and to every other trusted origin: the opener may
+ * sit on any of them, and a message for an origin that is not the opener's is dropped by the
+ * browser without an error, so no single send can tell whether it arrived.
  */
-export function popupBridgeHtml(ok: boolean, targetOrigin: string, error?: string): string {
+export function popupBridgeHtml(
+  ok: boolean,
+  targetOrigin: string,
+  error?: string,
+  trustedOrigins: readonly string[] = [],
+): string {
+  const otherOrigins = [...new Set(trustedOrigins)].filter((origin) => origin && origin !== targetOrigin);
   const text = ok ? "Signed in — closing…" : escapeText(error || "Sign-in failed");
   const message: AuthResultMessage = { type: AUTH_MESSAGE_TYPE, ok, error: ok ? null : error || null };
   return `<!doctype html>
@@ -34,9 +44,16 @@ export function popupBridgeHtml(ok: boolean, targetOrigin: string, error?: strin
 (function () {
   var message = ${scriptLiteral(message)};
   var targetOrigin = ${scriptLiteral(targetOrigin)};
+  var otherOrigins = ${scriptLiteral(otherOrigins)};
   function tell() {
     try {
-      if (window.opener && !window.opener.closed) window.opener.postMessage(message, targetOrigin);
+      if (window.opener && !window.opener.closed) {
+        [targetOrigin].concat(otherOrigins).forEach(function (origin) {
+          try {
+            window.opener.postMessage(message, origin);
+          } catch (e) {}
+        });
+      }
     } catch (e) {}
     try {
       localStorage.setItem(${scriptLiteral(AUTH_PING_KEY)}, JSON.stringify({ t: Date.now(), ok: message.ok, error: message.error }));

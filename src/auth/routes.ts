@@ -203,7 +203,8 @@ export function registerAuthRoutes(context: ServerContext, options: AuthRoutesOp
       const clearState = [clearingCookieLine(STATE_COOKIE, domain)];
       if (row?.popup) {
         pending.remove(state);
-        return html(reply, popupBridgeHtml(false, landing, readable), clearState);
+        const trusted = trustedAuthOrigins(settings, allowedHosts(env));
+        return html(reply, popupBridgeHtml(false, landing, readable, trusted), clearState);
       }
       return redirect(reply, chatLandingUrl(landing, `auth_error=${encodeURIComponent(error)}`), clearState);
     }
@@ -275,7 +276,10 @@ export function registerAuthRoutes(context: ServerContext, options: AuthRoutesOp
         createPictureCookie(picture, domain) ?? clearingCookieLine(PICTURE_COOKIE, domain),
       ];
       log("auth", `callback success ${user.sub} ${popup ? "popup" : "redirect"} ${landing}`);
-      if (popup) return html(reply, popupBridgeHtml(true, landing), cookies);
+      if (popup) {
+        const trusted = trustedAuthOrigins(settings, allowedHosts(env));
+        return html(reply, popupBridgeHtml(true, landing, undefined, trusted), cookies);
+      }
       return redirect(reply, chatLandingUrl(landing, "auth=ok"), cookies);
     } catch (failure) {
       log("auth", `callback failed ${failure instanceof Error ? failure.message : String(failure)}`);

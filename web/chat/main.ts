@@ -8,6 +8,9 @@ import { captureInviteFromUrl } from "./rooms/invite.js";
 import { shellSeams } from "./seams.js";
 import { connectWebSocket, session } from "./session.js";
 import { shell } from "./state.js";
+// The sign-in session and the Account settings hand their operations to the shell's seams.
+import "./auth-session.js";
+import "./account-settings.js";
 
 /** The media client library's device class, loaded once on first need. */
 export const loadMediaDeviceClass = createDeviceClassLoader(() => import("/mscp-client"));
@@ -36,11 +39,24 @@ async function startSession(): Promise<void> {
   } catch (err) {
     console.warn("[vimora] invite not captured", err);
   }
+  try {
+    // A sign-in popup that handed its result to its opener goes no further: no socket.
+    if (await shellSeams.handleAuthPopupLanding()) return;
+  } catch (err) {
+    console.warn("[vimora] sign-in popup landing failed", err);
+  }
   setAppBusy(true, "Starting Vimora…");
   try {
     await shellSeams.initAuthState();
   } catch (err) {
     console.warn("[vimora] sign-in state not read", err);
+  }
+  try {
+    shellSeams.noteFacebookRedirectToast();
+    shellSeams.noteAuthRedirectToast();
+    shellSeams.initAuthNav();
+  } catch (err) {
+    console.warn("[vimora] sign-in controls not set up", err);
   }
   connectWebSocket();
 }
