@@ -146,9 +146,10 @@ export function registerLinkRoutes(
     }
     if (!code || !state) return sendError(reply, 400, "Missing code or state");
 
+    // Only the browser holding the state cookie may use (and so use up) the state.
     const fromCookie = stateFromCookie(request, settings, state);
-    const row = pending.get(state);
-    pending.delete(state);
+    const row = fromCookie ? pending.get(state) : undefined;
+    if (fromCookie) pending.delete(state);
     if (!fromCookie || (row && (row.nonce !== fromCookie.nonce || row.account !== fromCookie.account))) {
       log("companion", `link: invalid or expired state ${state.slice(0, 8)}`);
       return sendError(reply, 403, "Invalid link state — start linking again");

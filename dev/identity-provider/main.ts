@@ -30,7 +30,8 @@ async function main(): Promise<void> {
     port: Number(setting("LOCAL_IDP_PORT", env) ?? "3443"),
     clientId: LOCAL_CLIENT_ID,
     clientSecret,
-    callbackUrls: [`${localBaseUrl(env)}/auth/callback`],
+    // The sign-in callback, and the companion stand-in's callback for linking a further identity.
+    callbackUrls: [`${localBaseUrl(env)}/auth/callback`, `${localBaseUrl(env)}/auth/link/callback`],
     management: { clientId: LOCAL_MGMT_CLIENT_ID, clientSecret: managementSecret },
     log: (line) => console.error(line),
   });
