@@ -210,6 +210,25 @@ describe("welcome", () => {
     expect(socket.sent[0]).toMatchObject({ type: "hello", name: "annab", userId: "facebook|77" });
   });
 
+  it("after-welcome work that throws or rejects is logged and leaves the page ready", async () => {
+    vi.spyOn(rooms, "finishWelcomeMedia").mockImplementation(() => {
+      throw new Error("no media yet");
+    });
+    vi.spyOn(rooms, "syncPreviewBoxFromPublishers").mockRejectedValue(new Error("preview gone"));
+    const { socket, log } = setup();
+    socket.emit("welcome", guestWelcome());
+    await flush();
+    expect(joinState.appReady).toBe(true);
+    expect(busy).toHaveBeenLastCalledWith(false);
+    socket.emit("roomsUpdated", { chatRooms: [room("waiting", [{ peerId: "peer-1" }])] });
+    await flush();
+    expect(log.warn.mock.calls.map(([label]) => label)).toEqual([
+      "[vimora] after-welcome media failed",
+      "[vimora] preview refresh failed",
+    ]);
+    expect(log.error).not.toHaveBeenCalled();
+  });
+
   it("a failing step leaves Setup failed on the overlay and the app not ready", async () => {
     vi.spyOn(rooms, "setupDevice").mockRejectedValue(new Error("capabilities refused"));
     const { socket, log } = setup();

@@ -84,7 +84,14 @@ export function createServerSession(deps: SessionDeps): ServerSession {
   let handlersSubscribed = false;
   let welcomeSubscribed = false;
 
-  const warn = (label: string) => (err: unknown) => log.warn(label, err);
+  /** Starts work that nobody waits for; its failure, thrown or rejected, is only logged. */
+  function background(label: string, start: () => unknown): void {
+    try {
+      Promise.resolve(start()).catch((err: unknown) => log.warn(label, err));
+    } catch (err) {
+      log.warn(label, err);
+    }
+  }
 
   function sendHello(): void {
     if (!shell.peerId) return;
@@ -153,7 +160,7 @@ export function createServerSession(deps: SessionDeps): ServerSession {
       shellSeams.updateAuthNav();
       rooms.refreshSelfAvatars();
       if (text(welcome.userId).startsWith("facebook|") && !shell.authUser.picture)
-        rooms.refreshAuthProfileFromServer().catch(warn("[vimora] profile refresh failed"));
+        background("[vimora] profile refresh failed", () => rooms.refreshAuthProfileFromServer());
     } else {
       shell.myName = guestWelcomeName(welcome, shell.myName);
     }
@@ -179,7 +186,7 @@ export function createServerSession(deps: SessionDeps): ServerSession {
     if (!again) return;
     setTimeout(() => {
       if (shell.chatRoomId === again || joinState.roomJoinBusy) return;
-      rooms.joinRoom(again).catch(warn("[vimora] re-join failed"));
+      background("[vimora] re-join failed", () => rooms.joinRoom(again));
     }, REJOIN_AFTER_WELCOME_DELAY_MS);
   }
 
@@ -227,7 +234,7 @@ export function createServerSession(deps: SessionDeps): ServerSession {
       rooms.updateChatRoomFlag(shell.chatRoomId);
       joinState.appReady = true;
       setAppBusy(false);
-      rooms.finishWelcomeMedia(welcome).catch(warn("[vimora] after-welcome media failed"));
+      background("[vimora] after-welcome media failed", () => rooms.finishWelcomeMedia(welcome));
     } catch (err) {
       log.error("[vimora] welcome setup failed", err);
       setAppBusy(true, BUSY_SETUP_FAILED);
@@ -262,11 +269,13 @@ export function createServerSession(deps: SessionDeps): ServerSession {
     if (ownRow) rooms.syncSelfAvFromServer(ownRow);
     if (current) {
       shell.publishers = listOf<RoomMember>(current.members) ?? [];
-      rooms.syncPreviewBoxFromPublishers(shell.publishers).catch(warn("[vimora] preview refresh failed"));
+      background("[vimora] preview refresh failed", () =>
+        rooms.syncPreviewBoxFromPublishers(shell.publishers),
+      );
     } else {
       rooms.renderRooms();
     }
-    if (chatViewIsSearch()) social.runProfileSearch().catch(warn("[vimora] search refresh failed"));
+    if (chatViewIsSearch()) background("[vimora] search refresh failed", () => social.runProfileSearch());
   }
 
   async function onRoomJoined(message: Message): Promise<void> {
@@ -289,7 +298,7 @@ export function createServerSession(deps: SessionDeps): ServerSession {
       rooms.selectRoomPreview(shell.chatRoomId);
       social.renderChatHistory(listOf<ChatLine>(message.chatHistory) ?? []);
       endRoomJoin();
-      rooms.finishRoomJoinedMedia().catch(warn("[vimora] after-join media failed"));
+      background("[vimora] after-join media failed", () => rooms.finishRoomJoinedMedia());
     } catch (err) {
       log.warn("[vimora] room join setup failed", err);
       endRoomJoin();
@@ -309,12 +318,12 @@ export function createServerSession(deps: SessionDeps): ServerSession {
       shell.publishers = rows;
       const ownRow = ownRowIn(rows);
       if (ownRow) rooms.syncSelfAvFromServer(ownRow);
-      rooms.syncPreviewBoxFromPublishers(rows).catch(warn("[vimora] preview refresh failed"));
-      rooms.syncDockCardsFromPublishers().catch(warn("[vimora] dock refresh failed"));
+      background("[vimora] preview refresh failed", () => rooms.syncPreviewBoxFromPublishers(rows));
+      background("[vimora] dock refresh failed", () => rooms.syncDockCardsFromPublishers());
       const listed = new Set(rows.map((row) => row.peerId));
       const selected = rooms.selectedPeerId();
       if (selected && !listed.has(selected))
-        rooms.selectSelfWatch().catch(warn("[vimora] preview fallback failed"));
+        background("[vimora] preview fallback failed", () => rooms.selectSelfWatch());
       for (const docked of rooms.dockedPeerIds())
         if (!listed.has(docked)) rooms.removeDockCardForPeer(docked);
     }
@@ -340,12 +349,14 @@ export function createServerSession(deps: SessionDeps): ServerSession {
     if (markNewProducer(lists, peer, kind, text(message.producerId))) {
       rooms.renderRooms();
       if (rooms.selectedPeerId() === peer)
-        rooms.syncPreviewBoxFromPublishers(shell.publishers).catch(warn("[vimora] preview refresh failed"));
+        background("[vimora] preview refresh failed", () =>
+          rooms.syncPreviewBoxFromPublishers(shell.publishers),
+        );
     }
     rooms.syncPeerWatchUI(peer);
     const isSupport = peer === SUPPORT_PEER_ID || isSupportPeer({ peerId: peer, name: text(message.label) });
     if (shell.chatRoomId === WAITING_ROOM_ID && kind === "video" && isSupport)
-      rooms.autoShowSupportInWaiting().catch(warn("[vimora] support preview failed"));
+      background("[vimora] support preview failed", () => rooms.autoShowSupportInWaiting());
   }
 
   function onGeoResolved(message: Message): void {
