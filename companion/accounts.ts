@@ -4,6 +4,7 @@ import { displayNameForUser } from "../src/auth/identity.js";
 import type { AuthUser } from "../src/auth-user.js";
 import { accountIdOfSubject, addIdentity, refreshIdentityEmail } from "./identities.js";
 import type { Migration } from "./migrations.js";
+import { statement } from "./statements.js";
 
 /**
  * The support desk's account. The clients know this id: it is also the peer id of the support
@@ -124,7 +125,7 @@ function fromRow(row: AccountRow): Account {
 }
 
 export function accountById(db: Database, id: string): Account | undefined {
-  const row = db.prepare("SELECT * FROM accounts WHERE id = ?").get(id) as AccountRow | undefined;
+  const row = statement(db, "SELECT * FROM accounts WHERE id = ?").get(id) as AccountRow | undefined;
   return row ? fromRow(row) : undefined;
 }
 
@@ -153,7 +154,8 @@ export function ensureAccountForSubject(
   return db.transaction((): Account => {
     const known = accountIdOfSubject(db, subject);
     if (known !== undefined) {
-      db.prepare(
+      statement(
+        db,
         `UPDATE accounts SET
            email = COALESCE(email, ?),
            display_name = COALESCE(display_name, ?),
@@ -164,7 +166,8 @@ export function ensureAccountForSubject(
       return accountById(db, known) as Account;
     }
     const id = randomUUID();
-    db.prepare(
+    statement(
+      db,
       "INSERT INTO accounts (id, display_name, email, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)",
     ).run(id, claims.displayName ?? null, claims.email ?? null, now, now);
     addIdentity(db, id, subject, claims.email, now);
@@ -181,7 +184,7 @@ export function ensureAccountForUser(db: Database, user: AuthUser, now: number):
 
 /** Mirrors the own profile's handle (its owner) into the account, for lookups by handle. */
 export function mirrorAccountHandle(db: Database, accountId: string, handle: string | null): void {
-  db.prepare("UPDATE accounts SET handle = ? WHERE id = ? AND handle IS NOT ?").run(
+  statement(db, "UPDATE accounts SET handle = ? WHERE id = ? AND handle IS NOT ?").run(
     handle,
     accountId,
     handle,

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { bodyObject, sendError, sendNoContent } from "./http.js";
 import type { Migration } from "./migrations.js";
 import type { CompanionService } from "./service.js";
+import { statement } from "./statements.js";
 
 /** E-mail landings: one row per landing beacon with a well-formed click id. */
 export const BEACON_MIGRATIONS: readonly Migration[] = [
@@ -73,20 +74,19 @@ export function recordLanding(
   landing: EmailLanding,
   accountId: string | undefined,
 ): void {
-  service.db
-    .prepare(
-      "INSERT INTO email_landings (cid, at, tz, locale, sw, sh, dpr, account_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
-    )
-    .run(
-      landing.cid,
-      service.context.now(),
-      landing.tz,
-      landing.locale,
-      landing.sw,
-      landing.sh,
-      landing.dpr,
-      accountId ?? null,
-    );
+  statement(
+    service.db,
+    "INSERT INTO email_landings (cid, at, tz, locale, sw, sh, dpr, account_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+  ).run(
+    landing.cid,
+    service.context.now(),
+    landing.tz,
+    landing.locale,
+    landing.sw,
+    landing.sh,
+    landing.dpr,
+    accountId ?? null,
+  );
 }
 
 /** POST /e/l: the landing beacon of an e-mail link; guests too, with the account when signed in. */

@@ -4,6 +4,7 @@ import { connectionLabel } from "../src/auth/connections.js";
 import { SIGN_IN_REQUIRED, sendError, sendJson } from "./http.js";
 import type { Migration } from "./migrations.js";
 import type { CompanionService } from "./service.js";
+import { statement } from "./statements.js";
 
 /** The sign-in identities of accounts: one row per identity-provider subject, never shared. */
 export const IDENTITY_MIGRATIONS: readonly Migration[] = [
@@ -50,7 +51,7 @@ export function labelOfSubject(subject: string): string {
 }
 
 export function accountIdOfSubject(db: Database, subject: string): string | undefined {
-  const row = db.prepare("SELECT account_id FROM identities WHERE subject = ?").get(subject) as
+  const row = statement(db, "SELECT account_id FROM identities WHERE subject = ?").get(subject) as
     | { account_id: string }
     | undefined;
   return row?.account_id;
@@ -63,7 +64,8 @@ export function addIdentity(
   email: string | undefined,
   now: number,
 ): void {
-  db.prepare(
+  statement(
+    db,
     "INSERT INTO identities (subject, account_id, provider, label, email, linked_at) VALUES (?, ?, ?, ?, ?, ?)",
   ).run(subject, accountId, providerOfSubject(subject), labelOfSubject(subject), email ?? null, now);
 }
@@ -71,7 +73,7 @@ export function addIdentity(
 /** Keeps the identity's e-mail as the provider last gave it. */
 export function refreshIdentityEmail(db: Database, subject: string, email: string | undefined): void {
   if (email === undefined) return;
-  db.prepare("UPDATE identities SET email = ? WHERE subject = ? AND email IS NOT ?").run(
+  statement(db, "UPDATE identities SET email = ? WHERE subject = ? AND email IS NOT ?").run(
     email,
     subject,
     email,
@@ -79,16 +81,17 @@ export function refreshIdentityEmail(db: Database, subject: string, email: strin
 }
 
 export function identitiesOfAccount(db: Database, accountId: string): IdentityRow[] {
-  return db
-    .prepare("SELECT provider, label, email FROM identities WHERE account_id = ? ORDER BY linked_at, rowid")
-    .all(accountId) as IdentityRow[];
+  return statement(
+    db,
+    "SELECT provider, label, email FROM identities WHERE account_id = ? ORDER BY linked_at, rowid",
+  ).all(accountId) as IdentityRow[];
 }
 
 export function subjectsOfAccount(db: Database, accountId: string): string[] {
   return (
-    db
-      .prepare("SELECT subject FROM identities WHERE account_id = ? ORDER BY linked_at, rowid")
-      .all(accountId) as Array<{
+    statement(db, "SELECT subject FROM identities WHERE account_id = ? ORDER BY linked_at, rowid").all(
+      accountId,
+    ) as Array<{
       subject: string;
     }>
   ).map((row) => row.subject);

@@ -42,6 +42,9 @@ interface PendingLink {
   exp: number;
 }
 
+/** A provider's text as one short log line: it comes from the query, so it could hold line breaks. */
+const oneLine = (text: string | undefined): string => (text ?? "").replace(/\s+/g, " ").trim().slice(0, 200);
+
 export function linkCallbackUrl(origin: string): string {
   return `${origin.endsWith("/") ? origin.slice(0, -1) : origin}${LINK_CALLBACK_PATH}`;
 }
@@ -140,7 +143,7 @@ export function registerLinkRoutes(
       if (state) pending.delete(state);
       log(
         "companion",
-        `link refused by the provider: ${error} ${(queryText(request, "error_description") ?? "").trim()}`,
+        `link refused by the provider: ${oneLine(error)} ${oneLine(queryText(request, "error_description"))}`,
       );
       return redirect(reply, linkFailureLanding(error), clearState);
     }

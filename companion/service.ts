@@ -12,6 +12,7 @@ import {
 import { type CompanionSocketBridge, createCompanionBridge } from "./bridge.js";
 import { type CompanionDb, openCompanionDb } from "./db.js";
 import { accountIdOfSubject, subjectsOfAccount } from "./identities.js";
+import { statement } from "./statements.js";
 
 /** What every area of the companion works with. */
 export interface CompanionService {
@@ -77,9 +78,10 @@ export function createCompanionService(context: ServerContext): CompanionService
   }
 
   function handleHeldByOtherAccount(handle: string, accountId: string): boolean {
-    const rows = db
-      .prepare("SELECT id FROM accounts WHERE handle = ? AND id != ?")
-      .all(handle, accountId) as Array<{
+    const rows = statement(db, "SELECT id FROM accounts WHERE handle = ? AND id != ?").all(
+      handle,
+      accountId,
+    ) as Array<{
       id: string;
     }>;
     for (const { id } of rows) {

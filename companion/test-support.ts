@@ -24,7 +24,7 @@ export interface CompanionTestServer {
   logs: string[];
   /** Requests as the given subject (or a guest). */
   inject(options: {
-    method?: "GET" | "POST" | "PATCH";
+    method?: "GET" | "HEAD" | "POST" | "PATCH";
     url: string;
     as?: string;
     headers?: Record<string, string>;
