@@ -87,6 +87,9 @@ export function createCompanionBridge(deps: BridgeDeps): CompanionSocketBridge {
 
   const ageOf = (account: Account) => ageFromBirthDate(account.birthDate, deps.now());
 
+  const movePeer = async (peerId: string): Promise<boolean> =>
+    sockets ? sockets.moveToWaitingRoom(peerId) : false;
+
   const peersOf = (accountId: string): string[] =>
     deps.subjectsOfAccount(accountId).flatMap((subject) => [...(peersBySubject.get(subject) ?? [])]);
 
@@ -152,13 +155,11 @@ export function createCompanionBridge(deps: BridgeDeps): CompanionSocketBridge {
 
     async moveAccountToWaitingRoom(accountId) {
       let moved = 0;
-      for (const peerId of peersOf(accountId)) if (await this.movePeerToWaitingRoom(peerId)) moved += 1;
+      for (const peerId of peersOf(accountId)) if (await movePeer(peerId)) moved += 1;
       return moved;
     },
 
-    async movePeerToWaitingRoom(peerId) {
-      return sockets ? sockets.moveToWaitingRoom(peerId) : false;
-    },
+    movePeerToWaitingRoom: movePeer,
 
     isAccountOnline: (accountId) => peersOf(accountId).length > 0,
 
