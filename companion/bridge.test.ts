@@ -23,8 +23,7 @@ describe("the companion bridge", () => {
       headers: { "content-type": "application/json" },
       payload: { handle: "ann_lee_1" },
     });
-    // The socket learns only the subject; the e-mail comes from the account's first request.
-    await app.inject({ url: "/api/account/identities", as: "google-oauth2|ann" });
+    // No companion request first: the account is made from the socket's own session.
     const ann = await app.connect("google-oauth2|ann");
     const account = app.service.accountForSubject("google-oauth2|ann");
     expect(ann.welcome).toMatchObject({

@@ -5,7 +5,7 @@ import type {
   CompanionSockets,
 } from "../src/companion-bridge.js";
 import type { Logger } from "../src/log.js";
-import { type Account, ageFromBirthDate } from "./accounts.js";
+import { type Account, ageFromBirthDate, type SubjectClaims } from "./accounts.js";
 
 /** A message of the companion's own, as it goes to clients. */
 export interface CompanionMessage {
@@ -39,8 +39,8 @@ export interface AccountSockets {
 }
 
 export interface BridgeDeps {
-  /** The account of a session subject, made on first sight. */
-  accountForSubject(subject: string): Account;
+  /** The account of a session subject, made on first sight (with the session's e-mail and name). */
+  accountForSubject(subject: string, claims?: SubjectClaims): Account;
   /** Every subject of an account. */
   subjectsOfAccount(accountId: string): string[];
   now: () => number;
@@ -64,6 +64,14 @@ export function createCompanionBridge(deps: BridgeDeps): CompanionSocketBridge {
 
   const accountFor = (subject: string): Account => deps.accountForSubject(subject);
 
+  /** A socket's first sight of its account: a new account starts with the session's e-mail and name. */
+  function claimsOf(peer: BridgePeer): SubjectClaims {
+    const claims: SubjectClaims = {};
+    if (peer.email) claims.email = peer.email;
+    if (peer.name) claims.displayName = peer.name;
+    return claims;
+  }
+
   function notePeer(peer: BridgePeer): void {
     if (peer.userId === undefined) return;
     subjectOfPeer.set(peer.peerId, peer.userId);
@@ -72,10 +80,14 @@ export function createCompanionBridge(deps: BridgeDeps): CompanionSocketBridge {
   }
 
   /** The extras of a signed-in peer, or none (a guest, or a store failure, logged). */
-  function extrasOf(peer: BridgePeer, pick: (account: Account) => AccountExtras): AccountExtras | undefined {
+  function extrasOf(
+    peer: BridgePeer,
+    pick: (account: Account) => AccountExtras,
+    load: (subject: string) => Account = accountFor,
+  ): AccountExtras | undefined {
     if (peer.userId === undefined) return undefined;
     try {
-      return pick(accountFor(peer.userId));
+      return pick(load(peer.userId));
     } catch (error) {
       log(
         "companion",
@@ -100,12 +112,16 @@ export function createCompanionBridge(deps: BridgeDeps): CompanionSocketBridge {
 
     welcomeExtras(peer) {
       notePeer(peer);
-      return extrasOf(peer, (account) => ({
-        vimoraUserId: account.vimoraUserId,
-        handle: account.handle,
-        email: account.email,
-        age: ageOf(account),
-      }));
+      return extrasOf(
+        peer,
+        (account) => ({
+          vimoraUserId: account.vimoraUserId,
+          handle: account.handle,
+          email: account.email,
+          age: ageOf(account),
+        }),
+        (subject) => deps.accountForSubject(subject, claimsOf(peer)),
+      );
     },
 
     memberExtras(peer) {
@@ -122,7 +138,9 @@ export function createCompanionBridge(deps: BridgeDeps): CompanionSocketBridge {
       if (!handler) return;
       try {
         const accountId = peer.userId === undefined ? undefined : accountFor(peer.userId).vimoraUserId;
-        handler(accountId === undefined ? peer : { ...peer, accountId }, message);
+        const who: BridgePeer = { peerId: peer.peerId };
+        if (peer.userId !== undefined) who.userId = peer.userId;
+        handler(accountId === undefined ? who : { ...who, accountId }, message);
       } catch (error) {
         // The endpoint never answers these messages, so a failure is only logged.
         log(

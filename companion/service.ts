@@ -8,6 +8,7 @@ import {
   ensureAccountForSubject,
   ensureAccountForUser,
   mirrorAccountHandle,
+  type SubjectClaims,
 } from "./accounts.js";
 import { type CompanionSocketBridge, createCompanionBridge } from "./bridge.js";
 import { type CompanionDb, openCompanionDb } from "./db.js";
@@ -23,8 +24,11 @@ export interface CompanionService {
   sockets: CompanionSocketBridge;
   /** The account of a signed-in user, made on first use. */
   accountForUser(user: AuthUser): Account;
-  /** The account of a session subject, made on first sight; a read when it is known. */
-  accountForSubject(subject: string): Account;
+  /**
+   * The account of a session subject, made on first sight; a read when it is known, unless
+   * claims are given: those fill what the account still lacks.
+   */
+  accountForSubject(subject: string, claims?: SubjectClaims): Account;
   /** The caller of a request (session cookie only) and the caller's account; none for a guest. */
   sessionOf(request: FastifyRequest): { user: AuthUser; account: Account } | undefined;
   /** The handle the own profile of this subject holds, or none. */
@@ -63,10 +67,10 @@ export function createCompanionService(context: ServerContext): CompanionService
     return account;
   }
 
-  function accountForSubject(subject: string): Account {
-    const knownId = accountIdBySubject.get(subject) ?? accountIdOfSubject(db, subject);
+  function accountForSubject(subject: string, claims?: SubjectClaims): Account {
+    const knownId = claims ? undefined : (accountIdBySubject.get(subject) ?? accountIdOfSubject(db, subject));
     const known = knownId === undefined ? undefined : accountById(db, knownId);
-    const account = known ?? ensureAccountForSubject(db, subject, {}, now());
+    const account = known ?? ensureAccountForSubject(db, subject, claims ?? {}, now());
     accountIdBySubject.set(subject, account.vimoraUserId);
     return withProfileHandle(account, subject);
   }

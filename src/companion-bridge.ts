@@ -10,6 +10,9 @@ export interface BridgePeer {
   peerId: string;
   /** The session cookie's subject; the only source of a socket's user. */
   userId?: string;
+  /** The session's e-mail and display name, when it has them. */
+  email?: string;
+  name?: string;
 }
 
 /** Extra fields, all optional; undefined and null values are dropped before sending. */

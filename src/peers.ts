@@ -10,6 +10,8 @@ export interface PeerData {
   /** The session's subject; set only from the session cookie. */
   userId?: string;
   userName?: string;
+  /** The session's e-mail, handed to the companion so a new account starts with it. */
+  userEmail?: string;
   userPicture?: string;
   /** The picture shown to others. */
   picture?: string;

@@ -178,8 +178,13 @@ export function createSocketEndpoint(context: ServerContext, options: SocketEndp
     clientTracking: false,
   });
 
-  const bridgePeer = (peer: PeerData): BridgePeer =>
-    peer.userId === undefined ? { peerId: peer.peerId } : { peerId: peer.peerId, userId: peer.userId };
+  function bridgePeer(peer: PeerData): BridgePeer {
+    if (peer.userId === undefined) return { peerId: peer.peerId };
+    const out: BridgePeer = { peerId: peer.peerId, userId: peer.userId };
+    if (peer.userEmail !== undefined) out.email = peer.userEmail;
+    if (peer.userName !== undefined) out.name = peer.userName;
+    return out;
+  }
 
   // --- sending -------------------------------------------------------------------------------
 
@@ -552,6 +557,7 @@ export function createSocketEndpoint(context: ServerContext, options: SocketEndp
       peer.userId = user.sub;
       peer.name = accounts.displayNameForUser(user);
       peer.userName = peer.name;
+      if (user.email) peer.userEmail = user.email;
       if (user.picture) peer.userPicture = user.picture;
     }
     return peer;
