@@ -1,4 +1,5 @@
 import type { ChatRoomDef } from "./chat-rooms.js";
+import type { PublisherRow } from "./room.js";
 
 /**
  * Room presence: who is in which room. Every peer is present in at most one room; the socket
@@ -6,16 +7,7 @@ import type { ChatRoomDef } from "./chat-rooms.js";
  */
 
 /** One member or publisher row, as it travels on the socket. Fields without a value are absent. */
-export interface RoomMember {
-  peerId: string;
-  name: string;
-  online: true;
-  video: boolean;
-  audio: boolean;
-  joinedAt: number;
-  picture?: string;
-  videoProducerId?: string;
-  audioProducerId?: string;
+export interface RoomMember extends PublisherRow {
   countryCode?: string;
   countryName?: string;
   city?: string;

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { type ChatRoomDef, getChatRoom } from "./chat-rooms.js";
+import { escapeHtml } from "./html-escape.js";
 import { sanitizeReferrer } from "./referrals.js";
 import { DEFAULT_PUBLIC_ORIGIN, requestOrigin } from "./request-origin.js";
 import type { ServerContext } from "./server.js";
@@ -120,16 +121,6 @@ export function buildShareMeta(request: ShareRequest, origin: string, live?: Liv
   if (ref) meta.ref = ref;
   if (room) meta.room = room;
   return meta;
-}
-
-/** Text or attribute value in HTML: nothing inserted can open a tag or leave an attribute. */
-export function escapeHtml(text: string): string {
-  return text
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;")
-    .replace(/'/g, "&#39;");
 }
 
 /** A JSON string literal that is safe inside a script element: it can't close the element. */

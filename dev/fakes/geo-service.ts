@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { type FaultAnswer, sendFaultAnswer } from "./fault-answer.js";
 
 /**
  * A loopback stand-in for the IP-geolocation service: answers GET /json/<address>?fields=...
@@ -21,12 +22,7 @@ export type GeoServiceAnswer =
   | { kind: "located"; countryCode: string; country?: string; city?: string; regionName?: string }
   /** 200 with `{ status: "fail", message }`, as the service answers for reserved ranges. */
   | { kind: "fail"; message?: string }
-  /** Any status with this exact body. */
-  | { kind: "raw"; status: number; body: string; contentType?: string }
-  /** Drops the connection without an answer. */
-  | { kind: "drop" }
-  /** Never answers (until the fake closes). */
-  | { kind: "hang" };
+  | FaultAnswer;
 
 export interface GeoServiceFake {
   /** The address to put in `GEO_LOOKUP_URL`. */
@@ -76,15 +72,8 @@ export async function startGeoServiceFake(
             .writeHead(200, { "Content-Type": "application/json" })
             .end(JSON.stringify({ status: "fail", message: answer.message ?? "invalid query" }));
           return;
-        case "raw":
-          res.writeHead(answer.status, { "Content-Type": answer.contentType ?? "application/json" });
-          res.end(answer.body);
-          return;
-        case "drop":
-          req.socket.destroy();
-          return;
-        case "hang":
-          return;
+        default:
+          sendFaultAnswer(req, res, answer);
       }
     };
     if (delay <= 0) {

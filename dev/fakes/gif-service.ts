@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { type FaultAnswer, sendFaultAnswer } from "./fault-answer.js";
 
 /**
  * A loopback stand-in for the GIF and ad service: answers GET <base>/<key>/gifs/search and
@@ -20,13 +21,7 @@ export interface RecordedGifRequest {
 
 export type GifServiceAnswer =
   /** 200 with `{ data: { data: items, current_page, has_next } }`. */
-  | { kind: "items"; items: unknown[]; currentPage?: unknown; hasNext?: unknown }
-  /** Any status with this exact body. */
-  | { kind: "raw"; status: number; body: string; contentType?: string }
-  /** Drops the connection without an answer. */
-  | { kind: "drop" }
-  /** Never answers (until the fake closes). */
-  | { kind: "hang" };
+  { kind: "items"; items: unknown[]; currentPage?: unknown; hasNext?: unknown } | FaultAnswer;
 
 export interface GifServiceFake {
   /** The API base to put in `KLIPY_API_BASE`. */
@@ -72,15 +67,8 @@ export async function startGifServiceFake(
           }),
         );
         return;
-      case "raw":
-        res.writeHead(answer.status, { "Content-Type": answer.contentType ?? "application/json" });
-        res.end(answer.body);
-        return;
-      case "drop":
-        req.socket.destroy();
-        return;
-      case "hang":
-        return;
+      default:
+        sendFaultAnswer(req, res, answer);
     }
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));

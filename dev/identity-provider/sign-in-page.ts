@@ -1,13 +1,5 @@
 /** The local provider's one page: sign in under a chosen name, e-mail and picture, or cancel. */
-
-function escapeHtml(text: string): string {
-  return text
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;")
-    .replace(/'/g, "&#39;");
-}
+import { escapeHtml } from "../../src/html-escape.js";
 
 export function signInPageHtml(hidden: Record<string, string>, connectionLabel: string | undefined): string {
   const fields = Object.entries(hidden)
