@@ -51,4 +51,11 @@ export async function ensureWebBundles(outfiles: string[]): Promise<void> {
       external: entry.external ?? [],
     });
   }
+  // The pages are assembled from partials (and inline scripts from web/): rebuilt when stale.
+  const pagesUrl = new URL("../scripts/assemble-pages.mjs", import.meta.url).href;
+  const { pages, assemblePages } = (await import(pagesUrl)) as {
+    pages: { outfile: string }[];
+    assemblePages(): Promise<void>;
+  };
+  if (pages.some((page) => builtAt(join(root, page.outfile)) < sources)) await assemblePages();
 }

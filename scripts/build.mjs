@@ -2,6 +2,7 @@
 import { execFileSync } from "node:child_process";
 import { rmSync } from "node:fs";
 import { build } from "esbuild";
+import { assemblePages } from "./assemble-pages.mjs";
 import { browserEntries } from "./browser-entries.mjs";
 
 rmSync(new URL("../dist", import.meta.url), { recursive: true, force: true });
@@ -24,3 +25,6 @@ for (const entry of browserEntries) {
     external: entry.external ?? [],
   });
 }
+
+// The pages assembled from their partials (public/chat.html is a build output).
+await assemblePages();

@@ -1,13 +1,8 @@
-// The web client's main module (served as /vimora-chat.js). Loading it starts the media
-// library download and the TURN request, subscribes the welcome handler, and starts the
-// session: sign-in state first, then the socket.
-import { setAppBusy } from "./boot-overlay.js";
-import { applyI18nDom, initI18n } from "./i18n.js";
-import { createDeviceClassLoader, fetchIceServers } from "./media-library.js";
-import { captureInviteFromUrl } from "./rooms/invite.js";
-import { shellSeams } from "./seams.js";
-import { connectWebSocket, session } from "./session.js";
-import { shell } from "./state.js";
+// The web client's main module (served as /vimora-chat.js). Loading it runs the page's start
+// steps in their fixed order (boot.ts): the media library and TURN list, the welcome handler,
+// the feature start-ups, then the session (sign-in state first, then the socket).
+import { startChatPage } from "./boot.js";
+import { createDeviceClassLoader } from "./media-library.js";
 // The sign-in session and the Account settings hand their operations to the shell's seams.
 import "./auth-session.js";
 import "./account-settings.js";
@@ -15,54 +10,10 @@ import "./account-settings.js";
 /** The media client library's device class, loaded once on first need. */
 export const loadMediaDeviceClass = createDeviceClassLoader(() => import("/mscp-client"));
 
-// The first paint never waits for the library; the device setup awaits the same load.
-loadMediaDeviceClass().catch(() => {});
+startChatPage({ loadMediaDeviceClass });
 
-// One TURN list per page load; reconnects and room joins reuse it.
-void fetchIceServers(fetch).then((list) => {
-  shell.iceServers = list;
-});
-
-// A welcome that arrived before this point is replayed by the socket module.
-session.installWelcomeHandler();
-
-/** Reads the sign-in state, then connects; each step guards itself. */
-async function startSession(): Promise<void> {
-  try {
-    initI18n();
-    applyI18nDom();
-  } catch (err) {
-    console.warn("[vimora] languages not applied", err);
-  }
-  try {
-    captureInviteFromUrl();
-  } catch (err) {
-    console.warn("[vimora] invite not captured", err);
-  }
-  try {
-    // A sign-in popup that handed its result to its opener goes no further: no socket.
-    if (await shellSeams.handleAuthPopupLanding()) return;
-  } catch (err) {
-    console.warn("[vimora] sign-in popup landing failed", err);
-  }
-  setAppBusy(true, "Starting Vimora…");
-  try {
-    await shellSeams.initAuthState();
-  } catch (err) {
-    console.warn("[vimora] sign-in state not read", err);
-  }
-  try {
-    shellSeams.noteFacebookRedirectToast();
-    shellSeams.noteAuthRedirectToast();
-    shellSeams.initAuthNav();
-  } catch (err) {
-    console.warn("[vimora] sign-in controls not set up", err);
-  }
-  connectWebSocket();
-}
-
-void startSession();
-
+export { afterLoadIdle } from "./after-load-idle.js";
+export { showGuestWelcome, showVimoraVersion } from "./boot.js";
 export { setAppBusy } from "./boot-overlay.js";
 export * from "./frame.js";
 export { pickGender, profileSeed } from "./gender-seed.js";
@@ -77,3 +28,4 @@ export { connectWebSocket, sendHello, session } from "./session.js";
 export { showChatToast } from "./social/chat-toast.js";
 export { indexPeerVimoraIds, isSignedIn, shell } from "./state.js";
 export { applySignInVideoAdmin, isVideoAdmin } from "./video-admin.js";
+export { getSettingsSection, openSettingsView, setAppView, switchSettingsSection } from "./views.js";

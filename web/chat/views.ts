@@ -1,0 +1,207 @@
+// The view switch, the top-bar navigation and the settings view with its six sections. Each
+// view's content belongs to the feature that paints it; this module only shows, hides and
+// triggers it. Other features switch views only through `setAppView` and `openSettingsView`.
+import {
+  APP_VIEWS,
+  isAppView,
+  SETTINGS_SECTIONS,
+  type SettingsSection,
+  settingsTitleMeta,
+  VIEW_SECTION_IDS,
+} from "./app-views.js";
+import { $ } from "./frame.js";
+import { economy, shellSeams, social } from "./seams.js";
+import { initAppearanceSettings } from "./theme.js";
+
+export type { AppView, SettingsSection } from "./app-views.js";
+
+export interface ViewState {
+  /** The section the settings view shows; kept while another view is shown. */
+  settingsSection: string;
+}
+
+export const viewState: ViewState = { settingsSection: "earn" };
+
+/** The settings section last chosen (the push status refresh reads it). */
+export function getSettingsSection(): string {
+  return viewState.settingsSection;
+}
+
+/** Runs one feature hook; its failure is logged and never stops the switch. */
+function hook(name: string, run: () => unknown): void {
+  try {
+    const result = run();
+    if (result instanceof Promise) result.catch((err) => console.warn(`[views] ${name} failed`, err));
+  } catch (err) {
+    console.warn(`[views] ${name} failed`, err);
+  }
+}
+
+/** Closes the chat pane's context menus and emoji popup and hides its toast. */
+export function hideChatChrome(): void {
+  hook("closeChatContextMenu", () => social.closeChatContextMenu());
+  hook("closeEmojiPopup", () => social.closeEmojiPopup());
+  $("chatCtxToast")?.classList.remove("show");
+}
+
+/** Shows one view. Choosing the view already shown repeats its hook (a fresh search, inbox, feed). */
+export function setAppView(view: string): void {
+  if (view !== "clips") hook("stopClipPlayback", () => economy.stopClipPlayback());
+
+  const body = typeof document === "undefined" ? null : document.body;
+  if (body) {
+    for (const name of APP_VIEWS) body.classList.remove(`view-${name}`);
+    body.classList.add(`view-${view}`);
+  }
+
+  for (const name of APP_VIEWS) {
+    const section = $(VIEW_SECTION_IDS[name]);
+    if (!section) continue;
+    const shown = name === view;
+    section.hidden = !shown;
+    section.setAttribute("aria-hidden", shown ? "false" : "true");
+    if (shown) section.removeAttribute("inert");
+    else section.setAttribute("inert", "");
+  }
+
+  if (view !== "chat") hideChatChrome();
+
+  switch (view) {
+    case "search":
+      hook("populateSearchCountries", () => social.populateSearchCountries());
+      hook("runProfileSearch", () => social.runProfileSearch());
+      break;
+    case "messaging":
+      hook("renderMessagingView", () => social.renderMessagingView());
+      hook("focusDmInput", () => social.focusDmInput());
+      break;
+    case "games":
+      hook("renderGamesLounge", () => economy.renderGamesLounge());
+      break;
+    case "clips":
+      hook("renderClipsView", () => economy.renderClipsView());
+      break;
+    case "accounting":
+      hook("renderAccountingView", () => economy.renderAccountingView());
+      break;
+    case "settings":
+      renderSettingsView();
+      break;
+    case "chat":
+      hook("syncDockPromos", () => economy.syncDockPromos());
+      hook("focusChatInput", () => social.focusChatInput());
+      break;
+    default:
+      hook("clearDockPromoCards", () => economy.clearDockPromoCards());
+  }
+
+  if (typeof document === "undefined") return;
+  for (const item of document.querySelectorAll<HTMLElement>("[data-nav]")) {
+    if (item.dataset.nav === view) {
+      item.classList.add("active");
+      item.setAttribute("aria-current", "page");
+    } else {
+      item.classList.remove("active");
+      item.removeAttribute("aria-current");
+    }
+  }
+}
+
+/** Shows the settings view at a section ("earn" unless given). */
+export function openSettingsView(section: string = "earn"): void {
+  viewState.settingsSection = section;
+  setAppView("settings");
+}
+
+export function renderSettingsView(): void {
+  switchSettingsSection(viewState.settingsSection);
+}
+
+/** Scrolls a horizontally scrolling list (and only it) so that the item is visible. */
+function revealInRow(item: HTMLElement): void {
+  const row = item.parentElement;
+  if (!row || row.scrollWidth <= row.clientWidth) return;
+  const itemBox = item.getBoundingClientRect();
+  const rowBox = row.getBoundingClientRect();
+  if (itemBox.left < rowBox.left) row.scrollLeft -= rowBox.left - itemBox.left + 8;
+  else if (itemBox.right > rowBox.right) row.scrollLeft += itemBox.right - rowBox.right + 8;
+}
+
+/** Selects a settings section: its list button and panel, the title line, then its hook. */
+export function switchSettingsSection(section: string): void {
+  viewState.settingsSection = section;
+  if (typeof document !== "undefined") {
+    for (const button of document.querySelectorAll<HTMLElement>(
+      ".settings-nav-item[data-settings-section]",
+    )) {
+      const selected = button.dataset.settingsSection === section;
+      button.classList.toggle("active", selected);
+      if (selected) button.setAttribute("aria-current", "true");
+      else button.removeAttribute("aria-current");
+      // On phones the list is a scrolling row: keep the chosen section in sight.
+      if (selected) revealInRow(button);
+    }
+    for (const panel of document.querySelectorAll<HTMLElement>(".settings-section[data-settings-panel]")) {
+      panel.hidden = panel.dataset.settingsPanel !== section;
+    }
+  }
+  const meta = $("settingsTitleMeta");
+  if (meta) {
+    let stats: { done: number; total: number } | null = null;
+    if (section === "earn") {
+      try {
+        stats = economy.getEarnStats();
+      } catch (err) {
+        console.warn("[views] getEarnStats failed", err);
+      }
+    }
+    meta.textContent = settingsTitleMeta(section, stats);
+  }
+  switch (section as SettingsSection) {
+    case "earn":
+      hook("renderEarnSection", () => economy.renderEarnSection());
+      break;
+    case "account":
+      hook("renderAccountSection", () => shellSeams.renderAccountSection());
+      break;
+    case "notifications":
+      // Opening this section loads and starts the push kit.
+      hook("withOneSignal", () =>
+        social.withOneSignal(async (sdk) => {
+          await social.initOneSignalPermissionHooksOnce(sdk);
+          await social.updateNotificationsSettingsUI();
+        }),
+      );
+      break;
+    default:
+  }
+}
+
+/** Wires the section list and starts the settings features, once. Selects no section itself. */
+export function initSettings(): void {
+  if (typeof document !== "undefined") {
+    for (const button of document.querySelectorAll<HTMLElement>(".settings-nav-item")) {
+      button.addEventListener("click", () => switchSettingsSection(button.dataset.settingsSection || "earn"));
+    }
+  }
+  hook("initAppearanceSettings", () => initAppearanceSettings());
+  hook("initAdgemOfferwallUi", () => economy.initAdgemOfferwallUi());
+  hook("initAccountSettings", () => shellSeams.initAccountSettings());
+  hook("initNotificationsSettings", () => social.initNotificationsSettings());
+  hook("renderEarnSection", () => economy.renderEarnSection());
+}
+
+/** One click listener per top-bar item: the seven views, and Help opening the support chat. */
+export function initAppNav(): void {
+  if (typeof document === "undefined") return;
+  for (const item of document.querySelectorAll<HTMLElement>("[data-nav]")) {
+    const key = item.dataset.nav ?? "";
+    if (isAppView(key)) item.addEventListener("click", () => setAppView(key));
+    else if (key === "help")
+      item.addEventListener("click", () =>
+        hook("openSupportConversation", () => social.openSupportConversation()),
+      );
+  }
+}
+
+export { SETTINGS_SECTIONS };
