@@ -1,0 +1,127 @@
+// The whole site for browser tests of signing in: the real server serving the real chat page
+// and bundles, on http://localhost:<port>, signing in through the local identity provider.
+import type { BrowserContext, Page } from "playwright-core";
+import { type IdentityProvider, startIdentityProvider } from "../dev/identity-provider/provider.js";
+import { fetchTrusting } from "../dev/identity-provider/trusting-fetch.js";
+import { createServer, type VimoraServer } from "../src/server.js";
+import { testSettings } from "../src/test-support.js";
+import { ensureWebBundles } from "./web-bundles.js";
+
+const publicDir = new URL("../public", import.meta.url).pathname;
+
+export interface SignedInSite {
+  origin: string;
+  server: VimoraServer;
+  idp: IdentityProvider;
+  /** Read at every use by the server: tests may add settings. */
+  env: Record<string, string>;
+  logs: string[];
+  close(): Promise<void>;
+}
+
+export async function startSignedInSite(extraEnv: Record<string, string> = {}): Promise<SignedInSite> {
+  await ensureWebBundles([
+    "public/vimora-chat.js",
+    "public/vimora-ws.js",
+    "public/ws-worker.js",
+    "public/vimora-i18n.js",
+  ]);
+  const env: Record<string, string> = { SESSION_SECRET: "e2e-web-session-secret", ...extraEnv };
+  const logs: string[] = [];
+  let outbound: typeof fetch = globalThis.fetch;
+  const server = await createServer({
+    settings: testSettings({ publicDir }),
+    env,
+    log: (tag, line) => void logs.push(`[${tag}] ${line}`),
+    fetch: (input, init) => outbound(input, init),
+  });
+  const origin = `http://localhost:${await server.listen()}`;
+  const idp = await startIdentityProvider({
+    clientId: "vimora-web-e2e",
+    clientSecret: "web-e2e-client-secret",
+    callbackUrls: [`${origin}/auth/callback`],
+  });
+  const trusting = fetchTrusting(idp.caCert);
+  // Provider addresses through the fetch that trusts its certificate; the rest (the vision
+  // server fake on loopback) as usual.
+  outbound = (input, init) =>
+    String(input instanceof Request ? input.url : input).startsWith(idp.origin)
+      ? trusting(input, init)
+      : globalThis.fetch(input, init);
+  Object.assign(env, {
+    AUTH0_DOMAIN: idp.domain,
+    AUTH0_CLIENT_ID: "vimora-web-e2e",
+    AUTH0_CLIENT_SECRET: "web-e2e-client-secret",
+    AUTH0_BASE_URL: origin,
+  });
+  return {
+    origin,
+    server,
+    idp,
+    env,
+    logs,
+    async close() {
+      await server.close();
+      await trusting.close();
+      await idp.close();
+    },
+  };
+}
+
+/** Fills the local provider's sign-in page and allows (or cancels). */
+export async function answerProvider(
+  page: Page,
+  who: { name: string; email: string } | "cancel",
+): Promise<void> {
+  await page.waitForSelector("#name");
+  if (who === "cancel") {
+    await page.click("#deny");
+    return;
+  }
+  await page.fill("#name", who.name);
+  await page.fill("#email", who.email);
+  await page.click("#allow");
+}
+
+/** Signs a context in by the whole-page flow, leaving the page on the chat page. */
+export async function signInWholePage(
+  context: BrowserContext,
+  origin: string,
+  who: { name: string; email: string },
+): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${origin}/auth/login`);
+  await answerProvider(page, who);
+  await page.waitForURL(`${origin}/`);
+  return page;
+}
+
+/**
+ * Gives every page of the context `window.chatModule()` and `window.wsModule()`: the page's own
+ * module instances (the same addresses the page imports), for reading its state in tests.
+ * Written as text: the test runner would rewrite an import() inside a function's source. The
+ * guest welcome counts as seen, so that its dialog does not cover the page.
+ */
+export async function exposePageModules(context: BrowserContext): Promise<void> {
+  await context.addInitScript({
+    content: [
+      'window.chatModule = () => import("/vimora-chat.js");',
+      'window.wsModule = () => import("/vimora-ws.js");',
+      'try { localStorage.setItem("vimora.guestWelcome.v1", "1"); } catch (e) {}',
+    ].join("\n"),
+  });
+}
+
+export interface PageModules {
+  chatModule(): Promise<{
+    shell: {
+      peerId: string;
+      myName: string;
+      myGender: string | null;
+      authUser: Record<string, unknown> | null;
+      authPopupPending: boolean;
+    };
+    shellSeams: Record<string, () => unknown>;
+  }>;
+  wsModule(): Promise<{ on(type: string, fn: (m: unknown) => void): void }>;
+}
