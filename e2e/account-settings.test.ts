@@ -1,0 +1,350 @@
+import { execFileSync } from "node:child_process";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startVisionServerFake, type VisionServerFake } from "../dev/fakes/vision-server.js";
+import { imageHeaderSize } from "../web/chat/account-rules.js";
+import { launchBrowser } from "./browser.js";
+import {
+  exposePageModules,
+  type PageModules,
+  type SignedInSite,
+  startSignedInSite,
+} from "./signed-in-site.js";
+
+// The Account section against the real server (profile API, photo check with real ffmpeg),
+// the companion stand-in (handle check, linked accounts) and a loopback vision server.
+
+let site: SignedInSite;
+let vision: VisionServerFake;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  vision = await startVisionServerFake();
+  site = await startSignedInSite({ LLAMA_VISION_HOST: vision.url });
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+  expect(pageErrors.splice(0)).toEqual([]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+  await vision?.close();
+});
+
+/** A member signed in through the Google connection, on the Account section. */
+async function memberOnAccount(who: { name: string; email: string }): Promise<Page> {
+  const context = await browser.newContext({ ignoreHTTPSErrors: true });
+  contexts.push(context);
+  await exposePageModules(context);
+  context.on("page", (page) => page.on("pageerror", (e) => pageErrors.push(e.message)));
+  const page = await context.newPage();
+  await page.goto(`${site.origin}/auth/login?connection=google-oauth2`);
+  await page.fill("#name", who.name);
+  await page.fill("#email", who.email);
+  await Promise.all([page.waitForURL(`${site.origin}/`), page.click("#allow")]);
+  await page.goto(`${site.origin}/?view=settings&section=account`);
+  await page.waitForSelector("#accountForm:not([hidden])");
+  await page.waitForFunction(
+    () => (document.getElementById("accountFirstName") as HTMLInputElement).value !== "",
+  );
+  return page;
+}
+
+const hint = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.getElementById("accountHandleHint") as HTMLElement;
+    return { text: el.textContent, color: el.style.color };
+  });
+
+async function waitForHint(page: Page, text: string): Promise<{ text: string | null; color: string }> {
+  await page.waitForFunction((t) => document.getElementById("accountHandleHint")?.textContent === t, text);
+  return hint(page);
+}
+
+function pngOf(width: number, height: number): Buffer {
+  return execFileSync("ffmpeg", [
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    `testsrc=size=${width}x${height}`,
+    "-frames:v",
+    "1",
+    "-vcodec",
+    "png",
+    "-f",
+    "image2pipe",
+    "pipe:1",
+  ]);
+}
+
+describe("the Account section", () => {
+  it("fills from the profile, checks the handle as the member types, and saves what was typed", async () => {
+    // Another member holds a handle first.
+    const other = await memberOnAccount({ name: "Olga Other", email: "olga@example.com" });
+    const taken = await other.evaluate(async () => {
+      const r = await fetch("/api/profile", {
+        method: "PATCH",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ handle: "olga_takes_it" }),
+      });
+      return r.status;
+    });
+    expect(taken).toBe(200);
+
+    const page = await memberOnAccount({ name: "Ann Marie Lee", email: "ann@example.com" });
+    expect(await page.inputValue("#accountFirstName")).toBe("Ann");
+    expect(await page.inputValue("#accountLastName")).toBe("Marie Lee");
+    expect((await hint(page)).text).toBe("6+ characters · lowercase letters, numbers, underscore");
+
+    // Too short: the pattern hint at once, in red, and no request.
+    const checks: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/api/handles/check")) checks.push(new URL(r.url()).searchParams.get("h") ?? "");
+    });
+    await page.fill("#accountHandle", "abcde");
+    expect(await hint(page)).toEqual({
+      text: "6 to 24 characters: lowercase letters, numbers, underscore",
+      color: "rgb(176, 0, 32)",
+    });
+    // Leading "@" and capitals are checked without them.
+    await page.fill("#accountHandle", "@@Ann_Lee_9");
+    expect((await hint(page)).text).toBe("Checking @ann_lee_9…");
+    expect(await waitForHint(page, "@ann_lee_9 is available")).toMatchObject({ color: "rgb(27, 127, 59)" });
+    await page.fill("#accountHandle", "olga_takes_it");
+    expect(await waitForHint(page, "That username is taken.")).toMatchObject({ color: "rgb(176, 0, 32)" });
+    expect(checks).toEqual(["ann_lee_9", "olga_takes_it"]);
+
+    // Save: the handle, the names, and the fields the server does not return stay as typed.
+    await page.fill("#accountHandle", "ann_lee_9");
+    await page.selectOption("#accountGender", "female");
+    await page.fill("#accountCountry", "gb");
+    await page.fill("#accountTimezone", "Europe/London");
+    await page.fill("#accountBirthDate", "1990-02-03");
+    await page.fill("#accountTagline", "  Hello there  ");
+    const [patch] = await Promise.all([
+      page.waitForRequest((r) => r.method() === "PATCH" && r.url().endsWith("/api/profile")),
+      page.click("#btnAccountSave"),
+    ]);
+    const body = JSON.parse(patch.postData() ?? "{}");
+    expect(body).toMatchObject({
+      firstName: "Ann",
+      lastName: "Marie Lee",
+      handle: "ann_lee_9",
+      gender: "female",
+      countryCode: "GB",
+      timezone: "Europe/London",
+      birthDate: "1990-02-03",
+      tagline: "Hello there",
+    });
+    expect("picture" in body).toBe(false);
+    await page.waitForFunction(
+      () => document.getElementById("accountSaveStatus")?.textContent === "Profile saved.",
+    );
+    expect(await page.inputValue("#accountGender")).toBe("female");
+    expect(await page.inputValue("#accountCountry")).toBe("GB");
+    expect(await page.inputValue("#accountTimezone")).toBe("Europe/London");
+    expect(await page.inputValue("#accountBirthDate")).toBe("1990-02-03");
+    expect((await hint(page)).text).toBe("Saved as @ann_lee_9 · 6–24 chars, a-z 0-9 _");
+    expect(await page.locator("#authUserChip").textContent()).toBe("Hi, ann_lee_9");
+    const session = await page.evaluate(async () => {
+      const { shell } = await (window as unknown as PageModules).chatModule();
+      return { myName: shell.myName, gender: shell.myGender };
+    });
+    expect(session).toEqual({ myName: "ann_lee_9", gender: "female" });
+
+    // Typing the saved handle again shows the saved hint and asks nothing.
+    await page.fill("#accountHandle", "ANN_LEE_9");
+    expect((await hint(page)).text).toBe("Saved as @ann_lee_9 · 6–24 chars, a-z 0-9 _");
+    // An emptied handle field keeps the saved handle.
+    await page.fill("#accountHandle", "");
+    const [second] = await Promise.all([
+      page.waitForRequest((r) => r.method() === "PATCH" && r.url().endsWith("/api/profile")),
+      page.click("#btnAccountSave"),
+    ]);
+    expect("handle" in JSON.parse(second.postData() ?? "{}")).toBe(false);
+    expect(await page.inputValue("#accountHandle")).toBe("ann_lee_9");
+
+    // Past the service's limit the check answers 429.
+    await page.evaluate(async () => {
+      for (let i = 0; i < 30; i += 1) await fetch(`/api/handles/check?h=filler_${i}x`);
+    });
+    await page.fill("#accountHandle", "ann_lee_10");
+    expect(await waitForHint(page, "Too many checks. Wait a moment.")).toMatchObject({
+      color: "rgb(176, 0, 32)",
+    });
+  });
+
+  it("a photo that passes is sent as a JPEG of at most 1280 pixels and saved as its stored path", async () => {
+    vision.answer({ kind: "content", content: '{"ok":true}' });
+    const before = vision.requests.length;
+    const page = await memberOnAccount({ name: "Pia Photo", email: "pia@example.com" });
+    await page.setInputFiles("#accountPhotoInput", {
+      name: "holiday.png",
+      mimeType: "image/png",
+      buffer: pngOf(2000, 1500),
+    });
+    await page.waitForSelector("#photoValidateResult:not([hidden])");
+    expect(await page.locator("#photoValidateHeadline").textContent()).toBe("Photo approved");
+    expect(await page.locator("#photoValidateIcon").textContent()).toBe("✓");
+    expect(await page.locator("#photoValidateFileName").textContent()).toMatch(/^holiday\.jpg · \d+ KB$/);
+    expect(await page.locator("#btnPhotoValidateRetry").isHidden()).toBe(true);
+
+    // The vision server saw a JPEG whose longer side is 1280 pixels.
+    expect(vision.requests.length).toBe(before + 1);
+    const request = vision.requests.at(-1) as {
+      messages: Array<{ content: Array<{ image_url?: { url: string } }> }>;
+    };
+    const url = request.messages[0]?.content[1]?.image_url?.url ?? "";
+    expect(url.startsWith("data:image/jpeg;base64,")).toBe(true);
+    const jpeg = Buffer.from(url.slice(url.indexOf(",") + 1), "base64");
+    expect(imageHeaderSize(new Uint8Array(jpeg))).toEqual({ width: 1280, height: 960 });
+
+    await page.click("#btnPhotoValidateUse");
+    expect(await page.locator("#photoValidateModal").isHidden()).toBe(true);
+    expect(await page.locator("#accountPhotoStatus").textContent()).toBe(
+      "Photo approved — save profile to keep it.",
+    );
+
+    // The first save sends the approved image; the server keeps it and answers its path.
+    const [first] = await Promise.all([
+      page.waitForResponse((r) => r.request().method() === "PATCH" && r.url().endsWith("/api/profile")),
+      page.click("#btnAccountSave"),
+    ]);
+    expect(JSON.parse(first.request().postData() ?? "{}").picture).toMatch(/^data:image\/jpeg;base64,/);
+    const saved = ((await first.json()) as { profile: { picture: string } }).profile.picture;
+    expect(saved).toMatch(/^\/avatars\/[0-9a-f]{32}\.jpg$/);
+    await page.waitForFunction(
+      () => document.getElementById("accountSaveStatus")?.textContent === "Profile saved.",
+    );
+    expect(
+      await page.evaluate(() => document.getElementById("accountPhotoPreview")?.style.backgroundImage),
+    ).toBe(`url("${saved}")`);
+    const photo = await page.evaluate(async (path) => (await fetch(path)).headers.get("content-type"), saved);
+    expect(photo).toContain("image/jpeg");
+
+    // Later saves send the short stored path, never the image again.
+    const [later] = await Promise.all([
+      page.waitForRequest((r) => r.method() === "PATCH" && r.url().endsWith("/api/profile")),
+      page.click("#btnAccountSave"),
+    ]);
+    expect(JSON.parse(later.postData() ?? "{}").picture).toBe(saved);
+    await page.waitForFunction(
+      () => document.getElementById("accountSaveStatus")?.textContent === "Profile saved.",
+    );
+  });
+
+  it("a photo the checker rejects shows why; an image with too many pixels is refused before any upload", async () => {
+    vision.answer({ kind: "content", content: '{"ok":false,"reason":"Several faces are visible."}' });
+    const page = await memberOnAccount({ name: "Rex Reject", email: "rex@example.com" });
+    await page.setInputFiles("#accountPhotoInput", {
+      name: "group.png",
+      mimeType: "image/png",
+      buffer: pngOf(640, 480),
+    });
+    await page.waitForSelector("#photoValidateResult:not([hidden])");
+    expect(await page.locator("#photoValidateHeadline").textContent()).toBe("Photo rejected");
+    expect(await page.locator("#photoValidateReason").textContent()).toBe("Several faces are visible.");
+    expect(await page.locator("#photoValidateIcon").textContent()).toBe("✕");
+    expect(await page.locator("#btnPhotoValidateUse").isHidden()).toBe(true);
+    expect(await page.locator("#btnPhotoValidateRetry").isVisible()).toBe(true);
+    expect(await page.locator("#accountPhotoStatus").textContent()).toBe("Several faces are visible.");
+    await page.click("#btnPhotoValidateDismiss");
+    expect(await page.locator("#photoValidateModal").isHidden()).toBe(true);
+
+    // A small file of an enormous image (60 million pixels of one grey): refused by its size.
+    const bomb = execFileSync("ffmpeg", [
+      "-hide_banner",
+      "-loglevel",
+      "error",
+      "-f",
+      "lavfi",
+      "-i",
+      "color=c=gray:size=10000x6000",
+      "-frames:v",
+      "1",
+      "-vcodec",
+      "png",
+      "-f",
+      "image2pipe",
+      "pipe:1",
+    ]);
+    expect(bomb.length).toBeLessThan(4_000_000);
+    const uploads: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/api/profile/avatar/validate")) uploads.push(r.url());
+    });
+    await page.setInputFiles("#accountPhotoInput", { name: "huge.png", mimeType: "image/png", buffer: bomb });
+    await page.waitForFunction(
+      () =>
+        document.getElementById("accountPhotoStatus")?.textContent ===
+        "Could not read that image — use JPEG, PNG, or WebP (saved as JPEG for checking).",
+    );
+    expect(uploads).toEqual([]);
+    expect(await page.locator("#photoValidateModal").isHidden()).toBe(true);
+
+    // Over 4 MB is refused by size alone.
+    await page.setInputFiles("#accountPhotoInput", {
+      name: "big.jpg",
+      mimeType: "image/jpeg",
+      buffer: Buffer.alloc(4_000_001),
+    });
+    await page.waitForFunction(
+      () => document.getElementById("accountPhotoStatus")?.textContent === "Image too large (max 4 MB).",
+    );
+    expect(uploads).toEqual([]);
+  });
+
+  it("lists the premium handles and the linked sign-in accounts", async () => {
+    const page = await memberOnAccount({ name: "Lin Linked", email: "lin@example.com" });
+    await page.waitForFunction(
+      () => document.getElementById("accountLinkedList")?.textContent !== "Loading…",
+    );
+    expect(await page.locator("#accountLinkedBlock").isVisible()).toBe(true);
+    expect(await page.locator("#accountLinkedList").textContent()).toBe("Google · lin@example.com");
+    expect(await page.locator("#accountLinkActions button.account-btn").allTextContents()).toEqual([
+      "Link Facebook",
+      "Link X",
+      "Link Microsoft",
+    ]);
+
+    await page.click("#btnPremiumHandles");
+    await page.waitForSelector("#premiumHandleModal:not([hidden]) .premium-row");
+    expect(await page.locator(".premium-row").count()).toBe(12);
+    expect(await page.locator(".premium-row >> nth=0").textContent()).toBe("@GODlegendaryV$100,000");
+    await page.fill("#premiumHandleSearch", "o");
+    await page.waitForFunction(() => document.querySelectorAll(".premium-row").length === 5);
+    expect(await page.locator(".premium-handle").allTextContents()).toEqual([
+      "@GOD",
+      "@LORD",
+      "@BOSS",
+      "@COOL",
+      "@ROCK",
+    ]);
+    await page.fill("#premiumHandleSearch", "zzz");
+    await page.waitForFunction(
+      () => document.getElementById("premiumHandleList")?.textContent === "No handles match.",
+    );
+    await page.click("#btnPremiumModalClose");
+    expect(await page.locator("#premiumHandleModal").isHidden()).toBe(true);
+  });
+
+  it("a guest sees the sign-in gate and no form", async () => {
+    const context = await browser.newContext();
+    contexts.push(context);
+    await exposePageModules(context);
+    const page = await context.newPage();
+    await page.goto(`${site.origin}/?view=settings&section=account`);
+    await page.waitForSelector("#accountSignInGate:not([hidden])");
+    expect(await page.locator("#accountForm").isHidden()).toBe(true);
+    expect(await page.locator("#accountLinkedBlock").isHidden()).toBe(true);
+  });
+});
