@@ -146,6 +146,28 @@ describe("popup sign-in", () => {
     expect(await again.locator("#authUserChip").textContent()).toBe("Hi, Ann Lee");
   });
 
+  it("a Facebook record without a picture is read again once, not over and over", async () => {
+    const context = await newContext();
+    const page = await openChat(context);
+    const reads: string[] = [];
+    page.on("request", (r) => {
+      if (new URL(r.url()).pathname === "/auth/me") reads.push(r.url());
+    });
+    await page.click("#btnAuthNav");
+    const [popup] = await Promise.all([
+      context.waitForEvent("page"),
+      page.click('.auth-provider-btn[data-connection="facebook"]'),
+    ]);
+    const closed = popup.waitForEvent("close");
+    await answerProvider(popup, { name: "Fay Book", email: "fay@example.com" });
+    await closed;
+    await page.waitForSelector("#authUserChip:not([hidden])");
+    expect(await page.locator("#btnFbTestShare").isVisible()).toBe(true);
+    // The finishing read, then one more; later there are no further reads.
+    await page.waitForTimeout(1500);
+    expect(reads).toHaveLength(2);
+  });
+
   it("cancelling in the popup tells the page the reason; the modal closes and the page stays a guest", async () => {
     const context = await newContext();
     const page = await openChat(context);
