@@ -43,8 +43,6 @@ const DEFAULT_LOGOUT = "/auth/logout";
 let watchStartedAt = 0;
 /** The provider-specific re-read of /auth/me has been made (it is made at most once). */
 let profileRereadDone = false;
-/** The finishing run in progress, shared by every trigger that comes while it runs. */
-let finishing: Promise<void> | null = null;
 
 const toast = (text: string): void => showChatToast(text);
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -208,17 +206,11 @@ export function onAuthStoragePing(event: StorageEvent): void {
   }
 }
 
-/** Reads /auth/me until the session cookie shows (at most 15 tries, 250 ms apart). */
-export function finishPopupAuth(): Promise<void> {
-  if (!finishing) {
-    finishing = runFinish().finally(() => {
-      finishing = null;
-    });
-  }
-  return finishing;
-}
-
-async function runFinish(): Promise<void> {
+/**
+ * Reads /auth/me until the session cookie shows (at most 15 tries, 250 ms apart). Two runs may
+ * overlap (focus and the watch); each applies the same session, which is harmless.
+ */
+export async function finishPopupAuth(): Promise<void> {
   closeAuthModal();
   for (let attempt = 1; attempt <= FINISH_ATTEMPTS; attempt += 1) {
     try {
