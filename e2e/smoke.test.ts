@@ -21,13 +21,13 @@ describe("the site in Chromium", () => {
     await server?.close();
   });
 
-  it("loads the main page with its logo", async () => {
+  it("loads a static page with its logo", async () => {
     const page = await browser.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
-    const response = await page.goto(`${origin}/`);
+    const response = await page.goto(`${origin}/terms`);
     expect(response?.status()).toBe(200);
-    expect(await page.title()).toBe("Vimora");
+    expect(await page.title()).toBe("Vimora: Terms of Service");
     const logoWidth = await page.locator("header img").evaluate((img: HTMLImageElement) => img.naturalWidth);
     expect(logoWidth).toBe(128);
     expect(errors).toEqual([]);
