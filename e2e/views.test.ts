@@ -2,6 +2,7 @@
 // Chromium against the real server (the page, its bundles and the socket are the real ones).
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { assemblePage } from "../scripts/assemble-pages.mjs";
 import { createServer, type VimoraServer } from "../src/server.js";
 import { testSettings } from "../src/test-support.js";
 import { launchBrowser } from "./browser.js";
@@ -279,6 +280,55 @@ describe("the address", () => {
     await expect.poll(() => posts.length).toBe(1);
     expect(posts[0]?.type).toBe("application/json");
     expect(JSON.parse(posts[0]?.body ?? "{}").cid).toBe(CID);
+  });
+});
+
+describe("the tag manager", () => {
+  it("with a container id, loads its loader only after the page's load event", async () => {
+    const html = await assemblePage("web/pages/chat/page.html", {
+      VIMORA_TAG_MANAGER_ID: "GTM-E2E",
+      VIMORA_TAG_MANAGER_LOADER: `${origin}/e2e-tag-loader.js`,
+    });
+    const context = await newContext();
+    const loads: string[] = [];
+    await context.route(`${origin}/e2e-tagged`, (route) =>
+      route.fulfill({ contentType: "text/html; charset=utf-8", body: html }),
+    );
+    await context.route(`${origin}/e2e-tag-loader.js?*`, (route) => {
+      loads.push(route.request().url());
+      return route.fulfill({
+        contentType: "text/javascript",
+        body: "window.tagLoaderAt = performance.now();",
+      });
+    });
+    const page = await open(context, "/e2e-tagged");
+    await page.waitForFunction(() => "tagLoaderAt" in window);
+    expect(loads).toEqual([`${origin}/e2e-tag-loader.js?id=GTM-E2E`]);
+    const timing = await page.evaluate(() => ({
+      ranAt: (window as unknown as { tagLoaderAt: number }).tagLoaderAt,
+      loadEnd: (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).loadEventEnd,
+      start: (window as unknown as { dataLayer: Record<string, unknown>[] }).dataLayer[0],
+    }));
+    expect(timing.ranAt).toBeGreaterThan(timing.loadEnd);
+    expect(timing.start).toMatchObject({ event: "gtm.js", "gtm.start": expect.any(Number) });
+  });
+
+  it("without one, the page loads no tag manager", async () => {
+    const context = await newContext();
+    const scripts: string[] = [];
+    context.on("request", (r) => {
+      if (r.resourceType() === "script") scripts.push(new URL(r.url()).pathname);
+    });
+    const page = await open(context);
+    await page.waitForLoadState("load");
+    await page.waitForTimeout(400);
+    expect([...new Set(scripts)].sort()).toEqual([
+      "/mscp-client",
+      "/vimora-chat.js",
+      "/vimora-i18n.js",
+      "/vimora-ws.js",
+      "/ws-worker.js",
+    ]);
   });
 });
 
