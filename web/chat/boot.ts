@@ -7,7 +7,7 @@ import { afterLoadIdle } from "./after-load-idle.js";
 import { setAppBusy } from "./boot-overlay.js";
 import { canonicalizeAppUrl, handleUrlDeepLink, showStartView } from "./deep-links.js";
 import { consoleText, isExtensionNoise, isModuleNoise } from "./extension-noise.js";
-import { $, pageStorage, VIMORA_DEBUG, VIMORA_VERSION } from "./frame.js";
+import { $, dbg, pageStorage, VIMORA_VERSION } from "./frame.js";
 import { applyI18nDom, initI18n, t } from "./i18n.js";
 import type { DeviceClassLoader } from "./media-library.js";
 import { fetchIceServers } from "./media-library.js";
@@ -249,7 +249,7 @@ export function startChatPage({ loadMediaDeviceClass }: StartDeps): void {
   step("push page script", () => afterLoadIdle(() => social.loadOneSignalPageJsQuiet()));
   // 20.
   step("installPushDebugHooks", () => social.installPushDebugHooks());
-  if (VIMORA_DEBUG) console.log(`[vimora] start-up done ${VIMORA_VERSION}`);
+  dbg(`[vimora] start-up done ${VIMORA_VERSION}`);
 }
 
 provideShell({ showGuestWelcome: (name: string) => showGuestWelcome(name, false) });

@@ -24,6 +24,7 @@ export function showStartView(search: string = location.search): void {
 
 /** Marks the inbox tab buttons for an address's tab. */
 function markInboxTab(tab: string): void {
+  if (typeof document === "undefined") return;
   for (const button of document.querySelectorAll<HTMLElement>(".messaging-tab[data-inbox-tab]")) {
     button.classList.toggle("active", button.dataset.inboxTab === tab);
   }
