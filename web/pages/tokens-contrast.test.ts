@@ -61,6 +61,12 @@ const PAIRS: Array<[string, string, number]> = [
   ["success", "surface-sunken", 4.5],
   ["badge-text", "badge-bg", 4.5],
   ["video-text", "video-bg", 4.5],
+  ["titlebar-text", "titlebar-start", 4.5],
+  ["titlebar-text", "titlebar-end", 4.5],
+  ["titlebar-muted", "titlebar-end", 4.5],
+  ["text-on-topbar", "topbar-start", 4.5],
+  ["text-on-topbar", "topbar-mid", 4.5],
+  ["text-on-topbar", "topbar-end", 4.5],
   ["focus-ring", "surface", 3],
   ["accent", "surface", 3],
 ];
