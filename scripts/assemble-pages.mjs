@@ -7,7 +7,7 @@
 //                                     when the build has a container id (VIMORA_TAG_MANAGER_ID)
 // The result must hold every id once: a duplicate fails the build, since two areas filling
 // their partials must never claim the same element.
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "esbuild";
@@ -110,7 +110,11 @@ export async function assemblePage(template, env = process.env) {
 export async function assemblePages(env = process.env) {
   for (const page of pages) {
     const html = await assemblePage(page.template, env);
-    writeFileSync(join(root, page.outfile), html);
+    // Written aside and renamed, so a server reading the page never sees half of it.
+    const out = join(root, page.outfile);
+    const temp = `${out}.${process.pid}.tmp`;
+    writeFileSync(temp, html);
+    renameSync(temp, out);
   }
 }
 
