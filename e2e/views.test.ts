@@ -164,6 +164,22 @@ describe("navigation", () => {
     expect(bar.bottom).toBe(bar.height);
   });
 
+  it("a view name outside the seven hides them all, marks no item and clears the dock promotions", async () => {
+    const page = await open(await newContext());
+    await page.evaluate(`import("/vimora-chat.js").then((m) => {
+      window.promoCleared = 0;
+      m.provideEconomy({ clearDockPromoCards: () => { window.promoCleared += 1; } });
+      m.setAppView("notifications");
+    })`);
+    const s = await shown(page);
+    expect(s.bodyClasses).toEqual(["view-notifications"]);
+    expect(s.visible).toEqual([]);
+    expect(s.activeNav).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as { promoCleared: number }).promoCleared)).toBe(1);
+    await page.click('[data-nav="chat"]');
+    expect((await shown(page)).visible).toEqual(["chatView"]);
+  });
+
   it("shows the coming-soon toast for Help", async () => {
     const page = await open(await newContext());
     await page.click('[data-nav="help"]');
