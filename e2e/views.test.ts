@@ -333,18 +333,15 @@ describe("the tag manager", () => {
     const context = await newContext();
     const scripts: string[] = [];
     context.on("request", (r) => {
-      if (r.resourceType() === "script") scripts.push(new URL(r.url()).pathname);
+      if (r.resourceType() === "script") scripts.push(r.url());
     });
     const page = await open(context);
     await page.waitForLoadState("load");
     await page.waitForTimeout(400);
-    expect([...new Set(scripts)].sort()).toEqual([
-      "/mscp-client",
-      "/vimora-chat.js",
-      "/vimora-i18n.js",
-      "/vimora-ws.js",
-      "/ws-worker.js",
-    ]);
+    // Only the site's own modules, and no start record on a data layer.
+    expect(scripts.filter((url) => !url.startsWith(`${origin}/`))).toEqual([]);
+    expect(scripts.some((url) => url.includes("?id="))).toBe(false);
+    expect(await page.evaluate(() => "dataLayer" in window)).toBe(false);
   });
 });
 
