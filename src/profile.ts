@@ -1,8 +1,4 @@
-/**
- * The visitor's gender seed. The web client computes the same seed for member badges, so the
- * hash runs over UTF-16 code units exactly as a browser's string indexing sees them.
- */
-
+// The gender the room rules use: a development override, a known profile gender, else the seed.
 import { type Gender, pickGender, profileSeed } from "./gender-seed.js";
 import { type Env, setting } from "./settings.js";
 
