@@ -50,6 +50,13 @@ describe("parseVerdictJson", () => {
       "sunglasses hide the face",
     ],
     ["not approved in a sentence", "This photo is not approved.", false, "This photo is not approved."],
+    ["not been approved", "This photo has not been approved.", false, "This photo has not been approved."],
+    [
+      "hasn't yet been approved",
+      "It hasn't yet been approved: no face",
+      false,
+      "It hasn't yet been approved: no face",
+    ],
     [
       "cannot be approved",
       "It cannot be approved, it is a cartoon",

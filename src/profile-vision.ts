@@ -279,8 +279,9 @@ export function parseVerdictJson(answer: string): PhotoVerdict | undefined {
   return { ok, reason, raw: trimmed.slice(0, 800) };
 }
 
-// "NOT APPROVED", "CANNOT BE APPROVED", "ISN'T APPROVED": a refusal, though the word is there.
-const NEGATED_APPROVAL = /(?:\bNOT|\bNEVER|\bCANNOT|N['’]T)\s+(?:BE\s+)?APPROVED\b/;
+// "NOT APPROVED", "CANNOT BE APPROVED", "HAS NOT BEEN APPROVED", "ISN'T YET APPROVED": a refusal,
+// though the word is there.
+const NEGATED_APPROVAL = /(?:\bNOT|\bNEVER|\bCANNOT|N['’]T)\s+(?:(?:BE|BEEN|YET)\s+)*APPROVED\b/;
 
 /** Reads a plain-text answer by its key words; none when it holds none. */
 export function parseProseVerdict(text: string): PhotoVerdict | undefined {
