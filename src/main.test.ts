@@ -80,6 +80,15 @@ describe("the server process", () => {
     expect(await (await fetch(`http://127.0.0.1:${port}/`)).text()).toBe("<h1>placeholder</h1>");
   });
 
+  it("logs the port it is bound to when PORT is 0", async () => {
+    const run = startMain(tempDirWith(), { PORT: "0" });
+    runs.push(run);
+    await waitFor(() => run.output().includes("WS  /ws"), "the listening log");
+    const port = Number(/Vimora server on 127\.0\.0\.1:(\d+)/.exec(run.output())?.[1]);
+    expect(port).toBeGreaterThan(0);
+    expect(await (await fetch(`http://127.0.0.1:${port}/health`)).text()).toBe("OK");
+  });
+
   it("exits with status 1 when the port is taken", async () => {
     const blocker = createNetServer();
     blockers.push(blocker);

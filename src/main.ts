@@ -10,13 +10,15 @@ async function main(): Promise<void> {
   // Started by createServer before it listens; a worker that cannot start ends start-up.
   const relay = new RoomManager({ settings });
   const server = await createServer({ settings, relay });
+  let port: number;
   try {
-    await server.listen();
+    // The bound port: with PORT=0 the system picks one.
+    port = await server.listen();
   } catch {
     console.error(`Failed to listen on ${settings.host}:${settings.port}`);
     process.exit(1);
   }
-  for (const line of listeningLogLines(settings.host, settings.port, authEnabled())) console.log(line);
+  for (const line of listeningLogLines(settings.host, port, authEnabled())) console.log(line);
 }
 
 main().catch((error: unknown) => {
