@@ -81,6 +81,18 @@ describe("wsRequest", () => {
     expect(c.value).toMatchObject({ id: "v1" });
   });
 
+  it("a request started by an error listener waits for its own reply, not that error", async () => {
+    const s = setup();
+    let retry: { value?: MessageRecord; error?: string } = {};
+    s.ws.on("error", () => {
+      retry = settled(s.request({ type: "createTransport", direction: "send" }, "transportCreated"));
+    });
+    s.reply({ type: "error", error: "transport not found: t1" });
+    s.reply({ type: "transportCreated", direction: "send", transportId: "t2" });
+    await flush();
+    expect(retry).toEqual({ value: { type: "transportCreated", direction: "send", transportId: "t2" } });
+  });
+
   it("a transport error fails pending requests with an empty text", async () => {
     const s = setup();
     const out = settled(s.request({ type: "joinRoom", roomId: "usa" }, "roomJoined"));

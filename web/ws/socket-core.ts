@@ -65,11 +65,16 @@ export function createSocketModule(deps: SocketModuleDeps): SocketModule {
     }
   }
 
-  /** Typed listeners first, then each catch-all listener with its own copy carrying the type. */
+  /**
+   * Typed listeners first, then each catch-all listener with its own copy carrying the type.
+   * Both lists are taken before the first call, so a listener added during this event (say a
+   * request started by an `error` listener) first hears the next one.
+   */
   function emit(type: string, payload: unknown): void {
-    callEach(type, [...(listeners.get(type) ?? [])], payload);
-    if (type === "message") return;
-    for (const listener of [...(listeners.get("message") ?? [])]) {
+    const typed = [...(listeners.get(type) ?? [])];
+    const catchAll = type === "message" ? [] : [...(listeners.get("message") ?? [])];
+    callEach(type, typed, payload);
+    for (const listener of catchAll) {
       const record = isRecord(payload) ? { type, ...payload } : { type };
       callEach("message", [listener], record);
     }
