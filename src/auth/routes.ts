@@ -49,6 +49,12 @@ function queryValue(request: FastifyRequest, key: string): string {
   return typeof first === "string" ? first.trim() : "";
 }
 
+/** A switch of the query: on only for the exact value "1" (" 1" or "true" leave it off). */
+function queryFlag(request: FastifyRequest, key: string): boolean {
+  const value = (request.query as Query)[key];
+  return (Array.isArray(value) ? value[0] : value) === "1";
+}
+
 /** `callbackUrl`: the origin (else the base URL) without one trailing "/", + "/auth/callback". */
 export function callbackUrl(settings: AuthSettings, origin?: string): string {
   const base = origin || settings.baseUrl;
@@ -135,7 +141,7 @@ export function registerAuthRoutes(context: ServerContext, options: AuthRoutesOp
   app.get("/auth/login", async (request, reply) => {
     const settings = getAuthConfig(env);
     if (!settings) return text(reply, 503, NOT_CONFIGURED);
-    const popup = queryValue(request, "popup") === "1";
+    const popup = queryFlag(request, "popup");
     const connection = queryValue(request, "connection") || undefined;
     const origin = originOf(request, settings);
     const state = randomHex16();
@@ -291,7 +297,7 @@ export function registerAuthRoutes(context: ServerContext, options: AuthRoutesOp
     const settings = getAuthConfig(env);
     if (!settings) return text(reply, 503, NOT_CONFIGURED);
     const cookies = clearAuthCookies(domainOf(request));
-    if (queryValue(request, "local") === "1") return json(reply, { ok: true }, cookies);
+    if (queryFlag(request, "local")) return json(reply, { ok: true }, cookies);
     const query = new URLSearchParams({
       client_id: settings.clientId,
       returnTo: chatLandingUrl(originOf(request, settings)),
