@@ -492,6 +492,17 @@ describe("dispatch", () => {
     expect(spies.render).toHaveBeenCalledTimes(1);
   });
 
+  it("publishersUpdated removes every gone member's dock card, even when the dock's list shrinks meanwhile", async () => {
+    const { socket } = await ready();
+    const dock = ["peer-2", "peer-3", "peer-4"];
+    vi.spyOn(rooms, "dockedPeerIds").mockReturnValue(dock);
+    vi.spyOn(rooms, "removeDockCardForPeer").mockImplementation((peer) => {
+      dock.splice(dock.indexOf(peer), 1);
+    });
+    socket.emit("publishersUpdated", { room: "waiting", publishers: [{ peerId: "peer-1" }] });
+    expect(dock).toEqual([]);
+  });
+
   it("publishersUpdated of another room changes only that room's members", async () => {
     const { socket } = await ready();
     const before = shell.publishers;

@@ -324,7 +324,8 @@ export function createServerSession(deps: SessionDeps): ServerSession {
       const selected = rooms.selectedPeerId();
       if (selected && !listed.has(selected))
         background("[vimora] preview fallback failed", () => rooms.selectSelfWatch());
-      for (const docked of rooms.dockedPeerIds())
+      // A copy: removing a card may shrink the dock's own list while we walk it.
+      for (const docked of [...rooms.dockedPeerIds()])
         if (!listed.has(docked)) rooms.removeDockCardForPeer(docked);
     }
     rooms.renderRooms();
