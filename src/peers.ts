@@ -44,8 +44,6 @@ export interface PeerSocket {
   stream: Duplex;
   peer: PeerData;
   open: boolean;
-  /** Bumped on every room change, so a slow step can tell that its room is no longer current. */
-  roomEpoch: number;
   /** performance.now() of the last frame in either direction (idle time-out). */
   lastActivity: number;
 }

@@ -342,7 +342,6 @@ export function createSocketEndpoint(context: ServerContext, options: SocketEndp
 
     const previous = presence.setPeerPresence(peer.peerId, roomId);
     peer.chatRoomId = roomId;
-    socket.roomEpoch++;
     if (previous !== undefined && previous !== roomId) {
       postChat(previous, peer.name, `jumped to ${def.name || def.id} room`, peer.peerId);
       relay?.getRoom(previous).removePeer(peer.peerId);
@@ -576,7 +575,6 @@ export function createSocketEndpoint(context: ServerContext, options: SocketEndp
       stream,
       peer,
       open: true,
-      roomEpoch: 0,
       lastActivity: performance.now(),
     };
     registry.add(socket);

@@ -74,7 +74,7 @@ export function messageText(message: ServerMessage): string {
   return JSON.stringify(message, dropNull);
 }
 
-/** The text or number a client sent, or undefined when absent or not text. */
+/** The text a client sent, or undefined when the field is absent or not text. */
 export function textField(message: ClientMessage, field: string): string | undefined {
   const value = message[field];
   return typeof value === "string" ? value : undefined;
