@@ -135,8 +135,18 @@ describe("accounts through the server", () => {
     expect(identities.json()).toEqual({
       identities: [{ provider: "google", label: "Google", email: "googleoauth2ann@example.com" }],
     });
-    // The e-mail the socket could not know is filled in by the first signed-in request.
     expect(app.service.accountForSubject("google-oauth2|ann").email).toBe("googleoauth2ann@example.com");
+  });
+
+  it("adds the account's id to /auth/me for a signed-in user only", async () => {
+    app = await startCompanionServer();
+    const me = (await app.inject({ url: "/auth/me", as: "google-oauth2|ann" })).json();
+    expect(me).toMatchObject({
+      authenticated: true,
+      id: "google-oauth2|ann",
+      vimoraUserId: app.service.accountForSubject("google-oauth2|ann").vimoraUserId,
+    });
+    expect((await app.inject({ url: "/auth/me" })).json()).toEqual({ authenticated: false });
   });
 
   it("asks for a session before listing identities", async () => {

@@ -1,3 +1,4 @@
+import { displayNameForUser } from "../src/auth/index.js";
 import type {
   AccountExtras,
   BridgePeer,
@@ -120,6 +121,16 @@ export function createCompanionBridge(deps: BridgeDeps): CompanionSocketBridge {
           email: account.email,
           age: ageOf(account),
         }),
+        (subject) => deps.accountForSubject(subject, claimsOf(peer)),
+      );
+    },
+
+    authMeExtras(user) {
+      const peer: BridgePeer = { peerId: "", userId: user.sub, name: displayNameForUser(user) };
+      if (user.email) peer.email = user.email;
+      return extrasOf(
+        peer,
+        (account) => ({ vimoraUserId: account.vimoraUserId }),
         (subject) => deps.accountForSubject(subject, claimsOf(peer)),
       );
     },

@@ -1,3 +1,4 @@
+import type { AuthUser } from "./auth-user.js";
 /**
  * The seam between the socket endpoint and the companion account and messaging service.
  * The endpoint asks it for account extras and hands it the companion's socket messages; the
@@ -39,6 +40,8 @@ export interface CompanionBridge {
   onClientMessage(peer: BridgePeer, message: { type: string; [field: string]: unknown }): void;
   /** The socket is gone. */
   onPeerClosed(peer: BridgePeer): void;
+  /** Fields added to a signed-in user's `/auth/me` record (`vimoraUserId`, ...). */
+  authMeExtras?(user: AuthUser): AccountExtras | undefined;
 }
 
 export const noCompanionBridge: CompanionBridge = {

@@ -115,7 +115,7 @@ export async function createServer(options: ServerOptions): Promise<VimoraServer
   const sockets = registerSocketEndpoint(context, { relay: options.relay, bridge: companion });
   app.get("/health", (_req, reply) => reply.code(200).type("text/plain").send("OK"));
   registerRelayRoutes(context, options.relay);
-  registerAuthRoutes(context);
+  registerAuthRoutes(context, { accountExtras: (user) => companion?.authMeExtras?.(user) });
   registerAvatarProxyRoute(context);
   registerAdgemRoutes(context, adgemLedger);
   registerKlipyRoutes(context);

@@ -1,5 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import type { AuthUser } from "../auth-user.js";
+import { type AccountExtras, addExtras } from "../companion-bridge.js";
 import { allowedHosts, hostOfHeader, requestOrigin } from "../request-origin.js";
 import type { ServerContext } from "../server.js";
 import { setting } from "../settings.js";
@@ -96,7 +98,21 @@ export function authUserFromClaims(
 export interface AuthRoutesOptions {
   provider?: ProviderClient;
   pendingStates?: PendingOAuthStates;
+  /** Account data for `/auth/me` (the companion's); it never replaces the record's own fields. */
+  accountExtras?: (user: AuthUser) => AccountExtras | undefined;
 }
+
+/** The fields of `/auth/me` that account data never replaces. */
+const AUTH_ME_OWN_FIELDS: ReadonlySet<string> = new Set([
+  "authenticated",
+  "id",
+  "email",
+  "name",
+  "nickname",
+  "picture",
+  "pictureProxy",
+  "adgemPlayerId",
+]);
 
 /** The five sign-in routes. Every reply is "no-store". */
 export function registerAuthRoutes(context: ServerContext, options: AuthRoutesOptions = {}): void {
@@ -104,6 +120,15 @@ export function registerAuthRoutes(context: ServerContext, options: AuthRoutesOp
   const provider = options.provider ?? createProviderClient(context.fetch);
   const pending = options.pendingStates ?? createPendingOAuthStates();
   const resolveAuthConnections = createConnectionResolver(context);
+  const accountExtrasOf = (user: AuthUser): AccountExtras | undefined => {
+    try {
+      return options.accountExtras?.(user);
+    } catch (error) {
+      // Account data is an addition: the sign-in record still answers without it.
+      log("auth", `account extras failed: ${error instanceof Error ? error.message : String(error)}`);
+      return undefined;
+    }
+  };
   const cacheOptions: PictureCacheOptions = {
     publicDir: context.settings.publicDir,
     fetch: context.fetch,
@@ -321,20 +346,17 @@ export function registerAuthRoutes(context: ServerContext, options: AuthRoutesOp
         cookies.push(clearingCookieLine(PICTURE_COOKIE, domain));
       }
     }
-    return json(
-      reply,
-      {
-        authenticated: true,
-        id: user.sub,
-        email: user.email ?? null,
-        name: displayNameForUser(user),
-        nickname: user.nickname ?? null,
-        picture: picture ?? null,
-        pictureProxy: picture ? avatarDisplayPath(picture) : null,
-        adgemPlayerId: adgemPlayerIdFromSub(user.sub),
-      },
-      cookies,
-    );
+    const record = {
+      authenticated: true,
+      id: user.sub,
+      email: user.email ?? null,
+      name: displayNameForUser(user),
+      nickname: user.nickname ?? null,
+      picture: picture ?? null,
+      pictureProxy: picture ? avatarDisplayPath(picture) : null,
+      adgemPlayerId: adgemPlayerIdFromSub(user.sub),
+    };
+    return json(reply, addExtras(record, accountExtrasOf(user), AUTH_ME_OWN_FIELDS), cookies);
   });
 
   app.get("/auth/config", async (_request, reply) => {

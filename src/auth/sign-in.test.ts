@@ -185,6 +185,8 @@ describe("sign-in against the local identity provider", () => {
       "picture",
       "pictureProxy",
       "adgemPlayerId",
+      // added by the companion stand-in, which the server mounts by default
+      "vimoraUserId",
     ]);
     expect(
       logs.some((l) =>
