@@ -25,7 +25,7 @@ import {
   showAccountPhoto,
   waitingPhoto,
 } from "./photo-check.js";
-import { type Gender, isRecord } from "./records.js";
+import { type Gender, isRecord, readJsonObject } from "./records.js";
 import { memberPresenceLabel } from "./rooms/member-records.js";
 import { provideShell, rooms, shellSeams, social } from "./seams.js";
 import { sendHello } from "./session.js";
@@ -68,15 +68,6 @@ const FIELDS: Record<keyof AccountFormValues, string> = {
 type Field = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 const field = (id: string) => $(id) as Field | null;
 
-async function readReply(response: Response): Promise<Record<string, unknown>> {
-  try {
-    const body: unknown = await response.json();
-    return isRecord(body) ? body : {};
-  } catch {
-    return {};
-  }
-}
-
 const normalizeText = (text: string): string => social.normalizeProfileText(text);
 
 function savedHandle(): string {
@@ -113,7 +104,7 @@ export async function loadAccountProfile(): Promise<void> {
   try {
     const response = await fetch("/api/profile", { credentials: "include", cache: "no-store" });
     if (response.ok) {
-      const reply = await readReply(response);
+      const reply = await readJsonObject(response);
       const profile = isRecord(reply.profile) ? (reply.profile as AccountProfile) : {};
       // What the server does not keep (gender, birth date, country, time zone) stays as
       // this page last had it.
@@ -205,7 +196,7 @@ export function liveCheckAccountHandle(): void {
         credentials: "include",
         cache: "no-store",
       });
-      const reply = response.status === 429 ? {} : await readReply(response);
+      const reply = response.status === 429 ? {} : await readJsonObject(response);
       if (seq !== account.handleSeq) return;
       const outcome = handleCheckOutcome(step.handle, response.status, reply);
       setHandleHint(outcome.hint, outcome.color);
@@ -261,7 +252,7 @@ export async function saveAccountProfile(event?: Event): Promise<void> {
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify(patch.body),
     });
-    const reply = await readReply(response);
+    const reply = await readJsonObject(response);
     if (!response.ok) {
       setAccountStatus("accountSaveStatus", "err", textOf(reply.error) || "Could not save profile.");
       return;
@@ -365,7 +356,7 @@ export async function renderPremiumHandleList(query: string): Promise<void> {
       credentials: "include",
     });
     if (!response.ok) throw new Error(`premium handles HTTP ${response.status}`);
-    const reply = await readReply(response);
+    const reply = await readJsonObject(response);
     if (seq !== account.premiumSeq) return;
     const rows = premiumRows(reply.results, (n) => priceFormat.format(n));
     if (rows.length === 0) {
@@ -406,7 +397,7 @@ export async function renderLinkedAccounts(): Promise<void> {
   try {
     const response = await fetch("/api/account/identities", { credentials: "include", cache: "no-store" });
     if (!response.ok) throw new Error(`identities HTTP ${response.status}`);
-    const reply = await readReply(response);
+    const reply = await readJsonObject(response);
     identities = Array.isArray(reply.identities) ? reply.identities : [];
   } catch (err) {
     dbgWarn("[account] linked accounts failed", err);

@@ -25,7 +25,7 @@ import { $, AUTH_PING_KEY, dbg, dbgWarn, escapeHtml, ownSitePath, pageStorage } 
 import { t } from "./i18n.js";
 import { syncAuthToNotifications } from "./notify-auth.js";
 import type { AuthConfig, AuthUserRecord } from "./records.js";
-import { isRecord } from "./records.js";
+import { isRecord, readJsonObject } from "./records.js";
 import { isAnonymousLabel, oauthAvatarSrc, resolveAuthDisplayName } from "./rooms/member-records.js";
 import { economy, provideRooms, provideShell, rooms, social } from "./seams.js";
 import { sendHello } from "./session.js";
@@ -47,22 +47,13 @@ let profileRereadDone = false;
 const toast = (text: string): void => showChatToast(text);
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-async function readJson(response: Response): Promise<Record<string, unknown>> {
-  try {
-    const body: unknown = await response.json();
-    return isRecord(body) ? body : {};
-  } catch {
-    return {};
-  }
-}
-
 /** GET /auth/me with the cookies; the record when the answer is OK, else none. */
 async function fetchAuthMe(noStore = true): Promise<Record<string, unknown> | undefined> {
   const response = await fetch("/auth/me", {
     credentials: "include",
     ...(noStore ? { cache: "no-store" as RequestCache } : {}),
   });
-  return response.ok ? readJson(response) : undefined;
+  return response.ok ? readJsonObject(response) : undefined;
 }
 
 function authModalShown(): boolean {
@@ -333,7 +324,7 @@ export async function initAuthState(): Promise<void> {
   try {
     const response = await fetch("/auth/config", { credentials: "include", cache: "no-store" });
     if (response.ok) {
-      const reply = await readJson(response);
+      const reply = await readJsonObject(response);
       shell.authConfig = { ...shell.authConfig, ...(reply as Partial<AuthConfig>) };
       if (textOf(shell.authConfig.facebookAppId)) {
         whenLoadedAndIdle(() => void economy.bootstrapFacebookSdk(), 5000);

@@ -16,7 +16,7 @@ import {
 } from "./account-rules.js";
 import { setAccountStatus } from "./account-status.js";
 import { $, dbgWarn } from "./frame.js";
-import { isRecord } from "./records.js";
+import { readJsonObject } from "./records.js";
 import { oauthAvatarSrc } from "./rooms/member-records.js";
 import { isSignedIn } from "./state.js";
 
@@ -227,15 +227,6 @@ function openPhotoChooser(): void {
   ($("accountPhotoInput") as HTMLInputElement | null)?.click();
 }
 
-async function readReply(response: Response): Promise<Record<string, unknown>> {
-  try {
-    const body: unknown = await response.json();
-    return isRecord(body) ? body : {};
-  } catch {
-    return {};
-  }
-}
-
 /** Prepares the chosen photo, shows it in the modal and asks the server's photo check. */
 export async function validateAccountPhoto(file: File | null | undefined): Promise<void> {
   if (!file || !isSignedIn() || photo.busy) return;
@@ -268,7 +259,7 @@ export async function validateAccountPhoto(file: File | null | undefined): Promi
       credentials: "include",
       signal: abort.signal,
     });
-    const reply = await readReply(response);
+    const reply = await readJsonObject(response);
     if (!response.ok) showPhotoCheckError(response.status, reply);
     else showPhotoVerdict(verdictOf(reply), reply);
   } catch (err) {
