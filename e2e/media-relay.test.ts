@@ -1,6 +1,6 @@
+import { copyFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import type { types as ms } from "mediasoup";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -9,6 +9,7 @@ import { RoomManager } from "../src/room-manager.js";
 import { createServer, type VimoraServer } from "../src/server.js";
 import { tempDirWith, testSettings } from "../src/test-support.js";
 import { launchBrowser } from "./browser.js";
+import { ensureWebBundles } from "./web-bundles.js";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
@@ -108,21 +109,9 @@ describe("live media through the relay in Chromium", () => {
 
   beforeAll(async () => {
     // The page loads the media client exactly as the build writes it, through its route.
+    await ensureWebBundles(["public/mscp-client.js"]);
     const publicDir = tempDirWith({ "relay-check.html": PAGE });
-    const entriesModule = new URL("../scripts/browser-entries.mjs", import.meta.url).href;
-    const { browserEntries } = (await import(entriesModule)) as {
-      browserEntries: Array<{ source: string; outfile: string }>;
-    };
-    const entry = browserEntries.find((e) => e.outfile === "public/mscp-client.js");
-    if (!entry) throw new Error("no build entry for public/mscp-client.js");
-    await build({
-      entryPoints: [join(ROOT, entry.source)],
-      outfile: join(publicDir, "mscp-client.js"),
-      bundle: true,
-      format: "esm",
-      platform: "browser",
-      logLevel: "warning",
-    });
+    copyFileSync(join(ROOT, "public/mscp-client.js"), join(publicDir, "mscp-client.js"));
     server = await createServer({ settings: testSettings({ publicDir }), relay, log });
     origin = `http://127.0.0.1:${await server.listen()}`;
     browser = await launchBrowser();
