@@ -565,9 +565,7 @@ export function createSocketEndpoint(context: ServerContext, options: SocketEndp
   function onOpen(ws: WebSocket, stream: Duplex, peer: PeerData): void {
     peerSeq++;
     peer.peerId = `peer-${peerSeq}`;
-    if (peer.userId === undefined) peer.name = "Guest";
     if (peer.userPicture) peer.picture = peer.userPicture;
-    peer.chatRoomId = DEFAULT_CHAT_ROOM_ID;
     peer.gender = resolvePeerGender(peer.peerId, peer.name, { env: context.env });
 
     const socket: PeerSocket = {
