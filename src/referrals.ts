@@ -1,4 +1,5 @@
 import { consoleLogger, type Logger } from "./log.js";
+import { cutText } from "./text-cut.js";
 
 /** Who invited each peer, kept in memory for the life of the process. */
 
@@ -17,20 +18,12 @@ export const REFERRAL_TABLE_LIMIT = 10_000;
 
 const REFERRER_CHARS = /^[\p{L}\p{Nd}\p{N} _.'-]+$/u;
 
-/** Keeps the first `max` UTF-16 units, never leaving half of a surrogate pair at the end. */
-function cutUnits(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const cut = text.slice(0, max);
-  const last = cut.charCodeAt(cut.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
-}
-
 /**
  * An inviter name fit to show and store: white space collapsed, at most 48 units, and only
  * letters, digits, spaces and `_ . ' -`. Anything else gives none.
  */
 export function sanitizeReferrer(text: string): string | undefined {
-  const name = cutUnits(text.trim().replace(/\s+/gu, " "), REFERRER_MAX_LENGTH);
+  const name = cutText(text.trim().replace(/\s+/gu, " "), REFERRER_MAX_LENGTH);
   if (name.length < 2 || !REFERRER_CHARS.test(name)) return undefined;
   return name;
 }
@@ -55,7 +48,7 @@ export function createReferralBook(
     attributeReferral(peerId, referrer, inviteRoom) {
       const name = sanitizeReferrer(referrer);
       if (name === undefined) return undefined;
-      const room = cutUnits((inviteRoom ?? "").trim(), REFERRAL_ROOM_MAX_LENGTH);
+      const room = cutText((inviteRoom ?? "").trim(), REFERRAL_ROOM_MAX_LENGTH);
       const row: ReferralRow =
         room === "" ? { referrer: name, at: now() } : { referrer: name, roomId: room, at: now() };
       rows.delete(peerId);

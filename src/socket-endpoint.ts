@@ -34,6 +34,7 @@ import {
   type ServerMessage,
   textField,
 } from "./socket-envelope.js";
+import { cutText } from "./text-cut.js";
 
 export const SOCKET_PATH = "/ws";
 /** A connection with no frame either way for this long is closed. */
@@ -126,14 +127,6 @@ export interface SocketEndpoint {
   broadcastRoomsUpdated(): BroadcastStats;
   /** Closes every socket and stops the idle sweep. */
   close(): void;
-}
-
-/** Keeps the first `max` UTF-16 units, never half of a surrogate pair. */
-export function cutText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const cut = text.slice(0, max);
-  const last = cut.charCodeAt(cut.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
 
 /** A name as the client sent it, trimmed and cut; empty when absent or not text. */
