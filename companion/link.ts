@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { clearingCookieLine, cookieLine, parseCookieHeader, STATE_MAX_AGE_S } from "../src/auth/cookies.js";
+import { createPendingStates } from "../src/auth/oauth-state.js";
 import { createProviderClient, type ProviderClient } from "../src/auth/provider.js";
 import { authUserFromClaims } from "../src/auth/routes.js";
 import { type AuthSettings, cookieDomainForHost, getAuthConfig, providerBase } from "../src/auth/settings.js";
@@ -22,8 +23,6 @@ export const LINK_CALLBACK_PATH = "/auth/link/callback";
 export const LINK_STATE_COOKIE = "vimora_link_state";
 /** Where the flow ends: the account settings, which list the linked identities again. */
 export const LINK_LANDING = "/?view=settings&section=account";
-export const LINK_STATE_TTL_MS = STATE_MAX_AGE_S * 1000;
-const MAX_PENDING_LINKS = 10_000;
 /** Connection ids as identity providers name them. */
 const CONNECTION_RE = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,63}$/;
 
@@ -66,16 +65,7 @@ export function registerLinkRoutes(
   const { context } = service;
   const { env, log } = context;
   const provider = options.provider ?? createProviderClient(context.fetch);
-  const pending = new Map<string, PendingLink>();
-
-  const prune = (now: number) => {
-    for (const [state, row] of pending) if (row.exp < now) pending.delete(state);
-    while (pending.size >= MAX_PENDING_LINKS) {
-      const oldest = pending.keys().next().value;
-      if (oldest === undefined) break;
-      pending.delete(oldest);
-    }
-  };
+  const pending = createPendingStates<PendingLink>();
   const originOf = (request: FastifyRequest, settings: AuthSettings) =>
     requestOrigin(request.headers.host, settings.baseUrl, env);
   const domainOf = (request: FastifyRequest) => cookieDomainForHost(hostOfHeader(request.headers.host), env);
@@ -103,8 +93,7 @@ export function registerLinkRoutes(
     const state = randomBytes(16).toString("hex");
     const nonce = randomBytes(16).toString("hex");
     const account = caller.account.vimoraUserId;
-    prune(now);
-    pending.set(state, { nonce, account, exp: now + LINK_STATE_TTL_MS });
+    pending.remember(state, { nonce, account }, now);
     const payload: LinkStatePayload = {
       state,
       nonce,
@@ -140,7 +129,7 @@ export function registerLinkRoutes(
     const clearState = [clearingCookieLine(LINK_STATE_COOKIE, domainOf(request))];
 
     if (error) {
-      if (state) pending.delete(state);
+      if (state) pending.remove(state);
       log(
         "companion",
         `link refused by the provider: ${oneLine(error)} ${oneLine(queryText(request, "error_description"))}`,
@@ -151,8 +140,7 @@ export function registerLinkRoutes(
 
     // Only the browser holding the state cookie may use (and so use up) the state.
     const fromCookie = stateFromCookie(request, settings, state);
-    const row = fromCookie ? pending.get(state) : undefined;
-    if (fromCookie) pending.delete(state);
+    const row = fromCookie ? pending.consume(state, context.now()) : undefined;
     if (!fromCookie || (row && (row.nonce !== fromCookie.nonce || row.account !== fromCookie.account))) {
       log("companion", `link: invalid or expired state ${state.slice(0, 8)}`);
       return sendError(reply, 403, "Invalid link state — start linking again");

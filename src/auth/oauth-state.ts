@@ -12,18 +12,28 @@ export const OAUTH_STATE_TTL_MS = 600_000;
 /** A flood of sign-in starts cannot grow the table without end; the oldest rows go first. */
 export const MAX_PENDING_OAUTH_STATES = 10_000;
 
-export interface PendingOAuthStates {
-  remember(state: string, row: Omit<PendingOAuthState, "exp">, now: number): void;
+/** Rows by state that live `OAUTH_STATE_TTL_MS` from when they are remembered. */
+export interface PendingStates<Row extends { exp: number }> {
+  remember(state: string, row: Omit<Row, "exp">, now: number): void;
   /** Takes the row out (single use); none when missing or expired. */
-  consume(state: string, now: number): PendingOAuthState | undefined;
+  consume(state: string, now: number): Row | undefined;
   /** Looks without taking out and without an expiry test. */
-  peek(state: string): PendingOAuthState | undefined;
+  peek(state: string): Row | undefined;
   remove(state: string): void;
   readonly size: number;
 }
 
+export type PendingOAuthStates = PendingStates<PendingOAuthState>;
+
 export function createPendingOAuthStates(maxRows = MAX_PENDING_OAUTH_STATES): PendingOAuthStates {
-  const rows = new Map<string, PendingOAuthState>();
+  return createPendingStates<PendingOAuthState>(maxRows);
+}
+
+/** A table of pending authorization-code flows, for sign-in and for any other flow of its kind. */
+export function createPendingStates<Row extends { exp: number }>(
+  maxRows = MAX_PENDING_OAUTH_STATES,
+): PendingStates<Row> {
+  const rows = new Map<string, Row>();
   const prune = (now: number): void => {
     for (const [state, row] of rows) if (row.exp < now) rows.delete(state);
   };
@@ -35,7 +45,7 @@ export function createPendingOAuthStates(maxRows = MAX_PENDING_OAUTH_STATES): Pe
         if (oldest === undefined) break;
         rows.delete(oldest);
       }
-      rows.set(state, { ...row, exp: now + OAUTH_STATE_TTL_MS });
+      rows.set(state, { ...row, exp: now + OAUTH_STATE_TTL_MS } as Row);
     },
     consume(state, now) {
       prune(now);
