@@ -7,10 +7,10 @@ import {
   readdirSync,
   readFileSync,
   renameSync,
-  unlinkSync,
   writeSync,
 } from "node:fs";
 import { join } from "node:path";
+import { unlinkQuietly, writeFileAtomic } from "./atomic-file.js";
 import type { Logger } from "./log.js";
 
 /**
@@ -73,40 +73,6 @@ function requestIdOf(row: unknown): string | undefined {
   return typeof id === "string" && id !== "" ? id : undefined;
 }
 
-/** Writes, flushes, then renames over the target, so a reader sees the old file or the new one. */
-export function writeFileAtomic(file: string, dir: string, text: string, afterTempWrite?: () => void): void {
-  const temp = join(dir, `.${LEDGER_FILE}.${process.pid}.${Date.now()}.tmp`);
-  try {
-    const fd = openSync(temp, "w");
-    try {
-      writeSync(fd, text);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    afterTempWrite?.();
-    renameSync(temp, file);
-  } catch (error) {
-    try {
-      unlinkSync(temp);
-    } catch {
-      // Already gone, or never made.
-    }
-    throw error;
-  }
-  try {
-    // Make the rename itself durable; not every platform lets a folder be flushed.
-    const dirFd = openSync(dir, "r");
-    try {
-      fsyncSync(dirFd);
-    } finally {
-      closeSync(dirFd);
-    }
-  } catch {
-    // The file is complete either way.
-  }
-}
-
 function appendLinesDurably(file: string, lines: string[]): void {
   const fd = openSync(file, "a");
   try {
@@ -126,12 +92,7 @@ function removeStaleTempFiles(dir: string): void {
     return;
   }
   for (const name of names) {
-    if (!name.startsWith(`.${LEDGER_FILE}.`) || !name.endsWith(".tmp")) continue;
-    try {
-      unlinkSync(join(dir, name));
-    } catch {
-      // Someone else's problem now; it is never read.
-    }
+    if (name.startsWith(`.${LEDGER_FILE}.`) && name.endsWith(".tmp")) unlinkQuietly(join(dir, name));
   }
 }
 
@@ -236,7 +197,10 @@ export function loadLedger(dataDir: string, log: Logger, options: LedgerOptions 
         unsavedSeen = [];
         for (const hash of retiring) seen.add(hash);
       }
-      writeFileAtomic(ledgerPath, dataDir, JSON.stringify(kept, null, 2), options.afterTempWrite);
+      writeFileAtomic(ledgerPath, JSON.stringify(kept, null, 2), {
+        temp: join(dataDir, `.${LEDGER_FILE}.${process.pid}.${Date.now()}.tmp`),
+        afterTempWrite: options.afterTempWrite,
+      });
       rows = kept;
       rowIds.clear();
       for (const id of keptIds) rowIds.add(id);

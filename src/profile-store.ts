@@ -1,15 +1,7 @@
 import { createHash } from "node:crypto";
-import {
-  closeSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  unlinkSync,
-  writeSync,
-} from "node:fs";
+import { mkdirSync, readFileSync, renameSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { unlinkQuietly, writeFileAtomic } from "./atomic-file.js";
 import type { Logger } from "./log.js";
 
 /** The own profile of one account, fields in reply order. */
@@ -136,35 +128,6 @@ function accountFromJson(sub: string, row: unknown): AccountRecord | undefined {
     },
     photos: photos.map(({ digest, path }) => ({ digest, path })),
   };
-}
-
-/** Writes `bytes` to `file` so that readers see the old content or the new, never a part. */
-export function writeFileAtomic(file: string, bytes: Buffer | string): void {
-  const temp = `${file}.tmp-${process.pid}-${Math.random().toString(16).slice(2)}`;
-  const fd = openSync(temp, "w");
-  try {
-    writeSync(fd, typeof bytes === "string" ? Buffer.from(bytes) : bytes);
-    fsyncSync(fd);
-  } catch (error) {
-    closeSync(fd);
-    unlinkQuietly(temp);
-    throw error;
-  }
-  closeSync(fd);
-  try {
-    renameSync(temp, file);
-  } catch (error) {
-    unlinkQuietly(temp);
-    throw error;
-  }
-}
-
-function unlinkQuietly(file: string): void {
-  try {
-    unlinkSync(file);
-  } catch {
-    // Already gone.
-  }
 }
 
 function persist(store: ProfileStore, accounts: Map<string, AccountRecord>): void {
