@@ -1,11 +1,11 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { clearingCookieLine, cookieLine, parseCookieHeader, STATE_MAX_AGE_S } from "../src/auth/cookies.js";
+import { clearingCookieLine, cookieLine, STATE_MAX_AGE_S, stateCookiePayload } from "../src/auth/cookies.js";
 import { createPendingStates } from "../src/auth/oauth-state.js";
 import { createProviderClient, type ProviderClient } from "../src/auth/provider.js";
 import { authUserFromClaims } from "../src/auth/routes.js";
 import { type AuthSettings, cookieDomainForHost, getAuthConfig, providerBase } from "../src/auth/settings.js";
-import { signPayload, verifySignedPayload } from "../src/auth/signed-token.js";
+import { signPayload } from "../src/auth/signed-token.js";
 import { hostOfHeader, requestOrigin } from "../src/request-origin.js";
 import { queryText, redirect, sendError } from "./http.js";
 import { linkIdentity } from "./identities.js";
@@ -72,13 +72,15 @@ export function registerLinkRoutes(
 
   /** The link state cookie's payload when it is signed, unexpired and for this state. */
   function stateFromCookie(request: FastifyRequest, settings: AuthSettings, state: string) {
-    const token = parseCookieHeader(request.headers.cookie).get(LINK_STATE_COOKIE);
-    const payload = token ? verifySignedPayload(token, settings.sessionSecret) : undefined;
-    if (!payload || payload.state !== state) return undefined;
-    const { nonce, account, exp } = payload;
-    if (typeof nonce !== "string" || nonce === "" || typeof account !== "string") return undefined;
-    if (typeof exp !== "number" || exp < context.now() / 1000) return undefined;
-    return { nonce, account };
+    const payload = stateCookiePayload(
+      request.headers.cookie,
+      LINK_STATE_COOKIE,
+      settings.sessionSecret,
+      state,
+      context.now(),
+    );
+    if (!payload || typeof payload.account !== "string") return undefined;
+    return { nonce: payload.nonce, account: payload.account };
   }
 
   scope.get(LINK_PATH, async (request, reply) => {

@@ -1,5 +1,5 @@
 import { normalizePictureUrl } from "./picture.js";
-import { signPayload } from "./signed-token.js";
+import { signPayload, verifySignedPayload } from "./signed-token.js";
 
 export const SESSION_COOKIE = "vimora_session";
 export const STATE_COOKIE = "vimora_oauth_state";
@@ -46,6 +46,26 @@ export function parseCookieHeader(header: string | undefined): Map<string, strin
     cookies.set(name, value);
   }
   return cookies;
+}
+
+/**
+ * The payload of a flow's state cookie `name` in a Cookie header: only when it is signed
+ * with `secret`, is for this `state`, carries a nonce and has not expired at `nowMs`.
+ */
+export function stateCookiePayload(
+  cookieHeader: string | undefined,
+  name: string,
+  secret: string,
+  state: string,
+  nowMs: number,
+): (Record<string, unknown> & { nonce: string }) | undefined {
+  const token = parseCookieHeader(cookieHeader).get(name);
+  const payload = token ? verifySignedPayload(token, secret) : undefined;
+  if (!payload || payload.state !== state) return undefined;
+  const { nonce, exp } = payload;
+  if (typeof nonce !== "string" || nonce === "") return undefined;
+  if (typeof exp !== "number" || exp < nowMs / 1000) return undefined;
+  return { ...payload, nonce };
 }
 
 /** One Set-Cookie line; a clearing line has an empty value and Max-Age=0. */

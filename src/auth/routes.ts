@@ -13,12 +13,12 @@ import {
   createPictureCookie,
   type OAuthStatePayload,
   PICTURE_COOKIE,
-  parseCookieHeader,
   SESSION_MAX_AGE_S,
   STATE_COOKIE,
   STATE_MAX_AGE_S,
   sessionCookieLine,
   stateCookieLine,
+  stateCookiePayload,
 } from "./cookies.js";
 import { humanAuthError } from "./human-error.js";
 import { adgemPlayerIdFromSub, displayNameForUser } from "./identity.js";
@@ -38,7 +38,6 @@ import {
   getAuthConfig,
   providerBase,
 } from "./settings.js";
-import { verifySignedPayload } from "./signed-token.js";
 
 const NOT_CONFIGURED = "Auth0 is not configured on this server.";
 
@@ -200,14 +199,16 @@ export function registerAuthRoutes(context: ServerContext, options: AuthRoutesOp
 
   /** The state cookie's sign-in, when it is signed, unexpired and for this state. */
   function stateFromCookie(request: FastifyRequest, settings: AuthSettings, state: string) {
-    const token = parseCookieHeader(request.headers.cookie).get(STATE_COOKIE);
-    const payload = token ? verifySignedPayload(token, settings.sessionSecret) : undefined;
-    if (!payload || payload.state !== state) return undefined;
-    const { nonce, exp } = payload;
-    if (typeof nonce !== "string" || nonce === "") return undefined;
-    if (typeof exp !== "number" || exp < context.now() / 1000) return undefined;
+    const payload = stateCookiePayload(
+      request.headers.cookie,
+      STATE_COOKIE,
+      settings.sessionSecret,
+      state,
+      context.now(),
+    );
+    if (!payload) return undefined;
     return {
-      nonce,
+      nonce: payload.nonce,
       popup: payload.popup === true,
       returnOrigin: typeof payload.returnOrigin === "string" ? payload.returnOrigin : "",
     };
