@@ -1,8 +1,7 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
-import { isIP } from "node:net";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { AdgemLedger, PostbackRow } from "./adgem-ledger.js";
-import { clientIpFromUpgrade, type HeaderGetter } from "./geo.js";
+import { clientIpFromUpgrade, type HeaderGetter, headerText, unmapIpv4 } from "./geo.js";
 import type { Logger } from "./log.js";
 import type { ServerContext } from "./server.js";
 import type { Env } from "./settings.js";
@@ -61,12 +60,6 @@ function refuse(status: number, text: string): PostbackAnswer {
   return { status, body: `Error: ${text}` };
 }
 
-function headerValue(getHeader: HeaderGetter, name: string): string | undefined {
-  const value = getHeader(name);
-  if (value === undefined) return undefined;
-  return typeof value === "string" ? value : value.join(", ");
-}
-
 /** Each known key with a non-empty value (the first when repeated). */
 export function parseAdgemQuery(rawQuery: string): AdgemQuery {
   const params = new URLSearchParams(rawQuery);
@@ -80,8 +73,8 @@ export function parseAdgemQuery(rawQuery: string): AdgemQuery {
 
 /** The address the offerwall signed: scheme, host, path and the query exactly as received. */
 export function httpFullUrl(url: string, getHeader: HeaderGetter): string {
-  const proto = headerValue(getHeader, "x-forwarded-proto")?.trim() || "https";
-  const host = (headerValue(getHeader, "host") ?? "").trim();
+  const proto = headerText(getHeader, "x-forwarded-proto").trim() || "https";
+  const host = headerText(getHeader, "host").trim();
   const q = url.indexOf("?");
   const path = q === -1 ? url : url.slice(0, q);
   const query = q === -1 ? "" : url.slice(q + 1);
@@ -111,8 +104,7 @@ export function verifyAdgemVerifier(key: string, hashlessUrl: string, verifier: 
 }
 
 function comparableIp(address: string): string {
-  const ip = address.trim().toLowerCase();
-  return ip.startsWith("::ffff:") && isIP(ip.slice(7)) === 4 ? ip.slice(7) : ip;
+  return unmapIpv4(address.trim().toLowerCase());
 }
 
 /** A number field: 0 when missing, left out when not a finite number. */

@@ -33,7 +33,8 @@ export const GEO_LOOKUP_FIELDS = "status,country,countryCode,city,regionName";
 /** The country when nothing better is known. */
 export const DEFAULT_COUNTRY = "US";
 
-function headerText(getHeader: HeaderGetter, name: string): string {
+/** A header's value as one text (repeated headers joined by ", "); empty when absent. */
+export function headerText(getHeader: HeaderGetter, name: string): string {
   const value = getHeader(name);
   if (value === undefined) return "";
   return typeof value === "string" ? value : value.join(", ");
@@ -63,7 +64,8 @@ interface TrustedProxies {
 
 let trustedCache: { text: string; parsed: TrustedProxies } | undefined;
 
-function unmapIpv4(address: string): string {
+/** An IPv4 address written in its IPv6-mapped form ("::ffff:a.b.c.d") as plain IPv4. */
+export function unmapIpv4(address: string): string {
   const lower = address.toLowerCase();
   return lower.startsWith("::ffff:") && isIP(address.slice(7)) === 4 ? address.slice(7) : address;
 }
