@@ -2,9 +2,9 @@ import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { clearingCookieLine, cookieLine, STATE_MAX_AGE_S, stateCookiePayload } from "../src/auth/cookies.js";
 import { createPendingStates } from "../src/auth/oauth-state.js";
-import { createProviderClient, type ProviderClient } from "../src/auth/provider.js";
+import { authorizeUrl, createProviderClient, type ProviderClient } from "../src/auth/provider.js";
 import { authUserFromClaims } from "../src/auth/routes.js";
-import { type AuthSettings, cookieDomainForHost, getAuthConfig, providerBase } from "../src/auth/settings.js";
+import { type AuthSettings, cookieDomainForHost, getAuthConfig } from "../src/auth/settings.js";
 import { signPayload } from "../src/auth/signed-token.js";
 import { hostOfHeader, requestOrigin } from "../src/request-origin.js";
 import { queryText, redirect, sendError } from "./http.js";
@@ -102,17 +102,9 @@ export function registerLinkRoutes(
       account,
       exp: Math.floor(now / 1000) + STATE_MAX_AGE_S,
     };
-    const query = new URLSearchParams({
-      response_type: "code",
-      client_id: settings.clientId,
-      redirect_uri: linkCallbackUrl(originOf(request, settings)),
-      scope: "openid profile email",
-      state,
-      nonce,
-      connection,
-    });
     log("companion", `link started account=${account} connection=${connection}`);
-    return redirect(reply, `${providerBase(settings)}/authorize?${query}`, [
+    const redirectUri = linkCallbackUrl(originOf(request, settings));
+    return redirect(reply, authorizeUrl(settings, { redirectUri, state, nonce, connection }), [
       cookieLine(
         LINK_STATE_COOKIE,
         signPayload(payload, settings.sessionSecret),

@@ -19,6 +19,23 @@ export interface ProviderClient {
   pictureFromUserinfo(settings: AuthSettings, accessToken: string): Promise<unknown>;
 }
 
+/** Where a browser starts an authorization-code flow at the provider. */
+export function authorizeUrl(
+  settings: AuthSettings,
+  flow: { redirectUri: string; state: string; nonce: string; connection?: string | undefined },
+): string {
+  const query = new URLSearchParams({
+    response_type: "code",
+    client_id: settings.clientId,
+    redirect_uri: flow.redirectUri,
+    scope: "openid profile email",
+    state: flow.state,
+    nonce: flow.nonce,
+  });
+  if (flow.connection) query.set("connection", flow.connection);
+  return `${providerBase(settings)}/authorize?${query}`;
+}
+
 /** Talks to the identity provider; the issuer and key set are fetched once per provider. */
 export function createProviderClient(fetchImpl: typeof fetch): ProviderClient {
   const issuers = new Map<string, string>();

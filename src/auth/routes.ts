@@ -30,7 +30,7 @@ import {
   pictureAfterCacheAttempt,
   resolveStoredPicture,
 } from "./picture-cache.js";
-import { createProviderClient, type ProviderClient } from "./provider.js";
+import { authorizeUrl, createProviderClient, type ProviderClient } from "./provider.js";
 import {
   type AuthSettings,
   authBaseUrl,
@@ -176,15 +176,6 @@ export function registerAuthRoutes(context: ServerContext, options: AuthRoutesOp
       { nonce, popup, ...(connection ? { connection } : {}), returnOrigin: origin },
       now,
     );
-    const query = new URLSearchParams({
-      response_type: "code",
-      client_id: settings.clientId,
-      redirect_uri: callbackUrl(settings, origin),
-      scope: "openid profile email",
-      state,
-      nonce,
-    });
-    if (connection) query.set("connection", connection);
     const statePayload: OAuthStatePayload = {
       state,
       nonce,
@@ -192,9 +183,13 @@ export function registerAuthRoutes(context: ServerContext, options: AuthRoutesOp
       popup,
       returnOrigin: origin,
     };
-    return redirect(reply, `${providerBase(settings)}/authorize?${query}`, [
-      stateCookieLine(statePayload, settings.sessionSecret, domainOf(request)),
-    ]);
+    const to = authorizeUrl(settings, {
+      redirectUri: callbackUrl(settings, origin),
+      state,
+      nonce,
+      connection,
+    });
+    return redirect(reply, to, [stateCookieLine(statePayload, settings.sessionSecret, domainOf(request))]);
   });
 
   /** The state cookie's sign-in, when it is signed, unexpired and for this state. */
