@@ -1,7 +1,7 @@
-import { execFileSync } from "node:child_process";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startVisionServerFake, type VisionServerFake } from "../dev/fakes/vision-server.js";
+import { testImage } from "../src/upload-test-support.js";
 import { imageHeaderSize } from "../web/chat/account-rules.js";
 import { launchBrowser } from "./browser.js";
 import {
@@ -65,25 +65,6 @@ const hint = (page: Page) =>
 async function waitForHint(page: Page, text: string): Promise<{ text: string | null; color: string }> {
   await page.waitForFunction((t) => document.getElementById("accountHandleHint")?.textContent === t, text);
   return hint(page);
-}
-
-function pngOf(width: number, height: number): Buffer {
-  return execFileSync("ffmpeg", [
-    "-hide_banner",
-    "-loglevel",
-    "error",
-    "-f",
-    "lavfi",
-    "-i",
-    `testsrc=size=${width}x${height}`,
-    "-frames:v",
-    "1",
-    "-vcodec",
-    "png",
-    "-f",
-    "image2pipe",
-    "pipe:1",
-  ]);
 }
 
 describe("the Account section", () => {
@@ -190,7 +171,7 @@ describe("the Account section", () => {
     await page.setInputFiles("#accountPhotoInput", {
       name: "holiday.png",
       mimeType: "image/png",
-      buffer: pngOf(2000, 1500),
+      buffer: testImage("png", "2000x1500"),
     });
     await page.waitForSelector("#photoValidateResult:not([hidden])");
     expect(await page.locator("#photoValidateHeadline").textContent()).toBe("Photo approved");
@@ -248,7 +229,7 @@ describe("the Account section", () => {
     await page.setInputFiles("#accountPhotoInput", {
       name: "group.png",
       mimeType: "image/png",
-      buffer: pngOf(640, 480),
+      buffer: testImage("png", "640x480"),
     });
     await page.waitForSelector("#photoValidateResult:not([hidden])");
     expect(await page.locator("#photoValidateHeadline").textContent()).toBe("Photo rejected");
@@ -261,22 +242,7 @@ describe("the Account section", () => {
     expect(await page.locator("#photoValidateModal").isHidden()).toBe(true);
 
     // A small file of an enormous image (60 million pixels of one grey): refused by its size.
-    const bomb = execFileSync("ffmpeg", [
-      "-hide_banner",
-      "-loglevel",
-      "error",
-      "-f",
-      "lavfi",
-      "-i",
-      "color=c=gray:size=10000x6000",
-      "-frames:v",
-      "1",
-      "-vcodec",
-      "png",
-      "-f",
-      "image2pipe",
-      "pipe:1",
-    ]);
+    const bomb = testImage("png", "10000x6000", "gray");
     expect(bomb.length).toBeLessThan(4_000_000);
     const uploads: string[] = [];
     page.on("request", (r) => {
