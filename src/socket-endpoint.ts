@@ -20,7 +20,7 @@ import { type PeerData, PeerRegistry, type PeerSocket, peerViewer } from "./peer
 import { createPresence, type Presence, type PresenceReader, type RoomMember } from "./presence.js";
 import { resolvePeerGender } from "./profile.js";
 import { attributeReferral, type ReferralBook } from "./referrals.js";
-import { joinDeniedReason, roomsVisibleToViewer } from "./room-access.js";
+import { joinRoomRefusal, roomsVisibleToViewer } from "./room-access.js";
 import { type ChatLogs, createChatLogs, postRoomChat, type RoomChatDeps } from "./room-chat.js";
 import { RoomListRound, type RoomListSource, snapshotForViewer } from "./room-lists.js";
 import type { ServerContext } from "./server.js";
@@ -328,15 +328,13 @@ export function createSocketEndpoint(context: ServerContext, options: SocketEndp
 
   function joinChatRoom(socket: PeerSocket, roomId: string): void {
     const { peer } = socket;
-    const def = getChatRoom(roomId);
-    if (!def) throw new Error(`unknown room: ${roomId}`);
-    const refusal = joinDeniedReason(def, peerViewer(peer));
+    const refusal = joinRoomRefusal(roomId, peerViewer(peer));
     if (refusal) throw new Error(refusal);
 
     const previous = presence.setPeerPresence(peer.peerId, roomId);
     peer.chatRoomId = roomId;
     if (previous !== undefined && previous !== roomId) {
-      postChat(previous, peer.name, `jumped to ${def.name || def.id} room`, peer.peerId);
+      postChat(previous, peer.name, `jumped to ${getChatRoom(roomId)?.name || roomId} room`, peer.peerId);
       relay?.getRoom(previous).removePeer(peer.peerId);
       broadcastPublishersInRoom(previous);
     }
