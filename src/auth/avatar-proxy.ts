@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../server.js";
 import { avatarProxyAllowed } from "./picture.js";
 import { fetchOAuthAvatarBytes } from "./picture-fetch.js";
+import { queryValue } from "./query.js";
 
 function shortText(reply: FastifyReply, status: number, body: string): FastifyReply {
   return reply.code(status).header("Content-Type", "text/plain").send(body);
@@ -10,9 +11,7 @@ function shortText(reply: FastifyReply, status: number, body: string): FastifyRe
 /** `/api/avatar?u=`: relays a provider picture from the allow-list; keeps nothing. */
 export function registerAvatarProxyRoute(context: ServerContext): void {
   context.app.get("/api/avatar", async (request: FastifyRequest, reply: FastifyReply) => {
-    const raw = (request.query as Record<string, unknown>).u;
-    const given = (Array.isArray(raw) ? raw[0] : raw) ?? "";
-    const value = typeof given === "string" ? given.trim() : "";
+    const value = queryValue(request, "u");
     if (value === "") return shortText(reply, 400, "Bad Request");
     let url: string;
     try {

@@ -31,6 +31,7 @@ import {
   resolveStoredPicture,
 } from "./picture-cache.js";
 import { authorizeUrl, createProviderClient, type ProviderClient } from "./provider.js";
+import { queryFlag, queryValue } from "./query.js";
 import {
   type AuthSettings,
   authBaseUrl,
@@ -40,21 +41,6 @@ import {
 } from "./settings.js";
 
 const NOT_CONFIGURED = "Auth0 is not configured on this server.";
-
-type Query = Record<string, string | string[] | undefined>;
-
-/** One query value, trimmed; a repeated key counts by its first value. */
-function queryValue(request: FastifyRequest, key: string): string {
-  const value = (request.query as Query)[key];
-  const first = Array.isArray(value) ? value[0] : value;
-  return typeof first === "string" ? first.trim() : "";
-}
-
-/** A switch of the query: on only for the exact value "1" (" 1" or "true" leave it off). */
-function queryFlag(request: FastifyRequest, key: string): boolean {
-  const value = (request.query as Query)[key];
-  return (Array.isArray(value) ? value[0] : value) === "1";
-}
 
 /** `callbackUrl`: the origin (else the base URL) without one trailing "/", + "/auth/callback". */
 export function callbackUrl(settings: AuthSettings, origin?: string): string {
