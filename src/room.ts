@@ -261,8 +261,7 @@ export class Room {
     for (const [consumerId, onTransport] of [...this.consumerTransportIds]) {
       const consumer = this.consumers.get(consumerId);
       if (onTransport !== transportId || !consumer) continue;
-      if (consumer.paused) await consumer.resume();
-      if (consumer.kind === "video") await consumer.requestKeyFrame();
+      await startConsumer(consumer);
       this.#log("room", `consumer ${consumerId} ready after DTLS`);
     }
   }
@@ -368,8 +367,7 @@ export class Room {
       this.consumerTransportIds.get(consumerId) ?? fail(`consumer transport unknown: ${consumerId}`);
     const { direction } = this.getPeerTransportEntry(peerId, transportId);
     if (direction !== "recv") fail("consumer transport is not recv");
-    if (consumer.paused) await consumer.resume();
-    if (consumer.kind === "video") await consumer.requestKeyFrame();
+    await startConsumer(consumer);
     this.#log("room", `consumer ${consumerId} resumed via signalling`);
   }
 
@@ -476,6 +474,12 @@ export class Room {
       );
     }
   }
+}
+
+/** Lets media flow to a consumer, with a fresh key frame for video so the picture starts at once. */
+async function startConsumer(consumer: ms.Consumer): Promise<void> {
+  if (consumer.paused) await consumer.resume();
+  if (consumer.kind === "video") await consumer.requestKeyFrame();
 }
 
 function consumedInfo(consumer: ms.Consumer): ConsumedInfo {
