@@ -75,7 +75,7 @@ export async function fetchPicture(
         return undefined;
       }
       const contentType = (response.headers.get("content-type") ?? "image/jpeg").split(";")[0]?.trim() ?? "";
-      if (!contentType.toLowerCase().startsWith("image/") || !RASTER_TYPES.has(contentType.toLowerCase())) {
+      if (!RASTER_TYPES.has(contentType.toLowerCase())) {
         await response.body?.cancel();
         return undefined;
       }
