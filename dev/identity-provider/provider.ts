@@ -179,7 +179,8 @@ export async function startIdentityProvider(options: IdentityProviderOptions): P
       );
     }
     const connection = str(query.connection);
-    if (connection && !enabledConnection(connection)) {
+    const found = connection ? enabledConnection(connection) : undefined;
+    if (connection && !found) {
       return reply.redirect(
         backTo(redirectUri, {
           error: "invalid_request",
@@ -195,7 +196,6 @@ export async function startIdentityProvider(options: IdentityProviderOptions): P
       nonce: str(query.nonce),
       connection,
     };
-    const found = connection ? enabledConnection(connection) : undefined;
     return reply
       .type("text/html; charset=utf-8")
       .header("Cache-Control", "no-store")
