@@ -6,8 +6,10 @@ import { imageHeaderSize } from "../web/chat/account-rules.js";
 import { launchBrowser } from "./browser.js";
 import {
   exposePageModules,
+  newSiteContext,
   type PageModules,
   type SignedInSite,
+  signInWholePage,
   startSignedInSite,
 } from "./signed-in-site.js";
 
@@ -39,15 +41,9 @@ afterAll(async () => {
 
 /** A member signed in through the Google connection, on the Account section. */
 async function memberOnAccount(who: { name: string; email: string }): Promise<Page> {
-  const context = await browser.newContext({ ignoreHTTPSErrors: true });
+  const context = await newSiteContext(browser, pageErrors);
   contexts.push(context);
-  await exposePageModules(context);
-  context.on("page", (page) => page.on("pageerror", (e) => pageErrors.push(e.message)));
-  const page = await context.newPage();
-  await page.goto(`${site.origin}/auth/login?connection=google-oauth2`);
-  await page.fill("#name", who.name);
-  await page.fill("#email", who.email);
-  await Promise.all([page.waitForURL(`${site.origin}/`), page.click("#allow")]);
+  const page = await signInWholePage(context, site.origin, who, "google-oauth2");
   await page.goto(`${site.origin}/?view=settings&section=account`);
   await page.waitForSelector("#accountForm:not([hidden])");
   await page.waitForFunction(

@@ -1,6 +1,6 @@
 // The whole site for browser tests of signing in: the real server serving the real chat page
 // and bundles, on http://localhost:<port>, signing in through the local identity provider.
-import type { BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { type IdentityProvider, startIdentityProvider } from "../dev/identity-provider/provider.js";
 import { fetchTrusting } from "../dev/identity-provider/trusting-fetch.js";
 import { createServer, type VimoraServer } from "../src/server.js";
@@ -83,14 +83,29 @@ export async function answerProvider(
   await page.click("#allow");
 }
 
-/** Signs a context in by the whole-page flow, leaving the page on the chat page. */
+/**
+ * A context for the site: it accepts the provider's certificate (made at start), gives its
+ * pages the page modules and records their page errors in `pageErrors`.
+ */
+export async function newSiteContext(browser: Browser, pageErrors: string[]): Promise<BrowserContext> {
+  const context = await browser.newContext({ ignoreHTTPSErrors: true });
+  context.on("page", (page) => page.on("pageerror", (e) => pageErrors.push(e.message)));
+  await exposePageModules(context);
+  return context;
+}
+
+/**
+ * Signs a context in by the whole-page flow, leaving the page on the chat page; `connection`
+ * picks the provider's connection (e.g. "google-oauth2").
+ */
 export async function signInWholePage(
   context: BrowserContext,
   origin: string,
   who: { name: string; email: string },
+  connection?: string,
 ): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(`${origin}/auth/login`);
+  await page.goto(`${origin}/auth/login${connection ? `?connection=${connection}` : ""}`);
   await answerProvider(page, who);
   await page.waitForURL(`${origin}/`);
   return page;

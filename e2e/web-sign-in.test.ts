@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "./browser.js";
 import {
   answerProvider,
-  exposePageModules,
+  newSiteContext,
   type PageModules,
   type SignedInSite,
   signInWholePage,
@@ -33,11 +33,8 @@ afterAll(async () => {
 });
 
 async function newContext(): Promise<BrowserContext> {
-  // The provider's certificate is made at start; the browser is told to accept it.
-  const context = await browser.newContext({ ignoreHTTPSErrors: true });
-  context.on("page", (page) => page.on("pageerror", (e) => pageErrors.push(e.message)));
+  const context = await newSiteContext(browser, pageErrors);
   contexts.push(context);
-  await exposePageModules(context);
   return context;
 }
 
