@@ -5,7 +5,7 @@ import { clientIpFromUpgrade, type HeaderGetter, headerText, unmapIpv4 } from ".
 import type { Logger } from "./log.js";
 import type { ServerContext } from "./server.js";
 import type { Env } from "./settings.js";
-import { NO_STORE } from "./static-files.js";
+import { NO_STORE, rawPath, rawQuery } from "./static-files.js";
 
 /**
  * The offerwall's postback: a signed call for each completed offer, recorded once in the
@@ -75,10 +75,8 @@ export function parseAdgemQuery(rawQuery: string): AdgemQuery {
 export function httpFullUrl(url: string, getHeader: HeaderGetter): string {
   const proto = headerText(getHeader, "x-forwarded-proto").trim() || "https";
   const host = headerText(getHeader, "host").trim();
-  const q = url.indexOf("?");
-  const path = q === -1 ? url : url.slice(0, q);
-  const query = q === -1 ? "" : url.slice(q + 1);
-  return `${proto}://${host}${path}${query === "" ? "" : `?${query}`}`;
+  const query = rawQuery(url);
+  return `${proto}://${host}${rawPath(url)}${query === "" ? "" : `?${query}`}`;
 }
 
 /** The address without its "verifier" parts (and without empty parts), order kept. */
@@ -145,8 +143,7 @@ export function handleAdgemConversion(
       return refuse(403, "IP not whitelisted");
     }
   }
-  const q = request.url.indexOf("?");
-  const query = parseAdgemQuery(q === -1 ? "" : request.url.slice(q + 1));
+  const query = parseAdgemQuery(rawQuery(request.url));
   const requestId = (query.request_id ?? "").trim();
   if (requestId === "") return refuse(422, "missing request_id");
   const verifier = (query.verifier ?? "").trim();

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { allowedHosts, hostOfHeader } from "./request-origin.js";
 import type { ServerContext } from "./server.js";
 import { type Env, setting } from "./settings.js";
-import { NO_STORE } from "./static-files.js";
+import { NO_STORE, rawQuery } from "./static-files.js";
 
 /**
  * The GIF picker's and the top-bar ad slot's proxy to the GIF and ad service, so that the
@@ -274,8 +274,7 @@ export async function proxyKlipy(
       .type("application/json")
       .send(failure("KLIPY API key not configured (set KLIPY_API_KEY)"));
   }
-  const url = req.url;
-  const get = queryLookup(url.includes("?") ? url.slice(url.indexOf("?") + 1) : "");
+  const get = queryLookup(rawQuery(req.url));
   const query = buildKlipyQuery(kind, get);
   const base = (setting("KLIPY_API_BASE", context.env) ?? DEFAULT_KLIPY_API_BASE).trim().replace(/\/+$/, "");
   const target = `${base}/${encodeURIComponent(key)}/gifs/${kind}?${query.toString()}`;

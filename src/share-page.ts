@@ -5,7 +5,7 @@ import { sanitizeReferrer } from "./referrals.js";
 import { DEFAULT_PUBLIC_ORIGIN, requestOrigin } from "./request-origin.js";
 import type { ServerContext } from "./server.js";
 import { type Env, setting } from "./settings.js";
-import { HTML_TYPE, rawPath } from "./static-files.js";
+import { HTML_TYPE, rawPath, rawQuery } from "./static-files.js";
 
 /**
  * Invite links (`/invite`, `/r/<room>`): a small page with link-preview tags naming the inviter
@@ -209,8 +209,7 @@ export function answerSharePage(
   req: FastifyRequest,
   reply: FastifyReply,
 ): FastifyReply {
-  const q = req.url.indexOf("?");
-  const request = parseShareRequest(rawPath(req.url), q === -1 ? "" : req.url.slice(q + 1));
+  const request = parseShareRequest(rawPath(req.url), rawQuery(req.url));
   const origin = shareOrigin(req.headers.host, context.env);
   const html = renderSharePage(buildShareMeta(request, origin, live), origin);
   return reply

@@ -34,6 +34,7 @@ import {
   type ServerMessage,
   textField,
 } from "./socket-envelope.js";
+import { rawPath } from "./static-files.js";
 import { cutText } from "./text-cut.js";
 
 export const SOCKET_PATH = "/ws";
@@ -663,8 +664,7 @@ export function createSocketEndpoint(context: ServerContext, options: SocketEndp
   // --- upgrade, idle sweep -------------------------------------------------------------------
 
   function onUpgrade(req: IncomingMessage, stream: Duplex, head: Buffer): void {
-    const path = (req.url ?? "").split("?")[0];
-    if (path !== SOCKET_PATH) {
+    if (rawPath(req.url ?? "") !== SOCKET_PATH) {
       // Nothing else here speaks WebSocket; leave the stream to any other listener.
       if (context.app.server.listenerCount("upgrade") === 1) {
         stream.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");

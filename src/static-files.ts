@@ -51,6 +51,12 @@ export function rawPath(url: string): string {
   return q === -1 ? url : url.slice(0, q);
 }
 
+/** The request's query string exactly as sent, without its "?"; empty when there is none. */
+export function rawQuery(url: string): string {
+  const q = url.indexOf("?");
+  return q === -1 ? "" : url.slice(q + 1);
+}
+
 export function plainText(reply: FastifyReply, status: number, body: string): FastifyReply {
   return reply.code(status).type("text/plain").send(body);
 }
