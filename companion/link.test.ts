@@ -5,6 +5,7 @@ import {
   subjectFor,
 } from "../dev/identity-provider/provider.js";
 import { fetchTrusting } from "../dev/identity-provider/trusting-fetch.js";
+import { absorbCookies, cookieHeader, setCookies } from "../src/auth/cookie-test-support.js";
 import { SESSION_COOKIE } from "../src/auth/cookies.js";
 import { signPayload } from "../src/auth/signed-token.js";
 import { identitiesOfAccount } from "./identities.js";
@@ -17,22 +18,6 @@ const BASE = "http://localhost:3000";
 const SECRET = "session-secret-value";
 
 type Jar = Map<string, string>;
-
-function setCookies(headers: Record<string, unknown>): string[] {
-  const raw = headers["set-cookie"];
-  return raw === undefined ? [] : Array.isArray(raw) ? raw : [String(raw)];
-}
-
-function absorb(jar: Jar, lines: string[]): void {
-  for (const line of lines) {
-    const [pair = ""] = line.split(";");
-    const eq = pair.indexOf("=");
-    if (/Max-Age=0/.test(line)) jar.delete(pair.slice(0, eq));
-    else jar.set(pair.slice(0, eq), pair.slice(eq + 1));
-  }
-}
-
-const header = (jar: Jar) => [...jar].map(([k, v]) => `${k}=${v}`).join("; ");
 
 function signedIn(sub: string, email: string): Jar {
   const payload = { sub, email, name: sub, exp: Math.floor(Date.now() / 1000) + 3600 };
@@ -70,8 +55,8 @@ describe("linking a further sign-in identity", () => {
   });
 
   const get = async (jar: Jar, url: string) => {
-    const reply = await app.inject({ url, headers: jar.size ? { cookie: header(jar) } : {} });
-    absorb(jar, setCookies(reply.headers));
+    const reply = await app.inject({ url, headers: jar.size ? { cookie: cookieHeader(jar) } : {} });
+    absorbCookies(jar, setCookies(reply.headers));
     return reply;
   };
 

@@ -4,6 +4,7 @@ import { type IdentityProvider, startIdentityProvider } from "../../dev/identity
 import { fetchTrusting } from "../../dev/identity-provider/trusting-fetch.js";
 import { createServer, type VimoraServer } from "../server.js";
 import { testSettings } from "../test-support.js";
+import { absorbCookies, cookieHeader, setCookies } from "./cookie-test-support.js";
 import { avatarKeyFromSub } from "./picture-cache.js";
 
 // The whole sign-in against the local identity provider over TLS: the server's outbound
@@ -14,26 +15,6 @@ const G = "lh3.googleusercontent.com";
 
 interface Browserish {
   cookies: Map<string, string>;
-}
-
-function cookieHeader(jar: Browserish): string {
-  return [...jar.cookies].map(([k, v]) => `${k}=${v}`).join("; ");
-}
-
-function setCookies(headers: Record<string, unknown>): string[] {
-  const raw = headers["set-cookie"];
-  return raw === undefined ? [] : Array.isArray(raw) ? raw : [String(raw)];
-}
-
-function absorb(jar: Browserish, lines: string[]): void {
-  for (const line of lines) {
-    const [pair = ""] = line.split(";");
-    const eq = pair.indexOf("=");
-    const name = pair.slice(0, eq);
-    const value = pair.slice(eq + 1);
-    if (/Max-Age=0/.test(line)) jar.cookies.delete(name);
-    else jar.cookies.set(name, value);
-  }
 }
 
 describe("sign-in against the local identity provider", () => {
@@ -94,7 +75,7 @@ describe("sign-in against the local identity provider", () => {
     const start = await app.app.inject({ url: login, headers: { host: "localhost:3000" } });
     expect(start.statusCode).toBe(302);
     expect(start.headers["cache-control"]).toBe("no-store");
-    absorb(jar, setCookies(start.headers));
+    absorbCookies(jar.cookies, setCookies(start.headers));
     const authorize = new URL(String(start.headers.location));
     const page = await trusting(authorize, { redirect: "manual" });
     if (page.status === 302) return { callback: new URL(String(page.headers.get("location"))), authorize };
@@ -115,15 +96,18 @@ describe("sign-in against the local identity provider", () => {
   async function callback(jar: Browserish, url: URL, app = server) {
     const reply = await app.app.inject({
       url: url.pathname + url.search,
-      headers: { host: "localhost:3000", cookie: cookieHeader(jar) },
+      headers: { host: "localhost:3000", cookie: cookieHeader(jar.cookies) },
     });
-    absorb(jar, setCookies(reply.headers));
+    absorbCookies(jar.cookies, setCookies(reply.headers));
     return reply;
   }
 
   async function me(jar: Browserish) {
-    const reply = await server.app.inject({ url: "/auth/me", headers: { cookie: cookieHeader(jar) } });
-    absorb(jar, setCookies(reply.headers));
+    const reply = await server.app.inject({
+      url: "/auth/me",
+      headers: { cookie: cookieHeader(jar.cookies) },
+    });
+    absorbCookies(jar.cookies, setCookies(reply.headers));
     return reply.json();
   }
 
@@ -255,7 +239,7 @@ describe("sign-in against the local identity provider", () => {
       url: "/auth/login?popup=1&connection=twitter",
       headers: { host: "localhost:3000" },
     });
-    absorb(jar, setCookies(start.headers));
+    absorbCookies(jar.cookies, setCookies(start.headers));
     const page = await trusting(String(start.headers.location), { redirect: "manual" });
     const back = new URL(String(page.headers.get("location")));
     expect(back.searchParams.get("error_description")).toBe("the connection is not enabled");
@@ -274,7 +258,7 @@ describe("sign-in against the local identity provider", () => {
     // Cancel on the provider's page, whole-page sign-in: back to the site with the code.
     const jar2: Browserish = { cookies: new Map() };
     const start2 = await server.app.inject({ url: "/auth/login", headers: { host: "localhost:3000" } });
-    absorb(jar2, setCookies(start2.headers));
+    absorbCookies(jar2.cookies, setCookies(start2.headers));
     const authorize = new URL(String(start2.headers.location));
     const denied = await trusting(`${idp.origin}/authorize`, {
       method: "POST",
