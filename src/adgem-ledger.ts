@@ -11,6 +11,7 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { unlinkQuietly, writeFileAtomic } from "./atomic-file.js";
+import { errorText } from "./error-text.js";
 import type { Logger } from "./log.js";
 
 /**
@@ -53,10 +54,6 @@ export interface LedgerOptions {
   now?: () => number;
   /** Called once the new text is flushed to the temporary file, before it replaces the ledger. */
   afterTempWrite?: () => void;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isMissing(error: unknown): boolean {

@@ -1,6 +1,7 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { AdgemLedger, PostbackRow } from "./adgem-ledger.js";
+import { errorText } from "./error-text.js";
 import { clientIpFromUpgrade, type HeaderGetter, headerText, unmapIpv4 } from "./geo.js";
 import type { Logger } from "./log.js";
 import type { ServerContext } from "./server.js";
@@ -164,7 +165,7 @@ export function handleAdgemConversion(
     ledger.record(postbackRow(query, settings.now()));
   } catch (error) {
     // Not recorded: say so, so that the offerwall tries again rather than the conversion being lost.
-    log("adgem", `ledger save failed: ${error instanceof Error ? error.message : String(error)}`);
+    log("adgem", `ledger save failed: ${errorText(error)}`);
     return refuse(500, "ledger save failed");
   }
   log(

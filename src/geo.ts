@@ -7,6 +7,7 @@
  * socket's own address is the client and no header gives a country.
  */
 import { BlockList, isIP } from "node:net";
+import { errorText } from "./error-text.js";
 import type { Logger } from "./log.js";
 import { type Env, setting } from "./settings.js";
 
@@ -249,10 +250,7 @@ export async function lookupGeoFromIp(ip: string, deps: GeoLookupDeps = {}): Pro
       }
     }
   } catch (err) {
-    (deps.log ?? (() => {}))(
-      "geo",
-      `lookup failed ${ip} ${err instanceof Error ? err.message : String(err)}`,
-    );
+    (deps.log ?? (() => {}))("geo", `lookup failed ${ip} ${errorText(err)}`);
   }
   return fallbackGeo(env);
 }
@@ -309,9 +307,6 @@ export function maybeResolveGeoFromIp(peer: GeoPeerRecord, hooks: GeoResolveHook
       hooks.onChanged();
     })
     .catch((err: unknown) => {
-      hooks.log(
-        "geo",
-        `applying the location of ${peer.peerId} failed: ${err instanceof Error ? err.message : err}`,
-      );
+      hooks.log("geo", `applying the location of ${peer.peerId} failed: ${errorText(err)}`);
     });
 }

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { errorText } from "./error-text.js";
 import { allowedHosts, hostOfHeader } from "./request-origin.js";
 import type { ServerContext } from "./server.js";
 import { type Env, setting } from "./settings.js";
@@ -297,7 +298,7 @@ export async function proxyKlipy(
     if (ok) parsed = JSON.parse(text);
   } catch (error) {
     if (client.gone()) return reply.hijack();
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorText(error);
     context.log("klipy", `proxy error: ${scrubKey(reason, key)}`);
     return reply.code(502).type("application/json").send(failure("KLIPY request failed"));
   }

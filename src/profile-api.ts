@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { displayNameForUser } from "./auth/identity.js";
 import type { AuthUser } from "./auth-user.js";
+import { errorText } from "./error-text.js";
 import { createJpegTranscoder, type JpegTranscoder } from "./jpeg-transcode.js";
 import { normalizeProfileText } from "./moderation.js";
 import {
@@ -326,7 +327,7 @@ export async function handleValidateAvatar(deps: ProfileDeps, exchange: Exchange
     }
     json(exchange, 200, checkReply(verdict, null));
   } catch (error) {
-    const text = error instanceof Error ? error.message : String(error);
+    const text = errorText(error);
     deps.log("profile-avatar", `validate error: ${text}`);
     json(exchange, 503, {
       error: CHECKER_SNAG,
@@ -344,7 +345,7 @@ function route(deps: ProfileDeps, handler: Handler) {
     try {
       await handler(deps, exchange);
     } catch (error) {
-      deps.log("profile", `request failed: ${error instanceof Error ? error.message : String(error)}`);
+      deps.log("profile", `request failed: ${errorText(error)}`);
       json(exchange, 500, { error: PROFILE_SAVE_FAILED });
     }
     // A client that went away gets nothing; the framework must not answer in our place.

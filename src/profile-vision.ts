@@ -1,3 +1,4 @@
+import { errorText } from "./error-text.js";
 import { ImageRefusedError, type JpegTranscoder } from "./jpeg-transcode.js";
 import type { Logger } from "./log.js";
 import { type Env, setting } from "./settings.js";
@@ -79,10 +80,6 @@ function unavailable(reason: string): PhotoCheck {
   return { verdict: { ok: false, reason, unavailable: true } };
 }
 
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function isTimeoutText(text: string): boolean {
   const lower = text.toLowerCase();
   return lower.includes("timeout") || lower.includes("aborted");
@@ -93,7 +90,7 @@ export async function validateProfileImageBase64(image: string, deps: VisionDeps
   try {
     return await validateViaLlamaCpp(image, deps);
   } catch (error) {
-    const text = failureText(error);
+    const text = errorText(error);
     deps.log("profile-vision", `validate failed: ${text}`);
     return unavailable(isTimeoutText(text) ? TIMED_OUT_REASON : `Photo check unavailable (${text})`);
   }
@@ -134,7 +131,7 @@ export async function validateViaLlamaCpp(image: string, deps: VisionDeps): Prom
   try {
     prepared = await ensureJpegDataUrl(image, deps.transcode);
   } catch (error) {
-    deps.log("profile-vision", `JPEG normalize failed: ${failureText(error)}`);
+    deps.log("profile-vision", `JPEG normalize failed: ${errorText(error)}`);
     if (error instanceof ImageRefusedError) {
       return { verdict: { ok: false, reason: PREPARE_FAILED_TEXT }, imageRefused: true };
     }
@@ -169,7 +166,7 @@ function visionError(error: unknown, deps: VisionDeps): PhotoCheck {
     status = error.status;
     text = error.message;
   } else {
-    text = failureText(error);
+    text = errorText(error);
     status = isTimeoutText(text) ? 408 : 500;
   }
   deps.log("profile-vision", `llama.cpp error ${status} ${text.slice(0, 200)}`);

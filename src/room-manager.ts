@@ -1,5 +1,6 @@
 import { createWorker, type types as ms } from "mediasoup";
 import { CHAT_ROOMS } from "./chat-rooms.js";
+import { errorText } from "./error-text.js";
 import { consoleErrorLogger, consoleLogger, type Logger } from "./log.js";
 import { describeMediaAddress, Room } from "./room.js";
 import type { Env } from "./settings.js";
@@ -45,7 +46,7 @@ export class RoomManager {
     const { rtcMinPort, rtcMaxPort } = settings;
     const worker = await createWorker({ logLevel: "warn", rtcMinPort, rtcMaxPort }).catch(
       (error: unknown) => {
-        const reason = error instanceof Error ? error.message : String(error);
+        const reason = errorText(error);
         throw new Error(`media worker could not start (RTC ports ${rtcMinPort}-${rtcMaxPort}): ${reason}`, {
           cause: error,
         });

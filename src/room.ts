@@ -1,4 +1,5 @@
 import type { types as ms } from "mediasoup";
+import { errorText } from "./error-text.js";
 import { consoleLogger, type Logger } from "./log.js";
 import { type Env, setting } from "./settings.js";
 
@@ -468,10 +469,7 @@ export class Room {
     try {
       handler();
     } catch (error) {
-      this.#log(
-        "room",
-        `"${this.id}" ${what} handler failed: ${error instanceof Error ? error.message : error}`,
-      );
+      this.#log("room", `"${this.id}" ${what} handler failed: ${errorText(error)}`);
     }
   }
 }

@@ -14,6 +14,7 @@ import {
   noCompanionBridge,
   WELCOME_OWN_FIELDS,
 } from "./companion-bridge.js";
+import { errorText } from "./error-text.js";
 import { lookupGeoFromIp, maybeResolveGeoFromIp, visitorFromUpgrade } from "./geo.js";
 import { type ChatSendLog, createChatSendLog, normalizeChatText } from "./moderation.js";
 import { type PeerData, PeerRegistry, type PeerSocket, peerViewer } from "./peers.js";
@@ -133,10 +134,6 @@ export interface SocketEndpoint {
 /** A name as the client sent it, trimmed and cut; empty when absent or not text. */
 export function cleanName(value: unknown): string {
   return typeof value === "string" ? cutText(value.trim(), MAX_NAME_LENGTH) : "";
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Copies a row, leaving out empty fields, so that nothing absent travels as null. */
