@@ -4,7 +4,12 @@ import { clearingCookieLine, cookieLine, STATE_MAX_AGE_S, stateCookiePayload } f
 import { createPendingStates } from "../src/auth/oauth-state.js";
 import { authorizeUrl, createProviderClient, type ProviderClient } from "../src/auth/provider.js";
 import { authUserFromClaims } from "../src/auth/routes.js";
-import { type AuthSettings, cookieDomainForHost, getAuthConfig } from "../src/auth/settings.js";
+import {
+  type AuthSettings,
+  cookieDomainForHost,
+  getAuthConfig,
+  withoutTrailingSlash,
+} from "../src/auth/settings.js";
 import { signPayload } from "../src/auth/signed-token.js";
 import { hostOfHeader, requestOrigin } from "../src/request-origin.js";
 import { queryText, redirect, sendError } from "./http.js";
@@ -45,7 +50,7 @@ interface PendingLink {
 const oneLine = (text: string | undefined): string => (text ?? "").replace(/\s+/g, " ").trim().slice(0, 200);
 
 export function linkCallbackUrl(origin: string): string {
-  return `${origin.endsWith("/") ? origin.slice(0, -1) : origin}${LINK_CALLBACK_PATH}`;
+  return `${withoutTrailingSlash(origin)}${LINK_CALLBACK_PATH}`;
 }
 
 /** The landing after a refusal: the settings, with the reason the sign-in page shows. */

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { withoutTrailingSlash } from "../../src/auth/settings.js";
 import { type Env, setting } from "../../src/settings.js";
 import type { IdentityProvider } from "./provider.js";
 
@@ -26,9 +27,8 @@ export function realProviderGiven(env: Env): boolean {
 
 /** The site's base URL for the local default: the configured one, else localhost on `PORT`. */
 export function localBaseUrl(env: Env): string {
-  return (setting("AUTH0_BASE_URL", env) ?? `http://localhost:${setting("PORT", env) ?? "3000"}`).replace(
-    /\/$/,
-    "",
+  return withoutTrailingSlash(
+    setting("AUTH0_BASE_URL", env) ?? `http://localhost:${setting("PORT", env) ?? "3000"}`,
   );
 }
 

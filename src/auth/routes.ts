@@ -38,20 +38,19 @@ import {
   cookieDomainForHost,
   getAuthConfig,
   providerBase,
+  withoutTrailingSlash,
 } from "./settings.js";
 
 const NOT_CONFIGURED = "Auth0 is not configured on this server.";
 
 /** `callbackUrl`: the origin (else the base URL) without one trailing "/", + "/auth/callback". */
 export function callbackUrl(settings: AuthSettings, origin?: string): string {
-  const base = origin || settings.baseUrl;
-  return `${base.endsWith("/") ? base.slice(0, -1) : base}/auth/callback`;
+  return `${withoutTrailingSlash(origin || settings.baseUrl)}/auth/callback`;
 }
 
 /** The site root of an origin, with a query when given. */
 export function chatLandingUrl(origin: string, query?: string): string {
-  const base = origin.endsWith("/") ? origin.slice(0, -1) : origin;
-  return `${base}/${query ? `?${query}` : ""}`;
+  return `${withoutTrailingSlash(origin)}/${query ? `?${query}` : ""}`;
 }
 
 /** The origins a sign-in result may come from: the base URL first, then each allowed host. */

@@ -19,10 +19,14 @@ function trimmed(name: string, env: Env): string {
   return (setting(name, env) ?? "").trim();
 }
 
+/** An address with one trailing "/" removed, so that a path can follow it. */
+export function withoutTrailingSlash(address: string): string {
+  return address.endsWith("/") ? address.slice(0, -1) : address;
+}
+
 /** `AUTH0_BASE_URL` as given (not trimmed), else the site's public origin; one trailing "/" removed. */
 export function authBaseUrl(env: Env = process.env): string {
-  const base = setting("AUTH0_BASE_URL", env) ?? DEFAULT_PUBLIC_ORIGIN;
-  return base.endsWith("/") ? base.slice(0, -1) : base;
+  return withoutTrailingSlash(setting("AUTH0_BASE_URL", env) ?? DEFAULT_PUBLIC_ORIGIN);
 }
 
 /** The sign-in settings, or none when any of the four required ones is empty (sign-in off). */
