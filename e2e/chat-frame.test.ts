@@ -8,7 +8,7 @@ import { createServer, type VimoraServer } from "../src/server.js";
 import { testSettings } from "../src/test-support.js";
 import { launchBrowser } from "./browser.js";
 import { SocketTap } from "./socket-tap.js";
-import { ensureWebBundles } from "./web-bundles.js";
+import { CHAT_PAGE_BUNDLES, ensureWebBundles } from "./web-bundles.js";
 
 const publicDir = new URL("../public", import.meta.url).pathname;
 const TEST_USER_COOKIE = "e2e_user";
@@ -27,13 +27,7 @@ function readTestSession(cookieHeader: string | undefined): AuthUser | null {
 }
 
 beforeAll(async () => {
-  await ensureWebBundles([
-    "public/vimora-ws.js",
-    "public/ws-worker.js",
-    "public/vimora-i18n.js",
-    "public/vimora-chat.js",
-    "public/mscp-client.js",
-  ]);
+  await ensureWebBundles(CHAT_PAGE_BUNDLES);
   server = await createServer({ settings: testSettings({ publicDir }), readSession: readTestSession });
   tap = await SocketTap.start(await server.listen());
   origin = `http://127.0.0.1:${tap.port}`;

@@ -4,12 +4,11 @@
 import { mkdirSync } from "node:fs";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createServer, type VimoraServer } from "../src/server.js";
-import { testSettings } from "../src/test-support.js";
+import type { VimoraServer } from "../src/server.js";
 import { launchBrowser } from "./browser.js";
-import { ensureWebBundles } from "./web-bundles.js";
+import { startPublicSite } from "./public-site.js";
+import { CHAT_PAGE_BUNDLES, ensureWebBundles } from "./web-bundles.js";
 
-const publicDir = new URL("../public", import.meta.url).pathname;
 const outDir = new URL("../screenshots", import.meta.url).pathname;
 
 const SIZES = [
@@ -27,16 +26,9 @@ let browser: Browser;
 let origin: string;
 
 beforeAll(async () => {
-  await ensureWebBundles([
-    "public/vimora-chat.js",
-    "public/vimora-ws.js",
-    "public/ws-worker.js",
-    "public/vimora-i18n.js",
-    "public/mscp-client.js",
-  ]);
+  await ensureWebBundles(CHAT_PAGE_BUNDLES);
   mkdirSync(outDir, { recursive: true });
-  server = await createServer({ settings: testSettings({ publicDir }) });
-  origin = `http://127.0.0.1:${await server.listen()}`;
+  ({ server, origin } = await startPublicSite());
   browser = await launchBrowser();
 });
 

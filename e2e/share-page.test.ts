@@ -1,9 +1,9 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createServer, type VimoraServer } from "../src/server.js";
+import type { VimoraServer } from "../src/server.js";
 import type { Env } from "../src/settings.js";
-import { testSettings } from "../src/test-support.js";
 import { launchBrowser } from "./browser.js";
+import { startPublicSite } from "./public-site.js";
 
 describe("a share link in Chromium", () => {
   let server: VimoraServer;
@@ -12,11 +12,7 @@ describe("a share link in Chromium", () => {
   const env: Env = {};
 
   beforeAll(async () => {
-    server = await createServer({
-      settings: testSettings({ publicDir: new URL("../public", import.meta.url).pathname }),
-      env,
-    });
-    origin = `http://127.0.0.1:${await server.listen()}`;
+    ({ server, origin } = await startPublicSite(env));
     // Read at every use, so it can follow the port we were given.
     env.PUBLIC_ORIGIN = origin;
     browser = await launchBrowser();

@@ -5,7 +5,7 @@ import { type IdentityProvider, startIdentityProvider } from "../dev/identity-pr
 import { fetchTrusting } from "../dev/identity-provider/trusting-fetch.js";
 import { createServer, type VimoraServer } from "../src/server.js";
 import { testSettings } from "../src/test-support.js";
-import { ensureWebBundles } from "./web-bundles.js";
+import { CHAT_PAGE_BUNDLES, ensureWebBundles } from "./web-bundles.js";
 
 const publicDir = new URL("../public", import.meta.url).pathname;
 
@@ -20,12 +20,7 @@ export interface SignedInSite {
 }
 
 export async function startSignedInSite(extraEnv: Record<string, string> = {}): Promise<SignedInSite> {
-  await ensureWebBundles([
-    "public/vimora-chat.js",
-    "public/vimora-ws.js",
-    "public/ws-worker.js",
-    "public/vimora-i18n.js",
-  ]);
+  await ensureWebBundles(CHAT_PAGE_BUNDLES);
   const env: Record<string, string> = { SESSION_SECRET: "e2e-web-session-secret", ...extraEnv };
   const logs: string[] = [];
   let outbound: typeof fetch = globalThis.fetch;

@@ -1,8 +1,8 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createServer, type VimoraServer } from "../src/server.js";
-import { testSettings } from "../src/test-support.js";
+import type { VimoraServer } from "../src/server.js";
 import { launchBrowser } from "./browser.js";
+import { startPublicSite } from "./public-site.js";
 
 describe("the site in Chromium", () => {
   let server: VimoraServer;
@@ -10,10 +10,7 @@ describe("the site in Chromium", () => {
   let origin: string;
 
   beforeAll(async () => {
-    server = await createServer({
-      settings: testSettings({ publicDir: new URL("../public", import.meta.url).pathname }),
-    });
-    origin = `http://127.0.0.1:${await server.listen()}`;
+    ({ server, origin } = await startPublicSite());
     browser = await launchBrowser();
   });
   afterAll(async () => {

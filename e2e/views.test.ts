@@ -3,12 +3,10 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { assemblePage } from "../scripts/assemble-pages.mjs";
-import { createServer, type VimoraServer } from "../src/server.js";
-import { testSettings } from "../src/test-support.js";
+import type { VimoraServer } from "../src/server.js";
 import { launchBrowser } from "./browser.js";
-import { ensureWebBundles } from "./web-bundles.js";
-
-const publicDir = new URL("../public", import.meta.url).pathname;
+import { startPublicSite } from "./public-site.js";
+import { CHAT_PAGE_BUNDLES, ensureWebBundles } from "./web-bundles.js";
 
 const VIEWS = ["chat", "search", "messaging", "games", "clips", "accounting", "settings"] as const;
 const VIEW_IDS: Record<string, string> = {
@@ -31,15 +29,8 @@ const contexts: BrowserContext[] = [];
 const problems: string[] = [];
 
 beforeAll(async () => {
-  await ensureWebBundles([
-    "public/vimora-chat.js",
-    "public/vimora-ws.js",
-    "public/ws-worker.js",
-    "public/vimora-i18n.js",
-    "public/mscp-client.js",
-  ]);
-  server = await createServer({ settings: testSettings({ publicDir }) });
-  origin = `http://127.0.0.1:${await server.listen()}`;
+  await ensureWebBundles(CHAT_PAGE_BUNDLES);
+  ({ server, origin } = await startPublicSite());
   browser = await launchBrowser();
 });
 

@@ -23,13 +23,22 @@ function builtAt(file: string): number {
   }
 }
 
-/** Builds the entries written to these public files (e.g. "public/vimora-ws.js") when stale. */
+/** Every bundle the chat page loads, its media client included. */
+export const CHAT_PAGE_BUNDLES = [
+  "public/vimora-chat.js",
+  "public/vimora-ws.js",
+  "public/ws-worker.js",
+  "public/vimora-i18n.js",
+  "public/mscp-client.js",
+];
+
 interface BrowserEntry {
   source: string;
   outfile: string;
   external?: string[];
 }
 
+/** Builds the entries written to these public files (e.g. "public/vimora-ws.js") when stale. */
 export async function ensureWebBundles(outfiles: string[]): Promise<void> {
   // The entry list is the build script's own, so the test builds exactly what the site serves.
   const entriesUrl = new URL("../scripts/browser-entries.mjs", import.meta.url).href;
