@@ -9,10 +9,6 @@ export type FaultAnswer =
   /** Never answers (until the fake closes). */
   | { kind: "hang" };
 
-export function isFaultAnswer(answer: { kind: string }): answer is FaultAnswer {
-  return answer.kind === "raw" || answer.kind === "drop" || answer.kind === "hang";
-}
-
 export function sendFaultAnswer(req: IncomingMessage, res: ServerResponse, answer: FaultAnswer): void {
   switch (answer.kind) {
     case "raw":

@@ -14,7 +14,6 @@ export const GOOGLE_LEGACY_DOMAIN = "ggpht.com";
 export const TWITTER_PICTURE_HOST = "pbs.twimg.com";
 export const FACEBOOK_GRAPH_HOST = "graph.facebook.com";
 export const FACEBOOK_LOOKASIDE_HOST = "platform-lookaside.fbsbx.com";
-export const MICROSOFT_GRAPH_HOST = "graph.microsoft.com";
 
 /** Hosts whose pictures the server fetches, caches and relays. */
 export const AVATAR_PROXY_HOST_RE =
