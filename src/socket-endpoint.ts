@@ -252,17 +252,23 @@ export function createSocketEndpoint(context: ServerContext, options: SocketEndp
     return out;
   }
 
-  function broadcastToRoom(roomId: string, message: ServerMessage, except?: PeerSocket): void {
-    const sockets = clientsInRoom(roomId);
+  /** One message to many sockets, serialised once. */
+  function sendToEach(sockets: readonly PeerSocket[], message: ServerMessage): void {
     if (sockets.length === 0) return;
     const text = Buffer.from(messageText(message), "utf8");
-    for (const socket of sockets) if (socket !== except) sendRaw(socket, text);
+    for (const socket of sockets) sendRaw(socket, text);
+  }
+
+  function broadcastToRoom(roomId: string, message: ServerMessage): void {
+    sendToEach(clientsInRoom(roomId), message);
   }
 
   function broadcastPublishersInRoom(roomId: string, except?: PeerSocket): void {
-    if (clientsInRoom(roomId).every((socket) => socket === except)) return;
+    const sockets = clientsInRoom(roomId).filter((socket) => socket !== except);
+    // Nobody to tell: the member rows are not built.
+    if (sockets.length === 0) return;
     const publishers = listMembersForRoom(roomId, presence.membersOf(roomId));
-    broadcastToRoom(roomId, { type: "publishersUpdated", room: roomId, publishers }, except);
+    sendToEach(sockets, { type: "publishersUpdated", room: roomId, publishers });
   }
 
   function broadcastRoomsUpdated(): BroadcastStats {
@@ -639,8 +645,7 @@ export function createSocketEndpoint(context: ServerContext, options: SocketEndp
     sendToUser(userId, message) {
       const sockets = socketsByUser.get(userId);
       if (!sockets) return 0;
-      const text = Buffer.from(messageText(message), "utf8");
-      for (const socket of sockets) sendRaw(socket, text);
+      sendToEach([...sockets], message);
       return sockets.size;
     },
     sendToPeer(peerId, message) {
