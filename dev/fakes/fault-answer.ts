@@ -22,3 +22,25 @@ export function sendFaultAnswer(req: IncomingMessage, res: ServerResponse, answe
       return;
   }
 }
+
+/** Answers sent after a delay (at once for none or 0); `clear` drops those still waiting when a fake closes. */
+export function delayedAnswers(): { later(ms: number | undefined, run: () => void): void; clear(): void } {
+  const timers = new Set<NodeJS.Timeout>();
+  return {
+    later(ms, run) {
+      if (!ms || ms <= 0) {
+        run();
+        return;
+      }
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        run();
+      }, ms);
+      timers.add(timer);
+    },
+    clear() {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+    },
+  };
+}

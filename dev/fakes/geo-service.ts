@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { type FaultAnswer, sendFaultAnswer } from "./fault-answer.js";
+import { delayedAnswers, type FaultAnswer, sendFaultAnswer } from "./fault-answer.js";
 
 /**
  * A loopback stand-in for the IP-geolocation service: answers GET /json/<address>?fields=...
@@ -39,7 +39,7 @@ export async function startGeoServiceFake(
   let current = initial;
   let delay = 0;
   const requests: RecordedGeoRequest[] = [];
-  const timers = new Set<NodeJS.Timeout>();
+  const delayed = delayedAnswers();
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://fake.invalid");
     const match = /^\/json\/([^/]+)$/.exec(url.pathname);
@@ -76,15 +76,7 @@ export async function startGeoServiceFake(
           sendFaultAnswer(req, res, answer);
       }
     };
-    if (delay <= 0) {
-      send();
-      return;
-    }
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      send();
-    }, delay);
-    timers.add(timer);
+    delayed.later(delay, send);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
@@ -97,8 +89,7 @@ export async function startGeoServiceFake(
     },
     close: () =>
       new Promise<void>((resolve) => {
-        for (const timer of timers) clearTimeout(timer);
-        timers.clear();
+        delayed.clear();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

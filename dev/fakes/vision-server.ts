@@ -1,5 +1,6 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { delayedAnswers } from "./fault-answer.js";
 
 /**
  * A loopback stand-in for the vision model server: GET /health and POST /v1/chat/completions
@@ -48,18 +49,7 @@ export async function startVisionServerFake(
   let answer = initial;
   let healthCount = 0;
   const requests: unknown[] = [];
-  const timers = new Set<NodeJS.Timeout>();
-  const later = (ms: number | undefined, run: () => void): void => {
-    if (!ms) {
-      run();
-      return;
-    }
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      run();
-    }, ms);
-    timers.add(timer);
-  };
+  const { later, clear } = delayedAnswers();
 
   const server: Server = createServer((req, res) => {
     const send = (status: number, body: string): void => {
@@ -119,7 +109,7 @@ export async function startVisionServerFake(
     },
     close: () =>
       new Promise<void>((resolve) => {
-        for (const timer of timers) clearTimeout(timer);
+        clear();
         server.closeAllConnections();
         server.close(() => resolve());
       }),
