@@ -619,10 +619,10 @@ export function createSocketEndpoint(context: ServerContext, options: SocketEndp
     if (!registry.get(peer.peerId)) return;
     socket.open = false;
     registry.delete(socket);
-    const userSockets = peer.userId !== undefined ? socketsByUser.get(peer.userId) : undefined;
-    if (userSockets) {
-      userSockets.delete(socket);
-      if (userSockets.size === 0 && peer.userId !== undefined) socketsByUser.delete(peer.userId);
+    if (peer.userId !== undefined) {
+      const userSockets = socketsByUser.get(peer.userId);
+      userSockets?.delete(socket);
+      if (userSockets?.size === 0) socketsByUser.delete(peer.userId);
     }
     chatRate.forgetPeer(peer.peerId);
     try {
