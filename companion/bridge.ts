@@ -5,6 +5,7 @@ import type {
   CompanionBridge,
   CompanionSockets,
 } from "../src/companion-bridge.js";
+import { errorText } from "../src/error-text.js";
 import type { Logger } from "../src/log.js";
 import { type Account, ageFromBirthDate, type SubjectClaims } from "./accounts.js";
 
@@ -90,10 +91,7 @@ export function createCompanionBridge(deps: BridgeDeps): CompanionSocketBridge {
     try {
       return pick(load(peer.userId));
     } catch (error) {
-      log(
-        "companion",
-        `account extras for ${peer.peerId} failed: ${error instanceof Error ? error.message : error}`,
-      );
+      log("companion", `account extras for ${peer.peerId} failed: ${errorText(error)}`);
       return undefined;
     }
   }
@@ -154,10 +152,7 @@ export function createCompanionBridge(deps: BridgeDeps): CompanionSocketBridge {
         handler(accountId === undefined ? who : { ...who, accountId }, message);
       } catch (error) {
         // The endpoint never answers these messages, so a failure is only logged.
-        log(
-          "companion",
-          `${message.type} from ${peer.peerId} failed: ${error instanceof Error ? error.message : error}`,
-        );
+        log("companion", `${message.type} from ${peer.peerId} failed: ${errorText(error)}`);
       }
     },
 

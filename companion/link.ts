@@ -11,6 +11,7 @@ import {
   withoutTrailingSlash,
 } from "../src/auth/settings.js";
 import { signPayload } from "../src/auth/signed-token.js";
+import { errorText } from "../src/error-text.js";
 import { hostOfHeader, requestOrigin } from "../src/request-origin.js";
 import { queryText, redirect, sendError } from "./http.js";
 import { linkIdentity } from "./identities.js";
@@ -174,7 +175,7 @@ export function registerLinkRoutes(
       }
       return redirect(reply, LINK_LANDING, clearState);
     } catch (failure) {
-      log("companion", `link failed: ${failure instanceof Error ? failure.message : String(failure)}`);
+      log("companion", `link failed: ${errorText(failure)}`);
       return sendError(reply, 502, "Could not link that sign-in — try again");
     }
   });

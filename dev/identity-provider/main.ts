@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { loadDotEnv } from "../../src/dotenv.js";
+import { errorText } from "../../src/error-text.js";
 import { setting } from "../../src/settings.js";
 import {
   LOCAL_CLIENT_ID,
@@ -58,7 +59,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`[idp] ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`[idp] ${errorText(error)}`);
   process.stdout.write(`${READY_LINE}\n`);
   process.exit(1);
 });

@@ -1,3 +1,4 @@
+import { errorText } from "../error-text.js";
 import type { Logger } from "../log.js";
 import { type Env, setting } from "../settings.js";
 import { type AuthSettings, managementCredentials, providerBase } from "./settings.js";
@@ -115,10 +116,7 @@ export function createConnectionResolver(
       if (!listReply.ok) return [];
       return connectionsFromRows(await listReply.json(), settings.clientId);
     } catch (error) {
-      deps.log(
-        "auth",
-        `connection discovery failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      deps.log("auth", `connection discovery failed: ${errorText(error)}`);
       return [];
     }
   }

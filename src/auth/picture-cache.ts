@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync, renameSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { errorText } from "../error-text.js";
 import type { Logger } from "../log.js";
 import { AVATAR_EXTS, isGooglePictureUrl, normalizePictureUrl } from "./picture.js";
 import { fetchOAuthAvatarBytes, type PictureFetchOptions } from "./picture-fetch.js";
@@ -85,10 +86,7 @@ export async function cacheAvatarForUser(
     } catch {
       // Nothing was left behind.
     }
-    options.log(
-      "auth",
-      `avatar cache write failed sub=${sub} ${error instanceof Error ? error.message : String(error)}`,
-    );
+    options.log("auth", `avatar cache write failed sub=${sub} ${errorText(error)}`);
     return { fetched: true };
   }
 }

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { AuthUser } from "../auth-user.js";
 import { type AccountExtras, addExtras } from "../companion-bridge.js";
+import { errorText } from "../error-text.js";
 import { allowedHosts, hostOfHeader, requestOrigin } from "../request-origin.js";
 import type { ServerContext } from "../server.js";
 import { setting } from "../settings.js";
@@ -109,7 +110,7 @@ export function registerAuthRoutes(context: ServerContext, options: AuthRoutesOp
       return options.accountExtras?.(user);
     } catch (error) {
       // Account data is an addition: the sign-in record still answers without it.
-      log("auth", `account extras failed: ${error instanceof Error ? error.message : String(error)}`);
+      log("auth", `account extras failed: ${errorText(error)}`);
       return undefined;
     }
   };
@@ -294,7 +295,7 @@ export function registerAuthRoutes(context: ServerContext, options: AuthRoutesOp
       }
       return redirect(reply, chatLandingUrl(landing, "auth=ok"), cookies);
     } catch (failure) {
-      log("auth", `callback failed ${failure instanceof Error ? failure.message : String(failure)}`);
+      log("auth", `callback failed ${errorText(failure)}`);
       return text(reply, 502, "Authentication failed");
     }
   });
