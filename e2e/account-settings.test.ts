@@ -138,6 +138,9 @@ describe("the Account section", () => {
     });
     expect(session).toEqual({ myName: "ann_lee_9", gender: "female" });
 
+    // After a save the page writes the handle back on later timers (against autofill); a
+    // longer timer set now fires after them, so the edits below are never overwritten.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 250)));
     // Typing the saved handle again shows the saved hint and asks nothing.
     await page.fill("#accountHandle", "ANN_LEE_9");
     expect((await hint(page)).text).toBe("Saved as @ann_lee_9 · 6–24 chars, a-z 0-9 _");
