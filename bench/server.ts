@@ -2,11 +2,11 @@
 // own so that its event-loop delay is not the clients'. Driven by bench/run.ts over IPC.
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import Fastify from "fastify";
-import type { AuthUser } from "../src/auth-user.js";
-import { RoomManager } from "../src/room-manager.js";
+import type { AuthUser } from "../src/auth/user.js";
+import { RoomManager } from "../src/media/media-relay.js";
+import { registerSocketEndpoint } from "../src/realtime/socket-endpoint.js";
 import type { ServerContext } from "../src/server.js";
-import { registerSocketEndpoint } from "../src/socket-endpoint.js";
-import { testSettings } from "../src/test-support.js";
+import { testSettings } from "../src/testing/server-test-support.js";
 
 /** Every bench socket is signed in by its cookie `bench=<n>`, so that it may change rooms. */
 function readSession(cookie: string | undefined): AuthUser | null {

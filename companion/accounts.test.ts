@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { tempDirWith } from "../src/test-support.js";
+import { tempDirWith } from "../src/testing/server-test-support.js";
 import {
   accountById,
   accountOfSubject,

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { Database } from "better-sqlite3";
 import { displayNameForUser } from "../src/auth/identity.js";
-import type { AuthUser } from "../src/auth-user.js";
+import type { AuthUser } from "../src/auth/user.js";
 import { accountIdOfSubject, addIdentity, refreshIdentityEmail } from "./identities.js";
 import type { Migration } from "./migrations.js";
 import { statement } from "./statements.js";

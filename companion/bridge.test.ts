@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { settleAll, takeTypes } from "../src/socket-test-support.js";
+import { settleAll, takeTypes } from "../src/realtime/socket-test-support.js";
 import { linkIdentity } from "./identities.js";
 import { type CompanionTestServer, startCompanionServer } from "./test-support.js";
 

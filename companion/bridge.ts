@@ -1,12 +1,12 @@
 import { displayNameForUser } from "../src/auth/index.js";
+import { errorText } from "../src/error-text.js";
+import type { Logger } from "../src/log.js";
 import type {
   AccountExtras,
   BridgePeer,
   CompanionBridge,
   CompanionSockets,
-} from "../src/companion-bridge.js";
-import { errorText } from "../src/error-text.js";
-import type { Logger } from "../src/log.js";
+} from "../src/realtime/companion-bridge.js";
 import { type Account, ageFromBirthDate, type SubjectClaims } from "./accounts.js";
 
 /** A message of the companion's own, as it goes to clients. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { HANDLE_PATTERN_TEXT, HANDLE_TAKEN_TEXT, type HandleCheck } from "../src/profile-api.js";
+import { HANDLE_PATTERN_TEXT, HANDLE_TAKEN_TEXT, type HandleCheck } from "../src/profile/profile-api.js";
 import { decideHandle, HANDLE_CHECKS_PER_MINUTE, type HandleRuleInputs } from "./handles.js";
 import { type CompanionTestServer, startCompanionServer } from "./test-support.js";
 

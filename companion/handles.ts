@@ -1,5 +1,4 @@
 import type { FastifyInstance } from "fastify";
-import { maskProfanity } from "../src/moderation.js";
 import {
   HANDLE_PATTERN_TEXT,
   HANDLE_PREMIUM_TEXT,
@@ -8,7 +7,8 @@ import {
   type HandleCheck,
   PREMIUM_CATALOG,
   validateHandle,
-} from "../src/profile-api.js";
+} from "../src/profile/profile-api.js";
+import { maskProfanity } from "../src/text/text-filter.js";
 import { queryText, SIGN_IN_REQUIRED, sendError, sendJson } from "./http.js";
 import { createRateLimiter } from "./rate-limit.js";
 import type { CompanionService } from "./service.js";

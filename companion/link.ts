@@ -12,7 +12,7 @@ import {
 } from "../src/auth/settings.js";
 import { signPayload } from "../src/auth/signed-token.js";
 import { errorText } from "../src/error-text.js";
-import { hostOfHeader, requestOrigin } from "../src/request-origin.js";
+import { hostOfHeader, requestOrigin } from "../src/http/request-origin.js";
 import { queryText, redirect, sendError } from "./http.js";
 import { linkIdentity } from "./identities.js";
 import type { CompanionService } from "./service.js";

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { allowedHosts, hostOfHeader } from "../src/request-origin.js";
+import { allowedHosts, hostOfHeader } from "../src/http/request-origin.js";
 import type { ServerContext } from "../src/server.js";
 import { type Env, setting } from "../src/settings.js";
 import { registerBeaconRoutes } from "./beacon.js";

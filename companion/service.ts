@@ -1,6 +1,11 @@
 import type { FastifyRequest } from "fastify";
-import type { AuthUser } from "../src/auth-user.js";
-import { closeProfileStore, findProfile, openProfileStore, type ProfileStore } from "../src/profile-store.js";
+import type { AuthUser } from "../src/auth/user.js";
+import {
+  closeProfileStore,
+  findProfile,
+  openProfileStore,
+  type ProfileStore,
+} from "../src/profile/profile-store.js";
 import type { ServerContext } from "../src/server.js";
 import {
   type Account,

@@ -1,9 +1,9 @@
 import type { LightMyRequestResponse } from "fastify";
-import type { AuthUser } from "../src/auth-user.js";
+import type { AuthUser } from "../src/auth/user.js";
+import { TestClient, testSessionReader } from "../src/realtime/socket-test-support.js";
 import { createServer, type ServerOptions, type VimoraServer } from "../src/server.js";
 import type { Env } from "../src/settings.js";
-import { TestClient, testSessionReader } from "../src/socket-test-support.js";
-import { testSettings } from "../src/test-support.js";
+import { testSettings } from "../src/testing/server-test-support.js";
 import { companionServiceOf } from "./plugin.js";
 import type { CompanionService } from "./service.js";
 

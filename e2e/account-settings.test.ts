@@ -1,8 +1,8 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startVisionServerFake, type VisionServerFake } from "../dev/fakes/vision-server.js";
-import { testImage } from "../src/upload-test-support.js";
-import { imageHeaderSize } from "../web/chat/account-rules.js";
+import { testImage } from "../src/testing/upload-test-support.js";
+import { imageHeaderSize } from "../web/shell/account-rules.js";
 import { launchBrowser } from "./browser.js";
 import {
   exposePageModules,

@@ -3,9 +3,9 @@
 // the page reconnects as a new peer and takes an interrupted room join up again.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { AuthUser } from "../src/auth-user.js";
+import type { AuthUser } from "../src/auth/user.js";
 import { createServer, type VimoraServer } from "../src/server.js";
-import { testSettings } from "../src/test-support.js";
+import { testSettings } from "../src/testing/server-test-support.js";
 import { launchBrowser } from "./browser.js";
 import { SocketTap } from "./socket-tap.js";
 import { CHAT_PAGE_BUNDLES, ensureWebBundles } from "./web-bundles.js";

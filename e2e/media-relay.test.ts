@@ -4,10 +4,10 @@ import { fileURLToPath } from "node:url";
 import type { types as ms } from "mediasoup";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { recordingLogger } from "../src/relay-test-support.js";
-import { RoomManager } from "../src/room-manager.js";
+import { RoomManager } from "../src/media/media-relay.js";
+import { recordingLogger } from "../src/media/relay-test-support.js";
 import { createServer, type VimoraServer } from "../src/server.js";
-import { tempDirWith, testSettings } from "../src/test-support.js";
+import { tempDirWith, testSettings } from "../src/testing/server-test-support.js";
 import { launchBrowser } from "./browser.js";
 import { ensureWebBundles } from "./web-bundles.js";
 

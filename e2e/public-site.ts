@@ -1,7 +1,7 @@
 // The real server serving the site's own public/ on loopback, for browser tests of its pages.
 import { createServer, type VimoraServer } from "../src/server.js";
 import type { Env } from "../src/settings.js";
-import { testSettings } from "../src/test-support.js";
+import { testSettings } from "../src/testing/server-test-support.js";
 
 const publicDir = new URL("../public", import.meta.url).pathname;
 

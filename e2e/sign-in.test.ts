@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type IdentityProvider, startIdentityProvider } from "../dev/identity-provider/provider.js";
 import { fetchTrusting } from "../dev/identity-provider/trusting-fetch.js";
 import { createServer, type VimoraServer } from "../src/server.js";
-import { tempDirWith, testSettings } from "../src/test-support.js";
+import { tempDirWith, testSettings } from "../src/testing/server-test-support.js";
 import { launchBrowser } from "./browser.js";
 
 // A page that opens the sign-in popup and records what the popup tells it.

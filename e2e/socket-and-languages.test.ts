@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createServer, type VimoraServer } from "../src/server.js";
-import { testSettings } from "../src/test-support.js";
+import { testSettings } from "../src/testing/server-test-support.js";
 import { launchBrowser } from "./browser.js";
 import { SocketTap } from "./socket-tap.js";
 import { ensureWebBundles } from "./web-bundles.js";

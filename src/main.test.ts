@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { createServer as createNetServer, type Server } from "node:net";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { tempDirWith } from "./test-support.js";
+import { tempDirWith } from "./testing/server-test-support.js";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const TSX = `${ROOT}node_modules/tsx/dist/loader.mjs`;

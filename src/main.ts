@@ -1,6 +1,6 @@
 import { authEnabled } from "./auth/index.js";
 import { loadDotEnv } from "./dotenv.js";
-import { RoomManager } from "./room-manager.js";
+import { RoomManager } from "./media/media-relay.js";
 import { createServer, listeningLogLines } from "./server.js";
 import { readStartupSettings } from "./settings.js";
 

@@ -1,19 +1,19 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { mountCompanion } from "../companion/plugin.js";
-import { loadLedger } from "./adgem-ledger.js";
-import { registerAdgemRoutes } from "./adgem-postback.js";
 import { createSessionReader, registerAuthRoutes, registerAvatarProxyRoute } from "./auth/index.js";
-import type { SessionReader } from "./auth-user.js";
-import type { CompanionBridge } from "./companion-bridge.js";
-import { registerKlipyRoutes } from "./klipy.js";
+import type { SessionReader } from "./auth/user.js";
+import { registerKlipyRoutes } from "./gif/klipy.js";
+import { registerPublicRoutes, registerShareImageRoutes, serveAnyPublicPath } from "./http/public-routes.js";
+import { registerShareRoutes } from "./http/share-page.js";
+import { notFound, plainText } from "./http/static-files.js";
 import { consoleLogger, type Logger } from "./log.js";
-import { registerProfileRoutes } from "./profile-api.js";
-import { registerPublicRoutes, registerShareImageRoutes, serveAnyPublicPath } from "./public-routes.js";
-import { type RelayRooms, registerRelayRoutes } from "./relay-routes.js";
+import { type RelayRooms, registerRelayRoutes } from "./media/relay-routes.js";
+import { loadLedger } from "./offerwall/adgem-ledger.js";
+import { registerAdgemRoutes } from "./offerwall/adgem-postback.js";
+import { registerProfileRoutes } from "./profile/profile-api.js";
+import type { CompanionBridge } from "./realtime/companion-bridge.js";
+import { type EndpointRelay, registerSocketEndpoint } from "./realtime/socket-endpoint.js";
 import type { Env, StartupSettings } from "./settings.js";
-import { registerShareRoutes } from "./share-page.js";
-import { type EndpointRelay, registerSocketEndpoint } from "./socket-endpoint.js";
-import { notFound, plainText } from "./static-files.js";
 
 /**
  * The media relay (a `RoomManager`) as start-up and the relay routes see it: started

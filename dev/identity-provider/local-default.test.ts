@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
-import { tempDirWith } from "../../src/test-support.js";
+import { tempDirWith } from "../../src/testing/server-test-support.js";
 import { localBaseUrl, realProviderGiven, serverSettingsFor } from "./local-default.js";
 
 describe("the local default of ./vimora start", () => {

@@ -1,5 +1,5 @@
 /** The local provider's one page: sign in under a chosen name, e-mail and picture, or cancel. */
-import { escapeHtml } from "../../src/html-escape.js";
+import { escapeHtml } from "../../src/http/html-escape.js";
 
 export function signInPageHtml(hidden: Record<string, string>, connectionLabel: string | undefined): string {
   const fields = Object.entries(hidden)

@@ -1,4 +1,4 @@
-import type { AuthUser } from "../auth-user.js";
+import type { AuthUser } from "./user.js";
 
 /** The name a member goes by: name, nickname, or the e-mail's local part; else "Member". */
 export function displayNameForUser(user: Pick<AuthUser, "name" | "nickname" | "email">): string {

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fakePng, type PictureHostFake, startPictureHostFake } from "../../dev/fakes/picture-host.js";
 import { createServer, type VimoraServer } from "../server.js";
-import { tempDirWith, testSettings } from "../test-support.js";
+import { tempDirWith, testSettings } from "../testing/server-test-support.js";
 import {
   avatarKeyFromSub,
   cacheAvatarForUser,

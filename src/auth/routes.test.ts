@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fakePng, type PictureHostFake, startPictureHostFake } from "../../dev/fakes/picture-host.js";
 import { createServer, type VimoraServer } from "../server.js";
-import { testSettings } from "../test-support.js";
+import { testSettings } from "../testing/server-test-support.js";
 import { popupBridgeHtml } from "./bridge-page.js";
 import { humanAuthError } from "./human-error.js";
 import { createPendingOAuthStates } from "./oauth-state.js";

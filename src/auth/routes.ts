@@ -1,9 +1,8 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { AuthUser } from "../auth-user.js";
-import { type AccountExtras, addExtras } from "../companion-bridge.js";
 import { errorText } from "../error-text.js";
-import { allowedHosts, hostOfHeader, requestOrigin } from "../request-origin.js";
+import { allowedHosts, hostOfHeader, requestOrigin } from "../http/request-origin.js";
+import { type AccountExtras, addExtras } from "../realtime/companion-bridge.js";
 import type { ServerContext } from "../server.js";
 import { setting } from "../settings.js";
 import { popupBridgeHtml } from "./bridge-page.js";
@@ -41,6 +40,7 @@ import {
   providerBase,
   withoutTrailingSlash,
 } from "./settings.js";
+import type { AuthUser } from "./user.js";
 
 const NOT_CONFIGURED = "Auth0 is not configured on this server.";
 

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { tempDirWith } from "../test-support.js";
+import { tempDirWith } from "../testing/server-test-support.js";
 import { cookieLine, createPictureCookie, parseCookieHeader } from "./cookies.js";
 import { adgemPlayerIdFromSub, displayNameForUser } from "./identity.js";
 import { avatarKeyFromSub } from "./picture-cache.js";

@@ -1,11 +1,11 @@
 import { resolve } from "node:path";
-import type { AuthUser, SessionReader } from "../auth-user.js";
 import { type Env, setting } from "../settings.js";
 import { PICTURE_COOKIE, parseCookieHeader, SESSION_COOKIE } from "./cookies.js";
 import { avatarProxyAllowed, isCachedPicturePath } from "./picture.js";
 import { resolveStoredPicture } from "./picture-cache.js";
 import { getAuthConfig } from "./settings.js";
 import { verifySignedPayload } from "./signed-token.js";
+import type { AuthUser, SessionReader } from "./user.js";
 
 export interface SessionReaderOptions {
   env?: Env;

@@ -1,4 +1,4 @@
-import { DEFAULT_PUBLIC_ORIGIN, SITE_DOMAIN } from "../request-origin.js";
+import { DEFAULT_PUBLIC_ORIGIN, SITE_DOMAIN } from "../http/request-origin.js";
 import { type Env, setting } from "../settings.js";
 
 /** What sign-in needs from the environment; read at every use so `.env` values count. */

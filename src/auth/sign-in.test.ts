@@ -3,7 +3,7 @@ import { fakePng, type PictureHostFake, startPictureHostFake } from "../../dev/f
 import { type IdentityProvider, startIdentityProvider } from "../../dev/identity-provider/provider.js";
 import { fetchTrusting } from "../../dev/identity-provider/trusting-fetch.js";
 import { createServer, type VimoraServer } from "../server.js";
-import { testSettings } from "../test-support.js";
+import { testSettings } from "../testing/server-test-support.js";
 import { absorbCookies, cookieHeader, setCookies } from "./cookie-test-support.js";
 import { avatarKeyFromSub } from "./picture-cache.js";
 

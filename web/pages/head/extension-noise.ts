@@ -6,7 +6,7 @@ import {
   isExtensionNoise,
   rejectionText,
   sourceMatches,
-} from "../../chat/extension-noise.js";
+} from "../../shell/extension-noise.js";
 
 try {
   window.addEventListener(

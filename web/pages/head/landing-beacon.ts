@@ -1,6 +1,6 @@
 // Page head, last script: an e-mail campaign landing (`ecid`) is reported once to POST /e/l
 // and to the data layer, then the key leaves the address. Any failure ends this silently.
-import { addressWithoutKeys, isLandingCampaignId, landingEvent, landingRecord } from "../../chat/landing.js";
+import { addressWithoutKeys, isLandingCampaignId, landingEvent, landingRecord } from "../../shell/landing.js";
 
 interface DataLayerWindow {
   dataLayer?: unknown[];

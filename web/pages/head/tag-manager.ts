@@ -1,6 +1,6 @@
 // Page head, first script: the tag manager's start record on the data layer, and its loader
 // once the page has loaded and is idle. Only inlined when the build has a container id.
-import { afterLoadIdle } from "../../chat/after-load-idle.js";
+import { afterLoadIdle } from "../../shell/after-load-idle.js";
 
 declare const __VIMORA_TAG_MANAGER_ID__: string;
 declare const __VIMORA_TAG_MANAGER_LOADER__: string;

@@ -1,0 +1,460 @@
+import { createWorker, type types as ms } from "mediasoup";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describeMediaAddress, mediaAddress, Room } from "./relay-room.js";
+import {
+  audioOnlyCapabilities,
+  clientDtlsParameters,
+  recordingLogger,
+  rtpParametersFor,
+} from "./relay-test-support.js";
+
+let worker: ms.Worker;
+beforeAll(async () => {
+  worker = await createWorker({ logLevel: "warn", rtcMinPort: 41000, rtcMaxPort: 41399 });
+});
+afterAll(() => worker?.close());
+
+/** A fresh room on the shared worker, with its handler calls recorded in order. */
+async function makeRoom(id = "usa", env: Record<string, string> = {}) {
+  const log = recordingLogger();
+  const clock = { now: 1_000 };
+  const room = new Room(id, worker, { env, log, now: () => clock.now });
+  await room.init();
+  const calls: string[] = [];
+  room.setProducerClosedHandler((producerId) => calls.push(`closed ${producerId}`));
+  room.setPublishersChangedHandler(() => calls.push("changed"));
+  const caps = () => room.router?.rtpCapabilities as ms.RtpCapabilities;
+  return { room, log, clock, calls, caps };
+}
+
+type Fixture = Awaited<ReturnType<typeof makeRoom>>;
+
+/** A publisher with camera and microphone on, and a viewer with a receive transport. */
+async function publisherAndViewer(f: Fixture) {
+  const { room } = f;
+  room.registerPeer("peer-1", "Alice");
+  room.registerPeer("peer-2", "Bob");
+  const send = await room.createTransport("peer-1", "send");
+  const recv = await room.createTransport("peer-2", "recv");
+  const video = await room.produce("peer-1", send.transportId, "video", rtpParametersFor("video"), "");
+  const audio = await room.produce("peer-1", send.transportId, "audio", rtpParametersFor("audio"), "");
+  f.calls.length = 0;
+  return { send, recv, video, audio };
+}
+
+describe("a relay room on the real worker", () => {
+  let f: Fixture;
+  beforeEach(async () => {
+    f = await makeRoom();
+  });
+
+  it("makes its router from the codec list and logs it", () => {
+    const codecs = f.caps().codecs?.filter((c) => c.mimeType !== "video/rtx") ?? [];
+    expect(codecs.map((c) => [c.mimeType.toLowerCase(), c.preferredPayloadType])).toEqual([
+      ["audio/opus", 111],
+      ["video/vp8", 96],
+      ["video/h264", 102],
+    ]);
+    expect(codecs[2]?.parameters).toMatchObject({ "packetization-mode": 1, "profile-level-id": "42e01f" });
+    expect(f.log.lines).toEqual(['[room] "usa" router ready']);
+  });
+
+  it("creates transports per direction on loopback by default, with UDP and TCP candidates", async () => {
+    const t = await f.room.createTransport("peer-1", "send");
+    expect(Object.keys(t)).toEqual(["transportId", "iceParameters", "iceCandidates", "dtlsParameters"]);
+    expect(t.iceCandidates.map((c) => [c.protocol, c.address])).toEqual([
+      ["udp", "127.0.0.1"],
+      ["tcp", "127.0.0.1"],
+    ]);
+    expect(t.iceCandidates[0]?.port).toBeGreaterThanOrEqual(41000);
+    await f.room.createTransport("peer-1", "recv");
+    expect(f.room.getPeerTransportEntry("peer-1", t.transportId).direction).toBe("send");
+    expect(f.room.getStatus()).toEqual({ workers: 1, routers: 1, transports: 2, producers: 0, consumers: 0 });
+    // A transport alone does not change the publisher list.
+    expect(f.calls).toEqual([]);
+    expect(f.room.getPeerCount()).toBe(1);
+  });
+
+  it("announces ANNOUNCED_IP, read at every new transport", async () => {
+    const env: Record<string, string> = { LISTEN_IP: "127.0.0.1" };
+    const g = await makeRoom("vip", env);
+    const plain = await g.room.createTransport("peer-1", "send");
+    env.ANNOUNCED_IP = "203.0.113.7";
+    const announced = await g.room.createTransport("peer-1", "send");
+    expect(plain.iceCandidates[0]?.address).toBe("127.0.0.1");
+    expect(announced.iceCandidates.map((c) => c.address)).toEqual(["203.0.113.7", "203.0.113.7"]);
+  });
+
+  it("produces on a send transport, consumes paused, and resumes with a key frame", async () => {
+    const { room, calls, caps, log } = f;
+    room.registerPeer("peer-1", "Alice");
+    expect(calls).toEqual(["changed"]);
+    const send = await room.createTransport("peer-1", "send");
+    const recv = await room.createTransport("peer-2", "recv");
+
+    const produced = await room.produce("peer-1", send.transportId, "video", rtpParametersFor("video"), "");
+    expect(produced).toEqual({ producerId: produced.producerId, kind: "video", peerId: "peer-1" });
+    expect(calls).toEqual(["changed", "changed"]);
+    expect(room.listPublishers(["peer-1", "peer-2"])).toEqual([
+      {
+        peerId: "peer-1",
+        name: "Alice",
+        online: true,
+        video: true,
+        audio: false,
+        joinedAt: 1_000,
+        videoProducerId: produced.producerId,
+      },
+      { peerId: "peer-2", name: "Guest", online: true, video: false, audio: false, joinedAt: 1_000 },
+    ]);
+
+    const consumed = await room.consume("peer-2", recv.transportId, produced.producerId, caps());
+    expect(consumed).toMatchObject({ producerId: produced.producerId, kind: "video" });
+    expect(consumed.rtpParameters.codecs[0]?.mimeType).toBe("video/VP8");
+    const consumer = room.consumers.get(consumed.consumerId) as ms.Consumer;
+    expect(consumer.paused).toBe(true);
+    // The same peer asking again, on any transport, gets the same consumer.
+    const again = await room.consume("peer-2", recv.transportId, produced.producerId, caps());
+    expect(again.consumerId).toBe(consumed.consumerId);
+    expect(room.getStatus().consumers).toBe(1);
+
+    const keyFrames = vi.spyOn(consumer, "requestKeyFrame");
+    await room.resumeConsumer("peer-2", consumed.consumerId);
+    expect(consumer.paused).toBe(false);
+    // A running video consumer still gets a key frame on every resume.
+    await room.resumeConsumer("peer-2", consumed.consumerId);
+    expect(keyFrames).toHaveBeenCalledTimes(2);
+    expect(log.lines.at(-1)).toBe(`[room] consumer ${consumed.consumerId} resumed via signalling`);
+  });
+
+  it("starts the paused consumers of a transport when it connects, key frames for video only", async () => {
+    const { room, caps, log } = f;
+    const { recv, video, audio } = await publisherAndViewer(f);
+    const v = await room.consume("peer-2", recv.transportId, video.producerId, caps());
+    const a = await room.consume("peer-2", recv.transportId, audio.producerId, caps());
+    const vc = room.consumers.get(v.consumerId) as ms.Consumer;
+    const ac = room.consumers.get(a.consumerId) as ms.Consumer;
+    const vKey = vi.spyOn(vc, "requestKeyFrame");
+    const aKey = vi.spyOn(ac, "requestKeyFrame");
+    await room.connectTransport("peer-2", recv.transportId, clientDtlsParameters);
+    expect([vc.paused, ac.paused]).toEqual([false, false]);
+    expect([vKey.mock.calls.length, aKey.mock.calls.length]).toEqual([1, 0]);
+    expect(log.lines.slice(-2)).toEqual([
+      `[room] consumer ${v.consumerId} ready after DTLS`,
+      `[room] consumer ${a.consumerId} ready after DTLS`,
+    ]);
+    // A second connect is the library's failure, with its own text.
+    await expect(room.connectTransport("peer-2", recv.transportId, clientDtlsParameters)).rejects.toThrow(
+      /connect\(\) already called/,
+    );
+  });
+
+  it("renames a member by its producer label and keeps the first join time", async () => {
+    const { room, clock } = f;
+    room.registerPeer("peer-1", "Alice", "/avatars/a.png");
+    clock.now = 5_000;
+    room.registerPeer("peer-1", "Alice", undefined);
+    const send = await room.createTransport("peer-1", "send");
+    const { producerId, label } = await room.produce(
+      "peer-1",
+      send.transportId,
+      "audio",
+      rtpParametersFor("audio"),
+      "Ally",
+    );
+    expect(label).toBe("Ally");
+    expect(room.getProducerLabel(producerId)).toBe("Ally");
+    expect(room.listProducers()).toEqual([{ producerId, kind: "audio", label: "Ally" }]);
+    expect(room.listPublishers()).toEqual([
+      {
+        peerId: "peer-1",
+        name: "Ally",
+        online: true,
+        video: false,
+        audio: true,
+        joinedAt: 1_000,
+        picture: "/avatars/a.png",
+        audioProducerId: producerId,
+      },
+    ]);
+    room.registerPeer("peer-1", "Ally", "");
+    expect(room.listPublishers()[0]?.picture).toBeUndefined();
+  });
+
+  it("lists publishers sorted by locale, the given set first, else registered then transport peers", async () => {
+    const { room, clock } = f;
+    for (const [id, name] of [
+      ["peer-1", "zoe"],
+      ["peer-2", "Émile"],
+      ["peer-3", "adam"],
+      ["peer-4", "Eve"],
+    ]) {
+      room.registerPeer(id as string, name as string);
+    }
+    // A peer with transports and a producer but never registered (the phone client).
+    const send = await room.createTransport("peer-9", "send");
+    await room.produce("peer-9", send.transportId, "video", rtpParametersFor("video"), "");
+    await room.createTransport("peer-8", "recv");
+    clock.now = 7_000;
+
+    expect(room.listPublishers().map((r) => r.name)).toEqual(["adam", "Émile", "Eve", "Guest", "zoe"]);
+    expect(room.listPublishers().find((r) => r.peerId === "peer-8")).toBeUndefined();
+
+    const rows = room.listPublishers(["peer-7", "peer-3"]);
+    expect(rows).toEqual([
+      { peerId: "peer-3", name: "adam", online: true, video: false, audio: false, joinedAt: 1_000 },
+      { peerId: "peer-7", name: "Guest", online: true, video: false, audio: false, joinedAt: 7_000 },
+    ]);
+    expect(room.getPeerCount()).toBe(4);
+  });
+
+  it("ends a producer on request: both handlers, its consumers dropped, a repeat sends nothing", async () => {
+    const { room, caps, calls, log } = f;
+    const { recv, video } = await publisherAndViewer(f);
+    const consumed = await room.consume("peer-2", recv.transportId, video.producerId, caps());
+
+    room.closeProducer("peer-1", video.producerId);
+    expect(calls).toEqual([`closed ${video.producerId}`, "changed"]);
+    expect(log.lines).toContain(`[room] producer closed ${video.producerId}`);
+    expect(room.listPublishers(["peer-1"])[0]).toMatchObject({ video: false, audio: true });
+    expect(room.listPublishers(["peer-1"])[0]).not.toHaveProperty("videoProducerId");
+
+    // The consumer's producer is gone, so the consumer goes too (the worker closes it).
+    await vi.waitFor(() => expect(room.consumers.has(consumed.consumerId)).toBe(false));
+    expect(room.consumerTransportIds.size).toBe(0);
+    expect(room.peerConsumerByProducer.size).toBe(0);
+    await expect(room.resumeConsumer("peer-2", consumed.consumerId)).rejects.toThrow(
+      `consumer not found: ${consumed.consumerId}`,
+    );
+
+    calls.length = 0;
+    expect(() => room.closeProducer("peer-1", video.producerId)).not.toThrow();
+    expect(calls).toEqual([]);
+  });
+
+  it("closing a transport ends its producers and consumers, and the entry stays counted", async () => {
+    const { room, caps, calls } = f;
+    const { send, recv, video, audio } = await publisherAndViewer(f);
+    await room.consume("peer-2", recv.transportId, video.producerId, caps());
+
+    room.getPeerTransport("peer-2", recv.transportId).close();
+    expect(room.getStatus().consumers).toBe(0);
+    room.getPeerTransport("peer-1", send.transportId).close();
+    expect(calls).toEqual([`closed ${video.producerId}`, "changed", `closed ${audio.producerId}`, "changed"]);
+    expect(room.getStatus()).toMatchObject({ transports: 2, producers: 0, consumers: 0 });
+    // Producing on the closed transport is refused by the library; the entry is still found.
+    await expect(
+      room.produce("peer-1", send.transportId, "video", rtpParametersFor("video"), ""),
+    ).rejects.toThrow();
+  });
+
+  it("removing a peer closes everything it owned, with one handler pair per producer", async () => {
+    const { room, caps, calls } = f;
+    const { video, audio } = await publisherAndViewer(f);
+    // Peer-1 also watches peer-3; peer-2 watches peer-1.
+    const send3 = await room.createTransport("peer-3", "send");
+    const other = await room.produce("peer-3", send3.transportId, "video", rtpParametersFor("video"), "Cy");
+    const recv1 = await room.createTransport("peer-1", "recv");
+    const own = await room.consume("peer-1", recv1.transportId, other.producerId, caps());
+    const recv2 = room.peers.get("peer-2")?.keys().next().value as string;
+    const theirs = await room.consume("peer-2", recv2, video.producerId, caps());
+    calls.length = 0;
+    const transports = [...(room.peers.get("peer-1")?.values() ?? [])].map((e) => e.transport);
+
+    room.removePeer("peer-1");
+    expect(calls).toEqual([
+      `closed ${video.producerId}`,
+      "changed",
+      `closed ${audio.producerId}`,
+      "changed",
+      "changed",
+    ]);
+    expect(transports.every((t) => t.closed)).toBe(true);
+    expect(room.peers.has("peer-1")).toBe(false);
+    expect(room.consumers.has(own.consumerId)).toBe(false);
+    expect([...room.peerConsumerByProducer.keys()].some((k) => k.startsWith("peer-1:"))).toBe(false);
+    expect([room.peerNames.has("peer-1"), room.peerJoinedAt.has("peer-1")]).toEqual([false, false]);
+    expect(room.listPublishers().map((r) => r.peerId)).toEqual(["peer-2", "peer-3"]);
+    await vi.waitFor(() => expect(room.consumers.has(theirs.consumerId)).toBe(false));
+    expect(room.getStatus()).toEqual({ workers: 1, routers: 1, transports: 2, producers: 1, consumers: 0 });
+    // Removing a peer the room never knew only reports a change.
+    calls.length = 0;
+    room.removePeer("peer-404");
+    expect(calls).toEqual(["changed"]);
+  });
+
+  it("closes a transport whose creation finishes after its peer left", async () => {
+    const { room } = f;
+    const pending = room.createTransport("peer-1", "send");
+    room.removePeer("peer-1");
+    await expect(pending).rejects.toThrow("peer not found: peer-1");
+    expect(room.peers.has("peer-1")).toBe(false);
+    const dump = await room.router?.dump();
+    expect(dump?.transportIds).toEqual([]);
+    // The same peer coming back gets transports as usual.
+    await room.createTransport("peer-1", "send");
+    expect(room.getStatus().transports).toBe(1);
+  });
+
+  it("drops a producer or consumer whose transport closed while the worker made it", async () => {
+    const { room, caps, calls } = f;
+    const { recv, video } = await publisherAndViewer(f);
+    const send3 = await room.createTransport("peer-3", "send");
+    const producing = room.produce("peer-3", send3.transportId, "video", rtpParametersFor("video"), "");
+    room.getPeerTransport("peer-3", send3.transportId).close();
+    await expect(producing).rejects.toThrow(`transport not found: ${send3.transportId}`);
+    expect(room.getStatus().producers).toBe(2);
+    expect(calls).toEqual([]);
+
+    const consuming = room.consume("peer-2", recv.transportId, video.producerId, caps());
+    room.getPeerTransport("peer-2", recv.transportId).close();
+    await expect(consuming).rejects.toThrow(`transport not found: ${recv.transportId}`);
+    expect(room.getStatus().consumers).toBe(0);
+    expect(room.peerConsumerByProducer.size).toBe(0);
+  });
+
+  it("fails each check with its exact text and changes nothing", async () => {
+    const { room, caps } = f;
+    const { send, recv, video } = await publisherAndViewer(f);
+    const up = await room.createTransport("peer-2", "up");
+    const sendOf2 = await room.createTransport("peer-2", "send");
+    const elsewhere = await makeRoom("uk");
+    const s = await elsewhere.room.createTransport("peer-5", "send");
+    const foreign = await elsewhere.room.produce(
+      "peer-5",
+      s.transportId,
+      "video",
+      rtpParametersFor("video"),
+      "",
+    );
+    const consumed = await room.consume("peer-2", recv.transportId, video.producerId, caps());
+    const before = room.getStatus();
+
+    const cases: Array<[string, () => unknown, string]> = [
+      [
+        "unknown peer",
+        () => room.connectTransport("peer-404", send.transportId, clientDtlsParameters),
+        "peer not found: peer-404",
+      ],
+      [
+        "another peer's transport",
+        () => room.connectTransport("peer-2", send.transportId, clientDtlsParameters),
+        `transport not found: ${send.transportId}`,
+      ],
+      [
+        "produce on recv",
+        () => room.produce("peer-2", recv.transportId, "video", rtpParametersFor("video")),
+        "transport is not a send transport",
+      ],
+      [
+        "produce on 'up'",
+        () => room.produce("peer-2", up.transportId, "video", rtpParametersFor("video")),
+        "transport is not a send transport",
+      ],
+      [
+        "consume on send",
+        () => room.consume("peer-2", sendOf2.transportId, video.producerId, caps()),
+        "transport is not a recv transport",
+      ],
+      [
+        "consume on 'up'",
+        () => room.consume("peer-2", up.transportId, video.producerId, caps()),
+        "transport is not a recv transport",
+      ],
+      [
+        "unknown producer",
+        () => room.consume("peer-2", recv.transportId, "nope", caps()),
+        "producer not found: nope",
+      ],
+      [
+        "producer of another room",
+        () => room.consume("peer-2", recv.transportId, foreign.producerId, caps()),
+        `producer not found: ${foreign.producerId}`,
+      ],
+      [
+        "codecs the viewer lacks",
+        () =>
+          room.consume(
+            "peer-2",
+            recv.transportId,
+            video.producerId,
+            audioOnlyCapabilities(room.router as ms.Router),
+          ),
+        "cannot consume producer with given rtpCapabilities",
+      ],
+      [
+        "another peer's producer",
+        () => room.closeProducer("peer-2", video.producerId),
+        `producer not owned by peer: ${video.producerId}`,
+      ],
+      [
+        "a producer the room lacks",
+        () => room.closeProducer("peer-1", "nope"),
+        "producer not owned by peer: nope",
+      ],
+      ["unknown consumer", () => room.resumeConsumer("peer-2", "nope"), "consumer not found: nope"],
+      [
+        "resume by a peer without transports",
+        () => room.resumeConsumer("peer-3", consumed.consumerId),
+        "peer not found: peer-3",
+      ],
+      [
+        "resume by another peer",
+        () => room.resumeConsumer("peer-1", consumed.consumerId),
+        `transport not found: ${recv.transportId}`,
+      ],
+    ];
+    for (const [what, act, text] of cases) {
+      const outcome = await Promise.resolve()
+        .then(act)
+        .then(
+          () => "no failure",
+          (e: Error) => e.message,
+        );
+      expect(outcome, what).toBe(text);
+    }
+    expect(room.getStatus()).toEqual(before);
+    expect(room.consumers.get(consumed.consumerId)?.paused).toBe(true);
+
+    // The two consumer-transport texts guard tables that only the relay itself writes.
+    room.consumerTransportIds.set(consumed.consumerId, sendOf2.transportId);
+    await expect(room.resumeConsumer("peer-2", consumed.consumerId)).rejects.toThrow(
+      "consumer transport is not recv",
+    );
+    room.consumerTransportIds.delete(consumed.consumerId);
+    await expect(room.resumeConsumer("peer-2", consumed.consumerId)).rejects.toThrow(
+      `consumer transport unknown: ${consumed.consumerId}`,
+    );
+  });
+
+  it("keeps a failing handler from failing the relay step", async () => {
+    const { room, log } = f;
+    room.setPublishersChangedHandler(() => {
+      throw new Error("socket gone");
+    });
+    expect(() => room.registerPeer("peer-1", "Alice")).not.toThrow();
+    expect(log.lines.at(-1)).toBe('[room] "usa" publishers-changed handler failed: socket gone');
+  });
+});
+
+describe("the media addresses", () => {
+  it.each([
+    [{}, "127.0.0.1", undefined, "(LISTEN_IP and ANNOUNCED_IP not set: reachable from this machine only)"],
+    [
+      { LISTEN_IP: "0.0.0.0" },
+      "0.0.0.0",
+      "127.0.0.1",
+      "(ANNOUNCED_IP not set: reachable from this machine only)",
+    ],
+    [{ LISTEN_IP: "10.0.0.5", ANNOUNCED_IP: "" }, "10.0.0.5", undefined, "(ANNOUNCED_IP not set)"],
+    [
+      { LISTEN_IP: "0.0.0.0", ANNOUNCED_IP: "198.51.100.2" },
+      "0.0.0.0",
+      "198.51.100.2",
+      "announce 198.51.100.2",
+    ],
+  ])("%j listens on %s and announces %s", (env, listenIp, announced, logEnd) => {
+    expect(mediaAddress(env)).toEqual({ listenIp, announcedAddress: announced });
+    expect(describeMediaAddress(env).endsWith(logEnd)).toBe(true);
+  });
+});

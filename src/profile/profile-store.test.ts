@@ -1,0 +1,43 @@
+import { existsSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { tempDirWith } from "../testing/server-test-support.js";
+import {
+  addApprovedPhoto,
+  approvedPhotoByDigest,
+  closeProfileStore,
+  getOrCreateProfile,
+  MAX_APPROVED_PHOTOS,
+  openProfileStore,
+  saveProfile,
+} from "./profile-store.js";
+
+describe("profile store", () => {
+  it("keeps a few approved photos per account, never dropping the profile's own picture", () => {
+    const publicDir = tempDirWith();
+    const store = openProfileStore(tempDirWith(), publicDir, () => {});
+    const profile = getOrCreateProfile(store, "auth|ann", "Ann", 1);
+    const first = addApprovedPhoto(store, profile, "d0", Buffer.from("jpeg-0"));
+    saveProfile(store, { ...profile, picture: first.path });
+    const later = [1, 2, 3].map((n) => addApprovedPhoto(store, profile, `d${n}`, Buffer.from(`jpeg-${n}`)));
+
+    const file = (path: string) => join(publicDir, path);
+    expect(existsSync(file(first.path))).toBe(true);
+    expect(existsSync(file(later[0]?.path as string))).toBe(false);
+    expect(approvedPhotoByDigest(store, "auth|ann", "d1")).toBeUndefined();
+    expect(readdirSync(join(publicDir, "avatars"))).toHaveLength(MAX_APPROVED_PHOTOS);
+    closeProfileStore(store);
+  });
+
+  it("is shared by openers of the same data folder until the last one closes it", () => {
+    const dataDir = tempDirWith();
+    const a = openProfileStore(dataDir, tempDirWith(), () => {});
+    const b = openProfileStore(dataDir, tempDirWith(), () => {});
+    expect(b).toBe(a);
+    closeProfileStore(a);
+    expect(openProfileStore(dataDir, tempDirWith(), () => {})).toBe(a);
+    closeProfileStore(a);
+    closeProfileStore(a);
+    expect(openProfileStore(dataDir, tempDirWith(), () => {})).not.toBe(a);
+  });
+});

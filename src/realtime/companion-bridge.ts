@@ -1,0 +1,103 @@
+import type { AuthUser } from "../auth/user.js";
+/**
+ * The seam between the socket endpoint and the companion account and messaging service.
+ * The endpoint asks it for account extras and hands it the companion's socket messages; the
+ * companion reaches sockets only through the `CompanionSockets` the endpoint gives it.
+ * The default does nothing, so a server without the companion behaves as if it had no accounts.
+ */
+
+/** What the bridge may know of a socket: its peer id and, when signed in, the session subject. */
+export interface BridgePeer {
+  peerId: string;
+  /** The session cookie's subject; the only source of a socket's user. */
+  userId?: string;
+  /** The session's e-mail and display name, when it has them. */
+  email?: string;
+  name?: string;
+}
+
+/** Extra fields, all optional; undefined and null values are dropped before sending. */
+export type AccountExtras = Record<string, unknown>;
+
+/** What the endpoint offers the companion. */
+export interface CompanionSockets {
+  /** Sends the message to every open socket of the account (the session subject); returns how many. */
+  sendToUser(userId: string, message: { type: string; [field: string]: unknown }): number;
+  /** Sends the message to the socket of that peer; false when no such socket is open. */
+  sendToPeer(peerId: string, message: { type: string; [field: string]: unknown }): boolean;
+  /** Moves the peer to the Waiting Room as its own `joinRoom` would; false when it is not connected. */
+  moveToWaitingRoom(peerId: string): Promise<boolean>;
+}
+
+export interface CompanionBridge {
+  /** Called once when the endpoint exists. */
+  attach(sockets: CompanionSockets): void;
+  /** Fields added to a signed-in socket's `welcome` (`handle`, `vimoraUserId`, `email`, ...). */
+  welcomeExtras(peer: BridgePeer): AccountExtras | undefined;
+  /** Fields added to the member rows of a signed-in peer (`handle`, `vimoraUserId`, `gender`, ...). */
+  memberExtras(peer: BridgePeer): AccountExtras | undefined;
+  /** A message of the companion's own (`subscribeDm`); the endpoint answers nothing itself. */
+  onClientMessage(peer: BridgePeer, message: { type: string; [field: string]: unknown }): void;
+  /** The socket is gone. */
+  onPeerClosed(peer: BridgePeer): void;
+  /** Fields added to a signed-in user's `/auth/me` record (`vimoraUserId`, ...). */
+  authMeExtras?(user: AuthUser): AccountExtras | undefined;
+}
+
+export const noCompanionBridge: CompanionBridge = {
+  attach() {},
+  welcomeExtras: () => undefined,
+  memberExtras: () => undefined,
+  onClientMessage() {},
+  onPeerClosed() {},
+};
+
+/** Member-row fields that extras may never replace: the server's own, which clients trust. */
+export const MEMBER_OWN_FIELDS: ReadonlySet<string> = new Set([
+  "peerId",
+  "name",
+  "online",
+  "video",
+  "audio",
+  "joinedAt",
+  "picture",
+  "videoProducerId",
+  "audioProducerId",
+  "countryCode",
+  "countryName",
+  "city",
+]);
+
+/** Welcome fields that extras may never replace (a guest nickname may come as `name`). */
+export const WELCOME_OWN_FIELDS: ReadonlySet<string> = new Set([
+  "type",
+  "peerId",
+  "userId",
+  "authenticated",
+  "userName",
+  "userPicture",
+  "countryCode",
+  "countryName",
+  "city",
+  "gender",
+  "chatRooms",
+  "chatRoomId",
+  "routerRtpCapabilities",
+  "publishers",
+  "chatHistory",
+]);
+
+/** Copies extras onto a record, leaving out empty values and the fields the server owns. */
+export function addExtras<T extends object>(
+  target: T,
+  extras: AccountExtras | undefined,
+  ownFields: ReadonlySet<string>,
+): T {
+  if (!extras) return target;
+  const out = target as Record<string, unknown>;
+  for (const [key, value] of Object.entries(extras)) {
+    if (value === undefined || value === null || ownFields.has(key)) continue;
+    out[key] = value;
+  }
+  return target;
+}

@@ -1,0 +1,100 @@
+import { describe, expect, it } from "vitest";
+import { CHAT_ROOMS } from "../rooms/room-catalogue.js";
+import { createPresence, type RoomMember } from "./presence.js";
+import { roomsVisibleToViewer, type Viewer } from "./room-access.js";
+import { RoomListRound, type RoomListSource, snapshotForViewer } from "./room-lists.js";
+
+describe("presence", () => {
+  it("keeps each peer in exactly one room and reports where it was", () => {
+    const presence = createPresence();
+    expect(presence.setPeerPresence("peer-1", "waiting")).toBeUndefined();
+    expect(presence.setPeerPresence("peer-2", "waiting")).toBeUndefined();
+    expect(presence.setPeerPresence("peer-1", "usa")).toBe("waiting");
+    expect(presence.setPeerPresence("peer-1", "usa")).toBe("usa");
+    expect([...presence.membersOf("waiting")]).toEqual(["peer-2"]);
+    expect([...presence.membersOf("usa")]).toEqual(["peer-1"]);
+    expect(presence.countIn("usa")).toBe(1);
+    expect(presence.presenceRoomFor("peer-1")).toBe("usa");
+    presence.leaveAllRooms("peer-1");
+    presence.leaveAllRooms("peer-1");
+    expect(presence.presenceRoomFor("peer-1")).toBeUndefined();
+    expect(presence.membersOf("usa").size).toBe(0);
+    expect(presence.membersOf("attic").size).toBe(0);
+
+    const snapshot = presence.chatRoomsSnapshot(CHAT_ROOMS.slice(-2), (roomId, present) =>
+      [...present].map((peerId) => ({
+        peerId,
+        name: roomId,
+        online: true,
+        video: false,
+        audio: false,
+        joinedAt: 1,
+      })),
+    );
+    expect(snapshot.map((room) => [room.id, room.userCount, room.members.length])).toEqual([
+      ["powder", 0, 0],
+      ["waiting", 1, 1],
+    ]);
+    // Catalogue fields in their order; a room without a country code has none.
+    expect(Object.keys(snapshot[1] ?? {})).toEqual([
+      "id",
+      "name",
+      "visibility",
+      "description",
+      "userCount",
+      "members",
+    ]);
+    expect(Object.keys(snapshot[0] ?? {})).toEqual([
+      "id",
+      "name",
+      "visibility",
+      "gender",
+      "description",
+      "userCount",
+      "members",
+    ]);
+  });
+});
+
+describe("room-list broadcasts", () => {
+  it("give every viewer exactly the bytes of its own naive build, building each room once", () => {
+    const presence = createPresence();
+    const rooms = ["waiting", "usa", "uk", "india", "castle", "vip", "powder"];
+    for (let i = 0; i < 60; i++) presence.setPeerPresence(`peer-${i}`, rooms[i % rooms.length] as string);
+    let listed = 0;
+    const source: RoomListSource = {
+      visibleRooms: (viewer) => roomsVisibleToViewer(CHAT_ROOMS, viewer),
+      presence,
+      listMembers: (roomId, present) => {
+        listed++;
+        return [...present].map(
+          (peerId, n): RoomMember => ({
+            peerId,
+            name: `${roomId} ${n} "quoted" \u2011 ✓`,
+            online: true,
+            video: n % 2 === 0,
+            audio: false,
+            joinedAt: 1000 + n,
+            ...(n % 3 === 0 ? { countryCode: "GB", city: "Zürich" } : {}),
+          }),
+        );
+      },
+    };
+    const viewers: Viewer[] = [];
+    for (const countryCode of ["US", "GB", "IN", "FR", ""])
+      for (const gender of ["male", "female", "lgbt"])
+        for (const authenticated of [true, false]) viewers.push({ countryCode, gender, authenticated });
+
+    const round = new RoomListRound(source);
+    const frames = viewers.map((viewer) => round.roomsUpdatedFrame(viewer));
+    expect(listed).toBe(CHAT_ROOMS.length);
+    viewers.forEach((viewer, i) => {
+      const naive = JSON.stringify({ type: "roomsUpdated", chatRooms: snapshotForViewer(source, viewer) });
+      expect(frames[i]?.toString("utf8")).toBe(naive);
+    });
+    // One frame per class: the same buffer for viewers of one class.
+    expect(round.roomsUpdatedFrame({ countryCode: "GB", gender: "female", authenticated: true })).toBe(
+      round.roomsUpdatedFrame({ countryCode: "GB", gender: "female", authenticated: true }),
+    );
+  });
+});

@@ -1,2 +1,0 @@
-// The client takes the server's own gender seed, so the two can never drift apart.
-export { hashText, pickGender, profileSeed } from "../../src/gender-seed.js";

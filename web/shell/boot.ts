@@ -1,0 +1,255 @@
+// The web page's start-up: the main module's start steps in their fixed order, `bootstrapApp`,
+// the version line, the guest welcome, the room timer and the module's extension-error filter.
+// The steps run one after the other with no wrapper; each guards itself, and the steps that
+// start network work do not wait for it.
+import { initLangPicker, MSGS } from "/vimora-i18n.js";
+import { captureInviteFromUrl } from "../rooms/invite.js";
+import { joinState } from "../rooms/join-state.js";
+import { formatTime } from "../rooms/room-time.js";
+import { afterLoadIdle } from "./after-load-idle.js";
+import { setAppBusy } from "./boot-overlay.js";
+import { canonicalizeAppUrl, handleUrlDeepLink, showStartView } from "./deep-links.js";
+import { consoleText, isExtensionNoise, isModuleNoise } from "./extension-noise.js";
+import { $, dbg, pageStorage, VIMORA_VERSION } from "./frame.js";
+import { applyI18nDom, initI18n, t } from "./i18n.js";
+import type { DeviceClassLoader } from "./media-library.js";
+import { fetchIceServers } from "./media-library.js";
+import { economy, provideShell, rooms, shellSeams, social } from "./seams.js";
+import { connectWebSocket, session } from "./session.js";
+import { shell } from "./state.js";
+import { initAppNav, initSettings } from "./views.js";
+
+export const BOOT_STARTING = "Starting Vimora…";
+export const GUEST_WELCOME_KEY = "vimora.guestWelcome.v1";
+export const ROOM_TIMER_MS = 1000;
+
+/** Runs one start step; a throw or a rejection is logged and the next step runs. */
+function step(name: string, run: () => unknown): void {
+  try {
+    const result = run();
+    if (result instanceof Promise) result.catch((err) => console.warn(`[vimora] ${name} failed`, err));
+  } catch (err) {
+    console.warn(`[vimora] ${name} failed`, err);
+  }
+}
+
+async function awaitStep(name: string, run: () => unknown): Promise<void> {
+  try {
+    await run();
+  } catch (err) {
+    console.warn(`[vimora] ${name} failed`, err);
+  }
+}
+
+/** The version under the top-bar logo, made once. */
+export function showVimoraVersion(): void {
+  try {
+    const logo = document.querySelector(".topbar-logo-text");
+    if (!logo) return;
+    let line = logo.querySelector<HTMLElement>(".vimora-version-debug");
+    if (!line) {
+      line = document.createElement("div");
+      line.className = "vimora-version-debug";
+      logo.appendChild(line);
+    }
+    line.textContent = VIMORA_VERSION;
+  } catch {
+    // The version line is a courtesy.
+  }
+}
+
+function guestWelcomeSeen(): boolean {
+  try {
+    return pageStorage()?.getItem(GUEST_WELCOME_KEY) === "1";
+  } catch {
+    // Blocked storage counts as not seen.
+    return false;
+  }
+}
+
+/** The guest name as the dialog shows it: one leading "@" dropped, "Guest" when empty. */
+export function guestWelcomeLabel(name: unknown): string {
+  const text = String(name ?? "").replace(/^@/, "");
+  return text === "" ? "Guest" : text;
+}
+
+/** The one-time guest welcome. Returns whether the dialog was shown. */
+export function showGuestWelcome(guestName: string, force = false): boolean {
+  const modal = $("guestWelcomeModal");
+  // Missing, or already open.
+  if (!modal?.hidden) return false;
+  if (!force && guestWelcomeSeen()) return false;
+  const nameEl = $("guestWelcomeName");
+  if (nameEl) nameEl.textContent = guestWelcomeLabel(guestName);
+  modal.hidden = false;
+  modal.setAttribute("aria-hidden", "false");
+  const button = $("btnGuestWelcomeContinue");
+  if (button) {
+    const onContinue = (): void => {
+      try {
+        pageStorage()?.setItem(GUEST_WELCOME_KEY, "1");
+      } catch {
+        // Seen again next time.
+      }
+      modal.hidden = true;
+      modal.setAttribute("aria-hidden", "true");
+      button.removeEventListener("click", onContinue);
+    };
+    button.addEventListener("click", onContinue);
+    button.focus();
+  }
+  return true;
+}
+
+/** The page texts in the current language: marked elements, the sign-in button, the Waiting Room title. */
+export function applyVimoraI18n(): void {
+  applyI18nDom();
+  step("updateAuthNav", () => shellSeams.updateAuthNav());
+  const title = $("chatRoomTitle");
+  if (title && shell.chatRoomId === "waiting") {
+    const current = (title.textContent ?? "").trim();
+    // Only the Waiting Room's own label (in any language) is replaced; a room name stays.
+    const waitingLabels = Object.values(MSGS).map((m) => m.chat_waiting_room);
+    if (current === "" || waitingLabels.includes(current)) title.textContent = t("chat_waiting_room");
+  }
+}
+
+/** The language picker's repaint: page texts, the room list, and the chat pane from its last history. */
+function repaintForLanguage(): void {
+  step("applyVimoraI18n", applyVimoraI18n);
+  step("renderRooms", () => rooms.renderRooms());
+  if (shell.lastChatHistory.length > 0)
+    step("renderChatHistory", () => social.renderChatHistory(shell.lastChatHistory));
+}
+
+/**
+ * The session start: clean address, invite capture, the popup hand-over, the sign-in state,
+ * then the socket. Resolves false when this page was a sign-in popup that reported to its
+ * opener (it stays on its first screen and connects nothing).
+ */
+export async function bootstrapApp(): Promise<boolean> {
+  step("canonicalizeAppUrl", canonicalizeAppUrl);
+  step("captureInviteFromUrl", captureInviteFromUrl);
+  try {
+    if (await shellSeams.handleAuthPopupLanding()) return false;
+  } catch (err) {
+    console.warn("[vimora] popup landing failed", err);
+  }
+  setAppBusy(true, BOOT_STARTING);
+  await awaitStep("initAuthState", () => shellSeams.initAuthState());
+  step("noteFacebookRedirectToast", () => shellSeams.noteFacebookRedirectToast());
+  step("noteAuthRedirectToast", () => shellSeams.noteAuthRedirectToast());
+  step("initAuthNav", () => shellSeams.initAuthNav());
+  step("connectWebSocket", connectWebSocket);
+  showVimoraVersion();
+  return true;
+}
+
+/** Every second, the elapsed time in each member row's time cell, unless the page or a join is busy. */
+export function startRoomTimer(): ReturnType<typeof setInterval> {
+  return setInterval(() => {
+    if (document.body.classList.contains("app-busy") || joinState.roomJoinBusy) return;
+    const now = Date.now();
+    for (const cell of document.querySelectorAll<HTMLElement>("[data-joined-at]")) {
+      const joinedAt = Number(cell.dataset.joinedAt);
+      if (cell.dataset.joinedAt !== "" && Number.isFinite(joinedAt))
+        cell.textContent = formatTime(joinedAt, now);
+    }
+  }, ROOM_TIMER_MS);
+}
+
+/** The main module's own filter of the extension error: the page's error handler and console. */
+export function installModuleNoiseFilter(): void {
+  const previous = window.onerror;
+  window.onerror = (message, source, line, column, error) => {
+    if (isModuleNoise(message, source)) return true;
+    return typeof previous === "function"
+      ? previous.call(window, message, source, line, column, error)
+      : false;
+  };
+  const consoleError = console.error.bind(console);
+  console.error = (...args: unknown[]) => {
+    if (isExtensionNoise(consoleText(args))) return;
+    consoleError(...args);
+  };
+}
+
+interface PageHooks {
+  vimoraShowGuestWelcome?: (name?: string) => boolean;
+  vimoraT?: (key: string) => string;
+}
+
+export interface StartDeps {
+  loadMediaDeviceClass: DeviceClassLoader;
+}
+
+/** The main module's start steps, in their fixed order. */
+export function startChatPage({ loadMediaDeviceClass }: StartDeps): void {
+  const page = window as PageHooks;
+  // 1. The media library loads in parallel; the device setup awaits the same load.
+  step("media library", () => loadMediaDeviceClass().catch(() => {}));
+  // 2.
+  step("extension filter", installModuleNoiseFilter);
+  // 3. One TURN list per page load.
+  step("turn", () =>
+    fetchIceServers(fetch).then((list) => {
+      shell.iceServers = list;
+    }),
+  );
+  // 4. The debug switch was computed once, when the frame module loaded.
+  // 5. (6: the search country list is built when the rooms module loads.)
+  step("attachMeVideoButtonsEarlySafe", () => rooms.attachMeVideoButtonsEarlySafe());
+  // 7. A welcome that arrived before this point is replayed by the socket module.
+  step("welcome handler", () => session.installWelcomeHandler());
+  // 8.
+  step("initRoomControls", () => rooms.initRoomControls());
+  step("initChatInput", () => social.initChatInput());
+  step("showMePreview", () => rooms.showMePreview());
+  step("initPreviewBoxAsSelf", () => rooms.initPreviewBoxAsSelf());
+  step("updateChatRoomFlag", () => rooms.updateChatRoomFlag());
+  step("updateDockButton", () => rooms.updateDockButton());
+  // 9.
+  step("initEmojiPicker", () => social.initEmojiPicker());
+  // 10.
+  step("installPushRejectionFilter", () => social.installPushRejectionFilter());
+  page.vimoraShowGuestWelcome = (name?: string) => showGuestWelcome(name ?? shell.myName, true);
+  step("installAccountHandleLiveCheck", () => shellSeams.installAccountHandleLiveCheck());
+  // 11.
+  step("initI18n", () => initI18n());
+  page.vimoraT = (key: string) => t(key);
+  step("initLangPicker", () => initLangPicker(repaintForLanguage));
+  step("applyVimoraI18n", applyVimoraI18n);
+  step("initAppNav", initAppNav);
+  showVimoraVersion();
+  // 12. The deep link waits for the sign-in state and the socket start.
+  void bootstrapApp()
+    .then((started) => (started ? handleUrlDeepLink() : undefined))
+    .catch((err) => console.warn("[vimora] deep link failed", err));
+  // 13.
+  step("loadTopbarAd", () => social.loadTopbarAd());
+  // 14.
+  step("initSearch", () => social.initSearch());
+  step("initNotifications", () => social.initNotifications());
+  step("initMessaging", () => social.initMessaging());
+  step("initGames", () => economy.initGames());
+  step("initClips", () => economy.initClips());
+  step("initAccounting", () => economy.initAccounting());
+  step("initSettings", initSettings);
+  step("initDockPromos", () => economy.initDockPromos());
+  // 15.
+  step("start view", () => showStartView());
+  // 16.
+  step("initChatContextMenu", () => social.initChatContextMenu());
+  step("focusChatInput", () => social.focusChatInput());
+  // 17.
+  step("scheduleClientContextReports", () => social.scheduleClientContextReports());
+  // 18.
+  step("room timer", startRoomTimer);
+  // 19.
+  step("push page script", () => afterLoadIdle(() => social.loadOneSignalPageJsQuiet()));
+  // 20.
+  step("installPushDebugHooks", () => social.installPushDebugHooks());
+  dbg(`[vimora] start-up done ${VIMORA_VERSION}`);
+}
+
+provideShell({ showGuestWelcome: (name: string) => showGuestWelcome(name, false) });

@@ -1,0 +1,251 @@
+// The pure decisions of the session with the server: how a welcome merges into the own
+// identity and location, what `hello` carries, what the error and open handlers do, and how
+// list messages change member rows. The handlers in session-core apply them.
+import { sanitizeAdgemPlayerId } from "../economy/offerwall-id.js";
+import {
+  isAnonymousLabel,
+  normalizeOAuthPictureUrl,
+  oauthAvatarSrc,
+  resolveAuthDisplayName,
+} from "../rooms/member-records.js";
+import type { AuthConfig, AuthUserRecord, Gender, RoomMember, WelcomeMessage } from "./records.js";
+
+export const WAITING_ROOM_ID = "waiting";
+
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
+
+const stripAt = (name: string): string => (name.startsWith("@") ? name.slice(1) : name);
+
+/** The display name a signed-in welcome gives (handle first, never with a leading "@"). */
+export function signedInDisplayName(
+  welcome: WelcomeMessage,
+  previous: AuthUserRecord | null,
+  currentName: string,
+): string {
+  const handle = text(welcome.handle).trim().toLowerCase();
+  if (handle) return handle;
+  const userName = text(welcome.userName).trim();
+  if (userName.startsWith("@") && userName.length > 1) return userName.slice(1);
+  if (previous) {
+    const earlier = stripAt(resolveAuthDisplayName(previous));
+    if (earlier && earlier !== "Member" && !isAnonymousLabel(earlier)) return earlier;
+  }
+  if (userName) return userName;
+  return currentName || "Anonymous";
+}
+
+export interface SignedInIdentity {
+  myName: string;
+  authUser: AuthUserRecord;
+}
+
+/**
+ * A signed-in welcome over the record the page already holds (from `/auth/me` or an earlier
+ * welcome): the welcome's fields win where it has them, the earlier record fills the rest.
+ */
+export function mergeSignedInWelcome(
+  welcome: WelcomeMessage,
+  previous: AuthUserRecord | null,
+  currentName: string,
+): SignedInIdentity {
+  const prev = previous?.authenticated === true ? previous : null;
+  const userId = text(welcome.userId);
+  const name = signedInDisplayName(welcome, prev, currentName);
+  const welcomeHandle = text(welcome.handle).trim().toLowerCase();
+  const handle = welcomeHandle || text(prev?.profile?.handle) || text(prev?.handle) || undefined;
+  const prevPicture = text(prev?.picture);
+  const picture = prevPicture || oauthAvatarSrc(text(welcome.userPicture));
+  const authUser: AuthUserRecord = {
+    ...(prev ?? {}),
+    authenticated: true,
+    id: userId,
+    vimoraUserId: text(welcome.vimoraUserId) || prev?.vimoraUserId || null,
+    adgemPlayerId: sanitizeAdgemPlayerId(userId),
+    name,
+    handle,
+    email: text(welcome.email) || prev?.email || null,
+    picture,
+    pictureHttp: picture,
+  };
+  if (welcomeHandle) authUser.profile = { ...(prev?.profile ?? {}), handle: welcomeHandle };
+  return { myName: name, authUser };
+}
+
+/** A guest welcome: a real guest name wins; a placeholder only fills an empty or placeholder name. */
+export function guestWelcomeName(welcome: WelcomeMessage, currentName: string): string {
+  const guestName = (text(welcome.userName) || text(welcome.name)).trim();
+  if (!isAnonymousLabel(guestName)) return guestName;
+  if (currentName === "" || isAnonymousLabel(currentName)) return guestName || "Anonymous";
+  return currentName;
+}
+
+export interface OwnLocation {
+  countryCode: string;
+  countryName: string;
+  city: string;
+}
+
+/**
+ * The welcome's location over the client's: with no good code yet (empty, "US" or "XX") any
+ * real code is taken and name and city follow the welcome; a good code is replaced only by
+ * another real one, keeping name and city the welcome does not give.
+ */
+export function mergeWelcomeLocation(current: OwnLocation, welcome: WelcomeMessage): OwnLocation {
+  const code = text(welcome.countryCode).trim().toUpperCase();
+  const realCode = code !== "" && code !== "XX";
+  const currentCode = current.countryCode.toUpperCase();
+  if (currentCode === "" || currentCode === "US" || currentCode === "XX") {
+    return {
+      countryCode: realCode ? code : current.countryCode,
+      countryName: text(welcome.countryName),
+      city: text(welcome.city),
+    };
+  }
+  if (!realCode || code === currentCode) return { ...current };
+  return {
+    countryCode: code,
+    countryName: typeof welcome.countryName === "string" ? welcome.countryName : current.countryName,
+    city: typeof welcome.city === "string" ? welcome.city : current.city,
+  };
+}
+
+export function genderFrom(value: unknown): Gender | null {
+  return value === "male" || value === "female" || value === "lgbt" ? value : null;
+}
+
+export interface HelloInput {
+  myName: string;
+  authUser: AuthUserRecord | null;
+  inviteRef: string;
+  inviteRoom: string;
+}
+
+export interface HelloMessage {
+  type: "hello";
+  name: string;
+  referrer?: string;
+  inviteRoom?: string;
+  userId?: string;
+  picture?: string;
+  [field: string]: unknown;
+}
+
+/** The picture a signed-in `hello` announces: a site path as it is, a web address normalised. */
+export function helloPicture(authUser: AuthUserRecord): string | undefined {
+  const picture = text(authUser.pictureHttp) || text(authUser.picture);
+  if (picture.startsWith("/avatars/") || picture.startsWith("/api/avatar")) return picture;
+  if (/^https?:\/\//i.test(picture)) return String(normalizeOAuthPictureUrl(picture));
+  return undefined;
+}
+
+export function buildHello(input: HelloInput): HelloMessage {
+  const hello: HelloMessage = { type: "hello", name: input.myName };
+  if (input.inviteRef) hello.referrer = input.inviteRef;
+  if (input.inviteRoom) hello.inviteRoom = input.inviteRoom;
+  if (input.authUser) {
+    if (input.authUser.id) hello.userId = input.authUser.id;
+    const picture = helloPicture(input.authUser);
+    if (picture !== undefined) hello.picture = picture;
+  } else {
+    hello.picture = "";
+  }
+  return hello;
+}
+
+/** What the open handler does with a join target that is still pending 150 ms after the open. */
+export type RejoinAction = "none" | "join" | "signIn" | "endJoin";
+
+export function rejoinOnOpen(
+  targetThen: string | null,
+  targetNow: string | null,
+  signedIn: boolean,
+  config: Pick<AuthConfig, "enabled" | "popupLogin">,
+): RejoinAction {
+  if (!targetThen || targetNow !== targetThen) return "none";
+  if (!signedIn && targetThen !== WAITING_ROOM_ID) {
+    return config.enabled && config.popupLogin !== false ? "signIn" : "endJoin";
+  }
+  return "join";
+}
+
+/** After a full welcome: join the pending target again when the welcome put us elsewhere. */
+export function rejoinAfterWelcome(target: string | null, welcomeRoom: string): string | null {
+  return target && welcomeRoom !== target ? target : null;
+}
+
+export const SIGN_IN_TO_JOIN = "Sign in to join other rooms";
+const QUIET_ERRORS = ["not available in your country", "not available for your profile", SIGN_IN_TO_JOIN];
+
+export type ErrorAction =
+  { kind: "signInModal" } | { kind: "login"; url: string } | { kind: "toast"; text: string };
+
+export interface ErrorDecision {
+  log: boolean;
+  action: ErrorAction;
+}
+
+/** A server error text: log it unless it is an expected refusal; open sign-in or toast it. */
+export function decideServerError(
+  errorText: string,
+  config: Pick<AuthConfig, "enabled" | "popupLogin" | "loginUrl">,
+  loginPath: (url: unknown) => string,
+): ErrorDecision {
+  const log = !QUIET_ERRORS.some((quiet) => errorText.includes(quiet));
+  if (errorText.includes(SIGN_IN_TO_JOIN)) {
+    if (config.enabled && config.popupLogin !== false) return { log, action: { kind: "signInModal" } };
+    if (config.enabled)
+      return { log, action: { kind: "login", url: loginPath(config.loginUrl || "/auth/login") } };
+  }
+  return { log, action: { kind: "toast", text: errorText } };
+}
+
+export function chatRateLimitedText(retryMs: unknown): string {
+  const wait = typeof retryMs === "number" && Number.isFinite(retryMs) && retryMs > 0 ? retryMs : 1500;
+  return `Slow down — server asked you to wait ${Math.ceil(wait / 1000)}s.`;
+}
+
+/**
+ * A room's new member rows: a row without city, country code and country name keeps the
+ * location of that peer's previous row.
+ */
+export function keepMemberLocations(
+  previous: readonly RoomMember[] | undefined,
+  next: readonly RoomMember[],
+): RoomMember[] {
+  const before = new Map((previous ?? []).map((row) => [row.peerId, row]));
+  return next.map((row) => {
+    if (row.city || row.countryCode || row.countryName) return row;
+    const old = before.get(row.peerId);
+    if (!old) return row;
+    const kept: RoomMember = { ...row };
+    if (old.city !== undefined) kept.city = old.city;
+    if (old.countryCode !== undefined) kept.countryCode = old.countryCode;
+    if (old.countryName !== undefined) kept.countryName = old.countryName;
+    return kept;
+  });
+}
+
+/**
+ * Marks a new producer on every row of the peer (in place): the kind's flag and producer id.
+ * Returns whether any row changed.
+ */
+export function markNewProducer(
+  lists: readonly (readonly RoomMember[] | undefined)[],
+  peerId: string,
+  kind: "audio" | "video",
+  producerId: string,
+): boolean {
+  const idField = kind === "video" ? "videoProducerId" : "audioProducerId";
+  let changed = false;
+  for (const list of lists) {
+    for (const row of list ?? []) {
+      if (row.peerId !== peerId) continue;
+      if (row[kind] !== true || row[idField] !== producerId) {
+        row[kind] = true;
+        row[idField] = producerId;
+        changed = true;
+      }
+    }
+  }
+  return changed;
+}
