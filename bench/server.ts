@@ -5,7 +5,7 @@ import Fastify from "fastify";
 import type { AuthUser } from "../src/auth/user.js";
 import { RoomManager } from "../src/media/media-relay.js";
 import { registerSocketEndpoint } from "../src/realtime/socket-endpoint.js";
-import type { ServerContext } from "../src/server.js";
+import type { ServerContext } from "../src/server-context.js";
 import { testSettings } from "../src/testing/server-test-support.js";
 
 /** Every bench socket is signed in by its cookie `bench=<n>`, so that it may change rooms. */

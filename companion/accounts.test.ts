@@ -7,9 +7,9 @@ import {
   ensureAccountForSubject,
   ensureAccountForUser,
   SUPPORT_DESK_ACCOUNT_ID,
-} from "./accounts.js";
+} from "./accounts-store.js";
 import { COMPANION_MIGRATIONS, type CompanionDb, openCompanionDb } from "./db.js";
-import { identitiesOfAccount, providerOfSubject } from "./identities.js";
+import { identitiesOfAccount, providerOfSubject } from "./identities-store.js";
 import { runMigrations } from "./migrations.js";
 import { type CompanionTestServer, startCompanionServer } from "./test-support.js";
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { settleAll, takeTypes } from "../src/realtime/socket-test-support.js";
-import { linkIdentity } from "./identities.js";
+import { linkIdentity } from "./identities-store.js";
 import { type CompanionTestServer, startCompanionServer } from "./test-support.js";
 
 type Row = Record<string, unknown>;

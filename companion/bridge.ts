@@ -1,4 +1,4 @@
-import { displayNameForUser } from "../src/auth/index.js";
+import { displayNameForUser } from "../src/auth/identity.js";
 import { errorText } from "../src/error-text.js";
 import type { Logger } from "../src/log.js";
 import type {
@@ -7,7 +7,7 @@ import type {
   CompanionBridge,
   CompanionSockets,
 } from "../src/realtime/companion-bridge.js";
-import { type Account, ageFromBirthDate, type SubjectClaims } from "./accounts.js";
+import { type Account, ageFromBirthDate, type SubjectClaims } from "./accounts-store.js";
 
 /** A message of the companion's own, as it goes to clients. */
 export interface CompanionMessage {

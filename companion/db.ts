@@ -1,9 +1,9 @@
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
-import { ACCOUNT_MIGRATIONS } from "./accounts.js";
-import { BEACON_MIGRATIONS } from "./beacon.js";
-import { IDENTITY_MIGRATIONS } from "./identities.js";
+import { ACCOUNT_MIGRATIONS } from "./accounts-store.js";
+import { BEACON_MIGRATIONS } from "./beacon-store.js";
+import { IDENTITY_MIGRATIONS } from "./identities-store.js";
 import { type Migration, runMigrations } from "./migrations.js";
 
 export type CompanionDb = Database.Database;

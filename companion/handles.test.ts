@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { HANDLE_PATTERN_TEXT, HANDLE_TAKEN_TEXT, type HandleCheck } from "../src/profile/profile-api.js";
-import { decideHandle, HANDLE_CHECKS_PER_MINUTE, type HandleRuleInputs } from "./handles.js";
+import { HANDLE_PATTERN_TEXT, HANDLE_TAKEN_TEXT, type HandleCheck } from "../src/profile/handle-rules.js";
+import { decideHandle, HANDLE_CHECKS_PER_MINUTE, type HandleRuleInputs } from "./handle-check.js";
 import { type CompanionTestServer, startCompanionServer } from "./test-support.js";
 
 const free = (handle: string): HandleCheck => ({ ok: true, handle });

@@ -2,7 +2,6 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 
 /** Reply helpers shared by the companion's routes: JSON objects, never cached. */
 
-export const SIGN_IN_REQUIRED = "Sign in required";
 export const JSON_TYPE = "application/json; charset=utf-8";
 
 export function sendJson(reply: FastifyReply, status: number, body: object): FastifyReply {

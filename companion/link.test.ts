@@ -8,8 +8,8 @@ import { fetchTrusting } from "../dev/identity-provider/trusting-fetch.js";
 import { absorbCookies, cookieHeader, setCookies } from "../src/auth/cookie-test-support.js";
 import { SESSION_COOKIE } from "../src/auth/cookies.js";
 import { signPayload } from "../src/auth/signed-token.js";
-import { identitiesOfAccount } from "./identities.js";
-import { LINK_LANDING, LINK_STATE_COOKIE } from "./link.js";
+import { identitiesOfAccount } from "./identities-store.js";
+import { LINK_LANDING, LINK_STATE_COOKIE } from "./link-routes.js";
 import { type CompanionTestServer, startCompanionServer } from "./test-support.js";
 
 // Linking against the local identity provider over TLS, with real signed session cookies.

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { companionEnabled, companionServiceOf, sameSiteOrigin } from "./plugin.js";
+import { companionEnabled, sameSiteOrigin } from "./plugin.js";
 import { type CompanionTestServer, startCompanionServer } from "./test-support.js";
 
 describe("mounting the companion", () => {
@@ -26,7 +26,8 @@ describe("mounting the companion", () => {
 
   it("turned off, leaves the server as it is: its paths are public files, sockets carry no account", async () => {
     app = await startCompanionServer({ env: { COMPANION_ENABLED: "0" } });
-    expect(companionServiceOf(app.server.app)).toBeUndefined();
+    const off = app;
+    expect(() => off.service).toThrow("the companion is not mounted");
     for (const url of [
       "/api/handles/check?h=hello_world",
       "/api/account/identities",

@@ -1,13 +1,13 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { allowedHosts, hostOfHeader } from "../src/http/request-origin.js";
-import type { ServerContext } from "../src/server.js";
+import type { CompanionHost, ServerContext } from "../src/server-context.js";
 import { type Env, setting } from "../src/settings.js";
-import { registerBeaconRoutes } from "./beacon.js";
+import { registerBeaconRoutes } from "./beacon-routes.js";
 import type { CompanionSocketBridge } from "./bridge.js";
-import { registerHandleRoutes } from "./handles.js";
+import { registerHandleRoutes } from "./handles-routes.js";
 import { sendError } from "./http.js";
-import { registerIdentityRoutes } from "./identities.js";
-import { type LinkRouteOptions, registerLinkRoutes } from "./link.js";
+import { registerIdentityRoutes } from "./identities-routes.js";
+import { type LinkRouteOptions, registerLinkRoutes } from "./link-routes.js";
 import { type CompanionService, createCompanionService } from "./service.js";
 
 /** JSON bodies are small; a route that takes files brings its own parser and limit. */
@@ -62,13 +62,6 @@ function companionErrorHandler(context: ServerContext) {
   };
 }
 
-const mounted = new WeakMap<FastifyInstance, CompanionService>();
-
-/** The companion mounted in an app (for tests and tools that reach it from outside). */
-export function companionServiceOf(app: FastifyInstance): CompanionService | undefined {
-  return mounted.get(app);
-}
-
 export interface CompanionOptions {
   link?: LinkRouteOptions;
 }
@@ -76,18 +69,19 @@ export interface CompanionOptions {
 /**
  * The companion account and messaging stand-in, mounted in this server on the same origin.
  * Its routes live in a scope of their own: its body parsers, error replies and hooks never
- * touch the server's routes. Gives the bridge the socket endpoint is built with.
+ * touch the server's routes. Gives the bridge the socket endpoint is built with, and the service
+ * (for tests and tools that reach it from outside).
  */
 export function mountCompanion(
-  context: ServerContext,
+  host: CompanionHost,
   options: CompanionOptions = {},
 ): { service: CompanionService; bridge: CompanionSocketBridge } | undefined {
+  const { context } = host;
   if (!companionEnabled(context.env)) {
     context.log("companion", "off (COMPANION_ENABLED=0)");
     return undefined;
   }
-  const service = createCompanionService(context);
-  mounted.set(context.app, service);
+  const service = createCompanionService(host);
   context.app.addHook("onClose", async () => service.close());
   context.app.register(async (scope: FastifyInstance) => {
     scope.removeAllContentTypeParsers();

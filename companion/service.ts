@@ -1,24 +1,19 @@
 import type { FastifyRequest } from "fastify";
 import type { AuthUser } from "../src/auth/user.js";
-import {
-  closeProfileStore,
-  findProfile,
-  openProfileStore,
-  type ProfileStore,
-} from "../src/profile/profile-store.js";
-import type { ServerContext } from "../src/server.js";
+import { findProfile, type ProfileStore } from "../src/profile/profile-store.js";
+import type { CompanionHost, ServerContext } from "../src/server-context.js";
 import {
   type Account,
   accountById,
   ensureAccountForSubject,
   ensureAccountForUser,
   mirrorAccountHandle,
+  otherAccountIdsWithHandle,
   type SubjectClaims,
-} from "./accounts.js";
+} from "./accounts-store.js";
 import { type CompanionSocketBridge, createCompanionBridge } from "./bridge.js";
 import { type CompanionDb, openCompanionDb } from "./db.js";
-import { accountIdOfSubject, subjectsOfAccount } from "./identities.js";
-import { statement } from "./statements.js";
+import { accountIdOfSubject, subjectsOfAccount } from "./identities-store.js";
 
 /** What every area of the companion works with. */
 export interface CompanionService {
@@ -43,10 +38,9 @@ export interface CompanionService {
   close(): void;
 }
 
-export function createCompanionService(context: ServerContext): CompanionService {
+export function createCompanionService({ context, profiles }: CompanionHost): CompanionService {
   const { settings, log, now } = context;
   const db = openCompanionDb(settings.dataDir, now());
-  const profiles = openProfileStore(settings.dataDir, settings.publicDir, log);
   const accountIdBySubject = new Map<string, string>();
 
   const profileHandleOf = (subject: string): string | undefined =>
@@ -87,13 +81,7 @@ export function createCompanionService(context: ServerContext): CompanionService
   }
 
   function handleHeldByOtherAccount(handle: string, accountId: string): boolean {
-    const rows = statement(db, "SELECT id FROM accounts WHERE handle = ? AND id != ?").all(
-      handle,
-      accountId,
-    ) as Array<{
-      id: string;
-    }>;
-    for (const { id } of rows) {
+    for (const id of otherAccountIdsWithHandle(db, handle, accountId)) {
       const account = accountById(db, id);
       if (!account) continue;
       const [subject] = subjectsOfAccount(db, id);
@@ -125,7 +113,6 @@ export function createCompanionService(context: ServerContext): CompanionService
     profileHandleOf,
     handleHeldByOtherAccount,
     close() {
-      closeProfileStore(profiles);
       db.close();
     },
   };

@@ -4,7 +4,7 @@ import { TestClient, testSessionReader } from "../src/realtime/socket-test-suppo
 import { createServer, type ServerOptions, type VimoraServer } from "../src/server.js";
 import type { Env } from "../src/settings.js";
 import { testSettings } from "../src/testing/server-test-support.js";
-import { companionServiceOf } from "./plugin.js";
+import { mountCompanion } from "./plugin.js";
 import type { CompanionService } from "./service.js";
 
 /** The test session of `test-user=<sub>`, with an e-mail made from the subject. */
@@ -41,19 +41,24 @@ export async function startCompanionServer(
 ): Promise<CompanionTestServer> {
   const logs: string[] = [];
   const settings = testSettings(options.dataDir ? { dataDir: options.dataDir } : {});
+  let service: CompanionService | undefined;
   const server = await createServer({
     readSession: companionTestSession,
     ...options,
     settings,
     env: options.env ?? {},
     log: (tag, line) => void logs.push(`[${tag}] ${line}`),
+    companion: (host) => {
+      const mounted = mountCompanion(host);
+      service = mounted?.service;
+      return mounted;
+    },
   });
   const clients: TestClient[] = [];
   let url: string | undefined;
   return {
     server,
     get service() {
-      const service = companionServiceOf(server.app);
       if (!service) throw new Error("the companion is not mounted");
       return service;
     },

@@ -1,5 +1,6 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mountCompanion } from "../companion/plugin.js";
 import { type IdentityProvider, startIdentityProvider } from "../dev/identity-provider/provider.js";
 import { fetchTrusting } from "../dev/identity-provider/trusting-fetch.js";
 import { createServer, type VimoraServer } from "../src/server.js";
@@ -31,6 +32,7 @@ describe("sign-in in Chromium through the popup on the local provider", () => {
       settings: testSettings({ publicDir: tempDirWith({ "opener.html": OPENER }) }),
       env,
       fetch: (input, init) => providerFetch(input, init),
+      companion: mountCompanion,
     });
     origin = `http://localhost:${await server.listen()}`;
     idp = await startIdentityProvider({

@@ -1,6 +1,8 @@
 // The whole site for browser tests of signing in: the real server serving the real chat page
 // and bundles, on http://localhost:<port>, signing in through the local identity provider.
+
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { mountCompanion } from "../companion/plugin.js";
 import { type IdentityProvider, startIdentityProvider } from "../dev/identity-provider/provider.js";
 import { fetchTrusting } from "../dev/identity-provider/trusting-fetch.js";
 import { createServer, type VimoraServer } from "../src/server.js";
@@ -29,6 +31,7 @@ export async function startSignedInSite(extraEnv: Record<string, string> = {}): 
     env,
     log: (tag, line) => void logs.push(`[${tag}] ${line}`),
     fetch: (input, init) => outbound(input, init),
+    companion: mountCompanion,
   });
   const origin = `http://localhost:${await server.listen()}`;
   const idp = await startIdentityProvider({

@@ -1,6 +1,9 @@
+import { mountCompanion } from "../companion/plugin.js";
 import { authEnabled } from "./auth/index.js";
 import { loadDotEnv } from "./dotenv.js";
+import { consoleLogger } from "./log.js";
 import { RoomManager } from "./media/media-relay.js";
+import { openProfileStore } from "./profile/profile-store.js";
 import { createServer, listeningLogLines } from "./server.js";
 import { readStartupSettings } from "./settings.js";
 
@@ -9,7 +12,9 @@ async function main(): Promise<void> {
   const settings = readStartupSettings();
   // Started by createServer before it listens; a worker that cannot start ends start-up.
   const relay = new RoomManager({ settings });
-  const server = await createServer({ settings, relay });
+  // One store of own profiles, for the profile routes and the companion's handle rules alike.
+  const profiles = openProfileStore(settings.dataDir, settings.publicDir, consoleLogger);
+  const server = await createServer({ settings, relay, profiles, companion: mountCompanion });
   let port: number;
   try {
     // The bound port: with PORT=0 the system picks one.

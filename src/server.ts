@@ -1,5 +1,4 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
-import { mountCompanion } from "../companion/plugin.js";
 import { createSessionReader, registerAuthRoutes, registerAvatarProxyRoute } from "./auth/index.js";
 import type { SessionReader } from "./auth/user.js";
 import { registerKlipyRoutes } from "./gif/klipy.js";
@@ -11,8 +10,9 @@ import { type RelayRooms, registerRelayRoutes } from "./media/relay-routes.js";
 import { loadLedger } from "./offerwall/adgem-ledger.js";
 import { registerAdgemRoutes } from "./offerwall/adgem-postback.js";
 import { registerProfileRoutes } from "./profile/profile-api.js";
-import type { CompanionBridge } from "./realtime/companion-bridge.js";
+import { openProfileStore, type ProfileStore } from "./profile/profile-store.js";
 import { type EndpointRelay, registerSocketEndpoint } from "./realtime/socket-endpoint.js";
+import type { CompanionFactory, ServerContext } from "./server-context.js";
 import type { Env, StartupSettings } from "./settings.js";
 
 /**
@@ -35,22 +35,13 @@ export interface ServerOptions {
   relay?: MediaRelaySeam;
   /** Who is calling, from the request's Cookie header. */
   readSession?: SessionReader;
+  /** The own-profile store; opened from the data folder when none is given. */
+  profiles?: ProfileStore;
   /**
-   * The companion service's reach into the socket endpoint. By default the companion stand-in
-   * is mounted (unless `COMPANION_ENABLED` is 0) and brings its own; given here, it replaces it.
+   * Mounts the companion stand-in and gives its reach into the socket endpoint. Without it
+   * (or when it declines) the server runs as if it had no accounts.
    */
-  companion?: CompanionBridge;
-}
-
-/** Everything a route module needs from the server frame. */
-export interface ServerContext {
-  app: FastifyInstance;
-  settings: StartupSettings;
-  env: Env;
-  log: Logger;
-  fetch: typeof fetch;
-  now: () => number;
-  readSession: SessionReader;
+  companion?: CompanionFactory;
 }
 
 export interface VimoraServer {
@@ -107,9 +98,11 @@ export async function createServer(options: ServerOptions): Promise<VimoraServer
   // The offerwall ledger is read before any route can record into it.
   const adgemLedger = loadLedger(options.settings.dataDir, context.log);
 
+  const profiles = options.profiles ?? openProfileStore(options.settings.dataDir, publicDir, context.log);
+
   // The companion stand-in's paths are not in the route table; its routes live in a scope of
   // their own, and it lends the socket endpoint its bridge.
-  const companion = options.companion ?? mountCompanion(context)?.bridge;
+  const companion = options.companion?.({ context, profiles })?.bridge;
 
   // The route table, in registration order. Each area registers its own routes here.
   const sockets = registerSocketEndpoint(context, { relay: options.relay, bridge: companion });
@@ -119,7 +112,7 @@ export async function createServer(options: ServerOptions): Promise<VimoraServer
   registerAvatarProxyRoute(context);
   registerAdgemRoutes(context, adgemLedger);
   registerKlipyRoutes(context);
-  registerProfileRoutes(context);
+  registerProfileRoutes(context, profiles);
   registerShareRoutes(context, sockets.presence);
   registerShareImageRoutes(app, publicDir);
   registerPublicRoutes(app, publicDir);

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { ServerContext } from "../server.js";
+import type { ServerContext } from "../server-context.js";
 import { avatarProxyAllowed } from "./picture.js";
 import { fetchOAuthAvatarBytes } from "./picture-fetch.js";
 import { queryValue } from "./query.js";

@@ -3,9 +3,10 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { errorText } from "../error-text.js";
 import { allowedHosts, hostOfHeader, requestOrigin } from "../http/request-origin.js";
 import { type AccountExtras, addExtras } from "../realtime/companion-bridge.js";
-import type { ServerContext } from "../server.js";
+import type { ServerContext } from "../server-context.js";
 import { setting } from "../settings.js";
 import { popupBridgeHtml } from "./bridge-page.js";
+import { exchangeCodeForUser } from "./code-exchange.js";
 import { type AuthConnection, createConnectionResolver } from "./connections.js";
 import {
   clearAuthCookies,
@@ -64,20 +65,6 @@ export function trustedAuthOrigins(settings: AuthSettings | undefined, hosts: st
 
 function randomHex16(): string {
   return randomBytes(16).toString("hex");
-}
-
-/** The claims of an ID token that become the user; none without a subject. */
-export function authUserFromClaims(
-  claims: Record<string, unknown>,
-): { sub: string; email?: string; name?: string; nickname?: string; picture?: string } | undefined {
-  const { sub } = claims;
-  if (typeof sub !== "string" || sub === "") return undefined;
-  const user: { sub: string; email?: string; name?: string; nickname?: string; picture?: string } = { sub };
-  for (const key of ["email", "name", "nickname", "picture"] as const) {
-    const value = claims[key];
-    if (typeof value === "string") user[key] = value;
-  }
-  return user;
 }
 
 export interface AuthRoutesOptions {
@@ -236,24 +223,25 @@ export function registerAuthRoutes(context: ServerContext, options: AuthRoutesOp
     const landing = row?.returnOrigin || fromCookie.returnOrigin || callbackOrigin;
 
     try {
-      const exchange = await provider.exchangeCode(settings, code, callbackUrl(settings, callbackOrigin));
-      const idToken = exchange.body.id_token;
-      if (!exchange.ok || typeof idToken !== "string" || idToken === "") {
-        const { error: codeError, error_description: description } = exchange.body;
-        log("auth", `token exchange failed ${typeof codeError === "string" ? codeError : exchange.status}`);
+      const outcome = await exchangeCodeForUser(provider, settings, {
+        code,
+        redirectUri: callbackUrl(settings, callbackOrigin),
+        nonce,
+        now: context.now,
+      });
+      if (!outcome.ok && outcome.failure === "exchange") {
+        const { status, body } = outcome.exchange;
+        const { error: codeError, error_description: description } = body;
+        log("auth", `token exchange failed ${typeof codeError === "string" ? codeError : status}`);
         const message =
           (typeof description === "string" && description) ||
           (typeof codeError === "string" && codeError) ||
           "Token exchange failed";
         return text(reply, 502, message);
       }
-      const claims = await provider.verifyIdToken(settings, idToken, new Date(context.now()));
-      if (typeof claims.nonce !== "string" || claims.nonce !== nonce)
-        return text(reply, 403, "Invalid ID token nonce");
-      const user = authUserFromClaims(claims);
-      if (!user) return text(reply, 502, "ID token missing subject");
-
-      const accessToken = exchange.body.access_token;
+      if (!outcome.ok && outcome.failure === "nonce") return text(reply, 403, "Invalid ID token nonce");
+      if (!outcome.ok) return text(reply, 502, "ID token missing subject");
+      const { user, accessToken } = outcome;
       if (
         (!user.picture || user.sub.startsWith("google-oauth2|")) &&
         typeof accessToken === "string" &&

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mountCompanion } from "../../companion/plugin.js";
 import { fakePng, type PictureHostFake, startPictureHostFake } from "../../dev/fakes/picture-host.js";
 import { type IdentityProvider, startIdentityProvider } from "../../dev/identity-provider/provider.js";
 import { fetchTrusting } from "../../dev/identity-provider/trusting-fetch.js";
@@ -35,6 +36,7 @@ describe("sign-in against the local identity provider", () => {
         String(input instanceof Request ? input.url : input).startsWith(idp.origin)
           ? trusting(input, init)
           : pictures.fetch(input, init)) as typeof fetch,
+      companion: mountCompanion,
     });
 
   beforeAll(async () => {

@@ -2,7 +2,8 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { errorText } from "../error-text.js";
 import { allowedHosts, hostOfHeader } from "../http/request-origin.js";
 import { NO_STORE, rawQuery } from "../http/static-files.js";
-import type { ServerContext } from "../server.js";
+import { isRecord } from "../json-record.js";
+import type { ServerContext } from "../server-context.js";
 import { type Env, setting } from "../settings.js";
 
 /**
@@ -148,10 +149,6 @@ export function safeMediaUrl(raw: unknown, ownHosts: ReadonlySet<string>): strin
   if (url.protocol !== "https:" || url.hostname === "") return "";
   if (ownHosts.has(url.hostname.toLowerCase().replace(/\.$/, ""))) return "";
   return text;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function nonEmptyText(value: unknown): string | undefined {

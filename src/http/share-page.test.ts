@@ -2,7 +2,8 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { referralFor } from "../realtime/referrals.js";
 import { TestClient } from "../realtime/socket-test-support.js";
-import { createServer, type ServerContext, type VimoraServer } from "../server.js";
+import { createServer, type VimoraServer } from "../server.js";
+import type { ServerContext } from "../server-context.js";
 import type { Env } from "../settings.js";
 import { testSettings } from "../testing/server-test-support.js";
 import {

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { sanitizeReferrer } from "../realtime/referrals.js";
 import { type ChatRoomDef, getChatRoom } from "../rooms/room-catalogue.js";
-import type { ServerContext } from "../server.js";
+import type { ServerContext } from "../server-context.js";
 import { type Env, setting } from "../settings.js";
 import { escapeHtml } from "./html-escape.js";
 import { DEFAULT_PUBLIC_ORIGIN, requestOrigin } from "./request-origin.js";

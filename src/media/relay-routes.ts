@@ -1,6 +1,6 @@
 import type { FastifyReply } from "fastify";
 import { NO_STORE } from "../http/static-files.js";
-import type { ServerContext } from "../server.js";
+import type { ServerContext } from "../server-context.js";
 import type { StartupSettings } from "../settings.js";
 import type { RoomManager } from "./media-relay.js";
 import type { PublisherRow, RoomStatus } from "./relay-room.js";

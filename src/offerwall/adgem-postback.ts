@@ -4,7 +4,7 @@ import { errorText } from "../error-text.js";
 import { NO_STORE, rawPath, rawQuery } from "../http/static-files.js";
 import { clientIpFromUpgrade, type HeaderGetter, headerText, unmapIpv4 } from "../location/geo.js";
 import type { Logger } from "../log.js";
-import type { ServerContext } from "../server.js";
+import type { ServerContext } from "../server-context.js";
 import type { Env } from "../settings.js";
 import type { AdgemLedger, PostbackRow } from "./adgem-ledger.js";
 

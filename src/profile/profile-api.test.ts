@@ -5,23 +5,23 @@ import Fastify from "fastify";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startVisionServerFake, type VisionServerFake } from "../../dev/fakes/vision-server.js";
 import type { AuthUser } from "../auth/user.js";
-import { createServer, type ServerContext, type VimoraServer } from "../server.js";
+import { createServer, type VimoraServer } from "../server.js";
+import type { ServerContext } from "../server-context.js";
 import type { StartupSettings } from "../settings.js";
 import { testSettings } from "../testing/server-test-support.js";
 import { dataUrl, isJpeg, multipartBody, testImage } from "../testing/upload-test-support.js";
+import { HANDLE_PATTERN_TEXT, HANDLE_TAKEN_TEXT, searchPremiumHandles } from "./handle-rules.js";
 import {
   CHECKER_SNAG,
   friendlyVisionError,
-  HANDLE_PATTERN_TEXT,
-  HANDLE_TAKEN_TEXT,
   PICTURE_NOT_APPROVED,
   PROFILE_TOO_LARGE,
   type ProfileRouteOptions,
   registerProfileRoutes,
-  searchPremiumHandles,
   UNREADABLE_PROFILE,
   UPLOAD_INTERRUPTED,
 } from "./profile-api.js";
+import { openProfileStore } from "./profile-store.js";
 import { OFFLINE_REASON, PREPARE_FAILED_TEXT } from "./profile-vision.js";
 
 const USERS: Record<string, AuthUser> = {
@@ -425,7 +425,11 @@ describe("body read time-out and abort", () => {
       now: Date.now,
       readSession,
     };
-    registerProfileRoutes(context, options);
+    registerProfileRoutes(
+      context,
+      openProfileStore(settings.dataDir, settings.publicDir, context.log),
+      options,
+    );
     await app.listen({ host: "127.0.0.1", port: 0 });
     port = (app.server.address() as AddressInfo).port;
   }

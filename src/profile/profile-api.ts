@@ -9,18 +9,17 @@ import {
   readBodyBuffer,
   readUploadImageBase64,
 } from "../http/request-body.js";
-import type { ServerContext } from "../server.js";
+import { SIGN_IN_REQUIRED } from "../http/sign-in-required.js";
+import type { ServerContext } from "../server-context.js";
 import { normalizeProfileText } from "../text/text-filter.js";
+import { searchPremiumHandles, validateHandle } from "./handle-rules.js";
 import { createJpegTranscoder, type JpegTranscoder } from "./jpeg-transcode.js";
 import {
   addApprovedPhoto,
-  allProfiles,
   approvedPhotoByDigest,
   approvedPhotoByPath,
-  closeProfileStore,
   getOrCreateProfile,
   imageDigest,
-  openProfileStore,
   type Profile,
   type ProfileStore,
   saveProfile,
@@ -32,7 +31,6 @@ import {
   validateProfileImageBase64,
 } from "./profile-vision.js";
 
-export const SIGN_IN_REQUIRED = "Sign in required";
 export const UPLOAD_INTERRUPTED = "Upload interrupted — try again.";
 export const UNREADABLE_PROFILE = "Could not read profile data — try again.";
 export const PROFILE_TOO_LARGE = "Profile data too large — use a smaller photo.";
@@ -42,74 +40,8 @@ export const NO_IMAGE = "No image received — pick a photo and try again.";
 export const IMAGE_TOO_LARGE = "Image too large";
 export const CHECKER_SNAG = "Photo checker hit a snag — try again in a minute.";
 
-export const HANDLE_PATTERN_TEXT = "Handle must be 6–24 characters: lowercase letters, numbers, underscore.";
-export const HANDLE_TAKEN_TEXT = "That handle is already taken.";
-export const HANDLE_PREMIUM_TEXT = "Premium handle — browse the marketplace to buy or make an offer.";
-
-export const HANDLE_RE = /^[a-z0-9_]{6,24}$/;
 export const MIN_IMAGE_TEXT = 100;
 export const MAX_IMAGE_TEXT = 6_000_000;
-
-export interface PremiumHandle {
-  handle: string;
-  priceV$: number;
-  tier: "legendary" | "rare" | "standard";
-  owned: boolean;
-}
-
-const premium = (handle: string, priceV$: number, tier: PremiumHandle["tier"]): PremiumHandle => ({
-  handle,
-  priceV$,
-  tier,
-  owned: false,
-});
-
-export const PREMIUM_CATALOG: readonly PremiumHandle[] = [
-  premium("GOD", 100000, "legendary"),
-  premium("KING", 50000, "legendary"),
-  premium("QUEEN", 45000, "legendary"),
-  premium("ACE", 12000, "rare"),
-  premium("STAR", 8000, "rare"),
-  premium("VIP", 25000, "rare"),
-  premium("LORD", 18000, "rare"),
-  premium("BOSS", 15000, "rare"),
-  premium("FIRE", 6000, "standard"),
-  premium("COOL", 4000, "standard"),
-  premium("LUCKY", 3500, "standard"),
-  premium("ROCK", 2800, "standard"),
-];
-
-/** Catalogue rows whose handle contains the query (trimmed, any case), in catalogue order. */
-export function searchPremiumHandles(query: unknown): PremiumHandle[] {
-  const q = typeof query === "string" ? query.trim().toLowerCase() : "";
-  return PREMIUM_CATALOG.filter((row) => q === "" || row.handle.toLowerCase().includes(q)).map((row) => ({
-    ...row,
-  }));
-}
-
-/** True when an account other than `sub` holds this handle (compared trimmed, in lower case). */
-export function isHandleTaken(store: ProfileStore, handle: string, sub: string): boolean {
-  const wanted = handle.trim().toLowerCase();
-  if (wanted === "") return false;
-  for (const profile of allProfiles(store)) {
-    if (profile.userId !== sub && profile.handle === wanted) return true;
-  }
-  return false;
-}
-
-export type HandleCheck = { ok: true; handle: string } | { ok: false; error: string };
-
-/** The handle rule. An accepted handle comes back trimmed and in lower case; "" clears it. */
-export function validateHandle(store: ProfileStore, handle: string, sub: string): HandleCheck {
-  const wanted = handle.trim().toLowerCase();
-  if (wanted === "") return { ok: true, handle: "" };
-  if (!HANDLE_RE.test(wanted)) return { ok: false, error: HANDLE_PATTERN_TEXT };
-  if (isHandleTaken(store, wanted, sub)) return { ok: false, error: HANDLE_TAKEN_TEXT };
-  if (PREMIUM_CATALOG.some((row) => row.owned && row.handle.toLowerCase() === wanted)) {
-    return { ok: false, error: HANDLE_PREMIUM_TEXT };
-  }
-  return { ok: true, handle: wanted };
-}
 
 /** One request being answered, with the note of whether its client has gone away. */
 export interface Exchange {
@@ -365,9 +297,11 @@ export interface ProfileRouteOptions {
  * The bodies are read by the handlers themselves (time-out, abort, size cap), so these routes
  * live in a scope where the framework parses no body.
  */
-export function registerProfileRoutes(context: ServerContext, options: ProfileRouteOptions = {}): void {
-  const { settings } = context;
-  const store = openProfileStore(settings.dataDir, settings.publicDir, context.log);
+export function registerProfileRoutes(
+  context: ServerContext,
+  store: ProfileStore,
+  options: ProfileRouteOptions = {},
+): void {
   const deps: ProfileDeps = {
     store,
     readSession: context.readSession,
@@ -382,7 +316,6 @@ export function registerProfileRoutes(context: ServerContext, options: ProfileRo
     healthTimeoutMs: options.healthTimeoutMs,
     chatTimeoutMs: options.chatTimeoutMs,
   };
-  context.app.addHook("onClose", async () => closeProfileStore(store));
   context.app.register(async (scope: FastifyInstance) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser("*", (_request, _payload, done) => done(null));

@@ -5,7 +5,7 @@ import { tempDirWith } from "../testing/server-test-support.js";
 import {
   addApprovedPhoto,
   approvedPhotoByDigest,
-  closeProfileStore,
+  findProfile,
   getOrCreateProfile,
   MAX_APPROVED_PHOTOS,
   openProfileStore,
@@ -26,18 +26,14 @@ describe("profile store", () => {
     expect(existsSync(file(later[0]?.path as string))).toBe(false);
     expect(approvedPhotoByDigest(store, "auth|ann", "d1")).toBeUndefined();
     expect(readdirSync(join(publicDir, "avatars"))).toHaveLength(MAX_APPROVED_PHOTOS);
-    closeProfileStore(store);
   });
 
-  it("is shared by openers of the same data folder until the last one closes it", () => {
+  it("reads back what an earlier opening of the same data folder saved", () => {
     const dataDir = tempDirWith();
-    const a = openProfileStore(dataDir, tempDirWith(), () => {});
-    const b = openProfileStore(dataDir, tempDirWith(), () => {});
-    expect(b).toBe(a);
-    closeProfileStore(a);
-    expect(openProfileStore(dataDir, tempDirWith(), () => {})).toBe(a);
-    closeProfileStore(a);
-    closeProfileStore(a);
-    expect(openProfileStore(dataDir, tempDirWith(), () => {})).not.toBe(a);
+    const first = openProfileStore(dataDir, tempDirWith(), () => {});
+    saveProfile(first, { ...getOrCreateProfile(first, "auth|ann", "Ann", 1), handle: "ann_lee" });
+    const again = openProfileStore(dataDir, tempDirWith(), () => {});
+    expect(again).not.toBe(first);
+    expect(findProfile(again, "auth|ann")?.handle).toBe("ann_lee");
   });
 });

@@ -43,35 +43,15 @@ export const PROFILES_FILE = "profiles.json";
 /** Approved photos kept per account (the checked photo waiting to be saved, and recent ones). */
 export const MAX_APPROVED_PHOTOS = 3;
 
-const open = new Map<string, { store: ProfileStore; users: number }>();
-
-/**
- * The profile store of a data folder, loaded from disk on first open and shared by every
- * opener of the same folder until the last one closes it.
- */
+/** The profile store of a data folder, loaded from disk. Open it once and hand it to every user. */
 export function openProfileStore(dataDir: string, publicDir: string, log: Logger): ProfileStore {
   const key = resolve(dataDir);
-  const entry = open.get(key);
-  if (entry) {
-    entry.users += 1;
-    return entry.store;
-  }
-  const store: ProfileStore = {
+  return {
     file: join(key, PROFILES_FILE),
     avatarsDir: join(resolve(publicDir), "avatars"),
     accounts: loadAccounts(join(key, PROFILES_FILE), log),
     log,
   };
-  open.set(key, { store, users: 1 });
-  return store;
-}
-
-export function closeProfileStore(store: ProfileStore): void {
-  for (const [key, entry] of open) {
-    if (entry.store !== store) continue;
-    entry.users -= 1;
-    if (entry.users <= 0) open.delete(key);
-  }
 }
 
 function loadAccounts(file: string, log: Logger): Map<string, AccountRecord> {

@@ -9,7 +9,7 @@ import { rawPath } from "../http/static-files.js";
 import { lookupGeoFromIp, maybeResolveGeoFromIp, visitorFromUpgrade } from "../location/geo.js";
 import { resolvePeerGender } from "../profile/profile.js";
 import { CHAT_ROOMS, DEFAULT_CHAT_ROOM_ID, getChatRoom } from "../rooms/room-catalogue.js";
-import type { ServerContext } from "../server.js";
+import type { ServerContext } from "../server-context.js";
 import { cutText } from "../text/text-cut.js";
 import { type ChatSendLog, createChatSendLog, normalizeChatText } from "../text/text-filter.js";
 import {

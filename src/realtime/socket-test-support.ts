@@ -1,7 +1,7 @@
 import Fastify from "fastify";
 import { WebSocket } from "ws";
 import type { AuthUser } from "../auth/user.js";
-import type { ServerContext } from "../server.js";
+import type { ServerContext } from "../server-context.js";
 import type { Env } from "../settings.js";
 import { testSettings } from "../testing/server-test-support.js";
 import {

@@ -1,9 +1,6 @@
 import type { Database } from "better-sqlite3";
-import type { FastifyInstance } from "fastify";
 import { connectionLabel } from "../src/auth/connections.js";
-import { SIGN_IN_REQUIRED, sendError, sendJson } from "./http.js";
 import type { Migration } from "./migrations.js";
-import type { CompanionService } from "./service.js";
 import { statement } from "./statements.js";
 
 /** The sign-in identities of accounts: one row per identity-provider subject, never shared. */
@@ -117,13 +114,4 @@ export function linkIdentity(
     addIdentity(db, accountId, subject, email, now);
     return "linked";
   })();
-}
-
-/** GET /api/account/identities: the caller's linked sign-in identities, oldest first. */
-export function registerIdentityRoutes(scope: FastifyInstance, service: CompanionService): void {
-  scope.get("/api/account/identities", async (request, reply) => {
-    const caller = service.sessionOf(request);
-    if (!caller) return sendError(reply, 401, SIGN_IN_REQUIRED);
-    return sendJson(reply, 200, { identities: identitiesOfAccount(service.db, caller.account.vimoraUserId) });
-  });
 }

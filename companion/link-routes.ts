@@ -1,9 +1,9 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { exchangeCodeForUser } from "../src/auth/code-exchange.js";
 import { clearingCookieLine, cookieLine, STATE_MAX_AGE_S, stateCookiePayload } from "../src/auth/cookies.js";
 import { createPendingStates } from "../src/auth/oauth-state.js";
 import { authorizeUrl, createProviderClient, type ProviderClient } from "../src/auth/provider.js";
-import { authUserFromClaims } from "../src/auth/routes.js";
 import {
   type AuthSettings,
   cookieDomainForHost,
@@ -14,7 +14,7 @@ import { signPayload } from "../src/auth/signed-token.js";
 import { errorText } from "../src/error-text.js";
 import { hostOfHeader, requestOrigin } from "../src/http/request-origin.js";
 import { queryText, redirect, sendError } from "./http.js";
-import { linkIdentity } from "./identities.js";
+import { linkIdentity } from "./identities-store.js";
 import type { CompanionService } from "./service.js";
 
 /**
@@ -154,18 +154,21 @@ export function registerLinkRoutes(
 
     try {
       const redirectUri = linkCallbackUrl(originOf(request, settings));
-      const exchange = await provider.exchangeCode(settings, code, redirectUri);
-      const idToken = exchange.body.id_token;
-      if (!exchange.ok || typeof idToken !== "string" || idToken === "") {
-        log("companion", `link: token exchange failed ${String(exchange.body.error ?? exchange.status)}`);
+      const exchanged = await exchangeCodeForUser(provider, settings, {
+        code,
+        redirectUri,
+        nonce: fromCookie.nonce,
+        now: context.now,
+      });
+      if (!exchanged.ok && exchanged.failure === "exchange") {
+        const { body, status } = exchanged.exchange;
+        log("companion", `link: token exchange failed ${String(body.error ?? status)}`);
         return sendError(reply, 502, "Could not link that sign-in — try again");
       }
-      const claims = await provider.verifyIdToken(settings, idToken, new Date(context.now()));
-      if (typeof claims.nonce !== "string" || claims.nonce !== fromCookie.nonce) {
+      if (!exchanged.ok && exchanged.failure === "nonce")
         return sendError(reply, 403, "Invalid ID token nonce");
-      }
-      const linked = authUserFromClaims(claims);
-      if (!linked) return sendError(reply, 502, "ID token missing subject");
+      if (!exchanged.ok) return sendError(reply, 502, "ID token missing subject");
+      const linked = exchanged.user;
 
       const account = caller.account.vimoraUserId;
       const outcome = linkIdentity(service.db, account, linked.sub, linked.email, context.now());

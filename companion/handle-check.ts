@@ -1,4 +1,3 @@
-import type { FastifyInstance } from "fastify";
 import {
   HANDLE_PATTERN_TEXT,
   HANDLE_PREMIUM_TEXT,
@@ -6,12 +5,8 @@ import {
   HANDLE_TAKEN_TEXT,
   type HandleCheck,
   PREMIUM_CATALOG,
-  validateHandle,
-} from "../src/profile/profile-api.js";
+} from "../src/profile/handle-rules.js";
 import { maskProfanity } from "../src/text/text-filter.js";
-import { queryText, SIGN_IN_REQUIRED, sendError, sendJson } from "./http.js";
-import { createRateLimiter } from "./rate-limit.js";
-import type { CompanionService } from "./service.js";
 
 export type HandleReason = "available" | "taken" | "premium" | "invalid" | "profane" | "rate_limited";
 
@@ -54,7 +49,7 @@ export interface HandleRuleInputs {
   heldByOtherAccount(handle: string): boolean;
 }
 
-const refuse = (reason: Exclude<HandleReason, "available">): HandleCheckReply => ({
+export const refuse = (reason: Exclude<HandleReason, "available">): HandleCheckReply => ({
   ok: false,
   reason,
   message: HANDLE_MESSAGES[reason],
@@ -80,30 +75,4 @@ export function decideHandle(input: string, rule: HandleRuleInputs): HandleCheck
   if (isReservedHandle(handle)) return refuse("premium");
   if (isProfaneHandle(handle)) return refuse("profane");
   return { ok: true, reason: "available" };
-}
-
-export function registerHandleRoutes(scope: FastifyInstance, service: CompanionService): void {
-  const limiter = createRateLimiter({
-    limit: HANDLE_CHECKS_PER_MINUTE,
-    windowMs: 60_000,
-    now: service.context.now,
-  });
-
-  scope.get("/api/handles/check", async (request, reply) => {
-    const caller = service.sessionOf(request);
-    if (!caller) return sendError(reply, 401, SIGN_IN_REQUIRED);
-    const { user, account } = caller;
-    if (!limiter.take(account.vimoraUserId)) return sendJson(reply, 429, refuse("rate_limited"));
-    const h = queryText(request, "h");
-    if (h === undefined) return sendError(reply, 400, "Missing handle: send it as h", refuse("invalid"));
-    return sendJson(
-      reply,
-      200,
-      decideHandle(h, {
-        ownHandle: service.profileHandleOf(user.sub),
-        profileRule: (handle) => validateHandle(service.profiles, handle, user.sub),
-        heldByOtherAccount: (handle) => service.handleHeldByOtherAccount(handle, account.vimoraUserId),
-      }),
-    );
-  });
 }

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { Database } from "better-sqlite3";
 import { displayNameForUser } from "../src/auth/identity.js";
 import type { AuthUser } from "../src/auth/user.js";
-import { accountIdOfSubject, addIdentity, refreshIdentityEmail } from "./identities.js";
+import { accountIdOfSubject, addIdentity, refreshIdentityEmail } from "./identities-store.js";
 import type { Migration } from "./migrations.js";
 import { statement } from "./statements.js";
 
@@ -189,6 +189,15 @@ export function mirrorAccountHandle(db: Database, accountId: string, handle: str
     accountId,
     handle,
   );
+}
+
+/** The ids of the accounts other than this one whose mirrored handle is this one. */
+export function otherAccountIdsWithHandle(db: Database, handle: string, accountId: string): string[] {
+  const rows = statement(db, "SELECT id FROM accounts WHERE handle = ? AND id != ?").all(
+    handle,
+    accountId,
+  ) as Array<{ id: string }>;
+  return rows.map((row) => row.id);
 }
 
 /** Whole years from a "YYYY-MM-DD" birth date to the given time; none for a date that is not one. */
