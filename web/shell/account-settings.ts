@@ -29,6 +29,7 @@ import {
   waitingPhoto,
 } from "./photo-check.js";
 import { type Gender, isRecord, readJsonObject } from "./records.js";
+import { runLogged } from "./run-logged.js";
 import { provideShell, rooms, shellSeams, social } from "./seams.js";
 import { sendHello } from "./session.js";
 import { isSignedIn, shell } from "./state.js";
@@ -316,13 +317,8 @@ export function applyProfileToSession(profile: AccountProfile | Record<string, u
   }
 }
 
-function guarded(step: () => void): void {
-  try {
-    step();
-  } catch (err) {
-    dbgWarn("[account] page update failed", err);
-  }
-}
+/** A page update after a profile change; only the debug log sees its failure. */
+const guarded = (step: () => void): void => runLogged("[account] page update", step, dbgWarn);
 
 function premiumModal(): HTMLElement | null {
   return $("premiumHandleModal");

@@ -6,6 +6,7 @@ import { isOpen as wsIsOpen } from "/vimora-ws.js";
 import { isAnonymousLabel, oauthAvatarSrc, resolveAuthDisplayName } from "../rooms/member-records.js";
 import { showChatToast } from "../social/chat-toast.js";
 import { applyProfileToSession } from "./account-settings.js";
+import { afterLoadIdle } from "./after-load-idle.js";
 import {
   AUTH_MESSAGE_TYPE,
   AUTH_POPUP_NAME,
@@ -28,6 +29,7 @@ import { t } from "./i18n.js";
 import { syncAuthToNotifications } from "./notify-auth.js";
 import type { AuthConfig, AuthUserRecord } from "./records.js";
 import { isRecord, readJsonObject } from "./records.js";
+import { runLogged } from "./run-logged.js";
 import { economy, provideRooms, provideShell, rooms, social } from "./seams.js";
 import { sendHello } from "./session.js";
 import { isSignedIn, shell } from "./state.js";
@@ -281,13 +283,8 @@ export function applyAuthSession(me: Record<string, unknown>): void {
   }
 }
 
-function guarded(what: string, step: () => void): void {
-  try {
-    step();
-  } catch (err) {
-    dbgWarn(`[auth] ${what} update failed`, err);
-  }
-}
+/** A page update that must not stop the sign-in; only the debug log sees its failure. */
+const guarded = (what: string, step: () => void): void => runLogged(`[auth] ${what} update`, step, dbgWarn);
 
 /** Reads /auth/me again and, while still signed in, applies it. */
 export async function refreshAuthProfileFromServer(): Promise<void> {
@@ -300,25 +297,6 @@ export async function refreshAuthProfileFromServer(): Promise<void> {
   }
 }
 
-/** Runs `fn` after the page has loaded, when the browser is idle (at most `timeout` ms later). */
-function whenLoadedAndIdle(fn: () => void, timeout: number): void {
-  const run = () => {
-    const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => number })
-      .requestIdleCallback;
-    const guardedFn = () => {
-      try {
-        fn();
-      } catch (err) {
-        console.warn("[vimora] deferred task failed", err);
-      }
-    };
-    if (idle) idle(guardedFn, { timeout });
-    else setTimeout(guardedFn, 200);
-  };
-  if (document.readyState === "complete") run();
-  else window.addEventListener("load", run, { once: true });
-}
-
 /** The start-up read of the sign-in configuration and the signed-in user. */
 export async function initAuthState(): Promise<void> {
   try {
@@ -327,7 +305,7 @@ export async function initAuthState(): Promise<void> {
       const reply = await readJsonObject(response);
       shell.authConfig = { ...shell.authConfig, ...(reply as Partial<AuthConfig>) };
       if (textOf(shell.authConfig.facebookAppId)) {
-        whenLoadedAndIdle(() => void economy.bootstrapFacebookSdk(), 5000);
+        afterLoadIdle(() => economy.bootstrapFacebookSdk(), 5000);
       }
     }
   } catch (err) {

@@ -14,6 +14,7 @@ import { $, dbg, pageStorage, VIMORA_VERSION } from "./frame.js";
 import { applyI18nDom, initI18n, t } from "./i18n.js";
 import type { DeviceClassLoader } from "./media-library.js";
 import { fetchIceServers } from "./media-library.js";
+import { awaitLogged, runLogged } from "./run-logged.js";
 import { economy, provideShell, rooms, shellSeams, social } from "./seams.js";
 import { connectWebSocket, session } from "./session.js";
 import { shell } from "./state.js";
@@ -24,22 +25,7 @@ export const GUEST_WELCOME_KEY = "vimora.guestWelcome.v1";
 export const ROOM_TIMER_MS = 1000;
 
 /** Runs one start step; a throw or a rejection is logged and the next step runs. */
-function step(name: string, run: () => unknown): void {
-  try {
-    const result = run();
-    if (result instanceof Promise) result.catch((err) => console.warn(`[vimora] ${name} failed`, err));
-  } catch (err) {
-    console.warn(`[vimora] ${name} failed`, err);
-  }
-}
-
-async function awaitStep(name: string, run: () => unknown): Promise<void> {
-  try {
-    await run();
-  } catch (err) {
-    console.warn(`[vimora] ${name} failed`, err);
-  }
-}
+const step = (name: string, run: () => unknown): void => runLogged(`[vimora] ${name}`, run);
 
 /** The version under the top-bar logo, made once. */
 export function showVimoraVersion(): void {
@@ -136,7 +122,7 @@ export async function bootstrapApp(): Promise<boolean> {
     console.warn("[vimora] popup landing failed", err);
   }
   setAppBusy(true, BOOT_STARTING);
-  await awaitStep("initAuthState", () => shellSeams.initAuthState());
+  await awaitLogged("[vimora] initAuthState", () => shellSeams.initAuthState());
   step("noteFacebookRedirectToast", () => shellSeams.noteFacebookRedirectToast());
   step("noteAuthRedirectToast", () => shellSeams.noteAuthRedirectToast());
   step("initAuthNav", () => shellSeams.initAuthNav());
@@ -183,51 +169,52 @@ export interface StartDeps {
   loadMediaDeviceClass: DeviceClassLoader;
 }
 
-/** The main module's start steps, in their fixed order. */
+/**
+ * The main module's start steps, in the page's fixed start order: media and network first,
+ * then the welcome handler, the feature controls, languages and navigation, the session, the
+ * views, and last the deferred and debugging work.
+ */
 export function startChatPage({ loadMediaDeviceClass }: StartDeps): void {
   const page = window as PageHooks;
-  // 1. The media library loads in parallel; the device setup awaits the same load.
+  // The media library loads in parallel; the device setup awaits the same load.
   step("media library", () => loadMediaDeviceClass().catch(() => {}));
-  // 2.
   step("extension filter", installModuleNoiseFilter);
-  // 3. One TURN list per page load.
+  // One TURN list per page load.
   step("turn", () =>
     fetchIceServers(fetch).then((list) => {
       shell.iceServers = list;
     }),
   );
-  // 4. The debug switch was computed once, when the frame module loaded.
-  // 5. (6: the search country list is built when the rooms module loads.)
+  // The debug switch was computed once, when the frame module loaded, and the search country
+  // list is built when the search module loads.
   step("attachMeVideoButtonsEarlySafe", () => rooms.attachMeVideoButtonsEarlySafe());
-  // 7. A welcome that arrived before this point is replayed by the socket module.
+  // A welcome that arrived before this point is replayed by the socket module.
   step("welcome handler", () => session.installWelcomeHandler());
-  // 8.
+  // The room and chat controls, the own tile, the preview box, the room flag and the dock button.
   step("initRoomControls", () => rooms.initRoomControls());
   step("initChatInput", () => social.initChatInput());
   step("showMePreview", () => rooms.showMePreview());
   step("initPreviewBoxAsSelf", () => rooms.initPreviewBoxAsSelf());
   step("updateChatRoomFlag", () => rooms.updateChatRoomFlag());
   step("updateDockButton", () => rooms.updateDockButton());
-  // 9.
   step("initEmojiPicker", () => social.initEmojiPicker());
-  // 10.
+  // The page-global hooks and filters.
   step("installPushRejectionFilter", () => social.installPushRejectionFilter());
   page.vimoraShowGuestWelcome = (name?: string) => showGuestWelcome(name ?? shell.myName, true);
   step("installAccountHandleLiveCheck", () => shellSeams.installAccountHandleLiveCheck());
-  // 11.
+  // Languages and navigation.
   step("initI18n", () => initI18n());
   page.vimoraT = (key: string) => t(key);
   step("initLangPicker", () => initLangPicker(repaintForLanguage));
   step("applyVimoraI18n", applyVimoraI18n);
   step("initAppNav", initAppNav);
   showVimoraVersion();
-  // 12. The deep link waits for the sign-in state and the socket start.
+  // The session; the deep link waits for the sign-in state and the socket start.
   void bootstrapApp()
     .then((started) => (started ? handleUrlDeepLink() : undefined))
     .catch((err) => console.warn("[vimora] deep link failed", err));
-  // 13.
   step("loadTopbarAd", () => social.loadTopbarAd());
-  // 14.
+  // The views' and the settings' features.
   step("initSearch", () => social.initSearch());
   step("initNotifications", () => social.initNotifications());
   step("initMessaging", () => social.initMessaging());
@@ -236,18 +223,13 @@ export function startChatPage({ loadMediaDeviceClass }: StartDeps): void {
   step("initAccounting", () => economy.initAccounting());
   step("initSettings", initSettings);
   step("initDockPromos", () => economy.initDockPromos());
-  // 15.
   step("start view", () => showStartView());
-  // 16.
   step("initChatContextMenu", () => social.initChatContextMenu());
   step("focusChatInput", () => social.focusChatInput());
-  // 17.
+  // Deferred and debugging work.
   step("scheduleClientContextReports", () => social.scheduleClientContextReports());
-  // 18.
   step("room timer", startRoomTimer);
-  // 19.
   step("push page script", () => afterLoadIdle(() => social.loadOneSignalPageJsQuiet()));
-  // 20.
   step("installPushDebugHooks", () => social.installPushDebugHooks());
   dbg(`[vimora] start-up done ${VIMORA_VERSION}`);
 }

@@ -15,6 +15,7 @@ import {
   type RoomSnapshot,
   type WelcomeMessage,
 } from "./records.js";
+import { runLogged } from "./run-logged.js";
 import { economy, rooms, type ServerProfileUpdate, shellSeams, social } from "./seams.js";
 import {
   buildHello,
@@ -86,13 +87,8 @@ export function createServerSession(deps: SessionDeps): ServerSession {
   let welcomeSubscribed = false;
 
   /** Starts work that nobody waits for; its failure, thrown or rejected, is only logged. */
-  function background(label: string, start: () => unknown): void {
-    try {
-      Promise.resolve(start()).catch((err: unknown) => log.warn(label, err));
-    } catch (err) {
-      log.warn(label, err);
-    }
-  }
+  const background = (label: string, start: () => unknown): void =>
+    runLogged(label, start, (message, err) => log.warn(message, err));
 
   function sendHello(): void {
     if (!shell.peerId) return;
@@ -161,7 +157,7 @@ export function createServerSession(deps: SessionDeps): ServerSession {
       shellSeams.updateAuthNav();
       rooms.refreshSelfAvatars();
       if (text(welcome.userId).startsWith("facebook|") && !shell.authUser.picture)
-        background("[vimora] profile refresh failed", () => rooms.refreshAuthProfileFromServer());
+        background("[vimora] profile refresh", () => rooms.refreshAuthProfileFromServer());
     } else {
       shell.myName = guestWelcomeName(welcome, shell.myName);
     }
@@ -187,7 +183,7 @@ export function createServerSession(deps: SessionDeps): ServerSession {
     if (!again) return;
     setTimeout(() => {
       if (shell.chatRoomId === again || joinState.roomJoinBusy) return;
-      background("[vimora] re-join failed", () => rooms.joinRoom(again));
+      background("[vimora] re-join", () => rooms.joinRoom(again));
     }, REJOIN_AFTER_WELCOME_DELAY_MS);
   }
 
@@ -235,7 +231,7 @@ export function createServerSession(deps: SessionDeps): ServerSession {
       rooms.updateChatRoomFlag(shell.chatRoomId);
       joinState.appReady = true;
       setAppBusy(false);
-      background("[vimora] after-welcome media failed", () => rooms.finishWelcomeMedia(welcome));
+      background("[vimora] after-welcome media", () => rooms.finishWelcomeMedia(welcome));
     } catch (err) {
       log.error("[vimora] welcome setup failed", err);
       setAppBusy(true, BUSY_SETUP_FAILED);
@@ -270,13 +266,11 @@ export function createServerSession(deps: SessionDeps): ServerSession {
     if (ownRow) rooms.syncSelfAvFromServer(ownRow);
     if (current) {
       shell.publishers = listOf<RoomMember>(current.members) ?? [];
-      background("[vimora] preview refresh failed", () =>
-        rooms.syncPreviewBoxFromPublishers(shell.publishers),
-      );
+      background("[vimora] preview refresh", () => rooms.syncPreviewBoxFromPublishers(shell.publishers));
     } else {
       rooms.renderRooms();
     }
-    if (chatViewIsSearch()) background("[vimora] search refresh failed", () => social.runProfileSearch());
+    if (chatViewIsSearch()) background("[vimora] search refresh", () => social.runProfileSearch());
   }
 
   async function onRoomJoined(message: Message): Promise<void> {
@@ -299,7 +293,7 @@ export function createServerSession(deps: SessionDeps): ServerSession {
       rooms.selectRoomPreview(shell.chatRoomId);
       social.renderChatHistory(listOf<ChatLine>(message.chatHistory) ?? []);
       endRoomJoin();
-      background("[vimora] after-join media failed", () => rooms.finishRoomJoinedMedia());
+      background("[vimora] after-join media", () => rooms.finishRoomJoinedMedia());
     } catch (err) {
       log.warn("[vimora] room join setup failed", err);
       endRoomJoin();
@@ -319,12 +313,12 @@ export function createServerSession(deps: SessionDeps): ServerSession {
       shell.publishers = rows;
       const ownRow = ownRowIn(rows);
       if (ownRow) rooms.syncSelfAvFromServer(ownRow);
-      background("[vimora] preview refresh failed", () => rooms.syncPreviewBoxFromPublishers(rows));
-      background("[vimora] dock refresh failed", () => rooms.syncDockCardsFromPublishers());
+      background("[vimora] preview refresh", () => rooms.syncPreviewBoxFromPublishers(rows));
+      background("[vimora] dock refresh", () => rooms.syncDockCardsFromPublishers());
       const listed = new Set(rows.map((row) => row.peerId));
       const selected = rooms.selectedPeerId();
       if (selected && !listed.has(selected))
-        background("[vimora] preview fallback failed", () => rooms.selectSelfWatch());
+        background("[vimora] preview fallback", () => rooms.selectSelfWatch());
       // A copy: removing a card may shrink the dock's own list while we walk it.
       for (const docked of [...rooms.dockedPeerIds()])
         if (!listed.has(docked)) rooms.removeDockCardForPeer(docked);
@@ -351,14 +345,12 @@ export function createServerSession(deps: SessionDeps): ServerSession {
     if (markNewProducer(lists, peer, kind, text(message.producerId))) {
       rooms.renderRooms();
       if (rooms.selectedPeerId() === peer)
-        background("[vimora] preview refresh failed", () =>
-          rooms.syncPreviewBoxFromPublishers(shell.publishers),
-        );
+        background("[vimora] preview refresh", () => rooms.syncPreviewBoxFromPublishers(shell.publishers));
     }
     rooms.syncPeerWatchUI(peer);
     const isSupport = peer === SUPPORT_PEER_ID || isSupportPeer({ peerId: peer, name: text(message.label) });
     if (shell.chatRoomId === WAITING_ROOM_ID && kind === "video" && isSupport)
-      background("[vimora] support preview failed", () => rooms.autoShowSupportInWaiting());
+      background("[vimora] support preview", () => rooms.autoShowSupportInWaiting());
   }
 
   function onGeoResolved(message: Message): void {

@@ -10,6 +10,7 @@ import {
   VIEW_SECTION_IDS,
 } from "./app-views.js";
 import { $ } from "./frame.js";
+import { runLogged } from "./run-logged.js";
 import { economy, shellSeams, social } from "./seams.js";
 import { initAppearanceSettings } from "./theme.js";
 
@@ -28,14 +29,7 @@ export function getSettingsSection(): string {
 }
 
 /** Runs one feature hook; its failure is logged and never stops the switch. */
-function hook(name: string, run: () => unknown): void {
-  try {
-    const result = run();
-    if (result instanceof Promise) result.catch((err) => console.warn(`[views] ${name} failed`, err));
-  } catch (err) {
-    console.warn(`[views] ${name} failed`, err);
-  }
-}
+const hook = (name: string, run: () => unknown): void => runLogged(`[views] ${name}`, run);
 
 /** Closes the chat pane's context menus and emoji popup and hides its toast. */
 export function hideChatChrome(): void {
