@@ -2,27 +2,25 @@
 // the version line, the guest welcome, the room timer and the module's extension-error filter.
 // The steps run one after the other with no wrapper; each guards itself, and the steps that
 // start network work do not wait for it.
+
 import { initLangPicker, MSGS } from "/vimora-i18n.js";
-import { captureInviteFromUrl } from "../rooms/invite.js";
-import { joinState } from "../rooms/join-state.js";
-import { formatTime } from "../rooms/room-time.js";
 import { afterLoadIdle } from "./after-load-idle.js";
 import { setAppBusy } from "./boot-overlay.js";
 import { canonicalizeAppUrl, handleUrlDeepLink, showStartView } from "./deep-links.js";
 import { consoleText, isExtensionNoise, isModuleNoise } from "./extension-noise.js";
+import { features } from "./features.js";
 import { $, dbg, pageStorage, VIMORA_VERSION } from "./frame.js";
 import { applyI18nDom, initI18n, t } from "./i18n.js";
 import type { DeviceClassLoader } from "./media-library.js";
 import { fetchIceServers } from "./media-library.js";
 import { awaitLogged, runLogged } from "./run-logged.js";
-import { economy, provideShell, rooms, shellSeams, social } from "./seams.js";
 import { connectWebSocket, session } from "./session.js";
+import { provideShell, shellSeams } from "./shell-seams.js";
 import { shell } from "./state.js";
 import { initAppNav, initSettings } from "./views.js";
 
 export const BOOT_STARTING = "Starting Vimora…";
 export const GUEST_WELCOME_KEY = "vimora.guestWelcome.v1";
-export const ROOM_TIMER_MS = 1000;
 
 /** Runs one start step; a throw or a rejection is logged and the next step runs. */
 const step = (name: string, run: () => unknown): void => runLogged(`[vimora] ${name}`, run);
@@ -103,9 +101,9 @@ export function applyVimoraI18n(): void {
 /** The language picker's repaint: page texts, the room list, and the chat pane from its last history. */
 function repaintForLanguage(): void {
   step("applyVimoraI18n", applyVimoraI18n);
-  step("renderRooms", () => rooms.renderRooms());
+  step("renderRooms", () => features.rooms.renderRooms());
   if (shell.lastChatHistory.length > 0)
-    step("renderChatHistory", () => social.renderChatHistory(shell.lastChatHistory));
+    step("renderChatHistory", () => features.social.renderChatHistory(shell.lastChatHistory));
 }
 
 /**
@@ -115,7 +113,7 @@ function repaintForLanguage(): void {
  */
 export async function bootstrapApp(): Promise<boolean> {
   step("canonicalizeAppUrl", canonicalizeAppUrl);
-  step("captureInviteFromUrl", captureInviteFromUrl);
+  step("captureInvite", () => features.rooms.captureInvite());
   try {
     if (await shellSeams.handleAuthPopupLanding()) return false;
   } catch (err) {
@@ -129,19 +127,6 @@ export async function bootstrapApp(): Promise<boolean> {
   step("connectWebSocket", connectWebSocket);
   showVimoraVersion();
   return true;
-}
-
-/** Every second, the elapsed time in each member row's time cell, unless the page or a join is busy. */
-export function startRoomTimer(): ReturnType<typeof setInterval> {
-  return setInterval(() => {
-    if (document.body.classList.contains("app-busy") || joinState.roomJoinBusy) return;
-    const now = Date.now();
-    for (const cell of document.querySelectorAll<HTMLElement>("[data-joined-at]")) {
-      const joinedAt = Number(cell.dataset.joinedAt);
-      if (cell.dataset.joinedAt !== "" && Number.isFinite(joinedAt))
-        cell.textContent = formatTime(joinedAt, now);
-    }
-  }, ROOM_TIMER_MS);
 }
 
 /** The main module's own filter of the extension error: the page's error handler and console. */
@@ -187,19 +172,19 @@ export function startChatPage({ loadMediaDeviceClass }: StartDeps): void {
   );
   // The debug switch was computed once, when the frame module loaded, and the search country
   // list is built when the search module loads.
-  step("attachMeVideoButtonsEarlySafe", () => rooms.attachMeVideoButtonsEarlySafe());
+  step("attachMeVideoButtonsEarlySafe", () => features.rooms.attachMeVideoButtonsEarlySafe());
   // A welcome that arrived before this point is replayed by the socket module.
   step("welcome handler", () => session.installWelcomeHandler());
   // The room and chat controls, the own tile, the preview box, the room flag and the dock button.
-  step("initRoomControls", () => rooms.initRoomControls());
-  step("initChatInput", () => social.initChatInput());
-  step("showMePreview", () => rooms.showMePreview());
-  step("initPreviewBoxAsSelf", () => rooms.initPreviewBoxAsSelf());
-  step("updateChatRoomFlag", () => rooms.updateChatRoomFlag());
-  step("updateDockButton", () => rooms.updateDockButton());
-  step("initEmojiPicker", () => social.initEmojiPicker());
+  step("initRoomControls", () => features.rooms.initRoomControls());
+  step("initChatInput", () => features.social.initChatInput());
+  step("showMePreview", () => features.rooms.showMePreview());
+  step("initPreviewBoxAsSelf", () => features.rooms.initPreviewBoxAsSelf());
+  step("updateChatRoomFlag", () => features.rooms.updateChatRoomFlag());
+  step("updateDockButton", () => features.rooms.updateDockButton());
+  step("initEmojiPicker", () => features.social.initEmojiPicker());
   // The page-global hooks and filters.
-  step("installPushRejectionFilter", () => social.installPushRejectionFilter());
+  step("installPushRejectionFilter", () => features.social.installPushRejectionFilter());
   page.vimoraShowGuestWelcome = (name?: string) => showGuestWelcome(name ?? shell.myName, true);
   step("installAccountHandleLiveCheck", () => shellSeams.installAccountHandleLiveCheck());
   // Languages and navigation.
@@ -213,24 +198,24 @@ export function startChatPage({ loadMediaDeviceClass }: StartDeps): void {
   void bootstrapApp()
     .then((started) => (started ? handleUrlDeepLink() : undefined))
     .catch((err) => console.warn("[vimora] deep link failed", err));
-  step("loadTopbarAd", () => social.loadTopbarAd());
+  step("loadTopbarAd", () => features.social.loadTopbarAd());
   // The views' and the settings' features.
-  step("initSearch", () => social.initSearch());
-  step("initNotifications", () => social.initNotifications());
-  step("initMessaging", () => social.initMessaging());
-  step("initGames", () => economy.initGames());
-  step("initClips", () => economy.initClips());
-  step("initAccounting", () => economy.initAccounting());
+  step("initSearch", () => features.social.initSearch());
+  step("initNotifications", () => features.social.initNotifications());
+  step("initMessaging", () => features.social.initMessaging());
+  step("initGames", () => features.economy.initGames());
+  step("initClips", () => features.economy.initClips());
+  step("initAccounting", () => features.economy.initAccounting());
   step("initSettings", initSettings);
-  step("initDockPromos", () => economy.initDockPromos());
+  step("initDockPromos", () => features.economy.initDockPromos());
   step("start view", () => showStartView());
-  step("initChatContextMenu", () => social.initChatContextMenu());
-  step("focusChatInput", () => social.focusChatInput());
+  step("initChatContextMenu", () => features.social.initChatContextMenu());
+  step("focusChatInput", () => features.social.focusChatInput());
   // Deferred and debugging work.
-  step("scheduleClientContextReports", () => social.scheduleClientContextReports());
-  step("room timer", startRoomTimer);
-  step("push page script", () => afterLoadIdle(() => social.loadOneSignalPageJsQuiet()));
-  step("installPushDebugHooks", () => social.installPushDebugHooks());
+  step("scheduleClientContextReports", () => features.social.scheduleClientContextReports());
+  step("room timer", () => features.rooms.startRoomTimer());
+  step("push page script", () => afterLoadIdle(() => features.social.loadOneSignalPageJsQuiet()));
+  step("installPushDebugHooks", () => features.social.installPushDebugHooks());
   dbg(`[vimora] start-up done ${VIMORA_VERSION}`);
 }
 
