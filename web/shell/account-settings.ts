@@ -31,6 +31,7 @@ import {
 import { type Gender, isRecord, readJsonObject } from "./records.js";
 import { runLogged } from "./run-logged.js";
 import { sendHello } from "./session.js";
+import { sessionEvents } from "./session-events.js";
 import { provideShell, shellSeams } from "./shell-seams.js";
 import { isSignedIn, shell } from "./state.js";
 
@@ -458,3 +459,8 @@ export function initAccountSettings(): void {
 }
 
 provideShell({ installAccountHandleLiveCheck, initAccountSettings, renderAccountSection });
+
+// A signed-in /auth/me record carries the saved profile.
+sessionEvents.on("authApplied", ({ me }) => {
+  if (isRecord(me.profile)) applyProfileToSession(me.profile);
+});

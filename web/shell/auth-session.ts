@@ -4,7 +4,6 @@
 // the start-up toasts of a whole-page return.
 
 import { isOpen as wsIsOpen } from "/vimora-ws.js";
-import { applyProfileToSession } from "./account-settings.js";
 import { afterLoadIdle } from "./after-load-idle.js";
 import {
   AUTH_MESSAGE_TYPE,
@@ -32,6 +31,7 @@ import type { AuthConfig, AuthUserRecord } from "./records.js";
 import { isRecord, readJsonObject } from "./records.js";
 import { runLogged } from "./run-logged.js";
 import { sendHello } from "./session.js";
+import { sessionEvents } from "./session-events.js";
 import { provideShell, shellSeams } from "./shell-seams.js";
 import { isSignedIn, shell } from "./state.js";
 import { applySignInVideoAdmin } from "./video-admin.js";
@@ -269,7 +269,7 @@ export function applyAuthSession(me: Record<string, unknown>): void {
 
   if (signedIn) {
     guarded("wallet", () => void features.economy.syncWalletFromServer());
-    if (isRecord(me.profile)) applyProfileToSession(me.profile);
+    sessionEvents.emit("authApplied", { me });
     // Some providers' records come without a picture at first; one more read picks it up.
     // Only once: the re-read applies the session again, which must not ask again.
     if (textOf(me.id).startsWith("facebook|") && !me.pictureProxy && !me.picture && !profileRereadDone) {

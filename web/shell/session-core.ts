@@ -16,6 +16,7 @@ import {
   type WelcomeMessage,
 } from "./records.js";
 import { runLogged } from "./run-logged.js";
+import { sessionEvents } from "./session-events.js";
 import {
   buildHello,
   chatRateLimitedText,
@@ -231,6 +232,7 @@ export function createServerSession(deps: SessionDeps): ServerSession {
       features.rooms.updateChatRoomFlag(shell.chatRoomId);
       shell.appReady = true;
       setAppBusy(false);
+      sessionEvents.emit("welcome", welcome);
       background("[vimora] after-welcome media", () => features.rooms.finishWelcomeMedia(welcome));
     } catch (err) {
       log.error("[vimora] welcome setup failed", err);
@@ -295,6 +297,7 @@ export function createServerSession(deps: SessionDeps): ServerSession {
       features.rooms.selectRoomPreview(shell.chatRoomId);
       features.social.renderChatHistory(listOf<ChatLine>(message.chatHistory) ?? []);
       features.rooms.endRoomJoin();
+      sessionEvents.emit("roomJoined", message);
       background("[vimora] after-join media", () => features.rooms.finishRoomJoinedMedia());
     } catch (err) {
       log.warn("[vimora] room join setup failed", err);
