@@ -93,7 +93,7 @@ function chatState(page: Page): Promise<ChatView> {
   return page.evaluate(`import("/vimora-chat.js").then((m) => ({
     peerId: m.shell.peerId,
     myName: m.shell.myName,
-    appReady: m.joinState.appReady,
+    appReady: m.shell.appReady,
     roomJoinBusy: m.joinState.roomJoinBusy,
     pendingJoinTarget: m.joinState.pendingJoinTarget,
     chatRoomId: m.shell.chatRoomId,
@@ -116,17 +116,17 @@ async function waitForChat(page: Page, condition: string): Promise<void> {
 
 function waitReady(page: Page, previousPeer = ""): Promise<void> {
   const prev = JSON.stringify(previousPeer);
-  return waitForChat(page, `m.joinState.appReady && m.shell.peerId !== "" && m.shell.peerId !== ${prev}`);
+  return waitForChat(page, `m.shell.appReady && m.shell.peerId !== "" && m.shell.peerId !== ${prev}`);
 }
 
 const received = (page: Page) =>
   page.evaluate(() => (window as unknown as { received: { type: string }[] }).received);
 
-/** Records the seam calls the session makes from now on into `window.calls`. */
-function spyOnSeams(page: Page): Promise<void> {
+/** Records the rooms feature calls the session makes from now on into `window.calls`. */
+function spyOnRooms(page: Page): Promise<void> {
   return page.evaluate(`import("/vimora-chat.js").then((m) => {
     window.calls = [];
-    m.provideRooms({
+    Object.assign(m.features.rooms, {
       renderRooms: () => window.calls.push(["renderRooms"]),
       applyServerProfile: (update) => {
         window.calls.push(["applyServerProfile", update]);
@@ -167,7 +167,7 @@ describe("the chat page's session in Chromium", () => {
       .toEqual(expect.arrayContaining(["welcome", "profileResolved", "roomsUpdated", "publishersUpdated"]));
 
     // A second member arrives: the lists that follow reach the first page's state and repaint.
-    await spyOnSeams(page);
+    await spyOnRooms(page);
     const other = await openChat(await browser.newContext());
     const otherPeer = (await chatState(other)).peerId;
     await waitForChat(page, `m.shell.publishers.some((row) => row.peerId === ${JSON.stringify(otherPeer)})`);
@@ -190,9 +190,9 @@ describe("the chat page's session in Chromium", () => {
     expect(first.myName).toBe("Anna Tester");
 
     // The rooms feature's join as far as the session relies on it: mark the join, send it.
-    await spyOnSeams(page);
+    await spyOnRooms(page);
     await page.evaluate(`Promise.all([import("/vimora-chat.js"), import("/vimora-ws.js")]).then(([m, ws]) => {
-      m.provideRooms({
+      Object.assign(m.features.rooms, {
         joinRoom: async (roomId) => {
           window.calls.push(["joinRoom", roomId]);
           m.joinState.roomJoinBusy = true;

@@ -159,7 +159,7 @@ describe("navigation", () => {
     const page = await open(await newContext());
     await page.evaluate(`import("/vimora-chat.js").then((m) => {
       window.promoCleared = 0;
-      m.provideEconomy({ clearDockPromoCards: () => { window.promoCleared += 1; } });
+      Object.assign(m.features.economy, { clearDockPromoCards: () => { window.promoCleared += 1; } });
       m.setAppView("notifications");
     })`);
     const s = await shown(page);

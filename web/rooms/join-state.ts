@@ -1,9 +1,8 @@
 // The room-join bookkeeping that the session handlers and the room join share.
 import { setAppBusy } from "../shell/boot-overlay.js";
+import { shell } from "../shell/state.js";
 
 export interface JoinState {
-  /** The first welcome was handled. */
-  appReady: boolean;
   /** A join is in progress; the room timer skips its ticks meanwhile. */
   roomJoinBusy: boolean;
   /** The room a join is heading for; kept across a socket close so the next open re-joins. */
@@ -14,7 +13,7 @@ export interface JoinState {
 export const JOIN_TIMEOUT_MS = 8000;
 
 export function createJoinState(): JoinState {
-  return { appReady: false, roomJoinBusy: false, pendingJoinTarget: null, roomJoinTimer: null };
+  return { roomJoinBusy: false, pendingJoinTarget: null, roomJoinTimer: null };
 }
 
 export const joinState: JoinState = createJoinState();
@@ -25,7 +24,7 @@ export function clearJoinBusy(state: JoinState = joinState): void {
   if (state.roomJoinTimer !== null) clearTimeout(state.roomJoinTimer);
   state.roomJoinTimer = null;
   // Before the welcome the overlay belongs to the start-up and stays.
-  if (state.appReady) setAppBusy(false);
+  if (shell.appReady) setAppBusy(false);
 }
 
 /** Ends a join: busy mark, target and timer cleared, overlay hidden once the app is ready. */

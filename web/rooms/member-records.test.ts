@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { type CapturedInvite, captureInviteFromUrl } from "./invite.js";
 import {
   isAnonymousLabel,
   memberGeoFromRow,
@@ -7,7 +6,8 @@ import {
   normalizeOAuthPictureUrl,
   oauthAvatarSrc,
   resolveAuthDisplayName,
-} from "./member-records.js";
+} from "../shell/member-records.js";
+import { type CapturedInvite, captureInviteFromUrl } from "./invite.js";
 import { isSupportPeer, SUPPORT_PEER_ID } from "./support-peer.js";
 
 describe("labels", () => {

@@ -2,8 +2,6 @@
 // /api/profile and applying the saved profile to the page, the premium handle list and the
 // connected sign-in accounts.
 
-import { memberPresenceLabel } from "../rooms/member-records.js";
-import { showChatToast } from "../social/chat-toast.js";
 import {
   type AccountFormValues,
   type AccountProfile,
@@ -20,7 +18,9 @@ import {
   typedProfile,
 } from "./account-rules.js";
 import { setAccountStatus } from "./account-status.js";
+import { features } from "./features.js";
 import { $, dbgWarn, escapeHtml } from "./frame.js";
+import { memberPresenceLabel } from "./member-records.js";
 import {
   initPhotoCheck,
   noteSavedPhoto,
@@ -29,8 +29,10 @@ import {
   waitingPhoto,
 } from "./photo-check.js";
 import { type Gender, isRecord, readJsonObject } from "./records.js";
-import { provideShell, rooms, shellSeams, social } from "./seams.js";
+import { runLogged } from "./run-logged.js";
 import { sendHello } from "./session.js";
+import { sessionEvents } from "./session-events.js";
+import { provideShell, shellSeams } from "./shell-seams.js";
 import { isSignedIn, shell } from "./state.js";
 
 export const PREMIUM_SEARCH_DELAY_MS = 250;
@@ -69,7 +71,7 @@ const FIELDS: Record<keyof AccountFormValues, string> = {
 type Field = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 const field = (id: string) => $(id) as Field | null;
 
-const normalizeText = (text: string): string => social.normalizeProfileText(text);
+const normalizeText = (text: string): string => features.social.normalizeProfileText(text);
 
 function savedHandle(): string {
   const fromDraft = typeof account.draft?.handle === "string" ? account.draft.handle : "";
@@ -233,7 +235,7 @@ export function updateAccountTextPreviews(): void {
 export async function saveAccountProfile(event?: Event): Promise<void> {
   event?.preventDefault();
   if (!isSignedIn()) {
-    showChatToast("Sign in to save your profile.");
+    features.social.showChatToast("Sign in to save your profile.");
     return;
   }
   const values = formValues();
@@ -265,7 +267,7 @@ export async function saveAccountProfile(event?: Event): Promise<void> {
     fillAccountForm(profile);
     applyProfileToSession(profile);
     try {
-      void social.reportClientContext("profile");
+      void features.social.reportClientContext("profile");
     } catch (err) {
       dbgWarn("[account] context report failed", err);
     }
@@ -305,24 +307,19 @@ export function applyProfileToSession(profile: AccountProfile | Record<string, u
   const gender = textOf(p.gender);
   if (OWN_GENDERS.has(gender)) shell.myGender = gender as Gender;
   shellSeams.updateAuthNav();
-  guarded(() => rooms.refreshSelfAvatars());
+  guarded(() => features.rooms.refreshSelfAvatars());
   if (shell.peerId) {
     guarded(() => {
-      rooms.clearMemberProfiles();
-      rooms.getMemberProfile(shell.peerId, shell.myName);
-      rooms.renderRooms();
+      features.rooms.clearMemberProfiles();
+      features.rooms.getMemberProfile(shell.peerId, shell.myName);
+      features.rooms.renderRooms();
     });
     sendHello();
   }
 }
 
-function guarded(step: () => void): void {
-  try {
-    step();
-  } catch (err) {
-    dbgWarn("[account] page update failed", err);
-  }
-}
+/** A page update after a profile change; only the debug log sees its failure. */
+const guarded = (step: () => void): void => runLogged("[account] page update", step, dbgWarn);
 
 function premiumModal(): HTMLElement | null {
   return $("premiumHandleModal");
@@ -462,3 +459,8 @@ export function initAccountSettings(): void {
 }
 
 provideShell({ installAccountHandleLiveCheck, initAccountSettings, renderAccountSection });
+
+// A signed-in /auth/me record carries the saved profile.
+sessionEvents.on("authApplied", ({ me }) => {
+  if (isRecord(me.profile)) applyProfileToSession(me.profile);
+});

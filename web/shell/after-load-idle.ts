@@ -1,6 +1,8 @@
 // Deferred work: after the window's load event and an idle moment, so nothing of it competes
 // with the first paint. Shared by the page head (the tag manager) and the main module.
 
+import { runLogged } from "./run-logged.js";
+
 export const IDLE_FALLBACK_MS = 200;
 
 /**
@@ -9,15 +11,7 @@ export const IDLE_FALLBACK_MS = 200;
  * `fn` is logged and dropped.
  */
 export function afterLoadIdle(fn: () => unknown, timeout = 3000): void {
-  const run = (): void => {
-    try {
-      const result = fn();
-      if (result instanceof Promise)
-        result.catch((err) => console.warn("[vimora] deferred task failed", err));
-    } catch (err) {
-      console.warn("[vimora] deferred task failed", err);
-    }
-  };
+  const run = (): void => runLogged("[vimora] deferred task", fn);
   const whenIdle = (): void => {
     if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout });
     else setTimeout(run, IDLE_FALLBACK_MS);

@@ -2,10 +2,9 @@
 // storage ping, closed popup, page focus), reading /auth/me until the session shows, applying
 // a session to the page, the top-bar controls, sign-out, the popup side of the hand-over, and
 // the start-up toasts of a whole-page return.
+
 import { isOpen as wsIsOpen } from "/vimora-ws.js";
-import { isAnonymousLabel, oauthAvatarSrc, resolveAuthDisplayName } from "../rooms/member-records.js";
-import { showChatToast } from "../social/chat-toast.js";
-import { applyProfileToSession } from "./account-settings.js";
+import { afterLoadIdle } from "./after-load-idle.js";
 import {
   AUTH_MESSAGE_TYPE,
   AUTH_POPUP_NAME,
@@ -23,13 +22,17 @@ import {
   popupLoginUrl,
   relayTargets,
 } from "./auth-rules.js";
+import { features } from "./features.js";
 import { $, AUTH_PING_KEY, dbg, dbgWarn, escapeHtml, ownSitePath, pageStorage } from "./frame.js";
 import { t } from "./i18n.js";
+import { isAnonymousLabel, oauthAvatarSrc, resolveAuthDisplayName } from "./member-records.js";
 import { syncAuthToNotifications } from "./notify-auth.js";
 import type { AuthConfig, AuthUserRecord } from "./records.js";
 import { isRecord, readJsonObject } from "./records.js";
-import { economy, provideRooms, provideShell, rooms, social } from "./seams.js";
+import { runLogged } from "./run-logged.js";
 import { sendHello } from "./session.js";
+import { sessionEvents } from "./session-events.js";
+import { provideShell, shellSeams } from "./shell-seams.js";
 import { isSignedIn, shell } from "./state.js";
 import { applySignInVideoAdmin } from "./video-admin.js";
 
@@ -44,7 +47,7 @@ let watchStartedAt = 0;
 /** The provider-specific re-read of /auth/me has been made (it is made at most once). */
 let profileRereadDone = false;
 
-const toast = (text: string): void => showChatToast(text);
+const toast = (text: string): void => features.social.showChatToast(text);
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** GET /auth/me with the cookies; the record when the answer is OK, else none. */
@@ -247,9 +250,9 @@ export function applyAuthSession(me: Record<string, unknown>): void {
 
   const count = typeof me.unreadNotificationsCount === "number" ? me.unreadNotificationsCount : 0;
   guarded("notifications", () => {
-    if (signedIn) social.clearDmThreads();
-    social.setNotificationsAuthVisible(signedIn);
-    social.updateNotificationsBadge(signedIn ? count : 0);
+    if (signedIn) features.social.clearDmThreads();
+    features.social.setNotificationsAuthVisible(signedIn);
+    features.social.updateNotificationsBadge(signedIn ? count : 0);
   });
   syncAuthToNotifications();
 
@@ -259,35 +262,30 @@ export function applyAuthSession(me: Record<string, unknown>): void {
   shell.authPopupPending = false;
   closeAuthModal();
   updateAuthNav();
-  guarded("avatars", () => rooms.refreshSelfAvatars());
+  guarded("avatars", () => features.rooms.refreshSelfAvatars());
 
-  guarded("client context", () => void social.reportClientContext("auth"));
-  guarded("push state", () => void social.getPushNotifyState());
+  guarded("client context", () => void features.social.reportClientContext("auth"));
+  guarded("push state", () => void features.social.getPushNotifyState());
 
   if (signedIn) {
-    guarded("wallet", () => void economy.syncWalletFromServer());
-    if (isRecord(me.profile)) applyProfileToSession(me.profile);
+    guarded("wallet", () => void features.economy.syncWalletFromServer());
+    sessionEvents.emit("authApplied", { me });
     // Some providers' records come without a picture at first; one more read picks it up.
     // Only once: the re-read applies the session again, which must not ask again.
     if (textOf(me.id).startsWith("facebook|") && !me.pictureProxy && !me.picture && !profileRereadDone) {
       profileRereadDone = true;
-      void rooms.refreshAuthProfileFromServer();
+      void shellSeams.refreshAuthProfileFromServer();
     }
   }
 
   if (shell.peerId && wsIsOpen()) {
     sendHello();
-    guarded("rooms", () => rooms.renderRooms());
+    guarded("rooms", () => features.rooms.renderRooms());
   }
 }
 
-function guarded(what: string, step: () => void): void {
-  try {
-    step();
-  } catch (err) {
-    dbgWarn(`[auth] ${what} update failed`, err);
-  }
-}
+/** A page update that must not stop the sign-in; only the debug log sees its failure. */
+const guarded = (what: string, step: () => void): void => runLogged(`[auth] ${what} update`, step, dbgWarn);
 
 /** Reads /auth/me again and, while still signed in, applies it. */
 export async function refreshAuthProfileFromServer(): Promise<void> {
@@ -300,25 +298,6 @@ export async function refreshAuthProfileFromServer(): Promise<void> {
   }
 }
 
-/** Runs `fn` after the page has loaded, when the browser is idle (at most `timeout` ms later). */
-function whenLoadedAndIdle(fn: () => void, timeout: number): void {
-  const run = () => {
-    const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => number })
-      .requestIdleCallback;
-    const guardedFn = () => {
-      try {
-        fn();
-      } catch (err) {
-        console.warn("[vimora] deferred task failed", err);
-      }
-    };
-    if (idle) idle(guardedFn, { timeout });
-    else setTimeout(guardedFn, 200);
-  };
-  if (document.readyState === "complete") run();
-  else window.addEventListener("load", run, { once: true });
-}
-
 /** The start-up read of the sign-in configuration and the signed-in user. */
 export async function initAuthState(): Promise<void> {
   try {
@@ -327,7 +306,7 @@ export async function initAuthState(): Promise<void> {
       const reply = await readJsonObject(response);
       shell.authConfig = { ...shell.authConfig, ...(reply as Partial<AuthConfig>) };
       if (textOf(shell.authConfig.facebookAppId)) {
-        whenLoadedAndIdle(() => void economy.bootstrapFacebookSdk(), 5000);
+        afterLoadIdle(() => features.economy.bootstrapFacebookSdk(), 5000);
       }
     }
   } catch (err) {
@@ -409,16 +388,16 @@ export function initAuthNav(): void {
   if (!navWired) {
     navWired = true;
     guarded("share dialogs", () => {
-      economy.installVimoraFbDebug();
-      economy.initFbShareModalUi();
-      economy.initInstagramShareModalUi();
+      features.economy.installVimoraFbDebug();
+      features.economy.initFbShareModalUi();
+      features.economy.initInstagramShareModalUi();
     });
     $("btnAuthNav")?.addEventListener("click", (event) => {
       event.preventDefault();
       handleAuthNavClick();
     });
-    $("btnFbTestShare")?.addEventListener("click", () => void economy.testFacebookPost());
-    $("btnTestNotif")?.addEventListener("click", () => social.showTestNotificationModal());
+    $("btnFbTestShare")?.addEventListener("click", () => void features.economy.testFacebookPost());
+    $("btnTestNotif")?.addEventListener("click", () => features.social.showTestNotificationModal());
     $("btnAuthModalClose")?.addEventListener("click", closeAuthModal);
     for (const closer of document.querySelectorAll("#authModal [data-auth-close]")) {
       closer.addEventListener("click", closeAuthModal);
@@ -507,6 +486,7 @@ export function noteAuthRedirectToast(): void {
 
 provideShell({
   initAuthState,
+  refreshAuthProfileFromServer,
   openAuthModal,
   updateAuthNav,
   handleAuthPopupLanding,
@@ -514,4 +494,3 @@ provideShell({
   noteAuthRedirectToast,
   initAuthNav,
 });
-provideRooms({ refreshAuthProfileFromServer });

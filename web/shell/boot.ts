@@ -2,44 +2,28 @@
 // the version line, the guest welcome, the room timer and the module's extension-error filter.
 // The steps run one after the other with no wrapper; each guards itself, and the steps that
 // start network work do not wait for it.
+
 import { initLangPicker, MSGS } from "/vimora-i18n.js";
-import { captureInviteFromUrl } from "../rooms/invite.js";
-import { joinState } from "../rooms/join-state.js";
-import { formatTime } from "../rooms/room-time.js";
 import { afterLoadIdle } from "./after-load-idle.js";
 import { setAppBusy } from "./boot-overlay.js";
 import { canonicalizeAppUrl, handleUrlDeepLink, showStartView } from "./deep-links.js";
 import { consoleText, isExtensionNoise, isModuleNoise } from "./extension-noise.js";
+import { features } from "./features.js";
 import { $, dbg, pageStorage, VIMORA_VERSION } from "./frame.js";
 import { applyI18nDom, initI18n, t } from "./i18n.js";
 import type { DeviceClassLoader } from "./media-library.js";
 import { fetchIceServers } from "./media-library.js";
-import { economy, provideShell, rooms, shellSeams, social } from "./seams.js";
+import { awaitLogged, runLogged } from "./run-logged.js";
 import { connectWebSocket, session } from "./session.js";
+import { provideShell, shellSeams } from "./shell-seams.js";
 import { shell } from "./state.js";
 import { initAppNav, initSettings } from "./views.js";
 
 export const BOOT_STARTING = "Starting Vimora…";
 export const GUEST_WELCOME_KEY = "vimora.guestWelcome.v1";
-export const ROOM_TIMER_MS = 1000;
 
 /** Runs one start step; a throw or a rejection is logged and the next step runs. */
-function step(name: string, run: () => unknown): void {
-  try {
-    const result = run();
-    if (result instanceof Promise) result.catch((err) => console.warn(`[vimora] ${name} failed`, err));
-  } catch (err) {
-    console.warn(`[vimora] ${name} failed`, err);
-  }
-}
-
-async function awaitStep(name: string, run: () => unknown): Promise<void> {
-  try {
-    await run();
-  } catch (err) {
-    console.warn(`[vimora] ${name} failed`, err);
-  }
-}
+const step = (name: string, run: () => unknown): void => runLogged(`[vimora] ${name}`, run);
 
 /** The version under the top-bar logo, made once. */
 export function showVimoraVersion(): void {
@@ -117,9 +101,9 @@ export function applyVimoraI18n(): void {
 /** The language picker's repaint: page texts, the room list, and the chat pane from its last history. */
 function repaintForLanguage(): void {
   step("applyVimoraI18n", applyVimoraI18n);
-  step("renderRooms", () => rooms.renderRooms());
+  step("renderRooms", () => features.rooms.renderRooms());
   if (shell.lastChatHistory.length > 0)
-    step("renderChatHistory", () => social.renderChatHistory(shell.lastChatHistory));
+    step("renderChatHistory", () => features.social.renderChatHistory(shell.lastChatHistory));
 }
 
 /**
@@ -129,33 +113,20 @@ function repaintForLanguage(): void {
  */
 export async function bootstrapApp(): Promise<boolean> {
   step("canonicalizeAppUrl", canonicalizeAppUrl);
-  step("captureInviteFromUrl", captureInviteFromUrl);
+  step("captureInvite", () => features.rooms.captureInvite());
   try {
     if (await shellSeams.handleAuthPopupLanding()) return false;
   } catch (err) {
     console.warn("[vimora] popup landing failed", err);
   }
   setAppBusy(true, BOOT_STARTING);
-  await awaitStep("initAuthState", () => shellSeams.initAuthState());
+  await awaitLogged("[vimora] initAuthState", () => shellSeams.initAuthState());
   step("noteFacebookRedirectToast", () => shellSeams.noteFacebookRedirectToast());
   step("noteAuthRedirectToast", () => shellSeams.noteAuthRedirectToast());
   step("initAuthNav", () => shellSeams.initAuthNav());
   step("connectWebSocket", connectWebSocket);
   showVimoraVersion();
   return true;
-}
-
-/** Every second, the elapsed time in each member row's time cell, unless the page or a join is busy. */
-export function startRoomTimer(): ReturnType<typeof setInterval> {
-  return setInterval(() => {
-    if (document.body.classList.contains("app-busy") || joinState.roomJoinBusy) return;
-    const now = Date.now();
-    for (const cell of document.querySelectorAll<HTMLElement>("[data-joined-at]")) {
-      const joinedAt = Number(cell.dataset.joinedAt);
-      if (cell.dataset.joinedAt !== "" && Number.isFinite(joinedAt))
-        cell.textContent = formatTime(joinedAt, now);
-    }
-  }, ROOM_TIMER_MS);
 }
 
 /** The main module's own filter of the extension error: the page's error handler and console. */
@@ -183,72 +154,68 @@ export interface StartDeps {
   loadMediaDeviceClass: DeviceClassLoader;
 }
 
-/** The main module's start steps, in their fixed order. */
+/**
+ * The main module's start steps, in the page's fixed start order: media and network first,
+ * then the welcome handler, the feature controls, languages and navigation, the session, the
+ * views, and last the deferred and debugging work.
+ */
 export function startChatPage({ loadMediaDeviceClass }: StartDeps): void {
   const page = window as PageHooks;
-  // 1. The media library loads in parallel; the device setup awaits the same load.
+  // The media library loads in parallel; the device setup awaits the same load.
   step("media library", () => loadMediaDeviceClass().catch(() => {}));
-  // 2.
   step("extension filter", installModuleNoiseFilter);
-  // 3. One TURN list per page load.
+  // One TURN list per page load.
   step("turn", () =>
     fetchIceServers(fetch).then((list) => {
       shell.iceServers = list;
     }),
   );
-  // 4. The debug switch was computed once, when the frame module loaded.
-  // 5. (6: the search country list is built when the rooms module loads.)
-  step("attachMeVideoButtonsEarlySafe", () => rooms.attachMeVideoButtonsEarlySafe());
-  // 7. A welcome that arrived before this point is replayed by the socket module.
+  // The debug switch was computed once, when the frame module loaded, and the search country
+  // list is built when the search module loads.
+  step("attachMeVideoButtonsEarlySafe", () => features.rooms.attachMeVideoButtonsEarlySafe());
+  // A welcome that arrived before this point is replayed by the socket module.
   step("welcome handler", () => session.installWelcomeHandler());
-  // 8.
-  step("initRoomControls", () => rooms.initRoomControls());
-  step("initChatInput", () => social.initChatInput());
-  step("showMePreview", () => rooms.showMePreview());
-  step("initPreviewBoxAsSelf", () => rooms.initPreviewBoxAsSelf());
-  step("updateChatRoomFlag", () => rooms.updateChatRoomFlag());
-  step("updateDockButton", () => rooms.updateDockButton());
-  // 9.
-  step("initEmojiPicker", () => social.initEmojiPicker());
-  // 10.
-  step("installPushRejectionFilter", () => social.installPushRejectionFilter());
+  // The room and chat controls, the own tile, the preview box, the room flag and the dock button.
+  step("initRoomControls", () => features.rooms.initRoomControls());
+  step("initChatInput", () => features.social.initChatInput());
+  step("showMePreview", () => features.rooms.showMePreview());
+  step("initPreviewBoxAsSelf", () => features.rooms.initPreviewBoxAsSelf());
+  step("updateChatRoomFlag", () => features.rooms.updateChatRoomFlag());
+  step("updateDockButton", () => features.rooms.updateDockButton());
+  step("initEmojiPicker", () => features.social.initEmojiPicker());
+  // The page-global hooks and filters.
+  step("installPushRejectionFilter", () => features.social.installPushRejectionFilter());
   page.vimoraShowGuestWelcome = (name?: string) => showGuestWelcome(name ?? shell.myName, true);
   step("installAccountHandleLiveCheck", () => shellSeams.installAccountHandleLiveCheck());
-  // 11.
+  // Languages and navigation.
   step("initI18n", () => initI18n());
   page.vimoraT = (key: string) => t(key);
   step("initLangPicker", () => initLangPicker(repaintForLanguage));
   step("applyVimoraI18n", applyVimoraI18n);
   step("initAppNav", initAppNav);
   showVimoraVersion();
-  // 12. The deep link waits for the sign-in state and the socket start.
+  // The session; the deep link waits for the sign-in state and the socket start.
   void bootstrapApp()
     .then((started) => (started ? handleUrlDeepLink() : undefined))
     .catch((err) => console.warn("[vimora] deep link failed", err));
-  // 13.
-  step("loadTopbarAd", () => social.loadTopbarAd());
-  // 14.
-  step("initSearch", () => social.initSearch());
-  step("initNotifications", () => social.initNotifications());
-  step("initMessaging", () => social.initMessaging());
-  step("initGames", () => economy.initGames());
-  step("initClips", () => economy.initClips());
-  step("initAccounting", () => economy.initAccounting());
+  step("loadTopbarAd", () => features.social.loadTopbarAd());
+  // The views' and the settings' features.
+  step("initSearch", () => features.social.initSearch());
+  step("initNotifications", () => features.social.initNotifications());
+  step("initMessaging", () => features.social.initMessaging());
+  step("initGames", () => features.economy.initGames());
+  step("initClips", () => features.economy.initClips());
+  step("initAccounting", () => features.economy.initAccounting());
   step("initSettings", initSettings);
-  step("initDockPromos", () => economy.initDockPromos());
-  // 15.
+  step("initDockPromos", () => features.economy.initDockPromos());
   step("start view", () => showStartView());
-  // 16.
-  step("initChatContextMenu", () => social.initChatContextMenu());
-  step("focusChatInput", () => social.focusChatInput());
-  // 17.
-  step("scheduleClientContextReports", () => social.scheduleClientContextReports());
-  // 18.
-  step("room timer", startRoomTimer);
-  // 19.
-  step("push page script", () => afterLoadIdle(() => social.loadOneSignalPageJsQuiet()));
-  // 20.
-  step("installPushDebugHooks", () => social.installPushDebugHooks());
+  step("initChatContextMenu", () => features.social.initChatContextMenu());
+  step("focusChatInput", () => features.social.focusChatInput());
+  // Deferred and debugging work.
+  step("scheduleClientContextReports", () => features.social.scheduleClientContextReports());
+  step("room timer", () => features.rooms.startRoomTimer());
+  step("push page script", () => afterLoadIdle(() => features.social.loadOneSignalPageJsQuiet()));
+  step("installPushDebugHooks", () => features.social.installPushDebugHooks());
   dbg(`[vimora] start-up done ${VIMORA_VERSION}`);
 }
 

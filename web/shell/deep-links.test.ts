@@ -1,18 +1,25 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { handleUrlDeepLink } from "./deep-links.js";
-import { economy, provideEconomy, provideSocial, social } from "./seams.js";
+import type { EconomyHooks, SocialHooks } from "./feature-hooks.js";
+import { features } from "./features.js";
 import { shell } from "./state.js";
 import { viewState } from "./views.js";
 
-const saved = { social: { ...social }, economy: { ...economy } };
+const saved = { social: features.social, economy: features.economy };
+const provideSocial = (impl: Partial<SocialHooks>): void => {
+  features.social = { ...features.social, ...impl };
+};
+const provideEconomy = (impl: Partial<EconomyHooks>): void => {
+  features.economy = { ...features.economy, ...impl };
+};
 
 afterEach(() => {
-  provideSocial(saved.social);
-  provideEconomy(saved.economy);
+  features.social = saved.social;
+  features.economy = saved.economy;
   shell.authUser = null;
 });
 
-/** Records the messaging seams the deep link calls, in order. */
+/** Records the social hooks the deep link calls, in order. */
 function spy(staffRole: string | null = null): string[] {
   const calls: string[] = [];
   provideSocial({

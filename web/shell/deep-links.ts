@@ -1,7 +1,8 @@
 // The page address: its clean form and the deep links `view`, `section`, `tab` and `convo`.
 // Those four keys stay in the address, so a reload repeats them.
+
 import { canonicalAppUrl, deepLinkPlan, startViewFromQuery } from "./app-views.js";
-import { social } from "./seams.js";
+import { features } from "./features.js";
 import { isSignedIn } from "./state.js";
 import { openSettingsView, setAppView } from "./views.js";
 
@@ -43,13 +44,14 @@ export async function handleUrlDeepLink(search: string = location.search): Promi
   }
   setAppView(plan.view);
   if (plan.inboxTab) {
-    social.setActiveInboxTab(plan.inboxTab);
+    features.social.setActiveInboxTab(plan.inboxTab);
     markInboxTab(plan.inboxTab);
   }
   if (plan.convo) {
-    social.clearDmThreads();
-    await social.fetchMessagingInbox();
-    if (plan.inboxTab === "support" && social.messagingStaffRole()) await social.fetchSupportInbox();
-    social.openDmConvo(plan.convo);
+    features.social.clearDmThreads();
+    await features.social.fetchMessagingInbox();
+    if (plan.inboxTab === "support" && features.social.messagingStaffRole())
+      await features.social.fetchSupportInbox();
+    features.social.openDmConvo(plan.convo);
   }
 }

@@ -1,6 +1,5 @@
 import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { sanitizeAdgemPlayerId } from "../economy/offerwall-id.js";
 import { formatTime } from "../rooms/room-time.js";
 import { chooseToastTarget } from "../social/chat-toast.js";
 import {
@@ -13,6 +12,7 @@ import {
 } from "./frame.js";
 import { pickGender, profileSeed } from "./gender-seed.js";
 import { createDeviceClassLoader, fetchIceServers } from "./media-library.js";
+import { sanitizeAdgemPlayerId } from "./offerwall-id.js";
 import { parseListSetting } from "./page-settings.js";
 import { createShellState, indexPeerVimoraIds } from "./state.js";
 import { applySignInVideoAdmin, applyWelcomeVideoAdmin, isVideoAdmin } from "./video-admin.js";

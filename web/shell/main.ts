@@ -1,20 +1,29 @@
-// The web client's main module (served as /vimora-chat.js). Loading it runs the page's start
-// steps in their fixed order (boot.ts): the media library and TURN list, the welcome handler,
-// the feature start-ups, then the session (sign-in state first, then the socket).
+// The web client's main module (served as /vimora-chat.js) and the page's composition root:
+// it creates the rooms, social and economy features, installs them in the shell, then runs the
+// page's start steps in their fixed order (boot.ts): the media library and TURN list, the
+// welcome handler, the feature start-ups, then the session (sign-in state, then the socket).
+import { createEconomyFeature } from "../economy/feature.js";
+import { createRoomsFeature } from "../rooms/feature.js";
+import { createSocialFeature } from "../social/feature.js";
 import { startChatPage } from "./boot.js";
+import { features, installFeatures } from "./features.js";
 import { createDeviceClassLoader } from "./media-library.js";
-// The sign-in session and the Account settings hand their operations to the shell's seams.
+// The sign-in session and the Account settings hand their operations to the shell when loaded.
 import "./auth-session.js";
 import "./account-settings.js";
 
 /** The media client library's device class, loaded once on first need. */
 export const loadMediaDeviceClass = createDeviceClassLoader(() => import("/mscp-client"));
 
+installFeatures({
+  rooms: createRoomsFeature(),
+  social: createSocialFeature(),
+  economy: createEconomyFeature(),
+});
 startChatPage({ loadMediaDeviceClass });
 
 export { captureInviteFromUrl } from "../rooms/invite.js";
 export { endRoomJoin, joinState } from "../rooms/join-state.js";
-export * from "../rooms/member-records.js";
 export { formatTime } from "../rooms/room-time.js";
 export { isSupportPeer, SUPPORT_PEER_ID } from "../rooms/support-peer.js";
 export { showChatToast } from "../social/chat-toast.js";
@@ -23,9 +32,10 @@ export { showGuestWelcome, showVimoraVersion } from "./boot.js";
 export { setAppBusy } from "./boot-overlay.js";
 export * from "./frame.js";
 export { pickGender, profileSeed } from "./gender-seed.js";
+export * from "./member-records.js";
 export { syncAuthToNotifications } from "./notify-auth.js";
-export * from "./seams.js";
 export { connectWebSocket, sendHello, session } from "./session.js";
 export { indexPeerVimoraIds, isSignedIn, shell } from "./state.js";
 export { applySignInVideoAdmin, isVideoAdmin } from "./video-admin.js";
 export { getSettingsSection, openSettingsView, setAppView, switchSettingsSection } from "./views.js";
+export { features };

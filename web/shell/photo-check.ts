@@ -1,7 +1,6 @@
 // The profile photo: re-encoded in the page as a JPEG of at most 1280 pixels a side, checked
 // by the server in a modal, and kept for the next save only when approved.
 
-import { oauthAvatarSrc } from "../rooms/member-records.js";
 import {
   imageHeaderSize,
   MAX_PHOTO_BYTES,
@@ -18,6 +17,7 @@ import {
 } from "./account-rules.js";
 import { setAccountStatus } from "./account-status.js";
 import { $, dbgWarn } from "./frame.js";
+import { oauthAvatarSrc } from "./member-records.js";
 import { readJsonObject } from "./records.js";
 import { isSignedIn } from "./state.js";
 

@@ -1,6 +1,8 @@
 // The records the web client reads from the socket and from the sign-in routes. Every field
 // the server may leave out is optional; the client never trusts a field's type without a check.
 
+import { isRecord } from "../ws/is-record.js";
+
 export type Gender = "male" | "female" | "lgbt";
 
 /** One member or publisher row. */
@@ -115,8 +117,7 @@ export interface IceServer {
   credential?: string;
 }
 
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
+export { isRecord };
 
 /** A reply's JSON object; a body that does not parse, or is not an object, counts as {}. */
 export async function readJsonObject(response: Response): Promise<Record<string, unknown>> {

@@ -1,10 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createRoomsFeature } from "../rooms/feature.js";
 import { createJoinState, joinState } from "../rooms/join-state.js";
 import { SUPPORT_PEER_ID } from "../rooms/support-peer.js";
 import { setAppBusy } from "./boot-overlay.js";
+import {
+  type EconomyHooks,
+  idleEconomy,
+  idleSocial,
+  type RoomsHooks,
+  type SocialHooks,
+} from "./feature-hooks.js";
+import { installFeatures } from "./features.js";
 import type { RoomMember, RoomSnapshot, WelcomeMessage } from "./records.js";
-import { economy, rooms, shellSeams, social } from "./seams.js";
 import { createServerSession } from "./session-core.js";
+import { shellSeams } from "./shell-seams.js";
 import { createShellState, shell } from "./state.js";
 
 vi.mock("./boot-overlay.js", () => ({ setAppBusy: vi.fn() }));
@@ -73,7 +82,15 @@ const guestWelcome = (fields: Partial<WelcomeMessage> = {}): WelcomeMessage => (
   ...fields,
 });
 
+let rooms: RoomsHooks;
+let social: SocialHooks;
+let economy: EconomyHooks;
+
 beforeEach(() => {
+  rooms = createRoomsFeature();
+  social = { ...idleSocial };
+  economy = { ...idleEconomy };
+  installFeatures({ rooms, social, economy });
   Object.assign(shell, createShellState());
   Object.assign(joinState, createJoinState());
   busy.mockClear();
@@ -149,7 +166,7 @@ describe("welcome", () => {
       chatRoomId: "waiting",
       authUser: null,
     });
-    expect(joinState.appReady).toBe(true);
+    expect(shell.appReady).toBe(true);
     expect(busy.mock.calls).toEqual([[true, "Loading rooms…"], [false]]);
     expect(finish).toHaveBeenCalledTimes(1);
     expect(log.log).toHaveBeenCalledWith(
@@ -178,7 +195,7 @@ describe("welcome", () => {
     const notify = vi.spyOn(social, "setAuthStateForNotifications");
     const nav = vi.spyOn(shellSeams, "updateAuthNav");
     const avatars = vi.spyOn(rooms, "refreshSelfAvatars");
-    const refresh = vi.spyOn(rooms, "refreshAuthProfileFromServer");
+    const refresh = vi.spyOn(shellSeams, "refreshAuthProfileFromServer");
     const badge = vi.spyOn(social, "updateNotificationsBadge");
     const guest = vi.spyOn(shellSeams, "showGuestWelcome");
     const { socket } = setup();
@@ -218,7 +235,7 @@ describe("welcome", () => {
     const { socket, log } = setup();
     socket.emit("welcome", guestWelcome());
     await flush();
-    expect(joinState.appReady).toBe(true);
+    expect(shell.appReady).toBe(true);
     expect(busy).toHaveBeenLastCalledWith(false);
     socket.emit("roomsUpdated", { chatRooms: [room("waiting", [{ peerId: "peer-1" }])] });
     await flush();
@@ -234,7 +251,7 @@ describe("welcome", () => {
     const { socket, log } = setup();
     socket.emit("welcome", guestWelcome());
     await flush();
-    expect(joinState.appReady).toBe(false);
+    expect(shell.appReady).toBe(false);
     expect(busy).toHaveBeenLastCalledWith(true, "Setup failed — refresh the page to retry.");
     expect(log.error).toHaveBeenCalledWith("[vimora] welcome setup failed", expect.any(Error));
     expect(socket.sent).toEqual([]);
@@ -251,7 +268,7 @@ describe("re-join after a reconnect", () => {
     signIn();
     const join = vi.spyOn(rooms, "joinRoom");
     const { socket } = setup();
-    joinState.appReady = true;
+    shell.appReady = true;
     joinState.roomJoinBusy = true;
     joinState.pendingJoinTarget = "lounge";
     busy.mockClear();
@@ -328,7 +345,7 @@ describe("errors", () => {
 
   it("a refusal ends the join and toasts without logging; other texts are logged", () => {
     const { socket, toasts, log } = setup();
-    joinState.appReady = true;
+    shell.appReady = true;
     joinState.roomJoinBusy = true;
     joinState.pendingJoinTarget = "de";
     socket.emit("error", { type: "error", error: "This room is not available in your country" });

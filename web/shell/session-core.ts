@@ -3,9 +3,9 @@
 // the shell state and to the rooms, social and economy features. The socket is handed in so
 // the handlers run in unit tests.
 
-import { clearJoinBusy, endRoomJoin, joinState } from "../rooms/join-state.js";
-import { isSupportPeer, SUPPORT_PEER_ID } from "../rooms/support-peer.js";
 import { setAppBusy } from "./boot-overlay.js";
+import type { ServerProfileUpdate } from "./feature-hooks.js";
+import { features } from "./features.js";
 import { dbg, getStoredInviteRef, getStoredInviteRoom, ownSitePath, VIMORA_DEBUG } from "./frame.js";
 import { syncAuthToNotifications } from "./notify-auth.js";
 import {
@@ -15,7 +15,8 @@ import {
   type RoomSnapshot,
   type WelcomeMessage,
 } from "./records.js";
-import { economy, rooms, type ServerProfileUpdate, shellSeams, social } from "./seams.js";
+import { runLogged } from "./run-logged.js";
+import { sessionEvents } from "./session-events.js";
 import {
   buildHello,
   chatRateLimitedText,
@@ -30,6 +31,7 @@ import {
   rejoinOnOpen,
   WAITING_ROOM_ID,
 } from "./session-rules.js";
+import { shellSeams } from "./shell-seams.js";
 import { indexPeerVimoraIds, isSignedIn, shell } from "./state.js";
 import { applyWelcomeVideoAdmin } from "./video-admin.js";
 
@@ -86,13 +88,8 @@ export function createServerSession(deps: SessionDeps): ServerSession {
   let welcomeSubscribed = false;
 
   /** Starts work that nobody waits for; its failure, thrown or rejected, is only logged. */
-  function background(label: string, start: () => unknown): void {
-    try {
-      Promise.resolve(start()).catch((err: unknown) => log.warn(label, err));
-    } catch (err) {
-      log.warn(label, err);
-    }
-  }
+  const background = (label: string, start: () => unknown): void =>
+    runLogged(label, start, (message, err) => log.warn(message, err));
 
   function sendHello(): void {
     if (!shell.peerId) return;
@@ -114,28 +111,28 @@ export function createServerSession(deps: SessionDeps): ServerSession {
 
   function onOpen(): void {
     setAppBusy(false);
-    const target = joinState.pendingJoinTarget;
+    const target = features.rooms.pendingJoinTarget();
     if (!target) return;
     setTimeout(() => {
-      const action = rejoinOnOpen(target, joinState.pendingJoinTarget, isSignedIn(), shell.authConfig);
+      const action = rejoinOnOpen(target, features.rooms.pendingJoinTarget(), isSignedIn(), shell.authConfig);
       if (action === "none") return;
       if (action === "join") {
         ws.send({ type: "joinRoom", roomId: target });
         return;
       }
-      endRoomJoin();
+      features.rooms.endRoomJoin();
       if (action === "signIn") shellSeams.openAuthModal();
     }, REJOIN_ON_OPEN_DELAY_MS);
   }
 
   function onError(event: unknown): void {
-    if (!joinState.appReady) setAppBusy(true, BUSY_CONNECTION_ERROR);
+    if (!shell.appReady) setAppBusy(true, BUSY_CONNECTION_ERROR);
     // A socket error carries no text; only the server's `error` messages do.
     const errorText = isRecord(event) ? text(event.error) : "";
     if (!errorText) return;
     const decision = decideServerError(errorText, shell.authConfig, (url) => ownSitePath(url, "/auth/login"));
     if (decision.log) log.error("[vimora] server error:", errorText);
-    endRoomJoin();
+    features.rooms.endRoomJoin();
     const { action } = decision;
     if (action.kind === "signInModal") shellSeams.openAuthModal();
     else if (action.kind === "login") deps.navigate(action.url);
@@ -145,8 +142,8 @@ export function createServerSession(deps: SessionDeps): ServerSession {
   function onClose(data: unknown): void {
     if (VIMORA_DEBUG) log.log("[vimora] WS closed", data);
     // The target stays so that the next open and welcome take the join up again.
-    if (joinState.roomJoinBusy) clearJoinBusy();
-    if (!joinState.appReady) setAppBusy(true, BUSY_DISCONNECTED);
+    if (features.rooms.joinBusy()) features.rooms.clearJoinBusy();
+    if (!shell.appReady) setAppBusy(true, BUSY_DISCONNECTED);
   }
 
   // --- welcome ---
@@ -159,9 +156,9 @@ export function createServerSession(deps: SessionDeps): ServerSession {
       applyWelcomeVideoAdmin(welcome.videoAdmin);
       syncAuthToNotifications();
       shellSeams.updateAuthNav();
-      rooms.refreshSelfAvatars();
+      features.rooms.refreshSelfAvatars();
       if (text(welcome.userId).startsWith("facebook|") && !shell.authUser.picture)
-        background("[vimora] profile refresh failed", () => rooms.refreshAuthProfileFromServer());
+        background("[vimora] profile refresh", () => shellSeams.refreshAuthProfileFromServer());
     } else {
       shell.myName = guestWelcomeName(welcome, shell.myName);
     }
@@ -180,14 +177,14 @@ export function createServerSession(deps: SessionDeps): ServerSession {
   }
 
   function scheduleRejoin(welcomeRoom: string): void {
-    const target = joinState.pendingJoinTarget;
+    const target = features.rooms.pendingJoinTarget();
     if (!target) return;
-    endRoomJoin();
+    features.rooms.endRoomJoin();
     const again = rejoinAfterWelcome(target, welcomeRoom);
     if (!again) return;
     setTimeout(() => {
-      if (shell.chatRoomId === again || joinState.roomJoinBusy) return;
-      background("[vimora] re-join failed", () => rooms.joinRoom(again));
+      if (shell.chatRoomId === again || features.rooms.joinBusy()) return;
+      background("[vimora] re-join", () => features.rooms.joinRoom(again));
     }, REJOIN_AFTER_WELCOME_DELAY_MS);
   }
 
@@ -200,7 +197,7 @@ export function createServerSession(deps: SessionDeps): ServerSession {
       if (roomsList) shell.chatRooms = roomsList;
       if (pubs) shell.publishers = pubs;
       indexPeerVimoraIds(shell.chatRooms, shell.publishers);
-      rooms.renderRooms();
+      features.rooms.renderRooms();
       return;
     }
     try {
@@ -212,7 +209,7 @@ export function createServerSession(deps: SessionDeps): ServerSession {
       shell.chatRoomId = text(welcome.chatRoomId) || WAITING_ROOM_ID;
       shell.publishers = listOf<RoomMember>(welcome.publishers) ?? [];
       indexPeerVimoraIds(shell.chatRooms, shell.publishers);
-      rooms.syncSelfGeoFromServer();
+      features.rooms.syncSelfGeoFromServer();
       log.log(
         `[vimora] WS welcome received: peerId=${shell.peerId} name=${shell.myName} chatRoomId=${shell.chatRoomId} country=${shell.myCountryCode} authenticated=${welcome.authenticated === true}`,
       );
@@ -223,19 +220,20 @@ export function createServerSession(deps: SessionDeps): ServerSession {
       if (shell.authUser && text(welcome.vimoraUserId))
         shell.authUser.vimoraUserId = text(welcome.vimoraUserId);
       if (typeof welcome.unreadNotificationsCount === "number")
-        social.updateNotificationsBadge(welcome.unreadNotificationsCount);
-      rooms.getMemberProfile(shell.peerId, shell.myName);
-      rooms.initPreviewBoxAsSelf();
-      rooms.expandOnlyRoom(shell.chatRoomId);
-      await rooms.setupDevice(welcome.routerRtpCapabilities);
-      rooms.updateMeBtns();
+        features.social.updateNotificationsBadge(welcome.unreadNotificationsCount);
+      features.rooms.getMemberProfile(shell.peerId, shell.myName);
+      features.rooms.initPreviewBoxAsSelf();
+      features.rooms.expandOnlyRoom(shell.chatRoomId);
+      await features.rooms.setupDevice(welcome.routerRtpCapabilities);
+      features.rooms.updateMeBtns();
       sendHello();
-      rooms.renderRooms();
-      rooms.selectRoomPreview(shell.chatRoomId);
-      rooms.updateChatRoomFlag(shell.chatRoomId);
-      joinState.appReady = true;
+      features.rooms.renderRooms();
+      features.rooms.selectRoomPreview(shell.chatRoomId);
+      features.rooms.updateChatRoomFlag(shell.chatRoomId);
+      shell.appReady = true;
       setAppBusy(false);
-      background("[vimora] after-welcome media failed", () => rooms.finishWelcomeMedia(welcome));
+      sessionEvents.emit("welcome", welcome);
+      background("[vimora] after-welcome media", () => features.rooms.finishWelcomeMedia(welcome));
     } catch (err) {
       log.error("[vimora] welcome setup failed", err);
       setAppBusy(true, BUSY_SETUP_FAILED);
@@ -252,31 +250,31 @@ export function createServerSession(deps: SessionDeps): ServerSession {
   function onProfileResolved(message: Message): void {
     takeRooms(message);
     const gender = text(message.gender);
-    rooms.applyServerProfile(gender ? { gender } : {});
+    features.rooms.applyServerProfile(gender ? { gender } : {});
     indexPeerVimoraIds(shell.chatRooms, shell.publishers);
-    rooms.renderRooms();
+    features.rooms.renderRooms();
   }
 
   function onRoomsUpdated(message: Message): void {
     shell.chatRooms = listOf<RoomSnapshot>(message.chatRooms) ?? [];
     indexPeerVimoraIds(shell.chatRooms, shell.publishers);
-    rooms.clearMemberProfiles();
-    rooms.getMemberProfile(shell.peerId, shell.myName);
-    economy.resetGamesLeaderboard();
-    economy.resetClipsPool();
-    economy.invalidateClipFeed();
+    features.rooms.clearMemberProfiles();
+    features.rooms.getMemberProfile(shell.peerId, shell.myName);
+    features.economy.resetGamesLeaderboard();
+    features.economy.resetClipsPool();
+    features.economy.invalidateClipFeed();
     const current = shell.chatRooms.find((room) => room?.id === shell.chatRoomId);
     const ownRow = ownRowIn(current?.members);
-    if (ownRow) rooms.syncSelfAvFromServer(ownRow);
+    if (ownRow) features.rooms.syncSelfAvFromServer(ownRow);
     if (current) {
       shell.publishers = listOf<RoomMember>(current.members) ?? [];
-      background("[vimora] preview refresh failed", () =>
-        rooms.syncPreviewBoxFromPublishers(shell.publishers),
+      background("[vimora] preview refresh", () =>
+        features.rooms.syncPreviewBoxFromPublishers(shell.publishers),
       );
     } else {
-      rooms.renderRooms();
+      features.rooms.renderRooms();
     }
-    if (chatViewIsSearch()) background("[vimora] search refresh failed", () => social.runProfileSearch());
+    if (chatViewIsSearch()) background("[vimora] search refresh", () => features.social.runProfileSearch());
   }
 
   async function onRoomJoined(message: Message): Promise<void> {
@@ -285,24 +283,25 @@ export function createServerSession(deps: SessionDeps): ServerSession {
       takeRooms(message);
       shell.publishers = listOf<RoomMember>(message.publishers) ?? [];
       indexPeerVimoraIds(shell.chatRooms, shell.publishers);
-      if (rooms.selectedPeerId() !== shell.peerId) {
-        rooms.initPreviewBoxAsSelf();
+      if (features.rooms.selectedPeerId() !== shell.peerId) {
+        features.rooms.initPreviewBoxAsSelf();
       } else {
-        rooms.setSelectedPublisher(rooms.selfPublisherRow());
-        rooms.updateWatchTitle();
-        rooms.showWatchSelf();
-        rooms.updatePreviewBoxBtns();
+        features.rooms.setSelectedPublisher(features.rooms.selfPublisherRow());
+        features.rooms.updateWatchTitle();
+        features.rooms.showWatchSelf();
+        features.rooms.updatePreviewBoxBtns();
       }
-      rooms.expandRoom(shell.chatRoomId);
-      await rooms.setupDevice(message.routerRtpCapabilities);
-      rooms.renderRooms();
-      rooms.selectRoomPreview(shell.chatRoomId);
-      social.renderChatHistory(listOf<ChatLine>(message.chatHistory) ?? []);
-      endRoomJoin();
-      background("[vimora] after-join media failed", () => rooms.finishRoomJoinedMedia());
+      features.rooms.expandRoom(shell.chatRoomId);
+      await features.rooms.setupDevice(message.routerRtpCapabilities);
+      features.rooms.renderRooms();
+      features.rooms.selectRoomPreview(shell.chatRoomId);
+      features.social.renderChatHistory(listOf<ChatLine>(message.chatHistory) ?? []);
+      features.rooms.endRoomJoin();
+      sessionEvents.emit("roomJoined", message);
+      background("[vimora] after-join media", () => features.rooms.finishRoomJoinedMedia());
     } catch (err) {
       log.warn("[vimora] room join setup failed", err);
-      endRoomJoin();
+      features.rooms.endRoomJoin();
       deps.showChatToast(JOIN_FAILED_TEXT);
     }
   }
@@ -313,23 +312,23 @@ export function createServerSession(deps: SessionDeps): ServerSession {
     const room = shell.chatRooms.find((entry) => entry?.id === roomId);
     const rows = room ? keepMemberLocations(room.members, incoming) : incoming;
     if (room) room.members = rows;
-    rooms.clearMemberProfiles();
+    features.rooms.clearMemberProfiles();
     indexPeerVimoraIds(shell.chatRooms, rows);
     if (roomId === shell.chatRoomId) {
       shell.publishers = rows;
       const ownRow = ownRowIn(rows);
-      if (ownRow) rooms.syncSelfAvFromServer(ownRow);
-      background("[vimora] preview refresh failed", () => rooms.syncPreviewBoxFromPublishers(rows));
-      background("[vimora] dock refresh failed", () => rooms.syncDockCardsFromPublishers());
+      if (ownRow) features.rooms.syncSelfAvFromServer(ownRow);
+      background("[vimora] preview refresh", () => features.rooms.syncPreviewBoxFromPublishers(rows));
+      background("[vimora] dock refresh", () => features.rooms.syncDockCardsFromPublishers());
       const listed = new Set(rows.map((row) => row.peerId));
-      const selected = rooms.selectedPeerId();
+      const selected = features.rooms.selectedPeerId();
       if (selected && !listed.has(selected))
-        background("[vimora] preview fallback failed", () => rooms.selectSelfWatch());
+        background("[vimora] preview fallback", () => features.rooms.selectSelfWatch());
       // A copy: removing a card may shrink the dock's own list while we walk it.
-      for (const docked of [...rooms.dockedPeerIds()])
-        if (!listed.has(docked)) rooms.removeDockCardForPeer(docked);
+      for (const docked of [...features.rooms.dockedPeerIds()])
+        if (!listed.has(docked)) features.rooms.removeDockCardForPeer(docked);
     }
-    rooms.renderRooms();
+    features.rooms.renderRooms();
   }
 
   function onChatMessage(message: Message): void {
@@ -337,28 +336,28 @@ export function createServerSession(deps: SessionDeps): ServerSession {
     const line = message.line as ChatLine;
     // The own line was shown when it was sent.
     if (line.peerId === shell.peerId) return;
-    social.appendChat(line, false);
+    features.social.appendChat(line, false);
   }
 
   function onNewProducer(message: Message): void {
     const peer = text(message.peerId);
     const kind = message.kind;
     if (!peer || (kind !== "video" && kind !== "audio")) return;
-    const prefs = rooms.getWatchPrefs(peer);
-    if (kind === "video" && rooms.preferAutoWatchVideo(peer)) prefs.watchVideo = true;
-    if (kind === "audio" && rooms.preferAutoWatchAudio(peer)) prefs.watchAudio = true;
+    const prefs = features.rooms.getWatchPrefs(peer);
+    if (kind === "video" && features.rooms.preferAutoWatchVideo(peer)) prefs.watchVideo = true;
+    if (kind === "audio" && features.rooms.preferAutoWatchAudio(peer)) prefs.watchAudio = true;
     const lists = [shell.publishers, ...shell.chatRooms.map((room) => room?.members)];
     if (markNewProducer(lists, peer, kind, text(message.producerId))) {
-      rooms.renderRooms();
-      if (rooms.selectedPeerId() === peer)
-        background("[vimora] preview refresh failed", () =>
-          rooms.syncPreviewBoxFromPublishers(shell.publishers),
+      features.rooms.renderRooms();
+      if (features.rooms.selectedPeerId() === peer)
+        background("[vimora] preview refresh", () =>
+          features.rooms.syncPreviewBoxFromPublishers(shell.publishers),
         );
     }
-    rooms.syncPeerWatchUI(peer);
-    const isSupport = peer === SUPPORT_PEER_ID || isSupportPeer({ peerId: peer, name: text(message.label) });
+    features.rooms.syncPeerWatchUI(peer);
+    const isSupport = features.rooms.isSupportPeer({ peerId: peer, name: text(message.label) });
     if (shell.chatRoomId === WAITING_ROOM_ID && kind === "video" && isSupport)
-      background("[vimora] support preview failed", () => rooms.autoShowSupportInWaiting());
+      background("[vimora] support preview", () => features.rooms.autoShowSupportInWaiting());
   }
 
   function onGeoResolved(message: Message): void {
@@ -368,11 +367,11 @@ export function createServerSession(deps: SessionDeps): ServerSession {
     if ("countryName" in message) update.countryName = message.countryName as string | null;
     if ("city" in message) update.city = message.city as string | null;
     if (typeof message.gender === "string") update.gender = message.gender;
-    const changed = rooms.applyServerProfile(update);
+    const changed = features.rooms.applyServerProfile(update);
     dbg("[geo] resolved", update, "changed", changed);
     if (message._debugGeo !== undefined) dbg("[geo] lookup", message._debugGeo);
     indexPeerVimoraIds(shell.chatRooms, shell.publishers);
-    rooms.renderRooms();
+    features.rooms.renderRooms();
   }
 
   function dispatch(message: Message): void {
@@ -398,8 +397,8 @@ export function createServerSession(deps: SessionDeps): ServerSession {
         break;
       case "producerClosed": {
         const producerId = text(message.producerId);
-        rooms.patchSelectedPublisherAfterClose(producerId);
-        rooms.releaseStream(producerId, true);
+        features.rooms.patchSelectedPublisherAfterClose(producerId);
+        features.rooms.releaseStream(producerId, true);
         break;
       }
       case "newProducer":

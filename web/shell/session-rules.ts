@@ -1,13 +1,14 @@
 // The pure decisions of the session with the server: how a welcome merges into the own
 // identity and location, what `hello` carries, what the error and open handlers do, and how
 // list messages change member rows. The handlers in session-core apply them.
-import { sanitizeAdgemPlayerId } from "../economy/offerwall-id.js";
+
 import {
   isAnonymousLabel,
   normalizeOAuthPictureUrl,
   oauthAvatarSrc,
   resolveAuthDisplayName,
-} from "../rooms/member-records.js";
+} from "./member-records.js";
+import { sanitizeAdgemPlayerId } from "./offerwall-id.js";
 import type { AuthConfig, AuthUserRecord, Gender, RoomMember, WelcomeMessage } from "./records.js";
 
 export const WAITING_ROOM_ID = "waiting";

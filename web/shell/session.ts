@@ -1,13 +1,14 @@
 // The session bound to the page's one socket module.
+
 import { connect, on, send } from "/vimora-ws.js";
-import { showChatToast } from "../social/chat-toast.js";
+import { features } from "./features.js";
 import { createServerSession } from "./session-core.js";
 
 export const session = createServerSession({
   ws: { connect, on, send },
   navigate: (url) => location.assign(url),
   log: console,
-  showChatToast,
+  showChatToast: (text) => features.social.showChatToast(text),
 });
 
 export const connectWebSocket = (): void => session.connectWebSocket();

@@ -20,6 +20,8 @@ export interface ShellState {
   authPopup: Window | null;
   authPopupPollTimer: number;
   authPopupPending: boolean;
+  /** The first welcome was handled: the page is usable. */
+  appReady: boolean;
   /** Own socket peer id; set only by a welcome. */
   peerId: string;
   myCountryCode: string;
@@ -65,6 +67,7 @@ export function createShellState(): ShellState {
     authPopup: null,
     authPopupPollTimer: 0,
     authPopupPending: false,
+    appReady: false,
     peerId: "",
     myCountryCode: "US",
     myCountryName: "",

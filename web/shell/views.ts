@@ -1,6 +1,7 @@
 // The view switch, the top-bar navigation and the settings view with its six sections. Each
 // view's content belongs to the feature that paints it; this module only shows, hides and
 // triggers it. Other features switch views only through `setAppView` and `openSettingsView`.
+
 import {
   APP_VIEWS,
   isAppView,
@@ -9,8 +10,10 @@ import {
   settingsTitleMeta,
   VIEW_SECTION_IDS,
 } from "./app-views.js";
+import { features } from "./features.js";
 import { $ } from "./frame.js";
-import { economy, shellSeams, social } from "./seams.js";
+import { runLogged } from "./run-logged.js";
+import { shellSeams } from "./shell-seams.js";
 import { initAppearanceSettings } from "./theme.js";
 
 export type { AppView, SettingsSection } from "./app-views.js";
@@ -28,25 +31,18 @@ export function getSettingsSection(): string {
 }
 
 /** Runs one feature hook; its failure is logged and never stops the switch. */
-function hook(name: string, run: () => unknown): void {
-  try {
-    const result = run();
-    if (result instanceof Promise) result.catch((err) => console.warn(`[views] ${name} failed`, err));
-  } catch (err) {
-    console.warn(`[views] ${name} failed`, err);
-  }
-}
+const hook = (name: string, run: () => unknown): void => runLogged(`[views] ${name}`, run);
 
 /** Closes the chat pane's context menus and emoji popup and hides its toast. */
 export function hideChatChrome(): void {
-  hook("closeChatContextMenu", () => social.closeChatContextMenu());
-  hook("closeEmojiPopup", () => social.closeEmojiPopup());
+  hook("closeChatContextMenu", () => features.social.closeChatContextMenu());
+  hook("closeEmojiPopup", () => features.social.closeEmojiPopup());
   $("chatCtxToast")?.classList.remove("show");
 }
 
 /** Shows one view. Choosing the view already shown repeats its hook (a fresh search, inbox, feed). */
 export function setAppView(view: string): void {
-  if (view !== "clips") hook("stopClipPlayback", () => economy.stopClipPlayback());
+  if (view !== "clips") hook("stopClipPlayback", () => features.economy.stopClipPlayback());
 
   const body = typeof document === "undefined" ? null : document.body;
   if (body) {
@@ -68,31 +64,31 @@ export function setAppView(view: string): void {
 
   switch (view) {
     case "search":
-      hook("populateSearchCountries", () => social.populateSearchCountries());
-      hook("runProfileSearch", () => social.runProfileSearch());
+      hook("populateSearchCountries", () => features.social.populateSearchCountries());
+      hook("runProfileSearch", () => features.social.runProfileSearch());
       break;
     case "messaging":
-      hook("renderMessagingView", () => social.renderMessagingView());
-      hook("focusDmInput", () => social.focusDmInput());
+      hook("renderMessagingView", () => features.social.renderMessagingView());
+      hook("focusDmInput", () => features.social.focusDmInput());
       break;
     case "games":
-      hook("renderGamesLounge", () => economy.renderGamesLounge());
+      hook("renderGamesLounge", () => features.economy.renderGamesLounge());
       break;
     case "clips":
-      hook("renderClipsView", () => economy.renderClipsView());
+      hook("renderClipsView", () => features.economy.renderClipsView());
       break;
     case "accounting":
-      hook("renderAccountingView", () => economy.renderAccountingView());
+      hook("renderAccountingView", () => features.economy.renderAccountingView());
       break;
     case "settings":
       renderSettingsView();
       break;
     case "chat":
-      hook("syncDockPromos", () => economy.syncDockPromos());
-      hook("focusChatInput", () => social.focusChatInput());
+      hook("syncDockPromos", () => features.economy.syncDockPromos());
+      hook("focusChatInput", () => features.social.focusChatInput());
       break;
     default:
-      hook("clearDockPromoCards", () => economy.clearDockPromoCards());
+      hook("clearDockPromoCards", () => features.economy.clearDockPromoCards());
   }
 
   if (typeof document === "undefined") return;
@@ -150,7 +146,7 @@ export function switchSettingsSection(section: string): void {
     let stats: { done: number; total: number } | null = null;
     if (section === "earn") {
       try {
-        stats = economy.getEarnStats();
+        stats = features.economy.getEarnStats();
       } catch (err) {
         console.warn("[views] getEarnStats failed", err);
       }
@@ -159,7 +155,7 @@ export function switchSettingsSection(section: string): void {
   }
   switch (section as SettingsSection) {
     case "earn":
-      hook("renderEarnSection", () => economy.renderEarnSection());
+      hook("renderEarnSection", () => features.economy.renderEarnSection());
       break;
     case "account":
       hook("renderAccountSection", () => shellSeams.renderAccountSection());
@@ -167,9 +163,9 @@ export function switchSettingsSection(section: string): void {
     case "notifications":
       // Opening this section loads and starts the push kit.
       hook("withOneSignal", () =>
-        social.withOneSignal(async (sdk) => {
-          await social.initOneSignalPermissionHooksOnce(sdk);
-          await social.updateNotificationsSettingsUI();
+        features.social.withOneSignal(async (sdk) => {
+          await features.social.initOneSignalPermissionHooksOnce(sdk);
+          await features.social.updateNotificationsSettingsUI();
         }),
       );
       break;
@@ -185,10 +181,10 @@ export function initSettings(): void {
     }
   }
   hook("initAppearanceSettings", () => initAppearanceSettings());
-  hook("initAdgemOfferwallUi", () => economy.initAdgemOfferwallUi());
+  hook("initAdgemOfferwallUi", () => features.economy.initAdgemOfferwallUi());
   hook("initAccountSettings", () => shellSeams.initAccountSettings());
-  hook("initNotificationsSettings", () => social.initNotificationsSettings());
-  hook("renderEarnSection", () => economy.renderEarnSection());
+  hook("initNotificationsSettings", () => features.social.initNotificationsSettings());
+  hook("renderEarnSection", () => features.economy.renderEarnSection());
 }
 
 /** One click listener per top-bar item: the seven views, and Help opening the support chat. */
@@ -199,7 +195,7 @@ export function initAppNav(): void {
     if (isAppView(key)) item.addEventListener("click", () => setAppView(key));
     else if (key === "help")
       item.addEventListener("click", () =>
-        hook("openSupportConversation", () => social.openSupportConversation()),
+        hook("openSupportConversation", () => features.social.openSupportConversation()),
       );
   }
 }

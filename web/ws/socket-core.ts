@@ -1,6 +1,8 @@
 // The page side of the socket: listeners by message type, the send queue while the worker's
 // socket is not open, and the last welcome kept for listeners that subscribe late. The worker
 // and the browser globals are handed in so the logic runs in unit tests.
+
+import { isRecord } from "./is-record.js";
 import type { CloseData, MessageRecord, WorkerCommand, WorkerEvent } from "./protocol.js";
 
 /**
@@ -40,10 +42,6 @@ export interface SocketModule {
 }
 
 export const DEFAULT_MAX_QUEUED = 1000;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
-}
 
 export function createSocketModule(deps: SocketModuleDeps): SocketModule {
   const maxQueued = deps.maxQueued ?? DEFAULT_MAX_QUEUED;

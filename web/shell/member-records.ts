@@ -1,7 +1,7 @@
 // Member labels, locations and the rules for the sign-in providers' pictures. Pure: every
 // member view of the page builds on these.
-import { ANONYMOUS_LABEL } from "../shell/frame.js";
-import type { AuthUserRecord, RoomMember } from "../shell/records.js";
+import { ANONYMOUS_LABEL } from "./frame.js";
+import type { AuthUserRecord, RoomMember } from "./records.js";
 
 // The providers' picture domains. The tests below match them anywhere in the whole address, so
 // they also hold for a proxy path whose encoded query names such a host.

@@ -1,7 +1,6 @@
-// What the shell calls in the rooms, social and economy features and in the other shell
-// features. Each seam starts as a no-op so the shell runs on its own; a feature module hands in
-// its operations with `provide…` when it loads. The shell reads a seam at each call, so a late
-// provider (or a test's spy) takes effect at once.
+// What the shell calls in the rooms, social and economy features, and the idle stand-ins it
+// runs with until the page's entry installs the features (features.ts). The features'
+// contracts extend these; the shell never imports a feature.
 import type { AuthUserRecord, ChatLine, RoomMember, WelcomeMessage } from "./records.js";
 
 /** The own location, gender and age as the server resolved them; absent fields change nothing. */
@@ -19,7 +18,7 @@ export interface WatchPrefs {
 }
 
 /** Rooms and live media. */
-export interface RoomsSeams {
+export interface RoomsHooks {
   /** Completes once `joinRoom` was sent; fails on a refusal before sending. */
   joinRoom(roomId: string): Promise<void>;
   /** Loads the media device once per page with a router's capabilities. */
@@ -51,7 +50,19 @@ export interface RoomsSeams {
   /** Peer ids of the members shown in the dock. */
   dockedPeerIds(): string[];
   refreshSelfAvatars(): void;
-  refreshAuthProfileFromServer(): Promise<void>;
+  /** Keeps a shared link's referrer and room for the hello and takes them out of the address. */
+  captureInvite(): void;
+  /** A room join is under way. */
+  joinBusy(): boolean;
+  /** The room a join is heading for; kept across a socket close. */
+  pendingJoinTarget(): string | null;
+  /** Ends the busy mark and the join timer; the target stays. */
+  clearJoinBusy(): void;
+  /** Ends a join: busy mark, target and timer. */
+  endRoomJoin(): void;
+  isSupportPeer(row: { peerId?: unknown; name?: unknown }): boolean;
+  /** The room list's elapsed-time column, refreshed every second. */
+  startRoomTimer(): void;
   getMemberProfile(peerId: string, name: string): unknown;
   clearMemberProfiles(): void;
   finishWelcomeMedia(welcome: WelcomeMessage): Promise<void>;
@@ -71,7 +82,7 @@ export interface RoomsSeams {
 }
 
 /** Room chat, search, direct messages, notifications, push and client context reports. */
-export interface SocialSeams {
+export interface SocialHooks {
   renderChatHistory(lines: ChatLine[]): void;
   appendChat(line: ChatLine, self: boolean): void;
   runProfileSearch(): Promise<void>;
@@ -88,6 +99,8 @@ export interface SocialSeams {
   showTestNotificationModal(): void;
   /** The client text filter: trimmed, profanity masked. */
   normalizeProfileText(text: string): string;
+  /** The page's one short toast. */
+  showChatToast(text: string): void;
   /** Wires the room chat input and its send controls at start-up. */
   initChatInput(): void;
   initChatContextMenu(): void;
@@ -130,7 +143,7 @@ export interface EarnStats {
 }
 
 /** Wallet, games, clips, earn tasks, dock promotions and social shares. */
-export interface EconomySeams {
+export interface EconomyHooks {
   resetGamesLeaderboard(): void;
   resetClipsPool(): void;
   invalidateClipFeed(): void;
@@ -156,29 +169,10 @@ export interface EconomySeams {
   initAdgemOfferwallUi(): void;
 }
 
-/** Other shell features: sign-in and start-up. */
-export interface ShellSeams {
-  /** Reads the sign-in state (configuration and the signed-in user) before the socket connects. */
-  initAuthState(): Promise<void>;
-  openAuthModal(): void;
-  updateAuthNav(): void;
-  /** Returns whether the dialog was shown. */
-  showGuestWelcome(name: string): boolean;
-  /** True when this page is a sign-in popup that handed its result to its opener. */
-  handleAuthPopupLanding(): Promise<boolean>;
-  /** The start-up toasts of a Facebook or whole-page sign-in return. */
-  noteFacebookRedirectToast(): boolean;
-  noteAuthRedirectToast(): void;
-  initAuthNav(): void;
-  installAccountHandleLiveCheck(): void;
-  initAccountSettings(): void;
-  renderAccountSection(): void;
-}
-
 const done = (): Promise<void> => Promise.resolve();
 const nothing = (): void => {};
 
-export const rooms: RoomsSeams = {
+export const idleRooms: RoomsHooks = {
   joinRoom: done,
   setupDevice: done,
   renderRooms: nothing,
@@ -204,7 +198,13 @@ export const rooms: RoomsSeams = {
   expandRoom: nothing,
   dockedPeerIds: () => [],
   refreshSelfAvatars: nothing,
-  refreshAuthProfileFromServer: done,
+  captureInvite: nothing,
+  joinBusy: () => false,
+  pendingJoinTarget: () => null,
+  clearJoinBusy: nothing,
+  endRoomJoin: nothing,
+  isSupportPeer: () => false,
+  startRoomTimer: nothing,
   getMemberProfile: () => null,
   clearMemberProfiles: nothing,
   finishWelcomeMedia: done,
@@ -221,7 +221,7 @@ export const rooms: RoomsSeams = {
   updateDockButton: nothing,
 };
 
-export const social: SocialSeams = {
+export const idleSocial: SocialHooks = {
   renderChatHistory: nothing,
   appendChat: nothing,
   runProfileSearch: done,
@@ -233,6 +233,7 @@ export const social: SocialSeams = {
   getPushNotifyState: done,
   showTestNotificationModal: nothing,
   normalizeProfileText: (text) => text.trim(),
+  showChatToast: nothing,
   initChatInput: nothing,
   initChatContextMenu: nothing,
   closeChatContextMenu: nothing,
@@ -262,7 +263,7 @@ export const social: SocialSeams = {
   updateNotificationsSettingsUI: done,
 };
 
-export const economy: EconomySeams = {
+export const idleEconomy: EconomyHooks = {
   resetGamesLeaderboard: nothing,
   resetClipsPool: nothing,
   invalidateClipFeed: nothing,
@@ -287,32 +288,8 @@ export const economy: EconomySeams = {
   initAdgemOfferwallUi: nothing,
 };
 
-export const shellSeams: ShellSeams = {
-  initAuthState: done,
-  openAuthModal: nothing,
-  updateAuthNav: nothing,
-  showGuestWelcome: () => false,
-  handleAuthPopupLanding: () => Promise.resolve(false),
-  noteFacebookRedirectToast: () => false,
-  noteAuthRedirectToast: nothing,
-  initAuthNav: nothing,
-  installAccountHandleLiveCheck: nothing,
-  initAccountSettings: nothing,
-  renderAccountSection: nothing,
-};
-
-export function provideRooms(impl: Partial<RoomsSeams>): void {
-  Object.assign(rooms, impl);
-}
-
-export function provideSocial(impl: Partial<SocialSeams>): void {
-  Object.assign(social, impl);
-}
-
-export function provideEconomy(impl: Partial<EconomySeams>): void {
-  Object.assign(economy, impl);
-}
-
-export function provideShell(impl: Partial<ShellSeams>): void {
-  Object.assign(shellSeams, impl);
+export interface ShellFeatures {
+  rooms: RoomsHooks;
+  social: SocialHooks;
+  economy: EconomyHooks;
 }

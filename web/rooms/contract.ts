@@ -1,0 +1,7 @@
+// What the rooms feature offers the page: the hooks the shell calls, and a stand-in that does
+// nothing for a page (or a test) without the feature.
+import { idleRooms, type RoomsHooks } from "../shell/feature-hooks.js";
+
+export type RoomsFeature = RoomsHooks;
+
+export const noopRoomsFeature: RoomsFeature = { ...idleRooms };

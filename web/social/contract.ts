@@ -1,0 +1,7 @@
+// What the social feature offers the page: the hooks the shell calls, and a stand-in that does
+// nothing for a page (or a test) without the feature.
+import { idleSocial, type SocialHooks } from "../shell/feature-hooks.js";
+
+export type SocialFeature = SocialHooks;
+
+export const noopSocialFeature: SocialFeature = { ...idleSocial };
