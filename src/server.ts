@@ -3,6 +3,7 @@ import { mountCompanion } from "../companion/plugin.js";
 import { createSessionReader, registerAuthRoutes, registerAvatarProxyRoute } from "./auth/index.js";
 import type { SessionReader } from "./auth/user.js";
 import { registerKlipyRoutes } from "./gif/klipy.js";
+import { registerDevPageRoutes } from "./http/dev-pages.js";
 import { registerPublicRoutes, registerShareImageRoutes, serveAnyPublicPath } from "./http/public-routes.js";
 import { registerShareRoutes } from "./http/share-page.js";
 import { notFound, plainText } from "./http/static-files.js";
@@ -122,6 +123,7 @@ export async function createServer(options: ServerOptions): Promise<VimoraServer
   registerProfileRoutes(context);
   registerShareRoutes(context, sockets.presence);
   registerShareImageRoutes(app, publicDir);
+  registerDevPageRoutes(app, publicDir, env);
   registerPublicRoutes(app, publicDir);
 
   await options.relay?.init();
