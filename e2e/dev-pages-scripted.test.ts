@@ -3,7 +3,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "./browser.js";
-import { ScriptedSite, transportCreated } from "./scripted-site.js";
+import { type ScriptedPeer, ScriptedSite, transportCreated } from "./scripted-site.js";
 import { ensureWebBundles } from "./web-bundles.js";
 
 let site: ScriptedSite;
@@ -40,7 +40,7 @@ async function open(path: string, options: { clock?: boolean; fakeMedia?: object
 const text = (page: Page, id: string) => page.locator(`#${id}`).innerText();
 
 /** The publisher's conversation up to its first `produce`, which `onProduce` answers (or not). */
-function scriptPublisher(onProduce: (send: (m: object) => void) => void): void {
+function scriptPublisher(onProduce: (send: ScriptedPeer["send"]) => void): void {
   site.onMessage = (message, peer) => {
     if (message.type === "createTransport") peer.send(transportCreated("send", "send-1"));
     if (message.type === "connectTransport") peer.send({ type: "transportConnected", transportId: "send-1" });

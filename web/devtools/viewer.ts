@@ -222,8 +222,14 @@ async function ensureStream(
       rtpParameters: reply.rtpParameters as types.RtpParameters,
     });
     const track = consumer.track;
-    if (!track) throw new Error("no track");
-    await nudgeConsumer(consumer, producerId);
+    try {
+      if (!track) throw new Error("no track");
+      await nudgeConsumer(consumer, producerId);
+    } catch (error) {
+      // Nothing half-made is kept: the next choice consumes afresh.
+      consumer.close();
+      throw error;
+    }
     const entry: ViewerStreamEntry = { consumer, track, name, peerId };
     streams.set(producerId, entry);
     track.addEventListener("unmute", () => {
