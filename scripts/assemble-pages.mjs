@@ -15,7 +15,13 @@ import { build } from "esbuild";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 /** The pages this build writes: template, output. */
-export const pages = [{ template: "web/pages/chat/page.html", outfile: "public/chat.html" }];
+export const pages = [
+  { template: "web/pages/chat/page.html", outfile: "public/chat.html" },
+  // The developer pages, served only where the server turns them on.
+  { template: "web/pages/devtools/publisher.html", outfile: "public/publisher.html" },
+  { template: "web/pages/devtools/viewer.html", outfile: "public/viewer.html" },
+  { template: "web/pages/devtools/wstest.html", outfile: "public/wstest.html" },
+];
 
 const DIRECTIVE = /<!--\s*@(include|script|tag-manager-head|tag-manager-body)\s*([^\s]*)\s*-->/g;
 const CONTAINER_ID = /^[A-Za-z0-9_-]{1,64}$/;

@@ -14,4 +14,8 @@ export const browserEntries = [
     outfile: "public/vimora-chat.js",
     external: ["/vimora-ws.js", "/vimora-i18n.js", "/mscp-client"],
   },
+  // The developer pages' scripts; the media library and the socket worker stay at their addresses.
+  { source: "web/devtools/publisher.ts", outfile: "public/dev-publisher.js", external: ["/mscp-client"] },
+  { source: "web/devtools/viewer.ts", outfile: "public/dev-viewer.js", external: ["/mscp-client"] },
+  { source: "web/devtools/wstest.ts", outfile: "public/dev-wstest.js" },
 ];

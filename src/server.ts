@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { createSessionReader, registerAuthRoutes, registerAvatarProxyRoute } from "./auth/index.js";
 import type { SessionReader } from "./auth/user.js";
 import { registerKlipyRoutes } from "./gif/klipy.js";
+import { registerDevPageRoutes } from "./http/dev-pages.js";
 import { registerPublicRoutes, registerShareImageRoutes, serveAnyPublicPath } from "./http/public-routes.js";
 import { registerShareRoutes } from "./http/share-page.js";
 import { notFound, plainText } from "./http/static-files.js";
@@ -115,6 +116,7 @@ export async function createServer(options: ServerOptions): Promise<VimoraServer
   registerProfileRoutes(context, profiles);
   registerShareRoutes(context, sockets.presence);
   registerShareImageRoutes(app, publicDir);
+  registerDevPageRoutes(app, publicDir, env);
   registerPublicRoutes(app, publicDir);
 
   await options.relay?.init();

@@ -19,8 +19,6 @@ const PAGES: Array<[string[], string]> = [
   [["/", "/chat", "/chat.html"], "chat.html"],
   [["/terms", "/terms.html"], "terms.html"],
   [["/privacy", "/privacy.html"], "privacy.html"],
-  [["/publisher", "/publisher.html"], "publisher.html"],
-  [["/viewer", "/viewer.html"], "viewer.html"],
   [["/index.html"], "index.html"],
 ];
 

@@ -290,6 +290,25 @@ describe("open, hello and close", () => {
   });
 });
 
+describe("the welcome's member rows", () => {
+  it("lists everyone already in the Waiting Room with their producers, the newcomer's own row included", async () => {
+    const relay = await startRelay();
+    const server = await start({ relay });
+    const a = await server.connect();
+    const { producerId } = await produce(a, "video", { label: "Ann" });
+    const b = await server.connect();
+    const rows = b.welcome.publishers as Array<Record<string, unknown>>;
+    expect(rows.map((row) => row.peerId).sort()).toEqual([a.peerId, b.peerId].sort());
+    expect(rows.find((row) => row.peerId === a.peerId)).toMatchObject({
+      name: "Ann",
+      online: true,
+      video: true,
+      videoProducerId: producerId,
+    });
+    expect(rows.find((row) => row.peerId === b.peerId)).toMatchObject({ name: "Guest", video: false });
+  });
+});
+
 async function produce(client: TestClient, kind: "audio" | "video", extra: Record<string, unknown> = {}) {
   client.send({ type: "createTransport", direction: "send" });
   const created = await client.waitFor("transportCreated", (m) => m.direction === "send");

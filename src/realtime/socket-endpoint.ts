@@ -602,7 +602,9 @@ export function createSocketEndpoint(context: ServerContext, options: SocketEndp
       welcome.routerRtpCapabilities = relay
         ? relay.getRoom(DEFAULT_CHAT_ROOM_ID).getRouterRtpCapabilities()
         : {};
-      welcome.publishers = listMembersForRoom(DEFAULT_CHAT_ROOM_ID, new Set([peer.peerId]));
+      // Every member already in the room (the newcomer's own row among them), so a page that
+      // only watches sees who was live before it came.
+      welcome.publishers = listMembersForRoom(DEFAULT_CHAT_ROOM_ID, presence.membersOf(DEFAULT_CHAT_ROOM_ID));
       welcome.chatHistory = recentChat(DEFAULT_CHAT_ROOM_ID);
       addExtras(welcome, bridge.welcomeExtras(bridgePeer(peer)), WELCOME_OWN_FIELDS);
       send(socket, welcome);
