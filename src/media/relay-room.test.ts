@@ -418,7 +418,6 @@ describe("a relay room on the real worker", () => {
     }
     expect(room.getStatus()).toEqual(before);
     expect(room.getConsumer(consumed.consumerId)?.paused).toBe(true);
-
   });
 
   it("keeps a failing handler from failing the relay step", async () => {
