@@ -17,7 +17,7 @@ import type { CompanionFactory, ServerContext } from "./server-context.js";
 import type { Env, StartupSettings } from "./settings.js";
 
 /**
- * The media relay (a `RoomManager`) as start-up and the relay routes see it: started
+ * The media relay (a `MediaRelay`) as start-up and the relay routes see it: started
  * before listening, and able to fail start-up.
  */
 export interface MediaRelaySeam extends RelayRooms, Pick<EndpointRelay, "getRoom"> {

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { CHAT_ROOMS } from "../rooms/room-catalogue.js";
-import { RoomManager } from "./media-relay.js";
+import { MediaRelay } from "./media-relay.js";
 import { recordingLogger } from "./relay-test-support.js";
 
-describe("the room manager", () => {
+describe("the media relay", () => {
   const log = recordingLogger();
   const died = vi.fn();
-  const manager = new RoomManager({
+  const manager = new MediaRelay({
     settings: { rtcMinPort: 41400, rtcMaxPort: 41499 },
     env: {},
     log,

@@ -3,9 +3,10 @@ import { errorText } from "../error-text.js";
 import { consoleErrorLogger, consoleLogger, type Logger } from "../log.js";
 import { CHAT_ROOMS } from "../rooms/room-catalogue.js";
 import type { Env } from "../settings.js";
-import { describeMediaAddress, Room } from "./relay-room.js";
+import { describeMediaAddress } from "./media-config.js";
+import { RelayRoom } from "./relay-room.js";
 
-export interface RoomManagerOptions {
+export interface MediaRelayOptions {
   /** The worker's RTC port range (`RTC_MIN_PORT`, `RTC_MAX_PORT`, read once at start-up). */
   settings: { rtcMinPort: number; rtcMaxPort: number };
   /** Where `LISTEN_IP` and `ANNOUNCED_IP` are read, at every new transport. */
@@ -25,12 +26,12 @@ function endProcess(error: Error): void {
 }
 
 /** The one media worker of the server and one relay room per catalogue room. */
-export class RoomManager {
+export class MediaRelay {
   worker: ms.Worker | undefined;
-  readonly rooms = new Map<string, Room>();
-  readonly #options: RoomManagerOptions;
+  readonly rooms = new Map<string, RelayRoom>();
+  readonly #options: MediaRelayOptions;
 
-  constructor(options: RoomManagerOptions) {
+  constructor(options: MediaRelayOptions) {
     this.#options = options;
   }
 
@@ -56,7 +57,7 @@ export class RoomManager {
     worker.on("died", onWorkerDied);
     try {
       for (const { id } of CHAT_ROOMS) {
-        const room = new Room(id, worker, { env, log, ...(now ? { now } : {}) });
+        const room = new RelayRoom(id, worker, { env, log, ...(now ? { now } : {}) });
         await room.init();
         this.rooms.set(id, room);
       }
@@ -69,7 +70,7 @@ export class RoomManager {
     log("manager", describeMediaAddress(env));
   }
 
-  getRoom(roomId: string): Room {
+  getRoom(roomId: string): RelayRoom {
     const room = this.rooms.get(roomId);
     if (!room) throw new Error(`chat room not found: ${roomId}`);
     return room;
@@ -79,7 +80,11 @@ export class RoomManager {
     return [...this.rooms.keys()];
   }
 
-  forEachRoom(fn: (room: Room) => void): void {
+  forEachRoom(fn: (room: RelayRoom) => void): void {
     for (const room of this.rooms.values()) fn(room);
   }
 }
+
+/** The relay's former name, which start-up and the browser tests still use. */
+export const RoomManager = MediaRelay;
+export type RoomManager = MediaRelay;

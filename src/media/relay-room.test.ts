@@ -1,6 +1,7 @@
 import { createWorker, type types as ms } from "mediasoup";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { describeMediaAddress, mediaAddress, Room } from "./relay-room.js";
+import { describeMediaAddress, mediaAddress } from "./media-config.js";
+import { RelayRoom } from "./relay-room.js";
 import {
   audioOnlyCapabilities,
   clientDtlsParameters,
@@ -18,7 +19,7 @@ afterAll(() => worker?.close());
 async function makeRoom(id = "usa", env: Record<string, string> = {}) {
   const log = recordingLogger();
   const clock = { now: 1_000 };
-  const room = new Room(id, worker, { env, log, now: () => clock.now });
+  const room = new RelayRoom(id, worker, { env, log, now: () => clock.now });
   await room.init();
   const calls: string[] = [];
   room.setProducerClosedHandler((producerId) => calls.push(`closed ${producerId}`));
@@ -111,7 +112,7 @@ describe("a relay room on the real worker", () => {
     const consumed = await room.consume("peer-2", recv.transportId, produced.producerId, caps());
     expect(consumed).toMatchObject({ producerId: produced.producerId, kind: "video" });
     expect(consumed.rtpParameters.codecs[0]?.mimeType).toBe("video/VP8");
-    const consumer = room.consumers.get(consumed.consumerId) as ms.Consumer;
+    const consumer = room.getConsumer(consumed.consumerId) as ms.Consumer;
     expect(consumer.paused).toBe(true);
     // The same peer asking again, on any transport, gets the same consumer.
     const again = await room.consume("peer-2", recv.transportId, produced.producerId, caps());
@@ -132,8 +133,8 @@ describe("a relay room on the real worker", () => {
     const { recv, video, audio } = await publisherAndViewer(f);
     const v = await room.consume("peer-2", recv.transportId, video.producerId, caps());
     const a = await room.consume("peer-2", recv.transportId, audio.producerId, caps());
-    const vc = room.consumers.get(v.consumerId) as ms.Consumer;
-    const ac = room.consumers.get(a.consumerId) as ms.Consumer;
+    const vc = room.getConsumer(v.consumerId) as ms.Consumer;
+    const ac = room.getConsumer(a.consumerId) as ms.Consumer;
     const vKey = vi.spyOn(vc, "requestKeyFrame");
     const aKey = vi.spyOn(ac, "requestKeyFrame");
     await room.connectTransport("peer-2", recv.transportId, clientDtlsParameters);
@@ -220,9 +221,8 @@ describe("a relay room on the real worker", () => {
     expect(room.listPublishers(["peer-1"])[0]).not.toHaveProperty("videoProducerId");
 
     // The consumer's producer is gone, so the consumer goes too (the worker closes it).
-    await vi.waitFor(() => expect(room.consumers.has(consumed.consumerId)).toBe(false));
-    expect(room.consumerTransportIds.size).toBe(0);
-    expect(room.peerConsumerByProducer.size).toBe(0);
+    await vi.waitFor(() => expect(room.getConsumer(consumed.consumerId)).toBeUndefined());
+    expect(room.getStatus().consumers).toBe(0);
     await expect(room.resumeConsumer("peer-2", consumed.consumerId)).rejects.toThrow(
       `consumer not found: ${consumed.consumerId}`,
     );
@@ -250,16 +250,15 @@ describe("a relay room on the real worker", () => {
 
   it("removing a peer closes everything it owned, with one handler pair per producer", async () => {
     const { room, caps, calls } = f;
-    const { video, audio } = await publisherAndViewer(f);
+    const { send, recv, video, audio } = await publisherAndViewer(f);
     // Peer-1 also watches peer-3; peer-2 watches peer-1.
     const send3 = await room.createTransport("peer-3", "send");
     const other = await room.produce("peer-3", send3.transportId, "video", rtpParametersFor("video"), "Cy");
     const recv1 = await room.createTransport("peer-1", "recv");
     const own = await room.consume("peer-1", recv1.transportId, other.producerId, caps());
-    const recv2 = room.peers.get("peer-2")?.keys().next().value as string;
-    const theirs = await room.consume("peer-2", recv2, video.producerId, caps());
+    const theirs = await room.consume("peer-2", recv.transportId, video.producerId, caps());
     calls.length = 0;
-    const transports = [...(room.peers.get("peer-1")?.values() ?? [])].map((e) => e.transport);
+    const transports = [send.transportId, recv1.transportId].map((id) => room.getPeerTransport("peer-1", id));
 
     room.removePeer("peer-1");
     expect(calls).toEqual([
@@ -270,12 +269,17 @@ describe("a relay room on the real worker", () => {
       "changed",
     ]);
     expect(transports.every((t) => t.closed)).toBe(true);
-    expect(room.peers.has("peer-1")).toBe(false);
-    expect(room.consumers.has(own.consumerId)).toBe(false);
-    expect([...room.peerConsumerByProducer.keys()].some((k) => k.startsWith("peer-1:"))).toBe(false);
-    expect([room.peerNames.has("peer-1"), room.peerJoinedAt.has("peer-1")]).toEqual([false, false]);
+    expect(() => room.getPeerTransport("peer-1", send.transportId)).toThrow("peer not found: peer-1");
+    expect(room.getConsumer(own.consumerId)).toBeUndefined();
     expect(room.listPublishers().map((r) => r.peerId)).toEqual(["peer-2", "peer-3"]);
-    await vi.waitFor(() => expect(room.consumers.has(theirs.consumerId)).toBe(false));
+    // Its name and join time went with it: the same id returns as a new member.
+    f.clock.now = 5_000;
+    room.registerPeer("peer-1", "Ann");
+    expect(room.listPublishers(["peer-1"])).toEqual([
+      { peerId: "peer-1", name: "Ann", online: true, video: false, audio: false, joinedAt: 5_000 },
+    ]);
+    room.removePeer("peer-1");
+    await vi.waitFor(() => expect(room.getConsumer(theirs.consumerId)).toBeUndefined());
     expect(room.getStatus()).toEqual({ workers: 1, routers: 1, transports: 2, producers: 1, consumers: 0 });
     // Removing a peer the room never knew only reports a change.
     calls.length = 0;
@@ -288,7 +292,7 @@ describe("a relay room on the real worker", () => {
     const pending = room.createTransport("peer-1", "send");
     room.removePeer("peer-1");
     await expect(pending).rejects.toThrow("peer not found: peer-1");
-    expect(room.peers.has("peer-1")).toBe(false);
+    expect(room.getStatus().transports).toBe(0);
     const dump = await room.router?.dump();
     expect(dump?.transportIds).toEqual([]);
     // The same peer coming back gets transports as usual.
@@ -310,7 +314,6 @@ describe("a relay room on the real worker", () => {
     room.getPeerTransport("peer-2", recv.transportId).close();
     await expect(consuming).rejects.toThrow(`transport not found: ${recv.transportId}`);
     expect(room.getStatus().consumers).toBe(0);
-    expect(room.peerConsumerByProducer.size).toBe(0);
   });
 
   it("fails each check with its exact text and changes nothing", async () => {
@@ -414,17 +417,7 @@ describe("a relay room on the real worker", () => {
       expect(outcome, what).toBe(text);
     }
     expect(room.getStatus()).toEqual(before);
-    expect(room.consumers.get(consumed.consumerId)?.paused).toBe(true);
-
-    // The two consumer-transport texts guard tables that only the relay itself writes.
-    room.consumerTransportIds.set(consumed.consumerId, sendOf2.transportId);
-    await expect(room.resumeConsumer("peer-2", consumed.consumerId)).rejects.toThrow(
-      "consumer transport is not recv",
-    );
-    room.consumerTransportIds.delete(consumed.consumerId);
-    await expect(room.resumeConsumer("peer-2", consumed.consumerId)).rejects.toThrow(
-      `consumer transport unknown: ${consumed.consumerId}`,
-    );
+    expect(room.getConsumer(consumed.consumerId)?.paused).toBe(true);
   });
 
   it("keeps a failing handler from failing the relay step", async () => {

@@ -1,27 +1,11 @@
 import type { types as ms } from "mediasoup";
 import { errorText } from "../error-text.js";
 import { consoleLogger, type Logger } from "../log.js";
-import { type Env, setting } from "../settings.js";
+import type { Env } from "../settings.js";
+import { mediaCodecs, webRtcTransportOptions } from "./media-config.js";
 
-/** The codecs every room's router offers, in this order. */
-export const mediaCodecs: ms.RouterRtpCodecCapability[] = [
-  { kind: "audio", mimeType: "audio/opus", preferredPayloadType: 111, clockRate: 48000, channels: 2 },
-  { kind: "video", mimeType: "video/VP8", preferredPayloadType: 96, clockRate: 90000 },
-  {
-    kind: "video",
-    // Lower case on purpose: MIME types compare without regard to case.
-    mimeType: "video/h264",
-    preferredPayloadType: 102,
-    clockRate: 90000,
-    parameters: { "packetization-mode": 1, "profile-level-id": "42e01f", "level-asymmetry-allowed": 1 },
-  },
-];
-
-/** Bits per second a new transport may send before its bandwidth estimate has settled. */
-const INITIAL_OUTGOING_BITRATE = 1_000_000;
 /** Ended producer ids remembered per peer, so that a late `closeProducer` is not an error. */
 const ENDED_PRODUCERS_KEPT = 64;
-const LOOPBACK = "127.0.0.1";
 
 /**
  * One publisher row (a `RoomMember` as the socket carries it, before the endpoint adds the
@@ -80,36 +64,10 @@ export interface ProducerInfo {
   label: string | undefined;
 }
 
-/** Where transports listen and what they announce, read from the settings at every call. */
-export interface MediaAddress {
-  listenIp: string;
-  announcedAddress: string | undefined;
-}
-
-function isWildcard(ip: string): boolean {
-  return ip === "0.0.0.0" || ip === "::";
-}
-
-/**
- * `LISTEN_IP` and `ANNOUNCED_IP`. Unset, media stays on loopback so that one machine works
- * with no settings; a wildcard listen address without an announced one announces loopback,
- * since a browser cannot reach a candidate of 0.0.0.0.
- */
-export function mediaAddress(env: Env): MediaAddress {
-  const listenIp = setting("LISTEN_IP", env) ?? LOOPBACK;
-  const announced = setting("ANNOUNCED_IP", env);
-  return { listenIp, announcedAddress: announced ?? (isWildcard(listenIp) ? LOOPBACK : undefined) };
-}
-
-/** A log line that says where media is reachable, and why when a setting is missing. */
-export function describeMediaAddress(env: Env): string {
-  const { listenIp, announcedAddress } = mediaAddress(env);
-  const unset = ["LISTEN_IP", "ANNOUNCED_IP"].filter((name) => setting(name, env) === undefined);
-  const shown = announcedAddress ?? listenIp;
-  const base = `media transports listen on ${listenIp} and announce ${shown}`;
-  if (unset.length === 0) return base;
-  const reach = shown === LOOPBACK ? ": reachable from this machine only" : "";
-  return `${base} (${unset.join(" and ")} not set${reach})`;
+export interface RelayRoomOptions {
+  env?: Env;
+  log?: Logger;
+  now?: () => number;
 }
 
 /** The collation of the server's locale, shared by every listing. */
@@ -119,10 +77,57 @@ function fail(text: string): never {
   throw new Error(text);
 }
 
-export interface RoomOptions {
-  env?: Env;
-  log?: Logger;
-  now?: () => number;
+interface PeerProducer {
+  producer: ms.Producer;
+  label: string | undefined;
+  owner: RelayPeer;
+}
+
+interface PeerConsumer {
+  consumer: ms.Consumer;
+  transportId: string;
+  owner: RelayPeer;
+}
+
+/**
+ * Everything one peer has in one room. Removing the peer is closing this record: its
+ * transports close (the library ends their producers and consumers with them), and a transport
+ * still being made when it closed is closed as soon as it exists.
+ */
+class RelayPeer {
+  closed = false;
+  /** Set by `registerPeer` (and a producer's label); a peer with only transports has none. */
+  name: string | undefined;
+  picture: string | undefined;
+  /** Set at the first `registerPeer`: the peer is a member of the room from then on. */
+  joinedAt: number | undefined;
+  /** Never pruned while the peer stays: a closed transport is still found and counted. */
+  readonly transports = new Map<string, TransportEntry>();
+  readonly producers = new Map<string, PeerProducer>();
+  readonly consumers = new Map<string, PeerConsumer>();
+  /** The peer's one consumer of each producer. */
+  readonly consumerByProducer = new Map<string, string>();
+  /** Producers of this peer that have ended, for `closeProducer` after the end. */
+  readonly endedProducers = new Set<string>();
+
+  constructor(readonly id: string) {}
+
+  get registered(): boolean {
+    return this.joinedAt !== undefined;
+  }
+
+  producerEnded(producerId: string): void {
+    this.producers.delete(producerId);
+    this.endedProducers.add(producerId);
+    if (this.endedProducers.size > ENDED_PRODUCERS_KEPT)
+      this.endedProducers.delete(this.endedProducers.values().next().value as string);
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const { transport } of this.transports.values()) transport.close();
+    for (const { producer } of [...this.producers.values()]) if (!producer.closed) producer.close();
+  }
 }
 
 /**
@@ -130,32 +135,23 @@ export interface RoomOptions {
  * Every error carries a fixed text (or the media library's own), which the socket
  * endpoint sends to the client as it stands.
  */
-export class Room {
+export class RelayRoom {
   readonly id: string;
   readonly worker: ms.Worker;
   router: ms.Router | undefined;
-  readonly peers = new Map<string, Map<string, TransportEntry>>();
-  readonly producers = new Map<string, ms.Producer>();
-  readonly producerLabels = new Map<string, string>();
-  readonly producerPeerIds = new Map<string, string>();
-  readonly peerNames = new Map<string, string>();
-  readonly peerPictures = new Map<string, string>();
-  readonly peerJoinedAt = new Map<string, number>();
-  readonly consumers = new Map<string, ms.Consumer>();
-  readonly consumerTransportIds = new Map<string, string>();
-  readonly peerConsumerByProducer = new Map<string, string>();
   onProducerClosed: ((producerId: string) => void) | undefined;
   onPublishersChanged: (() => void) | undefined;
 
-  /** Producers of each peer that have ended, for `closeProducer` after the end. */
-  readonly #endedProducers = new Map<string, Set<string>>();
-  /** Transport creations in flight, per peer: marked when the peer is removed meanwhile. */
-  readonly #pendingCreates = new Map<string, Set<{ removed: boolean }>>();
+  /** In order of first registration (peers with only transports anywhere). */
+  readonly #peers = new Map<string, RelayPeer>();
+  /** Every live producer and consumer of the room by id, in order of creation. */
+  readonly #producers = new Map<string, PeerProducer>();
+  readonly #consumers = new Map<string, PeerConsumer>();
   readonly #env: Env;
   readonly #log: Logger;
   readonly #now: () => number;
 
-  constructor(id: string, worker: ms.Worker, options: RoomOptions = {}) {
+  constructor(id: string, worker: ms.Worker, options: RelayRoomOptions = {}) {
     this.id = id;
     this.worker = worker;
     this.#env = options.env ?? process.env;
@@ -177,17 +173,26 @@ export class Room {
   }
 
   registerPeer(peerId: string, name: string, picture?: string): void {
-    this.peerNames.set(peerId, name);
-    if (picture !== undefined) {
-      if (picture) this.peerPictures.set(peerId, picture);
-      else this.peerPictures.delete(peerId);
+    const peer = this.#peerFor(peerId);
+    peer.name = name;
+    if (picture !== undefined) peer.picture = picture || undefined;
+    if (!peer.registered) {
+      peer.joinedAt = this.#now();
+      // Members are kept in the order they joined, whenever their transports came.
+      this.#peers.delete(peerId);
+      this.#peers.set(peerId, peer);
     }
-    if (!this.peerJoinedAt.has(peerId)) this.peerJoinedAt.set(peerId, this.#now());
     this.#publishersChanged();
   }
 
   getPeerCount(): number {
-    return Math.max(this.peers.size, this.peerJoinedAt.size);
+    let withTransports = 0;
+    let registered = 0;
+    for (const peer of this.#peers.values()) {
+      if (peer.transports.size > 0) withTransports++;
+      if (peer.registered) registered++;
+    }
+    return Math.max(withTransports, registered);
   }
 
   getRouterRtpCapabilities(): ms.RtpCapabilities {
@@ -196,51 +201,25 @@ export class Room {
 
   getStatus(): RoomStatus {
     let transports = 0;
-    for (const table of this.peers.values()) transports += table.size;
+    for (const peer of this.#peers.values()) transports += peer.transports.size;
     return {
       workers: 1,
       routers: 1,
       transports,
-      producers: this.producers.size,
-      consumers: this.consumers.size,
+      producers: this.#producers.size,
+      consumers: this.#consumers.size,
     };
   }
 
   async createTransport(peerId: string, direction: unknown): Promise<CreatedTransport> {
-    const { listenIp, announcedAddress } = mediaAddress(this.#env);
-    const listen = { ip: listenIp, ...(announcedAddress ? { announcedAddress } : {}) };
-    const ticket = { removed: false };
-    const pending = this.#pendingCreates.get(peerId) ?? new Set();
-    this.#pendingCreates.set(peerId, pending.add(ticket));
-    let transport: ms.WebRtcTransport;
-    try {
-      transport = await this.#router().createWebRtcTransport({
-        listenInfos: [
-          { protocol: "udp", ...listen },
-          { protocol: "tcp", ...listen },
-        ],
-        enableUdp: true,
-        enableTcp: true,
-        preferUdp: true,
-        enableSctp: true,
-        initialAvailableOutgoingBitrate: INITIAL_OUTGOING_BITRATE,
-      });
-    } finally {
-      pending.delete(ticket);
-      if (pending.size === 0 && this.#pendingCreates.get(peerId) === pending)
-        this.#pendingCreates.delete(peerId);
-    }
-    if (ticket.removed) {
+    const peer = this.#peerFor(peerId);
+    const transport = await this.#router().createWebRtcTransport(webRtcTransportOptions(this.#env));
+    if (peer.closed) {
       // The peer left the room while the worker was making it: nobody would ever close it.
       transport.close();
       fail(`peer not found: ${peerId}`);
     }
-    let table = this.peers.get(peerId);
-    if (!table) {
-      table = new Map();
-      this.peers.set(peerId, table);
-    }
-    table.set(transport.id, { transport, direction });
+    peer.transports.set(transport.id, { transport, direction });
     transport.on("dtlsstatechange", (state) => {
       if (state === "closed") transport.close();
     });
@@ -257,13 +236,12 @@ export class Room {
     transportId: string,
     dtlsParameters: ms.DtlsParameters,
   ): Promise<void> {
-    const transport = this.getPeerTransport(peerId, transportId);
-    await transport.connect({ dtlsParameters });
-    for (const [consumerId, onTransport] of [...this.consumerTransportIds]) {
-      const consumer = this.consumers.get(consumerId);
-      if (onTransport !== transportId || !consumer) continue;
+    const { peer, entry } = this.#transportOf(peerId, transportId);
+    await entry.transport.connect({ dtlsParameters });
+    for (const { consumer, transportId: onTransport } of [...peer.consumers.values()]) {
+      if (onTransport !== transportId || consumer.closed) continue;
       await startConsumer(consumer);
-      this.#log("room", `consumer ${consumerId} ready after DTLS`);
+      this.#log("room", `consumer ${consumer.id} ready after DTLS`);
     }
   }
 
@@ -274,7 +252,8 @@ export class Room {
     rtpParameters: ms.RtpParameters,
     label?: string,
   ): Promise<ProducedInfo> {
-    const { transport, direction } = this.getPeerTransportEntry(peerId, transportId);
+    const { peer, entry } = this.#transportOf(peerId, transportId);
+    const { transport, direction } = entry;
     if (direction !== "send") fail("transport is not a send transport");
     const producer = await transport.produce({ kind: kind as ms.MediaKind, rtpParameters });
     if (transport.closed) {
@@ -284,13 +263,11 @@ export class Room {
       fail(`transport not found: ${transportId}`);
     }
     const producerId = producer.id;
-    this.producers.set(producerId, producer);
-    this.producerPeerIds.set(producerId, peerId);
-    if (label) {
-      this.producerLabels.set(producerId, label);
-      this.peerNames.set(peerId, label);
-    }
-    const ended = () => this.#producerEnded(producerId, peerId);
+    const record: PeerProducer = { producer, label: label || undefined, owner: peer };
+    this.#producers.set(producerId, record);
+    peer.producers.set(producerId, record);
+    if (label) peer.name = label;
+    const ended = () => this.#producerEnded(record);
     producer.on("transportclose", ended);
     producer.observer.on("close", ended);
     this.#publishersChanged();
@@ -298,29 +275,28 @@ export class Room {
   }
 
   closeProducer(peerId: string, producerId: string): void {
-    if (this.producerPeerIds.get(producerId) !== peerId) {
+    const record = this.#producers.get(producerId);
+    if (record?.owner.id !== peerId) {
       // The peer's own producer that has already ended is no fault of the client's.
-      if (this.#endedProducers.get(peerId)?.has(producerId)) return;
+      if (this.#peers.get(peerId)?.endedProducers.has(producerId)) return;
       fail(`producer not owned by peer: ${producerId}`);
     }
-    const producer = this.producers.get(producerId);
-    if (!producer || producer.closed) return;
-    producer.close();
+    if (!record.producer.closed) record.producer.close();
   }
 
   listPublishers(connected?: Iterable<string>): PublisherRow[] {
     const now = this.#now();
     const rows = new Map<string, PublisherRow>();
     const makeRow = (peerId: string): PublisherRow => {
-      const picture = this.peerPictures.get(peerId);
+      const peer = this.#peers.get(peerId);
       const row: PublisherRow = {
         peerId,
-        name: this.peerNames.get(peerId) ?? "Guest",
+        name: peer?.name ?? "Guest",
         online: true,
         video: false,
         audio: false,
-        joinedAt: this.peerJoinedAt.get(peerId) ?? now,
-        ...(picture ? { picture } : {}),
+        joinedAt: peer?.joinedAt ?? now,
+        ...(peer?.picture ? { picture: peer.picture } : {}),
       };
       rows.set(peerId, row);
       return row;
@@ -330,15 +306,16 @@ export class Room {
       members = new Set(connected);
       for (const peerId of members) makeRow(peerId);
     } else {
-      members = new Set([...this.peerJoinedAt.keys(), ...this.peers.keys()]);
-      for (const peerId of this.peerJoinedAt.keys()) makeRow(peerId);
+      members = new Set();
+      for (const peer of this.#peers.values()) {
+        if (peer.registered) makeRow(peer.id);
+        if (peer.registered || peer.transports.size > 0) members.add(peer.id);
+      }
     }
-    for (const [producerId, producer] of this.producers) {
-      const owner = this.producerPeerIds.get(producerId);
-      if (owner === undefined || !members.has(owner)) continue;
-      const row = rows.get(owner) ?? makeRow(owner);
-      const label = this.producerLabels.get(producerId);
-      if (!this.peerNames.has(owner) && label) row.name = label;
+    for (const [producerId, { producer, label, owner }] of this.#producers) {
+      if (!members.has(owner.id)) continue;
+      const row = rows.get(owner.id) ?? makeRow(owner.id);
+      if (owner.name === undefined && label) row.name = label;
       if (producer.kind === "video") {
         row.video = true;
         row.videoProducerId = producerId;
@@ -351,24 +328,27 @@ export class Room {
   }
 
   listProducers(): ProducerInfo[] {
-    return [...this.producers].map(([producerId, producer]) => ({
+    return [...this.#producers].map(([producerId, { producer, label }]) => ({
       producerId,
       kind: producer.kind,
-      label: this.producerLabels.get(producerId),
+      label,
     }));
   }
 
   getProducerLabel(producerId: string): string | undefined {
-    return this.producerLabels.get(producerId);
+    return this.#producers.get(producerId)?.label;
+  }
+
+  /** A live consumer of the room, or undefined. */
+  getConsumer(consumerId: string): ms.Consumer | undefined {
+    return this.#consumers.get(consumerId)?.consumer;
   }
 
   async resumeConsumer(peerId: string, consumerId: string): Promise<void> {
-    const consumer = this.consumers.get(consumerId) ?? fail(`consumer not found: ${consumerId}`);
-    const transportId =
-      this.consumerTransportIds.get(consumerId) ?? fail(`consumer transport unknown: ${consumerId}`);
-    const { direction } = this.getPeerTransportEntry(peerId, transportId);
-    if (direction !== "recv") fail("consumer transport is not recv");
-    await startConsumer(consumer);
+    const record = this.#consumers.get(consumerId) ?? fail(`consumer not found: ${consumerId}`);
+    // Only the consumer's own peer finds its transport (always a receive one).
+    this.#transportOf(peerId, record.transportId);
+    await startConsumer(record.consumer);
     this.#log("room", `consumer ${consumerId} resumed via signalling`);
   }
 
@@ -378,14 +358,14 @@ export class Room {
     producerId: string,
     rtpCapabilities: ms.RtpCapabilities,
   ): Promise<ConsumedInfo> {
-    if (!this.producers.has(producerId)) fail(`producer not found: ${producerId}`);
+    if (!this.#producers.has(producerId)) fail(`producer not found: ${producerId}`);
     if (!this.#router().canConsume({ producerId, rtpCapabilities }))
       fail("cannot consume producer with given rtpCapabilities");
-    const { transport, direction } = this.getPeerTransportEntry(peerId, transportId);
+    const { peer, entry } = this.#transportOf(peerId, transportId);
+    const { transport, direction } = entry;
     if (direction !== "recv") fail("transport is not a recv transport");
-    const pairKey = `${peerId}:${producerId}`;
-    const existing = this.consumers.get(this.peerConsumerByProducer.get(pairKey) ?? "");
-    if (existing) return consumedInfo(existing);
+    const existing = this.#consumers.get(peer.consumerByProducer.get(producerId) ?? "");
+    if (existing) return consumedInfo(existing.consumer);
 
     const consumer = await transport.consume({ producerId, rtpCapabilities, paused: true });
     if (transport.closed || consumer.closed) {
@@ -394,14 +374,14 @@ export class Room {
       fail(transport.closed ? `transport not found: ${transportId}` : `producer not found: ${producerId}`);
     }
     const consumerId = consumer.id;
-    this.consumers.set(consumerId, consumer);
-    this.consumerTransportIds.set(consumerId, transportId);
-    this.peerConsumerByProducer.set(pairKey, consumerId);
+    const record: PeerConsumer = { consumer, transportId, owner: peer };
+    this.#consumers.set(consumerId, record);
+    peer.consumers.set(consumerId, record);
+    peer.consumerByProducer.set(producerId, consumerId);
     const forget = () => {
-      this.consumers.delete(consumerId);
-      this.consumerTransportIds.delete(consumerId);
-      if (this.peerConsumerByProducer.get(pairKey) === consumerId)
-        this.peerConsumerByProducer.delete(pairKey);
+      this.#consumers.delete(consumerId);
+      peer.consumers.delete(consumerId);
+      if (peer.consumerByProducer.get(producerId) === consumerId) peer.consumerByProducer.delete(producerId);
     };
     consumer.on("transportclose", forget);
     // The library closes a consumer whose producer ended; keeping it would only hold memory.
@@ -410,35 +390,38 @@ export class Room {
   }
 
   removePeer(peerId: string): void {
-    for (const ticket of this.#pendingCreates.get(peerId) ?? []) ticket.removed = true;
-    this.#pendingCreates.delete(peerId);
-    const table = this.peers.get(peerId);
-    if (table) {
-      for (const { transport } of table.values()) transport.close();
-      this.peers.delete(peerId);
-    }
-    for (const [producerId, owner] of [...this.producerPeerIds]) {
-      const producer = this.producers.get(producerId);
-      if (owner === peerId && producer && !producer.closed) producer.close();
-    }
-    this.peerNames.delete(peerId);
-    this.peerPictures.delete(peerId);
-    this.peerJoinedAt.delete(peerId);
-    this.#endedProducers.delete(peerId);
-    const prefix = `${peerId}:`;
-    for (const key of [...this.peerConsumerByProducer.keys()]) {
-      if (key.startsWith(prefix)) this.peerConsumerByProducer.delete(key);
+    const peer = this.#peers.get(peerId);
+    if (peer) {
+      peer.close();
+      this.#peers.delete(peerId);
     }
     this.#publishersChanged();
   }
 
   getPeerTransportEntry(peerId: string, transportId: string): TransportEntry {
-    const table = this.peers.get(peerId) ?? fail(`peer not found: ${peerId}`);
-    return table.get(transportId) ?? fail(`transport not found: ${transportId}`);
+    return this.#transportOf(peerId, transportId).entry;
   }
 
   getPeerTransport(peerId: string, transportId: string): ms.WebRtcTransport {
     return this.getPeerTransportEntry(peerId, transportId).transport;
+  }
+
+  /** The peer's record, made on first use. */
+  #peerFor(peerId: string): RelayPeer {
+    let peer = this.#peers.get(peerId);
+    if (!peer) {
+      peer = new RelayPeer(peerId);
+      this.#peers.set(peerId, peer);
+    }
+    return peer;
+  }
+
+  #transportOf(peerId: string, transportId: string): { peer: RelayPeer; entry: TransportEntry } {
+    const peer = this.#peers.get(peerId);
+    // A peer is found here once it has a transport, as a client sees it.
+    if (!peer || peer.transports.size === 0) fail(`peer not found: ${peerId}`);
+    const entry = peer.transports.get(transportId) ?? fail(`transport not found: ${transportId}`);
+    return { peer, entry };
   }
 
   #router(): ms.Router {
@@ -446,15 +429,11 @@ export class Room {
   }
 
   /** The one handling of a producer's end, whichever of the library's reports comes first. */
-  #producerEnded(producerId: string, peerId: string): void {
-    if (!this.producers.has(producerId)) return;
-    this.producers.delete(producerId);
-    this.producerLabels.delete(producerId);
-    this.producerPeerIds.delete(producerId);
-    const ended = this.#endedProducers.get(peerId) ?? new Set();
-    ended.add(producerId);
-    if (ended.size > ENDED_PRODUCERS_KEPT) ended.delete(ended.values().next().value as string);
-    this.#endedProducers.set(peerId, ended);
+  #producerEnded(record: PeerProducer): void {
+    const producerId = record.producer.id;
+    if (this.#producers.get(producerId) !== record) return;
+    this.#producers.delete(producerId);
+    record.owner.producerEnded(producerId);
     this.#log("room", `producer closed ${producerId}`);
     this.#call("producer-closed", () => this.onProducerClosed?.(producerId));
     this.#publishersChanged();

@@ -2,12 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHAT_ROOMS } from "../rooms/room-catalogue.js";
 import { createServer, type VimoraServer } from "../server.js";
 import { testSettings } from "../testing/server-test-support.js";
-import { RoomManager } from "./media-relay.js";
+import { MediaRelay } from "./media-relay.js";
 import { iceServerList } from "./relay-routes.js";
 import { recordingLogger, rtpParametersFor } from "./relay-test-support.js";
 
 describe("the relay routes", () => {
-  const relay = new RoomManager({
+  const relay = new MediaRelay({
     settings: { rtcMinPort: 41600, rtcMaxPort: 41699 },
     env: {},
     log: recordingLogger(),

@@ -2,7 +2,7 @@ import type { FastifyReply } from "fastify";
 import { NO_STORE } from "../http/static-files.js";
 import type { ServerContext } from "../server-context.js";
 import type { StartupSettings } from "../settings.js";
-import type { RoomManager } from "./media-relay.js";
+import type { MediaRelay } from "./media-relay.js";
 import type { PublisherRow, RoomStatus } from "./relay-room.js";
 
 export interface IceServer {
@@ -22,7 +22,7 @@ export interface RelayStatus {
 }
 
 /** The rooms as the status reply walks them. */
-export type RelayRooms = Pick<RoomManager, "forEachRoom">;
+export type RelayRooms = Pick<MediaRelay, "forEachRoom">;
 
 /**
  * The TURN servers handed to browsers; none without a password. Without `TURN_HOST` the

@@ -1,8 +1,12 @@
 import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
+import type { BridgePeer } from "./companion-bridge.js";
 import type { Viewer } from "./room-access.js";
 
-/** The record of one socket: built at upgrade, completed at open. */
+/**
+ * The record of one socket: built at upgrade, completed at open. Its room is not here: presence
+ * holds it.
+ */
 export interface PeerData {
   /** Empty until open, then "peer-" and the running number. */
   peerId: string;
@@ -15,7 +19,6 @@ export interface PeerData {
   userPicture?: string;
   /** The picture shown to others. */
   picture?: string;
-  chatRoomId: string;
   countryCode: string;
   countryName: string;
   city: string;
@@ -71,4 +74,13 @@ export class PeerRegistry {
   values(): IterableIterator<PeerSocket> {
     return this.byPeerId.values();
   }
+}
+
+/** What the companion may know of a peer. */
+export function bridgePeer(peer: PeerData): BridgePeer {
+  if (peer.userId === undefined) return { peerId: peer.peerId };
+  const out: BridgePeer = { peerId: peer.peerId, userId: peer.userId };
+  if (peer.userEmail !== undefined) out.email = peer.userEmail;
+  if (peer.userName !== undefined) out.name = peer.userName;
+  return out;
 }

@@ -1,31 +1,12 @@
-import type { PublisherRow } from "../media/relay-room.js";
+import type { RoomMember, RoomSnapshot } from "../../protocol/socket-messages.js";
 import type { ChatRoomDef } from "../rooms/room-catalogue.js";
+
+export type { RoomMember, RoomSnapshot };
 
 /**
  * Room presence: who is in which room. Every peer is present in at most one room; the socket
  * endpoint moves peers, and everything that shows members or counts reads from here.
  */
-
-/** One member or publisher row, as it travels on the socket. Fields without a value are absent. */
-export interface RoomMember extends PublisherRow {
-  countryCode?: string;
-  countryName?: string;
-  city?: string;
-  /** Account extras (handle, vimoraUserId, ...) that the companion bridge may add. */
-  [extra: string]: unknown;
-}
-
-/** One entry of a `chatRooms` list: the catalogue row with its live members. */
-export interface RoomSnapshot {
-  id: string;
-  name: string;
-  visibility: ChatRoomDef["visibility"];
-  countryCode?: string;
-  gender?: string;
-  description: string;
-  userCount: number;
-  members: RoomMember[];
-}
 
 /** Builds the member rows of one room from the set of peers present in it. */
 export type MemberLister = (roomId: string, present: ReadonlySet<string>) => RoomMember[];

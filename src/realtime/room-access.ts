@@ -1,5 +1,12 @@
 /** Which catalogue rooms a visitor sees, and why a join is refused. */
 import {
+  JOIN_REFUSAL_COUNTRY,
+  JOIN_REFUSAL_PROFILE,
+  JOIN_REFUSAL_SIGN_IN,
+  JOIN_REFUSAL_WOMEN_ONLY,
+  UNKNOWN_ROOM_PREFIX,
+} from "../../protocol/socket-messages.js";
+import {
   type ChatRoomDef,
   DEFAULT_CHAT_ROOM_ID,
   getChatRoom,
@@ -14,10 +21,7 @@ export interface Viewer {
   authenticated: boolean;
 }
 
-export const JOIN_REFUSAL_SIGN_IN = "Sign in to join other rooms";
-export const JOIN_REFUSAL_COUNTRY = "This room is not available in your country";
-export const JOIN_REFUSAL_WOMEN_ONLY = "The Powder Room is for women only";
-export const JOIN_REFUSAL_PROFILE = "This room is not available for your profile";
+export { JOIN_REFUSAL_COUNTRY, JOIN_REFUSAL_PROFILE, JOIN_REFUSAL_SIGN_IN, JOIN_REFUSAL_WOMEN_ONLY };
 
 export function roomVisibleToCountry(def: ChatRoomDef, countryCode: string | undefined): boolean {
   if (!isCountryRoom(def)) return true;
@@ -69,6 +73,6 @@ export function joinDeniedReason(def: ChatRoomDef, viewer: Viewer): string | und
  */
 export function joinRoomRefusal(roomId: string, viewer: Viewer): string | undefined {
   const def = getChatRoom(roomId);
-  if (!def) return `unknown room: ${roomId}`;
+  if (!def) return `${UNKNOWN_ROOM_PREFIX}${roomId}`;
   return joinDeniedReason(def, viewer);
 }

@@ -1,17 +1,11 @@
+import type { ChatLine, ChatMessage } from "../../protocol/socket-messages.js";
+
+export type { ChatLine, ChatMessage };
+
 /** The rooms' recent chat lines, kept in memory for the life of the process. */
 
 export const MAX_CHAT_PER_ROOM = 120;
 export const CHAT_HISTORY_ON_JOIN = 20;
-
-export interface ChatLine {
-  /** The sender's display name. */
-  from: string;
-  peerId: string;
-  /** May hold GIF tokens "[gif:" URL "]". */
-  text: string;
-  /** Milliseconds since the epoch. */
-  at: number;
-}
 
 export interface ChatLogs {
   /** Appends the line to the room's log, dropping the oldest beyond 120. */
@@ -42,12 +36,6 @@ export function createChatLogs(): ChatLogs {
       return logs.get(roomId)?.length ?? 0;
     },
   };
-}
-
-export interface ChatMessage {
-  type: "chatMessage";
-  chatRoomId: string;
-  line: ChatLine;
 }
 
 export interface RoomChatDeps {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { RoomManager } from "../media/media-relay.js";
-import type { Room } from "../media/relay-room.js";
+import { MediaRelay } from "../media/media-relay.js";
+import type { RelayRoom } from "../media/relay-room.js";
 import { clientDtlsParameters, recordingLogger, rtpParametersFor } from "../media/relay-test-support.js";
 import { genderForPeer } from "../profile/profile.js";
 import type { CompanionBridge, CompanionSockets } from "./companion-bridge.js";
@@ -17,12 +17,12 @@ import {
 let nextPort = 42_000;
 const servers: SocketTestServer[] = [];
 const clients: TestClient[] = [];
-const managers: RoomManager[] = [];
+const managers: MediaRelay[] = [];
 
-async function startRelay(): Promise<RoomManager> {
+async function startRelay(): Promise<MediaRelay> {
   const rtcMinPort = nextPort;
   nextPort += 40;
-  const manager = new RoomManager({
+  const manager = new MediaRelay({
     settings: { rtcMinPort, rtcMaxPort: rtcMinPort + 39 },
     env: { LISTEN_IP: "127.0.0.1" },
     log: recordingLogger(),
@@ -626,9 +626,10 @@ describe("live media", () => {
     // The worker answers in order: once b's transport exists, a's creation has finished too.
     b.send({ type: "createTransport", direction: "recv" });
     await b.waitFor("transportCreated");
-    const waiting = relay.getRoom("waiting") as Room;
+    const waiting = relay.getRoom("waiting") as RelayRoom;
     expect(waiting.getStatus().transports).toBe(1);
-    expect([...waiting.peers.keys()]).toEqual([b.peerId]);
+    expect(waiting.getPeerCount()).toBe(1);
+    expect(() => waiting.getPeerTransport(a.peerId, "any")).toThrow(`peer not found: ${a.peerId}`);
   });
 });
 

@@ -1,3 +1,15 @@
+import {
+  CLIENT_MESSAGE_TYPE_TABLE,
+  type ClientMessage,
+  type CompanionMessage,
+  INVALID_JSON,
+  type ServerMessage,
+  UNKNOWN_MESSAGE_TYPE,
+} from "../../protocol/socket-messages.js";
+
+export type { ClientMessage, ServerMessage };
+export { INVALID_JSON, UNKNOWN_MESSAGE_TYPE };
+
 /**
  * The socket envelope: how a frame becomes a client message, and how a server message
  * becomes the text of a frame.
@@ -6,30 +18,11 @@
 /** Largest message the endpoint accepts, in bytes. */
 export const MAX_MESSAGE_BYTES = 65_536;
 
-/** The types a client may send. Everything else, server types included, is unknown. */
-export const CLIENT_MESSAGE_TYPES: ReadonlySet<string> = new Set([
-  "hello",
-  "joinRoom",
-  "chat",
-  "createTransport",
-  "connectTransport",
-  "produce",
-  "closeProducer",
-  "closeTransport",
-  "consume",
-  "resumeConsumer",
-  "ping",
-  "subscribeDm",
-]);
-
-export const INVALID_JSON = "invalid JSON";
-export const UNKNOWN_MESSAGE_TYPE = "unknown message type";
-
-/** A client message: a JSON object whose `type` is one of the client types. */
-export interface ClientMessage {
-  type: string;
-  [field: string]: unknown;
-}
+/**
+ * The types a client may send, taken from the protocol's table of client types, which the
+ * endpoint's dispatch covers too. Everything else, server types included, is unknown.
+ */
+export const CLIENT_MESSAGE_TYPES: ReadonlySet<string> = new Set(Object.keys(CLIENT_MESSAGE_TYPE_TABLE));
 
 export type ParsedFrame = { ok: true; message: ClientMessage } | { ok: false; error: string };
 
@@ -57,12 +50,6 @@ export function parseClientMessage(text: string): ParsedFrame {
   return { ok: true, message: value as ClientMessage };
 }
 
-/** A server message; optional fields are left out, never null. */
-export interface ServerMessage {
-  type: string;
-  [field: string]: unknown;
-}
-
 // Values that pass through from the media library or a client might hold null; the socket
 // never carries it, so a null member is left out wherever it appears.
 function dropNull(_key: string, value: unknown): unknown {
@@ -70,18 +57,18 @@ function dropNull(_key: string, value: unknown): unknown {
 }
 
 /** The text of a server message's frame. */
-export function messageText(message: ServerMessage): string {
+export function messageText(message: ServerMessage | CompanionMessage): string {
   return JSON.stringify(message, dropNull);
 }
 
 /** The text a client sent, or undefined when the field is absent or not text. */
-export function textField(message: ClientMessage, field: string): string | undefined {
-  const value = message[field];
+export function textField(message: object, field: string): string | undefined {
+  const value = (message as Record<string, unknown>)[field];
   return typeof value === "string" ? value : undefined;
 }
 
 /** A client value echoed back as it came, with null counted as absent. */
-export function echoField(message: ClientMessage, field: string): unknown {
-  const value = message[field];
+export function echoField(message: object, field: string): unknown {
+  const value = (message as Record<string, unknown>)[field];
   return value === null ? undefined : value;
 }

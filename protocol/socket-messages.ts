@@ -1,0 +1,346 @@
+/**
+ * The socket protocol of `/ws`: every message either side sends, and the records they carry.
+ * Types and constant tables only, with no imports, so that the server, the web page and the
+ * phone all share it. Optional fields are left out when empty, never sent as null.
+ *
+ * Client fields are typed as a well-behaved client sends them; the server does not yet check
+ * them, so it still reads each one defensively.
+ */
+
+// --- records -----------------------------------------------------------------------------------
+
+/** One member or publisher row. */
+export interface RoomMember {
+  peerId: string;
+  name: string;
+  online: true;
+  video: boolean;
+  audio: boolean;
+  /** Milliseconds since the epoch. */
+  joinedAt: number;
+  picture?: string;
+  videoProducerId?: string;
+  audioProducerId?: string;
+  countryCode?: string;
+  countryName?: string;
+  city?: string;
+  /** Account extras (handle, vimoraUserId, gender, ...) that the companion may add. */
+  [extra: string]: unknown;
+}
+
+export type RoomVisibility = "country" | "global" | "gender";
+
+/** One entry of a `chatRooms` list: a catalogue row with its live members. */
+export interface RoomSnapshot {
+  id: string;
+  name: string;
+  visibility: RoomVisibility;
+  countryCode?: string;
+  gender?: string;
+  description: string;
+  userCount: number;
+  members: RoomMember[];
+}
+
+/** One room chat line. */
+export interface ChatLine {
+  /** The sender's display name. */
+  from: string;
+  peerId: string;
+  /** May hold GIF tokens "[gif:" URL "]". */
+  text: string;
+  /** Milliseconds since the epoch. */
+  at: number;
+}
+
+/** The media library's own records, passed through as they are. */
+export type RtpCapabilities = unknown;
+export type RtpParameters = unknown;
+export type DtlsParameters = unknown;
+
+// --- client to server --------------------------------------------------------------------------
+
+export interface HelloMessage {
+  type: "hello";
+  name?: string;
+  /** Who invited this visitor, and to which room. */
+  referrer?: string;
+  inviteRoom?: string;
+  /** Present and empty: show no picture. */
+  picture?: string;
+}
+
+export interface JoinRoomMessage {
+  type: "joinRoom";
+  roomId: string;
+}
+
+export interface ChatSendMessage {
+  type: "chat";
+  text: string;
+}
+
+export interface CreateTransportMessage {
+  type: "createTransport";
+  /** "send" or "recv"; echoed back in `transportCreated`. */
+  direction: string;
+}
+
+export interface ConnectTransportMessage {
+  type: "connectTransport";
+  transportId: string;
+  dtlsParameters: DtlsParameters;
+}
+
+export interface ProduceMessage {
+  type: "produce";
+  transportId: string;
+  kind: "audio" | "video";
+  rtpParameters: RtpParameters;
+  /** Renames the member in the room's lists. */
+  label?: string;
+  /** Echoed back in `produced`, so the client can pair replies with requests. */
+  produceSeq?: unknown;
+}
+
+export interface CloseProducerMessage {
+  type: "closeProducer";
+  producerId: string;
+}
+
+export interface CloseTransportMessage {
+  type: "closeTransport";
+  transportId: string;
+}
+
+export interface ConsumeMessage {
+  type: "consume";
+  transportId: string;
+  producerId: string;
+  rtpCapabilities: RtpCapabilities;
+}
+
+export interface ResumeConsumerMessage {
+  type: "resumeConsumer";
+  consumerId: string;
+}
+
+export interface PingMessage {
+  type: "ping";
+  /** Echoed back in `pong`. */
+  ts?: unknown;
+}
+
+/** The companion service's message, handed to it as it came. */
+export interface SubscribeDmMessage {
+  type: "subscribeDm";
+  [field: string]: unknown;
+}
+
+export type ClientMessage =
+  | HelloMessage
+  | JoinRoomMessage
+  | ChatSendMessage
+  | CreateTransportMessage
+  | ConnectTransportMessage
+  | ProduceMessage
+  | CloseProducerMessage
+  | CloseTransportMessage
+  | ConsumeMessage
+  | ResumeConsumerMessage
+  | PingMessage
+  | SubscribeDmMessage;
+
+export type ClientMessageType = ClientMessage["type"];
+
+/** The client message of one type. */
+export type ClientMessageOf<T extends ClientMessageType> = Extract<ClientMessage, { type: T }>;
+
+/** Every client type, once: the table a server's accepted list and dispatch are checked against. */
+export const CLIENT_MESSAGE_TYPE_TABLE = {
+  hello: true,
+  joinRoom: true,
+  chat: true,
+  createTransport: true,
+  connectTransport: true,
+  produce: true,
+  closeProducer: true,
+  closeTransport: true,
+  consume: true,
+  resumeConsumer: true,
+  ping: true,
+  subscribeDm: true,
+} as const satisfies Record<ClientMessageType, true>;
+
+// --- server to client --------------------------------------------------------------------------
+
+/** The first message on every socket. */
+export interface WelcomeMessage {
+  type: "welcome";
+  peerId: string;
+  userId?: string;
+  authenticated: boolean;
+  userName?: string;
+  userPicture?: string;
+  countryCode: string;
+  countryName?: string;
+  city?: string;
+  gender: string;
+  chatRooms: RoomSnapshot[];
+  chatRoomId: string;
+  routerRtpCapabilities: RtpCapabilities;
+  publishers: RoomMember[];
+  chatHistory: ChatLine[];
+  /** Account extras the companion may add (handle, vimoraUserId, email, a guest's name, ...). */
+  [extra: string]: unknown;
+}
+
+export interface RoomsUpdatedMessage {
+  type: "roomsUpdated";
+  chatRooms: RoomSnapshot[];
+}
+
+export interface RoomJoinedMessage {
+  type: "roomJoined";
+  chatRoomId: string;
+  chatRooms: RoomSnapshot[];
+  routerRtpCapabilities: RtpCapabilities;
+  publishers: RoomMember[];
+  chatHistory: ChatLine[];
+}
+
+export interface ChatMessage {
+  type: "chatMessage";
+  chatRoomId: string;
+  line: ChatLine;
+}
+
+export interface ErrorMessage {
+  type: "error";
+  error: string;
+}
+
+export interface ChatRateLimitedMessage {
+  type: "chatRateLimited";
+  retryMs: number;
+}
+
+export interface PongMessage {
+  type: "pong";
+  ts?: unknown;
+}
+
+/** The socket's location became known. */
+export interface GeoResolvedMessage {
+  type: "geoResolved";
+  countryCode: string;
+  countryName?: string;
+  city?: string;
+  gender: string;
+  chatRooms: RoomSnapshot[];
+}
+
+/** The answer to `hello`. */
+export interface ProfileResolvedMessage {
+  type: "profileResolved";
+  gender: string;
+  chatRooms: RoomSnapshot[];
+}
+
+export interface PublishersUpdatedMessage {
+  type: "publishersUpdated";
+  room: string;
+  publishers: RoomMember[];
+}
+
+export interface TransportCreatedMessage {
+  type: "transportCreated";
+  direction?: unknown;
+  transportId: string;
+  iceParameters: unknown;
+  iceCandidates: unknown;
+  dtlsParameters: DtlsParameters;
+}
+
+export interface TransportConnectedMessage {
+  type: "transportConnected";
+  transportId: string;
+}
+
+export interface ProducedMessage {
+  type: "produced";
+  producerId: string;
+  kind: string;
+  label?: string;
+  produceSeq?: unknown;
+}
+
+export interface NewProducerMessage {
+  type: "newProducer";
+  producerId: string;
+  kind: string;
+  label?: string;
+  peerId: string;
+}
+
+export interface ProducerClosedMessage {
+  type: "producerClosed";
+  producerId: string;
+}
+
+export interface ConsumedMessage {
+  type: "consumed";
+  consumerId: string;
+  /** The producer actually consumed. */
+  producerId: string;
+  kind: string;
+  rtpParameters: RtpParameters;
+  /** Present only when it differs from `producerId`. */
+  requestedProducerId?: string;
+}
+
+export interface ConsumerResumedMessage {
+  type: "consumerResumed";
+  consumerId: string;
+}
+
+/** What the socket endpoint itself sends. The companion's own messages are `CompanionMessage`s. */
+export type ServerMessage =
+  | WelcomeMessage
+  | RoomsUpdatedMessage
+  | RoomJoinedMessage
+  | ChatMessage
+  | ErrorMessage
+  | ChatRateLimitedMessage
+  | PongMessage
+  | GeoResolvedMessage
+  | ProfileResolvedMessage
+  | PublishersUpdatedMessage
+  | TransportCreatedMessage
+  | TransportConnectedMessage
+  | ProducedMessage
+  | NewProducerMessage
+  | ProducerClosedMessage
+  | ConsumedMessage
+  | ConsumerResumedMessage;
+
+export type ServerMessageType = ServerMessage["type"];
+
+/** A message of the companion service's own, delivered to sockets through the endpoint. */
+export interface CompanionMessage {
+  type: string;
+  [field: string]: unknown;
+}
+
+// --- texts a client matches --------------------------------------------------------------------
+
+export const INVALID_JSON = "invalid JSON";
+export const UNKNOWN_MESSAGE_TYPE = "unknown message type";
+
+/** Room-join refusals, in the order they are checked. */
+export const JOIN_REFUSAL_SIGN_IN = "Sign in to join other rooms";
+export const JOIN_REFUSAL_COUNTRY = "This room is not available in your country";
+export const JOIN_REFUSAL_WOMEN_ONLY = "The Powder Room is for women only";
+export const JOIN_REFUSAL_PROFILE = "This room is not available for your profile";
+/** Followed by the room id that no catalogue row has. */
+export const UNKNOWN_ROOM_PREFIX = "unknown room: ";

@@ -1,0 +1,93 @@
+import type { RoomMember } from "../../protocol/socket-messages.js";
+
+/** The relay as the endpoint uses it: one media room per catalogue room. */
+export interface EndpointRelay {
+  getRoom(roomId: string): EndpointRelayRoom;
+  forEachRoom(fn: (room: EndpointRelayRoom & { id: string }) => void): void;
+}
+
+/** The operations of one media room that the endpoint calls. */
+export interface EndpointRelayRoom {
+  setProducerClosedHandler(handler: (producerId: string) => void): void;
+  setPublishersChangedHandler(handler: () => void): void;
+  registerPeer(peerId: string, name: string, picture?: string): void;
+  removePeer(peerId: string): void;
+  listPublishers(connected?: Iterable<string>): Array<Omit<RoomMember, "online"> & { online: boolean }>;
+  getRouterRtpCapabilities(): unknown;
+  createTransport(
+    peerId: string,
+    direction: unknown,
+  ): Promise<{
+    transportId: string;
+    iceParameters: unknown;
+    iceCandidates: unknown;
+    dtlsParameters: unknown;
+  }>;
+  // Method syntax on purpose: the relay's own parameter types are narrower than what a client sends.
+  connectTransport(peerId: string, transportId: string, dtlsParameters: never): Promise<void>;
+  produce(
+    peerId: string,
+    transportId: string,
+    kind: string,
+    rtpParameters: never,
+    label?: string,
+  ): Promise<{ producerId: string; kind: string; label?: string; peerId: string }>;
+  closeProducer(peerId: string, producerId: string): void;
+  consume(
+    peerId: string,
+    transportId: string,
+    producerId: string,
+    rtpCapabilities: never,
+  ): Promise<{ consumerId: string; producerId: string; kind: string; rtpParameters: unknown }>;
+  resumeConsumer(peerId: string, consumerId: string): Promise<void>;
+  getPeerTransport(peerId: string, transportId: string): { close(): void };
+}
+
+/**
+ * The relay of a server without media (tests of other areas): members are listed as guests
+ * with no media, and every media request fails as for a room the relay does not have.
+ */
+export function nullRelay(now: () => number): EndpointRelay {
+  const rooms = new Map<string, EndpointRelayRoom>();
+  return {
+    getRoom(roomId) {
+      let room = rooms.get(roomId);
+      if (!room) {
+        room = nullRelayRoom(roomId, now);
+        rooms.set(roomId, room);
+      }
+      return room;
+    },
+    forEachRoom() {},
+  };
+}
+
+function nullRelayRoom(roomId: string, now: () => number): EndpointRelayRoom {
+  const fail = (): never => {
+    throw new Error(`chat room not found: ${roomId}`);
+  };
+  return {
+    setProducerClosedHandler() {},
+    setPublishersChangedHandler() {},
+    registerPeer() {},
+    removePeer() {},
+    listPublishers: (connected = []) =>
+      [...connected].map((peerId) => ({
+        peerId,
+        name: "Guest",
+        online: true,
+        video: false,
+        audio: false,
+        joinedAt: now(),
+      })),
+    getRouterRtpCapabilities: () => ({}),
+    createTransport: async () => fail(),
+    connectTransport: async () => fail(),
+    produce: async () => fail(),
+    closeProducer: fail,
+    consume: async () => fail(),
+    resumeConsumer: async () => fail(),
+    // Found, so that closing it fails as loudly as every other media request.
+    getPeerTransport: () => ({ close: fail }),
+  };
+}

@@ -1,0 +1,134 @@
+import type { ServerMessage } from "../../protocol/socket-messages.js";
+import type { ClientHandlers } from "./client-dispatch.js";
+import type { EndpointRelay } from "./endpoint-relay.js";
+import type { MemberLists } from "./member-lists.js";
+import { cleanName } from "./peer-names.js";
+import type { PeerSocket } from "./peers.js";
+import { echoField } from "./socket-envelope.js";
+
+export type MediaMessageType =
+  | "createTransport"
+  | "connectTransport"
+  | "produce"
+  | "closeProducer"
+  | "closeTransport"
+  | "consume"
+  | "resumeConsumer";
+
+export interface MediaSignallingDeps {
+  relay: EndpointRelay;
+  send(socket: PeerSocket, message: ServerMessage): void;
+  lists: MemberLists;
+  /** The room the peer is in now: every media request acts there. */
+  roomOf(peerId: string): string;
+}
+
+/**
+ * The media requests of a client, each answered by one reply (or an error). Client fields are
+ * not checked yet, so ids are read as text and the rest is handed to the relay as it came.
+ */
+export function createMediaSignalling({
+  relay,
+  send,
+  lists,
+  roomOf,
+}: MediaSignallingDeps): Pick<ClientHandlers, MediaMessageType> {
+  const roomFor = (socket: PeerSocket) => relay.getRoom(roomOf(socket.peer.peerId));
+
+  return {
+    async createTransport(socket, message) {
+      const created = await roomFor(socket).createTransport(socket.peer.peerId, message.direction);
+      send(socket, {
+        type: "transportCreated",
+        direction: echoField(message, "direction"),
+        transportId: created.transportId,
+        iceParameters: created.iceParameters,
+        iceCandidates: created.iceCandidates,
+        dtlsParameters: created.dtlsParameters,
+      });
+      lists.broadcastRoomsUpdated();
+    },
+
+    async connectTransport(socket, message) {
+      const transportId = String(message.transportId);
+      await roomFor(socket).connectTransport(
+        socket.peer.peerId,
+        transportId,
+        message.dtlsParameters as never,
+      );
+      send(socket, { type: "transportConnected", transportId });
+    },
+
+    async produce(socket, message) {
+      const { peer } = socket;
+      const roomId = roomOf(peer.peerId);
+      // A label renames the member in the room's lists, so it follows the rules of a name.
+      const label = cleanName(message.label) || peer.name;
+      const produced = await relay
+        .getRoom(roomId)
+        .produce(
+          peer.peerId,
+          String(message.transportId),
+          String(message.kind),
+          message.rtpParameters as never,
+          label,
+        );
+      const produceSeq = echoField(message, "produceSeq");
+      send(socket, {
+        type: "produced",
+        producerId: produced.producerId,
+        kind: produced.kind,
+        ...(produced.label ? { label: produced.label } : {}),
+        ...(produceSeq !== undefined ? { produceSeq } : {}),
+      });
+      lists.broadcastToRoom(roomId, {
+        type: "newProducer",
+        producerId: produced.producerId,
+        kind: produced.kind,
+        ...(produced.label ? { label: produced.label } : {}),
+        peerId: peer.peerId,
+      });
+      lists.broadcastPublishers(roomId);
+      lists.broadcastRoomsUpdated();
+    },
+
+    closeProducer(socket, message) {
+      roomFor(socket).closeProducer(socket.peer.peerId, String(message.producerId));
+    },
+
+    closeTransport(socket, message) {
+      const room = roomFor(socket);
+      let transport: { close(): void } | undefined;
+      try {
+        transport = room.getPeerTransport(socket.peer.peerId, String(message.transportId));
+      } catch {
+        return; // not one of this peer's transports here: nothing to close
+      }
+      transport.close();
+    },
+
+    async consume(socket, message) {
+      const requested = String(message.producerId);
+      const consumed = await roomFor(socket).consume(
+        socket.peer.peerId,
+        String(message.transportId),
+        requested,
+        message.rtpCapabilities as never,
+      );
+      send(socket, {
+        type: "consumed",
+        consumerId: consumed.consumerId,
+        producerId: consumed.producerId,
+        kind: consumed.kind,
+        rtpParameters: consumed.rtpParameters,
+        ...(consumed.producerId !== requested ? { requestedProducerId: requested } : {}),
+      });
+    },
+
+    async resumeConsumer(socket, message) {
+      const consumerId = String(message.consumerId);
+      await roomFor(socket).resumeConsumer(socket.peer.peerId, consumerId);
+      send(socket, { type: "consumerResumed", consumerId });
+    },
+  };
+}

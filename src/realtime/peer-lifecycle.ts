@@ -1,0 +1,233 @@
+import type { IncomingMessage } from "node:http";
+import type {
+  ChatLine,
+  GeoResolvedMessage,
+  HelloMessage,
+  ServerMessage,
+  WelcomeMessage,
+} from "../../protocol/socket-messages.js";
+import type { AuthUser } from "../auth/user.js";
+import { errorText } from "../error-text.js";
+import { lookupGeoFromIp, maybeResolveGeoFromIp, visitorFromUpgrade } from "../location/geo.js";
+import { resolvePeerGender } from "../profile/profile.js";
+import { DEFAULT_CHAT_ROOM_ID, getChatRoom } from "../rooms/room-catalogue.js";
+import type { ServerContext } from "../server-context.js";
+import { addExtras, type CompanionBridge, WELCOME_OWN_FIELDS } from "./companion-bridge.js";
+import type { EndpointRelay } from "./endpoint-relay.js";
+import type { MemberLists } from "./member-lists.js";
+import { cleanName } from "./peer-names.js";
+import { bridgePeer, type PeerData, type PeerSocket, peerViewer } from "./peers.js";
+import type { Presence } from "./presence.js";
+import type { ReferralBook } from "./referrals.js";
+import { joinRoomRefusal } from "./room-access.js";
+import { textField } from "./socket-envelope.js";
+
+/** Account helpers of the sign-in area that the endpoint calls. */
+export interface EndpointAccounts {
+  displayNameForUser(user: AuthUser): string;
+  /** A picture fit to show others, or undefined. */
+  sanitizePeerPicture(picture: string): string | undefined;
+}
+
+export interface PeerLifecycleDeps {
+  context: ServerContext;
+  accounts: EndpointAccounts;
+  referrals: Pick<ReferralBook, "attributeReferral">;
+  presence: Presence;
+  relay: EndpointRelay;
+  bridge: CompanionBridge;
+  lists: MemberLists;
+  send(socket: PeerSocket, message: ServerMessage): void;
+  /** Posts a line to a room's chat in the member's name. */
+  postChat(roomId: string, from: string, text: string, peerId: string): void;
+  recentChat(roomId: string): ChatLine[];
+  /** Called as a socket goes, before its room is told. */
+  forgetPeer(peerId: string): void;
+}
+
+/** How a member comes, says who it is, moves between rooms and goes. */
+export interface PeerLifecycle {
+  /** The record of a socket being upgraded, from its request and session. */
+  peerAt(req: IncomingMessage): PeerData;
+  /** The welcome, the location lookup, and the news to everyone else. */
+  opened(socket: PeerSocket): void;
+  hello(socket: PeerSocket, message: HelloMessage): void;
+  /** Moves the member to the room; throws the refusal when it may not go there. */
+  join(socket: PeerSocket, roomId: string): void;
+  closed(socket: PeerSocket): void;
+  /** The room the peer is in now. */
+  roomOf(peerId: string): string;
+}
+
+export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
+  const { context, accounts, presence, relay, bridge, lists, send } = deps;
+  const { log } = context;
+
+  const roomOf = (peerId: string) => presence.presenceRoomFor(peerId) ?? DEFAULT_CHAT_ROOM_ID;
+
+  function sendGeoResolved(socket: PeerSocket): void {
+    const { peer } = socket;
+    const message: GeoResolvedMessage = {
+      type: "geoResolved",
+      countryCode: peer.countryCode,
+      ...(peer.countryName ? { countryName: peer.countryName } : {}),
+      ...(peer.city ? { city: peer.city } : {}),
+      gender: peer.gender,
+      chatRooms: lists.snapshotFor(peer),
+    };
+    send(socket, message);
+  }
+
+  function startGeoLookup(socket: PeerSocket): void {
+    void maybeResolveGeoFromIp(socket.peer, {
+      lookup: (ip) => lookupGeoFromIp(ip, { env: context.env, fetch: context.fetch, log }),
+      isOpen: () => socket.open,
+      onChanged: () => {
+        sendGeoResolved(socket);
+        lists.broadcastRoomsUpdated();
+      },
+      log,
+    });
+  }
+
+  function welcomeFor(peer: PeerData): WelcomeMessage {
+    const welcome: WelcomeMessage = {
+      type: "welcome",
+      peerId: peer.peerId,
+      ...(peer.userId !== undefined ? { userId: peer.userId } : {}),
+      authenticated: peer.userId !== undefined,
+      ...(peer.userName !== undefined ? { userName: peer.userName } : {}),
+      ...(peer.userPicture !== undefined ? { userPicture: peer.userPicture } : {}),
+      countryCode: peer.countryCode,
+      ...(peer.countryName ? { countryName: peer.countryName } : {}),
+      ...(peer.city ? { city: peer.city } : {}),
+      gender: peer.gender,
+      chatRooms: lists.snapshotFor(peer),
+      chatRoomId: DEFAULT_CHAT_ROOM_ID,
+      routerRtpCapabilities: relay.getRoom(DEFAULT_CHAT_ROOM_ID).getRouterRtpCapabilities(),
+      // Every member already in the room (the newcomer's own row among them), so a page that
+      // only watches sees who was live before it came.
+      publishers: lists.listMembers(DEFAULT_CHAT_ROOM_ID, presence.membersOf(DEFAULT_CHAT_ROOM_ID)),
+      chatHistory: deps.recentChat(DEFAULT_CHAT_ROOM_ID),
+    };
+    return addExtras(welcome, bridge.welcomeExtras(bridgePeer(peer)), WELCOME_OWN_FIELDS);
+  }
+
+  return {
+    roomOf,
+
+    peerAt(req) {
+      const visitor = visitorFromUpgrade((name) => req.headers[name], req.socket.remoteAddress, context.env);
+      const user = context.readSession(req.headers.cookie);
+      const peer: PeerData = {
+        peerId: "",
+        name: "Guest",
+        countryCode: visitor.countryCode,
+        countryName: "",
+        city: "",
+        countryFromHeader: visitor.countryFromHeader,
+        gender: "male",
+        clientIp: visitor.clientIp,
+        geoLookupDone: false,
+      };
+      if (user) {
+        peer.userId = user.sub;
+        peer.name = accounts.displayNameForUser(user);
+        peer.userName = peer.name;
+        if (user.email) peer.userEmail = user.email;
+        if (user.picture) peer.userPicture = user.picture;
+      }
+      return peer;
+    },
+
+    opened(socket) {
+      const { peer } = socket;
+      if (peer.userPicture) peer.picture = peer.userPicture;
+      peer.gender = resolvePeerGender(peer.peerId, peer.name, { env: context.env });
+      presence.setPeerPresence(peer.peerId, DEFAULT_CHAT_ROOM_ID);
+      log(
+        "ws",
+        `connected ${peer.peerId} user=${peer.userId ?? "guest"} country=${peer.countryCode} gender=${peer.gender} ip=${peer.clientIp || "?"}`,
+      );
+      try {
+        send(socket, welcomeFor(peer));
+        startGeoLookup(socket);
+        lists.broadcastRoomsUpdated();
+      } catch (error) {
+        log("ws", `open error: ${errorText(error)}`);
+        send(socket, { type: "error", error: errorText(error) });
+      }
+    },
+
+    hello(socket, message) {
+      const { peer } = socket;
+      peer.name = cleanName(message.name) || peer.name || "Guest";
+      const referrer = textField(message, "referrer")?.trim();
+      if (referrer)
+        deps.referrals.attributeReferral(peer.peerId, referrer, textField(message, "inviteRoom")?.trim());
+      if ("picture" in message) {
+        // Only a signed-in member shows a picture, and only one that passes the picture rules.
+        const offered = typeof message.picture === "string" ? message.picture.trim() : "";
+        const picture =
+          peer.userId !== undefined && offered ? accounts.sanitizePeerPicture(offered) : undefined;
+        if (picture) peer.picture = picture;
+        else delete peer.picture;
+      } else if (!peer.picture && peer.userPicture) {
+        peer.picture = peer.userPicture;
+      }
+      peer.gender = resolvePeerGender(peer.peerId, peer.name, { env: context.env });
+      const roomId = roomOf(peer.peerId);
+      relay.getRoom(roomId).registerPeer(peer.peerId, peer.name, peer.picture ?? "");
+      lists.broadcastPublishers(roomId);
+      send(socket, { type: "profileResolved", gender: peer.gender, chatRooms: lists.snapshotFor(peer) });
+      lists.broadcastRoomsUpdated();
+    },
+
+    join(socket, roomId) {
+      const { peer } = socket;
+      const refusal = joinRoomRefusal(roomId, peerViewer(peer));
+      if (refusal) throw new Error(refusal);
+
+      const previous = presence.setPeerPresence(peer.peerId, roomId);
+      if (previous !== undefined && previous !== roomId) {
+        deps.postChat(
+          previous,
+          peer.name,
+          `jumped to ${getChatRoom(roomId)?.name || roomId} room`,
+          peer.peerId,
+        );
+        relay.getRoom(previous).removePeer(peer.peerId);
+        lists.broadcastPublishers(previous);
+      }
+      const room = relay.getRoom(roomId);
+      room.registerPeer(peer.peerId, peer.name, peer.picture ?? "");
+      send(socket, {
+        type: "roomJoined",
+        chatRoomId: roomId,
+        chatRooms: lists.snapshotFor(peer),
+        routerRtpCapabilities: room.getRouterRtpCapabilities(),
+        publishers: lists.listMembers(roomId, presence.membersOf(roomId)),
+        chatHistory: deps.recentChat(roomId),
+      });
+      lists.broadcastPublishers(roomId, socket);
+      lists.broadcastRoomsUpdated();
+    },
+
+    closed(socket) {
+      const { peer } = socket;
+      deps.forgetPeer(peer.peerId);
+      try {
+        const roomId = roomOf(peer.peerId);
+        log("ws", `disconnected ${peer.peerId} from ${roomId}`);
+        deps.postChat(roomId, peer.name, "left the chat", peer.peerId);
+        presence.leaveAllRooms(peer.peerId);
+        relay.getRoom(roomId).removePeer(peer.peerId);
+        lists.broadcastPublishers(roomId);
+        lists.broadcastRoomsUpdated();
+      } catch (error) {
+        log("ws", `close error: ${errorText(error)}`);
+      }
+      bridge.onPeerClosed(bridgePeer(peer));
+    },
+  };
+}

@@ -1,0 +1,178 @@
+import type { IncomingMessage } from "node:http";
+import { performance } from "node:perf_hooks";
+import type { Duplex } from "node:stream";
+import { type RawData, WebSocket, WebSocketServer } from "ws";
+import type { CompanionMessage, ServerMessage } from "../../protocol/socket-messages.js";
+import { errorText } from "../error-text.js";
+import { rawPath } from "../http/static-files.js";
+import type { ServerContext } from "../server-context.js";
+import { type PeerData, PeerRegistry, type PeerSocket } from "./peers.js";
+import { MAX_MESSAGE_BYTES, messageText } from "./socket-envelope.js";
+
+export const SOCKET_PATH = "/ws";
+/** A connection with no frame either way for this long is closed. */
+export const IDLE_TIMEOUT_MS = 120_000;
+/**
+ * Bytes a socket may have queued and not yet written. A reader that falls this far behind is
+ * dropped (its client reconnects), so a slow reader cannot grow the server's memory.
+ */
+export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+
+/** What the hub calls as sockets come, speak and go. */
+export interface SocketHubEvents {
+  /** The record of a socket about to open; a throw refuses the upgrade. */
+  peerAt(req: IncomingMessage): PeerData;
+  /** The socket is registered under its new peer id. */
+  opened(socket: PeerSocket): void;
+  frame(socket: PeerSocket, data: RawData): void;
+  /** The socket has left the registry. */
+  closed(socket: PeerSocket): void;
+}
+
+export interface SocketHubOptions {
+  idleTimeoutMs?: number;
+  maxBufferedBytes?: number;
+}
+
+/** The open sockets: upgrade, registry, sending with backpressure, and the idle sweep. */
+export interface SocketHub {
+  /** The open socket of the peer, or undefined. */
+  get(peerId: string): PeerSocket | undefined;
+  values(): IterableIterator<PeerSocket>;
+  readonly size: number;
+  /** The open sockets of one account (the session subject). */
+  socketsOfUser(userId: string): ReadonlySet<PeerSocket> | undefined;
+  /** Bytes already serialised, to one socket. */
+  sendRaw(socket: PeerSocket, data: string | Buffer): void;
+  send(socket: PeerSocket, message: ServerMessage | CompanionMessage): void;
+  /** One message to many sockets, serialised once. */
+  sendToEach(sockets: Iterable<PeerSocket>, message: ServerMessage | CompanionMessage): void;
+  /** Closes every socket and stops the idle sweep. */
+  close(): void;
+}
+
+export function createSocketHub(
+  context: ServerContext,
+  events: SocketHubEvents,
+  options: SocketHubOptions = {},
+): SocketHub {
+  const idleTimeoutMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
+  const maxBufferedBytes = options.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
+  const { log } = context;
+  const registry = new PeerRegistry();
+  const socketsByUser = new Map<string, Set<PeerSocket>>();
+  let peerSeq = 0;
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_MESSAGE_BYTES,
+    // Each message is compressed on its own, so no socket keeps a compression window.
+    perMessageDeflate: { serverNoContextTakeover: true, clientNoContextTakeover: true },
+    clientTracking: false,
+  });
+
+  function sendRaw(socket: PeerSocket, data: string | Buffer): void {
+    const { ws } = socket;
+    if (!socket.open || ws.readyState !== WebSocket.OPEN) return;
+    // Bytes the kernel has not taken yet: they pile up only when the client reads slowly.
+    // (Frames still waiting for the compressor share one buffer between all sockets.)
+    const unread = socket.stream.writableLength;
+    if (unread > maxBufferedBytes) {
+      socket.open = false;
+      log("ws", `${socket.peer.peerId} dropped: ${unread} bytes not yet read (slow reader)`);
+      ws.terminate();
+      return;
+    }
+    socket.lastActivity = performance.now();
+    ws.send(data, { binary: false });
+  }
+
+  function open(ws: WebSocket, stream: Duplex, peer: PeerData): void {
+    peerSeq++;
+    peer.peerId = `peer-${peerSeq}`;
+    const socket: PeerSocket = { ws, stream, peer, open: true, lastActivity: performance.now() };
+    registry.add(socket);
+    if (peer.userId !== undefined) {
+      const set = socketsByUser.get(peer.userId) ?? new Set();
+      socketsByUser.set(peer.userId, set.add(socket));
+    }
+    ws.on("message", (data) => {
+      socket.lastActivity = performance.now();
+      events.frame(socket, data);
+    });
+    ws.on("close", () => close(socket));
+    ws.on("error", (error) => log("ws", `${peer.peerId} socket error: ${error.message}`));
+    events.opened(socket);
+  }
+
+  function close(socket: PeerSocket): void {
+    const { peer } = socket;
+    if (!registry.get(peer.peerId)) return;
+    socket.open = false;
+    registry.delete(socket);
+    if (peer.userId !== undefined) {
+      const userSockets = socketsByUser.get(peer.userId);
+      userSockets?.delete(socket);
+      if (userSockets?.size === 0) socketsByUser.delete(peer.userId);
+    }
+    events.closed(socket);
+  }
+
+  function onUpgrade(req: IncomingMessage, stream: Duplex, head: Buffer): void {
+    if (rawPath(req.url ?? "") !== SOCKET_PATH) {
+      // Nothing else here speaks WebSocket; leave the stream to any other listener.
+      if (context.app.server.listenerCount("upgrade") === 1) {
+        stream.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      }
+      return;
+    }
+    let peer: PeerData;
+    try {
+      peer = events.peerAt(req);
+    } catch (error) {
+      log("ws", `upgrade error: ${errorText(error)}`);
+      stream.end("HTTP/1.1 500 Internal Server Error\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    wss.handleUpgrade(req, stream, head, (ws) => open(ws, stream, peer));
+  }
+  context.app.server.on("upgrade", onUpgrade);
+
+  const sweep = setInterval(
+    () => {
+      const limit = performance.now() - idleTimeoutMs;
+      for (const socket of registry.values()) {
+        if (socket.lastActivity <= limit) {
+          log("ws", `${socket.peer.peerId} idle for ${Math.round(idleTimeoutMs / 1000)} s: closing`);
+          socket.ws.terminate();
+        }
+      }
+    },
+    Math.max(10, Math.min(5000, idleTimeoutMs / 4)),
+  );
+  sweep.unref();
+
+  return {
+    get: (peerId) => registry.get(peerId),
+    values: () => registry.values(),
+    get size() {
+      return registry.size;
+    },
+    socketsOfUser: (userId) => socketsByUser.get(userId),
+    sendRaw,
+    send: (socket, message) => sendRaw(socket, messageText(message)),
+    sendToEach(sockets, message) {
+      let text: Buffer | undefined;
+      for (const socket of sockets) {
+        text ??= Buffer.from(messageText(message), "utf8");
+        sendRaw(socket, text);
+      }
+    },
+    close() {
+      clearInterval(sweep);
+      context.app.server.off("upgrade", onUpgrade);
+      for (const socket of [...registry.values()]) socket.ws.terminate();
+      wss.close();
+    },
+  };
+}
