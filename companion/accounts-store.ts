@@ -215,3 +215,17 @@ export function ageFromBirthDate(birthDate: string | null, now: number): number 
   if (beforeBirthday) age -= 1;
   return age >= 0 && age < 150 ? age : undefined;
 }
+
+/** The accounts whose e-mail, trimmed and in lower case, is one of these (given in lower case). */
+export function accountIdsWithEmails(db: Database, emails: Iterable<string>): string[] {
+  const list = [...emails];
+  if (list.length === 0) return [];
+  const rows = statement(
+    db,
+    "SELECT id FROM accounts WHERE lower(trim(email)) IN (SELECT value FROM json_each(?)) ORDER BY id",
+  ).all(JSON.stringify(list)) as Array<{ id: string }>;
+  return rows.map((row) => row.id);
+}
+
+/** An account id as the clients send it: a UUID text, any case. */
+export const ACCOUNT_ID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { settleAll, takeTypes } from "../src/realtime/socket-test-support.js";
+import { addMessage, ensureDmConversation } from "./conversations-store.js";
 import { linkIdentity } from "./identities-store.js";
 import { type CompanionTestServer, startCompanionServer } from "./test-support.js";
 
@@ -110,30 +111,34 @@ describe("the companion bridge", () => {
   });
 
   it("hands its own client messages to the area that takes them, and relays nothing itself", async () => {
-    const seen: Row[] = [];
-    app.service.sockets.onSocketMessage("subscribeDm", (peer, message) => {
-      seen.push({ ...peer, convoId: message.convoId });
+    // The area here is direct messages: a member's subscribeDm reads the thread, which the
+    // other member hears as a receipt. It can only work when the peer arrives with its account.
+    const annId = app.service.accountForSubject("google-oauth2|ann").vimoraUserId;
+    const bobId = app.service.accountForSubject("google-oauth2|bob").vimoraUserId;
+    const convoId = ensureDmConversation(app.service.db, annId, bobId, 1);
+    addMessage(app.service.db, {
+      convoId,
+      senderId: bobId,
+      staffActorId: null,
+      authorId: bobId,
+      clientId: null,
+      body: "hi",
+      preview: "hi",
+      createdAt: 2,
     });
     const ann = await app.connect("google-oauth2|ann");
     const guest = await app.connect();
     const bob = await app.connect("google-oauth2|bob");
     await takeTypes({ ann, guest, bob });
-    ann.send({ type: "subscribeDm", convoId: "c-1" });
-    guest.send({ type: "subscribeDm", convoId: "c-2" });
+    guest.send({ type: "subscribeDm", convoId });
+    expect(await takeTypes({ ann, guest, bob })).toEqual({ ann: [], guest: [], bob: [] });
+    ann.send({ type: "subscribeDm", convoId });
     // A message of the companion's own outgoing kinds, sent by a client, goes nowhere.
     ann.send({ type: "notification", unreadCount: 99, title: "fake" });
     const got = await takeTypes({ ann, guest, bob });
-    expect(got.bob).toEqual([]);
-    expect(got.guest).toEqual([]);
-    expect(got.ann).toEqual(["error"]);
-    expect(seen).toEqual([
-      {
-        peerId: ann.peerId,
-        userId: "google-oauth2|ann",
-        accountId: app.service.accountForSubject("google-oauth2|ann").vimoraUserId,
-        convoId: "c-1",
-      },
-      { peerId: guest.peerId, convoId: "c-2" },
-    ]);
+    expect(got).toEqual({ ann: ["error"], guest: [], bob: ["dmReceipt"] });
+    expect(() => app.service.sockets.onSocketMessage("subscribeDm", () => {})).toThrow(
+      /already has a handler/,
+    );
   });
 });

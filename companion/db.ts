@@ -3,6 +3,8 @@ import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { ACCOUNT_MIGRATIONS } from "./accounts-store.js";
 import { BEACON_MIGRATIONS } from "./beacon-store.js";
+import { CONVERSATION_MIGRATIONS } from "./conversations-store.js";
+import { FRIEND_MIGRATIONS } from "./friends-store.js";
 import { IDENTITY_MIGRATIONS } from "./identities-store.js";
 import { type Migration, runMigrations } from "./migrations.js";
 
@@ -15,6 +17,8 @@ export const COMPANION_MIGRATIONS: readonly Migration[] = [
   ...ACCOUNT_MIGRATIONS,
   ...IDENTITY_MIGRATIONS,
   ...BEACON_MIGRATIONS,
+  ...FRIEND_MIGRATIONS,
+  ...CONVERSATION_MIGRATIONS,
 ];
 
 /**

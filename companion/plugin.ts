@@ -4,10 +4,13 @@ import type { CompanionHost, ServerContext } from "../src/server-context.js";
 import { type Env, setting } from "../src/settings.js";
 import { registerBeaconRoutes } from "./beacon-routes.js";
 import type { CompanionSocketBridge } from "./bridge.js";
+import { registerDmSocketMessages } from "./dm-socket.js";
+import { registerFriendRoutes } from "./friends-routes.js";
 import { registerHandleRoutes } from "./handles-routes.js";
 import { sendError } from "./http.js";
 import { registerIdentityRoutes } from "./identities-routes.js";
 import { type LinkRouteOptions, registerLinkRoutes } from "./link-routes.js";
+import { registerMessagingRoutes } from "./messaging-routes.js";
 import { type CompanionService, createCompanionService } from "./service.js";
 
 /** JSON bodies are small; a route that takes files brings its own parser and limit. */
@@ -120,6 +123,9 @@ export function mountCompanion(
     registerIdentityRoutes(scope, service);
     registerLinkRoutes(scope, service, options.link);
     registerBeaconRoutes(scope, service);
+    registerMessagingRoutes(scope, service);
+    registerFriendRoutes(scope, service);
   });
+  registerDmSocketMessages(service);
   return { service, bridge: service.sockets };
 }

@@ -1,0 +1,71 @@
+import type { FastifyInstance } from "fastify";
+import { SIGN_IN_REQUIRED } from "../src/http/sign-in-required.js";
+import { accountById, SUPPORT_DESK_ACCOUNT_ID } from "./accounts-store.js";
+import { ensureDmConversation } from "./conversations-store.js";
+import { safePicture } from "./dm-records.js";
+import { decideFriendAction, isFriendAction } from "./friend-rules.js";
+import {
+  dropFriendRequest,
+  friendshipState,
+  recordFriendRequest,
+  recordFriendship,
+  requestersOf,
+} from "./friends-store.js";
+import { bodyObject, sendError, sendJson } from "./http.js";
+import { otherAccount } from "./other-member.js";
+import type { CompanionService } from "./service.js";
+
+export const DESK_TAKES_NO_REQUESTS = "The support desk takes no friend requests.";
+
+/** Friend requests to the caller, and the caller's request, accept and reject. */
+export function registerFriendRoutes(scope: FastifyInstance, service: CompanionService): void {
+  const { db, context } = service;
+
+  scope.get("/api/messaging/friends/requests", async (request, reply) => {
+    const caller = service.sessionOf(request)?.account;
+    if (!caller) return sendError(reply, 401, SIGN_IN_REQUIRED);
+    const requests = requestersOf(db, caller.vimoraUserId).map((id) => {
+      const requester = accountById(db, id);
+      return {
+        userId: id,
+        displayName: requester?.displayName ?? null,
+        avatarUrl: safePicture(requester?.picture ?? null),
+      };
+    });
+    return sendJson(reply, 200, { requests });
+  });
+
+  scope.post<{ Params: { action: string } }>("/api/messaging/friends/:action", async (request, reply) => {
+    const caller = service.sessionOf(request)?.account;
+    if (!caller) return sendError(reply, 401, SIGN_IN_REQUIRED);
+    const { action } = request.params;
+    if (!isFriendAction(action)) return sendError(reply, 404, `Unknown friend action: ${action}`);
+    const body = bodyObject(request.body);
+    if (!body) return sendError(reply, 400, "The body must be a JSON object");
+    const other = otherAccount(service, caller, body.userId);
+    if ("error" in other) return sendError(reply, other.status, other.error);
+    const me = caller.vimoraUserId;
+    const them = other.vimoraUserId;
+    if (them === SUPPORT_DESK_ACCOUNT_ID && action === "request")
+      return sendError(reply, 400, DESK_TAKES_NO_REQUESTS);
+
+    const decision = decideFriendAction(action, friendshipState(db, me, them));
+    if ("error" in decision) return sendError(reply, decision.status, decision.error);
+    const now = context.now();
+    let convoId: string | undefined;
+    db.transaction(() => {
+      if (decision.change === "request") recordFriendRequest(db, me, them, now);
+      if (decision.change === "drop") dropFriendRequest(db, them, me);
+      if (decision.change === "befriend") recordFriendship(db, me, them, now);
+      // Accepting hands back the pair's conversation, which the web opens at once.
+      if (decision.change === "befriend" || (action === "accept" && decision.friendship === "friends"))
+        convoId = ensureDmConversation(db, me, them, now);
+    })();
+    return sendJson(reply, 200, {
+      ok: true,
+      friendship: decision.friendship,
+      ...(decision.accepted ? { accepted: true } : {}),
+      ...(convoId ? { convoId } : {}),
+    });
+  });
+}

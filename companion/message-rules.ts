@@ -1,0 +1,42 @@
+/** The longest message text, in characters: the phone composer's limit, above the web's 500. */
+export const MAX_MESSAGE_CHARS = 2000;
+export const MAX_CLIENT_ID = 64;
+export const MESSAGE_PAGE = 80;
+export const PREVIEW_CHARS = 120;
+
+export interface SendRequest {
+  text: string;
+  clientId: string | null;
+}
+
+const chars = (text: string): number => [...text].length;
+
+/** The text and client id of a send, or why it is refused. */
+export function parseSendBody(body: Record<string, unknown>): SendRequest | { error: string } {
+  if (body.mediaUrl !== undefined && body.mediaUrl !== null && body.mediaUrl !== "")
+    return { error: "Media messages are not supported yet" };
+  if (body.text !== undefined && typeof body.text !== "string") return { error: "text must be a string" };
+  const text = (body.text ?? "").trim();
+  if (text === "") return { error: "Message text is empty" };
+  if (chars(text) > MAX_MESSAGE_CHARS)
+    return { error: `Message is too long (at most ${MAX_MESSAGE_CHARS} characters)` };
+  const { clientId } = body;
+  if (clientId === undefined || clientId === null) return { text, clientId: null };
+  if (typeof clientId !== "string" || clientId === "" || clientId.length > MAX_CLIENT_ID)
+    return { error: `clientId must be a text of 1 to ${MAX_CLIENT_ID} characters` };
+  return { text, clientId };
+}
+
+/** A page size from the query: 1..80, the full page when absent or not a number. */
+export function clampLimit(raw: string | undefined): number {
+  const n = Math.trunc(Number(raw));
+  if (raw === undefined || raw.trim() === "" || !Number.isFinite(n)) return MESSAGE_PAGE;
+  return Math.min(MESSAGE_PAGE, Math.max(1, n));
+}
+
+/** The inbox's one-line preview: the text on one line, cut whole characters at a time. */
+export function previewOf(text: string): string {
+  const line = text.replace(/\s+/g, " ");
+  const all = [...line];
+  return all.length <= PREVIEW_CHARS ? line : `${all.slice(0, PREVIEW_CHARS - 1).join("")}…`;
+}
