@@ -231,7 +231,7 @@ describe("the chat page's session in Chromium", () => {
     expect(sent[1]).toEqual({ type: "joinRoom", roomId: "castle" });
     const seen = await calls(page);
     expect(seen.filter(([name]) => name === "joinRoom")).toEqual([["joinRoom", "castle"]]);
-    expect(seen).toContainEqual(["applyServerProfile", { gender: expect.any(String) }]);
+    expect(seen).toContainEqual(["onProfileResolved", "profileResolved"]);
     expect(await page.locator("#appBootOverlay").isHidden()).toBe(true);
     await context.close();
   });
