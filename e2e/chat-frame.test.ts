@@ -88,7 +88,7 @@ interface ChatView {
   iceServers: unknown[];
 }
 
-/** The shell state, read from the page's own instance of the main module. */
+/** The shell's and the rooms feature's state, read from the page's own instance of the main module. */
 function chatState(page: Page): Promise<ChatView> {
   return page.evaluate(`import("/vimora-chat.js").then((m) => ({
     peerId: m.shell.peerId,
@@ -96,9 +96,9 @@ function chatState(page: Page): Promise<ChatView> {
     appReady: m.shell.appReady,
     roomJoinBusy: m.joinState.roomJoinBusy,
     pendingJoinTarget: m.joinState.pendingJoinTarget,
-    chatRoomId: m.shell.chatRoomId,
-    chatRooms: m.shell.chatRooms,
-    publishers: m.shell.publishers,
+    chatRoomId: m.roomState.chatRoomId,
+    chatRooms: m.roomState.chatRooms,
+    publishers: m.roomState.publishers,
     authUser: m.shell.authUser,
     iceServers: m.shell.iceServers,
   }))`) as Promise<ChatView>;
@@ -122,17 +122,17 @@ function waitReady(page: Page, previousPeer = ""): Promise<void> {
 const received = (page: Page) =>
   page.evaluate(() => (window as unknown as { received: { type: string }[] }).received);
 
-/** Records the rooms feature calls the session makes from now on into `window.calls`. */
+/** Records the rooms feature's list entries the session calls from now on into `window.calls`. */
 function spyOnRooms(page: Page): Promise<void> {
   return page.evaluate(`import("/vimora-chat.js").then((m) => {
     window.calls = [];
-    Object.assign(m.features.rooms, {
-      renderRooms: () => window.calls.push(["renderRooms"]),
-      applyServerProfile: (update) => {
-        window.calls.push(["applyServerProfile", update]);
-        return false;
-      },
-    });
+    for (const name of ["onRoomsUpdated", "onPublishersUpdated", "onProfileResolved", "onGeoResolved"]) {
+      const entry = m.features.rooms[name];
+      m.features.rooms[name] = (message) => {
+        window.calls.push([name, message.type]);
+        return entry(message);
+      };
+    }
   })`);
 }
 
@@ -170,13 +170,21 @@ describe("the chat page's session in Chromium", () => {
     await spyOnRooms(page);
     const other = await openChat(await browser.newContext());
     const otherPeer = (await chatState(other)).peerId;
-    await waitForChat(page, `m.shell.publishers.some((row) => row.peerId === ${JSON.stringify(otherPeer)})`);
+    await waitForChat(
+      page,
+      `m.roomState.publishers.some((row) => row.peerId === ${JSON.stringify(otherPeer)})`,
+    );
     const after = await chatState(page);
     const waiting = after.chatRooms.find((r) => r.id === "waiting");
     expect(waiting?.members?.map((row) => row.peerId)).toEqual(
       expect.arrayContaining([after.peerId, otherPeer]),
     );
-    expect((await calls(page)).some(([name]) => name === "renderRooms")).toBe(true);
+    expect(await calls(page)).toEqual(
+      expect.arrayContaining([
+        ["onPublishersUpdated", "publishersUpdated"],
+        ["onRoomsUpdated", "roomsUpdated"],
+      ]),
+    );
     await other.context().close();
     await context.close();
   });
@@ -208,7 +216,7 @@ describe("the chat page's session in Chromium", () => {
     tap.dropSockets();
 
     await waitReady(page, first.peerId);
-    await waitForChat(page, `m.shell.chatRoomId === "castle" && !m.joinState.roomJoinBusy`);
+    await waitForChat(page, `m.roomState.chatRoomId === "castle" && !m.joinState.roomJoinBusy`);
     const after = await chatState(page);
     expect(after.peerId).not.toBe(first.peerId);
     expect(after.pendingJoinTarget).toBeNull();
@@ -223,7 +231,7 @@ describe("the chat page's session in Chromium", () => {
     expect(sent[1]).toEqual({ type: "joinRoom", roomId: "castle" });
     const seen = await calls(page);
     expect(seen.filter(([name]) => name === "joinRoom")).toEqual([["joinRoom", "castle"]]);
-    expect(seen).toContainEqual(["applyServerProfile", { gender: expect.any(String) }]);
+    expect(seen).toContainEqual(["onProfileResolved", "profileResolved"]);
     expect(await page.locator("#appBootOverlay").isHidden()).toBe(true);
     await context.close();
   });

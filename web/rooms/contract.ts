@@ -1,4 +1,5 @@
-// What the rooms feature offers the page: the hooks the shell calls, and a stand-in that does
+// What the rooms feature offers the page: the message entries and page calls the shell makes
+// (feature-hooks.ts tells in which order the shell calls them), and a stand-in that does
 // nothing for a page (or a test) without the feature.
 import { idleRooms, type RoomsHooks } from "../shell/feature-hooks.js";
 

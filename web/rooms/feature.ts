@@ -1,20 +1,61 @@
-// The rooms feature as one object: today the invite capture, the join bookkeeping, the support
-// peer and the room timer; the room list, joining and media are not built yet and stay idle.
-import { noopRoomsFeature, type RoomsFeature } from "./contract.js";
+// The rooms feature as one object. Its message entries keep the own room, the room lists and
+// the pending join; the room list, joining, preview and media steps they run are not built yet
+// and stay idle (parts.ts). Today it also captures invites and runs the room timer.
+import type { SessionEvents } from "../shell/session-events.js";
+import { shell } from "../shell/state.js";
+import type { Emitter } from "../shell/typed-emitter.js";
+import type { RoomsFeature } from "./contract.js";
 import { captureInviteFromUrl } from "./invite.js";
-import { clearJoinBusy, endRoomJoin, type JoinState, joinState } from "./join-state.js";
+import { type JoinState, joinState } from "./join-state.js";
+import { idleRoomsParts, type RoomsParts } from "./parts.js";
+import { createRoomMessages } from "./room-messages.js";
+import { type RoomState, roomState } from "./room-state.js";
 import { startRoomTimer } from "./room-timer.js";
-import { isSupportPeer } from "./support-peer.js";
 
-export function createRoomsFeature(state: JoinState = joinState): RoomsFeature {
-  return {
-    ...noopRoomsFeature,
+export interface RoomsFeatureDeps {
+  events: Emitter<SessionEvents>;
+  /** Sends one message on the page's socket. */
+  send(message: Record<string, unknown>): void;
+  state?: RoomState;
+  join?: JoinState;
+  parts?: RoomsParts;
+  log?: Pick<Console, "warn">;
+}
+
+export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
+  const state = deps.state ?? roomState;
+  const parts = deps.parts ?? idleRoomsParts();
+  const messages = createRoomMessages({
+    state,
+    join: deps.join ?? joinState,
+    parts,
+    send: deps.send,
+    joinRoom: (roomId) => feature.joinRoom(roomId),
+    log: deps.log ?? console,
+  });
+  const { afterWelcome, afterRoomJoined, ...entries } = messages;
+  deps.events.on("welcome", afterWelcome);
+  deps.events.on("roomJoined", () => afterRoomJoined());
+
+  const feature: RoomsFeature = {
+    ...entries,
+    currentRoomId: () => state.chatRoomId,
+    joinRoom: () => Promise.resolve(),
+    renderRooms: () => parts.renderRooms(),
+    refreshSelfAvatars: () => parts.refreshSelfAvatars(),
+    onOwnProfileChanged: () => {
+      parts.clearMemberProfiles();
+      parts.getMemberProfile(shell.peerId, shell.myName);
+      parts.renderRooms();
+    },
     captureInvite: () => void captureInviteFromUrl(),
-    joinBusy: () => state.roomJoinBusy,
-    pendingJoinTarget: () => state.pendingJoinTarget,
-    clearJoinBusy: () => clearJoinBusy(state),
-    endRoomJoin: () => endRoomJoin(state),
-    isSupportPeer,
+    attachMeVideoButtonsEarlySafe: () => parts.attachMeVideoButtonsEarlySafe(),
+    initRoomControls: () => parts.initRoomControls(),
+    showMePreview: () => parts.showMePreview(),
+    initPreviewBoxAsSelf: () => parts.initPreviewBoxAsSelf(),
+    updateChatRoomFlag: (roomId) => parts.updateChatRoomFlag(roomId),
+    updateDockButton: () => parts.updateDockButton(),
     startRoomTimer: () => void startRoomTimer(),
   };
+  return feature;
 }

@@ -309,11 +309,7 @@ export function applyProfileToSession(profile: AccountProfile | Record<string, u
   shellSeams.updateAuthNav();
   guarded(() => features.rooms.refreshSelfAvatars());
   if (shell.peerId) {
-    guarded(() => {
-      features.rooms.clearMemberProfiles();
-      features.rooms.getMemberProfile(shell.peerId, shell.myName);
-      features.rooms.renderRooms();
-    });
+    guarded(() => features.rooms.onOwnProfileChanged());
     sendHello();
   }
 }
@@ -461,6 +457,6 @@ export function initAccountSettings(): void {
 provideShell({ installAccountHandleLiveCheck, initAccountSettings, renderAccountSection });
 
 // A signed-in /auth/me record carries the saved profile.
-sessionEvents.on("authApplied", ({ me }) => {
-  if (isRecord(me.profile)) applyProfileToSession(me.profile);
+sessionEvents.on("authApplied", ({ me, signedIn }) => {
+  if (signedIn && isRecord(me.profile)) applyProfileToSession(me.profile);
 });

@@ -248,12 +248,6 @@ export function applyAuthSession(me: Record<string, unknown>): void {
   }
   applySignInVideoAdmin();
 
-  const count = typeof me.unreadNotificationsCount === "number" ? me.unreadNotificationsCount : 0;
-  guarded("notifications", () => {
-    if (signedIn) features.social.clearDmThreads();
-    features.social.setNotificationsAuthVisible(signedIn);
-    features.social.updateNotificationsBadge(signedIn ? count : 0);
-  });
   syncAuthToNotifications();
 
   if (signedIn) shell.myName = resolveAuthDisplayName(shell.authUser);
@@ -263,13 +257,11 @@ export function applyAuthSession(me: Record<string, unknown>): void {
   closeAuthModal();
   updateAuthNav();
   guarded("avatars", () => features.rooms.refreshSelfAvatars());
-
-  guarded("client context", () => void features.social.reportClientContext("auth"));
-  guarded("push state", () => void features.social.getPushNotifyState());
+  // The notification bell and badge, the client context report, the push state, the wallet
+  // and the Account form follow on this event.
+  sessionEvents.emit("authApplied", { me, signedIn });
 
   if (signedIn) {
-    guarded("wallet", () => void features.economy.syncWalletFromServer());
-    sessionEvents.emit("authApplied", { me });
     // Some providers' records come without a picture at first; one more read picks it up.
     // Only once: the re-read applies the session again, which must not ask again.
     if (textOf(me.id).startsWith("facebook|") && !me.pictureProxy && !me.picture && !profileRereadDone) {

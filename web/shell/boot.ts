@@ -15,6 +15,7 @@ import type { DeviceClassLoader } from "./media-library.js";
 import { fetchIceServers } from "./media-library.js";
 import { awaitLogged, runLogged } from "./run-logged.js";
 import { connectWebSocket, session } from "./session.js";
+import { WAITING_ROOM_ID } from "./session-rules.js";
 import { provideShell, shellSeams } from "./shell-seams.js";
 import { shell } from "./state.js";
 import { initAppNav, initSettings } from "./views.js";
@@ -90,7 +91,7 @@ export function applyVimoraI18n(): void {
   applyI18nDom();
   step("updateAuthNav", () => shellSeams.updateAuthNav());
   const title = $("chatRoomTitle");
-  if (title && shell.chatRoomId === "waiting") {
+  if (title && features.rooms.currentRoomId() === WAITING_ROOM_ID) {
     const current = (title.textContent ?? "").trim();
     // Only the Waiting Room's own label (in any language) is replaced; a room name stays.
     const waitingLabels = Object.values(MSGS).map((m) => m.chat_waiting_room);
@@ -102,8 +103,7 @@ export function applyVimoraI18n(): void {
 function repaintForLanguage(): void {
   step("applyVimoraI18n", applyVimoraI18n);
   step("renderRooms", () => features.rooms.renderRooms());
-  if (shell.lastChatHistory.length > 0)
-    step("renderChatHistory", () => features.social.renderChatHistory(shell.lastChatHistory));
+  step("chat history", () => features.social.onLanguageChanged());
 }
 
 /**

@@ -1,101 +1,102 @@
 // What the shell calls in the rooms, social and economy features, and the idle stand-ins it
 // runs with until the page's entry installs the features (features.ts). The features'
 // contracts extend these; the shell never imports a feature.
-import type { AuthUserRecord, ChatLine, RoomMember, WelcomeMessage } from "./records.js";
+import type { WelcomeMessage } from "./records.js";
 
-/** The own location, gender and age as the server resolved them; absent fields change nothing. */
-export interface ServerProfileUpdate {
-  countryCode?: string;
-  countryName?: string | null;
-  city?: string | null;
-  gender?: string;
-  age?: number;
+type Message = Record<string, unknown>;
+
+/**
+ * The shell's own steps inside a full welcome. The rooms feature runs them at their places in
+ * the welcome's fixed order, between its own steps.
+ */
+export interface WelcomeShellSteps {
+  /** After the room lists and the own room were taken: the log line and the guest greeting. */
+  afterRoomsTaken(): void;
+  /** After a pending join was settled: the own account id and the social feature's welcome. */
+  afterJoinSettled(): void;
+  /** After the media device and the own buttons: `hello`. */
+  sendHello(): void;
 }
 
-export interface WatchPrefs {
-  watchVideo: boolean;
-  watchAudio: boolean;
-}
-
-/** Rooms and live media. */
+/**
+ * Rooms and live media. The `on…` entries take one socket message each (the session's dispatch
+ * calls them) and run the feature's steps for it in their fixed order. Where the order also
+ * holds steps of the shell or another feature, the shell calls in sequence:
+ * - full welcome: the shell sets the overlay, peer id, identity and location, then
+ *   `onWelcome` runs the rest with the shell's steps handed in (WelcomeShellSteps); then the
+ *   shell marks the page ready and emits `welcome`, on which the feature starts its
+ *   after-welcome media.
+ * - roomJoined: `onRoomJoined` (room, lists, preview, device, repaint), then the social
+ *   feature's `onRoomJoined` (chat history), then `endRoomJoin`; then the shell emits
+ *   `roomJoined`, on which the feature starts its after-join media. A rejection of
+ *   `onRoomJoined` makes the shell call `endRoomJoin` and toast.
+ * - roomsUpdated: `onRoomsUpdated`, then the economy's and the social feature's entries.
+ */
 export interface RoomsHooks {
-  /** Completes once `joinRoom` was sent; fails on a refusal before sending. */
-  joinRoom(roomId: string): Promise<void>;
-  /** Loads the media device once per page with a router's capabilities. */
-  setupDevice(routerRtpCapabilities: unknown): Promise<void>;
-  renderRooms(): void;
-  /** Returns whether the own state changed. */
-  applyServerProfile(update: ServerProfileUpdate): boolean;
-  syncSelfGeoFromServer(): void;
-  syncSelfAvFromServer(ownRow: RoomMember): void;
-  syncPreviewBoxFromPublishers(rows: RoomMember[]): Promise<void>;
-  syncDockCardsFromPublishers(): Promise<void>;
-  selectSelfWatch(): Promise<void>;
-  removeDockCardForPeer(peerId: string): void;
-  initPreviewBoxAsSelf(): void;
-  showMePreview(): void;
-  updateMeBtns(): void;
-  updateChatRoomFlag(roomId?: string): void;
-  /** The peer the preview box shows ("" for none). */
-  selectedPeerId(): string;
-  selfPublisherRow(): RoomMember | null;
-  setSelectedPublisher(row: RoomMember | null): void;
-  updateWatchTitle(): void;
-  showWatchSelf(): void;
-  updatePreviewBoxBtns(): void;
-  selectRoomPreview(roomId: string): void;
-  /** Opens this room in the room list and closes every other. */
-  expandOnlyRoom(roomId: string): void;
-  expandRoom(roomId: string): void;
-  /** Peer ids of the members shown in the dock. */
-  dockedPeerIds(): string[];
-  refreshSelfAvatars(): void;
-  /** Keeps a shared link's referrer and room for the hello and takes them out of the address. */
-  captureInvite(): void;
-  /** A room join is under way. */
-  joinBusy(): boolean;
-  /** The room a join is heading for; kept across a socket close. */
-  pendingJoinTarget(): string | null;
-  /** Ends the busy mark and the join timer; the target stays. */
-  clearJoinBusy(): void;
+  /** The own room: "waiting" before the welcome. */
+  currentRoomId(): string;
+  /** A full welcome (a new peer id); rejects when a step fails. */
+  onWelcome(welcome: WelcomeMessage, shell: WelcomeShellSteps): Promise<void>;
+  /** A welcome for the peer id already known: lists taken, ids indexed, list repainted. */
+  onRepeatedWelcome(welcome: WelcomeMessage): void;
+  /** Rejects when a step fails. */
+  onRoomJoined(message: Message): Promise<void>;
+  onRoomsUpdated(message: Message): void;
+  onPublishersUpdated(message: Message): void;
+  onProfileResolved(message: Message): void;
+  onGeoResolved(message: Message): void;
+  onNewProducer(message: Message): void;
+  onProducerClosed(message: Message): void;
+  /** A pending join is taken up again shortly after; a guest's may need the sign-in dialog. */
+  onSocketOpen(openSignIn: () => void): void;
+  /** A busy join ends; its target stays for the next open and welcome. */
+  onSocketClose(): void;
+  /** A server error text: a busy join ends. */
+  onError(errorText: string): void;
   /** Ends a join: busy mark, target and timer. */
   endRoomJoin(): void;
-  isSupportPeer(row: { peerId?: unknown; name?: unknown }): boolean;
-  /** The room list's elapsed-time column, refreshed every second. */
-  startRoomTimer(): void;
-  getMemberProfile(peerId: string, name: string): unknown;
-  clearMemberProfiles(): void;
-  finishWelcomeMedia(welcome: WelcomeMessage): Promise<void>;
-  finishRoomJoinedMedia(): Promise<void>;
-  patchSelectedPublisherAfterClose(producerId: string): void;
-  releaseStream(producerId: string, force: boolean): void;
-  getWatchPrefs(peerId: string): WatchPrefs;
-  preferAutoWatchVideo(peerId: string): boolean;
-  preferAutoWatchAudio(peerId: string): boolean;
-  syncPeerWatchUI(peerId: string): void;
-  autoShowSupportInWaiting(): Promise<void>;
+  /** Completes once `joinRoom` was sent; fails on a refusal before sending. */
+  joinRoom(roomId: string): Promise<void>;
+  renderRooms(): void;
+  refreshSelfAvatars(): void;
+  /** The own name or picture changed: the own member profile rebuilt, the list repainted. */
+  onOwnProfileChanged(): void;
+  /** Keeps a shared link's referrer and room for the hello and takes them out of the address. */
+  captureInvite(): void;
   /** Binds the own camera and microphone buttons once the page is ready. */
   attachMeVideoButtonsEarlySafe(): void;
   /** Wires the preview, profile and dock controls at start-up. */
   initRoomControls(): void;
+  showMePreview(): void;
+  initPreviewBoxAsSelf(): void;
+  updateChatRoomFlag(roomId?: string): void;
   updateDockButton(): void;
+  /** The room list's elapsed-time column, refreshed every second. */
+  startRoomTimer(): void;
 }
 
 /** Room chat, search, direct messages, notifications, push and client context reports. */
+/**
+ * Room chat, search, direct messages, notifications, push and client context reports. Message
+ * entries: `onWelcome` (the unread badge), `onRoomJoined` (the chat history, between the rooms
+ * feature's `onRoomJoined` and `endRoomJoin`), `onChatMessage`, `onChatRateLimited` and
+ * `onRoomsUpdated` (after the rooms and economy entries). The feature follows the sign-in on
+ * the session's `signedInChanged` and `authApplied` events.
+ */
 export interface SocialHooks {
-  renderChatHistory(lines: ChatLine[]): void;
-  appendChat(line: ChatLine, self: boolean): void;
+  onWelcome(welcome: WelcomeMessage): void;
+  onRoomJoined(message: Message): void;
+  /** A line of the own room (`ownRoomId`) from another member is appended. */
+  onChatMessage(message: Message, ownRoomId: string): void;
+  onChatRateLimited(message: Message): void;
+  onRoomsUpdated(): void;
+  /** The page's language changed: the last chat history is drawn again. */
+  onLanguageChanged(): void;
   runProfileSearch(): Promise<void>;
-  setAuthStateForNotifications(user: AuthUserRecord | null): void;
-  updateNotificationsBadge(count: number): void;
-  /** Shows or hides the notification bell. */
-  setNotificationsAuthVisible(visible: boolean): void;
   /** Drops the cached direct-message threads so that they load again. */
   clearDmThreads(): void;
   /** Posts a client context report with this reason ("auth", "profile"). */
   reportClientContext(reason: string): Promise<void>;
-  /** Refreshes the push state and the page's push status. */
-  getPushNotifyState(): Promise<void>;
   showTestNotificationModal(): void;
   /** The client text filter: trimmed, profanity masked. */
   normalizeProfileText(text: string): string;
@@ -142,12 +143,12 @@ export interface EarnStats {
   today: number;
 }
 
-/** Wallet, games, clips, earn tasks, dock promotions and social shares. */
+/**
+ * Wallet, games, clips, earn tasks, dock promotions and social shares. Message entry:
+ * `onRoomsUpdated` (after the rooms feature's). The wallet follows the session's `authApplied`.
+ */
 export interface EconomyHooks {
-  resetGamesLeaderboard(): void;
-  resetClipsPool(): void;
-  invalidateClipFeed(): void;
-  syncWalletFromServer(): Promise<void>;
+  onRoomsUpdated(): void;
   bootstrapFacebookSdk(): void;
   installVimoraFbDebug(): void;
   initFbShareModalUi(): void;
@@ -173,64 +174,48 @@ const done = (): Promise<void> => Promise.resolve();
 const nothing = (): void => {};
 
 export const idleRooms: RoomsHooks = {
-  joinRoom: done,
-  setupDevice: done,
-  renderRooms: nothing,
-  applyServerProfile: () => false,
-  syncSelfGeoFromServer: nothing,
-  syncSelfAvFromServer: nothing,
-  syncPreviewBoxFromPublishers: done,
-  syncDockCardsFromPublishers: done,
-  selectSelfWatch: done,
-  removeDockCardForPeer: nothing,
-  initPreviewBoxAsSelf: nothing,
-  showMePreview: nothing,
-  updateMeBtns: nothing,
-  updateChatRoomFlag: nothing,
-  selectedPeerId: () => "",
-  selfPublisherRow: () => null,
-  setSelectedPublisher: nothing,
-  updateWatchTitle: nothing,
-  showWatchSelf: nothing,
-  updatePreviewBoxBtns: nothing,
-  selectRoomPreview: nothing,
-  expandOnlyRoom: nothing,
-  expandRoom: nothing,
-  dockedPeerIds: () => [],
-  refreshSelfAvatars: nothing,
-  captureInvite: nothing,
-  joinBusy: () => false,
-  pendingJoinTarget: () => null,
-  clearJoinBusy: nothing,
+  currentRoomId: () => "waiting",
+  onWelcome: async (_welcome, steps) => {
+    steps.afterRoomsTaken();
+    steps.afterJoinSettled();
+    steps.sendHello();
+  },
+  onRepeatedWelcome: nothing,
+  onRoomJoined: done,
+  onRoomsUpdated: nothing,
+  onPublishersUpdated: nothing,
+  onProfileResolved: nothing,
+  onGeoResolved: nothing,
+  onNewProducer: nothing,
+  onProducerClosed: nothing,
+  onSocketOpen: nothing,
+  onSocketClose: nothing,
+  onError: nothing,
   endRoomJoin: nothing,
-  isSupportPeer: () => false,
-  startRoomTimer: nothing,
-  getMemberProfile: () => null,
-  clearMemberProfiles: nothing,
-  finishWelcomeMedia: done,
-  finishRoomJoinedMedia: done,
-  patchSelectedPublisherAfterClose: nothing,
-  releaseStream: nothing,
-  getWatchPrefs: () => ({ watchVideo: false, watchAudio: false }),
-  preferAutoWatchVideo: () => true,
-  preferAutoWatchAudio: () => true,
-  syncPeerWatchUI: nothing,
-  autoShowSupportInWaiting: done,
+  joinRoom: done,
+  renderRooms: nothing,
+  refreshSelfAvatars: nothing,
+  onOwnProfileChanged: nothing,
+  captureInvite: nothing,
   attachMeVideoButtonsEarlySafe: nothing,
   initRoomControls: nothing,
+  showMePreview: nothing,
+  initPreviewBoxAsSelf: nothing,
+  updateChatRoomFlag: nothing,
   updateDockButton: nothing,
+  startRoomTimer: nothing,
 };
 
 export const idleSocial: SocialHooks = {
-  renderChatHistory: nothing,
-  appendChat: nothing,
+  onWelcome: nothing,
+  onRoomJoined: nothing,
+  onChatMessage: nothing,
+  onChatRateLimited: nothing,
+  onRoomsUpdated: nothing,
+  onLanguageChanged: nothing,
   runProfileSearch: done,
-  setAuthStateForNotifications: nothing,
-  updateNotificationsBadge: nothing,
-  setNotificationsAuthVisible: nothing,
   clearDmThreads: nothing,
   reportClientContext: done,
-  getPushNotifyState: done,
   showTestNotificationModal: nothing,
   normalizeProfileText: (text) => text.trim(),
   showChatToast: nothing,
@@ -264,10 +249,7 @@ export const idleSocial: SocialHooks = {
 };
 
 export const idleEconomy: EconomyHooks = {
-  resetGamesLeaderboard: nothing,
-  resetClipsPool: nothing,
-  invalidateClipFeed: nothing,
-  syncWalletFromServer: done,
+  onRoomsUpdated: nothing,
   bootstrapFacebookSdk: nothing,
   installVimoraFbDebug: nothing,
   initFbShareModalUi: nothing,

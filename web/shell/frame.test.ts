@@ -14,7 +14,7 @@ import { pickGender, profileSeed } from "./gender-seed.js";
 import { createDeviceClassLoader, fetchIceServers } from "./media-library.js";
 import { sanitizeAdgemPlayerId } from "./offerwall-id.js";
 import { parseListSetting } from "./page-settings.js";
-import { createShellState, indexPeerVimoraIds } from "./state.js";
+import { createShellState } from "./state.js";
 import { applySignInVideoAdmin, applyWelcomeVideoAdmin, isVideoAdmin } from "./video-admin.js";
 
 const storage = (values: Record<string, string>) => ({ getItem: (key: string) => values[key] ?? null });
@@ -119,21 +119,6 @@ describe("gender seed", () => {
   it.each(fixture.cases)("$peerId / $name: $note", ({ peerId, name, seed, gender }) => {
     expect(profileSeed(peerId, name)).toBe(seed);
     expect(pickGender(seed)).toBe(gender);
-  });
-});
-
-describe("account id index", () => {
-  it("publisher rows first, then room members; a row without an id leaves the earlier entry", () => {
-    const map = new Map([["peer-9", "kept"]]);
-    indexPeerVimoraIds(
-      [{ id: "lounge", members: [{ peerId: "peer-1", vimoraUserId: "room-id" }, { peerId: "peer-9" }] }],
-      [
-        { peerId: "peer-1", vimoraUserId: "pub-id" },
-        { peerId: "peer-2", vimoraUserId: "p2" },
-      ],
-      map,
-    );
-    expect(Object.fromEntries(map)).toEqual({ "peer-9": "kept", "peer-1": "room-id", "peer-2": "p2" });
   });
 });
 

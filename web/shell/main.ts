@@ -2,12 +2,14 @@
 // it creates the rooms, social and economy features, installs them in the shell, then runs the
 // page's start steps in their fixed order (boot.ts): the media library and TURN list, the
 // welcome handler, the feature start-ups, then the session (sign-in state, then the socket).
+import { send } from "/vimora-ws.js";
 import { createEconomyFeature } from "../economy/feature.js";
 import { createRoomsFeature } from "../rooms/feature.js";
 import { createSocialFeature } from "../social/feature.js";
 import { startChatPage } from "./boot.js";
 import { features, installFeatures } from "./features.js";
 import { createDeviceClassLoader } from "./media-library.js";
+import { sessionEvents } from "./session-events.js";
 // The sign-in session and the Account settings hand their operations to the shell when loaded.
 import "./auth-session.js";
 import "./account-settings.js";
@@ -16,16 +18,18 @@ import "./account-settings.js";
 export const loadMediaDeviceClass = createDeviceClassLoader(() => import("/mscp-client"));
 
 installFeatures({
-  rooms: createRoomsFeature(),
-  social: createSocialFeature(),
-  economy: createEconomyFeature(),
+  rooms: createRoomsFeature({ events: sessionEvents, send }),
+  social: createSocialFeature({ events: sessionEvents }),
+  economy: createEconomyFeature({ events: sessionEvents }),
 });
 startChatPage({ loadMediaDeviceClass });
 
 export { captureInviteFromUrl } from "../rooms/invite.js";
 export { endRoomJoin, joinState } from "../rooms/join-state.js";
+export { roomState } from "../rooms/room-state.js";
 export { formatTime } from "../rooms/room-time.js";
 export { isSupportPeer, SUPPORT_PEER_ID } from "../rooms/support-peer.js";
+export { socialState } from "../social/chat-state.js";
 export { showChatToast } from "../social/chat-toast.js";
 export { afterLoadIdle } from "./after-load-idle.js";
 export { showGuestWelcome, showVimoraVersion } from "./boot.js";
@@ -35,7 +39,7 @@ export { pickGender, profileSeed } from "./gender-seed.js";
 export * from "./member-records.js";
 export { syncAuthToNotifications } from "./notify-auth.js";
 export { connectWebSocket, sendHello, session } from "./session.js";
-export { indexPeerVimoraIds, isSignedIn, shell } from "./state.js";
+export { isSignedIn, shell } from "./state.js";
 export { applySignInVideoAdmin, isVideoAdmin } from "./video-admin.js";
 export { getSettingsSection, openSettingsView, setAppView, switchSettingsSection } from "./views.js";
 export { features };

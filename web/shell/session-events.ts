@@ -5,8 +5,8 @@ import { createEmitter } from "./typed-emitter.js";
 export interface SessionEvents {
   /** The page's signed-in user was set or cleared. */
   signedInChanged: { user: AuthUserRecord | null };
-  /** An /auth/me record of a signed-in user was applied to the page. */
-  authApplied: { me: Record<string, unknown> };
+  /** An /auth/me record was applied to the page (a guest's too): after the name, nav and avatars. */
+  authApplied: { me: Record<string, unknown>; signedIn: boolean };
   /** A full welcome made the page usable. */
   welcome: WelcomeMessage;
   /** The page entered a room. */

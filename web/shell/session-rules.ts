@@ -1,6 +1,6 @@
 // The pure decisions of the session with the server: how a welcome merges into the own
-// identity and location, what `hello` carries, what the error and open handlers do, and how
-// list messages change member rows. The handlers in session-core apply them.
+// identity and location, what `hello` carries and what a server error does. The handlers in
+// session-core apply them.
 
 import {
   isAnonymousLabel,
@@ -9,7 +9,7 @@ import {
   resolveAuthDisplayName,
 } from "./member-records.js";
 import { sanitizeAdgemPlayerId } from "./offerwall-id.js";
-import type { AuthConfig, AuthUserRecord, Gender, RoomMember, WelcomeMessage } from "./records.js";
+import type { AuthConfig, AuthUserRecord, Gender, WelcomeMessage } from "./records.js";
 
 export const WAITING_ROOM_ID = "waiting";
 
@@ -153,27 +153,6 @@ export function buildHello(input: HelloInput): HelloMessage {
   return hello;
 }
 
-/** What the open handler does with a join target that is still pending 150 ms after the open. */
-export type RejoinAction = "none" | "join" | "signIn" | "endJoin";
-
-export function rejoinOnOpen(
-  targetThen: string | null,
-  targetNow: string | null,
-  signedIn: boolean,
-  config: Pick<AuthConfig, "enabled" | "popupLogin">,
-): RejoinAction {
-  if (!targetThen || targetNow !== targetThen) return "none";
-  if (!signedIn && targetThen !== WAITING_ROOM_ID) {
-    return config.enabled && config.popupLogin !== false ? "signIn" : "endJoin";
-  }
-  return "join";
-}
-
-/** After a full welcome: join the pending target again when the welcome put us elsewhere. */
-export function rejoinAfterWelcome(target: string | null, welcomeRoom: string): string | null {
-  return target && welcomeRoom !== target ? target : null;
-}
-
 export const SIGN_IN_TO_JOIN = "Sign in to join other rooms";
 const QUIET_ERRORS = ["not available in your country", "not available for your profile", SIGN_IN_TO_JOIN];
 
@@ -198,55 +177,4 @@ export function decideServerError(
       return { log, action: { kind: "login", url: loginPath(config.loginUrl || "/auth/login") } };
   }
   return { log, action: { kind: "toast", text: errorText } };
-}
-
-export function chatRateLimitedText(retryMs: unknown): string {
-  const wait = typeof retryMs === "number" && Number.isFinite(retryMs) && retryMs > 0 ? retryMs : 1500;
-  return `Slow down — server asked you to wait ${Math.ceil(wait / 1000)}s.`;
-}
-
-/**
- * A room's new member rows: a row without city, country code and country name keeps the
- * location of that peer's previous row.
- */
-export function keepMemberLocations(
-  previous: readonly RoomMember[] | undefined,
-  next: readonly RoomMember[],
-): RoomMember[] {
-  const before = new Map((previous ?? []).map((row) => [row.peerId, row]));
-  return next.map((row) => {
-    if (row.city || row.countryCode || row.countryName) return row;
-    const old = before.get(row.peerId);
-    if (!old) return row;
-    const kept: RoomMember = { ...row };
-    if (old.city !== undefined) kept.city = old.city;
-    if (old.countryCode !== undefined) kept.countryCode = old.countryCode;
-    if (old.countryName !== undefined) kept.countryName = old.countryName;
-    return kept;
-  });
-}
-
-/**
- * Marks a new producer on every row of the peer (in place): the kind's flag and producer id.
- * Returns whether any row changed.
- */
-export function markNewProducer(
-  lists: readonly (readonly RoomMember[] | undefined)[],
-  peerId: string,
-  kind: "audio" | "video",
-  producerId: string,
-): boolean {
-  const idField = kind === "video" ? "videoProducerId" : "audioProducerId";
-  let changed = false;
-  for (const list of lists) {
-    for (const row of list ?? []) {
-      if (row.peerId !== peerId) continue;
-      if (row[kind] !== true || row[idField] !== producerId) {
-        row[kind] = true;
-        row[idField] = producerId;
-        changed = true;
-      }
-    }
-  }
-  return changed;
 }

@@ -1,15 +1,8 @@
 // The page state the web client shell owns. It lives as long as the page and nothing of it is
-// stored. Shell modules (session, sign-in, account) write it; every other feature reads it.
+// stored. Shell modules (session, sign-in, account) write it; the features read it. The rooms,
+// social and economy features keep their own state.
 import { TRUSTED_SIGN_IN_ORIGINS } from "./page-settings.js";
-import type {
-  AuthConfig,
-  AuthUserRecord,
-  ChatLine,
-  Gender,
-  IceServer,
-  RoomMember,
-  RoomSnapshot,
-} from "./records.js";
+import type { AuthConfig, AuthUserRecord, Gender, IceServer } from "./records.js";
 
 export interface ShellState {
   /** Own display label: handle first, never with a leading "@". */
@@ -29,14 +22,6 @@ export interface ShellState {
   myCity: string;
   myGender: Gender | null;
   myAge: number | null;
-  chatRoomId: string;
-  /** The last room list: the only source of counts and members. */
-  chatRooms: RoomSnapshot[];
-  /** Member rows of the own room. */
-  publishers: RoomMember[];
-  lastChatHistory: ChatLine[];
-  /** Account ids of socket peers; entries are added or replaced, never removed. */
-  peerVimoraUserIds: Map<string, string>;
   videoAdminFlag: boolean;
   /**
    * The right as the server granted it in the last full welcome (`videoAdmin` true). A later
@@ -74,11 +59,6 @@ export function createShellState(): ShellState {
     myCity: "",
     myGender: null,
     myAge: null,
-    chatRoomId: "waiting",
-    chatRooms: [],
-    publishers: [],
-    lastChatHistory: [],
-    peerVimoraUserIds: new Map(),
     videoAdminFlag: false,
     videoAdminGranted: false,
     chatMessageListenerSetup: false,
@@ -91,22 +71,4 @@ export const shell: ShellState = createShellState();
 /** Whether the page holds a signed-in user. */
 export function isSignedIn(state: ShellState = shell): boolean {
   return state.authUser?.authenticated === true;
-}
-
-/**
- * Records the account id of every publisher row, then of every member row of every room, that
- * carries one. Entries are only added or replaced.
- */
-export function indexPeerVimoraIds(
-  rooms: readonly RoomSnapshot[] | undefined,
-  publishers: readonly RoomMember[] | undefined,
-  map: Map<string, string> = shell.peerVimoraUserIds,
-): void {
-  const take = (row: RoomMember | undefined): void => {
-    if (!row || typeof row.peerId !== "string") return;
-    if (typeof row.vimoraUserId === "string" && row.vimoraUserId !== "")
-      map.set(row.peerId, row.vimoraUserId);
-  };
-  for (const row of publishers ?? []) take(row);
-  for (const room of rooms ?? []) for (const row of room?.members ?? []) take(row);
 }

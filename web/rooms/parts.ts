@@ -1,0 +1,109 @@
+// The rooms feature's steps that its message entries run in order: the room list, the preview
+// box, the dock, member profiles and media. Until those are built the idle stand-ins answer.
+import type { RoomMember, WelcomeMessage } from "../shell/records.js";
+
+/** The own location, gender and age as the server resolved them; absent fields change nothing. */
+export interface ServerProfileUpdate {
+  countryCode?: string;
+  countryName?: string | null;
+  city?: string | null;
+  gender?: string;
+  age?: number;
+}
+
+export interface WatchPrefs {
+  watchVideo: boolean;
+  watchAudio: boolean;
+}
+
+export interface RoomsParts {
+  /** Loads the media device once per page with a router's capabilities. */
+  setupDevice(routerRtpCapabilities: unknown): Promise<void>;
+  renderRooms(): void;
+  /** Returns whether the own state changed. */
+  applyServerProfile(update: ServerProfileUpdate): boolean;
+  syncSelfGeoFromServer(): void;
+  syncSelfAvFromServer(ownRow: RoomMember): void;
+  syncPreviewBoxFromPublishers(rows: RoomMember[]): Promise<void>;
+  syncDockCardsFromPublishers(): Promise<void>;
+  selectSelfWatch(): Promise<void>;
+  removeDockCardForPeer(peerId: string): void;
+  initPreviewBoxAsSelf(): void;
+  showMePreview(): void;
+  updateMeBtns(): void;
+  updateChatRoomFlag(roomId?: string): void;
+  /** The peer the preview box shows ("" for none). */
+  selectedPeerId(): string;
+  selfPublisherRow(): RoomMember | null;
+  setSelectedPublisher(row: RoomMember | null): void;
+  updateWatchTitle(): void;
+  showWatchSelf(): void;
+  updatePreviewBoxBtns(): void;
+  selectRoomPreview(roomId: string): void;
+  /** Opens this room in the room list and closes every other. */
+  expandOnlyRoom(roomId: string): void;
+  expandRoom(roomId: string): void;
+  /** Peer ids of the members shown in the dock. */
+  dockedPeerIds(): string[];
+  refreshSelfAvatars(): void;
+  getMemberProfile(peerId: string, name: string): unknown;
+  clearMemberProfiles(): void;
+  finishWelcomeMedia(welcome: WelcomeMessage): Promise<void>;
+  finishRoomJoinedMedia(): Promise<void>;
+  patchSelectedPublisherAfterClose(producerId: string): void;
+  releaseStream(producerId: string, force: boolean): void;
+  getWatchPrefs(peerId: string): WatchPrefs;
+  preferAutoWatchVideo(peerId: string): boolean;
+  preferAutoWatchAudio(peerId: string): boolean;
+  syncPeerWatchUI(peerId: string): void;
+  autoShowSupportInWaiting(): Promise<void>;
+  attachMeVideoButtonsEarlySafe(): void;
+  initRoomControls(): void;
+  updateDockButton(): void;
+}
+
+const done = (): Promise<void> => Promise.resolve();
+const nothing = (): void => {};
+
+export function idleRoomsParts(): RoomsParts {
+  return {
+    setupDevice: done,
+    renderRooms: nothing,
+    applyServerProfile: () => false,
+    syncSelfGeoFromServer: nothing,
+    syncSelfAvFromServer: nothing,
+    syncPreviewBoxFromPublishers: done,
+    syncDockCardsFromPublishers: done,
+    selectSelfWatch: done,
+    removeDockCardForPeer: nothing,
+    initPreviewBoxAsSelf: nothing,
+    showMePreview: nothing,
+    updateMeBtns: nothing,
+    updateChatRoomFlag: nothing,
+    selectedPeerId: () => "",
+    selfPublisherRow: () => null,
+    setSelectedPublisher: nothing,
+    updateWatchTitle: nothing,
+    showWatchSelf: nothing,
+    updatePreviewBoxBtns: nothing,
+    selectRoomPreview: nothing,
+    expandOnlyRoom: nothing,
+    expandRoom: nothing,
+    dockedPeerIds: () => [],
+    refreshSelfAvatars: nothing,
+    getMemberProfile: () => null,
+    clearMemberProfiles: nothing,
+    finishWelcomeMedia: done,
+    finishRoomJoinedMedia: done,
+    patchSelectedPublisherAfterClose: nothing,
+    releaseStream: nothing,
+    getWatchPrefs: () => ({ watchVideo: false, watchAudio: false }),
+    preferAutoWatchVideo: () => true,
+    preferAutoWatchAudio: () => true,
+    syncPeerWatchUI: nothing,
+    autoShowSupportInWaiting: done,
+    attachMeVideoButtonsEarlySafe: nothing,
+    initRoomControls: nothing,
+    updateDockButton: nothing,
+  };
+}

@@ -1,0 +1,87 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { SessionEvents } from "../shell/session-events.js";
+import { createShellState, shell } from "../shell/state.js";
+import { createEmitter } from "../shell/typed-emitter.js";
+import { createSocialState, type SocialState } from "./chat-state.js";
+import type { SocialFeature } from "./contract.js";
+import { createSocialFeature } from "./feature.js";
+import { idleSocialParts, type SocialParts } from "./parts.js";
+
+let events: ReturnType<typeof createEmitter<SessionEvents>>;
+let parts: SocialParts;
+let state: SocialState;
+let social: SocialFeature;
+
+beforeEach(() => {
+  Object.assign(shell, createShellState(), { peerId: "peer-1" });
+  events = createEmitter<SessionEvents>();
+  parts = idleSocialParts();
+  state = createSocialState();
+  social = createSocialFeature({ events, parts, state });
+});
+
+describe("messages", () => {
+  it("chatMessage: others' lines of the own room only", () => {
+    const append = vi.spyOn(parts, "appendChat");
+    const line = { from: "B", peerId: "peer-2", text: "hey", at: 5 };
+    social.onChatMessage({ chatRoomId: "waiting", line }, "waiting");
+    social.onChatMessage({ chatRoomId: "waiting", line: { ...line, peerId: "peer-1" } }, "waiting");
+    social.onChatMessage({ chatRoomId: "lounge", line }, "waiting");
+    social.onChatMessage({ chatRoomId: "waiting" }, "waiting");
+    expect(append.mock.calls).toEqual([[line, false]]);
+  });
+
+  it("chatRateLimited toasts the wait; roomJoined draws its history; a language change redraws the last one", () => {
+    const toast = vi.fn();
+    Object.assign(social, { showChatToast: toast });
+    social.onChatRateLimited({ retryMs: 2500 });
+    expect(toast).toHaveBeenCalledWith("Slow down — server asked you to wait 3s.");
+
+    const draw = vi.spyOn(parts, "renderChatHistory");
+    const lines = [{ from: "A", peerId: "peer-3", text: "hi", at: 1 }];
+    social.onRoomJoined({ chatHistory: lines });
+    social.onRoomJoined({});
+    expect(draw.mock.calls).toEqual([[lines], [[]]]);
+    social.onLanguageChanged();
+    expect(draw).toHaveBeenCalledTimes(2);
+    state.lastChatHistory = lines;
+    social.onLanguageChanged();
+    expect(draw).toHaveBeenLastCalledWith(lines);
+  });
+
+  it("a welcome sets the badge only when it carries a count", () => {
+    const badge = vi.spyOn(parts, "updateNotificationsBadge");
+    social.onWelcome({ unreadNotificationsCount: 4 });
+    social.onWelcome({});
+    expect(badge.mock.calls).toEqual([[4]]);
+  });
+});
+
+describe("sign-in", () => {
+  it("follows the session's events: the panel's user, then bell, badge, report and push state", () => {
+    const calls: unknown[][] = [];
+    for (const name of Object.keys(parts) as (keyof SocialParts)[])
+      vi.spyOn(parts, name).mockImplementation(
+        ((...args: unknown[]) => void calls.push([name, ...args])) as never,
+      );
+    const user = { authenticated: true, id: "sub-1" };
+    events.emit("signedInChanged", { user });
+    events.emit("authApplied", { me: { authenticated: true, unreadNotificationsCount: 3 }, signedIn: true });
+    events.emit("authApplied", {
+      me: { authenticated: false, unreadNotificationsCount: 3 },
+      signedIn: false,
+    });
+    expect(calls).toEqual([
+      ["setAuthStateForNotifications", user],
+      ["clearDmThreads"],
+      ["setNotificationsAuthVisible", true],
+      ["updateNotificationsBadge", 3],
+      ["reportClientContext", "auth"],
+      ["getPushNotifyState"],
+      ["setNotificationsAuthVisible", false],
+      ["updateNotificationsBadge", 0],
+      ["reportClientContext", "auth"],
+      ["getPushNotifyState"],
+    ]);
+  });
+});

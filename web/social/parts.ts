@@ -1,0 +1,37 @@
+// The social feature's steps that its message entries and sign-in reactions run: the chat
+// pane, search, direct messages, notifications and push. Until those are built the idle
+// stand-ins answer.
+import type { AuthUserRecord, ChatLine } from "../shell/records.js";
+
+export interface SocialParts {
+  renderChatHistory(lines: ChatLine[]): void;
+  appendChat(line: ChatLine, self: boolean): void;
+  runProfileSearch(): Promise<void>;
+  setAuthStateForNotifications(user: AuthUserRecord | null): void;
+  updateNotificationsBadge(count: number): void;
+  /** Shows or hides the notification bell. */
+  setNotificationsAuthVisible(visible: boolean): void;
+  /** Drops the cached direct-message threads so that they load again. */
+  clearDmThreads(): void;
+  /** Posts a client context report with this reason ("auth", "profile"). */
+  reportClientContext(reason: string): Promise<void>;
+  /** Refreshes the push state and the page's push status. */
+  getPushNotifyState(): Promise<void>;
+}
+
+const done = (): Promise<void> => Promise.resolve();
+const nothing = (): void => {};
+
+export function idleSocialParts(): SocialParts {
+  return {
+    renderChatHistory: nothing,
+    appendChat: nothing,
+    runProfileSearch: done,
+    setAuthStateForNotifications: nothing,
+    updateNotificationsBadge: nothing,
+    setNotificationsAuthVisible: nothing,
+    clearDmThreads: nothing,
+    reportClientContext: done,
+    getPushNotifyState: done,
+  };
+}
