@@ -10,6 +10,7 @@ import {
   readUploadImageBase64,
 } from "../http/request-body.js";
 import type { ServerContext } from "../server.js";
+import { cutText } from "../text/text-cut.js";
 import { normalizeProfileText } from "../text/text-filter.js";
 import { createJpegTranscoder, type JpegTranscoder } from "./jpeg-transcode.js";
 import {
@@ -47,6 +48,10 @@ export const HANDLE_TAKEN_TEXT = "That handle is already taken.";
 export const HANDLE_PREMIUM_TEXT = "Premium handle — browse the marketplace to buy or make an offer.";
 
 export const HANDLE_RE = /^[a-z0-9_]{6,24}$/;
+/** Field limits, in UTF-16 units, as the account form holds them. */
+export const NAME_MAX = 40;
+export const TAGLINE_MAX = 80;
+export const BIO_MAX = 500;
 export const MIN_IMAGE_TEXT = 100;
 export const MAX_IMAGE_TEXT = 6_000_000;
 
@@ -207,15 +212,15 @@ export function applyProfilePatch(
   now: number,
 ): PatchOutcome {
   const next: Profile = { ...current };
-  if (typeof body.firstName === "string") next.firstName = body.firstName.trim().slice(0, 40);
-  if (typeof body.lastName === "string") next.lastName = body.lastName.trim().slice(0, 40);
+  if (typeof body.firstName === "string") next.firstName = cutText(body.firstName.trim(), NAME_MAX);
+  if (typeof body.lastName === "string") next.lastName = cutText(body.lastName.trim(), NAME_MAX);
   if (typeof body.handle === "string") {
     const check = validateHandle(store, body.handle, current.userId);
     if (!check.ok) return check;
     next.handle = check.handle;
   }
-  if (typeof body.tagline === "string") next.tagline = normalizeProfileText(body.tagline).slice(0, 80);
-  if (typeof body.bio === "string") next.bio = normalizeProfileText(body.bio).slice(0, 500);
+  if (typeof body.tagline === "string") next.tagline = profileText(body.tagline, TAGLINE_MAX);
+  if (typeof body.bio === "string") next.bio = profileText(body.bio, BIO_MAX);
   if (body.picture === null) {
     next.picture = null;
   } else if (typeof body.picture === "string" && body.picture.trim() !== "") {
@@ -225,6 +230,11 @@ export function applyProfilePatch(
   }
   next.updatedAt = now;
   return { ok: true, profile: next };
+}
+
+/** Cut to the field's limit before masking, so the mask's work is bounded by the field. */
+function profileText(text: string, max: number): string {
+  return normalizeProfileText(cutText(text.trim(), max));
 }
 
 /**
