@@ -101,7 +101,8 @@ export async function createServer(options: ServerOptions): Promise<VimoraServer
     log: options.log ?? consoleLogger,
     fetch: options.fetch ?? globalThis.fetch,
     now,
-    readSession: options.readSession ?? createSessionReader({ env, publicDir, now }),
+    readSession:
+      options.readSession ?? createSessionReader({ env, publicDir, now, dataDir: options.settings.dataDir }),
   };
 
   // The offerwall ledger is read before any route can record into it.

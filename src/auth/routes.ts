@@ -32,6 +32,7 @@ import {
 } from "./picture-cache.js";
 import { authorizeUrl, createProviderClient, type ProviderClient } from "./provider.js";
 import { queryFlag, queryValue } from "./query.js";
+import { signOutSession } from "./session.js";
 import {
   type AuthSettings,
   authBaseUrl,
@@ -303,6 +304,11 @@ export function registerAuthRoutes(context: ServerContext, options: AuthRoutesOp
   app.get("/auth/logout", async (request, reply) => {
     const settings = getAuthConfig(env);
     if (!settings) return text(reply, 503, NOT_CONFIGURED);
+    try {
+      signOutSession(request.headers.cookie, { env, now: context.now, dataDir: context.settings.dataDir });
+    } catch (error) {
+      log("auth", `sign-out record failed: ${errorText(error)}`);
+    }
     const cookies = clearAuthCookies(domainOf(request));
     if (queryFlag(request, "local")) return json(reply, { ok: true }, cookies);
     const query = new URLSearchParams({

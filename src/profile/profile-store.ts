@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Logger } from "../log.js";
-import { unlinkQuietly, writeFileAtomic } from "../store/atomic-file.js";
+import { removeStaleTempFiles, unlinkQuietly, writeFileAtomic } from "../store/atomic-file.js";
 
 /** The own profile of one account, fields in reply order. */
 export interface Profile {
@@ -56,9 +56,13 @@ export function openProfileStore(dataDir: string, publicDir: string, log: Logger
     entry.users += 1;
     return entry.store;
   }
+  const avatarsDir = join(resolve(publicDir), "avatars");
+  // Left by writes that a crash interrupted; in the avatars folder they would be served too.
+  const stale = [...removeStaleTempFiles(key, [PROFILES_FILE]), ...removeStaleTempFiles(avatarsDir)];
+  if (stale.length > 0) log("profile", `removed ${stale.length} temporary files of interrupted writes`);
   const store: ProfileStore = {
     file: join(key, PROFILES_FILE),
-    avatarsDir: join(resolve(publicDir), "avatars"),
+    avatarsDir,
     accounts: loadAccounts(join(key, PROFILES_FILE), log),
     log,
   };
