@@ -3,6 +3,11 @@ import { mountCompanion } from "../companion/plugin.js";
 import { createSessionReader, registerAuthRoutes, registerAvatarProxyRoute } from "./auth/index.js";
 import type { SessionReader } from "./auth/user.js";
 import { registerKlipyRoutes } from "./gif/klipy.js";
+import {
+  type RequestTimeouts,
+  registerUnreadBodyClose,
+  timeoutServerOptions,
+} from "./http/connection-limits.js";
 import { registerPublicRoutes, registerShareImageRoutes, serveAnyPublicPath } from "./http/public-routes.js";
 import { registerShareRoutes } from "./http/share-page.js";
 import { notFound, plainText } from "./http/static-files.js";
@@ -40,6 +45,8 @@ export interface ServerOptions {
    * is mounted (unless `COMPANION_ENABLED` is 0) and brings its own; given here, it replaces it.
    */
   companion?: CompanionBridge;
+  /** How long a client may take to send a request; tests shorten them. */
+  timeouts?: Partial<RequestTimeouts>;
 }
 
 /** Everything a route module needs from the server frame. */
@@ -63,9 +70,10 @@ export interface VimoraServer {
 
 export const SERVER_NAME = "Vimora server";
 
-function buildApp(publicDir: string): FastifyInstance {
+function buildApp(publicDir: string, timeouts: Partial<RequestTimeouts> | undefined): FastifyInstance {
   const app = Fastify({
     logger: false,
+    ...timeoutServerOptions(timeouts),
     // Only the routes in the table answer HEAD.
     exposeHeadRoutes: false,
     routerOptions: {
@@ -82,6 +90,8 @@ function buildApp(publicDir: string): FastifyInstance {
     },
   });
   app.setNotFoundHandler((_req, reply) => notFound(reply));
+  // Hardening of every reply, before any route exists.
+  registerUnreadBodyClose(app);
   return app;
 }
 
@@ -91,7 +101,7 @@ function buildApp(publicDir: string): FastifyInstance {
  */
 export async function createServer(options: ServerOptions): Promise<VimoraServer> {
   const { publicDir } = options.settings;
-  const app = buildApp(publicDir);
+  const app = buildApp(publicDir, options.timeouts);
   const env = options.env ?? process.env;
   const now = options.now ?? Date.now;
   const context: ServerContext = {
