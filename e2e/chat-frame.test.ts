@@ -104,19 +104,32 @@ function chatState(page: Page): Promise<ChatView> {
   }))`) as Promise<ChatView>;
 }
 
+/** The parts of the page's main module that the waits look at. */
+interface ChatModuleView {
+  joinState: { appReady: boolean; roomJoinBusy: boolean };
+  shell: { peerId: string; chatRoomId: string; publishers: Array<{ peerId: string }> };
+}
+
 /**
- * Waits until an expression over the page's main module (`m`) holds. Page code is passed as text
- * so the test runner leaves its dynamic import alone.
+ * Waits until a predicate over the page's main module (`window.chatModule`) holds. The import is
+ * passed as text so the test runner leaves it alone; the predicate is a function, since the
+ * page's policy lets no text be evaluated as script.
  */
-async function waitForChat(page: Page, condition: string): Promise<void> {
+async function waitForChat(page: Page, holds: (arg: string) => boolean, arg: string): Promise<void> {
   // Predicates must be synchronous, so the module is fetched once and kept on the page.
   await page.evaluate(`import("/vimora-chat.js").then((m) => { window.chatModule = m; })`);
-  await page.waitForFunction(`((m) => ${condition})(window.chatModule)`);
+  await page.waitForFunction(holds, arg);
 }
 
 function waitReady(page: Page, previousPeer = ""): Promise<void> {
-  const prev = JSON.stringify(previousPeer);
-  return waitForChat(page, `m.joinState.appReady && m.shell.peerId !== "" && m.shell.peerId !== ${prev}`);
+  return waitForChat(
+    page,
+    (prev) => {
+      const m = (window as unknown as { chatModule: ChatModuleView }).chatModule;
+      return m.joinState.appReady && m.shell.peerId !== "" && m.shell.peerId !== prev;
+    },
+    previousPeer,
+  );
 }
 
 const received = (page: Page) =>
@@ -170,7 +183,14 @@ describe("the chat page's session in Chromium", () => {
     await spyOnSeams(page);
     const other = await openChat(await browser.newContext());
     const otherPeer = (await chatState(other)).peerId;
-    await waitForChat(page, `m.shell.publishers.some((row) => row.peerId === ${JSON.stringify(otherPeer)})`);
+    await waitForChat(
+      page,
+      (peer) =>
+        (window as unknown as { chatModule: ChatModuleView }).chatModule.shell.publishers.some(
+          (row) => row.peerId === peer,
+        ),
+      otherPeer,
+    );
     const after = await chatState(page);
     const waiting = after.chatRooms.find((r) => r.id === "waiting");
     expect(waiting?.members?.map((row) => row.peerId)).toEqual(
@@ -208,7 +228,14 @@ describe("the chat page's session in Chromium", () => {
     tap.dropSockets();
 
     await waitReady(page, first.peerId);
-    await waitForChat(page, `m.shell.chatRoomId === "castle" && !m.joinState.roomJoinBusy`);
+    await waitForChat(
+      page,
+      (room) => {
+        const m = (window as unknown as { chatModule: ChatModuleView }).chatModule;
+        return m.shell.chatRoomId === room && !m.joinState.roomJoinBusy;
+      },
+      "castle",
+    );
     const after = await chatState(page);
     expect(after.peerId).not.toBe(first.peerId);
     expect(after.pendingJoinTarget).toBeNull();

@@ -6,6 +6,7 @@ import { build } from "esbuild";
 import { assemblePages } from "./assemble-pages.mjs";
 import { browserEntries } from "./browser-entries.mjs";
 import { compressPublic } from "./compress-public.mjs";
+import { writePageSources } from "./page-policy.mjs";
 
 rmSync(new URL("../dist", import.meta.url), { recursive: true, force: true });
 execFileSync(process.execPath, ["node_modules/typescript/bin/tsc", "-p", "tsconfig.build.json"], {
@@ -30,6 +31,9 @@ for (const entry of browserEntries) {
 
 // The pages assembled from their partials (public/chat.html is a build output).
 await assemblePages();
+
+// What each page adds to the content security policy (its inline scripts, by hash).
+writePageSources(fileURLToPath(new URL("../public", import.meta.url)));
 
 // Compressed copies of the text files, which the server picks by the client's Accept-Encoding.
 compressPublic(fileURLToPath(new URL("../public", import.meta.url)));

@@ -9,6 +9,7 @@ import {
   timeoutServerOptions,
 } from "./http/connection-limits.js";
 import { registerPublicRoutes, registerShareImageRoutes, serveAnyPublicPath } from "./http/public-routes.js";
+import { registerSecurityHeaders } from "./http/security-headers.js";
 import { registerShareRoutes } from "./http/share-page.js";
 import { notFound, plainText } from "./http/static-files.js";
 import { consoleLogger, type Logger } from "./log.js";
@@ -90,8 +91,6 @@ function buildApp(publicDir: string, timeouts: Partial<RequestTimeouts> | undefi
     },
   });
   app.setNotFoundHandler((_req, reply) => notFound(reply));
-  // Hardening of every reply, before any route exists.
-  registerUnreadBodyClose(app);
   return app;
 }
 
@@ -104,6 +103,9 @@ export async function createServer(options: ServerOptions): Promise<VimoraServer
   const app = buildApp(publicDir, options.timeouts);
   const env = options.env ?? process.env;
   const now = options.now ?? Date.now;
+  // Hardening of every request and reply, before any route exists.
+  registerUnreadBodyClose(app);
+  registerSecurityHeaders(app, env);
   const context: ServerContext = {
     app,
     settings: options.settings,

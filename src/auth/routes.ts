@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { errorText } from "../error-text.js";
 import { allowedHosts, hostOfHeader, requestOrigin } from "../http/request-origin.js";
+import { allowInlineScripts } from "../http/security-headers.js";
 import { type AccountExtras, addExtras } from "../realtime/companion-bridge.js";
 import type { ServerContext } from "../server.js";
 import { setting } from "../settings.js";
@@ -137,8 +138,10 @@ export function registerAuthRoutes(context: ServerContext, options: AuthRoutesOp
   const text = (reply: FastifyReply, status: number, body: string) => send(reply, status, "text/plain", body);
   const json = (reply: FastifyReply, body: unknown, cookies: string[] = []) =>
     send(reply, 200, "application/json", JSON.stringify(body), cookies);
-  const html = (reply: FastifyReply, body: string, cookies: string[]) =>
-    send(reply, 200, "text/html; charset=utf-8", body, cookies);
+  const html = (reply: FastifyReply, body: string, cookies: string[]) => {
+    allowInlineScripts(reply, body);
+    return send(reply, 200, "text/html; charset=utf-8", body, cookies);
+  };
   function redirect(reply: FastifyReply, location: string, cookies: string[]): FastifyReply | undefined {
     if (clientGone(reply)) return undefined;
     if (cookies.length > 0) reply.header("Set-Cookie", cookies);

@@ -2,6 +2,8 @@ import { readFile, stat } from "node:fs/promises";
 import { extname, resolve, sep } from "node:path";
 import type { FastifyReply } from "fastify";
 import { acceptedCodings, CODINGS, COMPRESSED_EXTS, type Coding } from "./content-coding.js";
+import { NO_PAGE_SOURCES, type PageSources, parsePageSources } from "./content-policy.js";
+import { allowPageSources } from "./security-headers.js";
 
 export const NO_STORE = "no-store";
 export const SCRIPT_TYPE = "text/javascript; charset=utf-8";
@@ -91,6 +93,15 @@ async function compressedCopy(
   return undefined;
 }
 
+/** What the build found a page adds to the policy (written beside it); nothing without that. */
+async function builtPageSources(file: string): Promise<PageSources> {
+  try {
+    return parsePageSources(await readFile(`${file}.csp`, "utf8"));
+  } catch {
+    return NO_PAGE_SOURCES;
+  }
+}
+
 /**
  * A public file with its type and cache lifetime. Files of the compressed kinds go out as the
  * build's compressed copy when the client's Accept-Encoding takes one, and say that they vary
@@ -115,6 +126,7 @@ export async function serveFile(
       return plainText(reply, 404, "Not Found");
     }
   }
+  if (extname(file) === ".html") allowPageSources(reply, await builtPageSources(file));
   reply.code(200).header("Content-Type", contentType).header("Cache-Control", cacheControl);
   if (compressible) reply.header("Vary", "Accept-Encoding");
   if (copy) reply.header("Content-Encoding", copy.coding);
