@@ -7,7 +7,7 @@ const SMALL = 100_000;
 const GROWTH = 4;
 
 const CASES: Array<[string, (n: number) => string, (text: string) => string]> = [
-  ["run of marks after a word", (n) => `shit${"!".repeat(n)}`, maskProfanity],
+  ["run of marks inside a word", (n) => `s${"!".repeat(n)}hit`, maskProfanity],
   ["unclosed GIF openings", (n) => "[gif:".repeat(n / 5), normalizeChatText],
   [
     "marks around a word, in chat",

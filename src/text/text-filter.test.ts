@@ -92,6 +92,7 @@ describe("text filter", () => {
     const n = 200_000;
     const marks = "!".repeat(n);
     expect(maskProfanity(`shit${marks}`)).toBe(`s***${marks}`);
+    expect(maskProfanity(`s${marks}hit`)).toBe(`s${"*".repeat(n + 2)}t`);
     expect(maskProfanity(`${marks}damn${marks}`)).toBe(`${marks}d***${marks}`);
     expect(normalizeChatText("[gif:".repeat(n / 5))).toBe("[gif:".repeat(n / 5));
     expect(normalizeChatText(`${"[gif:".repeat(n / 5)}]`)).toBe(`${"[gif:".repeat(n / 5)}]`);
