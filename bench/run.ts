@@ -4,6 +4,7 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { performance } from "node:perf_hooks";
 import { WebSocket } from "ws";
+import { textFilterLines } from "./text-filter.js";
 
 const SIZES = process.argv
   .slice(2)
@@ -304,3 +305,5 @@ const print = (line: string[]) => `| ${line.map((cell, i) => cell.padEnd(widths[
 console.log(print(table[0] as string[]));
 console.log(`|${widths.map((w) => "-".repeat(w + 2)).join("|")}|`);
 for (const line of table.slice(1)) console.log(print(line));
+
+for (const line of textFilterLines()) console.log(line);

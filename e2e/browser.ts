@@ -1,5 +1,7 @@
 import { execFileSync } from "node:child_process";
-import { type Browser, chromium, type LaunchOptions } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type LaunchOptions, type Page } from "playwright-core";
+import { afterEach } from "vitest";
+import { writePageSources } from "../scripts/page-policy.mjs";
 
 /** The system's Chromium: `CHROMIUM_PATH`, else `chromium` on PATH. Never a downloaded browser. */
 export function chromiumPath(): string {
@@ -26,9 +28,10 @@ export const CHROMIUM_ARGS = [
   "--use-fake-ui-for-media-stream",
 ];
 
-export function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+/** Chromium, whose every context and page reports Content Security Policy violations. */
+export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   const asRoot = process.getuid?.() === 0;
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     // Chromium refuses to start as root with its sandbox on; our users are not root.
@@ -36,4 +39,49 @@ export function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
     ...options,
     args: [...CHROMIUM_ARGS, ...(options.args ?? [])],
   });
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (...args) => watchContext(await newContext(...args));
+  const newPage = browser.newPage.bind(browser);
+  browser.newPage = async (...args) => {
+    const page = await newPage(...args);
+    watchPage(page);
+    return page;
+  };
+  return browser;
+}
+
+/** The Content Security Policy violations the browser reported since the last check. */
+const cspViolations: string[] = [];
+
+/** Takes the violations seen so far (for a test that causes one on purpose). */
+export function takeCspViolations(): string[] {
+  return cspViolations.splice(0);
+}
+
+const watched = new WeakSet<Page>();
+
+function watchPage(page: Page): void {
+  if (watched.has(page)) return;
+  watched.add(page);
+  page.on("console", (message) => {
+    const text = message.text();
+    if (text.includes("Content Security Policy")) cspViolations.push(`${page.url()}: ${text}`);
+  });
+}
+
+function watchContext(context: BrowserContext): BrowserContext {
+  context.on("page", watchPage);
+  return context;
+}
+
+// Every test of a file that uses the browser fails on a policy violation of its pages.
+afterEach(() => {
+  const seen = takeCspViolations();
+  if (seen.length > 0) throw new Error(`Content Security Policy violations:\n${seen.join("\n")}`);
+});
+
+/** A public folder of test pages with what the build writes beside each page for its policy. */
+export function withPageSources(publicDir: string): string {
+  writePageSources(publicDir);
+  return publicDir;
 }

@@ -104,19 +104,33 @@ function chatState(page: Page): Promise<ChatView> {
   }))`) as Promise<ChatView>;
 }
 
+/** The parts of the page's main module that the waits look at. */
+interface ChatModuleView {
+  shell: { appReady: boolean; peerId: string };
+  joinState: { roomJoinBusy: boolean };
+  roomState: { chatRoomId: string; publishers: Array<{ peerId: string }> };
+}
+
 /**
- * Waits until an expression over the page's main module (`m`) holds. Page code is passed as text
- * so the test runner leaves its dynamic import alone.
+ * Waits until a predicate over the page's main module (`window.chatModule`) holds. The import is
+ * passed as text so the test runner leaves it alone; the predicate is a function, since the
+ * page's policy lets no text be evaluated as script.
  */
-async function waitForChat(page: Page, condition: string): Promise<void> {
+async function waitForChat(page: Page, holds: (arg: string) => boolean, arg: string): Promise<void> {
   // Predicates must be synchronous, so the module is fetched once and kept on the page.
   await page.evaluate(`import("/vimora-chat.js").then((m) => { window.chatModule = m; })`);
-  await page.waitForFunction(`((m) => ${condition})(window.chatModule)`);
+  await page.waitForFunction(holds, arg);
 }
 
 function waitReady(page: Page, previousPeer = ""): Promise<void> {
-  const prev = JSON.stringify(previousPeer);
-  return waitForChat(page, `m.shell.appReady && m.shell.peerId !== "" && m.shell.peerId !== ${prev}`);
+  return waitForChat(
+    page,
+    (prev) => {
+      const m = (window as unknown as { chatModule: ChatModuleView }).chatModule;
+      return m.shell.appReady && m.shell.peerId !== "" && m.shell.peerId !== prev;
+    },
+    previousPeer,
+  );
 }
 
 const received = (page: Page) =>
@@ -172,7 +186,11 @@ describe("the chat page's session in Chromium", () => {
     const otherPeer = (await chatState(other)).peerId;
     await waitForChat(
       page,
-      `m.roomState.publishers.some((row) => row.peerId === ${JSON.stringify(otherPeer)})`,
+      (peer) =>
+        (window as unknown as { chatModule: ChatModuleView }).chatModule.roomState.publishers.some(
+          (row) => row.peerId === peer,
+        ),
+      otherPeer,
     );
     const after = await chatState(page);
     const waiting = after.chatRooms.find((r) => r.id === "waiting");
@@ -216,7 +234,14 @@ describe("the chat page's session in Chromium", () => {
     tap.dropSockets();
 
     await waitReady(page, first.peerId);
-    await waitForChat(page, `m.roomState.chatRoomId === "castle" && !m.joinState.roomJoinBusy`);
+    await waitForChat(
+      page,
+      (room) => {
+        const m = (window as unknown as { chatModule: ChatModuleView }).chatModule;
+        return m.roomState.chatRoomId === room && !m.joinState.roomJoinBusy;
+      },
+      "castle",
+    );
     const after = await chatState(page);
     expect(after.peerId).not.toBe(first.peerId);
     expect(after.pendingJoinTarget).toBeNull();

@@ -6,7 +6,7 @@ import { RoomManager } from "../src/media/media-relay.js";
 import { recordingLogger } from "../src/media/relay-test-support.js";
 import { createServer, type VimoraServer } from "../src/server.js";
 import { tempDirWith, testSettings } from "../src/testing/server-test-support.js";
-import { launchBrowser } from "./browser.js";
+import { launchBrowser, withPageSources } from "./browser.js";
 import { ensureWebBundles } from "./web-bundles.js";
 
 const ROOT = new URL("..", import.meta.url).pathname;
@@ -41,7 +41,7 @@ describe("a live room through the socket endpoint in Chromium", () => {
     });
     copyFileSync(join(ROOT, "public/mscp-client.js"), join(publicDir, "mscp-client.js"));
     server = await createServer({
-      settings: testSettings({ publicDir }),
+      settings: testSettings({ publicDir: withPageSources(publicDir) }),
       relay,
       log,
       env: { LISTEN_IP: "127.0.0.1" },

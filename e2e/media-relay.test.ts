@@ -8,7 +8,7 @@ import { RoomManager } from "../src/media/media-relay.js";
 import { recordingLogger } from "../src/media/relay-test-support.js";
 import { createServer, type VimoraServer } from "../src/server.js";
 import { tempDirWith, testSettings } from "../src/testing/server-test-support.js";
-import { launchBrowser } from "./browser.js";
+import { launchBrowser, withPageSources } from "./browser.js";
 import { ensureWebBundles } from "./web-bundles.js";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -112,7 +112,11 @@ describe("live media through the relay in Chromium", () => {
     await ensureWebBundles(["public/mscp-client.js"]);
     const publicDir = tempDirWith({ "relay-check.html": PAGE });
     copyFileSync(join(ROOT, "public/mscp-client.js"), join(publicDir, "mscp-client.js"));
-    server = await createServer({ settings: testSettings({ publicDir }), relay, log });
+    server = await createServer({
+      settings: testSettings({ publicDir: withPageSources(publicDir) }),
+      relay,
+      log,
+    });
     origin = `http://127.0.0.1:${await server.listen()}`;
     browser = await launchBrowser();
   });

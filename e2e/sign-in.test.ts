@@ -5,7 +5,7 @@ import { type IdentityProvider, startIdentityProvider } from "../dev/identity-pr
 import { fetchTrusting } from "../dev/identity-provider/trusting-fetch.js";
 import { createServer, type VimoraServer } from "../src/server.js";
 import { tempDirWith, testSettings } from "../src/testing/server-test-support.js";
-import { launchBrowser } from "./browser.js";
+import { launchBrowser, withPageSources } from "./browser.js";
 
 // A page that opens the sign-in popup and records what the popup tells it.
 const OPENER = `<!doctype html><html><head><meta charset="utf-8"><title>opener</title></head><body>
@@ -29,7 +29,7 @@ describe("sign-in in Chromium through the popup on the local provider", () => {
   beforeAll(async () => {
     let providerFetch: typeof fetch = globalThis.fetch;
     server = await createServer({
-      settings: testSettings({ publicDir: tempDirWith({ "opener.html": OPENER }) }),
+      settings: testSettings({ publicDir: withPageSources(tempDirWith({ "opener.html": OPENER })) }),
       env,
       fetch: (input, init) => providerFetch(input, init),
       companion: mountCompanion,

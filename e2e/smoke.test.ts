@@ -1,7 +1,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { VimoraServer } from "../src/server.js";
-import { launchBrowser } from "./browser.js";
+import { launchBrowser, takeCspViolations } from "./browser.js";
 import { startPublicSite } from "./public-site.js";
 
 describe("the site in Chromium", () => {
@@ -28,5 +28,19 @@ describe("the site in Chromium", () => {
     const logoWidth = await page.locator("header img").evaluate((img: HTMLImageElement) => img.naturalWidth);
     expect(logoWidth).toBe(128);
     expect(errors).toEqual([]);
+  });
+
+  it("refuses a script the page's policy does not name, and the browser helpers report it", async () => {
+    const page = await browser.newPage();
+    await page.goto(`${origin}/terms`);
+    await page.evaluate(() => {
+      const script = document.createElement("script");
+      script.textContent = "window.injected = true;";
+      document.body.append(script);
+    });
+    const seen: string[] = [];
+    await expect.poll(() => seen.push(...takeCspViolations()) > 0).toBe(true);
+    expect(seen[0]).toContain("script-src");
+    expect(await page.evaluate(() => (window as unknown as { injected?: boolean }).injected)).toBeUndefined();
   });
 });

@@ -1,9 +1,12 @@
 // Builds the server to dist/ and every browser bundle into public/ under its served name.
 import { execFileSync } from "node:child_process";
 import { rmSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { assemblePages } from "./assemble-pages.mjs";
 import { browserEntries } from "./browser-entries.mjs";
+import { compressPublic } from "./compress-public.mjs";
+import { writePageSources } from "./page-policy.mjs";
 
 rmSync(new URL("../dist", import.meta.url), { recursive: true, force: true });
 execFileSync(process.execPath, ["node_modules/typescript/bin/tsc", "-p", "tsconfig.build.json"], {
@@ -28,3 +31,9 @@ for (const entry of browserEntries) {
 
 // The pages assembled from their partials (public/chat.html is a build output).
 await assemblePages();
+
+// What each page adds to the content security policy (its inline scripts, by hash).
+writePageSources(fileURLToPath(new URL("../public", import.meta.url)));
+
+// Compressed copies of the text files, which the server picks by the client's Accept-Encoding.
+compressPublic(fileURLToPath(new URL("../public", import.meta.url)));

@@ -2,8 +2,14 @@ import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { createSessionReader, registerAuthRoutes, registerAvatarProxyRoute } from "./auth/index.js";
 import type { SessionReader } from "./auth/user.js";
 import { registerKlipyRoutes } from "./gif/klipy.js";
+import {
+  type RequestTimeouts,
+  registerUnreadBodyClose,
+  timeoutServerOptions,
+} from "./http/connection-limits.js";
 import { registerDevPageRoutes } from "./http/dev-pages.js";
 import { registerPublicRoutes, registerShareImageRoutes, serveAnyPublicPath } from "./http/public-routes.js";
+import { registerSecurityHeaders } from "./http/security-headers.js";
 import { registerShareRoutes } from "./http/share-page.js";
 import { notFound, plainText } from "./http/static-files.js";
 import { consoleLogger, type Logger } from "./log.js";
@@ -43,6 +49,8 @@ export interface ServerOptions {
    * (or when it declines) the server runs as if it had no accounts.
    */
   companion?: CompanionFactory;
+  /** How long a client may take to send a request; tests shorten them. */
+  timeouts?: Partial<RequestTimeouts>;
 }
 
 export interface VimoraServer {
@@ -55,9 +63,10 @@ export interface VimoraServer {
 
 export const SERVER_NAME = "Vimora server";
 
-function buildApp(publicDir: string): FastifyInstance {
+function buildApp(publicDir: string, timeouts: Partial<RequestTimeouts> | undefined): FastifyInstance {
   const app = Fastify({
     logger: false,
+    ...timeoutServerOptions(timeouts),
     // Only the routes in the table answer HEAD.
     exposeHeadRoutes: false,
     routerOptions: {
@@ -83,9 +92,12 @@ function buildApp(publicDir: string): FastifyInstance {
  */
 export async function createServer(options: ServerOptions): Promise<VimoraServer> {
   const { publicDir } = options.settings;
-  const app = buildApp(publicDir);
+  const app = buildApp(publicDir, options.timeouts);
   const env = options.env ?? process.env;
   const now = options.now ?? Date.now;
+  // Hardening of every request and reply, before any route exists.
+  registerUnreadBodyClose(app);
+  registerSecurityHeaders(app, env);
   const context: ServerContext = {
     app,
     settings: options.settings,
@@ -93,7 +105,8 @@ export async function createServer(options: ServerOptions): Promise<VimoraServer
     log: options.log ?? consoleLogger,
     fetch: options.fetch ?? globalThis.fetch,
     now,
-    readSession: options.readSession ?? createSessionReader({ env, publicDir, now }),
+    readSession:
+      options.readSession ?? createSessionReader({ env, publicDir, now, dataDir: options.settings.dataDir }),
   };
 
   // The offerwall ledger is read before any route can record into it.

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { errorText } from "../error-text.js";
 import { allowedHosts, hostOfHeader, requestOrigin } from "../http/request-origin.js";
+import { allowInlineScripts } from "../http/security-headers.js";
 import { type AccountExtras, addExtras } from "../realtime/companion-bridge.js";
 import type { ServerContext } from "../server-context.js";
 import { setting } from "../settings.js";
@@ -33,6 +34,7 @@ import {
 } from "./picture-cache.js";
 import { authorizeUrl, createProviderClient, type ProviderClient } from "./provider.js";
 import { queryFlag, queryValue } from "./query.js";
+import { signOutSession } from "./session.js";
 import {
   type AuthSettings,
   authBaseUrl,
@@ -123,8 +125,10 @@ export function registerAuthRoutes(context: ServerContext, options: AuthRoutesOp
   const text = (reply: FastifyReply, status: number, body: string) => send(reply, status, "text/plain", body);
   const json = (reply: FastifyReply, body: unknown, cookies: string[] = []) =>
     send(reply, 200, "application/json", JSON.stringify(body), cookies);
-  const html = (reply: FastifyReply, body: string, cookies: string[]) =>
-    send(reply, 200, "text/html; charset=utf-8", body, cookies);
+  const html = (reply: FastifyReply, body: string, cookies: string[]) => {
+    allowInlineScripts(reply, body);
+    return send(reply, 200, "text/html; charset=utf-8", body, cookies);
+  };
   function redirect(reply: FastifyReply, location: string, cookies: string[]): FastifyReply | undefined {
     if (clientGone(reply)) return undefined;
     if (cookies.length > 0) reply.header("Set-Cookie", cookies);
@@ -291,6 +295,11 @@ export function registerAuthRoutes(context: ServerContext, options: AuthRoutesOp
   app.get("/auth/logout", async (request, reply) => {
     const settings = getAuthConfig(env);
     if (!settings) return text(reply, 503, NOT_CONFIGURED);
+    try {
+      signOutSession(request.headers.cookie, { env, now: context.now, dataDir: context.settings.dataDir });
+    } catch (error) {
+      log("auth", `sign-out record failed: ${errorText(error)}`);
+    }
     const cookies = clearAuthCookies(domainOf(request));
     if (queryFlag(request, "local")) return json(reply, { ok: true }, cookies);
     const query = new URLSearchParams({

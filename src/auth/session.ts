@@ -4,6 +4,7 @@ import { PICTURE_COOKIE, parseCookieHeader, SESSION_COOKIE } from "./cookies.js"
 import { avatarProxyAllowed, isCachedPicturePath } from "./picture.js";
 import { resolveStoredPicture } from "./picture-cache.js";
 import { getAuthConfig } from "./settings.js";
+import { isSignedOut, recordSignOut, signedOutSessionsFor } from "./signed-out-sessions.js";
 import { verifySignedPayload } from "./signed-token.js";
 import type { AuthUser, SessionReader } from "./user.js";
 
@@ -13,6 +14,27 @@ export interface SessionReaderOptions {
   publicDir?: string;
   /** Milliseconds since the epoch. */
   now?: () => number;
+  /** The data folder keeping the signed-out sessions; without it, none is refused. */
+  dataDir?: string;
+}
+
+interface LiveSession {
+  token: string;
+  payload: Record<string, unknown>;
+  sub: string;
+  exp: number;
+}
+
+/** The session cookie's token and claims when it is signed, has a subject and has not expired. */
+function liveSession(cookies: Map<string, string>, secret: string, nowS: number): LiveSession | undefined {
+  const token = cookies.get(SESSION_COOKIE);
+  if (!token) return undefined;
+  const payload = verifySignedPayload(token, secret);
+  if (!payload) return undefined;
+  const { sub, exp } = payload;
+  if (typeof sub !== "string" || sub === "") return undefined;
+  if (typeof exp !== "number" || !Number.isFinite(exp) || exp < nowS) return undefined;
+  return { token, payload, sub, exp };
 }
 
 function optionalString(value: unknown): string | undefined {
@@ -40,15 +62,12 @@ export function sessionFromCookieHeader(
     const settings = getAuthConfig(env);
     if (!settings) return null;
     const cookies = parseCookieHeader(cookieHeader);
-    const token = cookies.get(SESSION_COOKIE);
-    if (!token) return null;
-    const payload = verifySignedPayload(token, settings.sessionSecret);
-    if (!payload) return null;
-    const { sub, exp } = payload;
-    if (typeof sub !== "string" || sub === "") return null;
-    if (typeof exp !== "number" || !Number.isFinite(exp)) return null;
     const nowS = (options.now ?? Date.now)() / 1000;
-    if (exp < nowS) return null;
+    const session = liveSession(cookies, settings.sessionSecret, nowS);
+    if (!session) return null;
+    if (options.dataDir && isSignedOut(signedOutSessionsFor(options.dataDir, nowS), session.token))
+      return null;
+    const { sub, payload } = session;
     const publicDir = options.publicDir ?? resolve(setting("PUBLIC_DIR", env) ?? "public");
     const picture = sessionPicture(
       sub,
@@ -67,6 +86,23 @@ export function sessionFromCookieHeader(
   } catch {
     return null;
   }
+}
+
+/**
+ * Records the Cookie header's live session as signed out, so that a copy of the cookie no
+ * longer signs in. A header without one changes nothing. Throws when the record cannot be
+ * written.
+ */
+export function signOutSession(
+  cookieHeader: string | undefined,
+  options: SessionReaderOptions & { dataDir: string },
+): void {
+  const settings = getAuthConfig(options.env ?? process.env);
+  if (!settings) return;
+  const nowS = (options.now ?? Date.now)() / 1000;
+  const session = liveSession(parseCookieHeader(cookieHeader), settings.sessionSecret, nowS);
+  if (!session) return;
+  recordSignOut(signedOutSessionsFor(options.dataDir, nowS), session.token, session.exp, nowS);
 }
 
 /** A session reader bound to one server's environment, picture folder and clock. */

@@ -36,19 +36,28 @@ export function registerShareImageRoutes(app: FastifyInstance, publicDir: string
   app.route({
     method: ["GET", "HEAD"],
     url: "/og/*",
-    handler: (req, reply) => servePublicPath(reply, publicDir, rawPath(req.url), WEEK),
+    handler: (req, reply) => servePublicPath(reply, publicDir, rawPath(req.url), WEEK, codings(req)),
   });
+}
+
+/** The client's Accept-Encoding, which picks a file's compressed copy. */
+function codings(req: FastifyRequest): string | undefined {
+  return req.headers["accept-encoding"];
 }
 
 /** Fixed pages, scripts, brand files, vendor and avatar files, and then every other public path. */
 export function registerPublicRoutes(app: FastifyInstance, publicDir: string): void {
   for (const [paths, file] of PAGES) {
     for (const url of paths) {
-      app.get(url, (_req, reply) => serveFile(reply, join(publicDir, file), HTML_TYPE, NO_STORE));
+      app.get(url, (req, reply) =>
+        serveFile(reply, join(publicDir, file), HTML_TYPE, NO_STORE, codings(req)),
+      );
     }
   }
   for (const [url, file] of SCRIPTS) {
-    app.get(url, (_req, reply) => serveFile(reply, join(publicDir, file), SCRIPT_TYPE, NO_STORE));
+    app.get(url, (req, reply) =>
+      serveFile(reply, join(publicDir, file), SCRIPT_TYPE, NO_STORE, codings(req)),
+    );
   }
   for (const url of ["/logo", "/favicon.ico", "/favicon.png"]) {
     app.route({
@@ -60,12 +69,13 @@ export function registerPublicRoutes(app: FastifyInstance, publicDir: string): v
   app.route({
     method: ["GET", "HEAD"],
     url: "/vendor/*",
-    handler: (req, reply) => servePublicPath(reply, publicDir, rawPath(req.url), YEAR_IMMUTABLE),
+    handler: (req, reply) =>
+      servePublicPath(reply, publicDir, rawPath(req.url), YEAR_IMMUTABLE, codings(req)),
   });
   app.route({
     method: ["GET", "HEAD"],
     url: "/avatars/*",
-    handler: (req, reply) => servePublicPath(reply, publicDir, rawPath(req.url), WEEK),
+    handler: (req, reply) => servePublicPath(reply, publicDir, rawPath(req.url), WEEK, codings(req)),
   });
   app.route({
     method: ["GET", "HEAD"],
@@ -77,5 +87,5 @@ export function registerPublicRoutes(app: FastifyInstance, publicDir: string): v
 /** The last route: any other path is a public file, with extensionless names as pages. */
 export function serveAnyPublicPath(req: FastifyRequest, reply: FastifyReply, publicDir: string) {
   if (req.method !== "GET" && req.method !== "HEAD") return notFound(reply);
-  return servePublicPath(reply, publicDir, pagePathFor(rawPath(req.url)), NO_STORE);
+  return servePublicPath(reply, publicDir, pagePathFor(rawPath(req.url)), NO_STORE, codings(req));
 }

@@ -91,11 +91,13 @@ const IMAGE_FIELDS = new Set(["image", "file", "photo"]);
 
 /**
  * The image of a multipart form as a data URL: the first part, in body order, named "image",
- * "file" or "photo" that holds data. A form that does not parse gives no image.
+ * "file" or "photo" that holds data. A form that does not parse to its closing boundary gives
+ * no image, even when an image part came before the break.
  */
 export function imageBase64FromMultipart(body: Buffer, contentType: string): Promise<string | undefined> {
   return new Promise((resolve) => {
     let found: string | undefined;
+    let broken = false;
     let parser: BusboyInstance;
     try {
       // Every part is read as a file so that plain fields holding image data count too.
@@ -106,6 +108,10 @@ export function imageBase64FromMultipart(body: Buffer, contentType: string): Pro
     }
     parser.on("file", (field, stream, _fileName, _encoding, mimeType) => {
       const parts: Buffer[] = [];
+      // A part cut short fails its own stream as well as the parser.
+      stream.on("error", () => {
+        broken = true;
+      });
       stream.on("data", (data: Buffer) => {
         if (found === undefined) parts.push(data);
       });
@@ -116,8 +122,8 @@ export function imageBase64FromMultipart(body: Buffer, contentType: string): Pro
         found = `data:${partType(mimeType)};base64,${data.toString("base64")}`;
       });
     });
-    parser.on("finish", () => resolve(found));
-    parser.on("error", () => resolve(found));
+    parser.on("finish", () => resolve(broken ? undefined : found));
+    parser.on("error", () => resolve(undefined));
     parser.end(body);
   });
 }

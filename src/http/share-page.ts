@@ -5,6 +5,7 @@ import type { ServerContext } from "../server-context.js";
 import { type Env, setting } from "../settings.js";
 import { escapeHtml } from "./html-escape.js";
 import { DEFAULT_PUBLIC_ORIGIN, requestOrigin } from "./request-origin.js";
+import { allowInlineScripts } from "./security-headers.js";
 import { HTML_TYPE, rawPath, rawQuery } from "./static-files.js";
 
 /**
@@ -212,6 +213,7 @@ export function answerSharePage(
   const request = parseShareRequest(rawPath(req.url), rawQuery(req.url));
   const origin = shareOrigin(req.headers.host, context.env);
   const html = renderSharePage(buildShareMeta(request, origin, live), origin);
+  allowInlineScripts(reply, html);
   return reply
     .code(200)
     .header("Content-Type", HTML_TYPE)

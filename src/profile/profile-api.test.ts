@@ -336,6 +336,28 @@ describe("profile routes", () => {
     expect(fake.requests).toHaveLength(0);
   });
 
+  it("answers a multipart form that ends without its closing boundary with 400, and keeps serving", async () => {
+    const image = { name: "image", type: "image/png", filename: "a.png", data: testImage("png") };
+    const note = { name: "note", data: "hello" };
+    const cutBefore = (form: { body: Buffer; contentType: string }, tail: number) => ({
+      body: form.body.subarray(0, form.body.length - tail),
+      contentType: form.contentType,
+    });
+    const forms = [
+      cutBefore(multipartBody([image]), 30),
+      cutBefore(multipartBody([note, image]), 30),
+      cutBefore(multipartBody([image, note]), 8),
+      cutBefore(multipartBody([note]), 4),
+    ];
+    for (const form of forms) {
+      const reply = await validate("ann", form);
+      expect(reply.statusCode).toBe(400);
+      expect(reply.json()).toEqual({ error: "No image received — pick a photo and try again." });
+    }
+    expect((await server.app.inject({ url: "/health" })).statusCode).toBe(200);
+    expect(fake.requests).toHaveLength(0);
+  });
+
   it.each<[string, () => void, string]>([
     ["offline", () => fake.health("loading"), "Photo checker is offline right now — try again shortly."],
     [

@@ -11,6 +11,7 @@ import {
 } from "../http/request-body.js";
 import { SIGN_IN_REQUIRED } from "../http/sign-in-required.js";
 import type { ServerContext } from "../server-context.js";
+import { cutText } from "../text/text-cut.js";
 import { normalizeProfileText } from "../text/text-filter.js";
 import { searchPremiumHandles, validateHandle } from "./handle-rules.js";
 import { createJpegTranscoder, type JpegTranscoder } from "./jpeg-transcode.js";
@@ -40,6 +41,10 @@ export const NO_IMAGE = "No image received — pick a photo and try again.";
 export const IMAGE_TOO_LARGE = "Image too large";
 export const CHECKER_SNAG = "Photo checker hit a snag — try again in a minute.";
 
+/** Field limits, in UTF-16 units, as the account form holds them. */
+export const NAME_MAX = 40;
+export const TAGLINE_MAX = 80;
+export const BIO_MAX = 500;
 export const MIN_IMAGE_TEXT = 100;
 export const MAX_IMAGE_TEXT = 6_000_000;
 
@@ -139,15 +144,15 @@ export function applyProfilePatch(
   now: number,
 ): PatchOutcome {
   const next: Profile = { ...current };
-  if (typeof body.firstName === "string") next.firstName = body.firstName.trim().slice(0, 40);
-  if (typeof body.lastName === "string") next.lastName = body.lastName.trim().slice(0, 40);
+  if (typeof body.firstName === "string") next.firstName = cutText(body.firstName.trim(), NAME_MAX);
+  if (typeof body.lastName === "string") next.lastName = cutText(body.lastName.trim(), NAME_MAX);
   if (typeof body.handle === "string") {
     const check = validateHandle(store, body.handle, current.userId);
     if (!check.ok) return check;
     next.handle = check.handle;
   }
-  if (typeof body.tagline === "string") next.tagline = normalizeProfileText(body.tagline).slice(0, 80);
-  if (typeof body.bio === "string") next.bio = normalizeProfileText(body.bio).slice(0, 500);
+  if (typeof body.tagline === "string") next.tagline = profileText(body.tagline, TAGLINE_MAX);
+  if (typeof body.bio === "string") next.bio = profileText(body.bio, BIO_MAX);
   if (body.picture === null) {
     next.picture = null;
   } else if (typeof body.picture === "string" && body.picture.trim() !== "") {
@@ -157,6 +162,11 @@ export function applyProfilePatch(
   }
   next.updatedAt = now;
   return { ok: true, profile: next };
+}
+
+/** Cut to the field's limit before masking, so the mask's work is bounded by the field. */
+function profileText(text: string, max: number): string {
+  return normalizeProfileText(cutText(text.trim(), max));
 }
 
 /**

@@ -36,4 +36,18 @@ describe("profile store", () => {
     expect(again).not.toBe(first);
     expect(findProfile(again, "auth|ann")?.handle).toBe("ann_lee");
   });
+
+  it("removes at opening the temporary files that interrupted writes left, and nothing else", () => {
+    const dataDir = tempDirWith({
+      "profiles.json": '{"version":1,"accounts":{}}',
+      "profiles.json.tmp-4242-0a1b": '{"version":1,"acc',
+      "adgem-postbacks.json.tmp-4242-0a1b": "[",
+    });
+    const publicDir = tempDirWith({ "avatars/0123.jpg": "jpeg", "avatars/4567.jpg.tmp-4242-9f": "jp" });
+    const notes: string[] = [];
+    openProfileStore(dataDir, publicDir, (_tag, text) => notes.push(text));
+    expect(readdirSync(dataDir).sort()).toEqual(["adgem-postbacks.json.tmp-4242-0a1b", "profiles.json"]);
+    expect(readdirSync(join(publicDir, "avatars"))).toEqual(["0123.jpg"]);
+    expect(notes).toEqual(["removed 2 temporary files of interrupted writes"]);
+  });
 });

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Logger } from "../log.js";
-import { unlinkQuietly, writeFileAtomic } from "../store/atomic-file.js";
+import { removeStaleTempFiles, unlinkQuietly, writeFileAtomic } from "../store/atomic-file.js";
 
 /** The own profile of one account, fields in reply order. */
 export interface Profile {
@@ -46,9 +46,13 @@ export const MAX_APPROVED_PHOTOS = 3;
 /** The profile store of a data folder, loaded from disk. Open it once and hand it to every user. */
 export function openProfileStore(dataDir: string, publicDir: string, log: Logger): ProfileStore {
   const key = resolve(dataDir);
+  const avatarsDir = join(resolve(publicDir), "avatars");
+  // Left by writes that a crash interrupted; in the avatars folder they would be served too.
+  const stale = [...removeStaleTempFiles(key, [PROFILES_FILE]), ...removeStaleTempFiles(avatarsDir)];
+  if (stale.length > 0) log("profile", `removed ${stale.length} temporary files of interrupted writes`);
   return {
     file: join(key, PROFILES_FILE),
-    avatarsDir: join(resolve(publicDir), "avatars"),
+    avatarsDir,
     accounts: loadAccounts(join(key, PROFILES_FILE), log),
     log,
   };

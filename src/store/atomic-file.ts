@@ -1,5 +1,28 @@
-import { closeSync, fsyncSync, openSync, renameSync, unlinkSync, writeSync } from "node:fs";
-import { dirname } from "node:path";
+import { closeSync, fsyncSync, openSync, readdirSync, renameSync, unlinkSync, writeSync } from "node:fs";
+import { dirname, join } from "node:path";
+
+/** What a temporary file's name adds to its target's name. */
+const TEMP_MARK = ".tmp-";
+
+/**
+ * Removes the temporary files that interrupted writes left in a folder: for the target names
+ * given, or for every target when none are. Writes run start to finish without yielding, so
+ * at start-up no write of this process is under way. Returns the names removed.
+ */
+export function removeStaleTempFiles(dir: string, targets?: readonly string[]): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const stale = names.filter((name) => {
+    const mark = name.lastIndexOf(TEMP_MARK);
+    return mark > 0 && (targets === undefined || targets.includes(name.slice(0, mark)));
+  });
+  for (const name of stale) unlinkQuietly(join(dir, name));
+  return stale;
+}
 
 export interface AtomicWriteOptions {
   /** The temporary file, in the target's folder; by default the target's name with a unique suffix. */
@@ -17,7 +40,7 @@ export function writeFileAtomic(
   bytes: Buffer | string,
   options: AtomicWriteOptions = {},
 ): void {
-  const temp = options.temp ?? `${file}.tmp-${process.pid}-${Math.random().toString(16).slice(2)}`;
+  const temp = options.temp ?? `${file}${TEMP_MARK}${process.pid}-${Math.random().toString(16).slice(2)}`;
   try {
     const fd = openSync(temp, "w");
     try {

@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import {
   collapseRepeatedChars,
   createChatSendLog,
+  GIF_TOKEN_PATTERN,
+  gifTokenSpans,
   maskProfanity,
   maskWord,
   normalizeChatText,
@@ -69,6 +71,32 @@ describe("text filter", () => {
     ["", ""],
   ])("normalizeChatText(%j) = %j", (text, normalized) => {
     expect(normalizeChatText(text)).toBe(normalized);
+  });
+
+  it.each([
+    ["[gif:a][gif:b]", ["[gif:a]", "[gif:b]"]],
+    ["[gif:[gif:x]", ["[gif:[gif:x]"]],
+    ["[gif:]x] [gif:]", []],
+    ["[gif:][gif:y]", ["[gif:y]"]],
+    ["[gif:a\nb] [gif:open", ["[gif:a\nb]"]],
+    ["[gif:x]]", ["[gif:x]"]],
+  ])("gifTokenSpans(%j) finds what the token pattern finds", (text, tokens) => {
+    const found = gifTokenSpans(text).map((span) => text.slice(span.start, span.end));
+    expect(found).toEqual(tokens);
+    expect(found).toEqual([...text.matchAll(GIF_TOKEN_PATTERN)].map((match) => match[0]));
+  });
+
+  it("runs in one pass over long runs of marks and unclosed GIF openings", () => {
+    // Each of these took the pattern-based filter minutes: its work grew with the square of
+    // the length.
+    const n = 200_000;
+    const marks = "!".repeat(n);
+    expect(maskProfanity(`shit${marks}`)).toBe(`s***${marks}`);
+    expect(maskProfanity(`s${marks}hit`)).toBe(`s${"*".repeat(n + 2)}t`);
+    expect(maskProfanity(`${marks}damn${marks}`)).toBe(`${marks}d***${marks}`);
+    expect(normalizeChatText("[gif:".repeat(n / 5))).toBe("[gif:".repeat(n / 5));
+    expect(normalizeChatText(`${"[gif:".repeat(n / 5)}]`)).toBe(`${"[gif:".repeat(n / 5)}]`);
+    expect(normalizeProfileText(`${"x ".repeat(n / 2)}hell!`)).toBe(`${"x ".repeat(n / 2 - 1)}x h***!`);
   });
 
   it("normalizes profile text by trimming and masking, without collapsing", () => {

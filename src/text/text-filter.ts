@@ -40,11 +40,46 @@ export const PROFANITY: ReadonlySet<string> = new Set([
 /** "[gif:" + one or more characters other than "]" + "]"; the first "]" ends the token. */
 export const GIF_TOKEN_PATTERN = /\[gif:[^\]]+\]/g;
 
+const GIF_OPEN = "[gif:";
+
+/** Where each GIF token starts and ends (exclusive), left to right, as GIF_TOKEN_PATTERN finds them. */
+export interface TextSpan {
+  start: number;
+  end: number;
+}
+
+/**
+ * The GIF tokens of a text in one pass. The pattern itself rescans the rest of the text from
+ * every unclosed "[gif:", which is quadratic in the number of openings; here each opening
+ * looks up the next "]", found once and reused until passed.
+ */
+export function gifTokenSpans(text: string): TextSpan[] {
+  const spans: TextSpan[] = [];
+  let close = -1;
+  let at = text.indexOf(GIF_OPEN);
+  while (at !== -1) {
+    const bodyStart = at + GIF_OPEN.length;
+    if (close < bodyStart) close = text.indexOf("]", bodyStart);
+    // No "]" after this opening means none after any later one either.
+    if (close === -1) break;
+    if (close > bodyStart) {
+      spans.push({ start: at, end: close + 1 });
+      at = text.indexOf(GIF_OPEN, close + 1);
+    } else {
+      // "[gif:]" holds no address: the search goes on from the next unit.
+      at = text.indexOf(GIF_OPEN, at + 1);
+    }
+  }
+  return spans;
+}
+
 const ASCII_DIGIT = /^[0-9]$/;
 const WHITE_SPACE = /^\s$/;
 const NOT_ALNUM_CORE = /[^a-z0-9]/g;
-const LEADING_MARKS = /^[^A-Za-z0-9]*/;
-const TRAILING_MARKS = /[^A-Za-z0-9]*$/;
+
+function isAsciiAlnum(code: number): boolean {
+  return (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+}
 
 /** Up to 4 units: first unit and a star for each further one; longer: first, stars, last. */
 export function maskWord(word: string): string {
@@ -58,12 +93,13 @@ function maskToken(token: string): string {
   const core = token.toLowerCase().replace(NOT_ALNUM_CORE, "");
   if (!core || !PROFANITY.has(core)) return token;
   // A non-empty core means the token holds an ASCII letter or digit, so the body between the
-  // leading and trailing marks is non-empty and starts and ends with one.
-  const lead = (LEADING_MARKS.exec(token) as RegExpExecArray)[0];
-  const rest = token.slice(lead.length);
-  const trail = (TRAILING_MARKS.exec(rest) as RegExpExecArray)[0];
-  const body = rest.slice(0, rest.length - trail.length);
-  return lead + maskWord(body) + trail;
+  // leading and trailing marks is non-empty and starts and ends with one. The marks are found
+  // by scanning: an end-anchored pattern retries from every unit of a long run of marks.
+  let start = 0;
+  while (!isAsciiAlnum(token.charCodeAt(start))) start++;
+  let end = token.length;
+  while (!isAsciiAlnum(token.charCodeAt(end - 1))) end--;
+  return token.slice(0, start) + maskWord(token.slice(start, end)) + token.slice(end);
 }
 
 /** Masks every white-space-separated token whose letters and digits spell a listed word. */
@@ -103,9 +139,9 @@ export function normalizeChatText(text: string): string {
   const clean = (piece: string) => maskProfanity(collapseRepeatedChars(piece));
   let out = "";
   let last = 0;
-  for (const match of text.matchAll(GIF_TOKEN_PATTERN)) {
-    out += clean(text.slice(last, match.index)) + match[0];
-    last = match.index + match[0].length;
+  for (const span of gifTokenSpans(text)) {
+    out += clean(text.slice(last, span.start)) + text.slice(span.start, span.end);
+    last = span.end;
   }
   return out + clean(text.slice(last));
 }
@@ -114,6 +150,13 @@ export function normalizeChatText(text: string): string {
 export function normalizeProfileText(text: string | null | undefined): string {
   return maskProfanity((text ?? "").trim());
 }
+
+/**
+ * Longest chat line kept, in UTF-16 units. The composers hold typed text to 300 (web) and 500
+ * (phone) units, but the emoji picker's text and a GIF token (its address) come on top, so a
+ * line is cut well above them and a real line is never shortened.
+ */
+export const CHAT_TEXT_MAX = 1000;
 
 export const CHAT_RATE_WINDOW_MS = 10_000;
 export const CHAT_RATE_MAX = 6;

@@ -1,0 +1,54 @@
+// Writes beside every public page what it adds to the content security policy: the hashes of
+// its inline scripts and, when the page starts the tag manager, the tag manager's origins.
+// The server reads `<page>.csp` when it sends the page.
+import { createHash } from "node:crypto";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { extname, join } from "node:path";
+import { tagManagerSettings } from "./assemble-pages.mjs";
+
+export const SOURCES_SUFFIX = ".csp";
+const SKIPPED_DIRS = new Set(["avatars"]);
+const INLINE_SCRIPT = /<script(\s[^>]*)?>([\s\S]*?)<\/script\s*>/gi;
+
+/** The hash source of every inline script of a page, as the server's policy names them. */
+export function inlineScriptHashes(html) {
+  const hashes = [];
+  for (const match of html.matchAll(INLINE_SCRIPT)) {
+    if (/\ssrc\s*=/i.test(match[1] ?? "")) continue;
+    hashes.push(
+      `'sha256-${createHash("sha256")
+        .update(match[2] ?? "", "utf8")
+        .digest("base64")}'`,
+    );
+  }
+  return [...new Set(hashes)];
+}
+
+/** What a page adds to the policy, for this build's settings. */
+export function pageSources(html, env = process.env) {
+  const sources = { scriptHashes: inlineScriptHashes(html) };
+  const tags = tagManagerSettings(env);
+  if (tags && html.includes(tags.loader)) {
+    sources.tagManager = {
+      loaderOrigin: new URL(tags.loader).origin,
+      frameOrigin: new URL(tags.frame).origin,
+    };
+  }
+  return sources;
+}
+
+/** Writes the sources of every page under `dir`; returns the pages. */
+export function writePageSources(dir, env = process.env) {
+  const pages = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory() && !SKIPPED_DIRS.has(entry.name)) pages.push(...writePageSources(path, env));
+    if (!entry.isFile() || extname(entry.name) !== ".html") continue;
+    writeFileSync(
+      `${path}${SOURCES_SUFFIX}`,
+      `${JSON.stringify(pageSources(readFileSync(path, "utf8"), env))}\n`,
+    );
+    pages.push(path);
+  }
+  return pages;
+}

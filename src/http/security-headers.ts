@@ -1,0 +1,50 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { isTrustedProxy } from "../location/geo.js";
+import type { Env } from "../settings.js";
+import {
+  contentSecurityPolicy,
+  inlineScriptHashes,
+  NO_PAGE_SOURCES,
+  type PageSources,
+} from "./content-policy.js";
+import { allowedHosts } from "./request-origin.js";
+
+export const HSTS = "max-age=31536000";
+
+const pageSourcesOf = new WeakMap<FastifyReply, PageSources>();
+
+/** What the page this reply carries adds to its policy (its inline scripts, the tag manager). */
+export function allowPageSources(reply: FastifyReply, sources: PageSources): void {
+  pageSourcesOf.set(reply, sources);
+}
+
+/** For a page made at run time: its inline scripts, by hash. */
+export function allowInlineScripts(reply: FastifyReply, html: string): void {
+  allowPageSources(reply, { scriptHashes: inlineScriptHashes(html) });
+}
+
+/**
+ * Whether the request reached us over https: on a TLS socket, or through a trusted proxy
+ * whose nearest X-Forwarded-Proto says so.
+ */
+export function cameOverHttps(request: FastifyRequest, env: Env): boolean {
+  const socket = request.raw.socket as { encrypted?: boolean; remoteAddress?: string };
+  if (socket.encrypted) return true;
+  if (!isTrustedProxy(socket.remoteAddress, env)) return false;
+  const proto = request.headers["x-forwarded-proto"];
+  const text = Array.isArray(proto) ? (proto.at(-1) ?? "") : (proto ?? "");
+  return (text.split(",").at(-1) ?? "").trim().toLowerCase() === "https";
+}
+
+/** The security headers on every reply, pages, files, API and errors alike. */
+export function registerSecurityHeaders(app: FastifyInstance, env: Env): void {
+  app.addHook("onSend", (request, reply, payload, done) => {
+    const page = pageSourcesOf.get(reply) ?? NO_PAGE_SOURCES;
+    reply.header("Content-Security-Policy", contentSecurityPolicy(page, allowedHosts(env)));
+    reply.header("X-Content-Type-Options", "nosniff");
+    reply.header("Referrer-Policy", "strict-origin-when-cross-origin");
+    reply.header("X-Frame-Options", "SAMEORIGIN");
+    if (cameOverHttps(request, env)) reply.header("Strict-Transport-Security", HSTS);
+    done(null, payload);
+  });
+}
