@@ -1,5 +1,6 @@
 import { connect } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
+import { mountCompanion } from "../../companion/plugin.js";
 import { createServer, type VimoraServer } from "../server.js";
 import { testSettings } from "../testing/server-test-support.js";
 import type { RequestTimeouts } from "./connection-limits.js";
@@ -45,7 +46,8 @@ describe("connections that would never end", () => {
   let port: number;
   const open: RawExchange[] = [];
   const start = async (timeouts?: Partial<RequestTimeouts>) => {
-    server = await createServer({ settings: testSettings(), env: {}, timeouts });
+    // The beacon route belongs to the companion, so these runs mount it.
+    server = await createServer({ settings: testSettings(), env: {}, timeouts, companion: mountCompanion });
     port = await server.listen();
   };
   afterEach(async () => {
