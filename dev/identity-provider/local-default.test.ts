@@ -16,7 +16,7 @@ describe("the local default of ./vimora start", () => {
       serverSettingsFor(
         env,
         { domain: "localhost:1" },
-        { clientSecret: "c", managementSecret: "m" },
+        { sessionSecret: "s", clientSecret: "c", managementSecret: "m" },
         "/ca.pem",
       ).map(([k]) => k);
     expect(keys({})).toContain("SESSION_SECRET");

@@ -1,6 +1,7 @@
-import { randomBytes } from "node:crypto";
 import { withoutTrailingSlash } from "../../src/auth/settings.js";
+import { loopbackOrigins } from "../../src/http/request-origin.js";
 import { type Env, setting } from "../../src/settings.js";
+import type { LocalSecrets } from "./local-secrets.js";
 import type { IdentityProvider } from "./provider.js";
 
 /**
@@ -32,11 +33,21 @@ export function localBaseUrl(env: Env): string {
   );
 }
 
+/**
+ * The origins the local site answers on: both loopback names when its base URL is a loopback
+ * one (the server treats each as its own origin), else the base URL alone.
+ */
+export function localSiteOrigins(env: Env): string[] {
+  const base = localBaseUrl(env);
+  const loopback = loopbackOrigins({ AUTH0_BASE_URL: base });
+  return loopback.length > 0 ? loopback : [base];
+}
+
 /** The settings the server needs for the local provider; values the user set are kept. */
 export function serverSettingsFor(
   env: Env,
   provider: Pick<IdentityProvider, "domain">,
-  secrets: { clientSecret: string; managementSecret: string },
+  secrets: LocalSecrets,
   caFile: string,
 ): Array<[string, string]> {
   const lines: Array<[string, string]> = [
@@ -46,7 +57,7 @@ export function serverSettingsFor(
     ["AUTH0_MGMT_CLIENT_ID", LOCAL_MGMT_CLIENT_ID],
     ["AUTH0_MGMT_CLIENT_SECRET", secrets.managementSecret],
   ];
-  if (!setting("SESSION_SECRET", env)) lines.push(["SESSION_SECRET", randomBytes(32).toString("hex")]);
+  if (!setting("SESSION_SECRET", env)) lines.push(["SESSION_SECRET", secrets.sessionSecret]);
   if (!setting("AUTH0_BASE_URL", env)) lines.push(["AUTH0_BASE_URL", localBaseUrl(env)]);
   lines.push(["NODE_EXTRA_CA_CERTS", caFile]);
   return lines;

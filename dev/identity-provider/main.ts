@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import { mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { loadDotEnv } from "../../src/dotenv.js";
@@ -8,10 +7,12 @@ import {
   LOCAL_CLIENT_ID,
   LOCAL_MGMT_CLIENT_ID,
   localBaseUrl,
+  localSiteOrigins,
   READY_LINE,
   realProviderGiven,
   serverSettingsFor,
 } from "./local-default.js";
+import { loadOrCreateLocalSecrets } from "./local-secrets.js";
 import { startIdentityProvider } from "./provider.js";
 
 // Entry of the local identity provider for `./vimora start` (see local-default.ts). Its
@@ -25,23 +26,27 @@ async function main(): Promise<void> {
     process.stdout.write(`${READY_LINE}\n`);
     return;
   }
-  const clientSecret = randomBytes(24).toString("hex");
-  const managementSecret = randomBytes(24).toString("hex");
+  const dataDir = resolve(setting("VIMORA_DATA_DIR", env) ?? "data");
+  const secrets = loadOrCreateLocalSecrets(join(dataDir, "local-secrets"));
+  const { clientSecret, managementSecret } = secrets;
   const provider = await startIdentityProvider({
     port: Number(setting("LOCAL_IDP_PORT", env) ?? "3443"),
     clientId: LOCAL_CLIENT_ID,
     clientSecret,
     // The sign-in callback, and the companion stand-in's callback for linking a further identity.
-    callbackUrls: [`${localBaseUrl(env)}/auth/callback`, `${localBaseUrl(env)}/auth/link/callback`],
+    callbackUrls: localSiteOrigins(env).flatMap((origin) => [
+      `${origin}/auth/callback`,
+      `${origin}/auth/link/callback`,
+    ]),
     management: { clientId: LOCAL_MGMT_CLIENT_ID, clientSecret: managementSecret },
     log: (line) => console.error(line),
   });
-  const dir = join(resolve(setting("VIMORA_DATA_DIR", env) ?? "data"), "local-identity-provider");
+  const dir = join(dataDir, "local-identity-provider");
   mkdirSync(dir, { recursive: true });
   const caFile = join(dir, "ca.pem");
   writeFileSync(`${caFile}.tmp`, provider.caCert);
   renameSync(`${caFile}.tmp`, caFile);
-  const lines = serverSettingsFor(env, provider, { clientSecret, managementSecret }, caFile);
+  const lines = serverSettingsFor(env, provider, secrets, caFile);
   process.stdout.write(`${lines.map(([key, value]) => `${key}=${value}`).join("\n")}\n${READY_LINE}\n`);
   console.error(`[idp] sign in at ${localBaseUrl(env)}/auth/login (any name, no password)`);
 

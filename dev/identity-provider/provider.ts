@@ -166,7 +166,7 @@ export async function startIdentityProvider(options: IdentityProviderOptions): P
   app.get("/authorize", async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     const refused = checkAuthorizeRequest(query);
-    if (refused) return reply.code(400).type("text/plain").send(refused);
+    if (refused) return reply.code(400).type("text/plain; charset=utf-8").send(refused);
     const redirectUri = str(query.redirect_uri);
     const state = str(query.state);
     if (str(query.response_type) !== "code") {
@@ -205,7 +205,7 @@ export async function startIdentityProvider(options: IdentityProviderOptions): P
   app.post("/authorize", async (request, reply) => {
     const fields = bodyFields(request);
     const refused = checkAuthorizeRequest(fields);
-    if (refused) return reply.code(400).type("text/plain").send(refused);
+    if (refused) return reply.code(400).type("text/plain; charset=utf-8").send(refused);
     const redirectUri = str(fields.redirect_uri);
     const state = str(fields.state);
     if (str(fields.action) === "deny") {
@@ -325,7 +325,7 @@ export async function startIdentityProvider(options: IdentityProviderOptions): P
     const query = request.query as Record<string, unknown>;
     const returnTo = str(query.returnTo);
     if (str(query.client_id) !== options.clientId)
-      return reply.code(400).type("text/plain").send("Unknown client");
+      return reply.code(400).type("text/plain; charset=utf-8").send("Unknown client");
     // A return only to the origins of registered callbacks: no open redirect.
     const allowed = options.callbackUrls.some((url) => {
       try {
@@ -334,7 +334,8 @@ export async function startIdentityProvider(options: IdentityProviderOptions): P
         return false;
       }
     });
-    if (!allowed) return reply.code(400).type("text/plain").send("returnTo is not an allowed logout URL");
+    if (!allowed)
+      return reply.code(400).type("text/plain; charset=utf-8").send("returnTo is not an allowed logout URL");
     return reply.redirect(returnTo);
   });
 

@@ -12,6 +12,8 @@ export function signInPageHtml(hidden: Record<string, string>, connectionLabel: 
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Local sign-in</title>
+<!-- No icon of its own: without this the browser asks for /favicon.ico and logs the 404. -->
+<link rel="icon" href="data:,">
 <style>
   body { font: 16px system-ui, sans-serif; max-width: 26rem; margin: 3rem auto; padding: 0 1rem; color: #222; }
   label { display: block; margin: 0.8rem 0 0.2rem; }

@@ -1,11 +1,12 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { TEXT_TYPE } from "../http/static-files.js";
 import type { ServerContext } from "../server-context.js";
 import { avatarProxyAllowed } from "./picture.js";
 import { fetchOAuthAvatarBytes } from "./picture-fetch.js";
 import { queryValue } from "./query.js";
 
 function shortText(reply: FastifyReply, status: number, body: string): FastifyReply {
-  return reply.code(status).header("Content-Type", "text/plain").send(body);
+  return reply.code(status).header("Content-Type", TEXT_TYPE).send(body);
 }
 
 /** `/api/avatar?u=`: relays a provider picture from the allow-list; keeps nothing. */

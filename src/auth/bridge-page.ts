@@ -22,17 +22,17 @@ function scriptLiteral(value: unknown): string {
  * for the opener's origin, and a storage ping for every page of this origin), a few times
  * in case the opener is not listening yet, then closes itself.
  *
- * The message goes to the landing origin and to every other trusted origin: the opener may
- * sit on any of them, and a message for an origin that is not the opener's is dropped by the
- * browser without an error, so no single send can tell whether it arrived.
+ * The message goes to the landing origin and to each of `trustedOrigins` (the other origins the
+ * opener can really be on): a message for an origin that is not the opener's is dropped, and
+ * the browser logs a warning for it, so the caller names only origins that can be the opener.
  */
 export function popupBridgeHtml(
   ok: boolean,
   targetOrigin: string,
   error?: string,
-  trustedOrigins: readonly string[] = [],
+  openerOrigins: readonly string[] = [],
 ): string {
-  const otherOrigins = [...new Set(trustedOrigins)].filter((origin) => origin && origin !== targetOrigin);
+  const otherOrigins = [...new Set(openerOrigins)].filter((origin) => origin && origin !== targetOrigin);
   const text = ok ? "Signed in — closing…" : escapeText(error || "Sign-in failed");
   const message: AuthResultMessage = { type: AUTH_MESSAGE_TYPE, ok, error: ok ? null : error || null };
   return `<!doctype html>

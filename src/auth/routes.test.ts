@@ -6,6 +6,7 @@ import { popupBridgeHtml } from "./bridge-page.js";
 import { humanAuthError } from "./human-error.js";
 import { createPendingOAuthStates } from "./oauth-state.js";
 import { avatarKeyFromSub } from "./picture-cache.js";
+import { popupTargetOrigins } from "./routes.js";
 import { signPayload, verifySignedPayload } from "./signed-token.js";
 
 const env = {
@@ -178,5 +179,26 @@ describe("bridge page, error texts and the pending table", () => {
     expect(table.consume("b", 0)).toBeUndefined();
     expect(table.consume("c", 600_000)?.nonce).toBe("c");
     expect(table.consume("d", 600_001)).toBeUndefined();
+  });
+});
+
+describe("where a popup sends its sign-in result", () => {
+  it.each<[string, string, Record<string, string>, string[]]>([
+    // The local site: only the landing, never the placeholder hosts or the other loopback name.
+    [
+      "local default, by 127.0.0.1",
+      "http://127.0.0.1:3000",
+      { AUTH0_BASE_URL: "http://localhost:3000" },
+      ["http://127.0.0.1:3000"],
+    ],
+    ["nothing configured", "https://www.vimora.example", {}, ["https://www.vimora.example"]],
+    [
+      "a deployment's own hosts",
+      "https://www.site.test",
+      { AUTH0_BASE_URL: "https://base.site.test/", AUTH0_ALLOWED_HOSTS: "www.site.test, api.site.test" },
+      ["https://www.site.test", "https://base.site.test", "https://api.site.test"],
+    ],
+  ])("%s", (_what, landing, settings, origins) => {
+    expect(popupTargetOrigins(landing, settings)).toEqual(origins);
   });
 });

@@ -1,11 +1,18 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { errorText } from "../error-text.js";
-import { allowedHosts, hostOfHeader, requestOrigin } from "../http/request-origin.js";
+import {
+  allowedHosts,
+  configuredAllowedHosts,
+  hostOfHeader,
+  loopbackOrigins,
+  requestOrigin,
+} from "../http/request-origin.js";
 import { allowInlineScripts } from "../http/security-headers.js";
+import { TEXT_TYPE } from "../http/static-files.js";
 import { type AccountExtras, addExtras } from "../realtime/companion-bridge.js";
 import type { ServerContext } from "../server-context.js";
-import { setting } from "../settings.js";
+import { type Env, setting } from "../settings.js";
 import { popupBridgeHtml } from "./bridge-page.js";
 import { exchangeCodeForUser } from "./code-exchange.js";
 import { type AuthConnection, createConnectionResolver } from "./connections.js";
@@ -65,6 +72,20 @@ export function trustedAuthOrigins(settings: AuthSettings | undefined, hosts: st
   return [...new Set(list)];
 }
 
+/**
+ * Where a popup sends its sign-in result: the landing origin (the page that opened the popup
+ * started the sign-in there), then the base URL and the hosts a deployment really set. The
+ * built-in placeholder hosts and the other loopback name of a local site are never the
+ * opener, and a message for an origin that is not the opener's costs a console warning.
+ */
+export function popupTargetOrigins(landing: string, env: Env): string[] {
+  const base = setting("AUTH0_BASE_URL", env);
+  const local = loopbackOrigins(env).length > 0;
+  const configured = base && !local ? [withoutTrailingSlash(base)] : [];
+  for (const host of configuredAllowedHosts(env)) configured.push(`https://${host}`);
+  return [...new Set([landing, ...configured])];
+}
+
 function randomHex16(): string {
   return randomBytes(16).toString("hex");
 }
@@ -122,7 +143,7 @@ export function registerAuthRoutes(context: ServerContext, options: AuthRoutesOp
     if (cookies.length > 0) reply.header("Set-Cookie", cookies);
     return reply.code(status).header("Content-Type", type).header("Cache-Control", "no-store").send(body);
   }
-  const text = (reply: FastifyReply, status: number, body: string) => send(reply, status, "text/plain", body);
+  const text = (reply: FastifyReply, status: number, body: string) => send(reply, status, TEXT_TYPE, body);
   const json = (reply: FastifyReply, body: unknown, cookies: string[] = []) =>
     send(reply, 200, "application/json", JSON.stringify(body), cookies);
   const html = (reply: FastifyReply, body: string, cookies: string[]) => {
@@ -207,8 +228,11 @@ export function registerAuthRoutes(context: ServerContext, options: AuthRoutesOp
       const clearState = [clearingCookieLine(STATE_COOKIE, domain)];
       if (row?.popup) {
         pending.remove(state);
-        const trusted = trustedAuthOrigins(settings, allowedHosts(env));
-        return html(reply, popupBridgeHtml(false, landing, readable, trusted), clearState);
+        return html(
+          reply,
+          popupBridgeHtml(false, landing, readable, popupTargetOrigins(landing, env)),
+          clearState,
+        );
       }
       return redirect(reply, chatLandingUrl(landing, `auth_error=${encodeURIComponent(error)}`), clearState);
     }
@@ -282,8 +306,11 @@ export function registerAuthRoutes(context: ServerContext, options: AuthRoutesOp
       ];
       log("auth", `callback success ${user.sub} ${popup ? "popup" : "redirect"} ${landing}`);
       if (popup) {
-        const trusted = trustedAuthOrigins(settings, allowedHosts(env));
-        return html(reply, popupBridgeHtml(true, landing, undefined, trusted), cookies);
+        return html(
+          reply,
+          popupBridgeHtml(true, landing, undefined, popupTargetOrigins(landing, env)),
+          cookies,
+        );
       }
       return redirect(reply, chatLandingUrl(landing, "auth=ok"), cookies);
     } catch (failure) {

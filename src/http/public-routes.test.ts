@@ -38,7 +38,7 @@ describe("contentTypeForExt", () => {
   it.each([
     [".css", "text/css; charset=utf-8"],
     [".js", "text/javascript; charset=utf-8"],
-    [".svg", "image/svg+xml"],
+    [".svg", "image/svg+xml; charset=utf-8"],
     [".png", "image/png"],
     [".PNG", "application/octet-stream"],
     [".jpeg", "image/jpeg"],
@@ -101,17 +101,17 @@ describe("the route table", () => {
     ["/chat", 200, "text/html; charset=utf-8", "no-store", "<p>chat</p>"],
     ["/chat.html", 200, "text/html; charset=utf-8", "no-store", "<p>chat</p>"],
     ["/terms", 200, "text/html; charset=utf-8", "no-store", "terms"],
-    ["/privacy", 404, "text/plain", undefined, "Not Found"],
+    ["/privacy", 404, "text/plain; charset=utf-8", undefined, "Not Found"],
     ["/mobile", 200, "text/html; charset=utf-8", "no-store", "mobile"],
     ["/vimora-ws.js?v=3", 200, "text/javascript; charset=utf-8", "no-store", "export {}"],
     ["/vimora-chat.js", 200, "text/javascript; charset=utf-8", "no-store", "chat()"],
     ["/mscp-client", 200, "text/javascript; charset=utf-8", "no-store", "client()"],
     ["/og/room.png", 200, "image/png", "public, max-age=604800", "og"],
-    ["/og/../secret.txt", 400, "text/plain", undefined, "Bad Request"],
+    ["/og/../secret.txt", 400, "text/plain; charset=utf-8", undefined, "Bad Request"],
     ["/vendor/lib.js", 200, "text/javascript; charset=utf-8", "public, max-age=31536000, immutable", "lib"],
-    ["/vendor/a..b.js", 400, "text/plain", undefined, "Bad Request"],
+    ["/vendor/a..b.js", 400, "text/plain; charset=utf-8", undefined, "Bad Request"],
     // The folder itself resolves inside the public directory and cannot be read as a file.
-    ["/vendor/", 404, "text/plain", undefined, "Not Found"],
+    ["/vendor/", 404, "text/plain; charset=utf-8", undefined, "Not Found"],
     [
       "/avatars/0123456789abcdef0123456789abcdef.webp",
       200,
@@ -119,11 +119,11 @@ describe("the route table", () => {
       "public, max-age=604800",
       "webp",
     ],
-    ["/avatars/missing.png", 404, "text/plain", undefined, "Not Found"],
+    ["/avatars/missing.png", 404, "text/plain; charset=utf-8", undefined, "Not Found"],
     ["/styles/app.css", 200, "text/css; charset=utf-8", "no-store", "body{}"],
-    ["/download/apk/debug", 404, "text/plain", undefined, "Not Found"],
-    ["/.env", 404, "text/plain", undefined, "Not Found"],
-    ["/%zz", 404, "text/plain", undefined, "Not Found"],
+    ["/download/apk/debug", 404, "text/plain; charset=utf-8", undefined, "Not Found"],
+    ["/.env", 404, "text/plain; charset=utf-8", undefined, "Not Found"],
+    ["/%zz", 404, "text/plain; charset=utf-8", undefined, "Not Found"],
   ])("GET %s", async (url, status, type, cache, body) => {
     const res = await get(url);
     expect(res.statusCode).toBe(status);

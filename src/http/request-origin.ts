@@ -21,25 +21,66 @@ export function hostOfHeader(hostHeader: string | undefined): string {
 
 /** The hosts a request may name: `AUTH0_ALLOWED_HOSTS` items, else the built-in ones. */
 export function allowedHosts(env: Env = process.env): string[] {
-  const items = (setting("AUTH0_ALLOWED_HOSTS", env) ?? "")
-    .split(",")
-    .map((item) => item.trim().toLowerCase())
-    .filter((item) => item !== "");
+  const items = configuredAllowedHosts(env);
   return items.length > 0 ? items : [...DEFAULT_ALLOWED_HOSTS];
 }
 
-/** "https://" + the request's host when that host is an allowed one; otherwise none. */
+/** The hosts `AUTH0_ALLOWED_HOSTS` names; empty when it is unset, so the built-in ones are not counted. */
+export function configuredAllowedHosts(env: Env = process.env): string[] {
+  return (setting("AUTH0_ALLOWED_HOSTS", env) ?? "")
+    .split(",")
+    .map((item) => item.trim().toLowerCase())
+    .filter((item) => item !== "");
+}
+
+const LOOPBACK_NAMES = ["localhost", "127.0.0.1"];
+
+/**
+ * A site on this machine (`AUTH0_BASE_URL` is http on localhost or 127.0.0.1) answers under
+ * both loopback names on its port, and each is then its own origin: a visitor who came by
+ * 127.0.0.1 must land, sign in and share on 127.0.0.1, where the cookies are. A deployment's
+ * base URL is never a loopback one, so this never widens a deployment's hosts.
+ */
+export function loopbackOrigins(env: Env = process.env): string[] {
+  let base: URL;
+  try {
+    base = new URL(setting("AUTH0_BASE_URL", env) ?? "");
+  } catch {
+    return [];
+  }
+  if (base.protocol !== "http:" || !LOOPBACK_NAMES.includes(base.hostname)) return [];
+  const port = base.port === "" ? "" : `:${base.port}`;
+  return LOOPBACK_NAMES.map((name) => `http://${name}${port}`);
+}
+
+/** The origin `http://` + a Host header names (port kept, default port dropped); none when unreadable. */
+function httpOriginOfHeader(hostHeader: string | undefined): string | undefined {
+  const raw = (hostHeader ?? "").trim();
+  if (raw === "") return undefined;
+  try {
+    return new URL(`http://${raw}`).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The request's own origin when its host is one of the site's: "https://" + an allowed host,
+ * or a loopback origin of a local site (see `loopbackOrigins`); otherwise none.
+ */
 export function allowedRequestOrigin(
   hostHeader: string | undefined,
   env: Env = process.env,
 ): string | undefined {
+  const local = httpOriginOfHeader(hostHeader);
+  if (local !== undefined && loopbackOrigins(env).includes(local)) return local;
   const host = hostOfHeader(hostHeader);
   return host !== "" && allowedHosts(env).includes(host) ? `https://${host}` : undefined;
 }
 
 /**
- * The public origin of a request: the https origin of its Host header when that host is
- * allowed, else `fallback` (the configured base URL). A Host header is the client's word,
+ * The public origin of a request: its own origin when its host is one of the site's (see
+ * `allowedRequestOrigin`), else `fallback` (the configured base URL). A Host header is the client's word,
  * so only listed hosts ever reach a redirect or a message target.
  */
 export function requestOrigin(

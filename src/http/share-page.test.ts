@@ -95,6 +95,9 @@ describe("shareOrigin", () => {
     ["evil.test", env, "https://www.vimora.example"],
     [undefined, env, "https://www.vimora.example"],
     ["evil.test", { ...env, PUBLIC_ORIGIN: " https://share.vimora.test/ " }, "https://share.vimora.test"],
+    // A site on this machine links to the address the visitor used.
+    ["127.0.0.1:3000", { AUTH0_BASE_URL: "http://localhost:3000" }, "http://127.0.0.1:3000"],
+    ["localhost:3000", { AUTH0_BASE_URL: "http://localhost:3000" }, "http://localhost:3000"],
   ])("host %s", (host, e, expected) => {
     expect(shareOrigin(host, e)).toBe(expected);
   });

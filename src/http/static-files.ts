@@ -8,11 +8,12 @@ import { allowPageSources } from "./security-headers.js";
 export const NO_STORE = "no-store";
 export const SCRIPT_TYPE = "text/javascript; charset=utf-8";
 export const HTML_TYPE = "text/html; charset=utf-8";
+export const TEXT_TYPE = "text/plain; charset=utf-8";
 
 const TYPES: Record<string, string> = {
   ".css": "text/css; charset=utf-8",
   ".js": SCRIPT_TYPE,
-  ".svg": "image/svg+xml",
+  ".svg": "image/svg+xml; charset=utf-8",
   ".png": "image/png",
   ".jpg": "image/jpeg",
   ".jpeg": "image/jpeg",
@@ -61,7 +62,7 @@ export function rawQuery(url: string): string {
 }
 
 export function plainText(reply: FastifyReply, status: number, body: string): FastifyReply {
-  return reply.code(status).type("text/plain").send(body);
+  return reply.code(status).type(TEXT_TYPE).send(body);
 }
 
 /**
