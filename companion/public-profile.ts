@@ -33,7 +33,8 @@ export function publicProfileOf(account: Account, own: Profile | undefined, now:
     : null;
   return {
     displayName: ownName ?? text(account.displayName),
-    handle: text(account.handle)?.replace(/^@/, "").toLowerCase() ?? null,
+    // The own profile owns handles; the account's copy may lag behind it.
+    handle: (text(own?.handle) ?? text(account.handle))?.replace(/^@/, "").toLowerCase() ?? null,
     picture,
     avatarUrl: picture,
     gender: account.gender,
