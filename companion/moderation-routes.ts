@@ -69,33 +69,24 @@ export function registerModerationRoutes(
   }
 
   /** The member the body names, never the moderator and never staff; a signed-in tab names its account. */
-  function resolveTarget(reply: FastifyReply, moderator: Account, body: Record<string, unknown>) {
+  function resolveTarget(
+    reply: FastifyReply,
+    moderator: Account,
+    body: Record<string, unknown>,
+  ): Resolved | undefined {
     const target = moderationTarget(body);
     if ("error" in target) {
       sendError(reply, 400, target.error);
       return undefined;
     }
-    let accountId = "accountId" in target ? target.accountId : sockets.accountOfPeer(target.peerId);
-    if (accountId === undefined && "peerId" in target) {
-      const resolved: Resolved = { guestPeerId: target.peerId };
-      return resolved;
-    }
-    accountId = accountId as string;
+    const accountId = "accountId" in target ? target.accountId : sockets.accountOfPeer(target.peerId);
+    if (accountId === undefined) return "peerId" in target ? { guestPeerId: target.peerId } : undefined;
     const account = accountById(db, accountId);
-    if (!account) {
-      sendError(reply, 404, "No such member.");
-      return undefined;
-    }
-    if (account.vimoraUserId === moderator.vimoraUserId) {
-      sendError(reply, 400, NOT_ON_SELF);
-      return undefined;
-    }
-    if (service.isStaffSide(account)) {
-      sendError(reply, 403, NOT_ON_STAFF);
-      return undefined;
-    }
-    const resolved: Resolved = { account };
-    return resolved;
+    const refuse = (status: number, error: string) => void sendError(reply, status, error);
+    if (!account) return refuse(404, "No such member.");
+    if (account.vimoraUserId === moderator.vimoraUserId) return refuse(400, NOT_ON_SELF);
+    if (service.isStaffSide(account)) return refuse(403, NOT_ON_STAFF);
+    return { account };
   }
 
   const peerIdOf = (body: Record<string, unknown>) =>
