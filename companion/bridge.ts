@@ -36,8 +36,12 @@ export interface AccountSockets {
   peersOfAccount(accountId: string): string[];
   /** The account of a connected peer; none for a guest or an unknown peer. */
   accountOfPeer(peerId: string): string | undefined;
+  /** Closes one peer's socket after what was sent to it; false when it is not connected. */
+  closePeer(peerId: string): boolean;
   /** Takes the client messages of one type that the endpoint hands over (`subscribeDm`). */
   onSocketMessage(type: string, handler: SocketMessageHandler): void;
+  /** Called for every signed-in socket right after its welcome went out. */
+  onPeerOpened(handler: (peerId: string, accountId: string) => void): void;
 }
 
 export interface BridgeDeps {
@@ -45,6 +49,12 @@ export interface BridgeDeps {
   accountForSubject(subject: string, claims?: SubjectClaims): Account;
   /** Every subject of an account. */
   subjectsOfAccount(accountId: string): string[];
+  /** The account holds the moderator right (`videoAdmin` in its welcome). */
+  isModerator(account: Account): boolean;
+  /** Why the account is held in the Waiting Room (jailed, banned), or none. */
+  roomRestriction(account: Account): string | undefined;
+  /** The own-profile part of `/auth/me`. */
+  authMeProfile(account: Account): AccountExtras;
   now: () => number;
   log: Logger;
 }
@@ -63,6 +73,7 @@ export function createCompanionBridge(deps: BridgeDeps): CompanionSocketBridge {
   const peersBySubject = new Map<string, Set<string>>();
   const subjectOfPeer = new Map<string, string>();
   const handlers = new Map<string, SocketMessageHandler>();
+  const openedHandlers: Array<(peerId: string, accountId: string) => void> = [];
 
   const accountFor = (subject: string): Account => deps.accountForSubject(subject);
 
@@ -118,9 +129,25 @@ export function createCompanionBridge(deps: BridgeDeps): CompanionSocketBridge {
           handle: account.handle,
           email: account.email,
           age: ageOf(account),
+          videoAdmin: deps.isModerator(account),
         }),
         (subject) => deps.accountForSubject(subject, claimsOf(peer)),
       );
+    },
+
+    peerOpened(peer) {
+      if (peer.userId === undefined) return;
+      try {
+        const accountId = accountFor(peer.userId).vimoraUserId;
+        for (const handler of openedHandlers) handler(peer.peerId, accountId);
+      } catch (error) {
+        log("companion", `after the welcome of ${peer.peerId}: ${errorText(error)}`);
+      }
+    },
+
+    roomRestriction(peer) {
+      if (peer.userId === undefined) return undefined;
+      return deps.roomRestriction(accountFor(peer.userId));
     },
 
     authMeExtras(user) {
@@ -128,7 +155,7 @@ export function createCompanionBridge(deps: BridgeDeps): CompanionSocketBridge {
       if (user.email) peer.email = user.email;
       return extrasOf(
         peer,
-        (account) => ({ vimoraUserId: account.vimoraUserId }),
+        (account) => ({ vimoraUserId: account.vimoraUserId, ...deps.authMeProfile(account) }),
         (subject) => deps.accountForSubject(subject, claimsOf(peer)),
       );
     },
@@ -193,6 +220,12 @@ export function createCompanionBridge(deps: BridgeDeps): CompanionSocketBridge {
       const subject = subjectOfPeer.get(peerId);
       if (subject === undefined) return undefined;
       return accountFor(subject).vimoraUserId;
+    },
+
+    closePeer: (peerId) => sockets?.closePeer(peerId) ?? false,
+
+    onPeerOpened(handler) {
+      openedHandlers.push(handler);
     },
 
     onSocketMessage(type, handler) {

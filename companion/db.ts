@@ -6,7 +6,9 @@ import { BEACON_MIGRATIONS } from "./beacon-store.js";
 import { CONVERSATION_MIGRATIONS } from "./conversations-store.js";
 import { FRIEND_MIGRATIONS } from "./friends-store.js";
 import { IDENTITY_MIGRATIONS } from "./identities-store.js";
+import { LEDGER_MIGRATIONS } from "./ledger-store.js";
 import { type Migration, runMigrations } from "./migrations.js";
+import { MODERATION_MIGRATIONS } from "./moderation-store.js";
 
 export type CompanionDb = Database.Database;
 
@@ -19,6 +21,8 @@ export const COMPANION_MIGRATIONS: readonly Migration[] = [
   ...BEACON_MIGRATIONS,
   ...FRIEND_MIGRATIONS,
   ...CONVERSATION_MIGRATIONS,
+  ...LEDGER_MIGRATIONS,
+  ...MODERATION_MIGRATIONS,
 ];
 
 /**

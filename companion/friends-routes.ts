@@ -7,8 +7,12 @@ import { decideFriendAction, isFriendAction } from "./friend-rules.js";
 import {
   dropFriendRequest,
   friendshipState,
+  hasBlocked,
+  recordBlock,
   recordFriendRequest,
   recordFriendship,
+  removeBlock,
+  removeFriendship,
   requestersOf,
 } from "./friends-store.js";
 import { bodyObject, sendError, sendJson } from "./http.js";
@@ -17,7 +21,7 @@ import type { CompanionService } from "./service.js";
 
 export const DESK_TAKES_NO_REQUESTS = "The support desk takes no friend requests.";
 
-/** Friend requests to the caller, and the caller's request, accept and reject. */
+/** Friend requests to the caller, and every friend action of the caller on another member. */
 export function registerFriendRoutes(scope: FastifyInstance, service: CompanionService): void {
   const { db, context } = service;
 
@@ -49,13 +53,18 @@ export function registerFriendRoutes(scope: FastifyInstance, service: CompanionS
     if (them === SUPPORT_DESK_ACCOUNT_ID && action === "request")
       return sendError(reply, 400, DESK_TAKES_NO_REQUESTS);
 
-    const decision = decideFriendAction(action, friendshipState(db, me, them));
+    const view = { state: friendshipState(db, me, them), blockedByMe: hasBlocked(db, me, them) };
+    const decision = decideFriendAction(action, view);
     if ("error" in decision) return sendError(reply, decision.status, decision.error);
     const now = context.now();
     let convoId: string | undefined;
     db.transaction(() => {
       if (decision.change === "request") recordFriendRequest(db, me, them, now);
       if (decision.change === "drop") dropFriendRequest(db, them, me);
+      if (decision.change === "withdraw") dropFriendRequest(db, me, them);
+      if (decision.change === "unfriend") removeFriendship(db, me, them);
+      if (decision.change === "block") recordBlock(db, me, them, now);
+      if (decision.change === "unblock") removeBlock(db, me, them);
       if (decision.change === "befriend") recordFriendship(db, me, them, now);
       // Accepting hands back the pair's conversation, which the web opens at once.
       if (decision.change === "befriend" || (action === "accept" && decision.friendship === "friends"))
@@ -63,7 +72,8 @@ export function registerFriendRoutes(scope: FastifyInstance, service: CompanionS
     })();
     return sendJson(reply, 200, {
       ok: true,
-      friendship: decision.friendship,
+      // Read back: lifting one's own block leaves the pair blocked when the other blocked too.
+      friendship: friendshipState(db, me, them),
       ...(decision.accepted ? { accepted: true } : {}),
       ...(convoId ? { convoId } : {}),
     });

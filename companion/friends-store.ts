@@ -44,6 +44,14 @@ export function blockedEitherWay(db: Database, a: string, b: string): boolean {
   );
 }
 
+/** The blocker has blocked the other (one direction only). */
+export function hasBlocked(db: Database, blocker: string, blocked: string): boolean {
+  return (
+    statement(db, "SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?").get(blocker, blocked) !==
+    undefined
+  );
+}
+
 export function friendshipState(db: Database, caller: string, other: string): FriendshipState {
   if (caller === other) return "self";
   if (blockedEitherWay(db, caller, other)) return "blocked";
@@ -89,4 +97,27 @@ export function requestersOf(db: Database, target: string): string[] {
      ORDER BY since, requester_id`,
   ).all(target, target, target) as Array<{ requester_id: string }>;
   return rows.map((row) => row.requester_id).filter((id) => !blockedEitherWay(db, id, target));
+}
+
+/** Ends whatever the pair had (friends, requests either way) and records the caller's block. */
+export function recordBlock(db: Database, blocker: string, blocked: string, now: number): void {
+  db.transaction(() => {
+    statement(db, "DELETE FROM friendships WHERE low_id = ? AND high_id = ?").run(...pair(blocker, blocked));
+    statement(
+      db,
+      "INSERT INTO blocks (blocker_id, blocked_id, at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+    ).run(blocker, blocked, now);
+  })();
+}
+
+/** Lifts the blocker's own block; a block the other made stays. */
+export function removeBlock(db: Database, blocker: string, blocked: string): void {
+  statement(db, "DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?").run(blocker, blocked);
+}
+
+/** Ends an agreed friendship (a pending request is left alone). */
+export function removeFriendship(db: Database, a: string, b: string): void {
+  statement(db, "DELETE FROM friendships WHERE low_id = ? AND high_id = ? AND state = 'friends'").run(
+    ...pair(a, b),
+  );
 }

@@ -104,7 +104,7 @@ describe("direct messages, friends and the support desk", () => {
       ["POST", "/api/messaging/friends/request", ANN, { userId: missing }, 404],
       ["POST", "/api/messaging/friends/request", ANN, { userId: SUPPORT_DESK_ACCOUNT_ID }, 400],
       ["POST", "/api/messaging/friends/accept", EVE, { userId: ann }, 409],
-      ["POST", "/api/messaging/friends/unfriend", ANN, { userId: bob }, 404],
+      ["POST", "/api/messaging/friends/poke", ANN, { userId: bob }, 404],
     ];
     const got = [];
     for (const [method, url, as, payload, , error] of table) {

@@ -11,6 +11,11 @@ import { sendError } from "./http.js";
 import { registerIdentityRoutes } from "./identities-routes.js";
 import { type LinkRouteOptions, registerLinkRoutes } from "./link-routes.js";
 import { registerMessagingRoutes } from "./messaging-routes.js";
+import { createModerationEnforcement, type Schedule } from "./moderation-enforcement.js";
+import { registerModerationRoutes } from "./moderation-routes.js";
+import { jailSettings } from "./moderation-settings.js";
+import { registerProfileRoutes } from "./profile-routes.js";
+import { registerSearchRoutes } from "./search-routes.js";
 import { type CompanionService, createCompanionService } from "./service.js";
 
 /** JSON bodies are small; a route that takes files brings its own parser and limit. */
@@ -67,6 +72,8 @@ function companionErrorHandler(context: ServerContext) {
 
 export interface CompanionOptions {
   link?: LinkRouteOptions;
+  /** The timer that ends jail terms (tests drive it by hand with their own clock). */
+  schedule?: Schedule;
 }
 
 /**
@@ -84,8 +91,13 @@ export function mountCompanion(
     context.log("companion", "off (COMPANION_ENABLED=0)");
     return undefined;
   }
+  jailSettings(context.env); // a bad jail setting stops the start, not the first ban
   const service = createCompanionService(host);
-  context.app.addHook("onClose", async () => service.close());
+  const enforcement = createModerationEnforcement(service, options.schedule);
+  context.app.addHook("onClose", async () => {
+    enforcement.stop();
+    service.close();
+  });
   context.app.register(async (scope: FastifyInstance) => {
     scope.removeAllContentTypeParsers();
     const defaultJson = scope.getDefaultJsonParser("error", "error");
@@ -125,6 +137,9 @@ export function mountCompanion(
     registerBeaconRoutes(scope, service);
     registerMessagingRoutes(scope, service);
     registerFriendRoutes(scope, service);
+    registerProfileRoutes(scope, service);
+    registerSearchRoutes(scope, service);
+    registerModerationRoutes(scope, service, enforcement);
   });
   registerDmSocketMessages(service);
   return { service, bridge: service.sockets };

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from "fastify";
 import type { AuthUser } from "../src/auth/user.js";
-import { findProfile, type ProfileStore } from "../src/profile/profile-store.js";
+import { findProfile, type Profile, type ProfileStore } from "../src/profile/profile-store.js";
 import type { CompanionHost, ServerContext } from "../src/server-context.js";
 import {
   type Account,
@@ -9,11 +9,16 @@ import {
   ensureAccountForUser,
   mirrorAccountHandle,
   otherAccountIdsWithHandle,
+  SUPPORT_DESK_ACCOUNT_ID,
   type SubjectClaims,
 } from "./accounts-store.js";
 import { type CompanionSocketBridge, createCompanionBridge } from "./bridge.js";
 import { type CompanionDb, openCompanionDb } from "./db.js";
 import { accountIdOfSubject, subjectsOfAccount } from "./identities-store.js";
+import { holdOf } from "./moderation-rules.js";
+import { moderationOf } from "./moderation-store.js";
+import { type PublicProfile, publicProfileOf } from "./public-profile.js";
+import { isModeratorEmail, isStaffEmail } from "./staff.js";
 
 /** What every area of the companion works with. */
 export interface CompanionService {
@@ -35,6 +40,13 @@ export interface CompanionService {
   profileHandleOf(subject: string): string | undefined;
   /** Another account holds the handle (re-read from the profiles, so a stale mirror never counts). */
   handleHeldByOtherAccount(handle: string, accountId: string): boolean;
+  /** The own profile of the account's first subject that has one. */
+  ownProfileOf(accountId: string): Profile | undefined;
+  publicProfileOf(account: Account): PublicProfile;
+  /** On the moderator list (`COMPANION_MODERATOR_EMAILS`). */
+  isModerator(account: Account): boolean;
+  /** Support staff, a moderator or the desk: no moderator acts on them. */
+  isStaffSide(account: Account): boolean;
   close(): void;
 }
 
@@ -92,9 +104,28 @@ export function createCompanionService({ context, profiles }: CompanionHost): Co
     return false;
   }
 
+  function ownProfileOf(accountId: string): Profile | undefined {
+    for (const subject of subjectsOfAccount(db, accountId)) {
+      const profile = findProfile(profiles, subject);
+      if (profile) return profile;
+    }
+    return undefined;
+  }
+
+  const publicProfile = (account: Account) =>
+    publicProfileOf(account, ownProfileOf(account.vimoraUserId), now());
+  const isModerator = (account: Account) => isModeratorEmail(account.email, context.env);
+
   const sockets = createCompanionBridge({
     accountForSubject,
     subjectsOfAccount: (accountId) => subjectsOfAccount(db, accountId),
+    isModerator,
+    roomRestriction: (account) => holdOf(account.status, moderationOf(db, account.vimoraUserId).jail, now()),
+    authMeProfile(account) {
+      const card = publicProfile(account);
+      const { displayName, avatarUrl, picture, handle, tagline, bio } = card;
+      return { profile: { displayName, avatarUrl, picture, handle, tagline, bio }, avatarUrl };
+    },
     now,
     log,
   });
@@ -112,6 +143,13 @@ export function createCompanionService({ context, profiles }: CompanionHost): Co
     },
     profileHandleOf,
     handleHeldByOtherAccount,
+    ownProfileOf,
+    publicProfileOf: publicProfile,
+    isModerator,
+    isStaffSide: (account) =>
+      account.vimoraUserId === SUPPORT_DESK_ACCOUNT_ID ||
+      isModerator(account) ||
+      isStaffEmail(account.email, context.env),
     close() {
       db.close();
     },

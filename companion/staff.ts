@@ -1,20 +1,23 @@
-import { type Env, setting } from "../src/settings.js";
+import type { Env } from "../src/settings.js";
+import { emailListed, emailListSetting } from "./email-lists.js";
 
 /** The support staff's role text, as the web client receives it. */
 export const STAFF_ROLE = "support";
 
 /** The staff e-mail list of `COMPANION_STAFF_EMAILS`: comma-separated, compared trimmed and in lower case. */
 export function staffEmails(env: Env): Set<string> {
-  const raw = setting("COMPANION_STAFF_EMAILS", env) ?? "";
-  return new Set(
-    raw
-      .split(",")
-      .map((email) => email.trim().toLowerCase())
-      .filter((email) => email !== ""),
-  );
+  return emailListSetting("COMPANION_STAFF_EMAILS", env);
 }
 
 export function isStaffEmail(email: string | null | undefined, env: Env): boolean {
-  if (!email) return false;
-  return staffEmails(env).has(email.trim().toLowerCase());
+  return emailListed(email, staffEmails(env));
+}
+
+/** The moderator list of `COMPANION_MODERATOR_EMAILS` (the video admins), read like the staff list. */
+export function moderatorEmails(env: Env): Set<string> {
+  return emailListSetting("COMPANION_MODERATOR_EMAILS", env);
+}
+
+export function isModeratorEmail(email: string | null | undefined, env: Env): boolean {
+  return emailListed(email, moderatorEmails(env));
 }

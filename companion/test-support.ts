@@ -4,7 +4,8 @@ import { TestClient, testSessionReader } from "../src/realtime/socket-test-suppo
 import { createServer, type ServerOptions, type VimoraServer } from "../src/server.js";
 import type { Env } from "../src/settings.js";
 import { testSettings } from "../src/testing/server-test-support.js";
-import { mountCompanion } from "./plugin.js";
+import { book } from "./ledger-store.js";
+import { type CompanionOptions, mountCompanion } from "./plugin.js";
 import type { CompanionService } from "./service.js";
 
 /** The test session of `test-user=<sub>`, with an e-mail made from the subject. */
@@ -37,7 +38,12 @@ export interface CompanionTestServer {
 
 /** The whole server with the companion mounted, on temporary folders, with a test session reader. */
 export async function startCompanionServer(
-  options: { env?: Env; dataDir?: string; now?: () => number } & Partial<ServerOptions> = {},
+  options: {
+    env?: Env;
+    dataDir?: string;
+    now?: () => number;
+    companionOptions?: CompanionOptions;
+  } & Partial<ServerOptions> = {},
 ): Promise<CompanionTestServer> {
   const logs: string[] = [];
   const settings = testSettings(options.dataDir ? { dataDir: options.dataDir } : {});
@@ -49,7 +55,7 @@ export async function startCompanionServer(
     env: options.env ?? {},
     log: (tag, line) => void logs.push(`[${tag}] ${line}`),
     companion: (host) => {
-      const mounted = mountCompanion(host);
+      const mounted = mountCompanion(host, options.companionOptions);
       service = mounted?.service;
       return mounted;
     },
@@ -82,4 +88,24 @@ export async function startCompanionServer(
       await server.close();
     },
   };
+}
+
+let grantCount = 0;
+
+/**
+ * A test control: books a V$ grant for an account in its ledger (the only way a test account
+ * gets a balance until members earn V$). No route does this.
+ */
+export function grantTestBalance(service: CompanionService, accountId: string, amount: number): number {
+  grantCount += 1;
+  const booked = book(service.db, {
+    accountId,
+    reference: `test-grant:${accountId}:${service.context.now()}:${grantCount}`,
+    type: "grant",
+    desc: "Test grant",
+    delta: amount,
+    at: service.context.now(),
+  });
+  if (!booked.ok) throw new Error(`the grant of ${amount} V$ would leave a negative balance`);
+  return booked.row.balance;
 }

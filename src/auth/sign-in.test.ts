@@ -171,8 +171,9 @@ describe("sign-in against the local identity provider", () => {
       "picture",
       "pictureProxy",
       "adgemPlayerId",
-      // added by the companion stand-in, which the server mounts by default
+      // added by the companion stand-in, which the server mounts by default (avatarUrl only with a photo)
       "vimoraUserId",
+      "profile",
     ]);
     expect(
       logs.some((l) =>

@@ -27,6 +27,8 @@ export interface CompanionSockets {
   sendToPeer(peerId: string, message: { type: string; [field: string]: unknown }): boolean;
   /** Moves the peer to the Waiting Room as its own `joinRoom` would; false when it is not connected. */
   moveToWaitingRoom(peerId: string): Promise<boolean>;
+  /** Closes the peer's socket once what was sent to it has gone out; false when it is not open. */
+  closePeer(peerId: string): boolean;
 }
 
 export interface CompanionBridge {
@@ -42,6 +44,13 @@ export interface CompanionBridge {
   onPeerClosed(peer: BridgePeer): void;
   /** Fields added to a signed-in user's `/auth/me` record (`vimoraUserId`, ...). */
   authMeExtras?(user: AuthUser): AccountExtras | undefined;
+  /**
+   * Why the peer's account is held in the Waiting Room (jailed, banned), or none. While it is
+   * held, the endpoint refuses its joins to any other room with this text and drops its chat.
+   */
+  roomRestriction?(peer: BridgePeer): string | undefined;
+  /** The socket's welcome has gone out: the companion may follow it with notices of its own. */
+  peerOpened?(peer: BridgePeer): void;
 }
 
 export const noCompanionBridge: CompanionBridge = {

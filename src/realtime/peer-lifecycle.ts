@@ -151,6 +151,7 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
       );
       try {
         send(socket, welcomeFor(peer));
+        bridge.peerOpened?.(bridgePeer(peer));
         startGeoLookup(socket);
         lists.broadcastRoomsUpdated();
       } catch (error) {
@@ -187,6 +188,10 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
       const { peer } = socket;
       const refusal = joinRoomRefusal(roomId, peerViewer(peer));
       if (refusal) throw new Error(refusal);
+      if (roomId !== DEFAULT_CHAT_ROOM_ID) {
+        const held = bridge.roomRestriction?.(bridgePeer(peer));
+        if (held) throw new Error(held);
+      }
 
       const previous = presence.setPeerPresence(peer.peerId, roomId);
       if (previous !== undefined && previous !== roomId) {

@@ -101,6 +101,8 @@ export function createSocketEndpoint(context: ServerContext, options: SocketEndp
       const { peer } = socket;
       const text = (textField(message, "text") ?? "").trim();
       if (!text) return;
+      // A member the companion holds in the Waiting Room (jailed, banned) has no room voice.
+      if (bridge.roomRestriction?.(bridgePeer(peer))) return;
       const rate = chatRate.checkChatRate(peer.peerId);
       if (!rate.ok) {
         send(socket, { type: "chatRateLimited", retryMs: rate.retryMs });
@@ -151,6 +153,12 @@ export function createSocketEndpoint(context: ServerContext, options: SocketEndp
       const socket = hub.get(peerId);
       if (!socket?.open) return false;
       lifecycle.join(socket, DEFAULT_CHAT_ROOM_ID);
+      return true;
+    },
+    closePeer(peerId) {
+      const socket = hub.get(peerId);
+      if (!socket?.open) return false;
+      socket.ws.close(1008, "closed by moderation");
       return true;
     },
   };
