@@ -118,7 +118,7 @@ describe("the socket envelope", () => {
     ["a chat without its text", { type: "chat" }, { type: "chat", text: "" }],
     [
       "extra fields of a media request",
-      { ...WELL_FORMED.closeProducer, appData: nested(50) },
+      JSON.stringify({ ...WELL_FORMED.closeProducer, appData: nested(50) }),
       WELL_FORMED.closeProducer,
     ],
   ])("reads %s", (_what, sent, read) => {
