@@ -3,7 +3,7 @@ import { WebSocket } from "ws";
 import { TOO_MANY_TRANSPORTS } from "../../protocol/socket-messages.js";
 import { MediaRelay } from "../media/media-relay.js";
 import { MAX_OPEN_TRANSPORTS_PER_PEER } from "../media/relay-room.js";
-import { clientDtlsParameters, recordingLogger } from "../media/relay-test-support.js";
+import { recordingLogger } from "../media/relay-test-support.js";
 import { signInAccounts } from "./socket-endpoint.js";
 import {
   type Received,
@@ -165,9 +165,9 @@ describe("hostile fields", () => {
       await a.waitFor("profileResolved");
       await b.settle();
       const lists = b.take().filter((m) => m.type === "publishersUpdated");
-      const row = (lists.at(-1)?.publishers as Array<{ peerId: string; picture?: string }>).find(
-        (r) => r.peerId === a.peerId,
-      );
+      const rows = (lists.at(-1)?.publishers ?? []) as Array<{ peerId: string; picture?: string }>;
+      const row = rows.find((r) => r.peerId === a.peerId);
+      expect(row).toBeDefined();
       a.take();
       return row?.picture;
     };
