@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { sameSiteOrigin } from "../src/http/request-origin.js";
+import { clientText } from "../src/log.js";
 import type { CompanionHost, ServerContext } from "../src/server-context.js";
 import { type Env, setting } from "../src/settings.js";
 import { registerBeaconRoutes } from "./beacon-routes.js";
@@ -38,7 +39,10 @@ function companionErrorHandler(context: ServerContext) {
           : error.message;
       return sendError(reply, status, message);
     }
-    context.log("companion", `${request.method} ${request.url.split("?")[0]} failed: ${error.message}`);
+    context.log(
+      "companion",
+      `${request.method} ${clientText(request.url.split("?")[0] ?? "")} failed: ${clientText(error.message)}`,
+    );
     return sendError(reply, 500, "Something went wrong — try again");
   };
 }
