@@ -1,12 +1,11 @@
 import {
-  HANDLE_PATTERN_TEXT,
   HANDLE_PREMIUM_TEXT,
+  HANDLE_PROFANE_TEXT,
   HANDLE_RE,
+  HANDLE_RESERVED_TEXT,
   HANDLE_TAKEN_TEXT,
   type HandleCheck,
-  PREMIUM_CATALOG,
 } from "../src/profile/handle-rules.js";
-import { maskProfanity } from "../src/text/text-filter.js";
 
 export type HandleReason = "available" | "taken" | "premium" | "invalid" | "profane" | "rate_limited";
 
@@ -26,20 +25,6 @@ export type HandleCheckReply =
 /** Checks per account and minute. */
 export const HANDLE_CHECKS_PER_MINUTE = 30;
 
-/** Names that stay with the service: any handle containing one of these, and the premium catalogue. */
-export const RESERVED_HANDLE_PARTS: readonly string[] = ["support", "vimora", "admin"];
-const PREMIUM_NAMES: ReadonlySet<string> = new Set(PREMIUM_CATALOG.map((row) => row.handle.toLowerCase()));
-
-export function isReservedHandle(handle: string): boolean {
-  return PREMIUM_NAMES.has(handle) || RESERVED_HANDLE_PARTS.some((part) => handle.includes(part));
-}
-
-/** A handle whose words (split at underscores) the chat and profile filter would mask. */
-export function isProfaneHandle(handle: string): boolean {
-  const words = handle.replace(/_/g, " ");
-  return maskProfanity(words) !== words;
-}
-
 export interface HandleRuleInputs {
   /** The caller's current handle, as the own profile holds it. */
   ownHandle: string | undefined;
@@ -49,6 +34,14 @@ export interface HandleRuleInputs {
   heldByOtherAccount(handle: string): boolean;
 }
 
+/** The profile rule's refusals in the check's words; any other is a handle of the wrong form. */
+const PROFILE_REFUSALS: ReadonlyMap<string, Exclude<HandleReason, "available">> = new Map([
+  [HANDLE_TAKEN_TEXT, "taken"],
+  [HANDLE_PREMIUM_TEXT, "premium"],
+  [HANDLE_RESERVED_TEXT, "premium"],
+  [HANDLE_PROFANE_TEXT, "profane"],
+] as const);
+
 export const refuse = (reason: Exclude<HandleReason, "available">): HandleCheckReply => ({
   ok: false,
   reason,
@@ -57,22 +50,15 @@ export const refuse = (reason: Exclude<HandleReason, "available">): HandleCheckR
 
 /**
  * Is this handle free for the caller? The pattern first; the caller's own handle is free;
- * then what the profile API would refuse (taken, premium), a handle another account holds,
- * the reserved names, and words the profanity filter masks.
+ * then what saving the profile would refuse (taken, premium, reserved names, words the
+ * profanity filter masks), and a handle another account of this service holds.
  */
 export function decideHandle(input: string, rule: HandleRuleInputs): HandleCheckReply {
   const handle = input.trim().replace(/^@+/, "").toLowerCase();
   if (!HANDLE_RE.test(handle)) return refuse("invalid");
   if (handle === rule.ownHandle) return { ok: true, reason: "available" };
   const profile = rule.profileRule(handle);
-  if (!profile.ok) {
-    if (profile.error === HANDLE_TAKEN_TEXT) return refuse("taken");
-    if (profile.error === HANDLE_PREMIUM_TEXT) return refuse("premium");
-    if (profile.error === HANDLE_PATTERN_TEXT) return refuse("invalid");
-    return refuse("invalid");
-  }
+  if (!profile.ok) return refuse(PROFILE_REFUSALS.get(profile.error) ?? "invalid");
   if (rule.heldByOtherAccount(handle)) return refuse("taken");
-  if (isReservedHandle(handle)) return refuse("premium");
-  if (isProfaneHandle(handle)) return refuse("profane");
   return { ok: true, reason: "available" };
 }

@@ -1,15 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { HANDLE_PATTERN_TEXT, HANDLE_TAKEN_TEXT, type HandleCheck } from "../src/profile/handle-rules.js";
+import {
+  HANDLE_PATTERN_TEXT,
+  HANDLE_PROFANE_TEXT,
+  HANDLE_RESERVED_TEXT,
+  HANDLE_TAKEN_TEXT,
+  type HandleCheck,
+  validateHandle,
+} from "../src/profile/handle-rules.js";
+import { openProfileStore } from "../src/profile/profile-store.js";
+import { tempDirWith } from "../src/testing/server-test-support.js";
 import { decideHandle, HANDLE_CHECKS_PER_MINUTE, type HandleRuleInputs } from "./handle-check.js";
 import { type CompanionTestServer, startCompanionServer } from "./test-support.js";
 
-const free = (handle: string): HandleCheck => ({ ok: true, handle });
-
 describe("the handle rule", () => {
+  // The profile rule itself, over an empty store, with one handle held by another profile.
+  const store = openProfileStore(tempDirWith(), tempDirWith(), () => {});
+  const profileRule = (handle: string): HandleCheck =>
+    handle === "bob_smith"
+      ? { ok: false, error: HANDLE_TAKEN_TEXT }
+      : validateHandle(store, handle, "auth|me");
   const rule = (overrides: Partial<HandleRuleInputs> = {}): HandleRuleInputs => ({
     ownHandle: "ann_lee_1",
-    profileRule: (handle) =>
-      handle === "bob_smith" ? { ok: false, error: HANDLE_TAKEN_TEXT } : free(handle),
+    profileRule,
     heldByOtherAccount: (handle) => handle === "desk_handle",
     ...overrides,
   });
@@ -116,6 +128,21 @@ describe("GET /api/handles/check", () => {
       reason: "available",
     });
     expect((await saveHandle("google-oauth2|bob", "shared_name")).statusCode).toBe(200);
+  });
+
+  it("saves no handle that the check refuses as reserved or profane", async () => {
+    const cases: Array<[string, string, string]> = [
+      ["vimora_support", "premium", HANDLE_RESERVED_TEXT],
+      ["admin_official", "premium", HANDLE_RESERVED_TEXT],
+      ["the_king_team", "available", ""],
+      ["bob_the_dick", "profane", HANDLE_PROFANE_TEXT],
+    ];
+    for (const [handle, reason, error] of cases) {
+      expect((await check("google-oauth2|bob", handle)).json().reason, handle).toBe(reason);
+      const saved = await saveHandle("google-oauth2|bob", handle);
+      if (reason === "available") expect(saved.json().profile.handle, handle).toBe(handle);
+      else expect([saved.statusCode, saved.json()], handle).toEqual([400, { error }]);
+    }
   });
 
   it("limits checks per account with 429, and lets them through again after a minute", async () => {

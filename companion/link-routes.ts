@@ -13,6 +13,7 @@ import {
 import { signPayload } from "../src/auth/signed-token.js";
 import { errorText } from "../src/error-text.js";
 import { hostOfHeader, requestOrigin } from "../src/http/request-origin.js";
+import { clientText } from "../src/log.js";
 import { queryText, redirect, sendError } from "./http.js";
 import { linkIdentity } from "./identities-store.js";
 import type { CompanionService } from "./service.js";
@@ -142,7 +143,7 @@ export function registerLinkRoutes(
     const fromCookie = stateFromCookie(request, settings, state);
     const row = fromCookie ? pending.consume(state, context.now()) : undefined;
     if (!fromCookie || (row && (row.nonce !== fromCookie.nonce || row.account !== fromCookie.account))) {
-      log("companion", `link: invalid or expired state ${state.slice(0, 8)}`);
+      log("companion", `link: invalid or expired state ${clientText(state, 8)}`);
       return sendError(reply, 403, "Invalid link state — start linking again");
     }
     // The browser must still be signed in to the account that started the link.

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { allowedHosts, hostOfHeader } from "../src/http/request-origin.js";
+import { sameSiteOrigin } from "../src/http/request-origin.js";
+import { clientText } from "../src/log.js";
 import type { CompanionHost, ServerContext } from "../src/server-context.js";
 import { type Env, setting } from "../src/settings.js";
 import { registerBeaconRoutes } from "./beacon-routes.js";
@@ -18,6 +19,9 @@ import { registerProfileRoutes } from "./profile-routes.js";
 import { registerSearchRoutes } from "./search-routes.js";
 import { type CompanionService, createCompanionService } from "./service.js";
 
+/** A POST from another site is refused: the site's one rule of which origins are its own. */
+export { sameSiteOrigin };
+
 /** JSON bodies are small; a route that takes files brings its own parser and limit. */
 export const JSON_BODY_LIMIT = 64 * 1024;
 
@@ -25,28 +29,6 @@ export const JSON_BODY_LIMIT = 64 * 1024;
 export function companionEnabled(env: Env): boolean {
   const value = (setting("COMPANION_ENABLED", env) ?? "").trim().toLowerCase();
   return !["0", "false", "off", "no"].includes(value);
-}
-
-/**
- * A POST from another site is refused: its Origin header, when present, must name this
- * request's own host, one of the site's hosts, or the native shell's origin setting.
- */
-export function sameSiteOrigin(
-  origin: string | undefined,
-  hostHeader: string | undefined,
-  env: Env,
-): boolean {
-  if (origin === undefined) return true;
-  const shell = (setting("COMPANION_SHELL_ORIGIN", env) ?? "").trim();
-  if (shell !== "" && origin === shell) return true;
-  let host: string;
-  try {
-    host = new URL(origin).host.toLowerCase();
-  } catch {
-    return false;
-  }
-  if (host !== "" && host === (hostHeader ?? "").trim().toLowerCase()) return true;
-  return allowedHosts(env).includes(hostOfHeader(host));
 }
 
 /** Error replies of the companion's own scope: JSON with a clear text, never the framework's. */
@@ -65,7 +47,10 @@ function companionErrorHandler(context: ServerContext) {
           : error.message;
       return sendError(reply, status, message);
     }
-    context.log("companion", `${request.method} ${request.url.split("?")[0]} failed: ${error.message}`);
+    context.log(
+      "companion",
+      `${request.method} ${clientText(request.url.split("?")[0] ?? "")} failed: ${clientText(error.message)}`,
+    );
     return sendError(reply, 500, "Something went wrong — try again");
   };
 }

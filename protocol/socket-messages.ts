@@ -3,8 +3,7 @@
  * Types and constant tables only, with no imports, so that the server, the web page and the
  * phone all share it. Optional fields are left out when empty, never sent as null.
  *
- * Client fields are typed as a well-behaved client sends them; the server does not yet check
- * them, so it still reads each one defensively.
+ * The server checks every client message against these types before it acts on it.
  */
 
 // --- records -----------------------------------------------------------------------------------
@@ -99,8 +98,8 @@ export interface ProduceMessage {
   rtpParameters: RtpParameters;
   /** Renames the member in the room's lists. */
   label?: string;
-  /** Echoed back in `produced`, so the client can pair replies with requests. */
-  produceSeq?: unknown;
+  /** An integer, echoed back in `produced`, so the client can pair replies with requests. */
+  produceSeq?: number;
 }
 
 export interface CloseProducerMessage {
@@ -127,14 +126,14 @@ export interface ResumeConsumerMessage {
 
 export interface PingMessage {
   type: "ping";
-  /** Echoed back in `pong`. */
-  ts?: unknown;
+  /** Echoed back in `pong`; a ts that is not a number is left out of it. */
+  ts?: number;
 }
 
-/** The companion service's message, handed to it as it came. */
+/** The companion service's message, handed to it. */
 export interface SubscribeDmMessage {
   type: "subscribeDm";
-  [field: string]: unknown;
+  convoId: string;
 }
 
 export type ClientMessage =
@@ -336,6 +335,12 @@ export interface CompanionMessage {
 
 export const INVALID_JSON = "invalid JSON";
 export const UNKNOWN_MESSAGE_TYPE = "unknown message type";
+/** A known type whose fields are missing, of the wrong type or nested too deep. */
+export const INVALID_MESSAGE = "invalid message";
+/** Any failure whose own text is the server's business, not the client's. */
+export const REQUEST_FAILED = "request failed";
+/** `createTransport` while the peer already holds as many open transports as it may. */
+export const TOO_MANY_TRANSPORTS = "too many open transports: close one first";
 
 /** Room-join refusals, in the order they are checked. */
 export const JOIN_REFUSAL_SIGN_IN = "Sign in to join other rooms";

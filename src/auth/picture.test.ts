@@ -4,6 +4,7 @@ import {
   avatarFetchCandidates,
   avatarProxyAllowed,
   normalizePictureUrl,
+  sanitizePeerPicture,
 } from "./picture.js";
 
 const KEY = "0123456789abcdef0123456789abcdef";
@@ -62,6 +63,29 @@ describe("normalizePictureUrl", () => {
   it("cuts long addresses to 4096 characters", () => {
     expect(normalizePictureUrl(`https://cdn.example/${"a".repeat(5000)}`)).toHaveLength(4096);
     expect(normalizePictureUrl(`https://exa mple/${"a".repeat(5000)}`)).toHaveLength(4096);
+  });
+});
+
+describe("sanitizePeerPicture: what a member may show everyone", () => {
+  it.each([
+    ["a tracking pixel elsewhere", "https://tracker.evil.example/p.gif?viewer=1", undefined],
+    ["an intranet address over http", "http://intranet.local/x.png", undefined],
+    [
+      "a host that only starts like a provider's",
+      "https://lh3.googleusercontent.com.evil.example/a",
+      undefined,
+    ],
+    ["another file of the avatars folder", "/avatars/../profiles.json", undefined],
+    ["a cached path of the wrong form", "/avatars/abc.png", undefined],
+    ["our own cached file", `/avatars/${KEY}.png`, `/avatars/${KEY}.png`],
+    [
+      "a provider picture",
+      " https://lh3.googleusercontent.com/a/x=s96-c ",
+      "https://lh3.googleusercontent.com/a/x=s96-c",
+    ],
+    ["a provider picture over http, made https", "http://pbs.twimg.com/x.png", "https://pbs.twimg.com/x.png"],
+  ])("%s", (_what, offered, kept) => {
+    expect(sanitizePeerPicture(offered)).toBe(kept);
   });
 });
 

@@ -111,13 +111,25 @@ export function normalizePictureUrl(value: unknown): string | undefined {
   return cut(url.href);
 }
 
-/** The picture a member announces on the socket, in the same safe form. */
-export const sanitizePeerPicture = normalizePictureUrl;
-
 /** An https address on one of the provider picture hosts. */
 export function avatarProxyAllowed(picture: string): boolean {
   const url = parseUrl(picture);
   return url !== undefined && url.protocol === "https:" && AVATAR_PROXY_HOST_RE.test(url.hostname);
+}
+
+/**
+ * Whether a normalised picture may be shown to other members: our own cached file or an address
+ * on a provider picture host. Any other address would load from a host of the sender's choosing
+ * in every viewer's browser.
+ */
+export function isShowablePicture(picture: string): boolean {
+  return isCachedPicturePath(picture) || avatarProxyAllowed(picture);
+}
+
+/** The picture a member announces on the socket: normalised, and kept only when showable. */
+export function sanitizePeerPicture(value: unknown): string | undefined {
+  const picture = normalizePictureUrl(value);
+  return picture !== undefined && isShowablePicture(picture) ? picture : undefined;
 }
 
 /** The addresses to try for a picture, in order, each on an allowed host, no repeats. */

@@ -10,6 +10,7 @@ import {
 } from "../http/request-origin.js";
 import { allowInlineScripts } from "../http/security-headers.js";
 import { TEXT_TYPE } from "../http/static-files.js";
+import { clientText } from "../log.js";
 import { type AccountExtras, addExtras } from "../realtime/companion-bridge.js";
 import type { ServerContext } from "../server-context.js";
 import { type Env, setting } from "../settings.js";
@@ -243,7 +244,7 @@ export function registerAuthRoutes(context: ServerContext, options: AuthRoutesOp
     const fromCookie = stateFromCookie(request, settings, state);
     const row = fromCookie ? pending.consume(state, context.now()) : undefined;
     if (!fromCookie || (row && row.nonce !== fromCookie.nonce)) {
-      log("auth", `invalid or expired OAuth state ${state.slice(0, 8)}`);
+      log("auth", `invalid or expired OAuth state ${clientText(state, 8)}`);
       return text(reply, 403, "Invalid OAuth state — try Login again");
     }
     const nonce = row?.nonce ?? fromCookie.nonce;

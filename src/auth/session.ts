@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
 import { type Env, setting } from "../settings.js";
 import { PICTURE_COOKIE, parseCookieHeader, SESSION_COOKIE } from "./cookies.js";
-import { avatarProxyAllowed, isCachedPicturePath } from "./picture.js";
+import { isShowablePicture } from "./picture.js";
 import { resolveStoredPicture } from "./picture-cache.js";
 import { getAuthConfig } from "./settings.js";
 import { isSignedOut, recordSignOut, signedOutSessionsFor } from "./signed-out-sessions.js";
@@ -49,7 +49,7 @@ function optionalString(value: unknown): string | undefined {
 function sessionPicture(sub: string, given: string | undefined, publicDir: string): string | undefined {
   const picture = resolveStoredPicture(sub, given, publicDir);
   if (!picture) return undefined;
-  return isCachedPicturePath(picture) || avatarProxyAllowed(picture) ? picture : undefined;
+  return isShowablePicture(picture) ? picture : undefined;
 }
 
 /** The signed-in user of a Cookie header, or none. Never throws. */

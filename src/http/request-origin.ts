@@ -90,3 +90,26 @@ export function requestOrigin(
 ): string {
   return allowedRequestOrigin(hostHeader, env) ?? fallback;
 }
+
+/**
+ * Whether a request's Origin header names this site: the request's own host, one of the allowed
+ * hosts, or the phone shell's origin (`COMPANION_SHELL_ORIGIN`). A request without an Origin
+ * comes from no browser page, so no other site can send it with a member's cookies: it passes.
+ */
+export function sameSiteOrigin(
+  origin: string | undefined,
+  hostHeader: string | undefined,
+  env: Env = process.env,
+): boolean {
+  if (origin === undefined) return true;
+  const shell = (setting("COMPANION_SHELL_ORIGIN", env) ?? "").trim();
+  if (shell !== "" && origin === shell) return true;
+  let host: string;
+  try {
+    host = new URL(origin).host.toLowerCase();
+  } catch {
+    return false;
+  }
+  if (host !== "" && host === (hostHeader ?? "").trim().toLowerCase()) return true;
+  return allowedHosts(env).includes(hostOfHeader(host));
+}

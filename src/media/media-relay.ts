@@ -1,5 +1,5 @@
 import { createWorker, type types as ms } from "mediasoup";
-import { errorText } from "../error-text.js";
+import { ClientFacingError, echoedId, errorText } from "../error-text.js";
 import { consoleErrorLogger, consoleLogger, type Logger } from "../log.js";
 import { CHAT_ROOMS } from "../rooms/room-catalogue.js";
 import type { Env } from "../settings.js";
@@ -72,7 +72,7 @@ export class MediaRelay {
 
   getRoom(roomId: string): RelayRoom {
     const room = this.rooms.get(roomId);
-    if (!room) throw new Error(`chat room not found: ${roomId}`);
+    if (!room) throw new ClientFacingError(`chat room not found: ${echoedId(roomId)}`);
     return room;
   }
 

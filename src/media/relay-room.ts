@@ -1,8 +1,16 @@
 import type { types as ms } from "mediasoup";
-import { errorText } from "../error-text.js";
+import { TOO_MANY_TRANSPORTS } from "../../protocol/socket-messages.js";
+import { ClientFacingError, echoedId, errorText } from "../error-text.js";
 import { consoleLogger, type Logger } from "../log.js";
 import type { Env } from "../settings.js";
 import { mediaCodecs, webRtcTransportOptions } from "./media-config.js";
+
+/**
+ * Open transports (and ones being made) a peer may hold in a room: a client needs a send and a
+ * receive one, and may briefly hold a replaced one beside each. Each takes ports of the worker's
+ * range, which all members share.
+ */
+export const MAX_OPEN_TRANSPORTS_PER_PEER = 4;
 
 /** Ended producer ids remembered per peer, so that a late `closeProducer` is not an error. */
 const ENDED_PRODUCERS_KEPT = 64;
@@ -73,8 +81,9 @@ export interface RelayRoomOptions {
 /** The collation of the server's locale, shared by every listing. */
 const collator = new Intl.Collator();
 
-function fail(text: string): never {
-  throw new Error(text);
+/** A refusal with its documented text, and the id concerned (cut short) when the text names one. */
+function fail(text: string, id?: string): never {
+  throw new ClientFacingError(id === undefined ? text : `${text}${echoedId(id)}`);
 }
 
 interface PeerProducer {
@@ -109,8 +118,16 @@ class RelayPeer {
   readonly consumerByProducer = new Map<string, string>();
   /** Producers of this peer that have ended, for `closeProducer` after the end. */
   readonly endedProducers = new Set<string>();
+  /** Transports asked of the worker and not yet made. */
+  transportsPending = 0;
 
   constructor(readonly id: string) {}
+
+  get openTransports(): number {
+    let open = this.transportsPending;
+    for (const { transport } of this.transports.values()) if (!transport.closed) open++;
+    return open;
+  }
 
   get registered(): boolean {
     return this.joinedAt !== undefined;
@@ -132,8 +149,8 @@ class RelayPeer {
 
 /**
  * One chat room's media relay: a router and everything the room's peers opened on it.
- * Every error carries a fixed text (or the media library's own), which the socket
- * endpoint sends to the client as it stands.
+ * Its refusals are `ClientFacingError`s with fixed texts, which the socket endpoint sends to the
+ * client; the media library's own errors are only logged there.
  */
 export class RelayRoom {
   readonly id: string;
@@ -213,11 +230,19 @@ export class RelayRoom {
 
   async createTransport(peerId: string, direction: unknown): Promise<CreatedTransport> {
     const peer = this.#peerFor(peerId);
-    const transport = await this.#router().createWebRtcTransport(webRtcTransportOptions(this.#env));
+    if (peer.openTransports >= MAX_OPEN_TRANSPORTS_PER_PEER) fail(TOO_MANY_TRANSPORTS);
+    const router = this.#router();
+    peer.transportsPending++;
+    let transport: ms.WebRtcTransport;
+    try {
+      transport = await router.createWebRtcTransport(webRtcTransportOptions(this.#env));
+    } finally {
+      peer.transportsPending--;
+    }
     if (peer.closed) {
       // The peer left the room while the worker was making it: nobody would ever close it.
       transport.close();
-      fail(`peer not found: ${peerId}`);
+      fail("peer not found: ", peerId);
     }
     peer.transports.set(transport.id, { transport, direction });
     transport.on("dtlsstatechange", (state) => {
@@ -260,7 +285,7 @@ export class RelayRoom {
       // The transport closed while the worker was making the producer; the worker has
       // dropped it with the transport, so the record here must go too.
       producer.close();
-      fail(`transport not found: ${transportId}`);
+      fail("transport not found: ", transportId);
     }
     const producerId = producer.id;
     const record: PeerProducer = { producer, label: label || undefined, owner: peer };
@@ -279,7 +304,7 @@ export class RelayRoom {
     if (record?.owner.id !== peerId) {
       // The peer's own producer that has already ended is no fault of the client's.
       if (this.#peers.get(peerId)?.endedProducers.has(producerId)) return;
-      fail(`producer not owned by peer: ${producerId}`);
+      fail("producer not owned by peer: ", producerId);
     }
     if (!record.producer.closed) record.producer.close();
   }
@@ -345,7 +370,7 @@ export class RelayRoom {
   }
 
   async resumeConsumer(peerId: string, consumerId: string): Promise<void> {
-    const record = this.#consumers.get(consumerId) ?? fail(`consumer not found: ${consumerId}`);
+    const record = this.#consumers.get(consumerId) ?? fail("consumer not found: ", consumerId);
     // Only the consumer's own peer finds its transport (always a receive one).
     this.#transportOf(peerId, record.transportId);
     await startConsumer(record.consumer);
@@ -358,7 +383,7 @@ export class RelayRoom {
     producerId: string,
     rtpCapabilities: ms.RtpCapabilities,
   ): Promise<ConsumedInfo> {
-    if (!this.#producers.has(producerId)) fail(`producer not found: ${producerId}`);
+    if (!this.#producers.has(producerId)) fail("producer not found: ", producerId);
     if (!this.#router().canConsume({ producerId, rtpCapabilities }))
       fail("cannot consume producer with given rtpCapabilities");
     const { peer, entry } = this.#transportOf(peerId, transportId);
@@ -371,7 +396,8 @@ export class RelayRoom {
     if (transport.closed || consumer.closed) {
       // Its transport or its producer ended during the wait; nothing would ever drop it.
       consumer.close();
-      fail(transport.closed ? `transport not found: ${transportId}` : `producer not found: ${producerId}`);
+      if (transport.closed) fail("transport not found: ", transportId);
+      fail("producer not found: ", producerId);
     }
     const consumerId = consumer.id;
     const record: PeerConsumer = { consumer, transportId, owner: peer };
@@ -419,13 +445,14 @@ export class RelayRoom {
   #transportOf(peerId: string, transportId: string): { peer: RelayPeer; entry: TransportEntry } {
     const peer = this.#peers.get(peerId);
     // A peer is found here once it has a transport, as a client sees it.
-    if (!peer || peer.transports.size === 0) fail(`peer not found: ${peerId}`);
-    const entry = peer.transports.get(transportId) ?? fail(`transport not found: ${transportId}`);
+    if (!peer || peer.transports.size === 0) fail("peer not found: ", peerId);
+    const entry = peer.transports.get(transportId) ?? fail("transport not found: ", transportId);
     return { peer, entry };
   }
 
   #router(): ms.Router {
-    return this.router ?? fail(`room "${this.id}" has no router yet`);
+    if (!this.router) throw new Error(`room "${this.id}" has no router yet`);
+    return this.router;
   }
 
   /** The one handling of a producer's end, whichever of the library's reports comes first. */

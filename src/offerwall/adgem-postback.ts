@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { errorText } from "../error-text.js";
 import { NO_STORE, rawPath, rawQuery } from "../http/static-files.js";
 import { clientIpFromUpgrade, type HeaderGetter, headerText, unmapIpv4 } from "../location/geo.js";
-import type { Logger } from "../log.js";
+import { clientText, type Logger } from "../log.js";
 import type { ServerContext } from "../server-context.js";
 import type { Env } from "../settings.js";
 import type { AdgemLedger, PostbackRow } from "./adgem-ledger.js";
@@ -154,11 +154,11 @@ export function handleAdgemConversion(
 
   const hashless = hashlessPostbackUrl(httpFullUrl(request.url, request.getHeader));
   if (!verifyAdgemVerifier(key, hashless, verifier)) {
-    log("adgem", `invalid verifier for ${hashless}`);
+    log("adgem", `invalid verifier for ${clientText(hashless)}`);
     return refuse(422, "invalid verifier");
   }
   if (ledger.has(requestId)) {
-    log("adgem", `duplicate request_id ${requestId}`);
+    log("adgem", `duplicate request_id ${clientText(requestId)}`);
     return OK;
   }
   try {

@@ -1,4 +1,5 @@
 import type { RoomMember } from "../../protocol/socket-messages.js";
+import { ClientFacingError, echoedId } from "../error-text.js";
 
 /** The relay as the endpoint uses it: one media room per catalogue room. */
 export interface EndpointRelay {
@@ -64,7 +65,7 @@ export function nullRelay(now: () => number): EndpointRelay {
 
 function nullRelayRoom(roomId: string, now: () => number): EndpointRelayRoom {
   const fail = (): never => {
-    throw new Error(`chat room not found: ${roomId}`);
+    throw new ClientFacingError(`chat room not found: ${echoedId(roomId)}`);
   };
   return {
     setProducerClosedHandler() {},

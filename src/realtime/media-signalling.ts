@@ -4,7 +4,6 @@ import type { EndpointRelay } from "./endpoint-relay.js";
 import type { MemberLists } from "./member-lists.js";
 import { cleanName } from "./peer-names.js";
 import type { PeerSocket } from "./peers.js";
-import { echoField } from "./socket-envelope.js";
 
 export type MediaMessageType =
   | "createTransport"
@@ -24,8 +23,8 @@ export interface MediaSignallingDeps {
 }
 
 /**
- * The media requests of a client, each answered by one reply (or an error). Client fields are
- * not checked yet, so ids are read as text and the rest is handed to the relay as it came.
+ * The media requests of a client, each answered by one reply (or an error). The envelope has
+ * checked the fields' types; the media records inside are the relay's and its library's to judge.
  */
 export function createMediaSignalling({
   relay,
@@ -40,7 +39,7 @@ export function createMediaSignalling({
       const created = await roomFor(socket).createTransport(socket.peer.peerId, message.direction);
       send(socket, {
         type: "transportCreated",
-        direction: echoField(message, "direction"),
+        direction: message.direction,
         transportId: created.transportId,
         iceParameters: created.iceParameters,
         iceCandidates: created.iceCandidates,
@@ -50,7 +49,7 @@ export function createMediaSignalling({
     },
 
     async connectTransport(socket, message) {
-      const transportId = String(message.transportId);
+      const { transportId } = message;
       await roomFor(socket).connectTransport(
         socket.peer.peerId,
         transportId,
@@ -66,14 +65,8 @@ export function createMediaSignalling({
       const label = cleanName(message.label) || peer.name;
       const produced = await relay
         .getRoom(roomId)
-        .produce(
-          peer.peerId,
-          String(message.transportId),
-          String(message.kind),
-          message.rtpParameters as never,
-          label,
-        );
-      const produceSeq = echoField(message, "produceSeq");
+        .produce(peer.peerId, message.transportId, message.kind, message.rtpParameters as never, label);
+      const { produceSeq } = message;
       send(socket, {
         type: "produced",
         producerId: produced.producerId,
@@ -93,14 +86,14 @@ export function createMediaSignalling({
     },
 
     closeProducer(socket, message) {
-      roomFor(socket).closeProducer(socket.peer.peerId, String(message.producerId));
+      roomFor(socket).closeProducer(socket.peer.peerId, message.producerId);
     },
 
     closeTransport(socket, message) {
       const room = roomFor(socket);
       let transport: { close(): void } | undefined;
       try {
-        transport = room.getPeerTransport(socket.peer.peerId, String(message.transportId));
+        transport = room.getPeerTransport(socket.peer.peerId, message.transportId);
       } catch {
         return; // not one of this peer's transports here: nothing to close
       }
@@ -108,10 +101,10 @@ export function createMediaSignalling({
     },
 
     async consume(socket, message) {
-      const requested = String(message.producerId);
+      const requested = message.producerId;
       const consumed = await roomFor(socket).consume(
         socket.peer.peerId,
-        String(message.transportId),
+        message.transportId,
         requested,
         message.rtpCapabilities as never,
       );
@@ -126,7 +119,7 @@ export function createMediaSignalling({
     },
 
     async resumeConsumer(socket, message) {
-      const consumerId = String(message.consumerId);
+      const { consumerId } = message;
       await roomFor(socket).resumeConsumer(socket.peer.peerId, consumerId);
       send(socket, { type: "consumerResumed", consumerId });
     },

@@ -1,14 +1,16 @@
 import type { IncomingMessage } from "node:http";
-import type {
-  ChatLine,
-  GeoResolvedMessage,
-  HelloMessage,
-  ServerMessage,
-  WelcomeMessage,
+import {
+  type ChatLine,
+  type GeoResolvedMessage,
+  type HelloMessage,
+  REQUEST_FAILED,
+  type ServerMessage,
+  type WelcomeMessage,
 } from "../../protocol/socket-messages.js";
 import type { AuthUser } from "../auth/user.js";
-import { errorText } from "../error-text.js";
+import { ClientFacingError, clientErrorText, errorText } from "../error-text.js";
 import { lookupGeoFromIp, maybeResolveGeoFromIp, visitorFromUpgrade } from "../location/geo.js";
+import { clientText } from "../log.js";
 import { resolvePeerGender } from "../profile/profile.js";
 import { DEFAULT_CHAT_ROOM_ID, getChatRoom } from "../rooms/room-catalogue.js";
 import type { ServerContext } from "../server-context.js";
@@ -20,7 +22,6 @@ import { bridgePeer, type PeerData, type PeerSocket, peerViewer } from "./peers.
 import type { Presence } from "./presence.js";
 import type { ReferralBook } from "./referrals.js";
 import { joinRoomRefusal } from "./room-access.js";
-import { textField } from "./socket-envelope.js";
 
 /** Account helpers of the sign-in area that the endpoint calls. */
 export interface EndpointAccounts {
@@ -147,7 +148,7 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
       presence.setPeerPresence(peer.peerId, DEFAULT_CHAT_ROOM_ID);
       log(
         "ws",
-        `connected ${peer.peerId} user=${peer.userId ?? "guest"} country=${peer.countryCode} gender=${peer.gender} ip=${peer.clientIp || "?"}`,
+        `connected ${peer.peerId} user=${clientText(peer.userId ?? "guest")} country=${clientText(peer.countryCode)} gender=${peer.gender} ip=${clientText(peer.clientIp || "?")}`,
       );
       try {
         send(socket, welcomeFor(peer));
@@ -156,19 +157,18 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
         lists.broadcastRoomsUpdated();
       } catch (error) {
         log("ws", `open error: ${errorText(error)}`);
-        send(socket, { type: "error", error: errorText(error) });
+        send(socket, { type: "error", error: clientErrorText(error, REQUEST_FAILED) });
       }
     },
 
     hello(socket, message) {
       const { peer } = socket;
       peer.name = cleanName(message.name) || peer.name || "Guest";
-      const referrer = textField(message, "referrer")?.trim();
-      if (referrer)
-        deps.referrals.attributeReferral(peer.peerId, referrer, textField(message, "inviteRoom")?.trim());
+      const referrer = message.referrer?.trim();
+      if (referrer) deps.referrals.attributeReferral(peer.peerId, referrer, message.inviteRoom?.trim());
       if ("picture" in message) {
         // Only a signed-in member shows a picture, and only one that passes the picture rules.
-        const offered = typeof message.picture === "string" ? message.picture.trim() : "";
+        const offered = message.picture?.trim() ?? "";
         const picture =
           peer.userId !== undefined && offered ? accounts.sanitizePeerPicture(offered) : undefined;
         if (picture) peer.picture = picture;
@@ -187,10 +187,10 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
     join(socket, roomId) {
       const { peer } = socket;
       const refusal = joinRoomRefusal(roomId, peerViewer(peer));
-      if (refusal) throw new Error(refusal);
+      if (refusal) throw new ClientFacingError(refusal);
       if (roomId !== DEFAULT_CHAT_ROOM_ID) {
         const held = bridge.roomRestriction?.(bridgePeer(peer));
-        if (held) throw new Error(held);
+        if (held) throw new ClientFacingError(held);
       }
 
       const previous = presence.setPeerPresence(peer.peerId, roomId);

@@ -1,4 +1,4 @@
-import { consoleLogger, type Logger } from "../log.js";
+import { clientText, consoleLogger, type Logger } from "../log.js";
 import { cutText } from "../text/text-cut.js";
 
 /** Who invited each peer, kept in memory for the life of the process. */
@@ -57,7 +57,7 @@ export function createReferralBook(
         if (!oldest.done) rows.delete(oldest.value);
       }
       rows.set(peerId, row);
-      log("referral", `peer=${peerId} invitedBy=${name} room=${row.roomId ?? "-"}`);
+      log("referral", `peer=${peerId} invitedBy=${clientText(name)} room=${clientText(row.roomId ?? "-")}`);
       return row;
     },
     referralFor: (peerId) => rows.get(peerId),

@@ -6,6 +6,7 @@ import {
   JOIN_REFUSAL_WOMEN_ONLY,
   UNKNOWN_ROOM_PREFIX,
 } from "../../protocol/socket-messages.js";
+import { echoedId } from "../error-text.js";
 import {
   type ChatRoomDef,
   DEFAULT_CHAT_ROOM_ID,
@@ -73,6 +74,6 @@ export function joinDeniedReason(def: ChatRoomDef, viewer: Viewer): string | und
  */
 export function joinRoomRefusal(roomId: string, viewer: Viewer): string | undefined {
   const def = getChatRoom(roomId);
-  if (!def) return `${UNKNOWN_ROOM_PREFIX}${roomId}`;
+  if (!def) return `${UNKNOWN_ROOM_PREFIX}${echoedId(roomId)}`;
   return joinDeniedReason(def, viewer);
 }

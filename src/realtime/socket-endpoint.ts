@@ -1,7 +1,8 @@
 import type { RawData } from "ws";
-import type { ServerMessage } from "../../protocol/socket-messages.js";
+import { REQUEST_FAILED, type ServerMessage } from "../../protocol/socket-messages.js";
 import { displayNameForUser, sanitizePeerPicture } from "../auth/index.js";
-import { errorText } from "../error-text.js";
+import { clientErrorText, errorText } from "../error-text.js";
+import { clientText, createRepeatLimitedLog } from "../log.js";
 import { DEFAULT_CHAT_ROOM_ID } from "../rooms/room-catalogue.js";
 import type { ServerContext } from "../server-context.js";
 import { type ChatSendLog, createChatSendLog, normalizeChatText } from "../text/text-filter.js";
@@ -15,7 +16,7 @@ import { bridgePeer, type PeerSocket } from "./peers.js";
 import { createPresence, type Presence, type PresenceReader } from "./presence.js";
 import { attributeReferral, type ReferralBook } from "./referrals.js";
 import { type ChatLogs, createChatLogs, postRoomChat, type RoomChatDeps } from "./room-chat.js";
-import { echoField, frameText, parseClientMessage, textField } from "./socket-envelope.js";
+import { frameText, parseClientMessage } from "./socket-envelope.js";
 import { createSocketHub } from "./socket-hub.js";
 
 export type { EndpointRelay, EndpointRelayRoom } from "./endpoint-relay.js";
@@ -36,7 +37,11 @@ export interface SocketEndpointOptions {
   presence?: Presence;
   idleTimeoutMs?: number;
   maxBufferedBytes?: number;
+  /** Failed messages of one socket are logged once per this interval, with a count. */
+  errorLogIntervalMs?: number;
 }
+
+export const ERROR_LOG_INTERVAL_MS = 10_000;
 
 export interface SocketEndpoint {
   readonly presence: PresenceReader;
@@ -57,6 +62,7 @@ export function createSocketEndpoint(context: ServerContext, options: SocketEndp
   const chatRate = options.chatRate ?? createChatSendLog(now);
   const bridge = options.bridge ?? noCompanionBridge;
   const presence = options.presence ?? createPresence();
+  const errorLog = createRepeatLimitedLog(log, options.errorLogIntervalMs ?? ERROR_LOG_INTERVAL_MS, now);
 
   // The hub calls the lifecycle and the dispatch only once sockets come, when both exist.
   const hub = createSocketHub(
@@ -91,15 +97,18 @@ export function createSocketEndpoint(context: ServerContext, options: SocketEndp
     send,
     postChat,
     recentChat: (roomId) => chatLogs.recent(roomId),
-    forgetPeer: (peerId) => chatRate.forgetPeer(peerId),
+    forgetPeer: (peerId) => {
+      chatRate.forgetPeer(peerId);
+      errorLog.forget(peerId, "ws");
+    },
   });
 
   const handlers: ClientHandlers = {
     hello: lifecycle.hello,
-    joinRoom: (socket, message) => lifecycle.join(socket, String(message.roomId ?? "")),
+    joinRoom: (socket, message) => lifecycle.join(socket, message.roomId),
     chat(socket, message) {
       const { peer } = socket;
-      const text = (textField(message, "text") ?? "").trim();
+      const text = message.text.trim();
       if (!text) return;
       // A member the companion holds in the Waiting Room (jailed, banned) has no room voice.
       if (bridge.roomRestriction?.(bridgePeer(peer))) return;
@@ -111,11 +120,11 @@ export function createSocketEndpoint(context: ServerContext, options: SocketEndp
       postChat(lifecycle.roomOf(peer.peerId), peer.name, normalizeChatText(text), peer.peerId);
     },
     ping(socket, message) {
-      const ts = echoField(message, "ts");
+      const { ts } = message;
       send(socket, { type: "pong", ...(ts !== undefined ? { ts } : {}) });
     },
     // The companion service's message: handed over, never answered here.
-    subscribeDm: (socket, message) => bridge.onClientMessage(bridgePeer(socket.peer), message),
+    subscribeDm: (socket, message) => bridge.onClientMessage(bridgePeer(socket.peer), { ...message }),
     ...createMediaSignalling({ relay, send, lists, roomOf: lifecycle.roomOf }),
   };
 
@@ -129,10 +138,12 @@ export function createSocketEndpoint(context: ServerContext, options: SocketEndp
     try {
       await dispatchClientMessage(handlers, socket, message);
     } catch (error) {
-      const text = errorText(error);
-      log("ws", `${message.type} error: ${text}`);
+      // The text may hold what the client sent; one socket's flood of failures is one line.
+      errorLog.log(socket.peer.peerId, "ws", `${message.type} error: ${clientText(errorText(error))}`);
       // A ping is answered only by pong: any error fails every pending request of a client.
-      if (message.type !== "ping") send(socket, { type: "error", error: text });
+      if (message.type !== "ping") {
+        send(socket, { type: "error", error: clientErrorText(error, REQUEST_FAILED) });
+      }
     }
   }
 

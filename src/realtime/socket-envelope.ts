@@ -1,14 +1,16 @@
 import {
-  CLIENT_MESSAGE_TYPE_TABLE,
   type ClientMessage,
+  type ClientMessageType,
   type CompanionMessage,
   INVALID_JSON,
+  INVALID_MESSAGE,
   type ServerMessage,
   UNKNOWN_MESSAGE_TYPE,
 } from "../../protocol/socket-messages.js";
+import { CLIENT_VALIDATORS, type ClientValidator } from "./client-messages.js";
 
 export type { ClientMessage, ServerMessage };
-export { INVALID_JSON, UNKNOWN_MESSAGE_TYPE };
+export { INVALID_JSON, INVALID_MESSAGE, UNKNOWN_MESSAGE_TYPE };
 
 /**
  * The socket envelope: how a frame becomes a client message, and how a server message
@@ -19,10 +21,10 @@ export { INVALID_JSON, UNKNOWN_MESSAGE_TYPE };
 export const MAX_MESSAGE_BYTES = 65_536;
 
 /**
- * The types a client may send, taken from the protocol's table of client types, which the
- * endpoint's dispatch covers too. Everything else, server types included, is unknown.
+ * The types a client may send: those of the validator table, which has one entry per protocol
+ * client type, as the endpoint's dispatch does. Everything else, server types included, is unknown.
  */
-export const CLIENT_MESSAGE_TYPES: ReadonlySet<string> = new Set(Object.keys(CLIENT_MESSAGE_TYPE_TABLE));
+export const CLIENT_MESSAGE_TYPES: ReadonlySet<string> = new Set(Object.keys(CLIENT_VALIDATORS));
 
 export type ParsedFrame = { ok: true; message: ClientMessage } | { ok: false; error: string };
 
@@ -43,11 +45,14 @@ export function parseClientMessage(text: string): ParsedFrame {
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
     return { ok: false, error: UNKNOWN_MESSAGE_TYPE };
   }
-  const type = (value as { type?: unknown }).type;
+  const fields = value as Record<string, unknown>;
+  const type = fields.type;
   if (typeof type !== "string" || !CLIENT_MESSAGE_TYPES.has(type)) {
     return { ok: false, error: UNKNOWN_MESSAGE_TYPE };
   }
-  return { ok: true, message: value as ClientMessage };
+  const validate = CLIENT_VALIDATORS[type as ClientMessageType] as ClientValidator<ClientMessageType>;
+  const message = validate(fields);
+  return message ? { ok: true, message } : { ok: false, error: INVALID_MESSAGE };
 }
 
 // Values that pass through from the media library or a client might hold null; the socket
@@ -59,16 +64,4 @@ function dropNull(_key: string, value: unknown): unknown {
 /** The text of a server message's frame. */
 export function messageText(message: ServerMessage | CompanionMessage): string {
   return JSON.stringify(message, dropNull);
-}
-
-/** The text a client sent, or undefined when the field is absent or not text. */
-export function textField(message: object, field: string): string | undefined {
-  const value = (message as Record<string, unknown>)[field];
-  return typeof value === "string" ? value : undefined;
-}
-
-/** A client value echoed back as it came, with null counted as absent. */
-export function echoField(message: object, field: string): unknown {
-  const value = (message as Record<string, unknown>)[field];
-  return value === null ? undefined : value;
 }

@@ -4,8 +4,11 @@ import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
 import type { CompanionMessage, ServerMessage } from "../../protocol/socket-messages.js";
 import { errorText } from "../error-text.js";
+import { sameSiteOrigin } from "../http/request-origin.js";
 import { rawPath } from "../http/static-files.js";
+import { clientText } from "../log.js";
 import type { ServerContext } from "../server-context.js";
+import { AddressCounts, maxSocketsPerAddress } from "./address-counts.js";
 import { type PeerData, PeerRegistry, type PeerSocket } from "./peers.js";
 import { MAX_MESSAGE_BYTES, messageText } from "./socket-envelope.js";
 
@@ -51,6 +54,11 @@ export interface SocketHub {
   close(): void;
 }
 
+/** Ends an upgrade that is not taken with a bare HTTP status. */
+function refuseUpgrade(stream: Duplex, status: string): void {
+  stream.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
 export function createSocketHub(
   context: ServerContext,
   events: SocketHubEvents,
@@ -61,6 +69,7 @@ export function createSocketHub(
   const { log } = context;
   const registry = new PeerRegistry();
   const socketsByUser = new Map<string, Set<PeerSocket>>();
+  const perAddress = new AddressCounts(maxSocketsPerAddress(context.env));
   let peerSeq = 0;
 
   const wss = new WebSocketServer({
@@ -121,19 +130,32 @@ export function createSocketHub(
   function onUpgrade(req: IncomingMessage, stream: Duplex, head: Buffer): void {
     if (rawPath(req.url ?? "") !== SOCKET_PATH) {
       // Nothing else here speaks WebSocket; leave the stream to any other listener.
-      if (context.app.server.listenerCount("upgrade") === 1) {
-        stream.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
-      }
+      if (context.app.server.listenerCount("upgrade") === 1) refuseUpgrade(stream, "404 Not Found");
+      return;
+    }
+    // A page of another site could open a socket with a member's cookies and act as the member.
+    const { origin } = req.headers;
+    if (!sameSiteOrigin(origin, req.headers.host, context.env)) {
+      log("ws", `upgrade refused: origin ${clientText(origin ?? "")} is not the site's`);
+      refuseUpgrade(stream, "403 Forbidden");
       return;
     }
     let peer: PeerData;
     try {
       peer = events.peerAt(req);
     } catch (error) {
-      log("ws", `upgrade error: ${errorText(error)}`);
-      stream.end("HTTP/1.1 500 Internal Server Error\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      log("ws", `upgrade error: ${clientText(errorText(error))}`);
+      refuseUpgrade(stream, "500 Internal Server Error");
       return;
     }
+    // Counted from the upgrade until the connection ends, however it ends.
+    const address = peer.clientIp;
+    if (!perAddress.take(address)) {
+      log("ws", `upgrade refused: ${clientText(address || "?")} has ${perAddress.max} sockets open`);
+      refuseUpgrade(stream, "429 Too Many Requests");
+      return;
+    }
+    stream.once("close", () => perAddress.release(address));
     wss.handleUpgrade(req, stream, head, (ws) => open(ws, stream, peer));
   }
   context.app.server.on("upgrade", onUpgrade);
