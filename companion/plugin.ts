@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { allowedHosts, hostOfHeader } from "../src/http/request-origin.js";
+import type { OfferwallCredit } from "../src/offerwall/offerwall-credit.js";
 import type { CompanionHost, ServerContext } from "../src/server-context.js";
 import { type Env, setting } from "../src/settings.js";
 import { registerBeaconRoutes } from "./beacon-routes.js";
@@ -17,6 +18,8 @@ import { jailSettings } from "./moderation-settings.js";
 import { registerProfileRoutes } from "./profile-routes.js";
 import { registerSearchRoutes } from "./search-routes.js";
 import { type CompanionService, createCompanionService } from "./service.js";
+import { createOfferwallCredit } from "./wallet-credit.js";
+import { registerWalletRoutes } from "./wallet-routes.js";
 
 /** JSON bodies are small; a route that takes files brings its own parser and limit. */
 export const JSON_BODY_LIMIT = 64 * 1024;
@@ -85,7 +88,9 @@ export interface CompanionOptions {
 export function mountCompanion(
   host: CompanionHost,
   options: CompanionOptions = {},
-): { service: CompanionService; bridge: CompanionSocketBridge } | undefined {
+):
+  | { service: CompanionService; bridge: CompanionSocketBridge; offerwallCredit: OfferwallCredit }
+  | undefined {
   const { context } = host;
   if (!companionEnabled(context.env)) {
     context.log("companion", "off (COMPANION_ENABLED=0)");
@@ -140,7 +145,8 @@ export function mountCompanion(
     registerProfileRoutes(scope, service);
     registerSearchRoutes(scope, service);
     registerModerationRoutes(scope, service, enforcement);
+    registerWalletRoutes(scope, service);
   });
   registerDmSocketMessages(service);
-  return { service, bridge: service.sockets };
+  return { service, bridge: service.sockets, offerwallCredit: createOfferwallCredit(service) };
 }
