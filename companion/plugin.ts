@@ -3,6 +3,7 @@ import { allowedHosts, hostOfHeader } from "../src/http/request-origin.js";
 import type { OfferwallCredit } from "../src/offerwall/offerwall-credit.js";
 import type { CompanionHost, ServerContext } from "../src/server-context.js";
 import { type Env, setting } from "../src/settings.js";
+import { registerAppInstallRoutes } from "./app-install-routes.js";
 import { registerBeaconRoutes } from "./beacon-routes.js";
 import type { CompanionSocketBridge } from "./bridge.js";
 import { registerDmSocketMessages } from "./dm-socket.js";
@@ -146,6 +147,7 @@ export function mountCompanion(
     registerSearchRoutes(scope, service);
     registerModerationRoutes(scope, service, enforcement);
     registerWalletRoutes(scope, service);
+    registerAppInstallRoutes(scope, service);
   });
   registerDmSocketMessages(service);
   return { service, bridge: service.sockets, offerwallCredit: createOfferwallCredit(service) };

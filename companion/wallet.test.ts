@@ -163,3 +163,24 @@ describe("offerwall row descriptions", () => {
     expect(offerwallRowDesc(name)).toBe(desc);
   });
 });
+
+describe("GET /api/app/install", () => {
+  it("sends each device to its beta from the settings, and anything else to /download", async () => {
+    const app = await startCompanionServer({
+      env: { COMPANION_IOS_BETA_URL: "https://beta.test/ios", COMPANION_ANDROID_BETA_URL: "" },
+    });
+    try {
+      const table: Array<[string, string]> = [
+        ["Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)", "https://beta.test/ios"],
+        ["Mozilla/5.0 (Linux; Android 14)", "/download"],
+        ["Mozilla/5.0 (X11; Linux x86_64)", "/download"],
+      ];
+      for (const [agent, target] of table) {
+        const reply = await app.inject({ url: "/api/app/install", headers: { "user-agent": agent } });
+        expect([agent, reply.statusCode, reply.headers.location]).toEqual([agent, 302, target]);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+});
