@@ -1,8 +1,10 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { sameSiteOrigin } from "../src/http/request-origin.js";
 import { clientText } from "../src/log.js";
+import type { OfferwallCredit } from "../src/offerwall/offerwall-credit.js";
 import type { CompanionHost, ServerContext } from "../src/server-context.js";
 import { type Env, setting } from "../src/settings.js";
+import { registerAppInstallRoutes } from "./app-install-routes.js";
 import { registerBeaconRoutes } from "./beacon-routes.js";
 import type { CompanionSocketBridge } from "./bridge.js";
 import { registerDmSocketMessages } from "./dm-socket.js";
@@ -18,6 +20,8 @@ import { jailSettings } from "./moderation-settings.js";
 import { registerProfileRoutes } from "./profile-routes.js";
 import { registerSearchRoutes } from "./search-routes.js";
 import { type CompanionService, createCompanionService } from "./service.js";
+import { createOfferwallCredit } from "./wallet-credit.js";
+import { registerWalletRoutes } from "./wallet-routes.js";
 
 /** A POST from another site is refused: the site's one rule of which origins are its own. */
 export { sameSiteOrigin };
@@ -70,7 +74,9 @@ export interface CompanionOptions {
 export function mountCompanion(
   host: CompanionHost,
   options: CompanionOptions = {},
-): { service: CompanionService; bridge: CompanionSocketBridge } | undefined {
+):
+  | { service: CompanionService; bridge: CompanionSocketBridge; offerwallCredit: OfferwallCredit }
+  | undefined {
   const { context } = host;
   if (!companionEnabled(context.env)) {
     context.log("companion", "off (COMPANION_ENABLED=0)");
@@ -125,7 +131,9 @@ export function mountCompanion(
     registerProfileRoutes(scope, service);
     registerSearchRoutes(scope, service);
     registerModerationRoutes(scope, service, enforcement);
+    registerWalletRoutes(scope, service);
+    registerAppInstallRoutes(scope, service);
   });
   registerDmSocketMessages(service);
-  return { service, bridge: service.sockets };
+  return { service, bridge: service.sockets, offerwallCredit: createOfferwallCredit(service) };
 }

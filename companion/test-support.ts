@@ -2,7 +2,7 @@ import type { LightMyRequestResponse } from "fastify";
 import type { AuthUser } from "../src/auth/user.js";
 import { TestClient, testSessionReader } from "../src/realtime/socket-test-support.js";
 import { createServer, type ServerOptions, type VimoraServer } from "../src/server.js";
-import type { Env } from "../src/settings.js";
+import type { Env, StartupSettings } from "../src/settings.js";
 import { testSettings } from "../src/testing/server-test-support.js";
 import { book } from "./ledger-store.js";
 import { type CompanionOptions, mountCompanion } from "./plugin.js";
@@ -41,12 +41,17 @@ export async function startCompanionServer(
   options: {
     env?: Env;
     dataDir?: string;
+    /** Start-up settings beyond the test defaults (the offerwall's postback key, ...). */
+    startup?: Partial<StartupSettings>;
     now?: () => number;
     companionOptions?: CompanionOptions;
   } & Partial<ServerOptions> = {},
 ): Promise<CompanionTestServer> {
   const logs: string[] = [];
-  const settings = testSettings(options.dataDir ? { dataDir: options.dataDir } : {});
+  const settings = testSettings({
+    ...(options.dataDir ? { dataDir: options.dataDir } : {}),
+    ...options.startup,
+  });
   let service: CompanionService | undefined;
   const server = await createServer({
     readSession: companionTestSession,

@@ -6,6 +6,7 @@ import { mountCompanion } from "../companion/plugin.js";
 import { type IdentityProvider, startIdentityProvider } from "../dev/identity-provider/provider.js";
 import { fetchTrusting } from "../dev/identity-provider/trusting-fetch.js";
 import { createServer, type VimoraServer } from "../src/server.js";
+import type { StartupSettings } from "../src/settings.js";
 import { testSettings } from "../src/testing/server-test-support.js";
 import { CHAT_PAGE_BUNDLES, ensureWebBundles } from "./web-bundles.js";
 
@@ -21,13 +22,16 @@ export interface SignedInSite {
   close(): Promise<void>;
 }
 
-export async function startSignedInSite(extraEnv: Record<string, string> = {}): Promise<SignedInSite> {
+export async function startSignedInSite(
+  extraEnv: Record<string, string> = {},
+  startup: Partial<StartupSettings> = {},
+): Promise<SignedInSite> {
   await ensureWebBundles(CHAT_PAGE_BUNDLES);
   const env: Record<string, string> = { SESSION_SECRET: "e2e-web-session-secret", ...extraEnv };
   const logs: string[] = [];
   let outbound: typeof fetch = globalThis.fetch;
   const server = await createServer({
-    settings: testSettings({ publicDir }),
+    settings: testSettings({ publicDir, ...startup }),
     env,
     log: (tag, line) => void logs.push(`[${tag}] ${line}`),
     fetch: (input, init) => outbound(input, init),

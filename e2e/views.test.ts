@@ -115,7 +115,7 @@ function expectSection(s: Shown, section: string): void {
   expectView(s, "settings");
   expect(s.activeSection).toEqual([section]);
   expect(s.visiblePanels).toEqual([section]);
-  expect(s.meta).toBe(section === "earn" ? "Earn V$ · 0/0 tasks done" : "Control Panel");
+  expect(s.meta).toBe(section === "earn" ? "Earn V$ · 0/53 tasks done" : "Control Panel");
 }
 
 const pathOf = (page: Page) => page.evaluate(() => location.pathname + location.search + location.hash);

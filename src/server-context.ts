@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { SessionReader } from "./auth/user.js";
 import type { Logger } from "./log.js";
+import type { OfferwallCredit } from "./offerwall/offerwall-credit.js";
 import type { ProfileStore } from "./profile/profile-store.js";
 import type { CompanionBridge } from "./realtime/companion-bridge.js";
 import type { Env, StartupSettings } from "./settings.js";
@@ -27,4 +28,6 @@ export interface CompanionHost {
  * Mounts the companion in the server being built, or declines (it is turned off): the server
  * never imports the companion; its entry point hands this in.
  */
-export type CompanionFactory = (host: CompanionHost) => { bridge: CompanionBridge } | undefined;
+export type CompanionFactory = (
+  host: CompanionHost,
+) => { bridge: CompanionBridge; offerwallCredit?: OfferwallCredit } | undefined;

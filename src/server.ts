@@ -116,7 +116,8 @@ export async function createServer(options: ServerOptions): Promise<VimoraServer
 
   // The companion stand-in's paths are not in the route table; its routes live in a scope of
   // their own, and it lends the socket endpoint its bridge.
-  const companion = options.companion?.({ context, profiles })?.bridge;
+  const mounted = options.companion?.({ context, profiles });
+  const companion = mounted?.bridge;
 
   // The route table, in registration order. Each area registers its own routes here.
   const sockets = registerSocketEndpoint(context, { relay: options.relay, bridge: companion });
@@ -124,7 +125,8 @@ export async function createServer(options: ServerOptions): Promise<VimoraServer
   registerRelayRoutes(context, options.relay);
   registerAuthRoutes(context, { accountExtras: (user) => companion?.authMeExtras?.(user) });
   registerAvatarProxyRoute(context);
-  registerAdgemRoutes(context, adgemLedger);
+  // Accepted conversions credit the companion's wallet of record.
+  registerAdgemRoutes(context, adgemLedger, mounted?.offerwallCredit);
   registerKlipyRoutes(context);
   registerProfileRoutes(context, profiles);
   registerShareRoutes(context, sockets.presence);

@@ -7,6 +7,7 @@ import { clientText, type Logger } from "../log.js";
 import type { ServerContext } from "../server-context.js";
 import type { Env } from "../settings.js";
 import type { AdgemLedger, PostbackRow } from "./adgem-ledger.js";
+import type { OfferwallCredit } from "./offerwall-credit.js";
 
 /**
  * The offerwall's postback: a signed call for each completed offer, recorded once in the
@@ -48,6 +49,8 @@ export interface PostbackSettings {
   env: Env;
   now: () => number;
   log: Logger;
+  /** The wallet a new conversion credits; none when no account service is mounted. */
+  credit?: OfferwallCredit;
 }
 
 export interface PostbackAnswer {
@@ -161,8 +164,17 @@ export function handleAdgemConversion(
     log("adgem", `duplicate request_id ${clientText(requestId)}`);
     return OK;
   }
+  const row = postbackRow(query, settings.now());
+  // Booked before it is recorded: a booking is idempotent by its reference, so when the record
+  // fails the offerwall's retry books nothing twice, while the reverse order could lose the V$.
   try {
-    ledger.record(postbackRow(query, settings.now()));
+    creditConversion(row, settings);
+  } catch (error) {
+    log("adgem", `wallet credit failed: ${errorText(error)}`);
+    return refuse(500, "wallet credit failed");
+  }
+  try {
+    ledger.record(row);
   } catch (error) {
     // Not recorded: say so, so that the offerwall tries again rather than the conversion being lost.
     log("adgem", `ledger save failed: ${errorText(error)}`);
@@ -175,6 +187,23 @@ export function handleAdgemConversion(
   return OK;
 }
 
+/** Credits the conversion's player, when an account service is mounted and names one. */
+function creditConversion(row: PostbackRow, settings: PostbackSettings): void {
+  if (!settings.credit || row.player_id === undefined) return;
+  const outcome = settings.credit.credit({
+    requestId: row.request_id,
+    playerId: row.player_id,
+    amount: row.amount ?? 0,
+    offerName: row.offer_name,
+    at: row.receivedAt,
+  });
+  if (outcome.credited) {
+    if (!outcome.repeated) settings.log("adgem", `credited ${row.amount} V$ for ${row.request_id}`);
+  } else {
+    settings.log("adgem", `no wallet credited for ${row.request_id} (${outcome.reason})`);
+  }
+}
+
 function sendPlain(reply: FastifyReply, answer: PostbackAnswer): FastifyReply {
   if (answer.status !== 200) reply.raw.statusMessage = "Error";
   return reply.code(answer.status).header("Cache-Control", NO_STORE).type("text/plain").send(answer.body);
@@ -185,8 +214,13 @@ export function offerwallConfig(context: ServerContext): OfferwallConfig {
 }
 
 /** `/api/offerwall/adgem/postback` and `/api/offerwall/adgem/config`. */
-export function registerAdgemRoutes(context: ServerContext, ledger: AdgemLedger): void {
+export function registerAdgemRoutes(
+  context: ServerContext,
+  ledger: AdgemLedger,
+  credit?: OfferwallCredit,
+): void {
   const settings: PostbackSettings = {
+    ...(credit ? { credit } : {}),
     postbackKey: context.settings.adgemPostbackKey,
     whitelistIp: context.settings.adgemWhitelistIp,
     env: context.env,

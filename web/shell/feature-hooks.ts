@@ -149,6 +149,8 @@ export interface EarnStats {
  */
 export interface EconomyHooks {
   onRoomsUpdated(): void;
+  /** The own V$ balance (the own member profile's cash); 0 for a guest and before a read. */
+  walletBalance(): number;
   bootstrapFacebookSdk(): void;
   installVimoraFbDebug(): void;
   initFbShareModalUi(): void;
@@ -250,6 +252,7 @@ export const idleSocial: SocialHooks = {
 
 export const idleEconomy: EconomyHooks = {
   onRoomsUpdated: nothing,
+  walletBalance: () => 0,
   bootstrapFacebookSdk: nothing,
   installVimoraFbDebug: nothing,
   initFbShareModalUi: nothing,

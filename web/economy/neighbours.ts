@@ -1,0 +1,64 @@
+// What the economy calls in its neighbours: the rooms feature's own tile and list, the social
+// feature's toast, and the steps that other features or later economy parts build (the share
+// composers, the offerwall, the push request, the dock promos). Until they exist the stand-ins
+// below answer, so that a tap never looks live and does nothing.
+import { features } from "../shell/features.js";
+import { openSettingsView } from "../shell/views.js";
+
+export type ShareAction =
+  | "openFacebookShare"
+  | "openFacebookInvite"
+  | "openInstagramShare"
+  | "openTwitterShare"
+  | "openWhatsAppShare"
+  | "connectFacebookAccount";
+
+export interface EconomyNeighbours {
+  showToast(text: string): void;
+  /** The own member profile took the new balance: rebuild it, repaint the own tile and the list. */
+  ownCashChanged(): void;
+  openSettingsView(section: string): void;
+  /** Copies the text; false when the copy failed. */
+  copyText(text: string): Promise<boolean>;
+  requestPushNotifications(): void;
+  /** Starts an outside share inside the tap that asked for it. */
+  startShare(action: ShareAction): void;
+  openOfferwall(): void;
+  syncDockPromos(): void;
+}
+
+/** The clipboard, trimmed text only; an empty text is no copy. */
+export async function copyToClipboard(text: string): Promise<boolean> {
+  const value = text.trim();
+  if (value === "") return false;
+  try {
+    await navigator.clipboard.writeText(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function pageNeighbours(): EconomyNeighbours {
+  const toast = (text: string) => features.social.showChatToast(text);
+  return {
+    showToast: toast,
+    ownCashChanged() {
+      features.rooms.onOwnProfileChanged();
+      features.rooms.showMePreview();
+      features.rooms.renderRooms();
+    },
+    openSettingsView,
+    copyText: copyToClipboard,
+    // The push request belongs to the notifications feature; until it lands the task's hint
+    // (already shown) is all a tap gives.
+    requestPushNotifications() {},
+    startShare() {},
+    openOfferwall() {
+      toast("Partner offers are not available here yet.");
+    },
+    syncDockPromos() {
+      features.economy.syncDockPromos();
+    },
+  };
+}

@@ -1,0 +1,208 @@
+// The V$ wallet of the page: the balance and ledger read from the companion (the wallet of
+// record), local bookings between reads, the accounting view and the games sidebar wallet.
+import { $ } from "../shell/frame.js";
+import { isSignedIn, shell } from "../shell/state.js";
+import type { EconomyNeighbours } from "./neighbours.js";
+import {
+  accountingSummary,
+  bookLocally,
+  filterLedger,
+  formatLedgerWhen,
+  formatWallet,
+  type LedgerRow,
+  ledgerCsv,
+  ledgerCsvFileName,
+  walletFromSnapshot,
+} from "./wallet-rules.js";
+
+export const WALLET_PATH = "/api/wallet?limit=80";
+
+export interface WalletDeps {
+  neighbours: EconomyNeighbours;
+  fetch?: typeof fetch;
+  now?: () => number;
+  /** Repaints the Earn section while the settings view is shown. */
+  renderEarnSection(): void;
+}
+
+export interface Wallet {
+  balance(): number;
+  ledger(): LedgerRow[];
+  syncWalletFromServer(): Promise<void>;
+  adjustVimoraBalance(delta: number, type?: string, desc?: string): void;
+  gamesAdjustWallet(delta: number, desc?: string): void;
+  updateGamesWalletUI(): void;
+  renderAccountingView(): Promise<void>;
+  renderAccountingSummary(): void;
+  renderAccountingLedger(): void;
+  exportAccountingCsv(): void;
+  initAccounting(): void;
+}
+
+const viewIsCurrent = (view: string): boolean =>
+  typeof document !== "undefined" && document.body.classList.contains(`view-${view}`);
+
+function setText(id: string, text: string): void {
+  const el = $(id);
+  if (el) el.textContent = text;
+}
+
+function cell(row: HTMLTableRowElement, text: string, className?: string): HTMLTableCellElement {
+  const td = row.insertCell();
+  td.textContent = text;
+  if (className) td.className = className;
+  return td;
+}
+
+export function createWallet(deps: WalletDeps): Wallet {
+  const now = deps.now ?? Date.now;
+  let state = { balance: 0, ledger: [] as LedgerRow[] };
+  let tab = "all";
+  // The game lounge counts the games it starts; it is not built yet.
+  const gamesPlayedToday = 0;
+  let gamesWonToday = 0;
+
+  function updateGamesWalletUI(): void {
+    setText("gamesWalletBalance", formatWallet(state.balance));
+    setText("gamesWalletStats", `${gamesPlayedToday} played today · ${formatWallet(gamesWonToday)} won`);
+  }
+
+  function renderAccountingSummary(): void {
+    const summary = accountingSummary(state.ledger, now());
+    setText("acctStatBalance", formatWallet(state.balance));
+    setText("acctStatEarned", formatWallet(summary.earned));
+    setText("acctStatSpent", formatWallet(summary.spent));
+    setText("acctStatPending", formatWallet(summary.pending));
+    setText("accountingTitleMeta", `${state.ledger.length} transactions on record`);
+  }
+
+  function renderAccountingLedger(): void {
+    const body = $("accountingLedgerBody") as HTMLTableSectionElement | null;
+    if (!body) return;
+    body.replaceChildren();
+    const rows = filterLedger(state.ledger, tab);
+    if (rows.length === 0) {
+      const tr = body.insertRow();
+      const td = cell(tr, "No transactions in this category.", "acct-empty");
+      td.colSpan = 5;
+      return;
+    }
+    const at = now();
+    for (const row of rows) {
+      const tr = body.insertRow();
+      cell(tr, formatLedgerWhen(row.at, at));
+      const type = cell(tr, "");
+      const badge = document.createElement("span");
+      badge.className = "acct-type-badge";
+      badge.dataset.type = row.type;
+      badge.textContent = row.type;
+      type.append(badge);
+      cell(tr, row.desc);
+      const credit = row.delta >= 0;
+      cell(
+        tr,
+        credit ? `+${formatWallet(row.delta)}` : formatWallet(row.delta),
+        credit ? "acct-amount acct-credit" : "acct-amount acct-debit",
+      );
+      cell(tr, formatWallet(row.balance), "acct-amount");
+    }
+  }
+
+  function refresh(): void {
+    if (shell.peerId !== "") deps.neighbours.ownCashChanged();
+    updateGamesWalletUI();
+    if (viewIsCurrent("accounting")) {
+      renderAccountingSummary();
+      renderAccountingLedger();
+    }
+    if (viewIsCurrent("settings")) deps.renderEarnSection();
+  }
+
+  async function syncWalletFromServer(): Promise<void> {
+    if (!isSignedIn()) {
+      state = { balance: 0, ledger: [] };
+      updateGamesWalletUI();
+      return;
+    }
+    try {
+      const reply = await (deps.fetch ?? fetch)(WALLET_PATH, {
+        credentials: "same-origin",
+        cache: "no-store",
+      });
+      if (!reply.ok) return;
+      const body: unknown = await reply.json();
+      // Every local row is replaced: the companion's ledger is the wallet of record.
+      state = walletFromSnapshot(body, now());
+    } catch (error) {
+      console.warn("[vimora] wallet sync failed", error);
+      return;
+    }
+    refresh();
+  }
+
+  function adjustVimoraBalance(delta: number, type?: string, desc?: string): void {
+    state = bookLocally(state, delta, now(), type, desc);
+    refresh();
+  }
+
+  function exportAccountingCsv(): void {
+    const at = now();
+    const url = URL.createObjectURL(new Blob([ledgerCsv(state.ledger)], { type: "text/csv" }));
+    const link = document.createElement("a");
+    link.href = url;
+    link.download = ledgerCsvFileName(at);
+    link.hidden = true;
+    document.body.append(link);
+    link.click();
+    link.remove();
+    URL.revokeObjectURL(url);
+    deps.neighbours.showToast("Ledger exported as CSV.");
+  }
+
+  function initAccounting(): void {
+    if (typeof document === "undefined") return;
+    const tabs = document.querySelectorAll<HTMLElement>("[data-acct-tab]");
+    for (const button of tabs) {
+      button.addEventListener("click", () => {
+        tab = button.dataset.acctTab || "all";
+        for (const other of tabs) {
+          const active = other === button;
+          other.classList.toggle("active", active);
+          other.setAttribute("aria-selected", active ? "true" : "false");
+        }
+        renderAccountingLedger();
+      });
+    }
+    const on = (id: string, run: () => void) => $(id)?.addEventListener("click", run);
+    on("btnAcctBuy", () =>
+      deps.neighbours.showToast("Buy V$ — store checkout coming soon. PayPal & card support planned."),
+    );
+    on("btnAcctEarn", () => deps.neighbours.openSettingsView("earn"));
+    on("btnAcctSend", () =>
+      deps.neighbours.showToast("Send V$ — right-click a chat bubble or open a profile to tip someone."),
+    );
+    on("btnAcctExport", exportAccountingCsv);
+  }
+
+  return {
+    balance: () => state.balance,
+    ledger: () => state.ledger,
+    syncWalletFromServer,
+    adjustVimoraBalance,
+    gamesAdjustWallet(delta, desc) {
+      adjustVimoraBalance(delta, "game", desc || (delta > 0 ? "Game winnings" : "Game bet"));
+      if (delta > 0) gamesWonToday += delta;
+      updateGamesWalletUI();
+    },
+    updateGamesWalletUI,
+    async renderAccountingView() {
+      await syncWalletFromServer();
+      renderAccountingSummary();
+      renderAccountingLedger();
+    },
+    renderAccountingSummary,
+    renderAccountingLedger,
+    exportAccountingCsv,
+    initAccounting,
+  };
+}
