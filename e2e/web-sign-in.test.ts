@@ -109,7 +109,8 @@ describe("popup sign-in", () => {
       "Signed in as ann@example.com — click to sign out",
     );
     expect(await page.locator("#authModal").isHidden()).toBe(true);
-    expect(await page.locator("#btnTestNotif").isVisible()).toBe(true);
+    // Test buttons are for the debug switch and admins only.
+    expect(await page.locator("#btnTestNotif").isHidden()).toBe(true);
     expect(await page.locator("#btnFbTestShare").isHidden()).toBe(true);
     await page.waitForFunction(
       () => document.getElementById("chatCtxToast")?.textContent === "Signed in as Ann Lee",
@@ -159,7 +160,7 @@ describe("popup sign-in", () => {
     await answerProvider(popup, { name: "Fay Book", email: "fay@example.com" });
     await closed;
     await page.waitForSelector("#authUserChip:not([hidden])");
-    expect(await page.locator("#btnFbTestShare").isVisible()).toBe(true);
+    expect(await page.locator("#btnFbTestShare").isHidden()).toBe(true);
     // The finishing read, then one more; later there are no further reads.
     await page.waitForTimeout(1500);
     expect(reads).toHaveLength(2);

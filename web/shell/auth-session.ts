@@ -12,6 +12,7 @@ import {
   authDisplayName,
   authLandingNote,
   authProviderButtons,
+  debugControls,
   facebookLandingNote,
   isTrustedAuthOrigin,
   type LandingNote,
@@ -23,7 +24,16 @@ import {
   relayTargets,
 } from "./auth-rules.js";
 import { features } from "./features.js";
-import { $, AUTH_PING_KEY, dbg, dbgWarn, escapeHtml, ownSitePath, pageStorage } from "./frame.js";
+import {
+  $,
+  AUTH_PING_KEY,
+  dbg,
+  dbgWarn,
+  escapeHtml,
+  ownSitePath,
+  pageStorage,
+  VIMORA_DEBUG,
+} from "./frame.js";
 import { t } from "./i18n.js";
 import { isAnonymousLabel, oauthAvatarSrc, resolveAuthDisplayName } from "./member-records.js";
 import { syncAuthToNotifications } from "./notify-auth.js";
@@ -34,7 +44,7 @@ import { sendHello } from "./session.js";
 import { sessionEvents } from "./session-events.js";
 import { provideShell, shellSeams } from "./shell-seams.js";
 import { isSignedIn, shell } from "./state.js";
-import { applySignInVideoAdmin } from "./video-admin.js";
+import { applySignInVideoAdmin, isVideoAdmin } from "./video-admin.js";
 
 export const WATCH_TICK_MS = 400;
 export const FINISH_ATTEMPTS = 15;
@@ -325,10 +335,16 @@ export async function initAuthState(): Promise<void> {
 export function updateAuthNav(): void {
   const user = shell.authUser;
   const signedIn = isSignedIn();
+  const shown = debugControls({
+    signedIn,
+    userId: textOf(user?.id),
+    debug: VIMORA_DEBUG,
+    admin: isVideoAdmin(),
+  });
   const fbButton = $("btnFbTestShare");
-  if (fbButton) fbButton.hidden = !(signedIn && textOf(user?.id).startsWith("facebook|"));
+  if (fbButton) fbButton.hidden = !shown.testFacebook;
   const notifButton = $("btnTestNotif");
-  if (notifButton) notifButton.hidden = !signedIn;
+  if (notifButton) notifButton.hidden = !shown.testNotif;
 
   const button = $("btnAuthNav");
   const label = $("btnAuthNavLabel");
