@@ -40,7 +40,7 @@ import { syncAuthToNotifications } from "./notify-auth.js";
 import type { AuthConfig, AuthUserRecord } from "./records.js";
 import { isRecord, readJsonObject } from "./records.js";
 import { runLogged } from "./run-logged.js";
-import { sendHello } from "./session.js";
+import { followSession, sendHello } from "./session.js";
 import { sessionEvents } from "./session-events.js";
 import { provideShell, shellSeams } from "./shell-seams.js";
 import { isSignedIn, shell } from "./state.js";
@@ -281,6 +281,8 @@ export function applyAuthSession(me: Record<string, unknown>): void {
   }
 
   if (shell.peerId && wsIsOpen()) {
+    // A socket opened as someone else is replaced; its welcome then says hello and repaints.
+    if (followSession(signedIn ? textOf(me.id) : "")) return;
     sendHello();
     guarded("rooms", () => features.rooms.renderRooms());
   }

@@ -115,6 +115,26 @@ describe("send queue", () => {
   });
 });
 
+describe("reconnect", () => {
+  it("asks the worker for a fresh socket and queues sends until it opens; no old welcome is replayed", async () => {
+    const s = setup();
+    s.ws.reconnect(); // not started: nothing to renew
+    s.ws.connect();
+    s.worker().emit({ type: "open" });
+    s.worker().emit({ type: "message", data: { type: "welcome", peerId: "old" } });
+    s.ws.reconnect();
+    s.ws.send({ type: "hello" });
+    expect(s.worker().posted.map((c) => c.type)).toEqual(["connect", "reconnect"]);
+    const late: unknown[] = [];
+    s.ws.on("welcome", (w) => late.push(w));
+    await tick();
+    expect(late).toEqual([]);
+    s.worker().emit({ type: "close", data: { code: 1000, reason: "reconnect", wasClean: true } });
+    s.worker().emit({ type: "open" });
+    expect(s.worker().sends()).toEqual([{ type: "hello" }]);
+  });
+});
+
 describe("listeners", () => {
   it("calls typed listeners in order, then each catch-all listener with its own copy", () => {
     const s = setup();

@@ -38,6 +38,11 @@ export interface SocketModule {
   send(message: MessageRecord): void;
   sendMessage(type: string, fields?: Record<string, unknown>): void;
   close(code?: number, reason?: string): void;
+  /**
+   * Replaces a started connection by a fresh socket now (the server reads the session cookie
+   * only when a socket opens). Sends wait in the queue for the new socket.
+   */
+  reconnect(): void;
   isOpen(): boolean;
 }
 
@@ -217,6 +222,15 @@ export function createSocketModule(deps: SocketModuleDeps): SocketModule {
       // The worker closes with the socket's defaults; code and reason stay on the page.
       if (worker) post({ type: "close" });
       isConnecting = false;
+    },
+
+    reconnect() {
+      if (!worker || !(isConnected || isConnecting)) return;
+      isConnected = false;
+      isConnecting = true;
+      // A late listener must not get the old socket's welcome.
+      lastWelcome = null;
+      post({ type: "reconnect" });
     },
 
     // The page learns the real state only from the open and close events.
