@@ -182,13 +182,10 @@ describe("listeners", () => {
       { type: "error" },
       { type: "error", error: "Room not found" },
       { type: "close", code: 1006, reason: "", wasClean: false },
-      { type: "error", error: "worker error" },
+      { type: "error" },
     ]);
-    expect(errors).toEqual([
-      "WebSocket error",
-      { type: "error", error: "Room not found" },
-      { error: "worker error" },
-    ]);
+    // A worker failure reads like a transport error, not like a server's refusal.
+    expect(errors).toEqual(["WebSocket error", { type: "error", error: "Room not found" }, "worker error"]);
   });
 
   it("a listener added or removed during a fan-out takes effect from the next event", () => {
@@ -212,6 +209,19 @@ describe("listeners", () => {
 });
 
 describe("late listeners", () => {
+  it.each([
+    ["fails to load", (s: ReturnType<typeof setup>) => s.worker().crash(), {}],
+    ["cannot be made", () => {}, { createWorker: () => null }],
+  ])("an error listener subscribed after the worker %s still hears of it, once", async (_how, fail, deps) => {
+    const s = setup(deps);
+    s.ws.connect(); // the page head, before any listener
+    fail(s);
+    const errors: unknown[] = [];
+    s.ws.on("error", (e) => errors.push(e));
+    await tick();
+    expect(errors).toEqual(["worker error"]);
+  });
+
   const welcome = { type: "welcome", peerId: "peer-1" };
 
   it("a welcome listener added after the welcome gets it once, after the current step", async () => {
