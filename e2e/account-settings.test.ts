@@ -64,6 +64,21 @@ async function waitForHint(page: Page, text: string): Promise<{ text: string | n
 }
 
 describe("the Account section", () => {
+  it("a save within the handle check's wait ends the check: the saved hint stays", async () => {
+    const page = await memberOnAccount({ name: "Sam Quick", email: "sam@example.com" });
+    // The form is filled again as the sign-in settles; type only into the last filling.
+    await page.waitForLoadState("networkidle");
+    await page.fill("#accountHandle", "sam_quick_1");
+    expect((await hint(page)).text).toBe("Checking @sam_quick_1…");
+    await page.click("#btnAccountSave");
+    await page.waitForFunction(
+      () => document.getElementById("accountSaveStatus")?.textContent === "Profile saved.",
+    );
+    // Past the check's wait and the time its answer would take.
+    await page.waitForTimeout(800);
+    expect((await hint(page)).text).toBe("Saved as @sam_quick_1 · 6–24 chars, a-z 0-9 _");
+  });
+
   it("fills from the profile, checks the handle as the member types, and saves what was typed", async () => {
     // Another member holds a handle first.
     const other = await memberOnAccount({ name: "Olga Other", email: "olga@example.com" });

@@ -177,14 +177,19 @@ export function updateAccountHandleHint(handle: string): void {
   setHandleHint(savedHandleHint(handle));
 }
 
+/** Drops the waiting handle check and the answer of one under way. */
+function cancelHandleCheck(): void {
+  account.handleSeq += 1;
+  if (account.handleTimer !== null) clearTimeout(account.handleTimer);
+  account.handleTimer = null;
+}
+
 /** The live availability check of the handle field, on every input. */
 export function liveCheckAccountHandle(): void {
   const el = $("accountHandle") as HTMLInputElement | null;
   if (!el) return;
-  account.handleSeq += 1;
+  cancelHandleCheck();
   const seq = account.handleSeq;
-  if (account.handleTimer !== null) clearTimeout(account.handleTimer);
-  account.handleTimer = null;
   setHandleHint($("accountHandleHint")?.textContent ?? "");
   const step = handleInputStep(el.value, savedHandle());
   if (step.kind !== "check") {
@@ -238,6 +243,8 @@ export async function saveAccountProfile(event?: Event): Promise<void> {
     features.social.showChatToast("Sign in to save your profile.");
     return;
   }
+  // The save decides about the handle now: a check's later answer would tell of a stale value.
+  cancelHandleCheck();
   const values = formValues();
   const patch = buildProfilePatch(values, savedHandle(), waitingPhoto(), normalizeText);
   if (patch.writeBackHandle) setAccountHandleValue(patch.writeBackHandle);
