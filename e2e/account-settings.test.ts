@@ -237,6 +237,39 @@ describe("the Account section", () => {
     );
   });
 
+  it("the handle list and the photo check close by Escape and by the backdrop, and give the focus back", async () => {
+    vision.answer({ kind: "content", content: '{"ok":false,"reason":"No face."}' });
+    const page = await memberOnAccount({ name: "Dee Alog", email: "dee@example.com" });
+    const focusedId = () => page.evaluate(() => document.activeElement?.id ?? "");
+    const clickBackdrop = (id: string) => page.click(`#${id} .modal-backdrop`, { position: { x: 5, y: 5 } });
+
+    await page.click("#btnPremiumHandles");
+    await page.waitForSelector("#premiumHandleModal:not([hidden])");
+    await page.keyboard.press("Escape");
+    expect(await page.locator("#premiumHandleModal").isHidden()).toBe(true);
+    expect(await focusedId()).toBe("btnPremiumHandles");
+    await page.click("#btnPremiumHandles");
+    await clickBackdrop("premiumHandleModal");
+    expect(await page.locator("#premiumHandleModal").isHidden()).toBe(true);
+
+    const check = async () => {
+      await page.focus("#btnAccountPhotoPick");
+      await page.setInputFiles("#accountPhotoInput", {
+        name: "me.png",
+        mimeType: "image/png",
+        buffer: testImage("png", "64x64"),
+      });
+      await page.waitForSelector("#photoValidateResult:not([hidden])");
+    };
+    await check();
+    await page.keyboard.press("Escape");
+    expect(await page.locator("#photoValidateModal").isHidden()).toBe(true);
+    expect(await focusedId()).toBe("btnAccountPhotoPick");
+    await check();
+    await clickBackdrop("photoValidateModal");
+    expect(await page.locator("#photoValidateModal").isHidden()).toBe(true);
+  });
+
   it("a photo the checker rejects shows why; an image with too many pixels is refused before any upload", async () => {
     vision.answer({ kind: "content", content: '{"ok":false,"reason":"Several faces are visible."}' });
     const page = await memberOnAccount({ name: "Rex Reject", email: "rex@example.com" });

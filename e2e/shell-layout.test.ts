@@ -198,6 +198,21 @@ describe("dialogs and hints", () => {
     }
   });
 
+  it("the sign-in dialog closes by Escape and gives the focus back to the button that opened it", async () => {
+    const page = await openChat(guestContext, 1440);
+    try {
+      await page.focus("#btnAuthNav");
+      await page.keyboard.press("Enter");
+      await page.waitForSelector("#authModal:not([hidden])");
+      await page.focus(".auth-provider-btn");
+      await page.keyboard.press("Escape");
+      expect(await page.locator("#authModal").isHidden()).toBe(true);
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe("btnAuthNav");
+    } finally {
+      await page.close();
+    }
+  });
+
   it("the version line is as large and as dark as the top bar's own text; hints lean", async () => {
     const page = await openChat(guestContext, 1440);
     try {

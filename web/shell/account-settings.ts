@@ -18,6 +18,7 @@ import {
   typedProfile,
 } from "./account-rules.js";
 import { setAccountStatus } from "./account-status.js";
+import { hideDialog, showDialog, wireDialog } from "./dialog.js";
 import { features } from "./features.js";
 import { $, dbgWarn, escapeHtml } from "./frame.js";
 import { memberPresenceLabel } from "./member-records.js";
@@ -331,17 +332,15 @@ function premiumModal(): HTMLElement | null {
 export function openPremiumHandleModal(): void {
   const modal = premiumModal();
   if (!modal) return;
-  modal.hidden = false;
-  modal.setAttribute("aria-hidden", "false");
+  showDialog(modal);
   const search = $("premiumHandleSearch") as HTMLInputElement | null;
   void renderPremiumHandleList((search?.value ?? "").trim());
 }
 
 export function closePremiumHandleModal(): void {
   const modal = premiumModal();
-  if (!modal) return;
-  modal.hidden = true;
-  modal.setAttribute("aria-hidden", "true");
+  if (!modal || modal.hidden) return;
+  hideDialog(modal);
 }
 
 const priceFormat = new Intl.NumberFormat();
@@ -448,9 +447,7 @@ export function initAccountSettings(): void {
   });
   $("btnPremiumModalClose")?.addEventListener("click", closePremiumHandleModal);
   const modal = premiumModal();
-  modal?.addEventListener("click", (event) => {
-    if (event.target === modal) closePremiumHandleModal();
-  });
+  if (modal) wireDialog(modal, closePremiumHandleModal);
   const search = $("premiumHandleSearch") as HTMLInputElement | null;
   search?.addEventListener("input", () => {
     if (account.premiumTimer !== null) clearTimeout(account.premiumTimer);

@@ -23,6 +23,7 @@ import {
   popupLoginUrl,
   relayTargets,
 } from "./auth-rules.js";
+import { hideDialog, showDialog, wireDialog } from "./dialog.js";
 import { features } from "./features.js";
 import {
   $,
@@ -69,11 +70,6 @@ async function fetchAuthMe(noStore = true): Promise<Record<string, unknown> | un
   return response.ok ? readJsonObject(response) : undefined;
 }
 
-function authModalShown(): boolean {
-  const modal = $("authModal");
-  return !!modal && !modal.hidden;
-}
-
 function providerButtons(): HTMLButtonElement[] {
   if (typeof document === "undefined") return [];
   return [...document.querySelectorAll<HTMLButtonElement>(".auth-provider-btn")];
@@ -99,15 +95,14 @@ export function openAuthModal(): void {
   const modal = $("authModal");
   if (!modal) return;
   renderAuthProviders();
-  modal.hidden = false;
-  modal.setAttribute("aria-hidden", "false");
+  wireDialog(modal, closeAuthModal);
+  showDialog(modal);
 }
 
 export function closeAuthModal(): void {
   const modal = $("authModal");
   if (!modal || modal.hidden) return;
-  modal.hidden = true;
-  modal.setAttribute("aria-hidden", "true");
+  hideDialog(modal);
   stopAuthPopupWatch();
 }
 
@@ -412,9 +407,6 @@ export function initAuthNav(): void {
     for (const closer of document.querySelectorAll("#authModal [data-auth-close]")) {
       closer.addEventListener("click", closeAuthModal);
     }
-    document.addEventListener("keydown", (event) => {
-      if (event.key === "Escape" && authModalShown()) closeAuthModal();
-    });
     window.addEventListener("focus", () => {
       if (shell.authPopupPending) void finishPopupAuth();
     });
