@@ -64,6 +64,21 @@ async function waitForHint(page: Page, text: string): Promise<{ text: string | n
 }
 
 describe("the Account section", () => {
+  it("a save within the handle check's wait ends the check: the saved hint stays", async () => {
+    const page = await memberOnAccount({ name: "Sam Quick", email: "sam@example.com" });
+    // The form is filled again as the sign-in settles; type only into the last filling.
+    await page.waitForLoadState("networkidle");
+    await page.fill("#accountHandle", "sam_quick_1");
+    expect((await hint(page)).text).toBe("Checking @sam_quick_1…");
+    await page.click("#btnAccountSave");
+    await page.waitForFunction(
+      () => document.getElementById("accountSaveStatus")?.textContent === "Profile saved.",
+    );
+    // Past the check's wait and the time its answer would take.
+    await page.waitForTimeout(800);
+    expect((await hint(page)).text).toBe("Saved as @sam_quick_1 · 6–24 chars, a-z 0-9 _");
+  });
+
   it("fills from the profile, checks the handle as the member types, and saves what was typed", async () => {
     // Another member holds a handle first.
     const other = await memberOnAccount({ name: "Olga Other", email: "olga@example.com" });
@@ -220,6 +235,39 @@ describe("the Account section", () => {
     await page.waitForFunction(
       () => document.getElementById("accountSaveStatus")?.textContent === "Profile saved.",
     );
+  });
+
+  it("the handle list and the photo check close by Escape and by the backdrop, and give the focus back", async () => {
+    vision.answer({ kind: "content", content: '{"ok":false,"reason":"No face."}' });
+    const page = await memberOnAccount({ name: "Dee Alog", email: "dee@example.com" });
+    const focusedId = () => page.evaluate(() => document.activeElement?.id ?? "");
+    const clickBackdrop = (id: string) => page.click(`#${id} .modal-backdrop`, { position: { x: 5, y: 5 } });
+
+    await page.click("#btnPremiumHandles");
+    await page.waitForSelector("#premiumHandleModal:not([hidden])");
+    await page.keyboard.press("Escape");
+    expect(await page.locator("#premiumHandleModal").isHidden()).toBe(true);
+    expect(await focusedId()).toBe("btnPremiumHandles");
+    await page.click("#btnPremiumHandles");
+    await clickBackdrop("premiumHandleModal");
+    expect(await page.locator("#premiumHandleModal").isHidden()).toBe(true);
+
+    const check = async () => {
+      await page.focus("#btnAccountPhotoPick");
+      await page.setInputFiles("#accountPhotoInput", {
+        name: "me.png",
+        mimeType: "image/png",
+        buffer: testImage("png", "64x64"),
+      });
+      await page.waitForSelector("#photoValidateResult:not([hidden])");
+    };
+    await check();
+    await page.keyboard.press("Escape");
+    expect(await page.locator("#photoValidateModal").isHidden()).toBe(true);
+    expect(await focusedId()).toBe("btnAccountPhotoPick");
+    await check();
+    await clickBackdrop("photoValidateModal");
+    expect(await page.locator("#photoValidateModal").isHidden()).toBe(true);
   });
 
   it("a photo the checker rejects shows why; an image with too many pixels is refused before any upload", async () => {

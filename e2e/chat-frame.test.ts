@@ -273,4 +273,20 @@ describe("the chat page's session in Chromium", () => {
     expect((await chatState(page)).iceServers).toEqual([]);
     await context.close();
   });
+
+  it("a socket worker that fails to load leaves the page telling the visitor to refresh", async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    page.on("pageerror", (e) => pageErrors.push(e.message));
+    await page.route("**/ws-worker.js", (route) => route.fulfill({ status: 404, body: "" }));
+    await page.goto(`${origin}/`);
+    await page.waitForFunction(
+      () =>
+        document.getElementById("appBootStatus")?.textContent ===
+        "Connection error — refresh the page to retry.",
+    );
+    // A worker failure is no server refusal: nothing is toasted.
+    expect(await page.locator("#chatCtxToast").textContent()).toBe("");
+    await context.close();
+  });
 });

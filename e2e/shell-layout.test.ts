@@ -133,6 +133,30 @@ describe.each([
   });
 });
 
+describe("the member's top bar on a laptop", () => {
+  const navLabels = (page: Page) =>
+    page
+      .locator(".nav-item .nav-label")
+      .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().width > 1));
+
+  it("shows no test buttons and keeps every navigation label; the debug switch shows the tests", async () => {
+    const page = await openChat(memberContext, 1440);
+    try {
+      expect(await page.locator("#btnTestNotif").isHidden()).toBe(true);
+      expect(await page.locator("#btnFbTestShare").isHidden()).toBe(true);
+      const labels = await navLabels(page);
+      expect(labels.length).toBeGreaterThan(0);
+      expect(labels.every(Boolean)).toBe(true);
+      await page.goto(`${site.origin}/?debug`);
+      await page.waitForSelector("#btnTestNotif:not([hidden])");
+      // A Google member: the Facebook test share stays hidden.
+      expect(await page.locator("#btnFbTestShare").isHidden()).toBe(true);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
 describe("the settings section tabs", () => {
   it.each([360, 390])("show every section whole at %ipx in every language", async (width) => {
     const page = await openChat(guestContext, width);
@@ -169,6 +193,21 @@ describe("dialogs and hints", () => {
       const auth = backdrops[0]?.shade;
       expect(auth).not.toBe("rgba(0, 0, 0, 0)");
       expect(backdrops).toEqual(backdrops.map(({ id }) => ({ id, covers: true, shade: auth })));
+    } finally {
+      await page.close();
+    }
+  });
+
+  it("the sign-in dialog closes by Escape and gives the focus back to the button that opened it", async () => {
+    const page = await openChat(guestContext, 1440);
+    try {
+      await page.focus("#btnAuthNav");
+      await page.keyboard.press("Enter");
+      await page.waitForSelector("#authModal:not([hidden])");
+      await page.focus(".auth-provider-btn");
+      await page.keyboard.press("Escape");
+      expect(await page.locator("#authModal").isHidden()).toBe(true);
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe("btnAuthNav");
     } finally {
       await page.close();
     }

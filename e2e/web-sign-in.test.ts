@@ -109,7 +109,8 @@ describe("popup sign-in", () => {
       "Signed in as ann@example.com — click to sign out",
     );
     expect(await page.locator("#authModal").isHidden()).toBe(true);
-    expect(await page.locator("#btnTestNotif").isVisible()).toBe(true);
+    // Test buttons are for the debug switch and admins only.
+    expect(await page.locator("#btnTestNotif").isHidden()).toBe(true);
     expect(await page.locator("#btnFbTestShare").isHidden()).toBe(true);
     await page.waitForFunction(
       () => document.getElementById("chatCtxToast")?.textContent === "Signed in as Ann Lee",
@@ -143,6 +144,47 @@ describe("popup sign-in", () => {
     expect(await again.locator("#authUserChip").textContent()).toBe("Hi, Ann Lee");
   });
 
+  it("right after a popup sign-in the page is on a socket of the new session: a room join succeeds", async () => {
+    const context = await newContext();
+    const page = await openChat(context);
+    const guestPeer = await page.evaluate(
+      async () => (await (window as unknown as PageModules).chatModule()).shell.peerId,
+    );
+    await page.click("#btnAuthNav");
+    const [popup] = await Promise.all([
+      context.waitForEvent("page"),
+      page.click('.auth-provider-btn[data-connection="google-oauth2"]'),
+    ]);
+    const closed = popup.waitForEvent("close");
+    await answerProvider(popup, { name: "Jo Join", email: "jo@example.com" });
+    await closed;
+    await page.waitForSelector("#authUserChip:not([hidden])");
+
+    // No reload: the page joins a room other than the Waiting Room, as a member.
+    const outcome = await page.evaluate(async (before) => {
+      const m = (await (window as unknown as PageModules).chatModule()) as unknown as {
+        shell: { peerId: string; appReady: boolean };
+        roomState: { chatRooms: { id: string }[] };
+      };
+      const ws = (await (window as unknown as PageModules).wsModule()) as unknown as {
+        on(type: string, fn: (m: unknown) => void): () => void;
+        send(message: Record<string, unknown>): void;
+      };
+      for (let i = 0; i < 100 && !(m.shell.peerId !== before && m.shell.appReady); i += 1)
+        await new Promise((r) => setTimeout(r, 50));
+      const target = m.roomState.chatRooms.find((room) => room.id !== "waiting")?.id ?? "";
+      const answer = new Promise<unknown>((resolve) => {
+        ws.on("roomJoined", (joined) => resolve({ joined: (joined as { chatRoomId?: unknown }).chatRoomId }));
+        ws.on("error", (error) => resolve({ error }));
+      });
+      ws.send({ type: "joinRoom", roomId: target });
+      return { renewed: m.shell.peerId !== before, target, answer: await answer };
+    }, guestPeer);
+    expect(outcome.target).not.toBe("");
+    expect(outcome).toEqual({ renewed: true, target: outcome.target, answer: { joined: outcome.target } });
+    expect(await page.locator("#authModal").isHidden()).toBe(true);
+  });
+
   it("a Facebook record without a picture is read again once, not over and over", async () => {
     const context = await newContext();
     const page = await openChat(context);
@@ -159,10 +201,11 @@ describe("popup sign-in", () => {
     await answerProvider(popup, { name: "Fay Book", email: "fay@example.com" });
     await closed;
     await page.waitForSelector("#authUserChip:not([hidden])");
-    expect(await page.locator("#btnFbTestShare").isVisible()).toBe(true);
-    // The finishing read, then one more; later there are no further reads.
+    expect(await page.locator("#btnFbTestShare").isHidden()).toBe(true);
+    // The finishing read, then one more; the new session's socket greets a Facebook member
+    // without a picture, which reads once again. Later there are no further reads.
     await page.waitForTimeout(1500);
-    expect(reads).toHaveLength(2);
+    expect(reads).toHaveLength(3);
   });
 
   it("cancelling in the popup tells the page the reason; the modal closes and the page stays a guest", async () => {

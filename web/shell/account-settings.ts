@@ -18,6 +18,7 @@ import {
   typedProfile,
 } from "./account-rules.js";
 import { setAccountStatus } from "./account-status.js";
+import { hideDialog, showDialog, wireDialog } from "./dialog.js";
 import { features } from "./features.js";
 import { $, dbgWarn, escapeHtml } from "./frame.js";
 import { memberPresenceLabel } from "./member-records.js";
@@ -177,14 +178,19 @@ export function updateAccountHandleHint(handle: string): void {
   setHandleHint(savedHandleHint(handle));
 }
 
+/** Drops the waiting handle check and the answer of one under way. */
+function cancelHandleCheck(): void {
+  account.handleSeq += 1;
+  if (account.handleTimer !== null) clearTimeout(account.handleTimer);
+  account.handleTimer = null;
+}
+
 /** The live availability check of the handle field, on every input. */
 export function liveCheckAccountHandle(): void {
   const el = $("accountHandle") as HTMLInputElement | null;
   if (!el) return;
-  account.handleSeq += 1;
+  cancelHandleCheck();
   const seq = account.handleSeq;
-  if (account.handleTimer !== null) clearTimeout(account.handleTimer);
-  account.handleTimer = null;
   setHandleHint($("accountHandleHint")?.textContent ?? "");
   const step = handleInputStep(el.value, savedHandle());
   if (step.kind !== "check") {
@@ -238,6 +244,8 @@ export async function saveAccountProfile(event?: Event): Promise<void> {
     features.social.showChatToast("Sign in to save your profile.");
     return;
   }
+  // The save decides about the handle now: a check's later answer would tell of a stale value.
+  cancelHandleCheck();
   const values = formValues();
   const patch = buildProfilePatch(values, savedHandle(), waitingPhoto(), normalizeText);
   if (patch.writeBackHandle) setAccountHandleValue(patch.writeBackHandle);
@@ -324,17 +332,15 @@ function premiumModal(): HTMLElement | null {
 export function openPremiumHandleModal(): void {
   const modal = premiumModal();
   if (!modal) return;
-  modal.hidden = false;
-  modal.setAttribute("aria-hidden", "false");
+  showDialog(modal);
   const search = $("premiumHandleSearch") as HTMLInputElement | null;
   void renderPremiumHandleList((search?.value ?? "").trim());
 }
 
 export function closePremiumHandleModal(): void {
   const modal = premiumModal();
-  if (!modal) return;
-  modal.hidden = true;
-  modal.setAttribute("aria-hidden", "true");
+  if (!modal || modal.hidden) return;
+  hideDialog(modal);
 }
 
 const priceFormat = new Intl.NumberFormat();
@@ -441,9 +447,7 @@ export function initAccountSettings(): void {
   });
   $("btnPremiumModalClose")?.addEventListener("click", closePremiumHandleModal);
   const modal = premiumModal();
-  modal?.addEventListener("click", (event) => {
-    if (event.target === modal) closePremiumHandleModal();
-  });
+  if (modal) wireDialog(modal, closePremiumHandleModal);
   const search = $("premiumHandleSearch") as HTMLInputElement | null;
   search?.addEventListener("input", () => {
     if (account.premiumTimer !== null) clearTimeout(account.premiumTimer);

@@ -4,6 +4,7 @@ import {
   authDisplayName,
   authLandingNote,
   authProviderButtons,
+  debugControls,
   facebookLandingNote,
   isTrustedAuthOrigin,
   parseAuthPing,
@@ -127,5 +128,32 @@ describe("landing notes", () => {
     });
     expect(facebookLandingNote(new URLSearchParams("fb_share=true"))).toBeUndefined();
     expect(addressWithout(`${ORIGIN}/?fb_share=1`, ["fb_share", "fb_invite"])).toBe("/");
+  });
+});
+
+describe("debug controls", () => {
+  it.each([
+    ["a guest, even with the debug switch", false, "", true, true, { testNotif: false, testFacebook: false }],
+    ["a member", true, "google-oauth2|1", false, false, { testNotif: false, testFacebook: false }],
+    ["a Facebook member", true, "facebook|1", false, false, { testNotif: false, testFacebook: false }],
+    [
+      "a member with the debug switch",
+      true,
+      "google-oauth2|1",
+      true,
+      false,
+      { testNotif: true, testFacebook: false },
+    ],
+    [
+      "a Facebook member with the debug switch",
+      true,
+      "facebook|1",
+      true,
+      false,
+      { testNotif: true, testFacebook: true },
+    ],
+    ["a Facebook admin", true, "facebook|1", false, true, { testNotif: true, testFacebook: true }],
+  ])("%s", (_who, signedIn, userId, debug, admin, shown) => {
+    expect(debugControls({ signedIn, userId, debug, admin })).toEqual(shown);
   });
 });

@@ -181,3 +181,25 @@ export function mergeAuthConfig<T extends object>(base: T, reply: unknown): T {
   if (!reply || typeof reply !== "object" || Array.isArray(reply)) return base;
   return { ...base, ...(reply as Partial<T>) };
 }
+
+export interface DebugControls {
+  /** The top bar's test notification button. */
+  testNotif: boolean;
+  /** The top bar's Facebook test share. */
+  testFacebook: boolean;
+}
+
+/**
+ * The top bar's test buttons are tools for developers and admins: members see them only with the
+ * page's debug switch on or with the admin right, so they never crowd the navigation otherwise.
+ * The Facebook share needs a Facebook sign-in besides.
+ */
+export function debugControls(who: {
+  signedIn: boolean;
+  userId: string;
+  debug: boolean;
+  admin: boolean;
+}): DebugControls {
+  const allowed = who.signedIn && (who.debug || who.admin);
+  return { testNotif: allowed, testFacebook: allowed && who.userId.startsWith("facebook|") };
+}

@@ -12,6 +12,7 @@ import {
   authDisplayName,
   authLandingNote,
   authProviderButtons,
+  debugControls,
   facebookLandingNote,
   isTrustedAuthOrigin,
   type LandingNote,
@@ -22,19 +23,29 @@ import {
   popupLoginUrl,
   relayTargets,
 } from "./auth-rules.js";
+import { hideDialog, showDialog, wireDialog } from "./dialog.js";
 import { features } from "./features.js";
-import { $, AUTH_PING_KEY, dbg, dbgWarn, escapeHtml, ownSitePath, pageStorage } from "./frame.js";
+import {
+  $,
+  AUTH_PING_KEY,
+  dbg,
+  dbgWarn,
+  escapeHtml,
+  ownSitePath,
+  pageStorage,
+  VIMORA_DEBUG,
+} from "./frame.js";
 import { t } from "./i18n.js";
 import { isAnonymousLabel, oauthAvatarSrc, resolveAuthDisplayName } from "./member-records.js";
 import { syncAuthToNotifications } from "./notify-auth.js";
 import type { AuthConfig, AuthUserRecord } from "./records.js";
 import { isRecord, readJsonObject } from "./records.js";
 import { runLogged } from "./run-logged.js";
-import { sendHello } from "./session.js";
+import { followSession, sendHello } from "./session.js";
 import { sessionEvents } from "./session-events.js";
 import { provideShell, shellSeams } from "./shell-seams.js";
 import { isSignedIn, shell } from "./state.js";
-import { applySignInVideoAdmin } from "./video-admin.js";
+import { applySignInVideoAdmin, isVideoAdmin } from "./video-admin.js";
 
 export const WATCH_TICK_MS = 400;
 export const FINISH_ATTEMPTS = 15;
@@ -57,11 +68,6 @@ async function fetchAuthMe(noStore = true): Promise<Record<string, unknown> | un
     ...(noStore ? { cache: "no-store" as RequestCache } : {}),
   });
   return response.ok ? readJsonObject(response) : undefined;
-}
-
-function authModalShown(): boolean {
-  const modal = $("authModal");
-  return !!modal && !modal.hidden;
 }
 
 function providerButtons(): HTMLButtonElement[] {
@@ -89,15 +95,14 @@ export function openAuthModal(): void {
   const modal = $("authModal");
   if (!modal) return;
   renderAuthProviders();
-  modal.hidden = false;
-  modal.setAttribute("aria-hidden", "false");
+  wireDialog(modal, closeAuthModal);
+  showDialog(modal);
 }
 
 export function closeAuthModal(): void {
   const modal = $("authModal");
   if (!modal || modal.hidden) return;
-  modal.hidden = true;
-  modal.setAttribute("aria-hidden", "true");
+  hideDialog(modal);
   stopAuthPopupWatch();
 }
 
@@ -271,6 +276,8 @@ export function applyAuthSession(me: Record<string, unknown>): void {
   }
 
   if (shell.peerId && wsIsOpen()) {
+    // A socket opened as someone else is replaced; its welcome then says hello and repaints.
+    if (followSession(signedIn ? textOf(me.id) : "")) return;
     sendHello();
     guarded("rooms", () => features.rooms.renderRooms());
   }
@@ -325,10 +332,16 @@ export async function initAuthState(): Promise<void> {
 export function updateAuthNav(): void {
   const user = shell.authUser;
   const signedIn = isSignedIn();
+  const shown = debugControls({
+    signedIn,
+    userId: textOf(user?.id),
+    debug: VIMORA_DEBUG,
+    admin: isVideoAdmin(),
+  });
   const fbButton = $("btnFbTestShare");
-  if (fbButton) fbButton.hidden = !(signedIn && textOf(user?.id).startsWith("facebook|"));
+  if (fbButton) fbButton.hidden = !shown.testFacebook;
   const notifButton = $("btnTestNotif");
-  if (notifButton) notifButton.hidden = !signedIn;
+  if (notifButton) notifButton.hidden = !shown.testNotif;
 
   const button = $("btnAuthNav");
   const label = $("btnAuthNavLabel");
@@ -394,9 +407,6 @@ export function initAuthNav(): void {
     for (const closer of document.querySelectorAll("#authModal [data-auth-close]")) {
       closer.addEventListener("click", closeAuthModal);
     }
-    document.addEventListener("keydown", (event) => {
-      if (event.key === "Escape" && authModalShown()) closeAuthModal();
-    });
     window.addEventListener("focus", () => {
       if (shell.authPopupPending) void finishPopupAuth();
     });

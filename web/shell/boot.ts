@@ -7,6 +7,7 @@ import { initLangPicker, MSGS } from "/vimora-i18n.js";
 import { afterLoadIdle } from "./after-load-idle.js";
 import { setAppBusy } from "./boot-overlay.js";
 import { canonicalizeAppUrl, handleUrlDeepLink, showStartView } from "./deep-links.js";
+import { hideDialog, showDialog, wireDialog } from "./dialog.js";
 import { consoleText, isExtensionNoise, isModuleNoise } from "./extension-noise.js";
 import { features } from "./features.js";
 import { $, dbg, pageStorage, VIMORA_VERSION } from "./frame.js";
@@ -66,20 +67,23 @@ export function showGuestWelcome(guestName: string, force = false): boolean {
   if (!force && guestWelcomeSeen()) return false;
   const nameEl = $("guestWelcomeName");
   if (nameEl) nameEl.textContent = guestWelcomeLabel(guestName);
-  modal.hidden = false;
-  modal.setAttribute("aria-hidden", "false");
+  showDialog(modal);
   const button = $("btnGuestWelcomeContinue");
+  const close = (): void => {
+    button?.removeEventListener("click", onContinue);
+    hideDialog(modal);
+  };
+  // Only Continue is the agreement the dialog asks for; dismissed otherwise, it shows again.
+  const onContinue = (): void => {
+    try {
+      pageStorage()?.setItem(GUEST_WELCOME_KEY, "1");
+    } catch {
+      // Seen again next time.
+    }
+    close();
+  };
+  wireDialog(modal, close);
   if (button) {
-    const onContinue = (): void => {
-      try {
-        pageStorage()?.setItem(GUEST_WELCOME_KEY, "1");
-      } catch {
-        // Seen again next time.
-      }
-      modal.hidden = true;
-      modal.setAttribute("aria-hidden", "true");
-      button.removeEventListener("click", onContinue);
-    };
     button.addEventListener("click", onContinue);
     button.focus();
   }

@@ -16,6 +16,7 @@ import {
   verdictOf,
 } from "./account-rules.js";
 import { setAccountStatus } from "./account-status.js";
+import { hideDialog, showDialog, wireDialog } from "./dialog.js";
 import { $, dbgWarn } from "./frame.js";
 import { oauthAvatarSrc } from "./member-records.js";
 import { readJsonObject } from "./records.js";
@@ -150,10 +151,7 @@ export function openPhotoValidateModal(file: File, dataUrl: string): void {
   const line = $("photoValidateFileName");
   if (line) line.textContent = photoFileLine(file.name, file.size);
   const modal = $("photoValidateModal");
-  if (modal) {
-    modal.hidden = false;
-    modal.setAttribute("aria-hidden", "false");
-  }
+  if (modal) showDialog(modal);
   showPhotoValidateChecking();
 }
 
@@ -213,10 +211,7 @@ export function applyValidatedPhoto(): void {
 export function closePhotoValidateModal(): void {
   if (photo.busy) return;
   const modal = $("photoValidateModal");
-  if (modal) {
-    modal.hidden = true;
-    modal.setAttribute("aria-hidden", "true");
-  }
+  if (modal) hideDialog(modal);
   photo.pendingDataUrl = undefined;
   photo.approved = false;
   const input = $("accountPhotoInput") as HTMLInputElement | null;
@@ -294,7 +289,5 @@ export function initPhotoCheck(): void {
   $("btnPhotoValidateClose")?.addEventListener("click", closePhotoValidateModal);
   $("btnPhotoValidateDismiss")?.addEventListener("click", closePhotoValidateModal);
   const modal = $("photoValidateModal");
-  modal?.addEventListener("click", (event) => {
-    if (event.target === modal) closePhotoValidateModal();
-  });
+  if (modal) wireDialog(modal, closePhotoValidateModal);
 }

@@ -34,6 +34,10 @@ class FakeSocket {
   send = (message: Message) => {
     this.sent.push(message);
   };
+  reconnects = 0;
+  reconnect = () => {
+    this.reconnects++;
+  };
   emit(type: string, payload: unknown = {}) {
     for (const l of this.listeners.get(type) ?? []) l(payload);
     if (["open", "close", "error"].includes(type)) return;
@@ -216,6 +220,48 @@ describe("welcome", () => {
     expect(busy).toHaveBeenLastCalledWith(true, "Setup failed — refresh the page to retry.");
     expect(log.error).toHaveBeenCalledWith("[vimora] welcome setup failed", expect.any(Error));
     expect(socket.sent).toEqual([]);
+  });
+});
+
+describe("following the sign-in", () => {
+  it("replaces only a socket greeted as someone else, once per change", async () => {
+    const { socket, session } = setup();
+    expect(session.followSession("google-oauth2|ann")).toBe(false); // no welcome yet
+    socket.emit("welcome", guestWelcome());
+    await flush();
+    expect(session.followSession("")).toBe(false);
+    expect(session.followSession("google-oauth2|ann")).toBe(true);
+    expect(session.followSession("google-oauth2|ann")).toBe(false); // the new socket is opening
+    expect(socket.reconnects).toBe(1);
+    socket.emit(
+      "welcome",
+      guestWelcome({ peerId: "peer-2", authenticated: true, userId: "google-oauth2|ann" }),
+    );
+    await flush();
+    expect(session.followSession("google-oauth2|ann")).toBe(false);
+    expect(session.followSession("")).toBe(true);
+  });
+
+  it("the new peer goes back to the room the page was in, and only once", async () => {
+    const joins: string[] = [];
+    rooms.joinRoom = async (roomId) => void joins.push(roomId);
+    const { socket, session } = setup();
+    socket.emit("welcome", guestWelcome({ authenticated: true, userId: "google-oauth2|ann" }));
+    await flush();
+    rooms.currentRoomId = () => "lounge";
+    session.followSession("google-oauth2|bob");
+    rooms.currentRoomId = () => "waiting";
+    socket.emit(
+      "welcome",
+      guestWelcome({ peerId: "peer-2", authenticated: true, userId: "google-oauth2|bob" }),
+    );
+    await flush();
+    socket.emit(
+      "welcome",
+      guestWelcome({ peerId: "peer-3", authenticated: true, userId: "google-oauth2|bob" }),
+    );
+    await flush();
+    expect(joins).toEqual(["lounge"]);
   });
 });
 

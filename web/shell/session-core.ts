@@ -18,6 +18,7 @@ import {
   mergeSignedInWelcome,
   mergeWelcomeLocation,
   WAITING_ROOM_ID,
+  welcomeSessionUser,
 } from "./session-rules.js";
 import { shellSeams } from "./shell-seams.js";
 import { shell } from "./state.js";
@@ -31,6 +32,8 @@ export interface SessionSocket {
   connect(): void;
   on(type: string, listener: Listener): () => void;
   send(message: Message): void;
+  /** A fresh socket now, opened with the page's current session cookie. */
+  reconnect(): void;
 }
 
 export interface SessionDeps {
@@ -60,12 +63,22 @@ export interface ServerSession {
   onOpen(): void;
   onError(event: unknown): void;
   onClose(data: unknown): void;
+  /**
+   * A sign-in or sign-out was applied for this user id ("" for a guest). The server reads the
+   * session only when a socket opens, so a socket greeted as someone else is replaced, and the
+   * new peer goes back to the room the page was in. True when the socket is being replaced.
+   */
+  followSession(userId: string): boolean;
 }
 
 export function createServerSession(deps: SessionDeps): ServerSession {
   const { ws, log } = deps;
   let handlersSubscribed = false;
   let welcomeSubscribed = false;
+  /** Whom the current socket's welcome named; unknown before it and while a new one opens. */
+  let socketUser: string | undefined;
+  /** The room to go back to once the replacing socket's welcome is handled. */
+  let rejoinTarget: string | null = null;
 
   /** Starts work that nobody waits for; its failure, thrown or rejected, is only logged. */
   const background = (label: string, start: () => unknown): void =>
@@ -150,6 +163,7 @@ export function createServerSession(deps: SessionDeps): ServerSession {
     try {
       setAppBusy(true, BUSY_LOADING_ROOMS);
       shell.peerId = welcomePeer;
+      socketUser = welcomeSessionUser(welcome);
       applyIdentity(welcome);
       applyLocation(welcome);
       await features.rooms.onWelcome(welcome, {
@@ -172,6 +186,10 @@ export function createServerSession(deps: SessionDeps): ServerSession {
       setAppBusy(false);
       // The rooms feature starts its after-welcome media on this event.
       sessionEvents.emit("welcome", welcome);
+      const target = rejoinTarget;
+      rejoinTarget = null;
+      if (target && target !== text(welcome.chatRoomId))
+        background("[vimora] rejoin after the session changed", () => features.rooms.joinRoom(target));
     } catch (err) {
       log.error("[vimora] welcome setup failed", err);
       setAppBusy(true, BUSY_SETUP_FAILED);
@@ -260,5 +278,13 @@ export function createServerSession(deps: SessionDeps): ServerSession {
     onOpen,
     onError,
     onClose,
+    followSession(userId) {
+      if (socketUser === undefined || socketUser === userId) return false;
+      socketUser = undefined;
+      const room = features.rooms.currentRoomId();
+      rejoinTarget = room && room !== WAITING_ROOM_ID ? room : null;
+      ws.reconnect();
+      return true;
+    },
   };
 }

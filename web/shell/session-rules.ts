@@ -178,3 +178,8 @@ export function decideServerError(
   }
   return { log, action: { kind: "toast", text: errorText } };
 }
+
+/** The session a socket was opened with, as its welcome names it: the user id, "" for a guest. */
+export function welcomeSessionUser(welcome: WelcomeMessage): string {
+  return welcome.authenticated === true && typeof welcome.userId === "string" ? welcome.userId : "";
+}

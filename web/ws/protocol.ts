@@ -9,7 +9,11 @@ export type RawBytes = ArrayBuffer | ArrayBufferView;
 
 /** Page to worker. */
 export type WorkerCommand =
-  { type: "connect"; url?: string } | { type: "send"; payload: MessageRecord | RawBytes } | { type: "close" };
+  | { type: "connect"; url?: string }
+  | { type: "send"; payload: MessageRecord | RawBytes }
+  | { type: "close" }
+  /** A fresh socket now: the server reads the session only when a socket opens. */
+  | { type: "reconnect" };
 
 export interface CloseData {
   code: number;

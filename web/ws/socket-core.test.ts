@@ -115,6 +115,26 @@ describe("send queue", () => {
   });
 });
 
+describe("reconnect", () => {
+  it("asks the worker for a fresh socket and queues sends until it opens; no old welcome is replayed", async () => {
+    const s = setup();
+    s.ws.reconnect(); // not started: nothing to renew
+    s.ws.connect();
+    s.worker().emit({ type: "open" });
+    s.worker().emit({ type: "message", data: { type: "welcome", peerId: "old" } });
+    s.ws.reconnect();
+    s.ws.send({ type: "hello" });
+    expect(s.worker().posted.map((c) => c.type)).toEqual(["connect", "reconnect"]);
+    const late: unknown[] = [];
+    s.ws.on("welcome", (w) => late.push(w));
+    await tick();
+    expect(late).toEqual([]);
+    s.worker().emit({ type: "close", data: { code: 1000, reason: "reconnect", wasClean: true } });
+    s.worker().emit({ type: "open" });
+    expect(s.worker().sends()).toEqual([{ type: "hello" }]);
+  });
+});
+
 describe("listeners", () => {
   it("calls typed listeners in order, then each catch-all listener with its own copy", () => {
     const s = setup();
@@ -162,13 +182,10 @@ describe("listeners", () => {
       { type: "error" },
       { type: "error", error: "Room not found" },
       { type: "close", code: 1006, reason: "", wasClean: false },
-      { type: "error", error: "worker error" },
+      { type: "error" },
     ]);
-    expect(errors).toEqual([
-      "WebSocket error",
-      { type: "error", error: "Room not found" },
-      { error: "worker error" },
-    ]);
+    // A worker failure reads like a transport error, not like a server's refusal.
+    expect(errors).toEqual(["WebSocket error", { type: "error", error: "Room not found" }, "worker error"]);
   });
 
   it("a listener added or removed during a fan-out takes effect from the next event", () => {
@@ -192,6 +209,19 @@ describe("listeners", () => {
 });
 
 describe("late listeners", () => {
+  it.each([
+    ["fails to load", (s: ReturnType<typeof setup>) => s.worker().crash(), {}],
+    ["cannot be made", () => {}, { createWorker: () => null }],
+  ])("an error listener subscribed after the worker %s still hears of it, once", async (_how, fail, deps) => {
+    const s = setup(deps);
+    s.ws.connect(); // the page head, before any listener
+    fail(s);
+    const errors: unknown[] = [];
+    s.ws.on("error", (e) => errors.push(e));
+    await tick();
+    expect(errors).toEqual(["worker error"]);
+  });
+
   const welcome = { type: "welcome", peerId: "peer-1" };
 
   it("a welcome listener added after the welcome gets it once, after the current step", async () => {

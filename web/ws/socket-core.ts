@@ -38,10 +38,20 @@ export interface SocketModule {
   send(message: MessageRecord): void;
   sendMessage(type: string, fields?: Record<string, unknown>): void;
   close(code?: number, reason?: string): void;
+  /**
+   * Replaces a started connection by a fresh socket now (the server reads the session cookie
+   * only when a socket opens). Sends wait in the queue for the new socket.
+   */
+  reconnect(): void;
   isOpen(): boolean;
 }
 
 export const DEFAULT_MAX_QUEUED = 1000;
+/**
+ * What error listeners get when the worker cannot run: a bare text like a transport error's,
+ * so the page shows its connection failure and takes it for no server refusal.
+ */
+export const WORKER_ERROR = "worker error";
 
 export function createSocketModule(deps: SocketModuleDeps): SocketModule {
   const maxQueued = deps.maxQueued ?? DEFAULT_MAX_QUEUED;
@@ -52,6 +62,8 @@ export function createSocketModule(deps: SocketModuleDeps): SocketModule {
   let isConnected = false;
   const pendingQueue: MessageRecord[] = [];
   let lastWelcome: MessageRecord | null = null;
+  /** The worker could not be made or failed to load: nothing will ever open. */
+  let workerFailed = false;
 
   function callEach(type: string, list: Listener[], payload: unknown): void {
     for (const listener of list) {
@@ -137,12 +149,15 @@ export function createSocketModule(deps: SocketModuleDeps): SocketModule {
     }
     if (!worker) {
       deps.log.warn("[vimora-ws] no worker available");
+      workerFailed = true;
+      emit("error", WORKER_ERROR);
       return false;
     }
     worker.onmessage = (event) => onWorkerEvent(event.data);
     worker.onerror = (event) => {
       deps.log.error("[vimora-ws] worker error", event);
-      emit("error", { error: "worker error" });
+      workerFailed = true;
+      emit("error", WORKER_ERROR);
     };
     return true;
   }
@@ -193,6 +208,16 @@ export function createSocketModule(deps: SocketModuleDeps): SocketModule {
             deps.log.error("[vimora-ws] late welcome handler error", err);
           }
         });
+      } else if (workerFailed && type === "error") {
+        // The page head's early connect may fail before the page subscribes: it still hears it.
+        deps.queueMicrotask(() => {
+          if (!isSubscribed(type, listener)) return;
+          try {
+            listener(WORKER_ERROR);
+          } catch (err) {
+            deps.log.error("[vimora-ws] late error handler error", err);
+          }
+        });
       } else if (isConnected && type === "open") {
         deps.queueMicrotask(() => {
           if (!isSubscribed(type, listener)) return;
@@ -217,6 +242,15 @@ export function createSocketModule(deps: SocketModuleDeps): SocketModule {
       // The worker closes with the socket's defaults; code and reason stay on the page.
       if (worker) post({ type: "close" });
       isConnecting = false;
+    },
+
+    reconnect() {
+      if (!worker || !(isConnected || isConnecting)) return;
+      isConnected = false;
+      isConnecting = true;
+      // A late listener must not get the old socket's welcome.
+      lastWelcome = null;
+      post({ type: "reconnect" });
     },
 
     // The page learns the real state only from the open and close events.

@@ -72,6 +72,10 @@ export function close(code?: number, reason?: string): void {
   instance.close(code, reason);
 }
 
+export function reconnect(): void {
+  instance.reconnect();
+}
+
 export function isOpen(): boolean {
   return instance.isOpen();
 }

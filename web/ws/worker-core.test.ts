@@ -154,6 +154,44 @@ describe("connection life", () => {
   });
 });
 
+describe("reconnect command", () => {
+  it("replaces an open socket at once: the page hears its close, then the new socket's open", () => {
+    const w = setup();
+    w.core.handle({ type: "connect" });
+    const first = w.last();
+    first.open();
+    w.core.handle({ type: "reconnect" });
+    expect(first.closeCalls).toBe(1);
+    expect(w.sockets).toHaveLength(2);
+    // The old socket's own late close is not the connection's.
+    first.closed(1000, "", true);
+    w.last().open();
+    expect(w.events).toEqual([
+      { type: "open" },
+      { type: "close", data: { code: 1000, reason: "reconnect", wasClean: true } },
+      { type: "open" },
+    ]);
+    expect(w.clock.pending()).toEqual([15000]); // the new heartbeat only
+  });
+
+  it("cuts a back-off short without a close of its own, and is ignored after the close command", () => {
+    const w = setup();
+    w.core.handle({ type: "connect" });
+    failAndMeasure(w);
+    w.last().closed(); // the second failure waits 4 s
+    w.core.handle({ type: "reconnect" });
+    expect(w.sockets).toHaveLength(3);
+    expect(w.clock.pending()).toEqual([]);
+    expect(w.types()).toEqual(["close", "close"]);
+    w.last().closed();
+    expect(w.clock.pending()).toEqual([2000]); // counting from the first attempt again
+
+    w.core.handle({ type: "close" });
+    w.core.handle({ type: "reconnect" });
+    expect(w.sockets).toHaveLength(3);
+  });
+});
+
 describe("keep-alive", () => {
   it("sends a ping every 15 s while open and stops on close", () => {
     const w = setup();

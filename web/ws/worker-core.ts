@@ -225,6 +225,32 @@ export function createWorkerCore(deps: WorkerCoreDeps): WorkerCore {
     }
   }
 
+  /**
+   * Replaces the socket at once, whatever its state, with no back-off: the page's session
+   * changed and the server reads it only at the upgrade. An open socket's end is reported to
+   * the page as a close, so the page treats the new socket as the new peer it is.
+   */
+  function renew(): void {
+    if (closedByPage) return;
+    if (reconnectTimer !== null) deps.clearTimeout(reconnectTimer);
+    reconnectTimer = null;
+    reconnectAttempts = 0;
+    stopHeartbeat();
+    const old = ws;
+    ws = null;
+    if (old) {
+      const wasOpen = old.readyState === OPEN;
+      detach(old);
+      try {
+        old.close();
+      } catch {
+        // Already closing: nothing to undo.
+      }
+      if (wasOpen) deps.post({ type: "close", data: { code: 1000, reason: "reconnect", wasClean: true } });
+    }
+    connect();
+  }
+
   return {
     handle(command) {
       switch (command.type) {
@@ -238,6 +264,9 @@ export function createWorkerCore(deps: WorkerCoreDeps): WorkerCore {
           break;
         case "close":
           closeForGood();
+          break;
+        case "reconnect":
+          renew();
           break;
       }
     },
