@@ -2,6 +2,9 @@ import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { ACCOUNT_MIGRATIONS } from "./accounts-store.js";
+import { LOGIN_LOG_MIGRATIONS } from "./admin-logins-store.js";
+import { ADMIN_ROOM_MIGRATIONS } from "./admin-rooms-store.js";
+import { ADMIN_SETTING_MIGRATIONS } from "./admin-settings-store.js";
 import { BEACON_MIGRATIONS } from "./beacon-store.js";
 import { CONVERSATION_MIGRATIONS } from "./conversations-store.js";
 import { FRIEND_MIGRATIONS } from "./friends-store.js";
@@ -23,6 +26,9 @@ export const COMPANION_MIGRATIONS: readonly Migration[] = [
   ...CONVERSATION_MIGRATIONS,
   ...LEDGER_MIGRATIONS,
   ...MODERATION_MIGRATIONS,
+  ...LOGIN_LOG_MIGRATIONS,
+  ...ADMIN_SETTING_MIGRATIONS,
+  ...ADMIN_ROOM_MIGRATIONS,
 ];
 
 /**

@@ -14,6 +14,7 @@ import { signPayload } from "../src/auth/signed-token.js";
 import { errorText } from "../src/error-text.js";
 import { hostOfHeader, requestOrigin } from "../src/http/request-origin.js";
 import { clientText } from "../src/log.js";
+import { signInRequestOf } from "./admin-logins-rules.js";
 import { queryText, redirect, sendError } from "./http.js";
 import { linkIdentity } from "./identities-store.js";
 import type { CompanionService } from "./service.js";
@@ -177,6 +178,7 @@ export function registerLinkRoutes(
       if (outcome === "held-by-another-account") {
         return redirect(reply, linkFailureLanding("identity_in_use"), clearState);
       }
+      service.logSignIn(account, linked.sub, "link", signInRequestOf(request, context.env));
       return redirect(reply, LINK_LANDING, clearState);
     } catch (failure) {
       log("companion", `link failed: ${errorText(failure)}`);

@@ -2,6 +2,8 @@ import { randomUUID } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { SIGN_IN_REQUIRED } from "../src/http/sign-in-required.js";
 import { type Account, accountById } from "./accounts-store.js";
+import type { SettingKey } from "./admin-settings-rules.js";
+import { settingValue } from "./admin-settings-store.js";
 import { NOT_ON_SELF } from "./friend-rules.js";
 import { bodyObject, sendError, sendJson } from "./http.js";
 import { balanceOf, book } from "./ledger-store.js";
@@ -17,10 +19,8 @@ import {
   NOT_ON_STAFF,
   notices,
   parseReport,
-  WARNINGS_BEFORE_BAN,
   warningMessage,
 } from "./moderation-rules.js";
-import { jailSettings } from "./moderation-settings.js";
 import {
   addWarning,
   endJailTerm,
@@ -44,7 +44,8 @@ export function registerModerationRoutes(
   enforcement: ModerationEnforcement,
 ): void {
   const { db, sockets, context } = service;
-  const settings = jailSettings(context.env);
+  // Read at each action: an operator's saved value applies to the next one.
+  const current = (key: SettingKey) => settingValue(db, context.env, key);
 
   /** The signed-in moderator and the JSON body, or the refusal already sent. */
   function moderatorCall(
@@ -133,7 +134,7 @@ export function registerModerationRoutes(
         guest: true,
         banned: false,
         warningNumber: 1,
-        warningsBeforeBan: WARNINGS_BEFORE_BAN,
+        warningsBeforeBan: current("warnings_before_ban"),
       });
     }
     const { account } = target;
@@ -144,7 +145,8 @@ export function registerModerationRoutes(
       kind: "warn",
       at,
     });
-    const banned = warningNumber >= WARNINGS_BEFORE_BAN;
+    const warningsBeforeBan = current("warnings_before_ban");
+    const banned = warningNumber >= warningsBeforeBan;
     if (banned) await enforcement.ban(account, call.moderator.vimoraUserId);
     else sockets.deliverToAccount(account.vimoraUserId, notices.warn(message, warningNumber));
     return sendJson(reply, 200, {
@@ -152,7 +154,7 @@ export function registerModerationRoutes(
       guest: false,
       banned,
       warningNumber,
-      warningsBeforeBan: WARNINGS_BEFORE_BAN,
+      warningsBeforeBan,
     });
   });
 
@@ -197,16 +199,17 @@ export function registerModerationRoutes(
       await enforcement.ban(account, actorId);
       return sendJson(reply, 200, { ok: true, action: "ban" });
     }
+    const jailHours = current("jail_hours");
     const term = {
       jailId: randomUUID(),
-      until: now + settings.jailHours * 3_600_000,
-      bailVimora: settings.bailVimora,
+      until: now + jailHours * 3_600_000,
+      bailVimora: current("bail_vimora"),
     };
     await enforcement.jail(account, actorId, term);
     return sendJson(reply, 200, {
       ok: true,
       action: "jail",
-      jailHours: settings.jailHours,
+      jailHours,
       bailVimora: term.bailVimora,
       jailUntil: new Date(term.until).toISOString(),
     });

@@ -4,6 +4,8 @@ import { clientText } from "../src/log.js";
 import type { OfferwallCredit } from "../src/offerwall/offerwall-credit.js";
 import type { CompanionHost, ServerContext } from "../src/server-context.js";
 import { type Env, setting } from "../src/settings.js";
+import { registerAdminRoutes } from "./admin-routes.js";
+import { registerAdminTestRoutes } from "./admin-test-routes.js";
 import { registerAppInstallRoutes } from "./app-install-routes.js";
 import { registerBeaconRoutes } from "./beacon-routes.js";
 import type { CompanionSocketBridge } from "./bridge.js";
@@ -132,6 +134,8 @@ export function mountCompanion(
     registerSearchRoutes(scope, service);
     registerModerationRoutes(scope, service, enforcement);
     registerWalletRoutes(scope, service);
+    registerAdminRoutes(scope, service);
+    registerAdminTestRoutes(scope, service);
     registerAppInstallRoutes(scope, service);
   });
   registerDmSocketMessages(service);

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from "fastify";
 import type { AuthUser } from "../src/auth/user.js";
 import { findProfile, type Profile, type ProfileStore } from "../src/profile/profile-store.js";
+import type { SignInRequest } from "../src/realtime/companion-bridge.js";
 import type { CompanionHost, ServerContext } from "../src/server-context.js";
 import {
   type Account,
@@ -12,9 +13,11 @@ import {
   SUPPORT_DESK_ACCOUNT_ID,
   type SubjectClaims,
 } from "./accounts-store.js";
+import type { LoginFlow } from "./admin-logins-rules.js";
+import { recordLogin } from "./admin-logins-store.js";
 import { type CompanionSocketBridge, createCompanionBridge } from "./bridge.js";
 import { type CompanionDb, openCompanionDb } from "./db.js";
-import { accountIdOfSubject, subjectsOfAccount } from "./identities-store.js";
+import { accountIdOfSubject, providerOfSubject, subjectsOfAccount } from "./identities-store.js";
 import { holdOf } from "./moderation-rules.js";
 import { moderationOf } from "./moderation-store.js";
 import { type PublicProfile, publicProfileOf } from "./public-profile.js";
@@ -47,6 +50,8 @@ export interface CompanionService {
   isModerator(account: Account): boolean;
   /** Support staff, a moderator or the desk: no moderator acts on them. */
   isStaffSide(account: Account): boolean;
+  /** Notes a successful sign-in of the subject in its account's sign-in log. */
+  logSignIn(accountId: string, subject: string, flow: LoginFlow, request: SignInRequest): void;
   close(): void;
 }
 
@@ -130,6 +135,20 @@ export function createCompanionService({ context, profiles }: CompanionHost): Co
     log,
   });
 
+  function logSignIn(accountId: string, subject: string, flow: LoginFlow, request: SignInRequest): void {
+    recordLogin(db, {
+      accountId,
+      at: now(),
+      success: true,
+      provider: providerOfSubject(subject),
+      flow,
+      ip: request.ip,
+      userAgent: request.userAgent,
+    });
+  }
+  sockets.signedIn = (user, request) =>
+    logSignIn(accountForUser(user).vimoraUserId, user.sub, "web", request);
+
   return {
     context,
     db,
@@ -150,6 +169,7 @@ export function createCompanionService({ context, profiles }: CompanionHost): Co
       account.vimoraUserId === SUPPORT_DESK_ACCOUNT_ID ||
       isModerator(account) ||
       isStaffEmail(account.email, context.env),
+    logSignIn,
     close() {
       db.close();
     },

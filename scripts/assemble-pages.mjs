@@ -21,6 +21,10 @@ export const pages = [
   { template: "web/pages/devtools/publisher.html", outfile: "public/publisher.html" },
   { template: "web/pages/devtools/viewer.html", outfile: "public/viewer.html" },
   { template: "web/pages/devtools/wstest.html", outfile: "public/wstest.html" },
+  // The operator pages: their data comes from companion routes that check who may see it.
+  { template: "web/pages/operator/admin.html", outfile: "public/admin.html" },
+  { template: "web/pages/operator/download.html", outfile: "public/download.html" },
+  { template: "web/pages/operator/notiftest.html", outfile: "public/notiftest.html" },
 ];
 
 const DIRECTIVE = /<!--\s*@(include|script|tag-manager-head|tag-manager-body)\s*([^\s]*)\s*-->/g;

@@ -18,4 +18,8 @@ export const browserEntries = [
   { source: "web/devtools/publisher.ts", outfile: "public/dev-publisher.js", external: ["/mscp-client"] },
   { source: "web/devtools/viewer.ts", outfile: "public/dev-viewer.js", external: ["/mscp-client"] },
   { source: "web/devtools/wstest.ts", outfile: "public/dev-wstest.js" },
+  // The operator pages' scripts: the admin console, the app download page, the notification test.
+  { source: "web/operator/admin.ts", outfile: "public/operator-admin.js" },
+  { source: "web/operator/download.ts", outfile: "public/operator-download.js" },
+  { source: "web/operator/notiftest.ts", outfile: "public/operator-notiftest.js" },
 ];

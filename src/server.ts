@@ -123,7 +123,10 @@ export async function createServer(options: ServerOptions): Promise<VimoraServer
   const sockets = registerSocketEndpoint(context, { relay: options.relay, bridge: companion });
   app.get("/health", (_req, reply) => reply.code(200).type("text/plain").send("OK"));
   registerRelayRoutes(context, options.relay);
-  registerAuthRoutes(context, { accountExtras: (user) => companion?.authMeExtras?.(user) });
+  registerAuthRoutes(context, {
+    accountExtras: (user) => companion?.authMeExtras?.(user),
+    onSignIn: (user, request) => companion?.signedIn?.(user, request),
+  });
   registerAvatarProxyRoute(context);
   // Accepted conversions credit the companion's wallet of record.
   registerAdgemRoutes(context, adgemLedger, mounted?.offerwallCredit);

@@ -26,6 +26,8 @@ export interface OAuthStatePayload {
   exp: number;
   popup: boolean;
   returnOrigin: string;
+  /** A path of this site to land on after a whole-page sign-in. */
+  returnTo?: string;
 }
 
 /** Cookies of a Cookie header by name; a name that occurs twice keeps its later value. */

@@ -10,8 +10,9 @@ import {
 } from "../http/request-origin.js";
 import { allowInlineScripts } from "../http/security-headers.js";
 import { TEXT_TYPE } from "../http/static-files.js";
+import { clientIpFromUpgrade } from "../location/geo.js";
 import { clientText } from "../log.js";
-import { type AccountExtras, addExtras } from "../realtime/companion-bridge.js";
+import { type AccountExtras, addExtras, type SignInRequest } from "../realtime/companion-bridge.js";
 import type { ServerContext } from "../server-context.js";
 import { type Env, setting } from "../settings.js";
 import { popupBridgeHtml } from "./bridge-page.js";
@@ -42,6 +43,7 @@ import {
 } from "./picture-cache.js";
 import { authorizeUrl, createProviderClient, type ProviderClient } from "./provider.js";
 import { queryFlag, queryValue } from "./query.js";
+import { sameSitePath } from "./return-path.js";
 import { signOutSession } from "./session.js";
 import {
   type AuthSettings,
@@ -96,6 +98,8 @@ export interface AuthRoutesOptions {
   pendingStates?: PendingOAuthStates;
   /** Account data for `/auth/me` (the companion's); it never replaces the record's own fields. */
   accountExtras?: (user: AuthUser) => AccountExtras | undefined;
+  /** Told of every successful sign-in (the companion's sign-in log). */
+  onSignIn?: (user: AuthUser, request: SignInRequest) => void;
 }
 
 /** The fields of `/auth/me` that account data never replaces. */
@@ -157,6 +161,18 @@ export function registerAuthRoutes(context: ServerContext, options: AuthRoutesOp
     return reply.code(302).header("Location", location).header("Cache-Control", "no-store").send();
   }
 
+  /** The sign-in log's hook; its failure never fails the sign-in. */
+  function signedIn(request: FastifyRequest, user: AuthUser): void {
+    try {
+      options.onSignIn?.(user, {
+        ip: clientIpFromUpgrade((name) => request.headers[name], request.socket.remoteAddress, env),
+        userAgent: request.headers["user-agent"],
+      });
+    } catch (error) {
+      log("auth", `sign-in hook failed: ${errorText(error)}`);
+    }
+  }
+
   const originOf = (request: FastifyRequest, settings: AuthSettings) =>
     requestOrigin(request.headers.host, settings.baseUrl, env);
   const domainOf = (request: FastifyRequest) => cookieDomainForHost(hostOfHeader(request.headers.host), env);
@@ -167,6 +183,7 @@ export function registerAuthRoutes(context: ServerContext, options: AuthRoutesOp
     const popup = queryFlag(request, "popup");
     const connection = queryValue(request, "connection") || undefined;
     const origin = originOf(request, settings);
+    const returnTo = sameSitePath(queryValue(request, "returnTo"));
     const state = randomHex16();
     const nonce = randomHex16();
     const now = context.now();
@@ -181,6 +198,7 @@ export function registerAuthRoutes(context: ServerContext, options: AuthRoutesOp
       exp: Math.floor(now / 1000) + STATE_MAX_AGE_S,
       popup,
       returnOrigin: origin,
+      ...(returnTo ? { returnTo } : {}),
     };
     const to = authorizeUrl(settings, {
       redirectUri: callbackUrl(settings, origin),
@@ -205,6 +223,8 @@ export function registerAuthRoutes(context: ServerContext, options: AuthRoutesOp
       nonce: payload.nonce,
       popup: payload.popup === true,
       returnOrigin: typeof payload.returnOrigin === "string" ? payload.returnOrigin : "",
+      // Checked again: the cookie is signed, but the rule is the one place that says what may land.
+      returnTo: sameSitePath(typeof payload.returnTo === "string" ? payload.returnTo : undefined),
     };
   }
 
@@ -306,6 +326,7 @@ export function registerAuthRoutes(context: ServerContext, options: AuthRoutesOp
         createPictureCookie(picture, domain) ?? clearingCookieLine(PICTURE_COOKIE, domain),
       ];
       log("auth", `callback success ${user.sub} ${popup ? "popup" : "redirect"} ${landing}`);
+      signedIn(request, user);
       if (popup) {
         return html(
           reply,
@@ -313,7 +334,12 @@ export function registerAuthRoutes(context: ServerContext, options: AuthRoutesOp
           cookies,
         );
       }
-      return redirect(reply, chatLandingUrl(landing, "auth=ok"), cookies);
+      const returnTo = fromCookie.returnTo;
+      return redirect(
+        reply,
+        returnTo ? `${withoutTrailingSlash(landing)}${returnTo}` : chatLandingUrl(landing, "auth=ok"),
+        cookies,
+      );
     } catch (failure) {
       log("auth", `callback failed ${errorText(failure)}`);
       return text(reply, 502, "Authentication failed");

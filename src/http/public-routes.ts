@@ -20,6 +20,10 @@ const PAGES: Array<[string[], string]> = [
   [["/terms", "/terms.html"], "terms.html"],
   [["/privacy", "/privacy.html"], "privacy.html"],
   [["/index.html"], "index.html"],
+  // The operator pages; what they show comes from companion routes that check the caller.
+  [["/admin", "/admin.html"], "admin.html"],
+  [["/download", "/download.html"], "download.html"],
+  [["/notiftest", "/notiftest.html"], "notiftest.html"],
 ];
 
 /** Scripts with fixed routes, served whole with "no-store". */
@@ -29,6 +33,9 @@ const SCRIPTS: Array<[string, string]> = [
   ["/vimora-moderation.js", "vimora-moderation.js"],
   // The media client library's browser build (made by the client build).
   ["/mscp-client", "mscp-client.js"],
+  ["/operator-admin.js", "operator-admin.js"],
+  ["/operator-download.js", "operator-download.js"],
+  ["/operator-notiftest.js", "operator-notiftest.js"],
 ];
 
 /** `/og/*`: share images, fetched by link previews. */

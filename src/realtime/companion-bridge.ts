@@ -51,6 +51,14 @@ export interface CompanionBridge {
   roomRestriction?(peer: BridgePeer): string | undefined;
   /** The socket's welcome has gone out: the companion may follow it with notices of its own. */
   peerOpened?(peer: BridgePeer): void;
+  /** A sign-in has just succeeded (for the account's sign-in log). */
+  signedIn?(user: AuthUser, request: SignInRequest): void;
+}
+
+/** What a sign-in's request tells about where it came from. */
+export interface SignInRequest {
+  ip: string;
+  userAgent: string | undefined;
 }
 
 export const noCompanionBridge: CompanionBridge = {

@@ -1,0 +1,176 @@
+// The operator pages on the real site: the admin console against the companion's admin routes
+// (signed in through the local identity provider), and the download page's manifest handling.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser } from "./browser.js";
+import { answerProvider, type SignedInSite, startSignedInSite } from "./signed-in-site.js";
+import { ensureWebBundles } from "./web-bundles.js";
+
+const ADMIN = { name: "Olga Operator", email: "olga.ops@example.com" };
+const MEMBER = { name: "Mia Member", email: "mia@example.com" };
+
+let site: SignedInSite;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  await ensureWebBundles([
+    "public/operator-admin.js",
+    "public/operator-download.js",
+    "public/operator-notiftest.js",
+  ]);
+  site = await startSignedInSite({ COMPANION_ADMIN_EMAILS: ADMIN.email });
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+  expect(pageErrors.splice(0)).toEqual([]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+async function newPage(): Promise<Page> {
+  const context = await browser.newContext({ ignoreHTTPSErrors: true });
+  contexts.push(context);
+  const page = await context.newPage();
+  page.on("pageerror", (e) => pageErrors.push(e.message));
+  return page;
+}
+
+/** Opens the console and signs in from its gate as the given person; the page is back on /admin. */
+async function signInFromGate(who: { name: string; email: string }): Promise<Page> {
+  const page = await newPage();
+  await page.goto(`${site.origin}/admin`);
+  await expect.poll(() => page.locator("#gate").innerText()).toBe("Sign in required to open admin. Sign in");
+  expect(await page.locator("#main").isHidden()).toBe(true);
+  expect(await page.locator("#operator").innerText()).toBe("Checking session…");
+  await page.locator("#gate a", { hasText: "Sign in" }).click();
+  await answerProvider(page, who);
+  await page.waitForURL(`${site.origin}/admin`);
+  return page;
+}
+
+describe("admin console", () => {
+  it("a member who is not on the list sees the allowlist gate", async () => {
+    const page = await signInFromGate(MEMBER);
+    await expect
+      .poll(() => page.locator("#gate").innerText())
+      .toBe("Your account is signed in but not on the admin allowlist.");
+    expect(await page.locator("#gate a").count()).toBe(0);
+    expect(await page.locator("#main").isHidden()).toBe(true);
+  });
+
+  it("an operator signs in from the gate, edits a setting and creates a room that stay after a reload", async () => {
+    const page = await signInFromGate(ADMIN);
+    await expect.poll(() => page.locator("#operator").innerText()).toBe(`${ADMIN.email} · admin`);
+    expect(await page.locator("#gate").isHidden()).toBe(true);
+    expect(await page.locator("#tenantPicker option").allInnerTexts()).toEqual(["Vimora (vimora)"]);
+    await expect.poll(() => page.locator("#sourceLine").innerText()).toBe("Source: standin · tenant vimora");
+    expect(Number(await page.locator("#mUsers").innerText())).toBeGreaterThanOrEqual(1);
+    expect(await page.locator("#trend .bar").count()).toBe(14);
+
+    await page.locator(".tabs button", { hasText: "Users" }).click();
+    await page.fill("#userSearch", "olga");
+    await page.press("#userSearch", "Enter");
+    await expect.poll(() => page.locator("#userCount").innerText()).toBe("1 users");
+    await page.locator("#usersBody .view-logins").click();
+    expect(await page.locator("#loginsTitle").innerText()).toBe(`Recent sign-ins: ${ADMIN.email}`);
+    await expect
+      .poll(() => page.locator("#loginsBody tr").first().innerText())
+      .toMatch(/\tOK\t[^\t]+\tweb\t/);
+
+    await page.locator(".tabs button", { hasText: "Settings" }).click();
+    const row = page.locator('#settingsBody tr[data-key="warnings_before_ban"]');
+    await row.locator("input").fill("3");
+    await row.locator(".save-setting").click();
+    await expect.poll(() => page.locator("#settingsMsg").innerText()).toBe("Saved warnings_before_ban = 3");
+
+    await page.locator(".tabs button", { hasText: "Rooms" }).click();
+    await page.fill("#newKey", "lounge");
+    await page.locator("#createBtn").click();
+    await expect.poll(() => page.locator("#roomsMsg").innerText()).toBe("Created");
+
+    await page.reload();
+    await page.locator(".tabs button", { hasText: "Settings" }).click();
+    await expect.poll(() => row.locator("td").nth(1).innerText()).toBe("3 V$");
+    expect(await row.locator("td").nth(2).innerText()).toBe("db");
+    expect(await row.locator("td").nth(4).innerText()).toContain(ADMIN.email);
+    await page.locator(".tabs button", { hasText: "Rooms" }).click();
+    const lounge = page.locator('#roomsBody tr[data-key="lounge"]');
+    await expect.poll(() => lounge.locator(".room-name").inputValue()).toBe("lounge");
+    expect(await lounge.locator("td").nth(3).innerText()).toBe("global");
+  });
+});
+
+describe("download page", () => {
+  const withManifest = async (reply: { status: number; body: string }) => {
+    const page = await newPage();
+    await page.route("**/api/app/android/latest", (route) =>
+      route.fulfill({ status: reply.status, contentType: "application/json", body: reply.body }),
+    );
+    await page.goto(`${site.origin}/download`);
+    await expect.poll(() => page.locator("#status").innerText()).not.toBe("Checking latest build…");
+    const button = page.locator("#downloadBtn");
+    return {
+      status: await page.locator("#status").innerText(),
+      href: await button.getAttribute("href"),
+      disabled: (await button.getAttribute("class"))?.includes("disabled") ?? false,
+      facts: await page.locator(".facts dd").allInnerTexts(),
+    };
+  };
+
+  it("enables the button for a build with apkPath, else apkUrl, and not without either", async () => {
+    const built = {
+      available: true,
+      versionName: "1.4.0",
+      versionCode: 7,
+      sizeBytes: 52_428_800,
+      builtAt: "not-a-date",
+    };
+    const withPath = await withManifest({
+      status: 200,
+      body: JSON.stringify({
+        ...built,
+        apkPath: "/api/app/android/apk",
+        apkUrl: "https://builds.example/a.apk",
+      }),
+    });
+    expect(withPath).toEqual({
+      status: "Ready to install · 50.0 MB",
+      href: `${site.origin}/api/app/android/apk`,
+      disabled: false,
+      facts: ["1.4.0", "7", "debug", "not-a-date"],
+    });
+    const urlOnly = await withManifest({
+      status: 200,
+      body: JSON.stringify({ ...built, apkUrl: "https://builds.example/a.apk" }),
+    });
+    expect(urlOnly).toMatchObject({ href: "https://builds.example/a.apk", disabled: false });
+    const neither = await withManifest({ status: 200, body: JSON.stringify(built) });
+    expect(neither).toMatchObject({
+      status: "No APK published yet. Please check back after the next build.",
+      href: "/download/apk/debug",
+      disabled: true,
+    });
+  });
+
+  it("keeps its starting state when the manifest fails, and reads the real one", async () => {
+    expect(await withManifest({ status: 500, body: "{}" })).toEqual({
+      status: "Could not load version info.",
+      href: "/download/apk/debug",
+      disabled: true,
+      facts: ["…", "…", "debug", "…"],
+    });
+    const page = await newPage();
+    await page.goto(`${site.origin}/download`);
+    await expect
+      .poll(() => page.locator("#status").innerText())
+      .toBe("No APK published yet. Please check back after the next build.");
+    expect(await page.title()).toBe("Download Vimora — Android");
+  });
+});

@@ -1,0 +1,57 @@
+// The notification test page's rules: the picker's options and the request body of a send.
+
+export interface TestUser {
+  id?: string;
+  sub?: string;
+  player?: string;
+  name?: string;
+}
+
+export interface PickerOption {
+  value: string;
+  label: string;
+  /** Sent as `userId`: the subject (`sub`, else the id); empty for the built-in default. */
+  sub: string;
+  player: string;
+}
+
+/**
+ * The deployment's default account. Set a real subject here to send to yourself by default;
+ * this placeholder names nobody, and its option sends neither subject nor player.
+ */
+export const DEFAULT_SUBJECT = "auth0|your-subject-here";
+
+export const STARTING_OPTIONS: readonly PickerOption[] = [
+  { value: DEFAULT_SUBJECT, label: `${DEFAULT_SUBJECT} (your sub - default)`, sub: "", player: "" },
+  { value: "", label: "Loading other users from DB...", sub: "", player: "" },
+];
+
+/** The options of a test user list, in order; none when it is empty or no list. */
+export function optionsOf(users: unknown): PickerOption[] {
+  if (!Array.isArray(users)) return [];
+  return users.map((u: TestUser) => ({
+    value: String(u.id ?? ""),
+    label: String(u.name ?? ""),
+    sub: String(u.sub || u.id || ""),
+    player: String(u.player ?? ""),
+  }));
+}
+
+export interface TestNotificationRequest {
+  title: string;
+  body: string;
+  playerId?: string;
+  userId?: string;
+}
+
+/** The body of a send: the texts (or their defaults), the player unless it holds "|", the subject. */
+export function requestBody(option: PickerOption, title: string, message: string): TestNotificationRequest {
+  const body: TestNotificationRequest = { title: title || "Test", body: message || "Test message" };
+  if (option.player && !option.player.includes("|")) body.playerId = option.player;
+  if (option.sub) body.userId = option.sub;
+  return body;
+}
+
+export function responseLog(reply: unknown): string {
+  return `Response:\n${JSON.stringify(reply, null, 2)}`;
+}
