@@ -18,4 +18,6 @@ export const browserEntries = [
   { source: "web/devtools/publisher.ts", outfile: "public/dev-publisher.js", external: ["/mscp-client"] },
   { source: "web/devtools/viewer.ts", outfile: "public/dev-viewer.js", external: ["/mscp-client"] },
   { source: "web/devtools/wstest.ts", outfile: "public/dev-wstest.js" },
+  // The phone page's entry module; the socket module stays at its address.
+  { source: "mobile/app.ts", outfile: "public/assets/mobile-app.js", external: ["/vimora-ws.js"] },
 ];
