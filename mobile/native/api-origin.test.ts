@@ -105,3 +105,35 @@ describe("the request rewrite's rule", () => {
     expect(rewriteRecordAddress(`${shell}/api/a`, shell, { ...ctx, native: false })).toBeNull();
   });
 });
+
+describe("installApiFetchRewrite", () => {
+  it("wraps fetch once, in the shell only, and sends interface paths to the site", async () => {
+    const { installApiFetchRewrite } = await import("./api-origin.js");
+    const seen: unknown[] = [];
+    const original = globalThis.fetch;
+    const spy = (async (input: unknown) => {
+      seen.push(input);
+      return new Response("{}");
+    }) as typeof fetch;
+    try {
+      globalThis.fetch = spy;
+      installApiFetchRewrite(); // a plain browser: nothing is wrapped
+      expect(globalThis.fetch).toBe(spy);
+      asNative();
+      page.location = { hostname: "localhost", origin: "http://localhost" };
+      installApiFetchRewrite();
+      const wrapped = globalThis.fetch;
+      installApiFetchRewrite();
+      expect(globalThis.fetch).toBe(wrapped);
+      await fetch("/api/x");
+      await fetch("/assets/a.js");
+      expect(seen).toEqual([`${O}/api/x`, "/assets/a.js"]);
+      expect(page.__VIMORA_API_ORIGIN).toBe(O);
+      expect(page.__VIMORA_WS_URL).toBe(SHELL_SETTINGS.wsUrl);
+    } finally {
+      globalThis.fetch = original;
+      delete page.__VIMORA_API_ORIGIN;
+      delete page.__VIMORA_WS_URL;
+    }
+  });
+});
