@@ -1,8 +1,11 @@
 import { defineConfig } from "vitest/config";
+import { shellSettingsDefine } from "./scripts/shell-settings.mjs";
 
 export default defineConfig({
+  // The build settings the bundles get, for code run straight from its sources.
+  define: shellSettingsDefine(),
   test: {
-    include: ["{src,companion,dev,web,e2e,scripts}/**/*.test.ts"],
+    include: ["{src,companion,dev,web,mobile,e2e,scripts}/**/*.test.ts"],
     testTimeout: 20_000,
     hookTimeout: 60_000,
     // Browser and media tests start real processes; keep the machine responsive.

@@ -3,6 +3,8 @@
 import { readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "esbuild";
+import { writePageSources } from "../scripts/page-policy.mjs";
+import { shellSettingsDefine } from "../scripts/shell-settings.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 
@@ -43,7 +45,7 @@ export async function ensureWebBundles(outfiles: string[]): Promise<void> {
   // The entry list is the build script's own, so the test builds exactly what the site serves.
   const entriesUrl = new URL("../scripts/browser-entries.mjs", import.meta.url).href;
   const { browserEntries } = (await import(entriesUrl)) as { browserEntries: BrowserEntry[] };
-  const sources = newestSource(join(root, "web"));
+  const sources = Math.max(...["web", "mobile", "protocol"].map((dir) => newestSource(join(root, dir))));
   for (const entry of browserEntries) {
     if (!outfiles.includes(entry.outfile)) continue;
     const outfile = join(root, entry.outfile);
@@ -58,6 +60,7 @@ export async function ensureWebBundles(outfiles: string[]): Promise<void> {
       sourcemap: true,
       logLevel: "warning",
       external: entry.external ?? [],
+      define: shellSettingsDefine(),
     });
   }
   // The pages are assembled from partials (and inline scripts from web/): rebuilt when stale.
@@ -66,5 +69,8 @@ export async function ensureWebBundles(outfiles: string[]): Promise<void> {
     pages: { outfile: string }[];
     assemblePages(): Promise<void>;
   };
-  if (pages.some((page) => builtAt(join(root, page.outfile)) < sources)) await assemblePages();
+  if (pages.some((page) => builtAt(join(root, page.outfile)) < sources)) {
+    await assemblePages();
+    writePageSources(join(root, "public"));
+  }
 }

@@ -4,7 +4,7 @@ export interface TagManagerSettings {
   loader: string;
   frame: string;
 }
-export declare const pages: { template: string; outfile: string }[];
+export declare const pages: { template: string; outfile: string; copies?: string[] }[];
 export declare function tagManagerSettings(
   env?: Record<string, string | undefined>,
 ): TagManagerSettings | null;

@@ -11,11 +11,14 @@ import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "esbuild";
+import { shellSettingsDefine } from "./shell-settings.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
-/** The pages this build writes: template, output. */
+/** The pages this build writes: template, output, and copies of the output under other names. */
 export const pages = [
+  // The phone page, served as /mobile and /index.html: one page under two names, so they never drift.
+  { template: "mobile/pages/mobile.html", outfile: "public/mobile.html", copies: ["public/index.html"] },
   { template: "web/pages/chat/page.html", outfile: "public/chat.html" },
   // The developer pages, served only where the server turns them on.
   { template: "web/pages/devtools/publisher.html", outfile: "public/publisher.html" },
@@ -54,7 +57,7 @@ async function inlineScript(file, define = {}) {
     minify: true,
     legalComments: "none",
     logLevel: "warning",
-    define,
+    define: { ...shellSettingsDefine(), ...define },
   });
   const code = result.outputFiles[0].text.trim();
   // An inline script ends at the first "</script"; bundled code must never hold one.
@@ -121,10 +124,12 @@ export async function assemblePages(env = process.env) {
   for (const page of pages) {
     const html = await assemblePage(page.template, env);
     // Written aside and renamed, so a server reading the page never sees half of it.
-    const out = join(root, page.outfile);
-    const temp = `${out}.${process.pid}.tmp`;
-    writeFileSync(temp, html);
-    renameSync(temp, out);
+    for (const outfile of [page.outfile, ...(page.copies ?? [])]) {
+      const out = join(root, outfile);
+      const temp = `${out}.${process.pid}.tmp`;
+      writeFileSync(temp, html);
+      renameSync(temp, out);
+    }
   }
 }
 

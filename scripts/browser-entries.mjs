@@ -22,4 +22,6 @@ export const browserEntries = [
   { source: "web/operator/admin.ts", outfile: "public/operator-admin.js" },
   { source: "web/operator/download.ts", outfile: "public/operator-download.js" },
   { source: "web/operator/notiftest.ts", outfile: "public/operator-notiftest.js" },
+  // The phone page's entry module; the socket module stays at its address.
+  { source: "mobile/app.ts", outfile: "public/assets/mobile-app.js", external: ["/vimora-ws.js"] },
 ];

@@ -1,11 +1,12 @@
 // Which socket address the page hands its worker on "connect".
+import { SHELL_SETTINGS } from "../../protocol/shell-settings.js";
 
 /**
  * Page-level settings of the build. In the native shell the page is served from the app's own
  * host while the socket lives on the site; these two name them.
  */
-export const SITE_WS_URL = "wss://vimora.app/ws";
-export const APP_HOST = "app.vimora.local";
+export const SITE_WS_URL = SHELL_SETTINGS.wsUrl;
+export const APP_HOST = SHELL_SETTINGS.appHost;
 
 export interface SocketUrlInputs {
   /** The window global `__VIMORA_WS_URL`. */

@@ -1,0 +1,85 @@
+import { describe, expect, it } from "vitest";
+import { runBoot } from "./boot-core.js";
+import { idleFeatures, type PhoneFeatures } from "./features.js";
+
+/** Features that record their calls; `fail` names those that throw or reject. */
+function recording(fail: Partial<Record<keyof PhoneFeatures, "throw" | "reject">> = {}) {
+  const calls: string[] = [];
+  const features = { ...idleFeatures } as Record<string, unknown>;
+  for (const [name, original] of Object.entries(idleFeatures)) {
+    features[name] = (...args: unknown[]) => {
+      calls.push(name);
+      const how = fail[name as keyof PhoneFeatures];
+      if (how === "throw") throw new Error(`${name} broke`);
+      if (how === "reject") return Promise.reject(new Error(`${name} broke`));
+      return (original as (...a: unknown[]) => unknown)(...args);
+    };
+  }
+  return { features: features as unknown as PhoneFeatures, calls };
+}
+
+async function boot(fail: Parameters<typeof recording>[0], steps: { bind?: () => void; user?: string } = {}) {
+  const { features, calls } = recording(fail);
+  const logged: string[] = [];
+  await runBoot({
+    installApiFetchRewrite: () => calls.push("rewrite"),
+    startNetworkWatch: () => calls.push("network"),
+    bindPage: steps.bind ?? (() => calls.push("bind")),
+    features,
+    userId: () => steps.user ?? null,
+    actOnLaunchParameters: () => calls.push("launch"),
+    log: (message) => logged.push(message),
+  });
+  await new Promise((r) => setTimeout(r, 0));
+  return { calls, logged };
+}
+
+describe("the start-up order", () => {
+  it("connects the socket only after the sign-in state, then loads the deck again", async () => {
+    const { calls, logged } = await boot({}, { user: "u1" });
+    const push = ["setPushDeepLinkHandler", "initNativePush", "syncNativePushAuth"];
+    // The push start-up runs beside the rest; once it settles, and once the account is read.
+    expect(calls.filter((c) => c === "syncNativePushAuth")).toHaveLength(2);
+    expect(calls.filter((c) => !push.includes(c))).toEqual([
+      "rewrite",
+      "network",
+      "bind",
+      "wireOfflineInbox",
+      "loadDiscover",
+      "ensureNativeAuthListener",
+      "loadAuthConfig",
+      "consumeAuthQuery",
+      "refreshAuthMe",
+      "wireSocket",
+      "loadDiscover",
+      "launch",
+    ]);
+    expect(logged).toEqual([]);
+  });
+
+  it("goes on past every failing early step, each logged under its tag", async () => {
+    const { calls, logged } = await boot(
+      { wireOfflineInbox: "throw", loadDiscover: "reject" },
+      {
+        bind: () => {
+          throw new Error("no page");
+        },
+      },
+    );
+    expect(calls).toContain("wireSocket");
+    expect(calls.filter((c) => c === "loadDiscover")).toHaveLength(2);
+    expect(logged).toEqual([
+      "[mobile-boot] bind failed",
+      "[mobile-boot] offline inbox wire failed",
+      "[mobile-boot] discover kick failed",
+      "[mobile-boot] discover reload failed",
+    ]);
+  });
+
+  it("loads the deck once more when the sign-in path itself fails", async () => {
+    const { calls, logged } = await boot({ ensureNativeAuthListener: "reject" });
+    expect(calls).not.toContain("wireSocket");
+    expect(calls.filter((c) => c === "loadDiscover")).toHaveLength(2);
+    expect(logged).toEqual(["[mobile-boot] auth/socket path failed"]);
+  });
+});

@@ -1,0 +1,108 @@
+// What the shell calls in the phone's feature modules (room chat, inbox, deck, profile,
+// contacts, notifications, sign-in, push, socket). The page's entry installs them before
+// start-up; until a feature is installed its stand-in answers, so the shell runs on its own.
+import { setOverlayShown } from "./overlay.js";
+import { $, state } from "./state.js";
+import { showToast } from "./toast.js";
+
+export interface PhoneFeatures {
+  // Sign-in.
+  ensureNativeAuthListener(): Promise<void>;
+  loadAuthConfig(): Promise<void>;
+  consumeAuthQuery(): void;
+  refreshAuthMe(): Promise<void>;
+  openAuthModal(): void;
+  closeAuthModal(): void;
+  // Socket.
+  wireSocket(): void;
+  // Push.
+  setPushDeepLinkHandler(handler: (link: unknown) => void): void;
+  pushDeepLinkRouter(link: unknown): void;
+  initNativePush(): Promise<void>;
+  syncNativePushAuth(userId: string): Promise<void>;
+  // Room chat.
+  showChatList(): void;
+  closeChatThread(): void;
+  sendChat(): void;
+  renderRoomList(): void;
+  // Inbox.
+  wireOfflineInbox(): void;
+  loadInbox(): Promise<void>;
+  closeThread(): void;
+  sendDm(): void;
+  consumeInboxConvoQuery(): void;
+  isDmRecording(): boolean;
+  onDmMicClick(): void;
+  onDmAttachClick(): void;
+  onDmCamClick(): void;
+  wireDmMediaComposer(): void;
+  // Deck, search, profile, contacts.
+  loadDiscover(): Promise<void>;
+  decide(direction: "aye" | "nay"): void;
+  bindSearchUi(): void;
+  onSearchPanelShown(): void;
+  renderProfile(): void;
+  openContactInfo(ctx: { userId: unknown; name: unknown; picture: unknown; support: boolean }): void;
+  closeContactInfo(): void;
+  // Notifications.
+  bindNotificationsUi(): void;
+  openNotifications(): void;
+  closeNotifications(): void;
+  handleFriendAcceptedAction(action: string, userId: string, convoId: string): void;
+  handleFriendRequestPushAction(action: string, userId: string): void;
+}
+
+const nothing = () => {};
+const settled = async () => {};
+
+/** The stand-ins: they do what the shell itself can (the sign-in sheet, an empty deck). */
+export const idleFeatures: PhoneFeatures = {
+  ensureNativeAuthListener: settled,
+  loadAuthConfig: settled,
+  consumeAuthQuery: nothing,
+  refreshAuthMe: settled,
+  openAuthModal: () => setOverlayShown($("authModal"), true),
+  closeAuthModal: () => setOverlayShown($("authModal"), false),
+  wireSocket: nothing,
+  setPushDeepLinkHandler: nothing,
+  pushDeepLinkRouter: nothing,
+  initNativePush: settled,
+  syncNativePushAuth: settled,
+  showChatList: nothing,
+  closeChatThread: nothing,
+  sendChat: nothing,
+  renderRoomList: nothing,
+  wireOfflineInbox: nothing,
+  loadInbox: settled,
+  closeThread: nothing,
+  sendDm: nothing,
+  consumeInboxConvoQuery: nothing,
+  isDmRecording: () => false,
+  onDmMicClick: nothing,
+  onDmAttachClick: nothing,
+  onDmCamClick: nothing,
+  wireDmMediaComposer: nothing,
+  loadDiscover: settled,
+  decide: () => {
+    if (state.deck.length === 0) showToast("No more cards");
+  },
+  bindSearchUi: nothing,
+  onSearchPanelShown: nothing,
+  renderProfile: nothing,
+  openContactInfo: nothing,
+  closeContactInfo: () => {
+    state.contactOpen = false;
+    setOverlayShown($("contactInfo"), false);
+  },
+  bindNotificationsUi: nothing,
+  openNotifications: nothing,
+  closeNotifications: () => setOverlayShown($("notifPanel"), false),
+  handleFriendAcceptedAction: nothing,
+  handleFriendRequestPushAction: nothing,
+};
+
+export const features: PhoneFeatures = { ...idleFeatures };
+
+export function installFeatures(installed: Partial<PhoneFeatures>): void {
+  Object.assign(features, installed);
+}

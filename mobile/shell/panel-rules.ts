@@ -1,0 +1,16 @@
+// The five panels of the phone page, by key.
+export const PANEL_KEYS = ["discover", "chat", "messaging", "search", "profile"] as const;
+export type PanelKey = (typeof PANEL_KEYS)[number];
+
+const TITLES: Record<string, string> = {
+  discover: "Discover",
+  chat: "Chat",
+  messaging: "Inbox",
+  search: "Search",
+  profile: "Me",
+};
+
+/** The top bar's title for a panel key; "Vimora" for a key that names no panel. */
+export function panelTitle(key: string): string {
+  return Object.hasOwn(TITLES, key) ? (TITLES[key] as string) : "Vimora";
+}
