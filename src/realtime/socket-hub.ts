@@ -6,14 +6,16 @@ import type { CompanionMessage, ServerMessage } from "../../protocol/socket-mess
 import { errorText } from "../error-text.js";
 import { rawPath } from "../http/static-files.js";
 import type { ServerContext } from "../server-context.js";
+import { isIdle } from "./idle-rule.js";
 import { type PeerData, PeerRegistry, type PeerSocket } from "./peers.js";
+import { frameFormatOf, SharedFrame, writeFrame } from "./shared-frames.js";
 import { MAX_MESSAGE_BYTES, messageText } from "./socket-envelope.js";
 
 export const SOCKET_PATH = "/ws";
 /** A connection with no frame either way for this long is closed. */
 export const IDLE_TIMEOUT_MS = 120_000;
 /**
- * Bytes a socket may have queued and not yet written. A reader that falls this far behind is
+ * Bytes a socket may have queued and not yet written (in the stream or waiting in the library). A reader that falls this far behind is
  * dropped (its client reconnects), so a slow reader cannot grow the server's memory.
  */
 export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
@@ -27,6 +29,8 @@ export interface SocketHubEvents {
   frame(socket: PeerSocket, data: RawData): void;
   /** The socket has left the registry. */
   closed(socket: PeerSocket): void;
+  /** Just before any message but a list goes to the socket: lists it is owed go first. */
+  beforeSend?(socket: PeerSocket): void;
 }
 
 export interface SocketHubOptions {
@@ -42,11 +46,13 @@ export interface SocketHub {
   readonly size: number;
   /** The open sockets of one account (the session subject). */
   socketsOfUser(userId: string): ReadonlySet<PeerSocket> | undefined;
-  /** Bytes already serialised, to one socket. */
-  sendRaw(socket: PeerSocket, data: string | Buffer): void;
   send(socket: PeerSocket, message: ServerMessage | CompanionMessage): void;
-  /** One message to many sockets, serialised once. */
+  /** One message to many sockets, serialised and compressed once. */
   sendToEach(sockets: Iterable<PeerSocket>, message: ServerMessage | CompanionMessage): void;
+  /** A list frame: written as it is, without the lists owed first (it is one of them). */
+  sendList(socket: PeerSocket, frame: SharedFrame): void;
+  /** Bytes written to sockets since start, frame headers included. */
+  readonly bytesOut: number;
   /** Closes every socket and stops the idle sweep. */
   close(): void;
 }
@@ -62,21 +68,30 @@ export function createSocketHub(
   const registry = new PeerRegistry();
   const socketsByUser = new Map<string, Set<PeerSocket>>();
   let peerSeq = 0;
+  let bytesOut = 0;
 
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_MESSAGE_BYTES,
-    // Each message is compressed on its own, so no socket keeps a compression window.
+    // Each message is compressed on its own, so no socket keeps a compression window and one
+    // compressed message serves every socket (shared-frames.ts).
     perMessageDeflate: { serverNoContextTakeover: true, clientNoContextTakeover: true },
     clientTracking: false,
   });
 
-  function sendRaw(socket: PeerSocket, data: string | Buffer): void {
+  // Sockets written to in this turn of the event loop: corked, so that each one's frames of the
+  // turn leave in one write.
+  const corked = new Set<PeerSocket>();
+  function uncorkAll(): void {
+    for (const socket of corked) socket.stream.uncork();
+    corked.clear();
+  }
+
+  function write(socket: PeerSocket, frame: SharedFrame): void {
     const { ws } = socket;
     if (!socket.open || ws.readyState !== WebSocket.OPEN) return;
-    // Bytes the kernel has not taken yet: they pile up only when the client reads slowly.
-    // (Frames still waiting for the compressor share one buffer between all sockets.)
-    const unread = socket.stream.writableLength;
+    // What the reader has not taken yet, in the stream and in the library's own queue.
+    const unread = ws.bufferedAmount;
     if (unread > maxBufferedBytes) {
       socket.open = false;
       log("ws", `${socket.peer.peerId} dropped: ${unread} bytes not yet read (slow reader)`);
@@ -84,22 +99,52 @@ export function createSocketHub(
       return;
     }
     socket.lastActivity = performance.now();
-    ws.send(data, { binary: false });
+    if (corked.size === 0) setImmediate(uncorkAll);
+    if (!corked.has(socket)) {
+      socket.stream.cork();
+      corked.add(socket);
+    }
+    const wire = frame.wire(socket.format);
+    writeFrame(ws, wire);
+    for (const part of wire) bytesOut += part.length;
+  }
+
+  function send(socket: PeerSocket, frame: SharedFrame): void {
+    if (!socket.open) return;
+    events.beforeSend?.(socket);
+    write(socket, frame);
   }
 
   function open(ws: WebSocket, stream: Duplex, peer: PeerData): void {
     peerSeq++;
     peer.peerId = `peer-${peerSeq}`;
-    const socket: PeerSocket = { ws, stream, peer, open: true, lastActivity: performance.now() };
+    const socket: PeerSocket = {
+      ws,
+      stream,
+      peer,
+      open: true,
+      lastActivity: performance.now(),
+      format: frameFormatOf(ws.extensions),
+      queuedAtSweep: 0,
+      roomsSeen: 0,
+      publishersSeen: 0,
+      causeWindowStart: 0,
+      causeCount: 0,
+    };
     registry.add(socket);
     if (peer.userId !== undefined) {
       const set = socketsByUser.get(peer.userId) ?? new Set();
       socketsByUser.set(peer.userId, set.add(socket));
     }
-    ws.on("message", (data) => {
+    const heard = () => {
       socket.lastActivity = performance.now();
+    };
+    ws.on("message", (data) => {
+      heard();
       events.frame(socket, data);
     });
+    ws.on("ping", heard);
+    ws.on("pong", heard);
     ws.on("close", () => close(socket));
     ws.on("error", (error) => log("ws", `${peer.peerId} socket error: ${error.message}`));
     events.opened(socket);
@@ -140,9 +185,12 @@ export function createSocketHub(
 
   const sweep = setInterval(
     () => {
-      const limit = performance.now() - idleTimeoutMs;
+      const now = performance.now();
       for (const socket of registry.values()) {
-        if (socket.lastActivity <= limit) {
+        const queuedNow = socket.ws.bufferedAmount;
+        const facts = { lastActivity: socket.lastActivity, queuedNow, queuedAtSweep: socket.queuedAtSweep };
+        socket.queuedAtSweep = queuedNow;
+        if (isIdle(facts, now, idleTimeoutMs)) {
           log("ws", `${socket.peer.peerId} idle for ${Math.round(idleTimeoutMs / 1000)} s: closing`);
           socket.ws.terminate();
         }
@@ -159,14 +207,17 @@ export function createSocketHub(
       return registry.size;
     },
     socketsOfUser: (userId) => socketsByUser.get(userId),
-    sendRaw,
-    send: (socket, message) => sendRaw(socket, messageText(message)),
+    send: (socket, message) => send(socket, SharedFrame.of(messageText(message))),
     sendToEach(sockets, message) {
-      let text: Buffer | undefined;
+      let frame: SharedFrame | undefined;
       for (const socket of sockets) {
-        text ??= Buffer.from(messageText(message), "utf8");
-        sendRaw(socket, text);
+        frame ??= SharedFrame.of(messageText(message));
+        send(socket, frame);
       }
+    },
+    sendList: write,
+    get bytesOut() {
+      return bytesOut;
     },
     close() {
       clearInterval(sweep);
