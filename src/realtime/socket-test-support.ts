@@ -1,4 +1,4 @@
-import Fastify from "fastify";
+import Fastify, { type FastifyInstance } from "fastify";
 import { expect } from "vitest";
 import { WebSocket } from "ws";
 import type { AuthUser } from "../auth/user.js";
@@ -214,9 +214,15 @@ export interface SocketTestServer {
  * trusted proxy, so tests choose a socket's country and address by header.
  */
 export async function startSocketServer(
-  options: Partial<SocketEndpointOptions> & { env?: Env; fetch?: typeof fetch } = {},
+  options: Partial<SocketEndpointOptions> & {
+    env?: Env;
+    fetch?: typeof fetch;
+    /** Other routes of the same server (a page that opens sockets from this origin). */
+    routes?: (app: FastifyInstance) => void;
+  } = {},
 ): Promise<SocketTestServer> {
   const app = Fastify();
+  options.routes?.(app);
   const logs: string[] = [];
   const context: ServerContext = {
     app,
