@@ -25,7 +25,9 @@ function namingRelay(): EndpointRelay {
         ...room,
         registerPeer: (peerId, name) => void names.set(peerId, name),
         listPublishers: (connected) =>
-          room.listPublishers(connected).map((row) => ({ ...row, name: names.get(row.peerId) ?? row.name })),
+          room
+            .listPublishers(connected)
+            .map((row) => ({ ...row, name: names.get(String(row.peerId)) ?? row.name })),
       };
     },
   };
@@ -51,11 +53,11 @@ afterEach(async () => {
 
 const ofType = (client: TestClient, type: string) => client.messages.filter((m) => m.type === type);
 const waitingMembers = (message: Received | undefined) =>
-  (message?.chatRooms as Array<{ id: string; members: Array<{ name: string }> }>)
+  ((message?.chatRooms ?? []) as Array<{ id: string; members: Array<{ name: string }> }>)
     .find((room) => room.id === "waiting")
     ?.members.map((member) => member.name);
 const publisherNames = (message: Received | undefined) =>
-  (message?.publishers as Array<{ name: string }>).map((row) => row.name);
+  ((message?.publishers ?? []) as Array<{ name: string }>).map((row) => row.name);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe("list coalescing", () => {
