@@ -64,14 +64,14 @@ describe("frames compressed once for many sockets", () => {
     const reader = await server.connect();
     await reader.settle();
     reader.take();
+    const wroteBefore = server.endpoint.bytesOut;
     const stats = server.endpoint.broadcastRoomsUpdated();
     reader.send({ type: "chat", text: `a line for the whole room ${"ü".repeat(700)}` });
     const list = await reader.waitFor("roomsUpdated");
     const line = await reader.waitFor("chatMessage");
-    // One frame built for the four sockets, large enough to go out compressed, and compressed.
+    // One frame built for the four sockets, large enough to go out compressed.
     expect(stats.sockets).toBe(4);
     expect(stats.distinctBytes).toBeGreaterThanOrEqual(COMPRESS_THRESHOLD);
-    expect(stats.bytes / stats.sockets).toBeLessThan(stats.distinctBytes);
 
     const sockets = await expect
       .poll(() => page.evaluate(() => (window as unknown as { sockets: PageSocket[] }).sockets), {
@@ -79,6 +79,8 @@ describe("frames compressed once for many sockets", () => {
       })
       .toSatisfy((all: PageSocket[]) => all.every((s) => s.frames.some((f) => f.includes('"chatMessage"'))));
     void sockets;
+    // What went out, chat lines included, is less than the lists alone before compression.
+    expect(server.endpoint.bytesOut - wroteBefore).toBeLessThan(stats.bytes);
     const all = await page.evaluate(() => (window as unknown as { sockets: PageSocket[] }).sockets);
     for (const socket of all) {
       expect(socket.extensions).toContain("permessage-deflate");

@@ -15,7 +15,7 @@ import type { SocketHub } from "./socket-hub.js";
 /** How long a due list waits for later changes to merge with, unless something else goes first. */
 export const LIST_WINDOW_MS = 100;
 
-/** What one room-list broadcast sent: sockets reached, bytes in all, bytes serialised. */
+/** What one room-list broadcast sent: sockets reached, bytes in all (before compression), bytes serialised. */
 export interface BroadcastStats {
   sockets: number;
   bytes: number;
@@ -237,7 +237,7 @@ export function createMemberLists(deps: MemberListDeps): MemberLists {
         const frame = roomsFrame(socket);
         flushDue(socket);
         stats.sockets++;
-        stats.bytes += frame.wireLength(socket.format);
+        stats.bytes += frame.payload.length;
       }
       stats.distinctBytes = round?.distinctBytes ?? 0;
       return stats;

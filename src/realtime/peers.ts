@@ -2,7 +2,7 @@ import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import type { BridgePeer } from "./companion-bridge.js";
 import type { Viewer } from "./room-access.js";
-import type { FrameFormat } from "./shared-frames.js";
+import type { FrameFormat, SharedFrame } from "./shared-frames.js";
 
 /**
  * The record of one socket: built at upgrade, completed at open. Its room is not here: presence
@@ -46,6 +46,10 @@ export interface PeerSocket {
   format: FrameFormat;
   /** Bytes still queued at the last idle sweep: a queue that shrinks is a reader at work. */
   queuedAtSweep: number;
+  /** Frames waiting, in order, for the compressor to finish the first of them. */
+  waiting: SharedFrame[];
+  /** Their uncompressed bytes. */
+  waitingBytes: number;
   /** Mark of the newest room list this socket has (see the list coalescer). */
   roomsSeen: number;
   /** Mark of the newest publisher list of its room this socket has. */

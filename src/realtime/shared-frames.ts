@@ -1,4 +1,4 @@
-import { constants, deflateRawSync } from "node:zlib";
+import { constants, deflateRaw } from "node:zlib";
 import type { WebSocket } from "ws";
 import * as wsLibrary from "ws";
 
@@ -23,14 +23,19 @@ export function frameFormatOf(extensions: string): FrameFormat {
   return bits ? Number(bits) : DEFAULT_WINDOW_BITS;
 }
 
-/** The raw deflate of one whole message, without the flush marker the receiver adds back. */
-export function deflateMessage(payload: Buffer, windowBits: number): Buffer {
-  const out = deflateRawSync(payload, {
-    // Raw deflate cannot use an 8-bit window; 9 is what a peer asking for 8 gets from zlib anyway.
-    windowBits: Math.max(9, windowBits),
-    finishFlush: constants.Z_SYNC_FLUSH,
-  });
-  return out.subarray(0, out.length - 4);
+const deflateOptions = (windowBits: number) => ({
+  // Raw deflate cannot use an 8-bit window; 9 is what a peer asking for 8 gets from zlib anyway.
+  windowBits: Math.max(9, windowBits),
+  finishFlush: constants.Z_SYNC_FLUSH,
+});
+// The receiver adds back the flush marker that ends each message.
+const withoutMarker = (out: Buffer) => out.subarray(0, out.length - 4);
+
+interface Wire {
+  /** Header and body, once made. */
+  ready?: Buffer[];
+  /** Called once the compressor has made it. */
+  waiters?: Array<() => void>;
 }
 
 interface FrameOptions {
@@ -46,9 +51,15 @@ const { Sender } = wsLibrary as unknown as {
   Sender: { frame(data: Buffer, options: FrameOptions): Buffer[] };
 };
 
-/** One server message as a text frame, kept in each format a socket has asked for. */
+const frameOf = (body: Buffer, rsv1: boolean) =>
+  Sender.frame(body, { fin: true, opcode: 0x01, rsv1, mask: false, readOnly: true });
+
+/**
+ * One server message as a text frame, kept in each format a socket has asked for. Compression
+ * runs off the main thread, once per format, however many sockets wait for it.
+ */
 export class SharedFrame {
-  private readonly wires = new Map<FrameFormat, Buffer[]>();
+  private readonly wires = new Map<FrameFormat, Wire>();
 
   constructor(readonly payload: Buffer) {}
 
@@ -56,21 +67,37 @@ export class SharedFrame {
     return new SharedFrame(Buffer.from(text, "utf8"));
   }
 
-  /** Header and body of the frame for a socket of this format, built on first use. */
-  wire(format: FrameFormat): Buffer[] {
+  private entry(format: FrameFormat): Wire {
     let wire = this.wires.get(format);
     if (wire === undefined) {
-      const compress = format !== PLAIN && this.payload.length >= COMPRESS_THRESHOLD;
-      const body = compress ? deflateMessage(this.payload, format) : this.payload;
-      wire = Sender.frame(body, { fin: true, opcode: 0x01, rsv1: compress, mask: false, readOnly: true });
+      if (format === PLAIN || this.payload.length < COMPRESS_THRESHOLD) {
+        wire = { ready: frameOf(this.payload, false) };
+      } else {
+        const pending: Wire = { waiters: [] };
+        wire = pending;
+        deflateRaw(this.payload, deflateOptions(format), (error, out) => {
+          // zlib fails only on bad options; the plain frame is then still a valid message.
+          pending.ready = error ? frameOf(this.payload, false) : frameOf(withoutMarker(out), true);
+          const waiters = pending.waiters ?? [];
+          delete pending.waiters;
+          for (const waiter of waiters) waiter();
+        });
+      }
       this.wires.set(format, wire);
     }
     return wire;
   }
 
-  /** Bytes on the wire for a socket of this format. */
-  wireLength(format: FrameFormat): number {
-    return this.wire(format).reduce((sum, part) => sum + part.length, 0);
+  /** Header and body for a socket of this format, or undefined while the compressor works on it. */
+  wire(format: FrameFormat): Buffer[] | undefined {
+    return this.entry(format).ready;
+  }
+
+  /** Calls back once the frame of this format is ready (at once when it is). */
+  whenReady(format: FrameFormat, callback: () => void): void {
+    const wire = this.entry(format);
+    if (wire.ready) callback();
+    else wire.waiters?.push(callback);
   }
 }
 

@@ -87,11 +87,37 @@ export function createSocketHub(
     corked.clear();
   }
 
+  function emit(socket: PeerSocket, wire: Buffer[]): void {
+    if (!socket.open || socket.ws.readyState !== WebSocket.OPEN) return;
+    if (corked.size === 0) setImmediate(uncorkAll);
+    if (!corked.has(socket)) {
+      socket.stream.cork();
+      corked.add(socket);
+    }
+    writeFrame(socket.ws, wire);
+    for (const part of wire) bytesOut += part.length;
+  }
+
+  /** Writes the socket's waiting frames in order, as far as the compressor has made them. */
+  function pump(socket: PeerSocket): void {
+    for (let head = socket.waiting[0]; head !== undefined; head = socket.waiting[0]) {
+      const wire = head.wire(socket.format);
+      if (wire === undefined) {
+        head.whenReady(socket.format, () => pump(socket));
+        return;
+      }
+      socket.waiting.shift();
+      socket.waitingBytes -= head.payload.length;
+      emit(socket, wire);
+    }
+  }
+
   function write(socket: PeerSocket, frame: SharedFrame): void {
     const { ws } = socket;
     if (!socket.open || ws.readyState !== WebSocket.OPEN) return;
-    // What the reader has not taken yet, in the stream and in the library's own queue.
-    const unread = ws.bufferedAmount;
+    // What the reader has not taken yet: in the stream, in the library, and still waiting for
+    // the compressor.
+    const unread = queuedFor(socket);
     if (unread > maxBufferedBytes) {
       socket.open = false;
       log("ws", `${socket.peer.peerId} dropped: ${unread} bytes not yet read (slow reader)`);
@@ -99,15 +125,17 @@ export function createSocketHub(
       return;
     }
     socket.lastActivity = performance.now();
-    if (corked.size === 0) setImmediate(uncorkAll);
-    if (!corked.has(socket)) {
-      socket.stream.cork();
-      corked.add(socket);
+    const wire = socket.waiting.length === 0 ? frame.wire(socket.format) : undefined;
+    if (wire) {
+      emit(socket, wire);
+      return;
     }
-    const wire = frame.wire(socket.format);
-    writeFrame(ws, wire);
-    for (const part of wire) bytesOut += part.length;
+    socket.waiting.push(frame);
+    socket.waitingBytes += frame.payload.length;
+    if (socket.waiting.length === 1) frame.whenReady(socket.format, () => pump(socket));
   }
+
+  const queuedFor = (socket: PeerSocket) => socket.ws.bufferedAmount + socket.waitingBytes;
 
   function send(socket: PeerSocket, frame: SharedFrame): void {
     if (!socket.open) return;
@@ -126,6 +154,8 @@ export function createSocketHub(
       lastActivity: performance.now(),
       format: frameFormatOf(ws.extensions),
       queuedAtSweep: 0,
+      waiting: [],
+      waitingBytes: 0,
       roomsSeen: 0,
       publishersSeen: 0,
       causeWindowStart: 0,
@@ -187,7 +217,7 @@ export function createSocketHub(
     () => {
       const now = performance.now();
       for (const socket of registry.values()) {
-        const queuedNow = socket.ws.bufferedAmount;
+        const queuedNow = queuedFor(socket);
         const facts = { lastActivity: socket.lastActivity, queuedNow, queuedAtSweep: socket.queuedAtSweep };
         socket.queuedAtSweep = queuedNow;
         if (isIdle(facts, now, idleTimeoutMs)) {
