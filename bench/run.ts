@@ -16,8 +16,11 @@ const BROADCASTS = 3;
 const CHURN_MOVERS = 50;
 const CHURN_ROUNDS = 4;
 const CHAT_LINES = 10;
-/** List windows the join churn runs with; 0 is every list at once (no coalescing). */
-const WINDOWS_MS = [0, 50, 100, 200];
+/**
+ * List windows the join churn runs with. 0 is every list at once (no coalescing): it runs last,
+ * since what it queues may not drain within any budget.
+ */
+const WINDOWS_MS = [50, 100, 200, 0];
 const CHURN_BUDGET_MS = 5_000;
 /** Members posting at the full chat rate (6 lines per 10 s each), and for how long. */
 const CHAT_LOAD_MAX_N = 500;
@@ -96,7 +99,7 @@ interface Server {
 
 async function startServer(): Promise<Server> {
   const child = fork(new URL("./server.ts", import.meta.url).pathname, [], {
-    execArgv: ["--import", "tsx", "--expose-gc", ...(process.env.BENCH_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [])],
+    execArgv: ["--import", "tsx", "--expose-gc"],
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   const port = await new Promise<number>((resolve, reject) => {
@@ -324,37 +327,31 @@ async function runSize(n: number): Promise<Row> {
       await server.ask({ cmd: "eld-reset" });
       const sentBefore = await server.ask<Sent>({ cmd: "sent" });
       const churnStart = performance.now();
+      const deadline = churnStart + CHURN_BUDGET_MS;
       let hops = 0;
-      const churned = await within(
-        (async () => {
-          for (
-            let r = 0;
-            r < CHURN_ROUNDS && performance.now() - churnStart < CHURN_BUDGET_MS;
-            r++, round++
-          ) {
-            await Promise.all(
-              movers.map((m) => {
-                const had = m.count("roomJoined");
-                m.send({ type: "joinRoom", roomId: round % 2 === 0 ? "castle" : "vip" });
-                return m.until("roomJoined", had + 1).then(() => {
-                  hops++;
-                });
-              }),
-            );
-          }
-        })(),
-        STORM_BUDGET_MS,
-      );
-      const churnMs = performance.now() - churnStart;
+      let churned = true;
+      for (let r = 0; r < CHURN_ROUNDS && churned; r++, round++) {
+        const roomId = round % 2 === 0 ? "castle" : "vip";
+        const hopped = Promise.all(
+          movers.map((m) => {
+            const had = m.count("roomJoined");
+            m.send({ type: "joinRoom", roomId });
+            return m.until("roomJoined", had + 1).then(() => {
+              hops++;
+            });
+          }),
+        );
+        churned = await within(hopped, Math.max(0, deadline - performance.now()));
+      }
+      const churnMs = Math.min(performance.now(), deadline) - churnStart;
       const churnEld = await server.ask<Eld>({ cmd: "eld" });
       const sentAfter = await server.ask<Sent>({ cmd: "sent" });
       const perSocket = (sentAfter.bytes - sentBefore.bytes) / (churnMs / 1000) / n;
       row.churnByWindow.set(
         windowMs,
-        churned
-          ? `${kib(perSocket)}/s, ${((hops / churnMs) * 1000).toFixed(0)} jumps/s, p99 ${churnEld.p99.toFixed(0)} ms`
-          : `> ${fmt(STORM_BUDGET_MS)} (${hops} jumps)`,
+        `${kib(perSocket)}/s, ${((hops / churnMs) * 1000).toFixed(0)} jumps/s${churned ? "" : ` (${hops} in ${fmt(CHURN_BUDGET_MS)})`}, p99 ${churnEld.p99.toFixed(0)} ms`,
       );
+      if (windowMs === 0) break;
       if (!churned) return row;
       // Let what the churn queued drain before the next window's run.
       if (!(await drain(clients))) return row;

@@ -87,8 +87,21 @@ export function createSocketHub(
     corked.clear();
   }
 
+  /** Drops a socket whose reader has left too much unread; true when it did. */
+  function droppedSlow(socket: PeerSocket): boolean {
+    // Unread bytes in the stream and in the library's own queue. Frames still waiting for the
+    // shared compressor are not counted: they are shared, and wait on the compressor, not on
+    // this reader; they are counted as they reach the stream.
+    const unread = socket.ws.bufferedAmount;
+    if (unread <= maxBufferedBytes) return false;
+    socket.open = false;
+    log("ws", `${socket.peer.peerId} dropped: ${unread} bytes not yet read (slow reader)`);
+    socket.ws.terminate();
+    return true;
+  }
+
   function emit(socket: PeerSocket, wire: Buffer[]): void {
-    if (!socket.open || socket.ws.readyState !== WebSocket.OPEN) return;
+    if (!socket.open || socket.ws.readyState !== WebSocket.OPEN || droppedSlow(socket)) return;
     if (corked.size === 0) setImmediate(uncorkAll);
     if (!corked.has(socket)) {
       socket.stream.cork();
@@ -113,17 +126,7 @@ export function createSocketHub(
   }
 
   function write(socket: PeerSocket, frame: SharedFrame): void {
-    const { ws } = socket;
-    if (!socket.open || ws.readyState !== WebSocket.OPEN) return;
-    // What the reader has not taken yet: in the stream, in the library, and still waiting for
-    // the compressor.
-    const unread = queuedFor(socket);
-    if (unread > maxBufferedBytes) {
-      socket.open = false;
-      log("ws", `${socket.peer.peerId} dropped: ${unread} bytes not yet read (slow reader)`);
-      ws.terminate();
-      return;
-    }
+    if (!socket.open || socket.ws.readyState !== WebSocket.OPEN || droppedSlow(socket)) return;
     socket.lastActivity = performance.now();
     const wire = socket.waiting.length === 0 ? frame.wire(socket.format) : undefined;
     if (wire) {
@@ -135,6 +138,7 @@ export function createSocketHub(
     if (socket.waiting.length === 1) frame.whenReady(socket.format, () => pump(socket));
   }
 
+  /** Everything still on its way to the reader. */
   const queuedFor = (socket: PeerSocket) => socket.ws.bufferedAmount + socket.waitingBytes;
 
   function send(socket: PeerSocket, frame: SharedFrame): void {
