@@ -17,6 +17,16 @@ const BROADCASTS = 3;
 const CHURN_MOVERS = 50;
 const CHURN_ROUNDS = 4;
 const CHAT_LINES = 10;
+/**
+ * List windows the join churn runs with. 0 is every list at once (no coalescing): it runs last,
+ * since what it queues may not drain within any budget.
+ */
+const WINDOWS_MS = [50, 100, 200, 0];
+const CHURN_BUDGET_MS = 5_000;
+/** Members posting at the full chat rate (6 lines per 10 s each), and for how long. */
+const CHAT_LOAD_MAX_N = 500;
+const CHAT_LOAD_MS = 6_000;
+const CHAT_GAP_MS = 1_700;
 
 // Every server frame starts with {"type":" and the type; reading it there spares the clients
 // a parse of every room list.
@@ -85,7 +95,7 @@ async function within(promise: Promise<unknown>, budgetMs: number): Promise<bool
 interface Server {
   child: ChildProcess;
   port: number;
-  ask<T>(message: { cmd: string }): Promise<T>;
+  ask<T>(message: { cmd: string; ms?: number }): Promise<T>;
 }
 
 async function startServer(): Promise<Server> {
@@ -98,7 +108,7 @@ async function startServer(): Promise<Server> {
     child.once("exit", (code) => reject(new Error(`bench server exited with ${code}`)));
   });
   let queue = Promise.resolve<unknown>(undefined);
-  const ask = <T>(message: { cmd: string }): Promise<T> => {
+  const ask = <T>(message: { cmd: string; ms?: number }): Promise<T> => {
     const next = queue.then(
       () =>
         new Promise<T>((resolve) => {
@@ -124,9 +134,18 @@ interface Eld {
   max: number;
 }
 
+interface Sent {
+  bytes: number;
+  sockets: number;
+  slowReaders: number;
+}
+
 interface Row {
   n: number;
   storm: string;
+  dropped: string;
+  churnByWindow: Map<number, string>;
+  chatLoad: string;
   stormEld: string;
   memory: string;
   broadcastBytes: string;
@@ -141,10 +160,66 @@ const kib = (bytes: number) =>
   bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(1)} MiB` : `${(bytes / 1024).toFixed(1)} KiB`;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
+/** Waits until every client has read all that was queued for it: a pong comes after it. */
+function drain(clients: BenchClient[]): Promise<boolean> {
+  return within(
+    Promise.all(
+      clients.map((c) => {
+        const had = c.count("pong");
+        c.send({ type: "ping", ts: 1 });
+        return c.until("pong", had + 1);
+      }),
+    ),
+    STORM_BUDGET_MS,
+  );
+}
+
+/** Every client posts at the full chat rate for CHAT_LOAD_MS; latency of each line's echo. */
+async function chatLoad(clients: BenchClient[]): Promise<string> {
+  const latencies: number[] = [];
+  const sentAt = new Map<string, number>();
+  for (const c of clients) {
+    c.onChat = (text) => {
+      const at = sentAt.get(text);
+      if (at !== undefined && text.startsWith(`load ${c.n} `)) latencies.push(performance.now() - at);
+    };
+  }
+  const timers: NodeJS.Timeout[] = [];
+  let lines = 0;
+  await new Promise<void>((resolve) => {
+    clients.forEach((c, i) => {
+      const first = setTimeout(
+        () => {
+          const post = () => {
+            const text = `load ${c.n} ${lines++}`;
+            sentAt.set(text, performance.now());
+            c.send({ type: "chat", text });
+          };
+          post();
+          timers.push(setInterval(post, CHAT_GAP_MS));
+        },
+        (i / clients.length) * CHAT_GAP_MS,
+      );
+      timers.push(first);
+    });
+    timers.push(setTimeout(resolve, CHAT_LOAD_MS));
+  });
+  for (const timer of timers) clearInterval(timer);
+  await drain(clients);
+  for (const c of clients) c.onChat = undefined;
+  const sorted = [...latencies].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+  const rate = (lines / (CHAT_LOAD_MS / 1000)).toFixed(0);
+  return `${rate} lines/s: p50 ${fmt(at(0.5))}, p99 ${fmt(at(0.99))} (${latencies.length}/${lines})`;
+}
+
 async function runSize(n: number): Promise<Row> {
   const row: Row = {
     n,
     storm: "-",
+    dropped: "-",
+    churnByWindow: new Map(),
+    chatLoad: "-",
     stormEld: "-",
     memory: "-",
     broadcastBytes: "-",
@@ -173,11 +248,13 @@ async function runSize(n: number): Promise<Row> {
     const stormMs = performance.now() - t0;
     const eld = await server.ask<Eld>({ cmd: "eld" });
     row.stormEld = `${eld.p50.toFixed(1)} / ${eld.p99.toFixed(1)} ms`;
+    const afterStorm = await server.ask<Sent>({ cmd: "sent" });
+    row.dropped = `${afterStorm.slowReaders} (${afterStorm.sockets}/${n} open)`;
     if (!stormDone) {
       row.storm = `> ${fmt(STORM_BUDGET_MS)} (${welcomed}/${n})`;
       return row;
     }
-    row.storm = fmt(stormMs);
+    row.storm = `${fmt(stormMs)} (${welcomed}/${n})`;
     // The server's side of one broadcast, measured at once (IPC is not held up by the sockets).
     const first = await server.ask<{ bytes: number; distinctBytes: number; ms: number }>({
       cmd: "broadcast",
@@ -185,15 +262,7 @@ async function runSize(n: number): Promise<Row> {
     row.broadcastBytes = `${kib(first.bytes)} (${kib(first.distinctBytes)} built)`;
     row.broadcastServerMs = fmt(first.ms);
     // Let the storm's room lists drain: a pong comes after everything queued before it.
-    const drained = await within(
-      Promise.all(
-        clients.map((c) => {
-          c.send({ type: "ping", ts: 1 });
-          return c.until("pong", 1);
-        }),
-      ),
-      STORM_BUDGET_MS,
-    );
+    const drained = await drain(clients);
     if (!drained) {
       row.broadcastDeliveredMs = `backlog > ${fmt(STORM_BUDGET_MS)}`;
       return row;
@@ -247,32 +316,48 @@ async function runSize(n: number): Promise<Row> {
     for (const c of clients) c.onChat = undefined;
     row.chat = `${fmt(median(lineMs))} (${kib(n * 90)} out)`;
 
-    // Join churn: movers hop between two rooms; every hop re-lists the rooms for everybody.
+    // Full chat rate: every member posts a line each CHAT_GAP_MS; each sender times its own echo.
+    if (n <= CHAT_LOAD_MAX_N) row.chatLoad = await chatLoad(clients);
+
+    // Join churn: movers hop between two rooms, once per list window; bytes the server wrote
+    // per second and socket, and the event-loop delay meanwhile.
     const movers = clients.slice(0, Math.min(CHURN_MOVERS, n));
-    await server.ask({ cmd: "eld-reset" });
-    const churnStart = performance.now();
-    let hops = 0;
-    const churned = await within(
-      (async () => {
-        for (let r = 0; r < CHURN_ROUNDS; r++) {
-          await Promise.all(
-            movers.map((m) => {
-              const had = m.count("roomJoined");
-              m.send({ type: "joinRoom", roomId: r % 2 === 0 ? "castle" : "vip" });
-              return m.until("roomJoined", had + 1).then(() => {
-                hops++;
-              });
-            }),
-          );
-        }
-      })(),
-      STORM_BUDGET_MS,
-    );
-    const churnMs = performance.now() - churnStart;
-    const churnEld = await server.ask<Eld>({ cmd: "eld" });
-    row.churn = churned
-      ? `${((hops / churnMs) * 1000).toFixed(0)} jumps/s, ELD p99 ${churnEld.p99.toFixed(1)} ms`
-      : `> ${fmt(STORM_BUDGET_MS)} (${hops} jumps)`;
+    let round = 0;
+    for (const windowMs of WINDOWS_MS) {
+      await server.ask({ cmd: "window", ms: windowMs });
+      await server.ask({ cmd: "eld-reset" });
+      const sentBefore = await server.ask<Sent>({ cmd: "sent" });
+      const churnStart = performance.now();
+      const deadline = churnStart + CHURN_BUDGET_MS;
+      let hops = 0;
+      let churned = true;
+      for (let r = 0; r < CHURN_ROUNDS && churned; r++, round++) {
+        const roomId = round % 2 === 0 ? "castle" : "vip";
+        const hopped = Promise.all(
+          movers.map((m) => {
+            const had = m.count("roomJoined");
+            m.send({ type: "joinRoom", roomId });
+            return m.until("roomJoined", had + 1).then(() => {
+              hops++;
+            });
+          }),
+        );
+        churned = await within(hopped, Math.max(0, deadline - performance.now()));
+      }
+      const churnMs = Math.min(performance.now(), deadline) - churnStart;
+      const churnEld = await server.ask<Eld>({ cmd: "eld" });
+      const sentAfter = await server.ask<Sent>({ cmd: "sent" });
+      const perSocket = (sentAfter.bytes - sentBefore.bytes) / (churnMs / 1000) / n;
+      row.churnByWindow.set(
+        windowMs,
+        `${kib(perSocket)}/s, ${((hops / churnMs) * 1000).toFixed(0)} jumps/s${churned ? "" : ` (${hops} in ${fmt(CHURN_BUDGET_MS)})`}, p99 ${churnEld.p99.toFixed(0)} ms`,
+      );
+      if (windowMs === 0) break;
+      if (!churned) return row;
+      // Let what the churn queued drain before the next window's run.
+      if (!(await drain(clients))) return row;
+    }
+    row.churn = row.churnByWindow.get(100) ?? "-";
     return row;
   } finally {
     for (const c of clients) c.ws.terminate();
@@ -288,16 +373,18 @@ for (const n of NS) {
   process.stderr.write(`[bench] N=${n} done\n`);
 }
 
-const header: Array<[keyof Row, string]> = [
+type Column = Exclude<keyof Row, "churnByWindow">;
+const header: Array<[Column, string]> = [
   ["n", "N"],
-  ["storm", "connect storm (all welcomes)"],
+  ["storm", "connect storm (welcomes)"],
   ["stormEld", "storm ELD p50 / p99"],
+  ["dropped", "slow readers dropped"],
   ["memory", "RSS per socket"],
   ["broadcastBytes", "bytes per room-list broadcast"],
   ["broadcastServerMs", "broadcast (server)"],
   ["broadcastDeliveredMs", "broadcast (all delivered)"],
   ["chat", "chat line to whole room"],
-  ["churn", "join churn (50 movers)"],
+  ["chatLoad", "chat at full rate (echo)"],
 ];
 const table = [header.map(([, title]) => title), ...rows.map((r) => header.map(([key]) => String(r[key])))];
 const widths = header.map((_, i) => Math.max(...table.map((line) => (line[i] ?? "").length)));
@@ -305,5 +392,19 @@ const print = (line: string[]) => `| ${line.map((cell, i) => cell.padEnd(widths[
 console.log(print(table[0] as string[]));
 console.log(`|${widths.map((w) => "-".repeat(w + 2)).join("|")}|`);
 for (const line of table.slice(1)) console.log(print(line));
+
+// Join churn per list window: bytes written per second and socket, jumps, event-loop delay p99.
+const churnHeader = ["N", ...WINDOWS_MS.map((ms) => (ms === 0 ? "no coalescing" : `window ${ms} ms`))];
+const churnTable = [
+  churnHeader,
+  ...rows.map((r) => [String(r.n), ...WINDOWS_MS.map((ms) => r.churnByWindow.get(ms) ?? "-")]),
+];
+const churnWidths = churnHeader.map((_, i) => Math.max(...churnTable.map((line) => (line[i] ?? "").length)));
+console.log("");
+console.log("join churn (50 movers): bytes sent per second per socket, jumps/s, ELD p99");
+for (const [i, line] of churnTable.entries()) {
+  console.log(`| ${line.map((cell, k) => cell.padEnd(churnWidths[k] ?? 0)).join(" | ")} |`);
+  if (i === 0) console.log(`|${churnWidths.map((w) => "-".repeat(w + 2)).join("|")}|`);
+}
 
 for (const line of textFilterLines()) console.log(line);

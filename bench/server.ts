@@ -15,18 +15,27 @@ function readSession(cookie: string | undefined): AuthUser | null {
 }
 
 export type BenchCommand =
-  { cmd: "eld-reset" } | { cmd: "eld" } | { cmd: "broadcast" } | { cmd: "memory" } | { cmd: "stop" };
+  | { cmd: "eld-reset" }
+  | { cmd: "eld" }
+  | { cmd: "broadcast" }
+  | { cmd: "memory" }
+  | { cmd: "window"; ms: number }
+  | { cmd: "sent" }
+  | { cmd: "stop" };
 
 async function main(): Promise<void> {
   const env = { LISTEN_IP: "127.0.0.1" };
   const relay = new RoomManager({ settings: { rtcMinPort: 43000, rtcMaxPort: 43099 }, env, log: () => {} });
   await relay.init();
   const app = Fastify();
+  let slowReaders = 0;
   const context: ServerContext = {
     app,
     settings: testSettings(),
     env,
-    log: () => {},
+    log: (_tag, message) => {
+      if (message.includes("slow reader")) slowReaders++;
+    },
     fetch: () => Promise.reject(new Error("no network")),
     now: Date.now,
     readSession,
@@ -62,6 +71,13 @@ async function main(): Promise<void> {
           heap: process.memoryUsage().heapUsed,
           sockets: endpoint.size,
         });
+        return;
+      case "window":
+        endpoint.listWindowMs = message.ms;
+        process.send?.({ ok: true });
+        return;
+      case "sent":
+        process.send?.({ bytes: endpoint.bytesOut, sockets: endpoint.size, slowReaders });
         return;
       case "stop":
         endpoint.close();

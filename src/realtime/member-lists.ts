@@ -1,14 +1,21 @@
+import { performance } from "node:perf_hooks";
 import type { RoomMember, RoomSnapshot, ServerMessage } from "../../protocol/socket-messages.js";
-import { CHAT_ROOMS } from "../rooms/room-catalogue.js";
+import { CHAT_ROOMS, type ChatRoomDef } from "../rooms/room-catalogue.js";
 import { addExtras, type CompanionBridge, MEMBER_OWN_FIELDS } from "./companion-bridge.js";
 import type { EndpointRelay } from "./endpoint-relay.js";
+import type { ListCauses } from "./list-causes.js";
 import { bridgePeer, type PeerData, type PeerSocket, peerViewer } from "./peers.js";
 import type { Presence } from "./presence.js";
-import { roomsVisibleToViewer } from "./room-access.js";
+import { roomsVisibleToViewer, type Viewer } from "./room-access.js";
 import { RoomListRound, type RoomListSource, snapshotForViewer } from "./room-lists.js";
+import { SharedFrame } from "./shared-frames.js";
+import { messageText } from "./socket-envelope.js";
 import type { SocketHub } from "./socket-hub.js";
 
-/** What one room-list broadcast sent: sockets reached, bytes in all, bytes serialised. */
+/** How long a due list waits for later changes to merge with, unless something else goes first. */
+export const LIST_WINDOW_MS = 100;
+
+/** What one room-list broadcast sent: sockets reached, bytes in all (before compression), bytes serialised. */
 export interface BroadcastStats {
   sockets: number;
   bytes: number;
@@ -16,13 +23,24 @@ export interface BroadcastStats {
 }
 
 export interface MemberListDeps {
-  hub: Pick<SocketHub, "get" | "values" | "sendRaw" | "sendToEach">;
+  hub: Pick<SocketHub, "get" | "values" | "sendList" | "sendToEach">;
   presence: Presence;
   relay: EndpointRelay;
   bridge: Pick<CompanionBridge, "memberExtras">;
+  /** The coalescing window in ms; 0 sends every list at once. */
+  windowMs?: number;
+  /** Holds the lists of a socket past its rate of list-causing messages. */
+  causes?: ListCauses;
 }
 
-/** Member rows and room lists, and their broadcasts to the sockets that show them. */
+/**
+ * Member rows and room lists, and their broadcasts to the sockets that show them.
+ *
+ * A broadcast marks its list due (room lists for every socket, a publisher list for one room)
+ * and the list goes once, with the state of the moment it is sent, at the end of the window.
+ * Before any other message to a socket, the lists it is owed go first; so each socket sees the
+ * order of the unmerged broadcasts, with runs of consecutive lists merged to the latest of each.
+ */
 export interface MemberLists {
   /** The relay's rows, each completed with the location and account extras of the member. */
   listMembers(roomId: string, connected: ReadonlySet<string>): RoomMember[];
@@ -30,10 +48,18 @@ export interface MemberLists {
   snapshotFor(peer: PeerData): RoomSnapshot[];
   /** To every open socket whose current room is this one. */
   broadcastToRoom(roomId: string, message: ServerMessage): void;
-  /** `publishersUpdated` to the room's sockets, save one. */
+  /** `publishersUpdated` due to the room's sockets, save one. */
   broadcastPublishers(roomId: string, except?: PeerSocket): void;
-  /** Every open socket gets its class's `roomsUpdated`. */
-  broadcastRoomsUpdated(): BroadcastStats;
+  /** Every open socket is due its visible set's `roomsUpdated`. */
+  broadcastRoomsUpdated(): void;
+  /** A newly open socket: owed nothing that was due before it came. */
+  adopt(socket: PeerSocket): void;
+  /** Sends the socket the lists it is owed, latest state first built now. */
+  flushDue(socket: PeerSocket): void;
+  /** Room lists to every socket now, without waiting for the window. */
+  flushRoomsNow(): BroadcastStats;
+  /** The coalescing window in ms (0: each list at once). */
+  windowMs: number;
 }
 
 /** Copies a row, leaving out empty fields, so that nothing absent travels as null. */
@@ -46,7 +72,9 @@ function cleanRow(row: Record<string, unknown>): RoomMember {
   return out as RoomMember;
 }
 
-export function createMemberLists({ hub, presence, relay, bridge }: MemberListDeps): MemberLists {
+export function createMemberLists(deps: MemberListDeps): MemberLists {
+  const { hub, presence, relay, bridge, causes } = deps;
+
   function listMembers(roomId: string, connected: ReadonlySet<string>): RoomMember[] {
     return relay
       .getRoom(roomId)
@@ -62,8 +90,18 @@ export function createMemberLists({ hub, presence, relay, bridge }: MemberListDe
       });
   }
 
+  // The visible rows depend only on country and gender; a few pairs cover every socket.
+  const visibleByViewer = new Map<string, readonly ChatRoomDef[]>();
   const source: RoomListSource = {
-    visibleRooms: (viewer) => roomsVisibleToViewer(CHAT_ROOMS, viewer),
+    visibleRooms(viewer: Viewer) {
+      const key = `${viewer.countryCode}\u0000${viewer.gender}`;
+      let rooms = visibleByViewer.get(key);
+      if (rooms === undefined) {
+        rooms = roomsVisibleToViewer(CHAT_ROOMS, viewer);
+        visibleByViewer.set(key, rooms);
+      }
+      return rooms;
+    },
     presence,
     listMembers,
   };
@@ -77,29 +115,134 @@ export function createMemberLists({ hub, presence, relay, bridge }: MemberListDe
     return out;
   }
 
-  return {
+  // Marks count up across both kinds of list, so that a socket owed both gets them in the
+  // order they became due.
+  let mark = 0;
+  let roomsDue = 0;
+  let round: RoomListRound | undefined;
+  const publishersDue = new Map<string, number>();
+  const publisherFrames = new Map<string, SharedFrame>();
+  let timer: NodeJS.Timeout | undefined;
+  const deferred = new Map<string, NodeJS.Timeout>();
+
+  function roomsFrame(socket: PeerSocket): SharedFrame {
+    round ??= new RoomListRound(source);
+    return round.roomsUpdatedFrame(peerViewer(socket.peer));
+  }
+
+  function publishersFrame(roomId: string): SharedFrame {
+    let frame = publisherFrames.get(roomId);
+    if (frame === undefined) {
+      const publishers = listMembers(roomId, presence.membersOf(roomId));
+      frame = SharedFrame.of(messageText({ type: "publishersUpdated", room: roomId, publishers }));
+      publisherFrames.set(roomId, frame);
+    }
+    return frame;
+  }
+
+  function sendRooms(socket: PeerSocket): void {
+    socket.roomsSeen = roomsDue;
+    hub.sendList(socket, roomsFrame(socket));
+  }
+
+  function sendPublishers(socket: PeerSocket, roomId: string, due: number): void {
+    socket.publishersSeen = due;
+    hub.sendList(socket, publishersFrame(roomId));
+  }
+
+  function flushDue(socket: PeerSocket): void {
+    if (!socket.open) return;
+    const rooms = roomsDue > socket.roomsSeen;
+    const roomId = presence.presenceRoomFor(socket.peer.peerId);
+    const publishers = roomId === undefined ? 0 : (publishersDue.get(roomId) ?? 0);
+    const owedPublishers = publishers > socket.publishersSeen;
+    if (owedPublishers && roomId !== undefined && (!rooms || publishers < roomsDue)) {
+      sendPublishers(socket, roomId, publishers);
+      if (rooms) sendRooms(socket);
+    } else if (rooms) {
+      sendRooms(socket);
+      if (owedPublishers && roomId !== undefined) sendPublishers(socket, roomId, publishers);
+    }
+  }
+
+  function flushAll(): void {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+    for (const socket of hub.values()) flushDue(socket);
+  }
+
+  function schedule(): void {
+    if (lists.windowMs <= 0) {
+      flushAll();
+      return;
+    }
+    if (timer === undefined) {
+      timer = setTimeout(flushAll, lists.windowMs);
+      timer.unref();
+    }
+  }
+
+  /** True when the running handler's lists are held: the mark is then made when the hold ends. */
+  function held(key: string, markAgain: () => void): boolean {
+    const ms = causes?.holdMs(performance.now()) ?? 0;
+    if (ms <= 0) return false;
+    if (!deferred.has(key)) {
+      const later = setTimeout(() => {
+        deferred.delete(key);
+        (causes as ListCauses).run(0, markAgain);
+      }, ms);
+      later.unref();
+      deferred.set(key, later);
+    }
+    return true;
+  }
+
+  function markRooms(): void {
+    roomsDue = ++mark;
+    round = undefined;
+  }
+
+  function markPublishers(roomId: string, except?: PeerSocket): void {
+    // The excepted socket is owed what was due before this broadcast, not this one.
+    if (except) flushDue(except);
+    publishersDue.set(roomId, ++mark);
+    publisherFrames.delete(roomId);
+    if (except) except.publishersSeen = mark;
+  }
+
+  const lists: MemberLists = {
     listMembers,
     snapshotFor: (peer) => snapshotForViewer(source, peerViewer(peer)),
     broadcastToRoom: (roomId, message) => hub.sendToEach(clientsInRoom(roomId), message),
     broadcastPublishers(roomId, except) {
-      const sockets = clientsInRoom(roomId).filter((socket) => socket !== except);
-      // Nobody to tell: the member rows are not built.
-      if (sockets.length === 0) return;
-      const publishers = listMembers(roomId, presence.membersOf(roomId));
-      hub.sendToEach(sockets, { type: "publishersUpdated", room: roomId, publishers });
+      if (held(`publishers:${roomId}`, () => lists.broadcastPublishers(roomId))) return;
+      markPublishers(roomId, except);
+      schedule();
     },
     broadcastRoomsUpdated() {
-      const round = new RoomListRound(source);
+      if (held("rooms", () => lists.broadcastRoomsUpdated())) return;
+      markRooms();
+      schedule();
+    },
+    adopt(socket) {
+      socket.roomsSeen = mark;
+      socket.publishersSeen = mark;
+    },
+    flushDue,
+    flushRoomsNow() {
+      markRooms();
       const stats: BroadcastStats = { sockets: 0, bytes: 0, distinctBytes: 0 };
       for (const socket of hub.values()) {
         if (!socket.open) continue;
-        const frame = round.roomsUpdatedFrame(peerViewer(socket.peer));
-        hub.sendRaw(socket, frame);
+        const frame = roomsFrame(socket);
+        flushDue(socket);
         stats.sockets++;
-        stats.bytes += frame.length;
+        stats.bytes += frame.payload.length;
       }
-      stats.distinctBytes = round.distinctBytes;
+      stats.distinctBytes = round?.distinctBytes ?? 0;
       return stats;
     },
+    windowMs: deps.windowMs ?? LIST_WINDOW_MS,
   };
+  return lists;
 }

@@ -16,6 +16,7 @@ import { DEFAULT_CHAT_ROOM_ID, getChatRoom } from "../rooms/room-catalogue.js";
 import type { ServerContext } from "../server-context.js";
 import { addExtras, type CompanionBridge, WELCOME_OWN_FIELDS } from "./companion-bridge.js";
 import type { EndpointRelay } from "./endpoint-relay.js";
+import type { HelloChanges } from "./hello-changes.js";
 import type { MemberLists } from "./member-lists.js";
 import { cleanName } from "./peer-names.js";
 import { bridgePeer, type PeerData, type PeerSocket, peerViewer } from "./peers.js";
@@ -44,6 +45,8 @@ export interface PeerLifecycleDeps {
   recentChat(roomId: string): ChatLine[];
   /** Called as a socket goes, before its room is told. */
   forgetPeer(peerId: string): void;
+  /** Tells a `hello` that changes something from one that only repeats the last. */
+  helloChanges: HelloChanges;
 }
 
 /** How a member comes, says who it is, moves between rooms and goes. */
@@ -177,6 +180,11 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
         peer.picture = peer.userPicture;
       }
       peer.gender = resolvePeerGender(peer.peerId, peer.name, { env: context.env });
+      if (deps.helloChanges.repeats(socket, { name: peer.name, picture: peer.picture, referrer })) {
+        // Nothing anyone sees has changed: answered, but no list goes out.
+        send(socket, { type: "profileResolved", gender: peer.gender, chatRooms: lists.snapshotFor(peer) });
+        return;
+      }
       const roomId = roomOf(peer.peerId);
       relay.getRoom(roomId).registerPeer(peer.peerId, peer.name, peer.picture ?? "");
       lists.broadcastPublishers(roomId);

@@ -2,6 +2,7 @@ import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import type { BridgePeer } from "./companion-bridge.js";
 import type { Viewer } from "./room-access.js";
+import type { FrameFormat, SharedFrame } from "./shared-frames.js";
 
 /**
  * The record of one socket: built at upgrade, completed at open. Its room is not here: presence
@@ -32,14 +33,6 @@ export function peerViewer(peer: PeerData): Viewer {
   return { countryCode: peer.countryCode, gender: peer.gender, authenticated: peer.userId !== undefined };
 }
 
-/**
- * The key of a peer's visibility class. Visibility depends only on the viewer, so every socket
- * of one class sees the same room list, and a broadcast serialises it once per class.
- */
-export function viewerClassKey(viewer: Viewer): string {
-  return `${viewer.countryCode}\u0000${viewer.gender}\u0000${viewer.authenticated ? 1 : 0}`;
-}
-
 /** One open socket with its record and its own send bookkeeping. */
 export interface PeerSocket {
   ws: WebSocket;
@@ -49,6 +42,21 @@ export interface PeerSocket {
   open: boolean;
   /** performance.now() of the last frame in either direction (idle time-out). */
   lastActivity: number;
+  /** The frame format the socket negotiated: plain, or deflate with its window. */
+  format: FrameFormat;
+  /** Bytes still queued at the last idle sweep: a queue that shrinks is a reader at work. */
+  queuedAtSweep: number;
+  /** Frames waiting, in order, for the compressor to finish the first of them. */
+  waiting: SharedFrame[];
+  /** Their uncompressed bytes. */
+  waitingBytes: number;
+  /** Mark of the newest room list this socket has (see the list coalescer). */
+  roomsSeen: number;
+  /** Mark of the newest publisher list of its room this socket has. */
+  publishersSeen: number;
+  /** Start (performance.now()) and count of the current window of list-causing messages. */
+  causeWindowStart: number;
+  causeCount: number;
 }
 
 /** The open sockets, in opening order, with an index by peer id. */

@@ -81,7 +81,7 @@ describe("room-list broadcasts", () => {
       },
     };
     const viewers: Viewer[] = [];
-    for (const countryCode of ["US", "GB", "IN", "FR", ""])
+    for (const countryCode of ["US", "GB", "IN", "FR", "DE", "BR", "JP", ""])
       for (const gender of ["male", "female", "lgbt"])
         for (const authenticated of [true, false]) viewers.push({ countryCode, gender, authenticated });
 
@@ -90,11 +90,13 @@ describe("room-list broadcasts", () => {
     expect(listed).toBe(CHAT_ROOMS.length);
     viewers.forEach((viewer, i) => {
       const naive = JSON.stringify({ type: "roomsUpdated", chatRooms: snapshotForViewer(source, viewer) });
-      expect(frames[i]?.toString("utf8")).toBe(naive);
+      expect(frames[i]?.payload.toString("utf8")).toBe(naive);
     });
-    // One frame per class: the same buffer for viewers of one class.
-    expect(round.roomsUpdatedFrame({ countryCode: "GB", gender: "female", authenticated: true })).toBe(
-      round.roomsUpdatedFrame({ countryCode: "GB", gender: "female", authenticated: true }),
+    // One frame per visible set: the country class (IN, US, GB, other) and female or not, so
+    // eight at most, whatever the countries, genders and sign-in of the viewers.
+    expect(round.frameCount).toBe(8);
+    expect(round.roomsUpdatedFrame({ countryCode: "FR", gender: "male", authenticated: true })).toBe(
+      round.roomsUpdatedFrame({ countryCode: "JP", gender: "lgbt", authenticated: false }),
     );
   });
 });

@@ -1,7 +1,7 @@
 import type { ChatRoomDef } from "../rooms/room-catalogue.js";
-import { viewerClassKey } from "./peers.js";
 import { type MemberLister, type Presence, type RoomSnapshot, roomSnapshotOf } from "./presence.js";
 import type { Viewer } from "./room-access.js";
+import { SharedFrame } from "./shared-frames.js";
 
 /** How room lists are made: which rows a viewer sees, and the members of a room. */
 export interface RoomListSource {
@@ -17,13 +17,21 @@ export function snapshotForViewer(source: RoomListSource, viewer: Viewer): RoomS
 }
 
 /**
+ * The key of what a viewer's list holds. Rows carry nothing that depends on who looks, so the
+ * list is fixed by the set of visible rooms: a handful of sets, however many countries visit.
+ */
+export function visibleSetKey(rooms: readonly ChatRoomDef[]): string {
+  return rooms.map((def) => def.id).join(",");
+}
+
+/**
  * One broadcast of room lists. Each room's snapshot is built and serialised at most once, and
- * each visibility class's `roomsUpdated` frame once, whatever the number of sockets: every socket
- * of a class gets the same bytes, identical to `JSON.stringify` of its naive build.
+ * each visible set's `roomsUpdated` frame once, whatever the number of sockets: every socket
+ * seeing that set gets the same bytes, identical to `JSON.stringify` of its naive build.
  */
 export class RoomListRound {
   private readonly roomJson = new Map<string, string>();
-  private readonly frames = new Map<string, Buffer>();
+  private readonly frames = new Map<string, SharedFrame>();
   /** Bytes of the distinct frames this round made. */
   distinctBytes = 0;
 
@@ -39,16 +47,22 @@ export class RoomListRound {
     return text;
   }
 
-  /** The UTF-8 bytes of `{"type":"roomsUpdated","chatRooms":[...]}` for this viewer's class. */
-  roomsUpdatedFrame(viewer: Viewer): Buffer {
-    const key = viewerClassKey(viewer);
+  /** The frame `{"type":"roomsUpdated","chatRooms":[...]}` of this viewer's visible set. */
+  roomsUpdatedFrame(viewer: Viewer): SharedFrame {
+    const visible = this.source.visibleRooms(viewer);
+    const key = visibleSetKey(visible);
     let frame = this.frames.get(key);
     if (frame === undefined) {
-      const rooms = this.source.visibleRooms(viewer).map((def) => this.roomText(def));
-      frame = Buffer.from(`{"type":"roomsUpdated","chatRooms":[${rooms.join(",")}]}`, "utf8");
+      const rooms = visible.map((def) => this.roomText(def));
+      frame = SharedFrame.of(`{"type":"roomsUpdated","chatRooms":[${rooms.join(",")}]}`);
       this.frames.set(key, frame);
-      this.distinctBytes += frame.length;
+      this.distinctBytes += frame.payload.length;
     }
     return frame;
+  }
+
+  /** How many distinct frames this round made. */
+  get frameCount(): number {
+    return this.frames.size;
   }
 }

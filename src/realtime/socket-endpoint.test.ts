@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
 import { MediaRelay } from "../media/media-relay.js";
 import type { RelayRoom } from "../media/relay-room.js";
@@ -6,6 +7,7 @@ import { genderForPeer } from "../profile/profile.js";
 import type { CompanionBridge, CompanionSockets } from "./companion-bridge.js";
 import { MAX_NAME_LENGTH } from "./socket-endpoint.js";
 import {
+  expectCoalesced,
   type Received,
   type SocketTestServer,
   startSocketServer,
@@ -115,7 +117,7 @@ describe("the envelope", () => {
     a.send({ type: "ping", ts: null });
     a.send({ type: "subscribeDm", convoId: "c-1" }, { binary: true });
     await a.waitFor("pong", (m) => m.ts === 1712345678901.5);
-    expect(await takeTypes({ a, b })).toEqual({ a: ["pong", "pong", "pong"], b: [] });
+    expectCoalesced(await takeTypes({ a, b }), { a: ["pong", "pong", "pong"], b: [] });
     expect(
       a.messages.filter((m) => m.type === "pong" && !((m.ts as number) < 0)).map((m) => Object.keys(m)),
     ).toEqual([["type", "ts"], ["type"], ["type"]]);
@@ -179,7 +181,7 @@ describe("open, hello and close", () => {
       userName: "User sub-b",
       userPicture: "https://lh3.googleusercontent.com/a/sub-b",
     });
-    expect(await takeTypes({ a, b })).toEqual({
+    expectCoalesced(await takeTypes({ a, b }), {
       a: ["welcome", "roomsUpdated", "roomsUpdated"],
       b: ["welcome", "roomsUpdated"],
     });
@@ -209,7 +211,7 @@ describe("open, hello and close", () => {
       userId: "someone-else",
       picture: " https://example.test/a.png ",
     });
-    expect(await takeTypes({ a, b })).toEqual({
+    expectCoalesced(await takeTypes({ a, b }), {
       // The room's own handler speaks first (registration), then the endpoint's steps.
       a: ["publishersUpdated", "roomsUpdated", "publishersUpdated", "profileResolved", "roomsUpdated"],
       b: ["publishersUpdated", "roomsUpdated", "publishersUpdated", "roomsUpdated"],
@@ -258,7 +260,7 @@ describe("open, hello and close", () => {
 
     await a.close();
     await c.waitFor("chatMessage", (m) => (m.line as { text: string }).text === "left the chat");
-    expect(await takeTypes({ c })).toEqual({
+    expectCoalesced(await takeTypes({ c }), {
       c: [
         "chatMessage",
         // the relay's handlers, as the producer ends with its transport and the peer goes
@@ -345,7 +347,7 @@ describe("room jumps", () => {
     await takeTypes({ a, b, c });
 
     a.send({ type: "joinRoom", roomId: "vip" });
-    expect(await takeTypes({ a, b, c })).toEqual({
+    expectCoalesced(await takeTypes({ a, b, c }), {
       a: ["roomsUpdated", "publishersUpdated", "roomsUpdated", "roomJoined", "roomsUpdated"],
       b: [
         "chatMessage",
@@ -394,12 +396,12 @@ describe("room jumps", () => {
 
     // The same room again: no line, the other steps repeat.
     a.send({ type: "joinRoom", roomId: "vip" });
-    expect((await takeTypes({ a, c })).a).toEqual([
-      "publishersUpdated",
-      "roomsUpdated",
-      "roomJoined",
-      "roomsUpdated",
-    ]);
+    expectCoalesced(
+      { a: (await takeTypes({ a, c })).a ?? [] },
+      {
+        a: ["publishersUpdated", "roomsUpdated", "roomJoined", "roomsUpdated"],
+      },
+    );
   });
 
   it("refuses with the exact texts and changes nothing", async () => {
@@ -447,11 +449,11 @@ describe("chat", () => {
     await takeTypes({ a, b });
     a.send({ type: "chat", text: "   " });
     a.send({ type: "chat" });
-    expect(await takeTypes({ a, b })).toEqual({ a: [], b: [] });
+    expectCoalesced(await takeTypes({ a, b }), { a: [], b: [] });
 
     a.send({ type: "chat", text: "  Shit!! yeaaaaah  " });
     a.send({ type: "chat", text: "too soon" });
-    expect(await takeTypes({ a, b })).toEqual({ a: ["chatMessage", "chatRateLimited"], b: ["chatMessage"] });
+    expectCoalesced(await takeTypes({ a, b }), { a: ["chatMessage", "chatRateLimited"], b: ["chatMessage"] });
     expect(lastOf(b, "chatMessage")).toEqual({
       type: "chatMessage",
       chatRoomId: "waiting",
@@ -502,7 +504,7 @@ describe("live media", () => {
       produceSeq: 3,
     });
     const produced = await a.waitFor("produced");
-    expect(await takeTypes({ a, c, w })).toEqual({
+    expectCoalesced(await takeTypes({ a, c, w }), {
       a: [
         "publishersUpdated",
         "roomsUpdated",
@@ -609,7 +611,7 @@ describe("live media", () => {
     // closeProducer: no reply; the room hears producerClosed and fresh lists.
     await takeTypes({ a, c });
     a.send({ type: "closeProducer", producerId: produced.producerId });
-    expect(await takeTypes({ a, c })).toEqual({
+    expectCoalesced(await takeTypes({ a, c }), {
       a: ["producerClosed", "publishersUpdated", "roomsUpdated"],
       c: ["producerClosed", "publishersUpdated", "roomsUpdated"],
     });
@@ -674,24 +676,41 @@ describe("socket limits", () => {
     expect(server.logs.some((l) => l.includes(`${quiet.peerId} idle`))).toBe(true);
   });
 
-  it("drops a reader that lets its unread bytes pass the cap; the others carry on", async () => {
-    const server = await start({ maxBufferedBytes: 256 * 1024 });
-    // Uncompressed, so that the kernel's socket buffers fill with few frames.
-    const slow = await server.connect({ perMessageDeflate: false });
+  it.each([
+    ["a plain reader", false],
+    // Its frames wait for compression before they reach the stream: that queue counts too.
+    ["a compressing reader", true],
+  ])("drops %s that lets its unread bytes pass the cap; the others carry on", async (_, deflate) => {
+    let sockets: CompanionSockets | undefined;
+    const server = await start({ maxBufferedBytes: 256 * 1024, bridge: bridgeOf((s) => (sockets = s)) });
+    const slow = await server.connect({ perMessageDeflate: deflate });
     const fast = await server.connect();
-    // The slow socket stops reading: what the server sends it piles up.
+    // The slow socket stops reading; one burst of frames that compress badly piles up for it.
     slow.ws.pause();
-    for (let i = 0; i < 20_000 && server.endpoint.size === 2; i++) {
-      fast.send({ type: "hello", name: `name ${i} ${"x".repeat(50)}` });
-      if (i % 200 === 0) await fast.settle();
+    for (let i = 0; i < 200 && server.endpoint.size === 2; i++) {
+      sockets?.sendToPeer(slow.peerId, {
+        type: "notification",
+        body: randomBytes(24_000).toString("base64"),
+      });
     }
-    await expect.poll(() => server.endpoint.size).toBe(1);
+    await expect.poll(() => server.endpoint.size, { timeout: 2000 }).toBe(1);
     expect(server.logs.some((l) => l.startsWith(`[ws] ${slow.peerId} dropped:`))).toBe(true);
     await fast.settle();
     expect(fast.closed).toBe(false);
     slow.messages.length = 0; // it never read its frames; nothing to check there
   });
 });
+
+/** A companion bridge that only hands over the socket operations. */
+function bridgeOf(attach: (sockets: CompanionSockets) => void): CompanionBridge {
+  return {
+    attach,
+    welcomeExtras: () => undefined,
+    memberExtras: () => undefined,
+    onClientMessage() {},
+    onPeerClosed() {},
+  };
+}
 
 describe("the companion bridge", () => {
   it("adds account extras without overriding the server's fields, and reaches an account's sockets", async () => {
@@ -729,7 +748,7 @@ describe("the companion bridge", () => {
     expect(sockets?.sendToUser("a", { type: "notification", unreadCount: 2 })).toBe(2);
     expect(sockets?.sendToPeer(g.peerId, { type: "wallet", balance: 5 })).toBe(true);
     expect(sockets?.sendToPeer("peer-99", { type: "wallet", balance: 5 })).toBe(false);
-    expect(await takeTypes({ a1, a2, g })).toEqual({
+    expectCoalesced(await takeTypes({ a1, a2, g }), {
       a1: ["notification"],
       a2: ["notification"],
       g: ["wallet"],

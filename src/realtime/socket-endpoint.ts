@@ -1,3 +1,4 @@
+import { performance } from "node:perf_hooks";
 import type { RawData } from "ws";
 import { REQUEST_FAILED, type ServerMessage } from "../../protocol/socket-messages.js";
 import { displayNameForUser, sanitizePeerPicture } from "../auth/index.js";
@@ -9,6 +10,8 @@ import { type ChatSendLog, createChatSendLog, normalizeChatText } from "../text/
 import { type ClientHandlers, dispatchClientMessage } from "./client-dispatch.js";
 import { type CompanionBridge, type CompanionSockets, noCompanionBridge } from "./companion-bridge.js";
 import { type EndpointRelay, nullRelay } from "./endpoint-relay.js";
+import { HelloChanges } from "./hello-changes.js";
+import { countListCause, LIST_CAUSING_TYPES, ListCauses } from "./list-causes.js";
 import { createMediaSignalling } from "./media-signalling.js";
 import { type BroadcastStats, createMemberLists } from "./member-lists.js";
 import { createPeerLifecycle, type EndpointAccounts } from "./peer-lifecycle.js";
@@ -39,6 +42,8 @@ export interface SocketEndpointOptions {
   maxBufferedBytes?: number;
   /** Failed messages of one socket are logged once per this interval, with a count. */
   errorLogIntervalMs?: number;
+  /** How long room and publisher lists wait to merge with later changes, in ms; 0 sends each at once. */
+  listWindowMs?: number;
 }
 
 export const ERROR_LOG_INTERVAL_MS = 10_000;
@@ -49,8 +54,12 @@ export interface SocketEndpoint {
   readonly size: number;
   /** Installs every media room's producer-closed and publishers-changed handlers. */
   installRoomHandlers(): void;
-  /** Every open socket gets its class's `roomsUpdated`. */
+  /** Every open socket gets its `roomsUpdated` now, without waiting for the list window. */
   broadcastRoomsUpdated(): BroadcastStats;
+  /** The list window in ms (0: each list at once). */
+  listWindowMs: number;
+  /** Bytes written to sockets since start. */
+  readonly bytesOut: number;
   /** Closes every socket and stops the idle sweep. */
   close(): void;
 }
@@ -69,9 +78,13 @@ export function createSocketEndpoint(context: ServerContext, options: SocketEndp
     context,
     {
       peerAt: (req) => lifecycle.peerAt(req),
-      opened: (socket) => lifecycle.opened(socket),
+      opened: (socket) => {
+        lists.adopt(socket);
+        lifecycle.opened(socket);
+      },
       frame: (socket, data) => void answerFrame(socket, data),
       closed: (socket) => lifecycle.closed(socket),
+      beforeSend: (socket) => lists.flushDue(socket),
     },
     {
       ...(options.idleTimeoutMs !== undefined ? { idleTimeoutMs: options.idleTimeoutMs } : {}),
@@ -79,7 +92,20 @@ export function createSocketEndpoint(context: ServerContext, options: SocketEndp
     },
   );
   const send = (socket: PeerSocket, message: ServerMessage) => hub.send(socket, message);
-  const lists = createMemberLists({ hub, presence, relay, bridge });
+  const causes = new ListCauses();
+  const lists = createMemberLists({
+    hub,
+    presence,
+    relay,
+    bridge,
+    causes,
+    ...(options.listWindowMs !== undefined ? { windowMs: options.listWindowMs } : {}),
+  });
+  const join = (socket: PeerSocket, roomId: string) => {
+    // Lists of the room it leaves, still owed, reach it before it goes.
+    lists.flushDue(socket);
+    lifecycle.join(socket, roomId);
+  };
 
   const chatDeps: RoomChatDeps = { logs: chatLogs, now, broadcastToRoom: lists.broadcastToRoom };
   const postChat = (roomId: string, from: string, text: string, peerId: string) => {
@@ -101,11 +127,12 @@ export function createSocketEndpoint(context: ServerContext, options: SocketEndp
       chatRate.forgetPeer(peerId);
       errorLog.forget(peerId, "ws");
     },
+    helloChanges: new HelloChanges(),
   });
 
   const handlers: ClientHandlers = {
     hello: lifecycle.hello,
-    joinRoom: (socket, message) => lifecycle.join(socket, message.roomId),
+    joinRoom: (socket, message) => join(socket, message.roomId),
     chat(socket, message) {
       const { peer } = socket;
       const text = message.text.trim();
@@ -135,8 +162,9 @@ export function createSocketEndpoint(context: ServerContext, options: SocketEndp
       return;
     }
     const { message } = parsed;
+    const holdUntil = LIST_CAUSING_TYPES.has(message.type) ? countListCause(socket, performance.now()) : 0;
     try {
-      await dispatchClientMessage(handlers, socket, message);
+      await causes.run(holdUntil, () => dispatchClientMessage(handlers, socket, message));
     } catch (error) {
       // The text may hold what the client sent; one socket's flood of failures is one line.
       errorLog.log(socket.peer.peerId, "ws", `${message.type} error: ${clientText(errorText(error))}`);
@@ -163,7 +191,7 @@ export function createSocketEndpoint(context: ServerContext, options: SocketEndp
     async moveToWaitingRoom(peerId) {
       const socket = hub.get(peerId);
       if (!socket?.open) return false;
-      lifecycle.join(socket, DEFAULT_CHAT_ROOM_ID);
+      join(socket, DEFAULT_CHAT_ROOM_ID);
       return true;
     },
     closePeer(peerId) {
@@ -192,7 +220,16 @@ export function createSocketEndpoint(context: ServerContext, options: SocketEndp
         });
       });
     },
-    broadcastRoomsUpdated: lists.broadcastRoomsUpdated,
+    broadcastRoomsUpdated: lists.flushRoomsNow,
+    get listWindowMs() {
+      return lists.windowMs;
+    },
+    set listWindowMs(ms: number) {
+      lists.windowMs = ms;
+    },
+    get bytesOut() {
+      return hub.bytesOut;
+    },
     close: hub.close,
   };
 }

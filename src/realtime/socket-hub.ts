@@ -9,14 +9,16 @@ import { rawPath } from "../http/static-files.js";
 import { clientText } from "../log.js";
 import type { ServerContext } from "../server-context.js";
 import { AddressCounts, maxSocketsPerAddress } from "./address-counts.js";
+import { isIdle } from "./idle-rule.js";
 import { type PeerData, PeerRegistry, type PeerSocket } from "./peers.js";
+import { frameFormatOf, SharedFrame, writeFrame } from "./shared-frames.js";
 import { MAX_MESSAGE_BYTES, messageText } from "./socket-envelope.js";
 
 export const SOCKET_PATH = "/ws";
 /** A connection with no frame either way for this long is closed. */
 export const IDLE_TIMEOUT_MS = 120_000;
 /**
- * Bytes a socket may have queued and not yet written. A reader that falls this far behind is
+ * Bytes a socket may have queued and not yet written (in the stream or waiting in the library). A reader that falls this far behind is
  * dropped (its client reconnects), so a slow reader cannot grow the server's memory.
  */
 export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
@@ -30,6 +32,8 @@ export interface SocketHubEvents {
   frame(socket: PeerSocket, data: RawData): void;
   /** The socket has left the registry. */
   closed(socket: PeerSocket): void;
+  /** Just before any message but a list goes to the socket: lists it is owed go first. */
+  beforeSend?(socket: PeerSocket): void;
 }
 
 export interface SocketHubOptions {
@@ -45,11 +49,13 @@ export interface SocketHub {
   readonly size: number;
   /** The open sockets of one account (the session subject). */
   socketsOfUser(userId: string): ReadonlySet<PeerSocket> | undefined;
-  /** Bytes already serialised, to one socket. */
-  sendRaw(socket: PeerSocket, data: string | Buffer): void;
   send(socket: PeerSocket, message: ServerMessage | CompanionMessage): void;
-  /** One message to many sockets, serialised once. */
+  /** One message to many sockets, serialised and compressed once. */
   sendToEach(sockets: Iterable<PeerSocket>, message: ServerMessage | CompanionMessage): void;
+  /** A list frame: written as it is, without the lists owed first (it is one of them). */
+  sendList(socket: PeerSocket, frame: SharedFrame): void;
+  /** Bytes written to sockets since start, frame headers included. */
+  readonly bytesOut: number;
   /** Closes every socket and stops the idle sweep. */
   close(): void;
 }
@@ -71,44 +77,117 @@ export function createSocketHub(
   const socketsByUser = new Map<string, Set<PeerSocket>>();
   const perAddress = new AddressCounts(maxSocketsPerAddress(context.env));
   let peerSeq = 0;
+  let bytesOut = 0;
 
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_MESSAGE_BYTES,
-    // Each message is compressed on its own, so no socket keeps a compression window.
+    // Each message is compressed on its own, so no socket keeps a compression window and one
+    // compressed message serves every socket (shared-frames.ts).
     perMessageDeflate: { serverNoContextTakeover: true, clientNoContextTakeover: true },
     clientTracking: false,
   });
 
-  function sendRaw(socket: PeerSocket, data: string | Buffer): void {
-    const { ws } = socket;
-    if (!socket.open || ws.readyState !== WebSocket.OPEN) return;
-    // Bytes the kernel has not taken yet: they pile up only when the client reads slowly.
-    // (Frames still waiting for the compressor share one buffer between all sockets.)
-    const unread = socket.stream.writableLength;
-    if (unread > maxBufferedBytes) {
-      socket.open = false;
-      log("ws", `${socket.peer.peerId} dropped: ${unread} bytes not yet read (slow reader)`);
-      ws.terminate();
+  // Sockets written to in this turn of the event loop: corked, so that each one's frames of the
+  // turn leave in one write.
+  const corked = new Set<PeerSocket>();
+  function uncorkAll(): void {
+    for (const socket of corked) socket.stream.uncork();
+    corked.clear();
+  }
+
+  /** Drops a socket whose reader has left too much unread; true when it did. */
+  function droppedSlow(socket: PeerSocket): boolean {
+    // Unread bytes in the stream and in the library's own queue. Frames still waiting for the
+    // shared compressor are not counted: they are shared, and wait on the compressor, not on
+    // this reader; they are counted as they reach the stream.
+    const unread = socket.ws.bufferedAmount;
+    if (unread <= maxBufferedBytes) return false;
+    socket.open = false;
+    log("ws", `${socket.peer.peerId} dropped: ${unread} bytes not yet read (slow reader)`);
+    socket.ws.terminate();
+    return true;
+  }
+
+  function emit(socket: PeerSocket, wire: Buffer[]): void {
+    if (!socket.open || socket.ws.readyState !== WebSocket.OPEN || droppedSlow(socket)) return;
+    if (corked.size === 0) setImmediate(uncorkAll);
+    if (!corked.has(socket)) {
+      socket.stream.cork();
+      corked.add(socket);
+    }
+    writeFrame(socket.ws, wire);
+    for (const part of wire) bytesOut += part.length;
+  }
+
+  /** Writes the socket's waiting frames in order, as far as the compressor has made them. */
+  function pump(socket: PeerSocket): void {
+    for (let head = socket.waiting[0]; head !== undefined; head = socket.waiting[0]) {
+      const wire = head.wire(socket.format);
+      if (wire === undefined) {
+        head.whenReady(socket.format, () => pump(socket));
+        return;
+      }
+      socket.waiting.shift();
+      socket.waitingBytes -= head.payload.length;
+      emit(socket, wire);
+    }
+  }
+
+  function write(socket: PeerSocket, frame: SharedFrame): void {
+    if (!socket.open || socket.ws.readyState !== WebSocket.OPEN || droppedSlow(socket)) return;
+    socket.lastActivity = performance.now();
+    const wire = socket.waiting.length === 0 ? frame.wire(socket.format) : undefined;
+    if (wire) {
+      emit(socket, wire);
       return;
     }
-    socket.lastActivity = performance.now();
-    ws.send(data, { binary: false });
+    socket.waiting.push(frame);
+    socket.waitingBytes += frame.payload.length;
+    if (socket.waiting.length === 1) frame.whenReady(socket.format, () => pump(socket));
+  }
+
+  /** Everything still on its way to the reader. */
+  const queuedFor = (socket: PeerSocket) => socket.ws.bufferedAmount + socket.waitingBytes;
+
+  function send(socket: PeerSocket, frame: SharedFrame): void {
+    if (!socket.open) return;
+    events.beforeSend?.(socket);
+    write(socket, frame);
   }
 
   function open(ws: WebSocket, stream: Duplex, peer: PeerData): void {
     peerSeq++;
     peer.peerId = `peer-${peerSeq}`;
-    const socket: PeerSocket = { ws, stream, peer, open: true, lastActivity: performance.now() };
+    const socket: PeerSocket = {
+      ws,
+      stream,
+      peer,
+      open: true,
+      lastActivity: performance.now(),
+      format: frameFormatOf(ws.extensions),
+      queuedAtSweep: 0,
+      waiting: [],
+      waitingBytes: 0,
+      roomsSeen: 0,
+      publishersSeen: 0,
+      causeWindowStart: 0,
+      causeCount: 0,
+    };
     registry.add(socket);
     if (peer.userId !== undefined) {
       const set = socketsByUser.get(peer.userId) ?? new Set();
       socketsByUser.set(peer.userId, set.add(socket));
     }
-    ws.on("message", (data) => {
+    const heard = () => {
       socket.lastActivity = performance.now();
+    };
+    ws.on("message", (data) => {
+      heard();
       events.frame(socket, data);
     });
+    ws.on("ping", heard);
+    ws.on("pong", heard);
     ws.on("close", () => close(socket));
     ws.on("error", (error) => log("ws", `${peer.peerId} socket error: ${error.message}`));
     events.opened(socket);
@@ -162,9 +241,12 @@ export function createSocketHub(
 
   const sweep = setInterval(
     () => {
-      const limit = performance.now() - idleTimeoutMs;
+      const now = performance.now();
       for (const socket of registry.values()) {
-        if (socket.lastActivity <= limit) {
+        const queuedNow = queuedFor(socket);
+        const facts = { lastActivity: socket.lastActivity, queuedNow, queuedAtSweep: socket.queuedAtSweep };
+        socket.queuedAtSweep = queuedNow;
+        if (isIdle(facts, now, idleTimeoutMs)) {
           log("ws", `${socket.peer.peerId} idle for ${Math.round(idleTimeoutMs / 1000)} s: closing`);
           socket.ws.terminate();
         }
@@ -181,14 +263,17 @@ export function createSocketHub(
       return registry.size;
     },
     socketsOfUser: (userId) => socketsByUser.get(userId),
-    sendRaw,
-    send: (socket, message) => sendRaw(socket, messageText(message)),
+    send: (socket, message) => send(socket, SharedFrame.of(messageText(message))),
     sendToEach(sockets, message) {
-      let text: Buffer | undefined;
+      let frame: SharedFrame | undefined;
       for (const socket of sockets) {
-        text ??= Buffer.from(messageText(message), "utf8");
-        sendRaw(socket, text);
+        frame ??= SharedFrame.of(messageText(message));
+        send(socket, frame);
       }
+    },
+    sendList: write,
+    get bytesOut() {
+      return bytesOut;
     },
     close() {
       clearInterval(sweep);

@@ -158,10 +158,12 @@ describe("hostile fields", () => {
     const server = await start({ relay: await startRelay(), accounts: signInAccounts });
     const a = await server.connect({ user: "ann" });
     const b = await server.connect();
+    let hellos = 0;
     const pictureSeenByB = async (picture: string) => {
       await b.settle();
       b.take();
-      a.send({ type: "hello", name: "Ann", picture });
+      // A new name each time: a hello that changes nothing the others see causes no list.
+      a.send({ type: "hello", name: `Ann ${++hellos}`, picture });
       await a.waitFor("profileResolved");
       await b.settle();
       const lists = b.take().filter((m) => m.type === "publishersUpdated");

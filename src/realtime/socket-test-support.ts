@@ -1,4 +1,5 @@
-import Fastify from "fastify";
+import Fastify, { type FastifyInstance } from "fastify";
+import { expect } from "vitest";
 import { WebSocket } from "ws";
 import type { AuthUser } from "../auth/user.js";
 import type { ServerContext } from "../server-context.js";
@@ -213,9 +214,15 @@ export interface SocketTestServer {
  * trusted proxy, so tests choose a socket's country and address by header.
  */
 export async function startSocketServer(
-  options: Partial<SocketEndpointOptions> & { env?: Env; fetch?: typeof fetch } = {},
+  options: Partial<SocketEndpointOptions> & {
+    env?: Env;
+    fetch?: typeof fetch;
+    /** Other routes of the same server (a page that opens sockets from this origin). */
+    routes?: (app: FastifyInstance) => void;
+  } = {},
 ): Promise<SocketTestServer> {
   const app = Fastify();
+  options.routes?.(app);
   const logs: string[] = [];
   const context: ServerContext = {
     app,
@@ -260,3 +267,42 @@ export const testAccounts: EndpointAccounts = {
   displayNameForUser: (user) => user.name?.trim() || user.nickname?.trim() || "Member",
   sanitizePeerPicture: (picture) => (picture.startsWith("https://") ? picture : undefined),
 };
+
+/** The messages that are lists: the server may merge consecutive ones. */
+export const LIST_TYPES: ReadonlySet<string> = new Set(["roomsUpdated", "publishersUpdated"]);
+
+/**
+ * A socket's message types with each run of consecutive lists merged: every list type of the
+ * run once, in the order of its last occurrence in the run (the latest list of each wins).
+ */
+export function mergeLists(types: readonly string[]): string[] {
+  const out: string[] = [];
+  let run: string[] = [];
+  const endRun = () => {
+    out.push(...run.filter((type, i) => run.indexOf(type, i + 1) === -1));
+    run = [];
+  };
+  for (const type of types) {
+    if (LIST_TYPES.has(type)) run.push(type);
+    else {
+      endRun();
+      out.push(type);
+    }
+  }
+  endRun();
+  return out;
+}
+
+/**
+ * Each socket's stream equals the specified one with consecutive lists merged, and carries no
+ * more lists than the specified one.
+ */
+export function expectCoalesced(got: Record<string, string[]>, specified: Record<string, string[]>): void {
+  const merged = (streams: Record<string, string[]>) =>
+    Object.fromEntries(Object.entries(streams).map(([name, types]) => [name, mergeLists(types)]));
+  expect(merged(got)).toEqual(merged(specified));
+  for (const [name, types] of Object.entries(got)) {
+    const lists = (stream: string[] = []) => stream.filter((type) => LIST_TYPES.has(type)).length;
+    expect(lists(types), name).toBeLessThanOrEqual(lists(specified[name]));
+  }
+}
