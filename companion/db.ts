@@ -9,6 +9,8 @@ import { IDENTITY_MIGRATIONS } from "./identities-store.js";
 import { LEDGER_MIGRATIONS } from "./ledger-store.js";
 import { type Migration, runMigrations } from "./migrations.js";
 import { MODERATION_MIGRATIONS } from "./moderation-store.js";
+import { NOTIFICATION_MIGRATIONS } from "./notifications-store.js";
+import { PUSH_MIGRATIONS } from "./push-store.js";
 
 export type CompanionDb = Database.Database;
 
@@ -23,6 +25,8 @@ export const COMPANION_MIGRATIONS: readonly Migration[] = [
   ...CONVERSATION_MIGRATIONS,
   ...LEDGER_MIGRATIONS,
   ...MODERATION_MIGRATIONS,
+  ...NOTIFICATION_MIGRATIONS,
+  ...PUSH_MIGRATIONS,
 ];
 
 /**

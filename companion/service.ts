@@ -1,3 +1,4 @@
+import type { Agent } from "node:https";
 import type { FastifyRequest } from "fastify";
 import type { AuthUser } from "../src/auth/user.js";
 import { findProfile, type Profile, type ProfileStore } from "../src/profile/profile-store.js";
@@ -17,7 +18,11 @@ import { type CompanionDb, openCompanionDb } from "./db.js";
 import { accountIdOfSubject, subjectsOfAccount } from "./identities-store.js";
 import { holdOf } from "./moderation-rules.js";
 import { moderationOf } from "./moderation-store.js";
+import { createNotifier, type Notifier } from "./notifications.js";
+import { unreadCountOf } from "./notifications-store.js";
 import { type PublicProfile, publicProfileOf } from "./public-profile.js";
+import { loadVapidDetails } from "./push-keys.js";
+import { createPushSender, type PushSender } from "./push-sender.js";
 import { isModeratorEmail, isStaffEmail } from "./staff.js";
 
 /** What every area of the companion works with. */
@@ -27,6 +32,9 @@ export interface CompanionService {
   /** The server's own-profile store (shared with the profile routes): the owner of handles. */
   profiles: ProfileStore;
   sockets: CompanionSocketBridge;
+  /** New notifications: stored, told to the account's sockets and pushed to its subscriptions. */
+  notifications: Notifier;
+  push: PushSender;
   /** The account of a signed-in user, made on first use. */
   accountForUser(user: AuthUser): Account;
   /**
@@ -50,8 +58,17 @@ export interface CompanionService {
   close(): void;
 }
 
-export function createCompanionService({ context, profiles }: CompanionHost): CompanionService {
+export interface CompanionServiceOptions {
+  /** The TLS agent for push services (tests trust their loopback push service with it). */
+  pushAgent?: Agent;
+}
+
+export function createCompanionService(
+  { context, profiles }: CompanionHost,
+  options: CompanionServiceOptions = {},
+): CompanionService {
   const { settings, log, now } = context;
+  const vapid = loadVapidDetails(settings.dataDir, context.env);
   const db = openCompanionDb(settings.dataDir, now());
   const accountIdBySubject = new Map<string, string>();
 
@@ -126,15 +143,27 @@ export function createCompanionService({ context, profiles }: CompanionHost): Co
       const { displayName, avatarUrl, picture, handle, tagline, bio } = card;
       return { profile: { displayName, avatarUrl, picture, handle, tagline, bio }, avatarUrl };
     },
+    unreadNotifications: (account) => unreadCountOf(db, account.vimoraUserId),
     now,
     log,
   });
+
+  const push = createPushSender({
+    db,
+    vapid,
+    now,
+    log,
+    ...(options.pushAgent ? { agent: options.pushAgent } : {}),
+  });
+  const notifications = createNotifier({ db, sockets, push, now, log });
 
   return {
     context,
     db,
     profiles,
     sockets,
+    notifications,
+    push,
     accountForUser,
     accountForSubject,
     sessionOf(request) {
