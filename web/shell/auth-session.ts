@@ -23,7 +23,16 @@ import {
   relayTargets,
 } from "./auth-rules.js";
 import { features } from "./features.js";
-import { $, AUTH_PING_KEY, dbg, dbgWarn, escapeHtml, ownSitePath, pageStorage } from "./frame.js";
+import {
+  $,
+  AUTH_PING_KEY,
+  dbg,
+  dbgWarn,
+  escapeHtml,
+  ownSitePath,
+  pageStorage,
+  VIMORA_DEBUG,
+} from "./frame.js";
 import { t } from "./i18n.js";
 import { isAnonymousLabel, oauthAvatarSrc, resolveAuthDisplayName } from "./member-records.js";
 import { syncAuthToNotifications } from "./notify-auth.js";
@@ -328,7 +337,8 @@ export function updateAuthNav(): void {
   const fbButton = $("btnFbTestShare");
   if (fbButton) fbButton.hidden = !(signedIn && textOf(user?.id).startsWith("facebook|"));
   const notifButton = $("btnTestNotif");
-  if (notifButton) notifButton.hidden = !signedIn;
+  // A debugging aid: only with the page's debug switch.
+  if (notifButton) notifButton.hidden = !signedIn || !VIMORA_DEBUG;
 
   const button = $("btnAuthNav");
   const label = $("btnAuthNavLabel");
