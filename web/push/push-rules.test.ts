@@ -45,7 +45,9 @@ describe("push state, status and settings texts", () => {
       allowed: true,
       notificationId: "sub-123456789",
     });
-    expect(stateWithKit(true, "granted", sub(true, "t", "i"), sw("missing")).subscribed).toBe(false);
+    expect(stateWithKit(true, "granted", sub(true, "t", "i"), sw("missing"))).toMatchObject({
+      subscribed: false,
+    });
     expect(pushStatusOf({ supported: false, permission: "error", error: "x" }, 5)).toMatchObject({
       supported: false,
       permission: "error",
