@@ -62,12 +62,6 @@ const postFrom = (page: Page, url: string, body?: object) =>
     [url, body] as const,
   );
 
-const badge = (page: Page) =>
-  page.evaluate(() => {
-    const el = document.getElementById("notificationsUnreadBadge") as HTMLElement;
-    return el.hidden ? null : el.textContent;
-  });
-
 describe("the notification bell", () => {
   it("shows a DM live in the other member's badge and toast, lists it, and its row opens messaging", async () => {
     const ann = await member("Annika");
