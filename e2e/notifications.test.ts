@@ -210,6 +210,27 @@ describe("web push", () => {
     await expect.poll(shown).toEqual([["Ping from the test", "Through the worker", "/"]]);
   });
 
+  it("ends Enable with the failure text when the browser's push service cannot be reached", async () => {
+    const fay = await member("Fayola", async (context) => {
+      await context.grantPermissions(["notifications"], { origin: site.origin });
+      await context.addInitScript({
+        content: `PushManager.prototype.getSubscription = async () => null;
+          PushManager.prototype.subscribe = async () => {
+            throw new DOMException("Registration failed - push service error", "AbortError");
+          };`,
+      });
+    });
+    await fay.goto(`${site.origin}/?view=settings&section=notifications`);
+    await fay.waitForFunction(
+      () => document.getElementById("btnEnablePush")?.textContent === "Finish Vimora registration",
+    );
+    await fay.click("#btnEnablePush");
+    await fay.waitForFunction(() =>
+      document.body.textContent?.includes("Push setup failed — reload and try again."),
+    );
+    expect(await fay.textContent("#btnEnablePush")).toBe("Finish Vimora registration");
+  });
+
   it("shows the unblock steps when notifications are blocked", async () => {
     const dee = await member("Delia", async (context) => {
       await context.addInitScript({

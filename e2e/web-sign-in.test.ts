@@ -109,7 +109,8 @@ describe("popup sign-in", () => {
       "Signed in as ann@example.com — click to sign out",
     );
     expect(await page.locator("#authModal").isHidden()).toBe(true);
-    expect(await page.locator("#btnTestNotif").isVisible()).toBe(true);
+    // A debugging aid: shown only with the page's debug switch.
+    expect(await page.locator("#btnTestNotif").isHidden()).toBe(true);
     expect(await page.locator("#btnFbTestShare").isHidden()).toBe(true);
     await page.waitForFunction(
       () => document.getElementById("chatCtxToast")?.textContent === "Signed in as Ann Lee",

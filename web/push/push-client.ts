@@ -112,9 +112,11 @@ export function withOneSignal(run: (kit: PushKit) => Promise<void> | void): Prom
   })();
 }
 
-async function ensurePushSubscription(kit: PushKit): Promise<boolean> {
+/** `strict`: a failed opt-in (the browser's push service unreachable) fails the caller. */
+async function ensurePushSubscription(kit: PushKit, strict = false): Promise<boolean> {
   if (!kit.permission) return false;
-  await kit.optIn().catch((err) => console.warn("[vimora] push opt-in failed", err));
+  if (strict) await kit.optIn();
+  else await kit.optIn().catch((err) => console.warn("[vimora] push opt-in failed", err));
   const state = await getPushNotifyState();
   return "subscribed" in state && state.subscribed;
 }
@@ -262,7 +264,7 @@ async function finishPushSubscriptionAfterPermission(nativePermTask: Promise<str
     }
     // The browser's push service may be unreachable: a subscription that never settles ends here.
     await Promise.race([
-      ensurePushSubscription(kit),
+      ensurePushSubscription(kit, true),
       new Promise((_, reject) => setTimeout(() => reject(new Error("push subscribe timed out")), 20_000)),
     ]);
     const after = await getPushNotifyState();
