@@ -55,6 +55,8 @@ export interface BridgeDeps {
   roomRestriction(account: Account): string | undefined;
   /** The own-profile part of `/auth/me`. */
   authMeProfile(account: Account): AccountExtras;
+  /** The account's unread notifications (the bell's badge in the welcome and `/auth/me`). */
+  unreadNotifications(account: Account): number;
   now: () => number;
   log: Logger;
 }
@@ -130,6 +132,7 @@ export function createCompanionBridge(deps: BridgeDeps): CompanionSocketBridge {
           email: account.email,
           age: ageOf(account),
           videoAdmin: deps.isModerator(account),
+          unreadNotificationsCount: deps.unreadNotifications(account),
         }),
         (subject) => deps.accountForSubject(subject, claimsOf(peer)),
       );
@@ -155,7 +158,11 @@ export function createCompanionBridge(deps: BridgeDeps): CompanionSocketBridge {
       if (user.email) peer.email = user.email;
       return extrasOf(
         peer,
-        (account) => ({ vimoraUserId: account.vimoraUserId, ...deps.authMeProfile(account) }),
+        (account) => ({
+          vimoraUserId: account.vimoraUserId,
+          ...deps.authMeProfile(account),
+          unreadNotificationsCount: deps.unreadNotifications(account),
+        }),
         (subject) => deps.accountForSubject(subject, claimsOf(peer)),
       );
     },

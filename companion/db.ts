@@ -12,6 +12,8 @@ import { IDENTITY_MIGRATIONS } from "./identities-store.js";
 import { LEDGER_MIGRATIONS } from "./ledger-store.js";
 import { type Migration, runMigrations } from "./migrations.js";
 import { MODERATION_MIGRATIONS } from "./moderation-store.js";
+import { NOTIFICATION_MIGRATIONS } from "./notifications-store.js";
+import { PUSH_MIGRATIONS } from "./push-store.js";
 
 export type CompanionDb = Database.Database;
 
@@ -29,6 +31,8 @@ export const COMPANION_MIGRATIONS: readonly Migration[] = [
   ...LOGIN_LOG_MIGRATIONS,
   ...ADMIN_SETTING_MIGRATIONS,
   ...ADMIN_ROOM_MIGRATIONS,
+  ...NOTIFICATION_MIGRATIONS,
+  ...PUSH_MIGRATIONS,
 ];
 
 /**

@@ -16,6 +16,7 @@ import {
   requestersOf,
 } from "./friends-store.js";
 import { bodyObject, sendError, sendJson } from "./http.js";
+import { notifyFriendChange } from "./notify-messages.js";
 import { otherAccount } from "./other-member.js";
 import type { CompanionService } from "./service.js";
 
@@ -70,6 +71,8 @@ export function registerFriendRoutes(scope: FastifyInstance, service: CompanionS
       if (decision.change === "befriend" || (action === "accept" && decision.friendship === "friends"))
         convoId = ensureDmConversation(db, me, them, now);
     })();
+    if (decision.change === "request" || decision.change === "befriend")
+      notifyFriendChange(service, decision.change, me, them, convoId);
     return sendJson(reply, 200, {
       ok: true,
       // Read back: lifting one's own block leaves the pair blocked when the other blocked too.

@@ -21,6 +21,7 @@ import { BLOCKED_PAIR } from "./friend-rules.js";
 import { friendshipState } from "./friends-store.js";
 import { bodyObject, queryText, sendError, sendJson } from "./http.js";
 import { clampLimit, parseSendBody, previewOf } from "./message-rules.js";
+import { notifyNewMessage } from "./notify-messages.js";
 import { otherAccount } from "./other-member.js";
 import type { CompanionService } from "./service.js";
 import { isStaffEmail, STAFF_ROLE } from "./staff.js";
@@ -140,7 +141,10 @@ export function registerMessagingRoutes(scope: FastifyInstance, service: Compani
       preview: previewOf(parsed.text),
       createdAt: context.now(),
     });
-    if (created) deliverNewMessage(service, convo, message);
+    if (created) {
+      deliverNewMessage(service, convo, message);
+      notifyNewMessage(service, convo, message);
+    }
     return sendJson(reply, 200, {
       message: dmMessage(message, {
         viewerId: caller.vimoraUserId,

@@ -19,9 +19,12 @@ import { registerMessagingRoutes } from "./messaging-routes.js";
 import { createModerationEnforcement, type Schedule } from "./moderation-enforcement.js";
 import { registerModerationRoutes } from "./moderation-routes.js";
 import { jailSettings } from "./moderation-settings.js";
+import { registerNotificationRoutes } from "./notifications-routes.js";
+import { registerNotificationTestRoutes } from "./notifications-test-routes.js";
 import { registerProfileRoutes } from "./profile-routes.js";
+import { registerPushRoutes } from "./push-routes.js";
 import { registerSearchRoutes } from "./search-routes.js";
-import { type CompanionService, createCompanionService } from "./service.js";
+import { type CompanionService, type CompanionServiceOptions, createCompanionService } from "./service.js";
 import { createOfferwallCredit } from "./wallet-credit.js";
 import { registerWalletRoutes } from "./wallet-routes.js";
 
@@ -65,6 +68,7 @@ export interface CompanionOptions {
   link?: LinkRouteOptions;
   /** The timer that ends jail terms (tests drive it by hand with their own clock). */
   schedule?: Schedule;
+  service?: CompanionServiceOptions;
 }
 
 /**
@@ -85,7 +89,7 @@ export function mountCompanion(
     return undefined;
   }
   jailSettings(context.env); // a bad jail setting stops the start, not the first ban
-  const service = createCompanionService(host);
+  const service = createCompanionService(host, options.service);
   const enforcement = createModerationEnforcement(service, options.schedule);
   context.app.addHook("onClose", async () => {
     enforcement.stop();
@@ -137,6 +141,9 @@ export function mountCompanion(
     registerAdminRoutes(scope, service);
     registerAdminTestRoutes(scope, service);
     registerAppInstallRoutes(scope, service);
+    registerNotificationRoutes(scope, service);
+    registerNotificationTestRoutes(scope, service);
+    registerPushRoutes(scope, service);
   });
   registerDmSocketMessages(service);
   return { service, bridge: service.sockets, offerwallCredit: createOfferwallCredit(service) };

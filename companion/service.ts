@@ -1,3 +1,4 @@
+import type { Agent } from "node:https";
 import type { FastifyRequest } from "fastify";
 import type { AuthUser } from "../src/auth/user.js";
 import { findProfile, type Profile, type ProfileStore } from "../src/profile/profile-store.js";
@@ -20,7 +21,11 @@ import { type CompanionDb, openCompanionDb } from "./db.js";
 import { accountIdOfSubject, providerOfSubject, subjectsOfAccount } from "./identities-store.js";
 import { holdOf } from "./moderation-rules.js";
 import { moderationOf } from "./moderation-store.js";
+import { createNotifier, type Notifier } from "./notifications.js";
+import { unreadCountOf } from "./notifications-store.js";
 import { type PublicProfile, publicProfileOf } from "./public-profile.js";
+import { loadVapidDetails } from "./push-keys.js";
+import { createPushSender, type PushSender } from "./push-sender.js";
 import { isModeratorEmail, isStaffEmail } from "./staff.js";
 
 /** What every area of the companion works with. */
@@ -30,6 +35,9 @@ export interface CompanionService {
   /** The server's own-profile store (shared with the profile routes): the owner of handles. */
   profiles: ProfileStore;
   sockets: CompanionSocketBridge;
+  /** New notifications: stored, told to the account's sockets and pushed to its subscriptions. */
+  notifications: Notifier;
+  push: PushSender;
   /** The account of a signed-in user, made on first use. */
   accountForUser(user: AuthUser): Account;
   /**
@@ -55,8 +63,17 @@ export interface CompanionService {
   close(): void;
 }
 
-export function createCompanionService({ context, profiles }: CompanionHost): CompanionService {
+export interface CompanionServiceOptions {
+  /** The TLS agent for push services (tests trust their loopback push service with it). */
+  pushAgent?: Agent;
+}
+
+export function createCompanionService(
+  { context, profiles }: CompanionHost,
+  options: CompanionServiceOptions = {},
+): CompanionService {
   const { settings, log, now } = context;
+  const vapid = loadVapidDetails(settings.dataDir, context.env);
   const db = openCompanionDb(settings.dataDir, now());
   const accountIdBySubject = new Map<string, string>();
 
@@ -131,6 +148,7 @@ export function createCompanionService({ context, profiles }: CompanionHost): Co
       const { displayName, avatarUrl, picture, handle, tagline, bio } = card;
       return { profile: { displayName, avatarUrl, picture, handle, tagline, bio }, avatarUrl };
     },
+    unreadNotifications: (account) => unreadCountOf(db, account.vimoraUserId),
     now,
     log,
   });
@@ -148,12 +166,22 @@ export function createCompanionService({ context, profiles }: CompanionHost): Co
   }
   sockets.signedIn = (user, request) =>
     logSignIn(accountForUser(user).vimoraUserId, user.sub, "web", request);
+  const push = createPushSender({
+    db,
+    vapid,
+    now,
+    log,
+    ...(options.pushAgent ? { agent: options.pushAgent } : {}),
+  });
+  const notifications = createNotifier({ db, sockets, push, now, log });
 
   return {
     context,
     db,
     profiles,
     sockets,
+    notifications,
+    push,
     accountForUser,
     accountForSubject,
     sessionOf(request) {

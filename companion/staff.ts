@@ -21,3 +21,8 @@ export function moderatorEmails(env: Env): Set<string> {
 export function isModeratorEmail(email: string | null | undefined, env: Env): boolean {
   return emailListed(email, moderatorEmails(env));
 }
+
+/** The admin list of `COMPANION_ADMIN_EMAILS` (test sends to other members), read like the staff list. */
+export function isAdminEmail(email: string | null | undefined, env: Env): boolean {
+  return emailListed(email, emailListSetting("COMPANION_ADMIN_EMAILS", env));
+}

@@ -2,7 +2,8 @@
 // and bundles, on http://localhost:<port>, signing in through the local identity provider.
 
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { mountCompanion } from "../companion/plugin.js";
+import { type CompanionOptions, mountCompanion } from "../companion/plugin.js";
+import type { CompanionService } from "../companion/service.js";
 import { type IdentityProvider, startIdentityProvider } from "../dev/identity-provider/provider.js";
 import { fetchTrusting } from "../dev/identity-provider/trusting-fetch.js";
 import { createServer, type VimoraServer } from "../src/server.js";
@@ -19,23 +20,31 @@ export interface SignedInSite {
   /** Read at every use by the server: tests may add settings. */
   env: Record<string, string>;
   logs: string[];
+  /** The mounted companion stand-in. */
+  companion: CompanionService | undefined;
   close(): Promise<void>;
 }
 
 export async function startSignedInSite(
   extraEnv: Record<string, string> = {},
   startup: Partial<StartupSettings> = {},
+  companionOptions: CompanionOptions = {},
 ): Promise<SignedInSite> {
   await ensureWebBundles(CHAT_PAGE_BUNDLES);
   const env: Record<string, string> = { SESSION_SECRET: "e2e-web-session-secret", ...extraEnv };
   const logs: string[] = [];
   let outbound: typeof fetch = globalThis.fetch;
+  let companion: CompanionService | undefined;
   const server = await createServer({
     settings: testSettings({ publicDir, ...startup }),
     env,
     log: (tag, line) => void logs.push(`[${tag}] ${line}`),
     fetch: (input, init) => outbound(input, init),
-    companion: mountCompanion,
+    companion: (host) => {
+      const mounted = mountCompanion(host, companionOptions);
+      companion = mounted?.service;
+      return mounted;
+    },
   });
   const origin = `http://localhost:${await server.listen()}`;
   const idp = await startIdentityProvider({
@@ -62,6 +71,9 @@ export async function startSignedInSite(
     idp,
     env,
     logs,
+    get companion() {
+      return companion;
+    },
     async close() {
       await server.close();
       await trusting.close();

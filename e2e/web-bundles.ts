@@ -32,6 +32,9 @@ export const CHAT_PAGE_BUNDLES = [
   "public/ws-worker.js",
   "public/vimora-i18n.js",
   "public/mscp-client.js",
+  "public/vimora-notifications.js",
+  "public/push/onesignal/vimora-push-kit.js",
+  "public/vimora-push-worker.js",
 ];
 
 interface BrowserEntry {

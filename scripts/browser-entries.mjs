@@ -12,8 +12,13 @@ export const browserEntries = [
   {
     source: "web/shell/main.ts",
     outfile: "public/vimora-chat.js",
-    external: ["/vimora-ws.js", "/vimora-i18n.js", "/mscp-client"],
+    external: ["/vimora-ws.js", "/vimora-i18n.js", "/mscp-client", "/vimora-notifications.js"],
   },
+  // The notification panel, a module of its own that the main module imports by its address.
+  { source: "web/notifications/panel.ts", outfile: "public/vimora-notifications.js" },
+  // The push kit's page script and the site's root service worker.
+  { source: "web/push/kit.ts", outfile: "public/push/onesignal/vimora-push-kit.js" },
+  { source: "web/push/worker.ts", outfile: "public/vimora-push-worker.js" },
   // The developer pages' scripts; the media library and the socket worker stay at their addresses.
   { source: "web/devtools/publisher.ts", outfile: "public/dev-publisher.js", external: ["/mscp-client"] },
   { source: "web/devtools/viewer.ts", outfile: "public/dev-viewer.js", external: ["/mscp-client"] },

@@ -174,6 +174,7 @@ describe("sign-in against the local identity provider", () => {
       // added by the companion stand-in, which the server mounts by default (avatarUrl only with a photo)
       "vimoraUserId",
       "profile",
+      "unreadNotificationsCount",
     ]);
     expect(
       logs.some((l) =>

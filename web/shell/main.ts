@@ -4,8 +4,10 @@
 // welcome handler, the feature start-ups, then the session (sign-in state, then the socket).
 import { send } from "/vimora-ws.js";
 import { createEconomyFeature } from "../economy/feature.js";
+import { notificationHooks, notificationParts } from "../push/wiring.js";
 import { createRoomsFeature } from "../rooms/feature.js";
 import { createSocialFeature } from "../social/feature.js";
+import { idleSocialParts } from "../social/parts.js";
 import { startChatPage } from "./boot.js";
 import { features, installFeatures } from "./features.js";
 import { createDeviceClassLoader } from "./media-library.js";
@@ -19,7 +21,13 @@ export const loadMediaDeviceClass = createDeviceClassLoader(() => import("/mscp-
 
 installFeatures({
   rooms: createRoomsFeature({ events: sessionEvents, send }),
-  social: createSocialFeature({ events: sessionEvents }),
+  social: {
+    ...createSocialFeature({
+      events: sessionEvents,
+      parts: { ...idleSocialParts(), ...notificationParts() },
+    }),
+    ...notificationHooks(sessionEvents),
+  },
   economy: createEconomyFeature({ events: sessionEvents }),
 });
 startChatPage({ loadMediaDeviceClass });

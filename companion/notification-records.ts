@@ -1,0 +1,56 @@
+import type { StoredNotification } from "./notifications-store.js";
+
+/** A notification as both clients read it: the web's fields and the phone's, on every row. */
+export interface NotificationRecord {
+  id: number;
+  type: string;
+  title: string;
+  body: string;
+  createdAt: string;
+  readAt: string | null;
+  href: string | null;
+  actorUserId: string | null;
+  actorAvatarUrl: string | null;
+  referenceId: string | null;
+  referenceType: string | null;
+  payload: Record<string, unknown>;
+}
+
+const iso = (ms: number): string => new Date(ms).toISOString();
+
+export function notificationRecord(row: StoredNotification): NotificationRecord {
+  return {
+    id: row.id,
+    type: row.type,
+    title: row.title,
+    body: row.body,
+    createdAt: iso(row.createdAt),
+    readAt: row.readAt === null ? null : iso(row.readAt),
+    href: row.href,
+    actorUserId: row.actorUserId,
+    actorAvatarUrl: row.actorAvatarUrl,
+    referenceId: row.referenceId,
+    referenceType: row.referenceType,
+    payload: { ...row.payload },
+  };
+}
+
+/** The ids to mark read: the web's `?id=` and the phone's `{ids:[…]}` together; bad ones are left out. */
+export function readIds(queryId: string | undefined, bodyIds: unknown): number[] {
+  const given = [queryId, ...(Array.isArray(bodyIds) ? bodyIds : [])];
+  const ids = new Set<number>();
+  for (const value of given) {
+    const text = typeof value === "number" ? String(value) : typeof value === "string" ? value.trim() : "";
+    if (/^[1-9][0-9]{0,15}$/.test(text)) ids.add(Number(text));
+  }
+  return [...ids];
+}
+
+export const PAGE_LIMIT = 40;
+const MAX_LIMIT = 100;
+
+/** `limit` clamped to 1..100; absent or unreadable gives 40. */
+export function pageLimit(text: string | undefined): number {
+  const value = Number.parseInt(text ?? "", 10);
+  return Number.isFinite(value) ? Math.min(MAX_LIMIT, Math.max(1, value)) : PAGE_LIMIT;
+}
