@@ -50,6 +50,8 @@ export interface PeerSocket {
   waiting: SharedFrame[];
   /** Their uncompressed bytes. */
   waitingBytes: number;
+  /** A close asked for while frames were still waiting: it follows the last of them. */
+  closeWhenSent?: { code: number; reason: string };
   /** Mark of the newest room list this socket has (see the list coalescer). */
   roomsSeen: number;
   /** Mark of the newest publisher list of its room this socket has. */

@@ -197,7 +197,7 @@ export function createSocketEndpoint(context: ServerContext, options: SocketEndp
     closePeer(peerId) {
       const socket = hub.get(peerId);
       if (!socket?.open) return false;
-      socket.ws.close(1008, "closed by moderation");
+      hub.closeAfterQueued(socket, 1008, "closed by moderation");
       return true;
     },
   };

@@ -54,6 +54,8 @@ export interface SocketHub {
   sendToEach(sockets: Iterable<PeerSocket>, message: ServerMessage | CompanionMessage): void;
   /** A list frame: written as it is, without the lists owed first (it is one of them). */
   sendList(socket: PeerSocket, frame: SharedFrame): void;
+  /** Closes the socket after every frame already queued for it (a notice before the close). */
+  closeAfterQueued(socket: PeerSocket, code: number, reason: string): void;
   /** Bytes written to sockets since start, frame headers included. */
   readonly bytesOut: number;
   /** Closes every socket and stops the idle sweep. */
@@ -131,6 +133,11 @@ export function createSocketHub(
       socket.waiting.shift();
       socket.waitingBytes -= head.payload.length;
       emit(socket, wire);
+    }
+    const close = socket.closeWhenSent;
+    if (close) {
+      socket.closeWhenSent = undefined;
+      socket.ws.close(close.code, close.reason);
     }
   }
 
@@ -272,6 +279,12 @@ export function createSocketHub(
       }
     },
     sendList: write,
+    closeAfterQueued(socket, code, reason) {
+      // The library's close frame follows what was written; frames still at the compressor
+      // are not written yet, so the close waits for the last of them.
+      if (socket.waiting.length === 0) socket.ws.close(code, reason);
+      else socket.closeWhenSent = { code, reason };
+    },
     get bytesOut() {
       return bytesOut;
     },
