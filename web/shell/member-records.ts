@@ -120,9 +120,16 @@ const bare = (text: unknown): string => {
   return trimmed.startsWith("@") ? trimmed.slice(1) : trimmed;
 };
 
+/** What a label is made of: a member row, or any record with a handle and a name. */
+export interface LabelSource {
+  handle?: unknown;
+  name?: unknown;
+  [field: string]: unknown;
+}
+
 /** The handle-first label of a member row, or of a name. */
 export function memberPresenceLabel(
-  memberOrName: RoomMember | string | null | undefined,
+  memberOrName: LabelSource | string | null | undefined,
   fallbackName?: string,
 ): string {
   let label: string;
