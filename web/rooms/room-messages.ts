@@ -125,9 +125,9 @@ export function createRoomMessages(env: RoomMessagesEnv) {
     if (current) {
       state.publishers = current.members;
       background("[vimora] preview refresh", () => parts.syncPreviewBoxFromPublishers(state.publishers));
-    } else {
-      parts.renderRooms();
     }
+    // Other rooms' counts and members change too; the paint is coalesced per frame.
+    parts.renderRooms();
   }
 
   function onPublishersUpdated(message: PublishersUpdatedMessage): void {

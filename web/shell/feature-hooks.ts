@@ -68,6 +68,8 @@ export interface RoomsHooks {
   joinRoom(roomId: string): Promise<void>;
   renderRooms(): void;
   refreshSelfAvatars(): void;
+  /** Re-reads the own picture and profile from /auth/me: once per page and subject. */
+  refreshAuthProfile(): Promise<void>;
   /** The own name or picture changed: the own member profile rebuilt, the list repainted. */
   onOwnProfileChanged(): void;
   /** Keeps a shared link's referrer and room for the hello and takes them out of the address. */
@@ -204,6 +206,7 @@ export const idleRooms: RoomsHooks = {
   joinRoom: done,
   renderRooms: nothing,
   refreshSelfAvatars: nothing,
+  refreshAuthProfile: done,
   onOwnProfileChanged: nothing,
   captureInvite: nothing,
   attachMeVideoButtonsEarlySafe: nothing,

@@ -10,6 +10,7 @@ import { startChatPage } from "./boot.js";
 import { features, installFeatures } from "./features.js";
 import { createDeviceClassLoader } from "./media-library.js";
 import { sessionEvents } from "./session-events.js";
+import { provideShell } from "./shell-seams.js";
 // The sign-in session and the Account settings hand their operations to the shell when loaded.
 import "./auth-session.js";
 import "./account-settings.js";
@@ -22,10 +23,13 @@ installFeatures({
   social: createSocialFeature({ events: sessionEvents }),
   economy: createEconomyFeature({ events: sessionEvents }),
 });
+// The bounded picture re-read of the rooms feature stands in for the session's full one.
+provideShell({ refreshAuthProfileFromServer: () => features.rooms.refreshAuthProfile() });
 startChatPage({ loadMediaDeviceClass });
 
 export { captureInviteFromUrl } from "../rooms/invite.js";
 export { endRoomJoin, joinState } from "../rooms/join-state.js";
+export { roomListView } from "../rooms/room-list.js";
 export { roomState } from "../rooms/room-state.js";
 export { formatTime } from "../rooms/room-time.js";
 export { isSupportPeer, SUPPORT_PEER_ID } from "../rooms/support-peer.js";
