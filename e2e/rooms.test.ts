@@ -122,9 +122,18 @@ describe("room list", () => {
     });
     const proxied = page.waitForRequest((r) => r.url().includes("/api/avatar?u="));
     await page.evaluate(() => {
-      const m = (window as unknown as { chatModule: Record<string, any> }).chatModule;
+      type Rooms = { id: string; userCount: number; members: unknown[] }[];
+      const m = (
+        window as unknown as {
+          chatModule: {
+            roomState: { chatRooms: Rooms };
+            features: { rooms: { onRoomsUpdated(message: unknown): void } };
+          };
+        }
+      ).chatModule;
       const rooms = structuredClone(m.roomState.chatRooms);
-      const waiting = rooms.find((r: { id: string }) => r.id === "waiting");
+      const waiting = rooms.find((r) => r.id === "waiting");
+      if (!waiting) throw new Error("no Waiting Room in the list");
       waiting.members.push({
         peerId: "peer-hostile",
         name: '<img src=x onerror="window.__pwned=1">',

@@ -18,8 +18,9 @@ export interface RoomListView {
   expandedRooms: Set<string>;
   expandedDescRooms: Set<string>;
   previewRoomId: string;
-  /** Paints done so far (read by the benchmark). */
+  /** Paints done so far and the last one's duration in ms (read by the benchmark). */
   paints: number;
+  lastPaintMs: number;
 }
 
 export function createRoomListView(): RoomListView {
@@ -149,6 +150,7 @@ export function createRoomList(deps: RoomListDeps) {
 
   /** Paints the whole accordion now from the current list. */
   function paintRooms(): void {
+    const started = performance.now();
     view.paints += 1;
     const list = $("roomList");
     const selected = deps.selectedPeerId();
@@ -168,6 +170,7 @@ export function createRoomList(deps: RoomListDeps) {
     }
     updateChatLiveBadge();
     showVimoraVersion();
+    view.lastPaintMs = performance.now() - started;
   }
 
   /** Asks for a paint: a burst of list changes paints once, in the next animation frame. */
