@@ -282,11 +282,12 @@ describe("messages", () => {
     expect(calls.profile).toHaveBeenCalledWith("peer-1", "Guest");
     expect(calls.av).toHaveBeenCalledWith(own);
     expect(calls.preview).toHaveBeenCalledWith(state.publishers);
-    expect(calls.render).not.toHaveBeenCalled();
-
-    // Without the current room in the list: a plain repaint.
-    rooms.onRoomsUpdated(msg("roomsUpdated", { chatRooms: [room("lounge")] }));
+    // Other rooms' counts and members change too: every list repaints.
     expect(calls.render).toHaveBeenCalledTimes(1);
+
+    // Without the current room in the list: the repaint alone.
+    rooms.onRoomsUpdated(msg("roomsUpdated", { chatRooms: [room("lounge")] }));
+    expect(calls.render).toHaveBeenCalledTimes(2);
     expect(calls.preview).toHaveBeenCalledTimes(1);
   });
 

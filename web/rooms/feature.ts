@@ -3,7 +3,6 @@
 // (the room list, member records and joins built here; the preview, dock and media steps stay
 // idle in parts.ts until they are built).
 import { features } from "../shell/features.js";
-import { t } from "../shell/i18n.js";
 import type { SessionEvents } from "../shell/session-events.js";
 import { shellSeams } from "../shell/shell-seams.js";
 import { shell } from "../shell/state.js";
@@ -31,6 +30,10 @@ export interface RoomsFeatureDeps {
   /** The feature's steps; by default the built ones over the idle media stand-ins. */
   parts?: RoomsParts;
   view?: RoomListView;
+  /** The interface text of a message key (the page's language module). */
+  t?: (key: string) => string;
+  /** The version label under the logo. */
+  showVersion?: () => void;
   log?: Pick<Console, "warn">;
 }
 
@@ -58,6 +61,7 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
     joinRoom: (roomId) => void feature.joinRoom(roomId),
     deleteRoom: deleteUserRoom,
     onOwnPictureFailed: () => void refreshAuthProfile(),
+    showVersion: () => deps.showVersion?.(),
   });
 
   const built: RoomsParts = {
@@ -103,7 +107,7 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
     topbarToast,
     openAuthModal: () => shellSeams.openAuthModal(),
     navigate: (url) => location.assign(url),
-    t,
+    t: (key) => deps.t?.(key) ?? key,
     log,
   });
 

@@ -159,7 +159,9 @@ export function createMemberRecords(deps: MemberRecordsDeps) {
       changed = true;
     }
     const gender = genderOf(update.gender);
-    if (gender && gender !== me.myGender) {
+    // A gender the member saved in the profile outranks the server's resolved one.
+    const saved = genderOf(me.authUser?.profile?.gender);
+    if (gender && !saved && gender !== me.myGender) {
       me.myGender = gender;
       changed = true;
     }

@@ -2,7 +2,6 @@
 // action buttons, plus the chat title, head count, flag and live badge around it. Paints are
 // coalesced to one per animation frame; clicks go through one delegated listener, and failed
 // pictures through one capture-phase error listener.
-import { showVimoraVersion } from "../shell/boot.js";
 import { $, ANONYMOUS_AVATAR, escapeHtml } from "../shell/frame.js";
 import { memberPresenceLabel } from "../shell/member-records.js";
 import type { RoomMember, RoomSnapshot } from "../shell/records.js";
@@ -29,6 +28,7 @@ export function createRoomListView(): RoomListView {
     expandedDescRooms: new Set(),
     previewRoomId: "waiting",
     paints: 0,
+    lastPaintMs: 0,
   };
 }
 
@@ -48,6 +48,8 @@ export interface RoomListDeps {
   deleteRoom(roomId: string): void;
   /** A failed picture of the own member while signed in. */
   onOwnPictureFailed(): void;
+  /** The version label under the logo. */
+  showVersion(): void;
 }
 
 export function avArrowSvg(kind: "video" | "audio", side: "out" | "me", letter: "V" | "A"): string {
@@ -169,7 +171,7 @@ export function createRoomList(deps: RoomListDeps) {
       updateChatRoomFlag(own.id);
     }
     updateChatLiveBadge();
-    showVimoraVersion();
+    deps.showVersion();
     view.lastPaintMs = performance.now() - started;
   }
 

@@ -6,8 +6,9 @@ import { send } from "/vimora-ws.js";
 import { createEconomyFeature } from "../economy/feature.js";
 import { createRoomsFeature } from "../rooms/feature.js";
 import { createSocialFeature } from "../social/feature.js";
-import { startChatPage } from "./boot.js";
+import { showVimoraVersion, startChatPage } from "./boot.js";
 import { features, installFeatures } from "./features.js";
+import { t } from "./i18n.js";
 import { createDeviceClassLoader } from "./media-library.js";
 import { sessionEvents } from "./session-events.js";
 import { provideShell } from "./shell-seams.js";
@@ -19,7 +20,7 @@ import "./account-settings.js";
 export const loadMediaDeviceClass = createDeviceClassLoader(() => import("/mscp-client"));
 
 installFeatures({
-  rooms: createRoomsFeature({ events: sessionEvents, send }),
+  rooms: createRoomsFeature({ events: sessionEvents, send, t, showVersion: showVimoraVersion }),
   social: createSocialFeature({ events: sessionEvents }),
   economy: createEconomyFeature({ events: sessionEvents }),
 });
