@@ -116,6 +116,16 @@ describe("room list", () => {
 
   it("renders a hostile name and picture address inert", async () => {
     const page = await openChat();
+    // The server's own lists must be quiet first: visitors of earlier tests have gone.
+    await page.waitForFunction(() => {
+      const m = (
+        window as unknown as {
+          chatModule: { roomState: { chatRooms: { id: string; members: unknown[] }[] } };
+        }
+      ).chatModule;
+      return m.roomState.chatRooms.find((r) => r.id === "waiting")?.members.length === 1;
+    });
+    await page.waitForTimeout(300);
     const outside: string[] = [];
     page.on("request", (r) => {
       if (new URL(r.url()).origin !== origin) outside.push(r.url());
