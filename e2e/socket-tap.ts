@@ -74,6 +74,8 @@ export class SocketTap {
   readonly frames: TappedFrame[] = [];
   /** Socket upgrades seen so far. */
   upgrades = 0;
+  /** While set, the server's bytes wait here instead of reaching the browser. */
+  private held: { client: Socket; chunk: Buffer }[] | null = null;
   private readonly sockets = new Set<Socket>();
   private readonly server: Server;
 
@@ -91,6 +93,17 @@ export class SocketTap {
     const address = this.server.address();
     if (typeof address !== "object" || !address) throw new Error("tap not listening");
     return address.port;
+  }
+
+  /** Holds every server reply back until `releaseReplies`, as a stalled server would. */
+  holdReplies(): void {
+    this.held ??= [];
+  }
+
+  releaseReplies(): void {
+    const held = this.held ?? [];
+    this.held = null;
+    for (const { client, chunk } of held) client.write(chunk);
   }
 
   /** Cuts every socket connection at once, with no close frame. */
@@ -134,7 +147,10 @@ export class SocketTap {
         reader = undefined;
       }
     });
-    upstream.on("data", (chunk) => client.write(chunk));
+    upstream.on("data", (chunk: Buffer) => {
+      if (this.held) this.held.push({ client, chunk });
+      else client.write(chunk);
+    });
     const end = () => {
       client.destroy();
       upstream.destroy();

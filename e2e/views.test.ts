@@ -421,7 +421,8 @@ describe("start-up", () => {
       const cell = document.createElement("span");
       cell.id = "e2eTimeCell";
       cell.dataset.joinedAt = String(Date.now() - 65_000);
-      document.getElementById("roomList")?.append(cell);
+      // Outside the room list, which every room list message repaints whole.
+      document.body.append(cell);
     });
     await page.waitForFunction(() =>
       /^1:0\d$/.test(document.getElementById("e2eTimeCell")?.textContent ?? ""),

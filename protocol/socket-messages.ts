@@ -23,7 +23,11 @@ export interface RoomMember {
   countryCode?: string;
   countryName?: string;
   city?: string;
-  /** Account extras (handle, vimoraUserId, gender, ...) that the companion may add. */
+  /** Account extras of a signed-in member's row, added by the companion. */
+  gender?: string;
+  handle?: string;
+  age?: number;
+  vimoraUserId?: string;
   [extra: string]: unknown;
 }
 
@@ -39,6 +43,8 @@ export interface RoomSnapshot {
   description: string;
   userCount: number;
   members: RoomMember[];
+  /** The member who made the room; catalogue rooms have none. */
+  creatorPeerId?: string;
 }
 
 /** One room chat line. */
@@ -190,7 +196,16 @@ export interface WelcomeMessage {
   routerRtpCapabilities: RtpCapabilities;
   publishers: RoomMember[];
   chatHistory: ChatLine[];
-  /** Account extras the companion may add (handle, vimoraUserId, email, a guest's name, ...). */
+  /** Account extras the companion adds for a signed-in socket. */
+  handle?: string;
+  vimoraUserId?: string;
+  email?: string;
+  age?: number;
+  /** A guest's generated name, where the server sends one beside `userName`. */
+  name?: string;
+  /** The video-admin right, where the server grants it. */
+  videoAdmin?: boolean;
+  unreadNotificationsCount?: number;
   [extra: string]: unknown;
 }
 

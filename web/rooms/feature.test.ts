@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WelcomeShellSteps } from "../shell/feature-hooks.js";
-import type { RoomMember, RoomSnapshot, WelcomeMessage } from "../shell/records.js";
+import type { RoomMember, RoomSnapshot, ServerMessage, WelcomeMessage } from "../shell/records.js";
 import type { SessionEvents } from "../shell/session-events.js";
 import { createShellState, shell } from "../shell/state.js";
+import { memberRow, roomSnapshot, welcomeMessage } from "../shell/test-support.js";
 import { createEmitter } from "../shell/typed-emitter.js";
 import type { RoomsFeature } from "./contract.js";
 import { createRoomsFeature } from "./feature.js";
@@ -15,22 +16,21 @@ vi.mock("../shell/boot-overlay.js", () => ({ setAppBusy: vi.fn() }));
 
 type Message = Record<string, unknown>;
 
-const room = (id: string, members: RoomMember[] = []): RoomSnapshot => ({
-  id,
-  name: id,
-  userCount: members.length,
-  members,
-});
+const room = (id: string, members: RoomMember[] = []): RoomSnapshot => roomSnapshot(id, members);
 
-const welcome = (fields: Partial<WelcomeMessage> = {}): WelcomeMessage => ({
-  type: "welcome",
-  peerId: "peer-1",
-  chatRoomId: "waiting",
-  chatRooms: [room("lounge"), room("waiting", [{ peerId: "peer-1", name: "Guest" }])],
-  publishers: [{ peerId: "peer-1", name: "Guest" }],
-  routerRtpCapabilities: { codecs: [] },
-  ...fields,
-});
+const welcome = (fields: Partial<WelcomeMessage> = {}): WelcomeMessage =>
+  welcomeMessage({
+    peerId: "peer-1",
+    chatRoomId: "waiting",
+    chatRooms: [room("lounge"), room("waiting", [memberRow({ peerId: "peer-1", name: "Guest" })])],
+    publishers: [memberRow({ peerId: "peer-1", name: "Guest" })],
+    routerRtpCapabilities: { codecs: [] },
+    ...fields,
+  });
+
+/** A server message as the test names it; the protocol types the rest. */
+const msg = <T extends ServerMessage["type"]>(type: T, fields: object) =>
+  ({ type, ...fields }) as unknown as Extract<ServerMessage, { type: T }>;
 
 const noSteps: WelcomeShellSteps = { afterRoomsTaken() {}, afterJoinSettled() {}, sendHello() {} };
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -84,7 +84,7 @@ describe("welcome", () => {
       "updateChatRoomFlag",
       "finishWelcomeMedia",
     ]);
-    const rows = [{ peerId: "peer-1", vimoraUserId: "acc-1" }];
+    const rows = [memberRow({ peerId: "peer-1", vimoraUserId: "acc-1" })];
     const msg = welcome({ chatRoomId: "", publishers: rows });
     await rooms.onWelcome(msg, {
       afterRoomsTaken: () => order.push(`shell:rooms taken in ${rooms.currentRoomId()}`),
@@ -112,15 +112,14 @@ describe("welcome", () => {
     expect(parts.finishWelcomeMedia).toHaveBeenCalledWith(msg);
   });
 
-  it("a repeated welcome only takes the lists it carries and repaints", () => {
+  it("a repeated welcome takes its lists and repaints, with no device set-up", () => {
     const render = vi.spyOn(parts, "renderRooms");
     const device = vi.spyOn(parts, "setupDevice");
-    const lists = [room("waiting", [{ peerId: "peer-1", vimoraUserId: "acc-1" }])];
-    state.publishers = [{ peerId: "peer-1" }];
-    const before = state.publishers;
-    rooms.onRepeatedWelcome(welcome({ chatRooms: lists, publishers: undefined }));
+    const lists = [room("waiting", [memberRow({ peerId: "peer-1", vimoraUserId: "acc-1" })])];
+    const pubs = [memberRow({ peerId: "peer-1" })];
+    rooms.onRepeatedWelcome(welcome({ chatRooms: lists, publishers: pubs }));
     expect(state.chatRooms).toBe(lists);
-    expect(state.publishers).toBe(before);
+    expect(state.publishers).toBe(pubs);
     expect(state.peerVimoraUserIds.get("peer-1")).toBe("acc-1");
     expect(render).toHaveBeenCalledTimes(1);
     expect(device).not.toHaveBeenCalled();
@@ -136,7 +135,9 @@ describe("welcome", () => {
     vi.spyOn(parts, "syncPreviewBoxFromPublishers").mockRejectedValue(new Error("preview gone"));
     events.emit("welcome", welcome());
     events.emit("roomJoined", {});
-    rooms.onRoomsUpdated({ chatRooms: [room("waiting", [{ peerId: "peer-1" }])] });
+    rooms.onRoomsUpdated(
+      msg("roomsUpdated", { chatRooms: [room("waiting", [memberRow({ peerId: "peer-1" })])] }),
+    );
     await flush();
     expect(log.warn.mock.calls.map(([label]) => label)).toEqual([
       "[vimora] after-welcome media failed",
@@ -227,11 +228,13 @@ describe("messages", () => {
       "selectRoomPreview",
     ]);
     vi.spyOn(parts, "selectedPeerId").mockReturnValue("peer-9");
-    await rooms.onRoomJoined({
-      chatRoomId: "lounge",
-      publishers: [{ peerId: "peer-1" }],
-      routerRtpCapabilities: { codecs: [1] },
-    });
+    await rooms.onRoomJoined(
+      msg("roomJoined", {
+        chatRoomId: "lounge",
+        publishers: [memberRow({ peerId: "peer-1" })],
+        routerRtpCapabilities: { codecs: [1] },
+      }),
+    );
     expect(order).toEqual([
       "initPreviewBoxAsSelf",
       "expandRoom",
@@ -242,12 +245,12 @@ describe("messages", () => {
     expect(parts.expandRoom).toHaveBeenCalledWith("lounge");
     expect(parts.setupDevice).toHaveBeenCalledWith({ codecs: [1] });
     expect(rooms.currentRoomId()).toBe("lounge");
-    expect(state.publishers).toEqual([{ peerId: "peer-1" }]);
+    expect(state.publishers).toEqual([memberRow({ peerId: "peer-1" })]);
   });
 
   it("roomJoined while the preview shows the own peer refreshes its own view instead", async () => {
     vi.spyOn(parts, "selectedPeerId").mockReturnValue("peer-1");
-    const self = { peerId: "peer-1", name: "me" };
+    const self = memberRow({ peerId: "peer-1", name: "me" });
     vi.spyOn(parts, "selfPublisherRow").mockReturnValue(self);
     const select = vi.spyOn(parts, "setSelectedPublisher");
     const reset = vi.spyOn(parts, "initPreviewBoxAsSelf");
@@ -255,7 +258,7 @@ describe("messages", () => {
       vi.spyOn(parts, name),
     );
     state.publishers = [self];
-    await rooms.onRoomJoined({ chatRoomId: "lounge" });
+    await rooms.onRoomJoined(msg("roomJoined", { chatRoomId: "lounge", chatRooms: [], publishers: [] }));
     expect(select).toHaveBeenCalledWith(self);
     expect(reset).not.toHaveBeenCalled();
     for (const spy of others) expect(spy).toHaveBeenCalledTimes(1);
@@ -270,26 +273,29 @@ describe("messages", () => {
       preview: vi.spyOn(parts, "syncPreviewBoxFromPublishers"),
       render: vi.spyOn(parts, "renderRooms"),
     };
-    const own = { peerId: "peer-1", name: "Guest", video: true };
-    rooms.onRoomsUpdated({ chatRooms: [room("waiting", [own, { peerId: "peer-2" }])] });
-    expect(state.publishers).toEqual([own, { peerId: "peer-2" }]);
+    const own = memberRow({ peerId: "peer-1", name: "Guest", video: true });
+    rooms.onRoomsUpdated(
+      msg("roomsUpdated", { chatRooms: [room("waiting", [own, memberRow({ peerId: "peer-2" })])] }),
+    );
+    expect(state.publishers).toEqual([own, memberRow({ peerId: "peer-2" })]);
     expect(calls.clear).toHaveBeenCalledTimes(1);
     expect(calls.profile).toHaveBeenCalledWith("peer-1", "Guest");
     expect(calls.av).toHaveBeenCalledWith(own);
     expect(calls.preview).toHaveBeenCalledWith(state.publishers);
-    expect(calls.render).not.toHaveBeenCalled();
-
-    // Without the current room in the list: a plain repaint.
-    rooms.onRoomsUpdated({ chatRooms: [room("lounge")] });
+    // Other rooms' counts and members change too: every list repaints.
     expect(calls.render).toHaveBeenCalledTimes(1);
+
+    // Without the current room in the list: the repaint alone.
+    rooms.onRoomsUpdated(msg("roomsUpdated", { chatRooms: [room("lounge")] }));
+    expect(calls.render).toHaveBeenCalledTimes(2);
     expect(calls.preview).toHaveBeenCalledTimes(1);
   });
 
   it("publishersUpdated of the own room: rows with kept locations, preview and dock refreshed, gone members dropped", () => {
     state.chatRooms = [
       room("waiting", [
-        { peerId: "peer-1", countryCode: "DE" },
-        { peerId: "peer-2", city: "Oslo" },
+        memberRow({ peerId: "peer-1", countryCode: "DE" }),
+        memberRow({ peerId: "peer-2", city: "Oslo" }),
       ]),
     ];
     vi.spyOn(parts, "selectedPeerId").mockReturnValue("peer-2");
@@ -303,8 +309,13 @@ describe("messages", () => {
       undock: vi.spyOn(parts, "removeDockCardForPeer"),
       render: vi.spyOn(parts, "renderRooms"),
     };
-    rooms.onPublishersUpdated({ room: "waiting", publishers: [{ peerId: "peer-1", audio: true }] });
-    const rows = [{ peerId: "peer-1", audio: true, countryCode: "DE" }];
+    rooms.onPublishersUpdated(
+      msg("publishersUpdated", {
+        room: "waiting",
+        publishers: [memberRow({ peerId: "peer-1", audio: true })],
+      }),
+    );
+    const rows = [memberRow({ peerId: "peer-1", audio: true, countryCode: "DE" })];
     expect(state.chatRooms[0]?.members).toEqual(rows);
     expect(state.publishers).toEqual(rows);
     expect(spies.av).toHaveBeenCalledWith(rows[0]);
@@ -322,7 +333,9 @@ describe("messages", () => {
     vi.spyOn(parts, "removeDockCardForPeer").mockImplementation((peer) => {
       dock.splice(dock.indexOf(peer), 1);
     });
-    rooms.onPublishersUpdated({ room: "waiting", publishers: [{ peerId: "peer-1" }] });
+    rooms.onPublishersUpdated(
+      msg("publishersUpdated", { room: "waiting", publishers: [memberRow({ peerId: "peer-1" })] }),
+    );
     expect(dock).toEqual([]);
   });
 
@@ -330,15 +343,19 @@ describe("messages", () => {
     state.chatRooms = [room("waiting"), room("lounge")];
     const before = state.publishers;
     const preview = vi.spyOn(parts, "syncPreviewBoxFromPublishers");
-    rooms.onPublishersUpdated({ room: "lounge", publishers: [{ peerId: "peer-7" }] });
-    expect(state.chatRooms.find((r) => r.id === "lounge")?.members).toEqual([{ peerId: "peer-7" }]);
+    rooms.onPublishersUpdated(
+      msg("publishersUpdated", { room: "lounge", publishers: [memberRow({ peerId: "peer-7" })] }),
+    );
+    expect(state.chatRooms.find((r) => r.id === "lounge")?.members).toEqual([
+      memberRow({ peerId: "peer-7" }),
+    ]);
     expect(state.publishers).toBe(before);
     expect(preview).not.toHaveBeenCalled();
   });
 
   it("newProducer: watch preference, rows marked, repaint and preview, watch controls, support shown", () => {
-    state.chatRooms = [room("waiting", [{ peerId: SUPPORT_PEER_ID, name: "Desk" }])];
-    state.publishers = [{ peerId: SUPPORT_PEER_ID, name: "Desk" }];
+    state.chatRooms = [room("waiting", [memberRow({ peerId: SUPPORT_PEER_ID, name: "Desk" })])];
+    state.publishers = [memberRow({ peerId: SUPPORT_PEER_ID, name: "Desk" })];
     const prefs = { watchVideo: false, watchAudio: false };
     vi.spyOn(parts, "getWatchPrefs").mockReturnValue(prefs);
     vi.spyOn(parts, "selectedPeerId").mockReturnValue(SUPPORT_PEER_ID);
@@ -346,7 +363,7 @@ describe("messages", () => {
     const preview = vi.spyOn(parts, "syncPreviewBoxFromPublishers");
     const watchUi = vi.spyOn(parts, "syncPeerWatchUI");
     const support = vi.spyOn(parts, "autoShowSupportInWaiting");
-    rooms.onNewProducer({ peerId: SUPPORT_PEER_ID, kind: "video", producerId: "v1" });
+    rooms.onNewProducer(msg("newProducer", { peerId: SUPPORT_PEER_ID, kind: "video", producerId: "v1" }));
     expect(prefs.watchVideo).toBe(true);
     expect(state.publishers[0]).toMatchObject({ video: true, videoProducerId: "v1" });
     expect(state.chatRooms[0]?.members?.[0]).toMatchObject({ video: true, videoProducerId: "v1" });
@@ -358,9 +375,13 @@ describe("messages", () => {
     // The same producer again changes no row (the bot is still shown); a paused kind stays off;
     // a bot known only by its label counts for video.
     vi.spyOn(parts, "preferAutoWatchAudio").mockReturnValue(false);
-    rooms.onNewProducer({ peerId: SUPPORT_PEER_ID, kind: "video", producerId: "v1" });
-    rooms.onNewProducer({ peerId: "peer-4", kind: "audio", producerId: "a1", label: "Support" });
-    rooms.onNewProducer({ peerId: "peer-5", kind: "video", producerId: "v5", label: "Vimora support" });
+    rooms.onNewProducer(msg("newProducer", { peerId: SUPPORT_PEER_ID, kind: "video", producerId: "v1" }));
+    rooms.onNewProducer(
+      msg("newProducer", { peerId: "peer-4", kind: "audio", producerId: "a1", label: "Support" }),
+    );
+    rooms.onNewProducer(
+      msg("newProducer", { peerId: "peer-5", kind: "video", producerId: "v5", label: "Vimora support" }),
+    );
     expect(render).toHaveBeenCalledTimes(1);
     expect(prefs.watchAudio).toBe(false);
     expect(support).toHaveBeenCalledTimes(3);
@@ -369,7 +390,7 @@ describe("messages", () => {
   it("producerClosed patches the preview and releases by force", () => {
     const patch = vi.spyOn(parts, "patchSelectedPublisherAfterClose");
     const release = vi.spyOn(parts, "releaseStream");
-    rooms.onProducerClosed({ producerId: "prod-1" });
+    rooms.onProducerClosed(msg("producerClosed", { producerId: "prod-1" }));
     expect(patch).toHaveBeenCalledWith("prod-1");
     expect(release).toHaveBeenCalledWith("prod-1", true);
   });
@@ -377,12 +398,14 @@ describe("messages", () => {
   it("profileResolved and geoResolved: lists, the own profile, ids, repaint", () => {
     const profile = vi.spyOn(parts, "applyServerProfile");
     const render = vi.spyOn(parts, "renderRooms");
-    const lists = [room("waiting", [{ peerId: "peer-1", vimoraUserId: "acc-1" }])];
-    rooms.onProfileResolved({ gender: "lgbt", chatRooms: lists });
+    const lists = [room("waiting", [memberRow({ peerId: "peer-1", vimoraUserId: "acc-1" })])];
+    rooms.onProfileResolved(msg("profileResolved", { gender: "lgbt", chatRooms: lists }));
     expect(state.chatRooms).toBe(lists);
     expect(profile).toHaveBeenLastCalledWith({ gender: "lgbt" });
     expect(state.peerVimoraUserIds.get("peer-1")).toBe("acc-1");
-    rooms.onGeoResolved({ countryCode: "NO", countryName: "Norway", gender: "male", chatRooms: [] });
+    rooms.onGeoResolved(
+      msg("geoResolved", { countryCode: "NO", countryName: "Norway", gender: "male", chatRooms: [] }),
+    );
     expect(profile).toHaveBeenLastCalledWith({ countryCode: "NO", countryName: "Norway", gender: "male" });
     expect(state.chatRooms).toEqual([]);
     expect(render).toHaveBeenCalledTimes(2);

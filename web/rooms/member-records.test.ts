@@ -1,13 +1,14 @@
 import { describe, expect, it } from "vitest";
 import {
   isAnonymousLabel,
-  memberGeoFromRow,
+  isOAuthAvatarUrl,
   memberPresenceLabel,
   normalizeOAuthPictureUrl,
   oauthAvatarSrc,
   resolveAuthDisplayName,
 } from "../shell/member-records.js";
 import { type CapturedInvite, captureInviteFromUrl } from "./invite.js";
+import { memberGeoFromRow } from "./member-rules.js";
 import { isSupportPeer, SUPPORT_PEER_ID } from "./support-peer.js";
 
 describe("labels", () => {
@@ -103,25 +104,54 @@ describe("provider pictures", () => {
   });
 
   it.each([
-    ["https://graph.microsoft.com/v1.0/me/photo/$value", true],
-    ["https://pbs.twimg.com/profile_images/1/a_normal.jpg", true],
-    ["https://graph.facebook.com/1/picture", true],
-    ["https://s.gravatar.com/avatar/x?d=https%3A%2F%2Fcdn.auth0.com%2Favatars%2Fab.png", true],
-  ])("oauthAvatarSrc routes %s through the proxy", (url) => {
-    const src = oauthAvatarSrc(url);
-    expect(src.startsWith("/api/avatar?u=")).toBe(true);
-    expect(decodeURIComponent(src.slice("/api/avatar?u=".length))).toBe(
-      String(normalizeOAuthPictureUrl(url)),
-    );
+    // Look-alike hosts and hosts named only in the query are nobody's provider picture.
+    [
+      "https://lh3.googleusercontent.com.evil.test/a.png",
+      "https://lh3.googleusercontent.com.evil.test/a.png",
+    ],
+    ["https://evilgoogleusercontent.com/a.png?s=96", "https://evilgoogleusercontent.com/a.png?s=96"],
+    [
+      "https://evil.test/p.png?next=graph.facebook.com/1/picture",
+      "https://evil.test/p.png?next=graph.facebook.com/1/picture",
+    ],
+    ["https://notfbcdn.net/v/s50x50/1.jpg", "https://notfbcdn.net/v/s50x50/1.jpg"],
+  ])("normalizeOAuthPictureUrl leaves the look-alike %s alone", (input, output) => {
+    expect(normalizeOAuthPictureUrl(input)).toBe(output);
   });
 
   it.each([
-    ["https://lh3.googleusercontent.com/a/pic=s96-c", "https://lh3.googleusercontent.com/a/pic=s96-c"],
+    ["https://lh3.googleusercontent.com/a/x", true],
+    ["https://graph.microsoft.com/v1.0/me/photo/$value", true],
+    ["https://s.gravatar.com/avatar/x?d=https%3A%2F%2Fcdn.auth0.com%2Favatars%2Fab.png", false],
+    ["https://googleusercontent.com.evil.test/a.png", false],
+    ["/api/avatar?u=https%3A%2F%2Fpbs.twimg.com%2Fa.jpg", false],
+  ])("isOAuthAvatarUrl(%s) = %s (host match, never a substring)", (url, provider) => {
+    expect(isOAuthAvatarUrl(url)).toBe(provider);
+  });
+
+  const proxied = (url: string) => `/api/avatar?u=${encodeURIComponent(url)}`;
+  it.each([
+    // Our own pictures load as they are.
     ["/avatars/0123456789abcdef0123456789abcdef.png", "/avatars/0123456789abcdef0123456789abcdef.png"],
+    ["/avatar-anonymous.png", "/avatar-anonymous.png"],
     ["/api/avatar?u=x", "/api/avatar?u=x"],
-    ["https://example.com/me.png", "https://example.com/me.png"],
+    // Every other web address goes through the proxy, normalised: providers, Google included.
+    [
+      "https://lh3.googleusercontent.com/a/pic=s96-c",
+      proxied("https://lh3.googleusercontent.com/a/pic=s96-c"),
+    ],
+    [
+      "http://graph.facebook.com/1/picture",
+      proxied("https://graph.facebook.com/1/picture?width=720&height=720"),
+    ],
+    ["https://example.com/me.png", proxied("https://example.com/me.png")],
+    ['https://evil.test/a.png?x="><img src=x>', proxied('https://evil.test/a.png?x="><img src=x>')],
+    // Nothing else is loaded at all.
+    ["javascript:alert(1)", ""],
+    ["data:image/svg+xml,<svg/>", ""],
+    ["/elsewhere/pic.png", ""],
     ["", ""],
-  ])("oauthAvatarSrc leaves %s direct", (url, src) => {
+  ])("oauthAvatarSrc(%s) = %s", (url, src) => {
     expect(oauthAvatarSrc(url)).toBe(src);
   });
 });

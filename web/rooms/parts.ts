@@ -17,6 +17,19 @@ export interface WatchPrefs {
 }
 
 export interface RoomsParts {
+  /** Whether the member wants or publishes the own camera and microphone (kept across a move). */
+  wantedSelfMedia(): { video: boolean; audio: boolean };
+  /** Closes the room's consumers, producers and transports; wanted local tracks stay live. */
+  teardownMedia(options: { keepLocalTracks: boolean }): void;
+  /**
+   * A move got no answer in time: the page stays without a device, so tracks kept for the
+   * republish go back to the member's toggles, which can always stop them.
+   */
+  onJoinTimedOut(): void;
+  /** Shows this member in the preview box (repaints the list when done). */
+  selectPublisher(row: RoomMember): Promise<void>;
+  /** Whether the viewer watches or hears this member. */
+  watching(row: RoomMember): { video: boolean; audio: boolean };
   /** Loads the media device once per page with a router's capabilities. */
   setupDevice(routerRtpCapabilities: unknown): Promise<void>;
   renderRooms(): void;
@@ -67,6 +80,11 @@ const nothing = (): void => {};
 
 export function idleRoomsParts(): RoomsParts {
   return {
+    wantedSelfMedia: () => ({ video: false, audio: false }),
+    teardownMedia: nothing,
+    onJoinTimedOut: nothing,
+    selectPublisher: done,
+    watching: () => ({ video: false, audio: false }),
     setupDevice: done,
     renderRooms: nothing,
     applyServerProfile: () => false,

@@ -2,7 +2,17 @@
 // rows, the pending join, and the preview, dock and media steps, each in its fixed order.
 import type { WelcomeShellSteps } from "../shell/feature-hooks.js";
 import { dbg } from "../shell/frame.js";
-import type { RoomMember, RoomSnapshot, WelcomeMessage } from "../shell/records.js";
+import type {
+  GeoResolvedMessage,
+  NewProducerMessage,
+  ProducerClosedMessage,
+  ProfileResolvedMessage,
+  PublishersUpdatedMessage,
+  RoomJoinedMessage,
+  RoomMember,
+  RoomsUpdatedMessage,
+  WelcomeMessage,
+} from "../shell/records.js";
 import { runLogged } from "../shell/run-logged.js";
 import { WAITING_ROOM_ID } from "../shell/session-rules.js";
 import { isSignedIn, shell } from "../shell/state.js";
@@ -33,9 +43,6 @@ export interface RoomMessagesEnv {
   log: Pick<Console, "warn">;
 }
 
-const listOf = <T>(value: unknown): T[] | undefined => (Array.isArray(value) ? (value as T[]) : undefined);
-const text = (value: unknown): string => (typeof value === "string" ? value : "");
-
 export function createRoomMessages(env: RoomMessagesEnv) {
   const { state, join, parts, log } = env;
 
@@ -48,11 +55,6 @@ export function createRoomMessages(env: RoomMessagesEnv) {
 
   const ownRowIn = (rows: readonly RoomMember[] | undefined): RoomMember | undefined =>
     shell.peerId ? rows?.find((row) => row?.peerId === shell.peerId) : undefined;
-
-  function takeRooms(message: Message): void {
-    const list = listOf<RoomSnapshot>(message.chatRooms);
-    if (list) state.chatRooms = list;
-  }
 
   function scheduleRejoin(welcomeRoom: string): void {
     const target = join.pendingJoinTarget;
@@ -67,9 +69,9 @@ export function createRoomMessages(env: RoomMessagesEnv) {
   }
 
   async function onWelcome(welcome: WelcomeMessage, steps: WelcomeShellSteps): Promise<void> {
-    state.chatRooms = listOf<RoomSnapshot>(welcome.chatRooms) ?? [];
-    state.chatRoomId = text(welcome.chatRoomId) || WAITING_ROOM_ID;
-    state.publishers = listOf<RoomMember>(welcome.publishers) ?? [];
+    state.chatRooms = welcome.chatRooms;
+    state.chatRoomId = welcome.chatRoomId || WAITING_ROOM_ID;
+    state.publishers = welcome.publishers;
     index();
     parts.syncSelfGeoFromServer();
     steps.afterRoomsTaken();
@@ -87,18 +89,16 @@ export function createRoomMessages(env: RoomMessagesEnv) {
   }
 
   function onRepeatedWelcome(welcome: WelcomeMessage): void {
-    const roomsList = listOf<RoomSnapshot>(welcome.chatRooms);
-    const pubs = listOf<RoomMember>(welcome.publishers);
-    if (roomsList) state.chatRooms = roomsList;
-    if (pubs) state.publishers = pubs;
+    state.chatRooms = welcome.chatRooms;
+    state.publishers = welcome.publishers;
     index();
     parts.renderRooms();
   }
 
-  async function onRoomJoined(message: Message): Promise<void> {
-    state.chatRoomId = text(message.chatRoomId) || state.chatRoomId;
-    takeRooms(message);
-    state.publishers = listOf<RoomMember>(message.publishers) ?? [];
+  async function onRoomJoined(message: RoomJoinedMessage): Promise<void> {
+    state.chatRoomId = message.chatRoomId || state.chatRoomId;
+    state.chatRooms = message.chatRooms;
+    state.publishers = message.publishers;
     index();
     if (parts.selectedPeerId() !== shell.peerId) {
       parts.initPreviewBoxAsSelf();
@@ -114,8 +114,8 @@ export function createRoomMessages(env: RoomMessagesEnv) {
     parts.selectRoomPreview(state.chatRoomId);
   }
 
-  function onRoomsUpdated(message: Message): void {
-    state.chatRooms = listOf<RoomSnapshot>(message.chatRooms) ?? [];
+  function onRoomsUpdated(message: RoomsUpdatedMessage): void {
+    state.chatRooms = message.chatRooms;
     index();
     parts.clearMemberProfiles();
     parts.getMemberProfile(shell.peerId, shell.myName);
@@ -123,16 +123,16 @@ export function createRoomMessages(env: RoomMessagesEnv) {
     const ownRow = ownRowIn(current?.members);
     if (ownRow) parts.syncSelfAvFromServer(ownRow);
     if (current) {
-      state.publishers = listOf<RoomMember>(current.members) ?? [];
+      state.publishers = current.members;
       background("[vimora] preview refresh", () => parts.syncPreviewBoxFromPublishers(state.publishers));
-    } else {
-      parts.renderRooms();
     }
+    // Other rooms' counts and members change too; the paint is coalesced per frame.
+    parts.renderRooms();
   }
 
-  function onPublishersUpdated(message: Message): void {
-    const roomId = text(message.room);
-    const incoming = listOf<RoomMember>(message.publishers) ?? [];
+  function onPublishersUpdated(message: PublishersUpdatedMessage): void {
+    const roomId = message.room;
+    const incoming = message.publishers;
     const room = state.chatRooms.find((entry) => entry?.id === roomId);
     const rows = room ? keepMemberLocations(room.members, incoming) : incoming;
     if (room) room.members = rows;
@@ -155,49 +155,46 @@ export function createRoomMessages(env: RoomMessagesEnv) {
     parts.renderRooms();
   }
 
-  function onProfileResolved(message: Message): void {
-    takeRooms(message);
-    const gender = text(message.gender);
-    parts.applyServerProfile(gender ? { gender } : {});
+  function onProfileResolved(message: ProfileResolvedMessage): void {
+    state.chatRooms = message.chatRooms;
+    parts.applyServerProfile(message.gender ? { gender: message.gender } : {});
     index();
     parts.renderRooms();
   }
 
-  function onGeoResolved(message: Message): void {
-    takeRooms(message);
-    const update: ServerProfileUpdate = {};
-    if (typeof message.countryCode === "string") update.countryCode = message.countryCode;
-    if ("countryName" in message) update.countryName = message.countryName as string | null;
-    if ("city" in message) update.city = message.city as string | null;
-    if (typeof message.gender === "string") update.gender = message.gender;
+  function onGeoResolved(message: GeoResolvedMessage): void {
+    state.chatRooms = message.chatRooms;
+    const update: ServerProfileUpdate = { countryCode: message.countryCode, gender: message.gender };
+    // A present name or city, even empty, replaces the own one.
+    if ("countryName" in message) update.countryName = message.countryName ?? null;
+    if ("city" in message) update.city = message.city ?? null;
     const changed = parts.applyServerProfile(update);
     dbg("[geo] resolved", update, "changed", changed);
-    if (message._debugGeo !== undefined) dbg("[geo] lookup", message._debugGeo);
     index();
     parts.renderRooms();
   }
 
-  function onNewProducer(message: Message): void {
-    const peer = text(message.peerId);
+  function onNewProducer(message: NewProducerMessage): void {
+    const peer = message.peerId;
     const kind = message.kind;
     if (!peer || (kind !== "video" && kind !== "audio")) return;
     const prefs = parts.getWatchPrefs(peer);
     if (kind === "video" && parts.preferAutoWatchVideo(peer)) prefs.watchVideo = true;
     if (kind === "audio" && parts.preferAutoWatchAudio(peer)) prefs.watchAudio = true;
     const lists = [state.publishers, ...state.chatRooms.map((room) => room?.members)];
-    if (markNewProducer(lists, peer, kind, text(message.producerId))) {
+    if (markNewProducer(lists, peer, kind, message.producerId)) {
       parts.renderRooms();
       if (parts.selectedPeerId() === peer)
         background("[vimora] preview refresh", () => parts.syncPreviewBoxFromPublishers(state.publishers));
     }
     parts.syncPeerWatchUI(peer);
-    const isSupport = isSupportPeer({ peerId: peer, name: text(message.label) });
+    const isSupport = isSupportPeer({ peerId: peer, name: message.label ?? "" });
     if (state.chatRoomId === WAITING_ROOM_ID && kind === "video" && isSupport)
       background("[vimora] support preview", () => parts.autoShowSupportInWaiting());
   }
 
-  function onProducerClosed(message: Message): void {
-    const producerId = text(message.producerId);
+  function onProducerClosed(message: ProducerClosedMessage): void {
+    const producerId = message.producerId;
     parts.patchSelectedPublisherAfterClose(producerId);
     parts.releaseStream(producerId, true);
   }

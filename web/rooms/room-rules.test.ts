@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { RoomMember } from "../shell/records.js";
+import { memberRow, roomSnapshot } from "../shell/test-support.js";
 import {
   indexPeerVimoraIds,
   keepMemberLocations,
@@ -49,27 +50,27 @@ describe("re-join rules", () => {
 describe("member rows", () => {
   it("a new row without any location keeps the previous row's; rows with one keep their own", () => {
     const previous: RoomMember[] = [
-      { peerId: "a", countryCode: "DE", city: "Berlin" },
-      { peerId: "b", countryCode: "FR" },
+      memberRow({ peerId: "a", countryCode: "DE", city: "Berlin" }),
+      memberRow({ peerId: "b", countryCode: "FR" }),
     ];
     const next = keepMemberLocations(previous, [
-      { peerId: "a", name: "A", video: true },
-      { peerId: "b", city: "Paris" },
-      { peerId: "c" },
+      memberRow({ peerId: "a", name: "A", video: true }),
+      memberRow({ peerId: "b", city: "Paris" }),
+      memberRow({ peerId: "c" }),
     ]);
     expect(next).toEqual([
-      { peerId: "a", name: "A", video: true, countryCode: "DE", city: "Berlin" },
-      { peerId: "b", city: "Paris" },
-      { peerId: "c" },
+      memberRow({ peerId: "a", name: "A", video: true, countryCode: "DE", city: "Berlin" }),
+      memberRow({ peerId: "b", city: "Paris" }),
+      memberRow({ peerId: "c" }),
     ]);
   });
 
   it("a new producer marks every row of the peer once; a repeat changes nothing", () => {
-    const publishers: RoomMember[] = [{ peerId: "a", video: false }, { peerId: "b" }];
-    const roomRows: RoomMember[] = [{ peerId: "a" }];
+    const publishers: RoomMember[] = [memberRow({ peerId: "a", video: false }), memberRow({ peerId: "b" })];
+    const roomRows: RoomMember[] = [memberRow({ peerId: "a" })];
     expect(markNewProducer([publishers, roomRows, undefined], "a", "video", "prod-1")).toBe(true);
-    expect(publishers[0]).toEqual({ peerId: "a", video: true, videoProducerId: "prod-1" });
-    expect(roomRows[0]).toEqual({ peerId: "a", video: true, videoProducerId: "prod-1" });
+    expect(publishers[0]).toEqual(memberRow({ peerId: "a", video: true, videoProducerId: "prod-1" }));
+    expect(roomRows[0]).toEqual(memberRow({ peerId: "a", video: true, videoProducerId: "prod-1" }));
     expect(markNewProducer([publishers, roomRows], "a", "video", "prod-1")).toBe(false);
     expect(markNewProducer([publishers], "a", "audio", "prod-2")).toBe(true);
     expect(publishers[0]).toMatchObject({ audio: true, audioProducerId: "prod-2" });
@@ -81,10 +82,15 @@ describe("account id index", () => {
   it("publisher rows first, then room members; a row without an id leaves the earlier entry", () => {
     const map = new Map([["peer-9", "kept"]]);
     indexPeerVimoraIds(
-      [{ id: "lounge", members: [{ peerId: "peer-1", vimoraUserId: "room-id" }, { peerId: "peer-9" }] }],
       [
-        { peerId: "peer-1", vimoraUserId: "pub-id" },
-        { peerId: "peer-2", vimoraUserId: "p2" },
+        roomSnapshot("lounge", [
+          memberRow({ peerId: "peer-1", vimoraUserId: "room-id" }),
+          memberRow({ peerId: "peer-9" }),
+        ]),
+      ],
+      [
+        memberRow({ peerId: "peer-1", vimoraUserId: "pub-id" }),
+        memberRow({ peerId: "peer-2", vimoraUserId: "p2" }),
       ],
       map,
     );

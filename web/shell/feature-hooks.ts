@@ -1,7 +1,16 @@
 // What the shell calls in the rooms, social and economy features, and the idle stand-ins it
 // runs with until the page's entry installs the features (features.ts). The features'
 // contracts extend these; the shell never imports a feature.
-import type { WelcomeMessage } from "./records.js";
+import type {
+  GeoResolvedMessage,
+  NewProducerMessage,
+  ProducerClosedMessage,
+  ProfileResolvedMessage,
+  PublishersUpdatedMessage,
+  RoomJoinedMessage,
+  RoomsUpdatedMessage,
+  WelcomeMessage,
+} from "./records.js";
 
 type Message = Record<string, unknown>;
 
@@ -40,13 +49,13 @@ export interface RoomsHooks {
   /** A welcome for the peer id already known: lists taken, ids indexed, list repainted. */
   onRepeatedWelcome(welcome: WelcomeMessage): void;
   /** Rejects when a step fails. */
-  onRoomJoined(message: Message): Promise<void>;
-  onRoomsUpdated(message: Message): void;
-  onPublishersUpdated(message: Message): void;
-  onProfileResolved(message: Message): void;
-  onGeoResolved(message: Message): void;
-  onNewProducer(message: Message): void;
-  onProducerClosed(message: Message): void;
+  onRoomJoined(message: RoomJoinedMessage): Promise<void>;
+  onRoomsUpdated(message: RoomsUpdatedMessage): void;
+  onPublishersUpdated(message: PublishersUpdatedMessage): void;
+  onProfileResolved(message: ProfileResolvedMessage): void;
+  onGeoResolved(message: GeoResolvedMessage): void;
+  onNewProducer(message: NewProducerMessage): void;
+  onProducerClosed(message: ProducerClosedMessage): void;
   /** A pending join is taken up again shortly after; a guest's may need the sign-in dialog. */
   onSocketOpen(openSignIn: () => void): void;
   /** A busy join ends; its target stays for the next open and welcome. */
@@ -59,6 +68,8 @@ export interface RoomsHooks {
   joinRoom(roomId: string): Promise<void>;
   renderRooms(): void;
   refreshSelfAvatars(): void;
+  /** Re-reads the own picture and profile from /auth/me: once per page and subject. */
+  refreshAuthProfile(): Promise<void>;
   /** The own name or picture changed: the own member profile rebuilt, the list repainted. */
   onOwnProfileChanged(): void;
   /** Keeps a shared link's referrer and room for the hello and takes them out of the address. */
@@ -197,6 +208,7 @@ export const idleRooms: RoomsHooks = {
   joinRoom: done,
   renderRooms: nothing,
   refreshSelfAvatars: nothing,
+  refreshAuthProfile: done,
   onOwnProfileChanged: nothing,
   captureInvite: nothing,
   attachMeVideoButtonsEarlySafe: nothing,

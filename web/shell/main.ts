@@ -8,10 +8,12 @@ import { notificationHooks, notificationParts } from "../push/wiring.js";
 import { createRoomsFeature } from "../rooms/feature.js";
 import { createSocialFeature } from "../social/feature.js";
 import { idleSocialParts } from "../social/parts.js";
-import { startChatPage } from "./boot.js";
+import { showVimoraVersion, startChatPage } from "./boot.js";
 import { features, installFeatures } from "./features.js";
+import { t } from "./i18n.js";
 import { createDeviceClassLoader } from "./media-library.js";
 import { sessionEvents } from "./session-events.js";
+import { provideShell } from "./shell-seams.js";
 // The sign-in session and the Account settings hand their operations to the shell when loaded.
 import "./auth-session.js";
 import "./account-settings.js";
@@ -20,7 +22,7 @@ import "./account-settings.js";
 export const loadMediaDeviceClass = createDeviceClassLoader(() => import("/mscp-client"));
 
 installFeatures({
-  rooms: createRoomsFeature({ events: sessionEvents, send }),
+  rooms: createRoomsFeature({ events: sessionEvents, send, t, showVersion: showVimoraVersion }),
   social: {
     ...createSocialFeature({
       events: sessionEvents,
@@ -30,10 +32,13 @@ installFeatures({
   },
   economy: createEconomyFeature({ events: sessionEvents }),
 });
+// The bounded picture re-read of the rooms feature stands in for the session's full one.
+provideShell({ refreshAuthProfileFromServer: () => features.rooms.refreshAuthProfile() });
 startChatPage({ loadMediaDeviceClass });
 
 export { captureInviteFromUrl } from "../rooms/invite.js";
 export { endRoomJoin, joinState } from "../rooms/join-state.js";
+export { roomListView } from "../rooms/room-list.js";
 export { roomState } from "../rooms/room-state.js";
 export { formatTime } from "../rooms/room-time.js";
 export { isSupportPeer, SUPPORT_PEER_ID } from "../rooms/support-peer.js";

@@ -1,10 +1,11 @@
 // Member labels, locations and the rules for the sign-in providers' pictures. Pure: every
 // member view of the page builds on these.
-import { ANONYMOUS_LABEL } from "./frame.js";
-import type { AuthUserRecord, RoomMember } from "./records.js";
+import { ANONYMOUS_AVATAR, ANONYMOUS_LABEL } from "./frame.js";
+import type { AuthUserRecord } from "./records.js";
 
-// The providers' picture domains. The tests below match them anywhere in the whole address, so
-// they also hold for a proxy path whose encoded query names such a host.
+// The providers' picture domains. A picture belongs to a provider only when its address's host
+// is the domain or one of its subdomains: a look-alike host or a domain named in the query
+// is no provider's picture.
 export const GOOGLE_CONTENT_DOMAIN = "googleusercontent.com";
 export const GOOGLE_PHOTO_DOMAIN = "ggpht.com";
 export const X_IMAGE_DOMAIN = "twimg.com";
@@ -36,27 +37,50 @@ const NO_REFERRER_DOMAINS = [
   MICROSOFT_PICTURE_DOMAIN,
 ];
 
-const containsAny = (text: string, domains: readonly string[]): boolean => {
-  const lower = text.toLowerCase();
-  return domains.some((domain) => lower.includes(domain));
+const GOOGLE_DOMAINS = [GOOGLE_CONTENT_DOMAIN, GOOGLE_PHOTO_DOMAIN];
+
+/** The host is the domain itself or a subdomain of it. */
+export function hostMatches(host: string, domain: string): boolean {
+  const h = host.toLowerCase();
+  return h === domain || h.endsWith(`.${domain}`);
+}
+
+/** The web address a picture text names: scheme-relative taken as https; none for anything else. */
+function webAddress(url: string): URL | null {
+  const text = url.trim();
+  const absolute = text.startsWith("//") ? `https:${text}` : text;
+  if (!/^https?:\/\//i.test(absolute)) return null;
+  try {
+    return new URL(absolute);
+  } catch {
+    return null;
+  }
+}
+
+const hostIn = (url: unknown, domains: readonly string[]): boolean => {
+  if (typeof url !== "string") return false;
+  const parsed = webAddress(url);
+  return parsed !== null && domains.some((domain) => hostMatches(parsed.hostname, domain));
 };
 
-const isSitePicturePath = (text: string): boolean =>
-  text.startsWith("/avatars/") || text.startsWith("/api/avatar");
+/** Our own pictures: the picture cache, the neutral picture and the avatar proxy. */
+export function isOwnPicturePath(url: string): boolean {
+  return url.startsWith("/avatars/") || url === ANONYMOUS_AVATAR || url.startsWith("/api/avatar?");
+}
 
 /** A picture of one of the sign-in providers. */
 export function isOAuthAvatarUrl(url: unknown): boolean {
-  return typeof url === "string" && containsAny(url, PROVIDER_DOMAINS);
+  return hostIn(url, PROVIDER_DOMAINS);
 }
 
 /** Pictures that load without sending the page address along. */
 export function wantsNoReferrer(url: unknown): boolean {
   if (typeof url !== "string") return false;
-  return isSitePicturePath(url) || containsAny(url, NO_REFERRER_DOMAINS);
+  return url.startsWith("/api/avatar") || url.startsWith("/avatars/") || hostIn(url, NO_REFERRER_DOMAINS);
 }
 
 export function isGooglePicture(url: unknown): boolean {
-  return typeof url === "string" && containsAny(url, [GOOGLE_CONTENT_DOMAIN, GOOGLE_PHOTO_DOMAIN]);
+  return hostIn(url, GOOGLE_DOMAINS);
 }
 
 const X_PATH_RE =
@@ -67,7 +91,7 @@ export function normalizeOAuthPictureUrl<T>(url: T): T | string {
   if (typeof url !== "string") return url;
   const trimmed = url.trim();
   if (trimmed === "") return url;
-  if (isSitePicturePath(trimmed)) return trimmed;
+  if (trimmed.startsWith("/avatars/") || trimmed.startsWith("/api/avatar")) return trimmed;
   let working = trimmed;
   if (working.startsWith("//")) working = `https:${working}`;
   else if (/^http:\/\//i.test(working)) working = `https://${working.slice(7)}`;
@@ -77,14 +101,14 @@ export function normalizeOAuthPictureUrl<T>(url: T): T | string {
   } catch {
     return url;
   }
-  const host = parsed.hostname.toLowerCase();
-  if (host.includes(GOOGLE_CONTENT_DOMAIN) || host.includes(GOOGLE_PHOTO_DOMAIN))
+  const host = parsed.hostname;
+  if (GOOGLE_DOMAINS.some((domain) => hostMatches(host, domain)))
     return parsed.origin + parsed.pathname + parsed.search;
   if (host === X_PICTURE_HOST) {
     const match = X_PATH_RE.exec(parsed.pathname);
     return match ? `https://${X_PICTURE_HOST}${match[1]}_200x200.jpg` : url;
   }
-  if (host.includes(FACEBOOK_LOOKASIDE_HOST)) {
+  if (hostMatches(host, FACEBOOK_LOOKASIDE_HOST)) {
     parsed.searchParams.set("width", "720");
     parsed.searchParams.set("height", "720");
     return parsed.href;
@@ -98,14 +122,17 @@ export function normalizeOAuthPictureUrl<T>(url: T): T | string {
 }
 
 /**
- * Where the page loads a picture from: site paths, pictures of no provider and Google
- * pictures directly; every other provider picture through the server's avatar proxy.
+ * Where the page loads a picture from: our own pictures as they are; every other web address,
+ * normalised, through the server's avatar proxy, so that no member can make a viewer's browser
+ * load a third-party address. Anything else (other schemes, unreadable text) gives "".
  */
 export function oauthAvatarSrc(url: unknown): string {
-  if (typeof url !== "string" || url === "") return typeof url === "string" ? url : "";
-  if (isSitePicturePath(url) || !isOAuthAvatarUrl(url)) return url;
-  const normalised = String(normalizeOAuthPictureUrl(url));
-  if (isGooglePicture(normalised)) return normalised;
+  if (typeof url !== "string") return "";
+  const trimmed = url.trim();
+  if (trimmed === "") return "";
+  if (isOwnPicturePath(trimmed)) return trimmed;
+  const normalised = String(normalizeOAuthPictureUrl(trimmed));
+  if (webAddress(normalised) === null) return "";
   return `/api/avatar?u=${encodeURIComponent(normalised)}`;
 }
 
@@ -120,9 +147,16 @@ const bare = (text: unknown): string => {
   return trimmed.startsWith("@") ? trimmed.slice(1) : trimmed;
 };
 
+/** What a label is made of: a member row, or any record with a handle and a name. */
+export interface LabelSource {
+  handle?: unknown;
+  name?: unknown;
+  [field: string]: unknown;
+}
+
 /** The handle-first label of a member row, or of a name. */
 export function memberPresenceLabel(
-  memberOrName: RoomMember | string | null | undefined,
+  memberOrName: LabelSource | string | null | undefined,
   fallbackName?: string,
 ): string {
   let label: string;
@@ -149,20 +183,4 @@ export function resolveAuthDisplayName(me: AuthUserRecord | null | undefined): s
   const local = email.split("@")[0]?.trim() ?? "";
   if (local) return local;
   return name || ANONYMOUS_LABEL;
-}
-
-export interface MemberGeo {
-  city: string;
-  countryCode: string;
-  countryName: string;
-}
-
-/** A row's location, or none when it carries no city, country code or country name. */
-export function memberGeoFromRow(row: Partial<RoomMember> | null | undefined): MemberGeo | null {
-  if (!row) return null;
-  const city = typeof row.city === "string" ? row.city : "";
-  const countryCode = typeof row.countryCode === "string" ? row.countryCode.toUpperCase() : "";
-  const countryName = typeof row.countryName === "string" ? row.countryName : "";
-  if (!city && !countryCode && !countryName) return null;
-  return { city, countryCode, countryName };
 }

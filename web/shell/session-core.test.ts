@@ -14,6 +14,7 @@ import { createServerSession } from "./session-core.js";
 import { sessionEvents } from "./session-events.js";
 import { shellSeams } from "./shell-seams.js";
 import { createShellState, shell } from "./state.js";
+import { memberRow, roomSnapshot } from "./test-support.js";
 
 vi.mock("./boot-overlay.js", () => ({ setAppBusy: vi.fn() }));
 
@@ -45,7 +46,7 @@ class FakeSocket {
   }
 }
 
-const room = (id: string): RoomSnapshot => ({ id, name: id, userCount: 0, members: [] });
+const room = (id: string): RoomSnapshot => roomSnapshot(id);
 
 function setup() {
   const socket = new FakeSocket();
@@ -74,7 +75,7 @@ const guestWelcome = (fields: Partial<WelcomeMessage> = {}): WelcomeMessage => (
   gender: "female",
   chatRoomId: "waiting",
   chatRooms: [room("lounge"), room("waiting")],
-  publishers: [{ peerId: "peer-1", name: "Guest" }],
+  publishers: [memberRow({ peerId: "peer-1", name: "Guest" })],
   routerRtpCapabilities: { codecs: [] },
   chatHistory: [],
   ...fields,

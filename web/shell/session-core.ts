@@ -7,7 +7,7 @@ import { setAppBusy } from "./boot-overlay.js";
 import { features } from "./features.js";
 import { dbg, getStoredInviteRef, getStoredInviteRoom, ownSitePath, VIMORA_DEBUG } from "./frame.js";
 import { syncAuthToNotifications } from "./notify-auth.js";
-import { isRecord, type WelcomeMessage } from "./records.js";
+import { isRecord, type RoomJoinedMessage, type ServerMessage, type WelcomeMessage } from "./records.js";
 import { runLogged } from "./run-logged.js";
 import { sessionEvents } from "./session-events.js";
 import {
@@ -201,7 +201,7 @@ export function createServerSession(deps: SessionDeps): ServerSession {
   /** The order across the features: rooms, then social's chat history, then the join's end. */
   async function onRoomJoined(message: Message): Promise<void> {
     try {
-      await features.rooms.onRoomJoined(message);
+      await features.rooms.onRoomJoined(message as unknown as RoomJoinedMessage);
       features.social.onRoomJoined(message);
       features.rooms.endRoomJoin();
       // The rooms feature starts its after-join media on this event.
@@ -215,12 +215,19 @@ export function createServerSession(deps: SessionDeps): ServerSession {
 
   function dispatch(message: Message): void {
     if (!isRecord(message)) return;
-    switch (message.type) {
+    if (message.type === "geoDebug") {
+      dbg("[geo] raw", message.raw);
+      dbg("[geo] resolved", message.resolved);
+      return;
+    }
+    // The server speaks the shared protocol; the social and economy features subscribe their own types.
+    const typed = message as unknown as ServerMessage;
+    switch (typed.type) {
       case "profileResolved":
-        features.rooms.onProfileResolved(message);
+        features.rooms.onProfileResolved(typed);
         break;
       case "roomsUpdated":
-        features.rooms.onRoomsUpdated(message);
+        features.rooms.onRoomsUpdated(typed);
         features.economy.onRoomsUpdated();
         features.social.onRoomsUpdated();
         break;
@@ -228,7 +235,7 @@ export function createServerSession(deps: SessionDeps): ServerSession {
         void onRoomJoined(message);
         break;
       case "publishersUpdated":
-        features.rooms.onPublishersUpdated(message);
+        features.rooms.onPublishersUpdated(typed);
         break;
       case "chatMessage":
         features.social.onChatMessage(message, features.rooms.currentRoomId());
@@ -237,20 +244,15 @@ export function createServerSession(deps: SessionDeps): ServerSession {
         features.social.onChatRateLimited(message);
         break;
       case "producerClosed":
-        features.rooms.onProducerClosed(message);
+        features.rooms.onProducerClosed(typed);
         break;
       case "newProducer":
-        features.rooms.onNewProducer(message);
+        features.rooms.onNewProducer(typed);
         break;
       case "geoResolved":
-        features.rooms.onGeoResolved(message);
-        break;
-      case "geoDebug":
-        dbg("[geo] raw", message.raw);
-        dbg("[geo] resolved", message.resolved);
+        features.rooms.onGeoResolved(typed);
         break;
       default:
-        // The social and economy features subscribe their own types.
         break;
     }
   }

@@ -7,14 +7,10 @@ import {
   mergeSignedInWelcome,
   mergeWelcomeLocation,
 } from "./session-rules.js";
+import { welcomeMessage } from "./test-support.js";
 
-const signedIn = (fields: Partial<WelcomeMessage> = {}): WelcomeMessage => ({
-  type: "welcome",
-  peerId: "peer-2",
-  authenticated: true,
-  userId: "google-oauth2|42",
-  ...fields,
-});
+const signedIn = (fields: Partial<WelcomeMessage> = {}): WelcomeMessage =>
+  welcomeMessage({ peerId: "peer-2", authenticated: true, userId: "google-oauth2|42", ...fields });
 
 describe("identity from a signed-in welcome", () => {
   it.each<[string, Partial<WelcomeMessage>, AuthUserRecord | null, string, string]>([
@@ -107,7 +103,7 @@ describe("guest names", () => {
     [{}, "member", "Anonymous"],
     [{}, "Ben", "Ben"],
   ])("welcome %o over %s gives %s", (fields, current, name) => {
-    expect(guestWelcomeName({ type: "welcome", ...fields }, current)).toBe(name);
+    expect(guestWelcomeName(welcomeMessage(fields), current)).toBe(name);
   });
 });
 
@@ -151,7 +147,7 @@ describe("location from a welcome", () => {
       loc("FR", "France", "Berlin"),
     ],
   ])("%s", (_label, current, fields, next) => {
-    expect(mergeWelcomeLocation(current, { type: "welcome", ...fields })).toEqual(next);
+    expect(mergeWelcomeLocation(current, welcomeMessage(fields))).toEqual(next);
   });
 });
 

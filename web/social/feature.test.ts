@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { SessionEvents } from "../shell/session-events.js";
 import { createShellState, shell } from "../shell/state.js";
+import { welcomeMessage } from "../shell/test-support.js";
 import { createEmitter } from "../shell/typed-emitter.js";
 import { createSocialState, type SocialState } from "./chat-state.js";
 import type { SocialFeature } from "./contract.js";
@@ -51,8 +52,8 @@ describe("messages", () => {
 
   it("a welcome sets the badge only when it carries a count", () => {
     const badge = vi.spyOn(parts, "updateNotificationsBadge");
-    social.onWelcome({ unreadNotificationsCount: 4 });
-    social.onWelcome({});
+    social.onWelcome(welcomeMessage({ unreadNotificationsCount: 4 }));
+    social.onWelcome(welcomeMessage());
     expect(badge.mock.calls).toEqual([[4]]);
   });
 });

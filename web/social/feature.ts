@@ -55,7 +55,7 @@ export function createSocialFeature(deps: SocialFeatureDeps): SocialFeature {
       parts.renderChatHistory(Array.isArray(message.chatHistory) ? (message.chatHistory as ChatLine[]) : []),
     onChatMessage: (message, ownRoomId) => {
       if (text(message.chatRoomId) !== ownRoomId || !isRecord(message.line)) return;
-      const line = message.line as ChatLine;
+      const line = message.line as unknown as ChatLine;
       // The own line was shown when it was sent.
       if (line.peerId === shell.peerId) return;
       parts.appendChat(line, false);

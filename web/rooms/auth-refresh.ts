@@ -1,0 +1,39 @@
+// The one re-read of the sign-in record for a member whose picture is missing or failed: at
+// most one attempt per page and subject, and it takes only the picture and profile fields, so
+// nothing else of the session (loaded conversations, reports) is touched.
+import { companionCall } from "../shell/companion-call.js";
+import { oauthAvatarSrc } from "../shell/member-records.js";
+import { isRecord } from "../shell/records.js";
+import { type ShellState, shell } from "../shell/state.js";
+
+export interface AuthRefreshDeps {
+  shell?: ShellState;
+  call?: typeof companionCall;
+  /** Repaints the own avatars after the picture changed. */
+  refreshSelfAvatars(): void;
+}
+
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
+
+export function createAuthRefresh(deps: AuthRefreshDeps) {
+  const me = deps.shell ?? shell;
+  const call = deps.call ?? companionCall;
+  const tried = new Set<string>();
+
+  return async function refreshAuthProfileFromServer(): Promise<void> {
+    const user = me.authUser;
+    const subject = text(user?.id);
+    if (user?.authenticated !== true || tried.has(subject)) return;
+    tried.add(subject);
+    const reply = await call("/auth/me");
+    const current = me.authUser;
+    if (!reply.ok || reply.body.authenticated !== true || text(reply.body.id) !== subject || !current) return;
+    const picture = oauthAvatarSrc(text(reply.body.pictureProxy) || text(reply.body.picture));
+    if (picture) {
+      current.picture = picture;
+      current.pictureHttp = picture;
+    }
+    if (isRecord(reply.body.profile)) current.profile = { ...reply.body.profile };
+    deps.refreshSelfAvatars();
+  };
+}

@@ -1,0 +1,265 @@
+// The pure rules behind a member's display record: location, gender, age, cash and the
+// lookups over the room lists. The stateful record cache (member-profiles.ts) builds on them.
+import { ANONYMOUS_AVATAR, isVimoraUuid } from "../shell/frame.js";
+import { oauthAvatarSrc } from "../shell/member-records.js";
+import type { Gender, RoomMember, RoomSnapshot } from "../shell/records.js";
+
+export interface MemberGeo {
+  city: string;
+  countryCode: string;
+  countryName: string;
+}
+
+/** One member's display record, as every member view of the page shows it. */
+export interface MemberProfile {
+  peerId?: string;
+  handle?: string;
+  name: string;
+  gender: Gender | null;
+  age: number | null;
+  city: string;
+  countryCode: string;
+  countryName: string;
+  verified: boolean;
+  vimoraCash: number;
+  picture?: string;
+}
+
+export function genderOf(value: unknown): Gender | null {
+  return value === "male" || value === "female" || value === "lgbt" ? value : null;
+}
+
+/** A row's location, or none when it carries no city, country code or country name. */
+export function memberGeoFromRow(row: Partial<RoomMember> | null | undefined): MemberGeo | null {
+  if (!row) return null;
+  const city = typeof row.city === "string" ? row.city : "";
+  const countryCode = typeof row.countryCode === "string" ? row.countryCode.toUpperCase() : "";
+  const countryName = typeof row.countryName === "string" ? row.countryName : "";
+  if (!city && !countryCode && !countryName) return null;
+  return { city, countryCode, countryName };
+}
+
+/** Every member row of each peer, rooms in list order: built once per list, read per member. */
+export type PeerIndex = Map<string, RoomMember[]>;
+
+export function buildPeerIndex(rooms: readonly RoomSnapshot[]): PeerIndex {
+  const index: PeerIndex = new Map();
+  for (const room of rooms) {
+    for (const row of room.members) {
+      const rows = index.get(row.peerId);
+      if (rows) rows.push(row);
+      else index.set(row.peerId, [row]);
+    }
+  }
+  return index;
+}
+
+const rowOf = (publishers: readonly RoomMember[], peerId: string): RoomMember | undefined =>
+  publishers.find((row) => row.peerId === peerId);
+
+/** The given row's gender, else the first room row of the peer with one, else its publisher row. */
+export function genderFromRows(
+  peerId: string,
+  row: Partial<RoomMember> | null | undefined,
+  index: PeerIndex,
+  publishers: readonly RoomMember[],
+): Gender | null {
+  const own = genderOf(row?.gender);
+  if (own) return own;
+  if (!peerId) return null;
+  for (const r of index.get(peerId) ?? []) {
+    const g = genderOf(r.gender);
+    if (g) return g;
+  }
+  return genderOf(rowOf(publishers, peerId)?.gender);
+}
+
+/** The first room row of the peer with a location, else its publisher row's. */
+export function geoFromRows(
+  peerId: string,
+  index: PeerIndex,
+  publishers: readonly RoomMember[],
+): MemberGeo | null {
+  if (!peerId) return null;
+  for (const r of index.get(peerId) ?? []) {
+    const geo = memberGeoFromRow(r);
+    if (geo) return geo;
+  }
+  return memberGeoFromRow(rowOf(publishers, peerId));
+}
+
+export interface DmThreadIds {
+  peerId?: string;
+  otherUserId?: string;
+}
+
+/** A peer's account id: the index, a UUID-form id itself, else a loaded thread's other member. */
+export function vimoraUserIdFor(
+  peerId: string,
+  map: ReadonlyMap<string, string>,
+  threads: readonly DmThreadIds[] | null,
+): string | null {
+  if (!peerId) return null;
+  const mapped = map.get(peerId);
+  if (mapped) return mapped;
+  if (isVimoraUuid(peerId)) return peerId;
+  const thread = threads?.find((t) => t.peerId === peerId || t.otherUserId === peerId);
+  return thread?.otherUserId || null;
+}
+
+/** The list avatar's address: a usable picture through the router, else the neutral picture. */
+export function memberAvatarUrl(picture: string | undefined): string {
+  const text = picture ?? "";
+  if (!/^(\/avatars\/|\/api\/avatar|https?:\/\/)/i.test(text)) return ANONYMOUS_AVATAR;
+  return oauthAvatarSrc(text) || ANONYMOUS_AVATAR;
+}
+
+/** Half-up rounding to one decimal, without a zero decimal. */
+const oneDecimal = (value: number): string => String(Math.round(value * 10) / 10);
+
+/** The currency label: V$999, V$1.5k, V$1000k, V$12M; the unit is chosen before rounding. */
+export function formatVimoraCash(amount: unknown): string {
+  const n = typeof amount === "number" && Number.isFinite(amount) ? amount : Number(amount);
+  const value = Number.isFinite(n) ? n : 0;
+  if (value >= 1_000_000) {
+    const m = value / 1_000_000;
+    return `V$${m >= 10 ? Math.round(m) : oneDecimal(m)}M`;
+  }
+  if (value >= 1000) {
+    const k = value / 1000;
+    return `V$${k >= 100 ? Math.round(k) : oneDecimal(k)}k`;
+  }
+  return `V$${value}`;
+}
+
+/** Whole years since a year-month-day birth date (read at 12:00 UTC); none outside 0 to 129. */
+export function ageFromBirthDate(birthDate: unknown, now: number = Date.now()): number | null {
+  if (typeof birthDate !== "string" || birthDate.trim() === "") return null;
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(birthDate.trim());
+  if (!match) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const born = new Date(Date.UTC(year, month - 1, day, 12));
+  if (born.getUTCFullYear() !== year || born.getUTCMonth() !== month - 1 || born.getUTCDate() !== day)
+    return null;
+  const today = new Date(now);
+  let age = today.getUTCFullYear() - year;
+  const m = today.getUTCMonth() + 1;
+  if (m < month || (m === month && today.getUTCDate() < day)) age -= 1;
+  return age >= 0 && age <= 129 ? age : null;
+}
+
+export function genderLetter(gender: unknown): string {
+  if (!gender) return "";
+  if (gender === "female") return "F";
+  if (gender === "lgbt") return "★";
+  return "M";
+}
+
+export function badgeDemographics(profile: Pick<MemberProfile, "gender" | "age">): string {
+  const letter = genderLetter(profile.gender);
+  const age = typeof profile.age === "number" ? String(profile.age) : "";
+  return [letter, age].filter(Boolean).join("/");
+}
+
+const SHORT_COUNTRY: Record<string, string> = { GB: "UK", US: "USA", AE: "UAE" };
+
+type RegionNamer = (code: string) => string | undefined;
+
+const platformRegionName: RegionNamer = (() => {
+  try {
+    const names = new Intl.DisplayNames(["en"], { type: "region" });
+    return (code: string) => {
+      try {
+        return names.of(code);
+      } catch {
+        return undefined;
+      }
+    };
+  } catch {
+    return () => undefined;
+  }
+})();
+
+export function shortCountryLabel(
+  countryCode: unknown,
+  countryName: unknown,
+  regionName: RegionNamer = platformRegionName,
+): string {
+  const code = typeof countryCode === "string" ? countryCode.trim().toUpperCase() : "";
+  const short = SHORT_COUNTRY[code];
+  if (short) return short;
+  const name = typeof countryName === "string" ? countryName.trim() : "";
+  if (name) return name;
+  if (!code) return "";
+  return regionName(code) || code;
+}
+
+export function formatProfileLocation(
+  profile: Pick<MemberProfile, "city" | "countryCode" | "countryName">,
+): string {
+  const city = profile.city.trim();
+  const country = shortCountryLabel(profile.countryCode, profile.countryName);
+  return [city, country].filter(Boolean).join(", ");
+}
+
+const SEARCH_COUNTRY_CODES = [
+  "AE",
+  "AR",
+  "AT",
+  "AU",
+  "BE",
+  "BR",
+  "CA",
+  "CH",
+  "CL",
+  "CN",
+  "CO",
+  "CZ",
+  "DE",
+  "DK",
+  "EG",
+  "ES",
+  "FI",
+  "FR",
+  "GB",
+  "GR",
+  "HK",
+  "HU",
+  "ID",
+  "IE",
+  "IL",
+  "IN",
+  "IT",
+  "JP",
+  "KR",
+  "MX",
+  "MY",
+  "NG",
+  "NL",
+  "NO",
+  "NZ",
+  "PH",
+  "PL",
+  "PT",
+  "RO",
+  "RU",
+  "SA",
+  "SE",
+  "SG",
+  "TH",
+  "TR",
+  "TW",
+  "UA",
+  "US",
+  "VN",
+  "ZA",
+];
+
+/** The people search's country picker: English region names, sorted; the codes without names. */
+export function searchCountryNames(regionName: RegionNamer = platformRegionName): string[] {
+  const names = SEARCH_COUNTRY_CODES.map((code) => regionName(code) ?? "").filter(Boolean);
+  const list = names.length > 0 ? names : [...SEARCH_COUNTRY_CODES];
+  return [...new Set(list)].sort();
+}
+
+export const SEARCH_COUNTRY_NAMES: readonly string[] = searchCountryNames();
