@@ -202,10 +202,10 @@ describe("popup sign-in", () => {
     await closed;
     await page.waitForSelector("#authUserChip:not([hidden])");
     expect(await page.locator("#btnFbTestShare").isHidden()).toBe(true);
-    // The finishing read, then one more; the new session's socket greets a Facebook member
-    // without a picture, which reads once again. Later there are no further reads.
+    // The finishing read, then the one bounded re-read for this subject; neither the new
+    // session's welcome nor anything later reads again.
     await page.waitForTimeout(1500);
-    expect(reads).toHaveLength(3);
+    expect(reads).toHaveLength(2);
   });
 
   it("cancelling in the popup tells the page the reason; the modal closes and the page stays a guest", async () => {
