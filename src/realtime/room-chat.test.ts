@@ -65,7 +65,7 @@ describe("posting", () => {
     });
     // A cut that would split an emoji drops its first half too.
     expect(
-      postRoomChat(deps, "usa", "Ann", `${"a".repeat(CHAT_TEXT_MAX - 1)}😀`, "peer-1").text,
+      postRoomChat(deps, "usa", "Ann", `${"ab".repeat(CHAT_TEXT_MAX / 2 - 1)}x😀`, "peer-1").text,
     ).toHaveLength(CHAT_TEXT_MAX - 1);
     expect(sent.every((m) => !("system" in m.line))).toBe(true);
   });
