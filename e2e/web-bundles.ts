@@ -29,6 +29,8 @@ export const CHAT_PAGE_BUNDLES = [
   "public/vimora-ws.js",
   "public/ws-worker.js",
   "public/vimora-i18n.js",
+  "public/vimora-moderation.js",
+  "public/assets/vimora-moderation.js",
   "public/mscp-client.js",
 ];
 
@@ -43,7 +45,8 @@ export async function ensureWebBundles(outfiles: string[]): Promise<void> {
   // The entry list is the build script's own, so the test builds exactly what the site serves.
   const entriesUrl = new URL("../scripts/browser-entries.mjs", import.meta.url).href;
   const { browserEntries } = (await import(entriesUrl)) as { browserEntries: BrowserEntry[] };
-  const sources = newestSource(join(root, "web"));
+  // The page's text filter is built from the server's own source.
+  const sources = Math.max(newestSource(join(root, "web")), newestSource(join(root, "src/text")));
   for (const entry of browserEntries) {
     if (!outfiles.includes(entry.outfile)) continue;
     const outfile = join(root, entry.outfile);

@@ -6,13 +6,16 @@ export const browserEntries = [
   // The page's one socket module and its worker; every page imports /vimora-ws.js by that address.
   { source: "web/ws/socket.ts", outfile: "public/vimora-ws.js" },
   { source: "web/ws/worker.ts", outfile: "public/ws-worker.js" },
+  // The text filter the server also runs, at the site root and as its copy in the assets folder.
+  { source: "src/text/moderation-page.ts", outfile: "public/vimora-moderation.js" },
+  { source: "src/text/moderation-page.ts", outfile: "public/assets/vimora-moderation.js" },
   // The interface languages.
   { source: "web/i18n/i18n.ts", outfile: "public/vimora-i18n.js" },
   // The web client's main module; the shared modules and the media library stay at their addresses.
   {
     source: "web/shell/main.ts",
     outfile: "public/vimora-chat.js",
-    external: ["/vimora-ws.js", "/vimora-i18n.js", "/mscp-client"],
+    external: ["/vimora-ws.js", "/vimora-i18n.js", "/vimora-moderation.js", "/mscp-client"],
   },
   // The developer pages' scripts; the media library and the socket worker stay at their addresses.
   { source: "web/devtools/publisher.ts", outfile: "public/dev-publisher.js", external: ["/mscp-client"] },
