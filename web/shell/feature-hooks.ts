@@ -1,7 +1,7 @@
 // What the shell calls in the rooms, social and economy features, and the idle stand-ins it
 // runs with until the page's entry installs the features (features.ts). The features'
 // contracts extend these; the shell never imports a feature.
-import type { WelcomeMessage } from "./records.js";
+import type { RoomMember, WelcomeMessage } from "./records.js";
 
 type Message = Record<string, unknown>;
 
@@ -106,6 +106,8 @@ export interface SocialHooks {
   initChatInput(): void;
   initChatContextMenu(): void;
   closeChatContextMenu(): void;
+  /** A right-click on a member row of the room list opens the chat menu for that member. */
+  wireRoomMemberContextMenu(row: HTMLElement, member: RoomMember): void;
   initEmojiPicker(): void;
   closeEmojiPopup(): void;
   focusChatInput(): void;
@@ -222,6 +224,7 @@ export const idleSocial: SocialHooks = {
   initChatInput: nothing,
   initChatContextMenu: nothing,
   closeChatContextMenu: nothing,
+  wireRoomMemberContextMenu: nothing,
   initEmojiPicker: nothing,
   closeEmojiPopup: nothing,
   focusChatInput: nothing,
