@@ -3,6 +3,7 @@
 import { readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "esbuild";
+import { writePageSources } from "../scripts/page-policy.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 
@@ -69,5 +70,9 @@ export async function ensureWebBundles(outfiles: string[]): Promise<void> {
     pages: { outfile: string }[];
     assemblePages(): Promise<void>;
   };
-  if (pages.some((page) => builtAt(join(root, page.outfile)) < sources)) await assemblePages();
+  if (pages.some((page) => builtAt(join(root, page.outfile)) < sources)) {
+    await assemblePages();
+    // The pages' inline scripts are allowed by hash: the hashes follow the pages.
+    writePageSources(join(root, "public"));
+  }
 }

@@ -5,6 +5,7 @@ import { NO_STORE, rawQuery } from "../http/static-files.js";
 import { isRecord } from "../json-record.js";
 import type { ServerContext } from "../server-context.js";
 import { type Env, setting } from "../settings.js";
+import { DEFAULT_KLIPY_API_BASE } from "./klipy-base.js";
 
 /**
  * The GIF picker's and the top-bar ad slot's proxy to the GIF and ad service, so that the
@@ -43,8 +44,7 @@ export const KLIPY_AD_DEFAULTS: ReadonlyArray<readonly [string, string]> = [
   ["ad-language", "EN"],
 ];
 
-/** The service's API base when `KLIPY_API_BASE` is unset. */
-export const DEFAULT_KLIPY_API_BASE = "https://api.klipy.com/api/v1";
+export { DEFAULT_KLIPY_API_BASE };
 export const KLIPY_DEFAULT_PER_PAGE = "16";
 /** The most items one page may ask for; larger asks are cut to it. */
 export const KLIPY_MAX_PER_PAGE = 50;
