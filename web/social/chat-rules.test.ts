@@ -44,14 +44,15 @@ describe("room-move lines", () => {
 
 describe("own lines and senders", () => {
   it.each([
-    [{ peerId: "peer-1", from: "Anonymous" }, true],
-    [{ peerId: "peer-2", from: "Anonymous" }, false],
-    [{ peerId: "peer-2", from: "Me" }, false],
-    [{ from: "Me" }, true],
-    [{ from: "Other" }, false],
-    [{ peerId: "peer-2", self: true }, true],
-  ])("%j is own: %s", (line, own) => {
-    expect(isOwnChatLine(line, "peer-1", line.from === "Anonymous" ? "Anonymous" : "Me")).toBe(own);
+    // Two guests labelled alike are told apart by the peer id.
+    [{ peerId: "peer-1", from: "Anonymous" }, "Anonymous", true],
+    [{ peerId: "peer-2", from: "Anonymous" }, "Anonymous", false],
+    [{ peerId: "peer-2", from: "Me" }, "Me", false],
+    [{ from: "Me" }, "Me", true],
+    [{ from: "Other" }, "Me", false],
+    [{ peerId: "peer-2", self: true }, "Me", true],
+  ])("%j with the own label %j is own: %s", (line, myName, own) => {
+    expect(isOwnChatLine(line, "peer-1", myName)).toBe(own);
   });
 
   const ctx = {
