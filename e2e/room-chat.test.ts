@@ -265,6 +265,18 @@ describe("send rate, menus, ad and toast", () => {
     }
     await page.keyboard.press("Escape");
     expect(await page.$eval("#chatContextMenuSelf", (el) => (el as HTMLElement).hidden)).toBe(true);
+    // Another member's line: Copy puts its text on the clipboard.
+    await page.click("#chatMessages .msg-other .msg-bubble", { button: "right" });
+    expect(await page.isVisible("#chatContextMenuOther")).toBe(true);
+    const copied = await page.$eval("#chatMessages .msg-other .msg-text", (el) => el.textContent ?? "");
+    await page.click('#chatContextMenuOther [data-ctx="copy"]');
+    await page.waitForFunction(
+      () => document.getElementById("chatCtxToast")?.textContent === "Message copied.",
+      undefined,
+      POLL,
+    );
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(copied.trim());
+    expect(await page.isVisible("#chatContextMenuOther")).toBe(false);
     // The own menu offers only what works today.
     expect(
       await page.$$eval("#chatContextMenuSelf [data-ctx]", (els) =>
