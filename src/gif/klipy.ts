@@ -265,6 +265,15 @@ export async function proxyKlipy(
   reply: FastifyReply,
 ): Promise<FastifyReply | undefined> {
   const key = context.settings.klipyApiKey ?? "";
+  const get = queryLookup(rawQuery(req.url));
+  if (key === "" && get("customer_id") !== undefined) {
+    // The top bar asks for its ad on every page load: with the service off there is simply no
+    // ad, and a failure status would put an error into every visitor's console.
+    return reply
+      .header("Cache-Control", NO_STORE)
+      .type("application/json")
+      .send({ results: [], page: 1, has_next: false });
+  }
   if (key === "") {
     return reply
       .code(503)
@@ -272,7 +281,6 @@ export async function proxyKlipy(
       .type("application/json")
       .send(failure("KLIPY API key not configured (set KLIPY_API_KEY)"));
   }
-  const get = queryLookup(rawQuery(req.url));
   const query = buildKlipyQuery(kind, get);
   const base = (setting("KLIPY_API_BASE", context.env) ?? DEFAULT_KLIPY_API_BASE).trim().replace(/\/+$/, "");
   const target = `${base}/${encodeURIComponent(key)}/gifs/${kind}?${query.toString()}`;
