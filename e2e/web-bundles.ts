@@ -31,6 +31,8 @@ export const CHAT_PAGE_BUNDLES = [
   "public/vimora-ws.js",
   "public/ws-worker.js",
   "public/vimora-i18n.js",
+  "public/vimora-moderation.js",
+  "public/assets/vimora-moderation.js",
   "public/mscp-client.js",
   "public/vimora-notifications.js",
   "public/push/onesignal/vimora-push-kit.js",
@@ -48,7 +50,10 @@ export async function ensureWebBundles(outfiles: string[]): Promise<void> {
   // The entry list is the build script's own, so the test builds exactly what the site serves.
   const entriesUrl = new URL("../scripts/browser-entries.mjs", import.meta.url).href;
   const { browserEntries } = (await import(entriesUrl)) as { browserEntries: BrowserEntry[] };
-  const sources = Math.max(...["web", "mobile", "protocol"].map((dir) => newestSource(join(root, dir))));
+  // The page's text filter is built from the server's own source.
+  const sources = Math.max(
+    ...["web", "mobile", "protocol", "src/text"].map((dir) => newestSource(join(root, dir))),
+  );
   for (const entry of browserEntries) {
     if (!outfiles.includes(entry.outfile)) continue;
     const outfile = join(root, entry.outfile);
@@ -74,6 +79,7 @@ export async function ensureWebBundles(outfiles: string[]): Promise<void> {
   };
   if (pages.some((page) => builtAt(join(root, page.outfile)) < sources)) {
     await assemblePages();
+    // The pages' inline scripts are allowed by hash: the hashes follow the pages.
     writePageSources(join(root, "public"));
   }
 }

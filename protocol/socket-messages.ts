@@ -56,6 +56,11 @@ export interface ChatLine {
   text: string;
   /** Milliseconds since the epoch. */
   at: number;
+  /**
+   * Set only on the lines the server posts itself ("jumped to … room", "left the chat"), so a
+   * member who types the same words is not drawn as a room move.
+   */
+  system?: true;
 }
 
 /** The media library's own records, passed through as they are. */

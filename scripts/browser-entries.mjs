@@ -6,13 +6,22 @@ export const browserEntries = [
   // The page's one socket module and its worker; every page imports /vimora-ws.js by that address.
   { source: "web/ws/socket.ts", outfile: "public/vimora-ws.js" },
   { source: "web/ws/worker.ts", outfile: "public/ws-worker.js" },
+  // The text filter the server also runs, at the site root and as its copy in the assets folder.
+  { source: "src/text/moderation-page.ts", outfile: "public/vimora-moderation.js" },
+  { source: "src/text/moderation-page.ts", outfile: "public/assets/vimora-moderation.js" },
   // The interface languages.
   { source: "web/i18n/i18n.ts", outfile: "public/vimora-i18n.js" },
   // The web client's main module; the shared modules and the media library stay at their addresses.
   {
     source: "web/shell/main.ts",
     outfile: "public/vimora-chat.js",
-    external: ["/vimora-ws.js", "/vimora-i18n.js", "/mscp-client", "/vimora-notifications.js"],
+    external: [
+      "/vimora-ws.js",
+      "/vimora-i18n.js",
+      "/vimora-moderation.js",
+      "/mscp-client",
+      "/vimora-notifications.js",
+    ],
   },
   // The notification panel, a module of its own that the main module imports by its address.
   { source: "web/notifications/panel.ts", outfile: "public/vimora-notifications.js" },

@@ -270,6 +270,12 @@ describe("the GIF routes", () => {
           results: [],
         });
       }
+      // The top bar's ad request: no ad, and no failure for the page to log.
+      const ad = await keyless.app.inject({
+        url: "/api/klipy/trending?per_page=16&page=1&customer_id=peer-1",
+      });
+      expect(ad.statusCode).toBe(200);
+      expect(ad.json()).toEqual({ results: [], page: 1, has_next: false });
     } finally {
       await keyless.close();
     }

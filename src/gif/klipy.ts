@@ -5,6 +5,7 @@ import { NO_STORE, rawQuery } from "../http/static-files.js";
 import { isRecord } from "../json-record.js";
 import type { ServerContext } from "../server-context.js";
 import { type Env, setting } from "../settings.js";
+import { DEFAULT_KLIPY_API_BASE } from "./klipy-base.js";
 
 /**
  * The GIF picker's and the top-bar ad slot's proxy to the GIF and ad service, so that the
@@ -43,8 +44,7 @@ export const KLIPY_AD_DEFAULTS: ReadonlyArray<readonly [string, string]> = [
   ["ad-language", "EN"],
 ];
 
-/** The service's API base when `KLIPY_API_BASE` is unset. */
-export const DEFAULT_KLIPY_API_BASE = "https://api.klipy.com/api/v1";
+export { DEFAULT_KLIPY_API_BASE };
 export const KLIPY_DEFAULT_PER_PAGE = "16";
 /** The most items one page may ask for; larger asks are cut to it. */
 export const KLIPY_MAX_PER_PAGE = 50;
@@ -265,6 +265,15 @@ export async function proxyKlipy(
   reply: FastifyReply,
 ): Promise<FastifyReply | undefined> {
   const key = context.settings.klipyApiKey ?? "";
+  const get = queryLookup(rawQuery(req.url));
+  if (key === "" && get("customer_id") !== undefined) {
+    // The top bar asks for its ad on every page load: with the service off there is simply no
+    // ad, and a failure status would put an error into every visitor's console.
+    return reply
+      .header("Cache-Control", NO_STORE)
+      .type("application/json")
+      .send({ results: [], page: 1, has_next: false });
+  }
   if (key === "") {
     return reply
       .code(503)
@@ -272,7 +281,6 @@ export async function proxyKlipy(
       .type("application/json")
       .send(failure("KLIPY API key not configured (set KLIPY_API_KEY)"));
   }
-  const get = queryLookup(rawQuery(req.url));
   const query = buildKlipyQuery(kind, get);
   const base = (setting("KLIPY_API_BASE", context.env) ?? DEFAULT_KLIPY_API_BASE).trim().replace(/\/+$/, "");
   const target = `${base}/${encodeURIComponent(key)}/gifs/${kind}?${query.toString()}`;

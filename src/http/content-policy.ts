@@ -29,10 +29,15 @@ export function inlineScriptHashes(html: string): string[] {
 /**
  * The policy of a reply: everything from the site itself, inline scripts only by their hash,
  * pictures and media from anywhere on https (member pictures and GIFs live elsewhere), sockets
- * and requests to the site's own hosts, and no framing by other sites. Inline styles stay
+ * and requests to the site's own hosts, frames from the site and the GIF service's ad origins,
+ * and no framing by other sites. Inline styles stay
  * allowed: the pages set them in markup.
  */
-export function contentSecurityPolicy(page: PageSources, siteHosts: readonly string[]): string {
+export function contentSecurityPolicy(
+  page: PageSources,
+  siteHosts: readonly string[],
+  adFrameOrigins: readonly string[] = [],
+): string {
   const hosts = siteHosts.flatMap((host) => [`https://${host}`, `wss://${host}`]);
   const tags = page.tagManager;
   const directives: Array<[string, string[]]> = [
@@ -43,7 +48,7 @@ export function contentSecurityPolicy(page: PageSources, siteHosts: readonly str
     ["media-src", ["'self'", "blob:", "https:"]],
     ["font-src", ["'self'", "data:"]],
     ["connect-src", ["'self'", ...hosts, ...(tags ? [tags.loaderOrigin] : [])]],
-    ["frame-src", ["'self'", ...(tags ? [tags.frameOrigin] : [])]],
+    ["frame-src", ["'self'", ...adFrameOrigins, ...(tags ? [tags.frameOrigin] : [])]],
     ["object-src", ["'none'"]],
     ["base-uri", ["'self'"]],
     ["frame-ancestors", ["'self'"]],

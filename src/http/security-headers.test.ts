@@ -9,7 +9,7 @@ import { popupBridgeHtml } from "../auth/bridge-page.js";
 import { createServer } from "../server.js";
 import { tempDirWith, testSettings } from "../testing/server-test-support.js";
 import { contentSecurityPolicy, inlineScriptHashes, parsePageSources } from "./content-policy.js";
-import { HSTS } from "./security-headers.js";
+import { adFrameOrigins, HSTS } from "./security-headers.js";
 
 const hashOf = (code: string) => `'sha256-${createHash("sha256").update(code).digest("base64")}'`;
 
@@ -75,6 +75,23 @@ describe("inline script hashes", () => {
     ]);
     expect(directive(policy, "frame-ancestors")).toEqual(["'self'"]);
     expect(directive(policy, "object-src")).toEqual(["'none'"]);
+  });
+});
+
+describe("ad frames", () => {
+  it.each([
+    ["the GIF service's own origin by default", {}, ["https://api.klipy.com"]],
+    ["the API base's origin", { KLIPY_API_BASE: "https://gifs.example/api/v1" }, ["https://gifs.example"]],
+    ["no http origin", { KLIPY_API_BASE: "http://127.0.0.1:9/api/v1" }, []],
+    [
+      "the listed https origins",
+      { KLIPY_AD_ORIGINS: "https://ads.example:8443/x, http://plain.example, nonsense" },
+      ["https://ads.example:8443"],
+    ],
+  ])("allow %s", (_name, env, origins) => {
+    expect(adFrameOrigins(env)).toEqual(origins);
+    const policy = contentSecurityPolicy({ scriptHashes: [] }, [], adFrameOrigins(env));
+    expect(directive(policy, "frame-src")).toEqual(["'self'", ...origins]);
   });
 });
 

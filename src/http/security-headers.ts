@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { DEFAULT_KLIPY_API_BASE } from "../gif/klipy-base.js";
 import { isTrustedProxy } from "../location/geo.js";
-import type { Env } from "../settings.js";
+import { type Env, setting } from "../settings.js";
 import {
   contentSecurityPolicy,
   inlineScriptHashes,
@@ -36,11 +37,33 @@ export function cameOverHttps(request: FastifyRequest, env: Env): boolean {
   return (text.split(",").at(-1) ?? "").trim().toLowerCase() === "https";
 }
 
+/**
+ * The origins whose pages the top bar's ad frame may show: `KLIPY_AD_ORIGINS` (https origins,
+ * comma-separated), else the GIF service's own origin. Anything but an https origin is left out.
+ */
+export function adFrameOrigins(env: Env): string[] {
+  const listed = setting("KLIPY_AD_ORIGINS", env);
+  const candidates = listed ? listed.split(",") : [setting("KLIPY_API_BASE", env) ?? DEFAULT_KLIPY_API_BASE];
+  const origins: string[] = [];
+  for (const candidate of candidates) {
+    try {
+      const url = new URL(candidate.trim());
+      if (url.protocol === "https:") origins.push(url.origin);
+    } catch {
+      // Not an address: left out.
+    }
+  }
+  return origins;
+}
+
 /** The security headers on every reply, pages, files, API and errors alike. */
 export function registerSecurityHeaders(app: FastifyInstance, env: Env): void {
   app.addHook("onSend", (request, reply, payload, done) => {
     const page = pageSourcesOf.get(reply) ?? NO_PAGE_SOURCES;
-    reply.header("Content-Security-Policy", contentSecurityPolicy(page, allowedHosts(env)));
+    reply.header(
+      "Content-Security-Policy",
+      contentSecurityPolicy(page, allowedHosts(env), adFrameOrigins(env)),
+    );
     reply.header("X-Content-Type-Options", "nosniff");
     reply.header("Referrer-Policy", "strict-origin-when-cross-origin");
     reply.header("X-Frame-Options", "SAMEORIGIN");

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { type ChatMessage, createChatLogs, postRoomChat } from "./room-chat.js";
+import { CHAT_TEXT_MAX } from "../text/text-filter.js";
+import { type ChatMessage, createChatLogs, postRoomChat, postServerChat } from "./room-chat.js";
 
 describe("room chat logs", () => {
   it("keeps the last 120 lines and hands the last 20 to a newcomer", () => {
@@ -37,5 +38,48 @@ describe("room chat logs", () => {
     const logs = createChatLogs();
     for (let n = 1; n <= 3; n++) logs.append("castle", { from: "A", peerId: "peer-1", text: `${n}`, at: n });
     expect(logs.recent("castle").map((l) => l.text)).toEqual(["1", "2", "3"]);
+  });
+});
+
+describe("posting", () => {
+  const setup = () => {
+    const sent: ChatMessage[] = [];
+    const deps = {
+      logs: createChatLogs(),
+      now: () => 7,
+      broadcastToRoom: (_: string, m: ChatMessage) => sent.push(m),
+    };
+    return { deps, sent };
+  };
+
+  it("filters a member's line after cutting it, and never marks it as the server's", () => {
+    const { deps, sent } = setup();
+    const long = `${"ab".repeat(CHAT_TEXT_MAX)} damn`;
+    const line = postRoomChat(deps, "usa", "Ann", long, "peer-1");
+    expect(line.text).toBe("ab".repeat(CHAT_TEXT_MAX / 2));
+    expect(postRoomChat(deps, "usa", "Ann", "jumped to USA room!!!", "peer-1")).toEqual({
+      from: "Ann",
+      peerId: "peer-1",
+      text: "jumped to USA room!!",
+      at: 7,
+    });
+    // A cut that would split an emoji drops its first half too.
+    expect(
+      postRoomChat(deps, "usa", "Ann", `${"ab".repeat(CHAT_TEXT_MAX / 2 - 1)}x😀`, "peer-1").text,
+    ).toHaveLength(CHAT_TEXT_MAX - 1);
+    expect(sent.every((m) => !("system" in m.line))).toBe(true);
+  });
+
+  it("marks the server's own lines and passes their text as given", () => {
+    const { deps, sent } = setup();
+    postServerChat(deps, "usa", "Ann", "left the chat", "peer-1");
+    expect(sent).toEqual([
+      {
+        type: "chatMessage",
+        chatRoomId: "usa",
+        line: { from: "Ann", peerId: "peer-1", text: "left the chat", at: 7, system: true },
+      },
+    ]);
+    expect(deps.logs.recent("usa")[0]?.system).toBe(true);
   });
 });

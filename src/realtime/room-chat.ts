@@ -1,4 +1,6 @@
 import type { ChatLine, ChatMessage } from "../../protocol/socket-messages.js";
+import { cutText } from "../text/text-cut.js";
+import { CHAT_TEXT_MAX, normalizeChatText } from "../text/text-filter.js";
 
 export type { ChatLine, ChatMessage };
 
@@ -45,9 +47,16 @@ export interface RoomChatDeps {
   broadcastToRoom: (roomId: string, message: ChatMessage) => void;
 }
 
+/** Posts a line stamped now: appended first, then sent to the room. */
+function postLine(deps: RoomChatDeps, roomId: string, line: ChatLine): ChatLine {
+  deps.logs.append(roomId, line);
+  deps.broadcastToRoom(roomId, { type: "chatMessage", chatRoomId: roomId, line });
+  return line;
+}
+
 /**
- * Posts a line stamped now: appended first, then sent to the room. Members' lines arrive here
- * already filtered and rate-checked; the server's own lines ("left the chat") pass neither.
+ * A member's line, already trimmed and rate-checked: cut to the longest kept line first, so the
+ * filter never works on more than that, then filtered.
  */
 export function postRoomChat(
   deps: RoomChatDeps,
@@ -56,8 +65,17 @@ export function postRoomChat(
   text: string,
   peerId: string,
 ): ChatLine {
-  const line: ChatLine = { from, peerId, text, at: deps.now() };
-  deps.logs.append(roomId, line);
-  deps.broadcastToRoom(roomId, { type: "chatMessage", chatRoomId: roomId, line });
-  return line;
+  const kept = normalizeChatText(cutText(text, CHAT_TEXT_MAX));
+  return postLine(deps, roomId, { from, peerId, text: kept, at: deps.now() });
+}
+
+/** The server's own line about a member ("left the chat"), marked so clients can tell it apart. */
+export function postServerChat(
+  deps: RoomChatDeps,
+  roomId: string,
+  from: string,
+  text: string,
+  peerId: string,
+): ChatLine {
+  return postLine(deps, roomId, { from, peerId, text, at: deps.now(), system: true });
 }

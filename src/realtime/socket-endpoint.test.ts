@@ -282,6 +282,7 @@ describe("open, hello and close", () => {
       from: "Ann",
       peerId: a.peerId,
       text: "left the chat",
+      system: true,
     });
     expect(names(lastOf(c, "publishersUpdated").publishers)).toEqual(["Cid"]);
     const castle = (lastOf(c, "roomsUpdated").chatRooms as Array<{ id: string; userCount: number }>).find(
@@ -376,7 +377,13 @@ describe("room jumps", () => {
     expect(lastOf(b, "chatMessage")).toEqual({
       type: "chatMessage",
       chatRoomId: "usa",
-      line: { from: "Ann", peerId: a.peerId, text: "jumped to VIP Lounge room", at: expect.any(Number) },
+      line: {
+        from: "Ann",
+        peerId: a.peerId,
+        text: "jumped to VIP Lounge room",
+        at: expect.any(Number),
+        system: true,
+      },
     });
     expect(
       a.messages.some(

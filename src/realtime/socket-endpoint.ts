@@ -6,7 +6,7 @@ import { clientErrorText, errorText } from "../error-text.js";
 import { clientText, createRepeatLimitedLog } from "../log.js";
 import { DEFAULT_CHAT_ROOM_ID } from "../rooms/room-catalogue.js";
 import type { ServerContext } from "../server-context.js";
-import { type ChatSendLog, createChatSendLog, normalizeChatText } from "../text/text-filter.js";
+import { type ChatSendLog, createChatSendLog } from "../text/text-filter.js";
 import { type ClientHandlers, dispatchClientMessage } from "./client-dispatch.js";
 import { type CompanionBridge, type CompanionSockets, noCompanionBridge } from "./companion-bridge.js";
 import { type EndpointRelay, nullRelay } from "./endpoint-relay.js";
@@ -18,7 +18,13 @@ import { createPeerLifecycle, type EndpointAccounts } from "./peer-lifecycle.js"
 import { bridgePeer, type PeerSocket } from "./peers.js";
 import { createPresence, type Presence, type PresenceReader } from "./presence.js";
 import { attributeReferral, type ReferralBook } from "./referrals.js";
-import { type ChatLogs, createChatLogs, postRoomChat, type RoomChatDeps } from "./room-chat.js";
+import {
+  type ChatLogs,
+  createChatLogs,
+  postRoomChat,
+  postServerChat,
+  type RoomChatDeps,
+} from "./room-chat.js";
 import { frameText, parseClientMessage } from "./socket-envelope.js";
 import { createSocketHub } from "./socket-hub.js";
 
@@ -109,7 +115,7 @@ export function createSocketEndpoint(context: ServerContext, options: SocketEndp
 
   const chatDeps: RoomChatDeps = { logs: chatLogs, now, broadcastToRoom: lists.broadcastToRoom };
   const postChat = (roomId: string, from: string, text: string, peerId: string) => {
-    postRoomChat(chatDeps, roomId, from, text, peerId);
+    postServerChat(chatDeps, roomId, from, text, peerId);
   };
 
   const lifecycle = createPeerLifecycle({
@@ -144,7 +150,7 @@ export function createSocketEndpoint(context: ServerContext, options: SocketEndp
         send(socket, { type: "chatRateLimited", retryMs: rate.retryMs });
         return;
       }
-      postChat(lifecycle.roomOf(peer.peerId), peer.name, normalizeChatText(text), peer.peerId);
+      postRoomChat(chatDeps, lifecycle.roomOf(peer.peerId), peer.name, text, peer.peerId);
     },
     ping(socket, message) {
       const { ts } = message;

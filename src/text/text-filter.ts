@@ -214,3 +214,31 @@ export function createChatSendLog(now: () => number = Date.now): ChatSendLog {
     },
   };
 }
+
+/** One page's own chat send rate, checked before a line goes out so it is never sent to be refused. */
+export interface ClientChatRate {
+  /** May a line go out now? Records nothing. */
+  check(): ChatRateResult;
+  /** Notes one line handed to the socket now. */
+  record(): void;
+}
+
+/**
+ * The page's log of its own sends, oldest first. A send exactly one window old still counts, so
+ * the page waits a little longer than the server would ask.
+ */
+export function createClientChatRate(now: () => number = Date.now): ClientChatRate {
+  let sends: number[] = [];
+  const inWindow = (t: number) => sends.filter((at) => t - at <= CHAT_RATE_WINDOW_MS);
+  return {
+    check() {
+      const t = now();
+      sends = inWindow(t);
+      return chatRateDecision(sends, t);
+    },
+    record() {
+      const t = now();
+      sends = [...inWindow(t), t].slice(-CHAT_RATE_MAX);
+    },
+  };
+}

@@ -8,6 +8,7 @@ import type {
   ProfileResolvedMessage,
   PublishersUpdatedMessage,
   RoomJoinedMessage,
+  RoomMember,
   RoomsUpdatedMessage,
   WelcomeMessage,
 } from "./records.js";
@@ -117,6 +118,8 @@ export interface SocialHooks {
   initChatInput(): void;
   initChatContextMenu(): void;
   closeChatContextMenu(): void;
+  /** A right-click on a member row of the room list opens the chat menu for that member. */
+  wireRoomMemberContextMenu(row: HTMLElement, member: RoomMember): void;
   initEmojiPicker(): void;
   closeEmojiPopup(): void;
   focusChatInput(): void;
@@ -236,6 +239,7 @@ export const idleSocial: SocialHooks = {
   initChatInput: nothing,
   initChatContextMenu: nothing,
   closeChatContextMenu: nothing,
+  wireRoomMemberContextMenu: nothing,
   initEmojiPicker: nothing,
   closeEmojiPopup: nothing,
   focusChatInput: nothing,

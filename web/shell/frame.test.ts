@@ -1,7 +1,6 @@
 import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { formatTime } from "../rooms/room-time.js";
-import { chooseToastTarget } from "../social/chat-toast.js";
 import {
   debugSwitchFrom,
   escapeHtml,
@@ -96,12 +95,6 @@ describe("small helpers", () => {
     ["x".repeat(300), "x".repeat(256)],
   ])("sanitizeAdgemPlayerId(%s) = %s", (input, id) => {
     expect(sanitizeAdgemPlayerId(input)).toBe(id);
-  });
-
-  it("a toast goes to the top bar only while the chat view is hidden and the top bar has one", () => {
-    expect(chooseToastTarget(true, true)).toBe("chat");
-    expect(chooseToastTarget(false, true)).toBe("topbar");
-    expect(chooseToastTarget(false, false)).toBe("chat");
   });
 
   it("list settings accept an array or a comma-separated text", () => {

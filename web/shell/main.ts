@@ -2,18 +2,23 @@
 // it creates the rooms, social and economy features, installs them in the shell, then runs the
 // page's start steps in their fixed order (boot.ts): the media library and TURN list, the
 // welcome handler, the feature start-ups, then the session (sign-in state, then the socket).
+import * as moderation from "/vimora-moderation.js";
 import { send } from "/vimora-ws.js";
 import { createEconomyFeature } from "../economy/feature.js";
 import { notificationHooks, notificationParts } from "../push/wiring.js";
 import { createRoomsFeature } from "../rooms/feature.js";
+import { roomState } from "../rooms/room-state.js";
 import { createSocialFeature } from "../social/feature.js";
+import { gifMediaHosts } from "../social/gif-rules.js";
 import { idleSocialParts } from "../social/parts.js";
+import { chatRoomsView } from "../social/rooms-view.js";
 import { showVimoraVersion, startChatPage } from "./boot.js";
 import { features, installFeatures } from "./features.js";
-import { t } from "./i18n.js";
+import { formatJumpAction, t } from "./i18n.js";
 import { createDeviceClassLoader } from "./media-library.js";
 import { sessionEvents } from "./session-events.js";
 import { provideShell } from "./shell-seams.js";
+import { openSettingsView } from "./views.js";
 // The sign-in session and the Account settings hand their operations to the shell when loaded.
 import "./auth-session.js";
 import "./account-settings.js";
@@ -27,6 +32,19 @@ installFeatures({
     ...createSocialFeature({
       events: sessionEvents,
       parts: { ...idleSocialParts(), ...notificationParts() },
+      chat: {
+        moderation,
+        rooms: chatRoomsView(roomState),
+        // Direct messages, gifts, profiles, reports, the invite link and the preview box add their
+        // menu actions here once they are built.
+        actions: {},
+        gifHosts: gifMediaHosts(
+          (globalThis as { __VIMORA_GIF_MEDIA_HOSTS?: unknown }).__VIMORA_GIF_MEDIA_HOSTS,
+        ),
+        send,
+        formatJumpAction,
+        openSettingsView,
+      },
     }),
     ...notificationHooks(sessionEvents),
   },

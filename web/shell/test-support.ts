@@ -1,6 +1,6 @@
 // Whole protocol records for unit tests: each fixture fills the required fields, so a test
 // names only the fields it is about.
-import type { RoomMember, RoomSnapshot, WelcomeMessage } from "./records.js";
+import type { ChatLine, RoomMember, RoomSnapshot, WelcomeMessage } from "./records.js";
 
 export function memberRow(fields: Partial<RoomMember> & { peerId: string }): RoomMember {
   return { name: fields.peerId, online: true, video: false, audio: false, joinedAt: 0, ...fields };
@@ -36,4 +36,9 @@ export function welcomeMessage(fields: Partial<WelcomeMessage> = {}): WelcomeMes
     chatHistory: [],
     ...fields,
   };
+}
+
+/** A chat line; `peerId` stays absent unless given, as in lines of older servers. */
+export function chatLine(fields: Partial<ChatLine> & { self?: boolean }): ChatLine & { self?: boolean } {
+  return { from: "", text: "", at: 0, ...fields } as ChatLine & { self?: boolean };
 }

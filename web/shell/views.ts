@@ -33,11 +33,10 @@ export function getSettingsSection(): string {
 /** Runs one feature hook; its failure is logged and never stops the switch. */
 const hook = (name: string, run: () => unknown): void => runLogged(`[views] ${name}`, run);
 
-/** Closes the chat pane's context menus and emoji popup and hides its toast. */
+/** Closes the chat pane's context menus and emoji popup; the page's toast shows in every view. */
 export function hideChatChrome(): void {
   hook("closeChatContextMenu", () => features.social.closeChatContextMenu());
   hook("closeEmojiPopup", () => features.social.closeEmojiPopup());
-  $("chatCtxToast")?.classList.remove("show");
 }
 
 /** Shows one view. Choosing the view already shown repeats its hook (a fresh search, inbox, feed). */

@@ -1,34 +1,13 @@
-// The web client's one short toast. It stands in the chat pane; while another view is shown
-// the same text goes to the top bar's toast so that it is still seen.
+// The web client's one short toast. Its host stands above every view, so a notice from the
+// settings, the messaging view or a chat action is seen wherever the member is.
 import { $ } from "../shell/frame.js";
 
 export const CHAT_TOAST_MS = 2600;
 
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
 
-interface ToastGlobals {
-  showTopbarToast?: (text: string) => void;
-}
-
-export type ToastTarget = "chat" | "topbar";
-
-/** The chat toast while the chat view shows (or when the page has no top-bar toast). */
-export function chooseToastTarget(chatViewShown: boolean, hasTopbarToast: boolean): ToastTarget {
-  return chatViewShown || !hasTopbarToast ? "chat" : "topbar";
-}
-
+/** Shows the message for 2600 ms; a new one replaces the shown one and gets its full time. */
 export function showChatToast(message: string): void {
-  const topbar = (globalThis as ToastGlobals).showTopbarToast;
-  const chatShown =
-    typeof document !== "undefined" && document.body?.classList.contains("view-chat") === true;
-  if (chooseToastTarget(chatShown, typeof topbar === "function") === "topbar") {
-    try {
-      topbar?.(message);
-      return;
-    } catch {
-      // Fall back to the chat toast.
-    }
-  }
   const el = $("chatCtxToast");
   if (!el) return;
   el.textContent = message;

@@ -1,8 +1,8 @@
-// The social feature as one object. Its message entries and sign-in reactions run the chat,
-// search and notification steps, which are not built yet and stay idle (parts.ts); the chat
-// toast works today.
+// The social feature as one object. Its message entries and sign-in reactions run the room chat
+// (when the page hands in what it needs) and the search and notification steps, which are not
+// built yet and stay idle (parts.ts).
 import { dbgWarn } from "../shell/frame.js";
-import { type ChatLine, isRecord } from "../shell/records.js";
+import { type ChatLine, isRecord, type RoomMember } from "../shell/records.js";
 import { runLogged } from "../shell/run-logged.js";
 import type { SessionEvents } from "../shell/session-events.js";
 import { shell } from "../shell/state.js";
@@ -10,6 +10,7 @@ import type { Emitter } from "../shell/typed-emitter.js";
 import { chatRateLimitedText } from "./chat-rules.js";
 import { type SocialState, socialState } from "./chat-state.js";
 import { showChatToast } from "./chat-toast.js";
+import { type ChatWiringDeps, createRoomChat, type RoomChat } from "./chat-wiring.js";
 import { noopSocialFeature, type SocialFeature } from "./contract.js";
 import { idleSocialParts, type SocialParts } from "./parts.js";
 
@@ -18,6 +19,8 @@ export interface SocialFeatureDeps {
   state?: SocialState;
   parts?: SocialParts;
   log?: Pick<Console, "warn">;
+  /** The room chat's needs; without them the chat stays idle. */
+  chat?: Omit<ChatWiringDeps, "state" | "showToast">;
 }
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
@@ -30,6 +33,13 @@ export function createSocialFeature(deps: SocialFeatureDeps): SocialFeature {
   const state = deps.state ?? socialState;
   const parts = deps.parts ?? idleSocialParts();
   const log = deps.log ?? console;
+  const chat: RoomChat | null = deps.chat
+    ? createRoomChat({ ...deps.chat, state, showToast: showChatToast })
+    : null;
+  if (chat) {
+    parts.renderChatHistory = (lines) => chat.pane.renderChatHistory(lines);
+    parts.appendChat = (line, self) => chat.pane.appendChat({ ...line, self });
+  }
   /** A sign-in step that must not stop the others; only the debug log sees its failure. */
   const guarded = (what: string, step: () => void): void => runLogged(`[auth] ${what} update`, step, dbgWarn);
 
@@ -50,6 +60,7 @@ export function createSocialFeature(deps: SocialFeatureDeps): SocialFeature {
     onWelcome: (welcome) => {
       if (typeof welcome.unreadNotificationsCount === "number")
         parts.updateNotificationsBadge(welcome.unreadNotificationsCount);
+      parts.renderChatHistory(Array.isArray(welcome.chatHistory) ? welcome.chatHistory : []);
     },
     onRoomJoined: (message) =>
       parts.renderChatHistory(Array.isArray(message.chatHistory) ? (message.chatHistory as ChatLine[]) : []),
@@ -76,6 +87,21 @@ export function createSocialFeature(deps: SocialFeatureDeps): SocialFeature {
     clearDmThreads: () => parts.clearDmThreads(),
     reportClientContext: (reason) => parts.reportClientContext(reason),
     showChatToast,
+    ...(chat && deps.chat
+      ? {
+          normalizeProfileText: (text: string) =>
+            deps.chat?.moderation.normalizeProfileText(text) ?? text.trim(),
+          initChatInput: () => chat.pane.initChatInput(),
+          initChatContextMenu: () => chat.menu.initChatContextMenu(),
+          closeChatContextMenu: () => chat.menu.closeChatContextMenu(),
+          wireRoomMemberContextMenu: (row: HTMLElement, member: RoomMember) =>
+            chat.menu.wireRoomMemberContextMenu(row, member),
+          initEmojiPicker: () => chat.initEmojiPicker(),
+          closeEmojiPopup: () => chat.closeEmojiPopup(),
+          focusChatInput: () => chat.pane.focusChatInput(),
+          loadTopbarAd: () => chat.loadTopbarAd(),
+        }
+      : {}),
   };
   return feature;
 }

@@ -1,0 +1,83 @@
+// The GIF service's one ad in the top bar, asked for once per page; any failure leaves it hidden.
+import { $, pageStorage } from "../shell/frame.js";
+import { readJsonObject } from "../shell/records.js";
+import { shell } from "../shell/state.js";
+import {
+  adBoxSize,
+  firstAd,
+  type GifAd,
+  gifRequestPath,
+  isAllowedAdUrl,
+  klipyAdQueryParams,
+  klipyCustomerId,
+} from "./gif-rules.js";
+
+export const AD_SANDBOX =
+  "allow-scripts allow-same-origin allow-popups allow-popups-to-escape-sandbox allow-forms";
+
+/** The ad's label and its sandboxed frame. */
+export function createKlipyAdFrame(ad: GifAd, noScroll: boolean): [HTMLElement, HTMLIFrameElement] {
+  const label = document.createElement("span");
+  label.className = "klipy-ad-label";
+  label.textContent = "Ad";
+  const frame = document.createElement("iframe");
+  frame.className = "klipy-ad-frame";
+  frame.title = "Advertisement";
+  frame.loading = "lazy";
+  frame.setAttribute("sandbox", AD_SANDBOX);
+  frame.referrerPolicy = "no-referrer-when-downgrade";
+  if (noScroll) {
+    frame.setAttribute("scrolling", "no");
+    frame.style.overflow = "hidden";
+  }
+  frame.src = ad.contentUrl;
+  return [label, frame];
+}
+
+/** Shows the ad; an address that is not https or is on the page's own origin shows nothing. */
+export function renderTopbarAd(ad: GifAd): boolean {
+  const slot = $("topbarAdSlot");
+  if (!slot || !ad.contentUrl || !isAllowedAdUrl(ad.contentUrl, location.origin)) return false;
+  const { width, height } = adBoxSize(ad);
+  const box = document.createElement("div");
+  box.className = "klipy-ad-box";
+  box.style.width = `${width}px`;
+  box.style.maxWidth = "100%";
+  box.style.height = `${height}px`;
+  const clip = document.createElement("div");
+  clip.className = "klipy-ad-clip";
+  const [label, frame] = createKlipyAdFrame(ad, true);
+  clip.append(frame);
+  box.append(label, clip);
+  slot.replaceChildren(box);
+  slot.hidden = false;
+  return true;
+}
+
+export async function loadTopbarAd(fetchFn: typeof fetch = (i, o) => fetch(i, o)): Promise<void> {
+  if (!$("topbarAdSlot")) return;
+  try {
+    const customerId = klipyCustomerId({
+      peerId: shell.peerId,
+      myName: shell.myName,
+      storage: pageStorage(),
+      randomUuid: typeof crypto?.randomUUID === "function" ? () => crypto.randomUUID() : undefined,
+      now: Date.now,
+    });
+    const params = klipyAdQueryParams(customerId, {
+      language: navigator.language,
+      screenWidth: screen?.width,
+      screenHeight: screen?.height,
+      pixelRatio: window.devicePixelRatio,
+    });
+    const response = await fetchFn(gifRequestPath("", true, params), {
+      credentials: "same-origin",
+      cache: "no-store",
+    });
+    const body = await readJsonObject(response);
+    const ad = firstAd(Array.isArray(body.results) ? body.results : []);
+    if (ad) renderTopbarAd(ad);
+  } catch {
+    // The slot stays hidden.
+  }
+}
