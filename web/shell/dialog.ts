@@ -18,6 +18,11 @@ function forget(modal: HTMLElement): ShownDialog | undefined {
   return at === -1 ? undefined : shown.splice(at, 1)[0];
 }
 
+/** Whether a modal dialog is open: the page then leaves the focus where the dialog put it. */
+export function dialogShown(): boolean {
+  return shown.some((entry) => !entry.modal.hidden);
+}
+
 export function showDialog(modal: HTMLElement): void {
   const active = document.activeElement;
   const opener =

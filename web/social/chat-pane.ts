@@ -1,4 +1,6 @@
 // The room chat pane: the line list, the input with its held GIF, and sending.
+
+import { dialogShown } from "../shell/dialog.js";
 import { $ } from "../shell/frame.js";
 import { shell } from "../shell/state.js";
 import type { ChatContextTarget, ChatLineIn, ChatModeration, ChatRoomsView } from "./chat-deps.js";
@@ -235,6 +237,8 @@ export function createChatPane(deps: ChatPaneDeps): ChatPane {
   }
 
   function focusChatInput(): void {
+    // A dialog over the page (the guest welcome, sign-in) keeps the focus it took.
+    if (dialogShown()) return;
     input()?.focus();
   }
 
