@@ -11,9 +11,11 @@ import { chatRateLimitedText } from "./chat-rules.js";
 import { type SocialState, socialState } from "./chat-state.js";
 import { showChatToast } from "./chat-toast.js";
 import { noopSocialFeature, type SocialFeature } from "./contract.js";
+import { createMessaging } from "./messaging.js";
+import { createMessagingContext, type MessagingDeps } from "./messaging-context.js";
 import { idleSocialParts, type SocialParts } from "./parts.js";
 
-export interface SocialFeatureDeps {
+export interface SocialFeatureDeps extends MessagingDeps {
   events: Emitter<SessionEvents>;
   state?: SocialState;
   parts?: SocialParts;
@@ -28,8 +30,10 @@ function searchViewShown(): boolean {
 
 export function createSocialFeature(deps: SocialFeatureDeps): SocialFeature {
   const state = deps.state ?? socialState;
-  const parts = deps.parts ?? idleSocialParts();
   const log = deps.log ?? console;
+  // Direct messages and the Messaging view.
+  const messaging = createMessaging(createMessagingContext(deps, log), deps.on);
+  const parts = deps.parts ?? { ...idleSocialParts(), clearDmThreads: messaging.clearDmThreads };
   /** A sign-in step that must not stop the others; only the debug log sees its failure. */
   const guarded = (what: string, step: () => void): void => runLogged(`[auth] ${what} update`, step, dbgWarn);
 
@@ -76,6 +80,16 @@ export function createSocialFeature(deps: SocialFeatureDeps): SocialFeature {
     clearDmThreads: () => parts.clearDmThreads(),
     reportClientContext: (reason) => parts.reportClientContext(reason),
     showChatToast,
+    // Direct messages and the Messaging view.
+    initMessaging: messaging.initMessaging,
+    renderMessagingView: messaging.renderMessagingView,
+    focusDmInput: messaging.focusDmInput,
+    openSupportConversation: messaging.openSupportConversation,
+    fetchMessagingInbox: messaging.fetchMessagingInbox,
+    fetchSupportInbox: messaging.fetchSupportInbox,
+    openDmConvo: messaging.openDmConvo,
+    setActiveInboxTab: messaging.setActiveInboxTab,
+    messagingStaffRole: messaging.messagingStaffRole,
   };
   return feature;
 }
