@@ -39,7 +39,10 @@ export function threadFromInboxRow(row: unknown, forceType?: string): DmThread |
     otherUserId,
     convoType: forceType ?? text(row.convoType),
     peerId: otherUserId,
-    profile: profileOf(otherUserId, row.otherDisplayName, row.otherAvatarUrl, row.otherHandle),
+    profile: {
+      ...profileOf(otherUserId, row.otherDisplayName, row.otherAvatarUrl),
+      handle: textOrNull(row.otherHandle),
+    },
     messages: [],
     unread,
     lastAt: parseTime(row.lastMessageAt),
