@@ -3,14 +3,13 @@
 // page's start steps in their fixed order (boot.ts): the media library and TURN list, the
 // welcome handler, the feature start-ups, then the session (sign-in state, then the socket).
 import * as moderation from "/vimora-moderation.js";
-import { send } from "/vimora-ws.js";
+import { on, send } from "/vimora-ws.js";
 import { createEconomyFeature } from "../economy/feature.js";
 import { notificationHooks, notificationParts } from "../push/wiring.js";
 import { createRoomsFeature } from "../rooms/feature.js";
 import { roomState } from "../rooms/room-state.js";
 import { createSocialFeature } from "../social/feature.js";
 import { gifMediaHosts } from "../social/gif-rules.js";
-import { idleSocialParts } from "../social/parts.js";
 import { chatRoomsView } from "../social/rooms-view.js";
 import { showVimoraVersion, startChatPage } from "./boot.js";
 import { features, installFeatures } from "./features.js";
@@ -31,7 +30,9 @@ installFeatures({
   social: {
     ...createSocialFeature({
       events: sessionEvents,
-      parts: { ...idleSocialParts(), ...notificationParts() },
+      on,
+      accountIdForPeer: (peerId) => roomState.peerVimoraUserIds.get(peerId) ?? null,
+      notifications: notificationParts(),
       chat: {
         moderation,
         rooms: chatRoomsView(roomState),

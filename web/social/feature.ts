@@ -12,12 +12,17 @@ import { type SocialState, socialState } from "./chat-state.js";
 import { showChatToast } from "./chat-toast.js";
 import { type ChatWiringDeps, createRoomChat, type RoomChat } from "./chat-wiring.js";
 import { noopSocialFeature, type SocialFeature } from "./contract.js";
+import { createMessaging } from "./messaging.js";
+import { createMessagingContext, type MessagingDeps } from "./messaging-context.js";
 import { idleSocialParts, type SocialParts } from "./parts.js";
 
-export interface SocialFeatureDeps {
+export interface SocialFeatureDeps extends MessagingDeps {
   events: Emitter<SessionEvents>;
   state?: SocialState;
+  /** The steps other modules do for the feature; tests hand in all of them. */
   parts?: SocialParts;
+  /** The notification panel's and push's steps, when `parts` is not given. */
+  notifications?: Partial<SocialParts>;
   log?: Pick<Console, "warn">;
   /** The room chat's needs; without them the chat stays idle. */
   chat?: Omit<ChatWiringDeps, "state" | "showToast">;
@@ -31,8 +36,14 @@ function searchViewShown(): boolean {
 
 export function createSocialFeature(deps: SocialFeatureDeps): SocialFeature {
   const state = deps.state ?? socialState;
-  const parts = deps.parts ?? idleSocialParts();
   const log = deps.log ?? console;
+  // Direct messages and the Messaging view.
+  const messaging = createMessaging(createMessagingContext(deps, log), deps.on);
+  const parts: SocialParts = deps.parts ?? {
+    ...idleSocialParts(),
+    ...deps.notifications,
+    clearDmThreads: messaging.clearDmThreads,
+  };
   const chat: RoomChat | null = deps.chat
     ? createRoomChat({ ...deps.chat, state, showToast: showChatToast })
     : null;
@@ -102,6 +113,16 @@ export function createSocialFeature(deps: SocialFeatureDeps): SocialFeature {
           loadTopbarAd: () => chat.loadTopbarAd(),
         }
       : {}),
+    // Direct messages and the Messaging view.
+    initMessaging: messaging.initMessaging,
+    renderMessagingView: messaging.renderMessagingView,
+    focusDmInput: messaging.focusDmInput,
+    openSupportConversation: messaging.openSupportConversation,
+    fetchMessagingInbox: messaging.fetchMessagingInbox,
+    fetchSupportInbox: messaging.fetchSupportInbox,
+    openDmConvo: messaging.openDmConvo,
+    setActiveInboxTab: messaging.setActiveInboxTab,
+    messagingStaffRole: messaging.messagingStaffRole,
   };
   return feature;
 }

@@ -1,0 +1,43 @@
+// The page's side of the direct messages: the shell's state, the companion calls, the toast and
+// the view switch, with what the composition root hands in (the room lists' account ids).
+import { shell } from "../shell/state.js";
+import { setAppView } from "../shell/views.js";
+import { showChatToast } from "./chat-toast.js";
+import { companionFetch } from "./companion-call.js";
+import type { DmContext, MessagingNeighbours } from "./dm-context.js";
+import { createDmState, type DmState } from "./dm-records.js";
+import type { SocketOn } from "./messaging.js";
+
+export interface MessagingDeps {
+  /** Adds a listener for one socket message type. */
+  on?: SocketOn;
+  /** The account id the room lists give for a socket peer id. */
+  accountIdForPeer?(peerId: string): string | null;
+  dmState?: DmState;
+  messagingNeighbours?: MessagingNeighbours;
+}
+
+export function createMessagingContext(deps: MessagingDeps, log: Pick<Console, "warn">): DmContext {
+  return {
+    state: deps.dmState ?? createDmState(),
+    call: companionFetch,
+    toast: showChatToast,
+    showView: () => setAppView("messaging"),
+    viewerId: () => (shell.authUser?.authenticated ? (shell.authUser.vimoraUserId ?? null) : null),
+    signedIn: () => shell.authUser?.authenticated === true,
+    myName: () => shell.myName,
+    myPeerId: () => shell.peerId,
+    myPicture: () => {
+      const user = shell.authUser;
+      const own = user?.pictureHttp || user?.picture;
+      if (own) return own;
+      const profile = user?.profile;
+      const fromProfile = profile?.picture || profile?.avatarUrl;
+      return typeof fromProfile === "string" ? fromProfile : null;
+    },
+    accountIdForPeer: (peerId) => deps.accountIdForPeer?.(peerId) ?? null,
+    now: () => Date.now(),
+    log,
+    neighbours: deps.messagingNeighbours ?? {},
+  };
+}
