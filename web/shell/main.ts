@@ -2,9 +2,10 @@
 // it creates the rooms, social and economy features, installs them in the shell, then runs the
 // page's start steps in their fixed order (boot.ts): the media library and TURN list, the
 // welcome handler, the feature start-ups, then the session (sign-in state, then the socket).
-import { send } from "/vimora-ws.js";
+import { on, send } from "/vimora-ws.js";
 import { createEconomyFeature } from "../economy/feature.js";
 import { createRoomsFeature } from "../rooms/feature.js";
+import { roomState } from "../rooms/room-state.js";
 import { createSocialFeature } from "../social/feature.js";
 import { startChatPage } from "./boot.js";
 import { features, installFeatures } from "./features.js";
@@ -19,7 +20,7 @@ export const loadMediaDeviceClass = createDeviceClassLoader(() => import("/mscp-
 
 installFeatures({
   rooms: createRoomsFeature({ events: sessionEvents, send }),
-  social: createSocialFeature({ events: sessionEvents }),
+  social: createSocialFeature({ events: sessionEvents, people: { rooms: () => roomState, on } }),
   economy: createEconomyFeature({ events: sessionEvents }),
 });
 startChatPage({ loadMediaDeviceClass });

@@ -1,6 +1,6 @@
-// The social feature as one object. Its message entries and sign-in reactions run the chat,
-// search and notification steps, which are not built yet and stay idle (parts.ts); the chat
-// toast works today.
+// The social feature as one object. Its message entries and sign-in reactions run the chat and
+// notification steps, which are not built yet and stay idle (parts.ts); the chat toast, the
+// profile card, moderation and people search (people.ts) work today.
 import { dbgWarn } from "../shell/frame.js";
 import { type ChatLine, isRecord } from "../shell/records.js";
 import { runLogged } from "../shell/run-logged.js";
@@ -12,12 +12,15 @@ import { type SocialState, socialState } from "./chat-state.js";
 import { showChatToast } from "./chat-toast.js";
 import { noopSocialFeature, type SocialFeature } from "./contract.js";
 import { idleSocialParts, type SocialParts } from "./parts.js";
+import { createPeople, type PeopleDeps } from "./people.js";
 
 export interface SocialFeatureDeps {
   events: Emitter<SessionEvents>;
   state?: SocialState;
   parts?: SocialParts;
   log?: Pick<Console, "warn">;
+  /** The profile card, moderation and people search: their neighbours and socket notices. */
+  people?: PeopleDeps;
 }
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
@@ -30,6 +33,7 @@ export function createSocialFeature(deps: SocialFeatureDeps): SocialFeature {
   const state = deps.state ?? socialState;
   const parts = deps.parts ?? idleSocialParts();
   const log = deps.log ?? console;
+  const people = createPeople(deps.people ?? {});
   /** A sign-in step that must not stop the others; only the debug log sees its failure. */
   const guarded = (what: string, step: () => void): void => runLogged(`[auth] ${what} update`, step, dbgWarn);
 
@@ -65,14 +69,14 @@ export function createSocialFeature(deps: SocialFeatureDeps): SocialFeature {
       if (searchViewShown())
         runLogged(
           "[vimora] search refresh",
-          () => parts.runProfileSearch(),
+          () => people.search.runSoon(),
           (m, err) => log.warn(m, err),
         );
     },
     onLanguageChanged: () => {
       if (state.lastChatHistory.length > 0) parts.renderChatHistory(state.lastChatHistory);
     },
-    runProfileSearch: () => parts.runProfileSearch(),
+    ...people.hooks,
     clearDmThreads: () => parts.clearDmThreads(),
     reportClientContext: (reason) => parts.reportClientContext(reason),
     showChatToast,
