@@ -37,10 +37,20 @@ export interface PeopleSearch {
   resetSearchFilters(): void;
 }
 
+/** Where a run reads its criteria and paints; the page's form and results host by default. */
+export interface SearchView {
+  criteria(): SearchCriteria;
+  setBusy(busy: boolean): void;
+  paint(matches: readonly SearchEntry[], kind: EmptyKind): void;
+}
+
 export interface PeopleSearchDeps {
   neighbours: PeopleNeighbours;
   openProfile(targetPeerId: string, opts: OpenProfileOptions): void;
   call?: CompanionFetch;
+  view?: SearchView;
+  /** The wait before a run started by a fresh room list. */
+  debounceMs?: number;
 }
 
 const fieldValue = (id: string): string | undefined =>
@@ -144,17 +154,21 @@ export function createPeopleSearch(deps: PeopleSearchDeps): PeopleSearch {
     host.append(grid);
   }
 
-  const setButtonDisabled = (disabled: boolean): void => {
-    const button = $("btnSearchRun") as HTMLButtonElement | null;
-    if (button) button.disabled = disabled;
+  const view: SearchView = deps.view ?? {
+    criteria: getSearchCriteria,
+    setBusy: (busy) => {
+      const button = $("btnSearchRun") as HTMLButtonElement | null;
+      if (button) button.disabled = busy;
+    },
+    paint: renderSearchResults,
   };
 
   async function runProfileSearch(): Promise<void> {
-    const criteria = getSearchCriteria();
+    const criteria = view.criteria();
     searchRunSeq += 1;
     const mine = searchRunSeq;
-    setButtonDisabled(true);
-    renderSearchResults([], "loading");
+    view.setBusy(true);
+    view.paint([], "loading");
     let directory: SearchEntry[] = [];
     let failed = false;
     try {
@@ -171,11 +185,14 @@ export function createPeopleSearch(deps: PeopleSearchDeps): PeopleSearch {
       criteria,
     );
     const outcome = chooseMatches(criteria, directory, failed, rooms);
-    setButtonDisabled(false);
-    renderSearchResults(outcome.matches, outcome.empty);
+    view.setBusy(false);
+    view.paint(outcome.matches, outcome.empty);
   }
 
-  const scheduler = createSearchScheduler(() => void runProfileSearch(), ROOMS_SEARCH_DEBOUNCE_MS);
+  const scheduler = createSearchScheduler(
+    () => void runProfileSearch(),
+    deps.debounceMs ?? ROOMS_SEARCH_DEBOUNCE_MS,
+  );
 
   function populateSearchCountries(): void {
     const select = $("searchCountry") as HTMLSelectElement | null;
