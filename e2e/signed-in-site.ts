@@ -3,6 +3,7 @@
 
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { mountCompanion } from "../companion/plugin.js";
+import type { CompanionService } from "../companion/service.js";
 import { type IdentityProvider, startIdentityProvider } from "../dev/identity-provider/provider.js";
 import { fetchTrusting } from "../dev/identity-provider/trusting-fetch.js";
 import { createServer, type VimoraServer } from "../src/server.js";
@@ -19,6 +20,8 @@ export interface SignedInSite {
   /** Read at every use by the server: tests may add settings. */
   env: Record<string, string>;
   logs: string[];
+  /** The mounted companion (for test controls such as a balance grant). */
+  companion(): CompanionService;
   close(): Promise<void>;
 }
 
@@ -30,12 +33,17 @@ export async function startSignedInSite(
   const env: Record<string, string> = { SESSION_SECRET: "e2e-web-session-secret", ...extraEnv };
   const logs: string[] = [];
   let outbound: typeof fetch = globalThis.fetch;
+  let companion: CompanionService | undefined;
   const server = await createServer({
     settings: testSettings({ publicDir, ...startup }),
     env,
     log: (tag, line) => void logs.push(`[${tag}] ${line}`),
     fetch: (input, init) => outbound(input, init),
-    companion: mountCompanion,
+    companion: (host) => {
+      const mounted = mountCompanion(host);
+      companion = mounted?.service;
+      return mounted;
+    },
   });
   const origin = `http://localhost:${await server.listen()}`;
   const idp = await startIdentityProvider({
@@ -62,6 +70,10 @@ export async function startSignedInSite(
     idp,
     env,
     logs,
+    companion() {
+      if (!companion) throw new Error("the companion is not mounted");
+      return companion;
+    },
     async close() {
       await server.close();
       await trusting.close();
