@@ -204,6 +204,7 @@ export function startChatPage({ loadMediaDeviceClass }: StartDeps): void {
     .catch((err) => console.warn("[vimora] deep link failed", err));
   step("loadTopbarAd", () => features.social.loadTopbarAd());
   // The views' and the settings' features.
+  step("initPeople", () => features.social.initPeople());
   step("initSearch", () => features.social.initSearch());
   step("initNotifications", () => features.social.initNotifications());
   step("initMessaging", () => features.social.initMessaging());

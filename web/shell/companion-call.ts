@@ -1,40 +1,76 @@
 // Calls to the companion service and the sign-in routes of the same site: the session cookie
 // goes along, nothing is read from a cache, bodies are JSON. Only a success status counts; a
-// body that does not parse counts as {}, and a network failure as status 0. No retries.
-import { readJsonObject } from "./records.js";
+// body that does not parse (or is not an object) counts as {}. No retries.
+import { isRecord } from "./records.js";
 
 export interface CompanionReply {
   ok: boolean;
   status: number;
   body: Record<string, unknown>;
+  /** False when the body was no JSON object; a caller that needs data treats that as a failure. */
+  parsed: boolean;
 }
 
 export interface CompanionRequest {
   method?: "GET" | "POST";
-  /** Sent as JSON. */
+  /** Sent as JSON; a POST without one goes out with no body. */
   body?: unknown;
 }
 
+/** Rejects only when the request itself fails (network, aborted), so each caller shows its own text. */
+export type CompanionFetch = (path: string, request?: CompanionRequest) => Promise<CompanionReply>;
+
+export function createCompanionFetch(fetcher: typeof fetch = (...args) => fetch(...args)): CompanionFetch {
+  return async (path, request = {}) => {
+    const headers: Record<string, string> = { Accept: "application/json" };
+    const init: RequestInit = {
+      method: request.method ?? "GET",
+      credentials: "same-origin",
+      cache: "no-store",
+      headers,
+    };
+    if (request.body !== undefined) {
+      headers["Content-Type"] = "application/json";
+      init.body = JSON.stringify(request.body);
+    }
+    const response = await fetcher(path, init);
+    let body: unknown;
+    try {
+      body = await response.json();
+    } catch {
+      body = undefined;
+    }
+    return {
+      ok: response.ok,
+      status: response.status,
+      body: isRecord(body) ? body : {},
+      parsed: isRecord(body),
+    };
+  };
+}
+
+export const companionFetch: CompanionFetch = createCompanionFetch();
+
+/** As `companionFetch`, but a request that fails on the way answers status 0 instead of rejecting. */
 export async function companionCall(
   path: string,
   request: CompanionRequest = {},
   fetcher: typeof fetch = fetch,
 ): Promise<CompanionReply> {
-  const init: RequestInit = {
-    method: request.method ?? "GET",
-    credentials: "same-origin",
-    cache: "no-store",
-    headers: { Accept: "application/json" },
-  };
-  if (request.body !== undefined) {
-    init.body = JSON.stringify(request.body);
-    init.headers = { Accept: "application/json", "Content-Type": "application/json" };
-  }
-  let response: Response;
   try {
-    response = await fetcher(path, init);
+    return await createCompanionFetch(fetcher)(path, request);
   } catch {
-    return { ok: false, status: 0, body: {} };
+    return { ok: false, status: 0, body: {}, parsed: false };
   }
-  return { ok: response.ok, status: response.status, body: await readJsonObject(response) };
+}
+
+function isCompanionReply(value: CompanionReply | Record<string, unknown>): value is CompanionReply {
+  return typeof value.parsed === "boolean" && isRecord(value.body) && typeof value.status === "number";
+}
+
+/** The reply's `error` text when it has one (given the reply or its body), else the caller's own. */
+export function replyError(reply: CompanionReply | Record<string, unknown>, fallback: string): string {
+  const body = isCompanionReply(reply) ? reply.body : reply;
+  const error = body.error;
+  return typeof error === "string" && error.trim() !== "" ? error : fallback;
 }

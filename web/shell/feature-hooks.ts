@@ -127,6 +127,13 @@ export interface SocialHooks {
   loadTopbarAd(): Promise<void>;
   initSearch(): void;
   populateSearchCountries(): void;
+  /** Profile card and moderation: wires their buttons and the moderation notices once. */
+  initPeople(): void;
+  /** Opens a member's profile card: a socket peer id, or an account id for members known by it. */
+  openProfileModalForPeer(targetPeerId: string, opts?: { name?: string; vimoraUserId?: string | null }): void;
+  closeProfileModal(): void;
+  /** The report questionnaire for an account id and a shown name. */
+  openModerationReportModal(userId: string, display: string): void;
   initMessaging(): void;
   renderMessagingView(): Promise<void>;
   focusDmInput(): void;
@@ -246,6 +253,10 @@ export const idleSocial: SocialHooks = {
   loadTopbarAd: done,
   initSearch: nothing,
   populateSearchCountries: nothing,
+  initPeople: nothing,
+  openProfileModalForPeer: nothing,
+  closeProfileModal: nothing,
+  openModerationReportModal: nothing,
   initMessaging: nothing,
   renderMessagingView: done,
   focusDmInput: nothing,

@@ -33,6 +33,7 @@ installFeatures({
       on,
       accountIdForPeer: (peerId) => roomState.peerVimoraUserIds.get(peerId) ?? null,
       notifications: notificationParts(),
+      people: { rooms: () => roomState, on },
       chat: {
         moderation,
         rooms: chatRoomsView(roomState),

@@ -217,7 +217,7 @@ export function createDmActions(ctx: DmContext, view: DmDrawing) {
     try {
       const reply = await ctx.call(`/api/messaging/messages?convoId=${encodeURIComponent(convoId)}`, {
         method: "POST",
-        json: { text },
+        body: { text },
       });
       if (reply.ok) return;
       ctx.toast(replyError(reply, "Message not sent"));

@@ -1,6 +1,6 @@
 // The social feature as one object. Its message entries and sign-in reactions run the room chat
-// (when the page hands in what it needs) and the search and notification steps, which are not
-// built yet and stay idle (parts.ts).
+// (when the page hands in what it needs), direct messages, the profile card, moderation, people
+// search (people.ts) and the notification steps; what is not built yet stays idle (parts.ts).
 import { dbgWarn } from "../shell/frame.js";
 import { type ChatLine, isRecord, type RoomMember } from "../shell/records.js";
 import { runLogged } from "../shell/run-logged.js";
@@ -15,6 +15,7 @@ import { noopSocialFeature, type SocialFeature } from "./contract.js";
 import { createMessaging } from "./messaging.js";
 import { createMessagingContext, type MessagingDeps } from "./messaging-context.js";
 import { idleSocialParts, type SocialParts } from "./parts.js";
+import { createPeople, type PeopleDeps } from "./people.js";
 
 export interface SocialFeatureDeps extends MessagingDeps {
   events: Emitter<SessionEvents>;
@@ -26,6 +27,8 @@ export interface SocialFeatureDeps extends MessagingDeps {
   log?: Pick<Console, "warn">;
   /** The room chat's needs; without them the chat stays idle. */
   chat?: Omit<ChatWiringDeps, "state" | "showToast">;
+  /** The profile card, moderation and people search: their neighbours and socket notices. */
+  people?: PeopleDeps;
 }
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
@@ -51,6 +54,7 @@ export function createSocialFeature(deps: SocialFeatureDeps): SocialFeature {
     parts.renderChatHistory = (lines) => chat.pane.renderChatHistory(lines);
     parts.appendChat = (line, self) => chat.pane.appendChat({ ...line, self });
   }
+  const people = createPeople(deps.people ?? {});
   /** A sign-in step that must not stop the others; only the debug log sees its failure. */
   const guarded = (what: string, step: () => void): void => runLogged(`[auth] ${what} update`, step, dbgWarn);
 
@@ -87,14 +91,14 @@ export function createSocialFeature(deps: SocialFeatureDeps): SocialFeature {
       if (searchViewShown())
         runLogged(
           "[vimora] search refresh",
-          () => parts.runProfileSearch(),
+          () => people.search.runSoon(),
           (m, err) => log.warn(m, err),
         );
     },
     onLanguageChanged: () => {
       if (state.lastChatHistory.length > 0) parts.renderChatHistory(state.lastChatHistory);
     },
-    runProfileSearch: () => parts.runProfileSearch(),
+    ...people.hooks,
     clearDmThreads: () => parts.clearDmThreads(),
     reportClientContext: (reason) => parts.reportClientContext(reason),
     showChatToast,

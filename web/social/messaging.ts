@@ -27,7 +27,7 @@ export function createMessaging(ctx: DmContext, on: SocketOn | undefined) {
 
   async function acceptRequest(userId: string): Promise<void> {
     try {
-      const reply = await ctx.call("/api/messaging/friends/accept", { method: "POST", json: { userId } });
+      const reply = await ctx.call("/api/messaging/friends/accept", { method: "POST", body: { userId } });
       if (!reply.ok) {
         ctx.toast(replyError(reply, "Could not accept request"));
         return;
@@ -48,7 +48,7 @@ export function createMessaging(ctx: DmContext, on: SocketOn | undefined) {
 
   async function ignoreRequest(userId: string): Promise<void> {
     try {
-      await ctx.call("/api/messaging/friends/reject", { method: "POST", json: { userId } });
+      await ctx.call("/api/messaging/friends/reject", { method: "POST", body: { userId } });
     } catch {
       // The request leaves the list whatever the reply.
     }

@@ -1,12 +1,11 @@
 // The social feature's steps that its message entries and sign-in reactions run: the chat
-// pane, search, direct messages, notifications and push. Until those are built the idle
+// pane, direct messages, notifications and push. Until those are built the idle
 // stand-ins answer.
 import type { AuthUserRecord, ChatLine } from "../shell/records.js";
 
 export interface SocialParts {
   renderChatHistory(lines: ChatLine[]): void;
   appendChat(line: ChatLine, self: boolean): void;
-  runProfileSearch(): Promise<void>;
   setAuthStateForNotifications(user: AuthUserRecord | null): void;
   updateNotificationsBadge(count: number): void;
   /** Shows or hides the notification bell. */
@@ -26,7 +25,6 @@ export function idleSocialParts(): SocialParts {
   return {
     renderChatHistory: nothing,
     appendChat: nothing,
-    runProfileSearch: done,
     setAuthStateForNotifications: nothing,
     updateNotificationsBadge: nothing,
     setNotificationsAuthVisible: nothing,

@@ -1,0 +1,153 @@
+// Moderation's pure rules: the report's body, the moderator actions' bodies and their toasts,
+// and the dialog texts of the notices a moderated member receives.
+import { isRecord } from "../shell/records.js";
+
+export const REPORT_CATEGORIES = [
+  "harassment",
+  "spam",
+  "hate",
+  "sexual",
+  "scam",
+  "underage",
+  "other",
+] as const;
+export const REPORT_PLACES = ["room_chat", "dm", "profile", "voice_video", "other"] as const;
+export const REPORT_DETAILS_MAX = 500;
+
+export interface ReportBody {
+  userId: string;
+  category: string;
+  reason: string;
+  details: string;
+  answers: { where: string; details: string };
+  autoEnforce: false;
+}
+
+const pick = (value: string, allowed: readonly string[]): string =>
+  allowed.includes(value) ? value : "other";
+
+export function reportBody(userId: string, category: string, where: string, details: string): ReportBody {
+  const chosen = pick(category, REPORT_CATEGORIES);
+  const text = details.trim().slice(0, REPORT_DETAILS_MAX);
+  return {
+    userId,
+    category: chosen,
+    reason: chosen,
+    details: text,
+    answers: { where: pick(where, REPORT_PLACES), details: text },
+    autoEnforce: false,
+  };
+}
+
+export const reportLead = (name: string): string =>
+  `Report ${name}. A few quick questions help ZERIN review the chat.`;
+
+export function reportDoneText(name: string, body: Record<string, unknown>): string {
+  const zerin = body.zerin;
+  if (isRecord(zerin))
+    return `Report submitted for ${name}. ZERIN suggests ${String(zerin.recommendAction)} (${String(zerin.severity)}).`;
+  return `Report submitted for ${name}. Our team will review it.`;
+}
+
+export type ModerationKind = "warn" | "kick" | "ban";
+
+export interface ModerationTarget {
+  userId: string | null;
+  peerId: string | null;
+  name: string;
+}
+
+/** What a moderator's click sends, or the toast that refuses it before anything is sent. */
+export type ModerationPlan =
+  { refuse: string } | { path: string; body: Record<string, string>; confirm: string | null };
+
+export function moderationPlan(
+  kind: ModerationKind,
+  target: ModerationTarget,
+  videoAdmin: boolean,
+): ModerationPlan {
+  if (!videoAdmin) return { refuse: "Admin only." };
+  const ids: Record<string, string> = {};
+  if (target.userId) ids.userId = target.userId;
+  if (target.peerId) ids.peerId = target.peerId;
+  if (kind === "ban") {
+    if (!target.userId) return { refuse: "That member is a guest — ban/jail need a signed-in account." };
+    return {
+      path: "/api/moderation/ban",
+      body: { category: "other", ...ids },
+      confirm: `Jail ${target.name} (can pay V$ bail)? Cancel = abort. OK = jail.`,
+    };
+  }
+  if (!target.userId && !target.peerId) return { refuse: "Could not find that member." };
+  if (kind === "warn")
+    return {
+      path: "/api/moderation/warn",
+      body: { category: "other", ...ids, message: "Please follow Vimora house rules." },
+      confirm: null,
+    };
+  return { path: "/api/moderation/kick", body: { reason: "kicked by admin", ...ids }, confirm: null };
+}
+
+export function moderationDoneText(
+  kind: ModerationKind,
+  name: string,
+  body: Record<string, unknown>,
+): string {
+  if (kind === "warn") {
+    if (body.banned === true) return `${name} hit ${String(body.warningNumber)} warnings and was banned.`;
+    if (body.guest === true) return `Warned ${name} (guest — not counted toward ban).`;
+    return `Warned ${name} (${String(body.warningNumber)}/${String(body.warningsBeforeBan)}).`;
+  }
+  if (kind === "kick") return `Kicked ${name} to lobby.`;
+  if (body.action === "jail")
+    return `Jailed ${name} for ${String(body.jailHours)}h. Bail ${String(body.bailVimora)} V$.`;
+  return `Banned ${name}.`;
+}
+
+export interface DialogTexts {
+  title: string;
+  body: string;
+  meta: string;
+}
+
+const given = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
+const UNWARNED = "You have been warned. Follow Vimora house rules.";
+
+export function warnDialogTexts(notice: Record<string, unknown>): DialogTexts {
+  const number = notice.warningNumber;
+  return {
+    title: given(notice.title) ?? "Warning",
+    body: given(notice.body) ?? "You broke Vimora house rules.",
+    meta: typeof number === "number" ? `Warning ${number}. Four warnings = ban.` : UNWARNED,
+  };
+}
+
+export function banDialogTexts(notice: Record<string, unknown>): DialogTexts {
+  return {
+    title: given(notice.title) ?? "Banned",
+    body: given(notice.body) ?? "Your account was banned.",
+    meta: UNWARNED,
+  };
+}
+
+/** The release time in the browser's locale and time zone; "—" when absent or unreadable. */
+export function jailDialogTexts(notice: Record<string, unknown>, locale?: string): DialogTexts {
+  const until = notice.jailUntil;
+  const date = typeof until === "string" || typeof until === "number" ? new Date(until) : null;
+  const when = date && !Number.isNaN(date.getTime()) ? date.toLocaleString(locale) : "—";
+  const bail = typeof notice.bailVimora === "number" ? String(notice.bailVimora) : "—";
+  return {
+    title: "Vimora Jail",
+    body: given(notice.body) ?? "You are in Vimora Jail.",
+    meta: `Until ${when}. Bail: ${bail} V$.`,
+  };
+}
+
+export const kickToastText = (notice: Record<string, unknown>): string =>
+  given(notice.body) ?? "You were kicked to the lobby.";
+
+export const releaseToastText = (notice: Record<string, unknown>): string =>
+  given(notice.body) ?? "Released from jail. Welcome back.";
+
+export const bailPaidText = (body: Record<string, unknown>): string =>
+  `Bail paid (${String(body.bailVimora)} V$). Balance ${String(body.balance)}.`;

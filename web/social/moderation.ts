@@ -1,0 +1,211 @@
+// Moderation in the page: the report questionnaire, the moderator's warn, kick and jail on the
+// profile card's member, and the warning and jail dialogs a moderated member sees, with bail.
+// The service decides every action; the page only shows what it answers.
+import { $ } from "../shell/frame.js";
+import { isRecord } from "../shell/records.js";
+import { isSignedIn } from "../shell/state.js";
+import { isVideoAdmin } from "../shell/video-admin.js";
+import { type CompanionFetch, companionFetch, replyError } from "./companion-call.js";
+import {
+  bailPaidText,
+  banDialogTexts,
+  type DialogTexts,
+  jailDialogTexts,
+  kickToastText,
+  type ModerationKind,
+  moderationDoneText,
+  moderationPlan,
+  releaseToastText,
+  reportBody,
+  reportDoneText,
+  reportLead,
+  warnDialogTexts,
+} from "./moderation-rules.js";
+import type { PeopleNeighbours } from "./people-neighbours.js";
+import type { ProfileCard } from "./profile.js";
+
+type Listener = (message: Record<string, unknown>) => void;
+type SocketListener = (message: unknown) => void;
+
+export interface ModerationDeps {
+  neighbours: PeopleNeighbours;
+  profile: ProfileCard;
+  /** Subscribes to one socket message type for the page's life. */
+  on(type: string, listener: SocketListener): unknown;
+  call?: CompanionFetch;
+}
+
+export interface Moderation {
+  openModerationReportModal(userId: string, display: string): void;
+  closeModerationReportModal(): void;
+  submitModerationReport(): Promise<void>;
+  adminModAction(kind: ModerationKind): Promise<void>;
+  reportFromProfile(): void;
+  payModerationBail(): Promise<void>;
+  init(): void;
+}
+
+function show(id: string, shown: boolean): void {
+  const el = $(id);
+  if (!el) return;
+  el.hidden = !shown;
+  el.setAttribute("aria-hidden", shown ? "false" : "true");
+}
+
+function fill(prefix: "modWarn" | "modJail", texts: DialogTexts): void {
+  const title = $(`${prefix}Title`);
+  const body = $(`${prefix}Body`);
+  const meta = $(`${prefix}Meta`);
+  if (title) title.textContent = texts.title;
+  if (body) body.textContent = texts.body;
+  if (meta) meta.textContent = texts.meta;
+}
+
+export function createModeration(deps: ModerationDeps): Moderation {
+  const { neighbours, profile } = deps;
+  const call = deps.call ?? companionFetch;
+  let pendingReportTarget: { userId: string; display: string } | null = null;
+
+  function openModerationReportModal(userId: string, display: string): void {
+    pendingReportTarget = { userId, display };
+    const lead = $("modReportLead");
+    if (lead) lead.textContent = reportLead(display);
+    const category = $("modReportCategory") as HTMLSelectElement | null;
+    const where = $("modReportWhere") as HTMLSelectElement | null;
+    const details = $("modReportDetails") as HTMLTextAreaElement | null;
+    if (category) category.value = "harassment";
+    if (where) where.value = "room_chat";
+    if (details) details.value = "";
+    show("moderationReportModal", true);
+  }
+
+  function closeModerationReportModal(): void {
+    show("moderationReportModal", false);
+    pendingReportTarget = null;
+  }
+
+  async function submitModerationReport(): Promise<void> {
+    const target = pendingReportTarget;
+    if (!target) return;
+    const category = ($("modReportCategory") as HTMLSelectElement | null)?.value || "other";
+    const where = ($("modReportWhere") as HTMLSelectElement | null)?.value || "other";
+    const details = ($("modReportDetails") as HTMLTextAreaElement | null)?.value ?? "";
+    try {
+      const reply = await call("/api/moderation/report", {
+        method: "POST",
+        body: reportBody(target.userId, category, where, details),
+      });
+      if (!reply.ok) {
+        neighbours.showToast(replyError(reply.body, "Could not submit report."));
+        return;
+      }
+      closeModerationReportModal();
+      neighbours.showToast(reportDoneText(target.display, reply.body));
+    } catch {
+      neighbours.showToast("Could not submit report.");
+    }
+  }
+
+  function reportFromProfile(): void {
+    if (!isSignedIn()) {
+      neighbours.showToast("Sign in to report users.");
+      return;
+    }
+    const { tid, display } = profile.profileModalTarget();
+    if (!tid) {
+      neighbours.showToast("Could not find that member to report.");
+      return;
+    }
+    openModerationReportModal(tid, display);
+  }
+
+  async function adminModAction(kind: ModerationKind): Promise<void> {
+    const { tid, display } = profile.profileModalTarget();
+    const plan = moderationPlan(
+      kind,
+      { userId: tid, peerId: profile.state.peerId, name: display },
+      isVideoAdmin(),
+    );
+    if ("refuse" in plan) {
+      neighbours.showToast(plan.refuse);
+      return;
+    }
+    if (plan.confirm !== null && !neighbours.confirm(plan.confirm)) return;
+    try {
+      const reply = await call(plan.path, { method: "POST", body: plan.body });
+      if (!reply.ok) {
+        neighbours.showToast(replyError(reply.body, `${kind} failed`));
+        return;
+      }
+      neighbours.showToast(moderationDoneText(kind, display, reply.body));
+      profile.closeProfileModal();
+    } catch {
+      neighbours.showToast(`${kind} failed`);
+    }
+  }
+
+  async function payModerationBail(): Promise<void> {
+    try {
+      const reply = await call("/api/moderation/bail", { method: "POST", body: {} });
+      if (!reply.ok) {
+        neighbours.showToast(replyError(reply.body, "Bail failed"));
+        return;
+      }
+      show("moderationJailModal", false);
+      neighbours.showToast(bailPaidText(reply.body));
+    } catch {
+      neighbours.showToast("Bail failed");
+    }
+  }
+
+  const notices: Record<string, Listener> = {
+    moderationWarn: (notice) => {
+      fill("modWarn", warnDialogTexts(notice));
+      show("moderationWarnModal", true);
+    },
+    moderationKick: (notice) => {
+      neighbours.showToast(kickToastText(notice));
+      neighbours.joinRoom("waiting");
+    },
+    moderationJail: (notice) => {
+      fill("modJail", jailDialogTexts(notice));
+      show("moderationJailModal", true);
+      neighbours.joinRoom("waiting");
+    },
+    moderationBan: (notice) => {
+      fill("modWarn", banDialogTexts(notice));
+      show("moderationWarnModal", true);
+    },
+    moderationRelease: (notice) => {
+      show("moderationJailModal", false);
+      neighbours.showToast(releaseToastText(notice));
+    },
+  };
+
+  let wired = false;
+  function init(): void {
+    if (wired) return;
+    wired = true;
+    for (const [type, listener] of Object.entries(notices))
+      deps.on(type, (message) => listener(isRecord(message) ? message : {}));
+    $("moderationReportModal")?.addEventListener("click", (event) => {
+      if ((event.target as Element | null)?.closest("[data-modreport-close]")) closeModerationReportModal();
+    });
+    $("moderationWarnModal")?.addEventListener("click", (event) => {
+      if ((event.target as Element | null)?.closest("[data-modwarn-close]"))
+        show("moderationWarnModal", false);
+    });
+    $("btnModReportSubmit")?.addEventListener("click", () => void submitModerationReport());
+    $("btnPayBail")?.addEventListener("click", () => void payModerationBail());
+  }
+
+  return {
+    openModerationReportModal,
+    closeModerationReportModal,
+    submitModerationReport,
+    adminModAction,
+    reportFromProfile,
+    payModerationBail,
+    init,
+  };
+}
