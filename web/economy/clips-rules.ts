@@ -75,7 +75,13 @@ export const CLIP_AD_CREATIVES: readonly ClipAdCreative[] = [
 /** The n-th sponsored card of a feed (from 0). */
 export function makeAdClip(n: number): AdClip {
   const creative = CLIP_AD_CREATIVES[n % CLIP_AD_CREATIVES.length] as ClipAdCreative;
-  return { ...creative, id: `ad-${n + 1}`, isAd: true, caption: creative.tagline, durationSec: CLIP_AD_SECONDS };
+  return {
+    ...creative,
+    id: `ad-${n + 1}`,
+    isAd: true,
+    caption: creative.tagline,
+    durationSec: CLIP_AD_SECONDS,
+  };
 }
 
 export function clipsOfTab(pool: readonly Clip[], tab: string): Clip[] {

@@ -84,7 +84,12 @@ export function whatsAppShareAddress(chatPage: string, inviteLink: string): stri
 }
 
 /** A popup of this size centred on the screen, with no opener and no referrer. */
-export function popupFeatures(screenWidth: number, screenHeight: number, width: number, height: number): string {
+export function popupFeatures(
+  screenWidth: number,
+  screenHeight: number,
+  width: number,
+  height: number,
+): string {
   const left = Math.max(0, Math.round((screenWidth - width) / 2));
   const top = Math.max(0, Math.round((screenHeight - height) / 2));
   return `width=${width},height=${height},left=${left},top=${top},noopener,noreferrer`;
@@ -108,7 +113,11 @@ export function bridgeDoneText(result: FacebookShareResult): string {
 }
 
 /** A window message that is a share result from this page's own origin. */
-export function isOwnShareResult(origin: string, ownOrigin: string, data: unknown): data is FacebookShareResult {
+export function isOwnShareResult(
+  origin: string,
+  ownOrigin: string,
+  data: unknown,
+): data is FacebookShareResult {
   return (
     origin === ownOrigin &&
     typeof data === "object" &&
@@ -119,7 +128,9 @@ export function isOwnShareResult(origin: string, ownOrigin: string, data: unknow
 
 export function facebookResultToast(result: Pick<FacebookShareResult, "ok" | "cancelled" | "flag">): string {
   if (!result.ok || result.cancelled) return "Facebook share cancelled.";
-  return result.flag === "invite" ? "Thanks for inviting friends on Facebook!" : "Thanks for sharing Vimora on Facebook!";
+  return result.flag === "invite"
+    ? "Thanks for inviting friends on Facebook!"
+    : "Thanks for sharing Vimora on Facebook!";
 }
 
 /** The share dialog's answer: a toast, or a result for `facebookResultToast`. */

@@ -201,5 +201,7 @@ export const STORY_TOASTS = {
 
 /** The toast for a failed share sheet: the member's cancel, or anything else. */
 export function nativeShareFailureToast(error: unknown): string {
-  return (error as { name?: unknown } | null)?.name === "AbortError" ? STORY_TOASTS.cancelled : STORY_TOASTS.shareFailed;
+  return (error as { name?: unknown } | null)?.name === "AbortError"
+    ? STORY_TOASTS.cancelled
+    : STORY_TOASTS.shareFailed;
 }
