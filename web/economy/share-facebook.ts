@@ -1,9 +1,9 @@
 // The Facebook share and invite: our own compose dialog, then the SDK's share dialog in a
 // small pop-up; the bridge page reports a dialog's outcome back here. Also the top bar's test
 // share, the account connect and the console debug object.
-import { startAuthPopup } from "../shell/auth-session.js";
 import { hideDialog, showDialog, wireDialog } from "../shell/dialog.js";
 import { $ } from "../shell/frame.js";
+import { shellSeams } from "../shell/shell-seams.js";
 import { shell } from "../shell/state.js";
 import type { ShareContext } from "./share-context.js";
 import type { FacebookSdk, FacebookSdkLoader } from "./share-facebook-sdk.js";
@@ -149,7 +149,7 @@ export function createFacebookShares(deps: FacebookShareDeps): FacebookShares {
       toast(FB_TOASTS.alreadyConnected);
       return;
     }
-    startAuthPopup("facebook");
+    shellSeams.startAuthPopup("facebook");
   }
 
   function installVimoraFbDebug(): void {
