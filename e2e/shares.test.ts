@@ -193,7 +193,8 @@ describe("the Facebook share", () => {
         ui: "error",
       }),
     );
-    await earnTask(page, "fb-invite");
+    // Each task starts its share on its first tap only (the second claims).
+    await earnTask(page, "fb-post");
     await page.fill("#fbShareQuote", "   ");
     await page.click("#btnFbShareSubmit");
     await toast(page, "Fake share error");
@@ -211,12 +212,12 @@ describe("the Facebook share", () => {
     });
     expect(ui?.args.quote).toMatch(/^Hanging out on Vimora with me in .+! #VimoraLive$/);
 
-    await page.evaluate(() =>
-      Object.assign((window as unknown as { vimoraFakeFb: object }).vimoraFakeFb, { ui: "ok" }),
-    );
-    await earnTask(page, "fb-invite");
-    await page.click("#btnFbShareSubmit");
-    await toast(page, "Thanks for inviting friends on Facebook!");
+    // A fresh page, whose stand-in answers the login and the dialog with success.
+    const fresh = await open(context, "/?view=settings&section=earn");
+    await fresh.waitForFunction(() => "FB" in window);
+    await earnTask(fresh, "fb-invite");
+    await fresh.click("#btnFbShareSubmit");
+    await toast(fresh, "Thanks for inviting friends on Facebook!");
   });
 
   it("the bridge page reports to its opener at the own origin; a cancel reads as one", async () => {
