@@ -1,9 +1,10 @@
 import { defineConfig } from "vitest/config";
+import { shareSettingsDefine } from "./scripts/share-settings.mjs";
 import { shellSettingsDefine } from "./scripts/shell-settings.mjs";
 
 export default defineConfig({
   // The build settings the bundles get, for code run straight from its sources.
-  define: shellSettingsDefine(),
+  define: { ...shellSettingsDefine(), ...shareSettingsDefine() },
   test: {
     include: ["{src,companion,dev,web,mobile,e2e,scripts}/**/*.test.ts"],
     testTimeout: 20_000,

@@ -4,6 +4,7 @@ import { readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "esbuild";
 import { writePageSources } from "../scripts/page-policy.mjs";
+import { shareSettingsDefine } from "../scripts/share-settings.mjs";
 import { shellSettingsDefine } from "../scripts/shell-settings.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
@@ -68,7 +69,7 @@ export async function ensureWebBundles(outfiles: string[]): Promise<void> {
       sourcemap: true,
       logLevel: "warning",
       external: entry.external ?? [],
-      define: shellSettingsDefine(),
+      define: { ...shellSettingsDefine(), ...shareSettingsDefine() },
     });
   }
   // The pages are assembled from partials (and inline scripts from web/): rebuilt when stale.

@@ -20,6 +20,8 @@ export const pages = [
   // The phone page, served as /mobile and /index.html: one page under two names, so they never drift.
   { template: "mobile/pages/mobile.html", outfile: "public/mobile.html", copies: ["public/index.html"] },
   { template: "web/pages/chat/page.html", outfile: "public/chat.html" },
+  // The page the social share dialog returns to; it reports the outcome to its opener.
+  { template: "web/pages/share/fb-share-bridge.html", outfile: "public/fb-share-bridge.html" },
   // The developer pages, served only where the server turns them on.
   { template: "web/pages/devtools/publisher.html", outfile: "public/publisher.html" },
   { template: "web/pages/devtools/viewer.html", outfile: "public/viewer.html" },

@@ -7,6 +7,7 @@ import { assemblePages } from "./assemble-pages.mjs";
 import { browserEntries } from "./browser-entries.mjs";
 import { compressPublic } from "./compress-public.mjs";
 import { writePageSources } from "./page-policy.mjs";
+import { shareSettingsDefine } from "./share-settings.mjs";
 import { shellSettingsDefine } from "./shell-settings.mjs";
 
 rmSync(new URL("../dist", import.meta.url), { recursive: true, force: true });
@@ -27,7 +28,7 @@ for (const entry of browserEntries) {
     logLevel: "warning",
     // Modules every page shares by one address stay outside each bundle.
     external: entry.external ?? [],
-    define: shellSettingsDefine(),
+    define: { ...shellSettingsDefine(), ...shareSettingsDefine() },
   });
 }
 

@@ -2,6 +2,7 @@
 export interface PageSourcesRecord {
   scriptHashes: string[];
   tagManager?: { loaderOrigin: string; frameOrigin: string };
+  facebookSdkOrigin?: string;
 }
 export declare const SOURCES_SUFFIX: string;
 export declare function inlineScriptHashes(html: string): string[];

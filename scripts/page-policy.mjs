@@ -1,10 +1,12 @@
 // Writes beside every public page what it adds to the content security policy: the hashes of
-// its inline scripts and, when the page starts the tag manager, the tag manager's origins.
+// its inline scripts and, when the page starts the tag manager, the tag manager's origins, and
+// the social page SDK's origin when the build names one.
 // The server reads `<page>.csp` when it sends the page.
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { extname, join } from "node:path";
 import { tagManagerSettings } from "./assemble-pages.mjs";
+import { facebookSdkOrigin } from "./share-settings.mjs";
 
 export const SOURCES_SUFFIX = ".csp";
 const SKIPPED_DIRS = new Set(["avatars"]);
@@ -34,6 +36,9 @@ export function pageSources(html, env = process.env) {
       frameOrigin: new URL(tags.frame).origin,
     };
   }
+  // The social page SDK is loaded by the page that holds its root element, from a build setting.
+  const sdk = facebookSdkOrigin(env);
+  if (sdk && html.includes('id="fb-root"')) sources.facebookSdkOrigin = sdk;
   return sources;
 }
 

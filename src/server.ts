@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
+import { registerSharePageStubs } from "../dev/fakes/share-pages.js";
 import { createSessionReader, registerAuthRoutes, registerAvatarProxyRoute } from "./auth/index.js";
 import type { SessionReader } from "./auth/user.js";
 import { registerKlipyRoutes } from "./gif/klipy.js";
@@ -7,7 +8,7 @@ import {
   registerUnreadBodyClose,
   timeoutServerOptions,
 } from "./http/connection-limits.js";
-import { registerDevPageRoutes } from "./http/dev-pages.js";
+import { devPagesEnabled, registerDevPageRoutes } from "./http/dev-pages.js";
 import { registerPublicRoutes, registerShareImageRoutes, serveAnyPublicPath } from "./http/public-routes.js";
 import { registerSecurityHeaders } from "./http/security-headers.js";
 import { registerShareRoutes } from "./http/share-page.js";
@@ -135,6 +136,8 @@ export async function createServer(options: ServerOptions): Promise<VimoraServer
   registerShareRoutes(context, sockets.presence);
   registerShareImageRoutes(app, publicDir);
   registerDevPageRoutes(app, publicDir, env);
+  // The outside share pages' local stand-ins, which the share pop-ups open by default.
+  registerSharePageStubs(app, () => devPagesEnabled(env));
   registerPublicRoutes(app, publicDir);
 
   await options.relay?.init();

@@ -6,6 +6,8 @@ export interface PageSources {
   scriptHashes: string[];
   /** The tag manager's loader and frame origins, when the build has one. */
   tagManager?: { loaderOrigin: string; frameOrigin: string };
+  /** The social page SDK's script origin (https), when the build names one. */
+  facebookSdkOrigin?: string;
 }
 
 export const NO_PAGE_SOURCES: PageSources = { scriptHashes: [] };
@@ -42,7 +44,15 @@ export function contentSecurityPolicy(
   const tags = page.tagManager;
   const directives: Array<[string, string[]]> = [
     ["default-src", ["'self'"]],
-    ["script-src", ["'self'", ...page.scriptHashes, ...(tags ? [tags.loaderOrigin] : [])]],
+    [
+      "script-src",
+      [
+        "'self'",
+        ...page.scriptHashes,
+        ...(tags ? [tags.loaderOrigin] : []),
+        ...(page.facebookSdkOrigin ? [page.facebookSdkOrigin] : []),
+      ],
+    ],
     ["style-src", ["'self'", "'unsafe-inline'"]],
     ["img-src", ["'self'", "data:", "blob:", "https:"]],
     ["media-src", ["'self'", "blob:", "https:"]],
@@ -64,7 +74,7 @@ export function parsePageSources(text: string): PageSources {
   } catch {
     return NO_PAGE_SOURCES;
   }
-  const v = value as { scriptHashes?: unknown; tagManager?: unknown } | null;
+  const v = value as { scriptHashes?: unknown; tagManager?: unknown; facebookSdkOrigin?: unknown } | null;
   const hashes = Array.isArray(v?.scriptHashes)
     ? v.scriptHashes.filter((h): h is string => typeof h === "string" && /^'sha256-[A-Za-z0-9+/=]+'$/.test(h))
     : [];
@@ -73,8 +83,10 @@ export function parsePageSources(text: string): PageSources {
     typeof o === "string" && /^https:\/\/[a-z0-9.-]+(:\d+)?$/i.test(o) ? o : undefined;
   const loaderOrigin = origin(t?.loaderOrigin);
   const frameOrigin = origin(t?.frameOrigin);
+  const sdkOrigin = origin(v?.facebookSdkOrigin);
   return {
     scriptHashes: hashes,
+    ...(sdkOrigin ? { facebookSdkOrigin: sdkOrigin } : {}),
     ...(loaderOrigin && frameOrigin ? { tagManager: { loaderOrigin, frameOrigin } } : {}),
   };
 }

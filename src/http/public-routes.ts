@@ -19,6 +19,7 @@ const PAGES: Array<[string[], string]> = [
   [["/", "/chat", "/chat.html"], "chat.html"],
   [["/terms", "/terms.html"], "terms.html"],
   [["/privacy", "/privacy.html"], "privacy.html"],
+  [["/fb-share-bridge", "/fb-share-bridge.html"], "fb-share-bridge.html"],
   [["/index.html"], "index.html"],
   // The operator pages; what they show comes from companion routes that check the caller.
   [["/admin", "/admin.html"], "admin.html"],

@@ -1,15 +1,18 @@
 // The economy feature as one object: the wallet (read on sign-in and on entering the accounting
-// view), the Earn section and its claims, and the room-list reaction that drops the games and
-// clip caches. Games, clips, dock promos, the offerwall and the shares are not built yet and
-// stay idle (parts.ts, neighbours.ts).
+// view), the Earn section and its claims, the outside shares its tasks start, the clips feed,
+// and the room-list reaction that drops the games and clip caches. Games, dock promos and the
+// offerwall are not built yet and stay idle (parts.ts, neighbours.ts).
 import { dbgWarn } from "../shell/frame.js";
 import { runLogged } from "../shell/run-logged.js";
 import type { SessionEvents } from "../shell/session-events.js";
 import type { Emitter } from "../shell/typed-emitter.js";
+import { createClipsFeed } from "./clips.js";
 import { type EconomyFeature, noopEconomyFeature } from "./contract.js";
 import { createEarnCentre, type EarnCentre } from "./earn.js";
 import { type EconomyNeighbours, pageNeighbours } from "./neighbours.js";
 import { type EconomyParts, idleEconomyParts } from "./parts.js";
+import { pageShareContext } from "./share-context.js";
+import { createShares } from "./shares.js";
 import { createWallet, type Wallet } from "./wallet.js";
 
 export interface EconomyFeatureDeps {
@@ -26,7 +29,11 @@ export interface EconomyFeatureWithParts extends EconomyFeature {
 }
 
 export function createEconomyFeature(deps: EconomyFeatureDeps): EconomyFeatureWithParts {
-  const neighbours = deps.neighbours ?? pageNeighbours();
+  // The page's neighbours start the shares below; a test's neighbours keep their own.
+  const neighbours = deps.neighbours ?? {
+    ...pageNeighbours(),
+    startShare: (action: string) => void shares.startShare(action),
+  };
   const now = deps.now ?? Date.now;
   const earn: EarnCentre = createEarnCentre({ neighbours, wallet: () => wallet, now });
   const wallet: Wallet = createWallet({
@@ -35,9 +42,25 @@ export function createEconomyFeature(deps: EconomyFeatureDeps): EconomyFeatureWi
     renderEarnSection: () => earn.renderEarnSection(),
     ...(deps.fetch ? { fetch: deps.fetch } : {}),
   });
+  const shares = createShares({
+    context: pageShareContext({
+      inviteUrl: () => earn.getEarnInviteUrl(),
+      roomLabel: () => neighbours.roomShareLabel(),
+    }),
+    toast: (text) => neighbours.showToast(text),
+    copyText: (text) => neighbours.copyText(text),
+  });
+  const clips = createClipsFeed({
+    toast: (text) => neighbours.showToast(text),
+    showMemberPicture: (element, name, peerId) => neighbours.showMemberPicture(element, name, peerId),
+    openMessagingForPeer: (peerId, name) => neighbours.openMessagingForPeer(peerId, name),
+    openProfileModalForPeer: (peerId) => neighbours.openProfileModalForPeer(peerId),
+  });
   const parts: EconomyParts = {
     ...idleEconomyParts(),
     syncWalletFromServer: () => wallet.syncWalletFromServer(),
+    resetClipsPool: () => clips.resetClipsPool(),
+    invalidateClipFeed: () => clips.invalidateClipFeed(),
     ...deps.parts,
   };
   deps.events.on("authApplied", ({ signedIn }) => {
@@ -62,5 +85,14 @@ export function createEconomyFeature(deps: EconomyFeatureDeps): EconomyFeatureWi
       return { available: stats.available, done: stats.done, total: stats.total, today: stats.earnedToday };
     },
     renderEarnSection: () => earn.renderEarnSection(),
+    bootstrapFacebookSdk: () => void shares.loader.bootstrap(),
+    installVimoraFbDebug: () => shares.facebook.installVimoraFbDebug(),
+    initFbShareModalUi: () => shares.facebook.initFbShareModalUi(),
+    initInstagramShareModalUi: () => shares.story.initInstagramShareModalUi(),
+    testFacebookPost: async () => shares.facebook.testFacebookPost(),
+    startShare: (action) => void shares.startShare(action),
+    initClips: () => clips.initClips(),
+    renderClipsView: () => clips.renderClipsView(),
+    stopClipPlayback: () => clips.stopClipPlayback(),
   };
 }

@@ -1,8 +1,9 @@
-// What the economy calls in its neighbours: the rooms feature's own tile and list, the social
-// feature's toast, and the steps that other features or later economy parts build (the share
-// composers, the offerwall, the push request, the dock promos). Until they exist the stand-ins
+// What the economy calls in its neighbours: the rooms feature's own tile, list and room name,
+// the social feature's toast, and the steps that other features or later economy parts build
+// (the offerwall, the push request, the dock promos; the page's entry puts the shares in). Until they exist the stand-ins
 // below answer, so that a tap never looks live and does nothing.
 import { features } from "../shell/features.js";
+import { ANONYMOUS_AVATAR } from "../shell/frame.js";
 import { openSettingsView } from "../shell/views.js";
 
 export type ShareAction =
@@ -25,6 +26,12 @@ export interface EconomyNeighbours {
   startShare(action: ShareAction): void;
   openOfferwall(): void;
   syncDockPromos(): void;
+  /** The own room's name, else the name of the member the preview box shows; "" for neither. */
+  roomShareLabel(): string;
+  /** A member's picture in an element (the clips player). */
+  showMemberPicture(element: HTMLElement, name: string, peerId: string): void;
+  openMessagingForPeer(peerId: string, name: string): void;
+  openProfileModalForPeer(peerId: string): void;
 }
 
 /** The clipboard, trimmed text only; an empty text is no copy. */
@@ -60,5 +67,13 @@ export function pageNeighbours(): EconomyNeighbours {
     syncDockPromos() {
       features.economy.syncDockPromos();
     },
+    roomShareLabel: () => features.rooms.roomShareLabel?.() ?? "",
+    // The rooms feature's avatar step and the social feature's messaging and profile card are
+    // not offered to other features yet; nothing fills the clip pool, so no card reaches them.
+    showMemberPicture(element) {
+      element.style.backgroundImage = `url("${ANONYMOUS_AVATAR}")`;
+    },
+    openMessagingForPeer() {},
+    openProfileModalForPeer() {},
   };
 }

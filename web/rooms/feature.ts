@@ -159,6 +159,13 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
     updateChatRoomFlag: (roomId) => parts.updateChatRoomFlag(roomId),
     updateDockButton: () => parts.updateDockButton(),
     startRoomTimer: () => void startRoomTimer(),
+    roomShareLabel: () => {
+      const room = state.chatRooms.find((entry) => entry?.id === state.chatRoomId);
+      if (typeof room?.name === "string" && room.name !== "") return room.name;
+      const selected = parts.selectedPeerId();
+      const row = selected ? state.publishers.find((entry) => entry?.peerId === selected) : undefined;
+      return typeof row?.name === "string" ? row.name : "";
+    },
   };
   return feature;
 }

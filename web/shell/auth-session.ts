@@ -488,6 +488,7 @@ export function noteAuthRedirectToast(): void {
 
 provideShell({
   initAuthState,
+  startAuthPopup: (connection) => startAuthPopup(connection),
   refreshAuthProfileFromServer,
   openAuthModal,
   updateAuthNav,

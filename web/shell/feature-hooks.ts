@@ -85,6 +85,8 @@ export interface RoomsHooks {
   updateDockButton(): void;
   /** The room list's elapsed-time column, refreshed every second. */
   startRoomTimer(): void;
+  /** The own room's name, else the preview box's member's name, else "" (the share texts). */
+  roomShareLabel?(): string;
 }
 
 /** Room chat, search, direct messages, notifications, push and client context reports. */
@@ -178,6 +180,12 @@ export interface EconomyHooks {
   initInstagramShareModalUi(): void;
   /** The top bar's Facebook test share. */
   testFacebookPost(): Promise<void>;
+  /**
+   * Starts an outside share by its name ("openFacebookShare", "openFacebookInvite",
+   * "openInstagramShare", "openTwitterShare", "openWhatsAppShare", "connectFacebookAccount")
+   * inside the tap that asked for it (the chat menu's share entry).
+   */
+  startShare(action: string): void;
   initGames(): void;
   renderGamesLounge(): void;
   initClips(): void;
@@ -285,6 +293,7 @@ export const idleEconomy: EconomyHooks = {
   initFbShareModalUi: nothing,
   initInstagramShareModalUi: nothing,
   testFacebookPost: done,
+  startShare: nothing,
   initGames: nothing,
   renderGamesLounge: nothing,
   initClips: nothing,

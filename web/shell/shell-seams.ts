@@ -15,6 +15,8 @@ export interface ShellSeams {
   noteFacebookRedirectToast(): boolean;
   noteAuthRedirectToast(): void;
   initAuthNav(): void;
+  /** Opens the sign-in popup for one connection (the Facebook connect). */
+  startAuthPopup(connection: string): void;
   installAccountHandleLiveCheck(): void;
   initAccountSettings(): void;
   renderAccountSection(): void;
@@ -33,6 +35,7 @@ export const shellSeams: ShellSeams = {
   noteFacebookRedirectToast: () => false,
   noteAuthRedirectToast: nothing,
   initAuthNav: nothing,
+  startAuthPopup: nothing,
   installAccountHandleLiveCheck: nothing,
   initAccountSettings: nothing,
   renderAccountSection: nothing,
