@@ -147,7 +147,7 @@ export function createCompanionService({ context, profiles }: CompanionHost): Co
     });
   }
   sockets.signedIn = (user, request) =>
-    logSignIn(accountForUser(user).vimoraUserId, user.sub, "web", request);
+    logSignIn(accountForUser(user).vimoraUserId, user.sub, request.flow ?? "web", request);
 
   return {
     context,
