@@ -115,7 +115,7 @@ describe("the shell origin and other origins", () => {
       await logout({ host: "www.site.test", "x-forwarded-proto": "https" }),
       await logout({ host: "127.0.0.1:3000" }),
     ];
-    for (const line of secure.flat()) expect(line).toMatch(/SameSite=None; .*Secure/);
+    for (const line of secure.flat()) expect(line).toMatch(/SameSite=None; .*Secure.*; Partitioned$/);
     for (const line of await logout({ host: "www.site.test" })) expect(line).toMatch(/SameSite=Lax/);
   });
 });
@@ -132,7 +132,7 @@ describe("shell-access rules", () => {
     expect(shellOrigin({ COMPANION_SHELL_ORIGIN: value })).toBe(origin);
   });
 
-  it("makes only the session and picture cookies cross-site", () => {
+  it("makes only the session and picture cookies cross-site (partitioned)", () => {
     expect(
       withCrossSiteCookies([
         "vimora_session=a; Path=/; SameSite=Lax; HttpOnly; Secure",
@@ -140,8 +140,8 @@ describe("shell-access rules", () => {
         "vimora_oauth_state=c; Path=/; SameSite=Lax; HttpOnly; Secure",
       ]),
     ).toEqual([
-      "vimora_session=a; Path=/; SameSite=None; HttpOnly; Secure",
-      "vimora_picture=b; Path=/; SameSite=None; HttpOnly; Secure",
+      "vimora_session=a; Path=/; SameSite=None; HttpOnly; Secure; Partitioned",
+      "vimora_picture=b; Path=/; SameSite=None; HttpOnly; Secure; Partitioned",
       "vimora_oauth_state=c; Path=/; SameSite=Lax; HttpOnly; Secure",
     ]);
   });

@@ -53,11 +53,16 @@ export function crossSiteCookiesWanted(
   return overHttps || LOOPBACK_HOSTS.has(hostOfHeader(hostHeader));
 }
 
-/** The session and picture cookies of a Set-Cookie list, made SameSite=None. */
+/**
+ * The session and picture cookies of a Set-Cookie list, made SameSite=None and Partitioned:
+ * a browser that keeps no third-party cookies (a private window, and more of them over time)
+ * still keeps a partitioned one for the shell's page, and one that does not know the attribute
+ * ignores it. The partition is the shell's, so its cookie never reaches the site's own pages.
+ */
 export function withCrossSiteCookies(lines: string[]): string[] {
   return lines.map((line) =>
     CROSS_SITE_COOKIES.some((name) => line.startsWith(name))
-      ? line.replace("SameSite=Lax", "SameSite=None")
+      ? `${line.replace("SameSite=Lax", "SameSite=None")}; Partitioned`
       : line,
   );
 }
