@@ -7,8 +7,9 @@ import { signInPageHtml } from "./sign-in-page.js";
 /**
  * A small OpenID Connect provider for development and tests: discovery, authorization with a
  * page that signs anyone in under a chosen name, the token endpoint (code exchange and the
- * management interface's client credentials), user info, the key set (RS256, a key made at
- * start), sign-out with its return, and the management list of connections. It speaks TLS
+ * management interface's client credentials), a native sign-in's tokens (what a phone's
+ * sign-in plugin receives), user info, the key set (RS256, a key made at start), sign-out
+ * with its return, and the management list of connections. It speaks TLS
  * with a certificate made at start; clients trust it through `caCert`.
  */
 
