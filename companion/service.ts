@@ -165,7 +165,7 @@ export function createCompanionService(
     });
   }
   sockets.signedIn = (user, request) =>
-    logSignIn(accountForUser(user).vimoraUserId, user.sub, "web", request);
+    logSignIn(accountForUser(user).vimoraUserId, user.sub, request.flow ?? "web", request);
   const push = createPushSender({
     db,
     vapid,

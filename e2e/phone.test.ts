@@ -42,6 +42,14 @@ async function openPhone(options: { native?: FakeBridgeOptions; path?: string } 
   contexts.push(context);
   context.setDefaultTimeout(5000);
   if (options.native) await context.addInitScript(installFakeBridge, options.native);
+  // The once-per-device guest welcome would cover the page these tests drive.
+  await context.addInitScript(() => {
+    try {
+      localStorage.setItem("vimora.guestWelcome.v1", "1");
+    } catch {
+      // A blank page has no storage.
+    }
+  });
   const page = await context.newPage();
   page.on("pageerror", (e) => problems.push(`page error: ${e.message}`));
   page.on("console", (m) => {
@@ -74,7 +82,7 @@ const shownPanels = (page: Page) =>
 describe("the phone page in a browser", () => {
   it("boots into Discover with the five panels, the navigation and a connected socket", async () => {
     const page = await openPhone();
-    await expect.poll(() => page.textContent("#chatStatus")).toBe("Connected");
+    await expect.poll(() => page.textContent("#chatStatus")).toMatch(/^Connected/);
     expect(await page.title()).toBe("Vimora Mobile");
     expect(await shownPanels(page)).toEqual(["panel-discover"]);
     expect(await page.textContent("#mTopTitle")).toBe("Discover");
@@ -190,7 +198,7 @@ describe("the phone page in a browser", () => {
     const socket = page.waitForEvent("websocket");
     await page.goto(`${harness.siteOrigin}/mobile`);
     expect((await socket).url()).toMatch(/\/ws$/);
-    await expect.poll(() => page.textContent("#chatStatus")).toBe("Connected");
+    await expect.poll(() => page.textContent("#chatStatus")).toMatch(/^Connected/);
     expect(await shownPanels(page)).toEqual(["panel-discover"]);
   });
 });

@@ -1,8 +1,30 @@
 // The phone page's entry module: installs the features built so far and starts the page once.
-import { loadAuthConfig, refreshAuthMe } from "./session/auth-reads.js";
+import { closeChatThread, renderRoomList, sendChat, showChatList } from "./chat/room-chat.js";
+import {
+  closeAuthModal,
+  consumeAuthQuery,
+  ensureNativeAuthListener,
+  loadAuthConfig,
+  openAuthModal,
+  refreshAuthMe,
+  signOut,
+} from "./session/auth.js";
 import { boot } from "./shell/boot.js";
 import { installFeatures } from "./shell/features.js";
 import { wireSocket } from "./socket/wire.js";
 
-installFeatures({ loadAuthConfig, refreshAuthMe, wireSocket });
+installFeatures({
+  ensureNativeAuthListener,
+  loadAuthConfig,
+  consumeAuthQuery,
+  refreshAuthMe,
+  openAuthModal,
+  closeAuthModal,
+  signOut,
+  wireSocket,
+  showChatList,
+  closeChatThread,
+  sendChat,
+  renderRoomList,
+});
 void boot();

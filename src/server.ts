@@ -12,6 +12,7 @@ import { devPagesEnabled, registerDevPageRoutes } from "./http/dev-pages.js";
 import { registerPublicRoutes, registerShareImageRoutes, serveAnyPublicPath } from "./http/public-routes.js";
 import { registerSecurityHeaders } from "./http/security-headers.js";
 import { registerShareRoutes } from "./http/share-page.js";
+import { registerShellAccess } from "./http/shell-access.js";
 import { notFound, plainText } from "./http/static-files.js";
 import { consoleLogger, type Logger } from "./log.js";
 import { type RelayRooms, registerRelayRoutes } from "./media/relay-routes.js";
@@ -99,6 +100,7 @@ export async function createServer(options: ServerOptions): Promise<VimoraServer
   // Hardening of every request and reply, before any route exists.
   registerUnreadBodyClose(app);
   registerSecurityHeaders(app, env);
+  registerShellAccess(app, env);
   const context: ServerContext = {
     app,
     settings: options.settings,

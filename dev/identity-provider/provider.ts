@@ -7,8 +7,9 @@ import { signInPageHtml } from "./sign-in-page.js";
 /**
  * A small OpenID Connect provider for development and tests: discovery, authorization with a
  * page that signs anyone in under a chosen name, the token endpoint (code exchange and the
- * management interface's client credentials), user info, the key set (RS256, a key made at
- * start), sign-out with its return, and the management list of connections. It speaks TLS
+ * management interface's client credentials), a native sign-in's tokens (what a phone's
+ * sign-in plugin receives), user info, the key set (RS256, a key made at start), sign-out
+ * with its return, and the management list of connections. It speaks TLS
  * with a certificate made at start; clients trust it through `caCert`.
  */
 
@@ -57,7 +58,25 @@ export interface IdentityProvider {
   setClaimsOverride(change: ((claims: JWTPayload) => JWTPayload) | undefined): void;
   /** Test hook: the picture that user info answers, when different from the token's. */
   setUserinfoPicture(picture: string | undefined): void;
+  /**
+   * What a native sign-in on the phone receives: a real signed ID token (and an access token)
+   * for a user signed in by name, as `POST /native/token` answers. The options make the
+   * faulty tokens a server must refuse.
+   */
+  issueNativeTokens(who: NativeSignInRequest): Promise<{ idToken: string; accessToken: string }>;
   close(): Promise<void>;
+}
+
+/** A native sign-in by name, with the token's optional oddities. */
+export interface NativeSignInRequest {
+  name: string;
+  email?: string;
+  connection?: string;
+  nonce?: string;
+  /** Another audience than this provider's client. */
+  audience?: string;
+  /** Seconds from now until the token expires (negative: already expired). */
+  expiresInS?: number;
 }
 
 const CODE_TTL_MS = 60_000;
@@ -231,7 +250,11 @@ export async function startIdentityProvider(options: IdentityProviderOptions): P
     return reply.redirect(backTo(redirectUri, { code, state }));
   });
 
-  async function idTokenFor(user: SignedInUser, nonce: string | undefined): Promise<string> {
+  async function idTokenFor(
+    user: SignedInUser,
+    nonce: string | undefined,
+    shape: { audience?: string; expiresInS?: number } = {},
+  ): Promise<string> {
     let claims: JWTPayload = {
       name: user.name,
       nickname: user.nickname,
@@ -244,11 +267,52 @@ export async function startIdentityProvider(options: IdentityProviderOptions): P
     const jwt = new SignJWT(claims)
       .setProtectedHeader({ alg: "RS256", kid, typ: "JWT" })
       .setIssuer(issuer)
-      .setAudience(options.clientId)
+      .setAudience(shape.audience ?? options.clientId)
       .setIssuedAt()
-      .setExpirationTime(`${TOKEN_TTL_S}s`);
+      .setExpirationTime(Math.floor(Date.now() / 1000) + (shape.expiresInS ?? TOKEN_TTL_S));
     return jwt.sign(privateKey);
   }
+
+  async function nativeTokens(who: NativeSignInRequest): Promise<{ idToken: string; accessToken: string }> {
+    const name = who.name.trim().slice(0, 80) || "Newcomer";
+    const email = (who.email ?? "").trim().slice(0, 120);
+    const user: SignedInUser = {
+      sub: subjectFor(who.connection, email, name),
+      name,
+      nickname: (email.split("@")[0] || name).slice(0, 40),
+      ...(email ? { email } : {}),
+    };
+    const accessToken = token();
+    accessTokens.set(accessToken, { user, exp: Date.now() + TOKEN_TTL_S * 1000 });
+    log(`[idp] native sign-in ${user.sub}`);
+    const shape = {
+      ...(who.audience !== undefined ? { audience: who.audience } : {}),
+      ...(who.expiresInS !== undefined ? { expiresInS: who.expiresInS } : {}),
+    };
+    return { idToken: await idTokenFor(user, who.nonce, shape), accessToken };
+  }
+
+  // What the native sign-in plugin of a phone build pointed at this provider calls.
+  app.post("/native/token", async (request, reply) => {
+    const fields = bodyFields(request);
+    if (str(fields.client_id) !== options.clientId)
+      return oauthError(reply, 401, "access_denied", "Unknown client");
+    const connection = str(fields.connection);
+    if (connection && !enabledConnection(connection))
+      return oauthError(reply, 400, "invalid_request", "the connection is not enabled");
+    const tokens = await nativeTokens({
+      name: str(fields.name),
+      email: str(fields.email),
+      ...(connection ? { connection } : {}),
+      ...(str(fields.nonce) ? { nonce: str(fields.nonce) } : {}),
+    });
+    return reply.header("Cache-Control", "no-store").send({
+      id_token: tokens.idToken,
+      access_token: tokens.accessToken,
+      token_type: "Bearer",
+      expires_in: TOKEN_TTL_S,
+    });
+  });
 
   app.post("/oauth/token", async (request, reply) => {
     const fields = bodyFields(request);
@@ -363,6 +427,7 @@ export async function startIdentityProvider(options: IdentityProviderOptions): P
     setUserinfoPicture(picture) {
       userinfoPicture = picture;
     },
+    issueNativeTokens: nativeTokens,
     close: () => app.close(),
   };
 }

@@ -1,16 +1,20 @@
 // The phone page as the native shell serves it: its own files on one loopback origin (built
-// with the shell settings pointing at the site), the site with the companion on another.
+// with the shell settings pointing at the site), the site with the companion on another, signing
+// in through the local identity provider and taking the shell's origin as its phone shell.
 import { cpSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer as createHttpServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
 import { build } from "esbuild";
+import { mountCompanion } from "../../companion/plugin.js";
+import { type IdentityProvider, startIdentityProvider } from "../../dev/identity-provider/provider.js";
+import { fetchTrusting } from "../../dev/identity-provider/trusting-fetch.js";
 import { assemblePage } from "../../scripts/assemble-pages.mjs";
 import { inlineScriptHashes } from "../../scripts/page-policy.mjs";
 import { shellSettingsDefine } from "../../scripts/shell-settings.mjs";
-import type { VimoraServer } from "../../src/server.js";
-import { startPublicSite } from "../public-site.js";
+import { createServer, type VimoraServer } from "../../src/server.js";
+import { testSettings } from "../../src/testing/server-test-support.js";
 
 const root = new URL("../..", import.meta.url).pathname;
 const SHELL_FILES = ["public/assets/mobile-app.js", "public/vimora-ws.js", "public/ws-worker.js"];
@@ -26,15 +30,47 @@ export interface ShellHarness {
   site: VimoraServer;
   siteOrigin: string;
   shellOrigin: string;
+  idp: IdentityProvider;
   close(): Promise<void>;
 }
 
+const CLIENT_ID = "vimora-phone-e2e";
+const CLIENT_SECRET = "phone-e2e-client-secret";
+
 export async function startShellHarness(): Promise<ShellHarness> {
-  const { server: site, origin: siteOrigin } = await startPublicSite();
+  // Read at every use by the server: the addresses are filled in once everything listens.
+  const siteEnv: Record<string, string> = { SESSION_SECRET: "phone-e2e-session-secret" };
+  let outbound: typeof fetch = globalThis.fetch;
+  const site = await createServer({
+    settings: testSettings({ publicDir: join(root, "public") }),
+    env: siteEnv,
+    fetch: (input, init) => outbound(input, init),
+    companion: mountCompanion,
+  });
+  // The site on "localhost", where browsers keep Secure cookies over plain http; the shell on
+  // 127.0.0.1, another site to the browser, so the session crosses sites as on a phone.
+  const siteOrigin = `http://localhost:${await site.listen()}`;
+  const idp = await startIdentityProvider({
+    clientId: CLIENT_ID,
+    clientSecret: CLIENT_SECRET,
+    callbackUrls: [`${siteOrigin}/auth/callback`],
+  });
+  const trusting = fetchTrusting(idp.caCert);
+  outbound = (input, init) =>
+    String(input instanceof Request ? input.url : input).startsWith(idp.origin)
+      ? trusting(input, init)
+      : globalThis.fetch(input, init);
   const dir = mkdtempSync(join(tmpdir(), "vimora-shell-"));
   const http = createHttpServer();
-  await new Promise<void>((resolve) => http.listen(0, "localhost", resolve));
-  const shellOrigin = `http://localhost:${(http.address() as AddressInfo).port}`;
+  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
+  const shellOrigin = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  Object.assign(siteEnv, {
+    AUTH0_DOMAIN: idp.domain,
+    AUTH0_CLIENT_ID: CLIENT_ID,
+    AUTH0_CLIENT_SECRET: CLIENT_SECRET,
+    AUTH0_BASE_URL: siteOrigin,
+    COMPANION_SHELL_ORIGIN: shellOrigin,
+  });
   const env = {
     ...process.env,
     VIMORA_SHELL_API_ORIGIN: siteOrigin,
@@ -58,17 +94,25 @@ export async function startShellHarness(): Promise<ShellHarness> {
       define: shellSettingsDefine(env),
     });
   }
-  // A test module beside the page's own, to watch the connectivity module's listeners.
-  await build({
-    entryPoints: [join(root, "e2e/native/connectivity-probe.ts")],
-    outfile: join(dir, "probe/connectivity.js"),
-    bundle: true,
-    format: "esm",
-    platform: "browser",
-    target: ["chrome120"],
-    logLevel: "warning",
-    define: shellSettingsDefine(env),
-  });
+  // Test modules beside the page's own: one watches the connectivity module's listeners, one
+  // reaches sign-out (the Me panel that offers it is not built yet).
+  const probes: Array<[string, string]> = [
+    ["e2e/native/connectivity-probe.ts", "probe/connectivity.js"],
+    ["e2e/native/sign-out-probe.ts", "probe/sign-out.js"],
+  ];
+  for (const [source, out] of probes) {
+    await build({
+      entryPoints: [join(root, source)],
+      outfile: join(dir, out),
+      bundle: true,
+      format: "esm",
+      platform: "browser",
+      target: ["chrome120"],
+      logLevel: "warning",
+      external: ["/vimora-ws.js"],
+      define: shellSettingsDefine(env),
+    });
+  }
   const page = await assemblePage("mobile/pages/mobile.html", env);
   writeFileSync(join(dir, "mobile.html"), page);
   cpSync(join(root, "public/styles"), join(dir, "styles"), { recursive: true });
@@ -103,9 +147,12 @@ export async function startShellHarness(): Promise<ShellHarness> {
     site,
     siteOrigin,
     shellOrigin,
+    idp,
     close: async () => {
       await new Promise<void>((resolve) => (http as Server).close(() => resolve()));
       await site.close();
+      await trusting.close();
+      await idp.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -13,13 +13,14 @@ export interface PhoneFeatures {
   refreshAuthMe(): Promise<void>;
   openAuthModal(): void;
   closeAuthModal(): void;
+  signOut(): Promise<void>;
   // Socket.
   wireSocket(): void;
   // Push.
   setPushDeepLinkHandler(handler: (link: unknown) => void): void;
   pushDeepLinkRouter(link: unknown): void;
   initNativePush(): Promise<void>;
-  syncNativePushAuth(userId: string): Promise<void>;
+  syncNativePushAuth(userId: string | null): Promise<void>;
   // Room chat.
   showChatList(): void;
   closeChatThread(): void;
@@ -30,6 +31,8 @@ export interface PhoneFeatures {
   loadInbox(): Promise<void>;
   closeThread(): void;
   sendDm(): void;
+  handleDmNewMessage(message: Record<string, unknown>): void;
+  applyDmReceipt(convoId: unknown, receiptKind: unknown, at: unknown): void;
   consumeInboxConvoQuery(): void;
   isDmRecording(): boolean;
   onDmMicClick(): void;
@@ -42,6 +45,8 @@ export interface PhoneFeatures {
   bindSearchUi(): void;
   onSearchPanelShown(): void;
   renderProfile(): void;
+  updateResultBadge(): void;
+  updateNotifBadge(count: number): void;
   openContactInfo(ctx: { userId: unknown; name: unknown; picture: unknown; support: boolean }): void;
   closeContactInfo(): void;
   // Notifications.
@@ -63,6 +68,7 @@ export const idleFeatures: PhoneFeatures = {
   refreshAuthMe: settled,
   openAuthModal: () => setOverlayShown($("authModal"), true),
   closeAuthModal: () => setOverlayShown($("authModal"), false),
+  signOut: settled,
   wireSocket: nothing,
   setPushDeepLinkHandler: nothing,
   pushDeepLinkRouter: nothing,
@@ -76,6 +82,8 @@ export const idleFeatures: PhoneFeatures = {
   loadInbox: settled,
   closeThread: nothing,
   sendDm: nothing,
+  handleDmNewMessage: nothing,
+  applyDmReceipt: nothing,
   consumeInboxConvoQuery: nothing,
   isDmRecording: () => false,
   onDmMicClick: nothing,
@@ -89,6 +97,14 @@ export const idleFeatures: PhoneFeatures = {
   bindSearchUi: nothing,
   onSearchPanelShown: nothing,
   renderProfile: nothing,
+  updateResultBadge: nothing,
+  updateNotifBadge: (count) => {
+    state.unreadNotificationsCount = count;
+    const badge = $("notifBadge");
+    if (!badge) return;
+    badge.textContent = count > 99 ? "99+" : count > 0 ? String(count) : "";
+    badge.hidden = count <= 0;
+  },
   openContactInfo: nothing,
   closeContactInfo: () => {
     state.contactOpen = false;

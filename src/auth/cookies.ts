@@ -28,6 +28,8 @@ export interface OAuthStatePayload {
   returnOrigin: string;
   /** A path of this site to land on after a whole-page sign-in. */
   returnTo?: string;
+  /** A sign-in of the phone's in-app browser, with the phone's own state. */
+  native?: { state: string };
 }
 
 /** Cookies of a Cookie header by name; a name that occurs twice keeps its later value. */

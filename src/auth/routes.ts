@@ -10,9 +10,13 @@ import {
 } from "../http/request-origin.js";
 import { allowInlineScripts } from "../http/security-headers.js";
 import { TEXT_TYPE } from "../http/static-files.js";
-import { clientIpFromUpgrade } from "../location/geo.js";
 import { clientText } from "../log.js";
-import { type AccountExtras, addExtras, type SignInRequest } from "../realtime/companion-bridge.js";
+import {
+  type AccountExtras,
+  addExtras,
+  type SignInFlow,
+  type SignInRequest,
+} from "../realtime/companion-bridge.js";
 import type { ServerContext } from "../server-context.js";
 import { type Env, setting } from "../settings.js";
 import { popupBridgeHtml } from "./bridge-page.js";
@@ -24,15 +28,22 @@ import {
   createPictureCookie,
   type OAuthStatePayload,
   PICTURE_COOKIE,
-  SESSION_MAX_AGE_S,
   STATE_COOKIE,
   STATE_MAX_AGE_S,
-  sessionCookieLine,
   stateCookieLine,
   stateCookiePayload,
 } from "./cookies.js";
 import { humanAuthError } from "./human-error.js";
 import { adgemPlayerIdFromSub, displayNameForUser } from "./identity.js";
+import {
+  appLinkUrl,
+  landingAfterSignOut,
+  nativeLandingOf,
+  phoneSignInState,
+  signInRequestOf,
+} from "./native-landing.js";
+import { registerNativeSignInRoutes } from "./native-routes.js";
+import { createNativeTickets, type NativeTickets } from "./native-tickets.js";
 import { createPendingOAuthStates, type PendingOAuthStates } from "./oauth-state.js";
 import { avatarDisplayPath, normalizePictureUrl } from "./picture.js";
 import {
@@ -53,6 +64,7 @@ import {
   providerBase,
   withoutTrailingSlash,
 } from "./settings.js";
+import { cachedPictureOf, signInCookieLines } from "./sign-in-cookies.js";
 import type { AuthUser } from "./user.js";
 
 const NOT_CONFIGURED = "Auth0 is not configured on this server.";
@@ -100,6 +112,8 @@ export interface AuthRoutesOptions {
   accountExtras?: (user: AuthUser) => AccountExtras | undefined;
   /** Told of every successful sign-in (the companion's sign-in log). */
   onSignIn?: (user: AuthUser, request: SignInRequest) => void;
+  /** The app-link road's tickets, shared with their redeeming route. */
+  tickets?: NativeTickets;
 }
 
 /** The fields of `/auth/me` that account data never replaces. */
@@ -119,6 +133,7 @@ export function registerAuthRoutes(context: ServerContext, options: AuthRoutesOp
   const { app, env, log } = context;
   const provider = options.provider ?? createProviderClient(context.fetch);
   const pending = options.pendingStates ?? createPendingOAuthStates();
+  const tickets = options.tickets ?? createNativeTickets();
   const resolveAuthConnections = createConnectionResolver(context);
   const accountExtrasOf = (user: AuthUser): AccountExtras | undefined => {
     try {
@@ -162,12 +177,9 @@ export function registerAuthRoutes(context: ServerContext, options: AuthRoutesOp
   }
 
   /** The sign-in log's hook; its failure never fails the sign-in. */
-  function signedIn(request: FastifyRequest, user: AuthUser): void {
+  function signedIn(request: FastifyRequest, user: AuthUser, flow?: SignInFlow): void {
     try {
-      options.onSignIn?.(user, {
-        ip: clientIpFromUpgrade((name) => request.headers[name], request.socket.remoteAddress, env),
-        userAgent: request.headers["user-agent"],
-      });
+      options.onSignIn?.(user, signInRequestOf(request, env, flow));
     } catch (error) {
       log("auth", `sign-in hook failed: ${errorText(error)}`);
     }
@@ -184,6 +196,10 @@ export function registerAuthRoutes(context: ServerContext, options: AuthRoutesOp
     const connection = queryValue(request, "connection") || undefined;
     const origin = originOf(request, settings);
     const returnTo = sameSitePath(queryValue(request, "returnTo"));
+    // The phone's in-app browser: the sign-in ends at an app link with a ticket.
+    const native = queryFlag(request, "native")
+      ? { state: phoneSignInState(queryValue(request, "state")) }
+      : undefined;
     const state = randomHex16();
     const nonce = randomHex16();
     const now = context.now();
@@ -199,6 +215,7 @@ export function registerAuthRoutes(context: ServerContext, options: AuthRoutesOp
       popup,
       returnOrigin: origin,
       ...(returnTo ? { returnTo } : {}),
+      ...(native ? { native } : {}),
     };
     const to = authorizeUrl(settings, {
       redirectUri: callbackUrl(settings, origin),
@@ -225,6 +242,7 @@ export function registerAuthRoutes(context: ServerContext, options: AuthRoutesOp
       returnOrigin: typeof payload.returnOrigin === "string" ? payload.returnOrigin : "",
       // Checked again: the cookie is signed, but the rule is the one place that says what may land.
       returnTo: sameSitePath(typeof payload.returnTo === "string" ? payload.returnTo : undefined),
+      native: nativeLandingOf(payload.native),
     };
   }
 
@@ -247,6 +265,11 @@ export function registerAuthRoutes(context: ServerContext, options: AuthRoutesOp
       );
       const readable = humanAuthError(settings, error, errorDescription, row?.connection);
       const clearState = [clearingCookieLine(STATE_COOKIE, domain)];
+      const native = state ? stateFromCookie(request, settings, state)?.native : undefined;
+      if (native) {
+        pending.remove(state);
+        return redirect(reply, appLinkUrl(env, { error }, native.state), clearState);
+      }
       if (row?.popup) {
         pending.remove(state);
         return html(
@@ -299,32 +322,16 @@ export function registerAuthRoutes(context: ServerContext, options: AuthRoutesOp
         const fromUserinfo = normalizePictureUrl(await provider.pictureFromUserinfo(settings, accessToken));
         if (fromUserinfo) user.picture = fromUserinfo;
       }
-      let picture = normalizePictureUrl(user.picture);
-      if (picture) {
-        picture = pictureAfterCacheAttempt(
-          user.sub,
-          picture,
-          await cacheAvatarForUser(user.sub, picture, cacheOptions),
-          log,
-        );
+      const picture = await cachedPictureOf(user, cacheOptions);
+      if (fromCookie.native) {
+        // The in-app browser's cookies are not the app's: the app redeems a ticket instead.
+        const ticket = tickets.issue({ user, picture }, context.now());
+        log("auth", `callback success ${user.sub} native ticket`);
+        return redirect(reply, appLinkUrl(env, { ticket }, fromCookie.native.state), [
+          clearingCookieLine(STATE_COOKIE, domain),
+        ]);
       }
-
-      const signedInAt = Math.floor(context.now() / 1000);
-      const cookies = [
-        sessionCookieLine(
-          {
-            sub: user.sub,
-            ...(user.email !== undefined ? { email: user.email } : {}),
-            ...(user.name !== undefined ? { name: user.name } : {}),
-            ...(user.nickname !== undefined ? { nickname: user.nickname } : {}),
-            exp: signedInAt + SESSION_MAX_AGE_S,
-          },
-          settings.sessionSecret,
-          domain,
-        ),
-        clearingCookieLine(STATE_COOKIE, domain),
-        createPictureCookie(picture, domain) ?? clearingCookieLine(PICTURE_COOKIE, domain),
-      ];
+      const cookies = signInCookieLines(user, picture, settings.sessionSecret, domain, context.now());
       log("auth", `callback success ${user.sub} ${popup ? "popup" : "redirect"} ${landing}`);
       signedIn(request, user);
       if (popup) {
@@ -358,7 +365,8 @@ export function registerAuthRoutes(context: ServerContext, options: AuthRoutesOp
     if (queryFlag(request, "local")) return json(reply, { ok: true }, cookies);
     const query = new URLSearchParams({
       client_id: settings.clientId,
-      returnTo: chatLandingUrl(originOf(request, settings)),
+      // Back to a page of this site only (the phone's web view stays on its own page).
+      returnTo: landingAfterSignOut(originOf(request, settings), queryValue(request, "returnTo")),
     });
     return redirect(reply, `${providerBase(settings)}/v2/logout?${query}`, cookies);
   });
@@ -408,4 +416,6 @@ export function registerAuthRoutes(context: ServerContext, options: AuthRoutesOp
       facebookAppId: facebookAppId || null,
     });
   });
+
+  registerNativeSignInRoutes(context, { provider, tickets, cacheOptions, signedIn });
 }

@@ -91,6 +91,19 @@ export function requestOrigin(
   return allowedRequestOrigin(hostHeader, env) ?? fallback;
 }
 
+/** The phone shell's origin (`COMPANION_SHELL_ORIGIN`) as browsers send it, or none. */
+export function shellOrigin(env: Env = process.env): string | undefined {
+  const raw = (setting("COMPANION_SHELL_ORIGIN", env) ?? "").trim();
+  if (raw === "") return undefined;
+  try {
+    const { origin } = new URL(raw);
+    // A custom scheme has no URL origin: it is kept as written, without a trailing "/".
+    return origin === "null" ? raw.replace(/\/+$/, "") : origin;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Whether a request's Origin header names this site: the request's own host, one of the allowed
  * hosts, or the phone shell's origin (`COMPANION_SHELL_ORIGIN`). A request without an Origin
@@ -102,8 +115,8 @@ export function sameSiteOrigin(
   env: Env = process.env,
 ): boolean {
   if (origin === undefined) return true;
-  const shell = (setting("COMPANION_SHELL_ORIGIN", env) ?? "").trim();
-  if (shell !== "" && origin === shell) return true;
+  const shell = shellOrigin(env);
+  if (shell !== undefined && origin === shell) return true;
   let host: string;
   try {
     host = new URL(origin).host.toLowerCase();

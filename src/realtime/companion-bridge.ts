@@ -55,10 +55,14 @@ export interface CompanionBridge {
   signedIn?(user: AuthUser, request: SignInRequest): void;
 }
 
+/** The phone's roads; a sign-in that names none came through the site's own pages. */
+export type SignInFlow = "native-sdk" | "native-browser";
+
 /** What a sign-in's request tells about where it came from. */
 export interface SignInRequest {
   ip: string;
   userAgent: string | undefined;
+  flow?: SignInFlow;
 }
 
 export const noCompanionBridge: CompanionBridge = {

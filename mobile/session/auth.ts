@@ -1,0 +1,346 @@
+// Who the user is, and changing it: the sign-in configuration and account reads, the sign-in
+// sheet, the three roads (native plugin, in-app browser with an app link, popup) and sign-out.
+// Every sign-in reloads the page and every sign-out leaves it.
+import { SHELL_SETTINGS } from "../../protocol/shell-settings.js";
+import { apiUrl, isNativeShell } from "../native/api-origin.js";
+import { isNativePlatform } from "../native/bridge.js";
+import {
+  closeInAppBrowser,
+  nativeSignIn,
+  nativeSignOut,
+  onAppLink,
+  openInAppBrowser,
+  PLUGIN,
+  pluginHas,
+} from "../native/plugins.js";
+import { features } from "../shell/features.js";
+import { setOverlayShown } from "../shell/overlay.js";
+import { $, currentUserId, state } from "../shell/state.js";
+import { showToast } from "../shell/toast.js";
+import {
+  authConfigFromReply,
+  meNameAndPicture,
+  nativeLoginPath,
+  popupFeatures,
+  providerIcon,
+  randomState,
+  readAuthAppLink,
+  sheetConnections,
+  withQuery,
+} from "./auth-rules.js";
+
+const READ: RequestInit = { credentials: "include", cache: "no-store" };
+const POPUP_POLL_MS = 400;
+
+let appLinkListening = false;
+/** The `state` of the in-app browser sign-in in flight; an app link must bring it back. */
+let pendingAppLinkState: string | null = null;
+
+const randomBytes = (bytes: Uint8Array) => crypto.getRandomValues(bytes);
+
+async function readJsonBody(reply: Response): Promise<Record<string, unknown>> {
+  try {
+    const body: unknown = await reply.json();
+    return body !== null && typeof body === "object" ? (body as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+export async function loadAuthConfig(): Promise<void> {
+  try {
+    const reply = await fetch("/auth/config", READ);
+    if (!reply.ok) return;
+    const body: unknown = await reply.json();
+    if (body === null || typeof body !== "object") return;
+    state.authConfig = authConfigFromReply(body as Record<string, unknown>);
+  } catch (error) {
+    console.warn("[mobile] auth config unavailable", error);
+  }
+}
+
+export async function refreshAuthMe(): Promise<void> {
+  let reply: Response | undefined;
+  try {
+    reply = await fetch("/auth/me", READ);
+  } catch (error) {
+    console.warn("[mobile] sign-in state unavailable", error);
+  }
+  if (reply && !reply.ok) return;
+  try {
+    const me = reply ? await reply.json() : undefined;
+    if (me !== null && typeof me === "object") {
+      const record = me as Record<string, unknown>;
+      if (record.authenticated === true) {
+        state.authenticated = true;
+        state.authUser = record as typeof state.authUser;
+        const count = Number(record.unreadNotificationsCount);
+        features.updateNotifBadge(Number.isFinite(count) ? count : 0);
+        const { name, picture } = meNameAndPicture(record);
+        if (name) state.myName = name;
+        if (picture) state.myPicture = picture;
+      } else {
+        state.authenticated = false;
+        state.authUser = null;
+        features.updateNotifBadge(0);
+      }
+    }
+  } catch (error) {
+    console.warn("[mobile] sign-in state unreadable", error);
+  }
+  void features.syncNativePushAuth(state.authenticated ? currentUserId() : null).catch(() => {});
+  features.updateResultBadge();
+  features.renderProfile();
+}
+
+export function openAuthModal(): void {
+  const sheet = $("authModal");
+  if (!sheet) return;
+  renderAuthProviders();
+  setOverlayShown(sheet, true);
+}
+
+export function closeAuthModal(): void {
+  const sheet = $("authModal");
+  if (!sheet || sheet.hidden) return;
+  setOverlayShown(sheet, false);
+}
+
+export function renderAuthProviders(): void {
+  const list = $("authProviderList");
+  if (!list) return;
+  list.replaceChildren();
+  if (!state.authConfig.enabled) {
+    const note = document.createElement("p");
+    note.className = "m-sheet-note";
+    note.textContent = "Sign-in is not configured on this host.";
+    list.append(note);
+    return;
+  }
+  for (const connection of sheetConnections(state.authConfig)) {
+    const button = document.createElement("button");
+    button.type = "button";
+    button.className = "auth-provider-btn";
+    button.dataset.connection = connection.id;
+    const glyph = document.createElement("span");
+    glyph.className = "auth-provider-icon";
+    glyph.setAttribute("aria-hidden", "true");
+    glyph.textContent = providerIcon(connection.id);
+    const label = document.createElement("span");
+    label.textContent = `Continue with ${connection.label || connection.id}`;
+    button.append(glyph, label);
+    button.addEventListener("click", () => void startAuth(connection.id, button));
+    list.append(button);
+  }
+}
+
+const setBusy = (button: HTMLButtonElement | undefined, busy: boolean) => {
+  if (button) button.disabled = busy;
+};
+
+export async function startAuth(connection?: string, button?: HTMLButtonElement): Promise<void> {
+  if (!state.authConfig.enabled) {
+    showToast("Sign-in not configured");
+    return;
+  }
+  if (isNativePlatform()) await startNativeAuth(connection, button);
+  else startAuthPopup(connection, button);
+}
+
+export async function startNativeAuth(connection?: string, button?: HTMLButtonElement): Promise<void> {
+  if (await startNativeAuthSdk(connection, button)) return;
+  await startNativeAuthBrowser(connection, button);
+}
+
+/** The native sign-in plugin's road; false when it did not handle the sign-in. */
+export async function startNativeAuthSdk(connection?: string, button?: HTMLButtonElement): Promise<boolean> {
+  if (!pluginHas(PLUGIN.signIn, "signIn")) return false;
+  setBusy(button, true);
+  closeAuthModal();
+  const nonce = randomState(randomBytes);
+  const result = await nativeSignIn({ ...(connection ? { connection } : {}), nonce });
+  let failure: unknown;
+  if (result.status === "ok") {
+    const idToken = result.value?.idToken;
+    if (typeof idToken !== "string" || idToken === "") {
+      showToast("Sign-in failed: no token");
+      setBusy(button, false);
+      return true;
+    }
+    const accessToken = result.value?.accessToken;
+    try {
+      const reply = await fetch("/auth/native-sdk", {
+        method: "POST",
+        credentials: "include",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ idToken, ...(typeof accessToken === "string" ? { accessToken } : {}), nonce }),
+      });
+      const body = await readJsonBody(reply);
+      if (!reply.ok || body.ok !== true) {
+        showToast(typeof body.error === "string" && body.error !== "" ? body.error : "Sign-in failed");
+        setBusy(button, false);
+        return true;
+      }
+      await afterSignIn();
+      return true;
+    } catch (error) {
+      failure = error;
+    }
+  } else if (result.status === "failed") {
+    failure = result.error;
+  } else {
+    setBusy(button, false);
+    return false;
+  }
+  const message = failure instanceof Error ? failure.message : String(failure ?? "");
+  setBusy(button, false);
+  if (/cancel/i.test(message)) {
+    showToast("Sign-in cancelled");
+    return true;
+  }
+  console.warn("[mobile] native sign-in failed; trying the browser", failure);
+  return false;
+}
+
+/** The in-app browser's road: the site's sign-in, ending at an app link with a ticket. */
+export async function startNativeAuthBrowser(connection?: string, button?: HTMLButtonElement): Promise<void> {
+  await ensureNativeAuthListener();
+  if (!pluginHas(PLUGIN.browser, "open")) {
+    showToast("Sign-in unavailable in this build");
+    return;
+  }
+  const signInState = randomState(randomBytes);
+  const path = nativeLoginPath(state.authConfig.loginUrl, connection, signInState);
+  const address = isNativeShell() ? apiUrl(path) : `${location.origin}${path}`;
+  setBusy(button, true);
+  closeAuthModal();
+  pendingAppLinkState = signInState;
+  const opened = await openInAppBrowser(address);
+  if (opened.status !== "ok") {
+    pendingAppLinkState = null;
+    console.warn(
+      "[mobile] in-app browser did not open",
+      opened.status === "failed" ? opened.error : "missing",
+    );
+    showToast("Could not open sign-in");
+    setBusy(button, false);
+  }
+}
+
+/** Listens once per page for app links; only the sign-in this page started is finished. */
+export async function ensureNativeAuthListener(): Promise<void> {
+  if (appLinkListening || !isNativePlatform() || !pluginHas(PLUGIN.appLinks, "addListener")) return;
+  appLinkListening = true;
+  const subscribed = await onAppLink((event) => void onAuthAppLink(event?.url));
+  if (subscribed.status !== "ok") appLinkListening = false;
+}
+
+async function onAuthAppLink(address: unknown): Promise<void> {
+  const link = readAuthAppLink(address, SHELL_SETTINGS.appLinkScheme);
+  if (!link) return;
+  // An app link nobody on this page asked for (another app, a crafted link) changes nothing.
+  if (pendingAppLinkState === null || link.state !== pendingAppLinkState) {
+    console.warn("[mobile] sign-in app link ignored: no matching sign-in in flight");
+    return;
+  }
+  pendingAppLinkState = null;
+  void closeInAppBrowser();
+  closeAuthModal();
+  if (link.kind === "error") {
+    showToast(`Sign-in failed: ${link.error}`);
+    return;
+  }
+  if (link.kind !== "ticket") return;
+  try {
+    await fetch(apiUrl(`/auth/native-finish?ticket=${encodeURIComponent(link.ticket)}`), {
+      ...READ,
+      redirect: "follow",
+    });
+  } catch (error) {
+    console.warn("[mobile] ticket exchange failed", error);
+  }
+  location.replace(`${location.pathname}?auth=ok`);
+}
+
+export function startAuthPopup(connection?: string, button?: HTMLButtonElement): void {
+  if (!state.authConfig.enabled) {
+    showToast("Sign-in not configured");
+    return;
+  }
+  const address = withQuery(state.authConfig.loginUrl || "/auth/login", { popup: "1", connection });
+  const popup = window.open(address, "vimora-auth", popupFeatures(window));
+  if (!popup) {
+    showToast("Allow pop-ups to sign in");
+    return;
+  }
+  setBusy(button, true);
+  let done = false;
+  const stop = () => {
+    done = true;
+    window.removeEventListener("message", onMessage);
+    clearInterval(poll);
+  };
+  const onMessage = (event: MessageEvent) => {
+    if (done || event.origin !== location.origin) return;
+    const data = event.data as { type?: unknown; ok?: unknown; error?: unknown } | null;
+    if (data?.type !== "vimora-auth") return;
+    stop();
+    closeAuthModal();
+    if (data.ok) void afterSignIn();
+    else
+      showToast(
+        typeof data.error === "string" && data.error ? `Sign-in failed: ${data.error}` : "Sign-in failed",
+      );
+  };
+  window.addEventListener("message", onMessage);
+  const poll = setInterval(() => {
+    if (done || !popup.closed) return;
+    stop();
+    void afterSignIn();
+  }, POPUP_POLL_MS);
+}
+
+export async function afterSignIn(): Promise<void> {
+  await refreshAuthMe();
+  if (!state.authenticated) return;
+  showToast("Signed in");
+  location.reload();
+}
+
+export function consumeAuthQuery(): void {
+  const url = new URL(location.href);
+  const auth = url.searchParams.get("auth");
+  const error = url.searchParams.get("auth_error");
+  if (auth !== "ok" && error === null) return;
+  url.searchParams.delete("auth");
+  url.searchParams.delete("auth_error");
+  history.replaceState(history.state, "", `${url.pathname}${url.search}${url.hash}`);
+  if (auth === "ok") {
+    showToast("Signed in");
+    void afterSignIn();
+  } else {
+    showToast(`Sign-in failed: ${error}`);
+  }
+}
+
+export async function signOut(): Promise<void> {
+  state.authenticated = false;
+  state.authUser = null;
+  const logoutUrl = state.authConfig.logoutUrl || "/auth/logout";
+  if (isNativePlatform() && pluginHas(PLUGIN.signIn, "signOut")) {
+    const out = await nativeSignOut();
+    if (out.status === "failed") console.warn("[mobile] native sign-out failed", out.error);
+    try {
+      await fetch("/auth/logout?local=1", READ);
+    } catch {
+      // The page starts as a guest either way.
+    }
+    location.replace(location.pathname);
+    return;
+  }
+  if (isNativePlatform()) {
+    location.assign(apiUrl(withQuery(logoutUrl, { returnTo: "/mobile" })));
+    return;
+  }
+  location.assign(logoutUrl);
+}
