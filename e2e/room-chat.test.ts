@@ -224,8 +224,19 @@ describe("send rate, menus, ad and toast", () => {
   });
 
   it("refuses the seventh line within 10 s with the toast and keeps the input", async () => {
-    for (let n = 1; n <= 6; n++) await say(page, `line ${n}`);
-    await say(page, "line 7");
+    await spaced(page);
+    await page.bringToFront();
+    // Typed and sent inside the page, 450 ms apart, so a slow test machine cannot stretch the
+    // seven lines past the 10 s window.
+    await page.evaluate(async () => {
+      const input = document.querySelector<HTMLTextAreaElement>("#chatInput");
+      for (let n = 1; n <= 7 && input; n++) {
+        input.value = `line ${n}`;
+        input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+        if (n < 7) await new Promise((done) => setTimeout(done, 450));
+      }
+    });
+    lastSaid.set(page, Date.now());
     await page.waitForSelector("#chatCtxToast.show");
     expect(await page.textContent("#chatCtxToast")).toMatch(/^Slow down — wait \d+s before sending again\.$/);
     expect(await page.inputValue("#chatInput")).toBe("line 7");
