@@ -15,7 +15,7 @@ let cache: string;
 
 function pinned(): { version: string; integrity: string } {
   const out = run('printf "%s %s" "$PINNED_NODE" "$PINNED_NODE_INTEGRITY"');
-  const [version, integrity] = out.stdout.split(" ");
+  const [, version = "", integrity = ""] = /^(\S+) (\S+)$/.exec(out.stdout) ?? [];
   return { version, integrity };
 }
 
