@@ -13,7 +13,7 @@
 # compile jobs), MEDIA_WORKER_REBUILD=1 (ignore the cache).
 set -euo pipefail
 
-TESTED_MEDIASOUP=3.19.3
+TESTED_MEDIASOUP=3.32.2
 script="$(readlink -f "${BASH_SOURCE[0]}")"
 root="$(cd "$(dirname "$script")/.." && pwd)"
 jobs="${MEDIA_WORKER_JOBS:-$(nproc)}"
@@ -32,8 +32,8 @@ ms_version="$(node -e 'process.stdout.write(require(process.argv[1]+"/package.js
   say "warning: mediasoup $ms_version; this script was checked against $TESTED_MEDIASOUP"
 
 # --- 2. Debian build dependencies --------------------------------------------
-pkgs=(g++ pkg-config ninja-build libssl-dev libuv1-dev libsrtp2-dev libusrsctp-dev
-      libabsl-dev libflatbuffers-dev flatbuffers-compiler)
+pkgs=(g++ pkg-config ninja-build libssl-dev libuv1-dev libsrtp2-dev
+      libflatbuffers-dev flatbuffers-compiler)
 missing=()
 for p in "${pkgs[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
@@ -104,7 +104,7 @@ else
     local d="$1"; shift; : > "$sub/$d/empty.c"
     for v in "$@"; do echo "$v = static_library('stub_$v', 'empty.c')" >> "$sub/$d/meson.build"; done
   }
-  mkdir -p "$sub"/{openssl,libuv,libsrtp3/include,usrsctp,abseil-cpp,flatbuffers,catch2}
+  mkdir -p "$sub"/{openssl,libuv,libsrtp3/include,flatbuffers,catch2} "$work/shim/ankerl" "$work/pkgconfig"
 
   cat > "$sub/openssl/meson.build" <<'EOF'
 project('openssl', 'c')
@@ -122,25 +122,7 @@ EOF
     "option('build_benchmarks', type: 'boolean', value: false)" > "$sub/libuv/meson_options.txt"
   stub libuv libuv
 
-  cat > "$sub/usrsctp/meson.build" <<'EOF'
-project('usrsctp', 'c')
-usrsctp_dep = dependency('usrsctp')
-EOF
-  echo "option('sctp_build_programs', type: 'boolean', value: false)" > "$sub/usrsctp/meson_options.txt"
-  stub usrsctp usrsctp
-
-  cat > "$sub/abseil-cpp/meson.build" <<'EOF'
-project('abseil-cpp', 'c')
-absl_container_dep = declare_dependency(dependencies: [
-  dependency('absl_flat_hash_map'), dependency('absl_flat_hash_set'),
-  dependency('absl_btree'), dependency('absl_inlined_vector')])
-absl_strings_dep = dependency('absl_strings')
-absl_types_dep = declare_dependency(dependencies: [
-  dependency('absl_optional'), dependency('absl_variant'), dependency('absl_span')])
-EOF
-  stub abseil-cpp absl_container_lib
-
-  # flatc itself comes from PATH (Debian's flatbuffers-compiler) via fbs/meson.build.
+  # flatc itself comes from PATH (Debian's flatbuffers-compiler) via fbs/FBS/meson.build.
   cat > "$sub/flatbuffers/meson.build" <<'EOF'
 project('flatbuffers', 'c')
 flatbuffers_dep = dependency('flatbuffers')
@@ -154,10 +136,59 @@ catch2_dep = declare_dependency()
 catch2_with_main_dep = declare_dependency()
 EOF
 
+  # The header-only hash map library: neither Debian (bookworm and its backports)
+  # nor any registry package ships it, so the worker's `dependency('unordered_dense')`
+  # is answered by a pkg-config file for an adapter header over the standard
+  # containers. The worker uses only map, set and hash (and the standard members
+  # contains/try_emplace/insert_or_assign/reserve); the standard containers keep
+  # references valid in more cases than the dense ones, never in fewer.
+  cat > "$work/shim/ankerl/unordered_dense.h" <<'EOF'
+#ifndef MEDIA_WORKER_UNORDERED_DENSE_ON_STD_H
+#define MEDIA_WORKER_UNORDERED_DENSE_ON_STD_H
+#include <cstdint>
+#include <functional>
+#include <memory>
+#include <unordered_map>
+#include <unordered_set>
+#include <utility>
+
+namespace ankerl::unordered_dense
+{
+  template<class T, class Enable = void>
+  struct hash
+  {
+    using is_avalanching = void;
+    uint64_t operator()(const T& value) const noexcept(noexcept(std::hash<T>{}(value)))
+    {
+      // std::hash of an integer is the integer itself; mix it (splitmix64's finaliser)
+      // so that keys differing in high bits only still spread over the buckets.
+      uint64_t x = static_cast<uint64_t>(std::hash<T>{}(value));
+      x = (x ^ (x >> 30)) * UINT64_C(0xbf58476d1ce4e5b9);
+      x = (x ^ (x >> 27)) * UINT64_C(0x94d049bb133111eb);
+      return x ^ (x >> 31);
+    }
+  };
+
+  template<class Key, class T, class Hash = hash<Key>, class KeyEqual = std::equal_to<Key>,
+           class Allocator = std::allocator<std::pair<const Key, T>>>
+  using map = std::unordered_map<Key, T, Hash, KeyEqual, Allocator>;
+
+  template<class Key, class Hash = hash<Key>, class KeyEqual = std::equal_to<Key>,
+           class Allocator = std::allocator<Key>>
+  using set = std::unordered_set<Key, Hash, KeyEqual, Allocator>;
+}
+#endif
+EOF
+  printf '%s\n' "Name: unordered_dense" "Description: adapter over the standard containers" \
+    "Version: 5.3.2" "Cflags: -I$work/shim" > "$work/pkgconfig/unordered_dense.pc"
+  export PKG_CONFIG_PATH="$work/pkgconfig${PKG_CONFIG_PATH:+:$PKG_CONFIG_PATH}"
+
   # libsrtp: the worker is written against the libsrtp 3 API (mediasoup's
-  # fork); Debian ships libsrtp 2. A small header maps the handful of calls
-  # whose signatures changed (out-of-place protect/unprotect with size_t
-  # lengths, srtp_stream_remove) and adds the two newer error codes.
+  # fork); Debian ships libsrtp 2. A small header maps the calls that differ:
+  # the opaque policy object and its setters, out-of-place protect/unprotect
+  # with size_t lengths, srtp_stream_remove, and the newer error codes. libsrtp
+  # 2's own policy struct is renamed while its header is read, so that the
+  # name srtp_policy_t can be the libsrtp 3 handle.
   cat > "$sub/libsrtp3/meson.build" <<'EOF'
 project('libsrtp3', 'c')
 libsrtp3_dep = declare_dependency(
@@ -171,18 +202,28 @@ EOF
   cat > "$sub/libsrtp3/include/srtp.h" <<'EOF'
 #ifndef MEDIA_WORKER_SRTP3_ON_SRTP2_H
 #define MEDIA_WORKER_SRTP3_ON_SRTP2_H
+#define srtp_policy_t srtp2_policy_t
 #include <srtp2/srtp.h>
+#undef srtp_policy_t
 #ifdef __cplusplus
 #include <climits>
 #include <cstddef>
 #include <cstdint>
 #include <cstring>
+#include <new>
 
 constexpr srtp_err_status_t srtp_err_status_buffer_small = static_cast<srtp_err_status_t>(28);
 constexpr srtp_err_status_t srtp_err_status_cryptex_err  = static_cast<srtp_err_status_t>(29);
 
 namespace srtp3_on_srtp2
 {
+  // The libsrtp 3 policy handle: a libsrtp 2 policy plus room for its key || salt.
+  struct Policy
+  {
+    srtp2_policy_t policy{};
+    uint8_t key[SRTP_MAX_KEY_LEN]{};
+  };
+
   using InPlace = srtp_err_status_t (*)(srtp_t, void*, int*);
 
   // v3 shape: read inLen bytes from `in`, write into `out` (capacity *outLen),
@@ -200,6 +241,56 @@ namespace srtp3_on_srtp2
       *outLen = static_cast<size_t>(len);
     return err;
   }
+}
+
+using srtp_policy_t = srtp3_on_srtp2::Policy*;
+
+inline srtp_err_status_t srtp_policy_create(srtp_policy_t* policy)
+{
+  *policy = new (std::nothrow) srtp3_on_srtp2::Policy();
+  if (*policy == nullptr) return srtp_err_status_alloc_fail;
+  (*policy)->policy.key = (*policy)->key;
+  return srtp_err_status_ok;
+}
+inline void srtp_policy_destroy(srtp_policy_t policy)
+{
+  delete policy;
+}
+inline srtp_err_status_t srtp_policy_set_ssrc(srtp_policy_t policy, srtp_ssrc_t ssrc)
+{
+  policy->policy.ssrc = ssrc;
+  return srtp_err_status_ok;
+}
+inline srtp_err_status_t srtp_policy_set_profile(srtp_policy_t policy, srtp_profile_t profile)
+{
+  const srtp_err_status_t err =
+    srtp_crypto_policy_set_from_profile_for_rtp(&policy->policy.rtp, profile);
+  if (err != srtp_err_status_ok) return err;
+  return srtp_crypto_policy_set_from_profile_for_rtcp(&policy->policy.rtcp, profile);
+}
+inline srtp_err_status_t srtp_policy_add_key(srtp_policy_t policy, const uint8_t* key, size_t keyLen,
+                                             const uint8_t* salt, size_t saltLen,
+                                             const uint8_t* mki, size_t mkiLen)
+{
+  if (mki != nullptr || mkiLen != 0) return srtp_err_status_bad_mki;  // one key, no MKI
+  if (keyLen + saltLen > sizeof(policy->key)) return srtp_err_status_bad_param;
+  std::memcpy(policy->key, key, keyLen);
+  std::memcpy(policy->key + keyLen, salt, saltLen);
+  return srtp_err_status_ok;
+}
+inline srtp_err_status_t srtp_policy_set_allow_repeat_tx(srtp_policy_t policy, bool allow)
+{
+  policy->policy.allow_repeat_tx = allow ? 1 : 0;
+  return srtp_err_status_ok;
+}
+inline srtp_err_status_t srtp_policy_set_window_size(srtp_policy_t policy, size_t windowSize)
+{
+  policy->policy.window_size = static_cast<unsigned long>(windowSize);
+  return srtp_err_status_ok;
+}
+inline srtp_err_status_t srtp_create(srtp_t* session, srtp_policy_t policy)
+{
+  return srtp_create(session, &policy->policy);
 }
 
 inline srtp_err_status_t srtp_protect(srtp_t ctx, const uint8_t* rtp, size_t rtpLen,
@@ -249,9 +340,8 @@ EOF
   fi
 
   say "building mediasoup-worker $ms_version with $jobs jobs"
-  # liburing: Debian's 2.3 lacks calls the worker uses; libuv's path is used.
   meson setup "$work/build" "$work/worker" --buildtype=release -Db_ndebug=true \
-    -Dms_disable_liburing=true --wrap-mode=nodownload > "$work/setup.log" ||
+    --wrap-mode=nodownload > "$work/setup.log" ||
     { cat "$work/setup.log" >&2; die "meson setup failed"; }
   meson compile -C "$work/build" flatbuffers-generator > "$work/flatc.log"   # headers first
   meson compile -C "$work/build" -j "$jobs" mediasoup-worker > "$work/build.log" ||
