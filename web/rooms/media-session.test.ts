@@ -102,8 +102,8 @@ const fakeTrack = (kind: string) =>
 function autoServer(socket: ReturnType<typeof fakeSocket>) {
   let next = 0;
   return async () => {
-    for (; next < socket.sent.length; next++) {
-      const m = socket.sent[next];
+    for (const m of socket.sent.slice(next)) {
+      next += 1;
       if (m.type === "createTransport")
         socket.push({ type: "transportCreated", direction: m.direction, transportId: `t-${m.direction}` });
       if (m.type === "connectTransport")
@@ -284,7 +284,7 @@ describe("own camera and microphone", () => {
     const before = socket.sent.length;
     await local.toggle("video");
     expect(socket.sent.slice(before)).toEqual([{ type: "closeProducer", producerId: "p-1" }]);
-    expect(captured[0].readyState).toBe("ended");
+    expect(captured[0]?.readyState).toBe("ended");
     expect(local.stream()?.getTracks()).toEqual([]);
   });
 
@@ -339,7 +339,7 @@ describe("own camera and microphone", () => {
     ]);
     // The wanted kinds wait for the new room with their tracks live.
     expect(local.state.video).toMatchObject({ pending: true, wanted: true, published: false });
-    expect(local.stream()?.getVideoTracks()[0].readyState).toBe("live");
+    expect(local.stream()?.getVideoTracks()[0]?.readyState).toBe("live");
   });
 
   it("after a move restores the wanted kinds on the kept tracks without a new capture", async () => {
@@ -374,7 +374,7 @@ describe("own camera and microphone", () => {
     const before = socket.sent.length;
     await local.toggle("video");
     expect(socket.sent.slice(before)).toEqual([]);
-    expect(captured[0].readyState).toBe("ended");
+    expect(captured[0]?.readyState).toBe("ended");
     await session.setupDevice({});
     await local.restoreAfterRoomJoin();
     expect(local.state.video).toMatchObject({ wanted: false, published: false, pending: false });
@@ -392,7 +392,7 @@ describe("own camera and microphone", () => {
     await settle(socket);
     await start;
     expect(local.producer("video")).toBeNull();
-    expect(captured[0].readyState).toBe("ended");
+    expect(captured[0]?.readyState).toBe("ended");
     expect(socket.sent.at(-1)).toEqual({ type: "closeProducer", producerId: "p-1" });
   });
 

@@ -91,7 +91,7 @@ describe("stream registry", () => {
     expect(consumers).toHaveLength(1);
     expect(sent.filter((m) => m.type === "consume")).toHaveLength(1);
     registry.closeStream("p1");
-    expect(consumers[0].closed).toBe(true);
+    expect(consumers[0]?.closed).toBe(true);
   });
 
   it("closes a consumer whose resume failed and keeps nothing", async () => {
@@ -99,7 +99,7 @@ describe("stream registry", () => {
       m.type === "resumeConsumer" ? new Error("consumer not found: c") : defaultAnswer(m),
     );
     await expect(registry.ensureStream("p1", "Bo", null)).rejects.toThrow("consumer not found");
-    expect(consumers[0].closed).toBe(true);
+    expect(consumers[0]?.closed).toBe(true);
     expect(registry.shown("p1")).toBeUndefined();
   });
 
