@@ -45,8 +45,8 @@ describe("the own camera on the chat page", () => {
     expect(pageErrors.splice(0)).toEqual([]);
   });
 
-  async function openChat(): Promise<{ page: Page; sent: string[] }> {
-    const context = await browser.newContext();
+  async function openChat(on: Browser = browser): Promise<{ page: Page; sent: string[] }> {
+    const context = await on.newContext();
     contexts.push(context);
     await context.addInitScript({
       content: 'try { localStorage.setItem("vimora.guestWelcome.v1", "1"); } catch (e) {}',
@@ -96,19 +96,22 @@ describe("the own camera on the chat page", () => {
   });
 
   it("a denied camera permission shows the exact toast and sends no produce", async () => {
-    const { page, sent } = await openChat();
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Browser.setPermission", {
-      permission: { name: "camera" },
-      setting: "denied",
-      origin,
-    });
-    await page.click("#btnMeVideo");
-    await page.waitForFunction(
-      (text) => (document.body.textContent ?? "").includes(text),
-      "Camera access denied — allow it in your browser to turn video on.",
-    );
-    expect(sent.some((frame) => frame.includes('"produce"'))).toBe(false);
-    expect(await page.getAttribute("#btnMeVideo", "title")).toBe("Turn camera on");
+    // Without the fake prompt the browser's own permission answers, and it is set to denied.
+    const asking = await launchBrowser({ ignoreDefaultArgs: ["--use-fake-ui-for-media-stream"] });
+    try {
+      const { page, sent } = await openChat(asking);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Browser.setPermission", { permission: { name: "camera" }, setting: "denied", origin });
+      await page.click("#btnMeVideo");
+      await page.waitForFunction(
+        (text) => (document.body.textContent ?? "").includes(text),
+        "Camera access denied — allow it in your browser to turn video on.",
+      );
+      expect(sent.some((frame) => frame.includes('"produce"'))).toBe(false);
+      expect(await page.getAttribute("#btnMeVideo", "title")).toBe("Turn camera on");
+      for (const context of contexts.splice(0)) await context.close();
+    } finally {
+      await asking.close();
+    }
   });
 });
