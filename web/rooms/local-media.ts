@@ -37,8 +37,11 @@ export interface LocalMedia {
   producer(kind: MediaKind): MediaProducer | null;
   toggle(kind: MediaKind): Promise<void>;
   hasLiveLocalVideo(): boolean;
-  /** Closes the own producers (video first) with their notices; the move keeps pending kinds. */
-  closeProducersForMove(): void;
+  /**
+   * Closes the own producers (video first), with their notices unless the server already
+   * dropped them (a reconnect); the move keeps the wanted kinds pending.
+   */
+  closeProducersForMove(notify?: boolean): void;
   /** After the transports closed: keeps or stops the tracks and clears the published flags. */
   afterTeardown(keepLocalTracks: boolean): void;
   restoreAfterRoomJoin(): Promise<void>;
@@ -68,11 +71,11 @@ export function createLocalMedia(deps: LocalMediaDeps): LocalMedia {
     }
   }
 
-  function dropProducer(kind: MediaKind): void {
+  function dropProducer(kind: MediaKind, notify = true): void {
     const producer = producers[kind];
     producers[kind] = null;
     if (!producer || producer.closed) return;
-    deps.session.notifyCloseProducer(producer);
+    if (notify) deps.session.notifyCloseProducer(producer);
     producer.close();
   }
 
@@ -180,11 +183,11 @@ export function createLocalMedia(deps: LocalMediaDeps): LocalMedia {
     producer: (kind) => producers[kind],
     toggle,
     hasLiveLocalVideo: () => tracksOf("video").some(isLive),
-    closeProducersForMove() {
+    closeProducersForMove(notify = true) {
       for (const kind of KINDS) {
         const own = state[kind];
         own.pending = own.wanted || own.published;
-        dropProducer(kind);
+        dropProducer(kind, notify);
       }
     },
     afterTeardown(keepLocalTracks) {

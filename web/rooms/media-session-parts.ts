@@ -100,10 +100,16 @@ export function createMediaParts(deps: MediaPartsDeps): MediaParts {
 
   let greetedPeerId = "";
 
-  function teardownMedia({ keepLocalTracks }: { keepLocalTracks: boolean }): void {
+  function teardownMedia({
+    keepLocalTracks,
+    notify = true,
+  }: {
+    keepLocalTracks: boolean;
+    notify?: boolean;
+  }): void {
     registry.closeAll();
-    local.closeProducersForMove();
-    session.closeTransports();
+    local.closeProducersForMove(notify);
+    session.closeTransports(notify);
     local.afterTeardown(keepLocalTracks);
   }
 
@@ -125,10 +131,11 @@ export function createMediaParts(deps: MediaPartsDeps): MediaParts {
       paintMeButtons(tile());
     },
     async setupDevice(caps) {
-      // A new peer id after an earlier one: the server dropped the old peer's media objects.
+      // A new peer id after an earlier one: the server dropped the old peer's media objects,
+      // so they are closed here without notices (which the new peer could only refuse).
       if (greetedPeerId && shell.peerId && shell.peerId !== greetedPeerId) {
         const wanted = local.state.video.wanted || local.state.audio.wanted;
-        teardownMedia({ keepLocalTracks: wanted });
+        teardownMedia({ keepLocalTracks: wanted, notify: false });
       }
       if (shell.peerId) greetedPeerId = shell.peerId;
       await session.setupDevice(caps);

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { shell } from "../shell/state.js";
 import { createLocalMedia } from "./local-media.js";
 import { DEVICE_WAIT_TEXT, mediaPermissionHint } from "./local-media-rules.js";
 import type {
@@ -9,7 +10,9 @@ import type {
   TransportHandlers,
 } from "./media-adapter.js";
 import { createMediaSession, NO_DEVICE_TEXT } from "./media-session.js";
+import { createMediaParts } from "./media-session-parts.js";
 import { createMediaRequest } from "./media-session-requests.js";
+import { createRoomState } from "./room-state.js";
 
 type Message = Record<string, unknown>;
 
@@ -420,5 +423,50 @@ describe("own camera and microphone", () => {
     await local.toggle("video");
     local.syncFromServer({ ...row, video: true });
     expect(local.state.video).toMatchObject({ wanted: false, published: false });
+  });
+});
+
+describe("reconnect", () => {
+  it("a welcome with a new peer id drops the old session quietly and publishes the camera again", async () => {
+    const socket = fakeSocket();
+    const { library } = fakeLibrary();
+    let clock = 10_000;
+    const media = createMediaParts({
+      socket,
+      state: createRoomState(),
+      library,
+      toast: () => {},
+      renderRooms: () => {},
+      openSettings: () => {},
+      capture: async () => {
+        const stream = fakeStream();
+        stream.addTrack(liveTrack("video"));
+        return stream;
+      },
+      newStream: fakeStream,
+      now: () => clock,
+      log: { warn: () => {} },
+    });
+    shell.peerId = "peer-1";
+    await media.setupDevice({});
+    const on = media.local.toggle("video");
+    await settle(socket);
+    await on;
+    clock += 1000;
+    const before = socket.sent.length;
+    shell.peerId = "peer-9";
+    await media.setupDevice({});
+    // The server dropped the old peer's objects: no notices that the new peer would have refused.
+    expect(socket.sent.slice(before)).toEqual([]);
+    const restore = media.restoreSelfAv();
+    await settle(socket);
+    await restore;
+    expect(socket.sent.slice(before).map((m) => m.type)).toEqual([
+      "createTransport",
+      "connectTransport",
+      "produce",
+    ]);
+    expect(media.local.state.video).toMatchObject({ wanted: true, published: true, pending: false });
+    shell.peerId = "";
   });
 });

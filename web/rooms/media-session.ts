@@ -39,8 +39,8 @@ export interface MediaSession {
   /** Produces one track at a time on the send transport, in call order. */
   produce(track: MediaStreamTrack): Promise<MediaProducer>;
   notifyCloseProducer(producer: MediaProducer | null): void;
-  /** Closes both transports (send first) with their notices and forgets the device. */
-  closeTransports(): void;
+  /** Closes both transports (send first), with their notices unless told not to, and forgets the device. */
+  closeTransports(notify?: boolean): void;
 }
 
 export function createMediaSession(deps: MediaSessionDeps): MediaSession {
@@ -176,11 +176,11 @@ export function createMediaSession(deps: MediaSessionDeps): MediaSession {
       if (!producer || producer.closed) return;
       deps.send({ type: "closeProducer", producerId: producer.id });
     },
-    closeTransports() {
+    closeTransports(notify = true) {
       for (const direction of ["send", "recv"] as const) {
         const transport = transports[direction];
         if (!transport) continue;
-        notifyCloseTransport(transport);
+        if (notify) notifyCloseTransport(transport);
         try {
           transport.close();
         } catch {
