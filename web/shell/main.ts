@@ -26,7 +26,13 @@ import "./account-settings.js";
 export const loadMediaDeviceClass = createDeviceClassLoader(() => import("/mscp-client"));
 
 installFeatures({
-  rooms: createRoomsFeature({ events: sessionEvents, send, t, showVersion: showVimoraVersion }),
+  rooms: createRoomsFeature({
+    events: sessionEvents,
+    send,
+    t,
+    showVersion: showVimoraVersion,
+    media: { on, library: () => loadMediaDeviceClass() },
+  }),
   social: {
     ...createSocialFeature({
       events: sessionEvents,
