@@ -277,12 +277,18 @@ describe("send rate, menus, ad and toast", () => {
     );
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(copied.trim());
     expect(await page.isVisible("#chatContextMenuOther")).toBe(false);
-    // The own menu offers only what works today.
-    expect(
-      await page.$$eval("#chatContextMenuSelf [data-ctx]", (els) =>
-        els.map((el) => el.getAttribute("data-ctx")),
-      ),
-    ).toEqual(["earn", "buy"]);
+    // Both menus offer what works today: the gift dialog is not there yet.
+    const entries = (menu: string) =>
+      page.$$eval(`${menu} [data-ctx]`, (els) => els.map((el) => el.getAttribute("data-ctx")));
+    expect(await entries("#chatContextMenuSelf")).toEqual(["earn", "invite", "buy", "support"]);
+    expect(await entries("#chatContextMenuOther")).toEqual([
+      "copy",
+      "im",
+      "friend",
+      "profile",
+      "vimora",
+      "report",
+    ]);
   });
 
   it("shows the GIF service's ad in the top bar, sandboxed, in its clamped box", async () => {
