@@ -289,6 +289,25 @@ describe("send rate, menus, ad and toast", () => {
       "vimora",
       "report",
     ]);
+    // Invite opens the Earn section and copies the member's invite link for this room.
+    await page.click("#chatMessages .msg-self .msg-bubble", { button: "right" });
+    await page.click('#chatContextMenuSelf [data-ctx="invite"]');
+    await page.waitForFunction(
+      () =>
+        document.getElementById("chatCtxToast")?.textContent ===
+        "Invite link copied — earn V$100 per friend who joins!",
+      undefined,
+      POLL,
+    );
+    const link = new URL(await page.evaluate(() => navigator.clipboard.readText()));
+    expect([link.origin, link.pathname, link.searchParams.get("room")]).toEqual([
+      origin,
+      "/invite",
+      "waiting",
+    ]);
+    expect(link.searchParams.get("ref")).not.toBe("");
+    expect(await page.evaluate(() => document.body.classList.contains("view-settings"))).toBe(true);
+    await page.click("[data-nav='chat']");
   });
 
   it("shows the GIF service's ad in the top bar, sandboxed, in its clamped box", async () => {
