@@ -117,6 +117,8 @@ async function say(page: Page, text: string): Promise<void> {
   await page.bringToFront();
   await page.fill("#chatInput", text);
   await page.press("#chatInput", "Enter");
+  // The gap that counts is between two presses: a slow fill must not shorten the next one.
+  lastSaid.set(page, Date.now());
 }
 
 const lineTexts = (page: Page) =>
