@@ -75,6 +75,7 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
     watching: (row) => parts.watching(row),
     updateWatchTitle: () => parts.updateWatchTitle(),
     onMemberClick,
+    wireMemberContextMenu: (row, member) => features.social.wireRoomMemberContextMenu(row, member),
     joinRoom: (roomId) => void feature.joinRoom(roomId),
     deleteRoom: deleteUserRoom,
     onOwnPictureFailed: () => void refreshAuthProfile(),
