@@ -69,6 +69,16 @@ export interface StoredMessage {
   body: string;
   createdAt: number;
   deliveredAt: number | null;
+  /** The uploaded file the message carries, copied from the upload's own record. */
+  media: MessageMedia | null;
+}
+
+export interface MessageMedia {
+  name: string;
+  kind: "image" | "audio" | "video";
+  mime: string;
+  bytes: number;
+  durationMs: number;
 }
 
 /** A conversation as one of its sides lists it. */
@@ -100,6 +110,11 @@ interface MessageRow {
   body: string;
   created_at: number;
   delivered_at: number | null;
+  media_name?: string | null;
+  media_kind?: MessageMedia["kind"] | null;
+  media_mime?: string | null;
+  media_bytes?: number | null;
+  media_duration_ms?: number | null;
 }
 
 const fromMessageRow = (row: MessageRow): StoredMessage => ({
@@ -113,6 +128,15 @@ const fromMessageRow = (row: MessageRow): StoredMessage => ({
   body: row.body,
   createdAt: row.created_at,
   deliveredAt: row.delivered_at,
+  media: row.media_name
+    ? {
+        name: row.media_name,
+        kind: row.media_kind ?? "image",
+        mime: row.media_mime ?? "",
+        bytes: row.media_bytes ?? 0,
+        durationMs: row.media_duration_ms ?? 0,
+      }
+    : null,
 });
 
 const dmKey = (a: string, b: string): string => (a < b ? `dm:${a}:${b}` : `dm:${b}:${a}`);
@@ -255,6 +279,7 @@ export interface NewMessage {
   body: string;
   preview: string;
   createdAt: number;
+  media?: MessageMedia | null;
 }
 
 /**
@@ -269,8 +294,9 @@ export function addMessage(db: Database, message: NewMessage): { message: Stored
     }
     const row = statement(
       db,
-      `INSERT INTO messages (id, convo_id, sender_id, staff_actor_id, author_id, client_id, body, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+      `INSERT INTO messages (id, convo_id, sender_id, staff_actor_id, author_id, client_id, body, created_at,
+         media_name, media_kind, media_mime, media_bytes, media_duration_ms)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
     ).get(
       randomUUID(),
       message.convoId,
@@ -280,6 +306,11 @@ export function addMessage(db: Database, message: NewMessage): { message: Stored
       message.clientId,
       message.body,
       message.createdAt,
+      message.media?.name ?? null,
+      message.media?.kind ?? null,
+      message.media?.mime ?? null,
+      message.media?.bytes ?? null,
+      message.media?.durationMs ?? null,
     ) as MessageRow;
     statement(
       db,

@@ -1,6 +1,9 @@
 import type { Account } from "./accounts-store.js";
 import type { ConversationListing, ConversationType, StoredMessage } from "./conversations-store.js";
 
+/** Where uploaded direct-message files are served. */
+export const DM_MEDIA_PATH = "/dm-media/";
+
 /** The records the clients read, in camelCase; optional fields are null (the socket drops them). */
 
 export interface InboxConversation {
@@ -29,10 +32,11 @@ export interface DmMessage {
   senderAvatarUrl: string | null;
   self: boolean;
   status: MessageStatus | null;
-  mediaKind: null;
-  mediaUrl: null;
-  mediaMime: null;
-  mediaDurationMs: null;
+  mediaKind: "image" | "audio" | "video" | null;
+  mediaUrl: string | null;
+  mediaMime: string | null;
+  mediaBytes: number | null;
+  mediaDurationMs: number | null;
 }
 
 const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
@@ -93,9 +97,10 @@ export function dmMessage(message: StoredMessage, view: MessageView): DmMessage 
     senderAvatarUrl: safePicture(view.sender?.picture ?? null),
     self,
     status: self ? statusOf(message, view.readMarks) : null,
-    mediaKind: null,
-    mediaUrl: null,
-    mediaMime: null,
-    mediaDurationMs: null,
+    mediaKind: message.media?.kind ?? null,
+    mediaUrl: message.media ? `${DM_MEDIA_PATH}${message.media.name}` : null,
+    mediaMime: message.media?.mime ?? null,
+    mediaBytes: message.media?.bytes ?? null,
+    mediaDurationMs: message.media?.durationMs ?? null,
   };
 }

@@ -7,24 +7,35 @@ export const PREVIEW_CHARS = 120;
 export interface SendRequest {
   text: string;
   clientId: string | null;
+  /** The stored file's name when the message carries an uploaded file. */
+  mediaName: string | null;
 }
+
+export const DM_MEDIA_PREFIX = "/dm-media/";
+const MEDIA_FILE_NAME = /^[0-9a-f]{32}\.[a-z0-9]{2,5}$/;
 
 const chars = (text: string): number => [...text].length;
 
 /** The text and client id of a send, or why it is refused. */
 export function parseSendBody(body: Record<string, unknown>): SendRequest | { error: string } {
-  if (body.mediaUrl !== undefined && body.mediaUrl !== null && body.mediaUrl !== "")
-    return { error: "Media messages are not supported yet" };
+  let mediaName: string | null = null;
+  if (body.mediaUrl !== undefined && body.mediaUrl !== null && body.mediaUrl !== "") {
+    const url = body.mediaUrl;
+    const name =
+      typeof url === "string" && url.startsWith(DM_MEDIA_PREFIX) ? url.slice(DM_MEDIA_PREFIX.length) : "";
+    if (!MEDIA_FILE_NAME.test(name)) return { error: "mediaUrl must be an uploaded /dm-media/ file" };
+    mediaName = name;
+  }
   if (body.text !== undefined && typeof body.text !== "string") return { error: "text must be a string" };
   const text = (body.text ?? "").trim();
-  if (text === "") return { error: "Message text is empty" };
+  if (text === "" && mediaName === null) return { error: "Message text is empty" };
   if (chars(text) > MAX_MESSAGE_CHARS)
     return { error: `Message is too long (at most ${MAX_MESSAGE_CHARS} characters)` };
   const { clientId } = body;
-  if (clientId === undefined || clientId === null) return { text, clientId: null };
+  if (clientId === undefined || clientId === null) return { text, clientId: null, mediaName };
   if (typeof clientId !== "string" || clientId === "" || clientId.length > MAX_CLIENT_ID)
     return { error: `clientId must be a text of 1 to ${MAX_CLIENT_ID} characters` };
-  return { text, clientId };
+  return { text, clientId, mediaName };
 }
 
 /** A page size from the query: 1..80, the full page when absent or not a number. */

@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { SIGN_IN_REQUIRED } from "../src/http/sign-in-required.js";
 import { type Account, accountById, SUPPORT_DESK_ACCOUNT_ID } from "./accounts-store.js";
 import {
-  addMessage,
   type Conversation,
   type ConversationListing,
   conversationById,
@@ -20,7 +19,8 @@ import { dmMessage, inboxConversation } from "./dm-records.js";
 import { BLOCKED_PAIR } from "./friend-rules.js";
 import { friendshipState } from "./friends-store.js";
 import { bodyObject, queryText, sendError, sendJson } from "./http.js";
-import { clampLimit, parseSendBody, previewOf } from "./message-rules.js";
+import { clampLimit, parseSendBody } from "./message-rules.js";
+import { storeMessage } from "./message-send.js";
 import { notifyNewMessage } from "./notify-messages.js";
 import { otherAccount } from "./other-member.js";
 import type { CompanionService } from "./service.js";
@@ -131,16 +131,18 @@ export function registerMessagingRoutes(scope: FastifyInstance, service: Compani
     if (!body) return sendError(reply, 400, "The body must be a JSON object");
     const parsed = parseSendBody(body);
     if ("error" in parsed) return sendError(reply, 400, parsed.error);
-    const { message, created } = addMessage(db, {
+    const stored = storeMessage(db, {
       convoId: convo.convoId,
       senderId: side,
       staffActorId: side === caller.vimoraUserId ? null : caller.vimoraUserId,
       authorId: caller.vimoraUserId,
       clientId: parsed.clientId,
-      body: parsed.text,
-      preview: previewOf(parsed.text),
+      text: parsed.text,
+      mediaName: parsed.mediaName,
       createdAt: context.now(),
     });
+    if ("error" in stored) return sendError(reply, stored.status, stored.error);
+    const { message, created } = stored;
     if (created) {
       deliverNewMessage(service, convo, message);
       notifyNewMessage(service, convo, message);

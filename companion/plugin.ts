@@ -9,6 +9,7 @@ import { registerAdminTestRoutes } from "./admin-test-routes.js";
 import { registerAppInstallRoutes } from "./app-install-routes.js";
 import { registerBeaconRoutes } from "./beacon-routes.js";
 import type { CompanionSocketBridge } from "./bridge.js";
+import { registerDmMediaRoutes } from "./dm-media-routes.js";
 import { registerDmSocketMessages } from "./dm-socket.js";
 import { registerFriendRoutes } from "./friends-routes.js";
 import { registerHandleRoutes } from "./handles-routes.js";
@@ -133,6 +134,7 @@ export function mountCompanion(
     registerLinkRoutes(scope, service, options.link);
     registerBeaconRoutes(scope, service);
     registerMessagingRoutes(scope, service);
+    registerDmMediaRoutes(scope, service);
     registerFriendRoutes(scope, service);
     registerProfileRoutes(scope, service);
     registerSearchRoutes(scope, service);

@@ -197,12 +197,15 @@ describe("the chat page's session in Chromium", () => {
     expect(waiting?.members?.map((row) => row.peerId)).toEqual(
       expect.arrayContaining([after.peerId, otherPeer]),
     );
-    expect(await calls(page)).toEqual(
-      expect.arrayContaining([
-        ["onPublishersUpdated", "publishersUpdated"],
-        ["onRoomsUpdated", "roomsUpdated"],
-      ]),
-    );
+    // A room list can carry the new member before its publisher list arrives: wait for both.
+    await expect
+      .poll(() => calls(page))
+      .toEqual(
+        expect.arrayContaining([
+          ["onPublishersUpdated", "publishersUpdated"],
+          ["onRoomsUpdated", "roomsUpdated"],
+        ]),
+      );
     await other.context().close();
     await context.close();
   });

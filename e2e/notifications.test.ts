@@ -63,19 +63,25 @@ const postFrom = (page: Page, url: string, body?: object) =>
   );
 
 describe("the notification bell", () => {
-  it("shows a DM live in the other member's badge and toast, lists it, and its row opens messaging", async () => {
+  it("shows a DM live in the other member's badge and toast, lists it, and its row opens that conversation", async () => {
     const ann = await member("Annika");
     const bob = await member("Bodo");
-    const [annId, bobId] = [await accountIdOf(ann), await accountIdOf(bob)];
+    const cleo = await member("Cleona");
+    const [annId, bobId, cleoId] = [await accountIdOf(ann), await accountIdOf(bob), await accountIdOf(cleo)];
+    await postFrom(cleo, "/api/messaging/friends/request", { userId: bobId });
+    const cleoConvo = await postFrom(bob, "/api/messaging/friends/accept", { userId: cleoId });
+    await bob.waitForFunction(() => document.getElementById("notificationsUnreadBadge")?.textContent === "1");
     await postFrom(ann, "/api/messaging/friends/request", { userId: bobId });
     const { convoId } = await postFrom(bob, "/api/messaging/friends/accept", { userId: annId });
-    await bob.waitForFunction(() => document.getElementById("notificationsUnreadBadge")?.textContent === "1");
+    await bob.waitForFunction(() => document.getElementById("notificationsUnreadBadge")?.textContent === "2");
 
     await postFrom(ann, `/api/messaging/messages?convoId=${convoId}`, { text: "Hello Bodo" });
-    await bob.waitForFunction(() => document.getElementById("notificationsUnreadBadge")?.textContent === "2");
+    await bob.waitForFunction(() => document.getElementById("notificationsUnreadBadge")?.textContent === "3");
     await bob.waitForFunction(() =>
       document.body.textContent?.includes("New message from Annika — Hello Bodo"),
     );
+    // Bodo's own later line puts Cleona's conversation first in his inbox.
+    await postFrom(bob, `/api/messaging/messages?convoId=${cleoConvo.convoId}`, { text: "Hi Cleona" });
 
     await bob.click("#btnNotifications");
     await bob.waitForSelector("#notificationsList .notification-row");
@@ -88,11 +94,17 @@ describe("the notification bell", () => {
     expect(rows).toEqual([
       [true, "New message from Annika"],
       [true, "Annika sent you a friend request"],
+      [true, "Cleona sent you a friend request"],
     ]);
     await bob.click("#notificationsList .notification-row");
-    await bob.waitForFunction(() => document.body.classList.contains("view-messaging"));
+    await bob.waitForFunction(
+      () =>
+        document.body.classList.contains("view-messaging") &&
+        document.querySelector("#dmThreadActive:not([hidden]) .dm-thread-name")?.textContent === "Annika",
+    );
+    expect(await bob.textContent("#dmInboxList .dm-inbox-row")).toContain("Cleona");
     expect(await bob.isHidden("#notificationsPanel")).toBe(true);
-    await bob.waitForFunction(() => document.getElementById("notificationsUnreadBadge")?.textContent === "1");
+    await bob.waitForFunction(() => document.getElementById("notificationsUnreadBadge")?.textContent === "2");
   });
 
   it("renders hostile titles and picture addresses inert", async () => {

@@ -1,9 +1,10 @@
 // The operator pages on the real site: the admin console against the companion's admin routes
-// (signed in through the local identity provider), and the download page's manifest handling.
+// (signed in through the local identity provider), the notification test page against the
+// companion's test routes, and the download page's manifest handling.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "./browser.js";
-import { answerProvider, type SignedInSite, startSignedInSite } from "./signed-in-site.js";
+import { answerProvider, type SignedInSite, signInWholePage, startSignedInSite } from "./signed-in-site.js";
 import { ensureWebBundles } from "./web-bundles.js";
 
 const ADMIN = { name: "Olga Operator", email: "olga.ops@example.com" };
@@ -20,7 +21,7 @@ beforeAll(async () => {
     "public/operator-download.js",
     "public/operator-notiftest.js",
   ]);
-  site = await startSignedInSite({ COMPANION_ADMIN_EMAILS: ADMIN.email });
+  site = await startSignedInSite({ COMPANION_ADMIN_EMAILS: ADMIN.email, COMPANION_TEST_ROUTES: "1" });
   browser = await launchBrowser();
 });
 
@@ -104,6 +105,64 @@ describe("admin console", () => {
     const lounge = page.locator('#roomsBody tr[data-key="lounge"]');
     await expect.poll(() => lounge.locator(".room-name").inputValue()).toBe("lounge");
     expect(await lounge.locator("td").nth(3).innerText()).toBe("global");
+  });
+});
+
+describe("notification test page", () => {
+  /** A signed-in page of its own context, on the chat page. */
+  async function signedIn(who: { name: string; email: string }): Promise<Page> {
+    const context = await browser.newContext({ ignoreHTTPSErrors: true });
+    contexts.push(context);
+    context.on("page", (page) => page.on("pageerror", (e) => pageErrors.push(e.message)));
+    return signInWholePage(context, site.origin, who);
+  }
+
+  const titlesOf = (page: Page) =>
+    page.evaluate(async () => {
+      const reply = await fetch("/api/notifications", { credentials: "include" });
+      const body = (await reply.json()) as { notifications: Array<{ title: string; body: string }> };
+      return body.notifications.map((n) => `${n.title} / ${n.body}`);
+    });
+
+  /** Sends from the open page and returns the printed reply, parsed. */
+  async function send(page: Page, title: string, message: string): Promise<unknown> {
+    await page.fill("#title", title);
+    await page.fill("#message", message);
+    await page.click("#sendBtn");
+    await expect.poll(() => page.locator("#log").innerText()).toMatch(/^Response:\n/);
+    return JSON.parse((await page.locator("#log").innerText()).replace(/^Response:\n/, ""));
+  }
+
+  it("an operator picks a member from the list and sends; the member's bell list holds it", async () => {
+    const mia = await signedIn(MEMBER);
+    const olga = await signedIn(ADMIN);
+    await olga.goto(`${site.origin}/notiftest`);
+    const picker = olga.locator("#userPicker option");
+    await expect.poll(() => picker.allInnerTexts()).toContainEqual(expect.stringMatching(/^Mia Member · /));
+    const label = (await picker.allInnerTexts()).find((text) => text.startsWith("Mia Member · ")) ?? "";
+    await olga.selectOption("#userPicker", { label });
+
+    expect(await send(olga, "Lounge tonight", "Doors at nine")).toEqual({
+      ok: true,
+      notificationId: expect.any(Number),
+    });
+    expect(await titlesOf(mia)).toContain("Lounge tonight / Doors at nine");
+    expect(await titlesOf(olga)).not.toContain("Lounge tonight / Doors at nine");
+  });
+
+  it("a member keeps the starting options: the default sends to herself, the loading line sends nothing", async () => {
+    const mia = await signedIn(MEMBER);
+    await mia.goto(`${site.origin}/notiftest`);
+    // The user list is for operators: the page keeps its two starting options.
+    await expect.poll(() => mia.locator("#userPicker option").count()).toBe(2);
+    expect(await mia.locator("#userPicker option").last().innerText()).toBe("Loading other users from DB...");
+
+    expect(await send(mia, "", "")).toEqual({ ok: true, notificationId: expect.any(Number) });
+    expect(await titlesOf(mia)).toContain("Test / Test message");
+
+    await mia.selectOption("#userPicker", { index: 1 });
+    await mia.click("#sendBtn");
+    expect(await mia.locator("#log").innerText()).toBe("Please select a user");
   });
 });
 

@@ -28,10 +28,21 @@ interface Member {
   accountId: string;
 }
 
+// GIF pictures come from this host, answered by the browser context itself.
+const GIF_HOST = "gifs.example";
+const PIXEL = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=",
+  "base64",
+);
+
 /** A member signed in on its own browser context, its page past the welcome. */
 async function member(name: string, email: string): Promise<Member> {
   const context = await newSiteContext(browser, pageErrors);
   contexts.push(context);
+  await context.addInitScript(`window.__VIMORA_GIF_MEDIA_HOSTS = ${JSON.stringify([GIF_HOST])};`);
+  await context.route(`https://${GIF_HOST}/**`, (route) =>
+    route.fulfill({ status: 200, contentType: "image/png", body: PIXEL }),
+  );
   const page = await signInWholePage(context, site.origin, { name, email });
   await page.waitForFunction(async () => {
     const m = await (
@@ -82,6 +93,16 @@ const sendJoin = (page: Page, roomId: string) =>
     ws.send({ type: "joinRoom", roomId: id });
   }, roomId);
 
+/** Waits for the Messaging view to show the conversation with this member. */
+async function openConversationNamed(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(
+    (n) =>
+      document.body.classList.contains("view-messaging") &&
+      document.querySelector("#dmThreadActive:not([hidden]) .dm-thread-name")?.textContent === n,
+    name,
+  );
+}
+
 const visible = (page: Page, id: string) =>
   page.evaluate((i) => document.getElementById(i)?.hidden === false, id);
 const textOf = (page: Page, id: string) =>
@@ -122,17 +143,7 @@ describe("people", () => {
     await waitToast(ada.page, "Friend request sent to Bob Baker.");
     expect(await textOf(ada.page, "btnProfileFriend")).toBe("⏳Request sent");
 
-    // Bob accepts on Ada's card; "Send message" hands the conversation to the Messaging view.
-    await bob.page.evaluate(async () => {
-      const m = await (
-        window as unknown as {
-          chatModule(): Promise<{ features: { social: { openDmConvo(id: string): void } } }>;
-        }
-      ).chatModule();
-      m.features.social.openDmConvo = (id) => {
-        (window as unknown as { openedConvo: string }).openedConvo = id;
-      };
-    });
+    // Bob accepts on Ada's card; "Send message" opens their conversation in the Messaging view.
     await openCard(bob.page, ada.accountId);
     await bob.page.waitForFunction(
       () => document.getElementById("btnProfileFriend")?.textContent === "✅Accept request",
@@ -141,10 +152,7 @@ describe("people", () => {
     await waitToast(bob.page, "You are now friends with Ada Able.");
     expect(await bob.page.$eval("#btnProfileFriend", (b) => (b as HTMLButtonElement).disabled)).toBe(true);
     await bob.page.click("#btnProfileMessage");
-    const convo = await bob.page.waitForFunction(
-      () => (window as unknown as { openedConvo?: string }).openedConvo,
-    );
-    expect(await convo.jsonValue()).toMatch(/^[0-9a-f-]{36}$/);
+    await openConversationNamed(bob.page, "Ada Able");
     expect(await visible(bob.page, "profileModal")).toBe(false);
 
     // Bob is in another room when the moderator jails him.
@@ -191,6 +199,120 @@ describe("people", () => {
       ).chatModule();
       return m.roomState.chatRoomId === "castle";
     });
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("from a chat line's menu to the card and on to the conversation; the room list's rows open the menus too", async () => {
+    const cara = await member("Cara Cole", "cara@example.com");
+    const dan = await member("Dan Dune", "dan@example.com");
+    const befriend = await cara.page.evaluate(async (id) => {
+      const r = await fetch("/api/messaging/friends/request", {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ userId: id }),
+      });
+      return r.status;
+    }, dan.accountId);
+    expect(befriend).toBe(200);
+    const accepted = await dan.page.evaluate(async (id) => {
+      const r = await fetch("/api/messaging/friends/accept", {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ userId: id }),
+      });
+      return (await r.json()) as { convoId?: string };
+    }, cara.accountId);
+    expect(accepted.convoId).toMatch(/^[0-9a-f-]{36}$/);
+
+    // Both are in the waiting room; Dan says something there.
+    expect([await roomOf(cara.page), await roomOf(dan.page)]).toEqual(["waiting", "waiting"]);
+    await dan.page.evaluate(async () => {
+      const ws = await (window as unknown as { wsModule(): Promise<{ send(m: object): void }> }).wsModule();
+      ws.send({ type: "chat", text: "evening all" });
+    });
+    const line = cara.page.locator("#chatMessages .msg-other .msg-bubble", { hasText: "evening all" });
+    await line.waitFor();
+
+    await line.click({ button: "right" });
+    const menu = cara.page.locator("#chatContextMenuOther");
+    expect(await menu.isVisible()).toBe(true);
+    expect(await menu.locator("[data-ctx]").allTextContents()).toEqual([
+      "📋Copy",
+      "✉️Send instant message",
+      "🤝Send friend request",
+      "👤Show profile",
+      "💵Send V$",
+      "🚩Report Abuse",
+    ]);
+    await menu.locator('[data-ctx="profile"]').click();
+    await cara.page.waitForFunction(
+      () =>
+        document.getElementById("profileModal")?.hidden === false &&
+        document.getElementById("btnProfileMessage")?.textContent === "💬Send message",
+    );
+    expect(await textOf(cara.page, "profileModalName")).toBe("Dan Dune");
+    await cara.page.click("#btnProfileMessage");
+    await openConversationNamed(cara.page, "Dan Dune");
+    expect(await visible(cara.page, "profileModal")).toBe(false);
+
+    // Dan's message arrives live and is drawn as a chat line is: the GIF as a picture, the word masked.
+    const gif = `https://${GIF_HOST}/wave.gif`;
+    const sent = await dan.page.evaluate(
+      async ({ convoId, text }) => {
+        const r = await fetch(`/api/messaging/messages?convoId=${encodeURIComponent(convoId)}`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify({ text }),
+        });
+        return r.status;
+      },
+      { convoId: accepted.convoId ?? "", text: `[gif:${gif}] you bastard` },
+    );
+    expect(sent).toBe(200);
+    const bubble = cara.page.locator("#dmMessages .msg-other .msg-text").last();
+    await bubble.locator("img.msg-gif").waitFor();
+    expect(await bubble.locator("img.msg-gif").getAttribute("src")).toBe(gif);
+    expect(await bubble.textContent()).toBe(" you b*****d");
+
+    // The thread header's Profile and the sidebar's View full profile open Dan's card.
+    for (const button of ["#dmThreadActive .dm-thread-profile", "#btnDmSideProfile"]) {
+      await cara.page.click(button);
+      await cara.page.waitForFunction(() => document.getElementById("profileModal")?.hidden === false);
+      expect(await textOf(cara.page, "profileModalName")).toBe("Dan Dune");
+      await cara.page.evaluate(async () => {
+        const m = await (
+          window as unknown as {
+            chatModule(): Promise<{ features: { social: { closeProfileModal(): void } } }>;
+          }
+        ).chatModule();
+        m.features.social.closeProfileModal();
+      });
+    }
+
+    // Back in the chat view, the room list: Dan's row opens the other menu, Cara's own the own one.
+    await cara.page.click("[data-nav='chat']");
+    const peerOf = (page: Page) =>
+      page.evaluate(async () => {
+        const m = await (
+          window as unknown as { chatModule(): Promise<{ shell: { peerId: string } }> }
+        ).chatModule();
+        return m.shell.peerId;
+      });
+    const ownRow = cara.page.locator(`#roomList tr[data-peer-id="${await peerOf(cara.page)}"]`);
+    await ownRow.click({ button: "right" });
+    expect(await cara.page.locator("#chatContextMenuSelf [data-ctx]").allTextContents()).toEqual([
+      "⭐Earn V$",
+      "📣Invite your Friends",
+      "🛒Buy V$",
+      "🎧Contact customer support",
+    ]);
+    await cara.page.keyboard.press("Escape");
+    const danRow = cara.page.locator(`#roomList tr[data-peer-id="${await peerOf(dan.page)}"]`);
+    await danRow.click({ button: "right" });
+    expect(await menu.isVisible()).toBe(true);
+    expect(await menu.locator('[data-ctx="copy"]').isDisabled()).toBe(true);
+    await menu.locator('[data-ctx="im"]').click();
+    await openConversationNamed(cara.page, "Dan Dune");
     expect(pageErrors).toEqual([]);
   });
 });

@@ -117,6 +117,8 @@ async function say(page: Page, text: string): Promise<void> {
   await page.bringToFront();
   await page.fill("#chatInput", text);
   await page.press("#chatInput", "Enter");
+  // The gap that counts is between two presses: a slow fill must not shorten the next one.
+  lastSaid.set(page, Date.now());
 }
 
 const lineTexts = (page: Page) =>
@@ -288,12 +290,37 @@ describe("send rate, menus, ad and toast", () => {
     );
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(copied.trim());
     expect(await page.isVisible("#chatContextMenuOther")).toBe(false);
-    // The own menu offers only what works today.
-    expect(
-      await page.$$eval("#chatContextMenuSelf [data-ctx]", (els) =>
-        els.map((el) => el.getAttribute("data-ctx")),
-      ),
-    ).toEqual(["earn", "buy"]);
+    // Both menus offer what works today: the gift dialog is not there yet.
+    const entries = (menu: string) =>
+      page.$$eval(`${menu} [data-ctx]`, (els) => els.map((el) => el.getAttribute("data-ctx")));
+    expect(await entries("#chatContextMenuSelf")).toEqual(["earn", "invite", "buy", "support"]);
+    expect(await entries("#chatContextMenuOther")).toEqual([
+      "copy",
+      "im",
+      "friend",
+      "profile",
+      "vimora",
+      "report",
+    ]);
+    // Invite opens the Earn section and copies the member's invite link for this room.
+    await page.click("#chatMessages .msg-self .msg-bubble", { button: "right" });
+    await page.click('#chatContextMenuSelf [data-ctx="invite"]');
+    await page.waitForFunction(
+      () =>
+        document.getElementById("chatCtxToast")?.textContent ===
+        "Invite link copied — earn V$100 per friend who joins!",
+      undefined,
+      POLL,
+    );
+    const link = new URL(await page.evaluate(() => navigator.clipboard.readText()));
+    expect([link.origin, link.pathname, link.searchParams.get("room")]).toEqual([
+      origin,
+      "/invite",
+      "waiting",
+    ]);
+    expect(link.searchParams.get("ref")).not.toBe("");
+    expect(await page.evaluate(() => document.body.classList.contains("view-settings"))).toBe(true);
+    await page.click("[data-nav='chat']");
   });
 
   it("shows the GIF service's ad in the top bar, sandboxed, in its clamped box", async () => {

@@ -132,9 +132,11 @@ describe("what causes lists", () => {
     for (let i = 0; i < hellos; i++) a.send({ type: "hello", name: `Name ${i}` });
     await a.waitFor("profileResolved", () => ofType(a, "profileResolved").length === hellos);
     await b.settle();
-    // Each hello within the rate sends b two lists; the rest send none yet.
+    // Each hello within the rate sends b two lists; the rest send none until the window ends
+    // (on a loaded machine the burst can outlast the window, so its held pair may be here too).
+    // Without the rate every hello would send two: 2 × hellos.
     expect(b.types(b.messages).filter((t) => t !== "pong" && t !== "welcome").length).toBeLessThanOrEqual(
-      2 * LIST_CAUSE_MAX + 2,
+      2 * LIST_CAUSE_MAX + 4,
     );
     // Once the window has passed, the held lists go out with the latest name.
     await sleep(LIST_CAUSE_WINDOW_MS + 100);

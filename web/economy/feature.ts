@@ -85,6 +85,7 @@ export function createEconomyFeature(deps: EconomyFeatureDeps): EconomyFeatureWi
       return { available: stats.available, done: stats.done, total: stats.total, today: stats.earnedToday };
     },
     renderEarnSection: () => earn.renderEarnSection(),
+    getEarnInviteUrl: () => earn.getEarnInviteUrl(),
     bootstrapFacebookSdk: () => void shares.loader.bootstrap(),
     installVimoraFbDebug: () => shares.facebook.installVimoraFbDebug(),
     initFbShareModalUi: () => shares.facebook.initFbShareModalUi(),

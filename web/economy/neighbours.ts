@@ -68,12 +68,11 @@ export function pageNeighbours(): EconomyNeighbours {
       features.economy.syncDockPromos();
     },
     roomShareLabel: () => features.rooms.roomShareLabel?.() ?? "",
-    // The rooms feature's avatar step and the social feature's messaging and profile card are
-    // not offered to other features yet; nothing fills the clip pool, so no card reaches them.
+    // The rooms feature's avatar step is not offered to other features yet.
     showMemberPicture(element) {
       element.style.backgroundImage = `url("${ANONYMOUS_AVATAR}")`;
     },
-    openMessagingForPeer() {},
-    openProfileModalForPeer() {},
+    openMessagingForPeer: (peerId, name) => void features.social.openMessagingForPeer(peerId, name),
+    openProfileModalForPeer: (peerId) => features.social.openProfileModalForPeer(peerId),
   };
 }

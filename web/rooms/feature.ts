@@ -1,17 +1,20 @@
 // The rooms feature as one object. It owns the room list, the member records and the join
 // state; its message entries keep the own room and the lists, and run the feature's steps
-// (the room list, member records and joins built here; the preview, dock and media steps stay
-// idle in parts.ts until they are built).
+// (the room list, member records, joins and the own media built here; the preview and dock
+// steps stay idle in parts.ts until they are built).
 import { features } from "../shell/features.js";
 import type { SessionEvents } from "../shell/session-events.js";
 import { shellSeams } from "../shell/shell-seams.js";
 import { shell } from "../shell/state.js";
 import type { Emitter } from "../shell/typed-emitter.js";
 import { isVideoAdmin } from "../shell/video-admin.js";
+import { openSettingsView } from "../shell/views.js";
 import { createAuthRefresh } from "./auth-refresh.js";
 import type { RoomsFeature } from "./contract.js";
 import { captureInviteFromUrl } from "./invite.js";
 import { type JoinState, joinState } from "./join-state.js";
+import { createMediaParts, type MediaPartsDeps } from "./media-session-parts.js";
+import type { SocketPort } from "./media-session-requests.js";
 import { createMemberRecords } from "./member-profiles.js";
 import { idleRoomsParts, type RoomsParts } from "./parts.js";
 import { createRoomJoin } from "./room-join.js";
@@ -35,6 +38,8 @@ export interface RoomsFeatureDeps {
   /** The version label under the logo. */
   showVersion?: () => void;
   log?: Pick<Console, "warn">;
+  /** The page's socket listeners and its media library; without them the media steps stay idle. */
+  media?: { on: SocketPort["on"]; library: MediaPartsDeps["library"] };
 }
 
 type PageGlobals = { showTopbarToast?: (text: string) => void };
@@ -47,7 +52,19 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
   const join = deps.join ?? joinState;
   const view = deps.view ?? roomListView;
   const log = deps.log ?? console;
-  const media = idleRoomsParts();
+  const idle = idleRoomsParts();
+  const own = deps.media
+    ? createMediaParts({
+        socket: { send: (message) => deps.send(message), on: deps.media.on },
+        state,
+        library: deps.media.library,
+        toast: chatToast,
+        renderRooms: () => parts.renderRooms(),
+        openSettings: () => openSettingsView("earn"),
+        log,
+      })
+    : null;
+  const media: RoomsParts = own ? { ...idle, ...own } : idle;
   const records = createMemberRecords({ rooms: state, repaint: () => list.renderRooms() });
 
   const list = createRoomList({
@@ -58,6 +75,7 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
     watching: (row) => parts.watching(row),
     updateWatchTitle: () => parts.updateWatchTitle(),
     onMemberClick,
+    wireMemberContextMenu: (row, member) => features.social.wireRoomMemberContextMenu(row, member),
     joinRoom: (roomId) => void feature.joinRoom(roomId),
     deleteRoom: deleteUserRoom,
     onOwnPictureFailed: () => void refreshAuthProfile(),
@@ -86,12 +104,15 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
       parts.refreshSelfAvatars();
       void roomJoin.maybeJoinInviteRoom();
       parts.showMePreview();
+      // After a reconnect the wanted kinds come back on the new session.
+      await own?.restoreSelfAv();
     },
     finishRoomJoinedMedia: async () => {
       parts.showMePreview();
       parts.updateMeBtns();
       features.social.focusChatInput();
       features.economy.syncDockPromos();
+      await own?.restoreSelfAv();
     },
   };
   const parts = deps.parts ?? built;
@@ -152,7 +173,10 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
     attachMeVideoButtonsEarlySafe: () => parts.attachMeVideoButtonsEarlySafe(),
     initRoomControls: () => {
       list.attach();
+      own?.bindButtons();
       parts.initRoomControls();
+      parts.showMePreview();
+      parts.updateMeBtns();
     },
     showMePreview: () => parts.showMePreview(),
     initPreviewBoxAsSelf: () => parts.initPreviewBoxAsSelf(),

@@ -44,6 +44,8 @@ export interface RoomListDeps {
   watching(row: RoomMember): { video: boolean; audio: boolean };
   updateWatchTitle(): void;
   onMemberClick(roomId: string, row: RoomMember): void;
+  /** A right-click on a painted member row opens the chat's menu for that member. */
+  wireMemberContextMenu(row: HTMLElement, member: RoomMember): void;
   joinRoom(roomId: string): void;
   deleteRoom(roomId: string): void;
   /** A failed picture of the own member while signed in. */
@@ -160,7 +162,14 @@ export function createRoomList(deps: RoomListDeps) {
     for (const room of state.chatRooms)
       next.set(room.id, new Map(room.members.map((row) => [row.peerId, row])));
     rowsByRoom = next;
-    if (list) list.innerHTML = state.chatRooms.map((room) => roomHtml(room, selected)).join("");
+    if (list) {
+      list.innerHTML = state.chatRooms.map((room) => roomHtml(room, selected)).join("");
+      // Each paint makes new rows, so each paint binds their menus again.
+      for (const tr of list.querySelectorAll<HTMLElement>("tr[data-peer-id]")) {
+        const row = next.get(tr.dataset.roomId ?? "")?.get(tr.dataset.peerId ?? "");
+        if (row) deps.wireMemberContextMenu(tr, row);
+      }
+    }
     const own = state.chatRooms.find((room) => room.id === state.chatRoomId);
     if (own) {
       const title = $("chatRoomTitle");

@@ -143,6 +143,8 @@ export interface SocialHooks {
   fetchMessagingInbox(): Promise<void>;
   fetchSupportInbox(): Promise<void>;
   openDmConvo(convoId: string): void;
+  /** Opens the Messaging view on the conversation with a member: a socket peer id or an account id. */
+  openMessagingForPeer(target: string, name: string): Promise<void>;
   setActiveInboxTab(tab: string): void;
   /** The staff role of the signed-in member; none until known. */
   messagingStaffRole(): string | null;
@@ -197,6 +199,8 @@ export interface EconomyHooks {
   syncDockPromos(): void;
   clearDockPromoCards(): void;
   getEarnStats(): EarnStats;
+  /** The member's invite link (the Earn section's and the chat menu's Invite). */
+  getEarnInviteUrl(): string;
   renderEarnSection(): void;
   initAdgemOfferwallUi(): void;
 }
@@ -272,6 +276,7 @@ export const idleSocial: SocialHooks = {
   fetchMessagingInbox: done,
   fetchSupportInbox: done,
   openDmConvo: nothing,
+  openMessagingForPeer: done,
   setActiveInboxTab: nothing,
   messagingStaffRole: () => null,
   initNotifications: nothing,
@@ -305,6 +310,7 @@ export const idleEconomy: EconomyHooks = {
   syncDockPromos: nothing,
   clearDockPromoCards: nothing,
   getEarnStats: () => ({ available: 0, done: 0, total: 0, today: 0 }),
+  getEarnInviteUrl: () => "",
   renderEarnSection: nothing,
   initAdgemOfferwallUi: nothing,
 };

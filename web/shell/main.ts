@@ -26,7 +26,13 @@ import "./account-settings.js";
 export const loadMediaDeviceClass = createDeviceClassLoader(() => import("/mscp-client"));
 
 installFeatures({
-  rooms: createRoomsFeature({ events: sessionEvents, send, t, showVersion: showVimoraVersion }),
+  rooms: createRoomsFeature({
+    events: sessionEvents,
+    send,
+    t,
+    showVersion: showVimoraVersion,
+    media: { on, library: () => loadMediaDeviceClass() },
+  }),
   social: {
     ...createSocialFeature({
       events: sessionEvents,
@@ -34,12 +40,22 @@ installFeatures({
       accountIdForPeer: (peerId) => roomState.peerVimoraUserIds.get(peerId) ?? null,
       notifications: notificationParts(),
       people: { rooms: () => roomState, on },
+      messagingNeighbours: {
+        openProfileModalForPeer: (peerId, userId, name) =>
+          features.social.openProfileModalForPeer(peerId, { name, vimoraUserId: userId }),
+      },
       chat: {
         moderation,
         rooms: chatRoomsView(roomState),
-        // Direct messages, gifts, profiles, reports, the invite link and the preview box add their
-        // menu actions here once they are built.
-        actions: {},
+        // The gift dialog and the preview box add their menu actions here once they are built.
+        actions: {
+          openMessagingForPeer: (peerId, name) => void features.social.openMessagingForPeer(peerId, name),
+          openProfileModalForPeer: (peerId) => features.social.openProfileModalForPeer(peerId),
+          openModerationReportModal: (userId, name) =>
+            features.social.openModerationReportModal(userId, name),
+          getEarnInviteUrl: () => features.economy.getEarnInviteUrl(),
+          openSupportConversation: () => features.social.openSupportConversation(),
+        },
         gifHosts: gifMediaHosts(
           (globalThis as { __VIMORA_GIF_MEDIA_HOSTS?: unknown }).__VIMORA_GIF_MEDIA_HOSTS,
         ),

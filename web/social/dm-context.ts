@@ -25,6 +25,8 @@ export interface DmContext {
   /** The account id a socket peer id stands for, when the room lists told it. */
   accountIdForPeer(peerId: string): string | null;
   now(): number;
+  /** Draws a message's text into its bubble element. */
+  renderText(el: HTMLElement, text: string): void;
   log: Pick<Console, "warn">;
   neighbours: MessagingNeighbours;
 }

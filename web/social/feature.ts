@@ -41,7 +41,14 @@ export function createSocialFeature(deps: SocialFeatureDeps): SocialFeature {
   const state = deps.state ?? socialState;
   const log = deps.log ?? console;
   // Direct messages and the Messaging view.
-  const messaging = createMessaging(createMessagingContext(deps, log), deps.on);
+  const dm = createMessagingContext(
+    deps,
+    log,
+    deps.chat
+      ? { maskProfanity: deps.chat.moderation.maskProfanity, gifHosts: deps.chat.gifHosts }
+      : undefined,
+  );
+  const messaging = createMessaging(dm, deps.on);
   const parts: SocialParts = deps.parts ?? {
     ...idleSocialParts(),
     ...deps.notifications,
@@ -54,7 +61,8 @@ export function createSocialFeature(deps: SocialFeatureDeps): SocialFeature {
     parts.renderChatHistory = (lines) => chat.pane.renderChatHistory(lines);
     parts.appendChat = (line, self) => chat.pane.appendChat({ ...line, self });
   }
-  const people = createPeople(deps.people ?? {});
+  // The card finds a member's conversation among the loaded ones and names it from the profile.
+  const people = createPeople({ dmThreads: () => dm.state.dmThreads, ...deps.people });
   /** A sign-in step that must not stop the others; only the debug log sees its failure. */
   const guarded = (what: string, step: () => void): void => runLogged(`[auth] ${what} update`, step, dbgWarn);
 
@@ -125,6 +133,7 @@ export function createSocialFeature(deps: SocialFeatureDeps): SocialFeature {
     fetchMessagingInbox: messaging.fetchMessagingInbox,
     fetchSupportInbox: messaging.fetchSupportInbox,
     openDmConvo: messaging.openDmConvo,
+    openMessagingForPeer: messaging.openMessagingForPeer,
     setActiveInboxTab: messaging.setActiveInboxTab,
     messagingStaffRole: messaging.messagingStaffRole,
   };

@@ -2,6 +2,7 @@
 // the view switch, with what the composition root hands in (the room lists' account ids).
 import { shell } from "../shell/state.js";
 import { setAppView } from "../shell/views.js";
+import { type ChatTextDeps, renderChatMessageText } from "./chat-text.js";
 import { showChatToast } from "./chat-toast.js";
 import { companionFetch } from "./companion-call.js";
 import type { DmContext, MessagingNeighbours } from "./dm-context.js";
@@ -17,7 +18,19 @@ export interface MessagingDeps {
   messagingNeighbours?: MessagingNeighbours;
 }
 
-export function createMessagingContext(deps: MessagingDeps, log: Pick<Console, "warn">): DmContext {
+/** Without the room chat's filter and GIF hosts a text shows as it is, every piece as text. */
+const plainText: ChatTextDeps = { maskProfanity: (text) => text, gifHosts: [] };
+
+function scrollToEnd(list: HTMLElement): void {
+  list.scrollTop = list.scrollHeight;
+}
+
+/** The page's context; `text` is the room chat's mask and GIF hosts, shared with the bubbles here. */
+export function createMessagingContext(
+  deps: MessagingDeps,
+  log: Pick<Console, "warn">,
+  text: ChatTextDeps = plainText,
+): DmContext {
   return {
     state: deps.dmState ?? createDmState(),
     call: companionFetch,
@@ -37,6 +50,7 @@ export function createMessagingContext(deps: MessagingDeps, log: Pick<Console, "
     },
     accountIdForPeer: (peerId) => deps.accountIdForPeer?.(peerId) ?? null,
     now: () => Date.now(),
+    renderText: (el, value) => renderChatMessageText(el, value, text, scrollToEnd),
     log,
     neighbours: deps.messagingNeighbours ?? {},
   };

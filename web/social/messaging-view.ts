@@ -6,7 +6,6 @@ import type { DmContext } from "./dm-context.js";
 import { paintPicture } from "./dm-picture.js";
 import type { DmLine, DmProfile, DmState, DmThread } from "./dm-records.js";
 import { buildDmData, getDmThreadByConvo } from "./dm-rules.js";
-import { renderDmMessageText } from "./dm-text.js";
 import {
   badgeDemographics,
   emptyMessagesText,
@@ -147,7 +146,7 @@ export function createMessagingView(ctx: DmContext, actions: MessagingViewAction
       label || "Anonymous",
     );
     const text = el("div", "msg-text");
-    renderDmMessageText(text, line.text);
+    ctx.renderText(text, line.text);
     bubble.append(nick, text, el("span", "msg-time", formatChatTimestamp(line.at)));
     item.append(avatar, bubble);
     pane.append(item);

@@ -1,15 +1,14 @@
 // What the profile card, the moderation dialogs and the people search call in the page around
 // them: the room lists, the room jump, the Messaging view, the gift dialog and the settings.
-// Steps that other features build reach them through the shell's feature object; until a
-// neighbour is built, its stand-in here answers.
+// Steps of other features (and the Messaging view) are reached through the shell's feature
+// object; the gift dialog, not built yet, answers through its stand-in here.
 import { features } from "../shell/features.js";
 import { openSettingsView } from "../shell/views.js";
-import { type CompanionFetch, companionFetch, replyError } from "./companion-call.js";
 import type { RoomLists, ThreadLike } from "./people-rules.js";
 
 export interface DmThreadView extends ThreadLike {
   online?: boolean;
-  profile?: { name?: string; handle?: string; picture?: string };
+  profile?: { name?: string; handle?: string | null; picture?: string | null };
 }
 
 export interface PeopleNeighbours {
@@ -33,39 +32,20 @@ export interface PeopleNeighbours {
 
 const emptyLists = (): RoomLists => ({ chatRooms: [], publishers: [], peerVimoraUserIds: new Map() });
 
-/**
- * The conversation opener until the direct messages bring their own: the service opens (or
- * finds) the conversation, and the Messaging view's `openDmConvo` shows it.
- */
-export function openConversationWith(call: CompanionFetch, toast: (text: string) => void) {
-  return async (userId: string): Promise<void> => {
-    try {
-      const reply = await call(`/api/messaging/dm/open?userId=${encodeURIComponent(userId)}`, {
-        method: "POST",
-      });
-      const convoId = typeof reply.body.convoId === "string" ? reply.body.convoId : "";
-      if (!reply.ok || !convoId) {
-        toast(replyError(reply.body, "Add as friend first."));
-        return;
-      }
-      features.social.openDmConvo(convoId);
-    } catch {
-      toast("Could not open conversation.");
-    }
-  };
-}
-
-export function pagePeopleNeighbours(rooms: () => RoomLists = emptyLists): PeopleNeighbours {
+export function pagePeopleNeighbours(
+  rooms: () => RoomLists = emptyLists,
+  dmThreads: () => DmThreadView[] | null = () => null,
+): PeopleNeighbours {
   const toast = (text: string) => features.social.showChatToast(text);
   return {
     rooms,
     joinRoom: (roomId) => void features.rooms.joinRoom(roomId).catch(() => {}),
-    dmThreads: () => null,
+    dmThreads,
     reloadDmThreads: () => {
       features.social.clearDmThreads();
       void features.social.fetchMessagingInbox();
     },
-    openMessagingForPeer: openConversationWith(companionFetch, toast),
+    openMessagingForPeer: (target, name) => features.social.openMessagingForPeer(target, name),
     // The gift dialog belongs to the economy; until it lands the button says so.
     openGiftScheduleModal: () => toast("Gifts are not available here yet."),
     openSettingsView,

@@ -3,7 +3,7 @@
 import type { SocialHooks } from "../shell/feature-hooks.js";
 import type { CompanionFetch } from "./companion-call.js";
 import { createModeration, type Moderation } from "./moderation.js";
-import { type PeopleNeighbours, pagePeopleNeighbours } from "./people-neighbours.js";
+import { type DmThreadView, type PeopleNeighbours, pagePeopleNeighbours } from "./people-neighbours.js";
 import type { RoomLists } from "./people-rules.js";
 import { createProfileCard, type ProfileCard } from "./profile.js";
 import { createPeopleSearch, type PeopleSearch } from "./search.js";
@@ -11,6 +11,8 @@ import { createPeopleSearch, type PeopleSearch } from "./search.js";
 export interface PeopleDeps {
   /** The rooms feature's room lists; none before it is installed. */
   rooms?: () => RoomLists;
+  /** The Messaging view's loaded conversations; none while the list is not loaded. */
+  dmThreads?: () => DmThreadView[] | null;
   /** Subscribes to one socket message type for the page's life (the moderation notices). */
   on?: (type: string, listener: (message: unknown) => void) => unknown;
   neighbours?: PeopleNeighbours;
@@ -36,7 +38,7 @@ export interface People {
 }
 
 export function createPeople(deps: PeopleDeps): People {
-  const neighbours = deps.neighbours ?? pagePeopleNeighbours(deps.rooms);
+  const neighbours = deps.neighbours ?? pagePeopleNeighbours(deps.rooms, deps.dmThreads);
   const call = deps.call ? { call: deps.call } : {};
   const profile = createProfileCard({ neighbours, ...call });
   const moderation = createModeration({ neighbours, profile, on: deps.on ?? (() => undefined), ...call });

@@ -1,0 +1,162 @@
+/** Pure rules of the phone's offline copy: outbox states, thread merge, dedupe and flush order. */
+
+export type OutboxStatus = "pending" | "sending" | "failed" | "acked" | "refused";
+
+export interface OutboxEntry {
+  localId: string;
+  /** The account that queued the row: another account never sees or sends it. */
+  ownerId: string;
+  convoId: string;
+  body: string;
+  createdAt: string;
+  status: OutboxStatus;
+  serverId: string | null;
+  attempts: number;
+  lastError: string | null;
+}
+
+/** A message as the thread shows it: service messages and open outbox rows alike. */
+export interface ThreadMessage {
+  messageId?: string | null;
+  clientId?: string | null;
+  body?: string;
+  text?: string;
+  self?: boolean;
+  status?: string | null;
+  createdAt?: string;
+  at?: string;
+  convoId?: string;
+  [key: string]: unknown;
+}
+
+const STATUSES: readonly OutboxStatus[] = ["pending", "sending", "failed", "acked", "refused"];
+
+export const normalizeOutboxStatus = (status: unknown): OutboxStatus =>
+  STATUSES.includes(status as OutboxStatus) ? (status as OutboxStatus) : "pending";
+
+/** Open rows are still to be sent; "acked" and "refused" (a refusal that will not change) are closed. */
+export function isOutboxOpen(status: unknown): boolean {
+  const s = normalizeOutboxStatus(status);
+  return s === "pending" || s === "sending" || s === "failed";
+}
+
+/** How an own message shows its row: accepted reads "sent", a refusal for good reads "failed". */
+export function copyStatusOf(status: unknown): string {
+  const s = normalizeOutboxStatus(status);
+  if (s === "acked") return "sent";
+  return s === "refused" ? "failed" : s;
+}
+
+const timeOf = (message: ThreadMessage): number => {
+  const t = Date.parse(String(message.createdAt ?? message.at ?? ""));
+  return Number.isFinite(t) ? t : 0;
+};
+const clientKey = (message: ThreadMessage): string => String(message.clientId ?? "");
+
+/** Oldest first; ties by client id as text; equal keys keep their order (the sort is stable). */
+function byTime(list: ThreadMessage[]): ThreadMessage[] {
+  return [...list].sort((a, b) => {
+    const d = timeOf(a) - timeOf(b);
+    if (d !== 0) return d;
+    const ka = clientKey(a);
+    const kb = clientKey(b);
+    return ka < kb ? -1 : ka > kb ? 1 : 0;
+  });
+}
+
+/** The service's messages plus the open outbox rows they do not contain yet, in time order. */
+export function mergeThreadMessages(
+  messages: ThreadMessage[],
+  outbox: Array<Partial<OutboxEntry> & { clientId?: string }>,
+  convoId?: string,
+): ThreadMessage[] {
+  const list = [...messages];
+  const clientIds = new Set(list.map((m) => m.clientId).filter(Boolean));
+  const messageIds = new Set(list.map((m) => m.messageId).filter(Boolean));
+  for (const row of outbox) {
+    if (convoId && row.convoId && row.convoId !== convoId) continue;
+    if (!isOutboxOpen(row.status)) continue;
+    const id = row.localId || row.clientId || "";
+    if (!id || clientIds.has(id) || (row.serverId && messageIds.has(row.serverId))) continue;
+    clientIds.add(id);
+    list.push({
+      body: row.body ?? "",
+      text: row.body ?? "",
+      self: true,
+      status: copyStatusOf(row.status),
+      clientId: id,
+      messageId: null,
+      createdAt: row.createdAt || new Date(0).toISOString(),
+      convoId: row.convoId || convoId || "",
+    });
+  }
+  return byTime(list);
+}
+
+/** Copies of one message kept once: by message id first, then by client id; time order. */
+export function dedupeCachedMessages(messages: ThreadMessage[]): ThreadMessage[] {
+  const kept: ThreadMessage[] = [];
+  const ids = new Set<string>();
+  const clients = new Set<string>();
+  for (const m of messages) {
+    if (!m.messageId || ids.has(m.messageId)) continue;
+    ids.add(m.messageId);
+    if (m.clientId) clients.add(m.clientId);
+    kept.push(m);
+  }
+  for (const m of messages) {
+    if (m.messageId) continue;
+    if (m.clientId) {
+      if (clients.has(m.clientId)) continue;
+      clients.add(m.clientId);
+    }
+    kept.push(m);
+  }
+  return byTime(kept);
+}
+
+/** The own unconfirmed row a service message answers: by client id, else by the same text. */
+export function matchOptimisticDmByClientId(
+  pending: ThreadMessage[],
+  message: ThreadMessage | undefined,
+): number {
+  if (!message || pending.length === 0) return -1;
+  const textOf = (m: ThreadMessage) => m.body ?? m.text;
+  if (message.clientId) {
+    for (let i = pending.length - 1; i >= 0; i--)
+      if (!pending[i]?.messageId && pending[i]?.clientId === message.clientId) return i;
+  }
+  for (let i = pending.length - 1; i >= 0; i--)
+    if (!pending[i]?.messageId && textOf(pending[i] as ThreadMessage) === textOf(message)) return i;
+  return -1;
+}
+
+export const shouldFlushOutboxRow = (row: OutboxEntry | undefined, online: boolean): boolean =>
+  online && !!row && isOutboxOpen(row.status);
+
+/** Open rows, oldest first, ties by local id as text. */
+export function orderOutboxForFlush(rows: OutboxEntry[]): OutboxEntry[] {
+  const at = (row: OutboxEntry) => {
+    const t = Date.parse(row.createdAt);
+    return Number.isFinite(t) ? t : 0;
+  };
+  return rows
+    .filter((row) => isOutboxOpen(row.status))
+    .sort((a, b) => at(a) - at(b) || (a.localId < b.localId ? -1 : a.localId > b.localId ? 1 : 0));
+}
+
+/**
+ * A refusal that retrying cannot change (not friends any more, conversation gone, too long):
+ * the row stops for good. Network errors, 5xx, 401 (signed out), 408 and 429 stay retryable.
+ */
+export const isTerminalRefusal = (status: number): boolean =>
+  status >= 400 && status < 500 && ![401, 408, 429].includes(status);
+
+/** The tick a receipt moves an own message to; a status never moves back. */
+export function nextReceiptStatus(current: unknown, kind: unknown): string {
+  const s = String(current ?? "");
+  if (s === "pending" || s === "sending" || s === "failed") return s;
+  if (kind === "read") return "read";
+  if (kind === "delivered" && s === "sent") return "delivered";
+  return s;
+}

@@ -1,0 +1,238 @@
+// The own camera and microphone: capture one kind at a time when the member turns it on,
+// publish it on the send transport, withdraw it, keep the member's intent across room moves
+// and stale server lists, and bring wanted kinds back after a move with the kept tracks.
+import type { RoomMember } from "../shell/records.js";
+import {
+  DEVICE_WAIT_TEXT,
+  initialKindState,
+  type KindState,
+  type MediaKind,
+  mediaPermissionHint,
+  publishedFromServer,
+  shownOn,
+  TOGGLE_GUARD_MS,
+} from "./local-media-rules.js";
+import type { MediaProducer } from "./media-adapter.js";
+import { type MediaSession, StaleSessionError } from "./media-session.js";
+
+export interface LocalMediaDeps {
+  session: MediaSession;
+  capture(constraints: MediaStreamConstraints): Promise<MediaStream>;
+  newStream(): MediaStream;
+  toast(text: string): void;
+  now(): number;
+  /** The own peer id ("" before the welcome). */
+  peerId(): string;
+  /** The own rows: in `publishers` and in the own room's members. */
+  ownRows(): RoomMember[];
+  renderRooms(): void;
+  /** Repaints the ME tile and its buttons from this module's state. */
+  paint(): void;
+  log: Pick<Console, "warn">;
+}
+
+export interface LocalMedia {
+  readonly state: Record<MediaKind, KindState>;
+  stream(): MediaStream | null;
+  producer(kind: MediaKind): MediaProducer | null;
+  toggle(kind: MediaKind): Promise<void>;
+  hasLiveLocalVideo(): boolean;
+  /**
+   * Closes the own producers (video first), with their notices unless the server already
+   * dropped them (a reconnect); the move keeps the wanted kinds pending.
+   */
+  closeProducersForMove(notify?: boolean): void;
+  /** After the transports closed: keeps or stops the tracks and clears the published flags. */
+  afterTeardown(keepLocalTracks: boolean): void;
+  restoreAfterRoomJoin(): Promise<void>;
+  syncFromServer(row: RoomMember | undefined): void;
+}
+
+const KINDS: MediaKind[] = ["video", "audio"];
+const isLive = (track: MediaStreamTrack): boolean => track.readyState === "live";
+
+export function createLocalMedia(deps: LocalMediaDeps): LocalMedia {
+  const state: Record<MediaKind, KindState> = { video: initialKindState(), audio: initialKindState() };
+  const producers: Record<MediaKind, MediaProducer | null> = { video: null, audio: null };
+  let localStream: MediaStream | null = null;
+
+  const tracksOf = (kind: MediaKind): MediaStreamTrack[] =>
+    localStream ? (kind === "video" ? localStream.getVideoTracks() : localStream.getAudioTracks()) : [];
+
+  function hardStop(kind: MediaKind): void {
+    for (const track of tracksOf(kind)) {
+      try {
+        track.enabled = false;
+        track.stop();
+        localStream?.removeTrack(track);
+      } catch {
+        // A track the browser already ended.
+      }
+    }
+  }
+
+  function dropProducer(kind: MediaKind, notify = true): void {
+    const producer = producers[kind];
+    producers[kind] = null;
+    if (!producer || producer.closed) return;
+    if (notify) deps.session.notifyCloseProducer(producer);
+    producer.close();
+  }
+
+  async function ensureLiveLocalTrack(kind: MediaKind): Promise<MediaStreamTrack> {
+    if (!localStream) localStream = deps.newStream();
+    const kept = tracksOf(kind)[0];
+    if (kept && isLive(kept)) return kept;
+    const captured = await deps.capture(
+      kind === "video" ? { video: true, audio: false } : { audio: true, video: false },
+    );
+    const track = (kind === "video" ? captured.getVideoTracks() : captured.getAudioTracks())[0];
+    for (const other of captured.getTracks()) if (other !== track && isLive(other)) other.stop();
+    hardStop(kind);
+    if (!track || !isLive(track)) throw new Error(`no live ${kind} track from the capture`);
+    track.enabled = false;
+    localStream ??= deps.newStream();
+    localStream.addTrack(track);
+    return track;
+  }
+
+  function markOwnRows(kind: MediaKind, producerId: string | null): void {
+    const idField = kind === "video" ? "videoProducerId" : "audioProducerId";
+    for (const row of deps.ownRows()) {
+      row[kind] = producerId !== null;
+      if (producerId === null) delete row[idField];
+      else row[idField] = producerId;
+    }
+    deps.renderRooms();
+  }
+
+  function stop(kind: MediaKind): void {
+    const own = state[kind];
+    own.wanted = false;
+    own.pending = false;
+    // Without a live session the server has dropped the producer already: no notice then.
+    if (deps.session.deviceLoaded()) dropProducer(kind);
+    else {
+      producers[kind]?.close();
+      producers[kind] = null;
+    }
+    own.published = false;
+    hardStop(kind);
+    markOwnRows(kind, null);
+  }
+
+  async function start(kind: MediaKind): Promise<void> {
+    const own = state[kind];
+    own.wanted = true;
+    await deps.session.ensureSendTransport();
+    const track = await ensureLiveLocalTrack(kind);
+    if (!own.wanted) return hardStop(kind);
+    track.enabled = true;
+    dropProducer(kind);
+    const producer = await deps.session.produce(track);
+    if (!own.wanted) {
+      if (!producer.closed) {
+        deps.session.notifyCloseProducer(producer);
+        producer.close();
+      }
+      own.published = false;
+      return hardStop(kind);
+    }
+    producers[kind] = producer;
+    own.published = true;
+    markOwnRows(kind, producer.id);
+  }
+
+  async function toggle(kind: MediaKind): Promise<void> {
+    const own = state[kind];
+    if (own.busy) return;
+    if (deps.now() - own.toggledAt < TOGGLE_GUARD_MS) return;
+    const stopping = shownOn(own);
+    if (!stopping && !deps.session.deviceLoaded()) {
+      deps.paint();
+      deps.toast(DEVICE_WAIT_TEXT);
+      return;
+    }
+    own.busy = true;
+    deps.paint();
+    try {
+      if (stopping) stop(kind);
+      else await start(kind);
+    } catch (err) {
+      if (err instanceof StaleSessionError) {
+        // A room move overtook the start; the move's restore takes the kind up again.
+        deps.log.warn(`[media] ${kind} start overtaken by a room move`);
+      } else {
+        own.wanted = false;
+        own.published = false;
+        dropProducer(kind);
+        hardStop(kind);
+        deps.toast(mediaPermissionHint(err, kind));
+        deps.log.warn(`[media] ${kind} toggle failed`, err);
+      }
+    } finally {
+      own.busy = false;
+      own.toggledAt = deps.now();
+      deps.paint();
+    }
+  }
+
+  return {
+    state,
+    stream: () => localStream,
+    producer: (kind) => producers[kind],
+    toggle,
+    hasLiveLocalVideo: () => tracksOf("video").some(isLive),
+    closeProducersForMove(notify = true) {
+      for (const kind of KINDS) {
+        const own = state[kind];
+        own.pending = own.wanted || own.published;
+        dropProducer(kind, notify);
+      }
+    },
+    afterTeardown(keepLocalTracks) {
+      if (!keepLocalTracks) {
+        for (const track of localStream?.getTracks() ?? []) if (isLive(track)) track.stop();
+        localStream = null;
+      }
+      state.video.published = false;
+      state.audio.published = false;
+      deps.paint();
+    },
+    async restoreAfterRoomJoin() {
+      const again = KINDS.filter((kind) => state[kind].pending && state[kind].wanted);
+      if (again.length === 0) {
+        state.video.pending = false;
+        state.audio.pending = false;
+        return;
+      }
+      if (!deps.session.deviceLoaded()) return;
+      try {
+        for (const kind of again) {
+          const own = state[kind];
+          if (own.published) continue;
+          own.pending = false;
+          own.wanted = false;
+          own.toggledAt = 0;
+          await toggle(kind);
+        }
+      } catch (err) {
+        deps.log.warn("[media] restore after the move failed", err);
+      } finally {
+        state.video.pending = false;
+        state.audio.pending = false;
+        deps.paint();
+      }
+    },
+    syncFromServer(row) {
+      if (!row || row.peerId !== deps.peerId()) return;
+      if (KINDS.some((kind) => state[kind].pending || state[kind].busy)) return;
+      for (const kind of KINDS) {
+        const open = producers[kind] !== null && producers[kind]?.closed === false;
+        const next = publishedFromServer(state[kind], row[kind] === true, open);
+        if (next !== null) state[kind].published = next;
+      }
+      deps.paint();
+    },
+  };
+}

@@ -1,0 +1,167 @@
+// Other members' producers, consumed at most once per page whatever number of views show
+// them. A view's release parks the library consumer while its producer lives, because the
+// server answers a repeated `consume` with the same consumer and the library cannot take the
+// same media section twice; watching again resumes the parked one. The consumer is closed
+// when its producer ends, its track ends, or the session is torn down.
+import type { RoomMember } from "../shell/records.js";
+import type { MediaConsumer } from "./media-adapter.js";
+import { type MediaSession, StaleSessionError } from "./media-session.js";
+import type { MediaRequest } from "./media-session-requests.js";
+
+export const KEY_FRAME_GAP_MS = 1000;
+
+export interface StreamEntry {
+  consumer: MediaConsumer;
+  track: MediaStreamTrack;
+  name: string;
+  peer: RoomMember | null;
+  localProducerId: string;
+  requestedProducerId: string;
+}
+
+export interface StreamRegistryDeps {
+  session: MediaSession;
+  request: MediaRequest;
+  now(): number;
+  /** Whether a view still shows this producer. */
+  inUse(producerId: string): boolean;
+  renderRooms(): void;
+}
+
+export interface StreamRegistry {
+  ensureStream(producerId: string, name: string, peer: RoomMember | null): Promise<StreamEntry>;
+  /** A view lets go: the consumer is parked unless forced; its producer lives on. */
+  releaseStream(producerId: string, force: boolean): void;
+  /** The producer ended or the consumer is gone: closed and forgotten. */
+  closeStream(producerId: string): void;
+  /** Re-sends the resume (which asks for a key frame), at most once a second per consumer. */
+  requestKeyFrame(entry: StreamEntry): void;
+  /** The teardown: every entry closed, nothing in flight adopted later. */
+  closeAll(): void;
+  shown(producerId: string): StreamEntry | undefined;
+}
+
+export function createStreamRegistry(deps: StreamRegistryDeps): StreamRegistry {
+  const streams = new Map<string, StreamEntry>();
+  const parked = new Map<string, StreamEntry>();
+  const pending = new Map<string, Promise<StreamEntry>>();
+  const lastKeyFrame = new WeakMap<MediaConsumer, number>();
+
+  const resume = (consumerId: string) =>
+    deps.request(
+      { type: "resumeConsumer", consumerId },
+      "consumerResumed",
+      (r) => r.consumerId === consumerId,
+    );
+
+  function keysOf(entry: StreamEntry): string[] {
+    return [...new Set([entry.requestedProducerId, entry.localProducerId])];
+  }
+
+  async function consume(producerId: string, name: string, peer: RoomMember | null): Promise<StreamEntry> {
+    const mine = deps.session.generation();
+    const stale = () => mine !== deps.session.generation();
+    const transport = await deps.session.ensureRecvTransport();
+    if (stale()) throw new StaleSessionError();
+    const reply = await deps.request(
+      {
+        type: "consume",
+        transportId: transport.id,
+        producerId,
+        rtpCapabilities: deps.session.recvRtpCapabilities(),
+      },
+      "consumed",
+      (r) => r.requestedProducerId === producerId || r.producerId === producerId,
+    );
+    if (stale()) throw new StaleSessionError();
+    const consumerId = String(reply.consumerId);
+    const consumer = await transport.consume({
+      id: consumerId,
+      producerId: String(reply.producerId),
+      kind: String(reply.kind),
+      rtpParameters: reply.rtpParameters,
+    });
+    try {
+      if (stale()) throw new StaleSessionError();
+      await resume(consumerId);
+      if (stale()) throw new StaleSessionError();
+    } catch (err) {
+      // A consumer that never played is closed, not leaked.
+      consumer.close();
+      throw err;
+    }
+    lastKeyFrame.set(consumer, deps.now());
+    const entry: StreamEntry = {
+      consumer,
+      track: consumer.track,
+      name,
+      peer,
+      localProducerId: String(reply.producerId),
+      requestedProducerId: producerId,
+    };
+    for (const key of keysOf(entry)) streams.set(key, entry);
+    consumer.onGone(() => registry.closeStream(producerId));
+    return entry;
+  }
+
+  async function unpark(entry: StreamEntry): Promise<StreamEntry> {
+    for (const key of keysOf(entry)) parked.delete(key);
+    for (const key of keysOf(entry)) streams.set(key, entry);
+    registry.requestKeyFrame(entry);
+    return entry;
+  }
+
+  const registry: StreamRegistry = {
+    ensureStream(producerId, name, peer) {
+      const known = streams.get(producerId);
+      if (known) return Promise.resolve(known);
+      const waiting = pending.get(producerId);
+      if (waiting) return waiting;
+      const resting = parked.get(producerId);
+      if (resting && !resting.consumer.closed) return unpark(resting);
+      const run = consume(producerId, name, peer);
+      pending.set(producerId, run);
+      const drop = () => {
+        if (pending.get(producerId) === run) pending.delete(producerId);
+      };
+      run.then(drop, drop);
+      return run;
+    },
+    releaseStream(producerId, force) {
+      if (!force && deps.inUse(producerId)) return;
+      const entry = streams.get(producerId);
+      if (!entry) return;
+      for (const key of keysOf(entry)) {
+        streams.delete(key);
+        parked.set(key, entry);
+      }
+      deps.renderRooms();
+    },
+    closeStream(producerId) {
+      const entry = streams.get(producerId) ?? parked.get(producerId);
+      if (!entry) return;
+      for (const key of keysOf(entry)) {
+        streams.delete(key);
+        parked.delete(key);
+      }
+      try {
+        entry.consumer.close();
+      } catch {
+        // Already closed by the library.
+      }
+      deps.renderRooms();
+    },
+    requestKeyFrame(entry) {
+      const at = deps.now();
+      if (at - (lastKeyFrame.get(entry.consumer) ?? 0) < KEY_FRAME_GAP_MS) return;
+      lastKeyFrame.set(entry.consumer, at);
+      void resume(entry.consumer.id).catch(() => {});
+    },
+    closeAll() {
+      for (const key of [...streams.keys(), ...parked.keys()]) registry.closeStream(key);
+      pending.clear();
+    },
+    shown: (producerId) => streams.get(producerId),
+  };
+  return registry;
+}
