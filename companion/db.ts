@@ -10,10 +10,12 @@ import { CONVERSATION_MIGRATIONS } from "./conversations-store.js";
 import { FRIEND_MIGRATIONS } from "./friends-store.js";
 import { IDENTITY_MIGRATIONS } from "./identities-store.js";
 import { LEDGER_MIGRATIONS } from "./ledger-store.js";
+import { LOCATION_MIGRATIONS } from "./location-store.js";
 import { type Migration, runMigrations } from "./migrations.js";
 import { MODERATION_MIGRATIONS } from "./moderation-store.js";
 import { NOTIFICATION_MIGRATIONS } from "./notifications-store.js";
 import { PUSH_MIGRATIONS } from "./push-store.js";
+import { SWIPE_MIGRATIONS } from "./swipe-store.js";
 
 export type CompanionDb = Database.Database;
 
@@ -33,6 +35,8 @@ export const COMPANION_MIGRATIONS: readonly Migration[] = [
   ...ADMIN_ROOM_MIGRATIONS,
   ...NOTIFICATION_MIGRATIONS,
   ...PUSH_MIGRATIONS,
+  ...SWIPE_MIGRATIONS,
+  ...LOCATION_MIGRATIONS,
 ];
 
 /**
