@@ -136,9 +136,14 @@ export const postFriend = (path: string, userId: string) =>
 async function onFriendAction(button: HTMLButtonElement): Promise<void> {
   const action = button.dataset.friendAction ?? "";
   const context = ctx();
-  if (action === "signin") return features.openAuthModal();
-  if (!context?.userId) return showToast("Could not resolve that user");
-  if (!state.authenticated) return features.openAuthModal();
+  if (action === "signin" || (context?.userId && !state.authenticated)) {
+    features.openAuthModal();
+    return;
+  }
+  if (!context?.userId) {
+    showToast("Could not resolve that user");
+    return;
+  }
   const userId = context.userId;
   const mine = opening;
   button.disabled = true;

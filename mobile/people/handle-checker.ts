@@ -65,22 +65,32 @@ export function createHandleChecker(
     }
   };
 
-  return (raw: string, current: string | null): void => {
-    const handle = normalizeHandleInput(raw);
-    const mine = ++seq;
-    clearTimeout(timer);
+  // The answer known without asking the service, if any.
+  const immediate = (handle: string, current: string | null): HandleCheckResult | null => {
     const issue = localHandleIssue(handle);
-    if (issue) return report({ handle, ok: false, reason: "invalid", text: issue });
+    if (issue) return { handle, ok: false, reason: "invalid", text: issue };
     if (current && normalizeHandleInput(current) === handle)
-      return report({ handle, ok: false, reason: "unchanged", text: "This is your current username." });
+      return { handle, ok: false, reason: "unchanged", text: "This is your current username." };
     const cached = cache.get(handle);
     if (cached)
-      return report({
+      return {
         handle,
         ok: cached.ok,
         reason: cached.reason,
         text: handleReasonText(cached.reason, cached.message),
-      });
+      };
+    return null;
+  };
+
+  return (raw: string, current: string | null): void => {
+    const handle = normalizeHandleInput(raw);
+    const mine = ++seq;
+    clearTimeout(timer);
+    const settled = immediate(handle, current);
+    if (settled) {
+      report(settled);
+      return;
+    }
     report({ handle, ok: false, reason: "checking", text: "Checking…" });
     timer = setTimeout(() => void ask(handle, mine), delay);
   };

@@ -80,7 +80,10 @@ function buildSheet(sheet: HTMLElement): void {
 
 export function openHandleSheet(): void {
   const sheet = $("handleSheet");
-  if (!sheet) return showToast("Profile editing coming soon");
+  if (!sheet) {
+    showToast("Profile editing coming soon");
+    return;
+  }
   if (!sheetWired) {
     buildSheet(sheet);
     sheetWired = true;
@@ -90,7 +93,10 @@ export function openHandleSheet(): void {
       el.addEventListener("click", closeHandleSheet);
   }
   const input = field();
-  if (!input) return showToast("Profile editing coming soon");
+  if (!input) {
+    showToast("Profile editing coming soon");
+    return;
+  }
   input.value = currentHandle();
   canSave = false;
   const save = saveButton();

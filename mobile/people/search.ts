@@ -31,7 +31,10 @@ const listText = (value: string) => {
 export function renderSearchList(users: SearchUser[]): void {
   const list = $("searchList");
   if (!list) return;
-  if (users.length === 0) return listText("No people found.");
+  if (users.length === 0) {
+    listText("No people found.");
+    return;
+  }
   list.innerHTML = users
     .map((user) => {
       const second = searchSecondLine(user);
