@@ -1,4 +1,5 @@
 // The contact sheet: one member's public profile and the viewer's friendship actions.
+import { type PhoneRoom, vimoraUserIdForPeer } from "../chat/room-rules.js";
 import { features } from "../shell/features.js";
 import { setOverlayShown } from "../shell/overlay.js";
 import { switchPanel } from "../shell/panels.js";
@@ -19,17 +20,6 @@ let opening = 0;
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 const ctx = (): ContactContext | null => state.contactCtx as ContactContext | null;
-
-/** The companion id of a room member by peer id, from the current room lists. */
-export function vimoraUserIdForPeer(peerId: unknown): string | null {
-  if (typeof peerId !== "string" || peerId === "") return null;
-  for (const room of state.chatRooms as Array<Record<string, unknown>>) {
-    const members = Array.isArray(room?.members) ? (room.members as Array<Record<string, unknown>>) : [];
-    const found = members.find((m) => m?.peerId === peerId && m.vimoraUserId);
-    if (found) return String(found.vimoraUserId);
-  }
-  return null;
-}
 
 // While the sheet is open the top bar and the navigation are hidden and out of reach.
 function setChrome(open: boolean): void {
@@ -52,7 +42,7 @@ export function openContactInfo(options: {
     options.userId === undefined || options.userId === null || options.userId === ""
       ? null
       : String(options.userId);
-  const userId = given ?? vimoraUserIdForPeer(options.peerId);
+  const userId = given ?? vimoraUserIdForPeer(state.chatRooms as PhoneRoom[], options.peerId);
   if (userId && userId === currentUserId()) {
     closeContactInfo();
     switchPanel("profile");
