@@ -58,17 +58,20 @@ async function newContext(phone: boolean): Promise<BrowserContext> {
   return context;
 }
 
+/** The once-per-device guest welcome would cover the page these tests drive. */
+function seenGuestWelcome(): void {
+  try {
+    localStorage.setItem("vimora.guestWelcome.v1", "1");
+  } catch {
+    // A blank page has no storage.
+  }
+}
+
 /** The phone in the shell, signed in through the native plugin. */
 async function signedInPhone(name: string): Promise<{ page: Page; id: string }> {
   const context = await newContext(true);
   await context.addInitScript(installFakeBridge, NATIVE);
-  await context.addInitScript(() => {
-    try {
-      localStorage.setItem("vimora.guestWelcome.v1", "1");
-    } catch {
-      // A blank page has no storage.
-    }
-  });
+  await context.addInitScript(seenGuestWelcome);
   const page = await context.newPage();
   await page.goto(`${harness.shellOrigin}/mobile`);
   await expect.poll(() => page.textContent("#chatStatus")).toMatch(/^Connected · /);
@@ -171,6 +174,48 @@ describe("the Discover deck", () => {
   });
 });
 
+describe("the Discover deck for a guest", () => {
+  it("asks a guest to sign in on Aye and on a decisive drag, and keeps the filters on the device", async () => {
+    const context = await newContext(true);
+    await context.addInitScript(installFakeBridge, NATIVE);
+    await context.addInitScript(seenGuestWelcome);
+    const page = await context.newPage();
+    await page.goto(`${harness.shellOrigin}/mobile`);
+    await expect.poll(() => page.textContent("#discoverHint")).toMatch(/ left · directory$/);
+    const first = await page.textContent(".m-card-title");
+    await page.click("#btnAye");
+    expect(await page.isVisible("#authModal")).toBe(true);
+    await page.click("#btnAuthModalClose");
+    expect(await page.textContent(".m-card-title")).toBe(first);
+
+    const drag = async (dx: number) => {
+      const box = await page.locator(".m-card").boundingBox();
+      if (!box) throw new Error("no card");
+      const y = box.y + box.height * 0.7;
+      await page.mouse.move(box.x + 150, y);
+      await page.mouse.down();
+      await page.mouse.move(box.x + 150 + dx, y, { steps: 4 });
+      await page.mouse.up();
+    };
+    await drag(90);
+    expect(await page.isHidden("#authModal")).toBe(true);
+    await drag(91);
+    expect(await page.isVisible("#authModal")).toBe(true);
+    await page.click("#btnAuthModalClose");
+    expect(await page.locator(".m-card").evaluate((el) => (el as HTMLElement).style.transform)).toBe("");
+
+    await page.click("#btnDiscoverPrefs");
+    await page.click('#discoverPrefs [data-gender="men"]');
+    await page.click("#discoverPrefs [data-prefs-save]");
+    await expect
+      .poll(() => page.textContent("#swipeEmpty"))
+      .toBe("No one matches your Discover filters yet. Try widening them.");
+    expect(await page.textContent("#btnDiscoverPrefs")).toBe("Men · Anywhere");
+    await page.reload();
+    await expect.poll(() => page.textContent("#btnDiscoverPrefs")).toBe("Men · Anywhere");
+  });
+});
+
 describe("people search and the contact sheet", () => {
   it("finds a member by handle and follows the friendship through request, accept, unfriend and a block", async () => {
     const dana = await webMember("Dana");
@@ -199,6 +244,14 @@ describe("people search and the contact sheet", () => {
     await reopen();
     await expect.poll(() => friendButtons(page)).toEqual(["Message", "Unfriend", "Block", "Report"]);
     expect(await page.textContent(".m-contact-status")).toBe("Friends");
+    // "Message" opens the pair's conversation and leaves for the Inbox.
+    await page.click('[data-friend-action="message"]');
+    await expect.poll(() => page.isVisible("#panel-messaging")).toBe(true);
+    expect(await page.isHidden("#contactInfo")).toBe(true);
+    expect(await page.evaluate(() => document.querySelector(".m-topbar")?.hasAttribute("inert"))).toBe(false);
+    await page.click('.m-nav-item[data-nav="search"]');
+    await page.click("#searchList .m-search-row");
+    await expect.poll(() => friendButtons(page)).toEqual(["Message", "Unfriend", "Block", "Report"]);
     await page.click('[data-friend-action="unfriend"]');
     await expect.poll(() => friendButtons(page)).toEqual(["Add Friend", "Block", "Report"]);
     expect(await toast(page)).toBe("Unfriended");
