@@ -16,6 +16,7 @@ import { registerHandleRoutes } from "./handles-routes.js";
 import { sendError } from "./http.js";
 import { registerIdentityRoutes } from "./identities-routes.js";
 import { type LinkRouteOptions, registerLinkRoutes } from "./link-routes.js";
+import { registerLocationRoutes } from "./location-routes.js";
 import { registerMessagingRoutes } from "./messaging-routes.js";
 import { createModerationEnforcement, type Schedule } from "./moderation-enforcement.js";
 import { registerModerationRoutes } from "./moderation-routes.js";
@@ -26,6 +27,7 @@ import { registerProfileRoutes } from "./profile-routes.js";
 import { registerPushRoutes } from "./push-routes.js";
 import { registerSearchRoutes } from "./search-routes.js";
 import { type CompanionService, type CompanionServiceOptions, createCompanionService } from "./service.js";
+import { registerSwipeRoutes } from "./swipe-routes.js";
 import { createOfferwallCredit } from "./wallet-credit.js";
 import { registerWalletRoutes } from "./wallet-routes.js";
 
@@ -138,6 +140,8 @@ export function mountCompanion(
     registerFriendRoutes(scope, service);
     registerProfileRoutes(scope, service);
     registerSearchRoutes(scope, service);
+    registerSwipeRoutes(scope, service);
+    registerLocationRoutes(scope, service);
     registerModerationRoutes(scope, service, enforcement);
     registerWalletRoutes(scope, service);
     registerAdminRoutes(scope, service);

@@ -1,5 +1,9 @@
 // The phone page's entry module: installs the features built so far and starts the page once.
 import { closeChatThread, renderRoomList, sendChat, showChatList } from "./chat/room-chat.js";
+import { closeContactInfo, openContactInfo } from "./people/contact.js";
+import { decide, loadDiscover, updateResultBadge } from "./people/deck.js";
+import { renderProfile } from "./people/profile.js";
+import { bindSearchUi, onSearchPanelShown } from "./people/search.js";
 import {
   closeAuthModal,
   consumeAuthQuery,
@@ -26,5 +30,13 @@ installFeatures({
   closeChatThread,
   sendChat,
   renderRoomList,
+  loadDiscover,
+  decide,
+  updateResultBadge,
+  bindSearchUi,
+  onSearchPanelShown,
+  renderProfile,
+  openContactInfo,
+  closeContactInfo,
 });
 void boot();
