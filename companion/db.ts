@@ -8,6 +8,7 @@ import { ADMIN_SETTING_MIGRATIONS } from "./admin-settings-store.js";
 import { BEACON_MIGRATIONS } from "./beacon-store.js";
 import { CONVERSATION_MIGRATIONS } from "./conversations-store.js";
 import { FRIEND_MIGRATIONS } from "./friends-store.js";
+import { GIFT_MIGRATIONS } from "./gift-store.js";
 import { IDENTITY_MIGRATIONS } from "./identities-store.js";
 import { LEDGER_MIGRATIONS } from "./ledger-store.js";
 import { type Migration, runMigrations } from "./migrations.js";
@@ -33,6 +34,7 @@ export const COMPANION_MIGRATIONS: readonly Migration[] = [
   ...ADMIN_ROOM_MIGRATIONS,
   ...NOTIFICATION_MIGRATIONS,
   ...PUSH_MIGRATIONS,
+  ...GIFT_MIGRATIONS,
 ];
 
 /**
