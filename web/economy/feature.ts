@@ -9,6 +9,7 @@ import type { Emitter } from "../shell/typed-emitter.js";
 import { createClipsFeed } from "./clips.js";
 import { type EconomyFeature, noopEconomyFeature } from "./contract.js";
 import { createEarnCentre, type EarnCentre } from "./earn.js";
+import { createGiftDialog, type GiftDialog } from "./gifts.js";
 import { type EconomyNeighbours, pageNeighbours } from "./neighbours.js";
 import { type EconomyParts, idleEconomyParts } from "./parts.js";
 import { pageShareContext } from "./share-context.js";
@@ -26,6 +27,7 @@ export interface EconomyFeatureDeps {
 export interface EconomyFeatureWithParts extends EconomyFeature {
   wallet: Wallet;
   earn: EarnCentre;
+  gifts: GiftDialog;
 }
 
 export function createEconomyFeature(deps: EconomyFeatureDeps): EconomyFeatureWithParts {
@@ -56,6 +58,7 @@ export function createEconomyFeature(deps: EconomyFeatureDeps): EconomyFeatureWi
     openMessagingForPeer: (peerId, name) => neighbours.openMessagingForPeer(peerId, name),
     openProfileModalForPeer: (peerId) => neighbours.openProfileModalForPeer(peerId),
   });
+  const gifts = createGiftDialog({ toast: (text) => neighbours.showToast(text) });
   const parts: EconomyParts = {
     ...idleEconomyParts(),
     syncWalletFromServer: () => wallet.syncWalletFromServer(),
@@ -70,6 +73,8 @@ export function createEconomyFeature(deps: EconomyFeatureDeps): EconomyFeatureWi
     ...noopEconomyFeature,
     wallet,
     earn,
+    gifts,
+    openGiftScheduleModal: (userId, name) => void gifts.openGiftScheduleModal(userId, name),
     onRoomsUpdated: () => {
       parts.resetGamesLeaderboard();
       parts.resetClipsPool();

@@ -199,6 +199,8 @@ export interface EconomyHooks {
   getEarnStats(): EarnStats;
   renderEarnSection(): void;
   initAdgemOfferwallUi(): void;
+  /** The free-gift dialog for a member's account id (the chat menu, profile card and Messaging view). */
+  openGiftScheduleModal(userId: string, name?: string): void;
 }
 
 const done = (): Promise<void> => Promise.resolve();
@@ -307,6 +309,7 @@ export const idleEconomy: EconomyHooks = {
   getEarnStats: () => ({ available: 0, done: 0, total: 0, today: 0 }),
   renderEarnSection: nothing,
   initAdgemOfferwallUi: nothing,
+  openGiftScheduleModal: nothing,
 };
 
 export interface ShellFeatures {

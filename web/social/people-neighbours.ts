@@ -66,8 +66,7 @@ export function pagePeopleNeighbours(rooms: () => RoomLists = emptyLists): Peopl
       void features.social.fetchMessagingInbox();
     },
     openMessagingForPeer: openConversationWith(companionFetch, toast),
-    // The gift dialog belongs to the economy; until it lands the button says so.
-    openGiftScheduleModal: () => toast("Gifts are not available here yet."),
+    openGiftScheduleModal: (userId, name) => features.economy.openGiftScheduleModal(userId, name),
     openSettingsView,
     showToast: toast,
     selfPublishing: () => false,
