@@ -43,7 +43,8 @@ const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]
 
 export function createGiftDialog(deps: GiftDialogDeps): GiftDialog {
   const call = deps.call ?? companionFetch;
-  const doc = deps.document ?? document;
+  // Read at first use: the feature is made before (and in tests without) a page.
+  const doc = (): Document => deps.document ?? document;
   let catalogCache: GiftCatalogItem[] | undefined;
   let creditsCache: GiftEntitlement[] | undefined;
   let busy = false;
@@ -88,7 +89,7 @@ export function createGiftDialog(deps: GiftDialogDeps): GiftDialog {
   }
 
   function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text = "") {
-    const node = doc.createElement(tag);
+    const node = doc().createElement(tag);
     node.className = className;
     if (text) node.textContent = text;
     return node;
@@ -124,7 +125,7 @@ export function createGiftDialog(deps: GiftDialogDeps): GiftDialog {
     card.append(bar, body);
     root.append(backdrop, card);
     for (const node of [backdrop, cross, close]) node.addEventListener("click", closeGiftScheduleModal);
-    doc.body.append(root);
+    doc().body.append(root);
     modal = root;
     return root;
   }
