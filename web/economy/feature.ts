@@ -11,6 +11,7 @@ import { type EconomyFeature, noopEconomyFeature } from "./contract.js";
 import { createEarnCentre, type EarnCentre } from "./earn.js";
 import { createGiftDialog, type GiftDialog } from "./gifts.js";
 import { type EconomyNeighbours, pageNeighbours } from "./neighbours.js";
+import { createOfferwall } from "./offerwall.js";
 import { type EconomyParts, idleEconomyParts } from "./parts.js";
 import { pageShareContext } from "./share-context.js";
 import { createShares } from "./shares.js";
@@ -35,6 +36,7 @@ export function createEconomyFeature(deps: EconomyFeatureDeps): EconomyFeatureWi
   const neighbours = deps.neighbours ?? {
     ...pageNeighbours(),
     startShare: (action: string) => void shares.startShare(action),
+    openOfferwall: () => void offerwall.openAdgemOfferwall(),
   };
   const now = deps.now ?? Date.now;
   const earn: EarnCentre = createEarnCentre({ neighbours, wallet: () => wallet, now });
@@ -58,6 +60,10 @@ export function createEconomyFeature(deps: EconomyFeatureDeps): EconomyFeatureWi
     openMessagingForPeer: (peerId, name) => neighbours.openMessagingForPeer(peerId, name),
     openProfileModalForPeer: (peerId) => neighbours.openProfileModalForPeer(peerId),
   });
+  const offerwall = createOfferwall({
+    toast: (text) => neighbours.showToast(text),
+    ...(deps.fetch ? { fetch: deps.fetch } : {}),
+  });
   const gifts = createGiftDialog({ toast: (text) => neighbours.showToast(text) });
   const parts: EconomyParts = {
     ...idleEconomyParts(),
@@ -74,6 +80,7 @@ export function createEconomyFeature(deps: EconomyFeatureDeps): EconomyFeatureWi
     wallet,
     earn,
     gifts,
+    initAdgemOfferwallUi: () => offerwall.initAdgemOfferwallUi(),
     openGiftScheduleModal: (userId, name) => void gifts.openGiftScheduleModal(userId, name),
     onRoomsUpdated: () => {
       parts.resetGamesLeaderboard();
