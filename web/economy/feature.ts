@@ -9,6 +9,7 @@ import type { Emitter } from "../shell/typed-emitter.js";
 import { createClipsFeed } from "./clips.js";
 import { type EconomyFeature, noopEconomyFeature } from "./contract.js";
 import { createEarnCentre, type EarnCentre } from "./earn.js";
+import { createGameLounge } from "./games.js";
 import { createGiftDialog, type GiftDialog } from "./gifts.js";
 import { type EconomyNeighbours, pageNeighbours } from "./neighbours.js";
 import { createOfferwall } from "./offerwall.js";
@@ -60,6 +61,7 @@ export function createEconomyFeature(deps: EconomyFeatureDeps): EconomyFeatureWi
     openMessagingForPeer: (peerId, name) => neighbours.openMessagingForPeer(peerId, name),
     openProfileModalForPeer: (peerId) => neighbours.openProfileModalForPeer(peerId),
   });
+  const games = createGameLounge({ wallet });
   const offerwall = createOfferwall({
     toast: (text) => neighbours.showToast(text),
     ...(deps.fetch ? { fetch: deps.fetch } : {}),
@@ -67,6 +69,7 @@ export function createEconomyFeature(deps: EconomyFeatureDeps): EconomyFeatureWi
   const gifts = createGiftDialog({ toast: (text) => neighbours.showToast(text) });
   const parts: EconomyParts = {
     ...idleEconomyParts(),
+    resetGamesLeaderboard: () => games.resetGamesLeaderboard(),
     syncWalletFromServer: () => wallet.syncWalletFromServer(),
     resetClipsPool: () => clips.resetClipsPool(),
     invalidateClipFeed: () => clips.invalidateClipFeed(),
@@ -90,8 +93,8 @@ export function createEconomyFeature(deps: EconomyFeatureDeps): EconomyFeatureWi
     walletBalance: () => wallet.balance(),
     initAccounting: () => wallet.initAccounting(),
     renderAccountingView: () => wallet.renderAccountingView(),
-    initGames: () => wallet.updateGamesWalletUI(),
-    renderGamesLounge: () => wallet.updateGamesWalletUI(),
+    initGames: () => games.initGames(),
+    renderGamesLounge: () => games.renderGamesLounge(),
     getEarnStats: () => {
       const stats = earn.getEarnStats();
       return { available: stats.available, done: stats.done, total: stats.total, today: stats.earnedToday };
