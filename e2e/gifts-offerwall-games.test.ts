@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { grantTestBalance } from "../companion/test-support.js";
 import { type OfferwallWallFake, startOfferwallWallFake } from "../dev/fakes/offerwall-wall.js";
 import { launchBrowser } from "./browser.js";
 import { newSiteContext, type SignedInSite, signInWholePage, startSignedInSite } from "./signed-in-site.js";
@@ -42,9 +43,14 @@ async function ready(page: Page): Promise<string> {
 }
 
 /** A member on a browser context of its own; `invitedBy` opens the inviter's link first. */
-async function member(name: string, invitedBy?: string): Promise<{ page: Page; id: string }> {
+async function member(
+  name: string,
+  invitedBy?: string,
+  initScript?: string,
+): Promise<{ page: Page; id: string }> {
   const context = await newSiteContext(browser, pageErrors);
   contexts.push(context);
+  if (initScript) await context.addInitScript({ content: initScript });
   if (invitedBy) {
     const landing = await context.newPage();
     await landing.goto(`${site.origin}/?ref=${encodeURIComponent(invitedBy)}`);
@@ -170,6 +176,48 @@ describe("the offerwall", () => {
     await cleo.page.keyboard.press("Escape");
     expect(await cleo.page.isHidden("#offerwallModal")).toBe(true);
     expect(await cleo.page.$eval("#offerwallFrame", (f) => f.getAttribute("src"))).toBeNull();
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+describe("the game lounge", () => {
+  it("books a paid spin's jackpot after the lounge closed, shows the coming-soon games inert, and a wallet read wipes it", async () => {
+    // Once the test says so, every draw is 0: three 🍒 on the reels.
+    const dana = await member(
+      "Dana",
+      undefined,
+      "{ const r = Math.random; Math.random = () => (window.fixedDraws ? 0 : r()); }",
+    );
+    grantTestBalance(site.companion as NonNullable<typeof site.companion>, dana.id, 10);
+    const { page } = dana;
+    await page.goto(`${site.origin}/?view=games`);
+    await ready(page);
+    await page.waitForFunction(() => document.getElementById("gamesWalletBalance")?.textContent === "V$10");
+    expect(await page.textContent("#gamesLeaderboard")).toBe("No rankings yet.");
+
+    await page.click('[data-games-tab="multi"]');
+    expect(
+      await page.$$eval("#gamesCatalogList .games-card-tag", (tags) => tags.map((t) => t.textContent)),
+    ).toEqual(["Coming soon", "Coming soon", "Coming soon"]);
+    await page.click('#gamesCatalogList [data-game-id="poker"]', { force: true });
+    expect(await page.isHidden("#gamesPlayer")).toBe(true);
+
+    await page.click('[data-games-tab="all"]');
+    await page.click('#gamesCatalogList [data-game-id="slots"]');
+    expect(await page.textContent("#gamesPlayerTitleText")).toBe("🎰 Vimora Slots");
+    await page.evaluate(() => {
+      (window as unknown as { fixedDraws: boolean }).fixedDraws = true;
+    });
+    await page.click("#gamesPlayerBody button");
+    expect(await page.textContent("#gamesWalletBalance")).toBe("V$0");
+    await page.click("#btnGamesClose");
+    await page.waitForFunction(() => document.getElementById("gamesWalletBalance")?.textContent === "V$80");
+    expect(await page.textContent("#gamesWalletStats")).toBe("1 played today · V$80 won");
+
+    // Nothing of it reached the service: the next read gives back the booked balance alone.
+    await page.goto(`${site.origin}/?view=accounting`);
+    await ready(page);
+    await page.waitForFunction(() => document.getElementById("acctStatBalance")?.textContent === "V$10");
     expect(pageErrors).toEqual([]);
   });
 });
