@@ -75,6 +75,7 @@ export function createOfferwall(deps: { toast(text: string): void; fetch?: typeo
     const modal = $("offerwallModal");
     const frame = $("offerwallFrame") as HTMLIFrameElement | null;
     if (!modal || !frame) return;
+    // Sandboxed before it gets an address (the empty frame in the markup loads nothing).
     frame.setAttribute("sandbox", OFFERWALL_SANDBOX);
     frame.src = address;
     frame.hidden = false;
