@@ -9,6 +9,7 @@ import { BEACON_MIGRATIONS } from "./beacon-store.js";
 import { CONVERSATION_MIGRATIONS } from "./conversations-store.js";
 import { DM_MEDIA_MIGRATIONS } from "./dm-media-store.js";
 import { FRIEND_MIGRATIONS } from "./friends-store.js";
+import { GIFT_MIGRATIONS } from "./gift-store.js";
 import { IDENTITY_MIGRATIONS } from "./identities-store.js";
 import { LEDGER_MIGRATIONS } from "./ledger-store.js";
 import { LOCATION_MIGRATIONS } from "./location-store.js";
@@ -39,6 +40,7 @@ export const COMPANION_MIGRATIONS: readonly Migration[] = [
   ...DM_MEDIA_MIGRATIONS,
   ...SWIPE_MIGRATIONS,
   ...LOCATION_MIGRATIONS,
+  ...GIFT_MIGRATIONS,
 ];
 
 /**
