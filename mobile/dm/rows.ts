@@ -169,10 +169,10 @@ export function appendDmLine(message: DmMessage, thread: InboxThread | null): HT
     ticks.className = "m-msg-ticks";
     foot.append(" ", ticks);
     row.dataset.status = normalizeTickStatus(message.status);
-    paintTicks(row);
   }
   bubble.append(foot);
   row.append(bubble);
+  if (own) paintTicks(row);
   box.append(row);
   return row;
 }
