@@ -16,6 +16,7 @@ import { ensureWebBundles } from "./web-bundles.js";
 const PHONE = { width: 390, height: 844 };
 const ANN = { name: "Ann Phone", email: "ann.phone@example.com" };
 const BEN = { name: "Ben Web", email: "ben.web@example.com" };
+const CY = { name: "Cy Other", email: "cy.other@example.com" };
 // A 2 × 2 PNG: real image bytes, so the phone's downscale decodes and re-encodes it.
 const PNG = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==",
@@ -33,7 +34,9 @@ async function openPhone(): Promise<Page> {
   const page = await phoneContext.newPage();
   page.setDefaultTimeout(8000);
   await page.goto(`${site.origin}/mobile`);
-  await page.waitForFunction(() => document.getElementById("chatStatus")?.textContent?.startsWith("Connected"));
+  await page.waitForFunction(() =>
+    document.getElementById("chatStatus")?.textContent?.startsWith("Connected"),
+  );
   return page;
 }
 
@@ -45,6 +48,13 @@ async function openOnlyThread(page: Page): Promise<void> {
 
 const ownTicks = (page: Page) =>
   page.$$eval("#inboxMessages .m-line.own .m-msg-ticks", (els) => els.map((el) => (el as HTMLElement).title));
+
+/** Signs the phone's browser in as someone else, leaving the phone page closed. */
+async function switchPhoneAccount(who: { name: string; email: string }): Promise<void> {
+  await phone.close();
+  await phoneContext.clearCookies();
+  await (await signInWholePage(phoneContext, site.origin, who)).close();
+}
 
 /** The web page's `dmNewMessage` messages so far. */
 const webDms = () =>
@@ -115,7 +125,7 @@ describe("direct messages on the phone", () => {
     await phoneContext.setOffline(true);
     await phone.fill("#dmInput", "typed in the tunnel");
     await phone.press("#dmInput", "Enter");
-    expect(await ownTicks(phone)).toEqual(["Waiting to send"]);
+    await expect.poll(() => ownTicks(phone)).toEqual(["Waiting to send"]);
     const stored = await phone.evaluate(
       () =>
         new Promise<Array<{ localId: string; status: string; body: string }>>((resolve, reject) => {
@@ -205,5 +215,40 @@ describe("direct messages on the phone", () => {
       "image/jpeg",
     );
     expect(pageErrors).toEqual([]);
+  });
+
+  it("a text queued by one account is never shown or sent by the next, and goes when its owner returns", async () => {
+    await phoneContext.setOffline(true);
+    await phone.fill("#dmInput", "only for Ann");
+    await phone.press("#dmInput", "Enter");
+    await phone.waitForFunction(
+      () =>
+        document
+          .querySelector("#inboxMessages .m-line.own:last-child .m-msg-ticks")
+          ?.getAttribute("title") === "Waiting to send",
+    );
+    await phoneContext.setOffline(false);
+    // The page goes before the connection returns: the row waits in the database.
+    await phone.close();
+    phone = await phoneContext.newPage();
+    const posts: string[] = [];
+    phoneContext.on("request", (request) => {
+      if (request.method() === "POST" && new URL(request.url()).pathname === "/api/messaging/messages")
+        posts.push(request.postData() ?? "");
+    });
+    await switchPhoneAccount(CY);
+    phone = await openPhone();
+    await phone.click("[data-nav='messaging']");
+    await phone.waitForFunction(
+      () => document.querySelector("#inboxList")?.textContent === "No conversations yet.",
+    );
+    await phone.waitForTimeout(500);
+    expect(posts).toEqual([]);
+    expect(await phone.textContent("#panel-messaging")).not.toContain("Ben Web");
+
+    await switchPhoneAccount(ANN);
+    phone = await openPhone();
+    await expect.poll(async () => (await webDms()).filter((b) => b === "only for Ann")).toHaveLength(1);
+    expect(posts.filter((p) => p.includes("only for Ann"))).toHaveLength(1);
   });
 });
