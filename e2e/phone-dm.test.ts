@@ -65,7 +65,10 @@ const webDms = () =>
 beforeAll(async () => {
   await ensureWebBundles(["public/assets/mobile-app.js", "public/vimora-ws.js", "public/ws-worker.js"]);
   site = await startSignedInSite();
-  browser = await launchBrowser();
+  // Chromium's own fake microphone for voice notes, granted without a prompt.
+  browser = await launchBrowser({
+    args: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
+  });
   ben = await signInWholePage(await newSiteContext(browser, pageErrors), site.origin, BEN);
   await ben.waitForFunction(async () => {
     const { shell } = await (window as unknown as PageModules).chatModule();
@@ -82,6 +85,7 @@ beforeAll(async () => {
     isMobile: true,
     ignoreHTTPSErrors: true,
   });
+  await phoneContext.grantPermissions(["microphone"], { origin: site.origin });
   phoneContext.on("page", (page) => page.on("pageerror", (e) => pageErrors.push(e.message)));
   await phoneContext.addInitScript(() => {
     try {
@@ -217,6 +221,26 @@ describe("direct messages on the phone", () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it("a voice note recorded on the fake microphone plays on the web page", async () => {
+    await phone.click("#btnDmSend");
+    await phone.waitForSelector("#dmRecordBanner:not([hidden])");
+    expect(await phone.getAttribute("#btnDmSend", "aria-label")).toBe("Send voice note");
+    expect(await phone.isDisabled("#dmInput")).toBe(true);
+    await phone.waitForFunction(() => document.getElementById("dmRecordTime")?.textContent === "0:01");
+    const upload = phone.waitForRequest(
+      (r) => r.method() === "POST" && r.url().includes("/api/messaging/media?"),
+    );
+    await phone.click("#btnDmSend");
+    const query = new URL((await upload).url()).searchParams;
+    expect(query.get("kind")).toBe("audio");
+    expect(Number(query.get("durationMs"))).toBeGreaterThanOrEqual(1000);
+    expect(await phone.isHidden("#dmRecordBanner")).toBe(true);
+    expect(await phone.getAttribute("#btnDmSend", "aria-label")).toBe("Voice message");
+    const player = await ben.waitForSelector("#dmMessages audio.msg-media");
+    expect(await player.getAttribute("src")).toMatch(/^\/dm-media\//);
+    await phone.waitForSelector("#inboxMessages .m-line.own:last-child audio + .m-dm-duration");
+  });
+
   it("a text queued by one account is never shown or sent by the next, and goes when its owner returns", async () => {
     await phoneContext.setOffline(true);
     await phone.fill("#dmInput", "only for Ann");
@@ -227,10 +251,9 @@ describe("direct messages on the phone", () => {
           .querySelector("#inboxMessages .m-line.own:last-child .m-msg-ticks")
           ?.getAttribute("title") === "Waiting to send",
     );
-    await phoneContext.setOffline(false);
     // The page goes before the connection returns: the row waits in the database.
     await phone.close();
-    phone = await phoneContext.newPage();
+    await phoneContext.setOffline(false);
     const posts: string[] = [];
     phoneContext.on("request", (request) => {
       if (request.method() === "POST" && new URL(request.url()).pathname === "/api/messaging/messages")
