@@ -329,7 +329,14 @@ export function handleDmNewMessage(payload: Record<string, unknown>): void {
   if (!convoId || !message || typeof message !== "object") return;
   const thread = threads().find((t) => t.convoId === convoId);
   if (!thread) {
+    // The list is behind: it reloads, and a message for the open thread still shows.
     void loadInbox();
+    if (state.activeConvoId === convoId && !rowByMessageId(String(message.messageId ?? ""))) {
+      const row = isSelfDmMessage(message, currentUserId()) ? findOptimisticSelfRow(message) : null;
+      if (row) upgradeOptimisticDmRow(row, { ...message, status: message.status || "sent" });
+      else appendDmLine(message, null);
+      scrollActiveMessagesToEnd();
+    }
     return;
   }
   const own = isSelfDmMessage(message, currentUserId());
