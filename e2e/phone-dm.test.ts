@@ -183,6 +183,62 @@ describe("direct messages on the phone", () => {
     expect(await phone.isHidden("#inboxBadge")).toBe(true);
   });
 
+  it("a row left sending by a closed page is posted again without a second message", async () => {
+    // The page posted the row and closed before it heard back: the row still reads "sending".
+    const left = await phone.evaluate(async () => {
+      const me = (await (await fetch("/auth/me")).json()).vimoraUserId as string;
+      const inbox = (await (await fetch("/api/messaging/inbox")).json()) as {
+        conversations: Array<{ convoId: string }>;
+      };
+      const convo = inbox.conversations[0]?.convoId ?? "";
+      const row = {
+        localId: crypto.randomUUID(),
+        ownerId: me,
+        convoId: convo,
+        body: "posted before the page closed",
+        createdAt: new Date().toISOString(),
+        status: "sending",
+        serverId: null,
+        attempts: 1,
+        lastError: null,
+      };
+      const sent = await fetch(`/api/messaging/messages?convoId=${encodeURIComponent(convo)}`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ text: row.body, clientId: row.localId }),
+      });
+      await new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("vimora-offline-v1");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction("outbox", "readwrite");
+          tx.objectStore("outbox").put(row);
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+      });
+      return { status: sent.status, localId: row.localId };
+    });
+    expect(left.status).toBe(200);
+    await expect
+      .poll(async () => (await webDms()).filter((b) => b === "posted before the page closed"))
+      .toHaveLength(1);
+    const again = phone.waitForRequest(
+      (r) => r.method() === "POST" && (r.postData() ?? "").includes(left.localId),
+    );
+    await phone.reload();
+    await again;
+    await openOnlyThread(phone);
+    await phone.waitForTimeout(500);
+    expect((await webDms()).filter((b) => b === "posted before the page closed")).toHaveLength(1);
+    expect(
+      await phone.$$eval(
+        "#inboxMessages .m-line-text",
+        (els) => els.filter((el) => el.textContent === "posted before the page closed").length,
+      ),
+    ).toBe(1);
+  });
+
   it("a photo from the phone uploads as an image and shows on the web page; a refused upload shows why", async () => {
     const photoInput = "input[type=file][capture]";
     await phone.route("**/api/messaging/media?**", (route) =>
