@@ -22,7 +22,11 @@ export function dmMediaElement(media: DmMedia): HTMLElement | null {
     player.className = "msg-media";
     player.controls = true;
     player.preload = "metadata";
-    if (player instanceof HTMLVideoElement) player.playsInline = true;
+    player.style.maxWidth = "100%";
+    if (player instanceof HTMLVideoElement) {
+      player.playsInline = true;
+      player.style.maxHeight = "240px";
+    }
     player.src = media.url;
     return player;
   }
