@@ -1,5 +1,22 @@
 // The phone page's entry module: installs the features built so far and starts the page once.
 import { closeChatThread, renderRoomList, sendChat, showChatList } from "./chat/room-chat.js";
+import {
+  applyDmReceipt,
+  closeThread,
+  consumeInboxConvoQuery,
+  handleDmNewMessage,
+  loadInbox,
+  openThread,
+  sendDm,
+  wireOfflineInbox,
+} from "./dm/inbox.js";
+import {
+  isDmRecording,
+  onDmAttachClick,
+  onDmCamClick,
+  onDmMicClick,
+  wireDmMediaComposer,
+} from "./dm/media.js";
 import { closeContactInfo, openContactInfo } from "./people/contact.js";
 import { decide, loadDiscover, updateResultBadge } from "./people/deck.js";
 import { renderProfile } from "./people/profile.js";
@@ -38,5 +55,18 @@ installFeatures({
   renderProfile,
   openContactInfo,
   closeContactInfo,
+  wireOfflineInbox,
+  loadInbox,
+  openThread,
+  closeThread,
+  sendDm: () => void sendDm(),
+  handleDmNewMessage,
+  applyDmReceipt,
+  consumeInboxConvoQuery: () => void consumeInboxConvoQuery(),
+  isDmRecording,
+  onDmMicClick,
+  onDmAttachClick,
+  onDmCamClick,
+  wireDmMediaComposer,
 });
 void boot();
