@@ -244,11 +244,13 @@ describe("people search and the contact sheet", () => {
     await reopen();
     await expect.poll(() => friendButtons(page)).toEqual(["Message", "Unfriend", "Block", "Report"]);
     expect(await page.textContent(".m-contact-status")).toBe("Friends");
-    // "Message" opens the pair's conversation and leaves for the Inbox.
+    // "Message" opens the pair's conversation in the Inbox, with its thread.
     await page.click('[data-friend-action="message"]');
     await expect.poll(() => page.isVisible("#panel-messaging")).toBe(true);
+    await expect.poll(() => page.isVisible("#inboxThread")).toBe(true);
     expect(await page.isHidden("#contactInfo")).toBe(true);
     expect(await page.evaluate(() => document.querySelector(".m-topbar")?.hasAttribute("inert"))).toBe(false);
+    await page.click("#btnInboxBack");
     await page.click('.m-nav-item[data-nav="search"]');
     await page.click("#searchList .m-search-row");
     await expect.poll(() => friendButtons(page)).toEqual(["Message", "Unfriend", "Block", "Report"]);
