@@ -189,6 +189,44 @@ describe("the own camera and microphone seen by others and across moves and reco
     expect(await captures(member)).toBe(1);
   }, 40_000);
 
+  it("a move with camera and microphone on brings both badges to a member of the new room", async () => {
+    const watcher = await openChat("cara");
+    await watcher.click('#roomList .room-window[data-room-id="castle"] .room-header');
+    await watcher.click('#roomList button[data-action="join"][data-target="castle"]');
+    await expect.poll(() => chatRoomIdOf(watcher), { timeout: 10_000 }).toBe("castle");
+    const member = await openChat("dora");
+    const peerId = await peerIdOf(member);
+    await member.click("#btnMeVideo");
+    await member.click("#btnMeAudio");
+    await expect.poll(() => producers("waiting"), { timeout: 10_000 }).toBe(2);
+    await member.click('#roomList .room-window[data-room-id="castle"] .room-header');
+    await member.click('#roomList button[data-action="join"][data-target="castle"]');
+    await expect.poll(() => chatRoomIdOf(member), { timeout: 10_000 }).toBe("castle");
+    await watcher.waitForSelector(badge("castle", peerId, "video"), { timeout: 5000 });
+    await watcher.waitForSelector(badge("castle", peerId, "audio"), { timeout: 5000 });
+    await expect.poll(() => producers("castle"), { timeout: 10_000 }).toBe(2);
+    expect(await producers()).toBe(2);
+    await ownCameraPlays(member);
+    // One capture per kind, none again for the move.
+    expect(await captures(member)).toBe(2);
+  }, 40_000);
+
+  it("a camera turned on just before a move ends published once, in the new room", async () => {
+    const member = await openChat("emma");
+    await member.click('#roomList .room-window[data-room-id="castle"] .room-header');
+    await member.waitForSelector('#roomList button[data-action="join"][data-target="castle"]');
+    // The join goes out while the first publish is still on its way.
+    await member.click("#btnMeVideo");
+    await member.click('#roomList button[data-action="join"][data-target="castle"]');
+    await expect.poll(() => chatRoomIdOf(member), { timeout: 10_000 }).toBe("castle");
+    await expect.poll(() => producers("castle"), { timeout: 10_000 }).toBe(1);
+    await member.waitForTimeout(1000);
+    expect(await producers()).toBe(1);
+    await ownCameraPlays(member);
+    await cameraShownOn(member);
+    expect(await captures(member)).toBe(1);
+  }, 40_000);
+
   it("a dropped socket ends with the camera published once on the new session", async () => {
     const member = await openChat();
     const before = await peerIdOf(member);
@@ -214,5 +252,63 @@ describe("the own camera and microphone seen by others and across moves and reco
     await ownCameraPlays(member);
     await cameraShownOn(member);
     expect(await captures(member)).toBe(1);
+  }, 40_000);
+
+  it("a member who reconnects from another room gets the camera back once, in the new session's room", async () => {
+    const member = await openChat("ben");
+    await member.click('#roomList .room-window[data-room-id="castle"] .room-header');
+    await member.click('#roomList button[data-action="join"][data-target="castle"]');
+    await expect.poll(() => chatRoomIdOf(member), { timeout: 10_000 }).toBe("castle");
+    await member.click("#btnMeVideo");
+    await ownCameraPlays(member);
+    await expect.poll(() => producers("castle"), { timeout: 10_000 }).toBe(1);
+    const before = await peerIdOf(member);
+
+    // The new session starts in the Waiting Room; the camera follows it there, not the old room.
+    tap.dropSockets();
+    await expect.poll(() => peerIdOf(member), { timeout: 15_000 }).not.toBe(before);
+    await expect.poll(() => chatRoomIdOf(member), { timeout: 15_000 }).toBe("waiting");
+    await expect.poll(() => producers("waiting"), { timeout: 10_000 }).toBe(1);
+    await member.waitForTimeout(1000);
+    expect(await producers("castle")).toBe(0);
+    expect(await producers()).toBe(1);
+    await member.waitForSelector(badge("waiting", await peerIdOf(member), "video"), { timeout: 2000 });
+    await ownCameraPlays(member);
+    expect(await captures(member)).toBe(1);
+  }, 40_000);
+
+  it("a camera turned off while the socket is down stays off on the new session", async () => {
+    const member = await openChat();
+    const before = await peerIdOf(member);
+    await member.click("#btnMeVideo");
+    await ownCameraPlays(member);
+    await expect.poll(() => producers("waiting"), { timeout: 10_000 }).toBe(1);
+    await member.waitForTimeout(500);
+    const upgrades = tap.upgrades;
+
+    // The server's answers wait, so the new socket opens but its session has not begun.
+    tap.holdReplies();
+    tap.dropSockets();
+    await expect.poll(() => tap.upgrades, { timeout: 15_000 }).toBe(upgrades + 1);
+    await member.click("#btnMeVideo");
+    await expect
+      .poll(() => member.getAttribute("#btnMeVideo", "title"), { timeout: 5_000 })
+      .toBe("Turn camera on");
+    const light = await member.evaluate(() => {
+      const video = document.getElementById("meVideo") as HTMLVideoElement;
+      const tracks = (video.srcObject as MediaStream | null)?.getTracks() ?? [];
+      return { hidden: video.hidden, live: tracks.filter((t) => t.readyState === "live").length };
+    });
+    expect(light).toEqual({ hidden: true, live: 0 });
+
+    tap.releaseReplies();
+    await expect.poll(() => peerIdOf(member), { timeout: 10_000 }).not.toBe(before);
+    await member.waitForTimeout(1500);
+    expect(await producers()).toBe(0);
+    const produces = tap.frames.filter(
+      (f) => f.socket === upgrades + 1 && (f.message as { type?: string }).type === "produce",
+    );
+    expect(produces).toHaveLength(0);
+    expect(await member.getAttribute("#btnMeVideo", "title")).toBe("Turn camera on");
   }, 40_000);
 });
