@@ -9,12 +9,15 @@ import { BEACON_MIGRATIONS } from "./beacon-store.js";
 import { CONVERSATION_MIGRATIONS } from "./conversations-store.js";
 import { DM_MEDIA_MIGRATIONS } from "./dm-media-store.js";
 import { FRIEND_MIGRATIONS } from "./friends-store.js";
+import { GIFT_MIGRATIONS } from "./gift-store.js";
 import { IDENTITY_MIGRATIONS } from "./identities-store.js";
 import { LEDGER_MIGRATIONS } from "./ledger-store.js";
+import { LOCATION_MIGRATIONS } from "./location-store.js";
 import { type Migration, runMigrations } from "./migrations.js";
 import { MODERATION_MIGRATIONS } from "./moderation-store.js";
 import { NOTIFICATION_MIGRATIONS } from "./notifications-store.js";
 import { PUSH_MIGRATIONS } from "./push-store.js";
+import { SWIPE_MIGRATIONS } from "./swipe-store.js";
 
 export type CompanionDb = Database.Database;
 
@@ -35,6 +38,9 @@ export const COMPANION_MIGRATIONS: readonly Migration[] = [
   ...NOTIFICATION_MIGRATIONS,
   ...PUSH_MIGRATIONS,
   ...DM_MEDIA_MIGRATIONS,
+  ...SWIPE_MIGRATIONS,
+  ...LOCATION_MIGRATIONS,
+  ...GIFT_MIGRATIONS,
 ];
 
 /**

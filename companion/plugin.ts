@@ -12,10 +12,14 @@ import type { CompanionSocketBridge } from "./bridge.js";
 import { registerDmMediaRoutes } from "./dm-media-routes.js";
 import { registerDmSocketMessages } from "./dm-socket.js";
 import { registerFriendRoutes } from "./friends-routes.js";
+import { createGiftDelivery } from "./gift-delivery.js";
+import { installGiftReferrals } from "./gift-referrals.js";
+import { registerGiftRoutes } from "./gift-routes.js";
 import { registerHandleRoutes } from "./handles-routes.js";
 import { sendError } from "./http.js";
 import { registerIdentityRoutes } from "./identities-routes.js";
 import { type LinkRouteOptions, registerLinkRoutes } from "./link-routes.js";
+import { registerLocationRoutes } from "./location-routes.js";
 import { registerMessagingRoutes } from "./messaging-routes.js";
 import { createModerationEnforcement, type Schedule } from "./moderation-enforcement.js";
 import { registerModerationRoutes } from "./moderation-routes.js";
@@ -26,6 +30,7 @@ import { registerProfileRoutes } from "./profile-routes.js";
 import { registerPushRoutes } from "./push-routes.js";
 import { registerSearchRoutes } from "./search-routes.js";
 import { type CompanionService, type CompanionServiceOptions, createCompanionService } from "./service.js";
+import { registerSwipeRoutes } from "./swipe-routes.js";
 import { createOfferwallCredit } from "./wallet-credit.js";
 import { registerWalletRoutes } from "./wallet-routes.js";
 
@@ -69,6 +74,8 @@ export interface CompanionOptions {
   link?: LinkRouteOptions;
   /** The timer that ends jail terms (tests drive it by hand with their own clock). */
   schedule?: Schedule;
+  /** The timer of gift deliveries (tests drive it by hand). */
+  giftSchedule?: Schedule;
   service?: CompanionServiceOptions;
 }
 
@@ -92,7 +99,12 @@ export function mountCompanion(
   jailSettings(context.env); // a bad jail setting stops the start, not the first ban
   const service = createCompanionService(host, options.service);
   const enforcement = createModerationEnforcement(service, options.schedule);
+  const giftDelivery = createGiftDelivery(service, options.giftSchedule);
+  installGiftReferrals(service);
+  // Gifts that fell due while the site was down arrive now.
+  giftDelivery.deliverDue();
   context.app.addHook("onClose", async () => {
+    giftDelivery.stop();
     enforcement.stop();
     service.close();
   });
@@ -138,8 +150,11 @@ export function mountCompanion(
     registerFriendRoutes(scope, service);
     registerProfileRoutes(scope, service);
     registerSearchRoutes(scope, service);
+    registerSwipeRoutes(scope, service);
+    registerLocationRoutes(scope, service);
     registerModerationRoutes(scope, service, enforcement);
     registerWalletRoutes(scope, service);
+    registerGiftRoutes(scope, service, giftDelivery);
     registerAdminRoutes(scope, service);
     registerAdminTestRoutes(scope, service);
     registerAppInstallRoutes(scope, service);

@@ -1,4 +1,5 @@
 import { countryCodeOf } from "./country-names.js";
+import { type GeoPoint, parsePointTexts } from "./location-rules.js";
 import type { PublicProfile } from "./public-profile.js";
 
 /** A directory query as the clients send it; unknown keys are ignored. */
@@ -13,9 +14,16 @@ export interface DirectoryQuery {
   online: boolean;
   verified: boolean;
   limit: number;
+  /** The searcher's point, for this query only (never stored), with the radius around it. */
+  near?: GeoPoint;
+  radiusKm: number;
+  /** Members the caller has already swiped stay in (search); without it they are left out (the deck). */
+  includeExcluded: boolean;
 }
 
 export const MAX_DIRECTORY_LIMIT = 60;
+/** From this radius on the search is "anywhere": members without a stored point follow the rest. */
+export const OPEN_RADIUS_KM = 5000;
 const DEFAULT_LIMIT = 50;
 const OPEN_MIN_AGE = 18;
 const OPEN_MAX_AGE = 99;
@@ -32,6 +40,8 @@ export function parseDirectoryQuery(read: (key: string) => string | undefined): 
   const a = wholeOr(read("ageMin"), OPEN_MIN_AGE);
   const b = wholeOr(read("ageMax"), OPEN_MAX_AGE);
   const keyword = read("keyword")?.trim().toLowerCase();
+  const near = parsePointTexts(read("lat"), read("lon"));
+  const radius = Number(read("radiusKm"));
   return {
     ...(gender === "male" || gender === "female" || gender === "lgbt" ? { gender } : {}),
     ...(countryCode ? { countryCode } : {}),
@@ -42,6 +52,9 @@ export function parseDirectoryQuery(read: (key: string) => string | undefined): 
     online: read("online") === "1",
     verified: read("verified") === "1",
     limit: Math.min(MAX_DIRECTORY_LIMIT, Math.max(1, wholeOr(read("limit"), DEFAULT_LIMIT))),
+    ...(near ? { near } : {}),
+    radiusKm: Number.isFinite(radius) && radius > 0 ? radius : OPEN_RADIUS_KM,
+    includeExcluded: read("includeExcluded") === "1",
   };
 }
 
@@ -74,6 +87,8 @@ export interface DirectoryUser {
   countryCode: string | null;
   online: boolean;
   verified: boolean;
+  /** Only when the query carried a point and the member has one stored; whole km, at least 1. */
+  distanceKm?: number;
   tagline: string | null;
   bio: string | null;
 }
@@ -98,4 +113,18 @@ export function directoryUser(
     tagline: card.tagline,
     bio: card.bio,
   };
+}
+
+/**
+ * The rows for a query with a point: members with a distance inside the radius, nearest first
+ * (equal distances keep their order); at the open radius the members without one follow.
+ * Without a point the rows stay as they are.
+ */
+export function rankByDistance(users: readonly DirectoryUser[], query: DirectoryQuery): DirectoryUser[] {
+  if (!query.near) return [...users];
+  const placed = users
+    .filter((user) => user.distanceKm !== undefined && user.distanceKm <= query.radiusKm)
+    .sort((a, b) => (a.distanceKm ?? 0) - (b.distanceKm ?? 0));
+  if (query.radiusKm < OPEN_RADIUS_KM) return placed;
+  return [...placed, ...users.filter((user) => user.distanceKm === undefined)];
 }

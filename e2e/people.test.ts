@@ -240,6 +240,7 @@ describe("people", () => {
       "📋Copy",
       "✉️Send instant message",
       "🤝Send friend request",
+      "🎁Send gift",
       "👤Show profile",
       "💵Send V$",
       "🚩Report Abuse",

@@ -290,7 +290,7 @@ describe("send rate, menus, ad and toast", () => {
     );
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(copied.trim());
     expect(await page.isVisible("#chatContextMenuOther")).toBe(false);
-    // Both menus offer what works today: the gift dialog is not there yet.
+    // Both menus offer every entry whose feature is on the page (the preview box is not yet).
     const entries = (menu: string) =>
       page.$$eval(`${menu} [data-ctx]`, (els) => els.map((el) => el.getAttribute("data-ctx")));
     expect(await entries("#chatContextMenuSelf")).toEqual(["earn", "invite", "buy", "support"]);
@@ -298,6 +298,7 @@ describe("send rate, menus, ad and toast", () => {
       "copy",
       "im",
       "friend",
+      "gift",
       "profile",
       "vimora",
       "report",

@@ -1,6 +1,27 @@
 // The phone page's entry module: installs the features built so far and starts the page once.
 import { closeChatThread, renderRoomList, sendChat, showChatList } from "./chat/room-chat.js";
 import {
+  applyDmReceipt,
+  closeThread,
+  consumeInboxConvoQuery,
+  handleDmNewMessage,
+  loadInbox,
+  openThread,
+  sendDm,
+  wireOfflineInbox,
+} from "./dm/inbox.js";
+import {
+  isDmRecording,
+  onDmAttachClick,
+  onDmCamClick,
+  onDmMicClick,
+  wireDmMediaComposer,
+} from "./dm/media.js";
+import { closeContactInfo, openContactInfo } from "./people/contact.js";
+import { decide, loadDiscover, updateResultBadge } from "./people/deck.js";
+import { renderProfile } from "./people/profile.js";
+import { bindSearchUi, onSearchPanelShown } from "./people/search.js";
+import {
   closeAuthModal,
   consumeAuthQuery,
   ensureNativeAuthListener,
@@ -26,5 +47,26 @@ installFeatures({
   closeChatThread,
   sendChat,
   renderRoomList,
+  loadDiscover,
+  decide,
+  updateResultBadge,
+  bindSearchUi,
+  onSearchPanelShown,
+  renderProfile,
+  openContactInfo,
+  closeContactInfo,
+  wireOfflineInbox,
+  loadInbox,
+  openThread,
+  closeThread,
+  sendDm: () => void sendDm(),
+  handleDmNewMessage,
+  applyDmReceipt,
+  consumeInboxConvoQuery: () => void consumeInboxConvoQuery(),
+  isDmRecording,
+  onDmMicClick,
+  onDmAttachClick,
+  onDmCamClick,
+  wireDmMediaComposer,
 });
 void boot();

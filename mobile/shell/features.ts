@@ -29,6 +29,7 @@ export interface PhoneFeatures {
   // Inbox.
   wireOfflineInbox(): void;
   loadInbox(): Promise<void>;
+  openThread(convoId: string, options?: { focusComposer?: boolean }): Promise<void>;
   closeThread(): void;
   sendDm(): void;
   handleDmNewMessage(message: Record<string, unknown>): void;
@@ -47,7 +48,14 @@ export interface PhoneFeatures {
   renderProfile(): void;
   updateResultBadge(): void;
   updateNotifBadge(count: number): void;
-  openContactInfo(ctx: { userId: unknown; name: unknown; picture: unknown; support: boolean }): void;
+  openContactInfo(ctx: {
+    userId?: unknown;
+    peerId?: unknown;
+    name?: unknown;
+    picture?: unknown;
+    support?: unknown;
+    friendship?: unknown;
+  }): void;
   closeContactInfo(): void;
   // Notifications.
   bindNotificationsUi(): void;
@@ -80,6 +88,7 @@ export const idleFeatures: PhoneFeatures = {
   renderRoomList: nothing,
   wireOfflineInbox: nothing,
   loadInbox: settled,
+  openThread: settled,
   closeThread: nothing,
   sendDm: nothing,
   handleDmNewMessage: nothing,

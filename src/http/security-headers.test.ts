@@ -9,7 +9,7 @@ import { popupBridgeHtml } from "../auth/bridge-page.js";
 import { createServer } from "../server.js";
 import { tempDirWith, testSettings } from "../testing/server-test-support.js";
 import { contentSecurityPolicy, inlineScriptHashes, parsePageSources } from "./content-policy.js";
-import { adFrameOrigins, HSTS } from "./security-headers.js";
+import { adFrameOrigins, HSTS, offerwallFrameOrigins } from "./security-headers.js";
 
 const hashOf = (code: string) => `'sha256-${createHash("sha256").update(code).digest("base64")}'`;
 
@@ -93,6 +93,19 @@ describe("ad frames", () => {
     const policy = contentSecurityPolicy({ scriptHashes: [] }, [], adFrameOrigins(env));
     expect(directive(policy, "frame-src")).toEqual(["'self'", ...origins]);
   });
+});
+
+describe("offerwall frames", () => {
+  it.each([
+    ["nothing when unset", {}, []],
+    ["an https wall", { ADGEM_WALL_BASE: "https://wall.example/wall/" }, ["https://wall.example"]],
+    [
+      "the loopback stand-in wall",
+      { ADGEM_WALL_BASE: "http://127.0.0.1:4100/wall" },
+      ["http://127.0.0.1:4100"],
+    ],
+    ["no other http wall", { ADGEM_WALL_BASE: "http://wall.example/wall" }, []],
+  ])("allow %s", (_name, env, origins) => expect(offerwallFrameOrigins(env)).toEqual(origins));
 });
 
 describe("security headers", () => {

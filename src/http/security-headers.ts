@@ -56,13 +56,31 @@ export function adFrameOrigins(env: Env): string[] {
   return origins;
 }
 
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+/**
+ * The offerwall's wall page origin (`ADGEM_WALL_BASE`) for the page policy's `frame-src`: an
+ * https origin, or a loopback http one (the stand-in wall of tests and local runs); else none.
+ */
+export function offerwallFrameOrigins(env: Env): string[] {
+  const base = setting("ADGEM_WALL_BASE", env);
+  if (!base) return [];
+  try {
+    const url = new URL(base.trim());
+    const loopback = url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname);
+    return url.protocol === "https:" || loopback ? [url.origin] : [];
+  } catch {
+    return [];
+  }
+}
+
 /** The security headers on every reply, pages, files, API and errors alike. */
 export function registerSecurityHeaders(app: FastifyInstance, env: Env): void {
   app.addHook("onSend", (request, reply, payload, done) => {
     const page = pageSourcesOf.get(reply) ?? NO_PAGE_SOURCES;
     reply.header(
       "Content-Security-Policy",
-      contentSecurityPolicy(page, allowedHosts(env), adFrameOrigins(env)),
+      contentSecurityPolicy(page, allowedHosts(env), [...adFrameOrigins(env), ...offerwallFrameOrigins(env)]),
     );
     reply.header("X-Content-Type-Options", "nosniff");
     reply.header("Referrer-Policy", "strict-origin-when-cross-origin");

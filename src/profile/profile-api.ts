@@ -70,14 +70,18 @@ export function noteAbort(request: FastifyRequest, reply: FastifyReply): Exchang
   return exchange;
 }
 
-/** A JSON reply, not cached, readable from any origin. Nothing is written once the client left. */
+/**
+ * A JSON reply, not cached, readable from any origin. The phone shell's credentialed answer
+ * (set before the route runs) is kept: browsers refuse "*" on a request that carries cookies.
+ * Nothing is written once the client left.
+ */
 export function json(exchange: Exchange, status: number, body: unknown): void {
   if (exchange.aborted || exchange.reply.sent) return;
   const reply = exchange.reply
     .code(status)
     .header("Content-Type", "application/json; charset=utf-8")
-    .header("Cache-Control", "no-store")
-    .header("Access-Control-Allow-Origin", "*");
+    .header("Cache-Control", "no-store");
+  if (!reply.hasHeader("Access-Control-Allow-Origin")) reply.header("Access-Control-Allow-Origin", "*");
   if (exchange.closeConnection) reply.header("Connection", "close");
   reply.send(JSON.stringify(body));
 }

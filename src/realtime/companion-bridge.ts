@@ -53,6 +53,8 @@ export interface CompanionBridge {
   peerOpened?(peer: BridgePeer): void;
   /** A sign-in has just succeeded (for the account's sign-in log). */
   signedIn?(user: AuthUser, request: SignInRequest): void;
+  /** The peer's `hello` named who invited it (the inviter's label, already made fit to store). */
+  referralNoted?(peer: BridgePeer, referrer: string): void;
 }
 
 /** The phone's roads; a sign-in that names none came through the site's own pages. */

@@ -168,7 +168,10 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
       const { peer } = socket;
       peer.name = cleanName(message.name) || peer.name || "Guest";
       const referrer = message.referrer?.trim();
-      if (referrer) deps.referrals.attributeReferral(peer.peerId, referrer, message.inviteRoom?.trim());
+      if (referrer) {
+        const row = deps.referrals.attributeReferral(peer.peerId, referrer, message.inviteRoom?.trim());
+        if (row) bridge.referralNoted?.(bridgePeer(peer), row.referrer);
+      }
       if ("picture" in message) {
         // Only a signed-in member shows a picture, and only one that passes the picture rules.
         const offered = message.picture?.trim() ?? "";

@@ -9,7 +9,10 @@ import type { Emitter } from "../shell/typed-emitter.js";
 import { createClipsFeed } from "./clips.js";
 import { type EconomyFeature, noopEconomyFeature } from "./contract.js";
 import { createEarnCentre, type EarnCentre } from "./earn.js";
+import { createGameLounge } from "./games.js";
+import { createGiftDialog, type GiftDialog } from "./gifts.js";
 import { type EconomyNeighbours, pageNeighbours } from "./neighbours.js";
+import { createOfferwall } from "./offerwall.js";
 import { type EconomyParts, idleEconomyParts } from "./parts.js";
 import { pageShareContext } from "./share-context.js";
 import { createShares } from "./shares.js";
@@ -26,6 +29,7 @@ export interface EconomyFeatureDeps {
 export interface EconomyFeatureWithParts extends EconomyFeature {
   wallet: Wallet;
   earn: EarnCentre;
+  gifts: GiftDialog;
 }
 
 export function createEconomyFeature(deps: EconomyFeatureDeps): EconomyFeatureWithParts {
@@ -33,6 +37,7 @@ export function createEconomyFeature(deps: EconomyFeatureDeps): EconomyFeatureWi
   const neighbours = deps.neighbours ?? {
     ...pageNeighbours(),
     startShare: (action: string) => void shares.startShare(action),
+    openOfferwall: () => void offerwall.openAdgemOfferwall(),
   };
   const now = deps.now ?? Date.now;
   const earn: EarnCentre = createEarnCentre({ neighbours, wallet: () => wallet, now });
@@ -56,8 +61,15 @@ export function createEconomyFeature(deps: EconomyFeatureDeps): EconomyFeatureWi
     openMessagingForPeer: (peerId, name) => neighbours.openMessagingForPeer(peerId, name),
     openProfileModalForPeer: (peerId) => neighbours.openProfileModalForPeer(peerId),
   });
+  const games = createGameLounge({ wallet });
+  const offerwall = createOfferwall({
+    toast: (text) => neighbours.showToast(text),
+    ...(deps.fetch ? { fetch: deps.fetch } : {}),
+  });
+  const gifts = createGiftDialog({ toast: (text) => neighbours.showToast(text) });
   const parts: EconomyParts = {
     ...idleEconomyParts(),
+    resetGamesLeaderboard: () => games.resetGamesLeaderboard(),
     syncWalletFromServer: () => wallet.syncWalletFromServer(),
     resetClipsPool: () => clips.resetClipsPool(),
     invalidateClipFeed: () => clips.invalidateClipFeed(),
@@ -70,6 +82,9 @@ export function createEconomyFeature(deps: EconomyFeatureDeps): EconomyFeatureWi
     ...noopEconomyFeature,
     wallet,
     earn,
+    gifts,
+    initAdgemOfferwallUi: () => offerwall.initAdgemOfferwallUi(),
+    openGiftScheduleModal: (userId, name) => void gifts.openGiftScheduleModal(userId, name),
     onRoomsUpdated: () => {
       parts.resetGamesLeaderboard();
       parts.resetClipsPool();
@@ -78,8 +93,8 @@ export function createEconomyFeature(deps: EconomyFeatureDeps): EconomyFeatureWi
     walletBalance: () => wallet.balance(),
     initAccounting: () => wallet.initAccounting(),
     renderAccountingView: () => wallet.renderAccountingView(),
-    initGames: () => wallet.updateGamesWalletUI(),
-    renderGamesLounge: () => wallet.updateGamesWalletUI(),
+    initGames: () => games.initGames(),
+    renderGamesLounge: () => games.renderGamesLounge(),
     getEarnStats: () => {
       const stats = earn.getEarnStats();
       return { available: stats.available, done: stats.done, total: stats.total, today: stats.earnedToday };

@@ -61,9 +61,8 @@ export function pageNeighbours(): EconomyNeighbours {
     // (already shown) is all a tap gives.
     requestPushNotifications() {},
     startShare() {},
-    openOfferwall() {
-      toast("Partner offers are not available here yet.");
-    },
+    // The feature puts in its own offerwall overlay.
+    openOfferwall() {},
     syncDockPromos() {
       features.economy.syncDockPromos();
     },

@@ -31,6 +31,8 @@ export interface Wallet {
   syncWalletFromServer(): Promise<void>;
   adjustVimoraBalance(delta: number, type?: string, desc?: string): void;
   gamesAdjustWallet(delta: number, desc?: string): void;
+  /** The lounge started a game: one more played today. */
+  countGamePlayed(): void;
   updateGamesWalletUI(): void;
   renderAccountingView(): Promise<void>;
   renderAccountingSummary(): void;
@@ -58,8 +60,7 @@ export function createWallet(deps: WalletDeps): Wallet {
   const now = deps.now ?? Date.now;
   let state = { balance: 0, ledger: [] as LedgerRow[] };
   let tab = "all";
-  // The game lounge counts the games it starts; it is not built yet.
-  const gamesPlayedToday = 0;
+  let gamesPlayedToday = 0;
   let gamesWonToday = 0;
 
   function updateGamesWalletUI(): void {
@@ -192,6 +193,10 @@ export function createWallet(deps: WalletDeps): Wallet {
     gamesAdjustWallet(delta, desc) {
       adjustVimoraBalance(delta, "game", desc || (delta > 0 ? "Game winnings" : "Game bet"));
       if (delta > 0) gamesWonToday += delta;
+      updateGamesWalletUI();
+    },
+    countGamePlayed() {
+      gamesPlayedToday += 1;
       updateGamesWalletUI();
     },
     updateGamesWalletUI,

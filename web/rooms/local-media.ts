@@ -124,9 +124,12 @@ export function createLocalMedia(deps: LocalMediaDeps): LocalMedia {
   async function start(kind: MediaKind): Promise<void> {
     const own = state[kind];
     own.wanted = true;
+    const mine = deps.session.generation();
     await deps.session.ensureSendTransport();
     const track = await ensureLiveLocalTrack(kind);
     if (!own.wanted) return hardStop(kind);
+    // A room move during the capture: the track is kept for the new room, not produced here.
+    if (deps.session.generation() !== mine) throw new StaleSessionError();
     track.enabled = true;
     dropProducer(kind);
     const producer = await deps.session.produce(track);
@@ -155,12 +158,14 @@ export function createLocalMedia(deps: LocalMediaDeps): LocalMedia {
     }
     own.busy = true;
     deps.paint();
+    let overtaken = false;
     try {
       if (stopping) stop(kind);
       else await start(kind);
     } catch (err) {
       if (err instanceof StaleSessionError) {
         // A room move overtook the start; the move's restore takes the kind up again.
+        overtaken = true;
         deps.log.warn(`[media] ${kind} start overtaken by a room move`);
       } else {
         own.wanted = false;
@@ -174,6 +179,12 @@ export function createLocalMedia(deps: LocalMediaDeps): LocalMedia {
       own.busy = false;
       own.toggledAt = deps.now();
       deps.paint();
+    }
+    // The restore passed this kind by while it was busy and the new room is ready: start it here.
+    if (overtaken && own.wanted && !own.pending && deps.session.deviceLoaded()) {
+      own.wanted = false;
+      own.toggledAt = 0;
+      await toggle(kind);
     }
   }
 
@@ -210,7 +221,8 @@ export function createLocalMedia(deps: LocalMediaDeps): LocalMedia {
       try {
         for (const kind of again) {
           const own = state[kind];
-          if (own.published) continue;
+          // A start still under way when the move came takes the kind up itself when it ends.
+          if (own.published || own.busy) continue;
           own.pending = false;
           own.wanted = false;
           own.toggledAt = 0;

@@ -364,6 +364,71 @@ describe("own camera and microphone", () => {
     expect(local.producer("video")?.id).toBe("p-2");
   });
 
+  describe("a room move while the camera's capture is still under way", () => {
+    /** A capture that waits for `release`, as a slow camera does. */
+    function heldCapture() {
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const captured: MediaStreamTrack[] = [];
+      const capture = async () => {
+        await held;
+        const s = fakeStream();
+        const t = liveTrack("video");
+        captured.push(t);
+        s.addTrack(t);
+        return s;
+      };
+      return { capture, captured, release: () => release() };
+    }
+    const produces = (socket: ReturnType<typeof fakeSocket>) =>
+      socket.sent.filter((m) => m.type === "produce");
+
+    it("keeps the track, produces nothing in the old session and publishes it after the restore", async () => {
+      const camera = heldCapture();
+      const { socket, session, local, toasts } = localSetup(camera.capture);
+      await session.setupDevice({});
+      const start = local.toggle("video");
+      await settle(socket);
+      local.closeProducersForMove();
+      session.closeTransports();
+      local.afterTeardown(true);
+      camera.release();
+      await settle(socket);
+      await start;
+      expect(toasts).toEqual([]);
+      expect(produces(socket)).toEqual([]);
+      expect(local.state.video).toMatchObject({ wanted: true, pending: true, published: false });
+      await session.setupDevice({});
+      const restore = local.restoreAfterRoomJoin();
+      await settle(socket);
+      await restore;
+      expect(local.state.video).toMatchObject({ wanted: true, published: true, pending: false });
+      expect(camera.captured).toHaveLength(1);
+      expect(produces(socket)).toHaveLength(1);
+    });
+
+    it("publishes once when the restore ran before the capture ended", async () => {
+      const camera = heldCapture();
+      const { socket, session, local, toasts } = localSetup(camera.capture);
+      await session.setupDevice({});
+      const start = local.toggle("video");
+      await settle(socket);
+      local.closeProducersForMove();
+      session.closeTransports();
+      local.afterTeardown(true);
+      await session.setupDevice({});
+      await local.restoreAfterRoomJoin();
+      camera.release();
+      await settle(socket);
+      await start;
+      expect(toasts).toEqual([]);
+      expect(local.state.video).toMatchObject({ wanted: true, published: true, pending: false, busy: false });
+      expect(camera.captured).toHaveLength(1);
+      expect(camera.captured[0]?.readyState).toBe("live");
+      expect(produces(socket)).toHaveLength(1);
+    });
+  });
+
   it("a stop during the pending move needs no device and leaves the kind off after the restore", async () => {
     const { socket, session, local, captured, advance } = localSetup();
     await session.setupDevice({});

@@ -203,6 +203,8 @@ export interface EconomyHooks {
   getEarnInviteUrl(): string;
   renderEarnSection(): void;
   initAdgemOfferwallUi(): void;
+  /** The free-gift dialog for a member's account id (the chat menu, profile card and Messaging view). */
+  openGiftScheduleModal(userId: string, name?: string): void;
 }
 
 const done = (): Promise<void> => Promise.resolve();
@@ -313,6 +315,7 @@ export const idleEconomy: EconomyHooks = {
   getEarnInviteUrl: () => "",
   renderEarnSection: nothing,
   initAdgemOfferwallUi: nothing,
+  openGiftScheduleModal: nothing,
 };
 
 export interface ShellFeatures {

@@ -43,11 +43,12 @@ installFeatures({
       messagingNeighbours: {
         openProfileModalForPeer: (peerId, userId, name) =>
           features.social.openProfileModalForPeer(peerId, { name, vimoraUserId: userId }),
+        openGiftScheduleModal: (userId, name) => features.economy.openGiftScheduleModal(userId, name),
       },
       chat: {
         moderation,
         rooms: chatRoomsView(roomState),
-        // The gift dialog and the preview box add their menu actions here once they are built.
+        // The preview box adds its menu action here once it is built.
         actions: {
           openMessagingForPeer: (peerId, name) => void features.social.openMessagingForPeer(peerId, name),
           openProfileModalForPeer: (peerId) => features.social.openProfileModalForPeer(peerId),
@@ -55,6 +56,7 @@ installFeatures({
             features.social.openModerationReportModal(userId, name),
           getEarnInviteUrl: () => features.economy.getEarnInviteUrl(),
           openSupportConversation: () => features.social.openSupportConversation(),
+          openGiftScheduleModal: (userId, name) => features.economy.openGiftScheduleModal(userId, name),
         },
         gifHosts: gifMediaHosts(
           (globalThis as { __VIMORA_GIF_MEDIA_HOSTS?: unknown }).__VIMORA_GIF_MEDIA_HOSTS,

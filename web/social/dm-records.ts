@@ -27,6 +27,13 @@ export interface DmLine {
   at: number;
   self: boolean;
   senderUserId?: string;
+  media?: DmMedia;
+}
+
+/** A message's stored photo, video or voice note. */
+export interface DmMedia {
+  kind: "image" | "video" | "audio";
+  url: string;
 }
 
 export interface DmThread {

@@ -5,6 +5,7 @@ import {
   echoTarget,
   getDmThreadByConvo,
   lineFromMessage,
+  mediaOf,
   requestsFromRows,
   threadFromInboxRow,
   threadsFromRows,
@@ -73,6 +74,26 @@ describe("inbox mapping", () => {
 
 describe("lines", () => {
   const ctx = { viewerId: ME, myName: "me_handle", otherName: "Bea", now: 5 };
+
+  it("keeps only the service's own media files", () => {
+    const cases: Array<[Record<string, unknown>, unknown]> = [
+      [
+        { mediaKind: "image", mediaUrl: "/dm-media/a.jpg" },
+        { kind: "image", url: "/dm-media/a.jpg" },
+      ],
+      [
+        { mediaKind: "audio", mediaUrl: "/dm-media/v.webm" },
+        { kind: "audio", url: "/dm-media/v.webm" },
+      ],
+      [{ mediaKind: "image", mediaUrl: "https://elsewhere.test/dm-media/a.jpg" }, null],
+      [{ mediaKind: "video", mediaUrl: "javascript:alert(1)" }, null],
+      [{ mediaKind: "file", mediaUrl: "/dm-media/x" }, null],
+    ];
+    for (const [message, want] of cases) expect(mediaOf(message)).toEqual(want);
+    expect(
+      lineFromMessage({ body: "", mediaKind: "image", mediaUrl: "/avatars/x.png" }, ctx),
+    ).not.toHaveProperty("media");
+  });
 
   it.each([
     ["the other side", { senderUserId: OTHER }, false, "Bea"],

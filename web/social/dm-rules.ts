@@ -1,7 +1,15 @@
 // The direct messages' pure rules: mapping the companion's records, the own-echo merge, the
 // badge texts and the list lookups. No page access.
 import { isRecord } from "../shell/records.js";
-import type { DmLine, DmProfile, DmState, DmThread, FriendRequestRow, InboxTab } from "./dm-records.js";
+import type {
+  DmLine,
+  DmMedia,
+  DmProfile,
+  DmState,
+  DmThread,
+  FriendRequestRow,
+  InboxTab,
+} from "./dm-records.js";
 
 /** Two copies of one own message are this close at most. */
 export const ECHO_MERGE_MS = 8000;
@@ -94,7 +102,17 @@ export function lineFromMessage(message: Record<string, unknown>, ctx: LineConte
   };
   if (typeof message.messageId === "string") line.id = message.messageId;
   if (typeof message.senderUserId === "string") line.senderUserId = message.senderUserId;
+  const media = mediaOf(message);
+  if (media) line.media = media;
   return line;
+}
+
+/** Only files the service stores under `/dm-media/` are shown; any other address is dropped. */
+export function mediaOf(message: Record<string, unknown>): DmMedia | null {
+  const kind = message.mediaKind;
+  const url = text(message.mediaUrl);
+  if (kind !== "image" && kind !== "video" && kind !== "audio") return null;
+  return url.startsWith("/dm-media/") ? { kind, url } : null;
 }
 
 /**

@@ -1,8 +1,10 @@
 // The Messaging view: the inbox column with its three tabs, the thread pane with its bubbles
 // and the contact sidebar. Every element is looked up when a step runs; a missing one makes
 // that step do nothing. Names, previews and texts from the service go in as text only.
+
 import { $ } from "../shell/frame.js";
 import type { DmContext } from "./dm-context.js";
+import { dmMediaElement } from "./dm-media-el.js";
 import { paintPicture } from "./dm-picture.js";
 import type { DmLine, DmProfile, DmState, DmThread } from "./dm-records.js";
 import { buildDmData, getDmThreadByConvo } from "./dm-rules.js";
@@ -145,9 +147,15 @@ export function createMessagingView(ctx: DmContext, actions: MessagingViewAction
       `msg-nick ${line.self ? "msg-nick-self" : "msg-nick-other"}`,
       label || "Anonymous",
     );
-    const text = el("div", "msg-text");
-    ctx.renderText(text, line.text);
-    bubble.append(nick, text, el("span", "msg-time", formatChatTimestamp(line.at)));
+    bubble.append(nick);
+    const media = line.media ? dmMediaElement(line.media) : null;
+    if (media) bubble.append(media);
+    if (!media || line.text !== "") {
+      const text = el("div", "msg-text");
+      ctx.renderText(text, line.text);
+      bubble.append(text);
+    }
+    bubble.append(el("span", "msg-time", formatChatTimestamp(line.at)));
     item.append(avatar, bubble);
     pane.append(item);
   }

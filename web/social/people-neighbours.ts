@@ -46,8 +46,7 @@ export function pagePeopleNeighbours(
       void features.social.fetchMessagingInbox();
     },
     openMessagingForPeer: (target, name) => features.social.openMessagingForPeer(target, name),
-    // The gift dialog belongs to the economy; until it lands the button says so.
-    openGiftScheduleModal: () => toast("Gifts are not available here yet."),
+    openGiftScheduleModal: (userId, name) => features.economy.openGiftScheduleModal(userId, name),
     openSettingsView,
     showToast: toast,
     selfPublishing: () => false,

@@ -1,0 +1,35 @@
+import { loadDotEnv } from "../../src/dotenv.js";
+import { errorText } from "../../src/error-text.js";
+import { setting } from "../../src/settings.js";
+import { startOfferwallWallFake } from "./offerwall-wall.js";
+
+// Entry of the stand-in offerwall wall for `./vimora start`: unless a real wall page is set
+// (ADGEM_WALL_BASE), it serves the stand-in on loopback and prints the setting that points the
+// site at it, then the ready line. Logs go to standard error.
+
+const READY_LINE = "READY";
+
+async function main(): Promise<void> {
+  loadDotEnv();
+  if (setting("ADGEM_WALL_BASE", process.env)) {
+    process.stdout.write(`${READY_LINE}\n`);
+    return;
+  }
+  const wall = await startOfferwallWallFake(Number(setting("LOCAL_OFFERWALL_PORT", process.env) ?? "3444"));
+  process.stdout.write(`ADGEM_WALL_BASE=${wall.wallBase}\n${READY_LINE}\n`);
+  console.error(`[offerwall] stand-in wall page on ${wall.wallBase}`);
+  const stop = () => void wall.close().finally(() => process.exit(0));
+  // The start script execs into the server: once that process ends this one is re-parented, and ends too.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) stop();
+  }, 1000);
+  process.on("SIGTERM", stop);
+  process.on("SIGINT", stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(`[offerwall] ${errorText(error)}`);
+  process.stdout.write(`${READY_LINE}\n`);
+  process.exit(1);
+});

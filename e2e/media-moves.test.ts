@@ -1,0 +1,314 @@
+// The own camera and microphone as others see them and across what happens to a session, on the
+// real server and relay in Chromium with its fake devices: another browser's room list shows the
+// OUT badges and drops them, a room move keeps the camera on its one capture, and a dropped
+// socket ends with the camera published once on the new session.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { AuthUser } from "../src/auth/user.js";
+import { RoomManager } from "../src/media/media-relay.js";
+import { recordingLogger } from "../src/media/relay-test-support.js";
+import { createServer, type VimoraServer } from "../src/server.js";
+import { testSettings } from "../src/testing/server-test-support.js";
+import { launchBrowser } from "./browser.js";
+import { SocketTap } from "./socket-tap.js";
+import { CHAT_PAGE_BUNDLES, ensureWebBundles } from "./web-bundles.js";
+
+const publicDir = new URL("../public", import.meta.url).pathname;
+
+/** Signed in when the page carries the test cookie. */
+function readTestSession(cookieHeader: string | undefined): AuthUser | null {
+  const match = /(?:^|;\s*)e2e_user=([a-z]+)/.exec(cookieHeader ?? "");
+  if (!match?.[1]) return null;
+  return { sub: `test|${match[1]}`, name: `Tester ${match[1]}`, email: `${match[1]}@vimora.test` };
+}
+
+/** Counts the page's captures before any of its own code runs. */
+const COUNT_CAPTURES = `
+  window.__captures = 0;
+  const md = navigator.mediaDevices;
+  if (md) {
+    const original = md.getUserMedia.bind(md);
+    md.getUserMedia = (constraints) => { window.__captures += 1; return original(constraints); };
+  }
+  try { localStorage.setItem("vimora.guestWelcome.v1", "1"); } catch (e) {}
+`;
+
+describe("the own camera and microphone seen by others and across moves and reconnects", () => {
+  const log = recordingLogger();
+  const relay = new RoomManager({
+    settings: { rtcMinPort: 44000, rtcMaxPort: 44199 },
+    env: { LISTEN_IP: "127.0.0.1" },
+    log,
+  });
+  let server: VimoraServer;
+  let tap: SocketTap;
+  let browser: Browser;
+  let origin: string;
+  const contexts: BrowserContext[] = [];
+  const pageErrors: string[] = [];
+
+  beforeAll(async () => {
+    await ensureWebBundles([...CHAT_PAGE_BUNDLES, "public/mscp-client.js"]);
+    server = await createServer({
+      settings: testSettings({ publicDir }),
+      relay,
+      log,
+      readSession: readTestSession,
+      // Sign-in is on (the provider is never reached: the cookie above signs members in).
+      env: {
+        LISTEN_IP: "127.0.0.1",
+        SESSION_SECRET: "media-moves-e2e-secret",
+        AUTH0_DOMAIN: "idp.vimora.test",
+        AUTH0_CLIENT_ID: "media-moves-e2e",
+        AUTH0_CLIENT_SECRET: "media-moves-e2e-secret",
+      },
+    });
+    tap = await SocketTap.start(await server.listen());
+    origin = `http://127.0.0.1:${tap.port}`;
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await tap?.close();
+    await server?.close();
+    relay.worker?.close();
+  });
+  afterEach(async () => {
+    for (const context of contexts.splice(0)) await context.close();
+    expect(pageErrors.splice(0)).toEqual([]);
+    // The next test starts from rooms the relay has emptied.
+    await expect.poll(() => producers(), { timeout: 10_000 }).toBe(0);
+  });
+
+  async function openChat(signedInAs?: string): Promise<Page> {
+    const context = await browser.newContext();
+    contexts.push(context);
+    await context.addInitScript({ content: COUNT_CAPTURES });
+    if (signedInAs) await context.addCookies([{ name: "e2e_user", value: signedInAs, url: origin }]);
+    const page = await context.newPage();
+    page.on("pageerror", (e) => pageErrors.push(e.message));
+    await page.goto(`${origin}/`);
+    await page.evaluate(`import("/vimora-chat.js").then((m) => { window.chatModule = m; })`);
+    await page.waitForFunction(() => {
+      const m = (window as unknown as { chatModule?: { shell: { appReady: boolean } } }).chatModule;
+      return m?.shell.appReady === true;
+    });
+    return page;
+  }
+
+  /** The relay's producers in one room, or in all rooms together. */
+  async function producers(roomId?: string): Promise<number> {
+    const status = (await (await fetch(`${origin}/mediasoup/status`)).json()) as {
+      rooms: Record<string, { producers: number }>;
+    };
+    if (roomId) return status.rooms[roomId]?.producers ?? 0;
+    return Object.values(status.rooms).reduce((sum, room) => sum + room.producers, 0);
+  }
+
+  const peerIdOf = (page: Page): Promise<string> =>
+    page.evaluate(
+      () => (window as unknown as { chatModule: { shell: { peerId: string } } }).chatModule.shell.peerId,
+    );
+
+  const chatRoomIdOf = (page: Page): Promise<string> =>
+    page.evaluate(
+      () =>
+        (window as unknown as { chatModule: { roomState: { chatRoomId: string } } }).chatModule.roomState
+          .chatRoomId,
+    );
+
+  const captures = (page: Page): Promise<number> =>
+    page.evaluate(() => (window as unknown as { __captures: number }).__captures);
+
+  const badge = (roomId: string, peerId: string, kind: "video" | "audio") =>
+    `#roomList .room-window[data-room-id="${roomId}"] tr[data-peer-id="${peerId}"] .col-out svg.av-out.av-${kind}`;
+
+  const ownCameraPlays = (page: Page) =>
+    page.waitForFunction(
+      () => ((document.getElementById("meVideo") as HTMLVideoElement | null)?.videoWidth ?? 0) > 0,
+      undefined,
+      { timeout: 10_000 },
+    );
+
+  /** Waits until the own camera shows published: the button offers to turn it off. */
+  const cameraShownOn = (page: Page) =>
+    expect.poll(() => page.getAttribute("#btnMeVideo", "title"), { timeout: 10_000 }).toBe("Turn camera off");
+
+  it("another browser sees the camera and microphone OUT badges come within a second and go", async () => {
+    const watcher = await openChat();
+    const member = await openChat();
+    const peerId = await peerIdOf(member);
+    await watcher.waitForSelector(`#roomList tr[data-peer-id="${peerId}"]`);
+    expect(await watcher.$$(`#roomList tr[data-peer-id="${peerId}"] .col-out svg`)).toHaveLength(0);
+
+    // Within a second of each click, capture and publishing included.
+    await member.click("#btnMeVideo");
+    await watcher.waitForSelector(badge("waiting", peerId, "video"), { timeout: 1000 });
+    await ownCameraPlays(member);
+    // The microphone's badge joins the camera's; the camera's stays.
+    await member.click("#btnMeAudio");
+    await watcher.waitForSelector(badge("waiting", peerId, "audio"), { timeout: 1000 });
+    expect(await producers("waiting")).toBe(2);
+    expect(await watcher.$$(badge("waiting", peerId, "video"))).toHaveLength(1);
+
+    // Off again, one at a time: each badge goes on its own.
+    await member.waitForTimeout(500);
+    await member.click("#btnMeVideo");
+    await watcher.waitForSelector(badge("waiting", peerId, "video"), { state: "detached", timeout: 1000 });
+    expect(await watcher.$$(badge("waiting", peerId, "audio"))).toHaveLength(1);
+    await member.click("#btnMeAudio");
+    await watcher.waitForSelector(badge("waiting", peerId, "audio"), { state: "detached", timeout: 1000 });
+    await expect.poll(() => producers(), { timeout: 10_000 }).toBe(0);
+  }, 40_000);
+
+  it("a signed-in member's camera keeps playing on its one capture through a room move", async () => {
+    const member = await openChat("anna");
+    const peerId = await peerIdOf(member);
+    await member.click("#btnMeVideo");
+    await ownCameraPlays(member);
+    await expect.poll(() => producers("waiting"), { timeout: 10_000 }).toBe(1);
+    expect(await captures(member)).toBe(1);
+
+    await member.click('#roomList .room-window[data-room-id="castle"] .room-header');
+    await member.click('#roomList button[data-action="join"][data-target="castle"]');
+    await expect.poll(() => chatRoomIdOf(member), { timeout: 10_000 }).toBe("castle");
+    await expect.poll(() => producers("castle"), { timeout: 10_000 }).toBe(1);
+    expect(await producers()).toBe(1);
+    await ownCameraPlays(member);
+    await cameraShownOn(member);
+    await member.waitForSelector(badge("castle", peerId, "video"), { timeout: 2000 });
+    // Still playing a moment later, on the track captured before the move.
+    await member.waitForTimeout(500);
+    const playing = await member.evaluate(() => {
+      const video = document.getElementById("meVideo") as HTMLVideoElement;
+      const track = (video.srcObject as MediaStream | null)?.getVideoTracks()[0];
+      return { width: video.videoWidth, hidden: video.hidden, live: track?.readyState === "live" };
+    });
+    expect(playing).toEqual({ width: expect.any(Number), hidden: false, live: true });
+    expect(playing.width).toBeGreaterThan(0);
+    expect(await captures(member)).toBe(1);
+  }, 40_000);
+
+  it("a move with camera and microphone on brings both badges to a member of the new room", async () => {
+    const watcher = await openChat("cara");
+    await watcher.click('#roomList .room-window[data-room-id="castle"] .room-header');
+    await watcher.click('#roomList button[data-action="join"][data-target="castle"]');
+    await expect.poll(() => chatRoomIdOf(watcher), { timeout: 10_000 }).toBe("castle");
+    const member = await openChat("dora");
+    const peerId = await peerIdOf(member);
+    await member.click("#btnMeVideo");
+    await member.click("#btnMeAudio");
+    await expect.poll(() => producers("waiting"), { timeout: 10_000 }).toBe(2);
+    await member.click('#roomList .room-window[data-room-id="castle"] .room-header');
+    await member.click('#roomList button[data-action="join"][data-target="castle"]');
+    await expect.poll(() => chatRoomIdOf(member), { timeout: 10_000 }).toBe("castle");
+    await watcher.waitForSelector(badge("castle", peerId, "video"), { timeout: 5000 });
+    await watcher.waitForSelector(badge("castle", peerId, "audio"), { timeout: 5000 });
+    await expect.poll(() => producers("castle"), { timeout: 10_000 }).toBe(2);
+    expect(await producers()).toBe(2);
+    await ownCameraPlays(member);
+    // One capture per kind, none again for the move.
+    expect(await captures(member)).toBe(2);
+  }, 40_000);
+
+  it("a camera turned on just before a move ends published once, in the new room", async () => {
+    const member = await openChat("emma");
+    await member.click('#roomList .room-window[data-room-id="castle"] .room-header');
+    await member.waitForSelector('#roomList button[data-action="join"][data-target="castle"]');
+    // The join goes out while the first publish is still on its way.
+    await member.click("#btnMeVideo");
+    await member.click('#roomList button[data-action="join"][data-target="castle"]');
+    await expect.poll(() => chatRoomIdOf(member), { timeout: 10_000 }).toBe("castle");
+    await expect.poll(() => producers("castle"), { timeout: 10_000 }).toBe(1);
+    await member.waitForTimeout(1000);
+    expect(await producers()).toBe(1);
+    await ownCameraPlays(member);
+    await cameraShownOn(member);
+    expect(await captures(member)).toBe(1);
+  }, 40_000);
+
+  it("a dropped socket ends with the camera published once on the new session", async () => {
+    const member = await openChat();
+    const before = await peerIdOf(member);
+    await member.click("#btnMeVideo");
+    await ownCameraPlays(member);
+    await expect.poll(() => producers("waiting"), { timeout: 10_000 }).toBe(1);
+    const upgrades = tap.upgrades;
+
+    tap.dropSockets();
+    await expect.poll(() => peerIdOf(member), { timeout: 15_000 }).not.toBe(before);
+    const after = await peerIdOf(member);
+    expect(tap.upgrades).toBe(upgrades + 1);
+    // The new session publishes the camera again; the old one's producer is gone with it.
+    await member.waitForSelector(badge("waiting", after, "video"), { timeout: 10_000 });
+    await expect.poll(() => producers("waiting"), { timeout: 10_000 }).toBe(1);
+    await member.waitForTimeout(1000);
+    expect(await producers()).toBe(1);
+    expect(await member.$$(`#roomList tr[data-peer-id="${before}"]`)).toHaveLength(0);
+    const produces = tap.frames.filter(
+      (f) => f.socket === upgrades + 1 && (f.message as { type?: string }).type === "produce",
+    );
+    expect(produces).toHaveLength(1);
+    await ownCameraPlays(member);
+    await cameraShownOn(member);
+    expect(await captures(member)).toBe(1);
+  }, 40_000);
+
+  it("a member who reconnects from another room gets the camera back once, in the new session's room", async () => {
+    const member = await openChat("ben");
+    await member.click('#roomList .room-window[data-room-id="castle"] .room-header');
+    await member.click('#roomList button[data-action="join"][data-target="castle"]');
+    await expect.poll(() => chatRoomIdOf(member), { timeout: 10_000 }).toBe("castle");
+    await member.click("#btnMeVideo");
+    await ownCameraPlays(member);
+    await expect.poll(() => producers("castle"), { timeout: 10_000 }).toBe(1);
+    const before = await peerIdOf(member);
+
+    // The new session starts in the Waiting Room; the camera follows it there, not the old room.
+    tap.dropSockets();
+    await expect.poll(() => peerIdOf(member), { timeout: 15_000 }).not.toBe(before);
+    await expect.poll(() => chatRoomIdOf(member), { timeout: 15_000 }).toBe("waiting");
+    await expect.poll(() => producers("waiting"), { timeout: 10_000 }).toBe(1);
+    await member.waitForTimeout(1000);
+    expect(await producers("castle")).toBe(0);
+    expect(await producers()).toBe(1);
+    await member.waitForSelector(badge("waiting", await peerIdOf(member), "video"), { timeout: 2000 });
+    await ownCameraPlays(member);
+    expect(await captures(member)).toBe(1);
+  }, 40_000);
+
+  it("a camera turned off while the socket is down stays off on the new session", async () => {
+    const member = await openChat();
+    const before = await peerIdOf(member);
+    await member.click("#btnMeVideo");
+    await ownCameraPlays(member);
+    await expect.poll(() => producers("waiting"), { timeout: 10_000 }).toBe(1);
+    await member.waitForTimeout(500);
+    const upgrades = tap.upgrades;
+
+    // The server's answers wait, so the new socket opens but its session has not begun.
+    tap.holdReplies();
+    tap.dropSockets();
+    await expect.poll(() => tap.upgrades, { timeout: 15_000 }).toBe(upgrades + 1);
+    await member.click("#btnMeVideo");
+    await expect
+      .poll(() => member.getAttribute("#btnMeVideo", "title"), { timeout: 5_000 })
+      .toBe("Turn camera on");
+    const light = await member.evaluate(() => {
+      const video = document.getElementById("meVideo") as HTMLVideoElement;
+      const tracks = (video.srcObject as MediaStream | null)?.getTracks() ?? [];
+      return { hidden: video.hidden, live: tracks.filter((t) => t.readyState === "live").length };
+    });
+    expect(light).toEqual({ hidden: true, live: 0 });
+
+    tap.releaseReplies();
+    await expect.poll(() => peerIdOf(member), { timeout: 10_000 }).not.toBe(before);
+    await member.waitForTimeout(1500);
+    expect(await producers()).toBe(0);
+    const produces = tap.frames.filter(
+      (f) => f.socket === upgrades + 1 && (f.message as { type?: string }).type === "produce",
+    );
+    expect(produces).toHaveLength(0);
+    expect(await member.getAttribute("#btnMeVideo", "title")).toBe("Turn camera on");
+  }, 40_000);
+});

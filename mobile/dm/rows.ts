@@ -1,0 +1,188 @@
+// The bubbles of the open direct-message thread: own and other rows, their media and ticks.
+import { mediaUrl } from "../native/api-origin.js";
+import { msgAvatarHtml } from "../shell/avatar-markup.js";
+import { features } from "../shell/features.js";
+import { formatBubbleTime, nameColor } from "../shell/format-rules.js";
+import { $, currentUserId, state } from "../shell/state.js";
+import {
+  type InboxThread,
+  isSelfDmMessage,
+  normalizeTickStatus,
+  ticksColor,
+  ticksGlyph,
+  ticksLabel,
+} from "./inbox-rules.js";
+import { renderDmMediaHtml } from "./media-rules.js";
+
+export type DmMessage = Record<string, unknown>;
+
+const text = (value: unknown) => (typeof value === "string" ? value : "");
+const field = (m: DmMessage, camel: string, snake: string) => m[camel] ?? m[snake];
+const LABELS = new Set(["Photo", "Voice note", "Video"]);
+
+export const messagesBox = () => $("inboxMessages");
+
+function paintTicks(row: HTMLElement): void {
+  const ticks = row.querySelector<HTMLElement>(".m-msg-ticks");
+  if (!ticks) return;
+  const status = normalizeTickStatus(row.dataset.status);
+  ticks.className = `m-msg-ticks m-msg-ticks--${status}`;
+  ticks.textContent = ticksGlyph(status);
+  ticks.title = ticksLabel(status);
+  ticks.setAttribute("aria-label", ticksLabel(status));
+  ticks.style.color = ticksColor(status);
+}
+
+export function setRowStatus(row: HTMLElement, status: string): void {
+  row.dataset.status = status;
+  paintTicks(row);
+}
+
+export const markRowFailed = (row: HTMLElement) => setRowStatus(row, "failed");
+
+export function ownRows(): HTMLElement[] {
+  return [...(messagesBox()?.querySelectorAll<HTMLElement>(".m-line.own") ?? [])];
+}
+
+export const rowByMessageId = (id: string): HTMLElement | null =>
+  id
+    ? ([...(messagesBox()?.querySelectorAll<HTMLElement>(".m-line") ?? [])].find(
+        (r) => r.dataset.messageId === id,
+      ) ?? null)
+    : null;
+
+export const ownRowByClientId = (id: string): HTMLElement | null =>
+  id ? (ownRows().find((r) => r.dataset.clientId === id) ?? null) : null;
+
+/** The own row a confirmed message answers: by client id, else the newest unconfirmed row of the same text. */
+export function findOptimisticSelfRow(message: DmMessage): HTMLElement | null {
+  const unconfirmed = ownRows().filter((r) => !r.dataset.messageId);
+  const clientId = text(message.clientId);
+  if (clientId) {
+    const byId = unconfirmed.find((r) => r.dataset.clientId === clientId);
+    if (byId) return byId;
+  }
+  const body = text(message.body) || text(message.text);
+  for (let i = unconfirmed.length - 1; i >= 0; i--)
+    if (unconfirmed[i]?.dataset.text === body) return unconfirmed[i] ?? null;
+  return null;
+}
+
+/** Confirms an own row: its ids, and a status that never falls back to waiting once it has an id. */
+export function upgradeOptimisticDmRow(row: HTMLElement, message: DmMessage): HTMLElement {
+  const messageId = text(message.messageId);
+  const clientId = text(message.clientId);
+  if (messageId) row.dataset.messageId = messageId;
+  if (clientId) row.dataset.clientId = clientId;
+  if (row.classList.contains("own")) {
+    let status = text(message.status) || "sent";
+    if (row.dataset.messageId && (status === "pending" || status === "sending")) status = "sent";
+    setRowStatus(row, status);
+  }
+  return row;
+}
+
+export function showThreadPlaceholder(main: string, detail?: string): void {
+  const box = messagesBox();
+  if (!box) return;
+  const empty = document.createElement("div");
+  empty.className = "m-empty";
+  empty.textContent = main;
+  if (detail) {
+    const small = document.createElement("small");
+    small.textContent = detail;
+    empty.append(document.createElement("br"), small);
+  }
+  box.replaceChildren(empty);
+}
+
+export function appendDmLine(message: DmMessage, thread: InboxThread | null): HTMLElement | null {
+  const box = messagesBox();
+  if (!box) return null;
+  const existing = rowByMessageId(text(message.messageId));
+  if (existing) return existing;
+  for (const placeholder of box.querySelectorAll(".m-empty")) placeholder.remove();
+  const own = isSelfDmMessage(message, currentUserId());
+  const support = thread?.convoType === "support";
+  const body = text(message.body) || text(message.text);
+  const name = own ? "You" : text(message.senderName) || thread?.name || "Them";
+  const picture = own ? state.myPicture : text(message.senderAvatarUrl) || thread?.picture || "";
+  const row = document.createElement("div");
+  row.className = own ? "m-line own" : "m-line";
+  row.dataset.text = body;
+  if (text(message.messageId)) row.dataset.messageId = text(message.messageId);
+  if (text(message.clientId)) row.dataset.clientId = text(message.clientId);
+  const kind = text(field(message, "mediaKind", "media_kind"));
+  if (kind) row.dataset.mediaKind = kind;
+  if (!own) {
+    const avatar = document.createElement("button");
+    avatar.type = "button";
+    avatar.className = "m-line-avatar";
+    avatar.setAttribute("aria-label", "View profile");
+    avatar.innerHTML = msgAvatarHtml(picture, name, { support });
+    avatar.addEventListener("click", () =>
+      features.openContactInfo({
+        userId: text(message.senderUserId) || text(message.sender_user_id) || thread?.otherUserId || null,
+        name,
+        picture,
+        support,
+      }),
+    );
+    row.append(avatar);
+  }
+  const bubble = document.createElement("div");
+  bubble.className = "m-line-bubble";
+  const from = document.createElement("div");
+  from.className = "m-line-from";
+  if (!own) from.style.color = nameColor(name);
+  from.textContent = name;
+  bubble.append(from);
+  const media = kind
+    ? renderDmMediaHtml(
+        kind,
+        field(message, "mediaUrl", "media_url"),
+        field(message, "mediaMime", "media_mime"),
+        field(message, "mediaDurationMs", "media_duration_ms"),
+        body,
+        (path) => mediaUrl(path),
+      )
+    : "";
+  if (media) {
+    const holder = document.createElement("div");
+    holder.className = "m-dm-media-box";
+    holder.innerHTML = media;
+    bubble.append(holder);
+  }
+  if (!media || (body !== "" && !LABELS.has(body))) {
+    const line = document.createElement("div");
+    line.className = "m-line-text";
+    line.textContent = body;
+    bubble.append(line);
+  }
+  const foot = document.createElement("div");
+  foot.className = "m-line-time";
+  const time = document.createElement("span");
+  time.textContent = formatBubbleTime(Date.parse(text(message.createdAt) || text(message.at)) || Date.now());
+  foot.append(time);
+  if (own) {
+    const ticks = document.createElement("span");
+    ticks.className = "m-msg-ticks";
+    foot.append(" ", ticks);
+    row.dataset.status = normalizeTickStatus(message.status);
+  }
+  bubble.append(foot);
+  row.append(bubble);
+  if (own) paintTicks(row);
+  box.append(row);
+  return row;
+}
+
+/** Points a sent media row at the service's stored file, in place of its local preview. */
+export function pointRowAtStoredMedia(row: HTMLElement, url: string): void {
+  const src = mediaUrl(url);
+  for (const el of row.querySelectorAll<HTMLImageElement | HTMLMediaElement | HTMLSourceElement>(
+    "img, video, audio, source",
+  ))
+    el.src = src;
+  for (const link of row.querySelectorAll<HTMLAnchorElement>("a.m-dm-media")) link.href = src;
+}

@@ -1,0 +1,106 @@
+// The Search panel: the directory by keyword, near the viewer when the phone knows where it is.
+import { mediaUrl } from "../native/api-origin.js";
+import { isOnline } from "../shell/connectivity.js";
+import { features } from "../shell/features.js";
+import { escapeHtml } from "../shell/format-rules.js";
+import { $ } from "../shell/state.js";
+import { showToast } from "../shell/toast.js";
+import { directoryAddress, fetchWithTimeout } from "./fetch-rules.js";
+import { getViewerCoords } from "./location.js";
+import { coordsToSearchParams } from "./location-rules.js";
+import {
+  createSearchQueue,
+  mapSearchUsers,
+  SEARCH_FETCH_MS,
+  type SearchUser,
+  searchHintText,
+  searchSecondLine,
+} from "./search-rules.js";
+
+let succeeded = false;
+
+const setText = (id: string, value: string) => {
+  const el = $(id);
+  if (el) el.textContent = value;
+};
+const listText = (value: string) => {
+  const list = $("searchList");
+  if (list) list.innerHTML = `<li class="m-empty">${escapeHtml(value)}</li>`;
+};
+
+export function renderSearchList(users: SearchUser[]): void {
+  const list = $("searchList");
+  if (!list) return;
+  if (users.length === 0) {
+    listText("No people found.");
+    return;
+  }
+  list.innerHTML = users
+    .map((user) => {
+      const second = searchSecondLine(user);
+      return `<li><button type="button" class="m-search-row" data-user-id="${escapeHtml(user.userId)}">
+        <img class="m-search-avatar" src="${escapeHtml(mediaUrl(user.picture))}" alt="" width="48" height="48" loading="lazy">
+        <span class="m-search-text"><span class="m-search-name">${escapeHtml(user.displayName)}</span>${
+          second ? `<span class="m-search-sub">${escapeHtml(second)}</span>` : ""
+        }</span></button></li>`;
+    })
+    .join("");
+  list.querySelectorAll<HTMLButtonElement>(".m-search-row").forEach((row, i) => {
+    const user = users[i];
+    if (!user) return;
+    row.addEventListener("click", () =>
+      features.openContactInfo({
+        userId: user.userId,
+        name: user.displayName || "Member",
+        picture: user.picture,
+      }),
+    );
+  });
+}
+
+async function searchOnce(keyword: string): Promise<void> {
+  if (!isOnline()) {
+    setText("searchHint", "Search needs internet");
+    listText("Search needs an internet connection.");
+    showToast("Search needs internet");
+    return;
+  }
+  setText("searchHint", "Searching…");
+  if (!succeeded) listText("Loading directory…");
+  const coords = await getViewerCoords(false).catch(() => null);
+  const fields: Record<string, string> = { ...(keyword ? { keyword } : {}), ...coordsToSearchParams(coords) };
+  try {
+    const reply = await fetchWithTimeout(
+      directoryAddress({ ageMin: "18", ageMax: "99", limit: "60", includeExcluded: "1" }, fields),
+      { credentials: "include", cache: "no-store" },
+      SEARCH_FETCH_MS,
+      "search timeout",
+    );
+    if (!reply.ok) throw new Error(`search ${reply.status}`);
+    const body = (await reply.json()) as Record<string, unknown>;
+    const users = mapSearchUsers(body?.users);
+    succeeded = true;
+    setText("searchHint", searchHintText(users.length, keyword, coords !== null));
+    renderSearchList(users);
+  } catch (error) {
+    console.warn("[mobile] search failed", error);
+    setText("searchHint", "Directory unavailable");
+    listText("Could not load people. Try again.");
+    showToast(isOnline() ? "Search failed" : "Search needs internet");
+  }
+}
+
+export const loadSearchDirectory = createSearchQueue(searchOnce);
+
+const inputText = (): string => ($("searchInput") as HTMLInputElement | null)?.value ?? "";
+
+export function onSearchPanelShown(): void {
+  void loadSearchDirectory(inputText());
+}
+
+export function bindSearchUi(): void {
+  $("searchForm")?.addEventListener("submit", (event) => {
+    event.preventDefault();
+    void loadSearchDirectory(inputText());
+  });
+}

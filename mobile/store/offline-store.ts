@@ -1,0 +1,108 @@
+// The page's one outbox over the indexed database (memory when the web view has none), its one
+// HTTP post, and the listeners that hear every finished flush.
+import { isOnline } from "../shell/connectivity.js";
+import { currentUserId } from "../shell/state.js";
+import { idbOutbox, openDb, putConversations, putMessages } from "./idb.js";
+import {
+  createOutbox,
+  type FlushSummary,
+  memoryOutbox,
+  type OutboxBackend,
+  type PostResult,
+} from "./outbox.js";
+import type { OutboxEntry } from "./outbox-rules.js";
+
+let chosen: Promise<OutboxBackend> | null = null;
+const backendNow = (): Promise<OutboxBackend> => {
+  chosen ??= openDb().then((db) => (db ? idbOutbox(db) : memoryOutbox()));
+  return chosen;
+};
+const backend: OutboxBackend = {
+  all: async () => (await backendNow()).all(),
+  put: async (row) => (await backendNow()).put(row),
+  clear: async () => (await backendNow()).clear(),
+};
+
+/** Messages the service accepted, by local id: the flush summary carries only ids. */
+const accepted = new Map<string, Record<string, unknown>>();
+
+export async function postOutboxRow(row: OutboxEntry): Promise<PostResult> {
+  const reply = await fetch(`/api/messaging/messages?convoId=${encodeURIComponent(row.convoId)}`, {
+    method: "POST",
+    credentials: "include",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ text: row.body, clientId: row.localId }),
+  });
+  const data = (await reply.json().catch(() => ({}))) as {
+    message?: Record<string, unknown>;
+    error?: string;
+  };
+  if (!reply.ok) return { ok: false, status: reply.status, error: data.error || `HTTP ${reply.status}` };
+  const message = data.message ?? null;
+  if (message) accepted.set(row.localId, message);
+  return { ok: true, messageId: typeof message?.messageId === "string" ? message.messageId : null };
+}
+
+export const outbox = createOutbox({
+  backend,
+  isOnline,
+  ownerId: () => currentUserId(),
+  post: postOutboxRow,
+});
+
+type FlushListener = (summary: FlushSummary) => void;
+const listeners: FlushListener[] = [];
+
+export function onOutboxFlushed(listener: unknown): () => void {
+  if (typeof listener !== "function") return () => {};
+  listeners.push(listener as FlushListener);
+  return () => {
+    const at = listeners.indexOf(listener as FlushListener);
+    if (at >= 0) listeners.splice(at, 1);
+  };
+}
+
+/** The accepted message of a flushed row, when the service returned one. */
+export const acceptedMessage = (localId: string) => accepted.get(localId) ?? null;
+
+let running: Promise<FlushSummary> | null = null;
+
+/** Every caller of one moment shares one flush; listeners hear each finished flush once. */
+export function flushOutbox(): Promise<FlushSummary> {
+  running ??= outbox
+    .flush()
+    .then((summary) => {
+      if (summary.skipped) return summary;
+      for (const listener of listeners) {
+        try {
+          listener(summary);
+        } catch (error) {
+          console.warn("[mobile-offline] flush listener failed", error);
+        }
+      }
+      return summary;
+    })
+    .finally(() => {
+      running = null;
+    });
+  return running;
+}
+
+export async function cacheInboxSnapshot(threads: Array<Record<string, unknown>>): Promise<void> {
+  try {
+    await putConversations(threads);
+  } catch (error) {
+    console.warn("[mobile-offline] cache inbox failed", error);
+  }
+}
+
+export async function cacheThreadMessages(
+  convoId: string,
+  messages: Array<Record<string, unknown>>,
+): Promise<void> {
+  try {
+    await putMessages(convoId, messages);
+  } catch (error) {
+    console.warn("[mobile-offline] cache messages failed", error);
+  }
+}

@@ -1,0 +1,111 @@
+// The offerwall overlay: the partner wall page in a sandboxed frame over the whole window,
+// identified by the member's player id. Offers are credited by the server, never here.
+import { $ } from "../shell/frame.js";
+import { shell } from "../shell/state.js";
+import {
+  buildAdgemOfferwallUrl,
+  choosePlayerId,
+  isAllowedWallAddress,
+  type OfferwallConfig,
+} from "./offerwall-rules.js";
+
+export const OFFERWALL_SANDBOX =
+  "allow-scripts allow-same-origin allow-popups allow-popups-to-escape-sandbox allow-forms";
+
+/** The page's fallbacks when the configuration route cannot be read: no wall is known then. */
+export const ADGEM_APP_ID_FALLBACK = "";
+export const ADGEM_WALL_BASE_FALLBACK = "";
+
+export interface Offerwall {
+  loadAdgemWallConfig(): Promise<OfferwallConfig>;
+  adgemPlayerId(): string;
+  openAdgemOfferwall(): Promise<void>;
+  closeAdgemOfferwall(): void;
+  initAdgemOfferwallUi(): void;
+}
+
+const textOr = (value: unknown, fallback: string): string =>
+  typeof value === "string" && value !== "" ? value : typeof value === "number" ? String(value) : fallback;
+
+export function createOfferwall(deps: { toast(text: string): void; fetch?: typeof fetch }): Offerwall {
+  const fetcher = deps.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
+  let config: OfferwallConfig | null = null;
+  let loading: Promise<OfferwallConfig> | null = null;
+  const fallback = (): OfferwallConfig => ({
+    appId: ADGEM_APP_ID_FALLBACK,
+    wallBase: ADGEM_WALL_BASE_FALLBACK,
+  });
+
+  async function readConfig(): Promise<OfferwallConfig> {
+    try {
+      const response = await fetcher("/api/offerwall/adgem/config", { credentials: "same-origin" });
+      if (!response.ok) return fallback();
+      const body = (await response.json()) as Record<string, unknown>;
+      return {
+        appId: textOr(body?.appId, ADGEM_APP_ID_FALLBACK),
+        wallBase: textOr(body?.wallBase, ADGEM_WALL_BASE_FALLBACK),
+      };
+    } catch {
+      return fallback();
+    }
+  }
+
+  function loadAdgemWallConfig(): Promise<OfferwallConfig> {
+    if (config) return Promise.resolve(config);
+    loading ??= readConfig().then((loaded) => {
+      config = loaded;
+      return loaded;
+    });
+    return loading;
+  }
+
+  const adgemPlayerId = (): string =>
+    choosePlayerId({
+      adgemPlayerId: shell.authUser?.adgemPlayerId,
+      userId: shell.authUser?.authenticated ? shell.authUser.id : undefined,
+      peerId: shell.peerId,
+    });
+
+  async function openAdgemOfferwall(): Promise<void> {
+    const playerId = adgemPlayerId();
+    if (!playerId) return deps.toast("Still connecting — open Partner offers again in a moment.");
+    const address = buildAdgemOfferwallUrl(await loadAdgemWallConfig(), playerId);
+    if (!address || !isAllowedWallAddress(address, location.origin))
+      return deps.toast("Could not open offers — refresh and try again.");
+    const modal = $("offerwallModal");
+    const frame = $("offerwallFrame") as HTMLIFrameElement | null;
+    if (!modal || !frame) return;
+    // Sandboxed before it gets an address (the empty frame in the markup loads nothing).
+    frame.setAttribute("sandbox", OFFERWALL_SANDBOX);
+    frame.src = address;
+    frame.hidden = false;
+    modal.hidden = false;
+    modal.setAttribute("aria-hidden", "false");
+    deps.toast("Complete an offer — V$ credits when AdGem confirms.");
+  }
+
+  function closeAdgemOfferwall(): void {
+    const modal = $("offerwallModal");
+    const frame = $("offerwallFrame") as HTMLIFrameElement | null;
+    if (!modal || modal.hidden) return;
+    modal.hidden = true;
+    modal.setAttribute("aria-hidden", "true");
+    // Unloads the wall page.
+    frame?.removeAttribute("src");
+  }
+
+  function initAdgemOfferwallUi(): void {
+    $("btnOfferwallClose")?.addEventListener("click", closeAdgemOfferwall);
+    document.addEventListener("keydown", (event) => {
+      if (event.key === "Escape") closeAdgemOfferwall();
+    });
+  }
+
+  return {
+    loadAdgemWallConfig,
+    adgemPlayerId,
+    openAdgemOfferwall,
+    closeAdgemOfferwall,
+    initAdgemOfferwallUi,
+  };
+}
