@@ -1,20 +1,12 @@
+import { REPORT_CATEGORIES, REPORT_DETAILS_MAX, REPORT_PLACES } from "../protocol/report-fields.js";
 import { ACCOUNT_ID_RE } from "./accounts-store.js";
 import type { ReportRecord } from "./moderation-store.js";
 
 /** Four warnings ban an account (the web's warning text says so). */
 export const WARNINGS_BEFORE_BAN = 4;
 
-export const REPORT_CATEGORIES = [
-  "harassment",
-  "spam",
-  "hate",
-  "sexual",
-  "scam",
-  "underage",
-  "other",
-] as const;
-export const REPORT_PLACES = ["room_chat", "dm", "profile", "voice_video", "other"] as const;
-export const MAX_REPORT_DETAILS = 500;
+export { REPORT_CATEGORIES, REPORT_PLACES };
+export const MAX_REPORT_DETAILS = REPORT_DETAILS_MAX;
 
 export const ADMIN_ONLY = "Admin only.";
 export const NOT_ON_STAFF = "Moderators can't act on staff.";

@@ -1,18 +1,9 @@
+import { REPORT_CATEGORIES, REPORT_DETAILS_MAX, REPORT_PLACES } from "../../protocol/report-fields.js";
 // Moderation's pure rules: the report's body, the moderator actions' bodies and their toasts,
 // and the dialog texts of the notices a moderated member receives.
 import { isRecord } from "../shell/records.js";
 
-export const REPORT_CATEGORIES = [
-  "harassment",
-  "spam",
-  "hate",
-  "sexual",
-  "scam",
-  "underage",
-  "other",
-] as const;
-export const REPORT_PLACES = ["room_chat", "dm", "profile", "voice_video", "other"] as const;
-export const REPORT_DETAILS_MAX = 500;
+export { REPORT_CATEGORIES, REPORT_DETAILS_MAX, REPORT_PLACES };
 
 export interface ReportBody {
   userId: string;

@@ -1,6 +1,8 @@
 // How the profile card and the people search show a member: picture address, location,
 // demographics, V$ amount, the country list, and where a member's row and account id are
 // found in the room lists the page holds. Pure.
+
+import { SEARCH_COUNTRY_CODES } from "../../protocol/search-countries.js";
 import { isVimoraUuid } from "../shell/frame.js";
 import { isOAuthAvatarUrl, oauthAvatarSrc } from "../shell/member-records.js";
 import type { RoomMember, RoomSnapshot } from "../shell/records.js";
@@ -100,59 +102,6 @@ export function formatVimoraCash(amount: unknown): string {
   }
   return `V$${n}`;
 }
-
-export const SEARCH_COUNTRY_CODES = [
-  "AE",
-  "AR",
-  "AT",
-  "AU",
-  "BE",
-  "BR",
-  "CA",
-  "CH",
-  "CL",
-  "CN",
-  "CO",
-  "CZ",
-  "DE",
-  "DK",
-  "EG",
-  "ES",
-  "FI",
-  "FR",
-  "GB",
-  "GR",
-  "HK",
-  "HU",
-  "ID",
-  "IE",
-  "IL",
-  "IN",
-  "IT",
-  "JP",
-  "KR",
-  "MX",
-  "MY",
-  "NG",
-  "NL",
-  "NO",
-  "NZ",
-  "PH",
-  "PL",
-  "PT",
-  "RO",
-  "RU",
-  "SA",
-  "SE",
-  "SG",
-  "TH",
-  "TR",
-  "TW",
-  "UA",
-  "US",
-  "VN",
-  "ZA",
-] as const;
 
 /** The search picker's countries: English names, no empty or repeated one, in text order. */
 export function searchCountryNames(nameOf: (code: string) => string = englishRegionName): string[] {
