@@ -211,7 +211,7 @@ describe("the log under hostile input", () => {
 
 describe("the upgrade", () => {
   it("takes upgrades only from the site's own pages, the phone shell, or clients without an Origin", async () => {
-    const server = await start({ env: { COMPANION_SHELL_ORIGIN: "capacitor://localhost" } });
+    const server = await start({ env: { COMPANION_SHELL_ORIGIN: "https://app.vimora.local" } });
     const own = new URL(server.url.replace("ws:", "http:")).origin;
     const cookie = testHeaders({ user: "ann" });
     const cases: Array<[string | undefined, number]> = [
@@ -220,7 +220,7 @@ describe("the upgrade", () => {
       [`http://127.0.0.1:${Number(new URL(own).port) + 1}`, 403],
       [own, 101],
       ["https://www.vimora.example", 101],
-      ["capacitor://localhost", 101],
+      ["https://app.vimora.local", 101],
       [undefined, 101],
     ];
     for (const [origin, status] of cases) {

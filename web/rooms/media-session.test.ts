@@ -46,6 +46,8 @@ function fakeLibrary() {
         createTransport(_direction, info, handlers) {
           let connected = false;
           let closed = false;
+          // Like the real library, a close fails the produce still under way with its own error.
+          let failInFlight: Array<(error: Error) => void> = [];
           const transport = {
             id: info.id,
             handlers,
@@ -54,13 +56,21 @@ function fakeLibrary() {
             },
             close: () => {
               closed = true;
+              for (const fail of failInFlight.splice(0)) fail(new Error("closed"));
             },
             async produce(track: MediaStreamTrack): Promise<MediaProducer> {
+              if (closed) throw new Error("closed");
+              const onClose = new Promise<never>((_, reject) => failInFlight.push(reject));
+              onClose.catch(() => {});
               if (!connected) {
                 connected = true;
-                await handlers.connect({ fake: true });
+                await Promise.race([handlers.connect({ fake: true }), onClose]);
               }
-              const id = await (handlers.produce?.(track.kind, {}) ?? Promise.reject(new Error("recv")));
+              const id = await Promise.race([
+                handlers.produce?.(track.kind, {}) ?? Promise.reject(new Error("recv")),
+                onClose,
+              ]);
+              failInFlight = [];
               let pclosed = false;
               return {
                 id,
@@ -427,6 +437,34 @@ describe("own camera and microphone", () => {
       expect(camera.captured[0]?.readyState).toBe("live");
       expect(produces(socket)).toHaveLength(1);
     });
+  });
+
+  it("a move during the produce keeps the intent and publishes once after the restore", async () => {
+    const { socket, session, local, toasts, captured } = localSetup();
+    await session.setupDevice({});
+    const start = local.toggle("video");
+    await tick();
+    socket.push({ type: "transportCreated", direction: "send", transportId: "t-send" });
+    await tick();
+    socket.push({ type: "transportConnected", transportId: "t-send" });
+    await tick();
+    await tick();
+    // The produce is out and unanswered when the move tears the session down.
+    expect(socket.types().filter((t) => t === "produce")).toHaveLength(1);
+    local.closeProducersForMove();
+    session.closeTransports();
+    local.afterTeardown(true);
+    await start;
+    expect(toasts).toEqual([]);
+    expect(local.state.video).toMatchObject({ wanted: true, pending: true, published: false });
+    await session.setupDevice({});
+    const restore = local.restoreAfterRoomJoin();
+    await settle(socket);
+    await restore;
+    expect(local.state.video).toMatchObject({ wanted: true, published: true, pending: false, busy: false });
+    expect(captured).toHaveLength(1);
+    expect(captured[0]?.readyState).toBe("live");
+    expect(socket.types().filter((t) => t === "produce")).toHaveLength(2);
   });
 
   it("a stop during the pending move needs no device and leaves the kind off after the restore", async () => {

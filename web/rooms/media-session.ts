@@ -141,7 +141,14 @@ export function createMediaSession(deps: MediaSessionDeps): MediaSession {
       current(mine);
       const transport = await ensureTransport("send");
       current(mine);
-      const producer = await transport.produce(track);
+      let producer: MediaProducer;
+      try {
+        producer = await transport.produce(track);
+      } catch (err) {
+        // The teardown's close fails the produce under way: that is the move's, not the device's.
+        current(mine);
+        throw err;
+      }
       if (mine !== gen) {
         producer.close();
         throw new StaleSessionError();
