@@ -243,6 +243,21 @@ describe("following the sign-in", () => {
     expect(session.followSession("")).toBe(true);
   });
 
+  it("says no hello on a socket greeted as someone else, so the old peer leaves under its own name", async () => {
+    const { socket, session } = setup();
+    socket.emit("welcome", guestWelcome());
+    await flush();
+    socket.sent.length = 0;
+    shell.authUser = { authenticated: true, id: "google-oauth2|ann", name: "Ann" };
+    shell.myName = "Ann";
+    session.sendHello();
+    expect(socket.sent).toEqual([]);
+    expect(session.followSession("google-oauth2|ann")).toBe(true);
+    // Sends now wait for the replacing socket, which is the new session's.
+    session.sendHello();
+    expect(socket.sent).toEqual([expect.objectContaining({ type: "hello", name: "Ann" })]);
+  });
+
   it("the new peer goes back to the room the page was in, and only once", async () => {
     const joins: string[] = [];
     rooms.joinRoom = async (roomId) => void joins.push(roomId);

@@ -86,6 +86,11 @@ export function createServerSession(deps: SessionDeps): ServerSession {
 
   function sendHello(): void {
     if (!shell.peerId) return;
+    // A socket greeted as someone else is about to be replaced; a hello on it would rename the
+    // old peer to the new session's name just before it leaves ("<new name> left the chat").
+    // The replacing socket's welcome says hello instead.
+    const sessionUser = shell.authUser?.authenticated === true ? String(shell.authUser.id ?? "") : "";
+    if (socketUser !== undefined && socketUser !== sessionUser) return;
     ws.send(
       buildHello({
         myName: shell.myName,
