@@ -1,5 +1,6 @@
 import type { types as ms } from "mediasoup";
 import type { Logger } from "../log.js";
+import { MediaRelay } from "./media-relay.js";
 
 /** A logger that keeps its lines ("[tag] message") for the test to read. */
 export function recordingLogger(): Logger & { lines: string[] } {
@@ -45,5 +46,34 @@ export function audioOnlyCapabilities(router: ms.Router): ms.RtpCapabilities {
   return {
     ...router.rtpCapabilities,
     codecs: (router.rtpCapabilities.codecs ?? []).filter((c) => c.kind === "audio"),
+  };
+}
+
+/**
+ * Real relays for one test file, each on its own 40 ports from `firstPort` (test files run in
+ * parallel, so each file takes a slice of the RTC range of its own). `closeAll` after each test.
+ */
+export function testRelays(firstPort: number): { start(): Promise<MediaRelay>; closeAll(): void } {
+  let nextPort = firstPort;
+  const started: MediaRelay[] = [];
+  return {
+    async start() {
+      const rtcMinPort = nextPort;
+      nextPort += 40;
+      const relay = new MediaRelay({
+        settings: { rtcMinPort, rtcMaxPort: rtcMinPort + 39 },
+        env: { LISTEN_IP: "127.0.0.1" },
+        log: recordingLogger(),
+        onWorkerDied: (error) => {
+          throw error;
+        },
+      });
+      await relay.init();
+      started.push(relay);
+      return relay;
+    },
+    closeAll() {
+      for (const relay of started.splice(0)) relay.worker?.close();
+    },
   };
 }

@@ -1,8 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
-import { MediaRelay } from "../media/media-relay.js";
 import type { RelayRoom } from "../media/relay-room.js";
-import { clientDtlsParameters, recordingLogger, rtpParametersFor } from "../media/relay-test-support.js";
+import { clientDtlsParameters, rtpParametersFor, testRelays } from "../media/relay-test-support.js";
 import { genderForPeer } from "../profile/profile.js";
 import type { CompanionBridge, CompanionSockets } from "./companion-bridge.js";
 import { MAX_NAME_LENGTH } from "./socket-endpoint.js";
@@ -16,26 +15,10 @@ import {
 } from "./socket-test-support.js";
 
 // Each test file of the endpoint has its own slice of the RTC ports 42000-42999.
-let nextPort = 42_000;
+const relays = testRelays(42_000);
+const startRelay = () => relays.start();
 const servers: SocketTestServer[] = [];
 const clients: TestClient[] = [];
-const managers: MediaRelay[] = [];
-
-async function startRelay(): Promise<MediaRelay> {
-  const rtcMinPort = nextPort;
-  nextPort += 40;
-  const manager = new MediaRelay({
-    settings: { rtcMinPort, rtcMaxPort: rtcMinPort + 39 },
-    env: { LISTEN_IP: "127.0.0.1" },
-    log: recordingLogger(),
-    onWorkerDied: (error) => {
-      throw error;
-    },
-  });
-  await manager.init();
-  managers.push(manager);
-  return manager;
-}
 
 async function start(options: Parameters<typeof startSocketServer>[0] = {}): Promise<SocketTestServer> {
   const server = await startSocketServer(options);
@@ -54,7 +37,7 @@ afterEach(async () => {
   const faults = clients.flatMap((client) => client.faults);
   clients.length = 0;
   await Promise.all(servers.splice(0).map((server) => server.close()));
-  for (const manager of managers.splice(0)) manager.worker?.close();
+  relays.closeAll();
   expect(faults).toEqual([]);
 });
 

@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { TOO_MANY_TRANSPORTS } from "../../protocol/socket-messages.js";
-import { MediaRelay } from "../media/media-relay.js";
 import { MAX_OPEN_TRANSPORTS_PER_PEER } from "../media/relay-room.js";
-import { recordingLogger } from "../media/relay-test-support.js";
+import { testRelays } from "../media/relay-test-support.js";
 import { signInAccounts } from "./socket-endpoint.js";
 import {
   type Received,
@@ -14,25 +13,9 @@ import {
 } from "./socket-test-support.js";
 
 // This file's slice of the RTC ports: 43000-43399.
-let nextPort = 43_000;
+const relays = testRelays(43_000);
+const startRelay = () => relays.start();
 const servers: SocketTestServer[] = [];
-const managers: MediaRelay[] = [];
-
-async function startRelay(): Promise<MediaRelay> {
-  const rtcMinPort = nextPort;
-  nextPort += 40;
-  const manager = new MediaRelay({
-    settings: { rtcMinPort, rtcMaxPort: rtcMinPort + 39 },
-    env: { LISTEN_IP: "127.0.0.1" },
-    log: recordingLogger(),
-    onWorkerDied: (error) => {
-      throw error;
-    },
-  });
-  await manager.init();
-  managers.push(manager);
-  return manager;
-}
 
 async function start(options: Parameters<typeof startSocketServer>[0] = {}): Promise<SocketTestServer> {
   const server = await startSocketServer(options);
@@ -42,7 +25,7 @@ async function start(options: Parameters<typeof startSocketServer>[0] = {}): Pro
 
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
-  for (const manager of managers.splice(0)) manager.worker?.close();
+  relays.closeAll();
 });
 
 /** The one reply to a frame sent now (the client is settled before and after). */
