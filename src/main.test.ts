@@ -29,6 +29,18 @@ function startMain(cwd: string, env: Record<string, string> = {}): Run {
   return { child, output: () => text, exited };
 }
 
+async function stopRun(run: Run): Promise<void> {
+  if (run.child.exitCode !== null || run.child.signalCode !== null) return;
+  run.child.kill("SIGTERM");
+  const stopped = await Promise.race([run.exited.then(() => true), delay(5_000).then(() => false)]);
+  if (!stopped) {
+    run.child.kill("SIGKILL");
+    await run.exited;
+  }
+}
+
+const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
 async function waitFor(check: () => boolean, what: string, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
@@ -50,8 +62,9 @@ function freePort(): Promise<number> {
 describe("the server process", () => {
   const runs: Run[] = [];
   const blockers: Server[] = [];
-  afterEach(() => {
-    for (const r of runs.splice(0)) r.child.kill();
+  // Each started server is stopped and awaited, so none outlives the test file.
+  afterEach(async () => {
+    await Promise.all(runs.splice(0).map(stopRun));
     for (const b of blockers.splice(0)) b.close();
   });
 
