@@ -3,7 +3,7 @@
 // (the room list, member records, joins and the own media built here; the preview and dock
 // steps stay idle in parts.ts until they are built).
 import { features } from "../shell/features.js";
-import { VIMORA_DEBUG } from "../shell/frame.js";
+import { $, VIMORA_DEBUG } from "../shell/frame.js";
 import type { SessionEvents } from "../shell/session-events.js";
 import { shellSeams } from "../shell/shell-seams.js";
 import { shell } from "../shell/state.js";
@@ -15,6 +15,7 @@ import { captureInviteFromUrl } from "./invite.js";
 import { type JoinState, joinState } from "./join-state.js";
 import { createMediaParts, type MediaPartsDeps } from "./media-session-parts.js";
 import type { SocketPort } from "./media-session-requests.js";
+import { ensureMemberOverlays } from "./member-overlays.js";
 import { createMemberRecords } from "./member-profiles.js";
 import { idleRoomsParts, type RoomsParts } from "./parts.js";
 import { createPreviewBox, type PreviewBox } from "./preview-box.js";
@@ -85,6 +86,12 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
         view: createPreviewView(),
         avatarUrl: (peerId) => records.memberAvatarUrlFor(peerId),
         buildOwnProfile: () => void records.getMemberProfile(shell.peerId, shell.myName),
+        overlays: (peerId, name, row) =>
+          ensureMemberOverlays(
+            $("watchVideoFrame"),
+            records.getMemberProfile(peerId, name, row ?? undefined),
+            records.isSelfMember(peerId),
+          ),
         toast: chatToast,
         renderRooms: () => parts.renderRooms(),
         verbose: VIMORA_DEBUG,

@@ -65,6 +65,8 @@ export interface PreviewBoxDeps {
   view: PreviewView;
   /** The member's picture address. */
   avatarUrl(peerId: string, name: string): string;
+  /** Puts the member overlays (flag, age, location) on the box. */
+  overlays?(peerId: string, name: string, row: RoomMember | null): void;
   /** Builds the own member record (on the welcome). */
   buildOwnProfile?(): void;
   toast(text: string): void;
@@ -232,6 +234,7 @@ export function createPreviewBox(deps: PreviewBoxDeps): PreviewBox {
     const me = deps.myName();
     const id = peerId ?? (name === me ? own() : selectedPeerId);
     view.showAvatar(deps.avatarUrl(id, name || me), name || me);
+    deps.overlays?.(id, name || me, findPublisher(id));
     updatePreviewBoxBtns();
   }
 
@@ -253,6 +256,7 @@ export function createPreviewBox(deps: PreviewBoxDeps): PreviewBox {
     } else {
       showWatchAvatar(deps.myName(), own());
     }
+    deps.overlays?.(own(), deps.myName(), findPublisher(own()));
     updatePreviewBoxBtns();
   }
 
@@ -326,6 +330,7 @@ export function createPreviewBox(deps: PreviewBoxDeps): PreviewBox {
     later(SAMPLE_AFTER_MS, () => dbg("[preview] sample", view.sample()));
     later(bot ? BOT_NO_FRAMES_CHECK_MS : NO_FRAMES_CHECK_MS, () => noFramesCheck(peerId, bot));
     applyWatchVolume();
+    deps.overlays?.(peerId, selectedPublisher?.name || deps.myName(), selectedPublisher);
     updatePreviewBoxBtns();
   }
 
@@ -432,6 +437,7 @@ export function createPreviewBox(deps: PreviewBoxDeps): PreviewBox {
           void view.play().catch((err) => dbg("[preview] play refused", err));
         }
         applyWatchVolume();
+        deps.overlays?.(peerId, name, row);
       } else {
         showWatchAvatar(name, peerId);
       }
