@@ -150,6 +150,17 @@ describe("the preview box between two members", () => {
     await b.page.waitForSelector(`#roomList tr[data-peer-id="${aId}"] .col-me svg.av-me.av-video`);
     await b.page.waitForSelector(`#roomList tr[data-peer-id="${aId}"] .col-me svg.av-me.av-audio`);
 
+    // The own row shows B again; A's chat line brings A back, playing.
+    const bId = await peerIdOf(b.page);
+    await b.page.click(`#roomList tr[data-peer-id="${bId}"] .member-label`);
+    await b.page.waitForSelector(`#roomList tr.selected[data-peer-id="${bId}"]`);
+    expect((await previewState(b.page)).videoTracks).toBe(0);
+    await a.page.fill("#chatInput", "watch me");
+    await a.page.press("#chatInput", "Enter");
+    await b.page.click("#chatMessages .msg-other .msg-avatar");
+    await b.page.waitForSelector(`#roomList tr.selected[data-peer-id="${aId}"]`);
+    await decodes(b.page);
+
     // V off: the picture goes at once, their audio keeps playing.
     await b.page.click("#btnWatchVideo");
     await expect.poll(async () => (await previewState(b.page)).videoTracks, { timeout: 5_000 }).toBe(0);
@@ -191,7 +202,6 @@ describe("the preview box between two members", () => {
       ).chatModule;
       return m.roomState.publishers.find((row) => row.peerId === m.shell.peerId)?.name || m.shell.myName;
     });
-    const bId = await peerIdOf(b.page);
     // The own row is the selected one again (guests may share a name, so the title alone says little).
     await b.page.waitForSelector(`#roomList tr.selected[data-peer-id="${bId}"]`, { timeout: 10_000 });
     shown = await previewState(b.page);
