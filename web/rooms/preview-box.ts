@@ -196,7 +196,7 @@ export function createPreviewBox(deps: PreviewBoxDeps): PreviewBox {
 
   function buttons(): PreviewButtons {
     const row = selectedPublisher;
-    if (isOwnRow(row) || !row) {
+    if (!row || isOwnRow(row)) {
       return selfButtons(
         { video: local.shownOn("video"), audio: local.shownOn("audio") },
         { video: local.published("video"), audio: local.published("audio") },
@@ -408,13 +408,13 @@ export function createPreviewBox(deps: PreviewBoxDeps): PreviewBox {
     const peerId = row.peerId;
     const name = typeof row.name === "string" ? row.name : "";
     const prefs = choices.get(peerId);
-    // The same member's media stays attached while it is what they still show (no flicker).
-    if (!alreadyShows(row, prefs)) showWatchAvatar(name, peerId);
     if (!canWatch(peerId)) {
       showWatchAvatar(name, peerId);
       finish();
       return;
     }
+    // The same member's media stays attached while it is what they still show (no flicker).
+    if (!alreadyShows(row, prefs)) showWatchAvatar(name, peerId);
     const wantVideo = publishes(row, "video") && prefs.watchVideo;
     const wantAudio = publishes(row, "audio") && prefs.watchAudio;
     try {
