@@ -4,6 +4,7 @@
 // goes off, and gets the own preview back when they leave.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { AuthUser } from "../src/auth/user.js";
 import { RoomManager } from "../src/media/media-relay.js";
 import { recordingLogger } from "../src/media/relay-test-support.js";
 import { createServer, type VimoraServer } from "../src/server.js";
@@ -12,6 +13,13 @@ import { launchBrowser } from "./browser.js";
 import { CHAT_PAGE_BUNDLES, ensureWebBundles } from "./web-bundles.js";
 
 const publicDir = new URL("../public", import.meta.url).pathname;
+
+/** Signed in when the page carries the test cookie (other rooms need a signed-in member). */
+function readTestSession(cookieHeader: string | undefined): AuthUser | null {
+  const match = /(?:^|;\s*)e2e_user=([a-z]+)/.exec(cookieHeader ?? "");
+  if (!match?.[1]) return null;
+  return { sub: `test|${match[1]}`, name: `Tester ${match[1]}`, email: `${match[1]}@vimora.test` };
+}
 
 interface PreviewState {
   title: string;
@@ -63,7 +71,15 @@ describe("the preview box between two members", () => {
       settings: testSettings({ publicDir }),
       relay,
       log,
-      env: { LISTEN_IP: "127.0.0.1" },
+      readSession: readTestSession,
+      // Sign-in is on (the provider is never reached: the cookie above signs members in).
+      env: {
+        LISTEN_IP: "127.0.0.1",
+        SESSION_SECRET: "preview-box-e2e-secret",
+        AUTH0_DOMAIN: "idp.vimora.test",
+        AUTH0_CLIENT_ID: "preview-box-e2e",
+        AUTH0_CLIENT_SECRET: "preview-box-e2e-secret",
+      },
     });
     origin = `http://127.0.0.1:${await server.listen()}`;
     browser = await launchBrowser();
@@ -78,21 +94,26 @@ describe("the preview box between two members", () => {
     expect(pageErrors.splice(0)).toEqual([]);
   });
 
-  async function openChat(): Promise<{ page: Page; context: BrowserContext }> {
+  async function openChat(
+    signedInAs?: string,
+  ): Promise<{ page: Page; context: BrowserContext; sent: string[] }> {
     const context = await browser.newContext();
     contexts.push(context);
+    if (signedInAs) await context.addCookies([{ name: "e2e_user", value: signedInAs, url: origin }]);
     await context.addInitScript({
       content: 'try { localStorage.setItem("vimora.guestWelcome.v1", "1"); } catch (e) {}',
     });
     const page = await context.newPage();
     page.on("pageerror", (e) => pageErrors.push(e.message));
+    const sent: string[] = [];
+    page.on("websocket", (ws) => ws.on("framesent", (frame) => sent.push(String(frame.payload))));
     await page.goto(`${origin}/`);
     await page.evaluate(`import("/vimora-chat.js").then((m) => { window.chatModule = m; })`);
     await page.waitForFunction(() => {
       const m = (window as unknown as { chatModule?: { shell: { appReady: boolean } } }).chatModule;
       return m?.shell.appReady === true;
     });
-    return { page, context };
+    return { page, context, sent };
   }
 
   const peerIdOf = (page: Page): Promise<string> =>
@@ -129,6 +150,10 @@ describe("the preview box between two members", () => {
     await a.page.click("#btnMeAudio");
     await b.page.waitForSelector(badge(aId, "video"), { timeout: 10_000 });
     await b.page.waitForSelector(badge(aId, "audio"), { timeout: 10_000 });
+    // A's own box shows A's camera, muted, without A's microphone.
+    await decodes(a.page);
+    expect(await previewState(a.page)).toMatchObject({ muted: true, audio: null, videoTracks: 1 });
+    expect(await a.page.getAttribute("#btnWatchVideo", "title")).toBe("Stop your video (unpublish)");
 
     await b.page.click(`#roomList tr[data-peer-id="${aId}"] .member-label`);
     const aName = await a.page.evaluate(
@@ -209,5 +234,53 @@ describe("the preview box between two members", () => {
     expect(shown.audio).toBeNull();
     expect(shown.avatarHidden).toBe(false);
     expect(await b.page.getAttribute("#btnWatchVideo", "title")).toBe("Start your video (publish)");
+  }, 60_000);
+
+  it("another room's member shows as their picture, with the join hint, and nothing is consumed", async () => {
+    const c = await openChat("cleo");
+    await c.page.click('#roomList .room-window[data-room-id="castle"] .room-header');
+    await c.page.click('#roomList button[data-action="join"][data-target="castle"]');
+    await expect
+      .poll(
+        () =>
+          c.page.evaluate(
+            () =>
+              (window as unknown as { chatModule: { roomState: { chatRoomId: string } } }).chatModule
+                .roomState.chatRoomId,
+          ),
+        { timeout: 10_000 },
+      )
+      .toBe("castle");
+    await c.page.click("#btnMeVideo");
+    const cId = await peerIdOf(c.page);
+
+    const b = await openChat();
+    await b.page.click('#roomList .room-window[data-room-id="castle"] .room-header');
+    await b.page.waitForSelector(
+      `#roomList .room-window[data-room-id="castle"] ${badge(cId, "video").slice("#roomList ".length)}`,
+      {
+        timeout: 10_000,
+      },
+    );
+    await b.page.click(
+      `#roomList .room-window[data-room-id="castle"] tr[data-peer-id="${cId}"] .member-label`,
+    );
+    await b.page.waitForFunction(
+      (text) => (document.body.textContent ?? "").includes(text),
+      "Join this room to watch their video",
+    );
+    await b.page.waitForSelector(`#roomList tr.selected[data-peer-id="${cId}"]`);
+    await b.page.waitForTimeout(1000);
+    const shown = await previewState(b.page);
+    expect(shown).toMatchObject({
+      title: "Tester cleo [PREVIEW BOX]",
+      videoHidden: true,
+      avatarHidden: false,
+    });
+    // The page's socket frames are seen (its hello went out), and none asked for a consume.
+    expect(b.sent.some((frame) => frame.includes('"hello"'))).toBe(true);
+    expect(b.sent.some((frame) => frame.includes('"consume"'))).toBe(false);
+    // The watch choices stay on, so the switches stay enabled.
+    expect(await b.page.isDisabled("#btnWatchVideo")).toBe(false);
   }, 60_000);
 });
