@@ -1,7 +1,7 @@
 // The rooms feature as one object. It owns the room list, the member records and the join
 // state; its message entries keep the own room and the lists, and run the feature's steps
-// (the room list, member records, joins and the own media built here; the preview and dock
-// steps stay idle in parts.ts until they are built).
+// (the room list, member records, joins, the own media and the preview box built here; the
+// dock's steps stay idle in parts.ts until it is built).
 import { features } from "../shell/features.js";
 import { $, VIMORA_DEBUG } from "../shell/frame.js";
 import type { SessionEvents } from "../shell/session-events.js";
