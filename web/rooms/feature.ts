@@ -131,6 +131,14 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
       view.previewRoomId = roomId;
     },
     updateChatRoomFlag: (roomId) => list.updateChatRoomFlag(roomId),
+    refreshSelfAvatars: () => {
+      // The own record is rebuilt at every lookup; the views that show the member follow.
+      if (shell.peerId) records.getMemberProfile(shell.peerId, shell.myName);
+      own?.showMePreview();
+      preview?.afterOwnMediaPaint();
+      preview?.updateWatchTitle();
+      own?.updateMeBtns();
+    },
     finishWelcomeMedia: async () => {
       parts.updateMeBtns();
       features.social.focusChatInput();
