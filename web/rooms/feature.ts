@@ -1,13 +1,13 @@
 // The rooms feature as one object. It owns the room list, the member records and the join
 // state; its message entries keep the own room and the lists, and run the feature's steps
-// (the room list, member records, joins and the own media built here; the preview and dock
-// steps stay idle in parts.ts until they are built).
+// (the room list, member records, joins, the own media and the preview box built here; the
+// dock's steps stay idle in parts.ts until it is built).
 import { features } from "../shell/features.js";
+import { $, VIMORA_DEBUG } from "../shell/frame.js";
 import type { SessionEvents } from "../shell/session-events.js";
 import { shellSeams } from "../shell/shell-seams.js";
 import { shell } from "../shell/state.js";
 import type { Emitter } from "../shell/typed-emitter.js";
-import { isVideoAdmin } from "../shell/video-admin.js";
 import { openSettingsView } from "../shell/views.js";
 import { createAuthRefresh } from "./auth-refresh.js";
 import type { RoomsFeature } from "./contract.js";
@@ -15,14 +15,18 @@ import { captureInviteFromUrl } from "./invite.js";
 import { type JoinState, joinState } from "./join-state.js";
 import { createMediaParts, type MediaPartsDeps } from "./media-session-parts.js";
 import type { SocketPort } from "./media-session-requests.js";
+import { ensureMemberOverlays } from "./member-overlays.js";
 import { createMemberRecords } from "./member-profiles.js";
 import { idleRoomsParts, type RoomsParts } from "./parts.js";
+import { createPreviewBox, type PreviewBox } from "./preview-box.js";
+import { createPreviewView } from "./preview-view.js";
 import { createRoomJoin } from "./room-join.js";
 import { createRoomList, type RoomListView, roomListView } from "./room-list.js";
 import { DELETE_NOT_WIRED_TEXT, isRoomCreator, WATCH_NEEDS_JOIN_TEXT } from "./room-list-rules.js";
 import { createRoomMessages } from "./room-messages.js";
 import { type RoomState, roomState } from "./room-state.js";
 import { startRoomTimer } from "./room-timer.js";
+import type { DockPort, PreviewBoxPort } from "./watch-contract.js";
 
 export interface RoomsFeatureDeps {
   events: Emitter<SessionEvents>;
@@ -38,6 +42,8 @@ export interface RoomsFeatureDeps {
   /** The version label under the logo. */
   showVersion?: () => void;
   log?: Pick<Console, "warn">;
+  /** The dock strip's side, given the preview box's; idle until the dock is built. */
+  dock?: (preview: PreviewBoxPort) => DockPort;
   /** The page's socket listeners and its media library; without them the media steps stay idle. */
   media?: { on: SocketPort["on"]; library: MediaPartsDeps["library"] };
 }
@@ -53,6 +59,8 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
   const view = deps.view ?? roomListView;
   const log = deps.log ?? console;
   const idle = idleRoomsParts();
+  // The preview box is built after the media it watches; the media reads it only later.
+  let preview: PreviewBox | null = null;
   const own = deps.media
     ? createMediaParts({
         socket: { send: (message) => deps.send(message), on: deps.media.on },
@@ -62,10 +70,36 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
         renderRooms: () => parts.renderRooms(),
         openSettings: () => openSettingsView("earn"),
         log,
+        inUse: (producerId) => preview?.usesProducer(producerId) ?? false,
+        afterTeardown: () => preview?.afterTeardown(),
+        afterOwnPaint: () => preview?.afterOwnMediaPaint(),
       })
     : null;
-  const media: RoomsParts = own ? { ...idle, ...own } : idle;
   const records = createMemberRecords({ rooms: state, repaint: () => list.renderRooms() });
+  preview = own
+    ? createPreviewBox({
+        state,
+        ownPeerId: () => shell.peerId,
+        myName: () => shell.myName,
+        registry: own.registry,
+        local: own.previewLocal,
+        view: createPreviewView(),
+        avatarUrl: (peerId) => records.memberAvatarUrlFor(peerId),
+        buildOwnProfile: () => void records.getMemberProfile(shell.peerId, shell.myName),
+        overlays: (peerId, name, row) =>
+          ensureMemberOverlays(
+            $("watchVideoFrame"),
+            records.getMemberProfile(peerId, name, row ?? undefined),
+            records.isSelfMember(peerId),
+          ),
+        toast: chatToast,
+        renderRooms: () => parts.renderRooms(),
+        verbose: VIMORA_DEBUG,
+        log,
+      })
+    : null;
+  if (preview && deps.dock) preview.setDock(deps.dock(preview));
+  const media: RoomsParts = own ? { ...idle, ...own, ...(preview ? previewParts(preview, log) : {}) } : idle;
 
   const list = createRoomList({
     state,
@@ -97,6 +131,14 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
       view.previewRoomId = roomId;
     },
     updateChatRoomFlag: (roomId) => list.updateChatRoomFlag(roomId),
+    refreshSelfAvatars: () => {
+      // The own record is rebuilt at every lookup; the views that show the member follow.
+      if (shell.peerId) records.getMemberProfile(shell.peerId, shell.myName);
+      own?.showMePreview();
+      preview?.afterOwnMediaPaint();
+      preview?.updateWatchTitle();
+      own?.updateMeBtns();
+    },
     finishWelcomeMedia: async () => {
       parts.updateMeBtns();
       features.social.focusChatInput();
@@ -133,9 +175,11 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
   });
 
   function onMemberClick(roomId: string, row: Parameters<RoomsParts["selectPublisher"]>[0]): void {
+    preview?.setUserChoseWatchPeer(true);
     view.previewRoomId = roomId;
     void parts.selectPublisher(row).catch((err) => log.warn("[vimora] select member failed", err));
-    if (roomId !== state.chatRoomId && !isVideoAdmin()) chatToast(WATCH_NEEDS_JOIN_TEXT);
+    // No producer crosses rooms, for video admins neither: the member shows as their picture.
+    if (roomId !== state.chatRoomId) chatToast(WATCH_NEEDS_JOIN_TEXT);
     list.paintRooms();
   }
 
@@ -180,6 +224,10 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
     },
     showMePreview: () => parts.showMePreview(),
     initPreviewBoxAsSelf: () => parts.initPreviewBoxAsSelf(),
+    selectPeerFromChat: (peerId, name) =>
+      void preview
+        ?.selectPeerFromChat(peerId, name)
+        .catch((err) => log.warn("[vimora] select sender failed", err)),
     updateChatRoomFlag: (roomId) => parts.updateChatRoomFlag(roomId),
     updateDockButton: () => parts.updateDockButton(),
     startRoomTimer: () => void startRoomTimer(),
@@ -192,4 +240,28 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
     },
   };
   return feature;
+}
+
+/** The preview box's steps of the feature; the dock's stay idle until the dock is built. */
+function previewParts(box: PreviewBox, log: Pick<Console, "warn">): Partial<RoomsParts> {
+  const logged = (label: string) => (err: unknown) => log.warn(`[vimora] ${label} failed`, err);
+  return {
+    selectPublisher: (row) => box.selectPublisher(row),
+    watching: (row) => box.watching(row),
+    syncPreviewBoxFromPublishers: (rows) => box.syncPreviewBoxFromPublishers(rows),
+    selectSelfWatch: () => box.selectSelfWatch(),
+    initPreviewBoxAsSelf: () => box.initPreviewBoxAsSelf(),
+    selectedPeerId: () => box.selectedPeerId(),
+    setSelectedPublisher: (row) => box.setSelectedPublisher(row),
+    updateWatchTitle: () => box.updateWatchTitle(),
+    showWatchSelf: () => box.showWatchSelf(),
+    updatePreviewBoxBtns: () => box.updatePreviewBoxBtns(),
+    patchSelectedPublisherAfterClose: (producerId) => box.patchSelectedPublisherAfterClose(producerId),
+    releaseStream: (producerId) => box.releaseStream(producerId),
+    getWatchPrefs: (peerId) => box.getWatchPrefs(peerId),
+    preferAutoWatchVideo: (peerId) => box.preferAutoWatchVideo(peerId),
+    preferAutoWatchAudio: (peerId) => box.preferAutoWatchAudio(peerId),
+    syncPeerWatchUI: (peerId) => void box.syncPeerWatchUI(peerId).catch(logged("watch update")),
+    initRoomControls: () => box.bindButtons(),
+  };
 }

@@ -550,8 +550,10 @@ describe("reconnect", () => {
     const socket = fakeSocket();
     const { library } = fakeLibrary();
     let clock = 10_000;
+    const afterTeardown = vi.fn();
     const media = createMediaParts({
       socket,
+      afterTeardown,
       state: createRoomState(),
       library,
       toast: () => {},
@@ -577,6 +579,8 @@ describe("reconnect", () => {
     await media.setupDevice({});
     // The server dropped the old peer's objects: no notices that the new peer would have refused.
     expect(socket.sent.slice(before)).toEqual([]);
+    // The views fall back with the teardown (the preview box to the member themself).
+    expect(afterTeardown).toHaveBeenCalledTimes(1);
     const restore = media.restoreSelfAv();
     await settle(socket);
     await restore;

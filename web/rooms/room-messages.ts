@@ -188,7 +188,7 @@ export function createRoomMessages(env: RoomMessagesEnv) {
         background("[vimora] preview refresh", () => parts.syncPreviewBoxFromPublishers(state.publishers));
     }
     parts.syncPeerWatchUI(peer);
-    const isSupport = isSupportPeer({ peerId: peer, name: message.label ?? "" });
+    const isSupport = isSupportPeer({ peerId: peer });
     if (state.chatRoomId === WAITING_ROOM_ID && kind === "video" && isSupport)
       background("[vimora] support preview", () => parts.autoShowSupportInWaiting());
   }

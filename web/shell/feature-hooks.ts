@@ -81,6 +81,8 @@ export interface RoomsHooks {
   initRoomControls(): void;
   showMePreview(): void;
   initPreviewBoxAsSelf(): void;
+  /** A chat sender click: shows the sender (or the member themself) in the preview box. */
+  selectPeerFromChat?(peerId: string, name: string): void;
   updateChatRoomFlag(roomId?: string): void;
   updateDockButton(): void;
   /** The room list's elapsed-time column, refreshed every second. */
