@@ -76,10 +76,10 @@ describe("push to the phone's registrations", () => {
   };
   const contexts = () =>
     app.service.db.prepare("SELECT * FROM client_contexts ORDER BY device_key").all() as Row[];
-  const pushLog = () =>
+  const pushLog = (): Array<Row & { data: Row }> =>
     (app.service.db.prepare("SELECT * FROM push_log ORDER BY id").all() as Row[]).map((row) => ({
       ...row,
-      data: JSON.parse(row.data as string),
+      data: JSON.parse(row.data as string) as Row,
     }));
   const friends = async (a: string, b: string): Promise<string> => {
     await post("/api/messaging/friends/request", a, { userId: await idOf(b) });
