@@ -203,6 +203,14 @@ describe("push to the phone's registrations", () => {
     });
     await expect.poll(() => pushLog().filter((e) => e.outcome === "sent").length).toBe(2);
 
+    // A test send to one phone by its subscription id goes to that phone alone.
+    await post("/api/test/send-notification", BOB, { title: "One phone", body: "b", playerId: "sub-bob-2" });
+    await expect.poll(() => adapter.seen.length).toBe(2);
+    expect(adapter.seen[1]?.body).toMatchObject({
+      subscriptionIds: ["sub-bob-2"],
+      data: { type: "notifications" },
+    });
+
     // An adapter that refuses is logged as such; an address that is neither https nor this machine is never called.
     adapter.status = 503;
     await post(`/api/messaging/messages?convoId=${convoId}`, ANN, { text: "refused" });
@@ -212,7 +220,7 @@ describe("push to the phone's registrations", () => {
     await expect
       .poll(() => pushLog().filter((e) => String(e.outcome).includes("must be https")).length)
       .toBe(2);
-    expect(adapter.seen).toHaveLength(2);
+    expect(adapter.seen).toHaveLength(3);
     expect(app.logs.join("\n")).not.toContain("adapter-key-1");
   });
 });

@@ -20,6 +20,8 @@ const READ: RequestInit = { credentials: "include", cache: "no-store" };
 
 let built = false;
 let sending = false;
+// Every opening gets a number; the lists of an older opening never paint over a newer one.
+let opening = 0;
 let onMessageChoice: (() => void) | null = null;
 
 function ensureSheet(): HTMLElement | null {
@@ -117,19 +119,21 @@ export async function openGiftSheet(options: {
   if (message) message.hidden = true;
   onMessageChoice = options.onMessage ?? null;
   setOverlayShown(wrap, true);
+  const mine = ++opening;
 
   const [catalog, credits] = await Promise.all([
     readList<GiftCatalogItem>("/api/gifts/catalog", "catalog"),
     readList<GiftEntitlement>("/api/gifts/entitlements", "entitlements"),
   ]);
   const { credit, gifts } = giftOffer(catalog, credits, userId);
+  const current = mine === opening;
   if (!credit || gifts.length === 0) {
-    if (hint) hint.textContent = noCreditHint(name);
-    if (message && options.onMessage) message.hidden = false;
+    if (current && hint) hint.textContent = noCreditHint(name);
+    if (current && message && options.onMessage) message.hidden = false;
     return { ok: true, shown: "no-credit" };
   }
-  if (hint) hint.textContent = creditHintFor(credit, name);
-  grid?.replaceChildren(...gifts.map((row) => giftButton(row, userId, credit)));
+  if (current && hint) hint.textContent = creditHintFor(credit, name);
+  if (current) grid?.replaceChildren(...gifts.map((row) => giftButton(row, userId, credit)));
   return { ok: true, shown: "gifts", count: gifts.length };
 }
 
@@ -187,6 +191,7 @@ async function sendGift(
 }
 
 export function closeGiftSheet(): void {
+  opening += 1;
   onMessageChoice = null;
   setOverlayShown($("giftSheet"), false);
 }
