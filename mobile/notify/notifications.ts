@@ -104,9 +104,8 @@ export async function loadNotifications(_reset?: boolean): Promise<void> {
     console.warn("[mobile-notifications] load failed", error);
     // The earlier rows stay, under the message.
     renderNotifList();
-    const first = $("notifList")?.firstElementChild;
-    if (rows.length === 0) $("notifList")?.replaceChildren(listMessage(NOTIF_TEXT.loadFailed));
-    else first?.before(listMessage(NOTIF_TEXT.loadFailed));
+    if (rows.length === 0) list?.replaceChildren(listMessage(NOTIF_TEXT.loadFailed));
+    else list?.prepend(listMessage(NOTIF_TEXT.loadFailed));
   } finally {
     loading = false;
   }
