@@ -77,11 +77,13 @@ export interface ProducerInfo {
 
 /**
  * A loopback RTP input of a server-side publisher: a plain transport that takes its sender from
- * the first packet. The publisher sends RTP (and RTCP, muxed) to `port` on `ip`.
+ * the first packet on each port. The publisher sends RTP to `port` and RTCP to `rtcpPort` on `ip`
+ * (apart: a sender whose RTCP leaves from another port than its RTP would otherwise be refused).
  */
 export interface RtpInput {
   ip: string;
   port: number;
+  rtcpPort: number;
   transport: ms.PlainTransport;
 }
 
@@ -315,7 +317,7 @@ export class RelayRoom {
     if (!peer?.registered) fail("peer not found: ", peerId);
     const transport = await this.#router().createPlainTransport({
       listenInfo: { protocol: "udp", ip: RTP_INPUT_IP },
-      rtcpMux: true,
+      rtcpMux: false,
       comedia: true,
     });
     if (peer.closed) {
@@ -324,7 +326,12 @@ export class RelayRoom {
     }
     peer.rtpInputs.add(transport);
     transport.observer.once("close", () => peer.rtpInputs.delete(transport));
-    return { ip: RTP_INPUT_IP, port: transport.tuple.localPort, transport };
+    const rtcpPort = transport.rtcpTuple?.localPort;
+    if (rtcpPort === undefined) {
+      transport.close();
+      throw new Error("the RTP input has no RTCP port");
+    }
+    return { ip: RTP_INPUT_IP, port: transport.tuple.localPort, rtcpPort, transport };
   }
 
   /**

@@ -55,9 +55,13 @@ export function cardFilter(name: string): string {
 
 /**
  * ffmpeg's arguments: the card rendered in real time, VP8 with a key frame every second, sent
- * as RTP with RTCP on the same port to the RTP input at `ip`:`port`.
+ * as RTP to `ip`:`port` and its RTCP to `ip`:`rtcpPort`.
  */
-export function ffmpegArgs(ip: string, port: number, name: string = SUPPORT_BOT_NAME): string[] {
+export function ffmpegArgs(
+  target: { ip: string; port: number; rtcpPort: number },
+  name: string = SUPPORT_BOT_NAME,
+): string[] {
+  const { ip, port, rtcpPort } = target;
   const { width, height, fps, bitrateKbps } = CARD;
   return [
     ...["-hide_banner", "-loglevel", "error", "-nostdin"],
@@ -67,7 +71,7 @@ export function ffmpegArgs(ip: string, port: number, name: string = SUPPORT_BOT_
     ...["-b:v", `${bitrateKbps}k`, "-maxrate", `${bitrateKbps}k`, "-bufsize", `${bitrateKbps * 2}k`],
     ...["-g", String(KEY_FRAME_INTERVAL), "-keyint_min", String(KEY_FRAME_INTERVAL), "-auto-alt-ref", "0"],
     ...["-payload_type", String(VP8_PAYLOAD_TYPE), "-ssrc", String(SUPPORT_BOT_SSRC)],
-    ...["-f", "rtp", `rtp://${ip}:${port}?rtcpport=${port}&pkt_size=1200`],
+    ...["-f", "rtp", `rtp://${ip}:${port}?rtcpport=${rtcpPort}&pkt_size=1200`],
   ];
 }
 

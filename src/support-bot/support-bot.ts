@@ -102,7 +102,7 @@ export function startSupportBot(deps: SupportBotDeps): SupportBot {
       input.transport.close();
       return;
     }
-    const child = spawn(ffmpegPath, ffmpegArgs(input.ip, input.port), {
+    const child = spawn(ffmpegPath, ffmpegArgs(input), {
       stdio: ["ignore", "ignore", "pipe"],
     });
     const current: Run = { child, input, startedAt: now(), stderr: "", ended: false };
