@@ -22,7 +22,12 @@ async function main(): Promise<void> {
   for (const signal of ENDING_SIGNALS) {
     process.once(signal, () => {
       bot?.killNow();
-      process.kill(process.pid, signal);
+      // Raised again once this turn's listeners are gone (the media library closes its worker on
+      // one too), so that nothing catches it and the site ends by it: its supervisor reads that.
+      setImmediate(() => {
+        process.removeAllListeners(signal);
+        process.kill(process.pid, signal);
+      });
     });
   }
   const server = await createServer({

@@ -3,10 +3,10 @@ import { readdirSync, readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { SUPPORT_DESK_ACCOUNT_ID } from "../../companion/accounts-store.js";
 import { mountCompanion } from "../../companion/plugin.js";
-import { FFMPEG_PATH } from "../profile/jpeg-transcode.js";
 import type { MediaRelay } from "../media/media-relay.js";
 import type { RelayStatus } from "../media/relay-routes.js";
 import { clientDtlsParameters, testRelays } from "../media/relay-test-support.js";
+import { FFMPEG_PATH } from "../profile/jpeg-transcode.js";
 import { type Received, TestClient } from "../realtime/socket-test-support.js";
 import { createServer, type VimoraServer } from "../server.js";
 import type { Env } from "../settings.js";
@@ -234,8 +234,15 @@ describe("its rules", () => {
     // Each of these characters means something to one of ffmpeg's two parsers.
     const run = spawnSync(
       FFMPEG_PATH,
-      ["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "color=s=320x180:r=15"]
-        .concat(["-vf", cardFilter("It's 100%: [a,b]; c\\d"), "-frames:v", "1", "-f", "null", "-"]),
+      ["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "color=s=320x180:r=15"].concat([
+        "-vf",
+        cardFilter("It's 100%: [a,b]; c\\d"),
+        "-frames:v",
+        "1",
+        "-f",
+        "null",
+        "-",
+      ]),
       { encoding: "utf8" },
     );
     expect(run.stderr).toBe("");
