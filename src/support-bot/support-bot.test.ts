@@ -36,7 +36,7 @@ interface Site {
   connect(): Promise<TestClient>;
 }
 
-async function startSite(env: Env = {}): Promise<Site> {
+async function startSite(env: Env = {}, ffmpegPath?: string): Promise<Site> {
   const relay = await relays.start();
   const logs: string[] = [];
   const site: Partial<Site> = { logs, relay };
@@ -46,7 +46,10 @@ async function startSite(env: Env = {}): Promise<Site> {
     log: (tag, line) => void logs.push(`[${tag}] ${line}`),
     relay,
     companion: mountCompanion,
-    residents: supportBotResidents(relay, { onStarted: (bot) => (site.bot = bot) }),
+    residents: supportBotResidents(relay, {
+      onStarted: (bot) => (site.bot = bot),
+      ...(ffmpegPath ? { ffmpegPath } : {}),
+    }),
   });
   servers.push(server);
   const origin = `http://127.0.0.1:${await server.listen()}`;
@@ -92,6 +95,14 @@ function ffmpegChildren(): number[] {
   });
 }
 
+/** The bot's producer as the client learns it: in its welcome, or from the lists that follow. */
+async function streamingProducer(client: TestClient): Promise<string> {
+  const rows = streaming(client.welcome.publishers)
+    ? client.welcome.publishers
+    : (await client.waitFor("publishersUpdated", (m) => streaming(m.publishers))).publishers;
+  return botRow(rows)?.videoProducerId as string;
+}
+
 async function until<T>(read: () => T | undefined | Promise<T | undefined>, what: string, ms = 15_000) {
   const end = Date.now() + ms;
   for (;;) {
@@ -112,16 +123,20 @@ describe("the support bot in the Waiting Room", () => {
     // Counted and listed in the room list as a member beside the newcomer.
     expect(waitingOf(a.welcome)?.userCount).toBe(2);
 
-    const published = await a.waitFor("publishersUpdated", (m) => streaming(m.publishers));
-    const producerId = botRow(published.publishers)?.videoProducerId as string;
-    const rooms = await a.waitFor("roomsUpdated", (m) => streaming(waitingOf(m)?.members));
+    const streamedBefore = streaming(a.welcome.publishers);
+    const producerId = await streamingProducer(a);
+    const rooms = streaming(waitingOf(a.welcome)?.members)
+      ? a.welcome
+      : await a.waitFor("roomsUpdated", (m) => streaming(waitingOf(m)?.members));
     expect(botRow(waitingOf(rooms)?.members)?.vimoraUserId).toBe(SUPPORT_DESK_ACCOUNT_ID);
-    expect(a.messages.find((m) => m.type === "newProducer")).toMatchObject({
-      producerId,
-      kind: "video",
-      label: SUPPORT_BOT_NAME,
-      peerId: SUPPORT_PEER_ID,
-    });
+    if (!streamedBefore) {
+      expect(await a.waitFor("newProducer")).toMatchObject({
+        producerId,
+        kind: "video",
+        label: SUPPORT_BOT_NAME,
+        peerId: SUPPORT_PEER_ID,
+      });
+    }
 
     // The status page shows the producer, and its RTP arrives.
     const status = (await (await fetch(`${site.origin}/mediasoup/status`)).json()) as RelayStatus;
@@ -166,10 +181,9 @@ describe("the support bot in the Waiting Room", () => {
   it("comes back with a new producer when its ffmpeg is killed", async () => {
     const site = await startSite();
     const a = await site.connect();
-    const published = await a.waitFor("publishersUpdated", (m) => streaming(m.publishers));
-    const oldProducer = botRow(published.publishers)?.videoProducerId as string;
-    await a.waitFor("newProducer", (m) => m.producerId === oldProducer);
+    const oldProducer = await streamingProducer(a);
     const oldPid = site.bot?.ffmpegPid as number;
+    await a.settle();
     a.take();
 
     process.kill(oldPid, "SIGKILL");
@@ -197,11 +211,25 @@ describe("the support bot in the Waiting Room", () => {
     expect(site.logs).toContain("[support-bot] off (SUPPORT_BOT=0)");
   });
 
+  it("stays listed without video, and says why, while ffmpeg cannot run", async () => {
+    const missing = "/nonexistent/ffmpeg";
+    const site = await startSite({}, missing);
+    const a = await site.connect();
+    await until(() => site.logs.some((line) => line.includes("could not run")), "the failure's log");
+    expect(site.logs).toContain(
+      `[support-bot] ffmpeg could not run (${missing}): spawn ${missing} ENOENT; restarting in ${RESTART_MIN_MS} ms`,
+    );
+    await a.settle();
+    expect(botRow(a.welcome.publishers)?.video).toBe(false);
+    expect(a.messages.some((m) => m.type === "newProducer")).toBe(false);
+    const status = (await (await fetch(`${site.origin}/mediasoup/status`)).json()) as RelayStatus;
+    expect(status.rooms.waiting?.producers).toBe(0);
+  });
+
   it("cannot be claimed by a client: not by its name, its id, nor a step on its producer", async () => {
     const site = await startSite();
     const a = await site.connect();
-    const published = await a.waitFor("publishersUpdated", (m) => streaming(m.publishers));
-    const producerId = botRow(published.publishers)?.videoProducerId as string;
+    const producerId = await streamingProducer(a);
 
     a.send({ type: "hello", name: SUPPORT_BOT_NAME, peerId: SUPPORT_PEER_ID });
     const named = await a.waitFor("publishersUpdated", (m) =>

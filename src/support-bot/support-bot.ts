@@ -125,7 +125,8 @@ export function startSupportBot(deps: SupportBotDeps): SupportBot {
       current.stderr = (current.stderr + chunk).slice(-STDERR_KEPT);
     });
     child.on("error", (error) => end(`could not run (${ffmpegPath}): ${error.message}`));
-    child.on("exit", (code, signal) =>
+    // "close" comes after the error output has all been read, so the reason is complete.
+    child.on("close", (code, signal) =>
       end(signal ? `ended by signal ${signal}` : `exited with code ${String(code)}`),
     );
     current.firstPacketTimer = setTimeout(() => {
