@@ -3,7 +3,7 @@ import type { TestClient } from "../src/realtime/socket-test-support.js";
 import { takeTypes } from "../src/realtime/socket-test-support.js";
 import { tempDirWith } from "../src/testing/server-test-support.js";
 import { SUPPORT_DESK_ACCOUNT_ID } from "./accounts-store.js";
-import { type CompanionTestServer, startCompanionServer } from "./test-support.js";
+import { type CompanionTestServer, callsAs, startCompanionServer } from "./test-support.js";
 
 type Row = Record<string, unknown>;
 
@@ -27,20 +27,8 @@ describe("direct messages, friends and the support desk", () => {
   });
   afterEach(() => app.close());
 
-  const get = (url: string, as?: string) => app.inject({ url, ...(as ? { as } : {}) });
-  const post = (url: string, as?: string, payload?: object) =>
-    app.inject({
-      method: "POST",
-      url,
-      headers: { "content-type": "application/json" },
-      ...(as ? { as } : {}),
-      ...(payload ? { payload } : {}),
-    });
   /** Signs in once through a companion call, so the account exists with its session e-mail. */
-  const idOf = async (sub: string): Promise<string> => {
-    await get("/api/messaging/inbox", sub);
-    return app.service.accountForSubject(sub).vimoraUserId;
-  };
+  const { get, post, idOf } = callsAs(() => app, "/api/messaging/inbox");
   const befriend = async (a: string, b: string): Promise<string> => {
     expect((await post("/api/messaging/friends/request", a, { userId: await idOf(b) })).statusCode).toBe(200);
     const accepted = await post("/api/messaging/friends/accept", b, { userId: await idOf(a) });

@@ -7,7 +7,7 @@ import { tempDirWith } from "../src/testing/server-test-support.js";
 import { SUPPORT_DESK_ACCOUNT_ID } from "./accounts-store.js";
 import { addNotification } from "./notifications-store.js";
 import { VAPID_KEY_FILE } from "./push-keys.js";
-import { type CompanionTestServer, startCompanionServer } from "./test-support.js";
+import { type CompanionTestServer, callsAs, startCompanionServer } from "./test-support.js";
 
 type Row = Record<string, unknown>;
 
@@ -43,19 +43,7 @@ describe("notifications", () => {
   });
   afterEach(() => app.close());
 
-  const get = (url: string, as?: string) => app.inject({ url, ...(as ? { as } : {}) });
-  const post = (url: string, as?: string, payload?: object) =>
-    app.inject({
-      method: "POST",
-      url,
-      headers: { "content-type": "application/json" },
-      ...(as ? { as } : {}),
-      ...(payload ? { payload } : {}),
-    });
-  const idOf = async (sub: string): Promise<string> => {
-    await get("/api/notifications/unread-count", sub);
-    return app.service.accountForSubject(sub).vimoraUserId;
-  };
+  const { get, post, idOf } = callsAs(() => app);
   const rowsOf = async (as: string): Promise<Row[]> =>
     (await get("/api/notifications", as)).json().notifications;
   /** Registers a browser subscription at the push fake and ties it to the member. */

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { tempDirWith } from "../src/testing/server-test-support.js";
 import { NOT_SENT } from "./native-push-sender.js";
-import { type CompanionTestServer, startCompanionServer } from "./test-support.js";
+import { type CompanionTestServer, callsAs, startCompanionServer } from "./test-support.js";
 
 type Row = Record<string, unknown>;
 
@@ -61,19 +61,7 @@ describe("push to the phone's registrations", () => {
   });
   afterEach(() => app.close());
 
-  const get = (url: string, as?: string) => app.inject({ url, ...(as ? { as } : {}) });
-  const post = (url: string, as?: string, payload?: object) =>
-    app.inject({
-      method: "POST",
-      url,
-      headers: { "content-type": "application/json" },
-      ...(as ? { as } : {}),
-      ...(payload ? { payload } : {}),
-    });
-  const idOf = async (sub: string): Promise<string> => {
-    await get("/api/notifications/unread-count", sub);
-    return app.service.accountForSubject(sub).vimoraUserId;
-  };
+  const { post, idOf } = callsAs(() => app);
   const contexts = () =>
     app.service.db.prepare("SELECT * FROM client_contexts ORDER BY device_key").all() as Row[];
   const pushLog = (): Array<Row & { data: Row }> =>

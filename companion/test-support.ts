@@ -114,3 +114,24 @@ export function grantTestBalance(service: CompanionService, accountId: string, a
   if (!booked.ok) throw new Error(`the grant of ${amount} V$ would leave a negative balance`);
   return booked.row.balance;
 }
+
+/**
+ * GET and JSON POST as a subject (or a guest), and the account id of a subject, signed in once
+ * through `probe`. `app` is read at each call: suites start a fresh server per test.
+ */
+export function callsAs(app: () => CompanionTestServer, probe = "/api/notifications/unread-count") {
+  const get = (url: string, as?: string) => app().inject({ url, ...(as ? { as } : {}) });
+  const post = (url: string, as?: string, payload?: object) =>
+    app().inject({
+      method: "POST",
+      url,
+      headers: { "content-type": "application/json" },
+      ...(as ? { as } : {}),
+      ...(payload ? { payload } : {}),
+    });
+  const idOf = async (sub: string): Promise<string> => {
+    await get(probe, sub);
+    return app().service.accountForSubject(sub).vimoraUserId;
+  };
+  return { get, post, idOf };
+}
