@@ -2,25 +2,10 @@
 // real server and relay in Chromium with its fake devices: another browser's room list shows the
 // OUT badges and drops them, a room move keeps the camera on its one capture, and a dropped
 // socket ends with the camera published once on the new session.
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { AuthUser } from "../src/auth/user.js";
-import { RoomManager } from "../src/media/media-relay.js";
-import { recordingLogger } from "../src/media/relay-test-support.js";
-import { createServer, type VimoraServer } from "../src/server.js";
-import { testSettings } from "../src/testing/server-test-support.js";
-import { launchBrowser } from "./browser.js";
-import { SocketTap } from "./socket-tap.js";
-import { CHAT_PAGE_BUNDLES, ensureWebBundles } from "./web-bundles.js";
-
-const publicDir = new URL("../public", import.meta.url).pathname;
-
-/** Signed in when the page carries the test cookie. */
-function readTestSession(cookieHeader: string | undefined): AuthUser | null {
-  const match = /(?:^|;\s*)e2e_user=([a-z]+)/.exec(cookieHeader ?? "");
-  if (!match?.[1]) return null;
-  return { sub: `test|${match[1]}`, name: `Tester ${match[1]}`, email: `${match[1]}@vimora.test` };
-}
+import { type MediaChatSite, peerIdOf, startMediaChatSite } from "./media-chat-site.js";
+import type { SocketTap } from "./socket-tap.js";
 
 /** Counts the page's captures before any of its own code runs. */
 const COUNT_CAPTURES = `
@@ -30,85 +15,32 @@ const COUNT_CAPTURES = `
     const original = md.getUserMedia.bind(md);
     md.getUserMedia = (constraints) => { window.__captures += 1; return original(constraints); };
   }
-  try { localStorage.setItem("vimora.guestWelcome.v1", "1"); } catch (e) {}
 `;
 
 describe("the own camera and microphone seen by others and across moves and reconnects", () => {
-  const log = recordingLogger();
-  const relay = new RoomManager({
-    settings: { rtcMinPort: 44000, rtcMaxPort: 44199 },
-    env: { LISTEN_IP: "127.0.0.1" },
-    log,
-  });
-  let server: VimoraServer;
+  let site: MediaChatSite;
   let tap: SocketTap;
-  let browser: Browser;
-  let origin: string;
-  const contexts: BrowserContext[] = [];
-  const pageErrors: string[] = [];
 
   beforeAll(async () => {
-    await ensureWebBundles([...CHAT_PAGE_BUNDLES, "public/mscp-client.js"]);
-    server = await createServer({
-      settings: testSettings({ publicDir }),
-      relay,
-      log,
-      readSession: readTestSession,
-      // Sign-in is on (the provider is never reached: the cookie above signs members in).
-      env: {
-        LISTEN_IP: "127.0.0.1",
-        SESSION_SECRET: "media-moves-e2e-secret",
-        AUTH0_DOMAIN: "idp.vimora.test",
-        AUTH0_CLIENT_ID: "media-moves-e2e",
-        AUTH0_CLIENT_SECRET: "media-moves-e2e-secret",
-      },
+    site = await startMediaChatSite({
+      name: "media-moves",
+      rtcPorts: [44000, 44199],
+      signIn: true,
+      tap: true,
     });
-    tap = await SocketTap.start(await server.listen());
-    origin = `http://127.0.0.1:${tap.port}`;
-    browser = await launchBrowser();
+    tap = site.tap as SocketTap;
   });
-  afterAll(async () => {
-    await browser?.close();
-    await tap?.close();
-    await server?.close();
-    relay.worker?.close();
-  });
+  afterAll(() => site?.close());
   afterEach(async () => {
-    for (const context of contexts.splice(0)) await context.close();
-    expect(pageErrors.splice(0)).toEqual([]);
+    expect(await site.endTest()).toEqual([]);
     // The next test starts from rooms the relay has emptied.
     await expect.poll(() => producers(), { timeout: 10_000 }).toBe(0);
   });
 
-  async function openChat(signedInAs?: string): Promise<Page> {
-    const context = await browser.newContext();
-    contexts.push(context);
-    await context.addInitScript({ content: COUNT_CAPTURES });
-    if (signedInAs) await context.addCookies([{ name: "e2e_user", value: signedInAs, url: origin }]);
-    const page = await context.newPage();
-    page.on("pageerror", (e) => pageErrors.push(e.message));
-    await page.goto(`${origin}/`);
-    await page.evaluate(`import("/vimora-chat.js").then((m) => { window.chatModule = m; })`);
-    await page.waitForFunction(() => {
-      const m = (window as unknown as { chatModule?: { shell: { appReady: boolean } } }).chatModule;
-      return m?.shell.appReady === true;
-    });
-    return page;
-  }
+  const openChat = async (signedInAs?: string): Promise<Page> =>
+    (await site.openChat({ initScript: COUNT_CAPTURES, ...(signedInAs ? { signedInAs } : {}) })).page;
 
-  /** The relay's producers in one room, or in all rooms together. */
-  async function producers(roomId?: string): Promise<number> {
-    const status = (await (await fetch(`${origin}/mediasoup/status`)).json()) as {
-      rooms: Record<string, { producers: number }>;
-    };
-    if (roomId) return status.rooms[roomId]?.producers ?? 0;
-    return Object.values(status.rooms).reduce((sum, room) => sum + room.producers, 0);
-  }
-
-  const peerIdOf = (page: Page): Promise<string> =>
-    page.evaluate(
-      () => (window as unknown as { chatModule: { shell: { peerId: string } } }).chatModule.shell.peerId,
-    );
+  const producers = (roomId?: string): Promise<number> => site.producers(roomId);
 
   const chatRoomIdOf = (page: Page): Promise<string> =>
     page.evaluate(

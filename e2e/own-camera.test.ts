@@ -1,75 +1,28 @@
 // The own camera on the chat page against the real server and relay in Chromium with its fake
 // devices: the ME tile plays it and the relay counts the producer; a denied permission toasts.
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { RoomManager } from "../src/media/media-relay.js";
-import { recordingLogger } from "../src/media/relay-test-support.js";
-import { createServer, type VimoraServer } from "../src/server.js";
-import { testSettings } from "../src/testing/server-test-support.js";
 import { launchBrowser } from "./browser.js";
-import { CHAT_PAGE_BUNDLES, ensureWebBundles } from "./web-bundles.js";
-
-const publicDir = new URL("../public", import.meta.url).pathname;
+import { type MediaChatSite, startMediaChatSite } from "./media-chat-site.js";
 
 describe("the own camera on the chat page", () => {
-  const log = recordingLogger();
-  const relay = new RoomManager({
-    settings: { rtcMinPort: 43800, rtcMaxPort: 43999 },
-    env: { LISTEN_IP: "127.0.0.1" },
-    log,
-  });
-  let server: VimoraServer;
-  let browser: Browser;
+  let site: MediaChatSite;
   let origin: string;
-  const contexts: BrowserContext[] = [];
-  const pageErrors: string[] = [];
 
   beforeAll(async () => {
-    await ensureWebBundles([...CHAT_PAGE_BUNDLES, "public/mscp-client.js"]);
-    server = await createServer({
-      settings: testSettings({ publicDir }),
-      relay,
-      log,
-      env: { LISTEN_IP: "127.0.0.1" },
-    });
-    origin = `http://127.0.0.1:${await server.listen()}`;
-    browser = await launchBrowser();
+    site = await startMediaChatSite({ name: "own-camera", rtcPorts: [43800, 43999] });
+    origin = site.origin;
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    relay.worker?.close();
-  });
+  afterAll(() => site?.close());
   afterEach(async () => {
-    for (const context of contexts.splice(0)) await context.close();
-    expect(pageErrors.splice(0)).toEqual([]);
+    expect(await site.endTest()).toEqual([]);
   });
 
-  async function openChat(on: Browser = browser): Promise<{ page: Page; sent: string[] }> {
-    const context = await on.newContext();
-    contexts.push(context);
-    await context.addInitScript({
-      content: 'try { localStorage.setItem("vimora.guestWelcome.v1", "1"); } catch (e) {}',
-    });
-    const page = await context.newPage();
-    page.on("pageerror", (e) => pageErrors.push(e.message));
-    const sent: string[] = [];
-    page.on("websocket", (ws) => ws.on("framesent", (frame) => sent.push(String(frame.payload))));
-    await page.goto(`${origin}/`);
-    await page.evaluate(`import("/vimora-chat.js").then((m) => { window.chatModule = m; })`);
-    await page.waitForFunction(() => {
-      const m = (window as unknown as { chatModule?: { shell: { appReady: boolean } } }).chatModule;
-      return m?.shell.appReady === true;
-    });
-    return { page, sent };
+  async function openChat(on?: Browser): Promise<{ page: Page; sent: string[] }> {
+    return site.openChat(on ? { browser: on } : {});
   }
 
-  const waitingProducers = async (): Promise<number> => {
-    const status = (await (await fetch(`${origin}/mediasoup/status`)).json()) as {
-      rooms: Record<string, { producers: number }>;
-    };
-    return status.rooms.waiting?.producers ?? 0;
-  };
+  const waitingProducers = (): Promise<number> => site.producers("waiting");
 
   it("turns the camera on into the ME tile and the relay, and off again", async () => {
     const { page } = await openChat();
@@ -109,7 +62,7 @@ describe("the own camera on the chat page", () => {
       );
       expect(sent.some((frame) => frame.includes('"produce"'))).toBe(false);
       expect(await page.getAttribute("#btnMeVideo", "title")).toBe("Turn camera on");
-      for (const context of contexts.splice(0)) await context.close();
+      expect(await site.endTest()).toEqual([]);
     } finally {
       await asking.close();
     }

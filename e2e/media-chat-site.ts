@@ -1,0 +1,157 @@
+// The real server and relay serving the real chat page, for browser tests of live media: pages
+// open as members (guests, or signed in by a test cookie), Chromium's fake camera and microphone
+// feed them, and each test's pages are closed after it with the page errors they raised.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { AuthUser } from "../src/auth/user.js";
+import { RoomManager } from "../src/media/media-relay.js";
+import { recordingLogger } from "../src/media/relay-test-support.js";
+import { createServer, type ServerOptions, type VimoraServer } from "../src/server.js";
+import { testSettings } from "../src/testing/server-test-support.js";
+import { launchBrowser } from "./browser.js";
+import { SocketTap } from "./socket-tap.js";
+import { CHAT_PAGE_BUNDLES, ensureWebBundles } from "./web-bundles.js";
+
+const publicDir = new URL("../public", import.meta.url).pathname;
+
+/** Skips the guest welcome, so a page goes straight to the room. */
+const SKIP_GUEST_WELCOME = 'try { localStorage.setItem("vimora.guestWelcome.v1", "1"); } catch (e) {}';
+
+/** Signed in when the page carries the test cookie `e2e_user=<name>`. */
+export function readTestSession(cookieHeader: string | undefined): AuthUser | null {
+  const match = /(?:^|;\s*)e2e_user=([a-z]+)/.exec(cookieHeader ?? "");
+  if (!match?.[1]) return null;
+  return { sub: `test|${match[1]}`, name: `Tester ${match[1]}`, email: `${match[1]}@vimora.test` };
+}
+
+export interface MediaChatSiteOptions {
+  /** Names the test's secrets. */
+  name: string;
+  /** The relay's RTC ports: a range of its own per test file, as files run side by side. */
+  rtcPorts: [number, number];
+  /** Sign-in turned on (the test cookie signs members in; the provider is never reached). */
+  signIn?: boolean;
+  /** The sockets go through a tap the test can cut. */
+  tap?: boolean;
+  /** Server-side members (the support bot), built from the relay. */
+  residents?: (relay: RoomManager) => ServerOptions["residents"];
+}
+
+export interface ChatPage {
+  page: Page;
+  context: BrowserContext;
+  /** Every frame the page sent on its sockets. */
+  sent: string[];
+}
+
+export interface OpenChatOptions {
+  signedInAs?: string;
+  /** A script run before the page's own, after the one that skips the guest welcome. */
+  initScript?: string;
+  /** Another browser (one launched with other flags). */
+  browser?: Browser;
+}
+
+export interface MediaChatSite {
+  origin: string;
+  relay: RoomManager;
+  log: ReturnType<typeof recordingLogger>;
+  server: VimoraServer;
+  browser: Browser;
+  tap: SocketTap | null;
+  /** Opens the chat page as a member; it is ready once the page's module says so. */
+  openChat(options?: OpenChatOptions): Promise<ChatPage>;
+  /** Closes the pages opened since the last call; returns the page errors they raised. */
+  endTest(): Promise<string[]>;
+  /** The relay's producers in one room, or in all rooms together. */
+  producers(roomId?: string): Promise<number>;
+  close(): Promise<void>;
+}
+
+export async function startMediaChatSite(options: MediaChatSiteOptions): Promise<MediaChatSite> {
+  await ensureWebBundles([...CHAT_PAGE_BUNDLES, "public/mscp-client.js"]);
+  const log = recordingLogger();
+  const relay = new RoomManager({
+    settings: { rtcMinPort: options.rtcPorts[0], rtcMaxPort: options.rtcPorts[1] },
+    env: { LISTEN_IP: "127.0.0.1" },
+    log,
+  });
+  const secret = `${options.name}-e2e-secret`;
+  const residents = options.residents?.(relay);
+  const server = await createServer({
+    settings: testSettings({ publicDir }),
+    relay,
+    log,
+    ...(options.signIn ? { readSession: readTestSession } : {}),
+    ...(residents ? { residents } : {}),
+    env: {
+      LISTEN_IP: "127.0.0.1",
+      ...(options.signIn
+        ? {
+            SESSION_SECRET: secret,
+            AUTH0_DOMAIN: "idp.vimora.test",
+            AUTH0_CLIENT_ID: `${options.name}-e2e`,
+            AUTH0_CLIENT_SECRET: secret,
+          }
+        : {}),
+    },
+  });
+  const port = await server.listen();
+  const tap = options.tap ? await SocketTap.start(port) : null;
+  const origin = `http://127.0.0.1:${tap ? tap.port : port}`;
+  const browser = await launchBrowser();
+  const contexts: BrowserContext[] = [];
+  const pageErrors: string[] = [];
+
+  async function openChat(open: OpenChatOptions = {}): Promise<ChatPage> {
+    const context = await (open.browser ?? browser).newContext();
+    contexts.push(context);
+    if (open.signedInAs)
+      await context.addCookies([{ name: "e2e_user", value: open.signedInAs, url: origin }]);
+    await context.addInitScript({ content: SKIP_GUEST_WELCOME });
+    if (open.initScript) await context.addInitScript({ content: open.initScript });
+    const page = await context.newPage();
+    page.on("pageerror", (e) => pageErrors.push(e.message));
+    const sent: string[] = [];
+    page.on("websocket", (ws) => ws.on("framesent", (frame) => sent.push(String(frame.payload))));
+    await page.goto(`${origin}/`);
+    await page.evaluate(`import("/vimora-chat.js").then((m) => { window.chatModule = m; })`);
+    await page.waitForFunction(() => {
+      const m = (window as unknown as { chatModule?: { shell: { appReady: boolean } } }).chatModule;
+      return m?.shell.appReady === true;
+    });
+    return { page, context, sent };
+  }
+
+  return {
+    origin,
+    relay,
+    log,
+    server,
+    browser,
+    tap,
+    openChat,
+    async endTest() {
+      for (const context of contexts.splice(0)) await context.close();
+      return pageErrors.splice(0);
+    },
+    async producers(roomId) {
+      const status = (await (await fetch(`${origin}/mediasoup/status`)).json()) as {
+        rooms: Record<string, { producers: number }>;
+      };
+      if (roomId) return status.rooms[roomId]?.producers ?? 0;
+      return Object.values(status.rooms).reduce((sum, room) => sum + room.producers, 0);
+    },
+    async close() {
+      await browser.close();
+      await tap?.close();
+      await server.close();
+      relay.worker?.close();
+    },
+  };
+}
+
+/** The page's own peer id. */
+export const peerIdOf = (page: Page): Promise<string> =>
+  page.evaluate(
+    () => (window as unknown as { chatModule: { shell: { peerId: string } } }).chatModule.shell.peerId,
+  );
