@@ -373,7 +373,7 @@ describe("messages", () => {
     expect(support).toHaveBeenCalledTimes(1);
 
     // The same producer again changes no row (the bot is still shown); a paused kind stays off;
-    // a bot known only by its label counts for video.
+    // a label that says support makes no one the bot.
     vi.spyOn(parts, "preferAutoWatchAudio").mockReturnValue(false);
     rooms.onNewProducer(msg("newProducer", { peerId: SUPPORT_PEER_ID, kind: "video", producerId: "v1" }));
     rooms.onNewProducer(
@@ -384,7 +384,7 @@ describe("messages", () => {
     );
     expect(render).toHaveBeenCalledTimes(1);
     expect(prefs.watchAudio).toBe(false);
-    expect(support).toHaveBeenCalledTimes(3);
+    expect(support).toHaveBeenCalledTimes(2);
   });
 
   it("producerClosed patches the preview and releases by force", () => {
