@@ -15,7 +15,9 @@ export type DockKind = "video" | "audio";
 /** A published kind needs both the flag and a producer id. */
 export function dockPublishes(row: RoomMember | null | undefined, kind: DockKind): boolean {
   if (!row) return false;
-  return kind === "video" ? row.video === true && !!row.videoProducerId : row.audio === true && !!row.audioProducerId;
+  return kind === "video"
+    ? row.video === true && !!row.videoProducerId
+    : row.audio === true && !!row.audioProducerId;
 }
 
 export function dockProducerOf(row: RoomMember | null | undefined, kind: DockKind): string {

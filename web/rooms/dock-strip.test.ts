@@ -216,7 +216,9 @@ describe("who can be docked", () => {
   });
 
   it("refuses a member who has a card even when the set lost them", () => {
-    expect(canDockSelected({ selected: sel("p1"), ownPeerId: "me", docked: [], hasCard: () => true })).toBe(false);
+    expect(canDockSelected({ selected: sel("p1"), ownPeerId: "me", docked: [], hasCard: () => true })).toBe(
+      false,
+    );
   });
 });
 
@@ -300,7 +302,10 @@ describe("the dock strip", () => {
     await settle();
     expect(preview.getWatchPrefs("p1").watchVideo).toBe(false);
     expect(card.avatar).toBe(true);
-    expect(card.buttons).toEqual({ audio: { enabled: true, lit: true }, video: { enabled: true, lit: false } });
+    expect(card.buttons).toEqual({
+      audio: { enabled: true, lit: true },
+      video: { enabled: true, lit: false },
+    });
     // The producer id stays on the card: the stream stays registered while the card lives.
     expect(card.ids.video).toBe("v-p1");
     expect(dock.dockUsesProducer("v-p1")).toBe(true);
@@ -347,7 +352,10 @@ describe("the dock strip", () => {
     const card = view.strip[0] as FakeCard;
     expect(card.avatar).toBe(true);
     expect(registry.consumed).toEqual([]);
-    expect(card.buttons).toEqual({ audio: { enabled: true, lit: true }, video: { enabled: true, lit: true } });
+    expect(card.buttons).toEqual({
+      audio: { enabled: true, lit: true },
+      video: { enabled: true, lit: true },
+    });
   });
 
   it("a room jump empties the strip; a docking under way then adds nothing", async () => {

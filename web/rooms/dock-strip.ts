@@ -91,8 +91,12 @@ export function createDockStrip(deps: DockStripDeps): DockStrip {
   const paintBadge = (card: DockCardView, row: RoomMember | null, name: string) =>
     card.paintBadge(deps.memberBadge(card.peerId, name, row ?? preview.findPublisherForPeer(card.peerId)));
 
-  function setDockCardVideo(card: DockCardView, track: MediaStreamTrack | null | undefined, name: string): boolean {
-    if (!track || track.kind !== "video") return false;
+  function setDockCardVideo(
+    card: DockCardView,
+    track: MediaStreamTrack | null | undefined,
+    name: string,
+  ): boolean {
+    if (track?.kind !== "video") return false;
     // The same track keeps its stream: six cards do not restart playback on every list.
     if (card.videoTrackId() === track.id) card.resumeVideo();
     else card.attachVideo(track);
@@ -182,7 +186,8 @@ export function createDockStrip(deps: DockStripDeps): DockStrip {
     const media: DockMedia = { videoTrack: null, videoPid: "", audioPid: "" };
     const mine = epoch;
     // A second click, a full strip or a room move while a stream was on its way ends here.
-    const stillWanted = () => mine === epoch && !docked.includes(row.peerId) && docked.length < DOCK_MAX_SLOTS;
+    const stillWanted = () =>
+      mine === epoch && !docked.includes(row.peerId) && docked.length < DOCK_MAX_SLOTS;
     if (preview.canWatchPeerMedia(row.peerId)) {
       if (dockPublishes(row, "video")) {
         const videoPid = dockProducerOf(row, "video");

@@ -51,7 +51,12 @@ export interface DockView {
   paintDockTab(enabled: boolean): void;
   /** Which of the two tabs under the preview box carries the active mark. */
   markActiveTab(tab: "dock" | "profile" | "none"): void;
-  bindControls(handlers: { dockTab(): void; profileTab(): void; scrollLeft(): void; scrollRight(): void }): void;
+  bindControls(handlers: {
+    dockTab(): void;
+    profileTab(): void;
+    scrollLeft(): void;
+    scrollRight(): void;
+  }): void;
 }
 
 const CLICK_MARK = "_vimoraDockClick";

@@ -182,6 +182,7 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
     initPreviewBoxAsSelf: () => parts.initPreviewBoxAsSelf(),
     updateChatRoomFlag: (roomId) => parts.updateChatRoomFlag(roomId),
     updateDockButton: () => parts.updateDockButton(),
+    dockedMemberCount: () => parts.dockedPeerIds().length,
     startRoomTimer: () => void startRoomTimer(),
     roomShareLabel: () => {
       const room = state.chatRooms.find((entry) => entry?.id === state.chatRoomId);

@@ -46,7 +46,9 @@ export interface SupportAutoFacts {
  * the bot's card refresh once the member chose or selected another (checked before the
  * in-progress mark, so a burst of the bot's producers cannot loop); nothing while a run is on.
  */
-export function supportAutoStart(facts: SupportAutoFacts): "notWaiting" | "noDevice" | "skip" | "busy" | "run" {
+export function supportAutoStart(
+  facts: SupportAutoFacts,
+): "notWaiting" | "noDevice" | "skip" | "busy" | "run" {
   if (facts.roomId !== WAITING_ROOM_ID) return "notWaiting";
   if (!facts.deviceLoaded) return "noDevice";
   if (facts.chose || anotherMemberSelected(facts.selectedPeerId, facts.ownPeerId)) return "skip";

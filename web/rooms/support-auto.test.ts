@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { RoomMember, RoomSnapshot } from "../shell/records.js";
+import { roomSnapshot } from "../shell/test-support.js";
 import type { WatchPrefs } from "./parts.js";
 import { createSupportAuto } from "./support-auto.js";
 import { findSupportPublisher, SUPPORT_DOCK_RETRY_MS, supportAutoStart } from "./support-auto-rules.js";
@@ -46,8 +47,8 @@ function setup(options: { room?: string; device?: boolean; listed?: boolean; doc
     },
     resolvePublisher: (row: RoomMember) => row,
     getWatchPrefs(peerId: string) {
-      let entry = prefs.get(peerId);
-      if (!entry) prefs.set(peerId, (entry = { watchVideo: true, watchAudio: true }));
+      const entry = prefs.get(peerId) ?? { watchVideo: true, watchAudio: true };
+      prefs.set(peerId, entry);
       return entry;
     },
     userChoseWatchPeer: () => state.chose,
@@ -183,13 +184,13 @@ describe("the support bot's auto-show", () => {
   });
 
   it.each([
-    ["the member chose meanwhile", (s: ReturnType<typeof setup>["state"]) => void (s.chose = true)],
-    ["the member left the Waiting Room", (s: ReturnType<typeof setup>["state"]) => void (s.room = "lounge")],
-    ["the dock is still full", () => {}],
+    ["the member chose meanwhile", { chose: true }],
+    ["the member left the Waiting Room", { room: "lounge" }],
+    ["the dock is still full", {}],
   ])("the retry does nothing when %s", async (_label, change) => {
     const { auto, calls, state, timers } = setup({ dockFull: true });
     await auto.autoShowSupportInWaiting();
-    change(state);
+    Object.assign(state, change);
     timers[0]?.run();
     await Promise.resolve();
     expect(calls).toEqual([`select ${SUPPORT_PEER_ID}`]);
@@ -198,8 +199,8 @@ describe("the support bot's auto-show", () => {
 
 describe("which row is the bot", () => {
   const rooms = (members: RoomMember[]): RoomSnapshot[] => [
-    { id: "lounge", name: "Lounge", visibility: "global", userCount: 1, members: [member("x", "Support")] },
-    { id: "waiting", name: "Waiting Room", visibility: "global", userCount: members.length, members },
+    roomSnapshot("lounge", [member("x", "Support")]),
+    roomSnapshot("waiting", members),
   ];
 
   it("is known by its fixed id alone, never by a name that says support", () => {

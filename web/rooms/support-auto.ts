@@ -19,7 +19,10 @@ export interface SupportAutoDeps {
     PreviewBoxPort,
     "selectedPeerId" | "selectPublisher" | "resolvePublisher" | "getWatchPrefs" | "userChoseWatchPeer"
   >;
-  dock: Pick<DockStrip, "refreshDockCardMedia" | "canDockSelected" | "dockSelectedPublisher" | "dockedPeerIds">;
+  dock: Pick<
+    DockStrip,
+    "refreshDockCardMedia" | "canDockSelected" | "dockSelectedPublisher" | "dockedPeerIds"
+  >;
   setTimeout?: (run: () => void, ms: number) => unknown;
   /** Verbose lines. */
   dbg(...items: unknown[]): void;
@@ -93,12 +96,7 @@ export function createSupportAuto(deps: SupportAutoDeps): SupportAuto {
     supportAutoSkipLoggedFor = null;
     await preview.selectPublisher(bot);
     const selected = preview.selectedPeerId();
-    if (
-      preview.userChoseWatchPeer() &&
-      selected &&
-      selected !== SUPPORT_PEER_ID &&
-      selected !== bot.peerId
-    ) {
+    if (preview.userChoseWatchPeer() && selected && selected !== SUPPORT_PEER_ID && selected !== bot.peerId) {
       deps.dbg("[support-auto] docking abandoned: the member picked", selected);
       return;
     }
