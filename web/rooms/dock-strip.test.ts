@@ -68,7 +68,7 @@ function fakeView() {
           card.shownTrack = "";
           card.avatar = true;
         },
-        paintBadge() {},
+        paintOverlays() {},
         paintButtons(looks) {
           card.buttons = looks;
         },
@@ -190,7 +190,6 @@ function setup(rows: RoomMember[] = [row("p1"), row("p2")], overrides: Partial<D
     ownPeerId: () => "me",
     view,
     avatarUrl: () => "/avatar-anonymous.png",
-    memberBadge: () => null,
     openProfile: vi.fn(),
     renderRooms: vi.fn(),
     syncDockPromos: promos,

@@ -15,7 +15,6 @@ import {
   watchingVideoInDock,
 } from "./dock-rules.js";
 import type { DockCardView, DockView } from "./dock-view.js";
-import type { MemberBadge } from "./member-rules.js";
 import type { StreamRegistry } from "./stream-registry.js";
 import type { DockPort, PreviewBoxPort } from "./watch-contract.js";
 
@@ -34,8 +33,6 @@ export interface DockStripDeps {
   view: DockView;
   /** The member's picture address. */
   avatarUrl(peerId: string, name: string): string;
-  /** The badge over another member's tile (from the member's display record). */
-  memberBadge(peerId: string, name: string, row: RoomMember | null): MemberBadge | null;
   openProfile(peerId: string): void;
   renderRooms(): void;
   /** The economy rebuilds its promo tiles after the member cards. */
@@ -88,8 +85,8 @@ export function createDockStrip(deps: DockStripDeps): DockStrip {
       if (producerId && !deps.streamInUse(producerId)) registry.releaseStream(producerId, true);
   }
 
-  const paintBadge = (card: DockCardView, row: RoomMember | null, name: string) =>
-    card.paintBadge(deps.memberBadge(card.peerId, name, row ?? preview.findPublisherForPeer(card.peerId)));
+  const paintOverlays = (card: DockCardView, row: RoomMember | null, name: string) =>
+    card.paintOverlays(name, row ?? preview.findPublisherForPeer(card.peerId));
 
   function setDockCardVideo(
     card: DockCardView,
@@ -100,13 +97,13 @@ export function createDockStrip(deps: DockStripDeps): DockStrip {
     // The same track keeps its stream: six cards do not restart playback on every list.
     if (card.videoTrackId() === track.id) card.resumeVideo();
     else card.attachVideo(track);
-    paintBadge(card, null, name);
+    paintOverlays(card, null, name);
     return true;
   }
 
   function setDockCardAvatar(card: DockCardView, name: string): void {
     card.showAvatar(name, deps.avatarUrl(card.peerId, name));
-    paintBadge(card, null, name);
+    paintOverlays(card, null, name);
   }
 
   const paintButtons = (card: DockCardView, row: RoomMember | null) =>
@@ -156,7 +153,7 @@ export function createDockStrip(deps: DockStripDeps): DockStrip {
       close: () => strip.removeDockCardForPeer(peerId),
     });
     if (!setDockCardVideo(card, track, peer.name)) setDockCardAvatar(card, peer.name);
-    paintBadge(card, peer, peer.name);
+    paintOverlays(card, peer, peer.name);
     paintButtons(card, peer);
     return card;
   }

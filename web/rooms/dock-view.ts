@@ -4,9 +4,8 @@
 // interface (tests use a fake). Member names go into the page as text, never as markup.
 import { $, ANONYMOUS_AVATAR } from "../shell/frame.js";
 import { wantsNoReferrer } from "../shell/member-records.js";
+import type { RoomMember } from "../shell/records.js";
 import { DOCK_AVATAR_LABEL, type DockButtons, UNDOCK_TITLE } from "./dock-rules.js";
-import { paintMemberBadge } from "./member-overlays.js";
-import type { MemberBadge } from "./member-rules.js";
 
 export interface DockCardHandlers {
   audio(): void;
@@ -32,7 +31,8 @@ export interface DockCardView {
   resumeVideo(): void;
   /** The video element goes (paused, source dropped); the avatar is reused or added. */
   showAvatar(name: string, avatarUrl: string): void;
-  paintBadge(badge: MemberBadge | null): void;
+  /** The member overlays on the video box, from the given row or else the member's current one. */
+  paintOverlays(name: string, row: RoomMember | null): void;
   paintButtons(looks: DockButtons): void;
 }
 
@@ -105,7 +105,20 @@ function paintAvatar(el: HTMLElement, url: string, name: string): void {
   el.append(img);
 }
 
-function createCardView(peerId: string, name: string, handlers: DockCardHandlers): DockCardView {
+/** Paints the member overlays (flag, gender letter, age, location) on a tile's video box. */
+export type OverlayPainter = (
+  host: HTMLElement,
+  peerId: string,
+  name: string,
+  row: RoomMember | null,
+) => void;
+
+function createCardView(
+  overlays: OverlayPainter,
+  peerId: string,
+  name: string,
+  handlers: DockCardHandlers,
+): DockCardView {
   const card = document.createElement("div");
   card.className = "dock-user-card";
   if (peerId) card.dataset.peerId = peerId;
@@ -189,7 +202,7 @@ function createCardView(peerId: string, name: string, handlers: DockCardHandlers
       }
       paintAvatar(pic, url, text);
     },
-    paintBadge: (badge) => paintMemberBadge(box, badge),
+    paintOverlays: (text, row) => overlays(box, peerId, text, row),
     paintButtons(looks) {
       for (const [el, look] of [
         [audio, looks.audio],
@@ -207,7 +220,7 @@ function createCardView(peerId: string, name: string, handlers: DockCardHandlers
 const elementOf = (card: DockCardView): HTMLElement | null =>
   (card as DockCardView & { element?: HTMLElement }).element ?? null;
 
-export function createDockView(): DockView {
+export function createDockView(overlays: OverlayPainter): DockView {
   return {
     hasStrip: () => !!strip(),
     cardFor(peerId) {
@@ -216,7 +229,7 @@ export function createDockView(): DockView {
         if (el.dataset.peerId === peerId) return cards.get(el) ?? null;
       return null;
     },
-    createCard: createCardView,
+    createCard: (peerId, name, handlers) => createCardView(overlays, peerId, name, handlers),
     append(card) {
       const el = elementOf(card);
       const host = strip();

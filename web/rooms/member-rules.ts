@@ -201,20 +201,3 @@ export function formatProfileLocation(
   const country = shortCountryLabel(profile.countryCode, profile.countryName);
   return [city, country].filter(Boolean).join(", ");
 }
-
-/** The bottom-left badge over another member's video tile: flag, demographics and location. */
-export interface MemberBadge {
-  /** The demographics and the location that are non-empty, joined by " · ". */
-  title: string;
-  /** The same parts joined by one blank (for example "F/27 London, UK"). */
-  text: string;
-  countryCode: string;
-}
-
-/** None when the record has no location, no demographics and no country code. */
-export function memberBadgeOf(profile: MemberProfile): MemberBadge | null {
-  const parts = [badgeDemographics(profile), formatProfileLocation(profile)].filter(Boolean);
-  const countryCode = profile.countryCode.trim();
-  if (parts.length === 0 && !countryCode) return null;
-  return { title: parts.join(" · "), text: parts.join(" "), countryCode };
-}
