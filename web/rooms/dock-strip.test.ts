@@ -343,6 +343,20 @@ describe("the dock strip", () => {
     expect(card.buttons).toMatchObject({ video: { enabled: false, lit: false } });
   });
 
+  it("a producer that ended shows the picture at once and is not consumed again", async () => {
+    const { dock, preview, view, registry, settle } = setup([row("p1")]);
+    preview.select("p1");
+    await dock.dockSelectedPublisher();
+    await settle();
+    registry.streams.delete("v-p1");
+    dock.producerEnded("v-p1");
+    await settle();
+    const card = view.strip[0] as FakeCard;
+    expect(card.avatar).toBe(true);
+    expect(card.buttons).toMatchObject({ video: { enabled: false } });
+    expect(registry.consumed.filter((pid) => pid === "v-p1")).toHaveLength(1);
+  });
+
   it("docks another room's member with their picture and consumes nothing", async () => {
     const { dock, preview, view, registry, settle } = setup([row("p9", { city: "elsewhere" })]);
     preview.select("p9");

@@ -47,8 +47,11 @@ export interface DockStrip extends DockPort {
   addDockCardForPeer(peer: RoomMember, media: DockMedia): Promise<boolean>;
   removeDockCardForPeer(peerId: string): void;
   syncDockCardsFromPublishers(): Promise<void>;
-  /** A stream of one of the cards' producers went away: those cards repaint. */
-  refreshCardsHoldingProducer(producerId: string): void;
+  /**
+   * A producer ended on the server: the cards that carry it repaint at once without it (the
+   * lists that follow still name it for a moment, and consuming it again would only fail).
+   */
+  producerEnded(producerId: string): void;
   /** The room move: every card and tile goes, nothing is restored. */
   emptyDock(): void;
   dockCardForPeer(peerId: string): DockCardView | null;
@@ -62,6 +65,25 @@ export function createDockStrip(deps: DockStripDeps): DockStrip {
   const docked: string[] = [];
   /** Moves on with every emptying: a step begun before it paints and keeps nothing. */
   let epoch = 0;
+  /** Producers the server said ended; a row that still names one does not publish that kind. */
+  const ended = new Set<string>();
+
+  /** The row without the kinds whose producer ended. */
+  function liveRow(row: RoomMember): RoomMember {
+    const video = row.videoProducerId && ended.has(row.videoProducerId);
+    const audio = row.audioProducerId && ended.has(row.audioProducerId);
+    if (!video && !audio) return row;
+    const copy = { ...row };
+    if (video) {
+      copy.video = false;
+      delete copy.videoProducerId;
+    }
+    if (audio) {
+      copy.audio = false;
+      delete copy.audioProducerId;
+    }
+    return copy;
+  }
 
   const background = (label: string, run: () => Promise<unknown>) =>
     void run().catch((err) => log.warn(label, err));
@@ -112,8 +134,9 @@ export function createDockStrip(deps: DockStripDeps): DockStrip {
   async function refreshDockCardMedia(peerId: string): Promise<void> {
     const card = view.cardFor(peerId);
     if (!card) return;
-    const row = preview.findPublisherForPeer(peerId);
-    if (!row) return;
+    const found = preview.findPublisherForPeer(peerId);
+    if (!found) return;
+    const row = liveRow(found);
     const prefs = { ...preview.getWatchPrefs(peerId) };
     const name = row.name;
     card.setName(name);
@@ -179,7 +202,7 @@ export function createDockStrip(deps: DockStripDeps): DockStrip {
     if (!canDock()) return;
     const selected = preview.selectedPublisher();
     if (!selected) return;
-    const row = preview.resolvePublisher(selected);
+    const row = liveRow(preview.resolvePublisher(selected));
     const media: DockMedia = { videoTrack: null, videoPid: "", audioPid: "" };
     const mine = epoch;
     // A second click, a full strip or a room move while a stream was on its way ends here.
@@ -227,8 +250,9 @@ export function createDockStrip(deps: DockStripDeps): DockStrip {
     async syncDockCardsFromPublishers() {
       for (const peerId of [...docked]) await refreshDockCardMedia(peerId);
     },
-    refreshCardsHoldingProducer(producerId) {
+    producerEnded(producerId) {
       if (!producerId) return;
+      ended.add(producerId);
       for (const peerId of [...docked]) {
         const ids = view.cardFor(peerId)?.producerIds();
         if (ids && (ids.video === producerId || ids.audio === producerId))
@@ -238,6 +262,7 @@ export function createDockStrip(deps: DockStripDeps): DockStrip {
     emptyDock() {
       epoch += 1;
       docked.length = 0;
+      ended.clear();
       view.clear();
       updateDockButton();
     },
