@@ -129,6 +129,19 @@ export function accountById(db: Database, id: string): Account | undefined {
   return row ? fromRow(row) : undefined;
 }
 
+/**
+ * The support desk's account, made again when the store lacks it (the store's first migration
+ * makes it; a store whose row was removed by hand gets it back): the bot in the Waiting Room and
+ * the support conversations stand for it.
+ */
+export function ensureSupportDeskAccount(db: Database, now: number): Account {
+  statement(
+    db,
+    "INSERT OR IGNORE INTO accounts (id, display_name, created_at, last_seen_at) VALUES (?, ?, ?, ?)",
+  ).run(SUPPORT_DESK_ACCOUNT_ID, SUPPORT_DESK_NAME, now, now);
+  return accountById(db, SUPPORT_DESK_ACCOUNT_ID) as Account;
+}
+
 /** The account of a subject, when the subject has been seen. */
 export function accountOfSubject(db: Database, subject: string): Account | undefined {
   const id = accountIdOfSubject(db, subject);

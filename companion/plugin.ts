@@ -4,6 +4,7 @@ import { clientText } from "../src/log.js";
 import type { OfferwallCredit } from "../src/offerwall/offerwall-credit.js";
 import type { CompanionHost, ServerContext } from "../src/server-context.js";
 import { type Env, setting } from "../src/settings.js";
+import { ensureSupportDeskAccount } from "./accounts-store.js";
 import { registerAdminRoutes } from "./admin-routes.js";
 import { registerAdminTestRoutes } from "./admin-test-routes.js";
 import { registerAppInstallRoutes } from "./app-install-routes.js";
@@ -89,7 +90,12 @@ export function mountCompanion(
   host: CompanionHost,
   options: CompanionOptions = {},
 ):
-  | { service: CompanionService; bridge: CompanionSocketBridge; offerwallCredit: OfferwallCredit }
+  | {
+      service: CompanionService;
+      bridge: CompanionSocketBridge;
+      offerwallCredit: OfferwallCredit;
+      supportDeskAccountId: string;
+    }
   | undefined {
   const { context } = host;
   if (!companionEnabled(context.env)) {
@@ -163,5 +169,11 @@ export function mountCompanion(
     registerPushRoutes(scope, service);
   });
   registerDmSocketMessages(service);
-  return { service, bridge: service.sockets, offerwallCredit: createOfferwallCredit(service) };
+  const supportDesk = ensureSupportDeskAccount(service.db, context.now());
+  return {
+    service,
+    bridge: service.sockets,
+    offerwallCredit: createOfferwallCredit(service),
+    supportDeskAccountId: supportDesk.vimoraUserId,
+  };
 }

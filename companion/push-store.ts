@@ -184,7 +184,32 @@ export function saveClientContext(
     JSON.stringify(record.report),
     now,
   );
+  // A phone's subscription belongs to the device that reported it last (a reinstall, a restored
+  // backup): an older row never receives pushes meant for whoever is signed in there now.
+  if (record.platform === "android" && record.subscriptionId !== null)
+    statement(
+      db,
+      `UPDATE client_contexts SET subscription_id = NULL
+        WHERE platform = 'android' AND subscription_id = ? AND device_key != ?`,
+    ).run(record.subscriptionId, record.deviceKey);
   return { previousSubscriptionId: before?.subscription_id ?? null };
+}
+
+/** A phone that can take the account's pushes: its device and its push subscription. */
+export interface PhoneRegistration {
+  deviceKey: string;
+  subscriptionId: string;
+}
+
+/** The account's phones with a push subscription, leaving out those that opted out. */
+export function phoneRegistrationsOf(db: Database, accountId: string): PhoneRegistration[] {
+  return statement(
+    db,
+    `SELECT device_key AS deviceKey, subscription_id AS subscriptionId FROM client_contexts
+        WHERE account_id = ? AND platform = 'android' AND subscription_id IS NOT NULL
+          AND (opted_in IS NULL OR opted_in = 1)
+        ORDER BY updated_at, device_key`,
+  ).all(accountId) as PhoneRegistration[];
 }
 
 export interface PushLogEntry {

@@ -21,6 +21,7 @@ import { type CompanionDb, openCompanionDb } from "./db.js";
 import { accountIdOfSubject, providerOfSubject, subjectsOfAccount } from "./identities-store.js";
 import { holdOf } from "./moderation-rules.js";
 import { moderationOf } from "./moderation-store.js";
+import { createNativePushSender, type NativePushSender } from "./native-push-sender.js";
 import { createNotifier, type Notifier } from "./notifications.js";
 import { unreadCountOf } from "./notifications-store.js";
 import { type PublicProfile, publicProfileOf } from "./public-profile.js";
@@ -38,6 +39,8 @@ export interface CompanionService {
   /** New notifications: stored, told to the account's sockets and pushed to its subscriptions. */
   notifications: Notifier;
   push: PushSender;
+  /** Pushes to the members' phones, through the native push delivery adapter when it is set. */
+  nativePush: NativePushSender;
   /** The account of a signed-in user, made on first use. */
   accountForUser(user: AuthUser): Account;
   /**
@@ -173,7 +176,8 @@ export function createCompanionService(
     log,
     ...(options.pushAgent ? { agent: options.pushAgent } : {}),
   });
-  const notifications = createNotifier({ db, sockets, push, now, log });
+  const nativePush = createNativePushSender({ db, env: context.env, fetch: context.fetch, now, log });
+  const notifications = createNotifier({ db, sockets, push, nativePush, now, log });
 
   return {
     context,
@@ -182,6 +186,7 @@ export function createCompanionService(
     sockets,
     notifications,
     push,
+    nativePush,
     accountForUser,
     accountForSubject,
     sessionOf(request) {

@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RoomManager } from "../src/media/media-relay.js";
 import { recordingLogger } from "../src/media/relay-test-support.js";
 import { createServer, type VimoraServer } from "../src/server.js";
+import { supportBotResidents } from "../src/support-bot/support-bot.js";
+import { SUPPORT_PEER_ID } from "../src/support-bot/support-bot-rules.js";
 import { tempDirWith, testSettings } from "../src/testing/server-test-support.js";
 import { launchBrowser, withPageSources } from "./browser.js";
 import { ensureWebBundles } from "./web-bundles.js";
@@ -116,6 +118,8 @@ describe("live media through the relay in Chromium", () => {
       settings: testSettings({ publicDir: withPageSources(publicDir) }),
       relay,
       log,
+      // The support bot streams into the Waiting Room beside the pages' own peers.
+      residents: supportBotResidents(relay),
     });
     origin = `http://127.0.0.1:${await server.listen()}`;
     browser = await launchBrowser();
@@ -170,5 +174,27 @@ describe("live media through the relay in Chromium", () => {
     expect(relay.worker?.closed).toBe(false);
     await sender.close();
     await receiver.close();
+  });
+
+  it("the support bot's card decodes on a page that watches it", async () => {
+    const room = relay.getRoom("waiting");
+    let producerId: string | undefined;
+    for (let i = 0; i < 80 && !producerId; i++) {
+      producerId = room.listPublishers().find((row) => row.peerId === SUPPORT_PEER_ID)?.videoProducerId;
+      if (!producerId) await new Promise((r) => setTimeout(r, 250));
+    }
+    expect(producerId).toBeDefined();
+    const viewer = await pageFor("peer-watch-bot");
+    await viewer.evaluate((ids) => (window as unknown as PageApi).watch(ids), [producerId as string]);
+    let state: Received | undefined;
+    for (let i = 0; i < 80; i++) {
+      state = await viewer.evaluate(() => (window as unknown as PageApi).received());
+      if (state.width > 0 && state.framesDecoded > 10) break;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    expect(state?.mime).toBe("video/VP8");
+    expect(state?.width).toBe(320);
+    expect(state?.framesDecoded).toBeGreaterThan(10);
+    await viewer.close();
   });
 });

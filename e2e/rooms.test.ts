@@ -199,6 +199,22 @@ describe("join flow", () => {
     await member.waitForSelector(memberRow("castle", peerId));
     expect(await member.textContent("#chatRoomTitle")).toBe("My Castle");
     expect(await member.getAttribute("#chatRoomFlag", "class")).toBe("fi fi-gb chat-room-flag");
+    // The class draws the flag: the style sheet and the picture it names are served.
+    const flag = await member.evaluate(async () => {
+      const el = document.getElementById("chatRoomFlag");
+      const url = /url\("?([^")]+)"?\)/.exec(el ? getComputedStyle(el).backgroundImage : "")?.[1] ?? "";
+      const reply = url ? await fetch(url) : null;
+      return {
+        path: url ? new URL(url).pathname : "",
+        status: reply?.status,
+        type: reply?.headers.get("content-type"),
+      };
+    });
+    expect(flag).toEqual({
+      path: "/vendor/flag-icons/flags/4x3/gb.svg",
+      status: 200,
+      type: "image/svg+xml; charset=utf-8",
+    });
     expect((await view(member)).busy).toBe(false);
     // The watcher's list drops the member from the Waiting Room and counts them in the castle.
     await watcher.waitForSelector(memberRow("waiting", peerId), { state: "detached", timeout: 1000 });

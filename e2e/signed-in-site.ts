@@ -9,6 +9,7 @@ import { fetchTrusting } from "../dev/identity-provider/trusting-fetch.js";
 import { createServer, type VimoraServer } from "../src/server.js";
 import type { StartupSettings } from "../src/settings.js";
 import { testSettings } from "../src/testing/server-test-support.js";
+import { type SiteMedia, siteMediaOptions } from "./public-site.js";
 import { CHAT_PAGE_BUNDLES, ensureWebBundles } from "./web-bundles.js";
 
 const publicDir = new URL("../public", import.meta.url).pathname;
@@ -29,6 +30,7 @@ export async function startSignedInSite(
   extraEnv: Record<string, string> = {},
   startup: Partial<StartupSettings> = {},
   companionOptions: CompanionOptions = {},
+  media: SiteMedia = {},
 ): Promise<SignedInSite> {
   await ensureWebBundles(CHAT_PAGE_BUNDLES);
   const env: Record<string, string> = { SESSION_SECRET: "e2e-web-session-secret", ...extraEnv };
@@ -45,6 +47,7 @@ export async function startSignedInSite(
       companion = mounted?.service;
       return mounted;
     },
+    ...siteMediaOptions(media),
   });
   const origin = `http://localhost:${await server.listen()}`;
   const idp = await startIdentityProvider({

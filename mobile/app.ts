@@ -17,10 +17,21 @@ import {
   onDmMicClick,
   wireDmMediaComposer,
 } from "./dm/media.js";
+import {
+  bindNotificationsUi,
+  closeNotifications,
+  handleFriendAcceptedAction,
+  handleFriendRequestPushAction,
+  openNotifications,
+  refreshNotifBadge,
+  updateNotifBadge,
+} from "./notify/notifications.js";
 import { closeContactInfo, openContactInfo } from "./people/contact.js";
 import { decide, loadDiscover, updateResultBadge } from "./people/deck.js";
 import { renderProfile } from "./people/profile.js";
 import { bindSearchUi, onSearchPanelShown } from "./people/search.js";
+import { initNativeOneSignal, setPushDeepLinkHandler, syncNativeOneSignalAuth } from "./push/native-push.js";
+import { onPushDeepLink } from "./push/push-wiring.js";
 import {
   closeAuthModal,
   consumeAuthQuery,
@@ -68,5 +79,18 @@ installFeatures({
   onDmAttachClick,
   onDmCamClick,
   wireDmMediaComposer,
+  bindNotificationsUi,
+  openNotifications,
+  closeNotifications,
+  updateNotifBadge,
+  refreshNotifBadge,
+  handleFriendAcceptedAction,
+  handleFriendRequestPushAction,
+  setPushDeepLinkHandler,
+  pushDeepLinkRouter: onPushDeepLink,
+  initNativePush: async () => {
+    await initNativeOneSignal();
+  },
+  syncNativePushAuth: syncNativeOneSignalAuth,
 });
 void boot();

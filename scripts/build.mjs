@@ -9,6 +9,7 @@ import { compressPublic } from "./compress-public.mjs";
 import { writePageSources } from "./page-policy.mjs";
 import { shareSettingsDefine } from "./share-settings.mjs";
 import { shellSettingsDefine } from "./shell-settings.mjs";
+import { copyVendorFiles } from "./vendor-files.mjs";
 
 rmSync(new URL("../dist", import.meta.url), { recursive: true, force: true });
 execFileSync(process.execPath, ["node_modules/typescript/bin/tsc", "-p", "tsconfig.build.json"], {
@@ -31,6 +32,9 @@ for (const entry of browserEntries) {
     define: { ...shellSettingsDefine(), ...shareSettingsDefine() },
   });
 }
+
+// Browser files of packages, served under /vendor/.
+copyVendorFiles();
 
 // The pages assembled from their partials (public/chat.html is a build output).
 await assemblePages();

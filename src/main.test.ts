@@ -13,6 +13,8 @@ interface Run {
   child: ChildProcess;
   output: () => string;
   exited: Promise<number | null>;
+  /** The signal that ended it, once it has ended by one. */
+  signal: () => NodeJS.Signals | null;
 }
 
 /** Starts the server entry in `cwd` with a clean environment. */
@@ -25,9 +27,43 @@ function startMain(cwd: string, env: Record<string, string> = {}): Run {
   let text = "";
   child.stdout?.on("data", (c: Buffer) => (text += c.toString()));
   child.stderr?.on("data", (c: Buffer) => (text += c.toString()));
-  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-  return { child, output: () => text, exited };
+  let signal: NodeJS.Signals | null = null;
+  const exited = new Promise<number | null>((resolve) =>
+    child.on("exit", (code, by) => {
+      signal = by;
+      resolve(code);
+    }),
+  );
+  return { child, output: () => text, exited, signal: () => signal };
 }
+
+/** The support bot's ffmpeg, from the line the site logs once the bot streams. */
+async function botFfmpegPid(run: Run): Promise<number> {
+  const pidOf = () => /\[support-bot\] streaming: producer \S+, ffmpeg pid (\d+)/.exec(run.output())?.[1];
+  await waitFor(() => pidOf() !== undefined, "the support bot's stream");
+  return Number(pidOf());
+}
+
+/** The process has ended (gone, or a zombie nobody has reaped yet). */
+function ended(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.startsWith("Z") ?? true;
+  } catch {
+    return true;
+  }
+}
+
+async function stopRun(run: Run): Promise<void> {
+  if (run.child.exitCode !== null || run.child.signalCode !== null) return;
+  run.child.kill("SIGTERM");
+  const stopped = await Promise.race([run.exited.then(() => true), delay(5_000).then(() => false)]);
+  if (!stopped) {
+    run.child.kill("SIGKILL");
+    await run.exited;
+  }
+}
+
+const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function waitFor(check: () => boolean, what: string, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
@@ -50,8 +86,9 @@ function freePort(): Promise<number> {
 describe("the server process", () => {
   const runs: Run[] = [];
   const blockers: Server[] = [];
-  afterEach(() => {
-    for (const r of runs.splice(0)) r.child.kill();
+  // Each started server is stopped and awaited, so none outlives the test file.
+  afterEach(async () => {
+    await Promise.all(runs.splice(0).map(stopRun));
     for (const b of blockers.splice(0)) b.close();
   });
 
@@ -130,8 +167,22 @@ describe("the server process", () => {
       readFileSync(`/proc/${child}/cmdline`, "utf8").includes("mediasoup-worker"),
     );
     expect(workerPid).toBeDefined();
+    const ffmpeg = await botFfmpegPid(run);
     process.kill(Number(workerPid), "SIGKILL");
     expect(await run.exited).toBe(1);
     expect(run.output()).toContain("[manager] media worker died");
+    // Its ffmpeg went with it: an orphan would stream into nothing for ever.
+    await waitFor(() => ended(ffmpeg), "the bot's ffmpeg to end");
+  });
+
+  it("still ends by the signal it was sent, and takes the bot's ffmpeg with it", async () => {
+    const run = startMain(tempDirWith(), { PORT: "0" });
+    runs.push(run);
+    const ffmpeg = await botFfmpegPid(run);
+    expect(ended(ffmpeg)).toBe(false);
+    run.child.kill("SIGTERM");
+    expect(await run.exited).toBeNull();
+    expect(run.signal()).toBe("SIGTERM");
+    await waitFor(() => ended(ffmpeg), "the bot's ffmpeg to end");
   });
 });

@@ -6,6 +6,10 @@ import { RoomManager } from "./media/media-relay.js";
 import { openProfileStore } from "./profile/profile-store.js";
 import { createServer, listeningLogLines } from "./server.js";
 import { readStartupSettings } from "./settings.js";
+import { type SupportBot, supportBotResidents } from "./support-bot/support-bot.js";
+
+/** Signals that end the site; each still ends it as that signal, once the bot's ffmpeg is gone. */
+const ENDING_SIGNALS = ["SIGTERM", "SIGINT", "SIGHUP"] as const;
 
 async function main(): Promise<void> {
   loadDotEnv();
@@ -14,7 +18,26 @@ async function main(): Promise<void> {
   const relay = new RoomManager({ settings });
   // One store of own profiles, for the profile routes and the companion's handle rules alike.
   const profiles = openProfileStore(settings.dataDir, settings.publicDir, consoleLogger);
-  const server = await createServer({ settings, relay, profiles, companion: mountCompanion });
+  let bot: SupportBot | undefined;
+  for (const signal of ENDING_SIGNALS) {
+    process.once(signal, () => {
+      bot?.killNow();
+      // Raised again once this turn's listeners are gone (the media library closes its worker on
+      // one too), so that nothing catches it and the site ends by it: its supervisor reads that.
+      setImmediate(() => {
+        process.removeAllListeners(signal);
+        process.kill(process.pid, signal);
+      });
+    });
+  }
+  const server = await createServer({
+    settings,
+    relay,
+    profiles,
+    companion: mountCompanion,
+    // The support member of the Waiting Room (SUPPORT_BOT=0 turns it off).
+    residents: supportBotResidents(relay, { onStarted: (started) => (bot = started) }),
+  });
   let port: number;
   try {
     // The bound port: with PORT=0 the system picks one.

@@ -21,7 +21,7 @@ import { registerAdgemRoutes } from "./offerwall/adgem-postback.js";
 import { registerProfileRoutes } from "./profile/profile-api.js";
 import { openProfileStore, type ProfileStore } from "./profile/profile-store.js";
 import { type EndpointRelay, registerSocketEndpoint } from "./realtime/socket-endpoint.js";
-import type { CompanionFactory, ServerContext } from "./server-context.js";
+import type { CompanionFactory, ResidentFactory, ServerContext } from "./server-context.js";
 import type { Env, StartupSettings } from "./settings.js";
 
 /**
@@ -51,6 +51,8 @@ export interface ServerOptions {
    * (or when it declines) the server runs as if it had no accounts.
    */
   companion?: CompanionFactory;
+  /** Starts the members the server keeps in rooms itself; none without it. */
+  residents?: ResidentFactory;
   /** How long a client may take to send a request; tests shorten them. */
   timeouts?: Partial<RequestTimeouts>;
 }
@@ -145,6 +147,12 @@ export async function createServer(options: ServerOptions): Promise<VimoraServer
   await options.relay?.init();
   // Once the rooms exist: each room's producer-closed and publishers-changed handlers.
   sockets.installRoomHandlers();
+  const residents = await options.residents?.({
+    context,
+    residents: sockets.residents,
+    ...(mounted?.supportDeskAccountId ? { supportDeskAccountId: mounted.supportDeskAccountId } : {}),
+  });
+  if (residents) app.addHook("onClose", () => residents.stop());
   await app.ready();
 
   return {

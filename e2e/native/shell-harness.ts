@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
 import { build } from "esbuild";
 import { mountCompanion } from "../../companion/plugin.js";
+import type { CompanionService } from "../../companion/service.js";
 import { type IdentityProvider, startIdentityProvider } from "../../dev/identity-provider/provider.js";
 import { fetchTrusting } from "../../dev/identity-provider/trusting-fetch.js";
 import { assemblePage } from "../../scripts/assemble-pages.mjs";
@@ -31,6 +32,8 @@ export interface ShellHarness {
   siteOrigin: string;
   shellOrigin: string;
   idp: IdentityProvider;
+  /** The mounted companion (its push log, its stores), for tests to read and arrange. */
+  companion: CompanionService | undefined;
   close(): Promise<void>;
 }
 
@@ -41,11 +44,16 @@ export async function startShellHarness(): Promise<ShellHarness> {
   // Read at every use by the server: the addresses are filled in once everything listens.
   const siteEnv: Record<string, string> = { SESSION_SECRET: "phone-e2e-session-secret" };
   let outbound: typeof fetch = globalThis.fetch;
+  let companion: CompanionService | undefined;
   const site = await createServer({
     settings: testSettings({ publicDir: join(root, "public") }),
     env: siteEnv,
     fetch: (input, init) => outbound(input, init),
-    companion: mountCompanion,
+    companion: (host) => {
+      const mounted = mountCompanion(host);
+      companion = mounted?.service;
+      return mounted;
+    },
   });
   // The site on "localhost", where browsers keep Secure cookies over plain http; the shell on
   // 127.0.0.1, another site to the browser, so the session crosses sites as on a phone.
@@ -148,6 +156,9 @@ export async function startShellHarness(): Promise<ShellHarness> {
     siteOrigin,
     shellOrigin,
     idp,
+    get companion() {
+      return companion;
+    },
     close: async () => {
       await new Promise<void>((resolve) => (http as Server).close(() => resolve()));
       await site.close();

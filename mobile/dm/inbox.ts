@@ -2,6 +2,7 @@
 // first and refreshed from the service; every text goes through the outbox.
 import { on, send } from "/vimora-ws.js";
 import { mediaUrl } from "../native/api-origin.js";
+import { clearAllNativeNotifications } from "../push/native-push.js";
 import { inboxAvatarHtml } from "../shell/avatar-markup.js";
 import { isOnline, onOnlineChange, startNetworkWatch } from "../shell/connectivity.js";
 import { features } from "../shell/features.js";
@@ -327,6 +328,8 @@ export function handleDmNewMessage(payload: Record<string, unknown>): void {
   const convoId = typeof payload.convoId === "string" ? payload.convoId : "";
   const message = payload.message as DmMessage | undefined;
   if (!convoId || !message || typeof message !== "object") return;
+  // The service made a notification of another member's message: the bell follows.
+  if (!isSelfDmMessage(message, currentUserId())) void features.refreshNotifBadge();
   const thread = threads().find((t) => t.convoId === convoId);
   if (!thread) {
     // The list is behind: it reloads, and a message for the open thread still shows.
@@ -390,6 +393,7 @@ export async function openInboxFromPush(
   raw: unknown,
   options: { focusComposer?: boolean } = {},
 ): Promise<{ ok: boolean; reason?: string; convoId?: string; matched?: boolean; inboxCount?: number }> {
+  void clearAllNativeNotifications();
   const convoId = cleanConvoId(raw);
   if (!convoId) {
     console.warn("[mobile-inbox] openInboxFromPush: empty convoId");

@@ -79,11 +79,19 @@ export interface NativePosition {
 export const getDevicePosition = (options: { timeout?: number; maximumAge?: number } = {}) =>
   callPlugin<NativePosition>(PLUGIN.location, "getCurrentPosition", options);
 
-// Push.
+// Push: the push service's plugin (initialise, permission, subscription, identity, tray, taps).
 export const initPush = (appId: string) => callPlugin<void>(PLUGIN.push, "initialize", { appId });
+export const requestPushPermission = (fallbackToSettings: boolean) =>
+  callPlugin<unknown>(PLUGIN.push, "requestPermission", { fallbackToSettings });
+export const optInPush = () => callPlugin<void>(PLUGIN.push, "optInPushSubscription");
 export const pushLogin = (externalId: string) => callPlugin<void>(PLUGIN.push, "login", { externalId });
 export const pushLogout = () => callPlugin<void>(PLUGIN.push, "logout");
-export const onPushOpened = (listener: (event: { data?: unknown }) => void) =>
-  listenPlugin<{ data?: unknown }>(PLUGIN.push, "notificationOpened", listener);
+export const getPushSubscriptionId = () => callPlugin<unknown>(PLUGIN.push, "getPushSubscriptionId");
+export const getPushPermission = () => callPlugin<unknown>(PLUGIN.push, "getPermission");
+export const getPushOptedIn = () => callPlugin<unknown>(PLUGIN.push, "getPushSubscriptionOptedIn");
+export const getPushToken = () => callPlugin<unknown>(PLUGIN.push, "getPushSubscriptionToken");
+export const clearPushTray = () => callPlugin<void>(PLUGIN.push, "clearAllNotifications");
+export const onPushClick = (listener: (event: unknown) => void) =>
+  listenPlugin<unknown>(PLUGIN.push, "notificationClick", listener);
 
 export type { PluginCall };

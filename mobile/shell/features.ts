@@ -47,7 +47,8 @@ export interface PhoneFeatures {
   onSearchPanelShown(): void;
   renderProfile(): void;
   updateResultBadge(): void;
-  updateNotifBadge(count: number): void;
+  updateNotifBadge(count?: number): void;
+  refreshNotifBadge(): Promise<void>;
   openContactInfo(ctx: {
     userId?: unknown;
     peerId?: unknown;
@@ -61,8 +62,12 @@ export interface PhoneFeatures {
   bindNotificationsUi(): void;
   openNotifications(): void;
   closeNotifications(): void;
-  handleFriendAcceptedAction(action: string, userId: string, convoId: string): void;
-  handleFriendRequestPushAction(action: string, userId: string): void;
+  handleFriendAcceptedAction(link: {
+    actionId?: string;
+    friendUserId?: string;
+    convoId?: string;
+  }): Promise<unknown>;
+  handleFriendRequestPushAction(action: string, userId: string): Promise<unknown>;
 }
 
 const nothing = () => {};
@@ -108,12 +113,9 @@ export const idleFeatures: PhoneFeatures = {
   renderProfile: nothing,
   updateResultBadge: nothing,
   updateNotifBadge: (count) => {
-    state.unreadNotificationsCount = count;
-    const badge = $("notifBadge");
-    if (!badge) return;
-    badge.textContent = count > 99 ? "99+" : count > 0 ? String(count) : "";
-    badge.hidden = count <= 0;
+    if (count !== undefined) state.unreadNotificationsCount = count;
   },
+  refreshNotifBadge: settled,
   openContactInfo: nothing,
   closeContactInfo: () => {
     state.contactOpen = false;
@@ -122,8 +124,8 @@ export const idleFeatures: PhoneFeatures = {
   bindNotificationsUi: nothing,
   openNotifications: nothing,
   closeNotifications: () => setOverlayShown($("notifPanel"), false),
-  handleFriendAcceptedAction: nothing,
-  handleFriendRequestPushAction: nothing,
+  handleFriendAcceptedAction: settled,
+  handleFriendRequestPushAction: settled,
 };
 
 export const features: PhoneFeatures = { ...idleFeatures };

@@ -11,10 +11,13 @@ export function actOnLaunchParameters(): void {
   if (actions.gift) {
     const { friendId, convoId } = actions.gift;
     dropFromAddress(["giftFor", "inboxConvo"]);
+    const failed = (error: unknown) => console.warn("[mobile-boot] giftFor failed", error);
     try {
-      features.handleFriendAcceptedAction("gift", friendId, convoId);
+      void features
+        .handleFriendAcceptedAction({ actionId: "gift", friendUserId: friendId, convoId })
+        .catch(failed);
     } catch (error) {
-      console.warn("[mobile-boot] giftFor failed", error);
+      failed(error);
     }
   } else if (actions.inboxConvo) {
     features.consumeInboxConvoQuery();
@@ -22,7 +25,10 @@ export function actOnLaunchParameters(): void {
   if (actions.notifications) {
     const { friendRequest } = actions.notifications;
     dropFromAddress(["notifications", "friendRequest"]);
-    if (friendRequest) features.handleFriendRequestPushAction("", friendRequest);
+    if (friendRequest)
+      void features
+        .handleFriendRequestPushAction("", friendRequest)
+        .catch((error) => console.warn("[mobile-boot] friendRequest failed", error));
     else features.openNotifications();
   }
 }

@@ -5,6 +5,9 @@ import { consoleLogger, type Logger } from "../log.js";
 import type { Env } from "../settings.js";
 import { mediaCodecs, webRtcTransportOptions } from "./media-config.js";
 
+/** Where a server-side RTP input listens: on this machine only, whatever `LISTEN_IP` says. */
+const RTP_INPUT_IP = "127.0.0.1";
+
 /**
  * Open transports (and ones being made) a peer may hold in a room: a client needs a send and a
  * receive one, and may briefly hold a replaced one beside each. Each takes ports of the worker's
@@ -72,6 +75,18 @@ export interface ProducerInfo {
   label: string | undefined;
 }
 
+/**
+ * A loopback RTP input of a server-side publisher: a plain transport that takes its sender from
+ * the first packet on each port. The publisher sends RTP to `port` and RTCP to `rtcpPort` on `ip`
+ * (apart: a sender whose RTCP leaves from another port than its RTP would otherwise be refused).
+ */
+export interface RtpInput {
+  ip: string;
+  port: number;
+  rtcpPort: number;
+  transport: ms.PlainTransport;
+}
+
 export interface RelayRoomOptions {
   env?: Env;
   log?: Logger;
@@ -120,6 +135,8 @@ class RelayPeer {
   readonly endedProducers = new Set<string>();
   /** Transports asked of the worker and not yet made. */
   transportsPending = 0;
+  /** RTP inputs of a publisher the server feeds itself; no client reaches them. */
+  readonly rtpInputs = new Set<ms.PlainTransport>();
 
   constructor(readonly id: string) {}
 
@@ -143,6 +160,7 @@ class RelayPeer {
   close(): void {
     this.closed = true;
     for (const { transport } of this.transports.values()) transport.close();
+    for (const transport of this.rtpInputs) transport.close();
     for (const { producer } of [...this.producers.values()]) if (!producer.closed) producer.close();
   }
 }
@@ -218,7 +236,7 @@ export class RelayRoom {
 
   getStatus(): RoomStatus {
     let transports = 0;
-    for (const peer of this.#peers.values()) transports += peer.transports.size;
+    for (const peer of this.#peers.values()) transports += peer.transports.size + peer.rtpInputs.size;
     return {
       workers: 1,
       routers: 1,
@@ -287,16 +305,59 @@ export class RelayRoom {
       producer.close();
       fail("transport not found: ", transportId);
     }
-    const producerId = producer.id;
-    const record: PeerProducer = { producer, label: label || undefined, owner: peer };
-    this.#producers.set(producerId, record);
-    peer.producers.set(producerId, record);
-    if (label) peer.name = label;
-    const ended = () => this.#producerEnded(record);
-    producer.on("transportclose", ended);
-    producer.observer.on("close", ended);
-    this.#publishersChanged();
-    return { producerId, kind: producer.kind, ...(label ? { label } : {}), peerId };
+    return this.#adoptProducer(peer, producer, label);
+  }
+
+  /**
+   * Opens an RTP input for a publisher the server feeds itself (a registered member with no
+   * client). It closes with the peer; nothing a client sends can reach it.
+   */
+  async openRtpInput(peerId: string): Promise<RtpInput> {
+    const peer = this.#peers.get(peerId);
+    if (!peer?.registered) fail("peer not found: ", peerId);
+    const transport = await this.#router().createPlainTransport({
+      listenInfo: { protocol: "udp", ip: RTP_INPUT_IP },
+      rtcpMux: false,
+      comedia: true,
+    });
+    if (peer.closed) {
+      transport.close();
+      fail("peer not found: ", peerId);
+    }
+    peer.rtpInputs.add(transport);
+    transport.observer.once("close", () => peer.rtpInputs.delete(transport));
+    const rtcpPort = transport.rtcpTuple?.localPort;
+    if (rtcpPort === undefined) {
+      transport.close();
+      throw new Error("the RTP input has no RTCP port");
+    }
+    return { ip: RTP_INPUT_IP, port: transport.tuple.localPort, rtcpPort, transport };
+  }
+
+  /**
+   * A producer on one of the peer's RTP inputs: listed in the peer's row and ended as any
+   * member's producer is (its input closing ends it too).
+   */
+  async produceOnRtpInput(
+    peerId: string,
+    input: RtpInput,
+    kind: ms.MediaKind,
+    rtpParameters: ms.RtpParameters,
+    label?: string,
+  ): Promise<ProducedInfo> {
+    const peer = this.#peers.get(peerId);
+    if (!peer?.rtpInputs.has(input.transport)) fail("transport not found: ", input.transport.id);
+    const producer = await input.transport.produce({ kind, rtpParameters });
+    if (input.transport.closed) {
+      producer.close();
+      fail("transport not found: ", input.transport.id);
+    }
+    return this.#adoptProducer(peer, producer, label);
+  }
+
+  /** Live producers of the room by id, as the library has them (for statistics). */
+  getProducer(producerId: string): ms.Producer | undefined {
+    return this.#producers.get(producerId)?.producer;
   }
 
   closeProducer(peerId: string, producerId: string): void {
@@ -453,6 +514,20 @@ export class RelayRoom {
   #router(): ms.Router {
     if (!this.router) throw new Error(`room "${this.id}" has no router yet`);
     return this.router;
+  }
+
+  /** A new producer of the peer: recorded, its end watched, and the room's lists told. */
+  #adoptProducer(peer: RelayPeer, producer: ms.Producer, label: string | undefined): ProducedInfo {
+    const producerId = producer.id;
+    const record: PeerProducer = { producer, label: label || undefined, owner: peer };
+    this.#producers.set(producerId, record);
+    peer.producers.set(producerId, record);
+    if (label) peer.name = label;
+    const ended = () => this.#producerEnded(record);
+    producer.on("transportclose", ended);
+    producer.observer.on("close", ended);
+    this.#publishersChanged();
+    return { producerId, kind: producer.kind, ...(label ? { label } : {}), peerId: peer.id };
   }
 
   /** The one handling of a producer's end, whichever of the library's reports comes first. */

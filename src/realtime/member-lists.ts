@@ -1,7 +1,12 @@
 import { performance } from "node:perf_hooks";
 import type { RoomMember, RoomSnapshot, ServerMessage } from "../../protocol/socket-messages.js";
 import { CHAT_ROOMS, type ChatRoomDef } from "../rooms/room-catalogue.js";
-import { addExtras, type CompanionBridge, MEMBER_OWN_FIELDS } from "./companion-bridge.js";
+import {
+  type AccountExtras,
+  addExtras,
+  type CompanionBridge,
+  MEMBER_OWN_FIELDS,
+} from "./companion-bridge.js";
 import type { EndpointRelay } from "./endpoint-relay.js";
 import type { ListCauses } from "./list-causes.js";
 import { bridgePeer, type PeerData, type PeerSocket, peerViewer } from "./peers.js";
@@ -27,6 +32,8 @@ export interface MemberListDeps {
   presence: Presence;
   relay: EndpointRelay;
   bridge: Pick<CompanionBridge, "memberExtras">;
+  /** Row extras of the server's own members, which have no socket. */
+  residentExtras?: (peerId: string) => AccountExtras | undefined;
   /** The coalescing window in ms; 0 sends every list at once. */
   windowMs?: number;
   /** Holds the lists of a socket past its rate of list-causing messages. */
@@ -82,7 +89,7 @@ export function createMemberLists(deps: MemberListDeps): MemberLists {
       .map((relayRow) => {
         const row = cleanRow(relayRow);
         const member = hub.get(row.peerId)?.peer;
-        if (!member) return row;
+        if (!member) return addExtras(row, deps.residentExtras?.(row.peerId), MEMBER_OWN_FIELDS);
         if (member.countryCode) row.countryCode = member.countryCode;
         if (member.countryName) row.countryName = member.countryName;
         if (member.city) row.city = member.city;

@@ -18,6 +18,7 @@ import { createPeerLifecycle, type EndpointAccounts } from "./peer-lifecycle.js"
 import { bridgePeer, type PeerSocket } from "./peers.js";
 import { createPresence, type Presence, type PresenceReader } from "./presence.js";
 import { attributeReferral, type ReferralBook } from "./referrals.js";
+import { createResidents, type Residents } from "./residents.js";
 import {
   type ChatLogs,
   createChatLogs,
@@ -32,6 +33,7 @@ export type { EndpointRelay, EndpointRelayRoom } from "./endpoint-relay.js";
 export type { BroadcastStats } from "./member-lists.js";
 export type { EndpointAccounts } from "./peer-lifecycle.js";
 export { cleanName, MAX_NAME_LENGTH } from "./peer-names.js";
+export type { ResidentMember, Residents } from "./residents.js";
 export { IDLE_TIMEOUT_MS, MAX_BUFFERED_BYTES, SOCKET_PATH } from "./socket-hub.js";
 
 export interface SocketEndpointOptions {
@@ -56,6 +58,8 @@ export const ERROR_LOG_INTERVAL_MS = 10_000;
 
 export interface SocketEndpoint {
   readonly presence: PresenceReader;
+  /** The server's own members (no socket), listed in their rooms like any member. */
+  readonly residents: Residents;
   /** Open sockets. */
   readonly size: number;
   /** Installs every media room's producer-closed and publishers-changed handlers. */
@@ -105,8 +109,10 @@ export function createSocketEndpoint(context: ServerContext, options: SocketEndp
     relay,
     bridge,
     causes,
+    residentExtras: (peerId) => residents.extrasOf(peerId),
     ...(options.listWindowMs !== undefined ? { windowMs: options.listWindowMs } : {}),
   });
+  const residents = createResidents({ presence, relay, lists });
   const join = (socket: PeerSocket, roomId: string) => {
     // Lists of the room it leaves, still owed, reach it before it goes.
     lists.flushDue(socket);
@@ -211,6 +217,7 @@ export function createSocketEndpoint(context: ServerContext, options: SocketEndp
 
   return {
     presence,
+    residents,
     get size() {
       return hub.size;
     },

@@ -373,7 +373,7 @@ describe("messages", () => {
     expect(support).toHaveBeenCalledTimes(1);
 
     // The same producer again changes no row (the bot is still shown); a paused kind stays off;
-    // a label that says support makes no one the bot.
+    // a member whose label says "support" is not the bot.
     vi.spyOn(parts, "preferAutoWatchAudio").mockReturnValue(false);
     rooms.onNewProducer(msg("newProducer", { peerId: SUPPORT_PEER_ID, kind: "video", producerId: "v1" }));
     rooms.onNewProducer(

@@ -1,28 +1,36 @@
 // The rooms feature as one object. It owns the room list, the member records and the join
 // state; its message entries keep the own room and the lists, and run the feature's steps
-// (the room list, member records, joins and the own media built here; the preview and dock
-// steps stay idle in parts.ts until they are built).
+// (the room list, member records, joins, the own media, the preview box, the dock strip and
+// the support bot's auto-show, built here and handed to each other).
 import { features } from "../shell/features.js";
+import { $, dbg, VIMORA_DEBUG } from "../shell/frame.js";
 import type { SessionEvents } from "../shell/session-events.js";
+import { WAITING_ROOM_ID } from "../shell/session-rules.js";
 import { shellSeams } from "../shell/shell-seams.js";
 import { shell } from "../shell/state.js";
 import type { Emitter } from "../shell/typed-emitter.js";
-import { isVideoAdmin } from "../shell/video-admin.js";
 import { openSettingsView } from "../shell/views.js";
 import { createAuthRefresh } from "./auth-refresh.js";
 import type { RoomsFeature } from "./contract.js";
+import { createDockStrip, type DockStrip } from "./dock-strip.js";
+import { createDockView } from "./dock-view.js";
 import { captureInviteFromUrl } from "./invite.js";
 import { type JoinState, joinState } from "./join-state.js";
 import { createMediaParts, type MediaPartsDeps } from "./media-session-parts.js";
 import type { SocketPort } from "./media-session-requests.js";
+import { ensureMemberOverlays } from "./member-overlays.js";
 import { createMemberRecords } from "./member-profiles.js";
 import { idleRoomsParts, type RoomsParts } from "./parts.js";
+import { createPreviewBox, type PreviewBox } from "./preview-box.js";
+import { createPreviewView } from "./preview-view.js";
 import { createRoomJoin } from "./room-join.js";
 import { createRoomList, type RoomListView, roomListView } from "./room-list.js";
 import { DELETE_NOT_WIRED_TEXT, isRoomCreator, WATCH_NEEDS_JOIN_TEXT } from "./room-list-rules.js";
 import { createRoomMessages } from "./room-messages.js";
 import { type RoomState, roomState } from "./room-state.js";
 import { startRoomTimer } from "./room-timer.js";
+import { createSupportAuto, type SupportAuto } from "./support-auto.js";
+import { findSupportPublisher } from "./support-auto-rules.js";
 
 export interface RoomsFeatureDeps {
   events: Emitter<SessionEvents>;
@@ -53,6 +61,10 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
   const view = deps.view ?? roomListView;
   const log = deps.log ?? console;
   const idle = idleRoomsParts();
+  // The preview box and the dock are built after the media they watch; the media reads them
+  // only later.
+  let preview: PreviewBox | null = null;
+  let dock: DockStrip | null = null;
   const own = deps.media
     ? createMediaParts({
         socket: { send: (message) => deps.send(message), on: deps.media.on },
@@ -62,10 +74,82 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
         renderRooms: () => parts.renderRooms(),
         openSettings: () => openSettingsView("earn"),
         log,
+        inUse: (producerId) => preview?.usesProducer(producerId) ?? false,
+        // The move empties the strip (tiles too; the economy refills them in the new room),
+        // then the preview box falls back to the member.
+        afterTeardown: () => {
+          dock?.emptyDock();
+          preview?.afterTeardown();
+        },
+        afterOwnPaint: () => preview?.afterOwnMediaPaint(),
       })
     : null;
-  const media: RoomsParts = own ? { ...idle, ...own } : idle;
   const records = createMemberRecords({ rooms: state, repaint: () => list.renderRooms() });
+  preview = own
+    ? createPreviewBox({
+        state,
+        ownPeerId: () => shell.peerId,
+        myName: () => shell.myName,
+        registry: own.registry,
+        local: own.previewLocal,
+        view: createPreviewView(),
+        avatarUrl: (peerId) => records.memberAvatarUrlFor(peerId),
+        buildOwnProfile: () => void records.getMemberProfile(shell.peerId, shell.myName),
+        overlays: (peerId, name, row) =>
+          ensureMemberOverlays(
+            $("watchVideoFrame"),
+            records.getMemberProfile(peerId, name, row ?? undefined),
+            records.isSelfMember(peerId),
+          ),
+        toast: chatToast,
+        renderRooms: () => parts.renderRooms(),
+        verbose: VIMORA_DEBUG,
+        log,
+      })
+    : null;
+  dock =
+    own && preview
+      ? createDockStrip({
+          preview,
+          registry: own.registry,
+          streamInUse: (producerId) => preview?.usesProducer(producerId) ?? false,
+          ownPeerId: () => shell.peerId,
+          view: createDockView((host, peerId, name, row) =>
+            ensureMemberOverlays(
+              host,
+              records.getMemberProfile(peerId, name, row ?? undefined),
+              records.isSelfMember(peerId),
+            ),
+          ),
+          avatarUrl: (peerId) => records.memberAvatarUrlFor(peerId),
+          openProfile: (peerId) => features.social.openProfileModalForPeer(peerId),
+          renderRooms: () => parts.renderRooms(),
+          syncDockPromos: () => features.economy.syncDockPromos(),
+          log,
+        })
+      : null;
+  if (preview && dock) preview.setDock(dock);
+  const supportAuto =
+    own && preview && dock
+      ? createSupportAuto({
+          currentRoomId: () => state.chatRoomId,
+          deviceLoaded: () => own.session.deviceLoaded(),
+          ownPeerId: () => shell.peerId,
+          supportRow: () => findSupportPublisher(state.publishers, state.chatRooms),
+          preview,
+          dock,
+          dbg,
+          log,
+        })
+      : null;
+  const media: RoomsParts = own
+    ? {
+        ...idle,
+        ...own,
+        ...(preview ? previewParts(preview, log) : {}),
+        ...(preview && dock && supportAuto ? dockParts(preview, dock, supportAuto) : {}),
+      }
+    : idle;
 
   const list = createRoomList({
     state,
@@ -97,6 +181,14 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
       view.previewRoomId = roomId;
     },
     updateChatRoomFlag: (roomId) => list.updateChatRoomFlag(roomId),
+    refreshSelfAvatars: () => {
+      // The own record is rebuilt at every lookup; the views that show the member follow.
+      if (shell.peerId) records.getMemberProfile(shell.peerId, shell.myName);
+      own?.showMePreview();
+      preview?.afterOwnMediaPaint();
+      preview?.updateWatchTitle();
+      own?.updateMeBtns();
+    },
     finishWelcomeMedia: async () => {
       parts.updateMeBtns();
       features.social.focusChatInput();
@@ -104,6 +196,7 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
       parts.refreshSelfAvatars();
       void roomJoin.maybeJoinInviteRoom();
       parts.showMePreview();
+      if (state.chatRoomId === WAITING_ROOM_ID) startSupportShow();
       // After a reconnect the wanted kinds come back on the new session.
       await own?.restoreSelfAv();
     },
@@ -112,9 +205,16 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
       parts.updateMeBtns();
       features.social.focusChatInput();
       features.economy.syncDockPromos();
+      if (state.chatRoomId === WAITING_ROOM_ID) startSupportShow();
       await own?.restoreSelfAv();
     },
   };
+
+  /** A new stay in the Waiting Room: the member has picked no one yet, and the bot shows. */
+  function startSupportShow(): void {
+    preview?.setUserChoseWatchPeer(false);
+    void parts.autoShowSupportInWaiting();
+  }
   const parts = deps.parts ?? built;
 
   const refreshAuthProfile = createAuthRefresh({ refreshSelfAvatars: () => parts.refreshSelfAvatars() });
@@ -133,9 +233,11 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
   });
 
   function onMemberClick(roomId: string, row: Parameters<RoomsParts["selectPublisher"]>[0]): void {
+    preview?.setUserChoseWatchPeer(true);
     view.previewRoomId = roomId;
     void parts.selectPublisher(row).catch((err) => log.warn("[vimora] select member failed", err));
-    if (roomId !== state.chatRoomId && !isVideoAdmin()) chatToast(WATCH_NEEDS_JOIN_TEXT);
+    // No producer crosses rooms, for video admins neither: the member shows as their picture.
+    if (roomId !== state.chatRoomId) chatToast(WATCH_NEEDS_JOIN_TEXT);
     list.paintRooms();
   }
 
@@ -180,6 +282,10 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
     },
     showMePreview: () => parts.showMePreview(),
     initPreviewBoxAsSelf: () => parts.initPreviewBoxAsSelf(),
+    selectPeerFromChat: (peerId, name) =>
+      void preview
+        ?.selectPeerFromChat(peerId, name)
+        .catch((err) => log.warn("[vimora] select sender failed", err)),
     updateChatRoomFlag: (roomId) => parts.updateChatRoomFlag(roomId),
     updateDockButton: () => parts.updateDockButton(),
     dockedMemberCount: () => parts.dockedPeerIds().length,
@@ -193,4 +299,48 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
     },
   };
   return feature;
+}
+
+/** The preview box's steps of the feature; the dock's stay idle until the dock is built. */
+function previewParts(box: PreviewBox, log: Pick<Console, "warn">): Partial<RoomsParts> {
+  const logged = (label: string) => (err: unknown) => log.warn(`[vimora] ${label} failed`, err);
+  return {
+    selectPublisher: (row) => box.selectPublisher(row),
+    watching: (row) => box.watching(row),
+    syncPreviewBoxFromPublishers: (rows) => box.syncPreviewBoxFromPublishers(rows),
+    selectSelfWatch: () => box.selectSelfWatch(),
+    initPreviewBoxAsSelf: () => box.initPreviewBoxAsSelf(),
+    selectedPeerId: () => box.selectedPeerId(),
+    setSelectedPublisher: (row) => box.setSelectedPublisher(row),
+    updateWatchTitle: () => box.updateWatchTitle(),
+    showWatchSelf: () => box.showWatchSelf(),
+    updatePreviewBoxBtns: () => box.updatePreviewBoxBtns(),
+    patchSelectedPublisherAfterClose: (producerId) => box.patchSelectedPublisherAfterClose(producerId),
+    releaseStream: (producerId) => box.releaseStream(producerId),
+    getWatchPrefs: (peerId) => box.getWatchPrefs(peerId),
+    preferAutoWatchVideo: (peerId) => box.preferAutoWatchVideo(peerId),
+    preferAutoWatchAudio: (peerId) => box.preferAutoWatchAudio(peerId),
+    syncPeerWatchUI: (peerId) => void box.syncPeerWatchUI(peerId).catch(logged("watch update")),
+    initRoomControls: () => box.bindButtons(),
+  };
+}
+
+/** The dock strip's and the support bot's steps; the shell's producer end reaches both views. */
+function dockParts(box: PreviewBox, dock: DockStrip, support: SupportAuto): Partial<RoomsParts> {
+  return {
+    removeDockCardForPeer: (peerId) => dock.removeDockCardForPeer(peerId),
+    syncDockCardsFromPublishers: () => dock.syncDockCardsFromPublishers(),
+    updateDockButton: () => dock.updateDockButton(),
+    dockedPeerIds: () => dock.dockedPeerIds(),
+    autoShowSupportInWaiting: () => support.autoShowSupportInWaiting(),
+    releaseStream: (producerId) => {
+      box.releaseStream(producerId);
+      dock.producerEnded(producerId);
+    },
+    initRoomControls: () => {
+      box.bindButtons();
+      dock.bindControls();
+      dock.updateDockButton();
+    },
+  };
 }

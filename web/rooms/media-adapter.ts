@@ -33,6 +33,8 @@ export interface MediaConsumer {
   close(): void;
   /** Called once when the track ends or the transport closes. */
   onGone(listener: () => void): void;
+  /** The receiver's statistics, where the library offers them. */
+  getStats?(): Promise<RTCStatsReport>;
 }
 
 export interface ConsumeParams {
@@ -134,6 +136,7 @@ function wrapTransport(transport: lib.Transport): MediaTransport {
           return consumer.closed;
         },
         close: () => consumer.close(),
+        getStats: () => consumer.getStats(),
         onGone(listener) {
           consumer.on("trackended", listener);
           consumer.on("transportclose", listener);

@@ -6,11 +6,13 @@ import { isAnonymousLabel } from "../shell/member-records.js";
 import type { RoomMember } from "../shell/records.js";
 import { shell } from "../shell/state.js";
 import { createLocalMedia, type LocalMedia } from "./local-media.js";
+import { shownOn } from "./local-media-rules.js";
 import { bindMeButtons, type MeTileState, paintMeButtons, paintMeVideo } from "./local-media-view.js";
 import { type MediaLibrary, mediaLibraryFrom } from "./media-adapter.js";
 import { createMediaSession, type MediaSession } from "./media-session.js";
 import { createMediaRequest, type SocketPort } from "./media-session-requests.js";
 import type { RoomsParts } from "./parts.js";
+import type { PreviewLocalPort } from "./preview-box.js";
 import type { RoomState } from "./room-state.js";
 import { createStreamRegistry, type StreamRegistry } from "./stream-registry.js";
 
@@ -26,6 +28,12 @@ export interface MediaPartsDeps {
   newStream?: () => MediaStream;
   now?: () => number;
   log?: Pick<Console, "warn">;
+  /** Whether a view still shows this producer (the preview box or a dock card). */
+  inUse?: (producerId: string) => boolean;
+  /** The end of a room change's teardown: the views fall back to their start. */
+  afterTeardown?: () => void;
+  /** The own camera or microphone was repainted (the views that show it follow). */
+  afterOwnPaint?: () => void;
 }
 
 export type MediaParts = Pick<
@@ -46,6 +54,8 @@ export type MediaParts = Pick<
   local: LocalMedia;
   /** The last step of the after-join and after-welcome media: wanted kinds come back. */
   restoreSelfAv(): Promise<void>;
+  /** The own camera and microphone as the preview box uses them. */
+  previewLocal: PreviewLocalPort;
   bindButtons(): void;
 };
 
@@ -65,7 +75,7 @@ export function createMediaParts(deps: MediaPartsDeps): MediaParts {
     session,
     request,
     now,
-    inUse: () => false,
+    inUse: (producerId) => deps.inUse?.(producerId) ?? false,
     renderRooms: () => deps.renderRooms(),
   });
 
@@ -94,6 +104,7 @@ export function createMediaParts(deps: MediaPartsDeps): MediaParts {
     paint: () => {
       paintMeVideo(tile());
       paintMeButtons(tile());
+      deps.afterOwnPaint?.();
     },
     log,
   });
@@ -111,7 +122,40 @@ export function createMediaParts(deps: MediaPartsDeps): MediaParts {
     local.closeProducersForMove(notify);
     session.closeTransports(notify);
     local.afterTeardown(keepLocalTracks);
+    deps.afterTeardown?.();
   }
+
+  const selfPublisherRow = (): RoomMember => {
+    const row = deps.state.publishers.find((entry) => entry?.peerId === shell.peerId);
+    if (row) return row;
+    const built: RoomMember = {
+      peerId: shell.peerId,
+      name: shell.myName,
+      online: true,
+      video: local.state.video.published,
+      audio: local.state.audio.published,
+      joinedAt: now(),
+    };
+    const video = local.producer("video");
+    const audio = local.producer("audio");
+    if (video) built.videoProducerId = video.id;
+    if (audio) built.audioProducerId = audio.id;
+    return built;
+  };
+
+  const previewLocal: PreviewLocalPort = {
+    selfPublisherRow,
+    ownVideoTrack: () =>
+      local
+        .stream()
+        ?.getVideoTracks()
+        .find((track) => track.readyState === "live") ?? null,
+    shownOn: (kind) => shownOn(local.state[kind]),
+    published: (kind) => local.state[kind].published,
+    wantsVideo: () => local.state.video.wanted || local.state.video.pending,
+    toggle: (kind) => local.toggle(kind),
+    updateMeBtns: () => paintMeButtons(tile()),
+  };
 
   const bindButtons = () =>
     bindMeButtons(
@@ -144,24 +188,9 @@ export function createMediaParts(deps: MediaPartsDeps): MediaParts {
     showMePreview: () => paintMeVideo(tile()),
     updateMeBtns: () => paintMeButtons(tile()),
     releaseStream: (producerId) => registry.closeStream(producerId),
-    selfPublisherRow: () => {
-      const row = deps.state.publishers.find((entry) => entry?.peerId === shell.peerId);
-      if (row) return row;
-      const built: RoomMember = {
-        peerId: shell.peerId,
-        name: shell.myName,
-        online: true,
-        video: local.state.video.published,
-        audio: local.state.audio.published,
-        joinedAt: now(),
-      };
-      const video = local.producer("video");
-      const audio = local.producer("audio");
-      if (video) built.videoProducerId = video.id;
-      if (audio) built.audioProducerId = audio.id;
-      return built;
-    },
+    selfPublisherRow,
     attachMeVideoButtonsEarlySafe: bindButtons,
     restoreSelfAv: () => local.restoreAfterRoomJoin(),
+    previewLocal,
   };
 }

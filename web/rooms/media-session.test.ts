@@ -207,6 +207,22 @@ describe("media session", () => {
     expect((await fresh).id).toBe("t-new");
   });
 
+  it("a transport request that fails after a move fails as the old session's, not as an error", async () => {
+    const { socket, session } = setup();
+    await session.setupDevice({});
+    const old = session.ensureSendTransport();
+    await tick();
+    session.closeTransports();
+    await session.setupDevice({});
+    socket.push({ type: "error", error: "not in a room" });
+    await expect(old).rejects.toThrow(/session ended/);
+    // Without a move the server's text is what the caller sees.
+    const fresh = session.ensureRecvTransport();
+    await tick();
+    socket.push({ type: "error", error: "too many open transports: close one first" });
+    await expect(fresh).rejects.toThrow("too many open transports: close one first");
+  });
+
   it("fails every request in flight on a server error and on the time-out", async () => {
     vi.useFakeTimers();
     try {
@@ -534,8 +550,10 @@ describe("reconnect", () => {
     const socket = fakeSocket();
     const { library } = fakeLibrary();
     let clock = 10_000;
+    const afterTeardown = vi.fn();
     const media = createMediaParts({
       socket,
+      afterTeardown,
       state: createRoomState(),
       library,
       toast: () => {},
@@ -561,6 +579,8 @@ describe("reconnect", () => {
     await media.setupDevice({});
     // The server dropped the old peer's objects: no notices that the new peer would have refused.
     expect(socket.sent.slice(before)).toEqual([]);
+    // The views fall back with the teardown (the preview box to the member themself).
+    expect(afterTeardown).toHaveBeenCalledTimes(1);
     const restore = media.restoreSelfAv();
     await settle(socket);
     await restore;

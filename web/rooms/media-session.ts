@@ -72,11 +72,18 @@ export function createMediaSession(deps: MediaSessionDeps): MediaSession {
     on: MediaDevice,
     mine: number,
   ): Promise<MediaTransport> {
-    const reply = await deps.request(
-      { type: "createTransport", direction },
-      "transportCreated",
-      (r) => r.direction === direction,
-    );
+    let reply: Awaited<ReturnType<MediaSessionDeps["request"]>>;
+    try {
+      reply = await deps.request(
+        { type: "createTransport", direction },
+        "transportCreated",
+        (r) => r.direction === direction,
+      );
+    } catch (err) {
+      // A failure that lands after a room move belongs to the old session, not to this one.
+      current(mine);
+      throw err;
+    }
     current(mine);
     const existing = transports[direction];
     if (existing) return existing;

@@ -138,7 +138,7 @@ export function createMemberRecords(deps: MemberRecordsDeps) {
   }
 
   function genderIconHtml(peerId: string, name: string, row?: RoomMember): string {
-    if (isSupportPeer({ peerId }) || name.toLowerCase().includes("vimora support")) return "";
+    if (isSupportPeer({ peerId })) return "";
     const gender = getMemberProfile(peerId, name, row).gender;
     return gender ? genderIconSvg(gender) : "";
   }

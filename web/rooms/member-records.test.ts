@@ -57,9 +57,9 @@ describe("labels", () => {
     expect(memberGeoFromRow(undefined)).toBeNull();
   });
 
-  it("the support peer is known by its fixed id or a name containing support", () => {
+  it("the support peer is known by its fixed id alone, never by a name", () => {
     expect(isSupportPeer({ peerId: SUPPORT_PEER_ID, name: "Bot" })).toBe(true);
-    expect(isSupportPeer({ peerId: "peer-4", name: "Vimora SUPPORT" })).toBe(true);
+    expect(isSupportPeer({ peerId: "peer-4", name: "Vimora SUPPORT" })).toBe(false);
     expect(isSupportPeer({ peerId: "peer-4", name: "Anna" })).toBe(false);
     expect(isSupportPeer(null)).toBe(false);
   });

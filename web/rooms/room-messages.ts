@@ -26,7 +26,7 @@ import {
   rejoinOnOpen,
 } from "./room-rules.js";
 import type { RoomState } from "./room-state.js";
-import { isSupportBotId } from "./support-auto-rules.js";
+import { isSupportPeer } from "./support-peer.js";
 
 type Message = Record<string, unknown>;
 
@@ -188,8 +188,8 @@ export function createRoomMessages(env: RoomMessagesEnv) {
         background("[vimora] preview refresh", () => parts.syncPreviewBoxFromPublishers(state.publishers));
     }
     parts.syncPeerWatchUI(peer);
-    // The bot is known by its fixed peer id; a producer's label names no one.
-    if (state.chatRoomId === WAITING_ROOM_ID && kind === "video" && isSupportBotId(peer))
+    const isSupport = isSupportPeer({ peerId: peer });
+    if (state.chatRoomId === WAITING_ROOM_ID && kind === "video" && isSupport)
       background("[vimora] support preview", () => parts.autoShowSupportInWaiting());
   }
 

@@ -3,22 +3,20 @@
 // makes anyone the bot.
 import type { RoomMember, RoomSnapshot } from "../shell/records.js";
 import { WAITING_ROOM_ID } from "../shell/session-rules.js";
-import { SUPPORT_PEER_ID } from "./support-peer.js";
+import { isSupportPeer } from "./support-peer.js";
 
 /** The one docking attempt that follows a run which found the strip full. */
 export const SUPPORT_DOCK_RETRY_MS = 250;
-
-export const isSupportBotId = (peerId: string | undefined | null): boolean => peerId === SUPPORT_PEER_ID;
 
 /** The bot's row: the own room's list first, then the Waiting Room's members; none when unlisted. */
 export function findSupportPublisher(
   publishers: readonly RoomMember[],
   chatRooms: readonly RoomSnapshot[],
 ): RoomMember | null {
-  const listed = publishers.find((row) => isSupportBotId(row?.peerId));
+  const listed = publishers.find((row) => isSupportPeer(row));
   if (listed) return listed;
   const waiting = chatRooms.find((room) => room?.id === WAITING_ROOM_ID);
-  return waiting?.members?.find((row) => isSupportBotId(row?.peerId)) ?? null;
+  return waiting?.members?.find((row) => isSupportPeer(row)) ?? null;
 }
 
 /**
@@ -27,7 +25,7 @@ export function findSupportPublisher(
  */
 export function anotherMemberSelected(selectedPeerId: string, ownPeerId: string, botPeerId = ""): boolean {
   if (!selectedPeerId) return false;
-  if (isSupportBotId(selectedPeerId) || selectedPeerId === ownPeerId) return false;
+  if (isSupportPeer({ peerId: selectedPeerId }) || selectedPeerId === ownPeerId) return false;
   return !(botPeerId && selectedPeerId === botPeerId);
 }
 

@@ -81,6 +81,8 @@ export interface RoomsHooks {
   initRoomControls(): void;
   showMePreview(): void;
   initPreviewBoxAsSelf(): void;
+  /** A chat sender click: shows the sender (or the member themself) in the preview box. */
+  selectPeerFromChat?(peerId: string, name: string): void;
   updateChatRoomFlag(roomId?: string): void;
   updateDockButton(): void;
   /** Members docked in the dock strip now (the economy fills the other places with promo tiles). */

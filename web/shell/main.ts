@@ -48,8 +48,8 @@ installFeatures({
       chat: {
         moderation,
         rooms: chatRoomsView(roomState),
-        // The preview box adds its menu action here once it is built.
         actions: {
+          selectPeer: (peerId, name) => features.rooms.selectPeerFromChat?.(peerId, name),
           openMessagingForPeer: (peerId, name) => void features.social.openMessagingForPeer(peerId, name),
           openProfileModalForPeer: (peerId) => features.social.openProfileModalForPeer(peerId),
           openModerationReportModal: (userId, name) =>
