@@ -88,7 +88,11 @@ describe("the dock strip and the support bot in the Waiting Room", () => {
     });
     origin = `http://127.0.0.1:${await server.listen()}`;
     browser = await launchBrowser();
-    await expect.poll(() => bot?.producerId, { timeout: 20_000 }).toBeTruthy();
+    // The bot's card streams before the first newcomer comes.
+    for (const end = Date.now() + 20_000; !bot?.producerId; ) {
+      if (Date.now() > end) throw new Error("the support bot did not start streaming");
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
   });
   afterAll(async () => {
     await browser?.close();
@@ -205,6 +209,8 @@ describe("the dock strip and the support bot in the Waiting Room", () => {
     const first = await listedPid();
     await impostor.page.click("#btnMeVideo");
     await expect.poll(() => impostor.page.getAttribute("#btnMeVideo", "title")).toBe("Turn camera on");
+    // Past the guard that takes a quick second tap for a double tap.
+    await impostor.page.waitForTimeout(600);
     await impostor.page.click("#btnMeVideo");
     await expect.poll(() => impostor.page.getAttribute("#btnMeVideo", "title")).toBe("Turn camera off");
     await expect.poll(listedPid, { timeout: 10_000 }).not.toBe(first);
@@ -216,5 +222,19 @@ describe("the dock strip and the support bot in the Waiting Room", () => {
     expect((await stripOrder(page)).filter((id) => id.startsWith("card:"))).toEqual([
       `card:${SUPPORT_PEER_ID}`,
     ]);
+
+    // Picked and docked, the member shows their own camera, not the bot's card.
+    const row = `#roomList .room-window[data-room-id="waiting"] tr[data-peer-id="${impostor.peerId}"]`;
+    expect(await page.textContent(row)).toContain("Support Team");
+    await page.click(row);
+    await expect.poll(() => title(page)).toBe("Support Team [PREVIEW BOX]");
+    await decodes(page, "#watchVideo");
+    const trackOf = (selector: string) =>
+      page.$eval(selector, (v) => ((v as HTMLVideoElement).srcObject as MediaStream).getVideoTracks()[0]?.id);
+    expect(await trackOf("#watchVideo")).not.toBe(await trackOf(`${card(SUPPORT_PEER_ID)} video`));
+    await page.click("#tabDock");
+    await decodes(page, `${card(impostor.peerId)} video`);
+    expect(await page.getAttribute(card(impostor.peerId), "data-video-pid")).toBe(await listedPid());
+    expect(await page.getAttribute(card(SUPPORT_PEER_ID), "data-video-pid")).toBe(bot?.producerId);
   });
 });
