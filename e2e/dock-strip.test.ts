@@ -192,6 +192,45 @@ describe("the dock strip and the support bot in the Waiting Room", () => {
     expect(await page.$$eval("#dockStrip .dock-user-card[data-peer-id]", (els) => els.length)).toBe(2);
   });
 
+  it("a room move empties the strip; back in the Waiting Room the bot shows and docks again", async () => {
+    const page = await openChat("jumper");
+    await decodes(page, `${card(SUPPORT_PEER_ID)} video`);
+    const move = async (roomId: string) => {
+      // Into a room by its JOIN (its header opens its window); back by the LEAVE of the room.
+      if (roomId === "waiting") {
+        await page.click('#roomList button[data-action="leave"][data-target="waiting"]');
+      } else {
+        await page.click(`#roomList .room-window[data-room-id="${roomId}"] .room-header`);
+        await page.click(`#roomList button[data-action="join"][data-target="${roomId}"]`);
+      }
+      await expect
+        .poll(
+          () =>
+            page.evaluate(
+              () =>
+                (window as unknown as { chatModule: { roomState: { chatRoomId: string } } }).chatModule
+                  .roomState.chatRoomId,
+            ),
+          { timeout: 10_000 },
+        )
+        .toBe(roomId);
+    };
+    await move("castle");
+    await expect
+      .poll(() => stripOrder(page))
+      .toEqual([
+        "promo:test-notification",
+        ...Array.from({ length: 5 }, () => expect.stringMatching(/^promo:/)),
+      ]);
+    expect(await title(page)).not.toContain(SUPPORT_BOT_NAME);
+    await move("waiting");
+    await expect.poll(() => title(page), { timeout: 15_000 }).toBe(`${SUPPORT_BOT_NAME} [PREVIEW BOX]`);
+    await decodes(page, `${card(SUPPORT_PEER_ID)} video`);
+    expect((await stripOrder(page)).filter((id) => id.startsWith("card:"))).toEqual([
+      `card:${SUPPORT_PEER_ID}`,
+    ]);
+  });
+
   it('a member named "Support Team" is neither shown nor docked as the bot', async () => {
     const impostor = await memberWithCamera("impostor");
     const page = await openChat();
