@@ -1,8 +1,8 @@
 // The dock strip and the support bot's auto-show on the real server and relay with the bot on
 // (its real ffmpeg card), in Chromium with fake devices: a newcomer gets the bot in the preview
 // box and docked, with promo tiles in the free places; another member is docked beside it; a
-// member's own pick survives the bot's re-publishing; a member named "Support Team" is only a
-// member.
+// member's own pick survives the bot's re-publishing; a room move empties the strip and a
+// return shows the bot again; a member named "Support Team" is only a member.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { mountCompanion } from "../companion/plugin.js";
