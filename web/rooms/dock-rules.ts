@@ -2,6 +2,7 @@
 // when a docked member counts as watched on video. Pure; dock-strip.ts applies them.
 import type { RoomMember } from "../shell/records.js";
 import type { WatchPrefs } from "./parts.js";
+import { producerOf, publishes, type WatchKind } from "./preview-rules.js";
 
 /** Member cards in the strip at most (the economy's promo tiles take the remaining places). */
 export const DOCK_MAX_SLOTS = 6;
@@ -10,19 +11,9 @@ export const DOCK_SCROLL_STEP = 220;
 export const UNDOCK_TITLE = "Undock";
 export const DOCK_AVATAR_LABEL = "User avatar";
 
-export type DockKind = "video" | "audio";
-
-/** A published kind needs both the flag and a producer id. */
-export function dockPublishes(row: RoomMember | null | undefined, kind: DockKind): boolean {
-  if (!row) return false;
-  return kind === "video"
-    ? row.video === true && !!row.videoProducerId
-    : row.audio === true && !!row.audioProducerId;
-}
-
-export function dockProducerOf(row: RoomMember | null | undefined, kind: DockKind): string {
-  if (!dockPublishes(row, kind)) return "";
-  return (kind === "video" ? row?.videoProducerId : row?.audioProducerId) ?? "";
+/** The kind's producer id while the row publishes it (flag and id), else "". */
+export function dockProducerOf(row: RoomMember | null | undefined, kind: WatchKind): string {
+  return publishes(row, kind) ? producerOf(row, kind) : "";
 }
 
 export interface DockCheck {
@@ -53,8 +44,8 @@ export interface DockButtons {
 
 /** A kind's button works while the member publishes it; its dot shows the shared watch choice. */
 export function dockCardButtons(row: RoomMember | null | undefined, prefs: WatchPrefs): DockButtons {
-  const look = (kind: DockKind, watch: boolean): DockButtonLook => {
-    const on = dockPublishes(row, kind);
+  const look = (kind: WatchKind, watch: boolean): DockButtonLook => {
+    const on = publishes(row, kind);
     return { enabled: on, lit: on && watch };
   };
   return { audio: look("audio", prefs.watchAudio), video: look("video", prefs.watchVideo) };
@@ -73,7 +64,7 @@ export function watchingVideoInDock(row: RoomMember | null | undefined, facts: D
   return (
     facts.docked &&
     facts.prefs.watchVideo &&
-    dockPublishes(row, "video") &&
+    publishes(row, "video") &&
     facts.streamRegistered &&
     facts.cardShowsVideo
   );

@@ -11,10 +11,10 @@ import {
   DOCK_SCROLL_STEP,
   dockCardButtons,
   dockProducerOf,
-  dockPublishes,
   watchingVideoInDock,
 } from "./dock-rules.js";
 import type { DockCardView, DockView } from "./dock-view.js";
+import { publishes } from "./preview-rules.js";
 import type { StreamRegistry } from "./stream-registry.js";
 import type { DockPort, PreviewBoxPort } from "./watch-contract.js";
 
@@ -209,14 +209,14 @@ export function createDockStrip(deps: DockStripDeps): DockStrip {
     const stillWanted = () =>
       mine === epoch && !docked.includes(row.peerId) && docked.length < DOCK_MAX_SLOTS;
     if (preview.canWatchPeerMedia(row.peerId)) {
-      if (dockPublishes(row, "video")) {
+      if (publishes(row, "video")) {
         const videoPid = dockProducerOf(row, "video");
         const entry = await registry.ensureStream(videoPid, row.name, row);
         if (!stillWanted()) return releaseUnused([videoPid]);
         if (entry.track?.kind === "video") media.videoTrack = entry.track;
         media.videoPid = videoPid;
       }
-      if (dockPublishes(row, "audio")) {
+      if (publishes(row, "audio")) {
         const audioPid = dockProducerOf(row, "audio");
         await registry.ensureStream(audioPid, row.name, row);
         if (!stillWanted()) return releaseUnused([media.videoPid, audioPid]);
