@@ -174,6 +174,17 @@ describe("the dock strip and the support bot in the Waiting Room", () => {
     expect(order.slice(2)).toHaveLength(4);
     expect(await page.isDisabled("#tabDock")).toBe(true);
 
+    // One watch choice for both views: V off in the preview box shows her picture on the card
+    // too; V on the card brings her video back in both.
+    const danaV = `${card(dana.peerId)} .dock-ctrl:nth-of-type(2)`;
+    await page.click("#btnWatchVideo");
+    await page.waitForSelector(`${card(dana.peerId)} .port-avatar`, { timeout: 5_000 });
+    expect(await page.$(`${card(dana.peerId)} video`)).toBeNull();
+    expect(await page.$eval(`${danaV} .dot`, (dot) => dot.classList.contains("green"))).toBe(false);
+    await page.click(danaV);
+    await decodes(page, `${card(dana.peerId)} video`);
+    await decodes(page, "#watchVideo");
+
     // The bot's ffmpeg ends; the bot comes back with a new producer.
     const before = bot?.producerId;
     const pid = bot?.ffmpegPid;

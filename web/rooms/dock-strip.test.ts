@@ -357,6 +357,28 @@ describe("the dock strip", () => {
     expect(registry.consumed.filter((pid) => pid === "v-p1")).toHaveLength(1);
   });
 
+  it("a released stream repaints its card from the shared choice, but not during a room move", async () => {
+    const { dock, preview, view, registry, settle } = setup([row("p1")]);
+    preview.select("p1");
+    await dock.dockSelectedPublisher();
+    await settle();
+    const card = view.strip[0] as FakeCard;
+    // The preview box stops their video: the choice goes off and the stream is let go.
+    preview.getWatchPrefs("p1").watchVideo = false;
+    dock.refreshCardsHoldingProducer("v-p1");
+    await settle();
+    expect(card.avatar).toBe(true);
+    expect(card.buttons).toMatchObject({ video: { enabled: true, lit: false } });
+    // A move releases every stream, then empties the strip in the same step: nothing is consumed.
+    preview.getWatchPrefs("p1").watchVideo = true;
+    registry.streams.clear();
+    const before = registry.consumed.length;
+    dock.refreshCardsHoldingProducer("v-p1");
+    dock.emptyDock();
+    await settle();
+    expect(registry.consumed).toHaveLength(before);
+  });
+
   it("docks another room's member with their picture and consumes nothing", async () => {
     const { dock, preview, view, registry, settle } = setup([row("p9", { city: "elsewhere" })]);
     preview.select("p9");

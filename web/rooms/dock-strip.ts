@@ -52,6 +52,12 @@ export interface DockStrip extends DockPort {
    * lists that follow still name it for a moment, and consuming it again would only fail).
    */
   producerEnded(producerId: string): void;
+  /**
+   * A stream of a card's producer was let go or closed: those cards repaint from the shared
+   * watch choice, once the step that released it is over (a room move's releases find no card
+   * left to repaint, so nothing is consumed on the old session).
+   */
+  refreshCardsHoldingProducer(producerId: string): void;
   /** The room move: every card and tile goes, nothing is restored. */
   emptyDock(): void;
   dockCardForPeer(peerId: string): DockCardView | null;
@@ -253,11 +259,17 @@ export function createDockStrip(deps: DockStripDeps): DockStrip {
     producerEnded(producerId) {
       if (!producerId) return;
       ended.add(producerId);
-      for (const peerId of [...docked]) {
-        const ids = view.cardFor(peerId)?.producerIds();
-        if (ids && (ids.video === producerId || ids.audio === producerId))
-          background("[dock] card refresh failed", () => refreshDockCardMedia(peerId));
-      }
+      strip.refreshCardsHoldingProducer(producerId);
+    },
+    refreshCardsHoldingProducer(producerId) {
+      if (!producerId) return;
+      queueMicrotask(() => {
+        for (const peerId of [...docked]) {
+          const ids = view.cardFor(peerId)?.producerIds();
+          if (ids && (ids.video === producerId || ids.audio === producerId))
+            background("[dock] card refresh failed", () => refreshDockCardMedia(peerId));
+        }
+      });
     },
     emptyDock() {
       epoch += 1;

@@ -75,6 +75,7 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
         openSettings: () => openSettingsView("earn"),
         log,
         inUse: (producerId) => preview?.usesProducer(producerId) ?? false,
+        onStreamReleased: (producerId) => dock?.refreshCardsHoldingProducer(producerId),
         // The move empties the strip (tiles too; the economy refills them in the new room),
         // then the preview box falls back to the member.
         afterTeardown: () => {
