@@ -156,6 +156,10 @@ describe("the dock strip and the support bot in the Waiting Room", () => {
     expect(await page.textContent('#dockStrip [data-promo-id="test-notification"] button')).toBe(
       "Open tester",
     );
+    // PROFILE on the card opens the member's card.
+    await page.click(`${card(SUPPORT_PEER_ID)} .dock-profile`);
+    await page.waitForSelector("#profileModal:not([hidden])", { timeout: 5_000 });
+    expect(await page.textContent("#profileModalName")).toContain(SUPPORT_BOT_NAME);
   });
 
   it("docks a second member beside the bot, and that pick survives the bot's re-publishing", async () => {
