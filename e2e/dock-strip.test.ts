@@ -190,6 +190,16 @@ describe("the dock strip and the support bot in the Waiting Room", () => {
     await decodes(page, "#watchVideo");
 
     // The bot's ffmpeg ends; the bot comes back with a new producer.
+    const markStream = (selector: string) =>
+      page.$eval(selector, (v) => {
+        ((v as HTMLVideoElement).srcObject as MediaStream & { kept?: boolean }).kept = true;
+      });
+    const streamKept = (selector: string) =>
+      page.$eval(
+        selector,
+        (v) => ((v as HTMLVideoElement).srcObject as MediaStream & { kept?: boolean }).kept,
+      );
+    await markStream(`${card(dana.peerId)} video`);
     const before = bot?.producerId;
     const pid = bot?.ffmpegPid;
     expect(pid).toBeTruthy();
@@ -204,6 +214,8 @@ describe("the dock strip and the support bot in the Waiting Room", () => {
     expect(await title(page)).toBe("Dana Docked [PREVIEW BOX]");
     await decodes(page, "#watchVideo");
     await decodes(page, `${card(dana.peerId)} video`);
+    // Her track did not change: her card kept its stream through the lists that came.
+    expect(await streamKept(`${card(dana.peerId)} video`)).toBe(true);
     expect(await page.$$eval("#dockStrip .dock-user-card[data-peer-id]", (els) => els.length)).toBe(2);
   });
 
