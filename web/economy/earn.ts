@@ -5,7 +5,7 @@ import { features } from "../shell/features.js";
 import { $, escapeHtml } from "../shell/frame.js";
 import { shell } from "../shell/state.js";
 import { getSettingsSection } from "../shell/views.js";
-import { EARN_TASK_CATEGORIES, EARN_TASKS } from "./earn-catalogue.js";
+import { EARN_TASK_CATEGORIES, EARN_TASKS, type EarnTask } from "./earn-catalogue.js";
 import {
   type EarnState,
   type EarnStats,
@@ -29,6 +29,8 @@ export interface EarnCentre {
   getEarnInviteUrl(): string;
   renderEarnSection(): void;
   runEarnTask(taskId: string): void;
+  /** The task cannot be started again (done today, at its maximum, or claimed). */
+  isTaskExhausted(task: EarnTask): boolean;
   /** A push subscription is ready: the next tap on `enable-notify` claims it. */
   onPushSubscriptionReady(): void;
 }
@@ -208,6 +210,7 @@ export function createEarnCentre(deps: EarnDeps): EarnCentre {
     getEarnInviteUrl,
     renderEarnSection,
     runEarnTask,
+    isTaskExhausted: (task) => isEarnTaskExhausted(state, task),
     onPushSubscriptionReady() {
       const task = EARN_TASKS.find((row) => row.id === "enable-notify");
       if (task && !isEarnTaskExhausted(state, task)) state.pending.add(task.id);

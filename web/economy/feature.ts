@@ -1,14 +1,17 @@
 // The economy feature as one object: the wallet (read on sign-in and on entering the accounting
 // view), the Earn section and its claims, the outside shares its tasks start, the clips feed,
-// and the room-list reaction that drops the games and clip caches. Games, dock promos and the
-// offerwall are not built yet and stay idle (parts.ts, neighbours.ts).
+// the dock strip's promo tiles, and the room-list reaction that drops the games and clip caches.
 import { dbgWarn } from "../shell/frame.js";
 import { runLogged } from "../shell/run-logged.js";
 import type { SessionEvents } from "../shell/session-events.js";
+import { shell } from "../shell/state.js";
 import type { Emitter } from "../shell/typed-emitter.js";
 import { createClipsFeed } from "./clips.js";
 import { type EconomyFeature, noopEconomyFeature } from "./contract.js";
+import { pagePromoStrip } from "./dock-promo-view.js";
+import { createDockPromos, type DockPromos, type PromoStripView } from "./dock-promos.js";
 import { createEarnCentre, type EarnCentre } from "./earn.js";
+import { EARN_TASKS } from "./earn-catalogue.js";
 import { createGameLounge } from "./games.js";
 import { createGiftDialog, type GiftDialog } from "./gifts.js";
 import { type EconomyNeighbours, pageNeighbours } from "./neighbours.js";
@@ -24,12 +27,31 @@ export interface EconomyFeatureDeps {
   neighbours?: EconomyNeighbours;
   fetch?: typeof fetch;
   now?: () => number;
+  /** The dock strip's promo side; the page's strip by default. */
+  promoStrip?: () => PromoStripView | null;
+  chatShown?: () => boolean;
 }
+
+type PushStatusGlobals = { vimoraPushStatus?: { registered?: boolean; blocked?: boolean } };
+
+/** The push status the page keeps, else the one stored on the signed-in member. */
+function pagePushStatus(): { registered?: boolean; blocked?: boolean } | undefined {
+  const kept = (globalThis as PushStatusGlobals).vimoraPushStatus;
+  if (kept) return kept;
+  const stored = shell.authUser?.notifications;
+  return stored && typeof stored === "object"
+    ? (stored as { registered?: boolean; blocked?: boolean })
+    : undefined;
+}
+
+const pageChatShown = (): boolean =>
+  typeof document !== "undefined" && document.body.classList.contains("view-chat");
 
 export interface EconomyFeatureWithParts extends EconomyFeature {
   wallet: Wallet;
   earn: EarnCentre;
   gifts: GiftDialog;
+  promos: DockPromos;
 }
 
 export function createEconomyFeature(deps: EconomyFeatureDeps): EconomyFeatureWithParts {
@@ -67,6 +89,19 @@ export function createEconomyFeature(deps: EconomyFeatureDeps): EconomyFeatureWi
     ...(deps.fetch ? { fetch: deps.fetch } : {}),
   });
   const gifts = createGiftDialog({ toast: (text) => neighbours.showToast(text) });
+  const promos = createDockPromos({
+    strip: deps.promoStrip ?? (() => (typeof document === "undefined" ? null : pagePromoStrip())),
+    chatShown: deps.chatShown ?? pageChatShown,
+    dockedMemberCount: () => neighbours.dockedMemberCount(),
+    tasks: EARN_TASKS,
+    exhausted: (task) => earn.isTaskExhausted(task),
+    pushStatus: pagePushStatus,
+    openTester: () => neighbours.showTestNotificationModal(),
+    startTask(taskId) {
+      neighbours.openSettingsView("earn");
+      earn.runEarnTask(taskId);
+    },
+  });
   const parts: EconomyParts = {
     ...idleEconomyParts(),
     resetGamesLeaderboard: () => games.resetGamesLeaderboard(),
@@ -83,6 +118,10 @@ export function createEconomyFeature(deps: EconomyFeatureDeps): EconomyFeatureWi
     wallet,
     earn,
     gifts,
+    promos,
+    initDockPromos: () => promos.initDockPromos(),
+    syncDockPromos: () => promos.syncDockPromos(),
+    clearDockPromoCards: () => promos.clearDockPromoCards(),
     initAdgemOfferwallUi: () => offerwall.initAdgemOfferwallUi(),
     openGiftScheduleModal: (userId, name) => void gifts.openGiftScheduleModal(userId, name),
     onRoomsUpdated: () => {

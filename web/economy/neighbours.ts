@@ -26,6 +26,10 @@ export interface EconomyNeighbours {
   startShare(action: ShareAction): void;
   openOfferwall(): void;
   syncDockPromos(): void;
+  /** Members docked in the dock strip now (the rooms feature's count). */
+  dockedMemberCount(): number;
+  /** The notification tester dialog (the dock's test tile). */
+  showTestNotificationModal(): void;
   /** The own room's name, else the name of the member the preview box shows; "" for neither. */
   roomShareLabel(): string;
   /** A member's picture in an element (the clips player). */
@@ -66,6 +70,8 @@ export function pageNeighbours(): EconomyNeighbours {
     syncDockPromos() {
       features.economy.syncDockPromos();
     },
+    dockedMemberCount: () => features.rooms.dockedMemberCount(),
+    showTestNotificationModal: () => features.social.showTestNotificationModal(),
     roomShareLabel: () => features.rooms.roomShareLabel?.() ?? "",
     // The rooms feature's avatar step is not offered to other features yet.
     showMemberPicture(element) {

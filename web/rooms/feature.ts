@@ -1,16 +1,19 @@
 // The rooms feature as one object. It owns the room list, the member records and the join
 // state; its message entries keep the own room and the lists, and run the feature's steps
-// (the room list, member records, joins, the own media and the preview box built here; the
-// dock's steps stay idle in parts.ts until it is built).
+// (the room list, member records, joins, the own media, the preview box, the dock strip and
+// the support bot's auto-show, built here and handed to each other).
 import { features } from "../shell/features.js";
-import { $, VIMORA_DEBUG } from "../shell/frame.js";
+import { $, dbg, VIMORA_DEBUG } from "../shell/frame.js";
 import type { SessionEvents } from "../shell/session-events.js";
+import { WAITING_ROOM_ID } from "../shell/session-rules.js";
 import { shellSeams } from "../shell/shell-seams.js";
 import { shell } from "../shell/state.js";
 import type { Emitter } from "../shell/typed-emitter.js";
 import { openSettingsView } from "../shell/views.js";
 import { createAuthRefresh } from "./auth-refresh.js";
 import type { RoomsFeature } from "./contract.js";
+import { createDockStrip, type DockStrip } from "./dock-strip.js";
+import { createDockView } from "./dock-view.js";
 import { captureInviteFromUrl } from "./invite.js";
 import { type JoinState, joinState } from "./join-state.js";
 import { createMediaParts, type MediaPartsDeps } from "./media-session-parts.js";
@@ -26,7 +29,8 @@ import { DELETE_NOT_WIRED_TEXT, isRoomCreator, WATCH_NEEDS_JOIN_TEXT } from "./r
 import { createRoomMessages } from "./room-messages.js";
 import { type RoomState, roomState } from "./room-state.js";
 import { startRoomTimer } from "./room-timer.js";
-import type { DockPort, PreviewBoxPort } from "./watch-contract.js";
+import { createSupportAuto, type SupportAuto } from "./support-auto.js";
+import { findSupportPublisher } from "./support-auto-rules.js";
 
 export interface RoomsFeatureDeps {
   events: Emitter<SessionEvents>;
@@ -42,8 +46,6 @@ export interface RoomsFeatureDeps {
   /** The version label under the logo. */
   showVersion?: () => void;
   log?: Pick<Console, "warn">;
-  /** The dock strip's side, given the preview box's; idle until the dock is built. */
-  dock?: (preview: PreviewBoxPort) => DockPort;
   /** The page's socket listeners and its media library; without them the media steps stay idle. */
   media?: { on: SocketPort["on"]; library: MediaPartsDeps["library"] };
 }
@@ -59,8 +61,10 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
   const view = deps.view ?? roomListView;
   const log = deps.log ?? console;
   const idle = idleRoomsParts();
-  // The preview box is built after the media it watches; the media reads it only later.
+  // The preview box and the dock are built after the media they watch; the media reads them
+  // only later.
   let preview: PreviewBox | null = null;
+  let dock: DockStrip | null = null;
   const own = deps.media
     ? createMediaParts({
         socket: { send: (message) => deps.send(message), on: deps.media.on },
@@ -71,7 +75,13 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
         openSettings: () => openSettingsView("earn"),
         log,
         inUse: (producerId) => preview?.usesProducer(producerId) ?? false,
-        afterTeardown: () => preview?.afterTeardown(),
+        onStreamReleased: (producerId) => dock?.refreshCardsHoldingProducer(producerId),
+        // The move empties the strip (tiles too; the economy refills them in the new room),
+        // then the preview box falls back to the member.
+        afterTeardown: () => {
+          dock?.emptyDock();
+          preview?.afterTeardown();
+        },
         afterOwnPaint: () => preview?.afterOwnMediaPaint(),
       })
     : null;
@@ -98,8 +108,49 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
         log,
       })
     : null;
-  if (preview && deps.dock) preview.setDock(deps.dock(preview));
-  const media: RoomsParts = own ? { ...idle, ...own, ...(preview ? previewParts(preview, log) : {}) } : idle;
+  dock =
+    own && preview
+      ? createDockStrip({
+          preview,
+          registry: own.registry,
+          streamInUse: (producerId) => preview?.usesProducer(producerId) ?? false,
+          ownPeerId: () => shell.peerId,
+          view: createDockView((host, peerId, name, row) =>
+            ensureMemberOverlays(
+              host,
+              records.getMemberProfile(peerId, name, row ?? undefined),
+              records.isSelfMember(peerId),
+            ),
+          ),
+          avatarUrl: (peerId) => records.memberAvatarUrlFor(peerId),
+          openProfile: (peerId) => features.social.openProfileModalForPeer(peerId),
+          renderRooms: () => parts.renderRooms(),
+          syncDockPromos: () => features.economy.syncDockPromos(),
+          log,
+        })
+      : null;
+  if (preview && dock) preview.setDock(dock);
+  const supportAuto =
+    own && preview && dock
+      ? createSupportAuto({
+          currentRoomId: () => state.chatRoomId,
+          deviceLoaded: () => own.session.deviceLoaded(),
+          ownPeerId: () => shell.peerId,
+          supportRow: () => findSupportPublisher(state.publishers, state.chatRooms),
+          preview,
+          dock,
+          dbg,
+          log,
+        })
+      : null;
+  const media: RoomsParts = own
+    ? {
+        ...idle,
+        ...own,
+        ...(preview ? previewParts(preview, log) : {}),
+        ...(preview && dock && supportAuto ? dockParts(preview, dock, supportAuto) : {}),
+      }
+    : idle;
 
   const list = createRoomList({
     state,
@@ -146,6 +197,7 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
       parts.refreshSelfAvatars();
       void roomJoin.maybeJoinInviteRoom();
       parts.showMePreview();
+      if (state.chatRoomId === WAITING_ROOM_ID) startSupportShow();
       // After a reconnect the wanted kinds come back on the new session.
       await own?.restoreSelfAv();
     },
@@ -154,9 +206,16 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
       parts.updateMeBtns();
       features.social.focusChatInput();
       features.economy.syncDockPromos();
+      if (state.chatRoomId === WAITING_ROOM_ID) startSupportShow();
       await own?.restoreSelfAv();
     },
   };
+
+  /** A new stay in the Waiting Room: the member has picked no one yet, and the bot shows. */
+  function startSupportShow(): void {
+    preview?.setUserChoseWatchPeer(false);
+    void parts.autoShowSupportInWaiting();
+  }
   const parts = deps.parts ?? built;
 
   const refreshAuthProfile = createAuthRefresh({ refreshSelfAvatars: () => parts.refreshSelfAvatars() });
@@ -230,6 +289,7 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
         .catch((err) => log.warn("[vimora] select sender failed", err)),
     updateChatRoomFlag: (roomId) => parts.updateChatRoomFlag(roomId),
     updateDockButton: () => parts.updateDockButton(),
+    dockedMemberCount: () => parts.dockedPeerIds().length,
     startRoomTimer: () => void startRoomTimer(),
     roomShareLabel: () => {
       const room = state.chatRooms.find((entry) => entry?.id === state.chatRoomId);
@@ -263,5 +323,25 @@ function previewParts(box: PreviewBox, log: Pick<Console, "warn">): Partial<Room
     preferAutoWatchAudio: (peerId) => box.preferAutoWatchAudio(peerId),
     syncPeerWatchUI: (peerId) => void box.syncPeerWatchUI(peerId).catch(logged("watch update")),
     initRoomControls: () => box.bindButtons(),
+  };
+}
+
+/** The dock strip's and the support bot's steps; the shell's producer end reaches both views. */
+function dockParts(box: PreviewBox, dock: DockStrip, support: SupportAuto): Partial<RoomsParts> {
+  return {
+    removeDockCardForPeer: (peerId) => dock.removeDockCardForPeer(peerId),
+    syncDockCardsFromPublishers: () => dock.syncDockCardsFromPublishers(),
+    updateDockButton: () => dock.updateDockButton(),
+    dockedPeerIds: () => dock.dockedPeerIds(),
+    autoShowSupportInWaiting: () => support.autoShowSupportInWaiting(),
+    releaseStream: (producerId) => {
+      box.releaseStream(producerId);
+      dock.producerEnded(producerId);
+    },
+    initRoomControls: () => {
+      box.bindButtons();
+      dock.bindControls();
+      dock.updateDockButton();
+    },
   };
 }

@@ -28,6 +28,8 @@ export interface MediaPartsDeps {
   newStream?: () => MediaStream;
   now?: () => number;
   log?: Pick<Console, "warn">;
+  /** A stream was let go or closed (the dock cards that carry its producer repaint). */
+  onStreamReleased?: (producerId: string) => void;
   /** Whether a view still shows this producer (the preview box or a dock card). */
   inUse?: (producerId: string) => boolean;
   /** The end of a room change's teardown: the views fall back to their start. */
@@ -77,6 +79,7 @@ export function createMediaParts(deps: MediaPartsDeps): MediaParts {
     now,
     inUse: (producerId) => deps.inUse?.(producerId) ?? false,
     renderRooms: () => deps.renderRooms(),
+    onReleased: (producerId) => deps.onStreamReleased?.(producerId),
   });
 
   const ownRows = (): RoomMember[] => {

@@ -46,15 +46,18 @@ function setup(answer: (m: Message) => Message | Error | null = defaultAnswer) {
     if (reply instanceof Error) throw reply;
     return reply ?? {};
   });
+  const released: string[] = [];
   const registry = createStreamRegistry({
     session,
     request,
     now: () => 5000,
     inUse: () => false,
     renderRooms: () => {},
+    onReleased: (producerId) => void released.push(producerId),
   });
   return {
     registry,
+    released,
     consumers,
     sent,
     teardown: () => {
@@ -82,7 +85,7 @@ describe("stream registry", () => {
   });
 
   it("parks a released consumer and resumes the same one when watched again", async () => {
-    const { registry, consumers, sent } = setup();
+    const { registry, consumers, sent, released } = setup();
     const first = await registry.ensureStream("p1", "Bo", null);
     registry.releaseStream("p1", true);
     expect(registry.shown("p1")).toBeUndefined();
@@ -92,6 +95,8 @@ describe("stream registry", () => {
     expect(sent.filter((m) => m.type === "consume")).toHaveLength(1);
     registry.closeStream("p1");
     expect(consumers[0]?.closed).toBe(true);
+    // Both the release and the close tell the views that carry the producer.
+    expect(released).toEqual(["p1", "p1"]);
   });
 
   it("closes a consumer whose resume failed and keeps nothing", async () => {

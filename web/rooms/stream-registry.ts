@@ -26,6 +26,8 @@ export interface StreamRegistryDeps {
   /** Whether a view still shows this producer. */
   inUse(producerId: string): boolean;
   renderRooms(): void;
+  /** A stream was let go or closed: the views that carry its producer repaint. */
+  onReleased?(producerId: string): void;
 }
 
 export interface StreamRegistry {
@@ -135,6 +137,7 @@ export function createStreamRegistry(deps: StreamRegistryDeps): StreamRegistry {
         streams.delete(key);
         parked.set(key, entry);
       }
+      deps.onReleased?.(producerId);
       deps.renderRooms();
     },
     closeStream(producerId) {
@@ -149,6 +152,7 @@ export function createStreamRegistry(deps: StreamRegistryDeps): StreamRegistry {
       } catch {
         // Already closed by the library.
       }
+      deps.onReleased?.(producerId);
       deps.renderRooms();
     },
     requestKeyFrame(entry) {

@@ -85,6 +85,8 @@ export interface RoomsHooks {
   selectPeerFromChat?(peerId: string, name: string): void;
   updateChatRoomFlag(roomId?: string): void;
   updateDockButton(): void;
+  /** Members docked in the dock strip now (the economy fills the other places with promo tiles). */
+  dockedMemberCount(): number;
   /** The room list's elapsed-time column, refreshed every second. */
   startRoomTimer(): void;
   /** The own room's name, else the preview box's member's name, else "" (the share texts). */
@@ -243,6 +245,7 @@ export const idleRooms: RoomsHooks = {
   initPreviewBoxAsSelf: nothing,
   updateChatRoomFlag: nothing,
   updateDockButton: nothing,
+  dockedMemberCount: () => 0,
   startRoomTimer: nothing,
 };
 
