@@ -3,30 +3,11 @@
 // box and docked, with promo tiles in the free places; another member is docked beside it; a
 // member's own pick survives the bot's re-publishing; a room move empties the strip and a
 // return shows the bot again; a member named "Support Team" is only a member.
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { mountCompanion } from "../companion/plugin.js";
-import type { AuthUser } from "../src/auth/user.js";
-import { RoomManager } from "../src/media/media-relay.js";
-import { recordingLogger } from "../src/media/relay-test-support.js";
-import { createServer, type VimoraServer } from "../src/server.js";
 import { type SupportBot, supportBotResidents } from "../src/support-bot/support-bot.js";
 import { SUPPORT_BOT_NAME, SUPPORT_PEER_ID } from "../src/support-bot/support-bot-rules.js";
-import { testSettings } from "../src/testing/server-test-support.js";
-import { launchBrowser } from "./browser.js";
-import { CHAT_PAGE_BUNDLES, ensureWebBundles } from "./web-bundles.js";
-
-const publicDir = new URL("../public", import.meta.url).pathname;
-
-const SIGNED_IN_NAMES: Record<string, string> = { impostor: "Support Team", dana: "Dana Docked" };
-
-/** Signed in when the page carries the test cookie, under the name the test gives it. */
-function readTestSession(cookieHeader: string | undefined): AuthUser | null {
-  const match = /(?:^|;\s*)e2e_user=([a-z]+)/.exec(cookieHeader ?? "");
-  if (!match?.[1]) return null;
-  const name = SIGNED_IN_NAMES[match[1]] ?? `Tester ${match[1]}`;
-  return { sub: `test|${match[1]}`, name, nickname: name, email: `${match[1]}@vimora.test` };
-}
+import { type MediaChatSite, peerIdOf, startMediaChatSite } from "./media-chat-site.js";
 
 const card = (peerId: string) => `#dockStrip .dock-user-card[data-peer-id="${peerId}"]`;
 
@@ -55,77 +36,31 @@ const stripOrder = (page: Page): Promise<string[]> =>
 const title = (page: Page) => page.textContent("#watchTitle");
 
 describe("the dock strip and the support bot in the Waiting Room", () => {
-  const log = recordingLogger();
-  const relay = new RoomManager({
-    settings: { rtcMinPort: 46200, rtcMaxPort: 46399 },
-    env: { LISTEN_IP: "127.0.0.1" },
-    log,
-  });
   let bot: SupportBot | undefined;
-  let server: VimoraServer;
-  let browser: Browser;
-  let origin: string;
-  const contexts: BrowserContext[] = [];
-  const pageErrors: string[] = [];
+  let site: MediaChatSite;
 
   beforeAll(async () => {
-    await ensureWebBundles([...CHAT_PAGE_BUNDLES, "public/mscp-client.js"]);
-    server = await createServer({
-      settings: testSettings({ publicDir }),
-      relay,
-      log,
-      readSession: readTestSession,
-      companion: mountCompanion,
-      residents: supportBotResidents(relay, { onStarted: (started) => (bot = started) }),
-      // Sign-in is on (the provider is never reached: the cookie above signs members in).
-      env: {
-        LISTEN_IP: "127.0.0.1",
-        SESSION_SECRET: "dock-strip-e2e-secret",
-        AUTH0_DOMAIN: "idp.vimora.test",
-        AUTH0_CLIENT_ID: "dock-strip-e2e",
-        AUTH0_CLIENT_SECRET: "dock-strip-e2e-secret",
-      },
+    site = await startMediaChatSite({
+      name: "dock-strip",
+      rtcPorts: [46200, 46399],
+      signIn: true,
+      signedInNames: { impostor: "Support Team", dana: "Dana Docked" },
+      companion: true,
+      residents: (relay) => supportBotResidents(relay, { onStarted: (started) => (bot = started) }),
     });
-    origin = `http://127.0.0.1:${await server.listen()}`;
-    browser = await launchBrowser();
     // The bot's card streams before the first newcomer comes.
     for (const end = Date.now() + 20_000; !bot?.producerId; ) {
       if (Date.now() > end) throw new Error("the support bot did not start streaming");
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    relay.worker?.close();
-  });
+  afterAll(() => site?.close());
   afterEach(async () => {
-    for (const context of contexts.splice(0)) await context.close();
-    expect(pageErrors.splice(0)).toEqual([]);
+    expect(await site.endTest()).toEqual([]);
   });
 
-  async function openChat(signedInAs?: string): Promise<Page> {
-    const context = await browser.newContext();
-    contexts.push(context);
-    if (signedInAs) await context.addCookies([{ name: "e2e_user", value: signedInAs, url: origin }]);
-    await context.addInitScript({
-      content: 'try { localStorage.setItem("vimora.guestWelcome.v1", "1"); } catch (e) {}',
-    });
-    const page = await context.newPage();
-    page.on("pageerror", (e) => pageErrors.push(e.message));
-    await page.goto(`${origin}/`);
-    await page.evaluate(`import("/vimora-chat.js").then((m) => { window.chatModule = m; })`);
-    await page.waitForFunction(() => {
-      const m = (window as unknown as { chatModule?: { shell: { appReady: boolean } } }).chatModule;
-      return m?.shell.appReady === true;
-    });
-    return page;
-  }
-
-  const peerIdOf = (page: Page): Promise<string> =>
-    page.evaluate(
-      () => (window as unknown as { chatModule: { shell: { peerId: string } } }).chatModule.shell.peerId,
-    );
+  const openChat = async (signedInAs?: string): Promise<Page> =>
+    (await site.openChat(signedInAs ? { signedInAs } : {})).page;
 
   /** A member with the camera on, until the relay and the room list know it. */
   async function memberWithCamera(signedInAs: string): Promise<{ page: Page; peerId: string }> {

@@ -2,6 +2,7 @@
 // open as members (guests, or signed in by a test cookie), Chromium's fake camera and microphone
 // feed them, and each test's pages are closed after it with the page errors they raised.
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { mountCompanion } from "../companion/plugin.js";
 import type { AuthUser } from "../src/auth/user.js";
 import { RoomManager } from "../src/media/media-relay.js";
 import { recordingLogger } from "../src/media/relay-test-support.js";
@@ -16,11 +17,22 @@ const publicDir = new URL("../public", import.meta.url).pathname;
 /** Skips the guest welcome, so a page goes straight to the room. */
 const SKIP_GUEST_WELCOME = 'try { localStorage.setItem("vimora.guestWelcome.v1", "1"); } catch (e) {}';
 
-/** Signed in when the page carries the test cookie `e2e_user=<name>`. */
-export function readTestSession(cookieHeader: string | undefined): AuthUser | null {
-  const match = /(?:^|;\s*)e2e_user=([a-z]+)/.exec(cookieHeader ?? "");
-  if (!match?.[1]) return null;
-  return { sub: `test|${match[1]}`, name: `Tester ${match[1]}`, email: `${match[1]}@vimora.test` };
+/**
+ * Signed in when the page carries the test cookie `e2e_user=<user>`, as "Tester <user>" or under
+ * the display name the test gives that user.
+ */
+export function testSessionReader(names: Record<string, string> = {}) {
+  return (cookieHeader: string | undefined): AuthUser | null => {
+    const match = /(?:^|;\s*)e2e_user=([a-z]+)/.exec(cookieHeader ?? "");
+    if (!match?.[1]) return null;
+    const name = names[match[1]];
+    const user = {
+      sub: `test|${match[1]}`,
+      name: name ?? `Tester ${match[1]}`,
+      email: `${match[1]}@vimora.test`,
+    };
+    return name ? { ...user, nickname: name } : user;
+  };
 }
 
 export interface MediaChatSiteOptions {
@@ -30,6 +42,10 @@ export interface MediaChatSiteOptions {
   rtcPorts: [number, number];
   /** Sign-in turned on (the test cookie signs members in; the provider is never reached). */
   signIn?: boolean;
+  /** Display names of test users other than "Tester <user>". */
+  signedInNames?: Record<string, string>;
+  /** The companion service mounted. */
+  companion?: boolean;
   /** The sockets go through a tap the test can cut. */
   tap?: boolean;
   /** Server-side members (the support bot), built from the relay. */
@@ -81,7 +97,8 @@ export async function startMediaChatSite(options: MediaChatSiteOptions): Promise
     settings: testSettings({ publicDir }),
     relay,
     log,
-    ...(options.signIn ? { readSession: readTestSession } : {}),
+    ...(options.signIn ? { readSession: testSessionReader(options.signedInNames) } : {}),
+    ...(options.companion ? { companion: mountCompanion } : {}),
     ...(residents ? { residents } : {}),
     env: {
       LISTEN_IP: "127.0.0.1",

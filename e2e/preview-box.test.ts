@@ -2,24 +2,9 @@
 // member uses the page: one member turns camera and microphone on, another clicks their row
 // and sees and hears them, stops and restarts their video, sees their picture when the camera
 // goes off, and gets the own preview back when they leave.
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { AuthUser } from "../src/auth/user.js";
-import { RoomManager } from "../src/media/media-relay.js";
-import { recordingLogger } from "../src/media/relay-test-support.js";
-import { createServer, type VimoraServer } from "../src/server.js";
-import { testSettings } from "../src/testing/server-test-support.js";
-import { launchBrowser } from "./browser.js";
-import { CHAT_PAGE_BUNDLES, ensureWebBundles } from "./web-bundles.js";
-
-const publicDir = new URL("../public", import.meta.url).pathname;
-
-/** Signed in when the page carries the test cookie (other rooms need a signed-in member). */
-function readTestSession(cookieHeader: string | undefined): AuthUser | null {
-  const match = /(?:^|;\s*)e2e_user=([a-z]+)/.exec(cookieHeader ?? "");
-  if (!match?.[1]) return null;
-  return { sub: `test|${match[1]}`, name: `Tester ${match[1]}`, email: `${match[1]}@vimora.test` };
-}
+import { type MediaChatSite, peerIdOf, startMediaChatSite } from "./media-chat-site.js";
 
 interface PreviewState {
   title: string;
@@ -53,73 +38,18 @@ const previewState = (page: Page): Promise<PreviewState> =>
   });
 
 describe("the preview box between two members", () => {
-  const log = recordingLogger();
-  const relay = new RoomManager({
-    settings: { rtcMinPort: 44600, rtcMaxPort: 44799 },
-    env: { LISTEN_IP: "127.0.0.1" },
-    log,
-  });
-  let server: VimoraServer;
-  let browser: Browser;
-  let origin: string;
-  const contexts: BrowserContext[] = [];
-  const pageErrors: string[] = [];
+  let site: MediaChatSite;
 
   beforeAll(async () => {
-    await ensureWebBundles([...CHAT_PAGE_BUNDLES, "public/mscp-client.js"]);
-    server = await createServer({
-      settings: testSettings({ publicDir }),
-      relay,
-      log,
-      readSession: readTestSession,
-      // Sign-in is on (the provider is never reached: the cookie above signs members in).
-      env: {
-        LISTEN_IP: "127.0.0.1",
-        SESSION_SECRET: "preview-box-e2e-secret",
-        AUTH0_DOMAIN: "idp.vimora.test",
-        AUTH0_CLIENT_ID: "preview-box-e2e",
-        AUTH0_CLIENT_SECRET: "preview-box-e2e-secret",
-      },
-    });
-    origin = `http://127.0.0.1:${await server.listen()}`;
-    browser = await launchBrowser();
+    // Sign-in is on: a member in another room must be signed in.
+    site = await startMediaChatSite({ name: "preview-box", rtcPorts: [44600, 44799], signIn: true });
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    relay.worker?.close();
-  });
+  afterAll(() => site?.close());
   afterEach(async () => {
-    for (const context of contexts.splice(0)) await context.close();
-    expect(pageErrors.splice(0)).toEqual([]);
+    expect(await site.endTest()).toEqual([]);
   });
 
-  async function openChat(
-    signedInAs?: string,
-  ): Promise<{ page: Page; context: BrowserContext; sent: string[] }> {
-    const context = await browser.newContext();
-    contexts.push(context);
-    if (signedInAs) await context.addCookies([{ name: "e2e_user", value: signedInAs, url: origin }]);
-    await context.addInitScript({
-      content: 'try { localStorage.setItem("vimora.guestWelcome.v1", "1"); } catch (e) {}',
-    });
-    const page = await context.newPage();
-    page.on("pageerror", (e) => pageErrors.push(e.message));
-    const sent: string[] = [];
-    page.on("websocket", (ws) => ws.on("framesent", (frame) => sent.push(String(frame.payload))));
-    await page.goto(`${origin}/`);
-    await page.evaluate(`import("/vimora-chat.js").then((m) => { window.chatModule = m; })`);
-    await page.waitForFunction(() => {
-      const m = (window as unknown as { chatModule?: { shell: { appReady: boolean } } }).chatModule;
-      return m?.shell.appReady === true;
-    });
-    return { page, context, sent };
-  }
-
-  const peerIdOf = (page: Page): Promise<string> =>
-    page.evaluate(
-      () => (window as unknown as { chatModule: { shell: { peerId: string } } }).chatModule.shell.peerId,
-    );
+  const openChat = (signedInAs?: string) => site.openChat(signedInAs ? { signedInAs } : {});
 
   const badge = (peerId: string, kind: "video" | "audio") =>
     `#roomList tr[data-peer-id="${peerId}"] .col-out svg.av-out.av-${kind}`;
@@ -215,7 +145,6 @@ describe("the preview box between two members", () => {
 
     // A leaves: B's box shows B again.
     await a.context.close();
-    contexts.splice(contexts.indexOf(a.context), 1);
     const bOwn = await b.page.evaluate(() => {
       const m = (
         window as unknown as {
