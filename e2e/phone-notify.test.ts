@@ -8,9 +8,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { grantEntitlement } from "../companion/gift-store.js";
 import { launchBrowser } from "./browser.js";
 import { type FakeBridgeControl, installFakeBridge } from "./native/fake-bridge.js";
+import { PageProblems } from "./native/page-problems.js";
 import { type ShellHarness, startShellHarness } from "./native/shell-harness.js";
 import { exposePageModules, signInWholePage } from "./signed-in-site.js";
-import { CHAT_PAGE_BUNDLES, ensureWebBundles } from "./web-bundles.js";
+import { CHAT_PAGE_BUNDLES, ensureWebBundles, PHONE_PAGE_BUNDLES } from "./web-bundles.js";
 
 const PHONE = { width: 390, height: 844 };
 const PUSH = "VimoraPush";
@@ -28,8 +29,7 @@ let phone: Page;
 let ben: Page;
 let annId: string;
 let benId: string;
-let problems: string[] = [];
-let tolerated: RegExp[] = [];
+const problems = new PageProblems();
 
 type Bridge = { __fakeBridge: FakeBridgeControl };
 const bridge = (page: Page) => ({
@@ -48,12 +48,7 @@ const bridge = (page: Page) => ({
 
 function watch(context: BrowserContext): void {
   context.setDefaultTimeout(8000);
-  context.on("page", (page) => {
-    page.on("pageerror", (e) => problems.push(`page error: ${e.message}`));
-    page.on("console", (m) => {
-      if (m.type() === "error") problems.push(`console: ${m.text()}`);
-    });
-  });
+  problems.watchContext(context);
 }
 
 async function webMember(who: { name: string; email: string }): Promise<Page> {
@@ -120,12 +115,7 @@ async function openPhonePage(): Promise<Page> {
 }
 
 beforeAll(async () => {
-  await ensureWebBundles([
-    ...CHAT_PAGE_BUNDLES,
-    "public/assets/mobile-app.js",
-    "public/vimora-ws.js",
-    "public/ws-worker.js",
-  ]);
+  await ensureWebBundles([...CHAT_PAGE_BUNDLES, ...PHONE_PAGE_BUNDLES]);
   harness = await startShellHarness();
   browser = await launchBrowser();
   ben = await webMember(BEN);
@@ -173,10 +163,7 @@ beforeAll(async () => {
 });
 
 afterEach(() => {
-  const left = problems.filter((p) => !tolerated.some((t) => t.test(p)));
-  problems = [];
-  tolerated = [];
-  expect(left).toEqual([]);
+  expect(problems.take()).toEqual([]);
 });
 
 afterAll(async () => {
@@ -336,7 +323,7 @@ describe("the gift sheet", () => {
 
     // Opened again, the used credit is gone: the welcome credit is offered, and the service,
     // which knows Ben did not invite Ann, refuses it. Two quick taps send one request.
-    tolerated.push(/status of 400/);
+    problems.tolerate(/status of 400/);
     await openFromBell();
     expect(await phone.textContent("#giftSheetHint")).toBe(
       "Welcome gift for Ben Web. It arrives in exactly 24 hours.",

@@ -4,9 +4,10 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "./browser.js";
 import { type FakeBridgeControl, installFakeBridge } from "./native/fake-bridge.js";
+import { PageProblems } from "./native/page-problems.js";
 import { type ShellHarness, startShellHarness } from "./native/shell-harness.js";
 import { signInWholePage } from "./signed-in-site.js";
-import { ensureWebBundles } from "./web-bundles.js";
+import { ensureWebBundles, PHONE_PAGE_BUNDLES } from "./web-bundles.js";
 
 const PHONE = { width: 390, height: 844 };
 const SIGN_IN = "VimoraSignIn";
@@ -18,21 +19,17 @@ const POTSDAM = { lat: 52.3906, lon: 13.0645 };
 let harness: ShellHarness;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
-let problems: string[] = [];
-let tolerated: RegExp[] = [];
+const problems = new PageProblems();
 
 beforeAll(async () => {
-  await ensureWebBundles(["public/assets/mobile-app.js", "public/vimora-ws.js", "public/ws-worker.js"]);
+  await ensureWebBundles([...PHONE_PAGE_BUNDLES]);
   harness = await startShellHarness();
   browser = await launchBrowser();
 });
 
 afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
-  const left = problems.filter((p) => !tolerated.some((t) => t.test(p)));
-  problems = [];
-  tolerated = [];
-  expect(left).toEqual([]);
+  expect(problems.take()).toEqual([]);
 });
 
 afterAll(async () => {
@@ -49,12 +46,7 @@ async function newContext(phone: boolean): Promise<BrowserContext> {
   });
   contexts.push(context);
   context.setDefaultTimeout(8000);
-  context.on("page", (page) => {
-    page.on("pageerror", (e) => problems.push(`page error: ${e.message}`));
-    page.on("console", (m) => {
-      if (m.type() === "error") problems.push(`console: ${m.text()}`);
-    });
-  });
+  problems.watchContext(context);
   return context;
 }
 
@@ -262,7 +254,7 @@ describe("people search and the contact sheet", () => {
     expect((await dana.call("POST", "/api/messaging/friends/block", { userId: phoneId })).status).toBe(200);
     await reopen();
     await expect.poll(() => friendButtons(page)).toEqual(["Unblock"]);
-    tolerated = [/403/];
+    problems.tolerate(/403/);
     await page.click('[data-friend-action="unblock"]');
     await expect.poll(() => toast(page)).toBe("Only the member who blocked can unblock.");
     expect(await page.isEnabled('[data-friend-action="unblock"]')).toBe(true);

@@ -5,9 +5,10 @@ import type { Browser, BrowserContext, Page, Response } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "./browser.js";
 import { type FakeBridgeControl, installFakeBridge } from "./native/fake-bridge.js";
+import { PageProblems } from "./native/page-problems.js";
 import { type ShellHarness, startShellHarness } from "./native/shell-harness.js";
 import { answerProvider, exposePageModules } from "./signed-in-site.js";
-import { CHAT_PAGE_BUNDLES, ensureWebBundles } from "./web-bundles.js";
+import { CHAT_PAGE_BUNDLES, ensureWebBundles, PHONE_PAGE_BUNDLES } from "./web-bundles.js";
 
 const PHONE = { width: 390, height: 844 };
 const SIGN_IN = "VimoraSignIn";
@@ -18,26 +19,17 @@ const NATIVE = { plugins: [SIGN_IN, BROWSER, APP_LINKS] };
 let harness: ShellHarness;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
-let problems: string[] = [];
-let tolerated: RegExp[] = [];
+const problems = new PageProblems();
 
 beforeAll(async () => {
-  await ensureWebBundles([
-    ...CHAT_PAGE_BUNDLES,
-    "public/assets/mobile-app.js",
-    "public/vimora-ws.js",
-    "public/ws-worker.js",
-  ]);
+  await ensureWebBundles([...CHAT_PAGE_BUNDLES, ...PHONE_PAGE_BUNDLES]);
   harness = await startShellHarness();
   browser = await launchBrowser();
 });
 
 afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
-  const left = problems.filter((p) => !tolerated.some((t) => t.test(p)));
-  problems = [];
-  tolerated = [];
-  expect(left).toEqual([]);
+  expect(problems.take()).toEqual([]);
 });
 
 afterAll(async () => {
@@ -53,12 +45,7 @@ async function newContext(options: { native?: boolean; phone?: boolean } = {}): 
   contexts.push(context);
   context.setDefaultTimeout(8000);
   if (options.native) await context.addInitScript(installFakeBridge, NATIVE);
-  context.on("page", (page) => {
-    page.on("pageerror", (e) => problems.push(`page error: ${e.message}`));
-    page.on("console", (m) => {
-      if (m.type() === "error") problems.push(`console: ${m.text()}`);
-    });
-  });
+  problems.watchContext(context);
   return context;
 }
 
@@ -210,7 +197,7 @@ describe("the in-app browser road and its app link", () => {
   /** A failing plugin sends the phone to the in-app browser; gives the address it opened. */
   async function toInAppBrowser(page: Page): Promise<URL> {
     await bridge(page).setError(SIGN_IN, "signIn", "plugin crashed");
-    tolerated.push(/native sign-in failed/);
+    problems.tolerate(/native sign-in failed/);
     await tapSignIn(page, "Continue with Google");
     await expect.poll(async () => (await bridge(page).calls(BROWSER)).length).toBe(1);
     const [open] = await bridge(page).calls(BROWSER);
@@ -244,7 +231,7 @@ describe("the in-app browser road and its app link", () => {
     page.on("request", (r) => {
       if (r.url().includes("/auth/native-finish")) finishes.push(r.url());
     });
-    tolerated.push(/app link ignored/);
+    problems.tolerate(/app link ignored/);
     const forged = new URL(link);
     forged.searchParams.set("state", "someone-elses-state-0000");
     await bridge(page).emit(APP_LINKS, "appLinkOpen", { url: forged.href });

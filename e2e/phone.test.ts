@@ -4,8 +4,9 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "./browser.js";
 import { type FakeBridgeControl, type FakeBridgeOptions, installFakeBridge } from "./native/fake-bridge.js";
+import { PageProblems } from "./native/page-problems.js";
 import { type ShellHarness, startShellHarness } from "./native/shell-harness.js";
-import { ensureWebBundles } from "./web-bundles.js";
+import { ensureWebBundles, PHONE_PAGE_BUNDLES } from "./web-bundles.js";
 
 const PHONE = { width: 390, height: 844 };
 const NETWORK = "VimoraNetwork";
@@ -14,22 +15,17 @@ const STATUS_BAR = "VimoraStatusBar";
 let harness: ShellHarness;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
-let problems: string[] = [];
-/** Console noise a test expects (a refused request it caused on purpose). */
-let tolerated: RegExp[] = [];
+const problems = new PageProblems();
 
 beforeAll(async () => {
-  await ensureWebBundles(["public/assets/mobile-app.js", "public/vimora-ws.js", "public/ws-worker.js"]);
+  await ensureWebBundles([...PHONE_PAGE_BUNDLES]);
   harness = await startShellHarness();
   browser = await launchBrowser();
 });
 
 afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
-  const left = problems.filter((p) => !tolerated.some((t) => t.test(p)));
-  problems = [];
-  tolerated = [];
-  expect(left).toEqual([]);
+  expect(problems.take()).toEqual([]);
 });
 
 afterAll(async () => {
@@ -51,10 +47,7 @@ async function openPhone(options: { native?: FakeBridgeOptions; path?: string } 
     }
   });
   const page = await context.newPage();
-  page.on("pageerror", (e) => problems.push(`page error: ${e.message}`));
-  page.on("console", (m) => {
-    if (m.type() === "error") problems.push(`console: ${m.text()}`);
-  });
+  problems.watch(page);
   const origin = options.native ? harness.shellOrigin : harness.siteOrigin;
   await page.goto(`${origin}${options.path ?? "/mobile"}`);
   return page;
@@ -190,11 +183,9 @@ describe("the phone page in a browser", () => {
     contexts.push(context);
     await context.route("**/auth/config", (route) => route.fulfill({ status: 500, body: "down" }));
     await context.route("**/auth/me", (route) => route.abort("connectionreset"));
-    tolerated = [/Failed to load resource/];
+    problems.tolerate(/Failed to load resource/);
     const page = await context.newPage();
-    page.on("console", (m) => {
-      if (m.type() === "error") problems.push(`console: ${m.text()}`);
-    });
+    problems.watchConsole(page);
     const socket = page.waitForEvent("websocket");
     await page.goto(`${harness.siteOrigin}/mobile`);
     expect((await socket).url()).toMatch(/\/ws$/);
@@ -207,15 +198,13 @@ describe("the phone page in the native shell (fake bridge)", () => {
   it("boots as native: interface requests and the socket go to the site, the page's files stay local", async () => {
     // Credentialed cross-origin reads from the shell are the site's to allow; until then the
     // browser refuses them, and the page starts as a guest.
-    tolerated = [/CORS policy|Failed to load resource/];
+    problems.tolerate(/CORS policy|Failed to load resource/);
     const requests: string[] = [];
     const context = await browser.newContext({ viewport: PHONE });
     contexts.push(context);
     await context.addInitScript(installFakeBridge, { plugins: [STATUS_BAR] });
     const page = await context.newPage();
-    page.on("console", (m) => {
-      if (m.type() === "error") problems.push(`console: ${m.text()}`);
-    });
+    problems.watchConsole(page);
     page.on("request", (r) => requests.push(`${r.method()} ${r.url()}`));
     const socket = page.waitForEvent("websocket");
     await page.goto(`${harness.shellOrigin}/mobile`);
@@ -248,7 +237,7 @@ describe("the phone page in the native shell (fake bridge)", () => {
   });
 
   it("hears the browser going offline and online, and lets the network plugin's report win", async () => {
-    tolerated = [/CORS policy|Failed to load resource/];
+    problems.tolerate(/CORS policy|Failed to load resource/);
     const page = await openPhone({ native: { plugins: [NETWORK] } });
     await page.addScriptTag({ url: `${harness.shellOrigin}/probe/connectivity.js`, type: "module" });
     await page.waitForFunction(() => "__connectivity" in window);
@@ -268,7 +257,7 @@ describe("the phone page in the native shell (fake bridge)", () => {
   });
 
   it("binds the keyboard plugin when it comes up late, and follows its events", async () => {
-    tolerated = [/CORS policy|Failed to load resource/];
+    problems.tolerate(/CORS policy|Failed to load resource/);
     const page = await openPhone({ native: { plugins: [] } });
     await page.waitForLoadState("load");
     // The plugin appears after the first bind attempt, before the retry at 400 ms.

@@ -27,6 +27,13 @@ function builtAt(file: string): number {
 }
 
 /** Every bundle the chat page loads, its media client included. */
+/** The phone page's bundles. */
+export const PHONE_PAGE_BUNDLES = [
+  "public/assets/mobile-app.js",
+  "public/vimora-ws.js",
+  "public/ws-worker.js",
+];
+
 export const CHAT_PAGE_BUNDLES = [
   "public/vimora-chat.js",
   "public/vimora-ws.js",
