@@ -5,6 +5,7 @@
 import { $, ANONYMOUS_AVATAR } from "../shell/frame.js";
 import { wantsNoReferrer } from "../shell/member-records.js";
 import type { RoomMember } from "../shell/records.js";
+import { bindClickOnce } from "./bind-once.js";
 import { DOCK_AVATAR_LABEL, type DockButtons, UNDOCK_TITLE } from "./dock-rules.js";
 
 export interface DockCardHandlers {
@@ -59,7 +60,7 @@ export interface DockView {
   }): void;
 }
 
-const CLICK_MARK = "_vimoraDockClick";
+const DOCK_CLICK_MARK = "_vimoraDockClick";
 const cards = new WeakMap<HTMLElement, DockCardView>();
 
 const strip = (): HTMLElement | null => $("dockStrip");
@@ -261,12 +262,7 @@ export function createDockView(overlays: OverlayPainter): DockView {
       $("tabProfile")?.classList.toggle("active", which === "profile");
     },
     bindControls(handlers) {
-      const bind = (id: string, run: () => void) => {
-        const el = $(id) as (HTMLElement & { [CLICK_MARK]?: boolean }) | null;
-        if (!el || el[CLICK_MARK]) return;
-        el[CLICK_MARK] = true;
-        el.addEventListener("click", run);
-      };
+      const bind = (id: string, run: () => void) => bindClickOnce(id, run, DOCK_CLICK_MARK);
       bind("tabDock", handlers.dockTab);
       bind("tabProfile", handlers.profileTab);
       bind("btnDockScrollLeft", handlers.scrollLeft);

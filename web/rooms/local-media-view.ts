@@ -1,6 +1,7 @@
 // The ME tile on the page: name bar with its chips, the own camera or avatar, and the two
 // icon buttons, painted from the own media state; the buttons bound once each.
 import { $, escapeHtml } from "../shell/frame.js";
+import { bindClickOnce } from "./bind-once.js";
 import { type KindState, type MediaKind, meButtonLook, meChips, shownOn } from "./local-media-rules.js";
 
 export interface MeTileState {
@@ -10,8 +11,6 @@ export interface MeTileState {
   stream: MediaStream | null;
   hasLiveLocalVideo: boolean;
 }
-
-const CLICK_MARK = "_vimoraClickAttached";
 
 export function paintMeLabel(tile: MeTileState): void {
   const label = $("meLabel");
@@ -65,13 +64,7 @@ export function paintMeVideo(tile: MeTileState): void {
 
 /** Binds each ME button once; returns whether every button present is bound. */
 export function bindMeButtons(onToggle: (kind: MediaKind) => void, openSettings: () => void): void {
-  const bind = (id: string, run: () => void) => {
-    const button = $(id) as (HTMLElement & { [CLICK_MARK]?: boolean }) | null;
-    if (!button || button[CLICK_MARK]) return;
-    button[CLICK_MARK] = true;
-    button.addEventListener("click", run);
-  };
-  bind("btnMeVideo", () => onToggle("video"));
-  bind("btnMeAudio", () => onToggle("audio"));
-  bind("btnMeSettings", openSettings);
+  bindClickOnce("btnMeVideo", () => onToggle("video"));
+  bindClickOnce("btnMeAudio", () => onToggle("audio"));
+  bindClickOnce("btnMeSettings", openSettings);
 }

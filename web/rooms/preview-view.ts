@@ -2,6 +2,7 @@
 // dots, and the zoom. Only this module touches those elements; the box's state and refresh
 // live in preview-box.ts, which works on the PreviewView interface (tests use a fake).
 import { $ } from "../shell/frame.js";
+import { bindClickOnce } from "./bind-once.js";
 import type { ButtonLook, PreviewButtons } from "./preview-rules.js";
 
 export interface MediaSample {
@@ -42,7 +43,6 @@ export interface PreviewView {
 }
 
 const LISTENERS_MARK = "_vimoraWatchEv";
-const CLICK_MARK = "_vimoraClickAttached";
 
 const media = (): HTMLVideoElement | null => $("watchVideo") as HTMLVideoElement | null;
 
@@ -161,16 +161,10 @@ export function createPreviewView(): PreviewView {
         el.addEventListener(type, () => log(`[preview] ${type}`, view.sample()));
     },
     bindButtons(handlers) {
-      const bind = (id: string, run: () => void) => {
-        const button = $(id) as (HTMLElement & { [CLICK_MARK]?: boolean }) | null;
-        if (!button || button[CLICK_MARK]) return;
-        button[CLICK_MARK] = true;
-        button.addEventListener("click", run);
-      };
-      bind("btnWatchVideo", handlers.video);
-      bind("btnWatchAudio", handlers.audio);
-      bind("btnWatchZoomIn", handlers.zoomIn);
-      bind("btnWatchZoomOut", handlers.zoomOut);
+      bindClickOnce("btnWatchVideo", handlers.video);
+      bindClickOnce("btnWatchAudio", handlers.audio);
+      bindClickOnce("btnWatchZoomIn", handlers.zoomIn);
+      bindClickOnce("btnWatchZoomOut", handlers.zoomOut);
     },
   };
   return view;
