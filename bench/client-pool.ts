@@ -37,11 +37,7 @@ export class ClientPool {
     const children: Child[] = [];
     for (let k = 0; k < count; k++) {
       const child = fork(new URL("./client-process.ts", import.meta.url).pathname, [], {
-        execArgv: [
-          "--import",
-          "tsx",
-          ...(process.env.BENCH_PROF ? ["--cpu-prof", "--cpu-prof-dir=/tmp/perf-prof"] : []),
-        ],
+        execArgv: ["--import", "tsx"],
         stdio: ["ignore", "inherit", "inherit", "ipc"],
       });
       const entry: Child = {

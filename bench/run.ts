@@ -280,12 +280,13 @@ async function runSize(n: number): Promise<Row> {
       });
       row.cost.set(`churn ${windowMs}`, churnCost);
       const churnEld = await server.ask<Eld>({ cmd: "eld" });
-      const perSocket = (after.bytes - before.bytes) / (churnMs / 1000) / n;
       const sent = jumps.sent ?? 0;
+      const perSocket = (after.bytes - before.bytes) / (churnMs / 1000) / n;
+      const perJump = sent > 0 ? (after.bytes - before.bytes) / sent / n : 0;
       const dropped = after.slowReaders - before.slowReaders;
       row.churnByWindow.set(
         windowMs,
-        `${kib(perSocket)}/s, ${((sent / churnMs) * 1000).toFixed(1)} jumps/s (${jumps.answered ?? 0}/${sent} answered${jumps.skipped ? `, ${jumps.skipped} skipped` : ""}), p99 ${churnEld.p99.toFixed(0)} ms${dropped > 0 ? `, ${dropped} dropped` : ""}`,
+        `${kib(perSocket)}/s (${kib(perJump)} per jump), ${((sent / churnMs) * 1000).toFixed(1)} jumps/s (${jumps.answered ?? 0}/${sent} answered${jumps.skipped ? `, ${jumps.skipped} skipped` : ""}), p99 ${churnEld.p99.toFixed(0)} ms${dropped > 0 ? `, ${dropped} dropped` : ""}`,
       );
       if (windowMs === 0) break;
       // Let what the churn queued drain before the next window's run.
@@ -336,7 +337,7 @@ printTable(
   rows.map((r) => columns.map(([key]) => String(r[key]))),
 );
 printTable(
-  `join churn (${CHURN_SHARE * 100} % of members, each jumping every ${fmt(CHURN_PERIOD_MS)}, for ${fmt(CHURN_MS)}): bytes sent per second per socket, jumps/s, ELD p99`,
+  `join churn (${CHURN_SHARE * 100} % of members, each jumping every ${fmt(CHURN_PERIOD_MS)}, for ${fmt(CHURN_MS)}): bytes sent per second and socket (per jump and socket), jumps/s, ELD p99`,
   ["N", ...WINDOWS_MS.map((ms) => (ms === 0 ? "no coalescing" : `window ${ms} ms`))],
   rows.map((r) => [String(r.n), ...WINDOWS_MS.map((ms) => r.churnByWindow.get(ms) ?? "-")]),
 );

@@ -115,7 +115,9 @@ export class WireClient {
         },
       });
       req.on("upgrade", (res, socket, head) => {
-        const accept = createHash("sha1").update(key + GUID).digest("base64");
+        const accept = createHash("sha1")
+          .update(key + GUID)
+          .digest("base64");
         if (res.headers["sec-websocket-accept"] !== accept) {
           socket.destroy();
           reject(new Error("the upgrade's accept key is wrong"));
