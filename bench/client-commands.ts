@@ -13,7 +13,7 @@ export type ClientCommand =
   | { cmd: "chatLine"; text: string; sender?: number; budgetMs: number }
   /** The members join the room, each until its answer. */
   | { cmd: "join"; ns: number[]; roomId: string; budgetMs: number }
-  /** The members jump between the rooms, each every periodMs, for durationMs. */
+  /** The members (in the first room) jump to the second and back, each every periodMs, for durationMs. */
   | { cmd: "churn"; ns: number[]; rooms: [string, string]; periodMs: number; durationMs: number }
   /** Every member posts a line each gapMs for ms, timing its own line's echo. */
   | { cmd: "chatLoad"; ms: number; gapMs: number; total: number }

@@ -4,6 +4,7 @@
 // Usage: npm run bench [-- 100 500 1000 2000]
 import { type ChildProcess, fork } from "node:child_process";
 import { performance } from "node:perf_hooks";
+import { LIST_WINDOW_MS } from "../src/realtime/member-lists.js";
 import type { ClientAnswer } from "./client-commands.js";
 import { ClientPool } from "./client-pool.js";
 import { textFilterLines } from "./text-filter.js";
@@ -22,16 +23,28 @@ const CHAT_LOAD_MAX_N = 500;
 const CHAT_LOAD_MS = 6_000;
 const CHAT_GAP_MS = 1_700;
 /**
- * Join churn: this share of the members jumps between two rooms (not the Waiting Room, where
- * the rest stay), each mover once per period, for a fixed time. The same churn runs with each
- * list window; 0 is every list at once (no coalescing, the figure before it) and runs last,
- * since what it queues may not drain.
+ * Join churn: this share of the members jumps between two rooms, each mover once per period,
+ * for a fixed time; the rest stay in the Waiting Room. The side churn jumps between two other
+ * rooms, with each list window; the crowded churn jumps out of the Waiting Room and back, so
+ * every jump posts its "jumped to" line to the room of all the others. A window of 0 is every
+ * list at once (no coalescing, the figure before it): those run last, since what they queue
+ * may not drain.
  */
 const CHURN_SHARE = 0.05;
 const CHURN_PERIOD_MS = 2_000;
 const CHURN_MS = 6_000;
-const CHURN_ROOMS: [string, string] = ["castle", "vip"];
-const WINDOWS_MS = [50, 100, 200, 0];
+const SIDE_ROOMS: [string, string] = ["castle", "vip"];
+const CROWDED_ROOMS: [string, string] = ["castle", "waiting"];
+interface Churn {
+  key: string;
+  rooms: [string, string];
+  windowMs: number;
+}
+const SIDE_WINDOWS_MS = [50, 100, 200, 0];
+const CROWDED_WINDOWS_MS = [100, 0];
+const side = (ms: number): Churn => ({ key: `side ${ms}`, rooms: SIDE_ROOMS, windowMs: ms });
+const crowded = (ms: number): Churn => ({ key: `crowded ${ms}`, rooms: CROWDED_ROOMS, windowMs: ms });
+const CHURNS: Churn[] = [side(50), side(100), side(200), crowded(100), side(0), crowded(0)];
 
 /** Waits for the promise, or gives up after the budget: true when it finished in time. */
 async function within(promise: Promise<unknown>, budgetMs: number): Promise<boolean> {
@@ -105,7 +118,7 @@ interface Row {
   broadcastDeliveredMs: string;
   chat: string;
   chatLoad: string;
-  churnByWindow: Map<number, string>;
+  churns: Map<string, string>;
   /** Per phase: wall time, server CPU, client CPU (all client processes). */
   cost: Map<string, string>;
 }
@@ -114,7 +127,7 @@ const fmt = (ms: number) => (ms >= 1000 ? `${(ms / 1000).toFixed(2)} s` : `${ms.
 const kib = (bytes: number) =>
   bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(1)} MiB` : `${(bytes / 1024).toFixed(1)} KiB`;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-const PHASES = ["storm", "broadcast", "chat", "chat load", ...WINDOWS_MS.map((ms) => `churn ${ms}`)];
+const PHASES = ["storm", "broadcast", "chat", "chat load", ...CHURNS.map((churn) => `churn ${churn.key}`)];
 
 /** What a phase cost: its wall time, and the CPU the server and all clients spent in it. */
 async function costOf<T>(server: Server, pool: ClientPool, run: () => Promise<T>): Promise<[T, string]> {
@@ -139,7 +152,7 @@ async function runSize(n: number): Promise<Row> {
     broadcastDeliveredMs: "-",
     chat: "-",
     chatLoad: "-",
-    churnByWindow: new Map(),
+    churns: new Map(),
     cost: new Map(),
   };
   const server = await startServer();
@@ -247,17 +260,13 @@ async function runSize(n: number): Promise<Row> {
       row.chatLoad = `${rate} lines/s: p50 ${fmt(at(0.5))}, p99 ${fmt(at(0.99))} (${sorted.length}/${lines})`;
     }
 
-    // Join churn: the movers go to the first of the two rooms (not measured), then jump.
+    // Join churn: before each run the movers go to its first room (not measured), then jump.
     const moverCount = Math.max(2, Math.round(n * CHURN_SHARE));
     const movers = Array.from({ length: moverCount }, (_, k) => Math.floor((k * n) / moverCount));
-    const placed = await pool.ask({
-      cmd: "join",
-      ns: movers,
-      roomId: CHURN_ROOMS[1],
-      budgetMs: PHASE_BUDGET_MS,
-    });
-    if (placed.got !== movers.length || !(await drain())) return row;
-    for (const windowMs of WINDOWS_MS) {
+    for (const [k, { key, rooms, windowMs }] of CHURNS.entries()) {
+      await server.ask({ cmd: "window", ms: LIST_WINDOW_MS });
+      const placed = await pool.ask({ cmd: "join", ns: movers, roomId: rooms[0], budgetMs: PHASE_BUDGET_MS });
+      if (placed.got !== movers.length || !(await drain())) return row;
       await server.ask({ cmd: "window", ms: windowMs });
       await server.ask({ cmd: "eld-reset" });
       const before = await server.ask<Sent>({ cmd: "sent" });
@@ -268,7 +277,7 @@ async function runSize(n: number): Promise<Row> {
         const answer = pool.ask({
           cmd: "churn",
           ns: movers,
-          rooms: CHURN_ROOMS,
+          rooms,
           periodMs: CHURN_PERIOD_MS,
           durationMs: CHURN_MS,
         });
@@ -278,19 +287,18 @@ async function runSize(n: number): Promise<Row> {
         churnMs = performance.now() - churnStart;
         return (await answer) as ClientAnswer;
       });
-      row.cost.set(`churn ${windowMs}`, churnCost);
+      row.cost.set(`churn ${key}`, churnCost);
       const churnEld = await server.ask<Eld>({ cmd: "eld" });
       const sent = jumps.sent ?? 0;
       const perSocket = (after.bytes - before.bytes) / (churnMs / 1000) / n;
       const perJump = sent > 0 ? (after.bytes - before.bytes) / sent / n : 0;
       const dropped = after.slowReaders - before.slowReaders;
-      row.churnByWindow.set(
-        windowMs,
+      row.churns.set(
+        key,
         `${kib(perSocket)}/s (${kib(perJump)} per jump), ${((sent / churnMs) * 1000).toFixed(1)} jumps/s (${jumps.answered ?? 0}/${sent} answered${jumps.skipped ? `, ${jumps.skipped} skipped` : ""}), p99 ${churnEld.p99.toFixed(0)} ms${dropped > 0 ? `, ${dropped} dropped` : ""}`,
       );
-      if (windowMs === 0) break;
-      // Let what the churn queued drain before the next window's run.
-      if (!(await drain())) return row;
+      // What the churn queued drains before the next run places its movers.
+      if (k === CHURNS.length - 1) break;
     }
     return row;
   } finally {
@@ -318,7 +326,7 @@ function printTable(title: string, header: string[], lines: string[][]): void {
   }
 }
 
-type Column = Exclude<keyof Row, "churnByWindow" | "cost">;
+type Column = Exclude<keyof Row, "churns" | "cost">;
 const columns: Array<[Column, string]> = [
   ["n", "N"],
   ["storm", "connect storm (welcomes)"],
@@ -336,15 +344,23 @@ printTable(
   columns.map(([, title]) => title),
   rows.map((r) => columns.map(([key]) => String(r[key]))),
 );
+const windowTitle = (ms: number) => (ms === 0 ? "no coalescing" : `window ${ms} ms`);
+const churnCells = "bytes sent per second and socket (per jump and socket), jumps/s, ELD p99";
+const churnShare = `${CHURN_SHARE * 100} % of members, each jumping every ${fmt(CHURN_PERIOD_MS)}, for ${fmt(CHURN_MS)}`;
 printTable(
-  `join churn (${CHURN_SHARE * 100} % of members, each jumping every ${fmt(CHURN_PERIOD_MS)}, for ${fmt(CHURN_MS)}): bytes sent per second and socket (per jump and socket), jumps/s, ELD p99`,
-  ["N", ...WINDOWS_MS.map((ms) => (ms === 0 ? "no coalescing" : `window ${ms} ms`))],
-  rows.map((r) => [String(r.n), ...WINDOWS_MS.map((ms) => r.churnByWindow.get(ms) ?? "-")]),
+  `join churn between two side rooms (${churnShare}): ${churnCells}`,
+  ["N", ...SIDE_WINDOWS_MS.map(windowTitle)],
+  rows.map((r) => [String(r.n), ...SIDE_WINDOWS_MS.map((ms) => r.churns.get(`side ${ms}`) ?? "-")]),
+);
+printTable(
+  `join churn out of the Waiting Room and back (${churnShare}): ${churnCells}`,
+  ["N", ...CROWDED_WINDOWS_MS.map(windowTitle)],
+  rows.map((r) => [String(r.n), ...CROWDED_WINDOWS_MS.map((ms) => r.churns.get(`crowded ${ms}`) ?? "-")]),
 );
 printTable(
   "where the time goes: wall / server CPU / client CPU (all client processes)",
-  ["N", ...PHASES],
-  rows.map((r) => [String(r.n), ...PHASES.map((phase) => r.cost.get(phase) ?? "-")]),
+  ["phase", ...rows.map((r) => `N = ${r.n}`)],
+  PHASES.map((phase) => [phase, ...rows.map((r) => r.cost.get(phase) ?? "-")]),
 );
 console.log("");
 for (const line of textFilterLines()) console.log(line);
