@@ -28,6 +28,8 @@ export interface ClientAnswer {
   of?: number;
   lines?: number;
   latencies?: number[];
+  /** Chat lines the server refused by its send-rate rule. */
+  refused?: number;
   sent?: number;
   answered?: number;
   skipped?: number;

@@ -85,12 +85,14 @@ async function chatLoad(ms: number, gapMs: number, total: number): Promise<Clien
   const timers: NodeJS.Timeout[] = [];
   const unwatch: Array<() => void> = [];
   let lines = 0;
+  let refused = 0;
   for (const [n, c] of sockets) {
     if (!c.open) continue;
     const sentAt = new Map<string, number>();
     let seq = 0;
     unwatch.push(
       c.watch((seen) => {
+        if (seen?.type === "chatRateLimited") refused++;
         const text = chatText(seen);
         const at = text === undefined ? undefined : sentAt.get(text);
         if (text !== undefined && at !== undefined) {
@@ -119,7 +121,7 @@ async function chatLoad(ms: number, gapMs: number, total: number): Promise<Clien
   for (const timer of timers) clearInterval(timer);
   await drain(ms * 10);
   for (const stop of unwatch) stop();
-  return { lines, latencies };
+  return { lines, latencies, refused };
 }
 
 /** Movers each jump every periodMs between two rooms, if their last jump has been answered. */

@@ -257,7 +257,8 @@ async function runSize(n: number): Promise<Row> {
       const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
       const lines = load.lines ?? 0;
       const rate = (lines / (CHAT_LOAD_MS / 1000)).toFixed(0);
-      row.chatLoad = `${rate} lines/s: p50 ${fmt(at(0.5))}, p99 ${fmt(at(0.99))} (${sorted.length}/${lines})`;
+      const refused = load.refused ? `, ${load.refused} refused by the rate rule` : "";
+      row.chatLoad = `${rate} lines/s: p50 ${fmt(at(0.5))}, p99 ${fmt(at(0.99))} (${sorted.length}/${lines}${refused})`;
     }
 
     // Join churn: before each run the movers go to its first room (not measured), then jump.

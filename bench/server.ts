@@ -96,6 +96,8 @@ async function main(): Promise<void> {
         return;
     }
   });
+  // The bench's own process gone (ended, killed): nothing of this run outlives it.
+  process.on("disconnect", () => process.exit(0));
   process.send?.({ port });
 }
 
