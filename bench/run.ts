@@ -179,9 +179,11 @@ async function runSize(n: number): Promise<Row> {
     row.stormEld = `${eld.p50.toFixed(1)} / ${eld.p99.toFixed(1)} ms`;
     const afterStorm = await server.ask<Sent>({ cmd: "sent" });
     row.dropped = `${afterStorm.slowReaders} (${afterStorm.sockets}/${n} open)`;
-    const refused = opened.failed ? `, ${opened.failed} refused` : "";
     if (welcomed < n) {
-      row.storm = `> ${fmt(STORM_BUDGET_MS)} (${welcomed}/${n}${refused})`;
+      // Sockets the server refused end the storm early; the others did not come in time.
+      const failed = opened.failed ?? 0;
+      const took = welcomed + failed < n ? `> ${fmt(STORM_BUDGET_MS)}` : fmt(stormMs);
+      row.storm = `${took} (${welcomed}/${n}${failed > 0 ? `, ${failed} refused` : ""})`;
       return row;
     }
     row.storm = `${fmt(stormMs)} (${welcomed}/${n})`;
