@@ -1,9 +1,12 @@
-// Loopback benchmark of the socket endpoint: N real ws clients against a server process of its
-// own (bench/server.ts). Every phase is bounded in count and in time and stops by itself;
-// the run ends with one table. Usage: npm run bench [-- 100 500]
+// Loopback benchmark of the socket endpoint: N signed-in members against a server process of
+// its own (bench/server.ts), their sockets held by a few client processes (bench/client-pool.ts).
+// Every phase is bounded in count and in time and stops by itself; the run ends with its tables.
+// Usage: npm run bench [-- 100 500 1000 2000]
 import { type ChildProcess, fork } from "node:child_process";
 import { performance } from "node:perf_hooks";
-import { WebSocket } from "ws";
+import { LIST_WINDOW_MS } from "../src/realtime/member-lists.js";
+import type { ClientAnswer } from "./client-commands.js";
+import { ClientPool } from "./client-pool.js";
 import { textFilterLines } from "./text-filter.js";
 
 const SIZES = process.argv
@@ -14,72 +17,34 @@ const NS = SIZES.length > 0 ? SIZES : [100, 500, 1000, 2000];
 const STORM_BUDGET_MS = 60_000;
 const PHASE_BUDGET_MS = 30_000;
 const BROADCASTS = 3;
-const CHURN_MOVERS = 50;
-const CHURN_ROUNDS = 4;
 const CHAT_LINES = 10;
-/**
- * List windows the join churn runs with. 0 is every list at once (no coalescing): it runs last,
- * since what it queues may not drain within any budget.
- */
-const WINDOWS_MS = [50, 100, 200, 0];
-const CHURN_BUDGET_MS = 5_000;
 /** Members posting at the full chat rate (6 lines per 10 s each), and for how long. */
 const CHAT_LOAD_MAX_N = 500;
 const CHAT_LOAD_MS = 6_000;
 const CHAT_GAP_MS = 1_700;
-
-// Every server frame starts with {"type":" and the type; reading it there spares the clients
-// a parse of every room list.
-const TYPE_AT = '{"type":"'.length;
-function frameType(data: Buffer): string {
-  const head = data.toString("latin1", TYPE_AT, TYPE_AT + 24);
-  return head.slice(0, head.indexOf('"'));
+/**
+ * Join churn: this share of the members jumps between two rooms, each mover once per period,
+ * for a fixed time; the rest stay in the Waiting Room. The side churn jumps between two other
+ * rooms, with each list window; the crowded churn jumps out of the Waiting Room and back, so
+ * every jump posts its "jumped to" line to the room of all the others. A window of 0 is every
+ * list at once (no coalescing, the figure before it): those run last, since what they queue
+ * may not drain.
+ */
+const CHURN_SHARE = 0.05;
+const CHURN_PERIOD_MS = 2_000;
+const CHURN_MS = 6_000;
+const SIDE_ROOMS: [string, string] = ["castle", "vip"];
+const CROWDED_ROOMS: [string, string] = ["castle", "waiting"];
+interface Churn {
+  key: string;
+  rooms: [string, string];
+  windowMs: number;
 }
-
-class BenchClient {
-  readonly counts = new Map<string, number>();
-  bytes = 0;
-  peerId = "";
-  private waiters: Array<{ test: () => boolean; resolve: () => void }> = [];
-  onChat: ((text: string) => void) | undefined;
-
-  constructor(
-    readonly n: number,
-    readonly ws: WebSocket,
-  ) {
-    ws.on("message", (data: Buffer) => {
-      const type = frameType(data);
-      this.bytes += data.length;
-      this.counts.set(type, (this.counts.get(type) ?? 0) + 1);
-      if (type === "welcome")
-        this.peerId = /"peerId":"([^"]+)"/.exec(data.toString("utf8", 0, 80))?.[1] ?? "";
-      if (type === "chatMessage" && this.onChat)
-        this.onChat((JSON.parse(data.toString()) as { line: { text: string } }).line.text);
-      if (this.waiters.length > 0) {
-        this.waiters = this.waiters.filter((w) => {
-          if (!w.test()) return true;
-          w.resolve();
-          return false;
-        });
-      }
-    });
-    ws.on("error", () => {});
-  }
-
-  count(type: string): number {
-    return this.counts.get(type) ?? 0;
-  }
-
-  /** Resolves once `type` has been received at least `n` times. */
-  until(type: string, n: number): Promise<void> {
-    if (this.count(type) >= n) return Promise.resolve();
-    return new Promise((resolve) => this.waiters.push({ test: () => this.count(type) >= n, resolve }));
-  }
-
-  send(message: unknown): void {
-    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify(message));
-  }
-}
+const SIDE_WINDOWS_MS = [50, 100, 200, 0];
+const CROWDED_WINDOWS_MS = [100, 0];
+const side = (ms: number): Churn => ({ key: `side ${ms}`, rooms: SIDE_ROOMS, windowMs: ms });
+const crowded = (ms: number): Churn => ({ key: `crowded ${ms}`, rooms: CROWDED_ROOMS, windowMs: ms });
+const CHURNS: Churn[] = [side(50), side(100), side(200), crowded(100), side(0), crowded(0)];
 
 /** Waits for the promise, or gives up after the budget: true when it finished in time. */
 async function within(promise: Promise<unknown>, budgetMs: number): Promise<boolean> {
@@ -123,6 +88,7 @@ async function startServer(): Promise<Server> {
 }
 
 async function stopServer(server: Server): Promise<void> {
+  if (server.child.exitCode !== null) return;
   const exited = new Promise((resolve) => server.child.once("exit", resolve));
   server.child.send({ cmd: "stop" });
   if (!(await within(exited, 10_000))) server.child.kill("SIGKILL");
@@ -138,79 +104,40 @@ interface Sent {
   bytes: number;
   sockets: number;
   slowReaders: number;
+  cpuMs: number;
 }
 
 interface Row {
   n: number;
   storm: string;
   dropped: string;
-  churnByWindow: Map<number, string>;
-  chatLoad: string;
   stormEld: string;
   memory: string;
   broadcastBytes: string;
   broadcastServerMs: string;
   broadcastDeliveredMs: string;
-  churn: string;
   chat: string;
+  chatLoad: string;
+  churns: Map<string, string>;
+  /** Per phase: wall time, server CPU, client CPU (all client processes). */
+  cost: Map<string, string>;
 }
 
 const fmt = (ms: number) => (ms >= 1000 ? `${(ms / 1000).toFixed(2)} s` : `${ms.toFixed(1)} ms`);
 const kib = (bytes: number) =>
   bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(1)} MiB` : `${(bytes / 1024).toFixed(1)} KiB`;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+const PHASES = ["storm", "broadcast", "chat", "chat load", ...CHURNS.map((churn) => `churn ${churn.key}`)];
 
-/** Waits until every client has read all that was queued for it: a pong comes after it. */
-function drain(clients: BenchClient[]): Promise<boolean> {
-  return within(
-    Promise.all(
-      clients.map((c) => {
-        const had = c.count("pong");
-        c.send({ type: "ping", ts: 1 });
-        return c.until("pong", had + 1);
-      }),
-    ),
-    STORM_BUDGET_MS,
-  );
-}
-
-/** Every client posts at the full chat rate for CHAT_LOAD_MS; latency of each line's echo. */
-async function chatLoad(clients: BenchClient[]): Promise<string> {
-  const latencies: number[] = [];
-  const sentAt = new Map<string, number>();
-  for (const c of clients) {
-    c.onChat = (text) => {
-      const at = sentAt.get(text);
-      if (at !== undefined && text.startsWith(`load ${c.n} `)) latencies.push(performance.now() - at);
-    };
-  }
-  const timers: NodeJS.Timeout[] = [];
-  let lines = 0;
-  await new Promise<void>((resolve) => {
-    clients.forEach((c, i) => {
-      const first = setTimeout(
-        () => {
-          const post = () => {
-            const text = `load ${c.n} ${lines++}`;
-            sentAt.set(text, performance.now());
-            c.send({ type: "chat", text });
-          };
-          post();
-          timers.push(setInterval(post, CHAT_GAP_MS));
-        },
-        (i / clients.length) * CHAT_GAP_MS,
-      );
-      timers.push(first);
-    });
-    timers.push(setTimeout(resolve, CHAT_LOAD_MS));
-  });
-  for (const timer of timers) clearInterval(timer);
-  await drain(clients);
-  for (const c of clients) c.onChat = undefined;
-  const sorted = [...latencies].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-  const rate = (lines / (CHAT_LOAD_MS / 1000)).toFixed(0);
-  return `${rate} lines/s: p50 ${fmt(at(0.5))}, p99 ${fmt(at(0.99))} (${latencies.length}/${lines})`;
+/** What a phase cost: its wall time, and the CPU the server and all clients spent in it. */
+async function costOf<T>(server: Server, pool: ClientPool, run: () => Promise<T>): Promise<[T, string]> {
+  const [s0, c0] = [await server.ask<Sent>({ cmd: "sent" }), await pool.ask({ cmd: "status" })];
+  const t0 = performance.now();
+  const result = await run();
+  const wall = performance.now() - t0;
+  const [s1, c1] = [await server.ask<Sent>({ cmd: "sent" }), await pool.ask({ cmd: "status" })];
+  const clientMs = (c1.cpuMs ?? 0) - (c0.cpuMs ?? 0);
+  return [result, `${fmt(wall)} / ${fmt(s1.cpuMs - s0.cpuMs)} / ${fmt(clientMs)}`];
 }
 
 async function runSize(n: number): Promise<Row> {
@@ -218,149 +145,167 @@ async function runSize(n: number): Promise<Row> {
     n,
     storm: "-",
     dropped: "-",
-    churnByWindow: new Map(),
-    chatLoad: "-",
     stormEld: "-",
     memory: "-",
     broadcastBytes: "-",
     broadcastServerMs: "-",
     broadcastDeliveredMs: "-",
-    churn: "-",
     chat: "-",
+    chatLoad: "-",
+    churns: new Map(),
+    cost: new Map(),
   };
   const server = await startServer();
-  const clients: BenchClient[] = [];
+  const pool = ClientPool.start(n);
+  /** Every open socket has read all that was queued for it: a pong comes after it. */
+  const drain = async () => {
+    const answer = await pool.ask({ cmd: "drain", budgetMs: STORM_BUDGET_MS });
+    return answer.got === answer.of;
+  };
   try {
     const base = await server.ask<{ rss: number }>({ cmd: "memory" });
-    // Connect storm: every client at once; time until every welcome has arrived.
+    // Connect storm: every member at once; time until every welcome has arrived.
     await server.ask({ cmd: "eld-reset" });
-    const t0 = performance.now();
-    let welcomed = 0;
-    const opened = Array.from({ length: n }, (_, i) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, { headers: { cookie: `bench=${i}` } });
-      const client = new BenchClient(i, ws);
-      clients.push(client);
-      return client.until("welcome", 1).then(() => {
-        welcomed++;
-      });
+    let stormMs = 0;
+    const [opened, stormCost] = await costOf(server, pool, async () => {
+      const t0 = performance.now();
+      const answer = await pool.open(server.port, STORM_BUDGET_MS);
+      stormMs = performance.now() - t0;
+      return answer;
     });
-    const stormDone = await within(Promise.all(opened), STORM_BUDGET_MS);
-    const stormMs = performance.now() - t0;
+    row.cost.set("storm", stormCost);
+    const welcomed = opened.welcomed ?? 0;
     const eld = await server.ask<Eld>({ cmd: "eld" });
     row.stormEld = `${eld.p50.toFixed(1)} / ${eld.p99.toFixed(1)} ms`;
     const afterStorm = await server.ask<Sent>({ cmd: "sent" });
     row.dropped = `${afterStorm.slowReaders} (${afterStorm.sockets}/${n} open)`;
-    if (!stormDone) {
-      row.storm = `> ${fmt(STORM_BUDGET_MS)} (${welcomed}/${n})`;
+    if (welcomed < n) {
+      // Sockets the server refused end the storm early; the others did not come in time.
+      const failed = opened.failed ?? 0;
+      const took = welcomed + failed < n ? `> ${fmt(STORM_BUDGET_MS)}` : fmt(stormMs);
+      row.storm = `${took} (${welcomed}/${n}${failed > 0 ? `, ${failed} refused` : ""})`;
       return row;
     }
     row.storm = `${fmt(stormMs)} (${welcomed}/${n})`;
-    // The server's side of one broadcast, measured at once (IPC is not held up by the sockets).
-    const first = await server.ask<{ bytes: number; distinctBytes: number; ms: number }>({
-      cmd: "broadcast",
-    });
-    row.broadcastBytes = `${kib(first.bytes)} (${kib(first.distinctBytes)} built)`;
-    row.broadcastServerMs = fmt(first.ms);
     // Let the storm's room lists drain: a pong comes after everything queued before it.
-    const drained = await drain(clients);
-    if (!drained) {
+    if (!(await drain())) {
       row.broadcastDeliveredMs = `backlog > ${fmt(STORM_BUDGET_MS)}`;
       return row;
     }
     const mem = await server.ask<{ rss: number }>({ cmd: "memory" });
     row.memory = `${kib((mem.rss - base.rss) / n)}`;
 
-    // Room-list broadcast: bytes sent, the server's own time, and time until every socket has it.
+    // Room-list broadcast: bytes handed over, the server's own time, and time until every
+    // member has it.
     const serverMs: number[] = [];
     const deliveredMs: number[] = [];
     let bytes = 0;
     let distinct = 0;
-    for (let k = 0; k < BROADCASTS; k++) {
-      const before = clients.map((c) => c.count("roomsUpdated"));
-      const start = performance.now();
-      const stats = await server.ask<{ bytes: number; distinctBytes: number; ms: number }>({
-        cmd: "broadcast",
-      });
-      const all = await within(
-        Promise.all(clients.map((c, i) => c.until("roomsUpdated", (before[i] ?? 0) + 1))),
-        PHASE_BUDGET_MS,
-      );
-      if (!all) return row;
-      deliveredMs.push(performance.now() - start);
-      serverMs.push(stats.ms);
-      bytes = stats.bytes;
-      distinct = stats.distinctBytes;
-    }
+    const [delivered, broadcastCost] = await costOf(server, pool, async () => {
+      for (let k = 0; k < BROADCASTS; k++) {
+        await pool.ask({ cmd: "mark", type: "roomsUpdated" });
+        const start = performance.now();
+        const stats = await server.ask<{ bytes: number; distinctBytes: number; ms: number }>({
+          cmd: "broadcast",
+        });
+        const got = await pool.ask({ cmd: "awaitMark", type: "roomsUpdated", budgetMs: PHASE_BUDGET_MS });
+        if (got.got !== got.of || got.of !== n) {
+          row.broadcastDeliveredMs = `${got.got}/${n} in ${fmt(PHASE_BUDGET_MS)}`;
+          return false;
+        }
+        deliveredMs.push(performance.now() - start);
+        serverMs.push(stats.ms);
+        bytes = stats.bytes;
+        distinct = stats.distinctBytes;
+      }
+      return true;
+    });
+    row.cost.set("broadcast", broadcastCost);
+    if (!delivered) return row;
     row.broadcastBytes = `${kib(bytes)} (${kib(distinct)} built)`;
     row.broadcastServerMs = fmt(median(serverMs));
-    row.broadcastDeliveredMs = fmt(median(deliveredMs));
+    row.broadcastDeliveredMs = `${fmt(median(deliveredMs))} (${n}/${n})`;
 
     // Chat fan-out in one room (everyone is in the Waiting Room): each line until all have it.
     const lineMs: number[] = [];
-    const chatDeadline = performance.now() + PHASE_BUDGET_MS;
-    for (let k = 0; k < CHAT_LINES; k++) {
-      const text = `bench line ${k}`;
-      const got = clients.map(
-        (c) =>
-          new Promise<void>((resolve) => {
-            c.onChat = (t) => {
-              if (t === text) resolve();
-            };
-          }),
-      );
-      const start = performance.now();
-      (clients[k % clients.length] as BenchClient).send({ type: "chat", text });
-      if (!(await within(Promise.all(got), Math.max(0, chatDeadline - performance.now())))) return row;
-      lineMs.push(performance.now() - start);
-    }
-    for (const c of clients) c.onChat = undefined;
+    const [fannedOut, chatCost] = await costOf(server, pool, async () => {
+      for (let k = 0; k < CHAT_LINES; k++) {
+        const start = performance.now();
+        const got = await pool.ask({
+          cmd: "chatLine",
+          text: `bench line ${k}`,
+          sender: (k * 7919) % n,
+          budgetMs: PHASE_BUDGET_MS,
+        });
+        if (got.got !== n) {
+          row.chat = `${got.got}/${n} in ${fmt(PHASE_BUDGET_MS)}`;
+          return false;
+        }
+        lineMs.push(performance.now() - start);
+      }
+      return true;
+    });
+    row.cost.set("chat", chatCost);
+    if (!fannedOut) return row;
     row.chat = `${fmt(median(lineMs))} (${kib(n * 90)} out)`;
 
     // Full chat rate: every member posts a line each CHAT_GAP_MS; each sender times its own echo.
-    if (n <= CHAT_LOAD_MAX_N) row.chatLoad = await chatLoad(clients);
+    if (n <= CHAT_LOAD_MAX_N) {
+      const [load, loadCost] = await costOf(server, pool, () =>
+        pool.ask({ cmd: "chatLoad", ms: CHAT_LOAD_MS, gapMs: CHAT_GAP_MS, total: n }),
+      );
+      row.cost.set("chat load", loadCost);
+      const sorted = [...(load.latencies ?? [])].sort((a, b) => a - b);
+      const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+      const lines = load.lines ?? 0;
+      const rate = (lines / (CHAT_LOAD_MS / 1000)).toFixed(0);
+      const refused = load.refused ? `, ${load.refused} refused by the rate rule` : "";
+      row.chatLoad = `${rate} lines/s: p50 ${fmt(at(0.5))}, p99 ${fmt(at(0.99))} (${sorted.length}/${lines}${refused})`;
+    }
 
-    // Join churn: movers hop between two rooms, once per list window; bytes the server wrote
-    // per second and socket, and the event-loop delay meanwhile.
-    const movers = clients.slice(0, Math.min(CHURN_MOVERS, n));
-    let round = 0;
-    for (const windowMs of WINDOWS_MS) {
+    // Join churn: before each run the movers go to its first room (not measured), then jump.
+    const moverCount = Math.max(2, Math.round(n * CHURN_SHARE));
+    const movers = Array.from({ length: moverCount }, (_, k) => Math.floor((k * n) / moverCount));
+    for (const [k, { key, rooms, windowMs }] of CHURNS.entries()) {
+      await server.ask({ cmd: "window", ms: LIST_WINDOW_MS });
+      const placed = await pool.ask({ cmd: "join", ns: movers, roomId: rooms[0], budgetMs: PHASE_BUDGET_MS });
+      if (placed.got !== movers.length || !(await drain())) return row;
       await server.ask({ cmd: "window", ms: windowMs });
       await server.ask({ cmd: "eld-reset" });
-      const sentBefore = await server.ask<Sent>({ cmd: "sent" });
+      const before = await server.ask<Sent>({ cmd: "sent" });
       const churnStart = performance.now();
-      const deadline = churnStart + CHURN_BUDGET_MS;
-      let hops = 0;
-      let churned = true;
-      for (let r = 0; r < CHURN_ROUNDS && churned; r++, round++) {
-        const roomId = round % 2 === 0 ? "castle" : "vip";
-        const hopped = Promise.all(
-          movers.map((m) => {
-            const had = m.count("roomJoined");
-            m.send({ type: "joinRoom", roomId });
-            return m.until("roomJoined", had + 1).then(() => {
-              hops++;
-            });
-          }),
-        );
-        churned = await within(hopped, Math.max(0, deadline - performance.now()));
-      }
-      const churnMs = Math.min(performance.now(), deadline) - churnStart;
+      let churnMs = 0;
+      let after = before;
+      const [jumps, churnCost] = await costOf(server, pool, async () => {
+        const answer = pool.ask({
+          cmd: "churn",
+          ns: movers,
+          rooms,
+          periodMs: CHURN_PERIOD_MS,
+          durationMs: CHURN_MS,
+        });
+        // The bytes of the churn's own time; what is still queued after it is not counted.
+        await new Promise((resolve) => setTimeout(resolve, CHURN_MS));
+        after = await server.ask<Sent>({ cmd: "sent" });
+        churnMs = performance.now() - churnStart;
+        return (await answer) as ClientAnswer;
+      });
+      row.cost.set(`churn ${key}`, churnCost);
       const churnEld = await server.ask<Eld>({ cmd: "eld" });
-      const sentAfter = await server.ask<Sent>({ cmd: "sent" });
-      const perSocket = (sentAfter.bytes - sentBefore.bytes) / (churnMs / 1000) / n;
-      row.churnByWindow.set(
-        windowMs,
-        `${kib(perSocket)}/s, ${((hops / churnMs) * 1000).toFixed(0)} jumps/s${churned ? "" : ` (${hops} in ${fmt(CHURN_BUDGET_MS)})`}, p99 ${churnEld.p99.toFixed(0)} ms`,
+      const sent = jumps.sent ?? 0;
+      const perSocket = (after.bytes - before.bytes) / (churnMs / 1000) / n;
+      const perJump = sent > 0 ? (after.bytes - before.bytes) / sent / n : 0;
+      const dropped = after.slowReaders - before.slowReaders;
+      row.churns.set(
+        key,
+        `${kib(perSocket)}/s (${kib(perJump)} per jump), ${((sent / churnMs) * 1000).toFixed(1)} jumps/s (${jumps.answered ?? 0}/${sent} answered${jumps.skipped ? `, ${jumps.skipped} skipped` : ""}), p99 ${churnEld.p99.toFixed(0)} ms${dropped > 0 ? `, ${dropped} dropped` : ""}`,
       );
-      if (windowMs === 0) break;
-      if (!churned) return row;
-      // Let what the churn queued drain before the next window's run.
-      if (!(await drain(clients))) return row;
+      // What the churn queued drains before the next run places its movers.
+      if (k === CHURNS.length - 1) break;
     }
-    row.churn = row.churnByWindow.get(100) ?? "-";
     return row;
   } finally {
-    for (const c of clients) c.ws.terminate();
+    await pool.stop();
     await stopServer(server);
   }
 }
@@ -373,8 +318,19 @@ for (const n of NS) {
   process.stderr.write(`[bench] N=${n} done\n`);
 }
 
-type Column = Exclude<keyof Row, "churnByWindow">;
-const header: Array<[Column, string]> = [
+function printTable(title: string, header: string[], lines: string[][]): void {
+  const table = [header, ...lines];
+  const widths = header.map((_, i) => Math.max(...table.map((line) => (line[i] ?? "").length)));
+  console.log("");
+  console.log(title);
+  for (const [i, line] of table.entries()) {
+    console.log(`| ${line.map((cell, k) => cell.padEnd(widths[k] ?? 0)).join(" | ")} |`);
+    if (i === 0) console.log(`|${widths.map((w) => "-".repeat(w + 2)).join("|")}|`);
+  }
+}
+
+type Column = Exclude<keyof Row, "churns" | "cost">;
+const columns: Array<[Column, string]> = [
   ["n", "N"],
   ["storm", "connect storm (welcomes)"],
   ["stormEld", "storm ELD p50 / p99"],
@@ -386,25 +342,28 @@ const header: Array<[Column, string]> = [
   ["chat", "chat line to whole room"],
   ["chatLoad", "chat at full rate (echo)"],
 ];
-const table = [header.map(([, title]) => title), ...rows.map((r) => header.map(([key]) => String(r[key])))];
-const widths = header.map((_, i) => Math.max(...table.map((line) => (line[i] ?? "").length)));
-const print = (line: string[]) => `| ${line.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join(" | ")} |`;
-console.log(print(table[0] as string[]));
-console.log(`|${widths.map((w) => "-".repeat(w + 2)).join("|")}|`);
-for (const line of table.slice(1)) console.log(print(line));
-
-// Join churn per list window: bytes written per second and socket, jumps, event-loop delay p99.
-const churnHeader = ["N", ...WINDOWS_MS.map((ms) => (ms === 0 ? "no coalescing" : `window ${ms} ms`))];
-const churnTable = [
-  churnHeader,
-  ...rows.map((r) => [String(r.n), ...WINDOWS_MS.map((ms) => r.churnByWindow.get(ms) ?? "-")]),
-];
-const churnWidths = churnHeader.map((_, i) => Math.max(...churnTable.map((line) => (line[i] ?? "").length)));
+printTable(
+  "socket endpoint, all members in the Waiting Room",
+  columns.map(([, title]) => title),
+  rows.map((r) => columns.map(([key]) => String(r[key]))),
+);
+const windowTitle = (ms: number) => (ms === 0 ? "no coalescing" : `window ${ms} ms`);
+const churnCells = "bytes sent per second and socket (per jump and socket), jumps/s, ELD p99";
+const churnShare = `${CHURN_SHARE * 100} % of members, each jumping every ${fmt(CHURN_PERIOD_MS)}, for ${fmt(CHURN_MS)}`;
+printTable(
+  `join churn between two side rooms (${churnShare}): ${churnCells}`,
+  ["N", ...SIDE_WINDOWS_MS.map(windowTitle)],
+  rows.map((r) => [String(r.n), ...SIDE_WINDOWS_MS.map((ms) => r.churns.get(`side ${ms}`) ?? "-")]),
+);
+printTable(
+  `join churn out of the Waiting Room and back (${churnShare}): ${churnCells}`,
+  ["N", ...CROWDED_WINDOWS_MS.map(windowTitle)],
+  rows.map((r) => [String(r.n), ...CROWDED_WINDOWS_MS.map((ms) => r.churns.get(`crowded ${ms}`) ?? "-")]),
+);
+printTable(
+  "where the time goes: wall / server CPU / client CPU (all client processes)",
+  ["phase", ...rows.map((r) => `N = ${r.n}`)],
+  PHASES.map((phase) => [phase, ...rows.map((r) => r.cost.get(phase) ?? "-")]),
+);
 console.log("");
-console.log("join churn (50 movers): bytes sent per second per socket, jumps/s, ELD p99");
-for (const [i, line] of churnTable.entries()) {
-  console.log(`| ${line.map((cell, k) => cell.padEnd(churnWidths[k] ?? 0)).join(" | ")} |`);
-  if (i === 0) console.log(`|${churnWidths.map((w) => "-".repeat(w + 2)).join("|")}|`);
-}
-
 for (const line of textFilterLines()) console.log(line);

@@ -24,7 +24,8 @@ export type BenchCommand =
   | { cmd: "stop" };
 
 async function main(): Promise<void> {
-  const env = { LISTEN_IP: "127.0.0.1" };
+  // Every bench member connects from the loopback address: the per-address cap is raised for it.
+  const env = { LISTEN_IP: "127.0.0.1", WS_MAX_SOCKETS_PER_ADDRESS: "100000" };
   const relay = new RoomManager({ settings: { rtcMinPort: 43000, rtcMaxPort: 43099 }, env, log: () => {} });
   await relay.init();
   const app = Fastify();
@@ -76,9 +77,16 @@ async function main(): Promise<void> {
         endpoint.listWindowMs = message.ms;
         process.send?.({ ok: true });
         return;
-      case "sent":
-        process.send?.({ bytes: endpoint.bytesOut, sockets: endpoint.size, slowReaders });
+      case "sent": {
+        const cpu = process.cpuUsage();
+        process.send?.({
+          bytes: endpoint.bytesOut,
+          sockets: endpoint.size,
+          slowReaders,
+          cpuMs: (cpu.user + cpu.system) / 1000,
+        });
         return;
+      }
       case "stop":
         endpoint.close();
         void app.close().then(() => {
@@ -88,6 +96,8 @@ async function main(): Promise<void> {
         return;
     }
   });
+  // The bench's own process gone (ended, killed): nothing of this run outlives it.
+  process.on("disconnect", () => process.exit(0));
   process.send?.({ port });
 }
 

@@ -102,6 +102,28 @@ describe("list coalescing", () => {
     expect(publisherNames(got.find((m) => m.type === "publishersUpdated"))).toContain("Ann Two");
     expect(waitingMembers(got.find((m) => m.type === "roomsUpdated"))).toContain("Ann Two");
   });
+  it("writes a broadcast to more sockets than one turn uncorks, each socket's messages in order", async () => {
+    // Two sockets per turn: the five members' lists and line leave over three turns.
+    const server = await start({ listWindowMs: 60_000, uncorkBatch: 2 });
+    const members = await connectAll(server, 5, { user: "u" });
+    const byName = Object.fromEntries(members.map((client, i) => [`m${i}`, client]));
+    await takeTypes(byName);
+    const [a] = members as [TestClient];
+    a.send({ type: "hello", name: "Ann" });
+    await a.waitFor("profileResolved");
+    a.send({ type: "chat", text: "hi all" });
+    await Promise.all(members.map((client) => client.waitFor("chatMessage")));
+    const got = await takeTypes(byName);
+    const specified = Object.fromEntries(
+      Object.keys(byName).map((name) => [
+        name,
+        name === "m0"
+          ? ["publishersUpdated", "profileResolved", "roomsUpdated", "chatMessage"]
+          : ["publishersUpdated", "roomsUpdated", "chatMessage"],
+      ]),
+    );
+    expectCoalesced(got, specified);
+  });
 });
 
 describe("what causes lists", () => {

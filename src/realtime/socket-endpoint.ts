@@ -48,6 +48,8 @@ export interface SocketEndpointOptions {
   presence?: Presence;
   idleTimeoutMs?: number;
   maxBufferedBytes?: number;
+  /** Sockets whose frames of a turn are written in one turn of the event loop. */
+  uncorkBatch?: number;
   /** Failed messages of one socket are logged once per this interval, with a count. */
   errorLogIntervalMs?: number;
   /** How long room and publisher lists wait to merge with later changes, in ms; 0 sends each at once. */
@@ -99,6 +101,7 @@ export function createSocketEndpoint(context: ServerContext, options: SocketEndp
     {
       ...(options.idleTimeoutMs !== undefined ? { idleTimeoutMs: options.idleTimeoutMs } : {}),
       ...(options.maxBufferedBytes !== undefined ? { maxBufferedBytes: options.maxBufferedBytes } : {}),
+      ...(options.uncorkBatch !== undefined ? { uncorkBatch: options.uncorkBatch } : {}),
     },
   );
   const send = (socket: PeerSocket, message: ServerMessage) => hub.send(socket, message);

@@ -22,6 +22,8 @@ export const IDLE_TIMEOUT_MS = 120_000;
  * dropped (its client reconnects), so a slow reader cannot grow the server's memory.
  */
 export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+/** Sockets whose corked frames are written in one turn of the event loop. */
+export const UNCORK_BATCH = 256;
 
 /** What the hub calls as sockets come, speak and go. */
 export interface SocketHubEvents {
@@ -39,6 +41,7 @@ export interface SocketHubEvents {
 export interface SocketHubOptions {
   idleTimeoutMs?: number;
   maxBufferedBytes?: number;
+  uncorkBatch?: number;
 }
 
 /** The open sockets: upgrade, registry, sending with backpressure, and the idle sweep. */
@@ -74,6 +77,7 @@ export function createSocketHub(
 ): SocketHub {
   const idleTimeoutMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
   const maxBufferedBytes = options.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
+  const uncorkBatch = Math.max(1, options.uncorkBatch ?? UNCORK_BATCH);
   const { log } = context;
   const registry = new PeerRegistry();
   const socketsByUser = new Map<string, Set<PeerSocket>>();
@@ -91,11 +95,17 @@ export function createSocketHub(
   });
 
   // Sockets written to in this turn of the event loop: corked, so that each one's frames of the
-  // turn leave in one write.
+  // turn leave in one write. Each uncork is a write to the kernel; a broadcast to thousands of
+  // sockets uncorks them a batch per turn, so that other sockets' messages are read in between.
   const corked = new Set<PeerSocket>();
-  function uncorkAll(): void {
-    for (const socket of corked) socket.stream.uncork();
-    corked.clear();
+  function uncorkSome(): void {
+    let left = uncorkBatch;
+    for (const socket of corked) {
+      corked.delete(socket);
+      socket.stream.uncork();
+      if (--left === 0) break;
+    }
+    if (corked.size > 0) setImmediate(uncorkSome);
   }
 
   /** Drops a socket whose reader has left too much unread; true when it did. */
@@ -113,7 +123,7 @@ export function createSocketHub(
 
   function emit(socket: PeerSocket, wire: Buffer[]): void {
     if (!socket.open || socket.ws.readyState !== WebSocket.OPEN || droppedSlow(socket)) return;
-    if (corked.size === 0) setImmediate(uncorkAll);
+    if (corked.size === 0) setImmediate(uncorkSome);
     if (!corked.has(socket)) {
       socket.stream.cork();
       corked.add(socket);

@@ -1,0 +1,39 @@
+// What bench/run.ts asks of its client processes (bench/client-process.ts), and what they answer.
+
+export type ClientCommand =
+  /** Opens sockets `from` to `to - 1` (member numbers), each until its welcome. */
+  | { cmd: "open"; port: number; from: number; to: number; budgetMs: number }
+  /** A ping on every socket, until every pong: all queued before it has been read. */
+  | { cmd: "drain"; budgetMs: number }
+  /** Notes each socket's count of a message type ... */
+  | { cmd: "mark"; type: string }
+  /** ... and waits until each socket has had one more since. */
+  | { cmd: "awaitMark"; type: string; budgetMs: number }
+  /** Waits until every socket has the chat line; the member `sender`, when here, posts it. */
+  | { cmd: "chatLine"; text: string; sender?: number; budgetMs: number }
+  /** The members join the room, each until its answer. */
+  | { cmd: "join"; ns: number[]; roomId: string; budgetMs: number }
+  /** The members (in the first room) jump to the second and back, each every periodMs, for durationMs. */
+  | { cmd: "churn"; ns: number[]; rooms: [string, string]; periodMs: number; durationMs: number }
+  /** Every member posts a line each gapMs for ms, timing its own line's echo. */
+  | { cmd: "chatLoad"; ms: number; gapMs: number; total: number }
+  | { cmd: "status" }
+  | { cmd: "stop" };
+
+export interface ClientAnswer {
+  welcomed?: number;
+  failed?: number;
+  /** Sockets that got what was waited for, of the open ones. */
+  got?: number;
+  of?: number;
+  lines?: number;
+  latencies?: number[];
+  /** Chat lines the server refused by its send-rate rule. */
+  refused?: number;
+  sent?: number;
+  answered?: number;
+  skipped?: number;
+  cpuMs?: number;
+  bytes?: number;
+  open?: number;
+}
