@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RoomMember } from "../shell/records.js";
 import { memberRow, roomSnapshot } from "../shell/test-support.js";
 import type { MediaConsumer } from "./media-adapter.js";
-import { BOT_KEY_FRAME_FOR_MS, createPreviewBox, type PreviewLocalPort } from "./preview-box.js";
+import { createPreviewBox, type PreviewLocalPort } from "./preview-box.js";
+import { BOT_KEY_FRAME_FOR_MS } from "./preview-recovery.js";
 import {
   canWatchPeerMedia,
   otherButtons,

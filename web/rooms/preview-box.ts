@@ -1,10 +1,11 @@
 // The preview box: one selected member at a time (the member themself by default), shown as
 // their picture, their live video and audio, or the own camera. It keeps the selection and the
-// watch choices, follows the server's lists, consumes through the stream registry, and nudges
-// a video that shows no frames. The page elements are behind PreviewView.
+// watch choices, follows the server's lists, consumes through the stream registry, and hands
+// a fresh video to its frame recovery (preview-recovery.ts). The page elements are behind PreviewView.
 import type { RoomMember } from "../shell/records.js";
 import type { MediaKind } from "./local-media-rules.js";
 import type { WatchPrefs } from "./parts.js";
+import { createFrameRecovery } from "./preview-recovery.js";
 import {
   canWatchPeerMedia,
   createWatchChoices,
@@ -29,14 +30,6 @@ import type { RoomState } from "./room-state.js";
 import type { StreamEntry, StreamRegistry } from "./stream-registry.js";
 import { isSupportPeer, SUPPORT_PEER_ID } from "./support-peer.js";
 import { type DockPort, idleDockPort, type PreviewBoxPort } from "./watch-contract.js";
-
-export const BOT_KEY_FRAME_TIMES_MS = [0, 200, 400, 600, 800];
-export const SAMPLE_AFTER_MS = 800;
-export const NO_FRAMES_CHECK_MS = 2000;
-export const BOT_NO_FRAMES_CHECK_MS = 5000;
-export const BOT_KEY_FRAME_EVERY_MS = 1000;
-export const BOT_KEY_FRAME_FOR_MS = 15_000;
-export const BOT_RECONSUME_AFTER_MS = 300;
 
 /** The own camera and microphone as the preview box uses them. */
 export interface PreviewLocalPort {
@@ -135,26 +128,17 @@ export function createPreviewBox(deps: PreviewBoxDeps): PreviewBox {
   let refreshSeq = 0;
   let zoom = 1;
   let userChose = false;
-  /** The element's one set of timers: an attach or a clear cancels the previous set. */
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-
   const own = () => deps.ownPeerId();
-  const later = (ms: number, run: () => void): void => {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      try {
-        run();
-      } catch {
-        // A failure inside the recovery changes nothing.
-      }
-    }, ms);
-    timers.add(timer);
-  };
-  function cancelTimers(): void {
-    for (const timer of timers) clearTimeout(timer);
-    timers.clear();
-  }
-
+  const recovery = createFrameRecovery({
+    registry,
+    sample: () => view.sample(),
+    videoProducerId: (bot) => (bot ? botVideoProducerId() : producerOf(selectedPublisher, "video")),
+    selected: (peerId) => selectedPeerId === peerId,
+    refresh: () => void refreshPreviewBoxView(),
+    verbose,
+    dbg,
+    log,
+  });
   const snapshot = (row: RoomMember | null): MediaSeen | null => (row ? { row: { ...row } } : null);
 
   function select(peerId: string, row: RoomMember | null): void {
@@ -225,12 +209,12 @@ export function createPreviewBox(deps: PreviewBoxDeps): PreviewBox {
   }
 
   function clearPreviewMedia(): void {
-    cancelTimers();
+    recovery.cancel();
     view.clearMedia();
   }
 
   function showWatchAvatar(name: string, peerId?: string): void {
-    cancelTimers();
+    recovery.cancel();
     const me = deps.myName();
     const id = peerId ?? (name === me ? own() : selectedPeerId);
     view.showAvatar(deps.avatarUrl(id, name || me), name || me);
@@ -247,7 +231,7 @@ export function createPreviewBox(deps: PreviewBoxDeps): PreviewBox {
         view.applyZoom(zoom);
         view.resumeIfPaused();
       } else {
-        cancelTimers();
+        recovery.cancel();
         // The own microphone is never played back here.
         view.attach([track], { muted: true });
         view.applyZoom(zoom);
@@ -317,73 +301,14 @@ export function createPreviewBox(deps: PreviewBoxDeps): PreviewBox {
       view.resumeIfPaused();
       return;
     }
-    cancelTimers();
+    recovery.cancel();
     view.attach(audioTrack ? [videoTrack, audioTrack] : [videoTrack], { muted: false });
-    if (bot)
-      for (const at of BOT_KEY_FRAME_TIMES_MS)
-        later(at, () => {
-          const entry = registry.shown(botVideoProducerId());
-          if (entry) registry.requestKeyFrame(entry);
-        });
     view.installListeners(verbose, dbg);
     void view.play().catch((err) => dbg("[preview] play refused", err));
-    later(SAMPLE_AFTER_MS, () => dbg("[preview] sample", view.sample()));
-    later(bot ? BOT_NO_FRAMES_CHECK_MS : NO_FRAMES_CHECK_MS, () => noFramesCheck(peerId, bot));
+    recovery.watch(peerId, bot);
     applyWatchVolume();
     deps.overlays?.(peerId, selectedPublisher?.name || deps.myName(), selectedPublisher);
     updatePreviewBoxBtns();
-  }
-
-  const hasFrames = (): boolean => {
-    const sample = view.sample();
-    return sample.readyState > 0 && sample.videoWidth > 0;
-  };
-
-  function noFramesCheck(peerId: string, bot: boolean): void {
-    const sample = view.sample();
-    dbg("[preview] no-frames check", peerId, sample);
-    if (sample.readyState !== 0 || sample.videoWidth !== 0) return;
-    const producerId = bot ? botVideoProducerId() : producerOf(selectedPublisher, "video");
-    const entry = producerId ? registry.shown(producerId) : undefined;
-    if (!entry) return;
-    registry.requestKeyFrame(entry);
-    if (bot) {
-      const startedAt = Date.now();
-      const tick = () => {
-        if (hasFrames() || Date.now() - startedAt >= BOT_KEY_FRAME_FOR_MS) return;
-        registry.requestKeyFrame(entry);
-        later(BOT_KEY_FRAME_EVERY_MS, tick);
-      };
-      later(BOT_KEY_FRAME_EVERY_MS, tick);
-      if (entry.consumer.getStats)
-        void readInboundVideo(entry)
-          .then((inbound) => {
-            if (inbound || view.sample().readyState !== 0) return;
-            registry.releaseStream(producerId, true);
-            later(BOT_RECONSUME_AFTER_MS, () => {
-              if (selectedPeerId === peerId) void refreshPreviewBoxView();
-            });
-          })
-          .catch((err) => dbg("[preview] statistics failed", err));
-    }
-    if (verbose && entry.consumer.getStats)
-      void readInboundVideo(entry)
-        .then((inbound) => {
-          if (!inbound) return log.warn("[preview] no inbound video packets", peerId);
-          dbg("[preview] inbound video", inbound);
-          if (Number(inbound.packetsReceived) > 0 && !Number(inbound.framesDecoded))
-            log.warn("[preview] packets arrive but no frame is decoded", peerId);
-        })
-        .catch((err) => dbg("[preview] statistics failed", err));
-  }
-
-  async function readInboundVideo(entry: StreamEntry): Promise<Record<string, unknown> | null> {
-    const report = await entry.consumer.getStats?.();
-    let found: Record<string, unknown> | null = null;
-    report?.forEach((stat: Record<string, unknown>) => {
-      if (stat.type === "inbound-rtp" && stat.kind === "video") found = stat;
-    });
-    return found;
   }
 
   async function refreshPreviewBoxView(): Promise<void> {
@@ -432,7 +357,7 @@ export function createPreviewBox(deps: PreviewBoxDeps): PreviewBox {
       } else if (audio) {
         // Audio only: the element plays it, their picture stays under it.
         if (!alreadyShows(row, prefs)) {
-          cancelTimers();
+          recovery.cancel();
           view.attach([audio.track], { muted: false, keepAvatar: true });
           void view.play().catch((err) => dbg("[preview] play refused", err));
         }
