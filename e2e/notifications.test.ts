@@ -259,5 +259,10 @@ describe("web push", () => {
     expect(await dee.textContent("#notifyStatusText")).toBe(
       "Blocked in Chrome — use the steps below to set Notifications to Allow, then reload.",
     );
+    // The Earn task's tap asks the same way (on a fresh page, where the steps start hidden).
+    await dee.goto(`${site.origin}/?view=settings&section=earn`);
+    expect(await dee.getAttribute("#notifyUnblockSteps", "hidden")).not.toBeNull();
+    await dee.click('[data-earn-id="enable-notify"]');
+    await dee.waitForSelector("#notifyUnblockSteps:not([hidden])", { state: "attached" });
   });
 });

@@ -3,7 +3,6 @@
 // (the offerwall, the push request, the dock promos; the page's entry puts the shares in). Until they exist the stand-ins
 // below answer, so that a tap never looks live and does nothing.
 import { features } from "../shell/features.js";
-import { ANONYMOUS_AVATAR } from "../shell/frame.js";
 import { openSettingsView } from "../shell/views.js";
 
 export type ShareAction =
@@ -61,9 +60,7 @@ export function pageNeighbours(): EconomyNeighbours {
     },
     openSettingsView,
     copyText: copyToClipboard,
-    // The push request belongs to the notifications feature; until it lands the task's hint
-    // (already shown) is all a tap gives.
-    requestPushNotifications() {},
+    requestPushNotifications: () => features.social.requestPushNotifications(),
     startShare() {},
     // The feature puts in its own offerwall overlay.
     openOfferwall() {},
@@ -73,10 +70,7 @@ export function pageNeighbours(): EconomyNeighbours {
     dockedMemberCount: () => features.rooms.dockedMemberCount(),
     showTestNotificationModal: () => features.social.showTestNotificationModal(),
     roomShareLabel: () => features.rooms.roomShareLabel?.() ?? "",
-    // The rooms feature's avatar step is not offered to other features yet.
-    showMemberPicture(element) {
-      element.style.backgroundImage = `url("${ANONYMOUS_AVATAR}")`;
-    },
+    showMemberPicture: (element, name, peerId) => features.rooms.applyPravatar(element, name, peerId),
     openMessagingForPeer: (peerId, name) => void features.social.openMessagingForPeer(peerId, name),
     openProfileModalForPeer: (peerId) => features.social.openProfileModalForPeer(peerId),
   };

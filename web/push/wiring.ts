@@ -90,6 +90,7 @@ export function notificationHooks(events: Emitter<SessionEvents>): Partial<Socia
     installPushRejectionFilter,
     installPushDebugHooks,
     initNotificationsSettings: () => initNotificationsSettings(requestPushNotifications, getSettingsSection),
+    requestPushNotifications,
     updateNotificationsSettingsUI,
   };
 }

@@ -2,9 +2,9 @@
 // undock), the Dock and Profile tabs and the scroll arrows. Only this module touches those
 // elements; the strip's state and steps live in dock-strip.ts, which works on the DockView
 // interface (tests use a fake). Member names go into the page as text, never as markup.
-import { $, ANONYMOUS_AVATAR } from "../shell/frame.js";
-import { wantsNoReferrer } from "../shell/member-records.js";
+import { $ } from "../shell/frame.js";
 import type { RoomMember } from "../shell/records.js";
+import { paintMemberPicture } from "./avatar-paint.js";
 import { bindClickOnce } from "./bind-once.js";
 import { DOCK_AVATAR_LABEL, type DockButtons, UNDOCK_TITLE } from "./dock-rules.js";
 
@@ -76,34 +76,6 @@ function button(className: string, label: string, dot: boolean): HTMLButtonEleme
     el.append(mark);
   }
   return el;
-}
-
-function paintAvatar(el: HTMLElement, url: string, name: string): void {
-  el.setAttribute("aria-label", name || DOCK_AVATAR_LABEL);
-  if (el.dataset.avatarUrl === url) return;
-  el.dataset.avatarUrl = url;
-  el.replaceChildren();
-  // The neutral picture and the site's own cached pictures show as the background; a
-  // provider's picture (direct or through the site's proxy) as an image that falls back.
-  if (url === ANONYMOUS_AVATAR || url.startsWith("/avatars/")) {
-    el.style.backgroundImage = `url(${JSON.stringify(url)})`;
-    return;
-  }
-  el.style.backgroundImage = "";
-  const img = document.createElement("img");
-  img.className = "oauth-avatar";
-  img.alt = "";
-  img.decoding = "async";
-  if (wantsNoReferrer(url)) img.referrerPolicy = "no-referrer";
-  img.addEventListener(
-    "error",
-    () => {
-      if (img.getAttribute("src") !== ANONYMOUS_AVATAR) img.src = ANONYMOUS_AVATAR;
-    },
-    { once: true },
-  );
-  img.src = url;
-  el.append(img);
 }
 
 /** Paints the member overlays (flag, gender letter, age, location) on a tile's video box. */
@@ -201,7 +173,7 @@ function createCardView(
         pic.setAttribute("role", "img");
         box.prepend(pic);
       }
-      paintAvatar(pic, url, text);
+      paintMemberPicture(pic, url, text || DOCK_AVATAR_LABEL);
     },
     paintOverlays: (text, row) => overlays(box, peerId, text, row),
     paintButtons(looks) {

@@ -11,6 +11,7 @@ import { shell } from "../shell/state.js";
 import type { Emitter } from "../shell/typed-emitter.js";
 import { openSettingsView } from "../shell/views.js";
 import { createAuthRefresh } from "./auth-refresh.js";
+import { paintMemberPicture } from "./avatar-paint.js";
 import type { RoomsFeature } from "./contract.js";
 import { createDockStrip, type DockStrip } from "./dock-strip.js";
 import { createDockView } from "./dock-view.js";
@@ -290,6 +291,8 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
     updateChatRoomFlag: (roomId) => parts.updateChatRoomFlag(roomId),
     updateDockButton: () => parts.updateDockButton(),
     dockedMemberCount: () => parts.dockedPeerIds().length,
+    applyPravatar: (element, name, peerId) =>
+      paintMemberPicture(element, records.memberAvatarUrlFor(peerId), name || "User avatar"),
     startRoomTimer: () => void startRoomTimer(),
     roomShareLabel: () => {
       const room = state.chatRooms.find((entry) => entry?.id === state.chatRoomId);

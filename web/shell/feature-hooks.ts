@@ -87,6 +87,8 @@ export interface RoomsHooks {
   updateDockButton(): void;
   /** Members docked in the dock strip now (the economy fills the other places with promo tiles). */
   dockedMemberCount(): number;
+  /** Shows a member's picture in an element (the clips screen); an unchanged picture stays. */
+  applyPravatar(element: HTMLElement, name: string, peerId: string): void;
   /** The room list's elapsed-time column, refreshed every second. */
   startRoomTimer(): void;
   /** The own room's name, else the preview box's member's name, else "" (the share texts). */
@@ -162,6 +164,8 @@ export interface SocialHooks {
   installPushRejectionFilter(): void;
   installPushDebugHooks(): void;
   initNotificationsSettings(): void;
+  /** Asks the browser's permission for push and registers the page (the Earn task's tap). */
+  requestPushNotifications(): void;
   updateNotificationsSettingsUI(): Promise<void>;
 }
 
@@ -246,6 +250,7 @@ export const idleRooms: RoomsHooks = {
   updateChatRoomFlag: nothing,
   updateDockButton: nothing,
   dockedMemberCount: () => 0,
+  applyPravatar: nothing,
   startRoomTimer: nothing,
 };
 
@@ -294,6 +299,7 @@ export const idleSocial: SocialHooks = {
   installPushRejectionFilter: nothing,
   installPushDebugHooks: nothing,
   initNotificationsSettings: nothing,
+  requestPushNotifications: nothing,
   updateNotificationsSettingsUI: done,
 };
 
