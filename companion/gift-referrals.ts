@@ -4,6 +4,7 @@ import { allProfiles } from "../src/profile/profile-store.js";
 import { otherAccountIdsWithHandle } from "./accounts-store.js";
 import { referrerFromLabel } from "./gift-rules.js";
 import { recordReferral } from "./gift-store.js";
+import { referralSignupNotification } from "./notification-events.js";
 import type { CompanionService } from "./service.js";
 import { statement } from "./statements.js";
 
@@ -35,8 +36,9 @@ export function installGiftReferrals(service: CompanionService): void {
       if (signedInBefore(service, invitee.vimoraUserId)) return;
       const inviterId = referrerFromLabel(referrer, accountIdsWithHandle, invitee.vimoraUserId);
       if (inviterId === undefined) return;
-      if (recordReferral(db, invitee.vimoraUserId, inviterId, context.now()))
-        context.log("companion", `referral invitee=${invitee.vimoraUserId} inviter=${inviterId}`);
+      if (!recordReferral(db, invitee.vimoraUserId, inviterId, context.now())) return;
+      context.log("companion", `referral invitee=${invitee.vimoraUserId} inviter=${inviterId}`);
+      service.notifications.notify(referralSignupNotification(inviterId, invitee));
     } catch (error) {
       context.log("companion", `referral of ${clientText(referrer)} failed: ${errorText(error)}`);
     }

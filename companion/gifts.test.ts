@@ -83,6 +83,11 @@ describe("gift referrals", () => {
     ]);
     expect(await entitlements(app, CARL)).toEqual([]);
     expect(await entitlements(app, ANN)).toEqual([]);
+    // The inviter hears of the one sign-up.
+    const notes = (await app.inject({ url: "/api/notifications", as: ANN })).json().notifications;
+    expect(notes.map((n: Record<string, unknown>) => [n.type, n.title])).toEqual([
+      ["referral_signup", "User google-oauth2|bob joined through your invite"],
+    ]);
     expect((await app.inject({ url: "/api/gifts/entitlements" })).statusCode).toBe(401);
   });
 });

@@ -111,3 +111,37 @@ export function testNotification(accountId: string, title: string, body: string)
     payload: { type: "system" },
   };
 }
+
+/** The inviter hears that someone signed up through their invitation. */
+export function referralSignupNotification(inviterId: string, invitee: Account): NewNotification {
+  return {
+    accountId: inviterId,
+    type: "referral_signup",
+    title: `${nameOf(invitee)} joined through your invite`,
+    body: "You can send them a welcome gift.",
+    href: null,
+    actorUserId: invitee.vimoraUserId,
+    actorAvatarUrl: safePicture(invitee.picture),
+    referenceId: null,
+    referenceType: null,
+    payload: { type: "referral_signup" },
+  };
+}
+
+export const ACCOUNTING_HREF = "/?view=accounting";
+
+/** V$ booked to the member's wallet from outside the page (a partner offer). */
+export function walletCreditNotification(accountId: string, amount: number, desc: string): NewNotification {
+  return {
+    accountId,
+    type: "wallet_credit",
+    title: `V$${amount} added to your wallet`,
+    body: desc,
+    href: ACCOUNTING_HREF,
+    actorUserId: null,
+    actorAvatarUrl: null,
+    referenceId: null,
+    referenceType: null,
+    payload: { type: "wallet_credit" },
+  };
+}

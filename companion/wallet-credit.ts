@@ -4,6 +4,7 @@ import type {
   OfferwallCredit,
 } from "../src/offerwall/offerwall-credit.js";
 import { book } from "./ledger-store.js";
+import { walletCreditNotification } from "./notification-events.js";
 import type { CompanionService } from "./service.js";
 import { accountIdsOfPlayerId } from "./wallet-store.js";
 
@@ -42,6 +43,8 @@ export function createOfferwallCredit(service: CompanionService): OfferwallCredi
       });
       // A credit never lowers a balance, so the booking cannot be refused.
       if (!booked.ok) throw new Error("a credit was refused by the ledger");
+      if (!booked.repeated)
+        service.notifications.notify(walletCreditNotification(accountId, amount, booked.row.desc));
       return { credited: true, accountId, repeated: booked.repeated };
     },
   };

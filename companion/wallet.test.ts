@@ -112,6 +112,13 @@ describe("offerwall postbacks credit the wallet", () => {
     expect(booked().map((row) => [row.reference, row.type, row.desc, row.delta, row.balance])).toEqual([
       ["offerwall:r-1", "offerwall", "Partner offer: =HYPERLINK()", 120, 120],
     ]);
+    // The member hears of the credit once, replays included.
+    const notes = await (app as CompanionTestServer).inject({ url: "/api/notifications", as: ANN });
+    expect(
+      notes.json().notifications.map((n: Record<string, unknown>) => [n.type, n.title, n.body, n.href]),
+    ).toEqual([
+      ["wallet_credit", "V$120 added to your wallet", "Partner offer: =HYPERLINK()", "/?view=accounting"],
+    ]);
 
     // Restarted with the id rotated out of the kept rows: still known, still booked once.
     await app.close();

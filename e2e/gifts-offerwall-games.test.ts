@@ -132,12 +132,18 @@ describe("free gifts", () => {
     expect(
       (await call(bob.page, "POST", "/api/test/gift-clock/advance", { ms: DAY_MS })).body.delivered,
     ).toBe(1);
+    // The referrer heard of the sign-up before, and now of the gift.
     await ann.page.waitForFunction(
-      () => document.getElementById("notificationsUnreadBadge")?.textContent === "1",
+      () => document.getElementById("notificationsUnreadBadge")?.textContent === "2",
     );
     await ann.page.click("#btnNotifications");
     await ann.page.waitForSelector("#notificationsList .notification-row");
-    expect(await ann.page.textContent("#notificationsList .notification-title")).toBe("You received a gift");
+    const titles = await ann.page.$$eval("#notificationsList .notification-title", (els) =>
+      els.map((el) => el.textContent ?? ""),
+    );
+    expect(titles).toHaveLength(2);
+    expect(titles[0]).toBe("You received a gift");
+    expect(titles[1]).toMatch(/ joined through your invite$/);
     expect((await call(ann.page, "GET", "/api/gifts/entitlements")).body.entitlements).toEqual([
       { id: expect.any(String), type: "return_gift_to_invitee", referralId: bob.id },
     ]);
