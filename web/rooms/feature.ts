@@ -305,7 +305,7 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
   return feature;
 }
 
-/** The preview box's steps of the feature; the dock's stay idle until the dock is built. */
+/** The preview box's steps of the feature (the dock's come from dockParts). */
 function previewParts(box: PreviewBox, log: Pick<Console, "warn">): Partial<RoomsParts> {
   const logged = (label: string) => (err: unknown) => log.warn(`[vimora] ${label} failed`, err);
   return {

@@ -1,5 +1,6 @@
 // The rooms feature's steps that its message entries run in order: the room list, the preview
-// box, the dock, member profiles and media. Until those are built the idle stand-ins answer.
+// box, the dock, member profiles and media. The idle stand-ins answer for a page (or a test)
+// without a media library, where no media step can run.
 import type { RoomMember, WelcomeMessage } from "../shell/records.js";
 
 /** The own location, gender and age as the server resolved them; absent fields change nothing. */
