@@ -124,6 +124,17 @@ describe("the preview box between two members", () => {
     expect(shown.muted).toBe(false);
     expect(shown.avatarHidden).toBe(false);
     expect(await b.page.getAttribute("#btnWatchVideo", "title")).toBe("Show their video in preview");
+    // The profile card (the box's Profile tab) tells the same choices; A's own card says A publishes.
+    await b.page.click("#tabProfile");
+    await expect
+      .poll(() => b.page.textContent("#profileModalStatus"), { timeout: 5_000 })
+      .toMatch(/Video hidden · Listening$/);
+    await b.page.click("#btnProfileModalClose");
+    await a.page.click("#tabProfile");
+    await expect
+      .poll(() => a.page.textContent("#profileModalStatus"), { timeout: 5_000 })
+      .toBe("Publishing A/V");
+    await a.page.click("#btnProfileModalClose");
 
     // V on again: the video decodes again.
     await b.page.click("#btnWatchVideo");

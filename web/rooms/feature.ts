@@ -293,6 +293,14 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
     dockedMemberCount: () => parts.dockedPeerIds().length,
     applyPravatar: (element, name, peerId) =>
       paintMemberPicture(element, records.memberAvatarUrlFor(peerId), name || "User avatar"),
+    selfPublishing: () => {
+      const row = parts.selfPublisherRow();
+      return row?.video === true || row?.audio === true;
+    },
+    watchChoices: (peerId) => {
+      const { watchVideo, watchAudio } = parts.getWatchPrefs(peerId);
+      return { watchVideo, watchAudio };
+    },
     startRoomTimer: () => void startRoomTimer(),
     roomShareLabel: () => {
       const room = state.chatRooms.find((entry) => entry?.id === state.chatRoomId);

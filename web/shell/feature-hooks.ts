@@ -89,6 +89,10 @@ export interface RoomsHooks {
   dockedMemberCount(): number;
   /** Shows a member's picture in an element (the clips screen); an unchanged picture stays. */
   applyPravatar(element: HTMLElement, name: string, peerId: string): void;
+  /** The own camera or microphone is published. */
+  selfPublishing(): boolean;
+  /** Whether the viewer chose to see and hear this member (the preview box's choices). */
+  watchChoices(peerId: string): { watchVideo: boolean; watchAudio: boolean };
   /** The room list's elapsed-time column, refreshed every second. */
   startRoomTimer(): void;
   /** The own room's name, else the preview box's member's name, else "" (the share texts). */
@@ -251,6 +255,8 @@ export const idleRooms: RoomsHooks = {
   updateDockButton: nothing,
   dockedMemberCount: () => 0,
   applyPravatar: nothing,
+  selfPublishing: () => false,
+  watchChoices: () => ({ watchVideo: true, watchAudio: true }),
   startRoomTimer: nothing,
 };
 

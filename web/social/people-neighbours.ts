@@ -1,7 +1,7 @@
 // What the profile card, the moderation dialogs and the people search call in the page around
 // them: the room lists, the room jump, the Messaging view, the gift dialog and the settings.
 // Steps of other features (and the Messaging view) are reached through the shell's feature
-// object; the gift dialog, not built yet, answers through its stand-in here.
+// object.
 import { features } from "../shell/features.js";
 import { openSettingsView } from "../shell/views.js";
 import type { RoomLists, ThreadLike } from "./people-rules.js";
@@ -49,8 +49,8 @@ export function pagePeopleNeighbours(
     openGiftScheduleModal: (userId, name) => features.economy.openGiftScheduleModal(userId, name),
     openSettingsView,
     showToast: toast,
-    selfPublishing: () => false,
-    watchPrefs: () => ({ watchVideo: true, watchAudio: true }),
+    selfPublishing: () => features.rooms.selfPublishing(),
+    watchPrefs: (peerId) => features.rooms.watchChoices(peerId),
     confirm: (text) => window.confirm(text),
   };
 }
