@@ -1,6 +1,6 @@
 // The social feature as one object. Its message entries and sign-in reactions run the room chat
 // (when the page hands in what it needs), direct messages, the profile card, moderation, people
-// search (people.ts) and the notification steps; what is not built yet stays idle (parts.ts).
+// search (people.ts) and the notification steps; what a page is built without stays idle (parts.ts).
 import { dbgWarn } from "../shell/frame.js";
 import { type ChatLine, isRecord, type RoomMember } from "../shell/records.js";
 import { runLogged } from "../shell/run-logged.js";

@@ -1,6 +1,6 @@
 // The social feature's steps that its message entries and sign-in reactions run: the chat
-// pane, direct messages, notifications and push. Until those are built the idle
-// stand-ins answer.
+// pane, direct messages, notifications and push; the idle stand-ins answer for a page (or
+// a test) built without a chat pane or notifications.
 import type { AuthUserRecord, ChatLine } from "../shell/records.js";
 
 export interface SocialParts {
