@@ -2,6 +2,7 @@
 // starts in, under a label, over one plain socket and one send transport.
 import { Device, type types } from "/mscp-client";
 import type { MessageRecord } from "../ws/protocol.js";
+import { createPageTransport } from "./page-transport.js";
 import { openPlainSocket } from "./plain-socket.js";
 import { liveStatus, settleLabel, windowTitle } from "./publisher-rules.js";
 import { failureText, pageSocketUrl } from "./socket-rules.js";
@@ -74,24 +75,8 @@ async function onWelcome(welcome: MessageRecord): Promise<void> {
 }
 
 async function onTransportCreated(created: MessageRecord): Promise<void> {
-  if (!device) throw new Error("transport created before the media device was loaded");
-  const transport = device.createSendTransport({
-    id: created.transportId as string,
-    iceParameters: created.iceParameters as types.IceParameters,
-    iceCandidates: created.iceCandidates as types.IceCandidate[],
-    dtlsParameters: created.dtlsParameters as types.DtlsParameters,
-    iceServers,
-  });
+  const transport = createPageTransport(device, "send", created, iceServers, socket);
   sendTransport = transport;
-  transport.on("connect", ({ dtlsParameters }, done, fail) => {
-    socket
-      .request(
-        { type: "connectTransport", transportId: transport.id, dtlsParameters },
-        "transportConnected",
-        (reply) => reply.transportId === transport.id,
-      )
-      .then(() => done(), fail);
-  });
   transport.on("produce", ({ kind, rtpParameters }, done, fail) => {
     socket
       .request<MessageRecord & { producerId: string }>(

@@ -3,6 +3,7 @@
 // receive transport. Audio is never consumed.
 import { Device, type types } from "/mscp-client";
 import type { MessageRecord } from "../ws/protocol.js";
+import { createPageTransport } from "./page-transport.js";
 import { openPlainSocket } from "./plain-socket.js";
 import { windowTitle } from "./publisher-rules.js";
 import { failureText, pageSocketUrl } from "./socket-rules.js";
@@ -107,24 +108,8 @@ async function onWelcome(welcome: MessageRecord): Promise<void> {
 }
 
 async function onTransportCreated(created: MessageRecord): Promise<void> {
-  if (!device) throw new Error("transport created before the media device was loaded");
-  const transport = device.createRecvTransport({
-    id: created.transportId as string,
-    iceParameters: created.iceParameters as types.IceParameters,
-    iceCandidates: created.iceCandidates as types.IceCandidate[],
-    dtlsParameters: created.dtlsParameters as types.DtlsParameters,
-    iceServers,
-  });
+  const transport = createPageTransport(device, "recv", created, iceServers, socket);
   recvTransport = transport;
-  transport.on("connect", ({ dtlsParameters }, done, fail) => {
-    socket
-      .request(
-        { type: "connectTransport", transportId: transport.id, dtlsParameters },
-        "transportConnected",
-        (reply) => reply.transportId === transport.id,
-      )
-      .then(() => done(), fail);
-  });
   transport.on("connectionstatechange", (state) => {
     log(`ice ${state}`);
     if (state === "failed") setStatus("ICE failed");
