@@ -1,14 +1,10 @@
 // The member overlays of a video tile (an element of class `vimora-video-box`): another
 // member's tile carries the bottom-left badge of flag, gender letter, age and location; the
 // own tile also the verified star and the balance. Every value goes in as escaped text.
+import { formatVimoraCash } from "../shell/cash-label.js";
 import { escapeHtml } from "../shell/frame.js";
 import { countryFlagHtml, verifiedStarSvg } from "./member-markup.js";
-import {
-  badgeDemographics,
-  formatProfileLocation,
-  formatVimoraCash,
-  type MemberProfile,
-} from "./member-rules.js";
+import { badgeDemographics, formatProfileLocation, type MemberProfile } from "./member-rules.js";
 
 function part(host: HTMLElement, className: string): HTMLElement {
   const found = host.querySelector<HTMLElement>(`:scope > .${className}`);

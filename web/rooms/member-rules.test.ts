@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { formatVimoraCash } from "../shell/cash-label.js";
 import { memberRow, roomSnapshot } from "../shell/test-support.js";
 import { memberAvatarHtml } from "./member-markup.js";
 import {
@@ -6,7 +7,6 @@ import {
   badgeDemographics,
   buildPeerIndex,
   formatProfileLocation,
-  formatVimoraCash,
   genderFromRows,
   genderLetter,
   memberAvatarUrl,

@@ -114,24 +114,6 @@ export function memberAvatarUrl(picture: string | undefined): string {
   return oauthAvatarSrc(text) || ANONYMOUS_AVATAR;
 }
 
-/** Half-up rounding to one decimal, without a zero decimal. */
-const oneDecimal = (value: number): string => String(Math.round(value * 10) / 10);
-
-/** The currency label: V$999, V$1.5k, V$1000k, V$12M; the unit is chosen before rounding. */
-export function formatVimoraCash(amount: unknown): string {
-  const n = typeof amount === "number" && Number.isFinite(amount) ? amount : Number(amount);
-  const value = Number.isFinite(n) ? n : 0;
-  if (value >= 1_000_000) {
-    const m = value / 1_000_000;
-    return `V$${m >= 10 ? Math.round(m) : oneDecimal(m)}M`;
-  }
-  if (value >= 1000) {
-    const k = value / 1000;
-    return `V$${k >= 100 ? Math.round(k) : oneDecimal(k)}k`;
-  }
-  return `V$${value}`;
-}
-
 /** Whole years since a year-month-day birth date (read at 12:00 UTC); none outside 0 to 129. */
 export function ageFromBirthDate(birthDate: unknown, now: number = Date.now()): number | null {
   if (typeof birthDate !== "string" || birthDate.trim() === "") return null;

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { formatVimoraCash } from "../shell/cash-label.js";
 import { threadsFromRows } from "./dm-rules.js";
 import {
   cssPictureUrl,
   emptyMessagesText,
   filterThreads,
   formatInboxTime,
-  formatVimoraCash,
   rowUnreadText,
   safeCountryCode,
   safeGender,

@@ -106,22 +106,3 @@ export function formatProfileLocation(profile: Pick<DmProfile, "city" | "country
   const country = safeCountryCode(profile.countryCode)?.toUpperCase() ?? "";
   return city && country ? `${city}, ${country}` : city || country;
 }
-
-const roundHalfUp = (value: number, decimals: number): number => {
-  const f = 10 ** decimals;
-  return Math.floor(value * f + 0.5) / f;
-};
-
-/** V$ amounts: below 1,000 as they are, then "k" and "M" with at most one decimal. */
-export function formatVimoraCash(amount: unknown): string {
-  const n = typeof amount === "number" && Number.isFinite(amount) ? amount : 0;
-  if (n >= 1_000_000) {
-    const m = n / 1_000_000;
-    return `V$${roundHalfUp(m, m >= 10 ? 0 : 1)}M`;
-  }
-  if (n >= 1_000) {
-    const k = n / 1_000;
-    return `V$${roundHalfUp(k, k >= 100 ? 0 : 1)}k`;
-  }
-  return `V$${n}`;
-}

@@ -2,6 +2,7 @@
 // and the contact sidebar. Every element is looked up when a step runs; a missing one makes
 // that step do nothing. Names, previews and texts from the service go in as text only.
 
+import { formatVimoraCash } from "../shell/cash-label.js";
 import { $ } from "../shell/frame.js";
 import type { DmContext } from "./dm-context.js";
 import { dmMediaElement } from "./dm-media-el.js";
@@ -15,7 +16,6 @@ import {
   formatChatTimestamp,
   formatInboxTime,
   formatProfileLocation,
-  formatVimoraCash,
   rowUnreadText,
   safeCountryCode,
   safeGender,

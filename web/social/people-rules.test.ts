@@ -1,10 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  formatProfileLocation,
-  formatVimoraCash,
-  safeMemberPicture,
-  searchCountryNames,
-} from "./people-rules.js";
+import { formatVimoraCash } from "../shell/cash-label.js";
+import { formatProfileLocation, safeMemberPicture, searchCountryNames } from "./people-rules.js";
 
 describe("member display", () => {
   it.each([

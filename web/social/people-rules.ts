@@ -85,24 +85,6 @@ export function badgeDemographics(who: { gender?: unknown; age?: unknown }): str
   return letter && age ? `${letter}/${age}` : letter || age;
 }
 
-const roundHalfUp = (value: number, decimals: number): number => {
-  const scale = 10 ** decimals;
-  return Math.floor(value * scale + 0.5) / scale;
-};
-
-export function formatVimoraCash(amount: unknown): string {
-  const n = typeof amount === "number" && Number.isFinite(amount) ? amount : 0;
-  if (n >= 1_000_000) {
-    const m = n / 1_000_000;
-    return `V$${roundHalfUp(m, m >= 10 ? 0 : 1)}M`;
-  }
-  if (n >= 1_000) {
-    const k = n / 1_000;
-    return `V$${roundHalfUp(k, k >= 100 ? 0 : 1)}k`;
-  }
-  return `V$${n}`;
-}
-
 /** The search picker's countries: English names, no empty or repeated one, in text order. */
 export function searchCountryNames(nameOf: (code: string) => string = englishRegionName): string[] {
   const names = SEARCH_COUNTRY_CODES.map((code) => {

@@ -1,11 +1,12 @@
 // The people search view: the form, one run per search (directory first, then the members in
 // the rooms), and the result cards that open a member's profile card. Each run takes a number;
 // a run overtaken by a later one paints nothing.
+import { formatVimoraCash } from "../shell/cash-label.js";
 import { $, ANONYMOUS_AVATAR, dbgWarn } from "../shell/frame.js";
 import { shell } from "../shell/state.js";
 import { type CompanionFetch, companionFetch } from "./companion-call.js";
 import type { PeopleNeighbours } from "./people-neighbours.js";
-import { formatVimoraCash, safeMemberPicture, searchCountryNames } from "./people-rules.js";
+import { safeMemberPicture, searchCountryNames } from "./people-rules.js";
 import type { OpenProfileOptions } from "./profile.js";
 import {
   cardMeta,
