@@ -1,6 +1,7 @@
 import { loadDotEnv } from "../../src/dotenv.js";
 import { errorText } from "../../src/error-text.js";
 import { setting } from "../../src/settings.js";
+import { endWithSite } from "../helper-lifetime.js";
 import { startOfferwallWallFake } from "./offerwall-wall.js";
 
 // Entry of the stand-in offerwall wall for `./vimora start`: unless a real wall page is set
@@ -18,14 +19,7 @@ async function main(): Promise<void> {
   const wall = await startOfferwallWallFake(Number(setting("LOCAL_OFFERWALL_PORT", process.env) ?? "3444"));
   process.stdout.write(`ADGEM_WALL_BASE=${wall.wallBase}\n${READY_LINE}\n`);
   console.error(`[offerwall] stand-in wall page on ${wall.wallBase}`);
-  const stop = () => void wall.close().finally(() => process.exit(0));
-  // The start script execs into the server: once that process ends this one is re-parented, and ends too.
-  const parent = process.ppid;
-  setInterval(() => {
-    if (process.ppid !== parent) stop();
-  }, 1000);
-  process.on("SIGTERM", stop);
-  process.on("SIGINT", stop);
+  endWithSite(() => wall.close());
 }
 
 main().catch((error: unknown) => {

@@ -3,6 +3,7 @@ import { join, resolve } from "node:path";
 import { loadDotEnv } from "../../src/dotenv.js";
 import { errorText } from "../../src/error-text.js";
 import { setting } from "../../src/settings.js";
+import { endWithSite } from "../helper-lifetime.js";
 import {
   LOCAL_CLIENT_ID,
   LOCAL_MGMT_CLIENT_ID,
@@ -50,17 +51,7 @@ async function main(): Promise<void> {
   process.stdout.write(`${lines.map(([key, value]) => `${key}=${value}`).join("\n")}\n${READY_LINE}\n`);
   console.error(`[idp] sign in at ${localBaseUrl(env)}/auth/login (any name, no password)`);
 
-  const stop = () => {
-    void provider.close().finally(() => process.exit(0));
-  };
-  // The start script execs into the server, which keeps the script's process id: once that
-  // process ends this one is handed to another parent, and ends too.
-  const parent = process.ppid;
-  setInterval(() => {
-    if (process.ppid !== parent) stop();
-  }, 1000);
-  process.on("SIGTERM", stop);
-  process.on("SIGINT", stop);
+  endWithSite(() => provider.close());
 }
 
 main().catch((error: unknown) => {
