@@ -1,13 +1,10 @@
 // The phone's people features in the native shell (its own loopback origin, the fake bridge,
 // Chromium's geolocation) against the real site, with web pages as the other members.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser } from "./browser.js";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { type FakeBridgeControl, installFakeBridge } from "./native/fake-bridge.js";
-import { PageProblems } from "./native/page-problems.js";
-import { type ShellHarness, startShellHarness } from "./native/shell-harness.js";
+import { phoneSuite } from "./native/phone-suite.js";
 import { signInWholePage } from "./signed-in-site.js";
-import { ensureWebBundles, PHONE_PAGE_BUNDLES } from "./web-bundles.js";
 
 const PHONE = { width: 390, height: 844 };
 const SIGN_IN = "VimoraSignIn";
@@ -16,29 +13,11 @@ const NATIVE = { plugins: [SIGN_IN, "VimoraBrowser", "VimoraAppLinks", "VimoraLo
 const BERLIN = { latitude: 52.520008, longitude: 13.404954 };
 const POTSDAM = { lat: 52.3906, lon: 13.0645 };
 
-let harness: ShellHarness;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-const problems = new PageProblems();
-
-beforeAll(async () => {
-  await ensureWebBundles([...PHONE_PAGE_BUNDLES]);
-  harness = await startShellHarness();
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-  expect(problems.take()).toEqual([]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-});
+const suite = phoneSuite();
+const { contexts, problems } = suite;
 
 async function newContext(phone: boolean): Promise<BrowserContext> {
-  const context = await browser.newContext({
+  const context = await suite.browser.newContext({
     ignoreHTTPSErrors: true,
     ...(phone
       ? { viewport: PHONE, hasTouch: true, isMobile: true, geolocation: BERLIN, permissions: ["geolocation"] }
@@ -65,9 +44,12 @@ async function signedInPhone(name: string): Promise<{ page: Page; id: string }> 
   await context.addInitScript(installFakeBridge, NATIVE);
   await context.addInitScript(seenGuestWelcome);
   const page = await context.newPage();
-  await page.goto(`${harness.shellOrigin}/mobile`);
+  await page.goto(`${suite.harness.shellOrigin}/mobile`);
   await expect.poll(() => page.textContent("#chatStatus")).toMatch(/^Connected · /);
-  const tokens = await harness.idp.issueNativeTokens({ name, email: `${name.toLowerCase()}@example.com` });
+  const tokens = await suite.harness.idp.issueNativeTokens({
+    name,
+    email: `${name.toLowerCase()}@example.com`,
+  });
   await page.evaluate(
     ([p, t]) =>
       (window as unknown as { __fakeBridge: FakeBridgeControl }).__fakeBridge.setResult(p, "signIn", t),
@@ -87,7 +69,7 @@ async function signedInPhone(name: string): Promise<{ page: Page; id: string }> 
 /** Another member on the web page, signed in; `call` runs a companion request as that member. */
 async function webMember(name: string) {
   const context = await newContext(false);
-  const page = await signInWholePage(context, harness.siteOrigin, {
+  const page = await signInWholePage(context, suite.harness.siteOrigin, {
     name,
     email: `${name.toLowerCase()}@example.com`,
   });
@@ -172,7 +154,7 @@ describe("the Discover deck for a guest", () => {
     await context.addInitScript(installFakeBridge, NATIVE);
     await context.addInitScript(seenGuestWelcome);
     const page = await context.newPage();
-    await page.goto(`${harness.shellOrigin}/mobile`);
+    await page.goto(`${suite.harness.shellOrigin}/mobile`);
     await expect.poll(() => page.textContent("#discoverHint")).toMatch(/ left · directory$/);
     const first = await page.textContent(".m-card-title");
     await page.click("#btnAye");

@@ -1,14 +1,12 @@
 // The phone's sign-in roads, sign-out and room chat in a phone-sized Chromium, against the real
 // site and the local identity provider: in the native shell (its own loopback origin, the fake
 // bridge) and in a plain browser, with the web page in the same room.
-import type { Browser, BrowserContext, Page, Response } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser } from "./browser.js";
+import type { BrowserContext, Page, Response } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { type FakeBridgeControl, installFakeBridge } from "./native/fake-bridge.js";
-import { PageProblems } from "./native/page-problems.js";
-import { type ShellHarness, startShellHarness } from "./native/shell-harness.js";
+import { phoneSuite } from "./native/phone-suite.js";
 import { answerProvider, exposePageModules } from "./signed-in-site.js";
-import { CHAT_PAGE_BUNDLES, ensureWebBundles, PHONE_PAGE_BUNDLES } from "./web-bundles.js";
+import { CHAT_PAGE_BUNDLES, PHONE_PAGE_BUNDLES } from "./web-bundles.js";
 
 const PHONE = { width: 390, height: 844 };
 const SIGN_IN = "VimoraSignIn";
@@ -16,29 +14,11 @@ const BROWSER = "VimoraBrowser";
 const APP_LINKS = "VimoraAppLinks";
 const NATIVE = { plugins: [SIGN_IN, BROWSER, APP_LINKS] };
 
-let harness: ShellHarness;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-const problems = new PageProblems();
-
-beforeAll(async () => {
-  await ensureWebBundles([...CHAT_PAGE_BUNDLES, ...PHONE_PAGE_BUNDLES]);
-  harness = await startShellHarness();
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-  expect(problems.take()).toEqual([]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-});
+const suite = phoneSuite([...CHAT_PAGE_BUNDLES, ...PHONE_PAGE_BUNDLES]);
+const { contexts, problems } = suite;
 
 async function newContext(options: { native?: boolean; phone?: boolean } = {}): Promise<BrowserContext> {
-  const context = await browser.newContext({
+  const context = await suite.browser.newContext({
     ignoreHTTPSErrors: true,
     ...(options.phone === false ? {} : { viewport: PHONE, hasTouch: true, isMobile: true }),
   });
@@ -61,7 +41,7 @@ async function openPhone(options: { native?: boolean; guestWelcomeSeen?: boolean
     });
   }
   const page = await context.newPage();
-  await page.goto(`${options.native ? harness.shellOrigin : harness.siteOrigin}/mobile`);
+  await page.goto(`${options.native ? suite.harness.shellOrigin : suite.harness.siteOrigin}/mobile`);
   await expect.poll(() => page.textContent("#chatStatus")).toMatch(/^Connected · /);
   return page;
 }
@@ -149,7 +129,10 @@ async function runInAppBrowser(
 describe("the native sign-in plugin road", () => {
   it("exchanges the plugin's real ID token for a session and reloads signed in", async () => {
     const page = await openPhone({ native: true });
-    const tokens = await harness.idp.issueNativeTokens({ name: "Nia Okafor", email: "nia@example.com" });
+    const tokens = await suite.harness.idp.issueNativeTokens({
+      name: "Nia Okafor",
+      email: "nia@example.com",
+    });
     await bridge(page).setResult(SIGN_IN, "signIn", tokens);
     await keepCallsAcrossNavigation(page);
     await tapSignIn(page);
@@ -174,17 +157,21 @@ describe("the native sign-in plugin road", () => {
 
   it("signs out natively and starts again as a guest", async () => {
     const page = await openPhone({ native: true });
-    await bridge(page).setResult(SIGN_IN, "signIn", await harness.idp.issueNativeTokens({ name: "Omar" }));
+    await bridge(page).setResult(
+      SIGN_IN,
+      "signIn",
+      await suite.harness.idp.issueNativeTokens({ name: "Omar" }),
+    );
     await tapSignIn(page);
     await signedInName(page, "Omar");
-    await page.addScriptTag({ url: `${harness.shellOrigin}/probe/sign-out.js`, type: "module" });
+    await page.addScriptTag({ url: `${suite.harness.shellOrigin}/probe/sign-out.js`, type: "module" });
     await page.waitForFunction(() => "__signOut" in window);
     await keepCallsAcrossNavigation(page);
     await Promise.all([
       page.waitForEvent("load"),
       page.evaluate(() => (window as unknown as { __signOut(): Promise<void> }).__signOut()),
     ]);
-    expect(page.url()).toBe(`${harness.shellOrigin}/mobile`);
+    expect(page.url()).toBe(`${suite.harness.shellOrigin}/mobile`);
     await expect.poll(() => page.textContent("#chatStatus")).toMatch(/^Connected · /);
     expect(await page.textContent("#chatStatus")).not.toBe("Connected · Omar");
     const me = await page.evaluate(async () => (await fetch("/auth/me", { credentials: "include" })).json());
@@ -207,7 +194,7 @@ describe("the in-app browser road and its app link", () => {
   it("falls back to the site's sign-in with native, return, connection and state, and finishes by the ticket", async () => {
     const page = await openPhone({ native: true });
     const address = await toInAppBrowser(page);
-    expect(address.origin).toBe(harness.siteOrigin);
+    expect(address.origin).toBe(suite.harness.siteOrigin);
     expect(address.pathname).toBe("/auth/login");
     expect(address.searchParams.get("native")).toBe("1");
     expect(address.searchParams.get("return")).toBe("/mobile");
@@ -219,7 +206,7 @@ describe("the in-app browser road and its app link", () => {
     await keepCallsAcrossNavigation(page);
     await bridge(page).emit(APP_LINKS, "appLinkOpen", { url: link });
     await signedInName(page, "Tomas");
-    expect(page.url()).toBe(`${harness.shellOrigin}/mobile`);
+    expect(page.url()).toBe(`${suite.harness.shellOrigin}/mobile`);
     expect((await callsBeforeNavigation(page, BROWSER)).map((c) => c.operation)).toEqual(["open", "close"]);
   });
 
@@ -295,7 +282,7 @@ describe("room chat", () => {
     const webContext = await newContext({ phone: false });
     await exposePageModules(webContext);
     const web = await webContext.newPage();
-    await web.goto(`${harness.siteOrigin}/`);
+    await web.goto(`${suite.harness.siteOrigin}/`);
     await web.waitForFunction(async () => {
       const chat = await (
         window as unknown as { chatModule(): Promise<{ shell: { peerId: string } }> }

@@ -1,40 +1,19 @@
 // The phone page in a phone-sized Chromium: served by the real site in a plain browser, and as
 // the native shell serves it (its own loopback origin, a fake bridge) against the same site.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser } from "./browser.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { type FakeBridgeControl, type FakeBridgeOptions, installFakeBridge } from "./native/fake-bridge.js";
-import { PageProblems } from "./native/page-problems.js";
-import { type ShellHarness, startShellHarness } from "./native/shell-harness.js";
-import { ensureWebBundles, PHONE_PAGE_BUNDLES } from "./web-bundles.js";
+import { phoneSuite } from "./native/phone-suite.js";
 
 const PHONE = { width: 390, height: 844 };
 const NETWORK = "VimoraNetwork";
 const STATUS_BAR = "VimoraStatusBar";
 
-let harness: ShellHarness;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-const problems = new PageProblems();
-
-beforeAll(async () => {
-  await ensureWebBundles([...PHONE_PAGE_BUNDLES]);
-  harness = await startShellHarness();
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-  expect(problems.take()).toEqual([]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-});
+const suite = phoneSuite();
+const { contexts, problems } = suite;
 
 async function openPhone(options: { native?: FakeBridgeOptions; path?: string } = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true });
+  const context = await suite.browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true });
   contexts.push(context);
   context.setDefaultTimeout(5000);
   if (options.native) await context.addInitScript(installFakeBridge, options.native);
@@ -48,7 +27,7 @@ async function openPhone(options: { native?: FakeBridgeOptions; path?: string } 
   });
   const page = await context.newPage();
   problems.watch(page);
-  const origin = options.native ? harness.shellOrigin : harness.siteOrigin;
+  const origin = options.native ? suite.harness.shellOrigin : suite.harness.siteOrigin;
   await page.goto(`${origin}${options.path ?? "/mobile"}`);
   return page;
 }
@@ -90,8 +69,8 @@ describe("the phone page in a browser", () => {
     const height = await page.evaluate(() => document.documentElement.style.getPropertyValue("--app-height"));
     expect(height).toBe(`${PHONE.height}px`);
     // The same page under its other name.
-    const index = await (await fetch(`${harness.siteOrigin}/index.html`)).text();
-    const mobile = await (await fetch(`${harness.siteOrigin}/mobile`)).text();
+    const index = await (await fetch(`${suite.harness.siteOrigin}/index.html`)).text();
+    const mobile = await (await fetch(`${suite.harness.siteOrigin}/mobile`)).text();
     expect(index).toBe(mobile);
   });
 
@@ -179,7 +158,7 @@ describe("the phone page in a browser", () => {
   });
 
   it("still connects the socket when /auth/config fails with 500 and /auth/me breaks off", async () => {
-    const context = await browser.newContext({ viewport: PHONE });
+    const context = await suite.browser.newContext({ viewport: PHONE });
     contexts.push(context);
     await context.route("**/auth/config", (route) => route.fulfill({ status: 500, body: "down" }));
     await context.route("**/auth/me", (route) => route.abort("connectionreset"));
@@ -187,7 +166,7 @@ describe("the phone page in a browser", () => {
     const page = await context.newPage();
     problems.watchConsole(page);
     const socket = page.waitForEvent("websocket");
-    await page.goto(`${harness.siteOrigin}/mobile`);
+    await page.goto(`${suite.harness.siteOrigin}/mobile`);
     expect((await socket).url()).toMatch(/\/ws$/);
     await expect.poll(() => page.textContent("#chatStatus")).toMatch(/^Connected/);
     expect(await shownPanels(page)).toEqual(["panel-discover"]);
@@ -200,19 +179,19 @@ describe("the phone page in the native shell (fake bridge)", () => {
     // browser refuses them, and the page starts as a guest.
     problems.tolerate(/CORS policy|Failed to load resource/);
     const requests: string[] = [];
-    const context = await browser.newContext({ viewport: PHONE });
+    const context = await suite.browser.newContext({ viewport: PHONE });
     contexts.push(context);
     await context.addInitScript(installFakeBridge, { plugins: [STATUS_BAR] });
     const page = await context.newPage();
     problems.watchConsole(page);
     page.on("request", (r) => requests.push(`${r.method()} ${r.url()}`));
     const socket = page.waitForEvent("websocket");
-    await page.goto(`${harness.shellOrigin}/mobile`);
-    expect((await socket).url()).toBe(`${harness.siteOrigin.replace(/^http/, "ws")}/ws`);
-    const site = harness.siteOrigin;
+    await page.goto(`${suite.harness.shellOrigin}/mobile`);
+    expect((await socket).url()).toBe(`${suite.harness.siteOrigin.replace(/^http/, "ws")}/ws`);
+    const site = suite.harness.siteOrigin;
     expect(requests).toContain(`GET ${site}/auth/config`);
     expect(requests).toContain(`GET ${site}/auth/me`);
-    expect(requests).toContain(`GET ${harness.shellOrigin}/assets/mobile-app.js?v=d0dc9d4`);
+    expect(requests).toContain(`GET ${suite.harness.shellOrigin}/assets/mobile-app.js?v=d0dc9d4`);
     expect(
       await page.evaluate(() => (window as unknown as Record<string, unknown>).__VIMORA_API_ORIGIN),
     ).toBe(site);
@@ -226,7 +205,7 @@ describe("the phone page in the native shell (fake bridge)", () => {
     expect(requests).toContain(`GET ${site}/invite?ref=abc`);
     expect(requests).toContain(`PATCH ${site}/api/profile`);
     expect(requests.filter((r) => r.endsWith("/api/profile"))).toEqual([`PATCH ${site}/api/profile`]);
-    expect(requests).toContain(`GET ${harness.shellOrigin}/assets/mobile-app.js`);
+    expect(requests).toContain(`GET ${suite.harness.shellOrigin}/assets/mobile-app.js`);
 
     const statusBar = (await bridge(page).calls(STATUS_BAR)).map((c) => [c.operation, c.args]);
     expect(statusBar).toEqual([
@@ -239,7 +218,7 @@ describe("the phone page in the native shell (fake bridge)", () => {
   it("hears the browser going offline and online, and lets the network plugin's report win", async () => {
     problems.tolerate(/CORS policy|Failed to load resource/);
     const page = await openPhone({ native: { plugins: [NETWORK] } });
-    await page.addScriptTag({ url: `${harness.shellOrigin}/probe/connectivity.js`, type: "module" });
+    await page.addScriptTag({ url: `${suite.harness.shellOrigin}/probe/connectivity.js`, type: "module" });
     await page.waitForFunction(() => "__connectivity" in window);
     const seen = () =>
       page.evaluate(() => (window as unknown as { __connectivity: { seen: boolean[] } }).__connectivity.seen);
