@@ -10,7 +10,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { request } from "node:http";
 import type { Socket } from "node:net";
 import { constants, inflateRawSync } from "node:zlib";
-import * as wsLibrary from "ws";
+import { textFrame } from "../src/realtime/frame-writer.js";
 
 /** Frames up to this size are kept whole (and inflated whole when compressed). */
 const WHOLE_UP_TO = 4096;
@@ -18,18 +18,6 @@ const WHOLE_UP_TO = 4096;
 const HEAD_BYTES = 256;
 const TYPE_AT = '{"type":"'.length;
 const GUID = "258EAFA5-E914-47DA-95CA-C5AB0DC85B11";
-
-interface FrameOptions {
-  fin: boolean;
-  opcode: number;
-  rsv1: boolean;
-  mask: boolean;
-  readOnly: boolean;
-}
-/** The library's frame writer (its typings leave it out): masks and frames a client message. */
-const { Sender } = wsLibrary as unknown as {
-  Sender: { frame(data: Buffer, options: FrameOptions): Buffer[] };
-};
 
 const inflateOptions = { finishFlush: constants.Z_SYNC_FLUSH };
 const FLUSH_MARKER = Buffer.from([0x00, 0x00, 0xff, 0xff]);
@@ -155,11 +143,7 @@ export class WireClient {
   send(message: unknown): void {
     if (!this.open) return;
     const data = Buffer.from(JSON.stringify(message));
-    this.socket.write(
-      Buffer.concat(
-        Sender.frame(data, { fin: true, opcode: 0x01, rsv1: false, mask: true, readOnly: false }),
-      ),
-    );
+    this.socket.write(Buffer.concat(textFrame(data, { rsv1: false, mask: true, readOnly: false })));
   }
 
   close(): void {

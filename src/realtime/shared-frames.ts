@@ -1,6 +1,6 @@
 import { constants, deflateRaw } from "node:zlib";
 import type { WebSocket } from "ws";
-import * as wsLibrary from "ws";
+import { textFrame } from "./frame-writer.js";
 
 /**
  * Frames built once and written as the same bytes to many sockets. Compression has no context
@@ -38,21 +38,7 @@ interface Wire {
   waiters?: Array<() => void>;
 }
 
-interface FrameOptions {
-  fin: boolean;
-  opcode: number;
-  rsv1: boolean;
-  mask: boolean;
-  readOnly: boolean;
-}
-
-/** The library's own frame writer (its typings leave it out). */
-const { Sender } = wsLibrary as unknown as {
-  Sender: { frame(data: Buffer, options: FrameOptions): Buffer[] };
-};
-
-const frameOf = (body: Buffer, rsv1: boolean) =>
-  Sender.frame(body, { fin: true, opcode: 0x01, rsv1, mask: false, readOnly: true });
+const frameOf = (body: Buffer, rsv1: boolean) => textFrame(body, { rsv1, mask: false, readOnly: true });
 
 /**
  * One server message as a text frame, kept in each format a socket has asked for. Compression
