@@ -54,7 +54,8 @@ export function bodyLeftUnread(req: IncomingMessage): boolean {
 export function registerUnreadBodyClose(app: FastifyInstance): void {
   app.addHook("onRequest", (request, reply, done) => {
     reply.raw.once("finish", () => {
-      if (bodyLeftUnread(request.raw)) request.raw.socket.destroy();
+      // A body cut short (an aborted upload) has already taken the socket away.
+      if (bodyLeftUnread(request.raw)) request.raw.socket?.destroy();
     });
     done();
   });
