@@ -44,6 +44,7 @@ import {
 } from "./native-landing.js";
 import { registerNativeSignInRoutes } from "./native-routes.js";
 import { createNativeTickets, type NativeTickets } from "./native-tickets.js";
+import { createSpentTokens } from "./spent-tokens.js";
 import { createPendingOAuthStates, type PendingOAuthStates } from "./oauth-state.js";
 import { avatarDisplayPath, normalizePictureUrl } from "./picture.js";
 import {
@@ -417,5 +418,6 @@ export function registerAuthRoutes(context: ServerContext, options: AuthRoutesOp
     });
   });
 
-  registerNativeSignInRoutes(context, { provider, tickets, cacheOptions, signedIn });
+  const spentTokens = createSpentTokens();
+  registerNativeSignInRoutes(context, { provider, tickets, spentTokens, cacheOptions, signedIn });
 }
