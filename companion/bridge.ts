@@ -3,6 +3,7 @@ import { errorText } from "../src/error-text.js";
 import type { Logger } from "../src/log.js";
 import type {
   AccountExtras,
+  AccountHold,
   BridgePeer,
   CompanionBridge,
   CompanionSockets,
@@ -51,8 +52,8 @@ export interface BridgeDeps {
   subjectsOfAccount(accountId: string): string[];
   /** The account holds the moderator right (`videoAdmin` in its welcome). */
   isModerator(account: Account): boolean;
-  /** Why the account is held in the Waiting Room (jailed, banned), or none. */
-  roomRestriction(account: Account): string | undefined;
+  /** Why the account is held (jailed, banned), or none. */
+  accountHold(account: Account): AccountHold | undefined;
   /** The own-profile part of `/auth/me`. */
   authMeProfile(account: Account): AccountExtras;
   /** The account's unread notifications (the bell's badge in the welcome and `/auth/me`). */
@@ -148,9 +149,9 @@ export function createCompanionBridge(deps: BridgeDeps): CompanionSocketBridge {
       }
     },
 
-    roomRestriction(peer) {
+    accountHold(peer) {
       if (peer.userId === undefined) return undefined;
-      return deps.roomRestriction(accountFor(peer.userId));
+      return deps.accountHold(accountFor(peer.userId));
     },
 
     authMeExtras(user) {

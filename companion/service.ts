@@ -145,7 +145,7 @@ export function createCompanionService(
     accountForSubject,
     subjectsOfAccount: (accountId) => subjectsOfAccount(db, accountId),
     isModerator,
-    roomRestriction: (account) => holdOf(account.status, moderationOf(db, account.vimoraUserId).jail, now()),
+    accountHold: (account) => holdOf(account.status, moderationOf(db, account.vimoraUserId).jail, now()),
     authMeProfile(account) {
       const card = publicProfile(account);
       const { displayName, avatarUrl, picture, handle, tagline, bio } = card;

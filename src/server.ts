@@ -9,6 +9,7 @@ import {
   timeoutServerOptions,
 } from "./http/connection-limits.js";
 import { devPagesEnabled, registerDevPageRoutes } from "./http/dev-pages.js";
+import { registerHeldAccountGuard } from "./http/held-account-guard.js";
 import { registerPublicRoutes, registerShareImageRoutes, serveAnyPublicPath } from "./http/public-routes.js";
 import { registerSecurityHeaders } from "./http/security-headers.js";
 import { registerShareRoutes } from "./http/share-page.js";
@@ -123,6 +124,11 @@ export async function createServer(options: ServerOptions): Promise<VimoraServer
   // their own, and it lends the socket endpoint its bridge.
   const mounted = options.companion?.({ context, profiles });
   const companion = mounted?.bridge;
+  // Moderation holds reach every write of the interface, the server's and the companion's.
+  registerHeldAccountGuard(app, {
+    readSession: context.readSession,
+    holdOf: (user) => companion?.accountHold?.({ peerId: "", userId: user.sub }),
+  });
 
   // The route table, in registration order. Each area registers its own routes here.
   const sockets = registerSocketEndpoint(context, { relay: options.relay, bridge: companion });
@@ -130,6 +136,7 @@ export async function createServer(options: ServerOptions): Promise<VimoraServer
   registerRelayRoutes(context, options.relay);
   registerAuthRoutes(context, {
     accountExtras: (user) => companion?.authMeExtras?.(user),
+    accountHold: (user) => companion?.accountHold?.({ peerId: "", userId: user.sub }),
     onSignIn: (user, request) => companion?.signedIn?.(user, request),
   });
   registerAvatarProxyRoute(context);

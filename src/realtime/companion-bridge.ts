@@ -7,6 +7,12 @@ import type { AuthUser } from "../auth/user.js";
  */
 
 /** What the bridge may know of a socket: its peer id and, when signed in, the session subject. */
+/** A moderation hold on an account, with the text its refusals carry. */
+export interface AccountHold {
+  kind: "jailed" | "banned";
+  text: string;
+}
+
 export interface BridgePeer {
   peerId: string;
   /** The session cookie's subject; the only source of a socket's user. */
@@ -45,10 +51,11 @@ export interface CompanionBridge {
   /** Fields added to a signed-in user's `/auth/me` record (`vimoraUserId`, ...). */
   authMeExtras?(user: AuthUser): AccountExtras | undefined;
   /**
-   * Why the peer's account is held in the Waiting Room (jailed, banned), or none. While it is
-   * held, the endpoint refuses its joins to any other room with this text and drops its chat.
+   * Why the peer's account is held (jailed, banned), or none. While it is held, the endpoint
+   * refuses its joins to any other room and its chat with the hold's text; a banned account's
+   * every message is refused.
    */
-  roomRestriction?(peer: BridgePeer): string | undefined;
+  accountHold?(peer: BridgePeer): AccountHold | undefined;
   /** The socket's welcome has gone out: the companion may follow it with notices of its own. */
   peerOpened?(peer: BridgePeer): void;
   /** A sign-in has just succeeded (for the account's sign-in log). */

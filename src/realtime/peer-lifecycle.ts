@@ -200,8 +200,8 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
       const refusal = joinRoomRefusal(roomId, peerViewer(peer));
       if (refusal) throw new ClientFacingError(refusal);
       if (roomId !== DEFAULT_CHAT_ROOM_ID) {
-        const held = bridge.roomRestriction?.(bridgePeer(peer));
-        if (held) throw new ClientFacingError(held);
+        const held = bridge.accountHold?.(bridgePeer(peer));
+        if (held) throw new ClientFacingError(held.text);
       }
 
       const previous = presence.setPeerPresence(peer.peerId, roomId);
