@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { ACCOUNT_ID_RE, type Account, accountById, ageFromBirthDate } from "./accounts-store.js";
+import { ACCOUNT_ID_RE, type Account, accountById } from "./accounts-store.js";
 import { adminCaller, isJsonRequest } from "./admin-access.js";
 import { loginsOf } from "./admin-logins-store.js";
 import { parseRoomCreate, parseRoomUpdate } from "./admin-rooms-rules.js";
@@ -8,6 +8,7 @@ import { parseSettingChange } from "./admin-settings-rules.js";
 import { listSettings, saveSetting } from "./admin-settings-store.js";
 import { activityOf, memberIds, searchMembers } from "./admin-users-store.js";
 import { bodyObject, queryText, sendError, sendJson } from "./http.js";
+import type { PublicProfile } from "./public-profile.js";
 import type { CompanionService } from "./service.js";
 
 /** The tenants an operator may see: this service runs one. */
@@ -56,16 +57,17 @@ export function registerAdminRoutes(scope: FastifyInstance, service: CompanionSe
 
   const by = (admin: Account) => ({ at: context.now(), email: admin.email ?? admin.vimoraUserId });
 
-  const userRow = (account: Account) => ({
+  const userRow = (account: Account) => userRowOf(account, service.publicProfileOf(account));
+  const userRowOf = (account: Account, card: PublicProfile) => ({
     id: account.vimoraUserId,
-    displayName: account.displayName,
+    displayName: card.displayName ?? account.displayName,
     firstName: account.firstName,
     lastName: account.lastName,
     handle: account.handle,
     email: account.email,
-    gender: account.gender,
-    age: ageFromBirthDate(account.birthDate, context.now()) ?? null,
-    countryCode: account.countryCode,
+    gender: card.gender,
+    age: card.age,
+    countryCode: card.countryCode,
     city: account.city,
     status: account.status,
     online: sockets.isAccountOnline(account.vimoraUserId),

@@ -56,6 +56,8 @@ export interface BridgeDeps {
   accountHold(account: Account): AccountHold | undefined;
   /** The own-profile part of `/auth/me`. */
   authMeProfile(account: Account): AccountExtras;
+  /** The gender and age others see (the own profile's, else the account's). */
+  publicFacts(account: Account): { gender: Account["gender"]; age: number | null };
   /** The account's unread notifications (the bell's badge in the welcome and `/auth/me`). */
   unreadNotifications(account: Account): number;
   now: () => number;
@@ -110,7 +112,7 @@ export function createCompanionBridge(deps: BridgeDeps): CompanionSocketBridge {
     }
   }
 
-  const ageOf = (account: Account) => ageFromBirthDate(account.birthDate, deps.now());
+  const ageOf = (account: Account) => deps.publicFacts(account).age ?? undefined;
 
   const movePeer = async (peerId: string): Promise<boolean> =>
     sockets ? sockets.moveToWaitingRoom(peerId) : false;
@@ -172,7 +174,7 @@ export function createCompanionBridge(deps: BridgeDeps): CompanionSocketBridge {
       return extrasOf(peer, (account) => ({
         vimoraUserId: account.vimoraUserId,
         handle: account.handle,
-        gender: account.gender,
+        gender: deps.publicFacts(account).gender,
         age: ageOf(account),
       }));
     },

@@ -151,6 +151,10 @@ export function createCompanionService(
       const { displayName, avatarUrl, picture, handle, tagline, bio } = card;
       return { profile: { displayName, avatarUrl, picture, handle, tagline, bio }, avatarUrl };
     },
+    publicFacts(account) {
+      const { gender, age } = publicProfile(account);
+      return { gender, age };
+    },
     unreadNotifications: (account) => unreadCountOf(db, account.vimoraUserId),
     now,
     log,

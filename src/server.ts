@@ -20,8 +20,9 @@ import { type RelayRooms, registerRelayRoutes } from "./media/relay-routes.js";
 import { loadLedger } from "./offerwall/adgem-ledger.js";
 import { registerAdgemRoutes } from "./offerwall/adgem-postback.js";
 import { registerProfileRoutes } from "./profile/profile-api.js";
-import { openProfileStore, type ProfileStore } from "./profile/profile-store.js";
-import { type EndpointRelay, registerSocketEndpoint } from "./realtime/socket-endpoint.js";
+import { roomGenderOf } from "./profile/profile-facts.js";
+import { findProfile, openProfileStore, type ProfileStore } from "./profile/profile-store.js";
+import { type EndpointRelay, registerSocketEndpoint, signInAccounts } from "./realtime/socket-endpoint.js";
 import type { CompanionFactory, ResidentFactory, ServerContext } from "./server-context.js";
 import type { Env, StartupSettings } from "./settings.js";
 
@@ -131,7 +132,14 @@ export async function createServer(options: ServerOptions): Promise<VimoraServer
   });
 
   // The route table, in registration order. Each area registers its own routes here.
-  const sockets = registerSocketEndpoint(context, { relay: options.relay, bridge: companion });
+  const sockets = registerSocketEndpoint(context, {
+    relay: options.relay,
+    bridge: companion,
+    accounts: {
+      ...signInAccounts,
+      profileGender: (subject) => roomGenderOf(findProfile(profiles, subject)?.gender),
+    },
+  });
   app.get("/health", (_req, reply) => reply.code(200).type("text/plain").send("OK"));
   registerRelayRoutes(context, options.relay);
   registerAuthRoutes(context, {

@@ -3,9 +3,10 @@ import { mkdirSync, readFileSync, renameSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Logger } from "../log.js";
 import { removeStaleTempFiles, unlinkQuietly, writeFileAtomic } from "../store/atomic-file.js";
+import { factsFromJson, type ProfileFacts } from "./profile-facts.js";
 
 /** The own profile of one account, fields in reply order. */
-export interface Profile {
+export interface Profile extends ProfileFacts {
   userId: string;
   firstName: string;
   lastName: string;
@@ -106,6 +107,7 @@ function accountFromJson(sub: string, row: unknown): AccountRecord | undefined {
       handle: text(p.handle),
       tagline: text(p.tagline),
       bio: text(p.bio),
+      ...factsFromJson(p),
       picture: typeof p.picture === "string" ? p.picture : null,
       premiumHandle: null,
       updatedAt: typeof p.updatedAt === "number" ? p.updatedAt : 0,
@@ -152,6 +154,9 @@ export function defaultProfile(sub: string, displayName: string | undefined, now
     handle: "",
     tagline: "",
     bio: "",
+    gender: null,
+    birthDate: null,
+    countryCode: null,
     picture: null,
     premiumHandle: null,
     updatedAt: now,
