@@ -81,6 +81,7 @@ const VALID: { [T in IncomingMessageType]: Record<string, unknown> } = {
   producerClosed: { type: "producerClosed", producerId: "p1" },
   consumed: { type: "consumed", consumerId: "c1", producerId: "p1", kind: "video", rtpParameters: {} },
   consumerResumed: { type: "consumerResumed", consumerId: "c1" },
+  consumerClosed: { type: "consumerClosed", consumerId: "c1" },
   dmNewMessage: { type: "dmNewMessage", convoId: "c1", message: dm },
   dmReceipt: { type: "dmReceipt", convoId: "c1", receiptKind: "read", at: "2026-01-01T00:00:00.000Z" },
   notification: { type: "notification", unreadCount: 2, title: "T", body: "B", notificationType: "system" },

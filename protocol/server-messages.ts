@@ -287,6 +287,7 @@ export const SERVER_DECODERS: { readonly [T in IncomingMessageType]: Decoder<T> 
       requestedProducerId: optionalText(f, "requestedProducerId"),
     }),
   consumerResumed: (f) => ({ type: "consumerResumed", consumerId: text(f, "consumerId") }),
+  consumerClosed: (f) => ({ type: "consumerClosed", consumerId: text(f, "consumerId") }),
 
   dmNewMessage: (f) => ({
     type: "dmNewMessage",
