@@ -271,4 +271,39 @@ describe("friendships, public profiles and the directory", () => {
       tab.ws.close();
     }
   });
+
+  it("names a member by the profile's name everywhere once it is set", async () => {
+    const [ann, bob] = [await idOf(ANN), await idOf(BOB)];
+    await app.inject({
+      method: "PATCH",
+      url: "/api/profile",
+      as: BOB,
+      headers: { "content-type": "application/json" },
+      payload: { firstName: "Carl", lastName: "Third" },
+    });
+    await post("/api/messaging/friends/request", BOB, { userId: ann });
+    const requests = (await get("/api/messaging/friends/requests", ANN)).json();
+    const { convoId } = (await post("/api/messaging/friends/accept", ANN, { userId: bob })).json();
+    await post(`/api/messaging/messages?convoId=${convoId}`, BOB, { text: "hello" });
+    const inbox = (await get("/api/messaging/inbox", ANN)).json();
+    const thread = (await get(`/api/messaging/messages?convoId=${convoId}`, ANN)).json();
+    const bell = (await get("/api/notifications", ANN)).json().notifications as Row[];
+    const search = (await get("/api/search/users?ageMin=18&ageMax=99", ANN)).json().users as Row[];
+    const card = (await get(`/api/profile/public?userId=${bob}`, ANN)).json().profile;
+    expect({
+      request: JSON.stringify(requests).includes("Carl Third"),
+      inbox: JSON.stringify(inbox).includes("Carl Third"),
+      thread: (thread.messages as Row[])[0]?.senderName,
+      bell: bell.map((row) => row.title),
+      search: search.map((user) => user.displayName),
+      card: card.displayName,
+    }).toEqual({
+      request: true,
+      inbox: true,
+      thread: "Carl Third",
+      bell: ["New message from Carl Third", "Carl Third sent you a friend request"],
+      search: ["Carl Third"],
+      card: "Carl Third",
+    });
+  });
 });

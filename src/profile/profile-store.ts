@@ -38,6 +38,8 @@ export interface ProfileStore {
   readonly avatarsDir: string;
   readonly accounts: Map<string, AccountRecord>;
   readonly log: Logger;
+  /** Told of every saved profile (the companion names members by their profile). */
+  readonly saved: Set<(profile: Profile) => void>;
 }
 
 export const PROFILES_FILE = "profiles.json";
@@ -56,6 +58,7 @@ export function openProfileStore(dataDir: string, publicDir: string, log: Logger
     avatarsDir,
     accounts: loadAccounts(join(key, PROFILES_FILE), log),
     log,
+    saved: new Set(),
   };
 }
 
@@ -189,6 +192,14 @@ export function getOrCreateProfile(
 export function saveProfile(store: ProfileStore, profile: Profile): void {
   const photos = store.accounts.get(profile.userId)?.photos ?? [];
   commit(store, profile.userId, { profile: { ...profile }, photos });
+  for (const listener of store.saved) {
+    try {
+      listener({ ...profile });
+    } catch (error) {
+      // The profile is saved; a listener's failure is its own.
+      store.log("profile", `after saving ${profile.userId}: ${(error as Error).message}`);
+    }
+  }
 }
 
 export function approvedPhotoByDigest(store: ProfileStore, sub: string, digest: string) {
