@@ -29,9 +29,10 @@ export function allowInlineScripts(reply: FastifyReply, html: string): void {
  * whose nearest X-Forwarded-Proto says so.
  */
 export function cameOverHttps(request: FastifyRequest, env: Env): boolean {
-  const socket = request.raw.socket as { encrypted?: boolean; remoteAddress?: string };
-  if (socket.encrypted) return true;
-  if (!isTrustedProxy(socket.remoteAddress, env)) return false;
+  // A request whose body was cut short has lost its socket by the time its reply is sent.
+  const socket = request.raw.socket as { encrypted?: boolean; remoteAddress?: string } | null;
+  if (socket?.encrypted) return true;
+  if (!isTrustedProxy(socket?.remoteAddress, env)) return false;
   const proto = request.headers["x-forwarded-proto"];
   const text = Array.isArray(proto) ? (proto.at(-1) ?? "") : (proto ?? "");
   return (text.split(",").at(-1) ?? "").trim().toLowerCase() === "https";
