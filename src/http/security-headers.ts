@@ -9,6 +9,7 @@ import {
   type PageSources,
 } from "./content-policy.js";
 import { allowedHosts } from "./request-origin.js";
+import { isUploadReply, UPLOAD_POLICY, uploadDisposition } from "./upload-replies.js";
 
 export const HSTS = "max-age=31536000";
 
@@ -78,11 +79,22 @@ export function offerwallFrameOrigins(env: Env): string[] {
 /** The security headers on every reply, pages, files, API and errors alike. */
 export function registerSecurityHeaders(app: FastifyInstance, env: Env): void {
   app.addHook("onSend", (request, reply, payload, done) => {
-    const page = pageSourcesOf.get(reply) ?? NO_PAGE_SOURCES;
-    reply.header(
-      "Content-Security-Policy",
-      contentSecurityPolicy(page, allowedHosts(env), [...adFrameOrigins(env), ...offerwallFrameOrigins(env)]),
-    );
+    if (isUploadReply(reply)) {
+      reply.header("Content-Security-Policy", UPLOAD_POLICY);
+      // Errors (a missing file) carry no disposition: only a file is shown or saved.
+      if (reply.statusCode < 300) {
+        reply.header("Content-Disposition", uploadDisposition(String(reply.getHeader("content-type") ?? "")));
+      }
+    } else {
+      const page = pageSourcesOf.get(reply) ?? NO_PAGE_SOURCES;
+      reply.header(
+        "Content-Security-Policy",
+        contentSecurityPolicy(page, allowedHosts(env), [
+          ...adFrameOrigins(env),
+          ...offerwallFrameOrigins(env),
+        ]),
+      );
+    }
     reply.header("X-Content-Type-Options", "nosniff");
     reply.header("Referrer-Policy", "strict-origin-when-cross-origin");
     reply.header("X-Frame-Options", "SAMEORIGIN");
