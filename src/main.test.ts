@@ -127,7 +127,8 @@ describe("the server process", () => {
   });
 
   it("serves the share pop-ups' stand-in pages only where the developer pages are on", async () => {
-    const started = [{ PORT: "0", VIMORA_DEV_PAGES: "1" }, { PORT: "0" }].map((env) => {
+    const envs: Record<string, string>[] = [{ PORT: "0", VIMORA_DEV_PAGES: "1" }, { PORT: "0" }];
+    const started = envs.map((env) => {
       const run = startMain(tempDirWith(), env);
       runs.push(run);
       return run;

@@ -3,7 +3,7 @@ import { authEnabled } from "./auth/index.js";
 import { loadDotEnv } from "./dotenv.js";
 import { devPagesEnabled } from "./http/dev-pages.js";
 import { consoleLogger } from "./log.js";
-import { RoomManager } from "./media/media-relay.js";
+import { MediaRelay } from "./media/media-relay.js";
 import { openProfileStore } from "./profile/profile-store.js";
 import { createServer, listeningLogLines, type ServerOptions } from "./server.js";
 import { readStartupSettings } from "./settings.js";
@@ -26,7 +26,7 @@ async function main(): Promise<void> {
   loadDotEnv();
   const settings = readStartupSettings();
   // Started by createServer before it listens; a worker that cannot start ends start-up.
-  const relay = new RoomManager({ settings });
+  const relay = new MediaRelay({ settings });
   // One store of own profiles, for the profile routes and the companion's handle rules alike.
   const profiles = openProfileStore(settings.dataDir, settings.publicDir, consoleLogger);
   let bot: SupportBot | undefined;
