@@ -148,9 +148,11 @@ describe("offerwall postbacks credit the wallet", () => {
     app = await start(tempDirWith());
     const ann = app.service.accountForSubject(ANN).vimoraUserId;
     const send = async (amount: string) =>
-      (await (app as CompanionTestServer).inject({
-        url: signedPostback(`request_id=fix-1&player_id=google-oauth2-ann&amount=${amount}`),
-      })).statusCode;
+      (
+        await (app as CompanionTestServer).inject({
+          url: signedPostback(`request_id=fix-1&player_id=google-oauth2-ann&amount=${amount}`),
+        })
+      ).statusCode;
     expect([await send("-300"), await send("12.9"), await send("1e20")]).toEqual([422, 422, 422]);
     expect(ledgerOf(app.service.db, ann, 10)).toEqual([]);
     expect([await send("300"), await send("300")]).toEqual([200, 200]);

@@ -217,12 +217,18 @@ describe("the postback route", () => {
       expect([amount, res.statusCode, res.body]).toEqual([amount, 422, `Error: ${error}`]);
     }
     expect(ledgerRows()).toHaveLength(before);
-    expect(logs.at(-1)).toBe(`[adgem] refused request_id bad-1: invalid amount (${MAX_CONVERSION_AMOUNT + 1})`);
+    expect(logs.at(-1)).toBe(
+      `[adgem] refused request_id bad-1: invalid amount (${MAX_CONVERSION_AMOUNT + 1})`,
+    );
 
     const corrected = await call(signed("request_id=bad-1&player_id=p-2&amount=300"));
     expect(corrected.body).toBe("OK");
     expect(logs.at(-1)).toBe("[adgem] conversion player=p-2 payout=0 amount=300 tx=?");
-    expect(ledgerRows().slice(before).map((r) => [r.request_id, r.amount])).toEqual([["bad-1", 300]]);
+    expect(
+      ledgerRows()
+        .slice(before)
+        .map((r) => [r.request_id, r.amount]),
+    ).toEqual([["bad-1", 300]]);
     // Once recorded, a repeat is known whatever amount it carries.
     expect((await call(signed("request_id=bad-1&player_id=p-2&amount=abc"))).body).toBe("OK");
     expect(ledgerRows()).toHaveLength(before + 1);

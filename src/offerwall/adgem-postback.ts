@@ -122,7 +122,8 @@ function numberField(value: string | undefined): number | undefined {
  */
 export const MAX_CONVERSION_AMOUNT = Number.MAX_SAFE_INTEGER;
 
-export type AmountCheck = { ok: true; amount: number } | { ok: false; error: "missing amount" | "invalid amount" };
+export type AmountCheck =
+  { ok: true; amount: number } | { ok: false; error: "missing amount" | "invalid amount" };
 
 /**
  * The conversion's V$: a positive whole number in plain decimal digits, at most
