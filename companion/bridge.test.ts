@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { settleAll, takeTypes } from "../src/realtime/socket-test-support.js";
-import { addMessage, ensureDmConversation } from "./conversations-store.js";
-import { linkIdentity } from "./identities-store.js";
+import { linkIdentity } from "./accounts/identities-store.js";
+import { addMessage, ensureDmConversation } from "./messaging/conversations-store.js";
 import { type CompanionTestServer, startCompanionServer } from "./test-support.js";
 
 type Row = Record<string, unknown>;

@@ -7,7 +7,7 @@ import type {
   CompanionBridge,
   CompanionSockets,
 } from "../src/realtime/companion-bridge.js";
-import { type Account, ageFromBirthDate, type SubjectClaims } from "./accounts-store.js";
+import { type Account, ageFromBirthDate, type SubjectClaims } from "./accounts/accounts-store.js";
 
 /** A message of the companion's own, as it goes to clients. */
 export interface CompanionMessage {
