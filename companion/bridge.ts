@@ -148,6 +148,10 @@ export function createCompanionBridge(deps: BridgeDeps): CompanionSocketBridge {
       }
     },
 
+    isVideoAdmin(peer) {
+      return extrasOf(peer, (account) => ({ videoAdmin: deps.isModerator(account) }))?.videoAdmin === true;
+    },
+
     roomRestriction(peer) {
       if (peer.userId === undefined) return undefined;
       return deps.roomRestriction(accountFor(peer.userId));

@@ -135,6 +135,12 @@ export interface ResumeConsumerMessage {
   consumerId: string;
 }
 
+/** Ends the socket's own consumer: the page no longer shows that stream. */
+export interface CloseConsumerMessage {
+  type: "closeConsumer";
+  consumerId: string;
+}
+
 export interface PingMessage {
   type: "ping";
   /** Echoed back in `pong`; a ts that is not a number is left out of it. */
@@ -158,6 +164,7 @@ export type ClientMessage =
   | CloseTransportMessage
   | ConsumeMessage
   | ResumeConsumerMessage
+  | CloseConsumerMessage
   | PingMessage
   | SubscribeDmMessage;
 
@@ -178,6 +185,7 @@ export const CLIENT_MESSAGE_TYPE_TABLE = {
   closeTransport: true,
   consume: true,
   resumeConsumer: true,
+  closeConsumer: true,
   ping: true,
   subscribeDm: true,
 } as const satisfies Record<ClientMessageType, true>;
@@ -323,6 +331,12 @@ export interface ConsumerResumedMessage {
   consumerId: string;
 }
 
+/** The answer to `closeConsumer`, also for a consumer that had already ended. */
+export interface ConsumerClosedMessage {
+  type: "consumerClosed";
+  consumerId: string;
+}
+
 /** What the socket endpoint itself sends. The companion's own messages are `CompanionMessage`s. */
 export type ServerMessage =
   | WelcomeMessage
@@ -341,7 +355,8 @@ export type ServerMessage =
   | NewProducerMessage
   | ProducerClosedMessage
   | ConsumedMessage
-  | ConsumerResumedMessage;
+  | ConsumerResumedMessage
+  | ConsumerClosedMessage;
 
 export type ServerMessageType = ServerMessage["type"];
 

@@ -49,6 +49,11 @@ export interface CompanionBridge {
    * held, the endpoint refuses its joins to any other room with this text and drops its chat.
    */
   roomRestriction?(peer: BridgePeer): string | undefined;
+  /**
+   * The peer may watch the members of every room (the `videoAdmin` of its welcome): its consumes
+   * may reach producers of other rooms. Without it nobody may.
+   */
+  isVideoAdmin?(peer: BridgePeer): boolean;
   /** The socket's welcome has gone out: the companion may follow it with notices of its own. */
   peerOpened?(peer: BridgePeer): void;
   /** A sign-in has just succeeded (for the account's sign-in log). */
