@@ -437,6 +437,20 @@ export interface NotificationMessage {
   notificationType: string;
 }
 
+/**
+ * A friend action changed the pair: sent to both members' sockets, each with the other member's
+ * account id and its own view of the pair, so open cards and request rows follow at once.
+ */
+export interface FriendshipChangedMessage {
+  type: "friendshipChanged";
+  userId: string;
+  friendship: FriendshipView;
+}
+
+/** A member's view of the pair it forms with another; the caller's own card reads "self". */
+export const FRIENDSHIP_VIEWS = ["self", "none", "pending_out", "pending_in", "friends", "blocked"] as const;
+export type FriendshipView = (typeof FRIENDSHIP_VIEWS)[number];
+
 export interface ModerationWarnMessage {
   type: "moderationWarn";
   title: string;
@@ -474,6 +488,7 @@ export type CompanionMessage =
   | DmNewMessageMessage
   | DmReceiptMessage
   | NotificationMessage
+  | FriendshipChangedMessage
   | ModerationWarnMessage
   | ModerationKickMessage
   | ModerationJailMessage
