@@ -12,7 +12,7 @@ import {
 import { devPagesEnabled, registerDevPageRoutes } from "./http/dev-pages.js";
 import { registerPublicRoutes, registerShareImageRoutes, serveAnyPublicPath } from "./http/public-routes.js";
 import { registerSecurityHeaders } from "./http/security-headers.js";
-import { registerShareRoutes } from "./http/share-page.js";
+import { readShareImageSize, registerShareRoutes } from "./http/share-page.js";
 import { registerShellAccess } from "./http/shell-access.js";
 import { notFound, plainText } from "./http/static-files.js";
 import { consoleLogger, type Logger } from "./log.js";
@@ -139,7 +139,7 @@ export async function createServer(options: ServerOptions): Promise<VimoraServer
   registerAdgemRoutes(context, adgemLedger, mounted?.offerwallCredit);
   registerKlipyRoutes(context);
   registerProfileRoutes(context, profiles);
-  registerShareRoutes(context, sockets.presence);
+  registerShareRoutes(context, sockets.presence, readShareImageSize(publicDir, context.log));
   registerShareImageRoutes(app, publicDir);
   registerDevPageRoutes(app, publicDir, env);
   // The outside share pages' local stand-ins, which the share pop-ups open by default.
