@@ -13,6 +13,7 @@ import { TEXT_TYPE } from "../http/static-files.js";
 import { clientText } from "../log.js";
 import {
   type AccountExtras,
+  type AccountHold,
   addExtras,
   type SignInFlow,
   type SignInRequest,
@@ -65,6 +66,7 @@ import {
   withoutTrailingSlash,
 } from "./settings.js";
 import { cachedPictureOf, signInCookieLines } from "./sign-in-cookies.js";
+import { createSpentTokens } from "./spent-tokens.js";
 import type { AuthUser } from "./user.js";
 
 const NOT_CONFIGURED = "Auth0 is not configured on this server.";
@@ -110,6 +112,8 @@ export interface AuthRoutesOptions {
   pendingStates?: PendingOAuthStates;
   /** Account data for `/auth/me` (the companion's); it never replaces the record's own fields. */
   accountExtras?: (user: AuthUser) => AccountExtras | undefined;
+  /** The account's moderation hold (the companion's): a banned account is signed in no more. */
+  accountHold?: (user: AuthUser) => AccountHold | undefined;
   /** Told of every successful sign-in (the companion's sign-in log). */
   onSignIn?: (user: AuthUser, request: SignInRequest) => void;
   /** The app-link road's tickets, shared with their redeeming route. */
@@ -381,6 +385,9 @@ export function registerAuthRoutes(context: ServerContext, options: AuthRoutesOp
   app.get("/auth/me", async (request, reply) => {
     const user = context.readSession(request.headers.cookie);
     if (!user) return json(reply, { authenticated: false });
+    // A banned account's session opens nothing: its page learns why instead of a profile.
+    const hold = options.accountHold?.(user);
+    if (hold?.kind === "banned") return json(reply, { authenticated: false, banned: true, error: hold.text });
     const domain = domainOf(request);
     const cookies: string[] = [];
     let picture = resolveStoredPicture(user.sub, user.picture, context.settings.publicDir);
@@ -424,5 +431,6 @@ export function registerAuthRoutes(context: ServerContext, options: AuthRoutesOp
     });
   });
 
-  registerNativeSignInRoutes(context, { provider, tickets, cacheOptions, signedIn });
+  const spentTokens = createSpentTokens();
+  registerNativeSignInRoutes(context, { provider, tickets, spentTokens, cacheOptions, signedIn });
 }
