@@ -513,6 +513,9 @@ export const REQUEST_FAILED = "request failed";
 /** `createTransport` while the peer already holds as many open transports as it may. */
 export const TOO_MANY_TRANSPORTS = "too many open transports: close one first";
 
+/** What a banned account is told by every write it tries, and what its page shows. */
+export const BANNED_ACCOUNT_TEXT = "Your account is banned.";
+
 /** Room-join refusals, in the order they are checked. */
 export const JOIN_REFUSAL_SIGN_IN = "Sign in to join other rooms";
 export const JOIN_REFUSAL_COUNTRY = "This room is not available in your country";

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import { SIGN_IN_REQUIRED } from "../../src/http/sign-in-required.js";
 import { bodyObject, queryText, sendError, sendJson } from "../common/http.js";
-import type { CompanionService } from "../service.js";
 import { friendshipState } from "../friends/friends-store.js";
+import type { CompanionService } from "../service.js";
 import { notificationRecord, pageLimit, readIds } from "./notification-records.js";
 import {
   markAllNotificationsRead,

@@ -1,11 +1,15 @@
 // The phone's side of the one socket: registered once after the sign-in state is known, then
 // connected. The phone has no live video: it handles the welcome, room chat, room changes and
-// lists, errors, the rate limit and the direct-message messages; everything else is ignored.
+// lists, errors, the rate limit and refusals of room chat, the direct-message messages, the
+// bell's notifications, friendship changes and a ban; everything else is ignored.
 import { connect, on, send } from "/vimora-ws.js";
 import { isRecord, text } from "../../protocol/json-fields.js";
+import { FRIENDSHIP_VIEWS, type FriendshipView } from "../../protocol/socket-messages.js";
 import {
   appendChatLine,
+  dropRefusedOwnLine,
   ensureRoomMeta,
+  forgetUnansweredLines,
   maybeShowGuestWelcome,
   type PhoneChatLine,
   refreshThreadHead,
@@ -13,6 +17,7 @@ import {
   renderChatHistory,
   renderRoomList,
   seedPreviewsFromHistory,
+  settleOwnLine,
   showChatList,
   showChatThread,
   updateChatNavBadge,
@@ -30,12 +35,17 @@ import {
 
 type Message = Record<string, unknown>;
 
+const CHAT_REFUSED_FALLBACK = "Your message was not sent.";
+const isFriendshipView = (value: unknown): value is FriendshipView =>
+  (FRIENDSHIP_VIEWS as readonly unknown[]).includes(value);
+
 const status = (text: string) => {
   const line = $("chatStatus");
   if (line) line.textContent = text;
 };
 
 function onWelcome(message: Message): void {
+  forgetUnansweredLines();
   const after = applyWelcome(state, message);
   Object.assign(state, after);
   const history = Array.isArray(message.chatHistory) ? message.chatHistory : [];
@@ -58,7 +68,10 @@ function onChatMessage(message: Message): void {
   const line = message.line;
   if (!isRecord(line)) return;
   // Own lines were shown when they were sent.
-  if (text(line.peerId) !== "" && state.peerId !== null && line.peerId === state.peerId) return;
+  if (text(line.peerId) !== "" && state.peerId !== null && line.peerId === state.peerId) {
+    settleOwnLine();
+    return;
+  }
   rememberRoomPreview(room, line as PhoneChatLine);
   if (state.chatView === "thread" && room === state.chatRoomId) {
     appendChatLine(line as PhoneChatLine);
@@ -104,7 +117,24 @@ export function wireSocket(): void {
     if (action.kind === "sign-in") features.openAuthModal();
     else if (action.kind === "toast") showToast(action.text);
   });
-  on("chatRateLimited", (m) => isRecord(m) && showToast(rateLimitText(m.retryMs)));
+  on("chatRateLimited", (m) => {
+    if (!isRecord(m)) return;
+    settleOwnLine();
+    showToast(rateLimitText(m.retryMs));
+  });
+  on("chatRefused", (m) => {
+    if (!isRecord(m)) return;
+    dropRefusedOwnLine();
+    showToast(text(m.error) || CHAT_REFUSED_FALLBACK);
+  });
+  on("notification", (m) => {
+    if (isRecord(m) && typeof m.unreadCount === "number") features.onNotification(m.unreadCount);
+  });
+  on("friendshipChanged", (m) => {
+    if (!isRecord(m) || typeof m.userId !== "string" || !isFriendshipView(m.friendship)) return;
+    features.onFriendshipChanged(m.userId, m.friendship);
+  });
+  on("moderationBan", (m) => isRecord(m) && features.showBanned(text(m.body)));
   on("dmNewMessage", (m) => isRecord(m) && features.handleDmNewMessage(m));
   on("dmReceipt", (m) => {
     if (!isRecord(m) || !m.convoId || !m.receiptKind) return;
