@@ -7,7 +7,7 @@ import { $ } from "../shell/frame.js";
 import type { DmContext } from "./dm-context.js";
 import { dmMediaElement } from "./dm-media-el.js";
 import { paintPicture } from "./dm-picture.js";
-import type { DmLine, DmProfile, DmState, DmThread } from "./dm-records.js";
+import type { DmLine, DmProfile, DmState, DmThread, FriendRequestRow } from "./dm-records.js";
 import { buildDmData, getDmThreadByConvo } from "./dm-rules.js";
 import {
   badgeDemographics,
@@ -42,6 +42,23 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, t
   if (className) node.className = className;
   if (text !== undefined) node.textContent = text;
   return node;
+}
+
+/** A pending request's Accept and Ignore, or what became of a handled one. */
+function requestActions(request: FriendRequestRow): HTMLElement {
+  const actions = el("span", "dm-request-actions");
+  if (request.outcome) {
+    actions.append(el("span", "dm-request-outcome", request.outcome));
+    return actions;
+  }
+  const accept = el("button", "btn btn-small btn-primary accept", "Accept");
+  accept.type = "button";
+  accept.dataset.reqAccept = request.userId;
+  const ignore = el("button", "btn btn-small ignore", "Ignore");
+  ignore.type = "button";
+  ignore.dataset.reqIgnore = request.userId;
+  actions.append(accept, ignore);
+  return actions;
 }
 
 export function createMessagingView(ctx: DmContext, actions: MessagingViewActions) {
@@ -97,15 +114,7 @@ export function createMessagingView(ctx: DmContext, actions: MessagingViewAction
           el("span", "dm-inbox-name", request.profile.name),
           el("span", "dm-inbox-preview", request.note),
         );
-        const accept = el("button", "btn btn-small btn-primary accept", "Accept");
-        accept.type = "button";
-        accept.dataset.reqAccept = request.userId;
-        const ignore = el("button", "btn btn-small ignore", "Ignore");
-        ignore.type = "button";
-        ignore.dataset.reqIgnore = request.userId;
-        const buttons = el("span", "dm-request-actions");
-        buttons.append(accept, ignore);
-        row.append(avatar, body, buttons);
+        row.append(avatar, body, requestActions(request));
         list.append(row);
       }
       return;
