@@ -1,3 +1,4 @@
+import type { CompanionMessage, SubscribeDmMessage } from "../protocol/socket-messages.js";
 import { displayNameForUser } from "../src/auth/identity.js";
 import { errorText } from "../src/error-text.js";
 import type { Logger } from "../src/log.js";
@@ -9,16 +10,10 @@ import type {
 } from "../src/realtime/companion-bridge.js";
 import { type Account, ageFromBirthDate, type SubjectClaims } from "./accounts/accounts-store.js";
 
-/** A message of the companion's own, as it goes to clients. */
-export interface CompanionMessage {
-  type: string;
-  [field: string]: unknown;
-}
-
 /** A client message handed over by the socket endpoint, with the peer it came from. */
 export type SocketMessageHandler = (
   peer: BridgePeer & { accountId?: string },
-  message: CompanionMessage,
+  message: SubscribeDmMessage,
 ) => void;
 
 /** What the companion's areas use to reach sockets. */

@@ -360,11 +360,125 @@ export type ServerMessage =
 
 export type ServerMessageType = ServerMessage["type"];
 
-/** A message of the companion service's own, delivered to sockets through the endpoint. */
-export interface CompanionMessage {
-  type: string;
-  [field: string]: unknown;
+// --- the companion service's messages, server to client --------------------------------------
+
+export type ConversationType = "dm" | "support";
+export type DmMessageStatus = "sent" | "delivered" | "read";
+export type DmMediaKind = "image" | "audio" | "video";
+
+/** One direct message as a viewer sees it. Optional fields are null (absent on the socket). */
+export interface DmMessage {
+  messageId: string;
+  senderUserId: string;
+  /** The staff member who wrote for the support desk. */
+  staffActorId: string | null;
+  body: string;
+  /** An ISO time. */
+  createdAt: string;
+  /** The author's own id for the send, echoed to the author only. */
+  clientId: string | null;
+  senderName: string | null;
+  senderAvatarUrl: string | null;
+  /** The viewer wrote it (or, for staff, the desk did through them). */
+  self: boolean;
+  /** Set on own messages only. */
+  status: DmMessageStatus | null;
+  mediaKind: DmMediaKind | null;
+  mediaUrl: string | null;
+  mediaMime: string | null;
+  mediaBytes: number | null;
+  mediaDurationMs: number | null;
 }
+
+/** One inbox row: a conversation as the viewer lists it. */
+export interface InboxConversation {
+  convoId: string;
+  convoType: ConversationType;
+  otherUserId: string;
+  otherDisplayName: string | null;
+  otherHandle: string | null;
+  otherAvatarUrl: string | null;
+  unreadCount: number;
+  /** An ISO time, or null for a conversation without messages. */
+  lastMessageAt: string | null;
+  lastPreview: string;
+  otherOnline: boolean;
+}
+
+/** A new message in a conversation the account sees (its own sends included). */
+export interface DmNewMessageMessage {
+  type: "dmNewMessage";
+  convoId: string;
+  message: DmMessage;
+}
+
+/** The other side got ("delivered") or read the account's messages of a conversation. */
+export interface DmReceiptMessage {
+  type: "dmReceipt";
+  convoId: string;
+  receiptKind: "delivered" | "read";
+  /** An ISO time. */
+  at: string;
+}
+
+/** A notification was stored for the account; `unreadCount` is the bell's new count. */
+export interface NotificationMessage {
+  type: "notification";
+  unreadCount: number;
+  title: string;
+  body: string;
+  notificationType: string;
+}
+
+export interface ModerationWarnMessage {
+  type: "moderationWarn";
+  title: string;
+  body: string;
+  /** The account's warnings so far, this one included. */
+  warningNumber: number;
+}
+
+export interface ModerationKickMessage {
+  type: "moderationKick";
+  body: string;
+}
+
+export interface ModerationJailMessage {
+  type: "moderationJail";
+  body: string;
+  /** An ISO time. */
+  jailUntil: string;
+  bailVimora: number;
+}
+
+export interface ModerationBanMessage {
+  type: "moderationBan";
+  title: string;
+  body: string;
+}
+
+export interface ModerationReleaseMessage {
+  type: "moderationRelease";
+  body: string;
+}
+
+/** A message of the companion service's own, delivered to sockets through the endpoint. */
+export type CompanionMessage =
+  | DmNewMessageMessage
+  | DmReceiptMessage
+  | NotificationMessage
+  | ModerationWarnMessage
+  | ModerationKickMessage
+  | ModerationJailMessage
+  | ModerationBanMessage
+  | ModerationReleaseMessage;
+
+export type CompanionMessageType = CompanionMessage["type"];
+
+/** Everything a client may hear on the socket. */
+export type IncomingMessage = ServerMessage | CompanionMessage;
+export type IncomingMessageType = IncomingMessage["type"];
+export type IncomingMessageOf<T extends IncomingMessageType> = Extract<IncomingMessage, { type: T }>;
 
 // --- texts a client matches --------------------------------------------------------------------
 

@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { Database } from "better-sqlite3";
+import type { ConversationType } from "../../protocol/socket-messages.js";
 import { SUPPORT_DESK_ACCOUNT_ID } from "../accounts/accounts-store.js";
 import type { Migration } from "../store/migrations.js";
 import { statement } from "../store/statements.js";
@@ -44,8 +45,6 @@ export const CONVERSATION_MIGRATIONS: readonly Migration[] = [
     CREATE INDEX messages_by_convo ON messages(convo_id, seq);`,
   },
 ];
-
-export type ConversationType = "dm" | "support";
 
 export interface Conversation {
   convoId: string;

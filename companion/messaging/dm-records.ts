@@ -1,43 +1,12 @@
+import type { DmMessage, DmMessageStatus, InboxConversation } from "../../protocol/socket-messages.js";
 import type { Account } from "../accounts/accounts-store.js";
-import type { ConversationListing, ConversationType, StoredMessage } from "./conversations-store.js";
+import type { ConversationListing, StoredMessage } from "./conversations-store.js";
 
 /** Where uploaded direct-message files are served. */
 export const DM_MEDIA_PATH = "/dm-media/";
 
-/** The records the clients read, in camelCase; optional fields are null (the socket drops them). */
-
-export interface InboxConversation {
-  convoId: string;
-  convoType: ConversationType;
-  otherUserId: string;
-  otherDisplayName: string | null;
-  otherHandle: string | null;
-  otherAvatarUrl: string | null;
-  unreadCount: number;
-  lastMessageAt: string | null;
-  lastPreview: string;
-  otherOnline: boolean;
-}
-
-export type MessageStatus = "sent" | "delivered" | "read";
-
-export interface DmMessage {
-  messageId: string;
-  senderUserId: string;
-  staffActorId: string | null;
-  body: string;
-  createdAt: string;
-  clientId: string | null;
-  senderName: string | null;
-  senderAvatarUrl: string | null;
-  self: boolean;
-  status: MessageStatus | null;
-  mediaKind: "image" | "audio" | "video" | null;
-  mediaUrl: string | null;
-  mediaMime: string | null;
-  mediaBytes: number | null;
-  mediaDurationMs: number | null;
-}
+// The records the clients read (`InboxConversation`, `DmMessage`) are the protocol's; their
+// optional fields are null here, and the socket drops them.
 
 const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
 
@@ -78,7 +47,7 @@ export interface MessageView {
 export const isOwnMessage = (message: StoredMessage, viewerId: string): boolean =>
   message.senderId === viewerId || message.staffActorId === viewerId;
 
-export function statusOf(message: StoredMessage, readMarks: ReadonlyMap<string, number>): MessageStatus {
+export function statusOf(message: StoredMessage, readMarks: ReadonlyMap<string, number>): DmMessageStatus {
   for (const [member, seq] of readMarks) if (member !== message.senderId && seq >= message.seq) return "read";
   return message.deliveredAt === null ? "sent" : "delivered";
 }

@@ -1,4 +1,11 @@
 import { REPORT_CATEGORIES, REPORT_DETAILS_MAX, REPORT_PLACES } from "../../protocol/report-fields.js";
+import type {
+  ModerationBanMessage,
+  ModerationJailMessage,
+  ModerationKickMessage,
+  ModerationReleaseMessage,
+  ModerationWarnMessage,
+} from "../../protocol/socket-messages.js";
 import { ACCOUNT_ID_RE } from "../accounts/accounts-store.js";
 import type { ReportRecord } from "./moderation-store.js";
 
@@ -64,21 +71,28 @@ export function moderationTarget(body: Record<string, unknown>): ModerationTarge
 
 /** The notices the moderated member's sockets get. */
 export const notices = {
-  warn: (message: string, warningNumber: number) => ({
+  warn: (message: string, warningNumber: number): ModerationWarnMessage => ({
     type: "moderationWarn",
     title: "Warning",
     body: message,
     warningNumber,
   }),
-  kick: () => ({ type: "moderationKick", body: "You were kicked to the lobby." }),
-  jail: (term: { until: number; bailVimora: number }) => ({
+  kick: (): ModerationKickMessage => ({ type: "moderationKick", body: "You were kicked to the lobby." }),
+  jail: (term: { until: number; bailVimora: number }): ModerationJailMessage => ({
     type: "moderationJail",
     body: "You are in Vimora Jail. Wait for your release, or pay bail to leave now.",
     jailUntil: new Date(term.until).toISOString(),
     bailVimora: term.bailVimora,
   }),
-  ban: () => ({ type: "moderationBan", title: "Banned", body: "Your account was banned." }),
-  release: () => ({ type: "moderationRelease", body: "Released from jail. Welcome back." }),
+  ban: (): ModerationBanMessage => ({
+    type: "moderationBan",
+    title: "Banned",
+    body: "Your account was banned.",
+  }),
+  release: (): ModerationReleaseMessage => ({
+    type: "moderationRelease",
+    body: "Released from jail. Welcome back.",
+  }),
 };
 
 /** A warning's message: the moderator's text, trimmed and short, else the house-rules line. */

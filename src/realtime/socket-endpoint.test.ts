@@ -736,7 +736,10 @@ describe("socket limits", () => {
     for (let i = 0; i < 200 && server.endpoint.size === 2; i++) {
       sockets?.sendToPeer(slow.peerId, {
         type: "notification",
+        unreadCount: i + 1,
+        title: "t",
         body: randomBytes(24_000).toString("base64"),
+        notificationType: "system",
       });
     }
     await expect.poll(() => server.endpoint.size, { timeout: 2000 }).toBe(1);
@@ -791,13 +794,21 @@ describe("the companion bridge", () => {
     expect(rows.find((r) => r.peerId === g.peerId)).not.toHaveProperty("vimoraUserId");
 
     await takeTypes({ a1, a2, g });
-    expect(sockets?.sendToUser("a", { type: "notification", unreadCount: 2 })).toBe(2);
-    expect(sockets?.sendToPeer(g.peerId, { type: "wallet", balance: 5 })).toBe(true);
-    expect(sockets?.sendToPeer("peer-99", { type: "wallet", balance: 5 })).toBe(false);
+    const notification = {
+      type: "notification",
+      unreadCount: 2,
+      title: "t",
+      body: "b",
+      notificationType: "system",
+    } as const;
+    const kick = { type: "moderationKick", body: "x" } as const;
+    expect(sockets?.sendToUser("a", notification)).toBe(2);
+    expect(sockets?.sendToPeer(g.peerId, kick)).toBe(true);
+    expect(sockets?.sendToPeer("peer-99", kick)).toBe(false);
     expectCoalesced(await takeTypes({ a1, a2, g }), {
       a1: ["notification"],
       a2: ["notification"],
-      g: ["wallet"],
+      g: ["moderationKick"],
     });
 
     a1.send({ type: "joinRoom", roomId: "castle" });
