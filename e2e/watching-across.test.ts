@@ -26,10 +26,20 @@ const roomOf = (page: Page) =>
 
 async function joinRoom(page: Page, roomId: string): Promise<void> {
   const join = `#roomList button[data-action="join"][data-target="${roomId}"]`;
-  // A click on the header opens a closed room (and closes an open one).
-  if (!(await page.isVisible(join)))
-    await page.click(`#roomList .room-window[data-room-id="${roomId}"] .room-header`);
-  await page.click(join);
+  const header = `#roomList .room-window[data-room-id="${roomId}"] .room-header`;
+  // A click on the header opens a closed room and closes an open one, and the list repaints as
+  // lists arrive: open it until its join button is there, then click that.
+  for (let attempt = 0; ; attempt++) {
+    if (!(await page.isVisible(join))) await page.click(header);
+    const clicked = await page.click(join, { timeout: 2_000 }).then(
+      () => true,
+      (error: unknown) => {
+        if (attempt >= 5) throw error;
+        return false;
+      },
+    );
+    if (clicked) break;
+  }
   await expect.poll(() => roomOf(page), { timeout: 10_000 }).toBe(roomId);
 }
 
