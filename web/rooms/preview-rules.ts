@@ -199,5 +199,3 @@ export function createWatchChoices() {
     },
   };
 }
-
-export type WatchChoices = ReturnType<typeof createWatchChoices>;
