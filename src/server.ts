@@ -3,6 +3,7 @@ import { registerSharePageStubs } from "../dev/fakes/share-pages.js";
 import { createSessionReader, registerAuthRoutes, registerAvatarProxyRoute } from "./auth/index.js";
 import type { SessionReader } from "./auth/user.js";
 import { registerKlipyRoutes } from "./gif/klipy.js";
+import { registerConnectionCap } from "./http/connection-cap.js";
 import {
   type RequestTimeouts,
   registerUnreadBodyClose,
@@ -99,7 +100,8 @@ export async function createServer(options: ServerOptions): Promise<VimoraServer
   const app = buildApp(publicDir, options.timeouts);
   const env = options.env ?? process.env;
   const now = options.now ?? Date.now;
-  // Hardening of every request and reply, before any route exists.
+  // Hardening of every connection, request and reply, before any route exists.
+  registerConnectionCap(app, env, options.log ?? consoleLogger);
   registerUnreadBodyClose(app);
   registerSecurityHeaders(app, env);
   registerShellAccess(app, env);

@@ -234,7 +234,7 @@ export function registerAdgemRoutes(
         {
           url: req.url,
           getHeader: (name) => req.headers[name],
-          remoteAddress: req.raw.socket.remoteAddress,
+          remoteAddress: req.raw.socket?.remoteAddress,
         },
         ledger,
         settings,
