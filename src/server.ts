@@ -1,5 +1,4 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
-import { registerSharePageStubs } from "../dev/fakes/share-pages.js";
 import { createSessionReader, registerAuthRoutes, registerAvatarProxyRoute } from "./auth/index.js";
 import type { SessionReader } from "./auth/user.js";
 import { registerKlipyRoutes } from "./gif/klipy.js";
@@ -9,10 +8,10 @@ import {
   registerUnreadBodyClose,
   timeoutServerOptions,
 } from "./http/connection-limits.js";
-import { devPagesEnabled, registerDevPageRoutes } from "./http/dev-pages.js";
+import { registerDevPageRoutes } from "./http/dev-pages.js";
 import { registerPublicRoutes, registerShareImageRoutes, serveAnyPublicPath } from "./http/public-routes.js";
 import { registerSecurityHeaders } from "./http/security-headers.js";
-import { registerShareRoutes } from "./http/share-page.js";
+import { readShareImageSize, registerShareRoutes } from "./http/share-page.js";
 import { registerShellAccess } from "./http/shell-access.js";
 import { notFound, plainText } from "./http/static-files.js";
 import { consoleLogger, type Logger } from "./log.js";
@@ -56,6 +55,11 @@ export interface ServerOptions {
   residents?: ResidentFactory;
   /** How long a client may take to send a request; tests shorten them. */
   timeouts?: Partial<RequestTimeouts>;
+  /**
+   * Registers local stand-ins of outside pages (the share pop-ups' targets) before the public
+   * catch-all; a deployment has none.
+   */
+  standIns?: (app: FastifyInstance) => void;
 }
 
 export interface VimoraServer {
@@ -139,11 +143,11 @@ export async function createServer(options: ServerOptions): Promise<VimoraServer
   registerAdgemRoutes(context, adgemLedger, mounted?.offerwallCredit);
   registerKlipyRoutes(context);
   registerProfileRoutes(context, profiles);
-  registerShareRoutes(context, sockets.presence);
+  registerShareRoutes(context, sockets.presence, readShareImageSize(publicDir, context.log));
   registerShareImageRoutes(app, publicDir);
   registerDevPageRoutes(app, publicDir, env);
   // The outside share pages' local stand-ins, which the share pop-ups open by default.
-  registerSharePageStubs(app, () => devPagesEnabled(env));
+  options.standIns?.(app);
   registerPublicRoutes(app, publicDir);
 
   await options.relay?.init();

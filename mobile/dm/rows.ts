@@ -1,4 +1,6 @@
 // The bubbles of the open direct-message thread: own and other rows, their media and ticks.
+
+import { text } from "../../protocol/json-fields.js";
 import { mediaUrl } from "../native/api-origin.js";
 import { msgAvatarHtml } from "../shell/avatar-markup.js";
 import { features } from "../shell/features.js";
@@ -15,7 +17,6 @@ import {
 } from "./inbox-rules.js";
 import { renderDmMediaHtml } from "./media-rules.js";
 
-const text = (value: unknown) => (typeof value === "string" ? value : "");
 const LABELS = new Set(["Photo", "Voice note", "Video"]);
 
 export const messagesBox = () => $("inboxMessages");

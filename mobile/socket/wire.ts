@@ -3,6 +3,7 @@
 // lists, errors, the rate limit and the direct-message messages, and subscribes to nothing
 // else. Each frame is decoded once; one that does not decode is reported and dropped whole.
 import { connect, on, send } from "/vimora-ws.js";
+import { isRecord } from "../../protocol/json-fields.js";
 import { decodeServerMessage } from "../../protocol/server-messages.js";
 import type {
   ChatMessage,
