@@ -150,8 +150,7 @@ function dispatch(message: PhoneMessage): void {
 /** One frame of a subscribed type: decoded once, then handed to its feature. */
 function receive(type: string, payload: unknown): void {
   // The socket module's own failures come to the `error` listeners too: only frames count.
-  if (typeof payload !== "object" || payload === null || (payload as { type?: unknown }).type !== type)
-    return;
+  if (!isRecord(payload) || payload.type !== type) return;
   const decoded = decodeServerMessage(payload);
   if (!decoded.ok) console.warn("[mobile-socket] frame dropped:", decoded.error);
   else if (isPhoneMessage(decoded.message)) dispatch(decoded.message);
