@@ -2,7 +2,7 @@
 // camera and microphone.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { RoomManager } from "../src/media/media-relay.js";
+import { MediaRelay } from "../src/media/media-relay.js";
 import { recordingLogger } from "../src/media/relay-test-support.js";
 import { createServer, type VimoraServer } from "../src/server.js";
 import { testSettings } from "../src/testing/server-test-support.js";
@@ -20,7 +20,7 @@ const DEV_PAGE_BUNDLES = [
 ];
 
 const log = recordingLogger();
-const relay = new RoomManager({ settings: { rtcMinPort: 42000, rtcMaxPort: 42199 }, env: {}, log });
+const relay = new MediaRelay({ settings: { rtcMinPort: 42000, rtcMaxPort: 42199 }, env: {}, log });
 let server: VimoraServer;
 let browser: Browser;
 let origin: string;

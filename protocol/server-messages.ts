@@ -1,3 +1,4 @@
+import { isRecord } from "./json-fields.js";
 import type {
   ChatLine,
   DmMessage,
@@ -25,9 +26,6 @@ export type Decoded = { ok: true; message: IncomingMessage } | { ok: false; erro
 
 /** Thrown by the field readers, caught by `decodeServerMessage`. */
 class WrongField extends Error {}
-
-const isRecord = (value: unknown): value is Fields =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 function text(fields: Fields, name: string): string {
   const value = fields[name];

@@ -1,5 +1,4 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
-import { registerSharePageStubs } from "../dev/fakes/share-pages.js";
 import { createSessionReader, registerAuthRoutes, registerAvatarProxyRoute } from "./auth/index.js";
 import type { SessionReader } from "./auth/user.js";
 import { registerKlipyRoutes } from "./gif/klipy.js";
@@ -9,7 +8,7 @@ import {
   registerUnreadBodyClose,
   timeoutServerOptions,
 } from "./http/connection-limits.js";
-import { devPagesEnabled, registerDevPageRoutes } from "./http/dev-pages.js";
+import { registerDevPageRoutes } from "./http/dev-pages.js";
 import { registerPublicRoutes, registerShareImageRoutes, serveAnyPublicPath } from "./http/public-routes.js";
 import { registerSecurityHeaders } from "./http/security-headers.js";
 import { readShareImageSize, registerShareRoutes } from "./http/share-page.js";
@@ -56,6 +55,11 @@ export interface ServerOptions {
   residents?: ResidentFactory;
   /** How long a client may take to send a request; tests shorten them. */
   timeouts?: Partial<RequestTimeouts>;
+  /**
+   * Registers local stand-ins of outside pages (the share pop-ups' targets) before the public
+   * catch-all; a deployment has none.
+   */
+  standIns?: (app: FastifyInstance) => void;
 }
 
 export interface VimoraServer {
@@ -143,7 +147,7 @@ export async function createServer(options: ServerOptions): Promise<VimoraServer
   registerShareImageRoutes(app, publicDir);
   registerDevPageRoutes(app, publicDir, env);
   // The outside share pages' local stand-ins, which the share pop-ups open by default.
-  registerSharePageStubs(app, () => devPagesEnabled(env));
+  options.standIns?.(app);
   registerPublicRoutes(app, publicDir);
 
   await options.relay?.init();

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { text } from "../../protocol/json-fields.js";
 import type { Logger } from "../log.js";
 import { removeStaleTempFiles, unlinkQuietly, writeFileAtomic } from "../store/atomic-file.js";
 
@@ -91,7 +92,6 @@ function accountFromJson(sub: string, row: unknown): AccountRecord | undefined {
   const r = row as { profile?: Record<string, unknown>; photos?: unknown } | null;
   const p = r?.profile;
   if (typeof p !== "object" || p === null) return undefined;
-  const text = (v: unknown): string => (typeof v === "string" ? v : "");
   const photos = Array.isArray(r?.photos)
     ? (r.photos as unknown[]).filter(
         (x): x is ApprovedPhoto =>
