@@ -227,6 +227,7 @@ export const SERVER_DECODERS: { readonly [T in IncomingMessageType]: Decoder<T> 
   }),
   error: (f) => ({ type: "error", error: text(f, "error") }),
   chatRateLimited: (f) => ({ type: "chatRateLimited", retryMs: num(f, "retryMs") }),
+  chatRefused: (f) => ({ type: "chatRefused", error: text(f, "error") }),
   pong: (f) => defined({ type: "pong" as const, ts: f.ts ?? undefined }),
   geoResolved: (f) =>
     defined({

@@ -9,6 +9,7 @@ import {
   timeoutServerOptions,
 } from "./http/connection-limits.js";
 import { registerDevPageRoutes } from "./http/dev-pages.js";
+import { registerHeldAccountGuard } from "./http/held-account-guard.js";
 import { registerPublicRoutes, registerShareImageRoutes, serveAnyPublicPath } from "./http/public-routes.js";
 import { registerSecurityHeaders } from "./http/security-headers.js";
 import { readShareImageSize, registerShareRoutes } from "./http/share-page.js";
@@ -19,8 +20,9 @@ import { type RelayRooms, registerRelayRoutes } from "./media/relay-routes.js";
 import { loadLedger } from "./offerwall/adgem-ledger.js";
 import { registerAdgemRoutes } from "./offerwall/adgem-postback.js";
 import { registerProfileRoutes } from "./profile/profile-api.js";
-import { openProfileStore, type ProfileStore } from "./profile/profile-store.js";
-import { type EndpointRelay, registerSocketEndpoint } from "./realtime/socket-endpoint.js";
+import { roomGenderOf } from "./profile/profile-facts.js";
+import { findProfile, openProfileStore, type ProfileStore } from "./profile/profile-store.js";
+import { type EndpointRelay, registerSocketEndpoint, signInAccounts } from "./realtime/socket-endpoint.js";
 import type { CompanionFactory, ResidentFactory, ServerContext } from "./server-context.js";
 import type { Env, StartupSettings } from "./settings.js";
 
@@ -129,13 +131,26 @@ export async function createServer(options: ServerOptions): Promise<VimoraServer
   // their own, and it lends the socket endpoint its bridge.
   const mounted = options.companion?.({ context, profiles });
   const companion = mounted?.bridge;
+  // Moderation holds reach every write of the interface, the server's and the companion's.
+  registerHeldAccountGuard(app, {
+    readSession: context.readSession,
+    holdOf: (user) => companion?.accountHold?.({ peerId: "", userId: user.sub }),
+  });
 
   // The route table, in registration order. Each area registers its own routes here.
-  const sockets = registerSocketEndpoint(context, { relay: options.relay, bridge: companion });
+  const sockets = registerSocketEndpoint(context, {
+    relay: options.relay,
+    bridge: companion,
+    accounts: {
+      ...signInAccounts,
+      profileGender: (subject) => roomGenderOf(findProfile(profiles, subject)?.gender),
+    },
+  });
   app.get("/health", (_req, reply) => reply.code(200).type("text/plain").send("OK"));
   registerRelayRoutes(context, options.relay);
   registerAuthRoutes(context, {
     accountExtras: (user) => companion?.authMeExtras?.(user),
+    accountHold: (user) => companion?.accountHold?.({ peerId: "", userId: user.sub }),
     onSignIn: (user, request) => companion?.signedIn?.(user, request),
   });
   registerAvatarProxyRoute(context);
@@ -181,7 +196,7 @@ export function listeningLogLines(host: string, port: number, signInConfigured: 
     "  GET /  /invite  /r/:room  /og/*  /chat  /vimora-chat.js",
     "  GET /api/offerwall/adgem/postback",
   ];
-  if (signInConfigured) lines.push("  GET /auth/login  /auth/logout  /auth/me");
+  if (signInConfigured) lines.push("  GET /auth/login  /auth/logout  /auth/me", "  POST /auth/logout");
   lines.push("  WS  /ws");
   return lines;
 }
