@@ -196,7 +196,7 @@ export function listeningLogLines(host: string, port: number, signInConfigured: 
     "  GET /  /invite  /r/:room  /og/*  /chat  /vimora-chat.js",
     "  GET /api/offerwall/adgem/postback",
   ];
-  if (signInConfigured) lines.push("  GET /auth/login  /auth/logout  /auth/me");
+  if (signInConfigured) lines.push("  GET /auth/login  /auth/logout  /auth/me", "  POST /auth/logout");
   lines.push("  WS  /ws");
   return lines;
 }

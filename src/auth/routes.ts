@@ -357,7 +357,9 @@ export function registerAuthRoutes(context: ServerContext, options: AuthRoutesOp
     }
   });
 
-  app.get("/auth/logout", async (request, reply) => {
+  // The session ends only by POST, which the origin check of every state-changing request
+  // guards: a page of another site cannot end it, even where cookies go out SameSite=None.
+  app.post("/auth/logout", async (request, reply) => {
     const settings = getAuthConfig(env);
     if (!settings) return text(reply, 503, NOT_CONFIGURED);
     try {
@@ -365,14 +367,19 @@ export function registerAuthRoutes(context: ServerContext, options: AuthRoutesOp
     } catch (error) {
       log("auth", `sign-out record failed: ${errorText(error)}`);
     }
-    const cookies = clearAuthCookies(domainOf(request));
-    if (queryFlag(request, "local")) return json(reply, { ok: true }, cookies);
+    return json(reply, { ok: true }, clearAuthCookies(domainOf(request)));
+  });
+
+  // The provider's sign-out, which the page opens once its POST has ended the session here.
+  app.get("/auth/logout", async (request, reply) => {
+    const settings = getAuthConfig(env);
+    if (!settings) return text(reply, 503, NOT_CONFIGURED);
     const query = new URLSearchParams({
       client_id: settings.clientId,
       // Back to a page of this site only (the phone's web view stays on its own page).
       returnTo: landingAfterSignOut(originOf(request, settings), queryValue(request, "returnTo")),
     });
-    return redirect(reply, `${providerBase(settings)}/v2/logout?${query}`, cookies);
+    return redirect(reply, `${providerBase(settings)}/v2/logout?${query}`, []);
   });
 
   app.get("/auth/me", async (request, reply) => {

@@ -29,6 +29,7 @@ import {
 } from "./room-chat.js";
 import { frameText, parseClientMessage } from "./socket-envelope.js";
 import { createSocketHub } from "./socket-hub.js";
+import { maxTransportsPerAddress, TransportShare } from "./transport-share.js";
 
 export type { EndpointRelay, EndpointRelayRoom } from "./endpoint-relay.js";
 export type { BroadcastStats } from "./member-lists.js";
@@ -172,6 +173,7 @@ export function createSocketEndpoint(context: ServerContext, options: SocketEndp
       lists,
       roomOf: lifecycle.roomOf,
       isVideoAdmin: (peer) => bridge.isVideoAdmin?.(bridgePeer(peer)) === true,
+      transportShare: new TransportShare(maxTransportsPerAddress(context.env, context.settings)),
     }),
   };
 
