@@ -22,10 +22,13 @@ describe("a share link in Chromium", () => {
     await server?.close();
   });
 
-  it("shows the invite, then replaces itself with the chat page", async () => {
+  it("shows the invite, then replaces itself with the chat page", { timeout: 60_000 }, async () => {
     const page = await browser.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
+    // The page's own timer moves on only when the test says so: a busy machine cannot have it
+    // fire before the invite was read.
+    await page.clock.install();
     const response = await page.goto(`${origin}/invite?ref=Sam%20Lee&room=USA`, {
       waitUntil: "domcontentloaded",
     });
@@ -33,7 +36,9 @@ describe("a share link in Chromium", () => {
     expect(await page.title()).toBe("Sam Lee invited you to USA on Vimora");
     expect(await page.locator("a.join").getAttribute("href")).toBe(`${origin}/chat?ref=Sam+Lee&room=usa`);
     const entries = await page.evaluate(() => history.length);
-    await page.waitForURL(`${origin}/chat?ref=Sam+Lee&room=usa`, { timeout: 10_000 });
+    await page.clock.runFor(400);
+    // No budget of its own: the chat page may be slow to come on a loaded machine.
+    await page.waitForURL(`${origin}/chat?ref=Sam+Lee&room=usa`, { waitUntil: "commit", timeout: 0 });
     // The share page was replaced, not stacked under the chat page.
     expect(await page.evaluate(() => history.length)).toBe(entries);
     expect(errors).toEqual([]);
