@@ -22,7 +22,7 @@ describe("a share link in Chromium", () => {
     await server?.close();
   });
 
-  it("shows the invite, then replaces itself with the chat page", { timeout: 60_000 }, async () => {
+  it("shows the invite, then replaces itself with the chat page", async () => {
     const page = await browser.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
@@ -37,8 +37,7 @@ describe("a share link in Chromium", () => {
     expect(await page.locator("a.join").getAttribute("href")).toBe(`${origin}/chat?ref=Sam+Lee&room=usa`);
     const entries = await page.evaluate(() => history.length);
     await page.clock.runFor(400);
-    // No budget of its own: the chat page may be slow to come on a loaded machine.
-    await page.waitForURL(`${origin}/chat?ref=Sam+Lee&room=usa`, { waitUntil: "commit", timeout: 0 });
+    await page.waitForURL(`${origin}/chat?ref=Sam+Lee&room=usa`);
     // The share page was replaced, not stacked under the chat page.
     expect(await page.evaluate(() => history.length)).toBe(entries);
     expect(errors).toEqual([]);
