@@ -1,17 +1,24 @@
 // The phone's side of the one socket: registered once after the sign-in state is known, then
-// connected. The phone has no live video: it handles the welcome, room chat, room changes and
+// connected. The phone has no live video: it acts on the welcome, room chat, room changes and
 // lists, errors, the rate limit and refusals of room chat, the direct-message messages, the
-// bell's notifications, friendship changes and a ban; everything else is ignored.
+// bell's notifications, friendship changes and a ban, and subscribes to nothing else. Each frame is decoded once; one that does not decode is reported and dropped whole.
 import { connect, on, send } from "/vimora-ws.js";
-import { isRecord, text } from "../../protocol/json-fields.js";
-import { FRIENDSHIP_VIEWS, type FriendshipView } from "../../protocol/socket-messages.js";
+import { isRecord } from "../../protocol/json-fields.js";
+import { decodeServerMessage } from "../../protocol/server-messages.js";
+import type {
+  ChatMessage,
+  IncomingMessage,
+  IncomingMessageOf,
+  RoomJoinedMessage,
+  RoomsUpdatedMessage,
+  WelcomeMessage,
+} from "../../protocol/socket-messages.js";
 import {
   appendChatLine,
   dropRefusedOwnLine,
   ensureRoomMeta,
   forgetUnansweredLines,
   maybeShowGuestWelcome,
-  type PhoneChatLine,
   refreshThreadHead,
   rememberRoomPreview,
   renderChatHistory,
@@ -33,48 +40,60 @@ import {
   serverErrorAction,
 } from "./socket-rules.js";
 
-type Message = Record<string, unknown>;
+/** The messages the phone acts on. */
+const PHONE_MESSAGE_TYPES = [
+  "welcome",
+  "chatMessage",
+  "roomJoined",
+  "roomsUpdated",
+  "error",
+  "chatRateLimited",
+  "chatRefused",
+  "dmNewMessage",
+  "dmReceipt",
+  "notification",
+  "friendshipChanged",
+  "moderationBan",
+] as const satisfies readonly IncomingMessage["type"][];
 
-const CHAT_REFUSED_FALLBACK = "Your message was not sent.";
-const isFriendshipView = (value: unknown): value is FriendshipView =>
-  (FRIENDSHIP_VIEWS as readonly unknown[]).includes(value);
+type PhoneMessage = IncomingMessageOf<(typeof PHONE_MESSAGE_TYPES)[number]>;
+
+const isPhoneMessage = (message: IncomingMessage): message is PhoneMessage =>
+  (PHONE_MESSAGE_TYPES as readonly string[]).includes(message.type);
 
 const status = (text: string) => {
   const line = $("chatStatus");
   if (line) line.textContent = text;
 };
 
-function onWelcome(message: Message): void {
+function onWelcome(message: WelcomeMessage): void {
   forgetUnansweredLines();
   const after = applyWelcome(state, message);
   Object.assign(state, after);
-  const history = Array.isArray(message.chatHistory) ? message.chatHistory : [];
-  renderChatHistory(history);
-  seedPreviewsFromHistory(state.chatRoomId, history);
+  renderChatHistory(message.chatHistory);
+  seedPreviewsFromHistory(state.chatRoomId, message.chatHistory);
   if (state.chatView === "thread") showChatThread();
   else showChatList();
   features.updateResultBadge();
   features.renderProfile();
   status(connectedStatus(state.myName));
   maybeShowGuestWelcome({
-    authenticated: message.authenticated === true || state.authenticated,
+    authenticated: message.authenticated || state.authenticated,
     roomId: state.chatRoomId,
     guestName: state.myName,
   });
 }
 
-function onChatMessage(message: Message): void {
-  const room = text(message.chatRoomId) || state.chatRoomId;
-  const line = message.line;
-  if (!isRecord(line)) return;
+function onChatMessage({ chatRoomId, line }: ChatMessage): void {
+  const room = chatRoomId || state.chatRoomId;
   // Own lines were shown when they were sent.
-  if (text(line.peerId) !== "" && state.peerId !== null && line.peerId === state.peerId) {
+  if (line.peerId !== "" && state.peerId !== null && line.peerId === state.peerId) {
     settleOwnLine();
     return;
   }
-  rememberRoomPreview(room, line as PhoneChatLine);
+  rememberRoomPreview(room, line);
   if (state.chatView === "thread" && room === state.chatRoomId) {
-    appendChatLine(line as PhoneChatLine);
+    appendChatLine(line);
     const meta = ensureRoomMeta(room);
     if (meta) meta.unread = 0;
   } else if (room) {
@@ -85,12 +104,11 @@ function onChatMessage(message: Message): void {
   else updateChatNavBadge();
 }
 
-function onRoomJoined(message: Message): void {
-  state.chatRoomId = text(message.chatRoomId) || text(message.roomId) || state.chatRoomId;
-  if (Array.isArray(message.chatRooms)) state.chatRooms = message.chatRooms;
-  const history = Array.isArray(message.chatHistory) ? message.chatHistory : [];
-  renderChatHistory(history);
-  seedPreviewsFromHistory(state.chatRoomId, history);
+function onRoomJoined(message: RoomJoinedMessage): void {
+  state.chatRoomId = message.chatRoomId || state.chatRoomId;
+  state.chatRooms = message.chatRooms;
+  renderChatHistory(message.chatHistory);
+  seedPreviewsFromHistory(state.chatRoomId, message.chatHistory);
   const asked = state.pendingOpenRoomId;
   state.pendingOpenRoomId = null;
   showToast(joinedToast(state.chatRoomId, state.chatRooms));
@@ -98,48 +116,74 @@ function onRoomJoined(message: Message): void {
   else renderRoomList();
 }
 
-function onRoomsUpdated(message: Message): void {
-  if (!Array.isArray(message.chatRooms)) return;
+function onRoomsUpdated(message: RoomsUpdatedMessage): void {
   state.chatRooms = message.chatRooms;
   if (state.chatView === "list") renderRoomList();
   else refreshThreadHead();
 }
 
+function dispatch(message: PhoneMessage): void {
+  switch (message.type) {
+    case "welcome":
+      onWelcome(message);
+      break;
+    case "chatMessage":
+      onChatMessage(message);
+      break;
+    case "roomJoined":
+      onRoomJoined(message);
+      break;
+    case "roomsUpdated":
+      onRoomsUpdated(message);
+      break;
+    case "error": {
+      const action = serverErrorAction(message.error);
+      if (action.kind === "sign-in") features.openAuthModal();
+      else if (action.kind === "toast") showToast(action.text);
+      break;
+    }
+    case "chatRateLimited":
+      settleOwnLine();
+      showToast(rateLimitText(message.retryMs));
+      break;
+    case "chatRefused":
+      // The server refused the oldest own line: it goes, and the refusal says why.
+      dropRefusedOwnLine();
+      showToast(message.error);
+      break;
+    case "notification":
+      features.onNotification(message.unreadCount);
+      break;
+    case "friendshipChanged":
+      features.onFriendshipChanged(message.userId, message.friendship);
+      break;
+    case "moderationBan":
+      features.showBanned(message.body);
+      break;
+    case "dmNewMessage":
+      features.handleDmNewMessage(message);
+      break;
+    case "dmReceipt":
+      features.applyDmReceipt(message);
+      break;
+    default: {
+      const unhandled: never = message;
+      console.warn("[mobile-socket] no handler for", unhandled);
+    }
+  }
+}
+
+/** One frame of a subscribed type: decoded once, then handed to its feature. */
+function receive(type: string, payload: unknown): void {
+  // The socket module's own failures come to the `error` listeners too: only frames count.
+  if (!isRecord(payload) || payload.type !== type) return;
+  const decoded = decodeServerMessage(payload);
+  if (!decoded.ok) console.warn("[mobile-socket] frame dropped:", decoded.error);
+  else if (isPhoneMessage(decoded.message)) dispatch(decoded.message);
+}
+
 export function wireSocket(): void {
-  on("welcome", (m) => isRecord(m) && onWelcome(m));
-  on("chatMessage", (m) => isRecord(m) && onChatMessage(m));
-  on("roomJoined", (m) => isRecord(m) && onRoomJoined(m));
-  on("roomsUpdated", (m) => isRecord(m) && onRoomsUpdated(m));
-  on("error", (m) => {
-    // The socket module's own transport failures come here too: only the server's words count.
-    if (!isRecord(m) || m.type !== "error") return;
-    const action = serverErrorAction(m.error);
-    if (action.kind === "sign-in") features.openAuthModal();
-    else if (action.kind === "toast") showToast(action.text);
-  });
-  on("chatRateLimited", (m) => {
-    if (!isRecord(m)) return;
-    settleOwnLine();
-    showToast(rateLimitText(m.retryMs));
-  });
-  on("chatRefused", (m) => {
-    if (!isRecord(m)) return;
-    dropRefusedOwnLine();
-    showToast(text(m.error) || CHAT_REFUSED_FALLBACK);
-  });
-  on("notification", (m) => {
-    if (isRecord(m) && typeof m.unreadCount === "number") features.onNotification(m.unreadCount);
-  });
-  on("friendshipChanged", (m) => {
-    if (!isRecord(m) || typeof m.userId !== "string" || !isFriendshipView(m.friendship)) return;
-    features.onFriendshipChanged(m.userId, m.friendship);
-  });
-  on("moderationBan", (m) => isRecord(m) && features.showBanned(text(m.body)));
-  on("dmNewMessage", (m) => isRecord(m) && features.handleDmNewMessage(m));
-  on("dmReceipt", (m) => {
-    if (!isRecord(m) || !m.convoId || !m.receiptKind) return;
-    features.applyDmReceipt(m.convoId, m.receiptKind, m.at);
-  });
+  for (const type of PHONE_MESSAGE_TYPES) on(type, (payload) => receive(type, payload));
   on("open", () => {
     status("Connected");
     // A new socket knows nothing of the thread that was open on the old one.
