@@ -25,7 +25,11 @@ function requestActions(request: FriendRequestRow): HTMLElement {
   return actions;
 }
 
-function conversationRow(ctx: DmContext, thread: DmThread, open: (convoId: string) => void): HTMLButtonElement {
+function conversationRow(
+  ctx: DmContext,
+  thread: DmThread,
+  open: (convoId: string) => void,
+): HTMLButtonElement {
   const row = el("button", "dm-inbox-row");
   row.type = "button";
   row.dataset.convoId = thread.convoId;
