@@ -67,6 +67,13 @@ export interface VimoraServer {
 
 export const SERVER_NAME = "Vimora server";
 
+/**
+ * Connections the kernel keeps waiting while the event loop is busy, instead of refusing them.
+ * The default (511) fills within a moment when thousands of members come back at once; the
+ * kernel caps it at `net.core.somaxconn` (4096 by default on Linux since 5.4).
+ */
+export const LISTEN_BACKLOG = 4096;
+
 function buildApp(publicDir: string, timeouts: Partial<RequestTimeouts> | undefined): FastifyInstance {
   const app = Fastify({
     logger: false,
@@ -160,7 +167,7 @@ export async function createServer(options: ServerOptions): Promise<VimoraServer
     context,
     async listen() {
       const { host, port } = options.settings;
-      await app.listen({ host, port });
+      await app.listen({ host, port, backlog: LISTEN_BACKLOG });
       const address = app.server.address();
       return typeof address === "object" && address ? address.port : port;
     },

@@ -65,3 +65,25 @@ function dropNull(_key: string, value: unknown): unknown {
 export function messageText(message: ServerMessage | CompanionMessage): string {
   return JSON.stringify(message, dropNull);
 }
+
+/** The JSON text of a value a message carries, as `messageText` writes it inside the message. */
+export function fieldText(value: unknown): string | undefined {
+  return JSON.stringify(value, dropNull);
+}
+
+/**
+ * The text of a server message whose named top-level fields are given as JSON text already
+ * made (lists shared by many messages): the same text `messageText` gives, field order kept,
+ * without serialising those fields again.
+ */
+export function messageTextWith<M extends ServerMessage>(
+  message: M,
+  ready: Partial<Record<keyof M & string, string>>,
+): string {
+  const fields: string[] = [];
+  for (const [key, value] of Object.entries(message)) {
+    const text = Object.hasOwn(ready, key) ? ready[key as keyof M & string] : fieldText(value);
+    if (text !== undefined) fields.push(`${JSON.stringify(key)}:${text}`);
+  }
+  return `{${fields.join(",")}}`;
+}

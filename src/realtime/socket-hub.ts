@@ -24,13 +24,15 @@ export const IDLE_TIMEOUT_MS = 120_000;
 export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 /** Sockets whose corked frames are written in one turn of the event loop. */
 export const UNCORK_BATCH = 256;
+/** Upgraded sockets admitted (registered and welcomed) in one turn of the event loop. */
+export const ADMIT_BATCH = 64;
 
 /** What the hub calls as sockets come, speak and go. */
 export interface SocketHubEvents {
   /** The record of a socket about to open; a throw refuses the upgrade. */
   peerAt(req: IncomingMessage): PeerData;
-  /** The socket is registered under its new peer id. */
-  opened(socket: PeerSocket): void;
+  /** Sockets admitted together, each registered under its new peer id, in the order they came. */
+  opened(sockets: readonly PeerSocket[]): void;
   frame(socket: PeerSocket, data: RawData): void;
   /** The socket has left the registry. */
   closed(socket: PeerSocket): void;
@@ -42,6 +44,7 @@ export interface SocketHubOptions {
   idleTimeoutMs?: number;
   maxBufferedBytes?: number;
   uncorkBatch?: number;
+  admitBatch?: number;
 }
 
 /** The open sockets: upgrade, registry, sending with backpressure, and the idle sweep. */
@@ -78,6 +81,7 @@ export function createSocketHub(
   const idleTimeoutMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
   const maxBufferedBytes = options.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
   const uncorkBatch = Math.max(1, options.uncorkBatch ?? UNCORK_BATCH);
+  const admitBatch = Math.max(1, options.admitBatch ?? ADMIT_BATCH);
   const { log } = context;
   const registry = new PeerRegistry();
   const socketsByUser = new Map<string, Set<PeerSocket>>();
@@ -173,7 +177,39 @@ export function createSocketHub(
     write(socket, frame);
   }
 
-  function open(ws: WebSocket, stream: Duplex, peer: PeerData): void {
+  // Upgraded sockets wait here, in the order they came, to be admitted a batch per turn of the
+  // event loop: a crowd arriving at once is taken in, none refused, while requests and other
+  // sockets' messages are still answered between batches. A waiting socket reads nothing.
+  interface Upgraded {
+    ws: WebSocket;
+    stream: Duplex;
+    peer: PeerData;
+    gone: boolean;
+  }
+  const upgraded: Upgraded[] = [];
+
+  function queueAdmission(ws: WebSocket, stream: Duplex, peer: PeerData): void {
+    const entry: Upgraded = { ws, stream, peer, gone: false };
+    ws.pause();
+    ws.on("error", (error) =>
+      log("ws", `${peer.peerId || "upgraded socket"} socket error: ${error.message}`),
+    );
+    ws.once("close", () => {
+      entry.gone = true;
+    });
+    upgraded.push(entry);
+    if (upgraded.length === 1) setImmediate(admitSome);
+  }
+
+  function admitSome(): void {
+    const batch = upgraded.splice(0, admitBatch).filter((entry) => !entry.gone);
+    if (upgraded.length > 0) setImmediate(admitSome);
+    const sockets = batch.map(({ ws, stream, peer }) => register(ws, stream, peer));
+    if (sockets.length > 0) events.opened(sockets);
+    for (const { ws } of batch) ws.resume();
+  }
+
+  function register(ws: WebSocket, stream: Duplex, peer: PeerData): PeerSocket {
     peerSeq++;
     peer.peerId = `peer-${peerSeq}`;
     const socket: PeerSocket = {
@@ -206,8 +242,7 @@ export function createSocketHub(
     ws.on("ping", heard);
     ws.on("pong", heard);
     ws.on("close", () => close(socket));
-    ws.on("error", (error) => log("ws", `${peer.peerId} socket error: ${error.message}`));
-    events.opened(socket);
+    return socket;
   }
 
   function close(socket: PeerSocket): void {
@@ -252,7 +287,7 @@ export function createSocketHub(
       return;
     }
     stream.once("close", () => perAddress.release(address));
-    wss.handleUpgrade(req, stream, head, (ws) => open(ws, stream, peer));
+    wss.handleUpgrade(req, stream, head, (ws) => queueAdmission(ws, stream, peer));
   }
   context.app.server.on("upgrade", onUpgrade);
 
@@ -301,6 +336,7 @@ export function createSocketHub(
     close() {
       clearInterval(sweep);
       context.app.server.off("upgrade", onUpgrade);
+      for (const { ws } of upgraded.splice(0)) ws.terminate();
       for (const socket of [...registry.values()]) socket.ws.terminate();
       wss.close();
     },
