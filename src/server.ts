@@ -3,6 +3,7 @@ import { registerSharePageStubs } from "../dev/fakes/share-pages.js";
 import { createSessionReader, registerAuthRoutes, registerAvatarProxyRoute } from "./auth/index.js";
 import type { SessionReader } from "./auth/user.js";
 import { registerKlipyRoutes } from "./gif/klipy.js";
+import { registerConnectionCap } from "./http/connection-cap.js";
 import {
   type RequestTimeouts,
   registerUnreadBodyClose,
@@ -11,7 +12,7 @@ import {
 import { devPagesEnabled, registerDevPageRoutes } from "./http/dev-pages.js";
 import { registerPublicRoutes, registerShareImageRoutes, serveAnyPublicPath } from "./http/public-routes.js";
 import { registerSecurityHeaders } from "./http/security-headers.js";
-import { registerShareRoutes } from "./http/share-page.js";
+import { readShareImageSize, registerShareRoutes } from "./http/share-page.js";
 import { registerShellAccess } from "./http/shell-access.js";
 import { notFound, plainText } from "./http/static-files.js";
 import { consoleLogger, type Logger } from "./log.js";
@@ -106,7 +107,8 @@ export async function createServer(options: ServerOptions): Promise<VimoraServer
   const app = buildApp(publicDir, options.timeouts);
   const env = options.env ?? process.env;
   const now = options.now ?? Date.now;
-  // Hardening of every request and reply, before any route exists.
+  // Hardening of every connection, request and reply, before any route exists.
+  registerConnectionCap(app, env, options.log ?? consoleLogger);
   registerUnreadBodyClose(app);
   registerSecurityHeaders(app, env);
   registerShellAccess(app, env);
@@ -144,7 +146,7 @@ export async function createServer(options: ServerOptions): Promise<VimoraServer
   registerAdgemRoutes(context, adgemLedger, mounted?.offerwallCredit);
   registerKlipyRoutes(context);
   registerProfileRoutes(context, profiles);
-  registerShareRoutes(context, sockets.presence);
+  registerShareRoutes(context, sockets.presence, readShareImageSize(publicDir, context.log));
   registerShareImageRoutes(app, publicDir);
   registerDevPageRoutes(app, publicDir, env);
   // The outside share pages' local stand-ins, which the share pop-ups open by default.
