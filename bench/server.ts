@@ -3,9 +3,9 @@
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import Fastify from "fastify";
 import type { AuthUser } from "../src/auth/user.js";
+import { ListenGroup } from "../src/http/listen-group.js";
 import { RoomManager } from "../src/media/media-relay.js";
 import { registerSocketEndpoint } from "../src/realtime/socket-endpoint.js";
-import { LISTEN_BACKLOG } from "../src/server.js";
 import type { ServerContext } from "../src/server-context.js";
 import { testSettings } from "../src/testing/server-test-support.js";
 import { compareListBuilds } from "./list-builds.js";
@@ -48,9 +48,9 @@ async function main(): Promise<void> {
   endpoint.installRoomHandlers();
   // The site's own health route: the bench times it while the storm comes in.
   app.get("/health", (_req, reply) => reply.code(200).type("text/plain").send("OK"));
-  await app.listen({ host: "127.0.0.1", port: 0, backlog: LISTEN_BACKLOG });
-  const address = app.server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
+  // The site's own way of listening: sockets sharing the port, each with its long queue.
+  const listeners = new ListenGroup();
+  const port = await listeners.listen(app, "127.0.0.1", 0);
 
   const eld = monitorEventLoopDelay({ resolution: 5 });
   eld.enable();
@@ -97,6 +97,7 @@ async function main(): Promise<void> {
         return;
       case "stop":
         endpoint.close();
+        listeners.close();
         void app.close().then(() => {
           relay.worker?.close();
           process.exit(0);

@@ -10,6 +10,7 @@ import {
   timeoutServerOptions,
 } from "./http/connection-limits.js";
 import { devPagesEnabled, registerDevPageRoutes } from "./http/dev-pages.js";
+import { ListenGroup } from "./http/listen-group.js";
 import { registerPublicRoutes, registerShareImageRoutes, serveAnyPublicPath } from "./http/public-routes.js";
 import { registerSecurityHeaders } from "./http/security-headers.js";
 import { readShareImageSize, registerShareRoutes } from "./http/share-page.js";
@@ -67,13 +68,6 @@ export interface VimoraServer {
 }
 
 export const SERVER_NAME = "Vimora server";
-
-/**
- * Connections the kernel keeps waiting while the event loop is busy, instead of refusing them.
- * The default (511) fills within a moment when thousands of members come back at once; the
- * kernel caps it at `net.core.somaxconn` (4096 by default on Linux since 5.4).
- */
-export const LISTEN_BACKLOG = 4096;
 
 function buildApp(publicDir: string, timeouts: Partial<RequestTimeouts> | undefined): FastifyInstance {
   const app = Fastify({
@@ -162,6 +156,8 @@ export async function createServer(options: ServerOptions): Promise<VimoraServer
     ...(mounted?.supportDeskAccountId ? { supportDeskAccountId: mounted.supportDeskAccountId } : {}),
   });
   if (residents) app.addHook("onClose", () => residents.stop());
+  const listeners = new ListenGroup();
+  app.addHook("preClose", async () => listeners.close());
   await app.ready();
 
   return {
@@ -169,9 +165,7 @@ export async function createServer(options: ServerOptions): Promise<VimoraServer
     context,
     async listen() {
       const { host, port } = options.settings;
-      await app.listen({ host, port, backlog: LISTEN_BACKLOG });
-      const address = app.server.address();
-      return typeof address === "object" && address ? address.port : port;
+      return listeners.listen(app, host, port);
     },
     close: () => app.close(),
   };

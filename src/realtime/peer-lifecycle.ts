@@ -24,7 +24,8 @@ import type { Presence } from "./presence.js";
 import type { ReferralBook } from "./referrals.js";
 import { joinRoomRefusal } from "./room-access.js";
 import type { RoomListRound } from "./room-lists.js";
-import { fieldText, messageTextWith } from "./socket-envelope.js";
+import { type OutgoingFrame, SharedPiece, SplicedFrame } from "./shared-frames.js";
+import { fieldText, messageParts } from "./socket-envelope.js";
 
 /** Account helpers of the sign-in area that the endpoint calls. */
 export interface EndpointAccounts {
@@ -43,7 +44,7 @@ export interface PeerLifecycleDeps {
   lists: MemberLists;
   send(socket: PeerSocket, message: ServerMessage): void;
   /** A socket's first message, as it is: nothing it is owed goes before it. */
-  sendFirst(socket: PeerSocket, text: string): void;
+  sendFirst(socket: PeerSocket, frame: OutgoingFrame): void;
   /** Posts a line to a room's chat in the member's name. */
   postChat(roomId: string, from: string, text: string, peerId: string): void;
   recentChat(roomId: string): ChatLine[];
@@ -99,25 +100,29 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
     });
   }
 
-  /** What every welcome of one admission shares, serialised once. */
+  /** What every welcome of one admission shares: serialised, and compressed, once. */
   interface WelcomeParts {
-    routerRtpCapabilities: string | undefined;
-    publishers: string;
-    chatHistory: string | undefined;
+    routerRtpCapabilities: SharedPiece;
+    publishers: SharedPiece;
+    chatHistory: SharedPiece;
+    /** Per visible room set (by its text, which the round makes once). */
+    chatRooms: Map<string, SharedPiece>;
   }
 
   function welcomeParts(round: RoomListRound): WelcomeParts {
+    const caps = relay.getRoom(DEFAULT_CHAT_ROOM_ID).getRouterRtpCapabilities();
     return {
-      routerRtpCapabilities: fieldText(relay.getRoom(DEFAULT_CHAT_ROOM_ID).getRouterRtpCapabilities()),
+      routerRtpCapabilities: SharedPiece.of(fieldText(caps) ?? "{}"),
       // Every member already in the room (the newcomer's own row among them), so a page that
       // only watches sees who was live before it came.
-      publishers: round.membersText(DEFAULT_CHAT_ROOM_ID),
-      chatHistory: fieldText(deps.recentChat(DEFAULT_CHAT_ROOM_ID)),
+      publishers: SharedPiece.of(round.membersText(DEFAULT_CHAT_ROOM_ID)),
+      chatHistory: SharedPiece.of(fieldText(deps.recentChat(DEFAULT_CHAT_ROOM_ID)) ?? "[]"),
+      chatRooms: new Map(),
     };
   }
 
-  /** The welcome's text: its own fields, with the room part and the shared parts as made once. */
-  function welcomeText(peer: PeerData, round: RoomListRound, parts: WelcomeParts): string {
+  /** The welcome: its own fields, with the room part and the shared parts as made once. */
+  function welcomeFrame(peer: PeerData, round: RoomListRound, shared: WelcomeParts): SplicedFrame {
     const welcome: WelcomeMessage = {
       type: "welcome",
       peerId: peer.peerId,
@@ -136,7 +141,22 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
       chatHistory: [],
     };
     addExtras(welcome, bridge.welcomeExtras(bridgePeer(peer)), WELCOME_OWN_FIELDS);
-    return messageTextWith(welcome, { ...parts, chatRooms: round.chatRoomsText(peerViewer(peer)) });
+    const rooms = round.chatRoomsText(peerViewer(peer));
+    let chatRooms = shared.chatRooms.get(rooms);
+    if (chatRooms === undefined) {
+      chatRooms = SharedPiece.of(rooms);
+      shared.chatRooms.set(rooms, chatRooms);
+    }
+    const { routerRtpCapabilities, publishers, chatHistory } = shared;
+    const parts = messageParts<WelcomeMessage, SharedPiece>(welcome, {
+      chatRooms,
+      routerRtpCapabilities,
+      publishers,
+      chatHistory,
+    });
+    return new SplicedFrame(
+      parts.map((part) => (typeof part === "string" ? Buffer.from(part, "utf8") : part)),
+    );
   }
 
   return {
@@ -181,7 +201,7 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
       lists.greet(sockets, (socket, round) => {
         try {
           parts ??= welcomeParts(round);
-          deps.sendFirst(socket, welcomeText(socket.peer, round, parts));
+          deps.sendFirst(socket, welcomeFrame(socket.peer, round, parts));
           bridge.peerOpened?.(bridgePeer(socket.peer));
           startGeoLookup(socket);
         } catch (error) {

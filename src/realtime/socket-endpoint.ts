@@ -27,7 +27,6 @@ import {
   type RoomChatDeps,
 } from "./room-chat.js";
 import type { RoomListSource } from "./room-lists.js";
-import { SharedFrame } from "./shared-frames.js";
 import { frameText, parseClientMessage } from "./socket-envelope.js";
 import { createSocketHub } from "./socket-hub.js";
 
@@ -143,7 +142,7 @@ export function createSocketEndpoint(context: ServerContext, options: SocketEndp
     bridge,
     lists,
     send,
-    sendFirst: (socket, text) => hub.sendList(socket, SharedFrame.of(text)),
+    sendFirst: (socket, frame) => hub.sendList(socket, frame),
     postChat,
     recentChat: (roomId) => chatLogs.recent(roomId),
     forgetPeer: (peerId) => {

@@ -72,18 +72,28 @@ export function fieldText(value: unknown): string | undefined {
 }
 
 /**
- * The text of a server message whose named top-level fields are given as JSON text already
- * made (lists shared by many messages): the same text `messageText` gives, field order kept,
- * without serialising those fields again.
+ * A server message as its JSON text in parts: its own fields' text, and in place of each named
+ * top-level field's value the item given for it (text made once and shared by many messages).
+ * Joined, with each item's text in its place, it is the text `messageText` gives, field order kept.
  */
-export function messageTextWith<M extends ServerMessage>(
+export function messageParts<M extends ServerMessage, P>(
   message: M,
-  ready: Partial<Record<keyof M & string, string>>,
-): string {
-  const fields: string[] = [];
+  ready: Partial<Record<keyof M & string, P>>,
+): Array<string | P> {
+  const parts: Array<string | P> = [];
+  let own = "{";
+  let first = true;
   for (const [key, value] of Object.entries(message)) {
-    const text = Object.hasOwn(ready, key) ? ready[key as keyof M & string] : fieldText(value);
-    if (text !== undefined) fields.push(`${JSON.stringify(key)}:${text}`);
+    const item = Object.hasOwn(ready, key) ? ready[key as keyof M & string] : undefined;
+    const text = item === undefined ? fieldText(value) : "";
+    if (text === undefined) continue;
+    own += `${first ? "" : ","}${JSON.stringify(key)}:${text}`;
+    first = false;
+    if (item !== undefined) {
+      parts.push(own, item);
+      own = "";
+    }
   }
-  return `{${fields.join(",")}}`;
+  parts.push(`${own}}`);
+  return parts;
 }

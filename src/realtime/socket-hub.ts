@@ -11,7 +11,7 @@ import type { ServerContext } from "../server-context.js";
 import { AddressCounts, maxSocketsPerAddress } from "./address-counts.js";
 import { isIdle } from "./idle-rule.js";
 import { type PeerData, PeerRegistry, type PeerSocket } from "./peers.js";
-import { frameFormatOf, SharedFrame, writeFrame } from "./shared-frames.js";
+import { frameFormatOf, type OutgoingFrame, SharedFrame, writeFrame } from "./shared-frames.js";
 import { MAX_MESSAGE_BYTES, messageText } from "./socket-envelope.js";
 
 export const SOCKET_PATH = "/ws";
@@ -22,9 +22,14 @@ export const IDLE_TIMEOUT_MS = 120_000;
  * dropped (its client reconnects), so a slow reader cannot grow the server's memory.
  */
 export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
-/** Sockets whose corked frames are written in one turn of the event loop. */
+/** Sockets whose corked frames are written in one turn of the event loop, at most ... */
 export const UNCORK_BATCH = 256;
-/** Upgraded sockets admitted (registered and welcomed) in one turn of the event loop. */
+/**
+ * ... and for at most this long: on a busy machine each write to the kernel takes longer, and
+ * the turn ends sooner, so that the loop still comes round to accept, read and time.
+ */
+export const WRITE_SLICE_MS = 10;
+/** Upgraded sockets admitted (registered and welcomed) in one turn of the event loop, at most. */
 export const ADMIT_BATCH = 64;
 
 /** What the hub calls as sockets come, speak and go. */
@@ -59,7 +64,7 @@ export interface SocketHub {
   /** One message to many sockets, serialised and compressed once. */
   sendToEach(sockets: Iterable<PeerSocket>, message: ServerMessage | CompanionMessage): void;
   /** A list frame: written as it is, without the lists owed first (it is one of them). */
-  sendList(socket: PeerSocket, frame: SharedFrame): void;
+  sendList(socket: PeerSocket, frame: OutgoingFrame): void;
   /** Closes the socket after every frame already queued for it (a notice before the close). */
   closeAfterQueued(socket: PeerSocket, code: number, reason: string): void;
   /** Bytes written to sockets since start, frame headers included. */
@@ -81,7 +86,9 @@ export function createSocketHub(
   const idleTimeoutMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
   const maxBufferedBytes = options.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
   const uncorkBatch = Math.max(1, options.uncorkBatch ?? UNCORK_BATCH);
-  const admitBatch = Math.max(1, options.admitBatch ?? ADMIT_BATCH);
+  const maxAdmitBatch = Math.max(1, options.admitBatch ?? ADMIT_BATCH);
+  // Halved when a batch took longer than a write slice, doubled again when it took under half.
+  let admitBatch = maxAdmitBatch;
   const { log } = context;
   const registry = new PeerRegistry();
   const socketsByUser = new Map<string, Set<PeerSocket>>();
@@ -104,10 +111,11 @@ export function createSocketHub(
   const corked = new Set<PeerSocket>();
   function uncorkSome(): void {
     let left = uncorkBatch;
+    const until = performance.now() + WRITE_SLICE_MS;
     for (const socket of corked) {
       corked.delete(socket);
       socket.stream.uncork();
-      if (--left === 0) break;
+      if (--left === 0 || performance.now() >= until) break;
     }
     if (corked.size > 0) setImmediate(uncorkSome);
   }
@@ -145,7 +153,7 @@ export function createSocketHub(
         return;
       }
       socket.waiting.shift();
-      socket.waitingBytes -= head.payload.length;
+      socket.waitingBytes -= head.byteLength;
       emit(socket, wire);
     }
     const close = socket.closeWhenSent;
@@ -155,7 +163,7 @@ export function createSocketHub(
     }
   }
 
-  function write(socket: PeerSocket, frame: SharedFrame): void {
+  function write(socket: PeerSocket, frame: OutgoingFrame): void {
     if (!socket.open || socket.ws.readyState !== WebSocket.OPEN || droppedSlow(socket)) return;
     socket.lastActivity = performance.now();
     const wire = socket.waiting.length === 0 ? frame.wire(socket.format) : undefined;
@@ -164,14 +172,14 @@ export function createSocketHub(
       return;
     }
     socket.waiting.push(frame);
-    socket.waitingBytes += frame.payload.length;
+    socket.waitingBytes += frame.byteLength;
     if (socket.waiting.length === 1) frame.whenReady(socket.format, () => pump(socket));
   }
 
   /** Everything still on its way to the reader. */
   const queuedFor = (socket: PeerSocket) => socket.ws.bufferedAmount + socket.waitingBytes;
 
-  function send(socket: PeerSocket, frame: SharedFrame): void {
+  function send(socket: PeerSocket, frame: OutgoingFrame): void {
     if (!socket.open) return;
     events.beforeSend?.(socket);
     write(socket, frame);
@@ -202,11 +210,15 @@ export function createSocketHub(
   }
 
   function admitSome(): void {
+    const started = performance.now();
     const batch = upgraded.splice(0, admitBatch).filter((entry) => !entry.gone);
     if (upgraded.length > 0) setImmediate(admitSome);
     const sockets = batch.map(({ ws, stream, peer }) => register(ws, stream, peer));
     if (sockets.length > 0) events.opened(sockets);
     for (const { ws } of batch) ws.resume();
+    const took = performance.now() - started;
+    if (took > WRITE_SLICE_MS) admitBatch = Math.max(1, admitBatch >> 1);
+    else if (took < WRITE_SLICE_MS / 2) admitBatch = Math.min(maxAdmitBatch, admitBatch * 2);
   }
 
   function register(ws: WebSocket, stream: Duplex, peer: PeerData): PeerSocket {
