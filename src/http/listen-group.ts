@@ -10,7 +10,7 @@ import type { FastifyInstance } from "fastify";
  */
 
 /** Sockets listening on the site's port together. */
-export const LISTEN_SOCKETS = 16;
+export const LISTEN_SOCKETS = 64;
 /**
  * Connections the kernel keeps waiting per socket while the event loop is busy, instead of
  * refusing them. The kernel caps it at `net.core.somaxconn` (4096 by default on Linux since 5.4).
