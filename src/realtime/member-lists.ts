@@ -65,8 +65,9 @@ export interface MemberLists {
   adopt(socket: PeerSocket): void;
   /**
    * Adopted sockets, now present in their room: `greet` sends each its first message, made
-   * from the round of this state (one build for all of them). Then every socket, the newcomers
-   * included, is due its room list, which that round serves until the next change.
+   * from the round of this state (one build for all of them), and whatever follows it. Then
+   * every socket, the newcomers included, is due its room list, which that round serves until
+   * the next change.
    */
   greet(sockets: readonly PeerSocket[], greet: (socket: PeerSocket, round: RoomListRound) => void): void;
   /**
@@ -217,9 +218,13 @@ export function createMemberLists(deps: MemberListDeps): MemberLists {
     return true;
   }
 
+  /** Counts every change that makes the current round stale. */
+  let roomChanges = 0;
+
   function markRooms(): void {
     roomsDue = ++mark;
     round = undefined;
+    roomChanges++;
   }
 
   function markPublishers(roomId: string, except?: PeerSocket): void {
@@ -250,14 +255,19 @@ export function createMemberLists(deps: MemberListDeps): MemberLists {
       socket.publishersSeen = mark;
     },
     greet(sockets, greet) {
-      markRooms();
       const current = new RoomListRound(source);
-      round = current;
+      const changes = roomChanges;
+      // The lists are due once the welcomes are out, so that what a greeting sends beside
+      // its welcome (a notice of the account) goes before them, as before any list.
       for (const socket of sockets) greet(socket, current);
+      markRooms();
+      // Nothing changed while greeting: the welcomes' round serves the lists that follow.
+      if (roomChanges === changes + 1) round = current;
       schedule();
     },
     rowsChanged() {
       round = undefined;
+      roomChanges++;
     },
     flushDue,
     flushRoomsNow() {
