@@ -3,13 +3,13 @@
 import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { performance } from "node:perf_hooks";
-import { RoomManager } from "../src/media/media-relay.js";
+import { MediaRelay } from "../src/media/media-relay.js";
 import type { Residents } from "../src/realtime/residents.js";
 import { startSupportBot } from "../src/support-bot/support-bot.js";
 import { SUPPORT_BOT_ROOM_ID } from "../src/support-bot/support-bot-rules.js";
 
 /** The bot's member in its media room; no member lists here, its room has no sockets. */
-function roomOnly(relay: RoomManager): Residents {
+function roomOnly(relay: MediaRelay): Residents {
   return {
     add: (member) => relay.getRoom(member.roomId).registerPeer(member.peerId, member.name),
     announceProducer() {},
@@ -41,7 +41,7 @@ export interface BotProbe {
 
 export async function startBotProbe(): Promise<BotProbe> {
   const env = { LISTEN_IP: "127.0.0.1" };
-  const relay = new RoomManager({ settings: { rtcMinPort: 43100, rtcMaxPort: 43119 }, env, log: () => {} });
+  const relay = new MediaRelay({ settings: { rtcMinPort: 43100, rtcMaxPort: 43119 }, env, log: () => {} });
   await relay.init();
   const said: string[] = [];
   const bot = startSupportBot({

@@ -1,5 +1,4 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
-import { registerSharePageStubs } from "../dev/fakes/share-pages.js";
 import { createSessionReader, registerAuthRoutes, registerAvatarProxyRoute } from "./auth/index.js";
 import type { SessionReader } from "./auth/user.js";
 import { registerKlipyRoutes } from "./gif/klipy.js";
@@ -9,7 +8,8 @@ import {
   registerUnreadBodyClose,
   timeoutServerOptions,
 } from "./http/connection-limits.js";
-import { devPagesEnabled, registerDevPageRoutes } from "./http/dev-pages.js";
+import { registerDevPageRoutes } from "./http/dev-pages.js";
+import { registerHeldAccountGuard } from "./http/held-account-guard.js";
 import { ListenGroup } from "./http/listen-group.js";
 import { registerPublicRoutes, registerShareImageRoutes, serveAnyPublicPath } from "./http/public-routes.js";
 import { registerSecurityHeaders } from "./http/security-headers.js";
@@ -21,8 +21,9 @@ import { type RelayRooms, registerRelayRoutes } from "./media/relay-routes.js";
 import { loadLedger } from "./offerwall/adgem-ledger.js";
 import { registerAdgemRoutes } from "./offerwall/adgem-postback.js";
 import { registerProfileRoutes } from "./profile/profile-api.js";
-import { openProfileStore, type ProfileStore } from "./profile/profile-store.js";
-import { type EndpointRelay, registerSocketEndpoint } from "./realtime/socket-endpoint.js";
+import { roomGenderOf } from "./profile/profile-facts.js";
+import { findProfile, openProfileStore, type ProfileStore } from "./profile/profile-store.js";
+import { type EndpointRelay, registerSocketEndpoint, signInAccounts } from "./realtime/socket-endpoint.js";
 import type { CompanionFactory, ResidentFactory, ServerContext } from "./server-context.js";
 import type { Env, StartupSettings } from "./settings.js";
 
@@ -57,6 +58,11 @@ export interface ServerOptions {
   residents?: ResidentFactory;
   /** How long a client may take to send a request; tests shorten them. */
   timeouts?: Partial<RequestTimeouts>;
+  /**
+   * Registers local stand-ins of outside pages (the share pop-ups' targets) before the public
+   * catch-all; a deployment has none.
+   */
+  standIns?: (app: FastifyInstance) => void;
 }
 
 export interface VimoraServer {
@@ -126,13 +132,26 @@ export async function createServer(options: ServerOptions): Promise<VimoraServer
   // their own, and it lends the socket endpoint its bridge.
   const mounted = options.companion?.({ context, profiles });
   const companion = mounted?.bridge;
+  // Moderation holds reach every write of the interface, the server's and the companion's.
+  registerHeldAccountGuard(app, {
+    readSession: context.readSession,
+    holdOf: (user) => companion?.accountHold?.({ peerId: "", userId: user.sub }),
+  });
 
   // The route table, in registration order. Each area registers its own routes here.
-  const sockets = registerSocketEndpoint(context, { relay: options.relay, bridge: companion });
+  const sockets = registerSocketEndpoint(context, {
+    relay: options.relay,
+    bridge: companion,
+    accounts: {
+      ...signInAccounts,
+      profileGender: (subject) => roomGenderOf(findProfile(profiles, subject)?.gender),
+    },
+  });
   app.get("/health", (_req, reply) => reply.code(200).type("text/plain").send("OK"));
   registerRelayRoutes(context, options.relay);
   registerAuthRoutes(context, {
     accountExtras: (user) => companion?.authMeExtras?.(user),
+    accountHold: (user) => companion?.accountHold?.({ peerId: "", userId: user.sub }),
     onSignIn: (user, request) => companion?.signedIn?.(user, request),
   });
   registerAvatarProxyRoute(context);
@@ -144,7 +163,7 @@ export async function createServer(options: ServerOptions): Promise<VimoraServer
   registerShareImageRoutes(app, publicDir);
   registerDevPageRoutes(app, publicDir, env);
   // The outside share pages' local stand-ins, which the share pop-ups open by default.
-  registerSharePageStubs(app, () => devPagesEnabled(env));
+  options.standIns?.(app);
   registerPublicRoutes(app, publicDir);
 
   await options.relay?.init();
@@ -178,7 +197,7 @@ export function listeningLogLines(host: string, port: number, signInConfigured: 
     "  GET /  /invite  /r/:room  /og/*  /chat  /vimora-chat.js",
     "  GET /api/offerwall/adgem/postback",
   ];
-  if (signInConfigured) lines.push("  GET /auth/login  /auth/logout  /auth/me");
+  if (signInConfigured) lines.push("  GET /auth/login  /auth/logout  /auth/me", "  POST /auth/logout");
   lines.push("  WS  /ws");
   return lines;
 }
