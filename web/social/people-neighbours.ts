@@ -2,6 +2,7 @@
 // them: the room lists, the room jump, the Messaging view, the gift dialog and the settings.
 // Steps of other features (and the Messaging view) are reached through the shell's feature
 // object.
+import { signOutLocal } from "../shell/auth-session.js";
 import { features } from "../shell/features.js";
 import { openSettingsView } from "../shell/views.js";
 import type { RoomLists, ThreadLike } from "./people-rules.js";
@@ -28,6 +29,8 @@ export interface PeopleNeighbours {
   selfPublishing(): boolean;
   watchPrefs(peerId: string): { watchVideo: boolean; watchAudio: boolean };
   confirm(text: string): boolean;
+  /** Signs the page out (a banned account's only way on). */
+  signOut(): void;
 }
 
 const emptyLists = (): RoomLists => ({ chatRooms: [], publishers: [], peerVimoraUserIds: new Map() });
@@ -52,5 +55,6 @@ export function pagePeopleNeighbours(
     selfPublishing: () => features.rooms.selfPublishing(),
     watchPrefs: (peerId) => features.rooms.watchChoices(peerId),
     confirm: (text) => window.confirm(text),
+    signOut: signOutLocal,
   };
 }
