@@ -2,7 +2,6 @@
 // them: the room lists, the room jump, the Messaging view, the gift dialog and the settings.
 // Steps of other features (and the Messaging view) are reached through the shell's feature
 // object.
-import { signOutLocal } from "../shell/auth-session.js";
 import { features } from "../shell/features.js";
 import { openSettingsView } from "../shell/views.js";
 import type { RoomLists, ThreadLike } from "./people-rules.js";
@@ -55,6 +54,7 @@ export function pagePeopleNeighbours(
     selfPublishing: () => features.rooms.selfPublishing(),
     watchPrefs: (peerId) => features.rooms.watchChoices(peerId),
     confirm: (text) => window.confirm(text),
-    signOut: signOutLocal,
+    // Loaded when used: the sign-in module brings the page's socket with it.
+    signOut: () => void import("../shell/auth-session.js").then((m) => m.signOutLocal()),
   };
 }
