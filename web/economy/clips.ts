@@ -2,7 +2,6 @@
 // feed on by itself, wheel, swipe and keys to move, three tabs, and the buttons over a card.
 // One progress timer at a time; leaving the view stops it.
 import { $ } from "../shell/frame.js";
-import { setAppView } from "../shell/views.js";
 import {
   buildFeed,
   CLIP_TICK_MS,
@@ -27,6 +26,8 @@ export interface ClipsDeps {
   showMemberPicture(element: HTMLElement, name: string, peerId: string): void;
   openMessagingForPeer(peerId: string, name: string): void;
   openProfileModalForPeer(peerId: string): void;
+  /** The view switch (a sponsored card's Buy opens the accounting view). */
+  setAppView(view: string): void;
   now?: () => number;
 }
 
@@ -180,7 +181,7 @@ export function createClipsFeed(deps: ClipsDeps): ClipsFeed {
   }
 
   function handleClipAdAction(action: string): void {
-    if (action === "buy") setAppView("accounting");
+    if (action === "buy") deps.setAppView("accounting");
     deps.toast(clipAdToast(action));
   }
 

@@ -1,20 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setAppBusy } from "./boot-overlay.js";
-import {
-  type EconomyHooks,
-  idleEconomy,
-  idleRooms,
-  idleSocial,
-  type RoomsHooks,
-  type SocialHooks,
-} from "./feature-hooks.js";
-import { installFeatures } from "./features.js";
+import type { EconomyHooks, RoomsHooks, SocialHooks } from "./feature-hooks.js";
 import type { RoomSnapshot, WelcomeMessage } from "./records.js";
-import { createServerSession } from "./session-core.js";
-import { sessionEvents } from "./session-events.js";
-import { shellSeams } from "./shell-seams.js";
+import { createServerSession, type SessionSignIn } from "./session-core.js";
+import type { SessionEvents } from "./session-events.js";
 import { createShellState, shell } from "./state.js";
-import { memberRow, roomSnapshot } from "./test-support.js";
+import { idleFeatures, memberRow, roomSnapshot } from "./test-support.js";
+import { createEmitter } from "./typed-emitter.js";
 
 vi.mock("./boot-overlay.js", () => ({ setAppBusy: vi.fn() }));
 
@@ -55,6 +47,9 @@ function setup() {
   const log = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const session = createServerSession({
     ws: socket,
+    features: { rooms, social, economy },
+    signIn: shellSeams,
+    events: sessionEvents,
     navigate: (url) => navigations.push(url),
     log,
     showChatToast: (text) => toasts.push(text),
@@ -84,12 +79,20 @@ const guestWelcome = (fields: Partial<WelcomeMessage> = {}): WelcomeMessage => (
 let rooms: RoomsHooks;
 let social: SocialHooks;
 let economy: EconomyHooks;
+let sessionEvents: ReturnType<typeof createEmitter<SessionEvents>>;
+/** The sign-in steps the session takes, as the auth session would run them. */
+let shellSeams: SessionSignIn;
 
 beforeEach(() => {
-  rooms = { ...idleRooms };
-  social = { ...idleSocial };
-  economy = { ...idleEconomy };
-  installFeatures({ rooms, social, economy });
+  ({ rooms, social, economy } = idleFeatures());
+  sessionEvents = createEmitter<SessionEvents>();
+  shellSeams = {
+    openAuthModal: () => {},
+    updateAuthNav: () => {},
+    syncSignedIn: () => sessionEvents.emit("signedInChanged", { user: shell.authUser }),
+    refreshProfile: () => Promise.resolve(),
+    showGuestWelcome: () => false,
+  };
   Object.assign(shell, createShellState());
   busy.mockClear();
 });
@@ -181,8 +184,8 @@ describe("welcome", () => {
     const changed = vi.fn();
     const off = sessionEvents.on("signedInChanged", changed);
     const nav = vi.spyOn(shellSeams, "updateAuthNav");
-    const avatars = vi.spyOn(rooms, "refreshSelfAvatars");
-    const refresh = vi.spyOn(shellSeams, "refreshAuthProfileFromServer");
+    const avatars = vi.spyOn(rooms, "onOwnIdentityChanged");
+    const refresh = vi.spyOn(shellSeams, "refreshProfile");
     const guest = vi.spyOn(shellSeams, "showGuestWelcome");
     const { socket } = setup();
     socket.emit(

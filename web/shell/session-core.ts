@@ -4,12 +4,11 @@
 // the handlers run in unit tests.
 
 import { setAppBusy } from "./boot-overlay.js";
-import { features } from "./features.js";
+import type { ShellFeatures } from "./feature-hooks.js";
 import { dbg, getStoredInviteRef, getStoredInviteRoom, ownSitePath, VIMORA_DEBUG } from "./frame.js";
-import { syncAuthToNotifications } from "./notify-auth.js";
 import { isRecord, type RoomJoinedMessage, type ServerMessage, type WelcomeMessage } from "./records.js";
 import { runLogged } from "./run-logged.js";
-import { sessionEvents } from "./session-events.js";
+import type { SessionEmitter } from "./session-events.js";
 import {
   buildHello,
   decideServerError,
@@ -20,7 +19,6 @@ import {
   WAITING_ROOM_ID,
   welcomeSessionUser,
 } from "./session-rules.js";
-import { shellSeams } from "./shell-seams.js";
 import { shell } from "./state.js";
 import { applyWelcomeVideoAdmin } from "./video-admin.js";
 
@@ -36,8 +34,23 @@ export interface SessionSocket {
   reconnect(): void;
 }
 
+/** The sign-in steps the session takes at a welcome or a server error. */
+export interface SessionSignIn {
+  openAuthModal(): void;
+  updateAuthNav(): void;
+  /** Tells the page's features that the signed-in user was set or cleared. */
+  syncSignedIn(): void;
+  /** The one re-read of the own picture and profile. */
+  refreshProfile(): Promise<void>;
+  /** The one-time guest greeting; returns whether the dialog was shown. */
+  showGuestWelcome(name: string): boolean;
+}
+
 export interface SessionDeps {
   ws: SessionSocket;
+  features: ShellFeatures;
+  signIn: SessionSignIn;
+  events: SessionEmitter;
   /** Leaves the page for another address (the login path). */
   navigate(url: string): void;
   log: Pick<Console, "log" | "warn" | "error">;
@@ -72,7 +85,7 @@ export interface ServerSession {
 }
 
 export function createServerSession(deps: SessionDeps): ServerSession {
-  const { ws, log } = deps;
+  const { ws, log, features, signIn } = deps;
   let handlersSubscribed = false;
   let welcomeSubscribed = false;
   /** Whom the current socket's welcome named; unknown before it and while a new one opens. */
@@ -105,7 +118,7 @@ export function createServerSession(deps: SessionDeps): ServerSession {
 
   function onOpen(): void {
     setAppBusy(false);
-    features.rooms.onSocketOpen(() => shellSeams.openAuthModal());
+    features.rooms.onSocketOpen(() => signIn.openAuthModal());
   }
 
   function onError(event: unknown): void {
@@ -117,7 +130,7 @@ export function createServerSession(deps: SessionDeps): ServerSession {
     if (decision.log) log.error("[vimora] server error:", errorText);
     features.rooms.onError(errorText);
     const { action } = decision;
-    if (action.kind === "signInModal") shellSeams.openAuthModal();
+    if (action.kind === "signInModal") signIn.openAuthModal();
     else if (action.kind === "login") deps.navigate(action.url);
     else deps.showChatToast(action.text);
   }
@@ -136,11 +149,11 @@ export function createServerSession(deps: SessionDeps): ServerSession {
       shell.myName = merged.myName;
       shell.authUser = merged.authUser;
       applyWelcomeVideoAdmin(welcome.videoAdmin);
-      syncAuthToNotifications();
-      shellSeams.updateAuthNav();
-      features.rooms.refreshSelfAvatars();
+      signIn.syncSignedIn();
+      signIn.updateAuthNav();
+      features.rooms.onOwnIdentityChanged();
       if (text(welcome.userId).startsWith("facebook|") && !shell.authUser.picture)
-        background("[vimora] profile refresh", () => shellSeams.refreshAuthProfileFromServer());
+        background("[vimora] profile refresh", () => signIn.refreshProfile());
     } else {
       shell.myName = guestWelcomeName(welcome, shell.myName);
     }
@@ -178,7 +191,7 @@ export function createServerSession(deps: SessionDeps): ServerSession {
           );
           const welcomeRoom = text(welcome.chatRoomId);
           if (welcome.authenticated !== true && (welcomeRoom === "" || welcomeRoom === WAITING_ROOM_ID))
-            shellSeams.showGuestWelcome(shell.myName);
+            signIn.showGuestWelcome(shell.myName);
         },
         afterJoinSettled: () => {
           if (shell.authUser && text(welcome.vimoraUserId))
@@ -190,7 +203,7 @@ export function createServerSession(deps: SessionDeps): ServerSession {
       shell.appReady = true;
       setAppBusy(false);
       // The rooms feature starts its after-welcome media on this event.
-      sessionEvents.emit("welcome", welcome);
+      deps.events.emit("welcome", welcome);
       const target = rejoinTarget;
       rejoinTarget = null;
       if (target && target !== text(welcome.chatRoomId))
@@ -210,7 +223,7 @@ export function createServerSession(deps: SessionDeps): ServerSession {
       features.social.onRoomJoined(message);
       features.rooms.endRoomJoin();
       // The rooms feature starts its after-join media on this event.
-      sessionEvents.emit("roomJoined", message);
+      deps.events.emit("roomJoined", message);
     } catch (err) {
       log.warn("[vimora] room join setup failed", err);
       features.rooms.endRoomJoin();

@@ -1,16 +1,21 @@
-// The session's events, which features and other shell parts subscribe to.
+// The session's events, which features and other shell parts subscribe to. The page's root
+// makes the one emitter and hands it to both sides.
 import type { AuthUserRecord, WelcomeMessage } from "./records.js";
-import { createEmitter } from "./typed-emitter.js";
+import type { Emitter } from "./typed-emitter.js";
 
 export interface SessionEvents {
   /** The page's signed-in user was set or cleared. */
   signedInChanged: { user: AuthUserRecord | null };
-  /** An /auth/me record was applied to the page (a guest's too): after the name, nav and avatars. */
+  /** An /auth/me record was applied to the page (a guest's too): after the name and the nav. */
   authApplied: { me: Record<string, unknown>; signedIn: boolean };
+  /** An applied sign-in was told to the server on the open socket (`hello`). */
+  signInAnnounced: Record<string, never>;
   /** A full welcome made the page usable. */
   welcome: WelcomeMessage;
   /** The page entered a room. */
   roomJoined: Record<string, unknown>;
+  /** A saved or signed-in profile was applied: the own name, picture or gender may have changed. */
+  ownProfileChanged: Record<string, never>;
 }
 
-export const sessionEvents = createEmitter<SessionEvents>();
+export type SessionEmitter = Emitter<SessionEvents>;

@@ -6,7 +6,9 @@ import { createEmitter } from "../shell/typed-emitter.js";
 import { createSocialState, type SocialState } from "./chat-state.js";
 import type { SocialFeature } from "./contract.js";
 import { createSocialFeature } from "./feature.js";
-import { idleSocialParts, type SocialParts } from "./parts.js";
+import { idleSocialNotifications, idleSocialParts, type SocialParts } from "./parts.js";
+
+const nothing = () => {};
 
 let events: ReturnType<typeof createEmitter<SessionEvents>>;
 let parts: SocialParts;
@@ -18,7 +20,22 @@ beforeEach(() => {
   events = createEmitter<SessionEvents>();
   parts = idleSocialParts();
   state = createSocialState();
-  social = createSocialFeature({ events, parts, state });
+  social = createSocialFeature({
+    shell,
+    events,
+    nav: { setAppView: nothing, openSettingsView: nothing, settingsSection: () => "earn" },
+    notifications: idleSocialNotifications(),
+    people: {
+      rooms: () => ({ chatRooms: [], publishers: [], peerVimoraUserIds: new Map() }),
+      joinRoom: async () => {},
+      openGiftScheduleModal: nothing,
+      openSettingsView: nothing,
+      selfPublishing: () => false,
+      watchPrefs: () => ({ watchVideo: true, watchAudio: true }),
+    },
+    parts,
+    state,
+  });
 });
 
 describe("messages", () => {
