@@ -348,7 +348,9 @@ describe("send rate, menus, ad and toast", () => {
   it("shows the toast in another view too", async () => {
     await page.bringToFront();
     await page.click('[data-nav="settings"]');
-    await page.evaluate(`import("/vimora-chat.js").then(({ testHook: m }) => m.showChatToast("Saved elsewhere."))`);
+    await page.evaluate(
+      `import("/vimora-chat.js").then(({ testHook: m }) => m.showChatToast("Saved elsewhere."))`,
+    );
     await page.waitForSelector("#chatCtxToast.show");
     expect(await page.isVisible("#chatCtxToast")).toBe(true);
     expect(await page.textContent("#chatCtxToast")).toBe("Saved elsewhere.");

@@ -433,7 +433,9 @@ describe("start-up", () => {
     })`);
     await page.waitForTimeout(1500);
     expect(await page.textContent("#e2eTimeCell")).toBe("busy");
-    await page.evaluate(`import("/vimora-chat.js").then(({ testHook: m }) => { m.joinState.roomJoinBusy = false; })`);
+    await page.evaluate(
+      `import("/vimora-chat.js").then(({ testHook: m }) => { m.joinState.roomJoinBusy = false; })`,
+    );
     await page.waitForFunction(() => document.getElementById("e2eTimeCell")?.textContent !== "busy");
   });
 

@@ -267,8 +267,8 @@ describe("popup sign-in", () => {
     // Several watch ticks pass: the popup is still watched, nothing was polled to an end.
     await page.waitForTimeout(1000);
     expect(await page.locator(".auth-provider-btn:disabled").count()).toBe(4);
-    const pending = await page.evaluate(
-      async () => (await (window as unknown as PageModules).chatModule()).signInPending(),
+    const pending = await page.evaluate(async () =>
+      (await (window as unknown as PageModules).chatModule()).signInPending(),
     );
     expect(pending).toBe(true);
     const closed = popup.waitForEvent("close");

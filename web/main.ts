@@ -14,7 +14,7 @@ import type { ShellFeatures } from "./shell/feature-hooks.js";
 import { formatJumpAction, t } from "./shell/i18n.js";
 import { createDeviceClassLoader } from "./shell/media-library.js";
 import { createServerSession } from "./shell/session-core.js";
-import type { SessionEvents } from "./shell/session-events.js";
+import { type CompanionEvents, companionOn, type SessionEvents } from "./shell/session-events.js";
 import { shell } from "./shell/state.js";
 import { createEmitter } from "./shell/typed-emitter.js";
 import { createViews } from "./shell/views.js";
@@ -26,6 +26,8 @@ import { chatRoomsView } from "./social/rooms-view.js";
 const loadMediaDeviceClass = createDeviceClassLoader(() => import("/mscp-client"));
 
 const events = createEmitter<SessionEvents>();
+/** The companion's messages, decoded by the session and handed on by the social feature. */
+const companion = createEmitter<CompanionEvents>();
 const toast = (text: string): void => social.showChatToast(text);
 
 // The parts reach each other through the closures below, which run only once the page has
@@ -69,7 +71,7 @@ const account = createAccountSettings({
 const notifications = createPageNotifications({
   shell,
   events,
-  on,
+  on: companionOn(companion),
   settingsSection: () => views.settingsSection(),
   syncDockPromos: () => economy.syncDockPromos(),
   host: {
@@ -88,8 +90,8 @@ const notifications = createPageNotifications({
 const social = createSocialFeature({
   shell,
   events,
+  companion,
   nav: views,
-  on,
   accountIdForPeer: (peerId) => rooms.state.peerVimoraUserIds.get(peerId) ?? null,
   notifications,
   people: {

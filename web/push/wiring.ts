@@ -2,10 +2,10 @@
 // as one part: the panel's page operations, the live `notification` message, the push kit's
 // start in the Notifications section, and the sign-out's push logout.
 import * as panel from "/vimora-notifications.js";
-import type { on as socketOn } from "/vimora-ws.js";
 import type { NotificationsHost } from "../notifications/panel.js";
 import { VIMORA_DEBUG } from "../shell/frame.js";
-import type { SessionEmitter } from "../shell/session-events.js";
+import type { NotificationMessage } from "../shell/records.js";
+import type { MessageOn, SessionEmitter } from "../shell/session-events.js";
 import type { ShellState } from "../shell/state.js";
 import type { SocialNotifications } from "../social/parts.js";
 import { reportClientContext, scheduleClientContextReports } from "./client-context.js";
@@ -28,8 +28,8 @@ type TopbarGlobals = { showTopbarToast?: (text: string) => void };
 export interface PageNotificationsDeps {
   shell: ShellState;
   events: SessionEmitter;
-  /** Subscribes to one socket message type for the page's life. */
-  on: typeof socketOn;
+  /** Subscribes to one of the companion's message types for the page's life. */
+  on: MessageOn;
   /** The settings section last chosen (the push status refresh reads it). */
   settingsSection(): string;
   /** The panel's links into the Messaging view and the page's toast and view switch. */
@@ -61,7 +61,7 @@ export function createPageNotifications(deps: PageNotificationsDeps): SocialNoti
     },
     initNotifications: () => {
       panel.initNotifications(deps.host);
-      deps.on("notification", (message: Record<string, unknown>) => {
+      deps.on("notification", (message: NotificationMessage) => {
         panel.onLiveNotification(message);
         const text = panel.liveToastText(message.title, message.body);
         if (text !== null) (globalThis as TopbarGlobals).showTopbarToast?.(text);

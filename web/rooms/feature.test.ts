@@ -154,7 +154,7 @@ describe("welcome", () => {
     vi.spyOn(parts, "finishRoomJoinedMedia").mockRejectedValue(new Error("gone"));
     vi.spyOn(parts, "syncPreviewBoxFromPublishers").mockRejectedValue(new Error("preview gone"));
     events.emit("welcome", welcome());
-    events.emit("roomJoined", {});
+    events.emit("roomJoined", msg("roomJoined", {}));
     rooms.onRoomsUpdated(
       msg("roomsUpdated", { chatRooms: [room("waiting", [memberRow({ peerId: "peer-1" })])] }),
     );

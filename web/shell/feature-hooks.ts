@@ -5,6 +5,9 @@
 // session events (session-events.ts).
 import type { InboxLink } from "./deep-links.js";
 import type {
+  ChatMessage,
+  ChatRateLimitedMessage,
+  CompanionMessage,
   GeoResolvedMessage,
   NewProducerMessage,
   ProducerClosedMessage,
@@ -15,8 +18,6 @@ import type {
   WelcomeMessage,
 } from "./records.js";
 import type { ViewListener } from "./views.js";
-
-type Message = Record<string, unknown>;
 
 /**
  * The shell's own steps inside a full welcome. The rooms feature runs them at their places in
@@ -94,17 +95,19 @@ export interface RoomsHooks extends PageFeature {
 /**
  * Room chat, search, direct messages, notifications, push and client context reports. Message
  * entries: `onWelcome` (the unread badge), `onRoomJoined` (the chat history, between the rooms
- * feature's `onRoomJoined` and `endRoomJoin`), `onChatMessage`, `onChatRateLimited` and
- * `onRoomsUpdated` (after the rooms and economy entries). The feature follows the sign-in on
+ * feature's `onRoomJoined` and `endRoomJoin`), `onChatMessage`, `onChatRateLimited`,
+ * `onRoomsUpdated` (after the rooms and economy entries) and `onCompanionMessage`. The feature follows the sign-in on
  * the session's `signedInChanged` and `authApplied` events.
  */
 export interface SocialHooks extends PageFeature {
   onWelcome(welcome: WelcomeMessage): void;
-  onRoomJoined(message: Message): void;
+  onRoomJoined(message: RoomJoinedMessage): void;
   /** A line of the own room (`ownRoomId`) from another member is appended. */
-  onChatMessage(message: Message, ownRoomId: string): void;
-  onChatRateLimited(message: Message): void;
+  onChatMessage(message: ChatMessage, ownRoomId: string): void;
+  onChatRateLimited(message: ChatRateLimitedMessage): void;
   onRoomsUpdated(): void;
+  /** A message of the companion service: direct messages, notifications, moderation notices. */
+  onCompanionMessage(message: CompanionMessage): void;
   /** An address's inbox tab and conversation (the deep link). */
   openInboxLink(link: InboxLink): Promise<void>;
   /** The top bar's Help. */

@@ -8,9 +8,16 @@ export type Gender = "male" | "female" | "lgbt";
 // The socket's records and messages are the shared protocol's.
 export type {
   ChatLine,
+  ChatMessage,
+  ChatRateLimitedMessage,
+  CompanionMessage,
+  CompanionMessageType,
   ErrorMessage,
   GeoResolvedMessage,
+  IncomingMessage,
+  IncomingMessageOf,
   NewProducerMessage,
+  NotificationMessage,
   ProducerClosedMessage,
   ProfileResolvedMessage,
   PublishersUpdatedMessage,

@@ -40,6 +40,26 @@ class FakeSocket {
 
 const room = (id: string): RoomSnapshot => roomSnapshot(id);
 
+/** The fields of a whole message of each type the dispatch hands on, as the server sends them. */
+const WHOLE: Record<string, object> = {
+  roomJoined: {
+    chatRoomId: "lounge",
+    chatRooms: [],
+    routerRtpCapabilities: {},
+    publishers: [],
+    chatHistory: [],
+  },
+  roomsUpdated: { chatRooms: [] },
+  publishersUpdated: { room: "lounge", publishers: [] },
+  profileResolved: { gender: "male", chatRooms: [] },
+  geoResolved: { countryCode: "DE", gender: "male", chatRooms: [] },
+  newProducer: { producerId: "pr-1", kind: "video", peerId: "peer-2" },
+  producerClosed: { producerId: "pr-1" },
+  chatMessage: { chatRoomId: "lounge", line: { from: "Bo", peerId: "peer-2", text: "hi", at: 1 } },
+  chatRateLimited: { retryMs: 100 },
+  notification: { unreadCount: 2, title: "Hi", body: "There", notificationType: "dm" },
+};
+
 function setup() {
   const socket = new FakeSocket();
   const toasts: string[] = [];
@@ -351,7 +371,7 @@ describe("dispatch", () => {
     vi.spyOn(rooms, "endRoomJoin").mockImplementation(() => void order.push("endRoomJoin"));
     const off = sessionEvents.on("roomJoined", () => order.push("event"));
     const { socket, toasts } = setup();
-    socket.emit("roomJoined", { chatRoomId: "lounge" });
+    socket.emit("roomJoined", WHOLE.roomJoined);
     await flush();
     off();
     expect(order).toEqual(["rooms", "social", "endRoomJoin", "event"]);
@@ -363,7 +383,7 @@ describe("dispatch", () => {
     const history = vi.spyOn(social, "onRoomJoined");
     const end = vi.spyOn(rooms, "endRoomJoin");
     const { socket, toasts } = setup();
-    socket.emit("roomJoined", { chatRoomId: "lounge" });
+    socket.emit("roomJoined", WHOLE.roomJoined);
     await flush();
     expect(toasts).toEqual(["Could not join that room — try again."]);
     expect(end).toHaveBeenCalledTimes(1);
@@ -376,7 +396,7 @@ describe("dispatch", () => {
       [rooms, "rooms", ["onRoomsUpdated", "onPublishersUpdated", "onProfileResolved", "onGeoResolved"]],
       [rooms, "rooms", ["onNewProducer", "onProducerClosed"]],
       [economy, "economy", ["onRoomsUpdated"]],
-      [social, "social", ["onRoomsUpdated", "onChatMessage", "onChatRateLimited"]],
+      [social, "social", ["onRoomsUpdated", "onChatMessage", "onChatRateLimited", "onCompanionMessage"]],
     ] as const;
     for (const [feature, label, names] of entries)
       for (const name of names)
@@ -395,9 +415,9 @@ describe("dispatch", () => {
       "chatMessage",
       "chatRateLimited",
       "geoDebug",
-      "dmNewMessage",
+      "notification",
     ])
-      socket.emit(type);
+      socket.emit(type, WHOLE[type] ?? {});
     expect(order).toEqual([
       "rooms.onRoomsUpdated []",
       "economy.onRoomsUpdated []",
@@ -409,6 +429,19 @@ describe("dispatch", () => {
       "rooms.onProducerClosed []",
       'social.onChatMessage ["lounge"]',
       "social.onChatRateLimited []",
+      "social.onCompanionMessage []",
+    ]);
+  });
+
+  it("decodes each frame once: a message with a field missing or of an unknown type reaches nobody", () => {
+    const updated = vi.spyOn(rooms, "onRoomsUpdated");
+    const { socket, log } = setup();
+    socket.emit("roomsUpdated", { chatRooms: [{ id: "lounge" }] });
+    socket.emit("geoDebug", { raw: {} });
+    expect(updated).not.toHaveBeenCalled();
+    expect(log.warn.mock.calls.map(([text, reason]) => `${text} ${reason}`)).toEqual([
+      "[vimora] server message refused: invalid message: roomsUpdated.name",
+      "[vimora] server message refused: unknown message type: geoDebug",
     ]);
   });
 });

@@ -3,10 +3,11 @@
 // the shell state and to the rooms, social and economy features. The socket is handed in so
 // the handlers run in unit tests.
 
+import { decodeServerMessage } from "../../protocol/server-messages.js";
 import { setAppBusy } from "./boot-overlay.js";
 import type { ShellFeatures } from "./feature-hooks.js";
-import { dbg, getStoredInviteRef, getStoredInviteRoom, ownSitePath, VIMORA_DEBUG } from "./frame.js";
-import { isRecord, type RoomJoinedMessage, type ServerMessage, type WelcomeMessage } from "./records.js";
+import { getStoredInviteRef, getStoredInviteRoom, ownSitePath, VIMORA_DEBUG } from "./frame.js";
+import { type IncomingMessage, isRecord, type RoomJoinedMessage, type WelcomeMessage } from "./records.js";
 import { runLogged } from "./run-logged.js";
 import type { SessionEmitter } from "./session-events.js";
 import {
@@ -72,7 +73,8 @@ export interface ServerSession {
   installWelcomeHandler(): void;
   handleWelcome(welcome: WelcomeMessage): Promise<void>;
   sendHello(): void;
-  dispatch(message: Message): void;
+  /** One frame of the socket: decoded, then handed to the features' entries. */
+  dispatch(frame: unknown): void;
   onOpen(): void;
   onError(event: unknown): void;
   onClose(data: unknown): void;
@@ -214,12 +216,12 @@ export function createServerSession(deps: SessionDeps): ServerSession {
     }
   }
 
-  // --- the catch-all dispatch ---
+  // --- the dispatch ---
 
   /** The order across the features: rooms, then social's chat history, then the join's end. */
-  async function onRoomJoined(message: Message): Promise<void> {
+  async function onRoomJoined(message: RoomJoinedMessage): Promise<void> {
     try {
-      await features.rooms.onRoomJoined(message as unknown as RoomJoinedMessage);
+      await features.rooms.onRoomJoined(message);
       features.social.onRoomJoined(message);
       features.rooms.endRoomJoin();
       // The rooms feature starts its after-join media on this event.
@@ -231,21 +233,14 @@ export function createServerSession(deps: SessionDeps): ServerSession {
     }
   }
 
-  function dispatch(message: Message): void {
-    if (!isRecord(message)) return;
-    if (message.type === "geoDebug") {
-      dbg("[geo] raw", message.raw);
-      dbg("[geo] resolved", message.resolved);
-      return;
-    }
-    // The server speaks the shared protocol; the social and economy features subscribe their own types.
-    const typed = message as unknown as ServerMessage;
-    switch (typed.type) {
+  /** One decoded message to the features' entries, each type handled or named as left alone. */
+  function dispatch(message: IncomingMessage): void {
+    switch (message.type) {
       case "profileResolved":
-        features.rooms.onProfileResolved(typed);
+        features.rooms.onProfileResolved(message);
         break;
       case "roomsUpdated":
-        features.rooms.onRoomsUpdated(typed);
+        features.rooms.onRoomsUpdated(message);
         features.economy.onRoomsUpdated();
         features.social.onRoomsUpdated();
         break;
@@ -253,7 +248,7 @@ export function createServerSession(deps: SessionDeps): ServerSession {
         void onRoomJoined(message);
         break;
       case "publishersUpdated":
-        features.rooms.onPublishersUpdated(typed);
+        features.rooms.onPublishersUpdated(message);
         break;
       case "chatMessage":
         features.social.onChatMessage(message, features.rooms.currentRoomId());
@@ -262,17 +257,56 @@ export function createServerSession(deps: SessionDeps): ServerSession {
         features.social.onChatRateLimited(message);
         break;
       case "producerClosed":
-        features.rooms.onProducerClosed(typed);
+        features.rooms.onProducerClosed(message);
         break;
       case "newProducer":
-        features.rooms.onNewProducer(typed);
+        features.rooms.onNewProducer(message);
         break;
       case "geoResolved":
-        features.rooms.onGeoResolved(typed);
+        features.rooms.onGeoResolved(message);
         break;
-      default:
+      case "dmNewMessage":
+      case "dmReceipt":
+      case "notification":
+      case "moderationWarn":
+      case "moderationKick":
+      case "moderationJail":
+      case "moderationBan":
+      case "moderationRelease":
+        features.social.onCompanionMessage(message);
         break;
+      // The welcome listener takes the welcome, the socket's error event the server's errors.
+      case "welcome":
+      case "error":
+      case "pong":
+      // The media requests wait for their answers on listeners of their own.
+      case "transportCreated":
+      case "transportConnected":
+      case "produced":
+      case "consumed":
+      case "consumerResumed":
+      case "consumerClosed":
+        break;
+      default: {
+        const unhandled: never = message;
+        log.warn("[vimora] unhandled server message", unhandled);
+      }
     }
+  }
+
+  /** A frame decoded once into the protocol's messages; a refused one is only logged. */
+  function onFrame(frame: unknown): void {
+    // The welcome listener decodes the welcome (the socket module replays it to a late one).
+    if (isRecord(frame) && frame.type === "welcome") return;
+    const decoded = decodeServerMessage(frame);
+    if (decoded.ok) dispatch(decoded.message);
+    else log.warn("[vimora] server message refused:", decoded.error);
+  }
+
+  function onWelcomeFrame(frame: unknown): void {
+    const decoded = decodeServerMessage(frame);
+    if (decoded.ok && decoded.message.type === "welcome") void handleWelcome(decoded.message);
+    else log.warn("[vimora] server welcome refused:", decoded.ok ? decoded.message.type : decoded.error);
   }
 
   return {
@@ -284,17 +318,17 @@ export function createServerSession(deps: SessionDeps): ServerSession {
       ws.on("open", onOpen);
       ws.on("error", onError);
       ws.on("close", onClose);
-      ws.on("message", dispatch);
+      ws.on("message", onFrame);
       shell.chatMessageListenerSetup = true;
     },
     installWelcomeHandler() {
       if (welcomeSubscribed) return;
       welcomeSubscribed = true;
-      ws.on("welcome", (welcome: WelcomeMessage) => void handleWelcome(welcome));
+      ws.on("welcome", onWelcomeFrame);
     },
     handleWelcome,
     sendHello,
-    dispatch,
+    dispatch: onFrame,
     onOpen,
     onError,
     onClose,

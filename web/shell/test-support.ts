@@ -81,6 +81,7 @@ export function idleFeatures(): ShellFeatures {
     onChatMessage: nothing,
     onChatRateLimited: nothing,
     onRoomsUpdated: nothing,
+    onCompanionMessage: nothing,
     openInboxLink: done,
     openSupportConversation: done,
   };

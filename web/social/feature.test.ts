@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { SessionEvents } from "../shell/session-events.js";
+import type { CompanionEvents, SessionEvents } from "../shell/session-events.js";
 import { createShellState, shell } from "../shell/state.js";
 import { welcomeMessage } from "../shell/test-support.js";
 import { createEmitter } from "../shell/typed-emitter.js";
@@ -23,6 +23,7 @@ beforeEach(() => {
   social = createSocialFeature({
     shell,
     events,
+    companion: createEmitter<CompanionEvents>(),
     nav: { setAppView: nothing, openSettingsView: nothing, settingsSection: () => "earn" },
     notifications: idleSocialNotifications(),
     people: {
@@ -42,23 +43,35 @@ describe("messages", () => {
   it("chatMessage: others' lines of the own room only", () => {
     const append = vi.spyOn(parts, "appendChat");
     const line = { from: "B", peerId: "peer-2", text: "hey", at: 5 };
-    social.onChatMessage({ chatRoomId: "waiting", line }, "waiting");
-    social.onChatMessage({ chatRoomId: "waiting", line: { ...line, peerId: "peer-1" } }, "waiting");
-    social.onChatMessage({ chatRoomId: "lounge", line }, "waiting");
-    social.onChatMessage({ chatRoomId: "waiting" }, "waiting");
+    const chat = (chatRoomId: string, fields: typeof line) => ({
+      type: "chatMessage" as const,
+      chatRoomId,
+      line: fields,
+    });
+    social.onChatMessage(chat("waiting", line), "waiting");
+    social.onChatMessage(chat("waiting", { ...line, peerId: "peer-1" }), "waiting");
+    social.onChatMessage(chat("lounge", line), "waiting");
     expect(append.mock.calls).toEqual([[line, false]]);
   });
 
   it("chatRateLimited toasts the wait; roomJoined draws its history; a language change redraws the last one", () => {
     const toast = vi.fn();
     Object.assign(social, { showChatToast: toast });
-    social.onChatRateLimited({ retryMs: 2500 });
+    social.onChatRateLimited({ type: "chatRateLimited", retryMs: 2500 });
     expect(toast).toHaveBeenCalledWith("Slow down — server asked you to wait 3s.");
 
     const draw = vi.spyOn(parts, "renderChatHistory");
     const lines = [{ from: "A", peerId: "peer-3", text: "hi", at: 1 }];
-    social.onRoomJoined({ chatHistory: lines });
-    social.onRoomJoined({});
+    const joined = (chatHistory: typeof lines) => ({
+      type: "roomJoined" as const,
+      chatRoomId: "lounge",
+      chatRooms: [],
+      routerRtpCapabilities: {},
+      publishers: [],
+      chatHistory,
+    });
+    social.onRoomJoined(joined(lines));
+    social.onRoomJoined(joined([]));
     expect(draw.mock.calls).toEqual([[lines], [[]]]);
     social.onLanguageChanged();
     expect(draw).toHaveBeenCalledTimes(2);

@@ -4,10 +4,10 @@
 import { afterLoadIdle } from "../shell/after-load-idle.js";
 import type { StartStage } from "../shell/feature-hooks.js";
 import { dbgWarn } from "../shell/frame.js";
-import { type ChatLine, isRecord } from "../shell/records.js";
 import { runLogged } from "../shell/run-logged.js";
-import type { SessionEmitter } from "../shell/session-events.js";
+import { type CompanionEvents, companionOn, type SessionEmitter } from "../shell/session-events.js";
 import type { ShellState } from "../shell/state.js";
+import type { Emitter } from "../shell/typed-emitter.js";
 import type { Navigation } from "../shell/views.js";
 import { chatRateLimitedText } from "./chat-rules.js";
 import { createSocialState, type SocialState } from "./chat-state.js";
@@ -20,9 +20,11 @@ import { createMessagingContext, type MessagingDeps } from "./messaging-context.
 import { idleSocialChat, type SocialChat, type SocialNotifications, type SocialParts } from "./parts.js";
 import { createPeople, type PeopleOutside } from "./people.js";
 
-export interface SocialFeatureDeps extends MessagingDeps {
+export interface SocialFeatureDeps extends Omit<MessagingDeps, "on"> {
   shell: ShellState;
   events: SessionEmitter;
+  /** The companion's messages, which `onCompanionMessage` emits and the parts listen to. */
+  companion: Emitter<CompanionEvents>;
   nav: Navigation;
   notifications: SocialNotifications;
   /** The profile card's, moderation's and the search's neighbours outside the feature. */
@@ -34,8 +36,6 @@ export interface SocialFeatureDeps extends MessagingDeps {
   parts?: SocialParts;
   log?: Pick<Console, "warn">;
 }
-
-const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
 function searchViewShown(): boolean {
   return typeof document !== "undefined" && document.body?.classList.contains("view-search") === true;
@@ -73,7 +73,8 @@ export function createSocialFeature(deps: SocialFeatureDeps): SocialFeature {
       ? { maskProfanity: deps.chat.moderation.maskProfanity, gifHosts: deps.chat.gifHosts }
       : undefined,
   );
-  const messaging = createMessaging(dm, deps.on);
+  const on = companionOn(deps.companion);
+  const messaging = createMessaging(dm, on);
   const chat = deps.chat ? pageChat({ ...deps.chat, state }) : idleSocialChat();
   const parts: SocialParts = deps.parts ?? {
     renderChatHistory: (lines) => chat.renderChatHistory(lines),
@@ -94,7 +95,7 @@ export function createSocialFeature(deps: SocialFeatureDeps): SocialFeature {
     },
     openMessagingForPeer: (target, name) => messaging.openMessagingForPeer(target, name),
     toast: (value) => feature.showChatToast(value),
-    ...(deps.on ? { on: deps.on } : {}),
+    on,
   });
   followSignIn(deps.events, parts);
 
@@ -150,15 +151,13 @@ export function createSocialFeature(deps: SocialFeatureDeps): SocialFeature {
         parts.updateNotificationsBadge(welcome.unreadNotificationsCount);
       parts.renderChatHistory(Array.isArray(welcome.chatHistory) ? welcome.chatHistory : []);
     },
-    onRoomJoined: (message) =>
-      parts.renderChatHistory(Array.isArray(message.chatHistory) ? (message.chatHistory as ChatLine[]) : []),
+    onRoomJoined: (message) => parts.renderChatHistory(message.chatHistory),
     onChatMessage: (message, ownRoomId) => {
-      if (text(message.chatRoomId) !== ownRoomId || !isRecord(message.line)) return;
-      const line = message.line as unknown as ChatLine;
       // The own line was shown when it was sent.
-      if (line.peerId === shell.peerId) return;
-      parts.appendChat(line, false);
+      if (message.chatRoomId !== ownRoomId || message.line.peerId === shell.peerId) return;
+      parts.appendChat(message.line, false);
     },
+    onCompanionMessage: (message) => deps.companion.emit(message.type, message),
     onChatRateLimited: (message) => feature.showChatToast(chatRateLimitedText(message.retryMs)),
     onRoomsUpdated: () => {
       if (searchViewShown())
