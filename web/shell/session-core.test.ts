@@ -12,7 +12,7 @@ vi.mock("./boot-overlay.js", () => ({ setAppBusy: vi.fn() }));
 
 type Message = Record<string, unknown>;
 
-/** The socket module as the session sees it: typed listeners, then the catch-all. */
+/** The socket module as the session sees it: typed listeners, then the catch-all, which hears the socket's own events too. */
 class FakeSocket {
   listeners = new Map<string, ((payload: unknown) => void)[]>();
   sent: Message[] = [];
@@ -33,7 +33,6 @@ class FakeSocket {
   };
   emit(type: string, payload: unknown = {}) {
     for (const l of this.listeners.get(type) ?? []) l(payload);
-    if (["open", "close", "error"].includes(type)) return;
     for (const l of this.listeners.get("message") ?? []) l({ type, ...(payload as object) });
   }
 }
@@ -438,6 +437,10 @@ describe("dispatch", () => {
     const { socket, log } = setup();
     socket.emit("roomsUpdated", { chatRooms: [{ id: "lounge" }] });
     socket.emit("geoDebug", { raw: {} });
+    // The socket's own events are no server messages and are refused by nobody.
+    socket.emit("open");
+    socket.emit("close", { code: 1006 });
+    socket.emit("error", {});
     expect(updated).not.toHaveBeenCalled();
     expect(log.warn.mock.calls.map(([text, reason]) => `${text} ${reason}`)).toEqual([
       "[vimora] server message refused: invalid message: roomsUpdated.name",

@@ -1,14 +1,15 @@
 // The web client's side of the session with the server: the socket's open, error and close,
-// the welcome that makes the page usable, `hello`, and the dispatch of every server message to
-// the shell state and to the rooms, social and economy features. The socket is handed in so
-// the handlers run in unit tests.
+// the welcome that makes the page usable, `hello`, and following a sign-in change; every other
+// message goes through the dispatch (session-dispatch.ts). The socket is handed in so the
+// handlers run in unit tests.
 
 import { decodeServerMessage } from "../../protocol/server-messages.js";
 import { setAppBusy } from "./boot-overlay.js";
 import type { ShellFeatures } from "./feature-hooks.js";
 import { getStoredInviteRef, getStoredInviteRoom, ownSitePath, VIMORA_DEBUG } from "./frame.js";
-import { type IncomingMessage, isRecord, type RoomJoinedMessage, type WelcomeMessage } from "./records.js";
+import { isRecord, type WelcomeMessage } from "./records.js";
 import { runLogged } from "./run-logged.js";
+import { createFrameDispatch } from "./session-dispatch.js";
 import type { SessionEmitter } from "./session-events.js";
 import {
   buildHello,
@@ -63,7 +64,6 @@ export const BUSY_LOADING_ROOMS = "Loading rooms…";
 export const BUSY_CONNECTION_ERROR = "Connection error — refresh the page to retry.";
 export const BUSY_DISCONNECTED = "Disconnected — refresh the page to retry.";
 export const BUSY_SETUP_FAILED = "Setup failed — refresh the page to retry.";
-export const JOIN_FAILED_TEXT = "Could not join that room — try again.";
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
@@ -216,92 +216,12 @@ export function createServerSession(deps: SessionDeps): ServerSession {
     }
   }
 
-  // --- the dispatch ---
-
-  /** The order across the features: rooms, then social's chat history, then the join's end. */
-  async function onRoomJoined(message: RoomJoinedMessage): Promise<void> {
-    try {
-      await features.rooms.onRoomJoined(message);
-      features.social.onRoomJoined(message);
-      features.rooms.endRoomJoin();
-      // The rooms feature starts its after-join media on this event.
-      deps.events.emit("roomJoined", message);
-    } catch (err) {
-      log.warn("[vimora] room join setup failed", err);
-      features.rooms.endRoomJoin();
-      deps.showChatToast(JOIN_FAILED_TEXT);
-    }
-  }
-
-  /** One decoded message to the features' entries, each type handled or named as left alone. */
-  function dispatch(message: IncomingMessage): void {
-    switch (message.type) {
-      case "profileResolved":
-        features.rooms.onProfileResolved(message);
-        break;
-      case "roomsUpdated":
-        features.rooms.onRoomsUpdated(message);
-        features.economy.onRoomsUpdated();
-        features.social.onRoomsUpdated();
-        break;
-      case "roomJoined":
-        void onRoomJoined(message);
-        break;
-      case "publishersUpdated":
-        features.rooms.onPublishersUpdated(message);
-        break;
-      case "chatMessage":
-        features.social.onChatMessage(message, features.rooms.currentRoomId());
-        break;
-      case "chatRateLimited":
-        features.social.onChatRateLimited(message);
-        break;
-      case "producerClosed":
-        features.rooms.onProducerClosed(message);
-        break;
-      case "newProducer":
-        features.rooms.onNewProducer(message);
-        break;
-      case "geoResolved":
-        features.rooms.onGeoResolved(message);
-        break;
-      case "dmNewMessage":
-      case "dmReceipt":
-      case "notification":
-      case "moderationWarn":
-      case "moderationKick":
-      case "moderationJail":
-      case "moderationBan":
-      case "moderationRelease":
-        features.social.onCompanionMessage(message);
-        break;
-      // The welcome listener takes the welcome, the socket's error event the server's errors.
-      case "welcome":
-      case "error":
-      case "pong":
-      // The media requests wait for their answers on listeners of their own.
-      case "transportCreated":
-      case "transportConnected":
-      case "produced":
-      case "consumed":
-      case "consumerResumed":
-      case "consumerClosed":
-        break;
-      default: {
-        const unhandled: never = message;
-        log.warn("[vimora] unhandled server message", unhandled);
-      }
-    }
-  }
-
-  /** A frame decoded once into the protocol's messages; a refused one is only logged. */
-  function onFrame(frame: unknown): void {
-    // The welcome listener decodes the welcome (the socket module replays it to a late one).
-    if (isRecord(frame) && frame.type === "welcome") return;
-    const decoded = decodeServerMessage(frame);
-    if (decoded.ok) dispatch(decoded.message);
-    else log.warn("[vimora] server message refused:", decoded.error);
-  }
+  const onFrame = createFrameDispatch({
+    features,
+    events: deps.events,
+    log,
+    showChatToast: deps.showChatToast,
+  });
 
   function onWelcomeFrame(frame: unknown): void {
     const decoded = decodeServerMessage(frame);
