@@ -63,7 +63,8 @@ export function createEconomyFeature(deps: EconomyFeatureDeps): EconomyFeature {
     syncDockPromos: () => promos.syncDockPromos(),
   };
   const now = deps.now ?? Date.now;
-  const earn: EarnCentre = createEarnCentre({ neighbours, wallet: () => wallet, now });
+  const offersAvailable = () => offerwall.offersAvailable();
+  const earn: EarnCentre = createEarnCentre({ neighbours, wallet: () => wallet, now, offersAvailable });
   const wallet: Wallet = createWallet({
     neighbours,
     now,
@@ -89,6 +90,10 @@ export function createEconomyFeature(deps: EconomyFeatureDeps): EconomyFeature {
   const games = createGameLounge({ wallet });
   const offerwall = createOfferwall({
     toast: (text) => neighbours.showToast(text),
+    onConfigLoaded() {
+      earn.renderEarnSection();
+      promos.syncDockPromos();
+    },
     ...(deps.fetch ? { fetch: deps.fetch } : {}),
   });
   const gifts = createGiftDialog({ toast: (text) => neighbours.showToast(text) });
@@ -98,6 +103,7 @@ export function createEconomyFeature(deps: EconomyFeatureDeps): EconomyFeature {
     dockedMemberCount: () => neighbours.dockedMemberCount(),
     tasks: EARN_TASKS,
     exhausted: (task) => earn.isTaskExhausted(task),
+    offersAvailable,
     pushStatus: () => pagePushStatus(deps.shell),
     openTester: () => neighbours.showTestNotificationModal(),
     startTask(taskId) {

@@ -7,6 +7,7 @@ import type { InboxLink } from "./deep-links.js";
 import type {
   ChatMessage,
   ChatRateLimitedMessage,
+  ChatRefusedMessage,
   CompanionMessage,
   GeoResolvedMessage,
   NewProducerMessage,
@@ -105,6 +106,8 @@ export interface SocialHooks extends PageFeature {
   /** A line of the own room (`ownRoomId`) from another member is appended. */
   onChatMessage(message: ChatMessage, ownRoomId: string): void;
   onChatRateLimited(message: ChatRateLimitedMessage): void;
+  /** The server would not post the own line (a held account): its words are shown. */
+  onChatRefused(message: ChatRefusedMessage): void;
   onRoomsUpdated(): void;
   /** A message of the companion service: direct messages, notifications, moderation notices. */
   onCompanionMessage(message: CompanionMessage): void;

@@ -56,6 +56,7 @@ const WHOLE: Record<string, object> = {
   producerClosed: { producerId: "pr-1" },
   chatMessage: { chatRoomId: "lounge", line: { from: "Bo", peerId: "peer-2", text: "hi", at: 1 } },
   chatRateLimited: { retryMs: 100 },
+  chatRefused: { error: "You are in jail." },
   notification: { unreadCount: 2, title: "Hi", body: "There", notificationType: "dm" },
 };
 
@@ -395,7 +396,11 @@ describe("dispatch", () => {
       [rooms, "rooms", ["onRoomsUpdated", "onPublishersUpdated", "onProfileResolved", "onGeoResolved"]],
       [rooms, "rooms", ["onNewProducer", "onProducerClosed"]],
       [economy, "economy", ["onRoomsUpdated"]],
-      [social, "social", ["onRoomsUpdated", "onChatMessage", "onChatRateLimited", "onCompanionMessage"]],
+      [
+        social,
+        "social",
+        ["onRoomsUpdated", "onChatMessage", "onChatRateLimited", "onChatRefused", "onCompanionMessage"],
+      ],
     ] as const;
     for (const [feature, label, names] of entries)
       for (const name of names)
@@ -413,6 +418,7 @@ describe("dispatch", () => {
       "producerClosed",
       "chatMessage",
       "chatRateLimited",
+      "chatRefused",
       "geoDebug",
       "notification",
     ])
@@ -428,6 +434,7 @@ describe("dispatch", () => {
       "rooms.onProducerClosed []",
       'social.onChatMessage ["lounge"]',
       "social.onChatRateLimited []",
+      "social.onChatRefused []",
       "social.onCompanionMessage []",
     ]);
   });

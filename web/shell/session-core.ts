@@ -3,6 +3,7 @@
 // message goes through the dispatch (session-dispatch.ts). The socket is handed in so the
 // handlers run in unit tests.
 
+import { text } from "../../protocol/json-fields.js";
 import { decodeServerMessage } from "../../protocol/server-messages.js";
 import { setAppBusy } from "./boot-overlay.js";
 import type { ShellFeatures } from "./feature-hooks.js";
@@ -64,8 +65,6 @@ export const BUSY_LOADING_ROOMS = "Loading rooms…";
 export const BUSY_CONNECTION_ERROR = "Connection error — refresh the page to retry.";
 export const BUSY_DISCONNECTED = "Disconnected — refresh the page to retry.";
 export const BUSY_SETUP_FAILED = "Setup failed — refresh the page to retry.";
-
-const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
 export interface ServerSession {
   connectWebSocket(): void;

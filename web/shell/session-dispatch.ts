@@ -59,6 +59,9 @@ export function createFrameDispatch(deps: DispatchDeps): (frame: unknown) => voi
       case "chatRateLimited":
         features.social.onChatRateLimited(message);
         break;
+      case "chatRefused":
+        features.social.onChatRefused(message);
+        break;
       case "producerClosed":
         features.rooms.onProducerClosed(message);
         break;

@@ -73,7 +73,11 @@ export function createSignInNav(deps: SignInNavDeps): SignInNav {
 
   function signOut(): void {
     deps.clearUser();
-    location.assign(ownSitePath(deps.config().logoutUrl, DEFAULT_LOGOUT));
+    const logoutUrl = ownSitePath(deps.config().logoutUrl, DEFAULT_LOGOUT);
+    // The POST ends the session here; the address then opens the provider's sign-out.
+    void fetch(logoutUrl, { method: "POST", credentials: "include", cache: "no-store" })
+      .catch(() => undefined)
+      .then(() => location.assign(logoutUrl));
   }
 
   function onClick(): void {

@@ -80,6 +80,7 @@ export function idleFeatures(): ShellFeatures {
     onRoomJoined: nothing,
     onChatMessage: nothing,
     onChatRateLimited: nothing,
+    onChatRefused: nothing,
     onRoomsUpdated: nothing,
     onCompanionMessage: nothing,
     openInboxLink: done,

@@ -59,6 +59,8 @@ describe("messages", () => {
     Object.assign(social, { showChatToast: toast });
     social.onChatRateLimited({ type: "chatRateLimited", retryMs: 2500 });
     expect(toast).toHaveBeenCalledWith("Slow down — server asked you to wait 3s.");
+    social.onChatRefused({ type: "chatRefused", error: "You are in jail until noon." });
+    expect(toast).toHaveBeenLastCalledWith("You are in jail until noon.");
 
     const draw = vi.spyOn(parts, "renderChatHistory");
     const lines = [{ from: "A", peerId: "peer-3", text: "hi", at: 1 }];

@@ -159,6 +159,7 @@ export function createSocialFeature(deps: SocialFeatureDeps): SocialFeature {
     },
     onCompanionMessage: (message) => deps.companion.emit(message.type, message),
     onChatRateLimited: (message) => feature.showChatToast(chatRateLimitedText(message.retryMs)),
+    onChatRefused: (message) => feature.showChatToast(message.error),
     onRoomsUpdated: () => {
       if (searchViewShown())
         runLogged(
