@@ -6,6 +6,7 @@ import { runLogged } from "../shell/run-logged.js";
 import type { SessionEmitter } from "../shell/session-events.js";
 import { WAITING_ROOM_ID } from "../shell/session-rules.js";
 import type { ShellState } from "../shell/state.js";
+import { isVideoAdmin } from "../shell/video-admin.js";
 import { createAuthRefresh } from "./auth-refresh.js";
 import { paintMemberPicture } from "./avatar-paint.js";
 import type { RoomsFeature, RoomsNeighbours } from "./contract.js";
@@ -163,8 +164,8 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
     media?.preview.setUserChoseWatchPeer(true);
     view.previewRoomId = roomId;
     void parts.selectPublisher(row).catch((err) => log.warn("[vimora] select member failed", err));
-    // No producer crosses rooms, for video admins neither: the member shows as their picture.
-    if (roomId !== state.chatRoomId) neighbours.toast(WATCH_NEEDS_JOIN_TEXT);
+    // Another room's member shows as their picture, unless the viewer is a video admin.
+    if (roomId !== state.chatRoomId && !isVideoAdmin(shell)) neighbours.toast(WATCH_NEEDS_JOIN_TEXT);
     list.paintRooms();
   }
 
@@ -180,6 +181,7 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
     parts,
     send: deps.send,
     joinRoom: (roomId) => feature.joinRoom(roomId),
+    watchesEveryRoom: () => isVideoAdmin(shell),
     log,
   });
   const { afterWelcome, afterRoomJoined, ...entries } = messages;

@@ -3,6 +3,7 @@
 // each other. Without a media library none of it is built and the feature's media steps idle.
 import { $, dbg, VIMORA_DEBUG } from "../shell/frame.js";
 import type { ShellState } from "../shell/state.js";
+import { isVideoAdmin } from "../shell/video-admin.js";
 import type { RoomsNeighbours } from "./contract.js";
 import { createDockStrip, type DockStrip } from "./dock-strip.js";
 import { createDockView } from "./dock-view.js";
@@ -63,6 +64,12 @@ export function buildRoomMedia(deps: RoomMediaDeps): RoomMedia {
       preview.afterTeardown();
     },
     afterOwnPaint: () => preview.afterOwnMediaPaint(),
+    meOverlays: () =>
+      ensureMemberOverlays(
+        $("meVideoFrame"),
+        records.getMemberProfile(shell.peerId, shell.myName, own.selfPublisherRow() ?? undefined),
+        true,
+      ),
   });
   const preview: PreviewBox = createPreviewBox({
     state,
@@ -72,6 +79,7 @@ export function buildRoomMedia(deps: RoomMediaDeps): RoomMedia {
     local: own.previewLocal,
     view: createPreviewView(),
     avatarUrl: (peerId) => records.memberAvatarUrlFor(peerId),
+    isVideoAdmin: () => isVideoAdmin(shell),
     buildOwnProfile: () => void records.getMemberProfile(shell.peerId, shell.myName),
     overlays: (peerId, name, row) => overlays($("watchVideoFrame"), peerId, name, row),
     toast: neighbours.toast,
