@@ -14,6 +14,7 @@ export type {
   CompanionMessage,
   CompanionMessageType,
   ErrorMessage,
+  FriendshipChangedMessage,
   GeoResolvedMessage,
   IncomingMessage,
   IncomingMessageOf,

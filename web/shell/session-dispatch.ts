@@ -73,6 +73,7 @@ export function createFrameDispatch(deps: DispatchDeps): (frame: unknown) => voi
         break;
       case "dmNewMessage":
       case "dmReceipt":
+      case "friendshipChanged":
       case "notification":
       case "moderationWarn":
       case "moderationKick":

@@ -1,5 +1,7 @@
 // The profile card, moderation and people search together: one card that the search's result
 // cards and the moderator actions share.
+import type { FriendshipChangedMessage } from "../shell/records.js";
+import type { MessageOn } from "../shell/session-events.js";
 import type { CompanionFetch } from "./companion-call.js";
 import { createModeration, type Moderation } from "./moderation.js";
 import {
@@ -14,8 +16,8 @@ import { createPeopleSearch, type PeopleSearch } from "./search.js";
 export type { PeopleOutside } from "./people-neighbours.js";
 
 export interface PeopleInsideDeps extends PeopleInside {
-  /** Subscribes to one socket message type for the page's life (the moderation notices). */
-  on?: (type: string, listener: (message: unknown) => void) => unknown;
+  /** Subscribes to one of the companion's message types for the page's life (moderation notices, friendship changes). */
+  on?: MessageOn;
   call?: CompanionFetch;
 }
 
@@ -42,6 +44,9 @@ export function createPeople(outside: PeopleOutside, inside: PeopleInsideDeps): 
     moderation,
     search,
     init: () => {
+      inside.on?.("friendshipChanged", (message: FriendshipChangedMessage) =>
+        profile.followFriendship(message.userId, message.friendship),
+      );
       profile.init({
         report: () => moderation.reportFromProfile(),
         moderate: (kind) => void moderation.adminModAction(kind),
