@@ -147,6 +147,8 @@ export function createRoomMessages(env: RoomMessagesEnv) {
       const rows = previewRows(state.publishers);
       background("[vimora] preview refresh", () => parts.syncPreviewBoxFromPublishers(rows));
     }
+    // A video admin's cards of other rooms' members follow those rooms here, where they come.
+    if (everyRoom()) background("[vimora] dock refresh", () => parts.syncDockCardsFromPublishers());
     // Other rooms' counts and members change too; the paint is coalesced per frame.
     parts.renderRooms();
   }
