@@ -103,7 +103,8 @@ export function createRoomMessages(env: RoomMessagesEnv) {
       background("[vimora] preview refresh", () => parts.syncPreviewBoxFromPublishers(rows));
     }
     // A video admin's cards of other rooms' members follow those rooms here, where they come.
-    if (env.watchesEveryRoom?.()) background("[vimora] dock refresh", () => parts.syncDockCardsFromPublishers());
+    if (env.watchesEveryRoom?.())
+      background("[vimora] dock refresh", () => parts.syncDockCardsFromPublishers());
     // Other rooms' counts and members change too; the paint is coalesced per frame.
     parts.renderRooms();
   }
