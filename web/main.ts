@@ -53,6 +53,7 @@ const rooms = createRoomsFeature({
     wireMemberContextMenu: (row, member) => social.wireRoomMemberContextMenu(row, member),
     focusChatInput: () => social.focusChatInput(),
     syncDockPromos: () => economy.syncDockPromos(),
+    walletBalance: () => economy.walletBalance(),
   },
 });
 

@@ -18,6 +18,8 @@ export interface RoomsNeighbours {
   focusChatInput(): void;
   /** The economy's dock promotions follow the docked members. */
   syncDockPromos(): void;
+  /** The own V$ balance (the economy's wallet). */
+  walletBalance(): number;
 }
 
 export interface RoomsFeature extends RoomsHooks {

@@ -52,6 +52,7 @@ const neighbours: RoomsNeighbours = {
   wireMemberContextMenu: nothing,
   focusChatInput: nothing,
   syncDockPromos: nothing,
+  walletBalance: () => 0,
 };
 
 beforeEach(() => {

@@ -57,7 +57,13 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
   const join = deps.join ?? createJoinState();
   const view = deps.view ?? createRoomListView();
   const log = deps.log ?? console;
-  const records = createMemberRecords({ rooms: state, shell, repaint: () => list.renderRooms() });
+  const records = createMemberRecords({
+    rooms: state,
+    shell,
+    repaint: () => list.renderRooms(),
+    // The own tiles' V$ corner.
+    balance: () => neighbours.walletBalance(),
+  });
   const media: RoomMedia | null = deps.media
     ? buildRoomMedia({
         shell,
