@@ -193,6 +193,20 @@ describe("people", () => {
       "You are in Vimora Jail: you stay in the Waiting Room until your release or bail.",
     );
     expect(await roomOf(bob.page)).toBe("waiting");
+    // His room chat is refused by the server: the refusal as a toast, his line taken back.
+    const ownLines = () =>
+      bob.page.$$eval("#chatMessages .msg-self .msg-text", (els) => els.map((el) => el.textContent));
+    const before = await ownLines();
+    await bob.page.evaluate(() => {
+      const input = document.getElementById("chatInput") as HTMLTextAreaElement;
+      input.value = "let me out";
+      input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    });
+    await waitToast(
+      bob.page,
+      "You are in Vimora Jail: you stay in the Waiting Room until your release or bail.",
+    );
+    expect(await ownLines()).toEqual(before);
 
     // Too little V$ leaves the dialog; a granted balance pays the bail and frees him.
     await bob.page.click("#btnPayBail");

@@ -42,6 +42,8 @@ export interface Moderation {
   adminModAction(kind: ModerationKind): Promise<void>;
   reportFromProfile(): void;
   payModerationBail(): Promise<void>;
+  /** The account is banned (`/auth/me` said so): the notice that stays, with only sign-out. */
+  showBanned(text: string): void;
   init(): void;
 }
 
@@ -221,6 +223,7 @@ export function createModeration(deps: ModerationDeps): Moderation {
     adminModAction,
     reportFromProfile,
     payModerationBail,
+    showBanned: (text) => showBanned(banDialogTexts({ title: "Account banned", body: text })),
     init,
   };
 }

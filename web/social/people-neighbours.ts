@@ -32,7 +32,7 @@ export interface PeopleNeighbours {
 /** The neighbours outside the social feature, which the page's root hands in. */
 export type PeopleOutside = Pick<
   PeopleNeighbours,
-  "rooms" | "openGiftScheduleModal" | "openSettingsView" | "selfPublishing" | "watchPrefs"
+  "rooms" | "openGiftScheduleModal" | "openSettingsView" | "selfPublishing" | "watchPrefs" | "signOut"
 > & {
   /** The room jump; a refused one changes nothing. */
   joinRoom(roomId: string): Promise<void>;
@@ -59,7 +59,6 @@ export function peopleNeighbours(outside: PeopleOutside, inside: PeopleInside): 
     selfPublishing: outside.selfPublishing,
     watchPrefs: outside.watchPrefs,
     confirm: (text) => window.confirm(text),
-    // Loaded when used: the sign-in module brings the page's socket with it.
-    signOut: () => void import("../shell/auth-session.js").then((m) => m.signOutLocal()),
+    signOut: outside.signOut,
   };
 }
