@@ -2,6 +2,7 @@
 // state; its message entries keep the own room and the lists, and run the feature's steps
 // (the room list, member records, joins, the own media, the preview box, the dock strip and
 // the support bot's auto-show, built here and handed to each other).
+
 import { features } from "../shell/features.js";
 import { $, dbg, VIMORA_DEBUG } from "../shell/frame.js";
 import type { SessionEvents } from "../shell/session-events.js";
@@ -24,6 +25,7 @@ import { createMemberRecords } from "./member-profiles.js";
 import { idleRoomsParts, type RoomsParts } from "./parts.js";
 import { createPreviewBox, type PreviewBox } from "./preview-box.js";
 import { createPreviewView } from "./preview-view.js";
+import { revealPreviewBox } from "./reveal-preview.js";
 import { createRoomJoin } from "./room-join.js";
 import { createRoomList, type RoomListView, roomListView } from "./room-list.js";
 import { DELETE_NOT_WIRED_TEXT, isRoomCreator, WATCH_NEEDS_JOIN_TEXT } from "./room-list-rules.js";
@@ -238,6 +240,7 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
     preview?.setUserChoseWatchPeer(true);
     view.previewRoomId = roomId;
     void parts.selectPublisher(row).catch((err) => log.warn("[vimora] select member failed", err));
+    revealPreviewBox();
     // No producer crosses rooms, for video admins neither: the member shows as their picture.
     if (roomId !== state.chatRoomId) chatToast(WATCH_NEEDS_JOIN_TEXT);
     list.paintRooms();

@@ -35,6 +35,7 @@ import {
   pageStorage,
   VIMORA_DEBUG,
 } from "./frame.js";
+import { paintGreetingChip } from "./greeting-chip.js";
 import { t } from "./i18n.js";
 import { isAnonymousLabel, oauthAvatarSrc, resolveAuthDisplayName } from "./member-records.js";
 import { syncAuthToNotifications } from "./notify-auth.js";
@@ -352,7 +353,8 @@ export function updateAuthNav(): void {
     if (label) label.textContent = t("auth_sign_out");
     if (chip) {
       chip.hidden = false;
-      chip.textContent = name ? t("auth_hi", { name }) : t("auth_sign_in");
+      if (name) paintGreetingChip(chip, name, (mark) => t("auth_hi", { name: mark }));
+      else chip.textContent = t("auth_sign_in");
       chip.title = email || name;
     }
     if (button) {
