@@ -37,7 +37,8 @@ face = f"""@font-face {{
   font-weight: 400;
   font-display: swap;
   src: url("/fonts/vimora-emoji.woff2") format("woff2");
-  unicode-range: {text};
+  unicode-range:
+    {text};
 }}
 """
 tokens = open("public/styles/tokens.css").read()

@@ -17,7 +17,7 @@ describe("the site's colour emoji font", () => {
 
   it("holds every pictograph it was asked for, and its face's unicode-range names them", () => {
     const tokens = readFileSync(new URL("public/styles/tokens.css", root), "utf8");
-    const range = /unicode-range: ([^;]+);/.exec(tokens)?.[1] ?? "";
+    const range = /unicode-range:\s*([^;]+);/.exec(tokens)?.[1] ?? "";
     const inRange = (c: number) =>
       range.split(",").some((part) => {
         const [from = "", to = from] = part.trim().replace("U+", "").split("-");
