@@ -2,7 +2,8 @@
 # Makes the site's colour emoji font, public/fonts/vimora-emoji.woff2: the glyphs the pages
 # draw (scripts/emoji-glyphs.mjs), cut from Debian's Noto Color Emoji (OFL, colour bitmaps,
 # which Chromium draws; the npm build of the font holds SVG glyphs, which it does not), and its
-# face in public/styles/tokens.css, between the emoji-font marks, with its unicode-range. Run it after a page gains an emoji (the font's test says when).
+# face in public/styles/tokens.css, between the emoji-font marks, with its unicode-range.
+# Run it after a page gains an emoji (the font's test says when), then `npm run format`.
 # Needs Debian's fonttools and python3-brotli; the font package is downloaded, not installed,
 # so the machine's own fonts stay as they are.
 set -euo pipefail
