@@ -168,6 +168,7 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
     deleteRoom: deleteUserRoom,
     onOwnPictureFailed: () => void refreshAuthProfile(),
     showVersion: () => deps.showVersion?.(),
+    t: (key) => deps.t?.(key) ?? key,
   });
 
   const built: RoomsParts = {

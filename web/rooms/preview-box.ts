@@ -2,7 +2,9 @@
 // their picture, their live video and audio, or the own camera. It keeps the selection and the
 // watch choices, follows the server's lists, consumes through the stream registry, and hands
 // a fresh video to its frame recovery (preview-recovery.ts). The page elements are behind PreviewView.
+
 import type { RoomMember } from "../shell/records.js";
+import { isMediaGoneError } from "../shell/session-rules.js";
 import type { MediaKind } from "./local-media-rules.js";
 import type { WatchPrefs } from "./parts.js";
 import { createFrameRecovery } from "./preview-recovery.js";
@@ -369,8 +371,12 @@ export function createPreviewBox(deps: PreviewBoxDeps): PreviewBox {
     } catch (err) {
       if (!current()) return;
       if (selectedPeerId === peerId) showWatchAvatar(name, peerId);
-      log.warn("[preview] watch failed", err);
-      deps.toast(watchFailedText(err));
+      // The member stopped while we started watching: their picture is the right view.
+      if (isMediaGoneError(watchFailedText(err))) dbg("[preview] watched media left", err);
+      else {
+        log.warn("[preview] watch failed", err);
+        deps.toast(watchFailedText(err));
+      }
     }
     finish();
   }

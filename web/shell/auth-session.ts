@@ -11,6 +11,7 @@ import {
   addressWithout,
   authDisplayName,
   authLandingNote,
+  authLeadText,
   authProviderButtons,
   debugControls,
   facebookLandingNote,
@@ -79,7 +80,10 @@ function providerButtons(): HTMLButtonElement[] {
 export function renderAuthProviders(): void {
   const list = $("authProviderList");
   if (!list) return;
-  list.innerHTML = authProviderButtons(shell.authConfig.connections)
+  const buttons = authProviderButtons(shell.authConfig.connections);
+  const lead = $("authModalLead");
+  if (lead) lead.textContent = authLeadText(buttons.map((button) => button.label));
+  list.innerHTML = buttons
     .map(
       (button) =>
         `<button type="button" class="auth-provider-btn" data-connection="${escapeHtml(button.id)}">` +

@@ -155,9 +155,23 @@ export function buildHello(input: HelloInput): HelloMessage {
 
 export const SIGN_IN_TO_JOIN = "Sign in to join other rooms";
 const QUIET_ERRORS = ["not available in your country", "not available for your profile", SIGN_IN_TO_JOIN];
+/**
+ * A member who stops their camera while someone starts or resumes watching it: the server
+ * finds the producer or consumer gone. The normal race of a live room, not a fault: the
+ * `producerClosed` that follows puts their picture back.
+ */
+const MEDIA_GONE_ERRORS = ["consumer not found", "producer not found"];
+
+/** Whether a failure is a watched producer that left while it was being consumed. */
+export function isMediaGoneError(errorText: string): boolean {
+  return MEDIA_GONE_ERRORS.some((gone) => errorText.includes(gone));
+}
 
 export type ErrorAction =
-  { kind: "signInModal" } | { kind: "login"; url: string } | { kind: "toast"; text: string };
+  | { kind: "signInModal" }
+  | { kind: "login"; url: string }
+  | { kind: "toast"; text: string }
+  | { kind: "none" };
 
 export interface ErrorDecision {
   log: boolean;
@@ -170,6 +184,7 @@ export function decideServerError(
   config: Pick<AuthConfig, "enabled" | "popupLogin" | "loginUrl">,
   loginPath: (url: unknown) => string,
 ): ErrorDecision {
+  if (isMediaGoneError(errorText)) return { log: false, action: { kind: "none" } };
   const log = !QUIET_ERRORS.some((quiet) => errorText.includes(quiet));
   if (errorText.includes(SIGN_IN_TO_JOIN)) {
     if (config.enabled && config.popupLogin !== false) return { log, action: { kind: "signInModal" } };

@@ -51,7 +51,9 @@ export const DEFAULT_MAX_QUEUED = 1000;
  * What error listeners get when the worker cannot run: a bare text like a transport error's,
  * so the page shows its connection failure and takes it for no server refusal.
  */
+/** What error listeners hear when the worker fails: a record, as every `error` event is. */
 export const WORKER_ERROR = "worker error";
+const workerErrorRecord = () => ({ error: WORKER_ERROR });
 
 export function createSocketModule(deps: SocketModuleDeps): SocketModule {
   const maxQueued = deps.maxQueued ?? DEFAULT_MAX_QUEUED;
@@ -150,14 +152,14 @@ export function createSocketModule(deps: SocketModuleDeps): SocketModule {
     if (!worker) {
       deps.log.warn("[vimora-ws] no worker available");
       workerFailed = true;
-      emit("error", WORKER_ERROR);
+      emit("error", workerErrorRecord());
       return false;
     }
     worker.onmessage = (event) => onWorkerEvent(event.data);
     worker.onerror = (event) => {
       deps.log.error("[vimora-ws] worker error", event);
       workerFailed = true;
-      emit("error", WORKER_ERROR);
+      emit("error", workerErrorRecord());
     };
     return true;
   }
@@ -213,7 +215,7 @@ export function createSocketModule(deps: SocketModuleDeps): SocketModule {
         deps.queueMicrotask(() => {
           if (!isSubscribed(type, listener)) return;
           try {
-            listener(WORKER_ERROR);
+            listener(workerErrorRecord());
           } catch (err) {
             deps.log.error("[vimora-ws] late error handler error", err);
           }
