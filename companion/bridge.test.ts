@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { settleAll, takeTypes } from "../src/realtime/socket-test-support.js";
-import { addMessage, ensureDmConversation } from "./conversations-store.js";
-import { linkIdentity } from "./identities-store.js";
+import { linkIdentity } from "./accounts/identities-store.js";
+import { addMessage, ensureDmConversation } from "./messaging/conversations-store.js";
 import { type CompanionTestServer, startCompanionServer } from "./test-support.js";
 
 type Row = Record<string, unknown>;
@@ -72,16 +72,18 @@ describe("the companion bridge", () => {
     linkIdentity(app.service.db, ann, "facebook|ann", undefined, Date.now());
     const phone = await app.connect("facebook|ann");
     await takeTypes({ tab1, tab2, other, guest, phone });
+    const notification = {
+      type: "notification",
+      unreadCount: 1,
+      title: "t",
+      body: "b",
+      notificationType: "system",
+    } as const;
+    const warning = { type: "moderationWarn", title: "Warning", body: "x", warningNumber: 1 } as const;
 
-    expect(
-      sockets.deliverToAccount(ann, { type: "notification", unreadCount: 1, title: "t", body: "b" }),
-    ).toBe(3);
-    expect(sockets.deliverToPeer(guest.peerId, { type: "moderationWarn", title: "Warning", body: "x" })).toBe(
-      true,
-    );
-    expect(sockets.deliverToPeer("peer-999", { type: "moderationWarn", title: "Warning", body: "x" })).toBe(
-      false,
-    );
+    expect(sockets.deliverToAccount(ann, notification)).toBe(3);
+    expect(sockets.deliverToPeer(guest.peerId, warning)).toBe(true);
+    expect(sockets.deliverToPeer("peer-999", warning)).toBe(false);
     expect(await takeTypes({ tab1, tab2, other, guest, phone })).toEqual({
       tab1: ["notification"],
       tab2: ["notification"],
@@ -97,7 +99,7 @@ describe("the companion bridge", () => {
     await Promise.all([tab1.close(), tab2.close(), phone.close()]);
     await settleAll([other]);
     expect(sockets.isAccountOnline(ann)).toBe(false);
-    expect(sockets.deliverToAccount(ann, { type: "notification", unreadCount: 1 })).toBe(0);
+    expect(sockets.deliverToAccount(ann, notification)).toBe(0);
   });
 
   it("moves an account's sockets to the Waiting Room", async () => {

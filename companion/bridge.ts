@@ -1,3 +1,4 @@
+import type { CompanionMessage, SubscribeDmMessage } from "../protocol/socket-messages.js";
 import { displayNameForUser } from "../src/auth/identity.js";
 import { errorText } from "../src/error-text.js";
 import type { Logger } from "../src/log.js";
@@ -7,18 +8,12 @@ import type {
   CompanionBridge,
   CompanionSockets,
 } from "../src/realtime/companion-bridge.js";
-import { type Account, ageFromBirthDate, type SubjectClaims } from "./accounts-store.js";
-
-/** A message of the companion's own, as it goes to clients. */
-export interface CompanionMessage {
-  type: string;
-  [field: string]: unknown;
-}
+import { type Account, ageFromBirthDate, type SubjectClaims } from "./accounts/accounts-store.js";
 
 /** A client message handed over by the socket endpoint, with the peer it came from. */
 export type SocketMessageHandler = (
   peer: BridgePeer & { accountId?: string },
-  message: CompanionMessage,
+  message: SubscribeDmMessage,
 ) => void;
 
 /** What the companion's areas use to reach sockets. */
@@ -146,6 +141,10 @@ export function createCompanionBridge(deps: BridgeDeps): CompanionSocketBridge {
       } catch (error) {
         log("companion", `after the welcome of ${peer.peerId}: ${errorText(error)}`);
       }
+    },
+
+    isVideoAdmin(peer) {
+      return extrasOf(peer, (account) => ({ videoAdmin: deps.isModerator(account) }))?.videoAdmin === true;
     },
 
     roomRestriction(peer) {

@@ -13,21 +13,21 @@ import {
   otherAccountIdsWithHandle,
   SUPPORT_DESK_ACCOUNT_ID,
   type SubjectClaims,
-} from "./accounts-store.js";
-import type { LoginFlow } from "./admin-logins-rules.js";
-import { recordLogin } from "./admin-logins-store.js";
+} from "./accounts/accounts-store.js";
+import { accountIdOfSubject, providerOfSubject, subjectsOfAccount } from "./accounts/identities-store.js";
+import { type PublicProfile, publicProfileOf } from "./accounts/public-profile.js";
+import { isModeratorEmail, isStaffEmail } from "./accounts/staff.js";
+import type { LoginFlow } from "./admin/admin-logins-rules.js";
+import { recordLogin } from "./admin/admin-logins-store.js";
 import { type CompanionSocketBridge, createCompanionBridge } from "./bridge.js";
 import { type CompanionDb, openCompanionDb } from "./db.js";
-import { accountIdOfSubject, providerOfSubject, subjectsOfAccount } from "./identities-store.js";
-import { holdOf } from "./moderation-rules.js";
-import { moderationOf } from "./moderation-store.js";
-import { createNativePushSender, type NativePushSender } from "./native-push-sender.js";
-import { createNotifier, type Notifier } from "./notifications.js";
-import { unreadCountOf } from "./notifications-store.js";
-import { type PublicProfile, publicProfileOf } from "./public-profile.js";
-import { loadVapidDetails } from "./push-keys.js";
-import { createPushSender, type PushSender } from "./push-sender.js";
-import { isModeratorEmail, isStaffEmail } from "./staff.js";
+import { holdOf } from "./moderation/moderation-rules.js";
+import { moderationOf } from "./moderation/moderation-store.js";
+import { createNotifier, type Notifier } from "./notifications/notifications.js";
+import { unreadCountOf } from "./notifications/notifications-store.js";
+import { createNativePushSender, type NativePushSender } from "./push/native-push-sender.js";
+import { loadVapidDetails } from "./push/push-keys.js";
+import { createPushSender, type PushSender } from "./push/push-sender.js";
 
 /** What every area of the companion works with. */
 export interface CompanionService {

@@ -4,9 +4,9 @@ import { TestClient, testSessionReader } from "../src/realtime/socket-test-suppo
 import { createServer, type ServerOptions, type VimoraServer } from "../src/server.js";
 import type { Env, StartupSettings } from "../src/settings.js";
 import { testSettings } from "../src/testing/server-test-support.js";
-import { book } from "./ledger-store.js";
 import { type CompanionOptions, mountCompanion } from "./plugin.js";
 import type { CompanionService } from "./service.js";
+import { book } from "./wallet/ledger-store.js";
 
 /** The test session of `test-user=<sub>`, with an e-mail made from the subject. */
 export function companionTestSession(cookieHeader: string | undefined): AuthUser | null {

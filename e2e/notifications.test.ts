@@ -1,7 +1,7 @@
 import { Agent } from "node:https";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { addNotification } from "../companion/notifications-store.js";
+import { addNotification } from "../companion/notifications/notifications-store.js";
 import { type PushServiceFake, startPushServiceFake } from "../dev/fakes/push-service.js";
 import { launchBrowser } from "./browser.js";
 import { newSiteContext, type SignedInSite, signInWholePage, startSignedInSite } from "./signed-in-site.js";

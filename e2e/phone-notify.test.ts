@@ -5,7 +5,7 @@
 // the service's refusal.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { grantEntitlement } from "../companion/gift-store.js";
+import { grantEntitlement } from "../companion/gifts/gift-store.js";
 import { launchBrowser } from "./browser.js";
 import { type FakeBridgeControl, installFakeBridge } from "./native/fake-bridge.js";
 import { PageProblems } from "./native/page-problems.js";

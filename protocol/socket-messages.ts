@@ -135,6 +135,12 @@ export interface ResumeConsumerMessage {
   consumerId: string;
 }
 
+/** Ends the socket's own consumer: the page no longer shows that stream. */
+export interface CloseConsumerMessage {
+  type: "closeConsumer";
+  consumerId: string;
+}
+
 export interface PingMessage {
   type: "ping";
   /** Echoed back in `pong`; a ts that is not a number is left out of it. */
@@ -158,6 +164,7 @@ export type ClientMessage =
   | CloseTransportMessage
   | ConsumeMessage
   | ResumeConsumerMessage
+  | CloseConsumerMessage
   | PingMessage
   | SubscribeDmMessage;
 
@@ -178,6 +185,7 @@ export const CLIENT_MESSAGE_TYPE_TABLE = {
   closeTransport: true,
   consume: true,
   resumeConsumer: true,
+  closeConsumer: true,
   ping: true,
   subscribeDm: true,
 } as const satisfies Record<ClientMessageType, true>;
@@ -323,6 +331,12 @@ export interface ConsumerResumedMessage {
   consumerId: string;
 }
 
+/** The answer to `closeConsumer`, also for a consumer that had already ended. */
+export interface ConsumerClosedMessage {
+  type: "consumerClosed";
+  consumerId: string;
+}
+
 /** What the socket endpoint itself sends. The companion's own messages are `CompanionMessage`s. */
 export type ServerMessage =
   | WelcomeMessage
@@ -341,15 +355,130 @@ export type ServerMessage =
   | NewProducerMessage
   | ProducerClosedMessage
   | ConsumedMessage
-  | ConsumerResumedMessage;
+  | ConsumerResumedMessage
+  | ConsumerClosedMessage;
 
 export type ServerMessageType = ServerMessage["type"];
 
-/** A message of the companion service's own, delivered to sockets through the endpoint. */
-export interface CompanionMessage {
-  type: string;
-  [field: string]: unknown;
+// --- the companion service's messages, server to client --------------------------------------
+
+export type ConversationType = "dm" | "support";
+export type DmMessageStatus = "sent" | "delivered" | "read";
+export type DmMediaKind = "image" | "audio" | "video";
+
+/** One direct message as a viewer sees it. Optional fields are null (absent on the socket). */
+export interface DmMessage {
+  messageId: string;
+  senderUserId: string;
+  /** The staff member who wrote for the support desk. */
+  staffActorId: string | null;
+  body: string;
+  /** An ISO time. */
+  createdAt: string;
+  /** The author's own id for the send, echoed to the author only. */
+  clientId: string | null;
+  senderName: string | null;
+  senderAvatarUrl: string | null;
+  /** The viewer wrote it (or, for staff, the desk did through them). */
+  self: boolean;
+  /** Set on own messages only. */
+  status: DmMessageStatus | null;
+  mediaKind: DmMediaKind | null;
+  mediaUrl: string | null;
+  mediaMime: string | null;
+  mediaBytes: number | null;
+  mediaDurationMs: number | null;
 }
+
+/** One inbox row: a conversation as the viewer lists it. */
+export interface InboxConversation {
+  convoId: string;
+  convoType: ConversationType;
+  otherUserId: string;
+  otherDisplayName: string | null;
+  otherHandle: string | null;
+  otherAvatarUrl: string | null;
+  unreadCount: number;
+  /** An ISO time, or null for a conversation without messages. */
+  lastMessageAt: string | null;
+  lastPreview: string;
+  otherOnline: boolean;
+}
+
+/** A new message in a conversation the account sees (its own sends included). */
+export interface DmNewMessageMessage {
+  type: "dmNewMessage";
+  convoId: string;
+  message: DmMessage;
+}
+
+/** The other side got ("delivered") or read the account's messages of a conversation. */
+export interface DmReceiptMessage {
+  type: "dmReceipt";
+  convoId: string;
+  receiptKind: "delivered" | "read";
+  /** An ISO time. */
+  at: string;
+}
+
+/** A notification was stored for the account; `unreadCount` is the bell's new count. */
+export interface NotificationMessage {
+  type: "notification";
+  unreadCount: number;
+  title: string;
+  body: string;
+  notificationType: string;
+}
+
+export interface ModerationWarnMessage {
+  type: "moderationWarn";
+  title: string;
+  body: string;
+  /** The account's warnings so far, this one included. */
+  warningNumber: number;
+}
+
+export interface ModerationKickMessage {
+  type: "moderationKick";
+  body: string;
+}
+
+export interface ModerationJailMessage {
+  type: "moderationJail";
+  body: string;
+  /** An ISO time. */
+  jailUntil: string;
+  bailVimora: number;
+}
+
+export interface ModerationBanMessage {
+  type: "moderationBan";
+  title: string;
+  body: string;
+}
+
+export interface ModerationReleaseMessage {
+  type: "moderationRelease";
+  body: string;
+}
+
+/** A message of the companion service's own, delivered to sockets through the endpoint. */
+export type CompanionMessage =
+  | DmNewMessageMessage
+  | DmReceiptMessage
+  | NotificationMessage
+  | ModerationWarnMessage
+  | ModerationKickMessage
+  | ModerationJailMessage
+  | ModerationBanMessage
+  | ModerationReleaseMessage;
+
+export type CompanionMessageType = CompanionMessage["type"];
+
+/** Everything a client may hear on the socket. */
+export type IncomingMessage = ServerMessage | CompanionMessage;
+export type IncomingMessageType = IncomingMessage["type"];
+export type IncomingMessageOf<T extends IncomingMessageType> = Extract<IncomingMessage, { type: T }>;
 
 // --- texts a client matches --------------------------------------------------------------------
 

@@ -1,7 +1,7 @@
 // Pure decisions of the phone's socket wiring: what a welcome sets, what a server error and a
 // rate limit show.
 
-export const SIGN_IN_REFUSAL = "Sign in to join other rooms";
+import { JOIN_REFUSAL_SIGN_IN } from "../../protocol/socket-messages.js";
 
 /** The fields of the shared state a welcome writes. */
 export interface WelcomeFields {
@@ -42,7 +42,7 @@ export type ErrorAction = { kind: "sign-in" } | { kind: "toast"; text: string } 
 /** A server `error`: the guest's join refusal opens the sign-in sheet; other texts are toasts. */
 export function serverErrorAction(error: unknown): ErrorAction {
   const text = error === undefined || error === null ? "" : String(error);
-  if (text.includes(SIGN_IN_REFUSAL)) return { kind: "sign-in" };
+  if (text.includes(JOIN_REFUSAL_SIGN_IN)) return { kind: "sign-in" };
   return text === "" ? { kind: "none" } : { kind: "toast", text };
 }
 

@@ -57,7 +57,12 @@ export class MediaRelay {
     worker.on("died", onWorkerDied);
     try {
       for (const { id } of CHAT_ROOMS) {
-        const room = new RelayRoom(id, worker, { env, log, ...(now ? { now } : {}) });
+        const room = new RelayRoom(id, worker, {
+          env,
+          log,
+          rooms: () => this.rooms.values(),
+          ...(now ? { now } : {}),
+        });
         await room.init();
         this.rooms.set(id, room);
       }

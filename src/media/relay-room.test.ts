@@ -316,6 +316,27 @@ describe("a relay room on the real worker", () => {
     expect(room.getStatus().consumers).toBe(0);
   });
 
+  it("closes a peer's own consumer on request, so that watching again makes a fresh one", async () => {
+    const { room, caps } = f;
+    const { recv, video, audio } = await publisherAndViewer(f);
+    const first = await room.consume("peer-2", recv.transportId, video.producerId, caps());
+    const sound = await room.consume("peer-2", recv.transportId, audio.producerId, caps());
+    expect(room.getStatus().consumers).toBe(2);
+
+    room.closeConsumer("peer-2", first.consumerId);
+    expect(room.getConsumer(first.consumerId)).toBeUndefined();
+    expect(room.getStatus().consumers).toBe(1);
+    // A close that comes after the end (of any kind) is no error.
+    expect(() => room.closeConsumer("peer-2", first.consumerId)).not.toThrow();
+    room.closeProducer("peer-1", audio.producerId);
+    await vi.waitFor(() => expect(room.getConsumer(sound.consumerId)).toBeUndefined());
+    expect(() => room.closeConsumer("peer-2", sound.consumerId)).not.toThrow();
+
+    const again = await room.consume("peer-2", recv.transportId, video.producerId, caps());
+    expect(again.consumerId).not.toBe(first.consumerId);
+    expect(room.getStatus().consumers).toBe(1);
+  });
+
   it("fails each check with its exact text and changes nothing", async () => {
     const { room, caps } = f;
     const { send, recv, video } = await publisherAndViewer(f);
@@ -406,6 +427,16 @@ describe("a relay room on the real worker", () => {
         () => room.resumeConsumer("peer-1", consumed.consumerId),
         `transport not found: ${recv.transportId}`,
       ],
+      [
+        "close another peer's consumer",
+        () => room.closeConsumer("peer-1", consumed.consumerId),
+        `consumer not owned by peer: ${consumed.consumerId}`,
+      ],
+      [
+        "close a consumer the room lacks",
+        () => room.closeConsumer("peer-2", "nope"),
+        "consumer not owned by peer: nope",
+      ],
     ];
     for (const [what, act, text] of cases) {
       const outcome = await Promise.resolve()
@@ -427,6 +458,87 @@ describe("a relay room on the real worker", () => {
     });
     expect(() => room.registerPeer("peer-1", "Alice")).not.toThrow();
     expect(log.lines.at(-1)).toBe('[room] "usa" publishers-changed handler failed: socket gone');
+  });
+});
+
+describe("watching across rooms", () => {
+  /** Two rooms of one relay: a publisher in "uk", viewers in "usa". */
+  async function twoRooms() {
+    const rooms: RelayRoom[] = [];
+    const make = async (id: string) => {
+      const room = new RelayRoom(id, worker, { log: recordingLogger(), rooms: () => rooms });
+      await room.init();
+      rooms.push(room);
+      return room;
+    };
+    const usa = await make("usa");
+    const uk = await make("uk");
+    uk.registerPeer("peer-1", "Alice");
+    const send = await uk.createTransport("peer-1", "send");
+    const video = await uk.produce("peer-1", send.transportId, "video", rtpParametersFor("video"), "");
+    const viewer = async (peerId: string) => {
+      usa.registerPeer(peerId, peerId);
+      return (await usa.createTransport(peerId, "recv")).transportId;
+    };
+    const caps = usa.router?.rtpCapabilities as ms.RtpCapabilities;
+    /** Consumers the source room's router has of the producer: the pipe's, while it is open. */
+    const piped = async () =>
+      (await (uk.router as ms.Router).dump()).mapProducerIdConsumerIds.find(
+        (entry) => entry.key === video.producerId,
+      )?.values.length ?? 0;
+    return { usa, uk, video, viewer, caps, piped };
+  }
+
+  it("pipes another room's producer for a video admin only, and releases the pipe with its last consumer", async () => {
+    const { usa, video, viewer, caps, piped } = await twoRooms();
+    const plain = await viewer("peer-2");
+    await expect(usa.consume("peer-2", plain, video.producerId, caps)).rejects.toThrow(
+      `producer not found: ${video.producerId}`,
+    );
+    expect(await piped()).toBe(0);
+
+    const admin = await viewer("peer-3");
+    const other = await viewer("peer-4");
+    const [first, repeat] = await Promise.all([
+      usa.consume("peer-3", admin, video.producerId, caps, { acrossRooms: true }),
+      usa.consume("peer-4", other, video.producerId, caps, { acrossRooms: true }),
+    ]);
+    expect(first.kind).toBe("video");
+    // One pipe serves both viewers, and it is not a producer of this room's members.
+    expect(await piped()).toBe(1);
+    expect(usa.getStatus()).toMatchObject({ producers: 0, consumers: 2 });
+    expect(usa.listPublishers(["peer-3"])[0]).toMatchObject({ video: false });
+    // Only a video admin's request reaches the piped producer.
+    await expect(usa.consume("peer-2", plain, video.producerId, caps)).rejects.toThrow(
+      `producer not found: ${video.producerId}`,
+    );
+    await usa.resumeConsumer("peer-3", first.consumerId);
+    expect(usa.getConsumer(first.consumerId)?.paused).toBe(false);
+
+    usa.closeConsumer("peer-3", first.consumerId);
+    expect(await piped()).toBe(1);
+    usa.closeConsumer("peer-4", repeat.consumerId);
+    await vi.waitFor(async () => expect(await piped()).toBe(0));
+
+    // Watching again pipes afresh; the admin leaving the room lets it go as well.
+    await usa.consume("peer-3", admin, video.producerId, caps, { acrossRooms: true });
+    expect(await piped()).toBe(1);
+    usa.removePeer("peer-3");
+    await vi.waitFor(async () => expect(await piped()).toBe(0));
+    expect(usa.getStatus().consumers).toBe(0);
+  });
+
+  it("ends the piped consumers when the producer ends in its own room", async () => {
+    const { usa, uk, video, viewer, caps, piped } = await twoRooms();
+    const admin = await viewer("peer-3");
+    const consumed = await usa.consume("peer-3", admin, video.producerId, caps, { acrossRooms: true });
+    uk.closeProducer("peer-1", video.producerId);
+    await vi.waitFor(() => expect(usa.getConsumer(consumed.consumerId)).toBeUndefined());
+    expect(await piped()).toBe(0);
+    expect(() => usa.closeConsumer("peer-3", consumed.consumerId)).not.toThrow();
+    await expect(usa.consume("peer-3", admin, video.producerId, caps, { acrossRooms: true })).rejects.toThrow(
+      `producer not found: ${video.producerId}`,
+    );
   });
 });
 

@@ -15,8 +15,11 @@ const RTP_INPUT_IP = "127.0.0.1";
  */
 export const MAX_OPEN_TRANSPORTS_PER_PEER = 4;
 
-/** Ended producer ids remembered per peer, so that a late `closeProducer` is not an error. */
-const ENDED_PRODUCERS_KEPT = 64;
+/**
+ * Ended producer and consumer ids remembered per peer, so that a late `closeProducer` or
+ * `closeConsumer` (the client had not heard of the end yet) is not an error.
+ */
+const ENDED_IDS_KEPT = 64;
 
 /**
  * One publisher row (a `RoomMember` as the socket carries it, before the endpoint adds the
@@ -91,6 +94,13 @@ export interface RelayRoomOptions {
   env?: Env;
   log?: Logger;
   now?: () => number;
+  /** The relay's rooms (this one among them): where a consume across rooms finds its producer. */
+  rooms?: () => Iterable<RelayRoom>;
+}
+
+export interface ConsumeOptions {
+  /** The peer may watch members of other rooms (a video admin): their producers are piped here. */
+  acrossRooms?: boolean;
 }
 
 /** The collation of the server's locale, shared by every listing. */
@@ -114,6 +124,22 @@ interface PeerConsumer {
 }
 
 /**
+ * Another room's producer piped into this room's router, for the consumers that watch it from
+ * here. It ends with the original.
+ */
+interface PipedProducer {
+  producer: ms.Producer;
+  /** Consumers here (made or being made) that need it; the pipe closes when none is left. */
+  holds: number;
+}
+
+/** Keeps the most recent ids of a set that grows without end. */
+function rememberEnded(ids: Set<string>, id: string): void {
+  ids.add(id);
+  if (ids.size > ENDED_IDS_KEPT) ids.delete(ids.values().next().value as string);
+}
+
+/**
  * Everything one peer has in one room. Removing the peer is closing this record: its
  * transports close (the library ends their producers and consumers with them), and a transport
  * still being made when it closed is closed as soon as it exists.
@@ -133,6 +159,8 @@ class RelayPeer {
   readonly consumerByProducer = new Map<string, string>();
   /** Producers of this peer that have ended, for `closeProducer` after the end. */
   readonly endedProducers = new Set<string>();
+  /** Consumers of this peer that have ended, for `closeConsumer` after the end. */
+  readonly endedConsumers = new Set<string>();
   /** Transports asked of the worker and not yet made. */
   transportsPending = 0;
   /** RTP inputs of a publisher the server feeds itself; no client reaches them. */
@@ -152,9 +180,13 @@ class RelayPeer {
 
   producerEnded(producerId: string): void {
     this.producers.delete(producerId);
-    this.endedProducers.add(producerId);
-    if (this.endedProducers.size > ENDED_PRODUCERS_KEPT)
-      this.endedProducers.delete(this.endedProducers.values().next().value as string);
+    rememberEnded(this.endedProducers, producerId);
+  }
+
+  consumerEnded(consumerId: string, producerId: string): void {
+    this.consumers.delete(consumerId);
+    if (this.consumerByProducer.get(producerId) === consumerId) this.consumerByProducer.delete(producerId);
+    rememberEnded(this.endedConsumers, consumerId);
   }
 
   close(): void {
@@ -182,6 +214,9 @@ export class RelayRoom {
   /** Every live producer and consumer of the room by id, in order of creation. */
   readonly #producers = new Map<string, PeerProducer>();
   readonly #consumers = new Map<string, PeerConsumer>();
+  /** Other rooms' producers piped here, by producer id (a pipe being made is its promise). */
+  readonly #pipes = new Map<string, Promise<PipedProducer>>();
+  readonly #rooms: () => Iterable<RelayRoom>;
   readonly #env: Env;
   readonly #log: Logger;
   readonly #now: () => number;
@@ -192,6 +227,7 @@ export class RelayRoom {
     this.#env = options.env ?? process.env;
     this.#log = options.log ?? consoleLogger;
     this.#now = options.now ?? Date.now;
+    this.#rooms = options.rooms ?? (() => [this]);
   }
 
   setProducerClosedHandler(handler: (producerId: string) => void): void {
@@ -443,37 +479,44 @@ export class RelayRoom {
     transportId: string,
     producerId: string,
     rtpCapabilities: ms.RtpCapabilities,
+    options: ConsumeOptions = {},
   ): Promise<ConsumedInfo> {
-    if (!this.#producers.has(producerId)) fail("producer not found: ", producerId);
-    if (!this.#router().canConsume({ producerId, rtpCapabilities }))
-      fail("cannot consume producer with given rtpCapabilities");
-    const { peer, entry } = this.#transportOf(peerId, transportId);
-    const { transport, direction } = entry;
-    if (direction !== "recv") fail("transport is not a recv transport");
-    const existing = this.#consumers.get(peer.consumerByProducer.get(producerId) ?? "");
-    if (existing) return consumedInfo(existing.consumer);
-
-    const consumer = await transport.consume({ producerId, rtpCapabilities, paused: true });
-    if (transport.closed || consumer.closed) {
-      // Its transport or its producer ended during the wait; nothing would ever drop it.
-      consumer.close();
-      if (transport.closed) fail("transport not found: ", transportId);
-      fail("producer not found: ", producerId);
+    if (this.#producers.has(producerId)) {
+      if (!this.#router().canConsume({ producerId, rtpCapabilities }))
+        fail("cannot consume producer with given rtpCapabilities");
+      return this.#consumeOn(peerId, transportId, producerId, rtpCapabilities);
     }
-    const consumerId = consumer.id;
-    const record: PeerConsumer = { consumer, transportId, owner: peer };
-    this.#consumers.set(consumerId, record);
-    peer.consumers.set(consumerId, record);
-    peer.consumerByProducer.set(producerId, consumerId);
-    const forget = () => {
-      this.#consumers.delete(consumerId);
-      peer.consumers.delete(consumerId);
-      if (peer.consumerByProducer.get(producerId) === consumerId) peer.consumerByProducer.delete(producerId);
-    };
-    consumer.on("transportclose", forget);
-    // The library closes a consumer whose producer ended; keeping it would only hold memory.
-    consumer.on("producerclose", forget);
-    return consumedInfo(consumer);
+    const source = options.acrossRooms ? this.#roomHolding(producerId) : undefined;
+    if (!source) fail("producer not found: ", producerId);
+    // The request is checked before anything is piped for it.
+    const { entry } = this.#transportOf(peerId, transportId);
+    if (entry.direction !== "recv") fail("transport is not a recv transport");
+    const existing = this.#consumerOfPeer(peerId, producerId);
+    if (existing) return consumedInfo(existing.consumer);
+    const pipe = await this.#pipeFrom(source, producerId);
+    pipe.holds++;
+    try {
+      if (pipe.producer.closed) fail("producer not found: ", producerId);
+      if (!this.#router().canConsume({ producerId: pipe.producer.id, rtpCapabilities }))
+        fail("cannot consume producer with given rtpCapabilities");
+      return await this.#consumeOn(peerId, transportId, producerId, rtpCapabilities, pipe);
+    } finally {
+      // A consumer made here holds the pipe itself (until it ends); this request lets go.
+      this.#releasePipe(pipe);
+    }
+  }
+
+  /**
+   * Ends the peer's own consumer (its page no longer shows the stream). A consumer of this peer
+   * that has already ended is no fault of the client's; anyone else's is refused.
+   */
+  closeConsumer(peerId: string, consumerId: string): void {
+    const record = this.#consumers.get(consumerId);
+    if (record?.owner.id !== peerId) {
+      if (this.#peers.get(peerId)?.endedConsumers.has(consumerId)) return;
+      fail("consumer not owned by peer: ", consumerId);
+    }
+    if (!record.consumer.closed) record.consumer.close();
   }
 
   removePeer(peerId: string): void {
@@ -509,6 +552,96 @@ export class RelayRoom {
     if (!peer || peer.transports.size === 0) fail("peer not found: ", peerId);
     const entry = peer.transports.get(transportId) ?? fail("transport not found: ", transportId);
     return { peer, entry };
+  }
+
+  /** The live consumer this peer already has of the producer, if any. */
+  #consumerOfPeer(peerId: string, producerId: string): PeerConsumer | undefined {
+    const peer = this.#peers.get(peerId);
+    return this.#consumers.get(peer?.consumerByProducer.get(producerId) ?? "");
+  }
+
+  /**
+   * A consumer on the peer's receive transport of a producer in this room's router: the
+   * member's own, or the pipe of another room's (which has an id of its own; the peer's one
+   * consumer of it is still known by the original's id).
+   */
+  async #consumeOn(
+    peerId: string,
+    transportId: string,
+    producerId: string,
+    rtpCapabilities: ms.RtpCapabilities,
+    pipe?: PipedProducer,
+  ): Promise<ConsumedInfo> {
+    const { peer, entry } = this.#transportOf(peerId, transportId);
+    const { transport, direction } = entry;
+    if (direction !== "recv") fail("transport is not a recv transport");
+    const existing = this.#consumerOfPeer(peerId, producerId);
+    if (existing) return consumedInfo(existing.consumer);
+
+    const consumer = await transport.consume({
+      producerId: pipe?.producer.id ?? producerId,
+      rtpCapabilities,
+      paused: true,
+    });
+    if (transport.closed || consumer.closed) {
+      // Its transport or its producer ended during the wait; nothing would ever drop it.
+      consumer.close();
+      if (transport.closed) fail("transport not found: ", transportId);
+      fail("producer not found: ", producerId);
+    }
+    const consumerId = consumer.id;
+    const record: PeerConsumer = { consumer, transportId, owner: peer };
+    this.#consumers.set(consumerId, record);
+    peer.consumers.set(consumerId, record);
+    peer.consumerByProducer.set(producerId, consumerId);
+    if (pipe) pipe.holds++;
+    // Every end (its transport, its producer, a close on request) is reported here once; a
+    // consumer whose producer ended is closed by the library, so keeping it would only hold memory.
+    consumer.observer.once("close", () => {
+      this.#consumers.delete(consumerId);
+      record.owner.consumerEnded(consumerId, producerId);
+      if (pipe) this.#releasePipe(pipe);
+    });
+    return consumedInfo(consumer);
+  }
+
+  /** Another room of the relay whose members' producers include this one. */
+  #roomHolding(producerId: string): RelayRoom | undefined {
+    for (const room of this.#rooms()) if (room !== this && room.#producers.has(producerId)) return room;
+    return undefined;
+  }
+
+  /**
+   * The producer of `source` piped into this router: made once, shared by every consumer here.
+   * The library keeps the pair of pipe transports between two rooms for later pipes.
+   */
+  #pipeFrom(source: RelayRoom, producerId: string): Promise<PipedProducer> {
+    let piping = this.#pipes.get(producerId);
+    if (!piping) {
+      piping = source
+        .#router()
+        // A new id: the library's ids are unique within a worker, and both rooms share one.
+        .pipeToRouter({ producerId, router: this.#router(), keepId: false })
+        .then(({ pipeProducer }) => {
+          if (!pipeProducer) throw new Error(`no pipe made for producer ${producerId}`);
+          const pipe: PipedProducer = { producer: pipeProducer, holds: 0 };
+          pipeProducer.observer.once("close", () => {
+            if (this.#pipes.get(producerId) === piping) this.#pipes.delete(producerId);
+          });
+          return pipe;
+        });
+      this.#pipes.set(producerId, piping);
+      piping.catch(() => {
+        if (this.#pipes.get(producerId) === piping) this.#pipes.delete(producerId);
+      });
+    }
+    return piping;
+  }
+
+  /** One holder lets go; the last one closes the pipe (its consumer in the other room with it). */
+  #releasePipe(pipe: PipedProducer): void {
+    pipe.holds--;
+    if (pipe.holds <= 0 && !pipe.producer.closed) pipe.producer.close();
   }
 
   #router(): ms.Router {

@@ -116,6 +116,7 @@ export const CLIENT_VALIDATORS: { readonly [T in ClientMessageType]: ClientValid
     rtpCapabilities: mediaObject(f, "rtpCapabilities"),
   })),
   resumeConsumer: validateFields((f) => ({ type: "resumeConsumer", consumerId: text(f, "consumerId") })),
+  closeConsumer: validateFields((f) => ({ type: "closeConsumer", consumerId: text(f, "consumerId") })),
   // Never refused: a ping is answered only by pong. A ts that is not a number is not echoed.
   ping: (f) => (typeof f.ts === "number" ? { type: "ping", ts: f.ts } : { type: "ping" }),
   subscribeDm: validateFields((f) => ({ type: "subscribeDm", convoId: text(f, "convoId") })),

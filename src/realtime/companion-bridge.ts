@@ -1,3 +1,4 @@
+import type { CompanionMessage, SubscribeDmMessage } from "../../protocol/socket-messages.js";
 import type { AuthUser } from "../auth/user.js";
 /**
  * The seam between the socket endpoint and the companion account and messaging service.
@@ -22,9 +23,9 @@ export type AccountExtras = Record<string, unknown>;
 /** What the endpoint offers the companion. */
 export interface CompanionSockets {
   /** Sends the message to every open socket of the account (the session subject); returns how many. */
-  sendToUser(userId: string, message: { type: string; [field: string]: unknown }): number;
+  sendToUser(userId: string, message: CompanionMessage): number;
   /** Sends the message to the socket of that peer; false when no such socket is open. */
-  sendToPeer(peerId: string, message: { type: string; [field: string]: unknown }): boolean;
+  sendToPeer(peerId: string, message: CompanionMessage): boolean;
   /** Moves the peer to the Waiting Room as its own `joinRoom` would; false when it is not connected. */
   moveToWaitingRoom(peerId: string): Promise<boolean>;
   /** Closes the peer's socket once what was sent to it has gone out; false when it is not open. */
@@ -39,7 +40,7 @@ export interface CompanionBridge {
   /** Fields added to the member rows of a signed-in peer (`handle`, `vimoraUserId`, `gender`, ...). */
   memberExtras(peer: BridgePeer): AccountExtras | undefined;
   /** A message of the companion's own (`subscribeDm`); the endpoint answers nothing itself. */
-  onClientMessage(peer: BridgePeer, message: { type: string; [field: string]: unknown }): void;
+  onClientMessage(peer: BridgePeer, message: SubscribeDmMessage): void;
   /** The socket is gone. */
   onPeerClosed(peer: BridgePeer): void;
   /** Fields added to a signed-in user's `/auth/me` record (`vimoraUserId`, ...). */
@@ -49,6 +50,11 @@ export interface CompanionBridge {
    * held, the endpoint refuses its joins to any other room with this text and drops its chat.
    */
   roomRestriction?(peer: BridgePeer): string | undefined;
+  /**
+   * The peer may watch the members of every room (the `videoAdmin` of its welcome): its consumes
+   * may reach producers of other rooms. Without it nobody may.
+   */
+  isVideoAdmin?(peer: BridgePeer): boolean;
   /** The socket's welcome has gone out: the companion may follow it with notices of its own. */
   peerOpened?(peer: BridgePeer): void;
   /** A sign-in has just succeeded (for the account's sign-in log). */

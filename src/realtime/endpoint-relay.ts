@@ -39,8 +39,11 @@ export interface EndpointRelayRoom {
     transportId: string,
     producerId: string,
     rtpCapabilities: never,
+    /** `acrossRooms`: a producer of another room may be consumed (the peer is a video admin). */
+    options?: { acrossRooms?: boolean },
   ): Promise<{ consumerId: string; producerId: string; kind: string; rtpParameters: unknown }>;
   resumeConsumer(peerId: string, consumerId: string): Promise<void>;
+  closeConsumer(peerId: string, consumerId: string): void;
   getPeerTransport(peerId: string, transportId: string): { close(): void };
 }
 
@@ -88,6 +91,7 @@ function nullRelayRoom(roomId: string, now: () => number): EndpointRelayRoom {
     closeProducer: fail,
     consume: async () => fail(),
     resumeConsumer: async () => fail(),
+    closeConsumer: fail,
     // Found, so that closing it fails as loudly as every other media request.
     getPeerTransport: () => ({ close: fail }),
   };

@@ -3,7 +3,7 @@ import type { ClientHandlers } from "./client-dispatch.js";
 import type { EndpointRelay } from "./endpoint-relay.js";
 import type { MemberLists } from "./member-lists.js";
 import { cleanName } from "./peer-names.js";
-import type { PeerSocket } from "./peers.js";
+import type { PeerData, PeerSocket } from "./peers.js";
 
 export type MediaMessageType =
   | "createTransport"
@@ -12,7 +12,8 @@ export type MediaMessageType =
   | "closeProducer"
   | "closeTransport"
   | "consume"
-  | "resumeConsumer";
+  | "resumeConsumer"
+  | "closeConsumer";
 
 export interface MediaSignallingDeps {
   relay: EndpointRelay;
@@ -20,6 +21,8 @@ export interface MediaSignallingDeps {
   lists: MemberLists;
   /** The room the peer is in now: every media request acts there. */
   roomOf(peerId: string): string;
+  /** The peer may watch members of every room (the server's own grant, never the client's word). */
+  isVideoAdmin(peer: PeerData): boolean;
 }
 
 /**
@@ -31,6 +34,7 @@ export function createMediaSignalling({
   send,
   lists,
   roomOf,
+  isVideoAdmin,
 }: MediaSignallingDeps): Pick<ClientHandlers, MediaMessageType> {
   const roomFor = (socket: PeerSocket) => relay.getRoom(roomOf(socket.peer.peerId));
 
@@ -107,6 +111,7 @@ export function createMediaSignalling({
         message.transportId,
         requested,
         message.rtpCapabilities as never,
+        { acrossRooms: isVideoAdmin(socket.peer) },
       );
       send(socket, {
         type: "consumed",
@@ -122,6 +127,12 @@ export function createMediaSignalling({
       const { consumerId } = message;
       await roomFor(socket).resumeConsumer(socket.peer.peerId, consumerId);
       send(socket, { type: "consumerResumed", consumerId });
+    },
+
+    closeConsumer(socket, message) {
+      const { consumerId } = message;
+      roomFor(socket).closeConsumer(socket.peer.peerId, consumerId);
+      send(socket, { type: "consumerClosed", consumerId });
     },
   };
 }

@@ -607,6 +607,62 @@ describe("live media", () => {
     });
   });
 
+  it("consume across rooms for the bridge's video admins only; closeConsumer for the own consumer only", async () => {
+    const relay = await startRelay();
+    const bridge: CompanionBridge = {
+      attach() {},
+      welcomeExtras: () => undefined,
+      memberExtras: () => undefined,
+      onClientMessage() {},
+      onPeerClosed() {},
+      isVideoAdmin: (peer) => peer.userId === "v",
+    };
+    const server = await start({ relay, bridge });
+    const a = await server.connect({ user: "a" });
+    a.send({ type: "joinRoom", roomId: "castle" });
+    await a.waitFor("roomJoined");
+    a.send({ type: "createTransport", direction: "send" });
+    const send = await a.waitFor("transportCreated");
+    a.send({
+      type: "produce",
+      transportId: send.transportId,
+      kind: "video",
+      rtpParameters: rtpParametersFor("video"),
+    });
+    const { producerId } = await a.waitFor("produced");
+
+    /** A viewer in the Waiting Room with a receive transport, asking for A's camera. */
+    const viewer = async (user: string) => {
+      const client = await server.connect({ user });
+      client.send({ type: "createTransport", direction: "recv" });
+      const recv = await client.waitFor("transportCreated");
+      const ask = { type: "consume", transportId: recv.transportId, producerId };
+      client.send({ ...ask, rtpCapabilities: relay.getRoom("waiting").getRouterRtpCapabilities() });
+      return client;
+    };
+    const plain = await viewer("p");
+    expect((await plain.waitFor("error")).error).toBe(`producer not found: ${producerId}`);
+    const admin = await viewer("v");
+    const consumed = await admin.waitFor("consumed");
+    // The pipe's producer has an id of its own; the reply names the one asked for.
+    expect(consumed).toMatchObject({ kind: "video", requestedProducerId: producerId });
+    expect(relay.getRoom("waiting").getStatus().consumers).toBe(1);
+
+    await takeTypes({ plain, admin });
+    plain.send({ type: "closeConsumer", consumerId: consumed.consumerId });
+    expect((await plain.waitFor("error")).error).toBe(`consumer not owned by peer: ${consumed.consumerId}`);
+    for (let i = 0; i < 2; i++) {
+      // Answered alike when it had already gone.
+      admin.send({ type: "closeConsumer", consumerId: consumed.consumerId });
+      expect(await admin.waitFor("consumerClosed", (m) => m.consumerId === consumed.consumerId)).toEqual({
+        type: "consumerClosed",
+        consumerId: consumed.consumerId,
+      });
+      await takeTypes({ admin });
+    }
+    expect(relay.getRoom("waiting").getStatus().consumers).toBe(0);
+  });
+
   it("closes a transport whose creation finishes after its peer left the room", async () => {
     const relay = await startRelay();
     const server = await start({ relay });
@@ -680,7 +736,10 @@ describe("socket limits", () => {
     for (let i = 0; i < 200 && server.endpoint.size === 2; i++) {
       sockets?.sendToPeer(slow.peerId, {
         type: "notification",
+        unreadCount: i + 1,
+        title: "t",
         body: randomBytes(24_000).toString("base64"),
+        notificationType: "system",
       });
     }
     await expect.poll(() => server.endpoint.size, { timeout: 2000 }).toBe(1);
@@ -735,13 +794,21 @@ describe("the companion bridge", () => {
     expect(rows.find((r) => r.peerId === g.peerId)).not.toHaveProperty("vimoraUserId");
 
     await takeTypes({ a1, a2, g });
-    expect(sockets?.sendToUser("a", { type: "notification", unreadCount: 2 })).toBe(2);
-    expect(sockets?.sendToPeer(g.peerId, { type: "wallet", balance: 5 })).toBe(true);
-    expect(sockets?.sendToPeer("peer-99", { type: "wallet", balance: 5 })).toBe(false);
+    const notification = {
+      type: "notification",
+      unreadCount: 2,
+      title: "t",
+      body: "b",
+      notificationType: "system",
+    } as const;
+    const kick = { type: "moderationKick", body: "x" } as const;
+    expect(sockets?.sendToUser("a", notification)).toBe(2);
+    expect(sockets?.sendToPeer(g.peerId, kick)).toBe(true);
+    expect(sockets?.sendToPeer("peer-99", kick)).toBe(false);
     expectCoalesced(await takeTypes({ a1, a2, g }), {
       a1: ["notification"],
       a2: ["notification"],
-      g: ["wallet"],
+      g: ["moderationKick"],
     });
 
     a1.send({ type: "joinRoom", roomId: "castle" });

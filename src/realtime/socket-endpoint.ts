@@ -167,7 +167,13 @@ export function createSocketEndpoint(context: ServerContext, options: SocketEndp
     },
     // The companion service's message: handed over, never answered here.
     subscribeDm: (socket, message) => bridge.onClientMessage(bridgePeer(socket.peer), { ...message }),
-    ...createMediaSignalling({ relay, send, lists, roomOf: lifecycle.roomOf }),
+    ...createMediaSignalling({
+      relay,
+      send,
+      lists,
+      roomOf: lifecycle.roomOf,
+      isVideoAdmin: (peer) => bridge.isVideoAdmin?.(bridgePeer(peer)) === true,
+    }),
   };
 
   async function answerFrame(socket: PeerSocket, data: RawData): Promise<void> {

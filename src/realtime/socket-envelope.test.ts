@@ -33,6 +33,7 @@ const WELL_FORMED: { [T in ClientMessageType]: Extract<ClientMessage, { type: T 
   closeTransport: { type: "closeTransport", transportId: "t1" },
   consume: { type: "consume", transportId: "t1", producerId: "p1", rtpCapabilities: media },
   resumeConsumer: { type: "resumeConsumer", consumerId: "c1" },
+  closeConsumer: { type: "closeConsumer", consumerId: "c1" },
   ping: { type: "ping", ts: 1712345678901.5 },
   subscribeDm: { type: "subscribeDm", convoId: "c-1" },
 };

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import { expect } from "vitest";
 import { WebSocket } from "ws";
+import { decodeServerMessage } from "../../protocol/server-messages.js";
 import type { AuthUser } from "../auth/user.js";
 import type { ServerContext } from "../server-context.js";
 import type { Env } from "../settings.js";
@@ -39,7 +40,7 @@ interface Waiter {
 /**
  * A socket client that records every frame it receives and checks each one: a text frame
  * holding one JSON object with a `type` and no null anywhere. Any violation is kept in
- * `faults`, which every test asserts empty.
+ * `faults`, which every test asserts empty. Each frame must also pass the clients' decoder.
  */
 export class TestClient {
   readonly messages: Received[] = [];
@@ -63,6 +64,9 @@ export class TestClient {
       const nullAt = findNull(message);
       if (nullAt) this.faults.push(`null at ${nullAt} in ${message.type}`);
       if (typeof message?.type !== "string") this.faults.push("frame without type");
+      // What the server sends must be what the clients' decoder takes.
+      const decoded = decodeServerMessage(message);
+      if (!decoded.ok) this.faults.push(`does not decode: ${decoded.error}`);
       this.messages.push(message);
       for (const waiter of [...this.waiters]) {
         if (waiter.match(message)) {

@@ -1,7 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
-import { SUPPORT_DESK_ACCOUNT_ID } from "../../companion/accounts-store.js";
+import { SUPPORT_DESK_ACCOUNT_ID } from "../../companion/accounts/accounts-store.js";
 import { mountCompanion } from "../../companion/plugin.js";
 import type { MediaRelay } from "../media/media-relay.js";
 import type { RelayStatus } from "../media/relay-routes.js";

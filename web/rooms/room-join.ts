@@ -1,12 +1,12 @@
 // Moving between rooms: the guards, the busy overlay with its time-out, the media teardown
 // before the request, and the one automatic join of an invite room.
+import { JOIN_REFUSAL_COUNTRY } from "../../protocol/socket-messages.js";
 import { setAppBusy } from "../shell/boot-overlay.js";
 import { getStoredInviteRoom, INVITE_ROOM_KEY, ownSitePath, pageStorage } from "../shell/frame.js";
 import { isSignedIn, type ShellState, shell } from "../shell/state.js";
 import { endRoomJoin, JOIN_TIMEOUT_MS, type JoinState } from "./join-state.js";
 import type { RoomsParts } from "./parts.js";
 import {
-  COUNTRY_REFUSAL_TEXT,
   decideJoin,
   inviteRoomToJoin,
   JOIN_START_FAILED_TEXT,
@@ -96,7 +96,7 @@ export function createRoomJoin(deps: RoomJoinDeps) {
         return;
       case "countryRefused":
         endRoomJoin(join);
-        deps.chatToast(COUNTRY_REFUSAL_TEXT);
+        deps.chatToast(JOIN_REFUSAL_COUNTRY);
         return;
       case "join":
         break;

@@ -4,7 +4,6 @@ import type { AuthConfig, RoomSnapshot } from "../shell/records.js";
 import { WAITING_ROOM_ID } from "../shell/session-rules.js";
 
 export const STILL_CONNECTING_TEXT = "Still connecting — hang tight…";
-export const COUNTRY_REFUSAL_TEXT = "This room is not available in your country";
 export const JOIN_START_FAILED_TEXT = "Could not join room — try again.";
 export const JOIN_TIMED_OUT_TEXT = "Room join timed out — try again. (see console for [join] diagnostics)";
 export const WATCH_NEEDS_JOIN_TEXT = "Join this room to watch their video";

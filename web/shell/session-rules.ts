@@ -3,6 +3,11 @@
 // session-core apply them.
 
 import {
+  JOIN_REFUSAL_COUNTRY,
+  JOIN_REFUSAL_PROFILE,
+  JOIN_REFUSAL_SIGN_IN,
+} from "../../protocol/socket-messages.js";
+import {
   isAnonymousLabel,
   normalizeOAuthPictureUrl,
   oauthAvatarSrc,
@@ -153,8 +158,8 @@ export function buildHello(input: HelloInput): HelloMessage {
   return hello;
 }
 
-export const SIGN_IN_TO_JOIN = "Sign in to join other rooms";
-const QUIET_ERRORS = ["not available in your country", "not available for your profile", SIGN_IN_TO_JOIN];
+/** The join refusals a page expects in its normal course: not worth a console line. */
+const QUIET_ERRORS = [JOIN_REFUSAL_COUNTRY, JOIN_REFUSAL_PROFILE, JOIN_REFUSAL_SIGN_IN];
 /**
  * A member who stops their camera while someone starts or resumes watching it: the server
  * finds the producer or consumer gone. The normal race of a live room, not a fault: the
@@ -186,7 +191,7 @@ export function decideServerError(
 ): ErrorDecision {
   if (isMediaGoneError(errorText)) return { log: false, action: { kind: "none" } };
   const log = !QUIET_ERRORS.some((quiet) => errorText.includes(quiet));
-  if (errorText.includes(SIGN_IN_TO_JOIN)) {
+  if (errorText.includes(JOIN_REFUSAL_SIGN_IN)) {
     if (config.enabled && config.popupLogin !== false) return { log, action: { kind: "signInModal" } };
     if (config.enabled)
       return { log, action: { kind: "login", url: loginPath(config.loginUrl || "/auth/login") } };

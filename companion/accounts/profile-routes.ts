@@ -1,0 +1,24 @@
+import type { FastifyInstance } from "fastify";
+import { queryText, sendError, sendJson } from "../common/http.js";
+import { friendshipState, hasBlocked } from "../friends/friends-store.js";
+import type { CompanionService } from "../service.js";
+import { ACCOUNT_ID_RE, accountById } from "./accounts-store.js";
+
+/** A member's public card with the caller's friendship; guests see "none". */
+export function registerProfileRoutes(scope: FastifyInstance, service: CompanionService): void {
+  const { db } = service;
+
+  scope.get("/api/profile/public", async (request, reply) => {
+    const id = queryText(request, "userId")?.trim() ?? "";
+    if (!ACCOUNT_ID_RE.test(id)) return sendError(reply, 400, "userId must be an account id");
+    const account = accountById(db, id.toLowerCase());
+    if (!account) return sendError(reply, 404, "No such member.");
+    const viewer = service.sessionOf(request)?.account;
+    const viewerId = viewer?.vimoraUserId;
+    return sendJson(reply, 200, {
+      profile: service.publicProfileOf(account),
+      friendship: viewerId ? friendshipState(db, viewerId, account.vimoraUserId) : "none",
+      blockedByMe: viewerId ? hasBlocked(db, viewerId, account.vimoraUserId) : false,
+    });
+  });
+}

@@ -1,0 +1,47 @@
+import type { Profile } from "../../src/profile/profile-store.js";
+import { safePicture } from "../messaging/dm-records.js";
+import { type Account, ageFromBirthDate } from "./accounts-store.js";
+
+/** A member's public fields: never the e-mail, birth date or location. */
+export interface PublicProfile {
+  displayName: string | null;
+  handle: string | null;
+  picture: string | null;
+  avatarUrl: string | null;
+  gender: Account["gender"];
+  age: number | null;
+  countryCode: string | null;
+  tagline: string | null;
+  bio: string | null;
+  memberSince: string;
+}
+
+const text = (value: string | null | undefined): string | null => {
+  const trimmed = (value ?? "").trim();
+  return trimmed === "" ? null : trimmed;
+};
+
+/**
+ * The account's public card. The own profile (edited through the profile API) owns the names,
+ * tagline, bio and approved photo; the account holds what that profile does not.
+ */
+export function publicProfileOf(account: Account, own: Profile | undefined, now: number): PublicProfile {
+  const ownName = text(`${own?.firstName ?? ""} ${own?.lastName ?? ""}`);
+  const picture = safePicture(own?.picture ?? null) ?? safePicture(account.picture);
+  const countryCode = /^[A-Za-z]{2}$/.test(account.countryCode ?? "")
+    ? (account.countryCode as string).toUpperCase()
+    : null;
+  return {
+    displayName: ownName ?? text(account.displayName),
+    // The own profile owns handles; the account's copy may lag behind it.
+    handle: (text(own?.handle) ?? text(account.handle))?.replace(/^@/, "").toLowerCase() ?? null,
+    picture,
+    avatarUrl: picture,
+    gender: account.gender,
+    age: ageFromBirthDate(account.birthDate, now) ?? null,
+    countryCode,
+    tagline: text(own?.tagline) ?? text(account.tagline),
+    bio: text(own?.bio) ?? text(account.bio),
+    memberSince: new Date(account.createdAt).toISOString(),
+  };
+}

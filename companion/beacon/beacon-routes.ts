@@ -1,0 +1,56 @@
+import type { FastifyInstance } from "fastify";
+import { bodyObject, sendError, sendNoContent } from "../common/http.js";
+import type { CompanionService } from "../service.js";
+import { type EmailLanding, recordLanding } from "./beacon-store.js";
+
+/** The click id the e-mail links carry: 36 characters of lower-case hex digits and "-". */
+export const CLICK_ID_RE = /^[0-9a-f-]{36}$/;
+const MAX_TEXT = 64;
+
+const text = (value: unknown): string => (typeof value === "string" ? value.trim().slice(0, MAX_TEXT) : "");
+
+function measure(value: unknown, max: number): number | null {
+  return typeof value === "number" && Number.isFinite(value) && value >= 0 && value <= max ? value : null;
+}
+
+/** The landing record of a beacon body, or the reason it is refused. */
+export function parseLanding(body: unknown): EmailLanding | { error: string } {
+  let value: unknown = body;
+  if (typeof body === "string") {
+    // A beacon sent as a string arrives as text/plain; its text is still the JSON record.
+    try {
+      value = body.trim() === "" ? {} : JSON.parse(body);
+    } catch {
+      return { error: "Could not read the landing record as JSON" };
+    }
+  }
+  const record = bodyObject(value);
+  if (!record) return { error: "The landing record must be a JSON object" };
+  const { cid } = record;
+  if (typeof cid !== "string" || !CLICK_ID_RE.test(cid)) {
+    return { error: "cid must be 36 characters of lower-case hex digits and -" };
+  }
+  return {
+    cid,
+    tz: text(record.tz),
+    locale: text(record.locale),
+    sw: measure(record.sw, 100_000),
+    sh: measure(record.sh, 100_000),
+    dpr: measure(record.dpr, 100),
+  };
+}
+
+/** POST /e/l: the landing beacon of an e-mail link; guests too, with the account when signed in. */
+export function registerBeaconRoutes(scope: FastifyInstance, service: CompanionService): void {
+  scope.post("/e/l", async (request, reply) => {
+    const landing = parseLanding(request.body);
+    if ("error" in landing) return sendError(reply, 400, landing.error);
+    recordLanding(
+      service.db,
+      landing,
+      service.sessionOf(request)?.account.vimoraUserId,
+      service.context.now(),
+    );
+    return sendNoContent(reply);
+  });
+}

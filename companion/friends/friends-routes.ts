@@ -1,0 +1,84 @@
+import type { FastifyInstance } from "fastify";
+import { SIGN_IN_REQUIRED } from "../../src/http/sign-in-required.js";
+import { accountById, SUPPORT_DESK_ACCOUNT_ID } from "../accounts/accounts-store.js";
+import { bodyObject, sendError, sendJson } from "../common/http.js";
+import { ensureDmConversation } from "../messaging/conversations-store.js";
+import { safePicture } from "../messaging/dm-records.js";
+import { notifyFriendChange } from "../messaging/notify-messages.js";
+import type { CompanionService } from "../service.js";
+import { decideFriendAction, isFriendAction } from "./friend-rules.js";
+import {
+  dropFriendRequest,
+  friendshipState,
+  hasBlocked,
+  recordBlock,
+  recordFriendRequest,
+  recordFriendship,
+  removeBlock,
+  removeFriendship,
+  requestersOf,
+} from "./friends-store.js";
+import { otherAccount } from "./other-member.js";
+
+export const DESK_TAKES_NO_REQUESTS = "The support desk takes no friend requests.";
+
+/** Friend requests to the caller, and every friend action of the caller on another member. */
+export function registerFriendRoutes(scope: FastifyInstance, service: CompanionService): void {
+  const { db, context } = service;
+
+  scope.get("/api/messaging/friends/requests", async (request, reply) => {
+    const caller = service.sessionOf(request)?.account;
+    if (!caller) return sendError(reply, 401, SIGN_IN_REQUIRED);
+    const requests = requestersOf(db, caller.vimoraUserId).map((id) => {
+      const requester = accountById(db, id);
+      return {
+        userId: id,
+        displayName: requester?.displayName ?? null,
+        avatarUrl: safePicture(requester?.picture ?? null),
+      };
+    });
+    return sendJson(reply, 200, { requests });
+  });
+
+  scope.post<{ Params: { action: string } }>("/api/messaging/friends/:action", async (request, reply) => {
+    const caller = service.sessionOf(request)?.account;
+    if (!caller) return sendError(reply, 401, SIGN_IN_REQUIRED);
+    const { action } = request.params;
+    if (!isFriendAction(action)) return sendError(reply, 404, `Unknown friend action: ${action}`);
+    const body = bodyObject(request.body);
+    if (!body) return sendError(reply, 400, "The body must be a JSON object");
+    const other = otherAccount(service, caller, body.userId);
+    if ("error" in other) return sendError(reply, other.status, other.error);
+    const me = caller.vimoraUserId;
+    const them = other.vimoraUserId;
+    if (them === SUPPORT_DESK_ACCOUNT_ID && action === "request")
+      return sendError(reply, 400, DESK_TAKES_NO_REQUESTS);
+
+    const view = { state: friendshipState(db, me, them), blockedByMe: hasBlocked(db, me, them) };
+    const decision = decideFriendAction(action, view);
+    if ("error" in decision) return sendError(reply, decision.status, decision.error);
+    const now = context.now();
+    let convoId: string | undefined;
+    db.transaction(() => {
+      if (decision.change === "request") recordFriendRequest(db, me, them, now);
+      if (decision.change === "drop") dropFriendRequest(db, them, me);
+      if (decision.change === "withdraw") dropFriendRequest(db, me, them);
+      if (decision.change === "unfriend") removeFriendship(db, me, them);
+      if (decision.change === "block") recordBlock(db, me, them, now);
+      if (decision.change === "unblock") removeBlock(db, me, them);
+      if (decision.change === "befriend") recordFriendship(db, me, them, now);
+      // Accepting hands back the pair's conversation, which the web opens at once.
+      if (decision.change === "befriend" || (action === "accept" && decision.friendship === "friends"))
+        convoId = ensureDmConversation(db, me, them, now);
+    })();
+    if (decision.change === "request" || decision.change === "befriend")
+      notifyFriendChange(service, decision.change, me, them, convoId);
+    return sendJson(reply, 200, {
+      ok: true,
+      // Read back: lifting one's own block leaves the pair blocked when the other blocked too.
+      friendship: friendshipState(db, me, them),
+      ...(decision.accepted ? { accepted: true } : {}),
+      ...(convoId ? { convoId } : {}),
+    });
+  });
+}

@@ -1,0 +1,46 @@
+import { errorText } from "../../src/error-text.js";
+import { clientText } from "../../src/log.js";
+import { allProfiles } from "../../src/profile/profile-store.js";
+import { otherAccountIdsWithHandle } from "../accounts/accounts-store.js";
+import { referralSignupNotification } from "../notifications/notification-events.js";
+import type { CompanionService } from "../service.js";
+import { statement } from "../store/statements.js";
+import { referrerFromLabel } from "./gift-rules.js";
+import { recordReferral } from "./gift-store.js";
+
+/** More than one sign-in means the member was here before the invite: no referral then. */
+function signedInBefore(service: CompanionService, accountId: string): boolean {
+  const row = statement(
+    service.db,
+    "SELECT COUNT(*) AS n FROM login_log WHERE account_id = ? AND success = 1",
+  ).get(accountId) as { n: number };
+  return row.n > 1;
+}
+
+/**
+ * A signed-in socket's invite label becomes a referral (and the invitee's welcome-gift credit)
+ * when the member is new and the label is exactly one other account's handle.
+ */
+export function installGiftReferrals(service: CompanionService): void {
+  const { db, sockets, context } = service;
+  /** The own profiles own handles; seeing their accounts refreshes the mirror read next. */
+  const accountIdsWithHandle = (handle: string): string[] => {
+    for (const profile of allProfiles(service.profiles))
+      if (profile.handle === handle) service.accountForSubject(profile.userId);
+    return otherAccountIdsWithHandle(db, handle, "");
+  };
+  sockets.referralNoted = (peer, referrer) => {
+    if (peer.userId === undefined) return;
+    try {
+      const invitee = service.accountForSubject(peer.userId);
+      if (signedInBefore(service, invitee.vimoraUserId)) return;
+      const inviterId = referrerFromLabel(referrer, accountIdsWithHandle, invitee.vimoraUserId);
+      if (inviterId === undefined) return;
+      if (!recordReferral(db, invitee.vimoraUserId, inviterId, context.now())) return;
+      context.log("companion", `referral invitee=${invitee.vimoraUserId} inviter=${inviterId}`);
+      service.notifications.notify(referralSignupNotification(inviterId, invitee));
+    } catch (error) {
+      context.log("companion", `referral of ${clientText(referrer)} failed: ${errorText(error)}`);
+    }
+  };
+}

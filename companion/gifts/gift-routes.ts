@@ -1,0 +1,111 @@
+import type { FastifyInstance } from "fastify";
+import { SIGN_IN_REQUIRED } from "../../src/http/sign-in-required.js";
+import { accountById } from "../accounts/accounts-store.js";
+import { testRoutesEnabled } from "../admin/admin-test-routes.js";
+import { bodyObject, sendError, sendJson } from "../common/http.js";
+import type { CompanionService } from "../service.js";
+import type { GiftDelivery } from "./gift-delivery.js";
+import { GIFT_DELIVERY_DELAY_MS, judgeSchedule } from "./gift-rules.js";
+import {
+  activeCatalog,
+  catalogRow,
+  consumeEntitlement,
+  entitlementById,
+  insertScheduledGift,
+  inviterOf,
+  openEntitlementsOf,
+} from "./gift-store.js";
+
+const idText = (value: unknown): string =>
+  typeof value === "string" ? value.trim() : typeof value === "number" ? String(value) : "";
+
+/** The longest step of the test clock at once: a year. */
+const MAX_ADVANCE_MS = 366 * 24 * 60 * 60 * 1000;
+
+/**
+ * The gift catalogue, the caller's free-gift credits, and the schedule of a free gift. The
+ * schedule is checked and the credit consumed in one transaction, so one credit pays once.
+ */
+export function registerGiftRoutes(
+  scope: FastifyInstance,
+  service: CompanionService,
+  delivery: GiftDelivery,
+): void {
+  const { db, context } = service;
+
+  scope.get("/api/gifts/catalog", async (_request, reply) =>
+    sendJson(reply, 200, { catalog: activeCatalog(db) }),
+  );
+
+  scope.get("/api/gifts/entitlements", async (request, reply) => {
+    const caller = service.sessionOf(request);
+    if (!caller) return sendError(reply, 401, SIGN_IN_REQUIRED);
+    const entitlements = openEntitlementsOf(db, caller.account.vimoraUserId).map((row) => ({
+      id: row.id,
+      type: row.type,
+      referralId: row.referralId,
+    }));
+    return sendJson(reply, 200, { entitlements });
+  });
+
+  scope.post("/api/gifts/schedule", async (request, reply) => {
+    const caller = service.sessionOf(request);
+    if (!caller) return sendError(reply, 401, SIGN_IN_REQUIRED);
+    const body = bodyObject(request.body);
+    if (!body) return sendError(reply, 400, "The request needs a JSON object");
+    const callerId = caller.account.vimoraUserId;
+    const recipientId = idText(body.recipientUserId);
+    const giftCatalogId = idText(body.giftCatalogId);
+    const entitlementId = idText(body.entitlementId) || undefined;
+    const outcome = db.transaction(() => {
+      const credit = entitlementId ? entitlementById(db, entitlementId) : undefined;
+      const catalogue = giftCatalogId ? catalogRow(db, giftCatalogId) : undefined;
+      const verdict = judgeSchedule({
+        callerId,
+        recipientId,
+        recipientExists: recipientId !== "" && accountById(db, recipientId) !== undefined,
+        catalogue: catalogue ? { price: catalogue.priceVimora } : undefined,
+        entitlementId,
+        credit: credit && {
+          holderId: credit.holderId,
+          type: credit.type,
+          referralId: credit.referralId,
+          consumed: credit.consumedAt !== null,
+        },
+        callerReferrerId: inviterOf(db, callerId),
+      });
+      if (!verdict.ok || !entitlementId) return verdict;
+      const at = delivery.now();
+      if (!consumeEntitlement(db, entitlementId, at))
+        return { ok: false as const, status: 409 as const, error: "That gift credit was already used." };
+      const deliverAt = at + GIFT_DELIVERY_DELAY_MS;
+      const id = insertScheduledGift(db, {
+        senderId: callerId,
+        recipientId,
+        giftCatalogId,
+        entitlementId,
+        scheduledAt: at,
+        deliverAt,
+      });
+      return { ok: true as const, id, deliverAt };
+    })();
+    if (!outcome.ok) return sendError(reply, outcome.status, outcome.error);
+    if (!("id" in outcome)) return sendError(reply, 500, "Could not schedule gift");
+    delivery.rearm();
+    return sendJson(reply, 200, {
+      ok: true,
+      scheduledGift: { id: outcome.id, deliverAt: new Date(outcome.deliverAt).toISOString() },
+    });
+  });
+
+  // The test control of the gift clock: only where the test routes are on, for a signed-in caller.
+  scope.post("/api/test/gift-clock/advance", async (request, reply) => {
+    if (!testRoutesEnabled(context.env)) return sendError(reply, 404, "Not Found");
+    if (!service.sessionOf(request)) return sendError(reply, 401, SIGN_IN_REQUIRED);
+    const ms = bodyObject(request.body)?.ms;
+    if (typeof ms !== "number" || !Number.isSafeInteger(ms) || ms < 0 || ms > MAX_ADVANCE_MS)
+      return sendError(reply, 400, `ms must be a whole number of milliseconds from 0 to ${MAX_ADVANCE_MS}`);
+    const delivered = delivery.advance(ms);
+    return sendJson(reply, 200, { now: new Date(delivery.now()).toISOString(), delivered });
+  });
+}

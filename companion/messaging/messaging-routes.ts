@@ -1,0 +1,174 @@
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { SIGN_IN_REQUIRED } from "../../src/http/sign-in-required.js";
+import { type Account, accountById, SUPPORT_DESK_ACCOUNT_ID } from "../accounts/accounts-store.js";
+import { isStaffEmail, STAFF_ROLE } from "../accounts/staff.js";
+import { bodyObject, queryText, sendError, sendJson } from "../common/http.js";
+import { BLOCKED_PAIR } from "../friends/friend-rules.js";
+import { friendshipState } from "../friends/friends-store.js";
+import { otherAccount } from "../friends/other-member.js";
+import type { CompanionService } from "../service.js";
+import {
+  type Conversation,
+  type ConversationListing,
+  conversationById,
+  conversationsOf,
+  ensureDmConversation,
+  ensureSupportConversation,
+  latestMessages,
+  readMarks,
+  supportConversationOf,
+  supportQueue,
+} from "./conversations-store.js";
+import { otherSide, sideOf } from "./dm-access.js";
+import { deliverNewMessage, markReadAndTell } from "./dm-delivery.js";
+import { dmMessage, inboxConversation } from "./dm-records.js";
+import { clampLimit, parseSendBody } from "./message-rules.js";
+import { storeMessage } from "./message-send.js";
+import { notifyNewMessage } from "./notify-messages.js";
+
+export const STAFF_ONLY = "Staff only.";
+export const ADD_AS_FRIEND_FIRST = "Add as friend first.";
+export const NOT_A_MEMBER = "You are not in this conversation.";
+export const NO_SUCH_CONVERSATION = "No such conversation.";
+export const FRIENDS_ONLY = "You can only message friends.";
+
+/**
+ * The direct messages and the support desk: the inbox, the staff queue, reading and sending.
+ * The caller is the session's account; every conversation route checks the caller's side.
+ */
+export function registerMessagingRoutes(scope: FastifyInstance, service: CompanionService): void {
+  const { db, sockets, context } = service;
+  const isStaff = (account: Account) => isStaffEmail(account.email, context.env);
+
+  const listed = (listing: ConversationListing) =>
+    inboxConversation(listing, accountById(db, listing.otherId), sockets.isAccountOnline(listing.otherId));
+
+  /** The conversation of the query and the caller's side in it, or the refusal already sent. */
+  function conversationFor(
+    reply: FastifyReply,
+    caller: Account,
+    convoId: string | undefined,
+  ): { convo: Conversation; side: string } | undefined {
+    if (!convoId) {
+      sendError(reply, 400, "Missing convoId");
+      return undefined;
+    }
+    const convo = conversationById(db, convoId);
+    if (!convo) {
+      sendError(reply, 404, NO_SUCH_CONVERSATION);
+      return undefined;
+    }
+    const side = sideOf(convo, caller.vimoraUserId, isStaff(caller));
+    if (side === undefined) {
+      sendError(reply, 403, NOT_A_MEMBER);
+      return undefined;
+    }
+    return { convo, side };
+  }
+
+  scope.get("/api/messaging/inbox", async (request, reply) => {
+    const caller = service.sessionOf(request)?.account;
+    if (!caller) return sendError(reply, 401, SIGN_IN_REQUIRED);
+    return sendJson(reply, 200, {
+      conversations: conversationsOf(db, caller.vimoraUserId).map(listed),
+      staffRole: isStaff(caller) ? STAFF_ROLE : null,
+      supportConvoId: supportConversationOf(db, caller.vimoraUserId) ?? null,
+    });
+  });
+
+  scope.get("/api/messaging/support/inbox", async (request, reply) => {
+    const caller = service.sessionOf(request)?.account;
+    if (!caller) return sendError(reply, 401, SIGN_IN_REQUIRED);
+    if (!isStaff(caller)) return sendError(reply, 403, STAFF_ONLY);
+    return sendJson(reply, 200, { conversations: supportQueue(db).map(listed) });
+  });
+
+  scope.post("/api/messaging/support/ensure", async (request, reply) => {
+    const caller = service.sessionOf(request)?.account;
+    if (!caller) return sendError(reply, 401, SIGN_IN_REQUIRED);
+    return sendJson(reply, 200, {
+      convoId: ensureSupportConversation(db, caller.vimoraUserId, context.now()),
+    });
+  });
+
+  scope.get("/api/messaging/messages", async (request, reply) => {
+    const caller = service.sessionOf(request)?.account;
+    if (!caller) return sendError(reply, 401, SIGN_IN_REQUIRED);
+    const found = conversationFor(reply, caller, queryText(request, "convoId"));
+    if (!found) return reply;
+    const { convo, side } = found;
+    const messages = latestMessages(db, convo.convoId, clampLimit(queryText(request, "limit")));
+    markReadAndTell(service, convo, side);
+    const marks = readMarks(db, convo.convoId);
+    const senders = new Map<string, Account | undefined>();
+    const senderOf = (id: string) => {
+      if (!senders.has(id)) senders.set(id, accountById(db, id));
+      return senders.get(id);
+    };
+    return sendJson(reply, 200, {
+      messages: messages.map((message) =>
+        dmMessage(message, {
+          viewerId: caller.vimoraUserId,
+          sender: senderOf(message.senderId),
+          readMarks: marks,
+        }),
+      ),
+    });
+  });
+
+  scope.post("/api/messaging/messages", async (request, reply) => {
+    const caller = service.sessionOf(request)?.account;
+    if (!caller) return sendError(reply, 401, SIGN_IN_REQUIRED);
+    const found = conversationFor(reply, caller, queryText(request, "convoId"));
+    if (!found) return reply;
+    const { convo, side } = found;
+    if (convo.type === "dm") {
+      const state = friendshipState(db, side, otherSide(convo, side) ?? "");
+      if (state === "blocked") return sendError(reply, 403, BLOCKED_PAIR);
+      if (state !== "friends") return sendError(reply, 403, FRIENDS_ONLY);
+    }
+    const body = bodyObject(request.body);
+    if (!body) return sendError(reply, 400, "The body must be a JSON object");
+    const parsed = parseSendBody(body);
+    if ("error" in parsed) return sendError(reply, 400, parsed.error);
+    const stored = storeMessage(db, {
+      convoId: convo.convoId,
+      senderId: side,
+      staffActorId: side === caller.vimoraUserId ? null : caller.vimoraUserId,
+      authorId: caller.vimoraUserId,
+      clientId: parsed.clientId,
+      text: parsed.text,
+      mediaName: parsed.mediaName,
+      createdAt: context.now(),
+    });
+    if ("error" in stored) return sendError(reply, stored.status, stored.error);
+    const { message, created } = stored;
+    if (created) {
+      deliverNewMessage(service, convo, message);
+      notifyNewMessage(service, convo, message);
+    }
+    return sendJson(reply, 200, {
+      message: dmMessage(message, {
+        viewerId: caller.vimoraUserId,
+        sender: accountById(db, message.senderId),
+        readMarks: readMarks(db, convo.convoId),
+      }),
+    });
+  });
+
+  scope.post("/api/messaging/dm/open", async (request, reply) => {
+    const caller = service.sessionOf(request)?.account;
+    if (!caller) return sendError(reply, 401, SIGN_IN_REQUIRED);
+    const other = otherAccount(service, caller, queryText(request, "userId"));
+    if ("error" in other) return sendError(reply, other.status, other.error);
+    const now = context.now();
+    if (other.vimoraUserId === SUPPORT_DESK_ACCOUNT_ID)
+      return sendJson(reply, 200, { convoId: ensureSupportConversation(db, caller.vimoraUserId, now) });
+    const state = friendshipState(db, caller.vimoraUserId, other.vimoraUserId);
+    if (state === "blocked") return sendError(reply, 403, BLOCKED_PAIR);
+    if (state !== "friends") return sendError(reply, 403, ADD_AS_FRIEND_FIRST);
+    return sendJson(reply, 200, {
+      convoId: ensureDmConversation(db, caller.vimoraUserId, other.vimoraUserId, now),
+    });
+  });
+}

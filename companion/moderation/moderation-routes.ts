@@ -1,0 +1,253 @@
+import { randomUUID } from "node:crypto";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { SIGN_IN_REQUIRED } from "../../src/http/sign-in-required.js";
+import { type Account, accountById } from "../accounts/accounts-store.js";
+import type { SettingKey } from "../admin/admin-settings-rules.js";
+import { settingValue } from "../admin/admin-settings-store.js";
+import { bodyObject, sendError, sendJson } from "../common/http.js";
+import { NOT_ON_SELF } from "../friends/friend-rules.js";
+import { otherAccount } from "../friends/other-member.js";
+import type { CompanionService } from "../service.js";
+import { balanceOf, book } from "../wallet/ledger-store.js";
+import type { ModerationEnforcement } from "./moderation-enforcement.js";
+import {
+  ADMIN_ONLY,
+  BAN_NEEDS_ACCOUNT,
+  holdOf,
+  moderationTarget,
+  NO_SUCH_PEER,
+  NOT_ENOUGH_FOR_BAIL,
+  NOT_IN_JAIL,
+  NOT_ON_STAFF,
+  notices,
+  parseReport,
+  warningMessage,
+} from "./moderation-rules.js";
+import {
+  addWarning,
+  endJailTerm,
+  logModerationAction,
+  moderationOf,
+  recordReport,
+} from "./moderation-store.js";
+
+/** A moderator action's target once checked: an account, or a guest's socket. */
+type Resolved = { account: Account } | { guestPeerId: string };
+
+/**
+ * Reports from members, the moderators' warn, kick and ban (jail), and bail. Every moderator
+ * route checks the moderator list itself; the page's own test only decides what it shows.
+ */
+export function registerModerationRoutes(
+  scope: FastifyInstance,
+  service: CompanionService,
+  enforcement: ModerationEnforcement,
+): void {
+  const { db, sockets, context } = service;
+  // Read at each action: an operator's saved value applies to the next one.
+  const current = (key: SettingKey) => settingValue(db, context.env, key);
+
+  /** The signed-in moderator and the JSON body, or the refusal already sent. */
+  function moderatorCall(
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): { moderator: Account; body: Record<string, unknown> } | undefined {
+    const caller = service.sessionOf(request)?.account;
+    if (!caller) {
+      sendError(reply, 401, SIGN_IN_REQUIRED);
+      return undefined;
+    }
+    if (!service.isModerator(caller)) {
+      sendError(reply, 403, ADMIN_ONLY);
+      return undefined;
+    }
+    const body = bodyObject(request.body);
+    if (!body) {
+      sendError(reply, 400, "The body must be a JSON object");
+      return undefined;
+    }
+    return { moderator: caller, body };
+  }
+
+  /** The member the body names, never the moderator and never staff; a signed-in tab names its account. */
+  function resolveTarget(
+    reply: FastifyReply,
+    moderator: Account,
+    body: Record<string, unknown>,
+  ): Resolved | undefined {
+    const target = moderationTarget(body);
+    if ("error" in target) {
+      sendError(reply, 400, target.error);
+      return undefined;
+    }
+    const accountId = "accountId" in target ? target.accountId : sockets.accountOfPeer(target.peerId);
+    if (accountId === undefined) return "peerId" in target ? { guestPeerId: target.peerId } : undefined;
+    const account = accountById(db, accountId);
+    const refuse = (status: number, error: string) => void sendError(reply, status, error);
+    if (!account) return refuse(404, "No such member.");
+    if (account.vimoraUserId === moderator.vimoraUserId) return refuse(400, NOT_ON_SELF);
+    if (service.isStaffSide(account)) return refuse(403, NOT_ON_STAFF);
+    return { account };
+  }
+
+  const peerIdOf = (body: Record<string, unknown>) =>
+    typeof body.peerId === "string" ? body.peerId : undefined;
+
+  scope.post("/api/moderation/report", async (request, reply) => {
+    const caller = service.sessionOf(request)?.account;
+    if (!caller) return sendError(reply, 401, SIGN_IN_REQUIRED);
+    const body = bodyObject(request.body);
+    if (!body) return sendError(reply, 400, "The body must be a JSON object");
+    const target = otherAccount(service, caller, body.userId);
+    if ("error" in target) return sendError(reply, target.status, target.error);
+    const report = parseReport(body);
+    if ("error" in report) return sendError(reply, 400, report.error);
+    // Stored for review only: a report never enforces anything.
+    recordReport(db, {
+      ...report,
+      reporterId: caller.vimoraUserId,
+      targetId: target.vimoraUserId,
+      createdAt: context.now(),
+    });
+    return sendJson(reply, 200, { ok: true });
+  });
+
+  scope.post("/api/moderation/warn", async (request, reply) => {
+    const call = moderatorCall(request, reply);
+    if (!call) return reply;
+    const target = resolveTarget(reply, call.moderator, call.body);
+    if (!target) return reply;
+    const message = warningMessage(call.body.message);
+    const at = context.now();
+    if ("guestPeerId" in target) {
+      // A guest's warnings are not counted: there is no account to ban.
+      if (!sockets.deliverToPeer(target.guestPeerId, notices.warn(message, 1)))
+        return sendError(reply, 404, NO_SUCH_PEER);
+      logModerationAction(db, {
+        actorId: call.moderator.vimoraUserId,
+        peerId: target.guestPeerId,
+        kind: "warn",
+        at,
+      });
+      return sendJson(reply, 200, {
+        ok: true,
+        guest: true,
+        banned: false,
+        warningNumber: 1,
+        warningsBeforeBan: current("warnings_before_ban"),
+      });
+    }
+    const { account } = target;
+    const warningNumber = addWarning(db, account.vimoraUserId);
+    logModerationAction(db, {
+      actorId: call.moderator.vimoraUserId,
+      accountId: account.vimoraUserId,
+      kind: "warn",
+      at,
+    });
+    const warningsBeforeBan = current("warnings_before_ban");
+    const banned = warningNumber >= warningsBeforeBan;
+    if (banned) await enforcement.ban(account, call.moderator.vimoraUserId);
+    else sockets.deliverToAccount(account.vimoraUserId, notices.warn(message, warningNumber));
+    return sendJson(reply, 200, {
+      ok: true,
+      guest: false,
+      banned,
+      warningNumber,
+      warningsBeforeBan,
+    });
+  });
+
+  scope.post("/api/moderation/kick", async (request, reply) => {
+    const call = moderatorCall(request, reply);
+    if (!call) return reply;
+    const target = resolveTarget(reply, call.moderator, call.body);
+    if (!target) return reply;
+    const actorId = call.moderator.vimoraUserId;
+    const at = context.now();
+    if ("guestPeerId" in target) {
+      if (!(await sockets.movePeerToWaitingRoom(target.guestPeerId)))
+        return sendError(reply, 404, NO_SUCH_PEER);
+      sockets.deliverToPeer(target.guestPeerId, notices.kick());
+      logModerationAction(db, { actorId, peerId: target.guestPeerId, kind: "kick", at });
+      return sendJson(reply, 200, { ok: true });
+    }
+    const accountId = target.account.vimoraUserId;
+    await sockets.moveAccountToWaitingRoom(accountId);
+    sockets.deliverToAccount(accountId, notices.kick());
+    logModerationAction(db, {
+      actorId,
+      accountId,
+      ...(peerIdOf(call.body) ? { peerId: peerIdOf(call.body) } : {}),
+      kind: "kick",
+      at,
+    });
+    return sendJson(reply, 200, { ok: true });
+  });
+
+  scope.post("/api/moderation/ban", async (request, reply) => {
+    const call = moderatorCall(request, reply);
+    if (!call) return reply;
+    const target = resolveTarget(reply, call.moderator, call.body);
+    if (!target) return reply;
+    if ("guestPeerId" in target) return sendError(reply, 400, BAN_NEEDS_ACCOUNT);
+    const { account } = target;
+    const actorId = call.moderator.vimoraUserId;
+    const now = context.now();
+    // Jail first; banning a member who is held already is the plain ban.
+    if (holdOf(account.status, moderationOf(db, account.vimoraUserId).jail, now)) {
+      await enforcement.ban(account, actorId);
+      return sendJson(reply, 200, { ok: true, action: "ban" });
+    }
+    const jailHours = current("jail_hours");
+    const term = {
+      jailId: randomUUID(),
+      until: now + jailHours * 3_600_000,
+      bailVimora: current("bail_vimora"),
+    };
+    await enforcement.jail(account, actorId, term);
+    return sendJson(reply, 200, {
+      ok: true,
+      action: "jail",
+      jailHours,
+      bailVimora: term.bailVimora,
+      jailUntil: new Date(term.until).toISOString(),
+    });
+  });
+
+  scope.post("/api/moderation/bail", async (request, reply) => {
+    const caller = service.sessionOf(request)?.account;
+    if (!caller) return sendError(reply, 401, SIGN_IN_REQUIRED);
+    const now = context.now();
+    const { jail } = moderationOf(db, caller.vimoraUserId);
+    if (caller.status !== "jailed" || !jail || jail.until <= now) return sendError(reply, 409, NOT_IN_JAIL);
+    // The amount is the jail term's; the booking and the release commit together or not at all.
+    const paid = db.transaction(() => {
+      const booked = book(db, {
+        accountId: caller.vimoraUserId,
+        reference: `bail:${jail.jailId}`,
+        type: "bail",
+        desc: "Jail bail",
+        delta: -jail.bailVimora,
+        at: now,
+      });
+      if (!booked.ok) return booked;
+      endJailTerm(db, caller.vimoraUserId, jail.jailId);
+      logModerationAction(db, {
+        actorId: caller.vimoraUserId,
+        accountId: caller.vimoraUserId,
+        kind: "bail",
+        at: now,
+      });
+      return booked;
+    })();
+    if (!paid.ok) return sendError(reply, 402, NOT_ENOUGH_FOR_BAIL);
+    enforcement.rearm();
+    // No release notice: the page closes its own dialog on this reply.
+    return sendJson(reply, 200, {
+      ok: true,
+      bailVimora: jail.bailVimora,
+      balance: balanceOf(db, caller.vimoraUserId),
+    });
+  });
+}

@@ -1,0 +1,342 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { takeTypes } from "../../src/realtime/socket-test-support.js";
+import { SUPPORT_DESK_ACCOUNT_ID } from "../accounts/accounts-store.js";
+import { type CompanionTestServer, grantTestBalance, startCompanionServer } from "../test-support.js";
+import { book, ledgerOf } from "../wallet/ledger-store.js";
+import type { Schedule } from "./moderation-enforcement.js";
+import { HELD_IN_JAIL } from "./moderation-rules.js";
+
+const MOD = "google-oauth2|mod"; // googleoauth2mod@example.com
+const STAFF = "google-oauth2|staff";
+const ANN = "google-oauth2|ann";
+const BOB = "google-oauth2|bob";
+const T0 = Date.UTC(2030, 0, 1, 12);
+const HOUR = 3_600_000;
+const env = {
+  COMPANION_MODERATOR_EMAILS: " GoogleOauth2Mod@Example.com ,other@example.com",
+  COMPANION_STAFF_EMAILS: "googleoauth2staff@example.com",
+  COMPANION_JAIL_HOURS: "2",
+  COMPANION_BAIL_VIMORA: "250",
+};
+
+describe("moderation", () => {
+  let app: CompanionTestServer;
+  let clock: number;
+  let timers: Array<{ run: () => void; delay: number; cancelled: boolean }>;
+  beforeEach(async () => {
+    clock = T0;
+    timers = [];
+    const schedule: Schedule = (run, delay) => {
+      const timer = { run, delay, cancelled: false };
+      timers.push(timer);
+      return () => {
+        timer.cancelled = true;
+      };
+    };
+    app = await startCompanionServer({ env, now: () => clock, companionOptions: { schedule } });
+  });
+  afterEach(() => app.close());
+
+  const armed = () => timers.filter((timer) => !timer.cancelled).map((timer) => timer.delay);
+  const fire = () => {
+    for (const timer of timers.filter((t) => !t.cancelled)) {
+      timer.cancelled = true;
+      timer.run();
+    }
+  };
+  const post = (url: string, as: string | undefined, payload: object = {}) =>
+    app.inject({
+      method: "POST",
+      url,
+      headers: { "content-type": "application/json" },
+      payload,
+      ...(as ? { as } : {}),
+    });
+  const idOf = async (sub: string): Promise<string> => {
+    await app.inject({ url: "/api/messaging/inbox", as: sub });
+    return app.service.accountForSubject(sub).vimoraUserId;
+  };
+  const joinError = async (client: Awaited<ReturnType<CompanionTestServer["connect"]>>, roomId: string) => {
+    client.send({ type: "joinRoom", roomId });
+    const answer = await Promise.race([
+      client.waitFor("roomJoined", (m) => m.chatRoomId === roomId),
+      client.waitFor("error"),
+    ]);
+    client.take();
+    return answer.type === "error" ? answer.error : "joined";
+  };
+
+  it("lets only moderators act, on members and guests, never on themselves or staff", async () => {
+    const [ann, bob, staff, mod] = [await idOf(ANN), await idOf(BOB), await idOf(STAFF), await idOf(MOD)];
+    const guest = await app.connect();
+    const bobTab = await app.connect(BOB);
+    const missing = "3f2b8c1e-0000-4000-8000-000000000abc";
+    const table: Array<[string, string | undefined, object, number, string]> = [
+      ["warn", undefined, { userId: bob }, 401, "Sign in required"],
+      ["warn", ANN, { userId: bob }, 403, "Admin only."],
+      ["kick", ANN, { peerId: guest.peerId }, 403, "Admin only."],
+      ["ban", ANN, { userId: bob }, 403, "Admin only."],
+      ["warn", MOD, { userId: mod }, 400, "You can't do that to yourself."],
+      ["warn", MOD, { userId: staff }, 403, "Moderators can't act on staff."],
+      ["kick", MOD, { userId: SUPPORT_DESK_ACCOUNT_ID }, 403, "Moderators can't act on staff."],
+      ["warn", MOD, { userId: missing }, 404, "No such member."],
+      ["warn", MOD, { peerId: "peer-999" }, 404, "That member is not connected."],
+      ["warn", MOD, { peerId: "../etc" }, 400, "peerId must be a peer id or an account id"],
+      ["warn", MOD, {}, 400, "Name the member: userId or peerId"],
+      ["ban", MOD, { peerId: guest.peerId }, 400, "A ban needs a signed-in account (userId)."],
+      ["report", undefined, { userId: bob }, 401, "Sign in required"],
+      ["report", ANN, { userId: ann }, 400, "You can't do that to yourself."],
+      [
+        "report",
+        ANN,
+        { userId: bob, details: "x".repeat(501) },
+        400,
+        "details can be at most 500 characters",
+      ],
+      ["bail", ANN, {}, 409, "You are not in jail."],
+    ];
+    const got = [];
+    for (const [kind, as, payload] of table) {
+      const reply = await post(`/api/moderation/${kind}`, as, payload);
+      got.push([kind, as, payload, reply.statusCode, reply.json().error]);
+    }
+    expect(got).toEqual(table);
+
+    // A guest is warned by peer id, uncounted; a signed-in tab's peer id (or a UUID) names its account.
+    await takeTypes({ guest, bobTab });
+    const warnGuest = await post("/api/moderation/warn", MOD, {
+      category: "other",
+      peerId: guest.peerId,
+      message: "Please follow Vimora house rules.",
+    });
+    expect(warnGuest.json()).toEqual({
+      ok: true,
+      guest: true,
+      banned: false,
+      warningNumber: 1,
+      warningsBeforeBan: 4,
+    });
+    const byPeer = (await post("/api/moderation/warn", MOD, { peerId: bobTab.peerId })).json();
+    const byUuidPeer = (await post("/api/moderation/warn", MOD, { peerId: bob.toUpperCase() })).json();
+    expect([byPeer.guest, byPeer.warningNumber, byUuidPeer.warningNumber]).toEqual([false, 1, 2]);
+    await post("/api/moderation/kick", MOD, { reason: "kicked by admin", peerId: guest.peerId });
+    await guest.settle();
+    await bobTab.settle();
+    const guestGot = guest.take().filter((m) => !m.type.endsWith("Updated"));
+    expect(guestGot.map((m) => [m.type, m.body ?? m.chatRoomId])).toEqual([
+      ["moderationWarn", "Please follow Vimora house rules."],
+      ["roomJoined", "waiting"],
+      ["moderationKick", "You were kicked to the lobby."],
+    ]);
+    expect(
+      bobTab
+        .take()
+        .filter((m) => m.type === "moderationWarn")
+        .map((m) => m.warningNumber),
+    ).toEqual([1, 2]);
+
+    // Reports are stored, never enforced; the phone's bare reason counts as "other".
+    const report = await post("/api/moderation/report", ANN, {
+      userId: bob,
+      category: "spam",
+      reason: "spam",
+      details: " flooding ",
+      answers: { where: "room_chat", details: "flooding" },
+      autoEnforce: true,
+    });
+    expect(report.json()).toEqual({ ok: true });
+    await post("/api/moderation/report", ANN, {
+      userId: bob,
+      reason: "nonsense",
+      details: "Reported from mobile contact",
+    });
+    expect(
+      app.service.db
+        .prepare("SELECT category, place, details, auto_enforce, source FROM reports ORDER BY id")
+        .all(),
+    ).toEqual([
+      { category: "spam", place: "room_chat", details: "flooding", auto_enforce: 1, source: "web" },
+      {
+        category: "other",
+        place: "other",
+        details: "Reported from mobile contact",
+        auto_enforce: 0,
+        source: "phone",
+      },
+    ]);
+    expect(app.service.accountForSubject(BOB).status).toBe("active");
+  });
+
+  it("mirrors the moderator list in the welcome", async () => {
+    const mod = await app.connect(MOD);
+    const ann = await app.connect(ANN);
+    const guest = await app.connect();
+    expect([mod.welcome.videoAdmin, ann.welcome.videoAdmin, guest.welcome.videoAdmin]).toEqual([
+      true,
+      false,
+      undefined,
+    ]);
+  });
+
+  it("holds a jailed member in the Waiting Room without a voice, tells it again on reconnect, and releases it on time", async () => {
+    const bobId = await idOf(BOB);
+    const bob = await app.connect(BOB);
+    const ann = await app.connect(ANN);
+    expect(await joinError(bob, "castle")).toBe("joined");
+    await takeTypes({ bob, ann });
+
+    const ban = (await post("/api/moderation/ban", MOD, { category: "other", userId: bobId })).json();
+    expect(ban).toEqual({
+      ok: true,
+      action: "jail",
+      jailHours: 2,
+      bailVimora: 250,
+      jailUntil: new Date(T0 + 2 * HOUR).toISOString(),
+    });
+    await bob.settle();
+    const got = bob.take().filter((m) => m.type !== "publishersUpdated" && m.type !== "roomsUpdated");
+    expect(got.map((m) => m.type)).toEqual(["roomJoined", "moderationJail"]);
+    expect(got[0]?.chatRoomId).toBe("waiting");
+    expect(got[1]).toMatchObject({ jailUntil: new Date(T0 + 2 * HOUR).toISOString(), bailVimora: 250 });
+    expect(armed()).toEqual([2 * HOUR]);
+
+    // Held: no other room, no room chat; the Waiting Room itself is fine.
+    expect(await joinError(bob, "castle")).toBe(HELD_IN_JAIL);
+    expect(await joinError(bob, "waiting")).toBe("joined");
+    await takeTypes({ ann });
+    bob.send({ type: "chat", text: "let me out" });
+    ann.send({ type: "chat", text: "hello room" });
+    await bob.settle();
+    await ann.settle();
+    expect(
+      ann.take().flatMap((m) => (m.type === "chatMessage" ? [(m.line as { text: string }).text] : [])),
+    ).toEqual(["hello room"]);
+
+    // A new socket hears the jail right after its welcome.
+    const again = await app.connect(BOB);
+    await again.settle();
+    expect(
+      again
+        .take()
+        .map((m) => m.type)
+        .slice(0, 2),
+    ).toEqual(["welcome", "moderationJail"]);
+
+    // Early, the timer finds nothing due and waits again; on time it releases.
+    clock = T0 + HOUR;
+    fire();
+    expect(armed()).toEqual([HOUR]);
+    clock = T0 + 2 * HOUR;
+    fire();
+    await bob.settle();
+    expect(bob.take().filter((m) => m.type.startsWith("moderation"))).toEqual([
+      { type: "moderationRelease", body: "Released from jail. Welcome back." },
+    ]);
+    expect(armed()).toEqual([]);
+    expect(await joinError(bob, "castle")).toBe("joined");
+    expect([...bob.faults, ...ann.faults, ...again.faults]).toEqual([]);
+  });
+
+  it("takes bail from the jail record against the ledger balance, once", async () => {
+    const bobId = await idOf(BOB);
+    const bob = await app.connect(BOB);
+    await post("/api/moderation/ban", MOD, { userId: bobId });
+    await takeTypes({ bob });
+
+    const tooLow = await post("/api/moderation/bail", BOB, { bailVimora: 1, amount: 1 });
+    expect([tooLow.statusCode, tooLow.json().error]).toEqual([402, "Not enough V$ for bail."]);
+    grantTestBalance(app.service, bobId, 200);
+    expect((await post("/api/moderation/bail", BOB)).statusCode).toBe(402);
+    grantTestBalance(app.service, bobId, 100);
+    clock += 1000;
+    expect((await post("/api/moderation/bail", BOB, { bailVimora: 1 })).json()).toEqual({
+      ok: true,
+      bailVimora: 250,
+      balance: 50,
+    });
+    expect(ledgerOf(app.service.db, bobId, 10).map((row) => [row.type, row.delta, row.balance])).toEqual([
+      ["bail", -250, 50],
+      ["grant", 100, 300],
+      ["grant", 200, 200],
+    ]);
+    expect((await post("/api/moderation/bail", BOB)).statusCode).toBe(409);
+    expect(armed()).toEqual([]);
+    await bob.settle();
+    // The page closes its own dialog on the reply: no release notice as well.
+    expect(bob.take().filter((m) => m.type.startsWith("moderation"))).toEqual([]);
+    expect(await joinError(bob, "castle")).toBe("joined");
+  });
+
+  it("bans a held member or the fourth warning, closing its sockets after the notice", async () => {
+    const closedOf = (client: { closed: boolean; ws: { once(event: "close", run: () => void): unknown } }) =>
+      new Promise<void>((resolve) => (client.closed ? resolve() : client.ws.once("close", resolve)));
+    const [ann, bob] = [await idOf(ANN), await idOf(BOB)];
+    const bobTab = await app.connect(BOB);
+    await post("/api/moderation/ban", MOD, { userId: bob });
+    await takeTypes({ bobTab });
+    expect((await post("/api/moderation/ban", MOD, { userId: bob })).json()).toEqual({
+      ok: true,
+      action: "ban",
+    });
+    await bobTab.waitFor("moderationBan");
+    await closedOf(bobTab);
+    expect(bobTab.take().filter((m) => m.type.startsWith("moderation"))).toEqual([
+      { type: "moderationBan", title: "Banned", body: "Your account was banned." },
+    ]);
+    expect(armed()).toEqual([]);
+
+    // Coming back, it hears the ban again and is closed again; the directory no longer lists it.
+    const back = await app.connect(BOB);
+    await back.waitFor("moderationBan");
+    await closedOf(back);
+    const found = (await app.inject({ url: "/api/search/users?ageMin=18&ageMax=99", as: ANN })).json();
+    expect(found.users.map((user: { userId: string }) => user.userId)).not.toContain(bob);
+
+    const annTab = await app.connect(ANN);
+    const numbers = [];
+    for (let i = 0; i < 4; i += 1) {
+      const reply = (await post("/api/moderation/warn", MOD, { userId: ann })).json();
+      numbers.push([reply.warningNumber, reply.banned]);
+    }
+    expect(numbers).toEqual([
+      [1, false],
+      [2, false],
+      [3, false],
+      [4, true],
+    ]);
+    await annTab.waitFor("moderationBan");
+    expect(app.service.accountForSubject(ANN).status).toBe("banned");
+  });
+});
+
+describe("the V$ ledger", () => {
+  it("books a reference once, keeps the balance after each row, and never goes below zero", async () => {
+    const app = await startCompanionServer();
+    try {
+      const { db } = app.service;
+      const id = app.service.accountForSubject(ANN).vimoraUserId;
+      const at = T0;
+      const entry = { accountId: id, type: "grant", desc: "Grant", at };
+      expect(book(db, { ...entry, reference: "g-1", delta: 40 })).toMatchObject({
+        ok: true,
+        repeated: false,
+      });
+      expect(book(db, { ...entry, reference: "g-1", delta: 40 })).toMatchObject({ ok: true, repeated: true });
+      expect(book(db, { ...entry, reference: "p-1", delta: -41 })).toEqual({
+        ok: false,
+        error: "insufficient",
+        balance: 40,
+      });
+      expect(book(db, { ...entry, reference: "p-2", delta: -40 })).toMatchObject({
+        ok: true,
+        row: { balance: 0 },
+      });
+      expect(ledgerOf(db, id, 10).map((row) => [row.reference, row.delta, row.balance])).toEqual([
+        ["p-2", -40, 0],
+        ["g-1", 40, 40],
+      ]);
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -1,0 +1,61 @@
+import type { FastifyInstance } from "fastify";
+import { SIGN_IN_REQUIRED } from "../../src/http/sign-in-required.js";
+import { bodyObject, queryText, sendError, sendJson } from "../common/http.js";
+import type { CompanionService } from "../service.js";
+import { notificationRecord, pageLimit, readIds } from "./notification-records.js";
+import {
+  markAllNotificationsRead,
+  markNotificationsRead,
+  notificationsOf,
+  unreadCountOf,
+} from "./notifications-store.js";
+
+/** The caller's own notifications: the first page, older pages, the unread count, marking read. */
+export function registerNotificationRoutes(scope: FastifyInstance, service: CompanionService): void {
+  const { db, context } = service;
+
+  scope.get("/api/notifications", async (request, reply) => {
+    const caller = service.sessionOf(request)?.account;
+    if (!caller) return sendError(reply, 401, SIGN_IN_REQUIRED);
+    const id = caller.vimoraUserId;
+    return sendJson(reply, 200, {
+      notifications: notificationsOf(db, id, pageLimit(queryText(request, "limit"))).map(notificationRecord),
+      unreadCount: unreadCountOf(db, id),
+    });
+  });
+
+  scope.get("/api/notifications/history", async (request, reply) => {
+    const caller = service.sessionOf(request)?.account;
+    if (!caller) return sendError(reply, 401, SIGN_IN_REQUIRED);
+    const before = Date.parse(queryText(request, "before") ?? "");
+    if (!Number.isFinite(before)) return sendError(reply, 400, "before must be a row's createdAt");
+    const rows = notificationsOf(db, caller.vimoraUserId, pageLimit(queryText(request, "limit")), before);
+    return sendJson(reply, 200, { notifications: rows.map(notificationRecord) });
+  });
+
+  scope.get("/api/notifications/unread-count", async (request, reply) => {
+    const caller = service.sessionOf(request)?.account;
+    if (!caller) return sendError(reply, 401, SIGN_IN_REQUIRED);
+    return sendJson(reply, 200, { unreadCount: unreadCountOf(db, caller.vimoraUserId) });
+  });
+
+  scope.post("/api/notifications/read", async (request, reply) => {
+    const caller = service.sessionOf(request)?.account;
+    if (!caller) return sendError(reply, 401, SIGN_IN_REQUIRED);
+    const body = bodyObject(request.body) ?? {};
+    markNotificationsRead(
+      db,
+      caller.vimoraUserId,
+      readIds(queryText(request, "id"), body.ids),
+      context.now(),
+    );
+    return sendJson(reply, 200, { unreadCount: unreadCountOf(db, caller.vimoraUserId) });
+  });
+
+  scope.post("/api/notifications/read-all", async (request, reply) => {
+    const caller = service.sessionOf(request)?.account;
+    if (!caller) return sendError(reply, 401, SIGN_IN_REQUIRED);
+    markAllNotificationsRead(db, caller.vimoraUserId, context.now());
+    return sendJson(reply, 200, { unreadCount: 0 });
+  });
+}

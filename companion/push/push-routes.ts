@@ -1,0 +1,77 @@
+import type { FastifyInstance } from "fastify";
+import { SIGN_IN_REQUIRED } from "../../src/http/sign-in-required.js";
+import { bodyObject, sendError, sendJson, sendNoContent } from "../common/http.js";
+import type { CompanionService } from "../service.js";
+import { parseClientContext, parseSubscription } from "./push-rules.js";
+import {
+  bindPushSubscription,
+  pushSubscriptionById,
+  saveClientContext,
+  savePushSubscription,
+} from "./push-store.js";
+
+const NOT_AN_OBJECT = "The body must be a JSON object";
+const UNKNOWN_SUBSCRIPTION = "No such push subscription.";
+
+/**
+ * What the page's push kit calls (the signing key, a browser's subscription, tying it to the
+ * signed-in member and untying it) and the client context reports of both clients. A
+ * subscription id is random and known only to its browser; the account is always the session's.
+ */
+export function registerPushRoutes(scope: FastifyInstance, service: CompanionService): void {
+  const { db, context } = service;
+
+  scope.get("/api/push/config", async (_request, reply) =>
+    sendJson(reply, 200, { vapidPublicKey: service.push.vapidPublicKey }),
+  );
+
+  scope.post("/api/push/subscriptions", async (request, reply) => {
+    const body = bodyObject(request.body);
+    if (!body) return sendError(reply, 400, NOT_AN_OBJECT);
+    const keys = parseSubscription(body);
+    if ("error" in keys) return sendError(reply, 400, keys.error);
+    return sendJson(reply, 200, { subscriptionId: savePushSubscription(db, keys, context.now()) });
+  });
+
+  scope.post("/api/push/login", async (request, reply) => {
+    const session = service.sessionOf(request);
+    if (!session) return sendError(reply, 401, SIGN_IN_REQUIRED);
+    const body = bodyObject(request.body);
+    if (!body) return sendError(reply, 400, NOT_AN_OBJECT);
+    // The external id only names whom the page believes signed in; the session decides.
+    const { externalId, subscriptionId } = body;
+    if (
+      externalId !== undefined &&
+      externalId !== session.user.sub &&
+      externalId !== session.account.vimoraUserId
+    )
+      return sendError(reply, 403, "That is not the signed-in member.");
+    if (typeof subscriptionId !== "string" || !pushSubscriptionById(db, subscriptionId))
+      return sendError(reply, 404, UNKNOWN_SUBSCRIPTION);
+    bindPushSubscription(db, subscriptionId, session.account.vimoraUserId, context.now());
+    return sendJson(reply, 200, { ok: true });
+  });
+
+  scope.post("/api/push/logout", async (request, reply) => {
+    const body = bodyObject(request.body);
+    if (!body) return sendError(reply, 400, NOT_AN_OBJECT);
+    const { subscriptionId } = body;
+    if (typeof subscriptionId !== "string" || !bindPushSubscription(db, subscriptionId, null, context.now()))
+      return sendError(reply, 404, UNKNOWN_SUBSCRIPTION);
+    return sendJson(reply, 200, { ok: true });
+  });
+
+  scope.post("/api/client/context", async (request, reply) => {
+    const body = bodyObject(request.body);
+    if (!body) return sendError(reply, 400, NOT_AN_OBJECT);
+    const accountId = service.sessionOf(request)?.account.vimoraUserId ?? null;
+    const record = parseClientContext(body, accountId);
+    if ("error" in record) return sendError(reply, 400, record.error);
+    saveClientContext(db, record, context.now());
+    // The device's subscription follows whoever is signed in on it: a guest report (after a
+    // sign-out) unties it, so a shared browser never receives the previous member's pushes.
+    if (record.subscriptionId && pushSubscriptionById(db, record.subscriptionId))
+      bindPushSubscription(db, record.subscriptionId, accountId, context.now());
+    return sendNoContent(reply);
+  });
+}
