@@ -571,21 +571,22 @@ describe("texts", () => {
   it("right to left: the disclosure marks turn, counts keep their order; the Waiting Room title is translated", async () => {
     const page = await openChat(guest, LAPTOP, "ar");
     try {
-      const marks = await page
-        .locator("#roomList .disclosure")
-        .evaluateAll((els) => els.map((el) => getComputedStyle(el).transform));
-      expect(marks.length).toBeGreaterThan(0);
-      for (const mark of marks) expect(mark).toMatch(/^matrix\(-1,/);
-      const order = await page.locator(".room-window.joined .room-count").evaluate((el) => {
-        const text = el.firstChild as Text;
+      // Measured in one step each: the room list repaints as presence changes.
+      await page.waitForFunction(() => {
+        const marks = [...document.querySelectorAll("#roomList .disclosure")];
+        return (
+          marks.length > 0 && marks.every((el) => getComputedStyle(el).transform.startsWith("matrix(-1,"))
+        );
+      });
+      const order = await page.evaluate(() => {
+        const text = document.querySelector(".room-window.joined .room-count")?.firstChild as Text;
         const at = (i: number) => {
           const range = document.createRange();
           range.setStart(text, i);
           range.setEnd(text, i + 1);
           return range.getBoundingClientRect().left;
         };
-        const content = text.data;
-        return { content, numberFirst: at(0) < at(content.indexOf("user")) };
+        return { content: text.data, numberFirst: at(0) < at(text.data.indexOf("user")) };
       });
       expect(order.numberFirst).toBe(true);
       await useLanguage(page, "es");
