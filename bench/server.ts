@@ -3,7 +3,7 @@
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import Fastify from "fastify";
 import type { AuthUser } from "../src/auth/user.js";
-import { RoomManager } from "../src/media/media-relay.js";
+import { MediaRelay } from "../src/media/media-relay.js";
 import { registerSocketEndpoint } from "../src/realtime/socket-endpoint.js";
 import type { ServerContext } from "../src/server-context.js";
 import { testSettings } from "../src/testing/server-test-support.js";
@@ -26,7 +26,7 @@ export type BenchCommand =
 async function main(): Promise<void> {
   // Every bench member connects from the loopback address: the per-address cap is raised for it.
   const env = { LISTEN_IP: "127.0.0.1", WS_MAX_SOCKETS_PER_ADDRESS: "100000" };
-  const relay = new RoomManager({ settings: { rtcMinPort: 43000, rtcMaxPort: 43099 }, env, log: () => {} });
+  const relay = new MediaRelay({ settings: { rtcMinPort: 43000, rtcMaxPort: 43099 }, env, log: () => {} });
   await relay.init();
   const app = Fastify();
   let slowReaders = 0;

@@ -4,6 +4,7 @@ import { errorText } from "../src/error-text.js";
 import type { Logger } from "../src/log.js";
 import type {
   AccountExtras,
+  AccountHold,
   BridgePeer,
   CompanionBridge,
   CompanionSockets,
@@ -46,10 +47,12 @@ export interface BridgeDeps {
   subjectsOfAccount(accountId: string): string[];
   /** The account holds the moderator right (`videoAdmin` in its welcome). */
   isModerator(account: Account): boolean;
-  /** Why the account is held in the Waiting Room (jailed, banned), or none. */
-  roomRestriction(account: Account): string | undefined;
+  /** Why the account is held (jailed, banned), or none. */
+  accountHold(account: Account): AccountHold | undefined;
   /** The own-profile part of `/auth/me`. */
   authMeProfile(account: Account): AccountExtras;
+  /** The gender and age others see (the own profile's, else the account's). */
+  publicFacts(account: Account): { gender: Account["gender"]; age: number | null };
   /** The account's unread notifications (the bell's badge in the welcome and `/auth/me`). */
   unreadNotifications(account: Account): number;
   now: () => number;
@@ -104,7 +107,7 @@ export function createCompanionBridge(deps: BridgeDeps): CompanionSocketBridge {
     }
   }
 
-  const ageOf = (account: Account) => ageFromBirthDate(account.birthDate, deps.now());
+  const ageOf = (account: Account) => deps.publicFacts(account).age ?? undefined;
 
   const movePeer = async (peerId: string): Promise<boolean> =>
     sockets ? sockets.moveToWaitingRoom(peerId) : false;
@@ -147,9 +150,9 @@ export function createCompanionBridge(deps: BridgeDeps): CompanionSocketBridge {
       return extrasOf(peer, (account) => ({ videoAdmin: deps.isModerator(account) }))?.videoAdmin === true;
     },
 
-    roomRestriction(peer) {
+    accountHold(peer) {
       if (peer.userId === undefined) return undefined;
-      return deps.roomRestriction(accountFor(peer.userId));
+      return deps.accountHold(accountFor(peer.userId));
     },
 
     authMeExtras(user) {
@@ -170,7 +173,7 @@ export function createCompanionBridge(deps: BridgeDeps): CompanionSocketBridge {
       return extrasOf(peer, (account) => ({
         vimoraUserId: account.vimoraUserId,
         handle: account.handle,
-        gender: account.gender,
+        gender: deps.publicFacts(account).gender,
         age: ageOf(account),
       }));
     },

@@ -9,6 +9,7 @@ import {
   accountById,
   ensureAccountForSubject,
   ensureAccountForUser,
+  mirrorAccountDisplayName,
   mirrorAccountHandle,
   otherAccountIdsWithHandle,
   SUPPORT_DESK_ACCOUNT_ID,
@@ -84,10 +85,11 @@ export function createCompanionService(
     findProfile(profiles, subject)?.handle || undefined;
 
   /**
-   * The account's handle is the one its own profile holds (set through the profile API):
-   * the subject in hand first, else any other subject of the account.
+   * The account's handle and display name are the ones its own profile holds (set through the
+   * profile API): the subject in hand first, else any other subject of the account. So every
+   * place that names the member (inbox, requests, notifications, gifts) uses the profile's name.
    */
-  function withProfileHandle(account: Account, subject: string): Account {
+  function withProfileMirrors(account: Account, subject: string): Account {
     let handle = profileHandleOf(subject);
     if (handle === undefined) {
       for (const other of subjectsOfAccount(db, account.vimoraUserId)) {
@@ -100,6 +102,12 @@ export function createCompanionService(
       mirrorAccountHandle(db, account.vimoraUserId, wanted);
       account.handle = wanted;
     }
+    const own = findProfile(profiles, subject) ?? ownProfileOf(account.vimoraUserId);
+    const name = own ? `${own.firstName} ${own.lastName}`.trim() : "";
+    if (name !== "" && account.displayName !== name) {
+      mirrorAccountDisplayName(db, account.vimoraUserId, name);
+      account.displayName = name;
+    }
     return account;
   }
 
@@ -108,13 +116,13 @@ export function createCompanionService(
     const known = knownId === undefined ? undefined : accountById(db, knownId);
     const account = known ?? ensureAccountForSubject(db, subject, claims ?? {}, now());
     accountIdBySubject.set(subject, account.vimoraUserId);
-    return withProfileHandle(account, subject);
+    return withProfileMirrors(account, subject);
   }
 
   function accountForUser(user: AuthUser): Account {
     const account = ensureAccountForUser(db, user, now());
     accountIdBySubject.set(user.sub, account.vimoraUserId);
-    return withProfileHandle(account, user.sub);
+    return withProfileMirrors(account, user.sub);
   }
 
   function handleHeldByOtherAccount(handle: string, accountId: string): boolean {
@@ -123,7 +131,7 @@ export function createCompanionService(
       if (!account) continue;
       const [subject] = subjectsOfAccount(db, id);
       // An account without a sign-in identity (the desk) keeps the handle it was given.
-      const current = subject === undefined ? account : withProfileHandle(account, subject);
+      const current = subject === undefined ? account : withProfileMirrors(account, subject);
       if (current.handle === handle) return true;
     }
     return false;
@@ -137,6 +145,12 @@ export function createCompanionService(
     return undefined;
   }
 
+  // A saved profile renames its account at once, not at the member's next call.
+  const onProfileSaved = (profile: Profile) => {
+    if (accountIdOfSubject(db, profile.userId) !== undefined) accountForSubject(profile.userId);
+  };
+  profiles.saved.add(onProfileSaved);
+
   const publicProfile = (account: Account) =>
     publicProfileOf(account, ownProfileOf(account.vimoraUserId), now());
   const isModerator = (account: Account) => isModeratorEmail(account.email, context.env);
@@ -145,11 +159,15 @@ export function createCompanionService(
     accountForSubject,
     subjectsOfAccount: (accountId) => subjectsOfAccount(db, accountId),
     isModerator,
-    roomRestriction: (account) => holdOf(account.status, moderationOf(db, account.vimoraUserId).jail, now()),
+    accountHold: (account) => holdOf(account.status, moderationOf(db, account.vimoraUserId).jail, now()),
     authMeProfile(account) {
       const card = publicProfile(account);
       const { displayName, avatarUrl, picture, handle, tagline, bio } = card;
       return { profile: { displayName, avatarUrl, picture, handle, tagline, bio }, avatarUrl };
+    },
+    publicFacts(account) {
+      const { gender, age } = publicProfile(account);
+      return { gender, age };
     },
     unreadNotifications: (account) => unreadCountOf(db, account.vimoraUserId),
     now,
@@ -204,6 +222,7 @@ export function createCompanionService(
       isStaffEmail(account.email, context.env),
     logSignIn,
     close() {
+      profiles.saved.delete(onProfileSaved);
       db.close();
     },
   };

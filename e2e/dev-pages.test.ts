@@ -2,7 +2,7 @@
 // camera and microphone.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { RoomManager } from "../src/media/media-relay.js";
+import { MediaRelay } from "../src/media/media-relay.js";
 import { recordingLogger } from "../src/media/relay-test-support.js";
 import { createServer, type VimoraServer } from "../src/server.js";
 import { testSettings } from "../src/testing/server-test-support.js";
@@ -20,7 +20,7 @@ const DEV_PAGE_BUNDLES = [
 ];
 
 const log = recordingLogger();
-const relay = new RoomManager({ settings: { rtcMinPort: 42000, rtcMaxPort: 42199 }, env: {}, log });
+const relay = new MediaRelay({ settings: { rtcMinPort: 42000, rtcMaxPort: 42199 }, env: {}, log });
 let server: VimoraServer;
 let browser: Browser;
 let origin: string;
@@ -123,6 +123,34 @@ describe("socket latency test", () => {
     },
     30_000,
   );
+
+  it("times the worker script from its own entry, and says n/a for an entry without an end", async () => {
+    const workerLine = async (page: Page) => {
+      await page.goto(`${origin}/wstest`);
+      await page.locator("#useWorker").setChecked(true);
+      await page.locator("#startBtn").click();
+      await expect
+        .poll(() => text(page, "log"), { timeout: 10_000 })
+        .toContain("[ResourceTiming ws-worker.js]");
+      return /\[ResourceTiming ws-worker\.js\] fetch\+exec\S*( n\/a|ms)/.exec(await text(page, "log"))?.[0];
+    };
+    const real = await browser.newPage();
+    expect(await workerLine(real)).toMatch(/fetch\+exec(≈\d+\.\dms| n\/a)$/);
+    await real.close();
+
+    // The entry some browsers give for a script they have not finished: a start, no end.
+    const unfinished = await browser.newPage();
+    await unfinished.addInitScript(() => {
+      const real = performance.getEntriesByType.bind(performance);
+      performance.getEntriesByType = (type: string) =>
+        real(type).map((entry) =>
+          entry.name.includes("/ws-worker.js") ? { ...entry.toJSON(), startTime: 27, responseEnd: 0 } : entry,
+        );
+    });
+    expect(await workerLine(unfinished)).toBe("[ResourceTiming ws-worker.js] fetch+exec n/a");
+    await unfinished.close();
+    expect(pageErrors).toEqual([]);
+  }, 30_000);
 
   it("falls back to a direct socket when the worker script is missing", async () => {
     const page = await browser.newPage();

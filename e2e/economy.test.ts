@@ -119,3 +119,41 @@ describe("the wallet", () => {
     expect(walletRequests).toEqual([]);
   });
 });
+
+describe("the offerwall on a site without an app id", () => {
+  it("says in its tasks and its overlay that offers are not available, and loads no wall", async () => {
+    const context = await newContext();
+    const page = await context.newPage();
+    const wallRequests: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes("appid=")) wallRequests.push(request.url());
+    });
+    await page.goto(`${site.origin}/?view=settings&section=earn`);
+    const card = '#earnTaskGrid article:has(button[data-earn-id="offerwall"])';
+    await page.waitForSelector(`${card} button:disabled`);
+    expect(
+      await page.$eval(card, (el) => [
+        el.querySelector(".earn-task-desc")?.textContent,
+        el.querySelector("button")?.textContent,
+      ]),
+    ).toEqual(["Offers are not available on this site.", "Not available"]);
+
+    // What a tap would open, were the button live: the overlay says so in place of the wall.
+    await page.evaluate(async () => {
+      const m = await (
+        window as unknown as {
+          chatModule(): Promise<{ features: { economy: { earn: { runEarnTask(id: string): void } } } }>;
+        }
+      ).chatModule();
+      m.features.economy.earn.runEarnTask("offerwall");
+    });
+    await page.waitForSelector("#offerwallModal:not([hidden]) #offerwallUnavailable:not([hidden])");
+    expect(await page.textContent("#offerwallUnavailable")).toBe("Offers are not available on this site.");
+    expect(await page.isHidden("#offerwallFrame")).toBe(true);
+    expect(await page.isHidden(".offerwall-note")).toBe(true);
+    expect(await page.$eval("#offerwallFrame", (f) => f.getAttribute("src"))).toBeNull();
+    await page.keyboard.press("Escape");
+    expect(await page.isHidden("#offerwallModal")).toBe(true);
+    expect(wallRequests).toEqual([]);
+  });
+});

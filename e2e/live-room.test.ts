@@ -2,7 +2,7 @@ import { copyFileSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { RoomManager } from "../src/media/media-relay.js";
+import { MediaRelay } from "../src/media/media-relay.js";
 import { recordingLogger } from "../src/media/relay-test-support.js";
 import { createServer, type VimoraServer } from "../src/server.js";
 import { tempDirWith, testSettings } from "../src/testing/server-test-support.js";
@@ -25,7 +25,7 @@ interface LivePage {
 
 describe("a live room through the socket endpoint in Chromium", () => {
   const log = recordingLogger();
-  const relay = new RoomManager({
+  const relay = new MediaRelay({
     settings: { rtcMinPort: 42800, rtcMaxPort: 42999 },
     env: { LISTEN_IP: "127.0.0.1" },
     log,

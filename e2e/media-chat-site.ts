@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { mountCompanion } from "../companion/plugin.js";
 import type { AuthUser } from "../src/auth/user.js";
-import { RoomManager } from "../src/media/media-relay.js";
+import { MediaRelay } from "../src/media/media-relay.js";
 import { recordingLogger } from "../src/media/relay-test-support.js";
 import { createServer, type ServerOptions, type VimoraServer } from "../src/server.js";
 import { testSettings } from "../src/testing/server-test-support.js";
@@ -49,7 +49,7 @@ export interface MediaChatSiteOptions {
   /** The sockets go through a tap the test can cut. */
   tap?: boolean;
   /** Server-side members (the support bot), built from the relay. */
-  residents?: (relay: RoomManager) => ServerOptions["residents"];
+  residents?: (relay: MediaRelay) => ServerOptions["residents"];
 }
 
 export interface ChatPage {
@@ -69,7 +69,7 @@ export interface OpenChatOptions {
 
 export interface MediaChatSite {
   origin: string;
-  relay: RoomManager;
+  relay: MediaRelay;
   log: ReturnType<typeof recordingLogger>;
   server: VimoraServer;
   browser: Browser;
@@ -86,7 +86,7 @@ export interface MediaChatSite {
 export async function startMediaChatSite(options: MediaChatSiteOptions): Promise<MediaChatSite> {
   await ensureWebBundles([...CHAT_PAGE_BUNDLES, "public/mscp-client.js"]);
   const log = recordingLogger();
-  const relay = new RoomManager({
+  const relay = new MediaRelay({
     settings: { rtcMinPort: options.rtcPorts[0], rtcMaxPort: options.rtcPorts[1] },
     env: { LISTEN_IP: "127.0.0.1" },
     log,

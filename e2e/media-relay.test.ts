@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import type { types as ms } from "mediasoup";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { RoomManager } from "../src/media/media-relay.js";
+import { MediaRelay } from "../src/media/media-relay.js";
 import { recordingLogger } from "../src/media/relay-test-support.js";
 import { createServer, type VimoraServer } from "../src/server.js";
 import { supportBotResidents } from "../src/support-bot/support-bot.js";
@@ -104,7 +104,7 @@ interface Received {
 
 describe("live media through the relay in Chromium", () => {
   const log = recordingLogger();
-  const relay = new RoomManager({ settings: { rtcMinPort: 41800, rtcMaxPort: 41999 }, env: {}, log });
+  const relay = new MediaRelay({ settings: { rtcMinPort: 41800, rtcMaxPort: 41999 }, env: {}, log });
   let server: VimoraServer;
   let browser: Browser;
   let origin: string;

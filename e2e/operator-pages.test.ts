@@ -218,6 +218,31 @@ describe("download page", () => {
     });
   });
 
+  it("shows only links that answer: a page, the manifest, or the page that says no build is published", async () => {
+    const page = await newPage();
+    await page.goto(`${site.origin}/download`);
+    await expect.poll(() => page.locator("#status").innerText()).not.toBe("Checking latest build…");
+    const links = await page.$$eval("a[href]", (as) => as.map((a) => (a as HTMLAnchorElement).href));
+    expect(links.map((href) => new URL(href).pathname).sort()).toEqual([
+      "/api/app/android/latest",
+      "/download/apk/debug",
+      "/mobile",
+    ]);
+    for (const href of links) {
+      const visit = await newPage();
+      const reply = await visit.goto(href);
+      const body = await visit.locator("body").innerText();
+      if (href.endsWith("/download/apk/debug")) {
+        expect(body).toContain("No Android build is published here");
+        await visit.click("text=← Back to the download page");
+        await visit.waitForURL(`${site.origin}/download`);
+      } else {
+        expect([href, reply?.status()]).toEqual([href, 200]);
+      }
+      await visit.close();
+    }
+  });
+
   it("keeps its starting state when the manifest fails, and reads the real one", async () => {
     expect(await withManifest({ status: 500, body: "{}" })).toEqual({
       status: "Could not load version info.",

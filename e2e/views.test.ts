@@ -190,13 +190,14 @@ describe("deep links", () => {
     },
   );
 
-  it("opens every settings section, Earn without a section, and chat for an unknown view", async () => {
+  // One page load per test: on a busy machine a loop of loads outlasts one test's budget.
+  it.each(SECTIONS)("opens the settings section %s", async (section) => {
+    const page = await open(await newContext(), `/?view=settings&section=${section}`);
+    expectSection(await shown(page), section);
+  });
+
+  it("opens Earn without a section, and chat for an unknown view", async () => {
     const context = await newContext();
-    for (const section of SECTIONS) {
-      const page = await open(context, `/?view=settings&section=${section}`);
-      expectSection(await shown(page), section);
-      await page.close();
-    }
     const earn = await open(context, "/?view=settings");
     expectSection(await shown(earn), "earn");
     const admin = await open(context, "/?view=admin");

@@ -142,6 +142,20 @@ describe("popup sign-in", () => {
       () => document.getElementById("chatCtxToast")?.textContent === "Already signed in as Ann Lee",
     );
     expect(await again.locator("#authUserChip").textContent()).toBe("Hi, Ann Lee");
+
+    // Sign-out: the page's POST ends the session, then the provider's sign-out brings it back.
+    const posts: string[] = [];
+    again.on("request", (request) => {
+      if (new URL(request.url()).pathname === "/auth/logout") posts.push(request.method());
+    });
+    const navigated = again.waitForEvent("framenavigated", (frame) => frame === again.mainFrame());
+    await again.click("#btnAuthNav");
+    await navigated;
+    await again.waitForLoadState("load");
+    expect(posts).toEqual(["POST", "GET"]);
+    expect(again.url()).toBe(`${site.origin}/`);
+    const me = await again.evaluate(async () => (await (await fetch("/auth/me")).json()).authenticated);
+    expect(me).toBe(false);
   });
 
   it("right after a popup sign-in the page is on a socket of the new session: a room join succeeds", async () => {

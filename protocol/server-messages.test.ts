@@ -62,6 +62,7 @@ const VALID: { [T in IncomingMessageType]: Record<string, unknown> } = {
   chatMessage: { type: "chatMessage", chatRoomId: "waiting", line },
   error: { type: "error", error: "unknown room: x" },
   chatRateLimited: { type: "chatRateLimited", retryMs: 900 },
+  chatRefused: { type: "chatRefused", error: "You are in Vimora Jail." },
   pong: { type: "pong", ts: 3 },
   geoResolved: { type: "geoResolved", countryCode: "GB", city: "Leeds", gender: "male", chatRooms: [] },
   profileResolved: { type: "profileResolved", gender: "female", chatRooms: [room] },

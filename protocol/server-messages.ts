@@ -1,3 +1,4 @@
+import { isRecord } from "./json-fields.js";
 import type {
   ChatLine,
   DmMessage,
@@ -25,9 +26,6 @@ export type Decoded = { ok: true; message: IncomingMessage } | { ok: false; erro
 
 /** Thrown by the field readers, caught by `decodeServerMessage`. */
 class WrongField extends Error {}
-
-const isRecord = (value: unknown): value is Fields =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 function text(fields: Fields, name: string): string {
   const value = fields[name];
@@ -229,6 +227,7 @@ export const SERVER_DECODERS: { readonly [T in IncomingMessageType]: Decoder<T> 
   }),
   error: (f) => ({ type: "error", error: text(f, "error") }),
   chatRateLimited: (f) => ({ type: "chatRateLimited", retryMs: num(f, "retryMs") }),
+  chatRefused: (f) => ({ type: "chatRefused", error: text(f, "error") }),
   pong: (f) => defined({ type: "pong" as const, ts: f.ts ?? undefined }),
   geoResolved: (f) =>
     defined({

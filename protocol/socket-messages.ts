@@ -252,6 +252,12 @@ export interface ChatRateLimitedMessage {
   retryMs: number;
 }
 
+/** A chat line the server would not post (its sender is held in jail); `error` says why. */
+export interface ChatRefusedMessage {
+  type: "chatRefused";
+  error: string;
+}
+
 export interface PongMessage {
   type: "pong";
   ts?: unknown;
@@ -345,6 +351,7 @@ export type ServerMessage =
   | ChatMessage
   | ErrorMessage
   | ChatRateLimitedMessage
+  | ChatRefusedMessage
   | PongMessage
   | GeoResolvedMessage
   | ProfileResolvedMessage

@@ -126,6 +126,25 @@ describe("the server process", () => {
     expect(await (await fetch(`http://127.0.0.1:${port}/health`)).text()).toBe("OK");
   });
 
+  it("serves the share pop-ups' stand-in pages only where the developer pages are on", async () => {
+    const envs: Record<string, string>[] = [{ PORT: "0", VIMORA_DEV_PAGES: "1" }, { PORT: "0" }];
+    const started = envs.map((env) => {
+      const run = startMain(tempDirWith(), env);
+      runs.push(run);
+      return run;
+    });
+    const [on, off] = await Promise.all(
+      started.map(async (run) => {
+        await waitFor(() => run.output().includes("WS  /ws"), "the listening log");
+        const port = /Vimora server on 127\.0\.0\.1:(\d+)/.exec(run.output())?.[1];
+        return fetch(`http://127.0.0.1:${port}/share-stub/x/intent/tweet?text=hi%20there`);
+      }),
+    );
+    expect(on?.status).toBe(200);
+    expect(await on?.text()).toContain('<pre id="sharedText">hi there</pre>');
+    expect(off?.status).toBe(404);
+  });
+
   it("exits with status 1 when the port is taken", async () => {
     const blocker = createNetServer();
     blockers.push(blocker);

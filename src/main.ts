@@ -1,21 +1,32 @@
 import { mountCompanion } from "../companion/plugin.js";
 import { authEnabled } from "./auth/index.js";
 import { loadDotEnv } from "./dotenv.js";
+import { devPagesEnabled } from "./http/dev-pages.js";
 import { consoleLogger } from "./log.js";
-import { RoomManager } from "./media/media-relay.js";
+import { MediaRelay } from "./media/media-relay.js";
 import { openProfileStore } from "./profile/profile-store.js";
-import { createServer, listeningLogLines } from "./server.js";
+import { createServer, listeningLogLines, type ServerOptions } from "./server.js";
 import { readStartupSettings } from "./settings.js";
 import { type SupportBot, supportBotResidents } from "./support-bot/support-bot.js";
 
 /** Signals that end the site; each still ends it as that signal, once the bot's ffmpeg is gone. */
 const ENDING_SIGNALS = ["SIGTERM", "SIGINT", "SIGHUP"] as const;
 
+/**
+ * The share pop-ups' local stand-in pages, where the developer pages are on (as `./vimora start`
+ * runs the site). Loaded only then, so a deployment never loads a stand-in.
+ */
+async function sharePageStandIns(): Promise<ServerOptions["standIns"]> {
+  if (!devPagesEnabled(process.env)) return undefined;
+  const { registerSharePageStubs } = await import("../dev/fakes/share-pages.js");
+  return (app) => registerSharePageStubs(app, () => devPagesEnabled(process.env));
+}
+
 async function main(): Promise<void> {
   loadDotEnv();
   const settings = readStartupSettings();
   // Started by createServer before it listens; a worker that cannot start ends start-up.
-  const relay = new RoomManager({ settings });
+  const relay = new MediaRelay({ settings });
   // One store of own profiles, for the profile routes and the companion's handle rules alike.
   const profiles = openProfileStore(settings.dataDir, settings.publicDir, consoleLogger);
   let bot: SupportBot | undefined;
@@ -37,6 +48,7 @@ async function main(): Promise<void> {
     companion: mountCompanion,
     // The support member of the Waiting Room (SUPPORT_BOT=0 turns it off).
     residents: supportBotResidents(relay, { onStarted: (started) => (bot = started) }),
+    standIns: await sharePageStandIns(),
   });
   let port: number;
   try {

@@ -1,17 +1,18 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
-import { registerSharePageStubs } from "../dev/fakes/share-pages.js";
 import { createSessionReader, registerAuthRoutes, registerAvatarProxyRoute } from "./auth/index.js";
 import type { SessionReader } from "./auth/user.js";
 import { registerKlipyRoutes } from "./gif/klipy.js";
+import { registerConnectionCap } from "./http/connection-cap.js";
 import {
   type RequestTimeouts,
   registerUnreadBodyClose,
   timeoutServerOptions,
 } from "./http/connection-limits.js";
-import { devPagesEnabled, registerDevPageRoutes } from "./http/dev-pages.js";
+import { registerDevPageRoutes } from "./http/dev-pages.js";
+import { registerHeldAccountGuard } from "./http/held-account-guard.js";
 import { registerPublicRoutes, registerShareImageRoutes, serveAnyPublicPath } from "./http/public-routes.js";
 import { registerSecurityHeaders } from "./http/security-headers.js";
-import { registerShareRoutes } from "./http/share-page.js";
+import { readShareImageSize, registerShareRoutes } from "./http/share-page.js";
 import { registerShellAccess } from "./http/shell-access.js";
 import { notFound, plainText } from "./http/static-files.js";
 import { consoleLogger, type Logger } from "./log.js";
@@ -19,8 +20,9 @@ import { type RelayRooms, registerRelayRoutes } from "./media/relay-routes.js";
 import { loadLedger } from "./offerwall/adgem-ledger.js";
 import { registerAdgemRoutes } from "./offerwall/adgem-postback.js";
 import { registerProfileRoutes } from "./profile/profile-api.js";
-import { openProfileStore, type ProfileStore } from "./profile/profile-store.js";
-import { type EndpointRelay, registerSocketEndpoint } from "./realtime/socket-endpoint.js";
+import { roomGenderOf } from "./profile/profile-facts.js";
+import { findProfile, openProfileStore, type ProfileStore } from "./profile/profile-store.js";
+import { type EndpointRelay, registerSocketEndpoint, signInAccounts } from "./realtime/socket-endpoint.js";
 import type { CompanionFactory, ResidentFactory, ServerContext } from "./server-context.js";
 import type { Env, StartupSettings } from "./settings.js";
 
@@ -55,6 +57,11 @@ export interface ServerOptions {
   residents?: ResidentFactory;
   /** How long a client may take to send a request; tests shorten them. */
   timeouts?: Partial<RequestTimeouts>;
+  /**
+   * Registers local stand-ins of outside pages (the share pop-ups' targets) before the public
+   * catch-all; a deployment has none.
+   */
+  standIns?: (app: FastifyInstance) => void;
 }
 
 export interface VimoraServer {
@@ -99,7 +106,8 @@ export async function createServer(options: ServerOptions): Promise<VimoraServer
   const app = buildApp(publicDir, options.timeouts);
   const env = options.env ?? process.env;
   const now = options.now ?? Date.now;
-  // Hardening of every request and reply, before any route exists.
+  // Hardening of every connection, request and reply, before any route exists.
+  registerConnectionCap(app, env, options.log ?? consoleLogger);
   registerUnreadBodyClose(app);
   registerSecurityHeaders(app, env);
   registerShellAccess(app, env);
@@ -123,13 +131,26 @@ export async function createServer(options: ServerOptions): Promise<VimoraServer
   // their own, and it lends the socket endpoint its bridge.
   const mounted = options.companion?.({ context, profiles });
   const companion = mounted?.bridge;
+  // Moderation holds reach every write of the interface, the server's and the companion's.
+  registerHeldAccountGuard(app, {
+    readSession: context.readSession,
+    holdOf: (user) => companion?.accountHold?.({ peerId: "", userId: user.sub }),
+  });
 
   // The route table, in registration order. Each area registers its own routes here.
-  const sockets = registerSocketEndpoint(context, { relay: options.relay, bridge: companion });
+  const sockets = registerSocketEndpoint(context, {
+    relay: options.relay,
+    bridge: companion,
+    accounts: {
+      ...signInAccounts,
+      profileGender: (subject) => roomGenderOf(findProfile(profiles, subject)?.gender),
+    },
+  });
   app.get("/health", (_req, reply) => reply.code(200).type("text/plain").send("OK"));
   registerRelayRoutes(context, options.relay);
   registerAuthRoutes(context, {
     accountExtras: (user) => companion?.authMeExtras?.(user),
+    accountHold: (user) => companion?.accountHold?.({ peerId: "", userId: user.sub }),
     onSignIn: (user, request) => companion?.signedIn?.(user, request),
   });
   registerAvatarProxyRoute(context);
@@ -137,11 +158,11 @@ export async function createServer(options: ServerOptions): Promise<VimoraServer
   registerAdgemRoutes(context, adgemLedger, mounted?.offerwallCredit);
   registerKlipyRoutes(context);
   registerProfileRoutes(context, profiles);
-  registerShareRoutes(context, sockets.presence);
+  registerShareRoutes(context, sockets.presence, readShareImageSize(publicDir, context.log));
   registerShareImageRoutes(app, publicDir);
   registerDevPageRoutes(app, publicDir, env);
   // The outside share pages' local stand-ins, which the share pop-ups open by default.
-  registerSharePageStubs(app, () => devPagesEnabled(env));
+  options.standIns?.(app);
   registerPublicRoutes(app, publicDir);
 
   await options.relay?.init();
@@ -175,7 +196,7 @@ export function listeningLogLines(host: string, port: number, signInConfigured: 
     "  GET /  /invite  /r/:room  /og/*  /chat  /vimora-chat.js",
     "  GET /api/offerwall/adgem/postback",
   ];
-  if (signInConfigured) lines.push("  GET /auth/login  /auth/logout  /auth/me");
+  if (signInConfigured) lines.push("  GET /auth/login  /auth/logout  /auth/me", "  POST /auth/logout");
   lines.push("  WS  /ws");
   return lines;
 }

@@ -204,6 +204,21 @@ export function mirrorAccountHandle(db: Database, accountId: string, handle: str
   );
 }
 
+/** The profile's name, as the account shows it wherever it names the member. */
+export function mirrorAccountDisplayName(db: Database, accountId: string, name: string): void {
+  statement(db, "UPDATE accounts SET display_name = ? WHERE id = ?").run(name, accountId);
+}
+
+/** The accounts that show this display name (the profile's, mirrored), oldest first. */
+export function accountIdsWithDisplayName(db: Database, name: string): string[] {
+  const rows = statement(db, "SELECT id FROM accounts WHERE display_name = ? ORDER BY created_at").all(
+    name,
+  ) as Array<{
+    id: string;
+  }>;
+  return rows.map((row) => row.id);
+}
+
 /** The ids of the accounts other than this one whose mirrored handle is this one. */
 export function otherAccountIdsWithHandle(db: Database, handle: string, accountId: string): string[] {
   const rows = statement(db, "SELECT id FROM accounts WHERE handle = ? AND id != ?").all(

@@ -23,22 +23,23 @@ const text = (value: string | null | undefined): string | null => {
 
 /**
  * The account's public card. The own profile (edited through the profile API) owns the names,
- * tagline, bio and approved photo; the account holds what that profile does not.
+ * tagline, bio, approved photo, gender, birth date (as the age) and country; the account holds
+ * what that profile does not.
  */
 export function publicProfileOf(account: Account, own: Profile | undefined, now: number): PublicProfile {
   const ownName = text(`${own?.firstName ?? ""} ${own?.lastName ?? ""}`);
   const picture = safePicture(own?.picture ?? null) ?? safePicture(account.picture);
-  const countryCode = /^[A-Za-z]{2}$/.test(account.countryCode ?? "")
-    ? (account.countryCode as string).toUpperCase()
-    : null;
+  // The own profile owns the facts the account form sets; the account's columns are older.
+  const country = own?.countryCode ?? account.countryCode;
+  const countryCode = /^[A-Za-z]{2}$/.test(country ?? "") ? (country as string).toUpperCase() : null;
   return {
     displayName: ownName ?? text(account.displayName),
     // The own profile owns handles; the account's copy may lag behind it.
     handle: (text(own?.handle) ?? text(account.handle))?.replace(/^@/, "").toLowerCase() ?? null,
     picture,
     avatarUrl: picture,
-    gender: account.gender,
-    age: ageFromBirthDate(account.birthDate, now) ?? null,
+    gender: own?.gender ?? account.gender,
+    age: ageFromBirthDate(own?.birthDate ?? account.birthDate, now) ?? null,
     countryCode,
     tagline: text(own?.tagline) ?? text(account.tagline),
     bio: text(own?.bio) ?? text(account.bio),

@@ -28,7 +28,7 @@ export function cutText(value: string | undefined | null): string | null {
 /** Where a request came from, as the sign-in log keeps it (behind `TRUSTED_PROXIES`, the client). */
 export function signInRequestOf(request: FastifyRequest, env: Env): SignInRequest {
   return {
-    ip: clientIpFromUpgrade((name) => request.headers[name], request.socket.remoteAddress, env),
+    ip: clientIpFromUpgrade((name) => request.headers[name], request.socket?.remoteAddress, env),
     userAgent: request.headers["user-agent"],
   };
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { ACCOUNT_ID_RE, type Account, accountById, ageFromBirthDate } from "../accounts/accounts-store.js";
+import { ACCOUNT_ID_RE, type Account, accountById } from "../accounts/accounts-store.js";
+import type { PublicProfile } from "../accounts/public-profile.js";
 import { bodyObject, queryText, sendError, sendJson } from "../common/http.js";
 import type { CompanionService } from "../service.js";
 import { adminCaller, isJsonRequest } from "./admin-access.js";
@@ -56,16 +57,17 @@ export function registerAdminRoutes(scope: FastifyInstance, service: CompanionSe
 
   const by = (admin: Account) => ({ at: context.now(), email: admin.email ?? admin.vimoraUserId });
 
-  const userRow = (account: Account) => ({
+  const userRow = (account: Account) => userRowOf(account, service.publicProfileOf(account));
+  const userRowOf = (account: Account, card: PublicProfile) => ({
     id: account.vimoraUserId,
-    displayName: account.displayName,
+    displayName: card.displayName ?? account.displayName,
     firstName: account.firstName,
     lastName: account.lastName,
     handle: account.handle,
     email: account.email,
-    gender: account.gender,
-    age: ageFromBirthDate(account.birthDate, context.now()) ?? null,
-    countryCode: account.countryCode,
+    gender: card.gender,
+    age: card.age,
+    countryCode: card.countryCode,
     city: account.city,
     status: account.status,
     online: sockets.isAccountOnline(account.vimoraUserId),

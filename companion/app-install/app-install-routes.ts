@@ -5,7 +5,13 @@ import { errorText } from "../../src/error-text.js";
 import { type Env, setting } from "../../src/settings.js";
 import { redirect, sendJson } from "../common/http.js";
 import type { CompanionService } from "../service.js";
-import { externalApkUrl, installTarget, PLACEHOLDER_APK } from "./app-install-rules.js";
+import {
+  DEFAULT_DOWNLOAD_PATH,
+  externalApkUrl,
+  installTarget,
+  NOT_PUBLISHED_PAGE,
+  PLACEHOLDER_APK,
+} from "./app-install-rules.js";
 
 export const APK_PATH = "/api/app/android/apk";
 export const APK_TYPE = "application/vnd.android.package-archive";
@@ -62,6 +68,19 @@ export function registerAppInstallRoutes(scope: FastifyInstance, service: Compan
       sizeBytes: build ? build.bytes.length : null,
       sha256: build ? createHash("sha256").update(build.bytes).digest("hex") : null,
     });
+  });
+
+  // The download page's default link: the published build (the file here, else the one
+  // elsewhere), or a page that says none is published.
+  scope.get(DEFAULT_DOWNLOAD_PATH, async (_request, reply) => {
+    if (await readBuild()) return redirect(reply, APK_PATH);
+    const apkUrl = externalApkUrl(text("COMPANION_APK_URL", env));
+    if (apkUrl) return redirect(reply, apkUrl);
+    return reply
+      .code(404)
+      .header("Content-Type", "text/html; charset=utf-8")
+      .header("Cache-Control", "no-store")
+      .send(NOT_PUBLISHED_PAGE);
   });
 
   scope.get(APK_PATH, async (_request, reply) => {

@@ -1,6 +1,28 @@
 /** Where `/api/app/install` sends a device: the beta that fits it, else the download page. */
 export const DOWNLOAD_PAGE = "/download";
 
+/** The download page's button link before a manifest gives another. */
+export const DEFAULT_DOWNLOAD_PATH = "/download/apk/debug";
+
+/** What the default link answers while no build is published: a page saying so, and the way back. */
+export const NOT_PUBLISHED_PAGE = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Download Vimora — Android</title>
+<link rel="icon" href="/vimora_logo.png">
+</head>
+<body>
+<main>
+<h1>No Android build is published here</h1>
+<p>This site has not published a Vimora build for Android yet. Please check back after the next build.</p>
+<p><a href="${DOWNLOAD_PAGE}">← Back to the download page</a></p>
+</main>
+</body>
+</html>
+`;
+
 export interface BetaAddresses {
   ios?: string | undefined;
   android?: string | undefined;

@@ -50,6 +50,14 @@ describe("app install and download", () => {
     const placeholder = await bare.inject({ url: "/api/app/android/apk" });
     expect(placeholder.headers["content-type"]).toBe("application/vnd.android.package-archive");
     expect(placeholder.rawPayload.subarray(0, 4).toString("latin1")).toBe("PK\u0005\u0006");
+    // The download page's default link says that no build is published, and leads back.
+    const unpublished = await bare.inject({ url: "/download/apk/debug" });
+    expect([unpublished.statusCode, unpublished.headers["content-type"]]).toEqual([
+      404,
+      "text/html; charset=utf-8",
+    ]);
+    expect(unpublished.body).toContain("<h1>No Android build is published here</h1>");
+    expect(unpublished.body).toContain('<a href="/download">');
     await bare.close();
 
     const file = join(mkdtempSync(join(tmpdir(), "apk-")), "app.apk");
@@ -78,8 +86,9 @@ describe("app install and download", () => {
     const apk = await built.inject({ url: "/api/app/android/apk" });
     expect(apk.rawPayload.equals(bytes)).toBe(true);
     expect(apk.headers["content-disposition"]).toBe('attachment; filename="vimora-debug.apk"');
-    // The download page's own default link stays the server's 404.
-    expect((await built.inject({ url: "/download/apk/debug" })).statusCode).toBe(404);
+    // The download page's default link leads to the build.
+    const link = await built.inject({ url: "/download/apk/debug" });
+    expect([link.statusCode, link.headers.location]).toEqual([302, "/api/app/android/apk"]);
     await built.close();
 
     const elsewhere = await startCompanionServer({
@@ -90,6 +99,9 @@ describe("app install and download", () => {
       apkPath: null,
       apkUrl: "https://builds.example/app.apk",
     });
+    expect((await elsewhere.inject({ url: "/download/apk/debug" })).headers.location).toBe(
+      "https://builds.example/app.apk",
+    );
     await elsewhere.close();
   });
 });

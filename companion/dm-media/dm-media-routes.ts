@@ -6,6 +6,7 @@ import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { FastifyInstance } from "fastify";
 import { SIGN_IN_REQUIRED } from "../../src/http/sign-in-required.js";
+import { serveAsUpload } from "../../src/http/upload-replies.js";
 import { isStaffEmail } from "../accounts/staff.js";
 import { queryText, sendError, sendJson } from "../common/http.js";
 import { conversationById } from "../messaging/conversations-store.js";
@@ -144,6 +145,7 @@ export function registerDmMediaRoutes(scope: FastifyInstance, service: Companion
     const allowed =
       convo &&
       (!viewer || sideOf(convo, viewer.vimoraUserId, isStaffEmail(viewer.email, context.env)) !== undefined);
+    serveAsUpload(reply);
     const path = pathOf(name);
     const size = allowed
       ? await stat(path).then(
@@ -156,7 +158,6 @@ export function registerDmMediaRoutes(scope: FastifyInstance, service: Companion
       .header("Content-Type", file.mime)
       .header("X-Content-Type-Options", "nosniff")
       .header("Cache-Control", "private")
-      .header("Content-Security-Policy", "default-src 'none'; sandbox")
       .header("Accept-Ranges", "bytes");
     const range = parseRange(request.headers.range, size);
     if (range === "unsatisfiable") return reply.code(416).header("Content-Range", `bytes */${size}`).send();

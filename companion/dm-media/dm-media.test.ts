@@ -148,6 +148,26 @@ describe("direct-message media", () => {
     bob.close();
   });
 
+  it("serves every file sandboxed, in place only for the types the clients show", async () => {
+    const gif = Buffer.from("GIF89a<script>alert(document.cookie)</script>");
+    const cases: Array<[Buffer, string, string, string]> = [
+      [gif, "image", "image/gif", "inline"],
+      [ogg, "audio", "audio/ogg", "inline"],
+      [ogg, "audio", "audio/x-anything", "attachment"],
+    ];
+    for (const [bytes, kind, mime, disposition] of cases) {
+      const { url } = (await upload(bytes, kind, mime)).json();
+      const served = await app.inject({ url, as: BOB });
+      expect(served.headers, mime).toMatchObject({
+        "content-type": mime,
+        "content-security-policy": "sandbox; default-src 'none'",
+        "content-disposition": disposition,
+      });
+      const part = await app.inject({ url, headers: { range: "bytes=0-3" } });
+      expect(part.headers["content-security-policy"]).toBe("sandbox; default-src 'none'");
+    }
+  });
+
   it("refuses files that are not what they claim, too large, or not the member's own", async () => {
     const cases: Array<[Buffer, string, string, number, string?]> = [
       [jpeg, "image", "image/png", 415],

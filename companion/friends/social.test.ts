@@ -231,4 +231,79 @@ describe("friendships, public profiles and the directory", () => {
     });
     expect(online.faults).toEqual([]);
   });
+
+  it("keeps the account form's gender, birth date and country: the card, the filters and the own gender follow them", async () => {
+    const bob = await idOf(BOB);
+    await idOf(ANN);
+    const save = (as: string, payload: object) =>
+      app.inject({
+        method: "PATCH",
+        url: "/api/profile",
+        as,
+        headers: { "content-type": "application/json" },
+        payload,
+      });
+    expect(
+      (await save(BOB, { firstName: "Bob", gender: "female", birthDate: "1995-01-02", countryCode: "gb" }))
+        .statusCode,
+    ).toBe(200);
+    await save(ANN, { firstName: "Ann", gender: "male", countryCode: "US" });
+    expect((await get(`/api/profile/public?userId=${bob}`, ANN)).json().profile).toMatchObject({
+      gender: "female",
+      age: 35,
+      countryCode: "GB",
+    });
+    const found = async (query: string) =>
+      ((await get(`/api/search/users?${query}`, ANN)).json().users as Row[]).map((user) => user.userId);
+    expect(await found("gender=female&country=United%20Kingdom&ageMin=30&ageMax=40")).toEqual([bob]);
+    expect(await found("gender=male&ageMin=18&ageMax=99")).toEqual([]);
+    expect(await found("country=US&ageMin=18&ageMax=99")).toEqual([]); // Ann is the caller
+    expect(await found("ageMin=36&ageMax=99")).toEqual([]);
+
+    // The stored gender is the one the server lists and the room rules use, on every socket.
+    for (let visit = 0; visit < 3; visit += 1) {
+      const tab = await app.connect(BOB);
+      const welcome = await tab.waitFor("welcome");
+      expect(welcome.gender).toBe("female");
+      expect((welcome.chatRooms as Row[]).map((room) => room.id)).toContain("powder");
+      const own = (welcome.publishers as Row[])[0];
+      expect(own?.gender).toBe("female");
+      tab.ws.close();
+    }
+  });
+
+  it("names a member by the profile's name everywhere once it is set", async () => {
+    const [ann, bob] = [await idOf(ANN), await idOf(BOB)];
+    await app.inject({
+      method: "PATCH",
+      url: "/api/profile",
+      as: BOB,
+      headers: { "content-type": "application/json" },
+      payload: { firstName: "Carl", lastName: "Third" },
+    });
+    await post("/api/messaging/friends/request", BOB, { userId: ann });
+    const requests = (await get("/api/messaging/friends/requests", ANN)).json();
+    const { convoId } = (await post("/api/messaging/friends/accept", ANN, { userId: bob })).json();
+    await post(`/api/messaging/messages?convoId=${convoId}`, BOB, { text: "hello" });
+    const inbox = (await get("/api/messaging/inbox", ANN)).json();
+    const thread = (await get(`/api/messaging/messages?convoId=${convoId}`, ANN)).json();
+    const bell = (await get("/api/notifications", ANN)).json().notifications as Row[];
+    const search = (await get("/api/search/users?ageMin=18&ageMax=99", ANN)).json().users as Row[];
+    const card = (await get(`/api/profile/public?userId=${bob}`, ANN)).json().profile;
+    expect({
+      request: JSON.stringify(requests).includes("Carl Third"),
+      inbox: JSON.stringify(inbox).includes("Carl Third"),
+      thread: (thread.messages as Row[])[0]?.senderName,
+      bell: bell.map((row) => row.title),
+      search: search.map((user) => user.displayName),
+      card: card.displayName,
+    }).toEqual({
+      request: true,
+      inbox: true,
+      thread: "Carl Third",
+      bell: ["New message from Carl Third", "Carl Third sent you a friend request"],
+      search: ["Carl Third"],
+      card: "Carl Third",
+    });
+  });
 });

@@ -1,8 +1,15 @@
 import { errorText } from "../../src/error-text.js";
 import { clientText } from "../../src/log.js";
 import { allProfiles } from "../../src/profile/profile-store.js";
-import { otherAccountIdsWithHandle } from "../accounts/accounts-store.js";
-import { referralSignupNotification } from "../notifications/notification-events.js";
+import {
+  accountById,
+  accountIdsWithDisplayName,
+  otherAccountIdsWithHandle,
+} from "../accounts/accounts-store.js";
+import {
+  referralSignupNotification,
+  referralWelcomeNotification,
+} from "../notifications/notification-events.js";
 import type { CompanionService } from "../service.js";
 import { statement } from "../store/statements.js";
 import { referrerFromLabel } from "./gift-rules.js";
@@ -19,7 +26,8 @@ function signedInBefore(service: CompanionService, accountId: string): boolean {
 
 /**
  * A signed-in socket's invite label becomes a referral (and the invitee's welcome-gift credit)
- * when the member is new and the label is exactly one other account's handle.
+ * when the member is new and the label names exactly one other account (its handle, else its
+ * display name).
  */
 export function installGiftReferrals(service: CompanionService): void {
   const { db, sockets, context } = service;
@@ -34,11 +42,25 @@ export function installGiftReferrals(service: CompanionService): void {
     try {
       const invitee = service.accountForSubject(peer.userId);
       if (signedInBefore(service, invitee.vimoraUserId)) return;
-      const inviterId = referrerFromLabel(referrer, accountIdsWithHandle, invitee.vimoraUserId);
-      if (inviterId === undefined) return;
+      const outcome = referrerFromLabel(
+        referrer,
+        { accountIdsWithHandle, accountIdsWithDisplayName: (name) => accountIdsWithDisplayName(db, name) },
+        invitee.vimoraUserId,
+      );
+      if (outcome && "ambiguous" in outcome) {
+        context.log(
+          "companion",
+          `invite label "${clientText(referrer)}" names ${outcome.ambiguous} accounts: no referral for ${invitee.vimoraUserId}`,
+        );
+        return;
+      }
+      if (outcome === undefined) return;
+      const { inviterId } = outcome;
       if (!recordReferral(db, invitee.vimoraUserId, inviterId, context.now())) return;
       context.log("companion", `referral invitee=${invitee.vimoraUserId} inviter=${inviterId}`);
+      const inviter = accountById(db, inviterId);
       service.notifications.notify(referralSignupNotification(inviterId, invitee));
+      if (inviter) service.notifications.notify(referralWelcomeNotification(invitee.vimoraUserId, inviter));
     } catch (error) {
       context.log("companion", `referral of ${clientText(referrer)} failed: ${errorText(error)}`);
     }

@@ -20,16 +20,25 @@ describe("isFreePrice", () => {
 });
 
 describe("referrerFromLabel", () => {
-  const holders: Record<string, string[]> = { ann_invites: ["ann"], twin: ["a", "b"] };
-  const lookup = (handle: string) => holders[handle] ?? [];
+  const handles: Record<string, string[]> = { ann_invites: ["ann"], twin: ["a", "b"] };
+  const names: Record<string, string[]> = { "Ann Smith": ["ann"], "Sam Lee": ["s1", "s2"], carl: ["carl"] };
+  const lookup = {
+    accountIdsWithHandle: (handle: string) => handles[handle] ?? [],
+    accountIdsWithDisplayName: (name: string) => names[name] ?? [],
+  };
   it.each([
-    ["ann_invites", "ann"],
-    ["@Ann_Invites", "ann"],
-    ["Ann Smith", undefined], // a display name names nobody
-    ["twin", undefined], // two holders: ambiguous
+    ["ann_invites", { inviterId: "ann" }],
+    ["@Ann_Invites", { inviterId: "ann" }],
+    [" Ann Smith ", { inviterId: "ann" }], // no handle: the one account of that name
+    ["carl", { inviterId: "carl" }], // not a handle of anyone, but one member's name
+    ["Sam Lee", { ambiguous: 2 }],
+    ["twin", { ambiguous: 2 }],
     ["nobody", undefined],
-  ])("%s names %s", (label, id) => expect(referrerFromLabel(label, lookup, "bob")).toBe(id));
+    ["", undefined],
+  ])("%j names %j", (label, outcome) => expect(referrerFromLabel(label, lookup, "bob")).toEqual(outcome));
 
-  it("never names the invitee", () =>
-    expect(referrerFromLabel("ann_invites", lookup, "ann")).toBeUndefined());
+  it("never names the invitee", () => {
+    expect(referrerFromLabel("ann_invites", lookup, "ann")).toBeUndefined();
+    expect(referrerFromLabel("Ann Smith", lookup, "ann")).toBeUndefined();
+  });
 });

@@ -61,18 +61,32 @@ export function judgeSchedule(facts: ScheduleFacts): ScheduleVerdict {
   return { ok: true };
 }
 
+/** Who holds an invite label: by handle, and by display name. */
+export interface InviteLabelLookup {
+  accountIdsWithHandle(handle: string): string[];
+  accountIdsWithDisplayName(name: string): string[];
+}
+
+/** The inviter a label names; `ambiguous` when a display name is held by several accounts. */
+export type InviteLabelOutcome = { inviterId: string } | { ambiguous: number } | undefined;
+
 /**
- * The account an invite label names: only a label that is exactly one account's handle
- * (handles are lower case; "@" and case are ignored), and never the invitee itself.
+ * The account an invite label names. Invite links carry the page's label: a handle when the
+ * member has one ("@" and case ignored), else the display name. A handle is tried first; a
+ * display name counts only when exactly one account holds it. Never the invitee itself.
  */
 export function referrerFromLabel(
   label: string,
-  accountIdsWithHandle: (handle: string) => string[],
+  lookup: InviteLabelLookup,
   inviteeId: string,
-): string | undefined {
-  const handle = label.trim().replace(/^@/, "").toLowerCase();
-  if (!/^[a-z0-9_]{1,24}$/.test(handle)) return undefined;
-  const ids = accountIdsWithHandle(handle);
-  if (ids.length !== 1 || ids[0] === inviteeId) return undefined;
-  return ids[0];
+): InviteLabelOutcome {
+  const trimmed = label.trim();
+  const handle = trimmed.replace(/^@/, "").toLowerCase();
+  const byHandle = /^[a-z0-9_]{1,24}$/.test(handle) ? lookup.accountIdsWithHandle(handle) : [];
+  const ids =
+    byHandle.length > 0 ? byHandle : trimmed === "" ? [] : lookup.accountIdsWithDisplayName(trimmed);
+  const [only] = ids;
+  if (ids.length > 1) return { ambiguous: ids.length };
+  if (only === undefined || only === inviteeId) return undefined;
+  return { inviterId: only };
 }

@@ -90,6 +90,44 @@ describe("gift referrals", () => {
     ]);
     expect((await app.inject({ url: "/api/gifts/entitlements" })).statusCode).toBe(401);
   });
+
+  it("credits an invite by the inviter's display name when exactly one account holds it, and nobody for a shared name", async () => {
+    app = await start();
+    const name = (as: string, firstName: string, lastName: string) =>
+      app.inject({
+        method: "PATCH",
+        url: "/api/profile",
+        as,
+        headers: JSON_HEADERS,
+        payload: { firstName, lastName },
+      });
+    await name(ANN, "Alice", "Econ");
+    const bob = await app.connect(BOB);
+    bob.send({ type: "hello", name: "Bob", referrer: "Alice Econ" });
+    await bob.settle();
+    expect(await entitlements(app, BOB)).toMatchObject([{ type: "welcome_gift_to_referrer" }]);
+    const notes = async (as: string) =>
+      (
+        (await app.inject({ url: "/api/notifications", as })).json().notifications as Array<
+          Record<string, unknown>
+        >
+      ).map((n) => [n.title, n.body]);
+    // The welcome gift is the invitee's to send: only the invitee is told it can send one.
+    expect(await notes(ANN)).toEqual([
+      ["User google-oauth2|bob joined through your invite", "They can send you a welcome gift."],
+    ]);
+    expect(await notes(BOB)).toEqual([
+      ["You joined through Alice Econ's invite", "You can send them a welcome gift."],
+    ]);
+
+    // Two members named alike: the label names nobody, and the log says why.
+    await name(CARL, "Alice", "Econ");
+    const dee = await app.connect("google-oauth2|dee");
+    dee.send({ type: "hello", name: "Dee", referrer: "Alice Econ" });
+    await dee.settle();
+    expect(await entitlements(app, "google-oauth2|dee")).toEqual([]);
+    expect(app.logs.some((line) => line.includes('invite label "Alice Econ" names 2 accounts'))).toBe(true);
+  });
 });
 
 describe("POST /api/gifts/schedule", () => {

@@ -12,7 +12,8 @@ export function registerLocationRoutes(scope: FastifyInstance, service: Companio
     if (!caller) return sendError(reply, 401, SIGN_IN_REQUIRED);
     const body = bodyObject(request.body);
     const point = body ? parsePoint(body.lat, body.lon) : undefined;
-    if (!point) return sendError(reply, 400, "lat and lon must be numbers within the globe's bounds");
+    if (!point)
+      return sendError(reply, 400, "lat and lon must be numbers within the globe's bounds, not 0,0");
     saveMemberLocation(service.db, caller.vimoraUserId, point, service.context.now());
     return sendNoContent(reply);
   });

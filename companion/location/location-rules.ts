@@ -20,9 +20,14 @@ export function coarsen(point: GeoPoint): GeoPoint {
 const inRange = (value: unknown, bound: number): value is number =>
   typeof value === "number" && Number.isFinite(value) && value >= -bound && value <= bound;
 
-/** Latitude and longitude as numbers within the globe's bounds, else none. */
+/**
+ * Latitude and longitude as numbers within the globe's bounds, else none. 0/0 is what a
+ * position service answers when it has no fix, never a member's place: the phone refuses it
+ * too.
+ */
 export function parsePoint(lat: unknown, lon: unknown): GeoPoint | undefined {
-  return inRange(lat, 90) && inRange(lon, 180) ? { lat, lon } : undefined;
+  if (!inRange(lat, 90) || !inRange(lon, 180)) return undefined;
+  return lat === 0 && lon === 0 ? undefined : { lat, lon };
 }
 
 /** The same from query texts (the directory's `lat` and `lon`). */

@@ -74,6 +74,7 @@ describe("swipes, the viewer's location and the directory's phone keys", () => {
       [BOB, { lat: 91, lon: 2 }, 400],
       [BOB, { lat: "52", lon: 13 }, 400],
       [BOB, { lat: 52 }, 400],
+      [BOB, { lat: 0, lon: 0 }, 400],
     ] as const;
     for (const [as, body, status] of refusals)
       expect((await post("/api/profile/location", as, body)).statusCode).toBe(status);

@@ -4,6 +4,13 @@ export const MAX_CLIENT_ID = 64;
 export const MESSAGE_PAGE = 80;
 export const PREVIEW_CHARS = 120;
 
+/**
+ * Direct messages an author may send in any 10 s: a quick typist or an outbox catching up
+ * gets through, a burst does not. A refusal counts nothing, so waiting is enough.
+ */
+export const DM_RATE = { limit: 10, windowMs: 10_000 } as const;
+export const DM_RATE_LIMITED = "You are sending messages too fast — wait a moment and try again.";
+
 export interface SendRequest {
   text: string;
   clientId: string | null;

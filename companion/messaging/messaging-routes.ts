@@ -3,6 +3,7 @@ import { SIGN_IN_REQUIRED } from "../../src/http/sign-in-required.js";
 import { type Account, accountById, SUPPORT_DESK_ACCOUNT_ID } from "../accounts/accounts-store.js";
 import { isStaffEmail, STAFF_ROLE } from "../accounts/staff.js";
 import { bodyObject, queryText, sendError, sendJson } from "../common/http.js";
+import { createRateLimiter } from "../common/rate-limit.js";
 import { BLOCKED_PAIR } from "../friends/friend-rules.js";
 import { friendshipState } from "../friends/friends-store.js";
 import { otherAccount } from "../friends/other-member.js";
@@ -15,6 +16,7 @@ import {
   ensureDmConversation,
   ensureSupportConversation,
   latestMessages,
+  messageByClientId,
   readMarks,
   supportConversationOf,
   supportQueue,
@@ -22,7 +24,7 @@ import {
 import { otherSide, sideOf } from "./dm-access.js";
 import { deliverNewMessage, markReadAndTell } from "./dm-delivery.js";
 import { dmMessage, inboxConversation } from "./dm-records.js";
-import { clampLimit, parseSendBody } from "./message-rules.js";
+import { clampLimit, DM_RATE, DM_RATE_LIMITED, parseSendBody } from "./message-rules.js";
 import { storeMessage } from "./message-send.js";
 import { notifyNewMessage } from "./notify-messages.js";
 
@@ -39,6 +41,8 @@ export const FRIENDS_ONLY = "You can only message friends.";
 export function registerMessagingRoutes(scope: FastifyInstance, service: CompanionService): void {
   const { db, sockets, context } = service;
   const isStaff = (account: Account) => isStaffEmail(account.email, context.env);
+  // Sends per author, as room chat has per socket: a burst floods no one's inbox and bell.
+  const sendRate = createRateLimiter({ ...DM_RATE, now: context.now });
 
   const listed = (listing: ConversationListing) =>
     inboxConversation(listing, accountById(db, listing.otherId), sockets.isAccountOnline(listing.otherId));
@@ -131,6 +135,15 @@ export function registerMessagingRoutes(scope: FastifyInstance, service: Compani
     if (!body) return sendError(reply, 400, "The body must be a JSON object");
     const parsed = parseSendBody(body);
     if ("error" in parsed) return sendError(reply, 400, parsed.error);
+    // A repeat of a message already stored (the phone's outbox again) costs nothing.
+    const repeat =
+      parsed.clientId !== null &&
+      messageByClientId(db, convo.convoId, caller.vimoraUserId, parsed.clientId) !== undefined;
+    const waitMs = repeat ? 0 : sendRate.wait(caller.vimoraUserId);
+    if (waitMs > 0) {
+      reply.header("Retry-After", String(Math.ceil(waitMs / 1000)));
+      return sendError(reply, 429, DM_RATE_LIMITED, { retryMs: waitMs });
+    }
     const stored = storeMessage(db, {
       convoId: convo.convoId,
       senderId: side,

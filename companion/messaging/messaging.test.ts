@@ -380,3 +380,49 @@ describe("direct messages across a restart", () => {
     }
   });
 });
+
+describe("the direct-message send rate", () => {
+  let app: CompanionTestServer;
+  let clock: number;
+  beforeEach(async () => {
+    clock = Date.UTC(2030, 0, 1);
+    app = await startCompanionServer({ env, now: () => clock });
+  });
+  afterEach(() => app.close());
+  const { get, post, idOf } = callsAs(() => app, "/api/messaging/inbox");
+
+  it("refuses a burst past the rate with Retry-After, folds the bell to one row, and lets repeats and waiters through", async () => {
+    const [ann, bob] = [await idOf(ANN), await idOf(BOB)];
+    await post("/api/messaging/friends/request", ANN, { userId: bob });
+    const { convoId } = (await post("/api/messaging/friends/accept", BOB, { userId: ann })).json();
+    await post("/api/notifications/read-all", BOB);
+    const send = (text: string, clientId = text) =>
+      post(`/api/messaging/messages?convoId=${convoId}`, ANN, { text, clientId });
+
+    const statuses = [];
+    for (let i = 1; i <= 15; i += 1) {
+      clock += 100;
+      statuses.push((await send(`line ${i}`)).statusCode);
+    }
+    expect(statuses).toEqual([...Array(10).fill(200), ...Array(5).fill(429)]);
+    const refused = await send("line 16");
+    expect(refused.json()).toEqual({ error: expect.stringMatching(/too fast/), retryMs: 8600 });
+    expect(refused.headers["retry-after"]).toBe("9");
+    // The outbox sending an accepted line again is a repeat, not a new send.
+    expect((await send("line 3")).statusCode).toBe(200);
+
+    const unread = (await get("/api/notifications?limit=40", BOB))
+      .json()
+      .notifications.filter((row: { readAt: number | null }) => row.readAt === null);
+    expect(unread).toMatchObject([{ type: "dm_message", body: "line 10" }]);
+    expect((await get("/api/notifications/unread-count", BOB)).json()).toMatchObject({ unreadCount: 1 });
+
+    clock += 9000;
+    expect((await send("after the wait")).statusCode).toBe(200);
+    const messages = (await get(`/api/messaging/messages?convoId=${convoId}`, BOB)).json().messages;
+    expect(messages.map((m: { body: string }) => m.body)).toEqual([
+      ...Array.from({ length: 10 }, (_, i) => `line ${i + 1}`),
+      "after the wait",
+    ]);
+  });
+});

@@ -25,16 +25,16 @@ export function notifyNewMessage(
   const sender = accountById(db, message.senderId);
   if (recipient === undefined || !sender) return;
   if (message.senderId === SUPPORT_DESK_ACCOUNT_ID) {
-    notifications.notify(supportReplyNotification(recipient, sender, convo.convoId, message.body));
+    notifications.notifyLatest(supportReplyNotification(recipient, sender, convo.convoId, message.body));
     return;
   }
   if (recipient === SUPPORT_DESK_ACCOUNT_ID) {
     for (const staff of staffAccountIds(service))
       if (staff !== message.authorId)
-        notifications.notify(dmMessageNotification(staff, sender, convo.convoId, message.body, true));
+        notifications.notifyLatest(dmMessageNotification(staff, sender, convo.convoId, message.body, true));
     return;
   }
-  notifications.notify(dmMessageNotification(recipient, sender, convo.convoId, message.body));
+  notifications.notifyLatest(dmMessageNotification(recipient, sender, convo.convoId, message.body));
 }
 
 /** A friend request to the target, or (when it made a friendship) the acceptance to the requester. */

@@ -6,6 +6,7 @@ import type {
   ModerationReleaseMessage,
   ModerationWarnMessage,
 } from "../../protocol/socket-messages.js";
+import type { AccountHold } from "../../src/realtime/companion-bridge.js";
 import { ACCOUNT_ID_RE } from "../accounts/accounts-store.js";
 import type { ReportRecord } from "./moderation-store.js";
 
@@ -106,8 +107,8 @@ export function holdOf(
   status: "active" | "jailed" | "banned",
   jail: { until: number } | null,
   now: number,
-): string | undefined {
-  if (status === "banned") return HELD_BANNED;
-  if (jail && jail.until > now) return HELD_IN_JAIL;
+): AccountHold | undefined {
+  if (status === "banned") return { kind: "banned", text: HELD_BANNED };
+  if (jail && jail.until > now) return { kind: "jailed", text: HELD_IN_JAIL };
   return undefined;
 }

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { JAILED_WRITE_REFUSED } from "../../src/http/held-account-guard.js";
 import { takeTypes } from "../../src/realtime/socket-test-support.js";
 import { SUPPORT_DESK_ACCOUNT_ID } from "../accounts/accounts-store.js";
 import { type CompanionTestServer, grantTestBalance, startCompanionServer } from "../test-support.js";
 import { book, ledgerOf } from "../wallet/ledger-store.js";
 import type { Schedule } from "./moderation-enforcement.js";
-import { HELD_IN_JAIL } from "./moderation-rules.js";
+import { HELD_BANNED, HELD_IN_JAIL } from "./moderation-rules.js";
 
 const MOD = "google-oauth2|mod"; // googleoauth2mod@example.com
 const STAFF = "google-oauth2|staff";
@@ -205,6 +206,8 @@ describe("moderation", () => {
     expect(await joinError(bob, "waiting")).toBe("joined");
     await takeTypes({ ann });
     bob.send({ type: "chat", text: "let me out" });
+    // The held member's page is told, in words it shows; the room hears nothing of it.
+    expect(await bob.waitFor("chatRefused")).toEqual({ type: "chatRefused", error: HELD_IN_JAIL });
     ann.send({ type: "chat", text: "hello room" });
     await bob.settle();
     await ann.settle();
@@ -235,6 +238,60 @@ describe("moderation", () => {
     expect(armed()).toEqual([]);
     expect(await joinError(bob, "castle")).toBe("joined");
     expect([...bob.faults, ...ann.faults, ...again.faults]).toEqual([]);
+  });
+
+  it("refuses a held account's writes that reach others, through one guard of every route", async () => {
+    const [ann, bob] = [await idOf(ANN), await idOf(BOB)];
+    const write = (method: "POST" | "PATCH", url: string, as: string) =>
+      app.inject({
+        method,
+        url,
+        as,
+        headers: { "content-type": "application/json" },
+        payload: { userId: ann },
+      });
+    // Each write with whether a jailed and a banned member may make it.
+    const routes: Array<[string, string, "jailed may" | "jailed may not", "banned may" | "banned may not"]> =
+      [
+        ["POST", "/api/messaging/messages", "jailed may not", "banned may not"],
+        ["POST", "/api/messaging/dm/open", "jailed may not", "banned may not"],
+        ["POST", "/api/messaging/media", "jailed may not", "banned may not"],
+        ["POST", "/api/messaging/friends/request", "jailed may not", "banned may not"],
+        ["POST", "/api/messaging/friends/accept", "jailed may not", "banned may not"],
+        ["POST", "/api/gifts/schedule", "jailed may not", "banned may not"],
+        ["POST", "/api/moderation/report", "jailed may", "banned may not"],
+        ["PATCH", "/api/profile", "jailed may", "banned may not"],
+        ["POST", "/api/search/swipe", "jailed may", "banned may not"],
+        ["POST", "/api/client/context", "jailed may", "banned may"],
+        ["POST", "/api/push/logout", "jailed may", "banned may"],
+        ["POST", "/api/notifications/read-all", "jailed may", "banned may"],
+      ];
+    const refusedTo = async (as: string, text: string) => {
+      const refused = [];
+      for (const [method, url] of routes) {
+        const reply = await write(method as "POST" | "PATCH", url, as);
+        if (reply.statusCode === 403 && reply.json().error === text) refused.push(url);
+      }
+      return refused;
+    };
+    const refusing = (column: 2 | 3) =>
+      routes.filter((row) => row[column].endsWith("may not")).map((row) => row[1]);
+
+    expect(await refusedTo(BOB, JAILED_WRITE_REFUSED)).toEqual([]);
+    await post("/api/moderation/ban", MOD, { userId: bob });
+    expect(await refusedTo(BOB, JAILED_WRITE_REFUSED)).toEqual(refusing(2));
+    expect((await app.inject({ url: "/api/messaging/inbox", as: BOB })).statusCode).toBe(200);
+    expect((await app.inject({ url: "/auth/me", as: BOB })).json()).toMatchObject({ authenticated: true });
+
+    await post("/api/moderation/ban", MOD, { userId: bob });
+    expect(await refusedTo(BOB, HELD_BANNED)).toEqual(refusing(3));
+    expect((await app.inject({ url: "/auth/me", as: BOB })).json()).toEqual({
+      authenticated: false,
+      banned: true,
+      error: HELD_BANNED,
+    });
+    // Another member is untouched by it.
+    expect(await refusedTo(ANN, HELD_BANNED)).toEqual([]);
   });
 
   it("takes bail from the jail record against the ledger balance, once", async () => {

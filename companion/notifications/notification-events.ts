@@ -112,19 +112,38 @@ export function testNotification(accountId: string, title: string, body: string)
   };
 }
 
-/** The inviter hears that someone signed up through their invitation. */
+/**
+ * The inviter hears that someone signed up through their invitation. The welcome gift is the
+ * invitee's to send (the inviter holds no credit yet), so the inviter is promised none.
+ */
 export function referralSignupNotification(inviterId: string, invitee: Account): NewNotification {
   return {
     accountId: inviterId,
     type: "referral_signup",
     title: `${nameOf(invitee)} joined through your invite`,
-    body: "You can send them a welcome gift.",
+    body: "They can send you a welcome gift.",
     href: null,
     actorUserId: invitee.vimoraUserId,
     actorAvatarUrl: safePicture(invitee.picture),
     referenceId: null,
     referenceType: null,
     payload: { type: "referral_signup" },
+  };
+}
+
+/** The invitee hears whose invite brought them, and that a welcome gift is theirs to send. */
+export function referralWelcomeNotification(inviteeId: string, inviter: Account): NewNotification {
+  return {
+    accountId: inviteeId,
+    type: "system",
+    title: `You joined through ${nameOf(inviter)}'s invite`,
+    body: "You can send them a welcome gift.",
+    href: null,
+    actorUserId: inviter.vimoraUserId,
+    actorAvatarUrl: safePicture(inviter.picture),
+    referenceId: null,
+    referenceType: null,
+    payload: { type: "system" },
   };
 }
 

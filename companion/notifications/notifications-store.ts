@@ -131,6 +131,36 @@ export function addNotification(db: Database, input: NewNotification, now: numbe
   })();
 }
 
+/**
+ * A newer event of a row that is still unread (another message of the same conversation):
+ * the row takes the new title, body and time and moves to the top, so the bell counts what
+ * waits to be read, not each line of a burst. None when no such row is unread.
+ */
+export function refreshUnread(
+  db: Database,
+  input: NewNotification,
+  now: number,
+): StoredNotification | undefined {
+  if (input.referenceType === null || input.referenceId === null) return undefined;
+  return db.transaction(() => {
+    const row = statement(
+      db,
+      `SELECT * FROM notifications WHERE account_id = ? AND type = ? AND reference_type = ?
+         AND reference_id = ? AND read_at IS NULL ORDER BY created_at DESC LIMIT 1`,
+    ).get(input.accountId, input.type, input.referenceType, input.referenceId) as NotificationRow | undefined;
+    if (!row) return undefined;
+    const last = statement(db, "SELECT MAX(created_at) AS at FROM notifications WHERE account_id = ?").get(
+      input.accountId,
+    ) as { at: number };
+    const createdAt = row.created_at === last.at ? row.created_at : Math.max(now, last.at + 1);
+    statement(
+      db,
+      "UPDATE notifications SET title = ?, body = ?, created_at = ?, payload = ? WHERE id = ?",
+    ).run(input.title, input.body, createdAt, JSON.stringify(input.payload), row.id);
+    return { ...fromRow(row), title: input.title, body: input.body, createdAt, payload: input.payload };
+  })();
+}
+
 /** The newest rows of the account, newest first; with `before`, only rows strictly older. */
 export function notificationsOf(
   db: Database,

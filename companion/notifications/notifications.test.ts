@@ -221,6 +221,38 @@ describe("notifications", () => {
     for (const reply of await Promise.all(guestCalls)) expect(reply.statusCode).toBe(401);
   });
 
+  it("lets no other member re-tie or untie a browser's subscription by its id", async () => {
+    const [ann, bob] = [await idOf(ANN), await idOf(BOB)];
+    const subscription = pushService.subscribe();
+    // Ann's signed-in page registers it and its device reports it.
+    const registered = await app.inject({
+      method: "POST",
+      url: "/api/push/subscriptions",
+      as: ANN,
+      headers: { "content-type": "application/json" },
+      payload: subscription,
+    });
+    const { subscriptionId } = registered.json();
+    const report = (deviceKey: string) => ({ deviceKey, reason: "auth", push: { subscriptionId } });
+    await post("/api/client/context", ANN, report("ann-laptop"));
+    const owner = () => app.service.db.prepare("SELECT account_id FROM push_subscriptions").get();
+    expect(owner()).toEqual({ account_id: ann });
+
+    // Bob knows the id: his login, his device's reports and his logout change nothing.
+    expect((await post("/api/push/login", BOB, { subscriptionId })).statusCode).toBe(403);
+    await post("/api/client/context", BOB, report("bob-phone"));
+    await post("/api/client/context", undefined, report("bob-phone"));
+    expect((await post("/api/push/logout", BOB, { subscriptionId })).statusCode).toBe(403);
+    expect((await post("/api/push/logout", undefined, { subscriptionId })).statusCode).toBe(401);
+    expect(owner()).toEqual({ account_id: ann });
+
+    // Ann's own page unties it at sign-out, and the laptop's next member ties it there.
+    expect((await post("/api/push/logout", ANN, { subscriptionId })).json()).toEqual({ ok: true });
+    expect(owner()).toEqual({ account_id: null });
+    await post("/api/client/context", BOB, report("ann-laptop"));
+    expect(owner()).toEqual({ account_id: bob });
+  });
+
   it("sends a test to the caller's own registrations only, and to another member only for an admin", async () => {
     const [ann, bob] = [await idOf(ANN), await idOf(BOB)];
     await idOf(ADMIN);

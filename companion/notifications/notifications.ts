@@ -9,6 +9,7 @@ import { pushSubscriptionsOf } from "../push/push-store.js";
 import {
   addNotification,
   type NewNotification,
+  refreshUnread,
   type StoredNotification,
   unreadCountOf,
 } from "./notifications-store.js";
@@ -23,6 +24,11 @@ export interface Notifier {
     input: NewNotification,
     subscriptionId?: string,
   ): { record: StoredNotification; pushed: Promise<void> };
+  /**
+   * The same for an event that may follow one still unread (a message of a conversation): that
+   * row is brought up to date instead of a second one, then told and pushed as a new one is.
+   */
+  notifyLatest(input: NewNotification): { record: StoredNotification; pushed: Promise<void> };
 }
 
 export interface NotifierDeps {
@@ -35,53 +41,65 @@ export interface NotifierDeps {
 }
 
 export function createNotifier(deps: NotifierDeps): Notifier {
-  return {
+  const tellSockets = (record: StoredNotification) =>
+    deps.sockets.deliverToAccount(record.accountId, {
+      type: "notification",
+      unreadCount: unreadCountOf(deps.db, record.accountId),
+      title: record.title,
+      body: record.body,
+      notificationType: record.type,
+    });
+  /** Pushes the record to the account's browsers and phones (only to `subscriptionId` when named). */
+  function pushRecord(record: StoredNotification, subscriptionId?: string): Promise<void> {
+    const failed = (error: unknown) =>
+      deps.log("companion", `push of notification ${record.id} failed: ${errorText(error)}`);
+    const account = record.accountId;
+    const named = subscriptionId !== undefined;
+    const onWeb = named && pushSubscriptionsOf(deps.db, account).some((s) => s.id === subscriptionId);
+    const onPhone = named && deps.nativePush.subscriptionIdsOf(account).includes(subscriptionId);
+    const web = onPhone
+      ? Promise.resolve()
+      : deps.push
+          .sendToAccount(
+            account,
+            {
+              title: record.title,
+              body: record.body,
+              url: record.href ?? "/",
+              data: {
+                ...record.payload,
+                notificationId: record.id,
+                actorUserId: record.actorUserId,
+                referenceType: record.referenceType,
+                referenceId: record.referenceId,
+              },
+            },
+            subscriptionId,
+          )
+          .catch(failed);
+    const phone = onWeb
+      ? Promise.resolve()
+      : deps.nativePush
+          .sendToAccount(
+            account,
+            { title: record.title, body: record.body, data: { ...phonePushData(record) } },
+            subscriptionId,
+          )
+          .catch(failed);
+    return Promise.all([web, phone]).then(() => undefined);
+  }
+  const notifier: Notifier = {
+    notifyLatest(input) {
+      const refreshed = refreshUnread(deps.db, input, deps.now());
+      if (!refreshed) return notifier.notify(input);
+      tellSockets(refreshed);
+      return { record: refreshed, pushed: pushRecord(refreshed) };
+    },
     notify(input, subscriptionId) {
       const record = addNotification(deps.db, input, deps.now());
-      deps.sockets.deliverToAccount(input.accountId, {
-        type: "notification",
-        unreadCount: unreadCountOf(deps.db, input.accountId),
-        title: record.title,
-        body: record.body,
-        notificationType: record.type,
-      });
-      const failed = (error: unknown) =>
-        deps.log("companion", `push of notification ${record.id} failed: ${errorText(error)}`);
-      const account = input.accountId;
-      const named = subscriptionId !== undefined;
-      const onWeb = named && pushSubscriptionsOf(deps.db, account).some((s) => s.id === subscriptionId);
-      const onPhone = named && deps.nativePush.subscriptionIdsOf(account).includes(subscriptionId);
-      const web = onPhone
-        ? Promise.resolve()
-        : deps.push
-            .sendToAccount(
-              account,
-              {
-                title: record.title,
-                body: record.body,
-                url: record.href ?? "/",
-                data: {
-                  ...record.payload,
-                  notificationId: record.id,
-                  actorUserId: record.actorUserId,
-                  referenceType: record.referenceType,
-                  referenceId: record.referenceId,
-                },
-              },
-              subscriptionId,
-            )
-            .catch(failed);
-      const phone = onWeb
-        ? Promise.resolve()
-        : deps.nativePush
-            .sendToAccount(
-              account,
-              { title: record.title, body: record.body, data: { ...phonePushData(record) } },
-              subscriptionId,
-            )
-            .catch(failed);
-      const pushed = Promise.all([web, phone]).then(() => undefined);
-      return { record, pushed };
+      tellSockets(record);
+      return { record, pushed: pushRecord(record, subscriptionId) };
     },
   };
+  return notifier;
 }

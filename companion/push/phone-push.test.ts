@@ -99,8 +99,19 @@ describe("push to the phone's registrations", () => {
       },
     ]);
     expect(app.service.nativePush.subscriptionIdsOf(ann)).toEqual(["sub-1"]);
-    // The same subscription reported by a newer install, now signed in as Bob: Ann's row lets go.
+    // Another member naming that id from a device of its own takes nothing over.
     const bob = await idOf(BOB);
+    await post("/api/client/context", BOB, phoneReport("cap-bob", "sub-1"));
+    expect(app.service.nativePush.subscriptionIdsOf(ann)).toEqual(["sub-1"]);
+    expect(app.service.nativePush.subscriptionIdsOf(bob)).toEqual([]);
+    // A newer install of Ann's own takes it: her old row lets go. Signed in there as Bob
+    // later, the device's subscription follows him.
+    await post("/api/client/context", ANN, phoneReport("cap-new", "sub-1"));
+    expect(contexts().map((row) => [row.device_key, row.subscription_id])).toEqual([
+      ["cap-ann1", null],
+      ["cap-bob", null],
+      ["cap-new", "sub-1"],
+    ]);
     await post("/api/client/context", BOB, phoneReport("cap-new", "sub-1"));
     expect(app.service.nativePush.subscriptionIdsOf(ann)).toEqual([]);
     expect(app.service.nativePush.subscriptionIdsOf(bob)).toEqual(["sub-1"]);

@@ -2,9 +2,17 @@ import type { FastifyInstance } from "fastify";
 import { SIGN_IN_REQUIRED } from "../../src/http/sign-in-required.js";
 import { bodyObject, sendError, sendJson, sendNoContent } from "../common/http.js";
 import type { CompanionService } from "../service.js";
-import { parseClientContext, parseSubscription } from "./push-rules.js";
+import {
+  mayReportSubscription,
+  mayTakePhoneSubscription,
+  mayTieSubscription,
+  parseClientContext,
+  parseSubscription,
+} from "./push-rules.js";
 import {
   bindPushSubscription,
+  claimPushSubscriptionDevice,
+  phoneSubscriptionHolders,
   pushSubscriptionById,
   saveClientContext,
   savePushSubscription,
@@ -12,6 +20,7 @@ import {
 
 const NOT_AN_OBJECT = "The body must be a JSON object";
 const UNKNOWN_SUBSCRIPTION = "No such push subscription.";
+const NOT_YOUR_SUBSCRIPTION = "That push subscription belongs to another member.";
 
 /**
  * What the page's push kit calls (the signing key, a browser's subscription, tying it to the
@@ -30,7 +39,10 @@ export function registerPushRoutes(scope: FastifyInstance, service: CompanionSer
     if (!body) return sendError(reply, 400, NOT_AN_OBJECT);
     const keys = parseSubscription(body);
     if ("error" in keys) return sendError(reply, 400, keys.error);
-    return sendJson(reply, 200, { subscriptionId: savePushSubscription(db, keys, context.now()) });
+    const registeredBy = service.sessionOf(request)?.account.vimoraUserId ?? null;
+    return sendJson(reply, 200, {
+      subscriptionId: savePushSubscription(db, keys, registeredBy, context.now()),
+    });
   });
 
   scope.post("/api/push/login", async (request, reply) => {
@@ -46,18 +58,29 @@ export function registerPushRoutes(scope: FastifyInstance, service: CompanionSer
       externalId !== session.account.vimoraUserId
     )
       return sendError(reply, 403, "That is not the signed-in member.");
-    if (typeof subscriptionId !== "string" || !pushSubscriptionById(db, subscriptionId))
-      return sendError(reply, 404, UNKNOWN_SUBSCRIPTION);
-    bindPushSubscription(db, subscriptionId, session.account.vimoraUserId, context.now());
+    const subscription =
+      typeof subscriptionId === "string" ? pushSubscriptionById(db, subscriptionId) : undefined;
+    if (!subscription) return sendError(reply, 404, UNKNOWN_SUBSCRIPTION);
+    if (!mayTieSubscription(subscription, session.account.vimoraUserId))
+      return sendError(reply, 403, NOT_YOUR_SUBSCRIPTION);
+    bindPushSubscription(db, subscription.id, session.account.vimoraUserId, context.now());
     return sendJson(reply, 200, { ok: true });
   });
 
+  // Untying needs the session it is tied to; a signed-out page unties through its own
+  // device's guest report instead.
   scope.post("/api/push/logout", async (request, reply) => {
+    const session = service.sessionOf(request);
+    if (!session) return sendError(reply, 401, SIGN_IN_REQUIRED);
     const body = bodyObject(request.body);
     if (!body) return sendError(reply, 400, NOT_AN_OBJECT);
     const { subscriptionId } = body;
-    if (typeof subscriptionId !== "string" || !bindPushSubscription(db, subscriptionId, null, context.now()))
-      return sendError(reply, 404, UNKNOWN_SUBSCRIPTION);
+    const subscription =
+      typeof subscriptionId === "string" ? pushSubscriptionById(db, subscriptionId) : undefined;
+    if (!subscription) return sendError(reply, 404, UNKNOWN_SUBSCRIPTION);
+    if (subscription.accountId !== null && subscription.accountId !== session.account.vimoraUserId)
+      return sendError(reply, 403, NOT_YOUR_SUBSCRIPTION);
+    bindPushSubscription(db, subscription.id, null, context.now());
     return sendJson(reply, 200, { ok: true });
   });
 
@@ -65,13 +88,28 @@ export function registerPushRoutes(scope: FastifyInstance, service: CompanionSer
     const body = bodyObject(request.body);
     if (!body) return sendError(reply, 400, NOT_AN_OBJECT);
     const accountId = service.sessionOf(request)?.account.vimoraUserId ?? null;
-    const record = parseClientContext(body, accountId);
-    if ("error" in record) return sendError(reply, 400, record.error);
+    const parsed = parseClientContext(body, accountId);
+    if ("error" in parsed) return sendError(reply, 400, parsed.error);
+    let record = parsed;
+    // Another member's phone subscription is not taken over by naming its id.
+    if (
+      record.platform === "android" &&
+      record.subscriptionId !== null &&
+      !mayTakePhoneSubscription(
+        phoneSubscriptionHolders(db, record.subscriptionId, record.deviceKey),
+        accountId,
+      )
+    )
+      record = { ...record, subscriptionId: null };
     saveClientContext(db, record, context.now());
     // The device's subscription follows whoever is signed in on it: a guest report (after a
     // sign-out) unties it, so a shared browser never receives the previous member's pushes.
-    if (record.subscriptionId && pushSubscriptionById(db, record.subscriptionId))
-      bindPushSubscription(db, record.subscriptionId, accountId, context.now());
+    // Only the device that first reported it moves it.
+    const subscription = record.subscriptionId ? pushSubscriptionById(db, record.subscriptionId) : undefined;
+    if (subscription && mayReportSubscription(subscription, record.deviceKey)) {
+      claimPushSubscriptionDevice(db, subscription.id, record.deviceKey);
+      bindPushSubscription(db, subscription.id, accountId, context.now());
+    }
     return sendNoContent(reply);
   });
 }

@@ -1,4 +1,4 @@
-import type { ClientContextRecord, PushSubscriptionKeys } from "./push-store.js";
+import type { ClientContextRecord, PushSubscriptionKeys, StoredPushSubscription } from "./push-store.js";
 
 /** The parts of a browser's PushSubscription this service keeps, or why it is refused. */
 export function parseSubscription(body: Record<string, unknown>): PushSubscriptionKeys | { error: string } {
@@ -95,4 +95,37 @@ export function parseClientContext(
     reason: text(body.reason) ?? "unknown",
     report,
   };
+}
+
+/**
+ * Who may tie a browser's subscription to the signed-in account: the account it is tied to
+ * already, the account whose page registered it, or anyone while it was registered by a guest's
+ * page and is tied to nobody (a page that signs in without a reload). Knowing its id is not
+ * enough to take another member's.
+ */
+export function mayTieSubscription(
+  subscription: Pick<StoredPushSubscription, "accountId" | "registeredBy">,
+  callerId: string,
+): boolean {
+  if (subscription.accountId === callerId || subscription.registeredBy === callerId) return true;
+  return subscription.registeredBy === null && subscription.accountId === null;
+}
+
+/** A client context report re-ties (or unties) a browser's subscription only from its own device. */
+export function mayReportSubscription(
+  subscription: Pick<StoredPushSubscription, "deviceKey">,
+  deviceKey: string,
+): boolean {
+  return subscription.deviceKey === null || subscription.deviceKey === deviceKey;
+}
+
+/**
+ * A phone's report takes a subscription id that other devices hold (a reinstall, a restored
+ * backup) only when those rows are the reporter's own account's, or nobody's.
+ */
+export function mayTakePhoneSubscription(
+  holders: ReadonlyArray<string | null>,
+  accountId: string | null,
+): boolean {
+  return holders.every((holder) => holder === null || holder === accountId);
 }

@@ -46,6 +46,13 @@ export const PUSH_MIGRATIONS: readonly Migration[] = [
       outcome TEXT NOT NULL
     );`,
   },
+  {
+    // Who may re-tie a browser's subscription: the account whose page registered it and the
+    // device (the client context's key) that first reported it.
+    id: "push-002",
+    up: `ALTER TABLE push_subscriptions ADD COLUMN registered_by TEXT;
+    ALTER TABLE push_subscriptions ADD COLUMN device_key TEXT;`,
+  },
 ];
 
 export interface PushSubscriptionKeys {
@@ -57,6 +64,10 @@ export interface PushSubscriptionKeys {
 export interface StoredPushSubscription extends PushSubscriptionKeys {
   id: string;
   accountId: string | null;
+  /** The account signed in on the page that last registered it (none: a guest's page). */
+  registeredBy: string | null;
+  /** The device that first reported it in a client context report. */
+  deviceKey: string | null;
 }
 
 interface SubscriptionRow {
@@ -65,6 +76,8 @@ interface SubscriptionRow {
   p256dh: string;
   auth: string;
   account_id: string | null;
+  registered_by: string | null;
+  device_key: string | null;
 }
 
 const fromRow = (row: SubscriptionRow): StoredPushSubscription => ({
@@ -73,28 +86,61 @@ const fromRow = (row: SubscriptionRow): StoredPushSubscription => ({
   p256dh: row.p256dh,
   auth: row.auth,
   accountId: row.account_id,
+  registeredBy: row.registered_by,
+  deviceKey: row.device_key,
 });
 
-/** Keeps a browser's subscription; the same endpoint keeps its id (and its keys are renewed). */
-export function savePushSubscription(db: Database, keys: PushSubscriptionKeys, now: number): string {
+/**
+ * Keeps a browser's subscription; the same endpoint keeps its id (and its keys are renewed).
+ * Only the browser that holds the endpoint can register it, so the registering page's account
+ * is noted each time: it is the account that may tie the subscription to itself.
+ */
+export function savePushSubscription(
+  db: Database,
+  keys: PushSubscriptionKeys,
+  registeredBy: string | null,
+  now: number,
+): string {
   const known = statement(db, "SELECT id FROM push_subscriptions WHERE endpoint = ?").get(keys.endpoint) as
     | { id: string }
     | undefined;
   if (known) {
-    statement(db, "UPDATE push_subscriptions SET p256dh = ?, auth = ?, updated_at = ? WHERE id = ?").run(
-      keys.p256dh,
-      keys.auth,
-      now,
-      known.id,
-    );
+    statement(
+      db,
+      "UPDATE push_subscriptions SET p256dh = ?, auth = ?, registered_by = ?, updated_at = ? WHERE id = ?",
+    ).run(keys.p256dh, keys.auth, registeredBy, now, known.id);
     return known.id;
   }
   const id = randomUUID();
   statement(
     db,
-    "INSERT INTO push_subscriptions (id, endpoint, p256dh, auth, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)",
-  ).run(id, keys.endpoint, keys.p256dh, keys.auth, now, now);
+    `INSERT INTO push_subscriptions (id, endpoint, p256dh, auth, registered_by, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(id, keys.endpoint, keys.p256dh, keys.auth, registeredBy, now, now);
   return id;
+}
+
+/** Notes the device that first reported the subscription; a later device changes nothing. */
+export function claimPushSubscriptionDevice(db: Database, id: string, deviceKey: string): void {
+  statement(db, "UPDATE push_subscriptions SET device_key = ? WHERE id = ? AND device_key IS NULL").run(
+    deviceKey,
+    id,
+  );
+}
+
+/** The account whose device row holds the phone subscription, other than this device's. */
+export function phoneSubscriptionHolders(
+  db: Database,
+  subscriptionId: string,
+  deviceKey: string,
+): Array<string | null> {
+  return (
+    statement(
+      db,
+      `SELECT account_id FROM client_contexts
+        WHERE platform = 'android' AND subscription_id = ? AND device_key != ?`,
+    ).all(subscriptionId, deviceKey) as Array<{ account_id: string | null }>
+  ).map((row) => row.account_id);
 }
 
 export function pushSubscriptionById(db: Database, id: string): StoredPushSubscription | undefined {

@@ -16,5 +16,3 @@ export function countryCodeOf(value: string): string | undefined {
   if (/^[A-Za-z]{2}$/.test(text)) return text.toUpperCase();
   return codeByName.get(text.toLowerCase());
 }
-
-export const englishCountryName = (code: string): string => englishNames.of(code) ?? code;

@@ -4,33 +4,19 @@ import { statement } from "../store/statements.js";
 
 /**
  * The accounts the directory may show a viewer, most recently seen first: never the viewer,
- * the desk, a banned account, or anyone in a block with the viewer either way. Gender and
- * country are matched here; the rest of a query is judged on the public card.
+ * the desk, a banned account, or anyone in a block with the viewer either way. The query itself
+ * is judged on the public card (the own profile holds gender, age and country).
  */
-export function directoryCandidates(
-  db: Database,
-  filter: { viewerId: string | null; gender?: string; countryCode?: string },
-): Account[] {
+export function directoryCandidates(db: Database, viewerId: string | null): Account[] {
   const rows = statement(
     db,
     `SELECT a.id FROM accounts a
      WHERE a.id != ? AND a.id != ? AND a.status != 'banned'
-       AND (? IS NULL OR a.gender = ?)
-       AND (? IS NULL OR upper(a.country_code) = ?)
        AND NOT EXISTS (
          SELECT 1 FROM blocks b
          WHERE (b.blocker_id = ? AND b.blocked_id = a.id) OR (b.blocker_id = a.id AND b.blocked_id = ?)
        )
      ORDER BY a.last_seen_at DESC, a.id`,
-  ).all(
-    filter.viewerId ?? "",
-    SUPPORT_DESK_ACCOUNT_ID,
-    filter.gender ?? null,
-    filter.gender ?? null,
-    filter.countryCode ?? null,
-    filter.countryCode ?? null,
-    filter.viewerId ?? "",
-    filter.viewerId ?? "",
-  ) as Array<{ id: string }>;
+  ).all(viewerId ?? "", SUPPORT_DESK_ACCOUNT_ID, viewerId ?? "", viewerId ?? "") as Array<{ id: string }>;
   return rows.flatMap((row) => accountById(db, row.id) ?? []);
 }

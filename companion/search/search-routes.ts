@@ -21,11 +21,9 @@ export function registerSearchRoutes(scope: FastifyInstance, service: CompanionS
     const query = parseDirectoryQuery((key) => queryText(request, key));
     if (query.unknownCountry) return sendJson(reply, 200, { users: [], count: 0 });
     const swiped = viewer && !query.includeExcluded ? swipedIds(db, viewer.vimoraUserId) : new Set<string>();
-    const candidates = directoryCandidates(db, {
-      viewerId: viewer?.vimoraUserId ?? null,
-      ...(query.gender ? { gender: query.gender } : {}),
-      ...(query.countryCode ? { countryCode: query.countryCode } : {}),
-    }).filter((account) => !swiped.has(account.vimoraUserId));
+    const candidates = directoryCandidates(db, viewer?.vimoraUserId ?? null).filter(
+      (account) => !swiped.has(account.vimoraUserId),
+    );
     const { near } = query;
     const points = near
       ? memberLocations(

@@ -63,6 +63,9 @@ export function parseDirectoryQuery(read: (key: string) => string | undefined): 
  * the open range 18–99, as the web's own room filter does.
  */
 export function matchesDirectoryQuery(card: PublicProfile, online: boolean, query: DirectoryQuery): boolean {
+  // Gender and country are the card's (the own profile's), so they are judged here too.
+  if (query.gender && card.gender !== query.gender) return false;
+  if (query.countryCode && card.countryCode !== query.countryCode.toUpperCase()) return false;
   if (card.age === null) {
     if (query.ageMin > OPEN_MIN_AGE || query.ageMax < OPEN_MAX_AGE) return false;
   } else if (card.age < query.ageMin || card.age > query.ageMax) return false;

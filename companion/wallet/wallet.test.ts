@@ -144,6 +144,23 @@ describe("offerwall postbacks credit the wallet", () => {
     expect((await app.inject({ url: "/api/wallet", as: ANN })).json().balance).toBe(120);
   });
 
+  it("books the corrected re-send of a postback refused for its amount, once", async () => {
+    app = await start(tempDirWith());
+    const ann = app.service.accountForSubject(ANN).vimoraUserId;
+    const send = async (amount: string) =>
+      (
+        await (app as CompanionTestServer).inject({
+          url: signedPostback(`request_id=fix-1&player_id=google-oauth2-ann&amount=${amount}`),
+        })
+      ).statusCode;
+    expect([await send("-300"), await send("12.9"), await send("1e20")]).toEqual([422, 422, 422]);
+    expect(ledgerOf(app.service.db, ann, 10)).toEqual([]);
+    expect([await send("300"), await send("300")]).toEqual([200, 200]);
+    expect(ledgerOf(app.service.db, ann, 10).map((row) => [row.reference, row.delta])).toEqual([
+      ["offerwall:fix-1", 300],
+    ]);
+  });
+
   it("records a guest's or an unsigned postback without crediting anybody", async () => {
     app = await start(tempDirWith());
     const ann = app.service.accountForSubject(ANN).vimoraUserId;

@@ -5,10 +5,12 @@ import { endWithSite } from "../helper-lifetime.js";
 import { startOfferwallWallFake } from "./offerwall-wall.js";
 
 // Entry of the stand-in offerwall wall for `./vimora start`: unless a real wall page is set
-// (ADGEM_WALL_BASE), it serves the stand-in on loopback and prints the setting that points the
-// site at it, then the ready line. Logs go to standard error.
+// (ADGEM_WALL_BASE), it serves the stand-in on loopback and prints the settings that point the
+// site at it (with an app id of its own unless one is set: without one the site offers no wall),
+// then the ready line. Logs go to standard error.
 
 const READY_LINE = "READY";
+const STAND_IN_APP_ID = "local-stand-in";
 
 async function main(): Promise<void> {
   loadDotEnv();
@@ -17,7 +19,8 @@ async function main(): Promise<void> {
     return;
   }
   const wall = await startOfferwallWallFake(Number(setting("LOCAL_OFFERWALL_PORT", process.env) ?? "3444"));
-  process.stdout.write(`ADGEM_WALL_BASE=${wall.wallBase}\n${READY_LINE}\n`);
+  const appId = setting("ADGEM_APP_ID", process.env) ? "" : `ADGEM_APP_ID=${STAND_IN_APP_ID}\n`;
+  process.stdout.write(`ADGEM_WALL_BASE=${wall.wallBase}\n${appId}${READY_LINE}\n`);
   console.error(`[offerwall] stand-in wall page on ${wall.wallBase}`);
   endWithSite(() => wall.close());
 }

@@ -1,5 +1,7 @@
 // Pure rules of the phone's room chat: head counts and labels, the room list's search, filter,
 // order and second line, and who a line's sender is in the room list.
+
+import { text } from "../../protocol/json-fields.js";
 import type { RoomMeta } from "../shell/state.js";
 
 /** A room as the phone reads it from the server's room list. */
@@ -13,8 +15,6 @@ export interface PhoneRoom {
 
 /** While no list has come: the Waiting Room alone. */
 export const STANDBY_ROOM: PhoneRoom = { id: "waiting", name: "Waiting Room", userCount: 0 };
-
-const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
 export function roomId(room: PhoneRoom): string {
   return text(room.id);

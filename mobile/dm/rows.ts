@@ -1,4 +1,6 @@
 // The bubbles of the open direct-message thread: own and other rows, their media and ticks.
+
+import { text } from "../../protocol/json-fields.js";
 import { mediaUrl } from "../native/api-origin.js";
 import { msgAvatarHtml } from "../shell/avatar-markup.js";
 import { features } from "../shell/features.js";
@@ -16,7 +18,6 @@ import { renderDmMediaHtml } from "./media-rules.js";
 
 export type DmMessage = Record<string, unknown>;
 
-const text = (value: unknown) => (typeof value === "string" ? value : "");
 const field = (m: DmMessage, camel: string, snake: string) => m[camel] ?? m[snake];
 const LABELS = new Set(["Photo", "Voice note", "Video"]);
 

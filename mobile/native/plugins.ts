@@ -72,13 +72,6 @@ export const setStatusBarColor = (color: string) =>
 export const setStatusBarStyle = (style: "dark" | "light") =>
   callPlugin<void>(PLUGIN.statusBar, "setStyle", { style });
 
-// Device location.
-export interface NativePosition {
-  coords?: { latitude?: unknown; longitude?: unknown; accuracy?: unknown };
-}
-export const getDevicePosition = (options: { timeout?: number; maximumAge?: number } = {}) =>
-  callPlugin<NativePosition>(PLUGIN.location, "getCurrentPosition", options);
-
 // Push: the push service's plugin (initialise, permission, subscription, identity, tray, taps).
 export const initPush = (appId: string) => callPlugin<void>(PLUGIN.push, "initialize", { appId });
 export const requestPushPermission = (fallbackToSettings: boolean) =>

@@ -1,4 +1,6 @@
 // The contact sheet's friendship modes, buttons and profile texts. Pure; every inserted value escaped.
+
+import { trimmedText as text } from "../../protocol/json-fields.js";
 import { largeAvatarHtml } from "../shell/avatar-markup.js";
 import { countryFlag, countryName, escapeHtml, genderLabel } from "../shell/format-rules.js";
 
@@ -96,8 +98,6 @@ export const FRIEND_CALLS: Record<string, { path: string; toast: string; next: F
   block: { path: "block", toast: "Blocked", next: "blocked" },
   unblock: { path: "unblock", toast: "Unblocked", next: "none" },
 };
-
-const text = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
 
 export interface ContactView {
   name: string;

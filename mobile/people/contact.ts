@@ -1,4 +1,6 @@
 // The contact sheet: one member's public profile and the viewer's friendship actions.
+
+import { text } from "../../protocol/json-fields.js";
 import { type PhoneRoom, vimoraUserIdForPeer } from "../chat/room-rules.js";
 import { features } from "../shell/features.js";
 import { setOverlayShown } from "../shell/overlay.js";
@@ -18,7 +20,6 @@ const READ: RequestInit = { credentials: "include", cache: "no-store" };
 // Every opening gets a number; a reply for an older opening is dropped.
 let opening = 0;
 
-const text = (value: unknown): string => (typeof value === "string" ? value : "");
 const ctx = (): ContactContext | null => state.contactCtx as ContactContext | null;
 
 // While the sheet is open the top bar and the navigation are hidden and out of reach.

@@ -1,4 +1,6 @@
 // The Discover deck's preferences, search plan, card mapping and texts. Pure.
+
+import { trimmedText as text } from "../../protocol/json-fields.js";
 import { countryFlag, countryName } from "../shell/format-rules.js";
 
 export type DiscoverGender = "women" | "men" | "everyone";
@@ -89,7 +91,6 @@ export interface DiscoverCard {
   distanceKm: number | null;
 }
 
-const text = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
 const firstText = (...values: unknown[]): string => values.map(text).find((v) => v !== "") ?? "";
 
 export function resolveDiscoverPhotos(row: Record<string, unknown>): string[] {

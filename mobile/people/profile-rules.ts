@@ -1,4 +1,6 @@
 // The Me panel's texts and the username rule (the server's, checked here first). Pure.
+
+import { trimmedText as text } from "../../protocol/json-fields.js";
 import { escapeHtml } from "../shell/format-rules.js";
 import type { AuthMeRecord } from "../shell/state.js";
 
@@ -36,8 +38,6 @@ export interface MeView {
   handleLine: string;
   status: string;
 }
-
-const text = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
 
 export function meView(
   authenticated: boolean,

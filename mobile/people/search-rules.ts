@@ -1,4 +1,6 @@
 // People search: row mapping, the short line, the hint and which keyword runs next. Pure.
+
+import { trimmedText as text } from "../../protocol/json-fields.js";
 import { countryFlag, countryName } from "../shell/format-rules.js";
 
 export const SEARCH_FETCH_MS = 12_000;
@@ -16,7 +18,6 @@ export interface SearchUser {
   tagline: string;
 }
 
-const text = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
 const first = (...values: unknown[]): string => values.map(text).find((v) => v !== "") ?? "";
 const idText = (value: unknown): string =>
   typeof value === "string" || (typeof value === "number" && Number.isFinite(value))

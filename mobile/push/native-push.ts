@@ -185,18 +185,6 @@ async function syncAuthNow(id: unknown): Promise<void> {
   void reportPushContext("native-push-auth");
 }
 
-/** Asks for the permission again, offering the system settings; the answer as a boolean. */
-export async function requestNativePushPermission(): Promise<boolean> {
-  if (!isNativePlatform()) return false;
-  await initNativeOneSignal();
-  if (!pluginHas(PLUGIN.push, "requestPermission")) return false;
-  const result = await requestPushPermission(true);
-  void reportPushContext("native-push-permission");
-  if (result.status !== "ok") return false;
-  const reply = record(result.value);
-  return Boolean(reply.accepted ?? reply.permission ?? result.value);
-}
-
 async function ask<T>(
   question: () => Promise<PluginCall<unknown>>,
   read: (value: Record<string, unknown>) => T,

@@ -1,5 +1,7 @@
 // How a tapped push message becomes an in-app link, and the small rules of the push identity and
 // the device's report. Pure. The link only says what to open or show: nothing here acts.
+
+import { isRecord } from "../../protocol/json-fields.js";
 import { cleanConvoId } from "../dm/inbox-rules.js";
 
 export type PushDeepLink =
@@ -9,9 +11,6 @@ export type PushDeepLink =
   | { type: "inbox"; convoId?: string; path?: string };
 
 type Data = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Data =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 
 /** A value as a non-empty text (numbers as their text), else undefined. */
 function textOf(value: unknown): string | undefined {

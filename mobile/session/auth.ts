@@ -30,6 +30,8 @@ import {
 } from "./auth-rules.js";
 
 const READ: RequestInit = { credentials: "include", cache: "no-store" };
+/** Ends the session: only a POST does, so that no page of another site can. */
+const SIGN_OUT: RequestInit = { ...READ, method: "POST" };
 const POPUP_POLL_MS = 400;
 
 let appLinkListening = false;
@@ -331,16 +333,15 @@ export async function signOut(): Promise<void> {
     const out = await nativeSignOut();
     if (out.status === "failed") console.warn("[mobile] native sign-out failed", out.error);
     try {
-      await fetch("/auth/logout?local=1", READ);
+      await fetch("/auth/logout", SIGN_OUT);
     } catch {
       // The page starts as a guest either way.
     }
     location.replace(location.pathname);
     return;
   }
-  if (isNativePlatform()) {
-    location.assign(apiUrl(withQuery(logoutUrl, { returnTo: "/mobile" })));
-    return;
-  }
-  location.assign(logoutUrl);
+  // The POST ends the session here; the address then opens the provider's sign-out.
+  const endpoint = isNativePlatform() ? apiUrl(logoutUrl) : logoutUrl;
+  await fetch(endpoint, SIGN_OUT).catch(() => undefined);
+  location.assign(isNativePlatform() ? apiUrl(withQuery(logoutUrl, { returnTo: "/mobile" })) : logoutUrl);
 }

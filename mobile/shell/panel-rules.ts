@@ -1,6 +1,4 @@
-// The five panels of the phone page, by key.
-export const PANEL_KEYS = ["discover", "chat", "messaging", "search", "profile"] as const;
-export type PanelKey = (typeof PANEL_KEYS)[number];
+// The titles of the phone page's five panels, by key.
 
 const TITLES: Record<string, string> = {
   discover: "Discover",

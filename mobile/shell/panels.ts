@@ -4,11 +4,6 @@ import { panelTitle } from "./panel-rules.js";
 import { $, state } from "./state.js";
 import { syncThreadChrome } from "./viewport.js";
 
-/** The key of the shown panel, or null when none is. */
-export function activePanelKey(): string | null {
-  return document.querySelector<HTMLElement>(".m-panel.active")?.dataset.panel ?? null;
-}
-
 export function switchPanel(key: string): void {
   if (state.contactOpen) features.closeContactInfo();
   try {

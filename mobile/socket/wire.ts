@@ -2,6 +2,7 @@
 // connected. The phone has no live video: it handles the welcome, room chat, room changes and
 // lists, errors, the rate limit and the direct-message messages; everything else is ignored.
 import { connect, on, send } from "/vimora-ws.js";
+import { isRecord, text } from "../../protocol/json-fields.js";
 import {
   appendChatLine,
   ensureRoomMeta,
@@ -33,8 +34,6 @@ const status = (text: string) => {
   const line = $("chatStatus");
   if (line) line.textContent = text;
 };
-const isRecord = (value: unknown): value is Message => value !== null && typeof value === "object";
-const text = (value: unknown) => (typeof value === "string" ? value : "");
 
 function onWelcome(message: Message): void {
   const after = applyWelcome(state, message);

@@ -131,9 +131,6 @@ export function matchOptimisticDmByClientId(
   return -1;
 }
 
-export const shouldFlushOutboxRow = (row: OutboxEntry | undefined, online: boolean): boolean =>
-  online && !!row && isOutboxOpen(row.status);
-
 /** Open rows, oldest first, ties by local id as text. */
 export function orderOutboxForFlush(rows: OutboxEntry[]): OutboxEntry[] {
   const at = (row: OutboxEntry) => {

@@ -49,7 +49,7 @@ export function landingAfterSignOut(origin: string, returnTo: string): string {
 /** Where a sign-in's request came from, for the sign-in log. */
 export function signInRequestOf(request: FastifyRequest, env: Env, flow?: SignInFlow): SignInRequest {
   return {
-    ip: clientIpFromUpgrade((name) => request.headers[name], request.socket.remoteAddress, env),
+    ip: clientIpFromUpgrade((name) => request.headers[name], request.socket?.remoteAddress, env),
     userAgent: request.headers["user-agent"],
     ...(flow ? { flow } : {}),
   };

@@ -10,6 +10,7 @@ import type { ProviderClient } from "./provider.js";
 import { queryValue } from "./query.js";
 import { cookieDomainForHost, getAuthConfig } from "./settings.js";
 import { cachedPictureOf, signInCookieLines } from "./sign-in-cookies.js";
+import type { SpentTokens } from "./spent-tokens.js";
 
 export const SIGN_IN_FAILED = "Sign-in failed";
 export const BAD_TICKET = "Sign-in link expired or already used";
@@ -18,6 +19,8 @@ const NOT_CONFIGURED = "Sign-in is not configured on this server.";
 export interface NativeSignInDeps {
   provider: ProviderClient;
   tickets: NativeTickets;
+  /** Tokens already exchanged: each ID token opens one session. */
+  spentTokens: SpentTokens;
   cacheOptions: PictureCacheOptions;
   signedIn(request: FastifyRequest, user: ClaimsUser, flow: SignInFlow): void;
 }
@@ -31,6 +34,7 @@ export type NativeTokenCheck = { ok: true; user: ClaimsUser } | { ok: false; rea
  */
 export function userOfVerifiedClaims(claims: Record<string, unknown>, sentNonce: unknown): NativeTokenCheck {
   if (typeof claims.nonce === "string" && claims.nonce !== sentNonce) return { ok: false, reason: "nonce" };
+  if (typeof claims.exp !== "number") return { ok: false, reason: "no expiry" };
   const user = authUserFromClaims(claims);
   return user ? { ok: true, user } : { ok: false, reason: "subject" };
 }
@@ -63,6 +67,9 @@ export function registerNativeSignInRoutes(context: ServerContext, deps: NativeS
     try {
       const claims = await deps.provider.verifyIdToken(settings, idToken, new Date(context.now()));
       check = userOfVerifiedClaims(claims, body.nonce);
+      // Verified tokens carry `exp` (checked above); it bounds how long the hash is kept.
+      if (check.ok && !deps.spentTokens.spend(idToken, Number(claims.exp) * 1000, context.now()))
+        check = { ok: false, reason: "token already used" };
     } catch (error) {
       check = { ok: false, reason: errorText(error) };
     }

@@ -111,6 +111,16 @@ describe("native sign-in", () => {
       expect(setCookies(reply.headers)).toEqual([]);
     });
 
+    it("exchanges a token once: a copy sent again opens no second session", async () => {
+      const tokens = await idp.issueNativeTokens({ name: "Twice", nonce: "n-twice" });
+      expect((await exchange({ ...tokens, nonce: "n-twice" })).json()).toEqual({ ok: true });
+      const again = await exchange({ ...tokens, nonce: "n-twice" });
+      expect(again.statusCode).toBe(401);
+      expect(again.json()).toEqual({ ok: false, error: "Sign-in failed" });
+      expect(setCookies(again.headers)).toEqual([]);
+      expect(logs.some((line) => line.includes("token already used"))).toBe(true);
+    });
+
     it("takes a token whose nonce is the one sent beside it", async () => {
       const tokens = await idp.issueNativeTokens({ name: "Ray", nonce: "n-same" });
       const reply = await exchange({ ...tokens, nonce: "n-same" });

@@ -63,7 +63,7 @@ describe("sign-in routes without a provider round trip", () => {
     });
   });
 
-  it("takes popup and local only for the exact value 1, not a padded one", async () => {
+  it("takes popup only for the exact value 1, not a padded one", async () => {
     const login = await server.app.inject({
       url: "/auth/login?popup=%201",
       headers: { host: "www.site.test" },
@@ -71,13 +71,6 @@ describe("sign-in routes without a provider round trip", () => {
     const line = String(login.headers["set-cookie"]);
     const token = decodeURIComponent(line.slice("vimora_oauth_state=".length, line.indexOf(";")));
     expect(verifySignedPayload(token, env.SESSION_SECRET)).toMatchObject({ popup: false });
-
-    const logout = await server.app.inject({
-      url: "/auth/logout?local=%201",
-      headers: { host: "www.site.test" },
-    });
-    expect(logout.statusCode).toBe(302);
-    expect(String(logout.headers.location)).toMatch(/^https:\/\/idp\.test\/v2\/logout\?/);
   });
 
   it("lands a provider error without a pending row on the site with auth_error, even for a popup", async () => {

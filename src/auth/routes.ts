@@ -13,6 +13,7 @@ import { TEXT_TYPE } from "../http/static-files.js";
 import { clientText } from "../log.js";
 import {
   type AccountExtras,
+  type AccountHold,
   addExtras,
   type SignInFlow,
   type SignInRequest,
@@ -65,6 +66,7 @@ import {
   withoutTrailingSlash,
 } from "./settings.js";
 import { cachedPictureOf, signInCookieLines } from "./sign-in-cookies.js";
+import { createSpentTokens } from "./spent-tokens.js";
 import type { AuthUser } from "./user.js";
 
 const NOT_CONFIGURED = "Auth0 is not configured on this server.";
@@ -110,6 +112,8 @@ export interface AuthRoutesOptions {
   pendingStates?: PendingOAuthStates;
   /** Account data for `/auth/me` (the companion's); it never replaces the record's own fields. */
   accountExtras?: (user: AuthUser) => AccountExtras | undefined;
+  /** The account's moderation hold (the companion's): a banned account is signed in no more. */
+  accountHold?: (user: AuthUser) => AccountHold | undefined;
   /** Told of every successful sign-in (the companion's sign-in log). */
   onSignIn?: (user: AuthUser, request: SignInRequest) => void;
   /** The app-link road's tickets, shared with their redeeming route. */
@@ -353,7 +357,9 @@ export function registerAuthRoutes(context: ServerContext, options: AuthRoutesOp
     }
   });
 
-  app.get("/auth/logout", async (request, reply) => {
+  // The session ends only by POST, which the origin check of every state-changing request
+  // guards: a page of another site cannot end it, even where cookies go out SameSite=None.
+  app.post("/auth/logout", async (request, reply) => {
     const settings = getAuthConfig(env);
     if (!settings) return text(reply, 503, NOT_CONFIGURED);
     try {
@@ -361,19 +367,27 @@ export function registerAuthRoutes(context: ServerContext, options: AuthRoutesOp
     } catch (error) {
       log("auth", `sign-out record failed: ${errorText(error)}`);
     }
-    const cookies = clearAuthCookies(domainOf(request));
-    if (queryFlag(request, "local")) return json(reply, { ok: true }, cookies);
+    return json(reply, { ok: true }, clearAuthCookies(domainOf(request)));
+  });
+
+  // The provider's sign-out, which the page opens once its POST has ended the session here.
+  app.get("/auth/logout", async (request, reply) => {
+    const settings = getAuthConfig(env);
+    if (!settings) return text(reply, 503, NOT_CONFIGURED);
     const query = new URLSearchParams({
       client_id: settings.clientId,
       // Back to a page of this site only (the phone's web view stays on its own page).
       returnTo: landingAfterSignOut(originOf(request, settings), queryValue(request, "returnTo")),
     });
-    return redirect(reply, `${providerBase(settings)}/v2/logout?${query}`, cookies);
+    return redirect(reply, `${providerBase(settings)}/v2/logout?${query}`, []);
   });
 
   app.get("/auth/me", async (request, reply) => {
     const user = context.readSession(request.headers.cookie);
     if (!user) return json(reply, { authenticated: false });
+    // A banned account's session opens nothing: its page learns why instead of a profile.
+    const hold = options.accountHold?.(user);
+    if (hold?.kind === "banned") return json(reply, { authenticated: false, banned: true, error: hold.text });
     const domain = domainOf(request);
     const cookies: string[] = [];
     let picture = resolveStoredPicture(user.sub, user.picture, context.settings.publicDir);
@@ -417,5 +431,6 @@ export function registerAuthRoutes(context: ServerContext, options: AuthRoutesOp
     });
   });
 
-  registerNativeSignInRoutes(context, { provider, tickets, cacheOptions, signedIn });
+  const spentTokens = createSpentTokens();
+  registerNativeSignInRoutes(context, { provider, tickets, spentTokens, cacheOptions, signedIn });
 }

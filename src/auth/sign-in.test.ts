@@ -298,8 +298,8 @@ describe("sign-in against the local identity provider", () => {
     }
   });
 
-  it("signs out locally or through the provider, which returns to the site", async () => {
-    const local = await server.app.inject({ url: "/auth/logout?local=1&returnTo=https://evil.example/" });
+  it("signs out by POST, then through the provider, which returns to the site", async () => {
+    const local = await server.app.inject({ method: "POST", url: "/auth/logout" });
     expect([local.statusCode, local.body]).toEqual([200, '{"ok":true}']);
     expect(setCookies(local.headers).map((l) => l.split(";")[0])).toEqual([
       "vimora_session=",
@@ -310,6 +310,7 @@ describe("sign-in against the local identity provider", () => {
       headers: { host: "x" },
     });
     expect(remote.statusCode).toBe(302);
+    expect(remote.headers["set-cookie"]).toBeUndefined();
     const to = new URL(String(remote.headers.location));
     expect(to.origin + to.pathname).toBe(`${idp.origin}/v2/logout`);
     expect([...to.searchParams]).toEqual([

@@ -24,12 +24,31 @@ describe("signing out", () => {
       (await server.app.inject({ url: "/auth/me", headers: { cookie } })).json().authenticated;
     try {
       expect(await me(copied)).toBe(true);
-      const out = await server.app.inject({ url: "/auth/logout?local=1", headers: { cookie: copied } });
+      // A GET (a link or an image on another site's page) only opens the provider's sign-out.
+      const crossSite = await server.app.inject({ url: "/auth/logout", headers: { cookie: copied } });
+      expect(crossSite.statusCode).toBe(302);
+      expect(crossSite.headers["set-cookie"]).toBeUndefined();
+      expect(await me(copied)).toBe(true);
+      // A POST from another site is refused; from no page or the site's own page it signs out.
+      const foreign = { cookie: copied, origin: "https://evil.example" };
+      expect(
+        (await server.app.inject({ method: "POST", url: "/auth/logout", headers: foreign })).statusCode,
+      ).toBe(403);
+      expect(await me(copied)).toBe(true);
+      const out = await server.app.inject({
+        method: "POST",
+        url: "/auth/logout",
+        headers: { cookie: copied, host: "localhost:3000", origin: "http://localhost:3000" },
+      });
       expect(out.json()).toEqual({ ok: true });
       expect(await me(copied)).toBe(false);
       expect(await me(other)).toBe(true);
       // A sign-out without a session, or with a forged one, records nothing.
-      await server.app.inject({ url: "/auth/logout?local=1", headers: { cookie: "vimora_session=x.y" } });
+      await server.app.inject({
+        method: "POST",
+        url: "/auth/logout",
+        headers: { cookie: "vimora_session=x.y" },
+      });
     } finally {
       await server.close();
     }

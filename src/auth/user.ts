@@ -10,5 +10,3 @@ export interface AuthUser {
 
 /** Reads the user of a Cookie header; none when nobody is signed in. Never throws. */
 export type SessionReader = (cookieHeader: string | undefined) => AuthUser | null;
-
-export const nobodySignedIn: SessionReader = () => null;

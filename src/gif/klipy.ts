@@ -1,8 +1,8 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { isRecord } from "../../protocol/json-fields.js";
 import { errorText } from "../error-text.js";
 import { allowedHosts, hostOfHeader } from "../http/request-origin.js";
 import { NO_STORE, rawQuery } from "../http/static-files.js";
-import { isRecord } from "../json-record.js";
 import type { ServerContext } from "../server-context.js";
 import { type Env, setting } from "../settings.js";
 import { DEFAULT_KLIPY_API_BASE } from "./klipy-base.js";

@@ -67,6 +67,7 @@ describe("the route table", () => {
     "vimora_logo.png": Buffer.from([0x89, 0x50, 0x4e, 0x47]),
     "og/room.png": "og",
     "avatars/0123456789abcdef0123456789abcdef.webp": "webp",
+    "avatars/fedcba9876543210fedcba9876543210.jpg": "GIF89a<script>alert(1)</script>",
     "vendor/lib.js": "lib",
     "styles/app.css": "body{}",
     "secret.txt": "s",
@@ -130,6 +131,22 @@ describe("the route table", () => {
     expect(res.headers["content-type"]).toBe(type);
     expect(res.headers["cache-control"]).toBe(cache);
     expect(res.body).toBe(body);
+  });
+
+  it("serves members' pictures as inert files, shown in place only when the clients show the type", async () => {
+    const photo = await get("/avatars/fedcba9876543210fedcba9876543210.jpg");
+    expect(photo.headers).toMatchObject({
+      "content-type": "image/jpeg",
+      "content-security-policy": "sandbox; default-src 'none'",
+      "content-disposition": "inline",
+    });
+    const other = await get("/avatars/0123456789abcdef0123456789abcdef.webp");
+    expect(other.headers["content-disposition"]).toBe("attachment");
+    const missing = await get("/avatars/missing.png");
+    expect(missing.headers["content-security-policy"]).toBe("sandbox; default-src 'none'");
+    expect(missing.headers["content-disposition"]).toBeUndefined();
+    // Pages keep the page policy.
+    expect((await get("/")).headers["content-security-policy"]).toMatch(/^default-src 'self'/);
   });
 
   it("answers HEAD /logo like GET /logo", async () => {

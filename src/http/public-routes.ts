@@ -10,6 +10,7 @@ import {
   serveFile,
   servePublicPath,
 } from "./static-files.js";
+import { serveAsUpload } from "./upload-replies.js";
 
 const WEEK = "public, max-age=604800";
 const YEAR_IMMUTABLE = "public, max-age=31536000, immutable";
@@ -83,7 +84,9 @@ export function registerPublicRoutes(app: FastifyInstance, publicDir: string): v
   app.route({
     method: ["GET", "HEAD"],
     url: "/avatars/*",
-    handler: (req, reply) => servePublicPath(reply, publicDir, rawPath(req.url), WEEK, codings(req)),
+    // Members' photos and their cached sign-in pictures.
+    handler: (req, reply) =>
+      servePublicPath(serveAsUpload(reply), publicDir, rawPath(req.url), WEEK, codings(req)),
   });
   app.route({
     method: ["GET", "HEAD"],

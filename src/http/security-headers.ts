@@ -9,6 +9,7 @@ import {
   type PageSources,
 } from "./content-policy.js";
 import { allowedHosts } from "./request-origin.js";
+import { isUploadReply, UPLOAD_POLICY, uploadDisposition } from "./upload-replies.js";
 
 export const HSTS = "max-age=31536000";
 
@@ -29,9 +30,10 @@ export function allowInlineScripts(reply: FastifyReply, html: string): void {
  * whose nearest X-Forwarded-Proto says so.
  */
 export function cameOverHttps(request: FastifyRequest, env: Env): boolean {
-  const socket = request.raw.socket as { encrypted?: boolean; remoteAddress?: string };
-  if (socket.encrypted) return true;
-  if (!isTrustedProxy(socket.remoteAddress, env)) return false;
+  // A request whose body was cut short has lost its socket by the time its reply is sent.
+  const socket = request.raw.socket as { encrypted?: boolean; remoteAddress?: string } | null;
+  if (socket?.encrypted) return true;
+  if (!isTrustedProxy(socket?.remoteAddress, env)) return false;
   const proto = request.headers["x-forwarded-proto"];
   const text = Array.isArray(proto) ? (proto.at(-1) ?? "") : (proto ?? "");
   return (text.split(",").at(-1) ?? "").trim().toLowerCase() === "https";
@@ -77,11 +79,22 @@ export function offerwallFrameOrigins(env: Env): string[] {
 /** The security headers on every reply, pages, files, API and errors alike. */
 export function registerSecurityHeaders(app: FastifyInstance, env: Env): void {
   app.addHook("onSend", (request, reply, payload, done) => {
-    const page = pageSourcesOf.get(reply) ?? NO_PAGE_SOURCES;
-    reply.header(
-      "Content-Security-Policy",
-      contentSecurityPolicy(page, allowedHosts(env), [...adFrameOrigins(env), ...offerwallFrameOrigins(env)]),
-    );
+    if (isUploadReply(reply)) {
+      reply.header("Content-Security-Policy", UPLOAD_POLICY);
+      // Errors (a missing file) carry no disposition: only a file is shown or saved.
+      if (reply.statusCode < 300) {
+        reply.header("Content-Disposition", uploadDisposition(String(reply.getHeader("content-type") ?? "")));
+      }
+    } else {
+      const page = pageSourcesOf.get(reply) ?? NO_PAGE_SOURCES;
+      reply.header(
+        "Content-Security-Policy",
+        contentSecurityPolicy(page, allowedHosts(env), [
+          ...adFrameOrigins(env),
+          ...offerwallFrameOrigins(env),
+        ]),
+      );
+    }
     reply.header("X-Content-Type-Options", "nosniff");
     reply.header("Referrer-Policy", "strict-origin-when-cross-origin");
     reply.header("X-Frame-Options", "SAMEORIGIN");

@@ -1,3 +1,6 @@
+import { execFileSync } from "node:child_process";
+import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { referralFor } from "../realtime/referrals.js";
@@ -5,13 +8,15 @@ import { TestClient } from "../realtime/socket-test-support.js";
 import { createServer, type VimoraServer } from "../server.js";
 import type { ServerContext } from "../server-context.js";
 import type { Env } from "../settings.js";
-import { testSettings } from "../testing/server-test-support.js";
+import { tempDirWith, testSettings } from "../testing/server-test-support.js";
 import {
   buildShareMeta,
   type LiveMembers,
   parseShareRequest,
+  readShareImageSize,
   registerShareRoutes,
   renderSharePage,
+  SHARE_IMAGE_PATH,
   scriptStringLiteral,
   shareOrigin,
 } from "./share-page.js";
@@ -132,7 +137,7 @@ describe("the share routes", () => {
   beforeAll(async () => {
     app = Fastify();
     const context = { app, env: { AUTH0_ALLOWED_HOSTS: "www.vimora.test" } } as unknown as ServerContext;
-    registerShareRoutes(context, liveRooms(counts));
+    registerShareRoutes(context, liveRooms(counts), { width: 1200, height: 630 });
     await app.ready();
   });
   afterAll(() => app.close());
@@ -212,5 +217,50 @@ describe("share pages on the whole server", () => {
     } finally {
       client.ws.terminate();
     }
+  });
+});
+
+describe("the share picture's stated size", () => {
+  const statedSize = (html: string) =>
+    ["width", "height"].map((side) => new RegExp(`og:image:${side}" content="(\\d+)"`).exec(html)?.[1]);
+
+  it("is the size of the file the site serves, as ffprobe reads it", async () => {
+    const publicDir = tempDirWith();
+    mkdirSync(join(publicDir, "og"));
+    copyFileSync(
+      join(import.meta.dirname, "../../public", SHARE_IMAGE_PATH),
+      join(publicDir, SHARE_IMAGE_PATH),
+    );
+    const server = await createServer({ settings: testSettings({ publicDir }) });
+    try {
+      const picture = await server.app.inject({ url: SHARE_IMAGE_PATH });
+      expect(picture.statusCode).toBe(200);
+      const served = join(tempDirWith(), "served.jpg");
+      writeFileSync(served, picture.rawPayload);
+      const probed = execFileSync(
+        "ffprobe",
+        ["-v", "error", "-show_entries", "stream=width,height", "-of", "csv=p=0", served],
+        { encoding: "utf8" },
+      ).trim();
+      const page = (await server.app.inject({ url: "/invite" })).body;
+      expect(statedSize(page).join(",")).toBe(probed);
+      expect(probed).toBe("1200,630");
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("is left out when the picture is missing or not a JPEG", () => {
+    const logs: string[] = [];
+    const log = (tag: string, text: string) => logs.push(`[${tag}] ${text}`);
+    expect(readShareImageSize(tempDirWith(), log)).toBeUndefined();
+    expect(logs).toEqual([]);
+    expect(readShareImageSize(tempDirWith({ [SHARE_IMAGE_PATH]: "not a picture" }), log)).toBeUndefined();
+    expect(logs).toEqual([
+      "[share] /og/vimora-share.jpg has no JPEG frame header; share pages state no image size",
+    ]);
+    const page = renderSharePage(meta("/invite"), ORIGIN, undefined);
+    expect(statedSize(page)).toEqual([undefined, undefined]);
+    expect(page).toContain('og:image" content="https://www.vimora.example/og/vimora-share.jpg"');
   });
 });

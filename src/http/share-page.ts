@@ -1,9 +1,14 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { errorText } from "../error-text.js";
+import type { Logger } from "../log.js";
 import { sanitizeReferrer } from "../realtime/referrals.js";
 import { type ChatRoomDef, getChatRoom } from "../rooms/room-catalogue.js";
 import type { ServerContext } from "../server-context.js";
 import { type Env, setting } from "../settings.js";
 import { escapeHtml } from "./html-escape.js";
+import { jpegSize, type PixelSize } from "./jpeg-size.js";
 import { DEFAULT_PUBLIC_ORIGIN, requestOrigin } from "./request-origin.js";
 import { allowInlineScripts } from "./security-headers.js";
 import { HTML_TYPE, rawPath, rawQuery } from "./static-files.js";
@@ -41,6 +46,30 @@ export const TITLE_MAX = 70;
 export const DESCRIPTION_MAX = 200;
 const ROOM_DESCRIPTION_MAX = 160;
 const DEFAULT_DESCRIPTION = "Live video chat, retro rooms, and real people. Tap to join Vimora.";
+/** The picture every share page points link previews at, served from the public directory. */
+export const SHARE_IMAGE_PATH = "/og/vimora-share.jpg";
+
+/**
+ * The share picture's size, read from the file once at start so the pages state what is
+ * served. None when the file is missing or not a readable JPEG (logged): the pages then leave
+ * the size out rather than state a wrong one.
+ */
+export function readShareImageSize(publicDir: string, log: Logger): PixelSize | undefined {
+  const file = join(publicDir, SHARE_IMAGE_PATH);
+  try {
+    const size = jpegSize(readFileSync(file));
+    if (!size) log("share", `${SHARE_IMAGE_PATH} has no JPEG frame header; share pages state no image size`);
+    return size;
+  } catch (error) {
+    // A site without the picture (a bare test folder) states no size; anything else is a fault.
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT")
+      log(
+        "share",
+        `${SHARE_IMAGE_PATH} could not be read (${errorText(error)}); share pages state no image size`,
+      );
+    return undefined;
+  }
+}
 
 /**
  * The base of every link on a share page: `PUBLIC_ORIGIN`, else the request's host when it is
@@ -117,7 +146,7 @@ export function buildShareMeta(request: ShareRequest, origin: string, live?: Liv
     description: description.slice(0, DESCRIPTION_MAX),
     canonicalUrl,
     chatUrl,
-    ogImage: `${origin}/og/vimora-share.jpg`,
+    ogImage: `${origin}${SHARE_IMAGE_PATH}`,
   };
   if (ref) meta.ref = ref;
   if (room) meta.room = room;
@@ -150,7 +179,7 @@ const STYLE = `
   .hint { margin: 16px 0 0; font-size: 13px; color: #a897cc; }
 `;
 
-export function renderSharePage(meta: ShareMeta, origin: string): string {
+export function renderSharePage(meta: ShareMeta, origin: string, imageSize?: PixelSize): string {
   const e = escapeHtml;
   const metaName = (name: string, content: string) => `<meta name="${name}" content="${e(content)}">`;
   const metaProperty = (property: string, content: string) =>
@@ -171,8 +200,8 @@ export function renderSharePage(meta: ShareMeta, origin: string): string {
     metaProperty("og:image", meta.ogImage),
     metaProperty("og:image:secure_url", meta.ogImage),
     metaProperty("og:image:type", "image/jpeg"),
-    metaProperty("og:image:width", "1280"),
-    metaProperty("og:image:height", "720"),
+    imageSize ? metaProperty("og:image:width", String(imageSize.width)) : "",
+    imageSize ? metaProperty("og:image:height", String(imageSize.height)) : "",
     metaProperty("og:image:alt", "Vimora live video chat"),
     metaName("twitter:card", "summary_large_image"),
     metaName("twitter:title", meta.title),
@@ -207,12 +236,13 @@ export function renderSharePage(meta: ShareMeta, origin: string): string {
 export function answerSharePage(
   context: ServerContext,
   live: LiveMembers | undefined,
+  imageSize: PixelSize | undefined,
   req: FastifyRequest,
   reply: FastifyReply,
 ): FastifyReply {
   const request = parseShareRequest(rawPath(req.url), rawQuery(req.url));
   const origin = shareOrigin(req.headers.host, context.env);
-  const html = renderSharePage(buildShareMeta(request, origin, live), origin);
+  const html = renderSharePage(buildShareMeta(request, origin, live), origin, imageSize);
   allowInlineScripts(reply, html);
   return reply
     .code(200)
@@ -221,13 +251,17 @@ export function answerSharePage(
     .send(html);
 }
 
-/** `/invite` and `/r/*`, GET and HEAD. */
-export function registerShareRoutes(context: ServerContext, live?: LiveMembers): void {
+/** `/invite` and `/r/*`, GET and HEAD; `imageSize` is the served share picture's (`readShareImageSize`). */
+export function registerShareRoutes(
+  context: ServerContext,
+  live: LiveMembers | undefined,
+  imageSize: PixelSize | undefined,
+): void {
   for (const url of ["/invite", "/r/*"]) {
     context.app.route({
       method: ["GET", "HEAD"],
       url,
-      handler: (req, reply) => answerSharePage(context, live, req, reply),
+      handler: (req, reply) => answerSharePage(context, live, imageSize, req, reply),
     });
   }
 }

@@ -91,6 +91,7 @@ describe("the shell origin and other origins", () => {
     ["POST", "/api/profile/avatar/validate"],
     ["POST", "/auth/native-sdk"],
     ["POST", "/e/l"],
+    ["POST", "/auth/logout"],
   ] as const)(
     "%s %s: refused from a foreign origin, taken from the shell, its own site and no page",
     async (method, url) => {
@@ -106,7 +107,7 @@ describe("the shell origin and other origins", () => {
 
   it("sends the session and picture cookies SameSite=None only over https (or loopback) with a shell origin", async () => {
     const logout = async (headers: Record<string, string>) => {
-      const reply = await server.app.inject({ url: "/auth/logout?local=1", headers });
+      const reply = await server.app.inject({ method: "POST", url: "/auth/logout", headers });
       const lines = [reply.headers["set-cookie"]].flat().map(String);
       expect(lines).toHaveLength(2);
       return lines;

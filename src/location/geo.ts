@@ -7,6 +7,7 @@
  * socket's own address is the client and no header gives a country.
  */
 import { BlockList, isIP } from "node:net";
+import { trimmedText } from "../../protocol/json-fields.js";
 import { errorText } from "../error-text.js";
 import type { Logger } from "../log.js";
 import { type Env, setting } from "../settings.js";
@@ -214,10 +215,6 @@ export interface GeoLookupDeps {
   timeoutMs?: number;
 }
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
-
 /**
  * The location of a public address. Never fails: a private address, no `GEO_LOOKUP_URL`, any
  * failure (logged) or an unusable answer all give the fallback.
@@ -243,9 +240,9 @@ export async function lookupGeoFromIp(ip: string, deps: GeoLookupDeps = {}): Pro
       if (answer.status === "success" && countryCode) {
         return {
           countryCode,
-          countryName: text(answer.country),
-          city: text(answer.city),
-          regionName: text(answer.regionName),
+          countryName: trimmedText(answer.country),
+          city: trimmedText(answer.city),
+          regionName: trimmedText(answer.regionName),
         };
       }
     }

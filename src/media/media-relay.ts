@@ -89,7 +89,3 @@ export class MediaRelay {
     for (const room of this.rooms.values()) fn(room);
   }
 }
-
-/** The relay's former name, which start-up and the browser tests still use. */
-export const RoomManager = MediaRelay;
-export type RoomManager = MediaRelay;

@@ -8,6 +8,7 @@ import { LEDGER_FILE } from "./adgem-ledger.js";
 import {
   hashlessPostbackUrl,
   httpFullUrl,
+  MAX_CONVERSION_AMOUNT,
   parseAdgemQuery,
   postbackRow,
   verifyAdgemVerifier,
@@ -188,11 +189,49 @@ describe("the postback route", () => {
     expect(logs.at(-1)).toBe("[adgem] duplicate request_id c1");
     expect(ledgerRows()).toHaveLength(1);
 
-    const second = await call(signed("request_id=c2"), TRUSTED_PROXY, { "x-forwarded-for": SENDER });
+    const second = await call(signed("request_id=c2&amount=5"), TRUSTED_PROXY, {
+      "x-forwarded-for": SENDER,
+    });
     expect(second.body).toBe("OK");
-    expect(logs.at(-1)).toBe("[adgem] conversion player=? payout=0 amount=0 tx=?");
+    expect(logs.at(-1)).toBe("[adgem] conversion player=? payout=0 amount=5 tx=?");
     expect(ledgerRows().map((r) => r.request_id)).toEqual(["c1", "c2"]);
     expect(readFileSync(join(dataDir, LEDGER_FILE), "utf8")).toContain('\n  {\n    "request_id": "c1"');
+  });
+
+  it("refuses a conversion without a positive whole amount, records nothing, and books the corrected re-send", async () => {
+    const before = ledgerRows().length;
+    for (const [amount, error] of [
+      [undefined, "missing amount"],
+      ["-300", "invalid amount"],
+      ["0", "invalid amount"],
+      ["abc", "invalid amount"],
+      ["1e20", "invalid amount"],
+      ["12.9", "invalid amount"],
+      ["12.0", "invalid amount"],
+      ["%2B5", "invalid amount"],
+      ["0x10", "invalid amount"],
+      [String(MAX_CONVERSION_AMOUNT + 1), "invalid amount"],
+    ] as const) {
+      const query = `request_id=bad-1&player_id=p-2${amount === undefined ? "" : `&amount=${amount}`}`;
+      const res = await call(signed(query));
+      expect([amount, res.statusCode, res.body]).toEqual([amount, 422, `Error: ${error}`]);
+    }
+    expect(ledgerRows()).toHaveLength(before);
+    expect(logs.at(-1)).toBe(
+      `[adgem] refused request_id bad-1: invalid amount (${MAX_CONVERSION_AMOUNT + 1})`,
+    );
+
+    const corrected = await call(signed("request_id=bad-1&player_id=p-2&amount=300"));
+    expect(corrected.body).toBe("OK");
+    expect(logs.at(-1)).toBe("[adgem] conversion player=p-2 payout=0 amount=300 tx=?");
+    expect(
+      ledgerRows()
+        .slice(before)
+        .map((r) => [r.request_id, r.amount]),
+    ).toEqual([["bad-1", 300]]);
+    // Once recorded, a repeat is known whatever amount it carries.
+    expect((await call(signed("request_id=bad-1&player_id=p-2&amount=abc"))).body).toBe("OK");
+    expect(ledgerRows()).toHaveLength(before + 1);
   });
 
   it("serves the offerwall configuration", async () => {

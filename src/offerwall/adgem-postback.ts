@@ -116,6 +116,29 @@ function numberField(value: string | undefined): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
+/**
+ * The most V$ one conversion may carry: the largest whole number the ledger holds exactly.
+ * Anything beyond it would be stored rounded.
+ */
+export const MAX_CONVERSION_AMOUNT = Number.MAX_SAFE_INTEGER;
+
+export type AmountCheck =
+  { ok: true; amount: number } | { ok: false; error: "missing amount" | "invalid amount" };
+
+/**
+ * The conversion's V$: a positive whole number in plain decimal digits, at most
+ * `MAX_CONVERSION_AMOUNT`. A sign, a fraction, an exponent or any other text is refused rather
+ * than read as some other number, so the offerwall hears of it and can send a corrected call.
+ */
+export function checkConversionAmount(text: string | undefined): AmountCheck {
+  const value = (text ?? "").trim();
+  if (value === "") return { ok: false, error: "missing amount" };
+  if (!/^[0-9]+$/.test(value)) return { ok: false, error: "invalid amount" };
+  const amount = Number(value);
+  if (amount < 1 || amount > MAX_CONVERSION_AMOUNT) return { ok: false, error: "invalid amount" };
+  return { ok: true, amount };
+}
+
 export function postbackRow(query: AdgemQuery, receivedAt: number): PostbackRow {
   const row: PostbackRow = { request_id: (query.request_id ?? "").trim() } as PostbackRow;
   if (query.transaction_id !== undefined) row.transaction_id = query.transaction_id;
@@ -132,8 +155,9 @@ export function postbackRow(query: AdgemQuery, receivedAt: number): PostbackRow 
 }
 
 /**
- * Judges one postback, in order: sender, request id, verifier, key, signature, repeat; then
- * records it. Runs to its end without waiting, so one request id can't be recorded twice.
+ * Judges one postback, in order: sender, request id, verifier, key, signature, repeat, amount;
+ * then records it. Runs to its end without waiting, so one request id can't be recorded twice.
+ * A refused postback records nothing, so its corrected re-send with the same request id books.
  */
 export function handleAdgemConversion(
   request: PostbackRequest,
@@ -163,6 +187,12 @@ export function handleAdgemConversion(
   if (ledger.has(requestId)) {
     log("adgem", `duplicate request_id ${clientText(requestId)}`);
     return OK;
+  }
+  const amount = checkConversionAmount(query.amount);
+  if (!amount.ok) {
+    const given = query.amount === undefined ? "" : ` (${clientText(query.amount)})`;
+    log("adgem", `refused request_id ${clientText(requestId)}: ${amount.error}${given}`);
+    return refuse(422, amount.error);
   }
   const row = postbackRow(query, settings.now());
   // Booked before it is recorded: a booking is idempotent by its reference, so when the record
@@ -234,7 +264,7 @@ export function registerAdgemRoutes(
         {
           url: req.url,
           getHeader: (name) => req.headers[name],
-          remoteAddress: req.raw.socket.remoteAddress,
+          remoteAddress: req.raw.socket?.remoteAddress,
         },
         ledger,
         settings,

@@ -1,14 +1,43 @@
+import { spawnSync } from "node:child_process";
 import { chmodSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDirWith } from "../testing/server-test-support.js";
 import { isJpeg, testImage } from "../testing/upload-test-support.js";
 import {
   createJpegTranscoder,
   DEFAULT_TRANSCODE_LIMITS,
-  ffmpegJpegArgs,
+  FFMPEG_PATH,
   ImageRefusedError,
 } from "./jpeg-transcode.js";
+
+const FFPROBE_PATH = join(dirname(FFMPEG_PATH), "ffprobe");
+
+/** What ffmpeg writes to standard output for these arguments (after its quiet flags). */
+function ffmpegOutput(args: string[]): Buffer {
+  const run = spawnSync(FFMPEG_PATH, ["-hide_banner", "-loglevel", "error", ...args, "pipe:1"]);
+  if (run.status !== 0) throw new Error(`ffmpeg failed: ${run.stderr.toString()}`);
+  return run.stdout;
+}
+
+/** The picture stream ffprobe reads from the bytes, with its frames counted. */
+function probe(bytes: Buffer): { codec: string; width: number; height: number; frames: number } {
+  const run = spawnSync(
+    FFPROBE_PATH,
+    ["-v", "error", "-count_frames", "-show_entries", "stream=codec_name,width,height,nb_read_frames"].concat(
+      ["-of", "json", "pipe:0"],
+    ),
+    { input: bytes },
+  );
+  if (run.status !== 0) throw new Error(`ffprobe failed: ${run.stderr.toString()}`);
+  const [stream] = JSON.parse(run.stdout.toString()).streams;
+  return {
+    codec: stream.codec_name,
+    width: stream.width,
+    height: stream.height,
+    frames: Number(stream.nb_read_frames),
+  };
+}
 
 /** A stand-in program that ignores its input and never finishes on its own. */
 function stuckProgram(): string {
@@ -19,25 +48,19 @@ function stuckProgram(): string {
 }
 
 describe("createJpegTranscoder", () => {
-  it("keeps ffmpeg to the pipe and to still-image formats", () => {
-    const args = ffmpegJpegArgs();
-    const input = args.indexOf("-i");
-    expect(args.slice(input)).toEqual([
-      "-i",
-      "pipe:0",
-      "-frames:v",
-      "1",
-      "-f",
-      "image2pipe",
-      "-vcodec",
-      "mjpeg",
-      "-q:v",
-      "2",
-      "pipe:1",
-    ]);
-    const before = args.slice(0, input);
-    expect(before[before.indexOf("-protocol_whitelist") + 1]).toBe("pipe");
-    expect(before[before.indexOf("-format_whitelist") + 1]).not.toMatch(/image2,|hls|concat|image2pipe/);
+  it.each([
+    ["PNG", testImage("png", "64x48")],
+    ["WebP", testImage("webp", "64x48")],
+    ["JPEG", testImage("jpeg", "64x48")],
+    ["animated GIF", ffmpegOutput(["-f", "lavfi", "-i", "testsrc=s=64x48:d=1:r=10", "-f", "gif"])],
+  ])("turns %s input into one JPEG picture of the same size", async (_format, input) => {
+    const jpeg = await createJpegTranscoder(() => {})(input);
+    expect(probe(jpeg)).toEqual({ codec: "mjpeg", width: 64, height: 48, frames: 1 });
+  });
+
+  it("refuses a video, though ffmpeg could take a frame of it", async () => {
+    const video = ffmpegOutput(["-f", "lavfi", "-i", "testsrc=s=64x48:d=1:r=10", "-f", "mpegts"]);
+    await expect(createJpegTranscoder(() => {})(video)).rejects.toBeInstanceOf(ImageRefusedError);
   });
 
   it("refuses a large non-image without choking on the unread input", async () => {

@@ -44,7 +44,7 @@ export const DEFAULT_TRANSCODE_LIMITS: TranscodeLimits = {
  * The arguments of one conversion: the image on standard input, one MJPEG frame at quality
  * scale 2 on standard output. Input options keep ffmpeg to the pipe and to still-image formats.
  */
-export function ffmpegJpegArgs(): string[] {
+function ffmpegJpegArgs(): string[] {
   return [
     "-hide_banner",
     "-loglevel",

@@ -21,6 +21,7 @@ import {
   UNREADABLE_PROFILE,
   UPLOAD_INTERRUPTED,
 } from "./profile-api.js";
+import { BAD_BIRTH_DATE, BAD_COUNTRY, BAD_GENDER } from "./profile-facts.js";
 import { openProfileStore } from "./profile-store.js";
 import { OFFLINE_REASON, PREPARE_FAILED_TEXT } from "./profile-vision.js";
 
@@ -173,6 +174,9 @@ describe("profile routes", () => {
           handle: "",
           tagline: "",
           bio: "",
+          gender: null,
+          birthDate: null,
+          countryCode: null,
           picture: null,
           premiumHandle: null,
           updatedAt: 1_000_000,
@@ -182,7 +186,7 @@ describe("profile routes", () => {
     expect((await get("bob")).json().profile).toMatchObject({ firstName: "bobby", lastName: "" });
   });
 
-  it("trims and cuts texts in UTF-16 units, masks tagline and bio, ignores other members", async () => {
+  it("trims and cuts texts in UTF-16 units, masks tagline and bio, keeps the form's facts, ignores other members", async () => {
     const reply = await patch("ann", {
       firstName: `  ${"😀".repeat(25)}  `,
       lastName: "x".repeat(41),
@@ -209,11 +213,49 @@ describe("profile routes", () => {
       "handle",
       "tagline",
       "bio",
+      "gender",
+      "birthDate",
+      "countryCode",
       "picture",
       "premiumHandle",
       "updatedAt",
     ]);
-    expect(profile).toMatchObject({ userId: "auth|ann", handle: "", premiumHandle: null });
+    expect(profile).toMatchObject({
+      userId: "auth|ann",
+      handle: "",
+      premiumHandle: null,
+      gender: "female",
+      countryCode: "GB",
+      birthDate: null,
+    });
+    expect((await get("ann")).json().profile).toMatchObject({ gender: "female", countryCode: "GB" });
+  });
+
+  it("checks gender, birth date and country as the form offers them; a refusal changes nothing", async () => {
+    expect(
+      (await patch("ann", { gender: "lgbt", birthDate: "1990-02-28", countryCode: "in" })).json().profile,
+    ).toMatchObject({ gender: "lgbt", birthDate: "1990-02-28", countryCode: "IN" });
+    const refusals: Array<[object, string]> = [
+      [{ gender: "robot" }, BAD_GENDER],
+      [{ gender: 1 }, BAD_GENDER],
+      [{ birthDate: "1990-02-30" }, BAD_BIRTH_DATE],
+      [{ birthDate: "1925-12-31" }, BAD_BIRTH_DATE],
+      [{ birthDate: "2011-01-01" }, BAD_BIRTH_DATE],
+      [{ birthDate: "12/03/1990" }, BAD_BIRTH_DATE],
+      [{ countryCode: "USA" }, BAD_COUNTRY],
+      [{ countryCode: "1A" }, BAD_COUNTRY],
+    ];
+    for (const [body, error] of refusals) {
+      const reply = await patch("ann", { firstName: "Changed", ...body });
+      expect([reply.statusCode, reply.json().error], JSON.stringify(body)).toEqual([400, error]);
+    }
+    expect((await get("ann")).json().profile).toMatchObject({ firstName: "Ann", gender: "lgbt" });
+    // Empty values (the form's "Prefer not to say") clear them; members left out keep theirs.
+    expect((await patch("ann", { gender: "", birthDate: null })).json().profile).toMatchObject({
+      gender: null,
+      birthDate: null,
+      countryCode: "IN",
+    });
   });
 
   it("refuses bodies without members; an empty body changes only the time", async () => {

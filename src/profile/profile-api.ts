@@ -15,6 +15,7 @@ import { cutText } from "../text/text-cut.js";
 import { normalizeProfileText } from "../text/text-filter.js";
 import { searchPremiumHandles, validateHandle } from "./handle-rules.js";
 import { createJpegTranscoder, type JpegTranscoder } from "./jpeg-transcode.js";
+import { parseBirthDate, parseCountryCode, parseGender } from "./profile-facts.js";
 import {
   addApprovedPhoto,
   approvedPhotoByDigest,
@@ -137,6 +138,13 @@ export async function handleGetProfile(deps: ProfileDeps, exchange: Exchange): P
 
 type PatchOutcome = { ok: true; profile: Profile } | { ok: false; error: string };
 
+/** Each fact of the form with its check; a member left out of the body keeps its value. */
+const FACT_PARSERS = [
+  ["gender", parseGender],
+  ["birthDate", parseBirthDate],
+  ["countryCode", parseCountryCode],
+] as const;
+
 /**
  * The changed profile for a PATCH body, or the refusal. Works on a copy: a refused patch
  * changes nothing.
@@ -157,6 +165,12 @@ export function applyProfilePatch(
   }
   if (typeof body.tagline === "string") next.tagline = profileText(body.tagline, TAGLINE_MAX);
   if (typeof body.bio === "string") next.bio = profileText(body.bio, BIO_MAX);
+  for (const [key, parse] of FACT_PARSERS) {
+    if (!(key in body)) continue;
+    const parsed = parse(body[key]);
+    if (!parsed.ok) return parsed;
+    Object.assign(next, { [key]: parsed.value });
+  }
   if (body.picture === null) {
     next.picture = null;
   } else if (typeof body.picture === "string" && body.picture.trim() !== "") {

@@ -1,11 +1,13 @@
 import { createHash } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { text } from "../../protocol/json-fields.js";
 import type { Logger } from "../log.js";
 import { removeStaleTempFiles, unlinkQuietly, writeFileAtomic } from "../store/atomic-file.js";
+import { factsFromJson, type ProfileFacts } from "./profile-facts.js";
 
 /** The own profile of one account, fields in reply order. */
-export interface Profile {
+export interface Profile extends ProfileFacts {
   userId: string;
   firstName: string;
   lastName: string;
@@ -37,6 +39,8 @@ export interface ProfileStore {
   readonly avatarsDir: string;
   readonly accounts: Map<string, AccountRecord>;
   readonly log: Logger;
+  /** Told of every saved profile (the companion names members by their profile). */
+  readonly saved: Set<(profile: Profile) => void>;
 }
 
 export const PROFILES_FILE = "profiles.json";
@@ -55,6 +59,7 @@ export function openProfileStore(dataDir: string, publicDir: string, log: Logger
     avatarsDir,
     accounts: loadAccounts(join(key, PROFILES_FILE), log),
     log,
+    saved: new Set(),
   };
 }
 
@@ -91,7 +96,6 @@ function accountFromJson(sub: string, row: unknown): AccountRecord | undefined {
   const r = row as { profile?: Record<string, unknown>; photos?: unknown } | null;
   const p = r?.profile;
   if (typeof p !== "object" || p === null) return undefined;
-  const text = (v: unknown): string => (typeof v === "string" ? v : "");
   const photos = Array.isArray(r?.photos)
     ? (r.photos as unknown[]).filter(
         (x): x is ApprovedPhoto =>
@@ -106,6 +110,7 @@ function accountFromJson(sub: string, row: unknown): AccountRecord | undefined {
       handle: text(p.handle),
       tagline: text(p.tagline),
       bio: text(p.bio),
+      ...factsFromJson(p),
       picture: typeof p.picture === "string" ? p.picture : null,
       premiumHandle: null,
       updatedAt: typeof p.updatedAt === "number" ? p.updatedAt : 0,
@@ -152,6 +157,9 @@ export function defaultProfile(sub: string, displayName: string | undefined, now
     handle: "",
     tagline: "",
     bio: "",
+    gender: null,
+    birthDate: null,
+    countryCode: null,
     picture: null,
     premiumHandle: null,
     updatedAt: now,
@@ -184,6 +192,14 @@ export function getOrCreateProfile(
 export function saveProfile(store: ProfileStore, profile: Profile): void {
   const photos = store.accounts.get(profile.userId)?.photos ?? [];
   commit(store, profile.userId, { profile: { ...profile }, photos });
+  for (const listener of store.saved) {
+    try {
+      listener({ ...profile });
+    } catch (error) {
+      // The profile is saved; a listener's failure is its own.
+      store.log("profile", `after saving ${profile.userId}: ${(error as Error).message}`);
+    }
+  }
 }
 
 export function approvedPhotoByDigest(store: ProfileStore, sub: string, digest: string) {

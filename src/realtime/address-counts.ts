@@ -8,16 +8,21 @@ export const DEFAULT_MAX_SOCKETS_PER_ADDRESS = 100;
 
 /** `WS_MAX_SOCKETS_PER_ADDRESS`, else the default; a value that is not a positive whole number fails. */
 export function maxSocketsPerAddress(env: Env): number {
-  const raw = setting("WS_MAX_SOCKETS_PER_ADDRESS", env);
-  if (raw === undefined) return DEFAULT_MAX_SOCKETS_PER_ADDRESS;
+  return perAddressLimit("WS_MAX_SOCKETS_PER_ADDRESS", DEFAULT_MAX_SOCKETS_PER_ADDRESS, env);
+}
+
+/** A per-address limit setting, else its default; a value that is not a positive whole number fails. */
+export function perAddressLimit(name: string, fallback: number, env: Env): number {
+  const raw = setting(name, env);
+  if (raw === undefined) return fallback;
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 1) {
-    throw new Error(`Setting WS_MAX_SOCKETS_PER_ADDRESS must be a whole number of at least 1, got "${raw}"`);
+    throw new Error(`Setting ${name} must be a whole number of at least 1, got "${raw}"`);
   }
   return n;
 }
 
-/** How many sockets each address holds open now. */
+/** How many sockets (or connections, or transports) each address holds open now. */
 export class AddressCounts {
   readonly #counts = new Map<string, number>();
 

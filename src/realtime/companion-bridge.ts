@@ -8,6 +8,12 @@ import type { AuthUser } from "../auth/user.js";
  */
 
 /** What the bridge may know of a socket: its peer id and, when signed in, the session subject. */
+/** A moderation hold on an account, with the text its refusals carry. */
+export interface AccountHold {
+  kind: "jailed" | "banned";
+  text: string;
+}
+
 export interface BridgePeer {
   peerId: string;
   /** The session cookie's subject; the only source of a socket's user. */
@@ -46,10 +52,11 @@ export interface CompanionBridge {
   /** Fields added to a signed-in user's `/auth/me` record (`vimoraUserId`, ...). */
   authMeExtras?(user: AuthUser): AccountExtras | undefined;
   /**
-   * Why the peer's account is held in the Waiting Room (jailed, banned), or none. While it is
-   * held, the endpoint refuses its joins to any other room with this text and drops its chat.
+   * Why the peer's account is held (jailed, banned), or none. While it is held, the endpoint
+   * refuses its joins to any other room and its chat with the hold's text; a banned account's
+   * every message is refused.
    */
-  roomRestriction?(peer: BridgePeer): string | undefined;
+  accountHold?(peer: BridgePeer): AccountHold | undefined;
   /**
    * The peer may watch the members of every room (the `videoAdmin` of its welcome): its consumes
    * may reach producers of other rooms. Without it nobody may.

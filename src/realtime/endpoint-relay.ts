@@ -7,6 +7,13 @@ export interface EndpointRelay {
   forEachRoom(fn: (room: EndpointRelayRoom & { id: string }) => void): void;
 }
 
+/** A peer's transport as the endpoint sees it: closed on request, watched until it closes. */
+export interface RelayTransport {
+  close(): void;
+  readonly closed: boolean;
+  readonly observer: { once(event: "close", listener: () => void): unknown };
+}
+
 /** The operations of one media room that the endpoint calls. */
 export interface EndpointRelayRoom {
   setProducerClosedHandler(handler: (producerId: string) => void): void;
@@ -44,7 +51,7 @@ export interface EndpointRelayRoom {
   ): Promise<{ consumerId: string; producerId: string; kind: string; rtpParameters: unknown }>;
   resumeConsumer(peerId: string, consumerId: string): Promise<void>;
   closeConsumer(peerId: string, consumerId: string): void;
-  getPeerTransport(peerId: string, transportId: string): { close(): void };
+  getPeerTransport(peerId: string, transportId: string): RelayTransport;
 }
 
 /**
@@ -93,6 +100,6 @@ function nullRelayRoom(roomId: string, now: () => number): EndpointRelayRoom {
     resumeConsumer: async () => fail(),
     closeConsumer: fail,
     // Found, so that closing it fails as loudly as every other media request.
-    getPeerTransport: () => ({ close: fail }),
+    getPeerTransport: () => ({ close: fail, closed: false, observer: { once: () => undefined } }),
   };
 }

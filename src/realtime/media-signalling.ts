@@ -4,6 +4,7 @@ import type { EndpointRelay } from "./endpoint-relay.js";
 import type { MemberLists } from "./member-lists.js";
 import { cleanName } from "./peer-names.js";
 import type { PeerData, PeerSocket } from "./peers.js";
+import type { TransportShare } from "./transport-share.js";
 
 export type MediaMessageType =
   | "createTransport"
@@ -23,6 +24,8 @@ export interface MediaSignallingDeps {
   roomOf(peerId: string): string;
   /** The peer may watch members of every room (the server's own grant, never the client's word). */
   isVideoAdmin(peer: PeerData): boolean;
+  /** Each client address's share of the media ports. */
+  transportShare: TransportShare;
 }
 
 /**
@@ -35,12 +38,25 @@ export function createMediaSignalling({
   lists,
   roomOf,
   isVideoAdmin,
+  transportShare,
 }: MediaSignallingDeps): Pick<ClientHandlers, MediaMessageType> {
   const roomFor = (socket: PeerSocket) => relay.getRoom(roomOf(socket.peer.peerId));
 
   return {
     async createTransport(socket, message) {
-      const created = await roomFor(socket).createTransport(socket.peer.peerId, message.direction);
+      const { peerId, clientIp } = socket.peer;
+      const room = roomFor(socket);
+      const created = await transportShare.make(
+        clientIp,
+        () => room.createTransport(peerId, message.direction),
+        ({ transportId }) => {
+          try {
+            return room.getPeerTransport(peerId, transportId);
+          } catch {
+            return undefined; // closed (the member left) before it could be watched
+          }
+        },
+      );
       send(socket, {
         type: "transportCreated",
         direction: message.direction,

@@ -11,7 +11,7 @@ import type { AuthUser } from "../auth/user.js";
 import { ClientFacingError, clientErrorText, errorText } from "../error-text.js";
 import { lookupGeoFromIp, maybeResolveGeoFromIp, visitorFromUpgrade } from "../location/geo.js";
 import { clientText } from "../log.js";
-import { resolvePeerGender } from "../profile/profile.js";
+import { type Gender, resolvePeerGender } from "../profile/profile.js";
 import { DEFAULT_CHAT_ROOM_ID, getChatRoom } from "../rooms/room-catalogue.js";
 import type { ServerContext } from "../server-context.js";
 import { addExtras, type CompanionBridge, WELCOME_OWN_FIELDS } from "./companion-bridge.js";
@@ -29,6 +29,8 @@ export interface EndpointAccounts {
   displayNameForUser(user: AuthUser): string;
   /** A picture fit to show others, or undefined. */
   sanitizePeerPicture(picture: string): string | undefined;
+  /** The gender a signed-in member's own profile states, when it is one the room rules know. */
+  profileGender?(subject: string): Gender | undefined;
 }
 
 export interface PeerLifecycleDeps {
@@ -117,6 +119,15 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
     return addExtras(welcome, bridge.welcomeExtras(bridgePeer(peer)), WELCOME_OWN_FIELDS);
   }
 
+  /** A member's own profile gender, else the seed (guests, and members who set none). */
+  const genderOf = (peer: PeerData) => {
+    const knownGender = peer.userId === undefined ? undefined : accounts.profileGender?.(peer.userId);
+    return resolvePeerGender(peer.peerId, peer.name, {
+      env: context.env,
+      ...(knownGender ? { knownGender } : {}),
+    });
+  };
+
   return {
     roomOf,
 
@@ -147,7 +158,7 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
     opened(socket) {
       const { peer } = socket;
       if (peer.userPicture) peer.picture = peer.userPicture;
-      peer.gender = resolvePeerGender(peer.peerId, peer.name, { env: context.env });
+      peer.gender = genderOf(peer);
       presence.setPeerPresence(peer.peerId, DEFAULT_CHAT_ROOM_ID);
       log(
         "ws",
@@ -182,7 +193,7 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
       } else if (!peer.picture && peer.userPicture) {
         peer.picture = peer.userPicture;
       }
-      peer.gender = resolvePeerGender(peer.peerId, peer.name, { env: context.env });
+      peer.gender = genderOf(peer);
       if (deps.helloChanges.repeats(socket, { name: peer.name, picture: peer.picture, referrer })) {
         // Nothing anyone sees has changed: answered, but no list goes out.
         send(socket, { type: "profileResolved", gender: peer.gender, chatRooms: lists.snapshotFor(peer) });
@@ -200,8 +211,8 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
       const refusal = joinRoomRefusal(roomId, peerViewer(peer));
       if (refusal) throw new ClientFacingError(refusal);
       if (roomId !== DEFAULT_CHAT_ROOM_ID) {
-        const held = bridge.roomRestriction?.(bridgePeer(peer));
-        if (held) throw new ClientFacingError(held);
+        const held = bridge.accountHold?.(bridgePeer(peer));
+        if (held) throw new ClientFacingError(held.text);
       }
 
       const previous = presence.setPeerPresence(peer.peerId, roomId);

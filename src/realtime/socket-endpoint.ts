@@ -10,6 +10,7 @@ import { type ChatSendLog, createChatSendLog } from "../text/text-filter.js";
 import { type ClientHandlers, dispatchClientMessage } from "./client-dispatch.js";
 import { type CompanionBridge, type CompanionSockets, noCompanionBridge } from "./companion-bridge.js";
 import { type EndpointRelay, nullRelay } from "./endpoint-relay.js";
+import { heldMessageAnswer } from "./held-messages.js";
 import { HelloChanges } from "./hello-changes.js";
 import { countListCause, LIST_CAUSING_TYPES, ListCauses } from "./list-causes.js";
 import { createMediaSignalling } from "./media-signalling.js";
@@ -28,6 +29,7 @@ import {
 } from "./room-chat.js";
 import { frameText, parseClientMessage } from "./socket-envelope.js";
 import { createSocketHub } from "./socket-hub.js";
+import { maxTransportsPerAddress, TransportShare } from "./transport-share.js";
 
 export type { EndpointRelay, EndpointRelayRoom } from "./endpoint-relay.js";
 export type { BroadcastStats } from "./member-lists.js";
@@ -152,8 +154,6 @@ export function createSocketEndpoint(context: ServerContext, options: SocketEndp
       const { peer } = socket;
       const text = message.text.trim();
       if (!text) return;
-      // A member the companion holds in the Waiting Room (jailed, banned) has no room voice.
-      if (bridge.roomRestriction?.(bridgePeer(peer))) return;
       const rate = chatRate.checkChatRate(peer.peerId);
       if (!rate.ok) {
         send(socket, { type: "chatRateLimited", retryMs: rate.retryMs });
@@ -173,6 +173,7 @@ export function createSocketEndpoint(context: ServerContext, options: SocketEndp
       lists,
       roomOf: lifecycle.roomOf,
       isVideoAdmin: (peer) => bridge.isVideoAdmin?.(bridgePeer(peer)) === true,
+      transportShare: new TransportShare(maxTransportsPerAddress(context.env, context.settings)),
     }),
   };
 
@@ -183,6 +184,14 @@ export function createSocketEndpoint(context: ServerContext, options: SocketEndp
       return;
     }
     const { message } = parsed;
+    // Moderation holds first: one rule for every message a held account sends.
+    if (socket.peer.userId !== undefined) {
+      const refusal = heldMessageAnswer(bridge.accountHold?.(bridgePeer(socket.peer)), message.type);
+      if (refusal) {
+        send(socket, refusal);
+        return;
+      }
+    }
     const holdUntil = LIST_CAUSING_TYPES.has(message.type) ? countListCause(socket, performance.now()) : 0;
     try {
       await causes.run(holdUntil, () => dispatchClientMessage(handlers, socket, message));

@@ -137,6 +137,35 @@ describe("hostile fields", () => {
     await createTransport(a, "send");
   });
 
+  it("shares the media ports out per client address, in every room, and frees a place when one closes", async () => {
+    const relay = await startRelay();
+    const server = await start({ relay, env: { RTC_MAX_TRANSPORTS_PER_ADDRESS: "3" } });
+    const greedy = "198.51.100.7";
+    const a = await server.connect({ forwardedFor: greedy });
+    const b = await server.connect({ forwardedFor: greedy, user: "b" });
+    const other = await server.connect({ forwardedFor: "203.0.113.9" });
+    await createTransport(a, "send");
+    await createTransport(a, "recv");
+    b.send({ type: "hello", name: "Bea" });
+    b.send({ type: "joinRoom", roomId: "castle" });
+    await b.waitFor("roomJoined");
+    const kept = await createTransport(b, "send");
+    // The address holds its share across both rooms: its next transport is refused as the
+    // per-member cap refuses, while another address is served.
+    expect(await replyTo(b, { type: "createTransport", direction: "recv" })).toEqual([
+      { type: "error", error: TOO_MANY_TRANSPORTS },
+    ]);
+    await createTransport(other, "send");
+    await createTransport(other, "recv");
+
+    b.send({ type: "closeTransport", transportId: kept });
+    await createTransport(b, "recv");
+    // A member who leaves gives its transports back.
+    a.ws.close();
+    await eventually(async () => relay.getRoom("waiting").getStatus().transports === 2);
+    await createTransport(b, "send");
+  });
+
   it("shows a member's picture only from our own files or a provider's picture host", async () => {
     const server = await start({ relay: await startRelay(), accounts: signInAccounts });
     const a = await server.connect({ user: "ann" });

@@ -7,6 +7,7 @@ import {
   stamp,
   type TimingEntry,
   workerFetchLines,
+  workerTimingLine,
 } from "./wstest-rules.js";
 
 const run = (samples: number[], errors: unknown[] = [], expected = 100) =>
@@ -144,6 +145,15 @@ describe("log details", () => {
         secureConnectionEnd: 14.5,
       }),
     ).toBe("[ResourceTiming /ws] dns=1.3ms tcp=2.8ms tls=1.5ms approxHandshake=10.0ms");
+  });
+
+  it.each([
+    ["a finished load", { startTime: 27, responseEnd: 31.25 }, "fetch+exec≈4.3ms"],
+    ["an entry without an end", { startTime: 27, responseEnd: 0 }, "fetch+exec n/a"],
+    ["an end before the start", { startTime: 27, responseEnd: 20 }, "fetch+exec n/a"],
+    ["no entry", undefined, "fetch+exec n/a"],
+  ])("times the worker script for %s, never negative", (_name, entry, figure) => {
+    expect(workerTimingLine(entry, "ws-worker.js")).toBe(`[ResourceTiming ws-worker.js] ${figure}`);
   });
 
   it("shows a worker script's reply with its line breaks visible", () => {

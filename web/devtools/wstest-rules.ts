@@ -145,8 +145,18 @@ export function directTimingLine(e: TimingEntry): string {
   );
 }
 
-export function workerTimingLine(e: TimingEntry, fileName: string): string {
-  return `[ResourceTiming ${fileName}] fetch+exec≈${one(e.responseEnd - e.startTime)}ms`;
+/**
+ * The worker script's load time, from its entry's own start to its own end; "n/a" when the
+ * browser gives no entry or an entry without an end (a response end of 0, or one before the
+ * start, as some browsers report for a script they have not finished or do not expose).
+ */
+export function workerTimingLine(
+  e: Pick<TimingEntry, "startTime" | "responseEnd"> | undefined,
+  fileName: string,
+): string {
+  const head = `[ResourceTiming ${fileName}] fetch+exec`;
+  if (!e || !(e.responseEnd > 0) || !(e.startTime >= 0) || e.responseEnd < e.startTime) return `${head} n/a`;
+  return `${head}≈${one(e.responseEnd - e.startTime)}ms`;
 }
 
 /** The diagnostic fetch of a worker script that failed to load. */

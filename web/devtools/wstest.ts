@@ -181,7 +181,7 @@ function onWorkerEvent(worker: Worker, event: WorkerEvent, created: number): voi
       write("success", `Phase OPEN (via Worker): ${sinceMs(created)}ms`);
       testReady = true;
       setStatus("open via worker - waiting for welcome");
-      logResourceTiming();
+      logResourceTiming(true);
       sendTest({ type: "ping", ts: Date.now(), test: true });
       return;
     case "pongRtt":
@@ -248,7 +248,7 @@ function startDirect(url: string, created: number): void {
     write("success", `Phase OPEN: socket open event fired ${sinceMs(created)}ms after creation`);
     testReady = true;
     setStatus("open - waiting for welcome");
-    logResourceTiming();
+    logResourceTiming(false);
     write("info", "Sending initial test ping (simulated heartbeat)...");
     socket.send(JSON.stringify({ type: "ping", ts: Date.now(), test: true }));
   };
@@ -311,14 +311,14 @@ function onDirectMessage(socket: WebSocket, message: MessageRecord, created: num
 
 const resourceEntries = () => performance.getEntriesByType("resource") as unknown as TimingEntry[];
 
-function logResourceTiming(): void {
+/** The socket's timing line, and the worker script's when the connection runs in the worker. */
+function logResourceTiming(viaWorker: boolean): void {
   setTimeout(() => {
     try {
       const entries = resourceEntries();
       const socketEntry = lastEntryNaming(entries, "/ws");
       if (socketEntry) write("info", openTimingLine(socketEntry));
-      const workerEntry = lastEntryNaming(entries, WORKER_PATH);
-      if (workerEntry) write("info", workerTimingLine(workerEntry, WORKER_FILE));
+      if (viaWorker) write("info", workerTimingLine(lastEntryNaming(entries, WORKER_PATH), WORKER_FILE));
     } catch {
       // Timing figures are a bonus; a browser without them shows none.
     }

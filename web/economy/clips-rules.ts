@@ -1,7 +1,6 @@
 // The clips feed as plain rules: the sponsored creatives, the tabs, the feed with a sponsored
 // card after every fourth clip, positions, counts and the title note.
 
-export type ClipsTab = "trending" | "new" | "live";
 export type ClipAdAction = "premium" | "buy" | "vip" | "boost";
 
 export interface Clip {

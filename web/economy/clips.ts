@@ -1,24 +1,21 @@
 // The clips view: one card at a time in a phone-shaped player, a progress bar that moves the
 // feed on by itself, wheel, swipe and keys to move, three tabs, and the buttons over a card.
-// One progress timer at a time; leaving the view stops it.
+// The feed's state is `ClipsFeedState`, its timer `ClipPlayback` (one at a time; leaving the
+// view stops it); this module paints them and wires the controls.
 import { $ } from "../shell/frame.js";
 import { setAppView } from "../shell/views.js";
+import { wireClipGestures } from "./clip-gestures.js";
+import { ClipPlayback } from "./clip-playback.js";
 import {
-  buildFeed,
-  CLIP_TICK_MS,
-  CLIP_WHEEL_LOCK_MS,
   type Clip,
   type ClipCard,
   clipAdToast,
-  clipKeyAction,
   clipLink,
   clipOverlayName,
-  clipProgressPercent,
   clipTitleNote,
   formatClipViews,
-  swipeStep,
-  wrapClipIndex,
 } from "./clips-rules.js";
+import { ClipsFeedState } from "./clips-state.js";
 
 export interface ClipsDeps {
   toast(text: string): void;
@@ -44,120 +41,112 @@ export interface ClipsFeed {
   handleClipAdAction(action: string): void;
 }
 
-const TEXT_FIELDS = new Set(["INPUT", "TEXTAREA", "SELECT"]);
+const OVERLAY_BUTTONS = ["btnClipLike", "btnClipMessage", "btnClipShare", "btnClipProfile"];
+
+const setText = (id: string, text: string) => {
+  const el = $(id);
+  if (el) el.textContent = text;
+};
+
+const setProgress = (percent: number) => {
+  const fill = $("clipsProgressFill");
+  if (fill) fill.style.width = `${percent}%`;
+};
+
+/** Paints one card: a sponsored card's creative, or a clip's picture, name and likes. */
+function paintCard(
+  card: ClipCard,
+  at: { position: number; count: number; liked: boolean },
+  showMemberPicture: ClipsDeps["showMemberPicture"],
+): void {
+  $("clipsScreen")?.classList.toggle("is-ad", card.isAd === true);
+  for (const id of OVERLAY_BUTTONS) {
+    const button = $(id);
+    if (button) button.hidden = card.isAd === true;
+  }
+  if (card.isAd) {
+    const layer = $("clipsAdBg");
+    if (layer) layer.style.background = card.gradient;
+    setText("clipsAdSponsor", card.sponsor);
+    setText("clipsAdTagline", card.tagline);
+    setText("btnClipAdCta", card.cta);
+  } else {
+    const picture = $("clipsScreenBg");
+    if (picture) showMemberPicture(picture, card.name, card.peerId);
+    setText("clipsOverlayName", clipOverlayName(card.name));
+    $("btnClipLike")?.classList.toggle("liked", at.liked);
+    setText("clipsOvLikes", formatClipViews(card.likes + (at.liked ? 1 : 0)));
+  }
+  setText("clipsCaption", card.caption);
+  setText("clipsTitleMeta", clipTitleNote(card, at.position, at.count));
+}
+
+/** Copies the clip's link, or shows it when the clipboard is not there or refuses. */
+function shareClip(clip: Clip, toast: (text: string) => void): void {
+  const link = clipLink(location.origin, clip.id);
+  if (navigator.clipboard?.writeText) {
+    navigator.clipboard.writeText(link).then(
+      () => toast("Clip link copied!"),
+      () => toast(`Share: ${link}`),
+    );
+  } else {
+    toast(`Share: ${link}`);
+  }
+}
 
 export function createClipsFeed(deps: ClipsDeps): ClipsFeed {
-  const now = deps.now ?? (() => performance.now());
-  let clipsPool: Clip[] | null = null;
-  let clipsFeedTab = "trending";
-  let activeClipIndex = 0;
-  let cached: { tab: string; feed: ClipCard[] } | null = null;
-  let clipPlaying = false;
-  let timer = 0;
-  let startedAt = 0;
-  const likedClipIds = new Set<string>();
-  let wheelLocked = false;
-  let touchStartY = 0;
-
-  const pool = () => {
-    clipsPool ??= deps.loadPool?.() ?? [];
-    return clipsPool;
-  };
-  // The view switch marks the body with the current view.
-  const clipsViewCurrent = () => document.body.classList.contains("view-clips");
-  const setText = (id: string, text: string) => {
-    const el = $(id);
-    if (el) el.textContent = text;
-  };
-
-  function invalidateClipFeed(): void {
-    cached = null;
-  }
-
-  function buildClipFeed(): ClipCard[] {
-    if (cached && cached.tab === clipsFeedTab) return cached.feed;
-    cached = { tab: clipsFeedTab, feed: buildFeed(pool(), clipsFeedTab) };
-    return cached.feed;
-  }
-
-  const currentCard = (): ClipCard | undefined => buildClipFeed()[activeClipIndex];
+  const state = new ClipsFeedState(() => deps.loadPool?.() ?? []);
+  const playback = new ClipPlayback(deps.now ?? (() => performance.now()));
 
   function stopClipPlayback(): void {
-    clearInterval(timer);
-    timer = 0;
-    clipPlaying = false;
+    playback.stop();
     $("clipsScreen")?.classList.remove("playing");
-    const fill = $("clipsProgressFill");
-    if (fill) fill.style.width = "0%";
+    setProgress(0);
     setText("btnClipPlay", "▶");
   }
 
   function showClipAt(index: number): void {
     stopClipPlayback();
-    const feed = buildClipFeed();
-    if (feed.length === 0) return;
-    activeClipIndex = wrapClipIndex(index, feed.length);
-    const card = feed[activeClipIndex] as ClipCard;
-    const screen = $("clipsScreen");
-    screen?.classList.toggle("is-ad", card.isAd === true);
-    const overlayButtons = ["btnClipLike", "btnClipMessage", "btnClipShare", "btnClipProfile"];
-    for (const id of overlayButtons) {
-      const button = $(id);
-      if (button) button.hidden = card.isAd === true;
-    }
-    if (card.isAd) {
-      const layer = $("clipsAdBg");
-      if (layer) layer.style.background = card.gradient;
-      setText("clipsAdSponsor", card.sponsor);
-      setText("clipsAdTagline", card.tagline);
-      setText("btnClipAdCta", card.cta);
-    } else {
-      const picture = $("clipsScreenBg");
-      if (picture) deps.showMemberPicture(picture, card.name, card.peerId);
-      setText("clipsOverlayName", clipOverlayName(card.name));
-      const liked = likedClipIds.has(card.id);
-      $("btnClipLike")?.classList.toggle("liked", liked);
-      setText("clipsOvLikes", formatClipViews(card.likes + (liked ? 1 : 0)));
-    }
-    setText("clipsCaption", card.caption);
-    setText("clipsTitleMeta", clipTitleNote(card, activeClipIndex, feed.length));
+    const card = state.moveTo(index);
+    if (!card) return;
+    const at = {
+      position: state.index,
+      count: state.feed().length,
+      liked: !card.isAd && state.isLiked(card.id),
+    };
+    paintCard(card, at, deps.showMemberPicture);
   }
 
   function startClipPlayback(): void {
-    const card = currentCard();
+    const card = state.current();
     if (!card) return;
     stopClipPlayback();
-    clipPlaying = true;
     $("clipsScreen")?.classList.add("playing");
     setText("btnClipPlay", "❚❚");
-    startedAt = now();
-    timer = window.setInterval(() => {
-      const elapsed = now() - startedAt;
-      const fill = $("clipsProgressFill");
-      if (fill) fill.style.width = `${clipProgressPercent(elapsed, card.durationSec)}%`;
-      if (elapsed >= card.durationSec * 1000) {
+    playback.start(card.durationSec, {
+      progress: setProgress,
+      ended() {
         stopClipPlayback();
         advanceClip(1);
-      }
-    }, CLIP_TICK_MS);
+      },
+    });
   }
 
   function advanceClip(delta: number): void {
-    if (buildClipFeed().length === 0) return;
-    showClipAt(activeClipIndex + delta);
+    if (state.feed().length === 0) return;
+    showClipAt(state.index + delta);
     startClipPlayback();
   }
 
   function toggleClipPlay(): void {
-    if (clipPlaying) stopClipPlayback();
+    if (playback.playing) stopClipPlayback();
     else startClipPlayback();
   }
 
   function renderClipsView(): void {
-    pool();
-    invalidateClipFeed();
-    activeClipIndex = 0;
-    if (buildClipFeed().length === 0) {
+    state.clips();
+    state.rewind();
+    if (state.feed().length === 0) {
       stopClipPlayback();
       setText("clipsCaption", "No clips yet — check back soon.");
       setText("clipsTitleMeta", "Clips feed");
@@ -168,12 +157,10 @@ export function createClipsFeed(deps: ClipsDeps): ClipsFeed {
   }
 
   function onClipFeedTab(tab: HTMLElement): void {
-    clipsFeedTab = tab.dataset.clipsFeed || "trending";
+    const chosen = state.chooseTab(tab.dataset.clipsFeed);
     for (const el of document.querySelectorAll<HTMLElement>("[data-clips-feed]")) {
-      el.classList.toggle("active", el.dataset.clipsFeed === clipsFeedTab);
+      el.classList.toggle("active", el.dataset.clipsFeed === chosen);
     }
-    activeClipIndex = 0;
-    invalidateClipFeed();
     stopClipPlayback();
     showClipAt(0);
     startClipPlayback();
@@ -186,12 +173,21 @@ export function createClipsFeed(deps: ClipsDeps): ClipsFeed {
 
   /** The shown card when it is a clip; the clip buttons do nothing on a sponsored card. */
   const shownClip = (): Clip | null => {
-    const card = currentCard();
+    const card = state.current();
     return card && !card.isAd ? card : null;
   };
 
+  function toggleLike(): void {
+    const clip = shownClip();
+    if (!clip) return;
+    const wasPlaying = playback.playing;
+    state.toggleLike(clip.id);
+    showClipAt(state.index);
+    if (wasPlaying) startClipPlayback();
+  }
+
   function initClips(): void {
-    pool();
+    state.clips();
     for (const tab of document.querySelectorAll<HTMLElement>("[data-clips-feed]")) {
       tab.addEventListener("click", () => onClipFeedTab(tab));
     }
@@ -201,27 +197,10 @@ export function createClipsFeed(deps: ClipsDeps): ClipsFeed {
         step();
       });
     on("btnClipPlay", toggleClipPlay);
-    on("btnClipLike", () => {
-      const clip = shownClip();
-      if (!clip) return;
-      const wasPlaying = clipPlaying;
-      if (likedClipIds.has(clip.id)) likedClipIds.delete(clip.id);
-      else likedClipIds.add(clip.id);
-      showClipAt(activeClipIndex);
-      if (wasPlaying) startClipPlayback();
-    });
+    on("btnClipLike", toggleLike);
     on("btnClipShare", () => {
       const clip = shownClip();
-      if (!clip) return;
-      const link = clipLink(location.origin, clip.id);
-      if (navigator.clipboard?.writeText) {
-        navigator.clipboard.writeText(link).then(
-          () => deps.toast("Clip link copied!"),
-          () => deps.toast(`Share: ${link}`),
-        );
-      } else {
-        deps.toast(`Share: ${link}`);
-      }
+      if (clip) shareClip(clip, deps.toast);
     });
     on("btnClipMessage", () => {
       const clip = shownClip();
@@ -232,49 +211,15 @@ export function createClipsFeed(deps: ClipsDeps): ClipsFeed {
       if (clip) deps.openProfileModalForPeer(clip.peerId);
     });
     on("btnClipAdCta", () => {
-      const card = currentCard();
+      const card = state.current();
       if (card?.isAd) handleClipAdAction(card.action);
     });
     $("clipsScreen")?.addEventListener("click", toggleClipPlay);
-
-    const stage = $("clipsStage");
-    stage?.addEventListener(
-      "wheel",
-      (event) => {
-        if (!clipsViewCurrent()) return;
-        event.preventDefault();
-        if (wheelLocked) return;
-        wheelLocked = true;
-        setTimeout(() => {
-          wheelLocked = false;
-        }, CLIP_WHEEL_LOCK_MS);
-        if (event.deltaY > 0) advanceClip(1);
-        else if (event.deltaY < 0) advanceClip(-1);
-      },
-      { passive: false },
-    );
-    stage?.addEventListener(
-      "touchstart",
-      (event) => {
-        touchStartY = event.touches[0]?.clientY ?? 0;
-      },
-      { passive: true },
-    );
-    stage?.addEventListener("touchend", (event) => {
-      if (!clipsViewCurrent()) return;
-      const step = swipeStep(touchStartY, event.changedTouches[0]?.clientY ?? touchStartY);
-      if (step !== 0) advanceClip(step);
-    });
-    document.addEventListener("keydown", (event) => {
-      if (!clipsViewCurrent()) return;
-      const target = event.target as HTMLElement | null;
-      if (target && (TEXT_FIELDS.has(target.tagName) || target.isContentEditable)) return;
-      const action = clipKeyAction(event.key);
-      if (!action) return;
-      event.preventDefault();
-      if (action === "next") advanceClip(1);
-      else if (action === "previous") advanceClip(-1);
-      else toggleClipPlay();
+    wireClipGestures($("clipsStage"), {
+      // The view switch marks the body with the current view.
+      shown: () => document.body.classList.contains("view-clips"),
+      advance: advanceClip,
+      toggle: toggleClipPlay,
     });
   }
 
@@ -282,11 +227,9 @@ export function createClipsFeed(deps: ClipsDeps): ClipsFeed {
     initClips,
     renderClipsView,
     stopClipPlayback,
-    resetClipsPool: () => {
-      clipsPool = null;
-    },
-    invalidateClipFeed,
-    buildClipFeed,
+    resetClipsPool: () => state.resetPool(),
+    invalidateClipFeed: () => state.invalidate(),
+    buildClipFeed: () => state.feed(),
     showClipAt,
     startClipPlayback,
     toggleClipPlay,

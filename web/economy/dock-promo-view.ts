@@ -4,6 +4,8 @@ import { $ } from "../shell/frame.js";
 import { dockPromoHook } from "./dock-promo-rules.js";
 import type { PromoStripView } from "./dock-promos.js";
 import type { EarnTask } from "./earn-catalogue.js";
+import { UNAVAILABLE_BUTTON } from "./earn-rules.js";
+import { OFFERS_UNAVAILABLE_TEXT } from "./offerwall-rules.js";
 import { formatWallet } from "./wallet-rules.js";
 
 export const TESTER_PROMO_ID = "test-notification";
@@ -26,7 +28,8 @@ function span(className: string, text: string): HTMLSpanElement {
   return el;
 }
 
-function buildTile(texts: TileTexts, onTap: () => void): HTMLElement {
+/** A tile; without `onTap` its button is disabled (the task cannot be started here). */
+function buildTile(texts: TileTexts, onTap: (() => void) | undefined): HTMLElement {
   const tile = document.createElement("div");
   tile.className = "dock-user-card dock-promo-card";
   tile.dataset.promoId = texts.promoId;
@@ -45,7 +48,8 @@ function buildTile(texts: TileTexts, onTap: () => void): HTMLElement {
   button.type = "button";
   button.className = "dock-promo-cta";
   button.textContent = texts.button;
-  button.addEventListener("click", onTap);
+  if (onTap) button.addEventListener("click", onTap);
+  else button.disabled = true;
   controls.append(button);
   tile.append(header, body, controls);
   return tile;
@@ -65,6 +69,22 @@ export function buildDockPromoCard(task: EarnTask, onTap: () => void): HTMLEleme
       button: `Earn ${reward}`,
     },
     onTap,
+  );
+}
+
+/** The tile of a task this site cannot offer: its title and reward, and that it is not available. */
+export function buildUnavailablePromoCard(task: EarnTask): HTMLElement {
+  return buildTile(
+    {
+      promoId: task.id,
+      badge: "V$",
+      title: task.title,
+      icon: task.icon,
+      amount: `+${formatWallet(task.reward)}`,
+      hook: OFFERS_UNAVAILABLE_TEXT,
+      button: UNAVAILABLE_BUTTON,
+    },
+    undefined,
   );
 }
 
@@ -93,5 +113,6 @@ export function pagePromoStrip(): PromoStripView | null {
     },
     appendTester: (onTap) => void strip.append(buildTestNotificationPromoCard(onTap)),
     appendTask: (task, onTap) => void strip.append(buildDockPromoCard(task, onTap)),
+    appendUnavailableTask: (task) => void strip.append(buildUnavailablePromoCard(task)),
   };
 }

@@ -20,11 +20,13 @@ function setup(docked: number, overrides: Partial<DockPromoDeps> = {}) {
         tiles.push(task.id);
         taps.push(onTap);
       },
+      appendUnavailableTask: (task) => void tiles.push(`${task.id} (not here)`),
     }),
     chatShown: () => state.chat,
     dockedMemberCount: () => state.docked,
     tasks: EARN_TASKS,
     exhausted: () => false,
+    offersAvailable: () => true,
     pushStatus: () => undefined,
     openTester: vi.fn(),
     startTask: vi.fn(),
@@ -120,5 +122,21 @@ describe("the dock's promo tiles", () => {
     taps[1]?.();
     expect(deps.openTester).toHaveBeenCalledTimes(1);
     expect(deps.startTask).toHaveBeenCalledWith("fb-post");
+  });
+
+  it("say so for the offer tasks on a site without an offerwall, and start nothing", () => {
+    const open = new Set(["offerwall", "partner-trial", "newsletter"]);
+    let offers = true;
+    const { promos, tiles, taps } = setup(2, {
+      exhausted: (task) => !open.has(task.id),
+      offersAvailable: () => offers,
+    });
+    promos.syncDockPromos();
+    expect(tiles.slice(3)).toEqual(["offerwall", "newsletter", "partner-trial"]);
+    offers = false;
+    promos.syncDockPromos();
+    expect(tiles.slice(3)).toEqual(["offerwall (not here)", "newsletter", "partner-trial (not here)"]);
+    // Four taps from the first fill; the second's are the tester's and the newsletter's only.
+    expect(taps).toHaveLength(4 + 2);
   });
 });

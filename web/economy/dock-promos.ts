@@ -12,6 +12,7 @@ import {
   pickDockPromoTasks,
 } from "./dock-promo-rules.js";
 import type { EarnTask } from "./earn-catalogue.js";
+import { unavailableHere } from "./earn-rules.js";
 
 /** The promo side of the dock strip on the page (tests use a fake). */
 export interface PromoStripView {
@@ -20,6 +21,8 @@ export interface PromoStripView {
   /** Appends the tester tile after everything in the strip. */
   appendTester(onTap: () => void): void;
   appendTask(task: EarnTask, onTap: () => void): void;
+  /** Appends a tile for a task that cannot be done on this site, saying so; it starts nothing. */
+  appendUnavailableTask(task: EarnTask): void;
 }
 
 export interface DockPromoDeps {
@@ -30,6 +33,8 @@ export interface DockPromoDeps {
   dockedMemberCount(): number;
   tasks: readonly EarnTask[];
   exhausted(task: EarnTask): boolean;
+  /** False once the site is known to have no offerwall. */
+  offersAvailable(): boolean;
   pushStatus(): PushStatusLike | undefined;
   openTester(): void;
   /** Opens the Earn section and starts the task, as its own button there would. */
@@ -64,8 +69,11 @@ export function createDockPromos(deps: DockPromoDeps): DockPromos {
     if (!places.tester) return;
     strip.appendTester(() => deps.openTester());
     const pool = buildDockPromoPool(deps.tasks, deps.exhausted, deps.pushStatus());
-    for (const task of pickDockPromoTasks(pool, dockPromoIndex, places.tasks))
-      strip.appendTask(task, () => deps.startTask(task.id));
+    const offers = deps.offersAvailable();
+    for (const task of pickDockPromoTasks(pool, dockPromoIndex, places.tasks)) {
+      if (unavailableHere(task, offers)) strip.appendUnavailableTask(task);
+      else strip.appendTask(task, () => deps.startTask(task.id));
+    }
   }
 
   function rotateDockPromos(): void {

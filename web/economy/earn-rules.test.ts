@@ -5,6 +5,7 @@ import {
   earnInviteUrl,
   earnStats,
   earnTagText,
+  earnTaskDesc,
   emptyEarnState,
   filteredEarnTasks,
   hotPicks,
@@ -252,6 +253,18 @@ describe("a tap on a task", () => {
       earnButton(state, task("partner-trial"), fmt).label,
     ]).toEqual(["Earn V$120", "Earn V$400"]);
     expect(earnStats(EARN_TASKS, state, [], now)).toMatchObject({ available: 16618, done: 0 });
+  });
+
+  it("on a site without an offerwall only the offer tasks say so and cannot be tapped", () => {
+    const state = emptyEarnState();
+    const shown = (id: string) => [earnTaskDesc(task(id), false), earnButton(state, task(id), fmt, false)];
+    const unavailable = { label: "Not available", enabled: false, pending: false };
+    expect(shown("offerwall")).toEqual(["Offers are not available on this site.", unavailable]);
+    expect(shown("partner-trial")).toEqual(["Offers are not available on this site.", unavailable]);
+    expect(shown("newsletter")).toEqual([
+      task("newsletter").desc,
+      { label: "Earn V$35", enabled: true, pending: false },
+    ]);
   });
 
   it("the install task opens the install page on the first tap only", () => {

@@ -1,6 +1,7 @@
 // The earn task centre's pure rules: task states, statistics, the hot picks, the invite link
 // and what one tap on a task does.
 import type { EarnTask } from "./earn-catalogue.js";
+import { OFFERS_UNAVAILABLE_TEXT } from "./offerwall-rules.js";
 import type { LedgerRow } from "./wallet-rules.js";
 
 export interface EarnState {
@@ -18,6 +19,14 @@ export interface EarnStats {
 }
 
 export const ADGEM_WALL_TASK_IDS: ReadonlySet<string> = new Set(["offerwall", "partner-trial"]);
+
+/** The task opens the offerwall instead of being claimed. */
+export const opensOfferwall = (task: EarnTask): boolean =>
+  task.action === "adgem" || ADGEM_WALL_TASK_IDS.has(task.id);
+
+/** A task that cannot be done here: an offerwall task on a site without a wall. */
+export const unavailableHere = (task: EarnTask, offersAvailable: boolean): boolean =>
+  !offersAvailable && opensOfferwall(task);
 
 /** The outside action a task's first tap starts. */
 export const EARN_EXTERNAL_ACTIONS = {
@@ -118,7 +127,7 @@ export function tapEarnTask(
 ): EarnTap {
   const task = tasks.find((row) => row.id === taskId);
   if (!task || isEarnTaskExhausted(state, task)) return { kind: "none" };
-  if (task.action === "adgem" || ADGEM_WALL_TASK_IDS.has(task.id)) return { kind: "offerwall" };
+  if (opensOfferwall(task)) return { kind: "offerwall" };
   const pending = state.pending.has(task.id);
   if (task.id === INSTALL_TASK_ID && !pending) {
     state.pending.add(task.id);
@@ -159,7 +168,21 @@ export interface EarnButton {
   pending: boolean;
 }
 
-export function earnButton(state: EarnState, task: EarnTask, format: (n: number) => string): EarnButton {
+export const UNAVAILABLE_BUTTON = "Not available";
+
+/** The card's description: what to do, or that it cannot be done on this site. */
+export function earnTaskDesc(task: EarnTask, offersAvailable: boolean): string {
+  return unavailableHere(task, offersAvailable) ? OFFERS_UNAVAILABLE_TEXT : task.desc;
+}
+
+export function earnButton(
+  state: EarnState,
+  task: EarnTask,
+  format: (n: number) => string,
+  offersAvailable = true,
+): EarnButton {
+  if (unavailableHere(task, offersAvailable))
+    return { label: UNAVAILABLE_BUTTON, enabled: false, pending: false };
   if (isEarnTaskExhausted(state, task))
     return { label: task.repeat === "daily" ? "Done today" : "Completed", enabled: false, pending: false };
   if (state.pending.has(task.id))

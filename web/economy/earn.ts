@@ -13,6 +13,7 @@ import {
   earnInviteUrl,
   earnStats,
   earnTagText,
+  earnTaskDesc,
   emptyEarnState,
   filteredEarnTasks,
   hotPicks,
@@ -39,6 +40,8 @@ export interface EarnDeps {
   neighbours: EconomyNeighbours;
   /** Read lazily: the wallet and the centre repaint each other. */
   wallet(): Wallet;
+  /** False once the site is known to have no offerwall: its tasks then say so. */
+  offersAvailable(): boolean;
   now?: () => number;
 }
 
@@ -130,9 +133,10 @@ export function createEarnCentre(deps: EarnDeps): EarnCentre {
   function renderEarnTaskGrid(): void {
     const grid = $("earnTaskGrid");
     if (!grid) return;
+    const offers = deps.offersAvailable();
     grid.innerHTML = filteredEarnTasks(EARN_TASKS, state.filter)
       .map((task) => {
-        const button = earnButton(state, task, formatWallet);
+        const button = earnButton(state, task, formatWallet, offers);
         const classes = ["earn-task"];
         if (task.hot) classes.push("is-hot");
         if (isEarnTaskExhausted(state, task)) classes.push("is-done");
@@ -140,7 +144,7 @@ export function createEarnCentre(deps: EarnDeps): EarnCentre {
           ? `<span class="earn-task-note">${escapeHtml(task.rewardNote)}</span>`
           : "";
         return `<article class="${classes.join(" ")}">
-  <div class="earn-task-top"><span class="earn-task-icon" aria-hidden="true">${task.icon}</span><div class="earn-task-text"><h3 class="earn-task-title">${escapeHtml(task.title)}</h3><p class="earn-task-desc">${escapeHtml(task.desc)}</p></div><div class="earn-task-reward"><span>${escapeHtml(formatWallet(task.reward))}</span>${note}</div></div>
+  <div class="earn-task-top"><span class="earn-task-icon" aria-hidden="true">${task.icon}</span><div class="earn-task-text"><h3 class="earn-task-title">${escapeHtml(task.title)}</h3><p class="earn-task-desc">${escapeHtml(earnTaskDesc(task, offers))}</p></div><div class="earn-task-reward"><span>${escapeHtml(formatWallet(task.reward))}</span>${note}</div></div>
   <div class="earn-task-foot"><span class="earn-tag" data-cat="${escapeHtml(task.cat)}">${escapeHtml(earnTagText(state, task))}</span><button type="button" class="btn ${button.pending ? "is-pending" : "btn-primary"}" data-earn-id="${escapeHtml(task.id)}"${button.enabled ? "" : " disabled"}>${escapeHtml(button.label)}</button></div>
 </article>`;
       })

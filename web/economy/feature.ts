@@ -62,7 +62,8 @@ export function createEconomyFeature(deps: EconomyFeatureDeps): EconomyFeatureWi
     openOfferwall: () => void offerwall.openAdgemOfferwall(),
   };
   const now = deps.now ?? Date.now;
-  const earn: EarnCentre = createEarnCentre({ neighbours, wallet: () => wallet, now });
+  const offersAvailable = () => offerwall.offersAvailable();
+  const earn: EarnCentre = createEarnCentre({ neighbours, wallet: () => wallet, now, offersAvailable });
   const wallet: Wallet = createWallet({
     neighbours,
     now,
@@ -86,6 +87,10 @@ export function createEconomyFeature(deps: EconomyFeatureDeps): EconomyFeatureWi
   const games = createGameLounge({ wallet });
   const offerwall = createOfferwall({
     toast: (text) => neighbours.showToast(text),
+    onConfigLoaded() {
+      earn.renderEarnSection();
+      promos.syncDockPromos();
+    },
     ...(deps.fetch ? { fetch: deps.fetch } : {}),
   });
   const gifts = createGiftDialog({ toast: (text) => neighbours.showToast(text) });
@@ -95,6 +100,7 @@ export function createEconomyFeature(deps: EconomyFeatureDeps): EconomyFeatureWi
     dockedMemberCount: () => neighbours.dockedMemberCount(),
     tasks: EARN_TASKS,
     exhausted: (task) => earn.isTaskExhausted(task),
+    offersAvailable,
     pushStatus: pagePushStatus,
     openTester: () => neighbours.showTestNotificationModal(),
     startTask(taskId) {

@@ -8,6 +8,17 @@ export interface OfferwallConfig {
   wallBase: string;
 }
 
+/** What the overlay, the offer tasks and their dock tiles say when this site has no wall. */
+export const OFFERS_UNAVAILABLE_TEXT = "Offers are not available on this site.";
+
+/**
+ * Whether the configuration names a wall to open: without an app id no wall accepts the
+ * member, and without a wall page there is nothing to load.
+ */
+export function offersConfigured(config: OfferwallConfig): boolean {
+  return config.appId.trim() !== "" && config.wallBase.trim() !== "";
+}
+
 /** The server's id for a member as given, else the sanitised account subject, else the peer id. */
 export function choosePlayerId(input: {
   adgemPlayerId?: string | null | undefined;

@@ -1,5 +1,6 @@
 // The offerwall overlay: the partner wall page in a sandboxed frame over the whole window,
-// identified by the member's player id. Offers are credited by the server, never here.
+// identified by the member's player id. Offers are credited by the server, never here. A site
+// whose configuration names no wall shows that offers are not available, in place of the frame.
 import { $ } from "../shell/frame.js";
 import { shell } from "../shell/state.js";
 import {
@@ -7,6 +8,7 @@ import {
   choosePlayerId,
   isAllowedWallAddress,
   type OfferwallConfig,
+  offersConfigured,
 } from "./offerwall-rules.js";
 
 export const OFFERWALL_SANDBOX =
@@ -21,13 +23,23 @@ export interface Offerwall {
   adgemPlayerId(): string;
   openAdgemOfferwall(): Promise<void>;
   closeAdgemOfferwall(): void;
+  /** Wires the overlay and loads the configuration, so the offer tasks can tell what is there. */
   initAdgemOfferwallUi(): void;
+  /** False once the configuration is loaded and names no wall; true before it is known. */
+  offersAvailable(): boolean;
 }
 
 const textOr = (value: unknown, fallback: string): string =>
   typeof value === "string" && value !== "" ? value : typeof value === "number" ? String(value) : fallback;
 
-export function createOfferwall(deps: { toast(text: string): void; fetch?: typeof fetch }): Offerwall {
+export interface OfferwallDeps {
+  toast(text: string): void;
+  /** The configuration has been loaded (the offer tasks repaint with what it says). */
+  onConfigLoaded(): void;
+  fetch?: typeof fetch;
+}
+
+export function createOfferwall(deps: OfferwallDeps): Offerwall {
   const fetcher = deps.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
   let config: OfferwallConfig | null = null;
   let loading: Promise<OfferwallConfig> | null = null;
@@ -54,6 +66,7 @@ export function createOfferwall(deps: { toast(text: string): void; fetch?: typeo
     if (config) return Promise.resolve(config);
     loading ??= readConfig().then((loaded) => {
       config = loaded;
+      deps.onConfigLoaded();
       return loaded;
     });
     return loading;
@@ -66,22 +79,37 @@ export function createOfferwall(deps: { toast(text: string): void; fetch?: typeo
       peerId: shell.peerId,
     });
 
-  async function openAdgemOfferwall(): Promise<void> {
-    const playerId = adgemPlayerId();
-    if (!playerId) return deps.toast("Still connecting — open Partner offers again in a moment.");
-    const address = buildAdgemOfferwallUrl(await loadAdgemWallConfig(), playerId);
-    if (!address || !isAllowedWallAddress(address, location.origin))
-      return deps.toast("Could not open offers — refresh and try again.");
+  /** Shows the overlay with the wall page at `address`, or with the unavailable note for none. */
+  function showOverlay(address: string | null): boolean {
     const modal = $("offerwallModal");
     const frame = $("offerwallFrame") as HTMLIFrameElement | null;
-    if (!modal || !frame) return;
-    // Sandboxed before it gets an address (the empty frame in the markup loads nothing).
-    frame.setAttribute("sandbox", OFFERWALL_SANDBOX);
-    frame.src = address;
-    frame.hidden = false;
+    const unavailable = $("offerwallUnavailable");
+    if (!modal || !frame || !unavailable) return false;
+    if (address === null) frame.removeAttribute("src");
+    else {
+      // Sandboxed before it gets an address (the empty frame in the markup loads nothing).
+      frame.setAttribute("sandbox", OFFERWALL_SANDBOX);
+      frame.src = address;
+    }
+    frame.hidden = address === null;
+    unavailable.hidden = address !== null;
+    modal.classList.toggle("is-unavailable", address === null);
     modal.hidden = false;
     modal.setAttribute("aria-hidden", "false");
-    deps.toast("Complete an offer — V$ credits when AdGem confirms.");
+    return true;
+  }
+
+  async function openAdgemOfferwall(): Promise<void> {
+    const known = config;
+    if (known && !offersConfigured(known)) return void showOverlay(null);
+    const playerId = adgemPlayerId();
+    if (!playerId) return deps.toast("Still connecting — open Partner offers again in a moment.");
+    const loaded = await loadAdgemWallConfig();
+    if (!offersConfigured(loaded)) return void showOverlay(null);
+    const address = buildAdgemOfferwallUrl(loaded, playerId);
+    if (!address || !isAllowedWallAddress(address, location.origin))
+      return deps.toast("Could not open offers — refresh and try again.");
+    if (showOverlay(address)) deps.toast("Complete an offer — V$ credits when AdGem confirms.");
   }
 
   function closeAdgemOfferwall(): void {
@@ -99,6 +127,7 @@ export function createOfferwall(deps: { toast(text: string): void; fetch?: typeo
     document.addEventListener("keydown", (event) => {
       if (event.key === "Escape") closeAdgemOfferwall();
     });
+    void loadAdgemWallConfig();
   }
 
   return {
@@ -107,5 +136,6 @@ export function createOfferwall(deps: { toast(text: string): void; fetch?: typeo
     openAdgemOfferwall,
     closeAdgemOfferwall,
     initAdgemOfferwallUi,
+    offersAvailable: () => config === null || offersConfigured(config),
   };
 }

@@ -1,7 +1,5 @@
 // The texts, addresses and messages of the Facebook, X and WhatsApp shares, as plain rules.
 
-export type FacebookShareFlag = "share" | "invite";
-
 /** The bridge page's report of a Facebook share dialog, posted to the window that opened it. */
 export interface FacebookShareResult {
   type: "vimora-fb-share";

@@ -17,8 +17,6 @@ export interface WalletState {
   ledger: LedgerRow[];
 }
 
-export type LedgerTab = "all" | "earn" | "spend" | "game";
-
 export interface AccountingSummary {
   earned: number;
   spent: number;

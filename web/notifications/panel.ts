@@ -85,10 +85,6 @@ export function setAuthStateForNotifications(user: { authenticated?: boolean } |
   state.authUser = user ?? null;
 }
 
-export function getNotificationsOpen(): boolean {
-  return state.notificationsOpen;
-}
-
 export function updateNotificationsBadge(count?: unknown): void {
   if (typeof count === "number" && Number.isFinite(count)) state.notificationsUnread = count;
   const badge = el("notificationsUnreadBadge");

@@ -1,6 +1,8 @@
 // The one re-read of the sign-in record for a member whose picture is missing or failed: at
 // most one attempt per page and subject, and it takes only the picture and profile fields, so
 // nothing else of the session (loaded conversations, reports) is touched.
+
+import { text } from "../../protocol/json-fields.js";
 import { companionCall } from "../shell/companion-call.js";
 import { oauthAvatarSrc } from "../shell/member-records.js";
 import { isRecord } from "../shell/records.js";
@@ -12,8 +14,6 @@ export interface AuthRefreshDeps {
   /** Repaints the own avatars after the picture changed. */
   refreshSelfAvatars(): void;
 }
-
-const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
 export function createAuthRefresh(deps: AuthRefreshDeps) {
   const me = deps.shell ?? shell;

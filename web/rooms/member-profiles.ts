@@ -1,6 +1,8 @@
 // The member record cache: one display record per member, built from the room lists, the own
 // state and the sign-in record. Emptied on every list message; the own record is rebuilt at
 // every lookup. Lookups go through a peer index built once per list.
+
+import { text } from "../../protocol/json-fields.js";
 import { ANONYMOUS_LABEL } from "../shell/frame.js";
 import { memberPresenceLabel, normalizeOAuthPictureUrl, oauthAvatarSrc } from "../shell/member-records.js";
 import type { RoomMember } from "../shell/records.js";
@@ -36,7 +38,6 @@ export interface MemberRecordsDeps {
 
 export type MemberRecords = ReturnType<typeof createMemberRecords>;
 
-const text = (value: unknown): string => (typeof value === "string" ? value : "");
 const lowerHandle = (value: unknown): string => text(value).trim().toLowerCase();
 
 export function createMemberRecords(deps: MemberRecordsDeps) {

@@ -196,5 +196,3 @@ export function createWatchChoices() {
     },
   };
 }
-
-export type WatchChoices = ReturnType<typeof createWatchChoices>;

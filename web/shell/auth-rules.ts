@@ -189,12 +189,6 @@ export function addressWithout(href: string, keys: readonly string[]): string {
   return `${url.pathname}${query ? `?${query}` : ""}${url.hash}`;
 }
 
-/** The sign-in configuration fields the page reads, merged member by member over `base`. */
-export function mergeAuthConfig<T extends object>(base: T, reply: unknown): T {
-  if (!reply || typeof reply !== "object" || Array.isArray(reply)) return base;
-  return { ...base, ...(reply as Partial<T>) };
-}
-
 export interface DebugControls {
   /** The top bar's test notification button. */
   testNotif: boolean;

@@ -389,7 +389,11 @@ export function handleAuthNavClick(): void {
 export function signOutLocal(): void {
   shell.authUser = null;
   syncAuthToNotifications();
-  location.assign(ownSitePath(shell.authConfig.logoutUrl, DEFAULT_LOGOUT));
+  const logoutUrl = ownSitePath(shell.authConfig.logoutUrl, DEFAULT_LOGOUT);
+  // The POST ends the session here; the address then opens the provider's sign-out.
+  void fetch(logoutUrl, { method: "POST", credentials: "include", cache: "no-store" })
+    .catch(() => undefined)
+    .then(() => location.assign(logoutUrl));
 }
 
 let navWired = false;

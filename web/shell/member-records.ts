@@ -79,10 +79,6 @@ export function wantsNoReferrer(url: unknown): boolean {
   return url.startsWith("/api/avatar") || url.startsWith("/avatars/") || hostIn(url, NO_REFERRER_DOMAINS);
 }
 
-export function isGooglePicture(url: unknown): boolean {
-  return hostIn(url, GOOGLE_DOMAINS);
-}
-
 const X_PATH_RE =
   /^(\/profile_images\/\d+\/[^/]+?)(?:_(?:normal|bigger|mini|reasonably_small|\d+x\d+))?\.(?:jpe?g|png|webp)$/i;
 

@@ -1,6 +1,7 @@
 // The profile photo: re-encoded in the page as a JPEG of at most 1280 pixels a side, checked
 // by the server in a modal, and kept for the next save only when approved.
 
+import { text } from "../../protocol/json-fields.js";
 import {
   imageHeaderSize,
   MAX_PHOTO_BYTES,
@@ -66,7 +67,6 @@ export function showAccountPhoto(src: string | null | undefined): void {
 
 /** The photo the preview shows for a filled form: the waiting one first. */
 export function previewPictureFor(profilePicture: unknown, session: Record<string, unknown> | null): string {
-  const text = (value: unknown) => (typeof value === "string" ? value : "");
   return photo.waiting || text(profilePicture) || text(session?.pictureProxy) || text(session?.picture) || "";
 }
 

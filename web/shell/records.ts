@@ -1,7 +1,7 @@
 // The records the web client reads: the socket's from the shared protocol, and those of the
 // sign-in routes, whose fields the server may leave out (optional, read with a check).
 
-import { isRecord } from "../ws/is-record.js";
+import { isRecord } from "../../protocol/json-fields.js";
 
 export type Gender = "male" | "female" | "lgbt";
 

@@ -3,6 +3,7 @@
 // the shell state and to the rooms, social and economy features. The socket is handed in so
 // the handlers run in unit tests.
 
+import { text } from "../../protocol/json-fields.js";
 import { setAppBusy } from "./boot-overlay.js";
 import { features } from "./features.js";
 import { dbg, getStoredInviteRef, getStoredInviteRoom, ownSitePath, VIMORA_DEBUG } from "./frame.js";
@@ -50,8 +51,6 @@ export const BUSY_CONNECTION_ERROR = "Connection error — refresh the page to r
 export const BUSY_DISCONNECTED = "Disconnected — refresh the page to retry.";
 export const BUSY_SETUP_FAILED = "Setup failed — refresh the page to retry.";
 export const JOIN_FAILED_TEXT = "Could not join that room — try again.";
-
-const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
 export interface ServerSession {
   connectWebSocket(): void;

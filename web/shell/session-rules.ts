@@ -2,6 +2,7 @@
 // identity and location, what `hello` carries and what a server error does. The handlers in
 // session-core apply them.
 
+import { text } from "../../protocol/json-fields.js";
 import {
   JOIN_REFUSAL_COUNTRY,
   JOIN_REFUSAL_PROFILE,
@@ -17,8 +18,6 @@ import { sanitizeAdgemPlayerId } from "./offerwall-id.js";
 import type { AuthConfig, AuthUserRecord, Gender, WelcomeMessage } from "./records.js";
 
 export const WAITING_ROOM_ID = "waiting";
-
-const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
 const stripAt = (name: string): string => (name.startsWith("@") ? name.slice(1) : name);
 

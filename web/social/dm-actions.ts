@@ -30,8 +30,6 @@ export interface DmDrawing {
 const INBOX_FAILED = "[vimora] messaging inbox load failed";
 const SUPPORT_FAILED = "[vimora] support inbox load failed";
 
-export type DmActions = ReturnType<typeof createDmActions>;
-
 export function createDmActions(ctx: DmContext, view: DmDrawing) {
   const { state } = ctx;
 

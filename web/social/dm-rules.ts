@@ -1,5 +1,7 @@
 // The direct messages' pure rules: mapping the companion's records, the own-echo merge, the
 // badge texts and the list lookups. No page access.
+
+import { text } from "../../protocol/json-fields.js";
 import { isRecord } from "../shell/records.js";
 import type {
   DmLine,
@@ -15,7 +17,6 @@ import type {
 export const ECHO_MERGE_MS = 8000;
 export const REQUEST_NOTE = "Wants to be friends";
 
-const text = (value: unknown): string => (typeof value === "string" ? value : "");
 const textOrNull = (value: unknown): string | null =>
   typeof value === "string" && value !== "" ? value : null;
 

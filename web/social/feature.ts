@@ -1,6 +1,8 @@
 // The social feature as one object. Its message entries and sign-in reactions run the room chat
 // (when the page hands in what it needs), direct messages, the profile card, moderation, people
 // search (people.ts) and the notification steps; what a page is built without stays idle (parts.ts).
+
+import { text } from "../../protocol/json-fields.js";
 import { dbgWarn } from "../shell/frame.js";
 import { type ChatLine, isRecord, type RoomMember } from "../shell/records.js";
 import { runLogged } from "../shell/run-logged.js";
@@ -30,8 +32,6 @@ export interface SocialFeatureDeps extends MessagingDeps {
   /** The profile card, moderation and people search: their neighbours and socket notices. */
   people?: PeopleDeps;
 }
-
-const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
 function searchViewShown(): boolean {
   return typeof document !== "undefined" && document.body?.classList.contains("view-search") === true;

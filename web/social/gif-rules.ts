@@ -1,5 +1,7 @@
 // The GIF picker's and the top-bar ad's pure rules: the proxy requests and replies, the grid's
 // status, the ad's identity, parameters, size and frame address, and the search timing.
+
+import { text } from "../../protocol/json-fields.js";
 import { parseListSetting } from "../shell/page-settings.js";
 import { isRecord } from "../shell/records.js";
 
@@ -54,8 +56,6 @@ export function gifReplyResults(status: number, body: Record<string, unknown>): 
   }
   return Array.isArray(body.results) ? body.results : [];
 }
-
-const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
 /** The results that make tiles: GIFs with both addresses; ads and half records are left out. */
 export function gifTiles(results: readonly unknown[]): GifTile[] {

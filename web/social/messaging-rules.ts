@@ -2,8 +2,6 @@
 // of what the service sends into class names and picture addresses. No page access.
 import type { DmProfile, DmThread } from "./dm-records.js";
 
-export const DM_COMPOSER_MAX = 500;
-
 /** The clock time of a line (hour short, minutes two digits); empty for no valid time. */
 export function formatChatTimestamp(at: unknown, locale?: string, timeZone?: string): string {
   if (typeof at !== "number" || !Number.isFinite(at) || at === 0) return "";

@@ -44,8 +44,6 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, t
   return node;
 }
 
-export type MessagingView = ReturnType<typeof createMessagingView>;
-
 export function createMessagingView(ctx: DmContext, actions: MessagingViewActions) {
   const { state } = ctx;
   let entry: Promise<void> = Promise.resolve();

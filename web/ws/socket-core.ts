@@ -2,7 +2,7 @@
 // socket is not open, and the last welcome kept for listeners that subscribe late. The worker
 // and the browser globals are handed in so the logic runs in unit tests.
 
-import { isRecord } from "./is-record.js";
+import { isRecord } from "../../protocol/json-fields.js";
 import type { CloseData, MessageRecord, WorkerCommand, WorkerEvent } from "./protocol.js";
 
 /**
