@@ -57,12 +57,12 @@ const text = (page: Page, id: string) => page.locator(`#${id}`).innerText();
 describe("publisher and viewer", () => {
   it("a publisher goes live as Ann; a viewer opened afterwards lists Ann and decodes her video", async () => {
     const publisher = await open("/publisher?name=Ann");
-    await expect.poll(() => text(publisher, "status"), { timeout: 15_000 }).toBe("LIVE — Ann");
+    await expect.poll(() => text(publisher, "status")).toBe("LIVE — Ann");
     expect(await publisher.title()).toBe("Vimora — Ann");
     expect(await text(publisher, "log")).toContain("video on\naudio on");
 
     const viewer = await open("/viewer", "Vic");
-    await expect.poll(() => text(viewer, "status"), { timeout: 10_000 }).toBe("Watching as Vic");
+    await expect.poll(() => text(viewer, "status")).toBe("Watching as Vic");
     expect(await viewer.title()).toBe("Vimora — Vic");
     const ann = viewer.locator("#userList .row", { hasText: "Ann" });
     await expect.poll(() => ann.innerText()).toContain("LIVE");
@@ -71,16 +71,12 @@ describe("publisher and viewer", () => {
     await ann.click();
     expect(await text(viewer, "previewName")).toBe("Ann");
     await expect
-      .poll(() => viewer.locator("#previewVideo").evaluate((v: HTMLVideoElement) => v.videoWidth), {
-        timeout: 15_000,
-      })
+      .poll(() => viewer.locator("#previewVideo").evaluate((v: HTMLVideoElement) => v.videoWidth))
       .toBeGreaterThan(0);
     await expect.poll(() => viewer.locator("#dockBtn").isEnabled()).toBe(true);
     await viewer.locator("#dockBtn").click();
     await expect
-      .poll(() => viewer.locator("#dockList video").evaluate((v: HTMLVideoElement) => v.videoWidth), {
-        timeout: 10_000,
-      })
+      .poll(() => viewer.locator("#dockList video").evaluate((v: HTMLVideoElement) => v.videoWidth))
       .toBeGreaterThan(0);
 
     // The publisher leaves: the next list clears the preview and the dock.
@@ -95,9 +91,9 @@ describe("publisher and viewer", () => {
 describe("socket latency test", () => {
   async function flood(page: Page): Promise<string> {
     await page.locator("#startBtn").click();
-    await expect.poll(() => text(page, "log"), { timeout: 10_000 }).toMatch(/Phase WELCOME/);
+    await expect.poll(() => text(page, "log")).toMatch(/Phase WELCOME/);
     await page.locator("#floodBtn").click();
-    await expect.poll(() => text(page, "log"), { timeout: 10_000 }).toMatch(/=== FLOOD RESULT/);
+    await expect.poll(() => text(page, "log")).toMatch(/=== FLOOD RESULT/);
     return text(page, "log");
   }
 
@@ -129,9 +125,7 @@ describe("socket latency test", () => {
       await page.goto(`${origin}/wstest`);
       await page.locator("#useWorker").setChecked(true);
       await page.locator("#startBtn").click();
-      await expect
-        .poll(() => text(page, "log"), { timeout: 10_000 })
-        .toContain("[ResourceTiming ws-worker.js]");
+      await expect.poll(() => text(page, "log")).toContain("[ResourceTiming ws-worker.js]");
       return /\[ResourceTiming ws-worker\.js\] fetch\+exec\S*( n\/a|ms)/.exec(await text(page, "log"))?.[0];
     };
     const real = await browser.newPage();
@@ -162,7 +156,7 @@ describe("socket latency test", () => {
     await page.locator("#startBtn").click();
     const log = () => text(page, "log");
     await expect
-      .poll(log, { timeout: 10_000 })
+      .poll(log)
       .toMatch(/Phase WELCOME: first server message received \(type=welcome, peerId=peer-\d+\)/);
     const lines = await log();
     expect(lines).toMatch(/\[test worker\] error: .+ — check browser console/);
@@ -173,7 +167,7 @@ describe("socket latency test", () => {
     expect(await log()).toContain("First 300 chars of response: Not Found\\nat all");
     // The direct socket is the active connection now, "Use Worker" still checked.
     await page.locator("#floodBtn").click();
-    await expect.poll(log, { timeout: 10_000 }).toMatch(/100\/100 samples .* loss=0 /);
+    await expect.poll(log).toMatch(/100\/100 samples .* loss=0 /);
     await page.close();
     expect(pageErrors).toEqual([]);
   }, 30_000);

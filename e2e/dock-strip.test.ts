@@ -19,9 +19,9 @@ async function decodes(page: Page, selector: string): Promise<void> {
       if (!video || video.hidden || video.videoWidth === 0) return -1;
       return video.getVideoPlaybackQuality().totalVideoFrames;
     }, selector);
-  await expect.poll(frames, { timeout: 15_000 }).toBeGreaterThan(0);
+  await expect.poll(frames).toBeGreaterThan(0);
   const before = await frames();
-  await expect.poll(frames, { timeout: 5_000 }).toBeGreaterThan(before);
+  await expect.poll(frames).toBeGreaterThan(before);
 }
 
 /** The strip's children in order: member cards by peer id, promo tiles by their promo id. */
@@ -69,14 +69,13 @@ describe("the dock strip and the support bot in the Waiting Room", () => {
     await page.waitForFunction(
       () => ((document.getElementById("meVideo") as HTMLVideoElement | null)?.videoWidth ?? 0) > 0,
       undefined,
-      { timeout: 10_000 },
     );
     return { page, peerId: await peerIdOf(page) };
   }
 
   it("a newcomer sees the bot muted in the preview box and docked, with promo tiles in the free places", async () => {
     const page = await openChat();
-    await expect.poll(() => title(page), { timeout: 15_000 }).toBe(`${SUPPORT_BOT_NAME} [PREVIEW BOX]`);
+    await expect.poll(() => title(page)).toBe(`${SUPPORT_BOT_NAME} [PREVIEW BOX]`);
     await decodes(page, "#watchVideo");
     expect(await page.$eval("#watchVideo", (v) => (v as HTMLVideoElement).muted)).toBe(true);
     await decodes(page, `${card(SUPPORT_PEER_ID)} video`);
@@ -93,7 +92,7 @@ describe("the dock strip and the support bot in the Waiting Room", () => {
     );
     // PROFILE on the card opens the member's card.
     await page.click(`${card(SUPPORT_PEER_ID)} .dock-profile`);
-    await page.waitForSelector("#profileModal:not([hidden])", { timeout: 5_000 });
+    await page.waitForSelector("#profileModal:not([hidden])");
     expect(await page.textContent("#profileModalName")).toContain(SUPPORT_BOT_NAME);
   });
 
@@ -117,7 +116,7 @@ describe("the dock strip and the support bot in the Waiting Room", () => {
     // too; V on the card brings her video back in both.
     const danaV = `${card(dana.peerId)} .dock-ctrl:nth-of-type(2)`;
     await page.click("#btnWatchVideo");
-    await page.waitForSelector(`${card(dana.peerId)} .port-avatar`, { timeout: 5_000 });
+    await page.waitForSelector(`${card(dana.peerId)} .port-avatar`);
     expect(await page.$(`${card(dana.peerId)} video`)).toBeNull();
     expect(await page.$eval(`${danaV} .dot`, (dot) => dot.classList.contains("green"))).toBe(false);
     await page.click(danaV);
@@ -139,11 +138,9 @@ describe("the dock strip and the support bot in the Waiting Room", () => {
     const pid = bot?.ffmpegPid;
     expect(pid).toBeTruthy();
     process.kill(pid as number);
-    await expect.poll(() => bot?.producerId && bot.producerId !== before, { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => bot?.producerId && bot.producerId !== before).toBe(true);
     const after = bot?.producerId as string;
-    await expect
-      .poll(() => page.getAttribute(card(SUPPORT_PEER_ID), "data-video-pid"), { timeout: 15_000 })
-      .toBe(after);
+    await expect.poll(() => page.getAttribute(card(SUPPORT_PEER_ID), "data-video-pid")).toBe(after);
     await decodes(page, `${card(SUPPORT_PEER_ID)} video`);
     // The member's pick stays in the preview box; both cards play.
     expect(await title(page)).toBe("Dana Docked [PREVIEW BOX]");
@@ -166,14 +163,12 @@ describe("the dock strip and the support bot in the Waiting Room", () => {
         await page.click(`#roomList button[data-action="join"][data-target="${roomId}"]`);
       }
       await expect
-        .poll(
-          () =>
-            page.evaluate(
-              () =>
-                (window as unknown as { chatModule: { roomState: { chatRoomId: string } } }).chatModule
-                  .roomState.chatRoomId,
-            ),
-          { timeout: 10_000 },
+        .poll(() =>
+          page.evaluate(
+            () =>
+              (window as unknown as { chatModule: { roomState: { chatRoomId: string } } }).chatModule
+                .roomState.chatRoomId,
+          ),
         )
         .toBe(roomId);
     };
@@ -186,7 +181,7 @@ describe("the dock strip and the support bot in the Waiting Room", () => {
       ]);
     expect(await title(page)).not.toContain(SUPPORT_BOT_NAME);
     await move("waiting");
-    await expect.poll(() => title(page), { timeout: 15_000 }).toBe(`${SUPPORT_BOT_NAME} [PREVIEW BOX]`);
+    await expect.poll(() => title(page)).toBe(`${SUPPORT_BOT_NAME} [PREVIEW BOX]`);
     await decodes(page, `${card(SUPPORT_PEER_ID)} video`);
     expect((await stripOrder(page)).filter((id) => id.startsWith("card:"))).toEqual([
       `card:${SUPPORT_PEER_ID}`,
@@ -196,7 +191,7 @@ describe("the dock strip and the support bot in the Waiting Room", () => {
   it('a member named "Support Team" is neither shown nor docked as the bot', async () => {
     const impostor = await memberWithCamera("impostor");
     const page = await openChat();
-    await expect.poll(() => title(page), { timeout: 15_000 }).toBe(`${SUPPORT_BOT_NAME} [PREVIEW BOX]`);
+    await expect.poll(() => title(page)).toBe(`${SUPPORT_BOT_NAME} [PREVIEW BOX]`);
     await decodes(page, `${card(SUPPORT_PEER_ID)} video`);
     // The impostor publishes again: their producer's label says support, which makes no one the bot.
     const listedPid = () =>
@@ -214,7 +209,7 @@ describe("the dock strip and the support bot in the Waiting Room", () => {
     await impostor.page.waitForTimeout(600);
     await impostor.page.click("#btnMeVideo");
     await expect.poll(() => impostor.page.getAttribute("#btnMeVideo", "title")).toBe("Turn camera off");
-    await expect.poll(listedPid, { timeout: 10_000 }).not.toBe(first);
+    await expect.poll(listedPid).not.toBe(first);
     await expect.poll(listedPid).not.toBe("");
     // Time for an auto-show that should not come.
     await page.waitForTimeout(1_000);

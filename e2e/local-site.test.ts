@@ -82,7 +82,7 @@ describe.each(["localhost", "127.0.0.1"])("the local site visited as %s", (name)
     try {
       await page.goto(`${origin()}/r/usa`, { waitUntil: "domcontentloaded" });
       expect(await page.locator("a.join").getAttribute("href")).toBe(`${origin()}/chat?room=usa`);
-      await page.waitForURL(`${origin()}/chat?room=usa`, { timeout: 10_000 });
+      await page.waitForURL(`${origin()}/chat?room=usa`);
     } finally {
       await page.close();
     }

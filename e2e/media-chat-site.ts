@@ -48,6 +48,8 @@ export interface MediaChatSiteOptions {
   companion?: boolean;
   /** The sockets go through a tap the test can cut. */
   tap?: boolean;
+  /** More server settings (the companion's moderator list, say). */
+  env?: Record<string, string>;
   /** Server-side members (the support bot), built from the relay. */
   residents?: (relay: MediaRelay) => ServerOptions["residents"];
 }
@@ -80,6 +82,8 @@ export interface MediaChatSite {
   endTest(): Promise<string[]>;
   /** The relay's producers in one room, or in all rooms together. */
   producers(roomId?: string): Promise<number>;
+  /** The relay's consumers in one room, as `/mediasoup/status` counts them. */
+  consumers(roomId: string): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -102,6 +106,7 @@ export async function startMediaChatSite(options: MediaChatSiteOptions): Promise
     ...(residents ? { residents } : {}),
     env: {
       LISTEN_IP: "127.0.0.1",
+      ...options.env,
       ...(options.signIn
         ? {
             SESSION_SECRET: secret,
@@ -152,11 +157,12 @@ export async function startMediaChatSite(options: MediaChatSiteOptions): Promise
       return pageErrors.splice(0);
     },
     async producers(roomId) {
-      const status = (await (await fetch(`${origin}/mediasoup/status`)).json()) as {
-        rooms: Record<string, { producers: number }>;
-      };
-      if (roomId) return status.rooms[roomId]?.producers ?? 0;
-      return Object.values(status.rooms).reduce((sum, room) => sum + room.producers, 0);
+      const rooms = await relayStatus(origin);
+      if (roomId) return rooms[roomId]?.producers ?? 0;
+      return Object.values(rooms).reduce((sum, room) => sum + room.producers, 0);
+    },
+    async consumers(roomId) {
+      return (await relayStatus(origin))[roomId]?.consumers ?? 0;
     },
     async close() {
       await browser.close();
@@ -165,6 +171,13 @@ export async function startMediaChatSite(options: MediaChatSiteOptions): Promise
       relay.worker?.close();
     },
   };
+}
+
+async function relayStatus(origin: string) {
+  const status = (await (await fetch(`${origin}/mediasoup/status`)).json()) as {
+    rooms: Record<string, { producers: number; consumers: number }>;
+  };
+  return status.rooms;
 }
 
 /** The page's own peer id. */

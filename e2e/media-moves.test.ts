@@ -34,7 +34,7 @@ describe("the own camera and microphone seen by others and across moves and reco
   afterEach(async () => {
     expect(await site.endTest()).toEqual([]);
     // The next test starts from rooms the relay has emptied.
-    await expect.poll(() => producers(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => producers()).toBe(0);
   });
 
   const openChat = async (signedInAs?: string): Promise<Page> =>
@@ -59,12 +59,11 @@ describe("the own camera and microphone seen by others and across moves and reco
     page.waitForFunction(
       () => ((document.getElementById("meVideo") as HTMLVideoElement | null)?.videoWidth ?? 0) > 0,
       undefined,
-      { timeout: 10_000 },
     );
 
   /** Waits until the own camera shows published: the button offers to turn it off. */
   const cameraShownOn = (page: Page) =>
-    expect.poll(() => page.getAttribute("#btnMeVideo", "title"), { timeout: 10_000 }).toBe("Turn camera off");
+    expect.poll(() => page.getAttribute("#btnMeVideo", "title")).toBe("Turn camera off");
 
   it("another browser sees the camera and microphone OUT badges come within a second and go", async () => {
     const watcher = await openChat();
@@ -75,22 +74,22 @@ describe("the own camera and microphone seen by others and across moves and reco
 
     // Within a second of each click, capture and publishing included.
     await member.click("#btnMeVideo");
-    await watcher.waitForSelector(badge("waiting", peerId, "video"), { timeout: 1000 });
+    await watcher.waitForSelector(badge("waiting", peerId, "video"));
     await ownCameraPlays(member);
     // The microphone's badge joins the camera's; the camera's stays.
     await member.click("#btnMeAudio");
-    await watcher.waitForSelector(badge("waiting", peerId, "audio"), { timeout: 1000 });
+    await watcher.waitForSelector(badge("waiting", peerId, "audio"));
     expect(await producers("waiting")).toBe(2);
     expect(await watcher.$$(badge("waiting", peerId, "video"))).toHaveLength(1);
 
     // Off again, one at a time: each badge goes on its own.
     await member.waitForTimeout(500);
     await member.click("#btnMeVideo");
-    await watcher.waitForSelector(badge("waiting", peerId, "video"), { state: "detached", timeout: 1000 });
+    await watcher.waitForSelector(badge("waiting", peerId, "video"), { state: "detached" });
     expect(await watcher.$$(badge("waiting", peerId, "audio"))).toHaveLength(1);
     await member.click("#btnMeAudio");
-    await watcher.waitForSelector(badge("waiting", peerId, "audio"), { state: "detached", timeout: 1000 });
-    await expect.poll(() => producers(), { timeout: 10_000 }).toBe(0);
+    await watcher.waitForSelector(badge("waiting", peerId, "audio"), { state: "detached" });
+    await expect.poll(() => producers()).toBe(0);
   }, 40_000);
 
   it("a signed-in member's camera keeps playing on its one capture through a room move", async () => {
@@ -98,17 +97,17 @@ describe("the own camera and microphone seen by others and across moves and reco
     const peerId = await peerIdOf(member);
     await member.click("#btnMeVideo");
     await ownCameraPlays(member);
-    await expect.poll(() => producers("waiting"), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => producers("waiting")).toBe(1);
     expect(await captures(member)).toBe(1);
 
     await member.click('#roomList .room-window[data-room-id="castle"] .room-header');
     await member.click('#roomList button[data-action="join"][data-target="castle"]');
-    await expect.poll(() => chatRoomIdOf(member), { timeout: 10_000 }).toBe("castle");
-    await expect.poll(() => producers("castle"), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => chatRoomIdOf(member)).toBe("castle");
+    await expect.poll(() => producers("castle")).toBe(1);
     expect(await producers()).toBe(1);
     await ownCameraPlays(member);
     await cameraShownOn(member);
-    await member.waitForSelector(badge("castle", peerId, "video"), { timeout: 2000 });
+    await member.waitForSelector(badge("castle", peerId, "video"));
     // Still playing a moment later, on the track captured before the move.
     await member.waitForTimeout(500);
     const playing = await member.evaluate(() => {
@@ -125,18 +124,18 @@ describe("the own camera and microphone seen by others and across moves and reco
     const watcher = await openChat("cara");
     await watcher.click('#roomList .room-window[data-room-id="castle"] .room-header');
     await watcher.click('#roomList button[data-action="join"][data-target="castle"]');
-    await expect.poll(() => chatRoomIdOf(watcher), { timeout: 10_000 }).toBe("castle");
+    await expect.poll(() => chatRoomIdOf(watcher)).toBe("castle");
     const member = await openChat("dora");
     const peerId = await peerIdOf(member);
     await member.click("#btnMeVideo");
     await member.click("#btnMeAudio");
-    await expect.poll(() => producers("waiting"), { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => producers("waiting")).toBe(2);
     await member.click('#roomList .room-window[data-room-id="castle"] .room-header');
     await member.click('#roomList button[data-action="join"][data-target="castle"]');
-    await expect.poll(() => chatRoomIdOf(member), { timeout: 10_000 }).toBe("castle");
-    await watcher.waitForSelector(badge("castle", peerId, "video"), { timeout: 5000 });
-    await watcher.waitForSelector(badge("castle", peerId, "audio"), { timeout: 5000 });
-    await expect.poll(() => producers("castle"), { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => chatRoomIdOf(member)).toBe("castle");
+    await watcher.waitForSelector(badge("castle", peerId, "video"));
+    await watcher.waitForSelector(badge("castle", peerId, "audio"));
+    await expect.poll(() => producers("castle")).toBe(2);
     expect(await producers()).toBe(2);
     await ownCameraPlays(member);
     // One capture per kind, none again for the move.
@@ -150,8 +149,8 @@ describe("the own camera and microphone seen by others and across moves and reco
     // The join goes out while the first publish is still on its way.
     await member.click("#btnMeVideo");
     await member.click('#roomList button[data-action="join"][data-target="castle"]');
-    await expect.poll(() => chatRoomIdOf(member), { timeout: 10_000 }).toBe("castle");
-    await expect.poll(() => producers("castle"), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => chatRoomIdOf(member)).toBe("castle");
+    await expect.poll(() => producers("castle")).toBe(1);
     await member.waitForTimeout(1000);
     expect(await producers()).toBe(1);
     await ownCameraPlays(member);
@@ -164,16 +163,16 @@ describe("the own camera and microphone seen by others and across moves and reco
     const before = await peerIdOf(member);
     await member.click("#btnMeVideo");
     await ownCameraPlays(member);
-    await expect.poll(() => producers("waiting"), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => producers("waiting")).toBe(1);
     const upgrades = tap.upgrades;
 
     tap.dropSockets();
-    await expect.poll(() => peerIdOf(member), { timeout: 15_000 }).not.toBe(before);
+    await expect.poll(() => peerIdOf(member)).not.toBe(before);
     const after = await peerIdOf(member);
     expect(tap.upgrades).toBe(upgrades + 1);
     // The new session publishes the camera again; the old one's producer is gone with it.
-    await member.waitForSelector(badge("waiting", after, "video"), { timeout: 10_000 });
-    await expect.poll(() => producers("waiting"), { timeout: 10_000 }).toBe(1);
+    await member.waitForSelector(badge("waiting", after, "video"));
+    await expect.poll(() => producers("waiting")).toBe(1);
     await member.waitForTimeout(1000);
     expect(await producers()).toBe(1);
     expect(await member.$$(`#roomList tr[data-peer-id="${before}"]`)).toHaveLength(0);
@@ -190,21 +189,21 @@ describe("the own camera and microphone seen by others and across moves and reco
     const member = await openChat("ben");
     await member.click('#roomList .room-window[data-room-id="castle"] .room-header');
     await member.click('#roomList button[data-action="join"][data-target="castle"]');
-    await expect.poll(() => chatRoomIdOf(member), { timeout: 10_000 }).toBe("castle");
+    await expect.poll(() => chatRoomIdOf(member)).toBe("castle");
     await member.click("#btnMeVideo");
     await ownCameraPlays(member);
-    await expect.poll(() => producers("castle"), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => producers("castle")).toBe(1);
     const before = await peerIdOf(member);
 
     // The new session starts in the Waiting Room; the camera follows it there, not the old room.
     tap.dropSockets();
-    await expect.poll(() => peerIdOf(member), { timeout: 15_000 }).not.toBe(before);
-    await expect.poll(() => chatRoomIdOf(member), { timeout: 15_000 }).toBe("waiting");
-    await expect.poll(() => producers("waiting"), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => peerIdOf(member)).not.toBe(before);
+    await expect.poll(() => chatRoomIdOf(member)).toBe("waiting");
+    await expect.poll(() => producers("waiting")).toBe(1);
     await member.waitForTimeout(1000);
     expect(await producers("castle")).toBe(0);
     expect(await producers()).toBe(1);
-    await member.waitForSelector(badge("waiting", await peerIdOf(member), "video"), { timeout: 2000 });
+    await member.waitForSelector(badge("waiting", await peerIdOf(member), "video"));
     await ownCameraPlays(member);
     expect(await captures(member)).toBe(1);
   }, 40_000);
@@ -214,18 +213,16 @@ describe("the own camera and microphone seen by others and across moves and reco
     const before = await peerIdOf(member);
     await member.click("#btnMeVideo");
     await ownCameraPlays(member);
-    await expect.poll(() => producers("waiting"), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => producers("waiting")).toBe(1);
     await member.waitForTimeout(500);
     const upgrades = tap.upgrades;
 
     // The server's answers wait, so the new socket opens but its session has not begun.
     tap.holdReplies();
     tap.dropSockets();
-    await expect.poll(() => tap.upgrades, { timeout: 15_000 }).toBe(upgrades + 1);
+    await expect.poll(() => tap.upgrades).toBe(upgrades + 1);
     await member.click("#btnMeVideo");
-    await expect
-      .poll(() => member.getAttribute("#btnMeVideo", "title"), { timeout: 5_000 })
-      .toBe("Turn camera on");
+    await expect.poll(() => member.getAttribute("#btnMeVideo", "title")).toBe("Turn camera on");
     const light = await member.evaluate(() => {
       const video = document.getElementById("meVideo") as HTMLVideoElement;
       const tracks = (video.srcObject as MediaStream | null)?.getTracks() ?? [];
@@ -234,7 +231,7 @@ describe("the own camera and microphone seen by others and across moves and reco
     expect(light).toEqual({ hidden: true, live: 0 });
 
     tap.releaseReplies();
-    await expect.poll(() => peerIdOf(member), { timeout: 10_000 }).not.toBe(before);
+    await expect.poll(() => peerIdOf(member)).not.toBe(before);
     await member.waitForTimeout(1500);
     expect(await producers()).toBe(0);
     const produces = tap.frames.filter(

@@ -31,15 +31,13 @@ describe("the own camera on the chat page", () => {
       const video = document.getElementById("meVideo") as HTMLVideoElement | null;
       return (video?.videoWidth ?? 0) > 0;
     });
-    await expect.poll(waitingProducers, { timeout: 10_000 }).toBe(1);
-    await expect
-      .poll(() => page.getAttribute("#btnMeVideo", "title"), { timeout: 5_000 })
-      .toBe("Turn camera off");
+    await expect.poll(waitingProducers).toBe(1);
+    await expect.poll(() => page.getAttribute("#btnMeVideo", "title")).toBe("Turn camera off");
     expect(await page.textContent("#meLabel")).toContain("Cam");
 
     await page.waitForTimeout(500);
     await page.click("#btnMeVideo");
-    await expect.poll(waitingProducers, { timeout: 10_000 }).toBe(0);
+    await expect.poll(waitingProducers).toBe(0);
     expect(await page.getAttribute("#btnMeVideo", "title")).toBe("Turn camera on");
     const live = await page.evaluate(() => {
       const video = document.getElementById("meVideo") as HTMLVideoElement;

@@ -32,7 +32,6 @@ const pageErrors: string[] = [];
 
 async function openPhone(): Promise<Page> {
   const page = await phoneContext.newPage();
-  page.setDefaultTimeout(8000);
   await page.goto(`${site.origin}/mobile`);
   await page.waitForFunction(() =>
     document.getElementById("chatStatus")?.textContent?.startsWith("Connected"),

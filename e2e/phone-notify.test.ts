@@ -47,7 +47,6 @@ const bridge = (page: Page) => ({
 });
 
 function watch(context: BrowserContext): void {
-  context.setDefaultTimeout(8000);
   problems.watchContext(context);
 }
 
@@ -153,7 +152,6 @@ beforeAll(async () => {
   await phone.waitForFunction(
     (name) => document.getElementById("chatStatus")?.textContent === `Connected · ${name}`,
     ANN.name,
-    { timeout: 10_000 },
   );
   annId = await meId(phone);
   benId = await meId(ben);
@@ -249,7 +247,7 @@ describe("push deep links", () => {
     await bridge(late).emit("notificationClick", tapEvent(push));
     await late.waitForTimeout(1000);
     expect(await late.isHidden("#inboxThread")).toBe(true);
-    await late.waitForSelector("#inboxThread:not([hidden])", { timeout: 10_000 });
+    await late.waitForSelector("#inboxThread:not([hidden])");
     await late.locator("#inboxMessages .m-line-text", { hasText: "hello from the web page" }).waitFor();
     expect(Date.now() - tappedAt).toBeLessThan(10_000);
     await late.close();

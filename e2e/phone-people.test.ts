@@ -24,7 +24,6 @@ async function newContext(phone: boolean): Promise<BrowserContext> {
       : {}),
   });
   contexts.push(context);
-  context.setDefaultTimeout(8000);
   problems.watchContext(context);
   return context;
 }
@@ -58,7 +57,7 @@ async function signedInPhone(name: string): Promise<{ page: Page; id: string }> 
   await page.click('.m-nav-item[data-nav="chat"]');
   await page.locator('#chatRooms .m-room-row:not([data-room-id="waiting"])').first().click();
   await page.click('#authProviderList button:has-text("Continue with Google")');
-  await expect.poll(() => page.textContent("#chatStatus"), { timeout: 8000 }).toBe(`Connected · ${name}`);
+  await expect.poll(() => page.textContent("#chatStatus")).toBe(`Connected · ${name}`);
   const id = await page.evaluate(async () => {
     const me = await (await fetch("/auth/me", { credentials: "include" })).json();
     return String(me.vimoraUserId);

@@ -23,7 +23,6 @@ async function newContext(options: { native?: boolean; phone?: boolean } = {}): 
     ...(options.phone === false ? {} : { viewport: PHONE, hasTouch: true, isMobile: true }),
   });
   contexts.push(context);
-  context.setDefaultTimeout(8000);
   if (options.native) await context.addInitScript(installFakeBridge, NATIVE);
   problems.watchContext(context);
   return context;
@@ -107,7 +106,7 @@ async function tapSignIn(page: Page, label = "Continue with Google"): Promise<vo
 
 const toast = (page: Page) => page.textContent("#mToast");
 const signedInName = async (page: Page, name: string) =>
-  expect.poll(() => page.textContent("#chatStatus"), { timeout: 8000 }).toBe(`Connected · ${name}`);
+  expect.poll(() => page.textContent("#chatStatus")).toBe(`Connected · ${name}`);
 
 /** The in-app browser's part: the login address in a browser of its own, up to the app link. */
 async function runInAppBrowser(

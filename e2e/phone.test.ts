@@ -15,7 +15,6 @@ const { contexts, problems } = suite;
 async function openPhone(options: { native?: FakeBridgeOptions; path?: string } = {}): Promise<Page> {
   const context = await suite.browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true });
   contexts.push(context);
-  context.setDefaultTimeout(5000);
   if (options.native) await context.addInitScript(installFakeBridge, options.native);
   // The once-per-device guest welcome would cover the page these tests drive.
   await context.addInitScript(() => {
@@ -242,9 +241,7 @@ describe("the phone page in the native shell (fake bridge)", () => {
     // The plugin appears after the first bind attempt, before the retry at 400 ms.
     await bridge(page).run((b) => b.addPlugin("VimoraKeyboard"), null);
     await expect
-      .poll(() => bridge(page).run((b) => b.listenerCount("VimoraKeyboard", "keyboardWillShow"), null), {
-        timeout: 3000,
-      })
+      .poll(() => bridge(page).run((b) => b.listenerCount("VimoraKeyboard", "keyboardWillShow"), null))
       .toBe(1);
     await page.waitForTimeout(1600); // past the last retry: still one set of listeners
     expect(await bridge(page).run((b) => b.listenerCount("VimoraKeyboard", "keyboardDidHide"), null)).toBe(1);

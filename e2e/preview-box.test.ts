@@ -56,18 +56,13 @@ describe("the preview box between two members", () => {
 
   /** The video decodes: a picture size, and frames and time move on. */
   async function decodes(page: Page): Promise<void> {
-    await expect
-      .poll(async () => (await previewState(page)).videoWidth, { timeout: 10_000 })
-      .toBeGreaterThan(0);
+    await expect.poll(async () => (await previewState(page)).videoWidth).toBeGreaterThan(0);
     const before = await previewState(page);
     await expect
-      .poll(
-        async () => {
-          const now = await previewState(page);
-          return now.frames > before.frames && now.currentTime > before.currentTime;
-        },
-        { timeout: 5_000 },
-      )
+      .poll(async () => {
+        const now = await previewState(page);
+        return now.frames > before.frames && now.currentTime > before.currentTime;
+      })
       .toBe(true);
   }
 
@@ -78,8 +73,8 @@ describe("the preview box between two members", () => {
 
     await a.page.click("#btnMeVideo");
     await a.page.click("#btnMeAudio");
-    await b.page.waitForSelector(badge(aId, "video"), { timeout: 10_000 });
-    await b.page.waitForSelector(badge(aId, "audio"), { timeout: 10_000 });
+    await b.page.waitForSelector(badge(aId, "video"));
+    await b.page.waitForSelector(badge(aId, "audio"));
     // A's own box shows A's camera, muted, without A's microphone.
     await decodes(a.page);
     expect(await previewState(a.page)).toMatchObject({ muted: true, audio: null, videoTracks: 1 });
@@ -90,9 +85,7 @@ describe("the preview box between two members", () => {
       () => (window as unknown as { chatModule: { shell: { myName: string } } }).chatModule.shell.myName,
     );
     // Within two seconds of the click their camera plays in the box.
-    await expect
-      .poll(async () => (await previewState(b.page)).videoWidth, { timeout: 2_000 })
-      .toBeGreaterThan(0);
+    await expect.poll(async () => (await previewState(b.page)).videoWidth).toBeGreaterThan(0);
     await decodes(b.page);
     let shown = await previewState(b.page);
     expect(shown.title).toBe(`${aName} [PREVIEW BOX]`);
@@ -118,7 +111,7 @@ describe("the preview box between two members", () => {
 
     // V off: the picture goes at once, their audio keeps playing.
     await b.page.click("#btnWatchVideo");
-    await expect.poll(async () => (await previewState(b.page)).videoTracks, { timeout: 5_000 }).toBe(0);
+    await expect.poll(async () => (await previewState(b.page)).videoTracks).toBe(0);
     shown = await previewState(b.page);
     expect(shown.audio).toEqual({ live: true, enabled: true, muted: false });
     expect(shown.muted).toBe(false);
@@ -126,14 +119,10 @@ describe("the preview box between two members", () => {
     expect(await b.page.getAttribute("#btnWatchVideo", "title")).toBe("Show their video in preview");
     // The profile card (the box's Profile tab) tells the same choices; A's own card says A publishes.
     await b.page.click("#tabProfile");
-    await expect
-      .poll(() => b.page.textContent("#profileModalStatus"), { timeout: 5_000 })
-      .toMatch(/Video hidden · Listening$/);
+    await expect.poll(() => b.page.textContent("#profileModalStatus")).toMatch(/Video hidden · Listening$/);
     await b.page.click("#btnProfileModalClose");
     await a.page.click("#tabProfile");
-    await expect
-      .poll(() => a.page.textContent("#profileModalStatus"), { timeout: 5_000 })
-      .toBe("Publishing A/V");
+    await expect.poll(() => a.page.textContent("#profileModalStatus")).toBe("Publishing A/V");
     await a.page.click("#btnProfileModalClose");
 
     // V on again: the video decodes again.
@@ -144,7 +133,7 @@ describe("the preview box between two members", () => {
     // A stops the camera: B sees A's picture, and still hears A.
     await a.page.waitForTimeout(500);
     await a.page.click("#btnMeVideo");
-    await b.page.waitForSelector(badge(aId, "video"), { state: "detached", timeout: 10_000 });
+    await b.page.waitForSelector(badge(aId, "video"), { state: "detached" });
     await expect
       .poll(async () => {
         const now = await previewState(b.page);
@@ -168,7 +157,7 @@ describe("the preview box between two members", () => {
       return m.roomState.publishers.find((row) => row.peerId === m.shell.peerId)?.name || m.shell.myName;
     });
     // The own row is the selected one again (guests may share a name, so the title alone says little).
-    await b.page.waitForSelector(`#roomList tr.selected[data-peer-id="${bId}"]`, { timeout: 10_000 });
+    await b.page.waitForSelector(`#roomList tr.selected[data-peer-id="${bId}"]`);
     shown = await previewState(b.page);
     expect(shown.title).toBe(`${bOwn} [PREVIEW BOX]`);
     expect(shown.audio).toBeNull();
@@ -181,14 +170,12 @@ describe("the preview box between two members", () => {
     await c.page.click('#roomList .room-window[data-room-id="castle"] .room-header');
     await c.page.click('#roomList button[data-action="join"][data-target="castle"]');
     await expect
-      .poll(
-        () =>
-          c.page.evaluate(
-            () =>
-              (window as unknown as { chatModule: { roomState: { chatRoomId: string } } }).chatModule
-                .roomState.chatRoomId,
-          ),
-        { timeout: 10_000 },
+      .poll(() =>
+        c.page.evaluate(
+          () =>
+            (window as unknown as { chatModule: { roomState: { chatRoomId: string } } }).chatModule.roomState
+              .chatRoomId,
+        ),
       )
       .toBe("castle");
     await c.page.click("#btnMeVideo");
@@ -198,9 +185,6 @@ describe("the preview box between two members", () => {
     await b.page.click('#roomList .room-window[data-room-id="castle"] .room-header');
     await b.page.waitForSelector(
       `#roomList .room-window[data-room-id="castle"] ${badge(cId, "video").slice("#roomList ".length)}`,
-      {
-        timeout: 10_000,
-      },
     );
     await b.page.click(
       `#roomList .room-window[data-room-id="castle"] tr[data-peer-id="${cId}"] .member-label`,

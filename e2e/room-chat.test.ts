@@ -81,7 +81,6 @@ async function openChat(signedInAs?: string): Promise<Page> {
      localStorage.setItem("vimora.guestWelcome.v1", "1");`,
   );
   const page = await context.newPage();
-  page.setDefaultTimeout(8000);
   page.on("pageerror", (e) => pageErrors.push(e.message));
   await page.goto(origin);
   await page.evaluate(`import("/vimora-chat.js").then((m) => { window.chatModule = m; })`);

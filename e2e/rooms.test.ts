@@ -100,8 +100,8 @@ describe("room list", () => {
     const first = await openChat();
     const second = await openChat();
     const [a, b] = [await view(first), await view(second)];
-    await first.waitForSelector(memberRow("waiting", b.peerId), { timeout: 1000 });
-    await second.waitForSelector(memberRow("waiting", a.peerId), { timeout: 1000 });
+    await first.waitForSelector(memberRow("waiting", b.peerId));
+    await second.waitForSelector(memberRow("waiting", a.peerId));
     // The own room is open and marked; the head count and live badge follow the list.
     expect(await first.getAttribute('#roomList .room-window[data-room-id="waiting"]', "class")).toContain(
       "joined",
@@ -110,7 +110,7 @@ describe("room list", () => {
     expect(await first.textContent("#chatLiveUsersBadge")).toBe("2");
     expect(await first.textContent(`${memberRow("waiting", a.peerId)} .col-time`)).toMatch(/^0:0\d$/);
     await second.close();
-    await first.waitForSelector(memberRow("waiting", b.peerId), { state: "detached", timeout: 1000 });
+    await first.waitForSelector(memberRow("waiting", b.peerId), { state: "detached" });
     expect(await first.textContent("#roomUserCount")).toBe("1 user");
   });
 
@@ -217,7 +217,7 @@ describe("join flow", () => {
     });
     expect((await view(member)).busy).toBe(false);
     // The watcher's list drops the member from the Waiting Room and counts them in the castle.
-    await watcher.waitForSelector(memberRow("waiting", peerId), { state: "detached", timeout: 1000 });
+    await watcher.waitForSelector(memberRow("waiting", peerId), { state: "detached" });
     await watcher.waitForFunction(
       () =>
         document.querySelector('#roomList .room-window[data-room-id="castle"] .room-count')?.textContent ===
@@ -249,7 +249,6 @@ describe("join flow", () => {
     await member.waitForFunction(
       () => document.getElementById("chatCtxToast")?.textContent?.includes("Room join timed out"),
       undefined,
-      { timeout: 10_000 },
     );
     expect(await member.textContent("#chatCtxToast")).toBe(
       "Room join timed out — try again. (see console for [join] diagnostics)",

@@ -33,7 +33,7 @@ describe("a share link in Chromium", () => {
     expect(await page.title()).toBe("Sam Lee invited you to USA on Vimora");
     expect(await page.locator("a.join").getAttribute("href")).toBe(`${origin}/chat?ref=Sam+Lee&room=usa`);
     const entries = await page.evaluate(() => history.length);
-    await page.waitForURL(`${origin}/chat?ref=Sam+Lee&room=usa`, { timeout: 10_000 });
+    await page.waitForURL(`${origin}/chat?ref=Sam+Lee&room=usa`);
     // The share page was replaced, not stacked under the chat page.
     expect(await page.evaluate(() => history.length)).toBe(entries);
     expect(errors).toEqual([]);

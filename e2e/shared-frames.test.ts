@@ -74,9 +74,7 @@ describe("frames compressed once for many sockets", () => {
     expect(stats.distinctBytes).toBeGreaterThanOrEqual(COMPRESS_THRESHOLD);
 
     const sockets = await expect
-      .poll(() => page.evaluate(() => (window as unknown as { sockets: PageSocket[] }).sockets), {
-        timeout: 5000,
-      })
+      .poll(() => page.evaluate(() => (window as unknown as { sockets: PageSocket[] }).sockets))
       .toSatisfy((all: PageSocket[]) => all.every((s) => s.frames.some((f) => f.includes('"chatMessage"'))));
     void sockets;
     // What went out, chat lines included, is less than the lists alone before compression.

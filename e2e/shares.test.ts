@@ -114,7 +114,6 @@ const toast = (page: Page, text: string) =>
   page.waitForFunction(
     (t) => ["chatCtxToast", "topbarToast"].some((id) => document.getElementById(id)?.textContent === t),
     text,
-    { timeout: 5000 },
   );
 
 async function earnTask(page: Page, id: string): Promise<void> {

@@ -373,8 +373,11 @@ export type ConversationType = "dm" | "support";
 export type DmMessageStatus = "sent" | "delivered" | "read";
 export type DmMediaKind = "image" | "audio" | "video";
 
-/** One direct message as a viewer sees it. Optional fields are null (absent on the socket). */
-export interface DmMessage {
+/**
+ * One direct message as a viewer sees it. Optional fields are null (absent on the socket). A
+ * type rather than an interface, so that it passes where a plain record is read.
+ */
+export type DmMessage = {
   messageId: string;
   senderUserId: string;
   /** The staff member who wrote for the support desk. */
@@ -395,7 +398,7 @@ export interface DmMessage {
   mediaMime: string | null;
   mediaBytes: number | null;
   mediaDurationMs: number | null;
-}
+};
 
 /** One inbox row: a conversation as the viewer lists it. */
 export interface InboxConversation {

@@ -63,9 +63,8 @@ export function rememberRoomPreview(id: string, line: PhoneChatLine | null | und
   meta.lastAt = typeof line.at === "number" ? line.at : Date.now();
 }
 
-export function seedPreviewsFromHistory(id: string, lines: unknown): void {
-  if (!Array.isArray(lines) || lines.length === 0) return;
-  rememberRoomPreview(id, lines[lines.length - 1] as PhoneChatLine);
+export function seedPreviewsFromHistory(id: string, lines: readonly PhoneChatLine[]): void {
+  rememberRoomPreview(id, lines.at(-1));
 }
 
 export function updateChatNavBadge(): void {
@@ -259,18 +258,18 @@ export function appendChatLine(line: PhoneChatLine, options: { self?: boolean } 
   scrollLinesToEnd(box);
 }
 
-export function renderChatHistory(lines: unknown): void {
+export function renderChatHistory(lines: readonly PhoneChatLine[]): void {
   const box = $("chatMessages");
   if (!box) return;
   box.replaceChildren();
-  if (!Array.isArray(lines) || lines.length === 0) {
+  if (lines.length === 0) {
     const empty = document.createElement("p");
     empty.className = "m-empty";
     empty.textContent = "No messages yet. Say hi.";
     box.append(empty);
     return;
   }
-  for (const line of lines) if (line && typeof line === "object") appendChatLine(line as PhoneChatLine);
+  for (const line of lines) appendChatLine(line);
   seedPreviewsFromHistory(state.chatRoomId, lines);
 }
 

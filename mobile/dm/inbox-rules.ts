@@ -1,4 +1,5 @@
 /** Pure rules of the phone inbox: list rows, their order and badge, conversation ids and ticks. */
+import type { ThreadMessage } from "../store/outbox-rules.js";
 import { mediaPreviewLabel } from "./media-rules.js";
 
 export interface InboxThread {
@@ -72,9 +73,10 @@ export function cleanConvoId(raw: unknown): string {
   return quoted ? (quoted[2] ?? "").trim() : id;
 }
 
-export const isSelfDmMessage = (message: Record<string, unknown>, ownId: string | null): boolean =>
-  message.self === true ||
-  (ownId !== null && String(message.senderUserId ?? message.sender_user_id ?? "") === ownId);
+export const isSelfDmMessage = (
+  message: Pick<ThreadMessage, "self" | "senderUserId">,
+  ownId: string | null,
+): boolean => message.self === true || (ownId !== null && (message.senderUserId ?? "") === ownId);
 
 /** The list preview of a message: its text cut to 120 characters, else its media label. */
 export function messagePreview(message: Record<string, unknown>): string {

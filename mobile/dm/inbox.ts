@@ -1,6 +1,7 @@
 // The Inbox panel: the conversation list and one open thread, painted from the offline copy
 // first and refreshed from the service; every text goes through the outbox.
 import { on, send } from "/vimora-ws.js";
+import type { DmNewMessageMessage, DmReceiptMessage } from "../../protocol/socket-messages.js";
 import { mediaUrl } from "../native/api-origin.js";
 import { clearAllNativeNotifications } from "../push/native-push.js";
 import { inboxAvatarHtml } from "../shell/avatar-markup.js";
@@ -21,7 +22,7 @@ import {
   outbox,
 } from "../store/offline-store.js";
 import type { FlushSummary } from "../store/outbox.js";
-import { mergeThreadMessages, nextReceiptStatus } from "../store/outbox-rules.js";
+import { mergeThreadMessages, nextReceiptStatus, type ThreadMessage } from "../store/outbox-rules.js";
 import {
   cleanConvoId,
   findInboxThread,
@@ -34,7 +35,6 @@ import {
 } from "./inbox-rules.js";
 import {
   appendDmLine,
-  type DmMessage,
   findOptimisticSelfRow,
   markRowFailed,
   messagesBox,
@@ -154,7 +154,7 @@ export async function loadInbox(): Promise<void> {
     await claimStore(currentUserId());
     const stored = await getConversations();
     if (stored.length > 0) {
-      setThreads(stored.map((row) => mapInboxConversation(row as unknown as Record<string, unknown>, true)));
+      setThreads(stored.map((row) => mapInboxConversation(row, true)));
       painted = true;
       renderInboxList();
       updateInboxBadge();
@@ -196,7 +196,7 @@ function paintThreadHead(thread: InboxThread | null): void {
   if (sub) sub.textContent = thread?.online ? "Online" : !isOnline() ? "Offline" : "Direct message";
 }
 
-function renderThread(messages: DmMessage[], thread: InboxThread | null): void {
+function renderThread(messages: ThreadMessage[], thread: InboxThread | null): void {
   const box = messagesBox();
   if (!box) return;
   box.replaceChildren();
@@ -205,7 +205,8 @@ function renderThread(messages: DmMessage[], thread: InboxThread | null): void {
   scrollActiveMessagesToEnd();
 }
 
-const asMessages = (rows: unknown[]) => rows as DmMessage[];
+/** The service's thread as it answered (its records are the protocol's `DmMessage`s). */
+const asMessages = (rows: unknown[]) => rows as ThreadMessage[];
 
 export async function openThread(id: unknown, options: { focusComposer?: boolean } = {}): Promise<void> {
   const wanted = String(id ?? "").trim();
@@ -225,11 +226,7 @@ export async function openThread(id: unknown, options: { focusComposer?: boolean
   }
   let painted = false;
   try {
-    const local = mergeThreadMessages(
-      asMessages(await getMessages(convoId)),
-      await outbox.openRows(convoId),
-      convoId,
-    );
+    const local = mergeThreadMessages(await getMessages(convoId), await outbox.openRows(convoId), convoId);
     if (local.length > 0 && state.activeConvoId === convoId) {
       renderThread(local, thread);
       painted = true;
@@ -324,17 +321,14 @@ export async function sendDm(): Promise<void> {
   }
 }
 
-export function handleDmNewMessage(payload: Record<string, unknown>): void {
-  const convoId = typeof payload.convoId === "string" ? payload.convoId : "";
-  const message = payload.message as DmMessage | undefined;
-  if (!convoId || !message || typeof message !== "object") return;
+export function handleDmNewMessage({ convoId, message }: DmNewMessageMessage): void {
   // The service made a notification of another member's message: the bell follows.
   if (!isSelfDmMessage(message, currentUserId())) void features.refreshNotifBadge();
   const thread = threads().find((t) => t.convoId === convoId);
   if (!thread) {
     // The list is behind: it reloads, and a message for the open thread still shows.
     void loadInbox();
-    if (state.activeConvoId === convoId && !rowByMessageId(String(message.messageId ?? ""))) {
+    if (state.activeConvoId === convoId && !rowByMessageId(message.messageId)) {
       const row = isSelfDmMessage(message, currentUserId()) ? findOptimisticSelfRow(message) : null;
       if (row) upgradeOptimisticDmRow(row, { ...message, status: message.status || "sent" });
       else appendDmLine(message, null);
@@ -344,13 +338,13 @@ export function handleDmNewMessage(payload: Record<string, unknown>): void {
   }
   const own = isSelfDmMessage(message, currentUserId());
   thread.lastPreview = messagePreview(message);
-  const at = Date.parse(String(message.createdAt ?? ""));
+  const at = Date.parse(message.createdAt);
   thread.lastAt = Number.isFinite(at) ? at : Date.now();
   void cacheInboxSnapshot(threads());
   void cacheThreadMessages(convoId, [message]);
   if (!own) thread.unread += 1;
   if (state.activeConvoId === convoId) {
-    if (rowByMessageId(String(message.messageId ?? ""))) {
+    if (rowByMessageId(message.messageId)) {
       if (!own) thread.unread = 0;
       updateInboxBadge();
       return;
@@ -366,8 +360,8 @@ export function handleDmNewMessage(payload: Record<string, unknown>): void {
   updateInboxBadge();
 }
 
-export function applyDmReceipt(convoId: unknown, receiptKind: unknown, _at: unknown): void {
-  if (String(convoId ?? "") !== state.activeConvoId) return;
+export function applyDmReceipt({ convoId, receiptKind }: DmReceiptMessage): void {
+  if (convoId !== state.activeConvoId) return;
   for (const row of ownRows()) {
     if (!row.querySelector(".m-msg-ticks")) continue;
     setRowStatus(row, nextReceiptStatus(row.dataset.status, receiptKind));

@@ -1,5 +1,7 @@
 // Photos, videos and voice notes in the open thread: picked or recorded, checked, uploaded,
 // then sent as a message pointing at the stored file. Media needs a connection: never queued.
+
+import type { DmMessage } from "../../protocol/socket-messages.js";
 import { isOnline } from "../shell/connectivity.js";
 import { $, state } from "../shell/state.js";
 import { showToast } from "../shell/toast.js";
@@ -15,13 +17,7 @@ import {
   validateMediaFile,
 } from "./media-rules.js";
 import { micPermissionHint, pickRecorderMime } from "./recorder-rules.js";
-import {
-  appendDmLine,
-  type DmMessage,
-  markRowFailed,
-  pointRowAtStoredMedia,
-  upgradeOptimisticDmRow,
-} from "./rows.js";
+import { appendDmLine, markRowFailed, pointRowAtStoredMedia, upgradeOptimisticDmRow } from "./rows.js";
 
 const OFFLINE = "Media needs a connection. Text still queues offline.";
 

@@ -6,6 +6,7 @@ import { msgAvatarHtml } from "../shell/avatar-markup.js";
 import { features } from "../shell/features.js";
 import { formatBubbleTime, nameColor } from "../shell/format-rules.js";
 import { $, currentUserId, state } from "../shell/state.js";
+import type { ThreadMessage } from "../store/outbox-rules.js";
 import {
   type InboxThread,
   isSelfDmMessage,
@@ -16,9 +17,6 @@ import {
 } from "./inbox-rules.js";
 import { renderDmMediaHtml } from "./media-rules.js";
 
-export type DmMessage = Record<string, unknown>;
-
-const field = (m: DmMessage, camel: string, snake: string) => m[camel] ?? m[snake];
 const LABELS = new Set(["Photo", "Voice note", "Video"]);
 
 export const messagesBox = () => $("inboxMessages");
@@ -56,21 +54,21 @@ export const ownRowByClientId = (id: string): HTMLElement | null =>
   id ? (ownRows().find((r) => r.dataset.clientId === id) ?? null) : null;
 
 /** The own row a confirmed message answers: by client id, else the newest unconfirmed row of the same text. */
-export function findOptimisticSelfRow(message: DmMessage): HTMLElement | null {
+export function findOptimisticSelfRow(message: ThreadMessage): HTMLElement | null {
   const unconfirmed = ownRows().filter((r) => !r.dataset.messageId);
   const clientId = text(message.clientId);
   if (clientId) {
     const byId = unconfirmed.find((r) => r.dataset.clientId === clientId);
     if (byId) return byId;
   }
-  const body = text(message.body) || text(message.text);
+  const body = text(message.body);
   for (let i = unconfirmed.length - 1; i >= 0; i--)
     if (unconfirmed[i]?.dataset.text === body) return unconfirmed[i] ?? null;
   return null;
 }
 
 /** Confirms an own row: its ids, and a status that never falls back to waiting once it has an id. */
-export function upgradeOptimisticDmRow(row: HTMLElement, message: DmMessage): HTMLElement {
+export function upgradeOptimisticDmRow(row: HTMLElement, message: ThreadMessage): HTMLElement {
   const messageId = text(message.messageId);
   const clientId = text(message.clientId);
   if (messageId) row.dataset.messageId = messageId;
@@ -97,7 +95,7 @@ export function showThreadPlaceholder(main: string, detail?: string): void {
   box.replaceChildren(empty);
 }
 
-export function appendDmLine(message: DmMessage, thread: InboxThread | null): HTMLElement | null {
+export function appendDmLine(message: ThreadMessage, thread: InboxThread | null): HTMLElement | null {
   const box = messagesBox();
   if (!box) return null;
   const existing = rowByMessageId(text(message.messageId));
@@ -105,7 +103,7 @@ export function appendDmLine(message: DmMessage, thread: InboxThread | null): HT
   for (const placeholder of box.querySelectorAll(".m-empty")) placeholder.remove();
   const own = isSelfDmMessage(message, currentUserId());
   const support = thread?.convoType === "support";
-  const body = text(message.body) || text(message.text);
+  const body = text(message.body);
   const name = own ? "You" : text(message.senderName) || thread?.name || "Them";
   const picture = own ? state.myPicture : text(message.senderAvatarUrl) || thread?.picture || "";
   const row = document.createElement("div");
@@ -113,7 +111,7 @@ export function appendDmLine(message: DmMessage, thread: InboxThread | null): HT
   row.dataset.text = body;
   if (text(message.messageId)) row.dataset.messageId = text(message.messageId);
   if (text(message.clientId)) row.dataset.clientId = text(message.clientId);
-  const kind = text(field(message, "mediaKind", "media_kind"));
+  const kind = text(message.mediaKind);
   if (kind) row.dataset.mediaKind = kind;
   if (!own) {
     const avatar = document.createElement("button");
@@ -123,7 +121,7 @@ export function appendDmLine(message: DmMessage, thread: InboxThread | null): HT
     avatar.innerHTML = msgAvatarHtml(picture, name, { support });
     avatar.addEventListener("click", () =>
       features.openContactInfo({
-        userId: text(message.senderUserId) || text(message.sender_user_id) || thread?.otherUserId || null,
+        userId: text(message.senderUserId) || thread?.otherUserId || null,
         name,
         picture,
         support,
@@ -139,13 +137,8 @@ export function appendDmLine(message: DmMessage, thread: InboxThread | null): HT
   from.textContent = name;
   bubble.append(from);
   const media = kind
-    ? renderDmMediaHtml(
-        kind,
-        field(message, "mediaUrl", "media_url"),
-        field(message, "mediaMime", "media_mime"),
-        field(message, "mediaDurationMs", "media_duration_ms"),
-        body,
-        (path) => mediaUrl(path),
+    ? renderDmMediaHtml(kind, message.mediaUrl, message.mediaMime, message.mediaDurationMs, body, (path) =>
+        mediaUrl(path),
       )
     : "";
   if (media) {
@@ -163,7 +156,7 @@ export function appendDmLine(message: DmMessage, thread: InboxThread | null): HT
   const foot = document.createElement("div");
   foot.className = "m-line-time";
   const time = document.createElement("span");
-  time.textContent = formatBubbleTime(Date.parse(text(message.createdAt) || text(message.at)) || Date.now());
+  time.textContent = formatBubbleTime(Date.parse(text(message.createdAt)) || Date.now());
   foot.append(time);
   if (own) {
     const ticks = document.createElement("span");

@@ -1,6 +1,7 @@
 // What the shell calls in the phone's feature modules (room chat, inbox, deck, profile,
 // contacts, notifications, sign-in, push, socket). The page's entry installs them before
 // start-up; until a feature is installed its stand-in answers, so the shell runs on its own.
+import type { DmNewMessageMessage, DmReceiptMessage } from "../../protocol/socket-messages.js";
 import { setOverlayShown } from "./overlay.js";
 import { $, state } from "./state.js";
 import { showToast } from "./toast.js";
@@ -32,8 +33,8 @@ export interface PhoneFeatures {
   openThread(convoId: string, options?: { focusComposer?: boolean }): Promise<void>;
   closeThread(): void;
   sendDm(): void;
-  handleDmNewMessage(message: Record<string, unknown>): void;
-  applyDmReceipt(convoId: unknown, receiptKind: unknown, at: unknown): void;
+  handleDmNewMessage(message: DmNewMessageMessage): void;
+  applyDmReceipt(receipt: DmReceiptMessage): void;
   consumeInboxConvoQuery(): void;
   isDmRecording(): boolean;
   onDmMicClick(): void;

@@ -1,13 +1,22 @@
 // The phone's side of the one socket: registered once after the sign-in state is known, then
-// connected. The phone has no live video: it handles the welcome, room chat, room changes and
-// lists, errors, the rate limit and the direct-message messages; everything else is ignored.
+// connected. The phone has no live video: it acts on the welcome, room chat, room changes and
+// lists, errors, the rate limit and the direct-message messages, and subscribes to nothing
+// else. Each frame is decoded once; one that does not decode is reported and dropped whole.
 import { connect, on, send } from "/vimora-ws.js";
-import { isRecord, text } from "../../protocol/json-fields.js";
+import { isRecord } from "../../protocol/json-fields.js";
+import { decodeServerMessage } from "../../protocol/server-messages.js";
+import type {
+  ChatMessage,
+  IncomingMessage,
+  IncomingMessageOf,
+  RoomJoinedMessage,
+  RoomsUpdatedMessage,
+  WelcomeMessage,
+} from "../../protocol/socket-messages.js";
 import {
   appendChatLine,
   ensureRoomMeta,
   maybeShowGuestWelcome,
-  type PhoneChatLine,
   refreshThreadHead,
   rememberRoomPreview,
   renderChatHistory,
@@ -28,40 +37,52 @@ import {
   serverErrorAction,
 } from "./socket-rules.js";
 
-type Message = Record<string, unknown>;
+/** The messages the phone acts on. */
+const PHONE_MESSAGE_TYPES = [
+  "welcome",
+  "chatMessage",
+  "roomJoined",
+  "roomsUpdated",
+  "error",
+  "chatRateLimited",
+  "dmNewMessage",
+  "dmReceipt",
+] as const satisfies readonly IncomingMessage["type"][];
+
+type PhoneMessage = IncomingMessageOf<(typeof PHONE_MESSAGE_TYPES)[number]>;
+
+const isPhoneMessage = (message: IncomingMessage): message is PhoneMessage =>
+  (PHONE_MESSAGE_TYPES as readonly string[]).includes(message.type);
 
 const status = (text: string) => {
   const line = $("chatStatus");
   if (line) line.textContent = text;
 };
 
-function onWelcome(message: Message): void {
+function onWelcome(message: WelcomeMessage): void {
   const after = applyWelcome(state, message);
   Object.assign(state, after);
-  const history = Array.isArray(message.chatHistory) ? message.chatHistory : [];
-  renderChatHistory(history);
-  seedPreviewsFromHistory(state.chatRoomId, history);
+  renderChatHistory(message.chatHistory);
+  seedPreviewsFromHistory(state.chatRoomId, message.chatHistory);
   if (state.chatView === "thread") showChatThread();
   else showChatList();
   features.updateResultBadge();
   features.renderProfile();
   status(connectedStatus(state.myName));
   maybeShowGuestWelcome({
-    authenticated: message.authenticated === true || state.authenticated,
+    authenticated: message.authenticated || state.authenticated,
     roomId: state.chatRoomId,
     guestName: state.myName,
   });
 }
 
-function onChatMessage(message: Message): void {
-  const room = text(message.chatRoomId) || state.chatRoomId;
-  const line = message.line;
-  if (!isRecord(line)) return;
+function onChatMessage({ chatRoomId, line }: ChatMessage): void {
+  const room = chatRoomId || state.chatRoomId;
   // Own lines were shown when they were sent.
-  if (text(line.peerId) !== "" && state.peerId !== null && line.peerId === state.peerId) return;
-  rememberRoomPreview(room, line as PhoneChatLine);
+  if (line.peerId !== "" && state.peerId !== null && line.peerId === state.peerId) return;
+  rememberRoomPreview(room, line);
   if (state.chatView === "thread" && room === state.chatRoomId) {
-    appendChatLine(line as PhoneChatLine);
+    appendChatLine(line);
     const meta = ensureRoomMeta(room);
     if (meta) meta.unread = 0;
   } else if (room) {
@@ -72,12 +93,11 @@ function onChatMessage(message: Message): void {
   else updateChatNavBadge();
 }
 
-function onRoomJoined(message: Message): void {
-  state.chatRoomId = text(message.chatRoomId) || text(message.roomId) || state.chatRoomId;
-  if (Array.isArray(message.chatRooms)) state.chatRooms = message.chatRooms;
-  const history = Array.isArray(message.chatHistory) ? message.chatHistory : [];
-  renderChatHistory(history);
-  seedPreviewsFromHistory(state.chatRoomId, history);
+function onRoomJoined(message: RoomJoinedMessage): void {
+  state.chatRoomId = message.chatRoomId || state.chatRoomId;
+  state.chatRooms = message.chatRooms;
+  renderChatHistory(message.chatHistory);
+  seedPreviewsFromHistory(state.chatRoomId, message.chatHistory);
   const asked = state.pendingOpenRoomId;
   state.pendingOpenRoomId = null;
   showToast(joinedToast(state.chatRoomId, state.chatRooms));
@@ -85,31 +105,59 @@ function onRoomJoined(message: Message): void {
   else renderRoomList();
 }
 
-function onRoomsUpdated(message: Message): void {
-  if (!Array.isArray(message.chatRooms)) return;
+function onRoomsUpdated(message: RoomsUpdatedMessage): void {
   state.chatRooms = message.chatRooms;
   if (state.chatView === "list") renderRoomList();
   else refreshThreadHead();
 }
 
+function dispatch(message: PhoneMessage): void {
+  switch (message.type) {
+    case "welcome":
+      onWelcome(message);
+      break;
+    case "chatMessage":
+      onChatMessage(message);
+      break;
+    case "roomJoined":
+      onRoomJoined(message);
+      break;
+    case "roomsUpdated":
+      onRoomsUpdated(message);
+      break;
+    case "error": {
+      const action = serverErrorAction(message.error);
+      if (action.kind === "sign-in") features.openAuthModal();
+      else if (action.kind === "toast") showToast(action.text);
+      break;
+    }
+    case "chatRateLimited":
+      showToast(rateLimitText(message.retryMs));
+      break;
+    case "dmNewMessage":
+      features.handleDmNewMessage(message);
+      break;
+    case "dmReceipt":
+      features.applyDmReceipt(message);
+      break;
+    default: {
+      const unhandled: never = message;
+      console.warn("[mobile-socket] no handler for", unhandled);
+    }
+  }
+}
+
+/** One frame of a subscribed type: decoded once, then handed to its feature. */
+function receive(type: string, payload: unknown): void {
+  // The socket module's own failures come to the `error` listeners too: only frames count.
+  if (!isRecord(payload) || payload.type !== type) return;
+  const decoded = decodeServerMessage(payload);
+  if (!decoded.ok) console.warn("[mobile-socket] frame dropped:", decoded.error);
+  else if (isPhoneMessage(decoded.message)) dispatch(decoded.message);
+}
+
 export function wireSocket(): void {
-  on("welcome", (m) => isRecord(m) && onWelcome(m));
-  on("chatMessage", (m) => isRecord(m) && onChatMessage(m));
-  on("roomJoined", (m) => isRecord(m) && onRoomJoined(m));
-  on("roomsUpdated", (m) => isRecord(m) && onRoomsUpdated(m));
-  on("error", (m) => {
-    // The socket module's own transport failures come here too: only the server's words count.
-    if (!isRecord(m) || m.type !== "error") return;
-    const action = serverErrorAction(m.error);
-    if (action.kind === "sign-in") features.openAuthModal();
-    else if (action.kind === "toast") showToast(action.text);
-  });
-  on("chatRateLimited", (m) => isRecord(m) && showToast(rateLimitText(m.retryMs)));
-  on("dmNewMessage", (m) => isRecord(m) && features.handleDmNewMessage(m));
-  on("dmReceipt", (m) => {
-    if (!isRecord(m) || !m.convoId || !m.receiptKind) return;
-    features.applyDmReceipt(m.convoId, m.receiptKind, m.at);
-  });
+  for (const type of PHONE_MESSAGE_TYPES) on(type, (payload) => receive(type, payload));
   on("open", () => {
     status("Connected");
     // A new socket knows nothing of the thread that was open on the old one.

@@ -3,7 +3,7 @@
 // does nothing; the outbox then lives in memory (see offline-store.ts).
 import type { OutboxBackend } from "./outbox.js";
 import type { OutboxEntry } from "./outbox-rules.js";
-import { dedupeCachedMessages, type ThreadMessage } from "./outbox-rules.js";
+import { dedupeCachedMessages } from "./outbox-rules.js";
 import {
   type CachedConversation,
   type CachedMessage,
@@ -124,7 +124,7 @@ export async function putMessages(convoId: string, messages: Array<Record<string
 export async function getMessages(convoId: string): Promise<CachedMessage[]> {
   if (!convoId) return [];
   const rows = await readAll<CachedMessage>("messages", "byConvo", convoId);
-  return dedupeCachedMessages(rows as unknown as ThreadMessage[]) as unknown as CachedMessage[];
+  return dedupeCachedMessages(rows);
 }
 
 /** Outbox rows in the database; each write also moves the row's local message copies along. */

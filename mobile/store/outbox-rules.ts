@@ -1,4 +1,5 @@
 /** Pure rules of the phone's offline copy: outbox states, thread merge, dedupe and flush order. */
+import type { DmMessage } from "../../protocol/socket-messages.js";
 
 export type OutboxStatus = "pending" | "sending" | "failed" | "acked" | "refused";
 
@@ -15,19 +16,18 @@ export interface OutboxEntry {
   lastError: string | null;
 }
 
-/** A message as the thread shows it: service messages and open outbox rows alike. */
-export interface ThreadMessage {
-  messageId?: string | null;
-  clientId?: string | null;
-  body?: string;
-  text?: string;
-  self?: boolean;
+/** How an own message shows while only the outbox holds it. */
+export type LocalSendStatus = "pending" | "sending" | "failed";
+
+/**
+ * A message as the thread shows it: the service's `DmMessage`, its stored copy, or an own row
+ * not confirmed yet (an open outbox row, a send in flight); the last two lack some fields.
+ */
+export type ThreadMessage = { [K in Exclude<keyof DmMessage, "status">]?: DmMessage[K] | null } & {
+  /** A `DmMessageStatus`, a `LocalSendStatus`, or a stored copy's text: rows normalise it. */
   status?: string | null;
-  createdAt?: string;
-  at?: string;
   convoId?: string;
-  [key: string]: unknown;
-}
+};
 
 const STATUSES: readonly OutboxStatus[] = ["pending", "sending", "failed", "acked", "refused"];
 
@@ -41,20 +41,23 @@ export function isOutboxOpen(status: unknown): boolean {
 }
 
 /** How an own message shows its row: accepted reads "sent", a refusal for good reads "failed". */
-export function copyStatusOf(status: unknown): string {
+export function copyStatusOf(status: unknown): "sent" | LocalSendStatus {
   const s = normalizeOutboxStatus(status);
   if (s === "acked") return "sent";
   return s === "refused" ? "failed" : s;
 }
 
-const timeOf = (message: ThreadMessage): number => {
-  const t = Date.parse(String(message.createdAt ?? message.at ?? ""));
+/** What ordering and dedupe read of a message. */
+type Keyed = Pick<ThreadMessage, "messageId" | "clientId" | "createdAt">;
+
+const timeOf = (message: Keyed): number => {
+  const t = Date.parse(String(message.createdAt ?? ""));
   return Number.isFinite(t) ? t : 0;
 };
-const clientKey = (message: ThreadMessage): string => String(message.clientId ?? "");
+const clientKey = (message: Keyed): string => String(message.clientId ?? "");
 
 /** Oldest first; ties by client id as text; equal keys keep their order (the sort is stable). */
-function byTime(list: ThreadMessage[]): ThreadMessage[] {
+function byTime<T extends Keyed>(list: T[]): T[] {
   return [...list].sort((a, b) => {
     const d = timeOf(a) - timeOf(b);
     if (d !== 0) return d;
@@ -81,7 +84,6 @@ export function mergeThreadMessages(
     clientIds.add(id);
     list.push({
       body: row.body ?? "",
-      text: row.body ?? "",
       self: true,
       status: copyStatusOf(row.status),
       clientId: id,
@@ -94,8 +96,8 @@ export function mergeThreadMessages(
 }
 
 /** Copies of one message kept once: by message id first, then by client id; time order. */
-export function dedupeCachedMessages(messages: ThreadMessage[]): ThreadMessage[] {
-  const kept: ThreadMessage[] = [];
+export function dedupeCachedMessages<T extends Keyed>(messages: T[]): T[] {
+  const kept: T[] = [];
   const ids = new Set<string>();
   const clients = new Set<string>();
   for (const m of messages) {
@@ -121,7 +123,7 @@ export function matchOptimisticDmByClientId(
   message: ThreadMessage | undefined,
 ): number {
   if (!message || pending.length === 0) return -1;
-  const textOf = (m: ThreadMessage) => m.body ?? m.text;
+  const textOf = (m: ThreadMessage) => m.body;
   if (message.clientId) {
     for (let i = pending.length - 1; i >= 0; i--)
       if (!pending[i]?.messageId && pending[i]?.clientId === message.clientId) return i;

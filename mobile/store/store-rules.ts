@@ -1,16 +1,9 @@
 /** Pure rules of the stored rows: what an inbox row and a message look like in the offline copy. */
+import type { InboxThread } from "../dm/inbox-rules.js";
 import { copyStatusOf, type OutboxEntry } from "./outbox-rules.js";
 
-export interface CachedConversation {
-  convoId: string;
-  convoType: string;
-  otherUserId: string | null;
-  name: string;
-  picture: string;
-  unread: number;
-  lastAt: number;
-  lastPreview: string;
-  online: boolean;
+/** An inbox list row as stored, with when it was written. */
+export interface CachedConversation extends InboxThread {
   cachedAt: number;
 }
 

@@ -282,8 +282,12 @@ export function createDockStrip(deps: DockStripDeps): DockStrip {
     dockUsesProducer(producerId) {
       if (!producerId) return false;
       return docked.some((peerId) => {
+        // A kind whose watch choice is off is not watched here either: its stream may go.
         const ids = view.cardFor(peerId)?.producerIds();
-        return ids?.video === producerId || ids?.audio === producerId;
+        const prefs = preview.getWatchPrefs(peerId);
+        return (
+          (ids?.video === producerId && prefs.watchVideo) || (ids?.audio === producerId && prefs.watchAudio)
+        );
       });
     },
     watchingTheirVideoInDock(row) {

@@ -10,6 +10,7 @@ import { WAITING_ROOM_ID } from "../shell/session-rules.js";
 import { shellSeams } from "../shell/shell-seams.js";
 import { shell } from "../shell/state.js";
 import type { Emitter } from "../shell/typed-emitter.js";
+import { isVideoAdmin } from "../shell/video-admin.js";
 import { openSettingsView } from "../shell/views.js";
 import { createAuthRefresh } from "./auth-refresh.js";
 import { paintMemberPicture } from "./avatar-paint.js";
@@ -86,6 +87,12 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
           preview?.afterTeardown();
         },
         afterOwnPaint: () => preview?.afterOwnMediaPaint(),
+        meOverlays: () =>
+          ensureMemberOverlays(
+            $("meVideoFrame"),
+            records.getMemberProfile(shell.peerId, shell.myName, own?.selfPublisherRow() ?? undefined),
+            true,
+          ),
       })
     : null;
   const records = createMemberRecords({ rooms: state, repaint: () => list.renderRooms() });
@@ -98,6 +105,7 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
         local: own.previewLocal,
         view: createPreviewView(),
         avatarUrl: (peerId) => records.memberAvatarUrlFor(peerId),
+        isVideoAdmin: () => isVideoAdmin(),
         buildOwnProfile: () => void records.getMemberProfile(shell.peerId, shell.myName),
         overlays: (peerId, name, row) =>
           ensureMemberOverlays(
@@ -242,8 +250,8 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
     view.previewRoomId = roomId;
     void parts.selectPublisher(row).catch((err) => log.warn("[vimora] select member failed", err));
     revealPreviewBox();
-    // No producer crosses rooms, for video admins neither: the member shows as their picture.
-    if (roomId !== state.chatRoomId) chatToast(WATCH_NEEDS_JOIN_TEXT);
+    // Another room's member shows as their picture, unless the viewer is a video admin.
+    if (roomId !== state.chatRoomId && !isVideoAdmin()) chatToast(WATCH_NEEDS_JOIN_TEXT);
     list.paintRooms();
   }
 
@@ -259,6 +267,7 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
     parts,
     send: deps.send,
     joinRoom: (roomId) => feature.joinRoom(roomId),
+    watchesEveryRoom: () => isVideoAdmin(),
     log,
   });
   const { afterWelcome, afterRoomJoined, ...entries } = messages;

@@ -156,6 +156,23 @@ export function createLocalMedia(deps: LocalMediaDeps): LocalMedia {
       deps.toast(DEVICE_WAIT_TEXT);
       return;
     }
+    await run(kind, stopping);
+  }
+
+  /**
+   * Starts a kind the member still wants after a move: the intent stays set throughout, so the
+   * ME tile keeps the kept camera on screen while the new producer is made.
+   */
+  async function startAgain(kind: MediaKind): Promise<void> {
+    const own = state[kind];
+    if (own.busy) return;
+    own.pending = false;
+    await run(kind, false);
+  }
+
+  /** One toggle in the direction decided by its caller, with its guards and its repaints. */
+  async function run(kind: MediaKind, stopping: boolean): Promise<void> {
+    const own = state[kind];
     own.busy = true;
     deps.paint();
     let overtaken = false;
@@ -181,11 +198,7 @@ export function createLocalMedia(deps: LocalMediaDeps): LocalMedia {
       deps.paint();
     }
     // The restore passed this kind by while it was busy and the new room is ready: start it here.
-    if (overtaken && own.wanted && !own.pending && deps.session.deviceLoaded()) {
-      own.wanted = false;
-      own.toggledAt = 0;
-      await toggle(kind);
-    }
+    if (overtaken && own.wanted && !own.pending && deps.session.deviceLoaded()) await startAgain(kind);
   }
 
   return {
@@ -223,10 +236,7 @@ export function createLocalMedia(deps: LocalMediaDeps): LocalMedia {
           const own = state[kind];
           // A start still under way when the move came takes the kind up itself when it ends.
           if (own.published || own.busy) continue;
-          own.pending = false;
-          own.wanted = false;
-          own.toggledAt = 0;
-          await toggle(kind);
+          await startAgain(kind);
         }
       } catch (err) {
         deps.log.warn("[media] restore after the move failed", err);

@@ -36,6 +36,8 @@ export interface MediaPartsDeps {
   afterTeardown?: () => void;
   /** The own camera or microphone was repainted (the views that show it follow). */
   afterOwnPaint?: () => void;
+  /** Puts the own member overlays (star, flag and location, balance) on the ME tile. */
+  meOverlays?: () => void;
 }
 
 export type MediaParts = Pick<
@@ -87,6 +89,12 @@ export function createMediaParts(deps: MediaPartsDeps): MediaParts {
     return [...deps.state.publishers, ...(room?.members ?? [])].filter((row) => row?.peerId === shell.peerId);
   };
 
+  /** The ME tile: the own camera or avatar, then the own overlays over it. */
+  const paintMeTile = (): void => {
+    paintMeVideo(tile());
+    deps.meOverlays?.();
+  };
+
   const tile = (): MeTileState => ({
     name: shell.myName,
     video: local.state.video,
@@ -105,7 +113,7 @@ export function createMediaParts(deps: MediaPartsDeps): MediaParts {
     ownRows,
     renderRooms: () => deps.renderRooms(),
     paint: () => {
-      paintMeVideo(tile());
+      paintMeTile();
       paintMeButtons(tile());
       deps.afterOwnPaint?.();
     },
@@ -174,7 +182,7 @@ export function createMediaParts(deps: MediaPartsDeps): MediaParts {
     wantedSelfMedia: () => ({ video: local.state.video.wanted, audio: local.state.audio.wanted }),
     teardownMedia,
     onJoinTimedOut: () => {
-      paintMeVideo(tile());
+      paintMeTile();
       paintMeButtons(tile());
     },
     async setupDevice(caps) {
@@ -188,7 +196,7 @@ export function createMediaParts(deps: MediaPartsDeps): MediaParts {
       await session.setupDevice(caps);
     },
     syncSelfAvFromServer: (row) => local.syncFromServer(row),
-    showMePreview: () => paintMeVideo(tile()),
+    showMePreview: paintMeTile,
     updateMeBtns: () => paintMeButtons(tile()),
     releaseStream: (producerId) => registry.closeStream(producerId),
     selfPublisherRow,

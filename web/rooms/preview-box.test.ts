@@ -102,6 +102,7 @@ function fakeRegistry(auto: boolean) {
       track,
       name: "",
       peer: null,
+      generation: 0,
       localProducerId: producerId,
       requestedProducerId: producerId,
     };

@@ -62,6 +62,8 @@ export interface PreviewBoxDeps {
   avatarUrl(peerId: string, name: string): string;
   /** Puts the member overlays (flag, age, location) on the box. */
   overlays?(peerId: string, name: string, row: RoomMember | null): void;
+  /** The viewer holds the video-admin right: members of every room may be watched. */
+  isVideoAdmin?(): boolean;
   /** Builds the own member record (on the welcome). */
   buildOwnProfile?(): void;
   toast(text: string): void;
@@ -167,7 +169,7 @@ export function createPreviewBox(deps: PreviewBoxDeps): PreviewBox {
 
   function canWatch(peerId: string): boolean {
     const room = findRoomIdForPeer(state.publishers, state.chatRooms, state.chatRoomId, peerId);
-    return canWatchPeerMedia(peerId, own(), room, state.chatRoomId);
+    return canWatchPeerMedia(peerId, own(), room, state.chatRoomId, deps.isVideoAdmin?.() ?? false);
   }
 
   /** The bot's live video producer: the own room's list first, then every room. */

@@ -93,9 +93,12 @@ export function canWatchPeerMedia(
   ownPeerId: string,
   peerRoomId: string | null,
   currentRoomId: string,
+  videoAdmin = false,
 ): boolean {
   if (!peerId) return false;
   if (ownPeerId && peerId === ownPeerId) return true;
+  // A video admin watches everyone; the server pipes other rooms' producers for them alone.
+  if (videoAdmin) return true;
   return peerRoomId !== null && peerRoomId === currentRoomId;
 }
 

@@ -40,6 +40,8 @@ export interface RoomMessagesEnv {
   send(message: Message): void;
   /** The feature's own join, looked up at each call (it may be replaced on the feature). */
   joinRoom(roomId: string): Promise<void>;
+  /** The viewer is a video admin: a member of another room may stay selected and docked. */
+  watchesEveryRoom?(): boolean;
   log: Pick<Console, "warn">;
 }
 
@@ -55,6 +57,24 @@ export function createRoomMessages(env: RoomMessagesEnv) {
 
   const ownRowIn = (rows: readonly RoomMember[] | undefined): RoomMember | undefined =>
     shell.peerId ? rows?.find((row) => row?.peerId === shell.peerId) : undefined;
+
+  const everyRoom = (): boolean => env.watchesEveryRoom?.() ?? false;
+  const everyMember = (): RoomMember[] => state.chatRooms.flatMap((room) => room?.members ?? []);
+
+  /** Who may stay selected and docked: the own room's members, or everyone's for a video admin. */
+  function stayingPeers(rows: readonly RoomMember[]): Set<string> {
+    const ids = new Set(rows.map((row) => row.peerId));
+    if (everyRoom()) for (const member of everyMember()) ids.add(member.peerId);
+    return ids;
+  }
+
+  /** The rows the preview follows: the own room's, and a video admin's pick in another room. */
+  function previewRows(rows: RoomMember[]): RoomMember[] {
+    const selected = parts.selectedPeerId();
+    if (!selected || !everyRoom() || rows.some((row) => row?.peerId === selected)) return rows;
+    const elsewhere = everyMember().find((member) => member?.peerId === selected);
+    return elsewhere ? [...rows, elsewhere] : rows;
+  }
 
   function scheduleRejoin(welcomeRoom: string): void {
     const target = join.pendingJoinTarget;
@@ -124,7 +144,8 @@ export function createRoomMessages(env: RoomMessagesEnv) {
     if (ownRow) parts.syncSelfAvFromServer(ownRow);
     if (current) {
       state.publishers = current.members;
-      background("[vimora] preview refresh", () => parts.syncPreviewBoxFromPublishers(state.publishers));
+      const rows = previewRows(state.publishers);
+      background("[vimora] preview refresh", () => parts.syncPreviewBoxFromPublishers(rows));
     }
     // Other rooms' counts and members change too; the paint is coalesced per frame.
     parts.renderRooms();
@@ -144,7 +165,7 @@ export function createRoomMessages(env: RoomMessagesEnv) {
       if (ownRow) parts.syncSelfAvFromServer(ownRow);
       background("[vimora] preview refresh", () => parts.syncPreviewBoxFromPublishers(rows));
       background("[vimora] dock refresh", () => parts.syncDockCardsFromPublishers());
-      const listed = new Set(rows.map((row) => row.peerId));
+      const listed = stayingPeers(rows);
       const selected = parts.selectedPeerId();
       if (selected && !listed.has(selected))
         background("[vimora] preview fallback", () => parts.selectSelfWatch());

@@ -84,17 +84,20 @@ describe("stream registry", () => {
     expect(sent.map((m) => m.type)).toEqual(["consume", "resumeConsumer"]);
   });
 
-  it("parks a released consumer and resumes the same one when watched again", async () => {
+  it("closes a released consumer here and on the server, and consumes afresh when watched again", async () => {
     const { registry, consumers, sent, released } = setup();
     const first = await registry.ensureStream("p1", "Bo", null);
     registry.releaseStream("p1", true);
     expect(registry.shown("p1")).toBeUndefined();
-    const again = await registry.ensureStream("p1", "Bo", null);
-    expect(again).toBe(first);
-    expect(consumers).toHaveLength(1);
-    expect(sent.filter((m) => m.type === "consume")).toHaveLength(1);
-    registry.closeStream("p1");
     expect(consumers[0]?.closed).toBe(true);
+    expect(sent.at(-1)).toEqual({ type: "closeConsumer", consumerId: "c-p1" });
+    const again = await registry.ensureStream("p1", "Bo", null);
+    expect(again).not.toBe(first);
+    expect(sent.filter((m) => m.type === "consume")).toHaveLength(2);
+    // A producer that ended is closed on the page only: the server has dropped its consumer.
+    registry.closeStream("p1");
+    expect(consumers[1]?.closed).toBe(true);
+    expect(sent.filter((m) => m.type === "closeConsumer")).toHaveLength(1);
     // Both the release and the close tell the views that carry the producer.
     expect(released).toEqual(["p1", "p1"]);
   });

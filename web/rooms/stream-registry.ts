@@ -1,8 +1,8 @@
 // Other members' producers, consumed at most once per page whatever number of views show
-// them. A view's release parks the library consumer while its producer lives, because the
-// server answers a repeated `consume` with the same consumer and the library cannot take the
-// same media section twice; watching again resumes the parked one. The consumer is closed
-// when its producer ends, its track ends, or the session is torn down.
+// them. A view's release closes the consumer here and on the server (`closeConsumer`), so
+// nothing is forwarded to a stream nobody reads; watching again consumes afresh. A consumer
+// whose producer ended, whose track ended or whose session was torn down is closed here only:
+// the server has dropped it already.
 import type { RoomMember } from "../shell/records.js";
 import type { MediaConsumer } from "./media-adapter.js";
 import { type MediaSession, StaleSessionError } from "./media-session.js";
@@ -17,6 +17,8 @@ export interface StreamEntry {
   peer: RoomMember | null;
   localProducerId: string;
   requestedProducerId: string;
+  /** The media session it was consumed on (a teardown starts a new one). */
+  generation: number;
 }
 
 export interface StreamRegistryDeps {
@@ -32,7 +34,10 @@ export interface StreamRegistryDeps {
 
 export interface StreamRegistry {
   ensureStream(producerId: string, name: string, peer: RoomMember | null): Promise<StreamEntry>;
-  /** A view lets go: the consumer is parked unless forced; its producer lives on. */
+  /**
+   * A view lets go (unless another view uses it, when not forced): the consumer is closed here
+   * and on the server; its producer lives on.
+   */
   releaseStream(producerId: string, force: boolean): void;
   /** The producer ended or the consumer is gone: closed and forgotten. */
   closeStream(producerId: string): void;
@@ -45,7 +50,6 @@ export interface StreamRegistry {
 
 export function createStreamRegistry(deps: StreamRegistryDeps): StreamRegistry {
   const streams = new Map<string, StreamEntry>();
-  const parked = new Map<string, StreamEntry>();
   const pending = new Map<string, Promise<StreamEntry>>();
   const lastKeyFrame = new WeakMap<MediaConsumer, number>();
 
@@ -100,17 +104,31 @@ export function createStreamRegistry(deps: StreamRegistryDeps): StreamRegistry {
       peer,
       localProducerId: String(reply.producerId),
       requestedProducerId: producerId,
+      generation: mine,
     };
     for (const key of keysOf(entry)) streams.set(key, entry);
     consumer.onGone(() => registry.closeStream(producerId));
     return entry;
   }
 
-  async function unpark(entry: StreamEntry): Promise<StreamEntry> {
-    for (const key of keysOf(entry)) parked.delete(key);
-    for (const key of keysOf(entry)) streams.set(key, entry);
-    registry.requestKeyFrame(entry);
+  /** The entry leaves the registry and its consumer closes on the page. */
+  function forget(producerId: string): StreamEntry | undefined {
+    const entry = streams.get(producerId);
+    if (!entry) return undefined;
+    for (const key of keysOf(entry)) streams.delete(key);
+    try {
+      entry.consumer.close();
+    } catch {
+      // Already closed by the library.
+    }
     return entry;
+  }
+
+  /** The server ends its side too; a refusal or no answer leaves nothing to undo here. */
+  function closeOnServer(consumerId: string): void {
+    void deps
+      .request({ type: "closeConsumer", consumerId }, "consumerClosed", (r) => r.consumerId === consumerId)
+      .catch(() => {});
   }
 
   const registry: StreamRegistry = {
@@ -119,8 +137,6 @@ export function createStreamRegistry(deps: StreamRegistryDeps): StreamRegistry {
       if (known) return Promise.resolve(known);
       const waiting = pending.get(producerId);
       if (waiting) return waiting;
-      const resting = parked.get(producerId);
-      if (resting && !resting.consumer.closed) return unpark(resting);
       const run = consume(producerId, name, peer);
       pending.set(producerId, run);
       const drop = () => {
@@ -131,27 +147,15 @@ export function createStreamRegistry(deps: StreamRegistryDeps): StreamRegistry {
     },
     releaseStream(producerId, force) {
       if (!force && deps.inUse(producerId)) return;
-      const entry = streams.get(producerId);
+      const entry = forget(producerId);
       if (!entry) return;
-      for (const key of keysOf(entry)) {
-        streams.delete(key);
-        parked.set(key, entry);
-      }
+      // A consumer of an ended session went with its transport on the server.
+      if (deps.session.generation() === entry.generation) closeOnServer(entry.consumer.id);
       deps.onReleased?.(producerId);
       deps.renderRooms();
     },
     closeStream(producerId) {
-      const entry = streams.get(producerId) ?? parked.get(producerId);
-      if (!entry) return;
-      for (const key of keysOf(entry)) {
-        streams.delete(key);
-        parked.delete(key);
-      }
-      try {
-        entry.consumer.close();
-      } catch {
-        // Already closed by the library.
-      }
+      if (!forget(producerId)) return;
       deps.onReleased?.(producerId);
       deps.renderRooms();
     },
@@ -162,7 +166,7 @@ export function createStreamRegistry(deps: StreamRegistryDeps): StreamRegistry {
       void resume(entry.consumer.id).catch(() => {});
     },
     closeAll() {
-      for (const key of [...streams.keys(), ...parked.keys()]) registry.closeStream(key);
+      for (const key of [...streams.keys()]) registry.closeStream(key);
       pending.clear();
     },
     shown: (producerId) => streams.get(producerId),

@@ -31,7 +31,7 @@ export interface DockPort {
   /** Docked peer ids in docking order. */
   dockedPeerIds(): string[];
   watchingTheirVideoInDock(row: RoomMember): boolean;
-  /** Whether a dock card carries this producer id (the stream registry's in-use check). */
+  /** Whether a dock card carries this producer id with its kind watched (the registry's in-use check). */
   dockUsesProducer(producerId: string): boolean;
 }
 
