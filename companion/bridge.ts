@@ -9,7 +9,7 @@ import type {
   CompanionBridge,
   CompanionSockets,
 } from "../src/realtime/companion-bridge.js";
-import { type Account, ageFromBirthDate, type SubjectClaims } from "./accounts/accounts-store.js";
+import type { Account, SubjectClaims } from "./accounts/accounts-store.js";
 
 /** A client message handed over by the socket endpoint, with the peer it came from. */
 export type SocketMessageHandler = (

@@ -226,4 +226,63 @@ describe("the game lounge", () => {
     await page.waitForFunction(() => document.getElementById("acctStatBalance")?.textContent === "V$10");
     expect(pageErrors).toEqual([]);
   });
+
+  it.each([
+    [1440, 900, "en"],
+    [1440, 900, "ar"],
+    [390, 844, "en"],
+    [390, 844, "ar"],
+  ])(
+    "keeps every game card inside its column at %i×%i in %s, and the page never scrolls sideways",
+    async (width, height, lang) => {
+      const context = await newSiteContext(browser, pageErrors);
+      contexts.push(context);
+      await context.addInitScript({
+        content: `try { localStorage.setItem("vimora_lang", ${JSON.stringify(lang)}); } catch (e) {}`,
+      });
+      const page = await context.newPage();
+      await page.setViewportSize({ width, height });
+      await page.goto(`${site.origin}/?view=games`);
+      await page.waitForSelector("#gamesCatalogList .games-card");
+      expect(await page.getAttribute("html", "dir")).toBe(lang === "ar" ? "rtl" : "ltr");
+      const measure = () =>
+        page.evaluate(() => {
+          const box = (el: Element) => {
+            const r = el.getBoundingClientRect();
+            return { left: Math.round(r.left), right: Math.round(r.right), top: r.top, bottom: r.bottom };
+          };
+          const column = box(document.querySelector(".games-catalog") as Element);
+          const stage = box(document.querySelector(".games-stage") as Element);
+          const cards = [...document.querySelectorAll(".games-card")];
+          return {
+            outside: cards
+              .map(box)
+              .filter((r) => r.left < column.left || r.right > column.right)
+              .map((r) => [r.left, r.right, column.left, column.right]),
+            // On wide screens the columns stand side by side: no card may reach under the stage.
+            underStage: cards
+              .map(box)
+              .filter(
+                (r) =>
+                  r.right > stage.left &&
+                  r.left < stage.right &&
+                  r.bottom > stage.top &&
+                  r.top < stage.bottom,
+              ),
+            cut: [...document.querySelectorAll<HTMLElement>(".games-card > span")]
+              .filter((span) => span.scrollWidth > span.clientWidth + 1)
+              .map((span) => span.textContent),
+            sideways: document.documentElement.scrollWidth - window.innerWidth,
+          };
+        });
+      expect(await measure()).toEqual({ outside: [], underStage: [], cut: [], sideways: 0 });
+      // Each game's board fits as well.
+      for (const id of ["slots", "dice", "rps", "memory", "tictactoe", "trivia"]) {
+        await page.click(`#gamesCatalogList [data-game-id="${id}"]`);
+        await page.waitForSelector("#gamesPlayerBody > *");
+        expect([id, (await measure()).sideways]).toEqual([id, 0]);
+      }
+      expect(pageErrors.splice(0)).toEqual([]);
+    },
+  );
 });

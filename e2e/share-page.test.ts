@@ -26,6 +26,9 @@ describe("a share link in Chromium", () => {
     const page = await browser.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
+    // The page's own timer moves on only when the test says so: a busy machine cannot have it
+    // fire before the invite was read.
+    await page.clock.install();
     const response = await page.goto(`${origin}/invite?ref=Sam%20Lee&room=USA`, {
       waitUntil: "domcontentloaded",
     });
@@ -33,6 +36,7 @@ describe("a share link in Chromium", () => {
     expect(await page.title()).toBe("Sam Lee invited you to USA on Vimora");
     expect(await page.locator("a.join").getAttribute("href")).toBe(`${origin}/chat?ref=Sam+Lee&room=usa`);
     const entries = await page.evaluate(() => history.length);
+    await page.clock.runFor(400);
     await page.waitForURL(`${origin}/chat?ref=Sam+Lee&room=usa`);
     // The share page was replaced, not stacked under the chat page.
     expect(await page.evaluate(() => history.length)).toBe(entries);

@@ -5,6 +5,7 @@ export interface Backoff {
   resetAfterMs: number;
 }
 export declare const BACKOFF: Backoff;
+export declare const EXIT_CANNOT_LISTEN: number;
 export declare function nextDelay(lastDelayMs: number, upMs: number, backoff?: Backoff): number;
 export declare function exitReason(code: number | null, signal: string | null): string;
 export declare function supervise(

@@ -1,10 +1,17 @@
 // Runs the site and starts it again after it exits with an error, waiting longer after each
 // quick failure. Usage: node scripts/supervise.mjs <command> [args...]
-// An exit with 0, or the end of the child or of this process by a signal, ends it.
+// An exit with 0 or with EXIT_CANNOT_LISTEN, or the end of the child or of this process by a
+// signal, ends it.
 import { spawn } from "node:child_process";
 import { pathToFileURL } from "node:url";
 
 export const BACKOFF = { firstMs: 1_000, maxMs: 30_000, resetAfterMs: 60_000 };
+
+/**
+ * The site's status when it cannot listen (its port is taken: src/main.ts). Starting it again
+ * would meet the same port, so it ends the supervisor too, with the same status.
+ */
+export const EXIT_CANNOT_LISTEN = 78;
 
 /**
  * The wait before the next start: the first after a run that stayed up at least
@@ -58,6 +65,7 @@ export function supervise(command, args, options = {}) {
           return finish(signalCode(signal));
         }
         if (code === 0) return finish(0);
+        if (code === EXIT_CANNOT_LISTEN) return finish(code);
         delay = nextDelay(delay, now() - startedAt, backoff);
         log(`site ${exitReason(code, signal)}; restarting in ${delay} ms`);
         timer = setTimeout(start, delay);

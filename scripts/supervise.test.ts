@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDirWith } from "../src/testing/server-test-support.js";
-import { BACKOFF, nextDelay, supervise } from "./supervise.mjs";
+import { BACKOFF, EXIT_CANNOT_LISTEN, nextDelay, supervise } from "./supervise.mjs";
 
 describe("the site supervisor", () => {
   it.each([
@@ -31,6 +31,16 @@ describe("the site supervisor", () => {
       "site exited with code 1; restarting in 10 ms",
       "site exited with code 1; restarting in 20 ms",
     ]);
+  });
+
+  it("ends, with its status and no restart, when the site cannot listen", async () => {
+    const lines: string[] = [];
+    const code = await supervise(process.execPath, ["-e", `process.exit(${EXIT_CANNOT_LISTEN})`], {
+      backoff: { firstMs: 10, maxMs: 40, resetAfterMs: 60_000 },
+      log: (line) => lines.push(line),
+    });
+    expect(code).toBe(EXIT_CANNOT_LISTEN);
+    expect(lines).toEqual([]);
   });
 
   it("ends when the site is ended by a signal", async () => {

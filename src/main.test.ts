@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { createServer as createNetServer, type Server } from "node:net";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { EXIT_CANNOT_LISTEN } from "../scripts/supervise.mjs";
 import { tempDirWith } from "./testing/server-test-support.js";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -145,7 +146,7 @@ describe("the server process", () => {
     expect(off?.status).toBe(404);
   });
 
-  it("exits with status 1 when the port is taken", async () => {
+  it("exits with the status the supervisor does not restart when the port is taken", async () => {
     const blocker = createNetServer();
     blockers.push(blocker);
     await new Promise<void>((r) => blocker.listen(0, "127.0.0.1", r));
@@ -153,8 +154,8 @@ describe("the server process", () => {
     const port = typeof address === "object" && address ? address.port : 0;
     const run = startMain(tempDirWith(), { PORT: String(port) });
     runs.push(run);
-    expect(await run.exited).toBe(1);
-    expect(run.output()).toContain(`Failed to listen on 127.0.0.1:${port}`);
+    expect(await run.exited).toBe(EXIT_CANNOT_LISTEN);
+    expect(run.output()).toContain(`Failed to listen on 127.0.0.1:${port}: the port is taken`);
   });
 
   it("never listens when the media worker cannot start", async () => {

@@ -1,6 +1,7 @@
 import { mountCompanion } from "../companion/plugin.js";
 import { authEnabled } from "./auth/index.js";
 import { loadDotEnv } from "./dotenv.js";
+import { errorText } from "./error-text.js";
 import { devPagesEnabled } from "./http/dev-pages.js";
 import { consoleLogger } from "./log.js";
 import { MediaRelay } from "./media/media-relay.js";
@@ -8,6 +9,9 @@ import { openProfileStore } from "./profile/profile-store.js";
 import { createServer, listeningLogLines, type ServerOptions } from "./server.js";
 import { readStartupSettings } from "./settings.js";
 import { type SupportBot, supportBotResidents } from "./support-bot/support-bot.js";
+
+/** The exit status when the site cannot listen; scripts/supervise.mjs does not restart it. */
+const EXIT_CANNOT_LISTEN = 78;
 
 /** Signals that end the site; each still ends it as that signal, once the bot's ffmpeg is gone. */
 const ENDING_SIGNALS = ["SIGTERM", "SIGINT", "SIGHUP"] as const;
@@ -54,9 +58,12 @@ async function main(): Promise<void> {
   try {
     // The bound port: with PORT=0 the system picks one.
     port = await server.listen();
-  } catch {
-    console.error(`Failed to listen on ${settings.host}:${settings.port}`);
-    process.exit(1);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const why = code === "EADDRINUSE" ? "the port is taken" : errorText(error);
+    console.error(`Failed to listen on ${settings.host}:${settings.port}: ${why}`);
+    // Starting again would meet the same port: the supervisor stops on this status.
+    process.exit(EXIT_CANNOT_LISTEN);
   }
   for (const line of listeningLogLines(settings.host, port, authEnabled())) console.log(line);
 }

@@ -36,6 +36,8 @@ export interface GifServiceFake {
 
 export async function startGifServiceFake(
   initial: GifServiceAnswer = { kind: "items", items: [] },
+  /** 0 picks a free port. */
+  port = 0,
 ): Promise<GifServiceFake> {
   let current = initial;
   const requests: RecordedGifRequest[] = [];
@@ -73,10 +75,14 @@ export async function startGifServiceFake(
         sendFaultAnswer(req, res, answer);
     }
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
+  // A port that is taken fails the start (rather than the process, later).
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, "127.0.0.1", resolve);
+  });
+  const bound = (server.address() as AddressInfo).port;
   return {
-    baseUrl: `http://127.0.0.1:${port}/api/v1`,
+    baseUrl: `http://127.0.0.1:${bound}/api/v1`,
     requests,
     answer(next) {
       current = next;

@@ -1,7 +1,6 @@
 import { loadDotEnv } from "../../src/dotenv.js";
-import { errorText } from "../../src/error-text.js";
 import { setting } from "../../src/settings.js";
-import { endWithSite } from "../helper-lifetime.js";
+import { endWithSite, failStart, helperPort } from "../helper-lifetime.js";
 import { startOfferwallWallFake } from "./offerwall-wall.js";
 
 // Entry of the stand-in offerwall wall for `./vimora start`: unless a real wall page is set
@@ -18,15 +17,12 @@ async function main(): Promise<void> {
     process.stdout.write(`${READY_LINE}\n`);
     return;
   }
-  const wall = await startOfferwallWallFake(Number(setting("LOCAL_OFFERWALL_PORT", process.env) ?? "3444"));
+  const wall = await startOfferwallWallFake(helperPort("LOCAL_OFFERWALL_PORT"));
   const appId = setting("ADGEM_APP_ID", process.env) ? "" : `ADGEM_APP_ID=${STAND_IN_APP_ID}\n`;
   process.stdout.write(`ADGEM_WALL_BASE=${wall.wallBase}\n${appId}${READY_LINE}\n`);
   console.error(`[offerwall] stand-in wall page on ${wall.wallBase}`);
   endWithSite(() => wall.close());
 }
 
-main().catch((error: unknown) => {
-  console.error(`[offerwall] ${errorText(error)}`);
-  process.stdout.write(`${READY_LINE}\n`);
-  process.exit(1);
-});
+// A stand-in that cannot start prints no ready line: the start stops, never half done.
+main().catch((error: unknown) => failStart("offerwall", "the stand-in wall page", error));

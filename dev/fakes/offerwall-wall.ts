@@ -38,7 +38,11 @@ export async function startOfferwallWallFake(port = 0): Promise<OfferwallWallFak
         `<!doctype html><meta charset="utf-8"><title>Stand-in offers</title><h1>Stand-in offers</h1><dl>${rows}</dl>`,
       );
   });
-  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
+  // A port that is taken fails the start (rather than the process, later).
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, "127.0.0.1", resolve);
+  });
   const { port: bound } = server.address() as AddressInfo;
   return {
     wallBase: `http://127.0.0.1:${bound}/wall`,

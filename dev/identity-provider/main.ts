@@ -1,9 +1,8 @@
 import { mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { loadDotEnv } from "../../src/dotenv.js";
-import { errorText } from "../../src/error-text.js";
 import { setting } from "../../src/settings.js";
-import { endWithSite } from "../helper-lifetime.js";
+import { endWithSite, failStart, helperPort } from "../helper-lifetime.js";
 import {
   LOCAL_CLIENT_ID,
   LOCAL_MGMT_CLIENT_ID,
@@ -31,7 +30,7 @@ async function main(): Promise<void> {
   const secrets = loadOrCreateLocalSecrets(join(dataDir, "local-secrets"));
   const { clientSecret, managementSecret } = secrets;
   const provider = await startIdentityProvider({
-    port: Number(setting("LOCAL_IDP_PORT", env) ?? "3443"),
+    port: helperPort("LOCAL_IDP_PORT", env),
     clientId: LOCAL_CLIENT_ID,
     clientSecret,
     // The sign-in callback, and the companion stand-in's callback for linking a further identity.
@@ -54,8 +53,5 @@ async function main(): Promise<void> {
   endWithSite(() => provider.close());
 }
 
-main().catch((error: unknown) => {
-  console.error(`[idp] ${errorText(error)}`);
-  process.stdout.write(`${READY_LINE}\n`);
-  process.exit(1);
-});
+// A provider that cannot start prints no ready line: the start stops, never half done.
+main().catch((error: unknown) => failStart("idp", "the local identity provider", error));

@@ -3,16 +3,17 @@
 // streams from the stream registry, and marks the producers on its cards as in use there.
 // Every step that awaits a stream checks afterwards that the strip still wants it: a second
 // click, a full strip, an undock or a room move in between leave no card twice and no stream
-// consumed for nothing.
+// consumed for nothing. Its state is a noun of its own (dock-state.ts); the cards' painting is
+// createDockCards below.
 import type { RoomMember } from "../shell/records.js";
 import {
   canDockSelected,
-  DOCK_MAX_SLOTS,
   DOCK_SCROLL_STEP,
   dockCardButtons,
   dockProducerOf,
   watchingVideoInDock,
 } from "./dock-rules.js";
+import { DockState } from "./dock-state.js";
 import type { DockCardView, DockView } from "./dock-view.js";
 import { publishes } from "./preview-rules.js";
 import type { StreamRegistry } from "./stream-registry.js";
@@ -67,38 +68,16 @@ export interface DockStrip extends DockPort {
 export function createDockStrip(deps: DockStripDeps): DockStrip {
   const { preview, registry, view } = deps;
   const log = deps.log ?? console;
-  /** Docked peer ids in docking order; the strip's cards change with it. */
-  const docked: string[] = [];
-  /** Moves on with every emptying: a step begun before it paints and keeps nothing. */
-  let epoch = 0;
-  /** Producers the server said ended; a row that still names one does not publish that kind. */
-  const ended = new Set<string>();
-
-  /** The row without the kinds whose producer ended. */
-  function liveRow(row: RoomMember): RoomMember {
-    const video = row.videoProducerId && ended.has(row.videoProducerId);
-    const audio = row.audioProducerId && ended.has(row.audioProducerId);
-    if (!video && !audio) return row;
-    const copy = { ...row };
-    if (video) {
-      copy.video = false;
-      delete copy.videoProducerId;
-    }
-    if (audio) {
-      copy.audio = false;
-      delete copy.audioProducerId;
-    }
-    return copy;
-  }
-
+  const dock = new DockState();
   const background = (label: string, run: () => Promise<unknown>) =>
     void run().catch((err) => log.warn(label, err));
+  const cards = createDockCards(deps, dock, background);
 
   function canDock(): boolean {
     return canDockSelected({
       selected: preview.selectedPublisher(),
       ownPeerId: deps.ownPeerId(),
-      docked,
+      docked: dock.docked,
       hasCard: (peerId) => !!view.cardFor(peerId),
     });
   }
@@ -106,6 +85,143 @@ export function createDockStrip(deps: DockStripDeps): DockStrip {
   function updateDockButton(): void {
     view.paintDockTab(canDock());
   }
+
+  async function addDockCardForPeer(peer: RoomMember, media: DockMedia): Promise<boolean> {
+    const peerId = peer?.peerId ?? "";
+    if (!view.hasStrip() || !peerId || view.cardFor(peerId) || dock.has(peerId)) return false;
+    if (dock.full) return false;
+    const card = cards.buildDockCard(peer, media.videoTrack, () => strip.removeDockCardForPeer(peerId));
+    card.setProducerId("video", media.videoPid);
+    card.setProducerId("audio", media.audioPid);
+    view.append(card);
+    dock.add(peerId);
+    updateDockButton();
+    background("[dock] card refresh failed", () => cards.refreshDockCardMedia(peerId));
+    deps.renderRooms();
+    deps.syncDockPromos();
+    view.scrollToStart();
+    return true;
+  }
+
+  async function dockSelectedPublisher(): Promise<void> {
+    if (!canDock()) return;
+    const selected = preview.selectedPublisher();
+    if (!selected) return;
+    const row = dock.liveRow(preview.resolvePublisher(selected));
+    const media: DockMedia = { videoTrack: null, videoPid: "", audioPid: "" };
+    const current = dock.stamp();
+    // A second click, a full strip or a room move while a stream was on its way ends here.
+    const stillWanted = () => current() && !dock.has(row.peerId) && !dock.full;
+    if (preview.canWatchPeerMedia(row.peerId)) {
+      if (publishes(row, "video")) {
+        const videoPid = dockProducerOf(row, "video");
+        const entry = await registry.ensureStream(videoPid, row.name, row);
+        if (!stillWanted()) return cards.releaseUnused([videoPid]);
+        if (entry.track?.kind === "video") media.videoTrack = entry.track;
+        media.videoPid = videoPid;
+      }
+      if (publishes(row, "audio")) {
+        const audioPid = dockProducerOf(row, "audio");
+        await registry.ensureStream(audioPid, row.name, row);
+        if (!stillWanted()) return cards.releaseUnused([media.videoPid, audioPid]);
+        media.audioPid = audioPid;
+      }
+    }
+    if (!(await addDockCardForPeer(row, media))) cards.releaseUnused([media.videoPid, media.audioPid]);
+  }
+
+  function removeDockCardForPeer(peerId: string): void {
+    const card = view.cardFor(peerId);
+    if (!card) return;
+    const { video, audio } = card.producerIds();
+    dock.remove(peerId);
+    view.remove(card);
+    updateDockButton();
+    cards.releaseUnused([video, audio]);
+    deps.renderRooms();
+    deps.syncDockPromos();
+  }
+
+  const strip: DockStrip = {
+    canDockSelected: canDock,
+    updateDockButton,
+    dockedPeerIds: () => dock.peerIds(),
+    refreshDockCardMedia: cards.refreshDockCardMedia,
+    dockSelectedPublisher,
+    addDockCardForPeer,
+    removeDockCardForPeer,
+    async syncDockCardsFromPublishers() {
+      for (const peerId of dock.peerIds()) await cards.refreshDockCardMedia(peerId);
+    },
+    producerEnded(producerId) {
+      if (!producerId) return;
+      dock.producerEnded(producerId);
+      strip.refreshCardsHoldingProducer(producerId);
+    },
+    refreshCardsHoldingProducer(producerId) {
+      if (!producerId) return;
+      queueMicrotask(() => {
+        for (const peerId of dock.peerIds()) {
+          const ids = view.cardFor(peerId)?.producerIds();
+          if (ids && (ids.video === producerId || ids.audio === producerId))
+            background("[dock] card refresh failed", () => cards.refreshDockCardMedia(peerId));
+        }
+      });
+    },
+    emptyDock() {
+      dock.empty();
+      view.clear();
+      updateDockButton();
+    },
+    dockCardForPeer: (peerId) => view.cardFor(peerId),
+    dockUsesProducer(producerId) {
+      if (!producerId) return false;
+      return dock.docked.some((peerId) => {
+        // A kind whose watch choice is off is not watched here either: its stream may go.
+        const ids = view.cardFor(peerId)?.producerIds();
+        const prefs = preview.getWatchPrefs(peerId);
+        return (
+          (ids?.video === producerId && prefs.watchVideo) || (ids?.audio === producerId && prefs.watchAudio)
+        );
+      });
+    },
+    watchingTheirVideoInDock(row) {
+      const peerId = row?.peerId ?? "";
+      const card = view.cardFor(peerId);
+      return watchingVideoInDock(row, {
+        docked: dock.has(peerId) && !!card,
+        prefs: preview.getWatchPrefs(peerId),
+        streamRegistered: !!registry.shown(dockProducerOf(row, "video")),
+        cardShowsVideo: card?.showsVideo() ?? false,
+      });
+    },
+    bindControls() {
+      view.bindControls({
+        dockTab() {
+          if (!canDock()) return;
+          view.markActiveTab("dock");
+          background("[dock] docking failed", () => dockSelectedPublisher());
+        },
+        profileTab() {
+          view.markActiveTab("profile");
+          const shown = preview.selectedPeerId() || preview.selectedPublisher()?.peerId || deps.ownPeerId();
+          if (shown) deps.openProfile(shown);
+        },
+        scrollLeft: () => view.scrollBy(-DOCK_SCROLL_STEP),
+        scrollRight: () => view.scrollBy(DOCK_SCROLL_STEP),
+      });
+    },
+  };
+  return strip;
+}
+
+/** The cards: building one, painting its video or picture, its buttons, and refreshing it. */
+function createDockCards(
+  deps: DockStripDeps,
+  dock: DockState,
+  background: (label: string, run: () => Promise<unknown>) => void,
+) {
+  const { preview, registry, view } = deps;
 
   /** A stream consumed for a card that did not come (or went meanwhile) is let go again. */
   function releaseUnused(producerIds: readonly string[]): void {
@@ -142,7 +258,7 @@ export function createDockStrip(deps: DockStripDeps): DockStrip {
     if (!card) return;
     const found = preview.findPublisherForPeer(peerId);
     if (!found) return;
-    const row = liveRow(found);
+    const row = dock.liveRow(found);
     const prefs = { ...preview.getWatchPrefs(peerId) };
     const name = row.name;
     card.setName(name);
@@ -155,8 +271,8 @@ export function createDockStrip(deps: DockStripDeps): DockStrip {
     const audioPid = dockProducerOf(row, "audio");
     card.setProducerId("video", videoPid);
     card.setProducerId("audio", audioPid);
-    const mine = epoch;
-    const stillShown = () => mine === epoch && view.cardFor(peerId) === card;
+    const current = dock.stamp();
+    const stillShown = () => current() && view.cardFor(peerId) === card;
     if (audioPid && prefs.watchAudio) {
       await registry.ensureStream(audioPid, name, row);
       if (!stillShown()) return releaseUnused([audioPid]);
@@ -173,13 +289,13 @@ export function createDockStrip(deps: DockStripDeps): DockStrip {
     paintButtons(card, row);
   }
 
-  function buildDockCard(peer: RoomMember, track: MediaStreamTrack | null): DockCardView {
+  function buildDockCard(peer: RoomMember, track: MediaStreamTrack | null, undock: () => void): DockCardView {
     const peerId = peer.peerId;
     const card = view.createCard(peerId, peer.name, {
       audio: () => background("[dock] audio toggle failed", () => preview.togglePeerWatchAudio(peerId)),
       video: () => background("[dock] video toggle failed", () => preview.togglePeerWatchVideo(peerId)),
       profile: () => deps.openProfile(peerId),
-      close: () => strip.removeDockCardForPeer(peerId),
+      close: undock,
     });
     if (!setDockCardVideo(card, track, peer.name)) setDockCardAvatar(card, peer.name);
     paintOverlays(card, peer, peer.name);
@@ -187,135 +303,5 @@ export function createDockStrip(deps: DockStripDeps): DockStrip {
     return card;
   }
 
-  async function addDockCardForPeer(peer: RoomMember, media: DockMedia): Promise<boolean> {
-    const peerId = peer?.peerId ?? "";
-    if (!view.hasStrip() || !peerId || view.cardFor(peerId) || docked.includes(peerId)) return false;
-    if (docked.length >= DOCK_MAX_SLOTS) return false;
-    const card = buildDockCard(peer, media.videoTrack);
-    card.setProducerId("video", media.videoPid);
-    card.setProducerId("audio", media.audioPid);
-    view.append(card);
-    docked.push(peerId);
-    updateDockButton();
-    background("[dock] card refresh failed", () => refreshDockCardMedia(peerId));
-    deps.renderRooms();
-    deps.syncDockPromos();
-    view.scrollToStart();
-    return true;
-  }
-
-  async function dockSelectedPublisher(): Promise<void> {
-    if (!canDock()) return;
-    const selected = preview.selectedPublisher();
-    if (!selected) return;
-    const row = liveRow(preview.resolvePublisher(selected));
-    const media: DockMedia = { videoTrack: null, videoPid: "", audioPid: "" };
-    const mine = epoch;
-    // A second click, a full strip or a room move while a stream was on its way ends here.
-    const stillWanted = () =>
-      mine === epoch && !docked.includes(row.peerId) && docked.length < DOCK_MAX_SLOTS;
-    if (preview.canWatchPeerMedia(row.peerId)) {
-      if (publishes(row, "video")) {
-        const videoPid = dockProducerOf(row, "video");
-        const entry = await registry.ensureStream(videoPid, row.name, row);
-        if (!stillWanted()) return releaseUnused([videoPid]);
-        if (entry.track?.kind === "video") media.videoTrack = entry.track;
-        media.videoPid = videoPid;
-      }
-      if (publishes(row, "audio")) {
-        const audioPid = dockProducerOf(row, "audio");
-        await registry.ensureStream(audioPid, row.name, row);
-        if (!stillWanted()) return releaseUnused([media.videoPid, audioPid]);
-        media.audioPid = audioPid;
-      }
-    }
-    if (!(await addDockCardForPeer(row, media))) releaseUnused([media.videoPid, media.audioPid]);
-  }
-
-  function removeDockCardForPeer(peerId: string): void {
-    const card = view.cardFor(peerId);
-    if (!card) return;
-    const { video, audio } = card.producerIds();
-    const at = docked.indexOf(peerId);
-    if (at >= 0) docked.splice(at, 1);
-    view.remove(card);
-    updateDockButton();
-    releaseUnused([video, audio]);
-    deps.renderRooms();
-    deps.syncDockPromos();
-  }
-
-  const strip: DockStrip = {
-    canDockSelected: canDock,
-    updateDockButton,
-    dockedPeerIds: () => [...docked],
-    refreshDockCardMedia,
-    dockSelectedPublisher,
-    addDockCardForPeer,
-    removeDockCardForPeer,
-    async syncDockCardsFromPublishers() {
-      for (const peerId of [...docked]) await refreshDockCardMedia(peerId);
-    },
-    producerEnded(producerId) {
-      if (!producerId) return;
-      ended.add(producerId);
-      strip.refreshCardsHoldingProducer(producerId);
-    },
-    refreshCardsHoldingProducer(producerId) {
-      if (!producerId) return;
-      queueMicrotask(() => {
-        for (const peerId of [...docked]) {
-          const ids = view.cardFor(peerId)?.producerIds();
-          if (ids && (ids.video === producerId || ids.audio === producerId))
-            background("[dock] card refresh failed", () => refreshDockCardMedia(peerId));
-        }
-      });
-    },
-    emptyDock() {
-      epoch += 1;
-      docked.length = 0;
-      ended.clear();
-      view.clear();
-      updateDockButton();
-    },
-    dockCardForPeer: (peerId) => view.cardFor(peerId),
-    dockUsesProducer(producerId) {
-      if (!producerId) return false;
-      return docked.some((peerId) => {
-        // A kind whose watch choice is off is not watched here either: its stream may go.
-        const ids = view.cardFor(peerId)?.producerIds();
-        const prefs = preview.getWatchPrefs(peerId);
-        return (
-          (ids?.video === producerId && prefs.watchVideo) || (ids?.audio === producerId && prefs.watchAudio)
-        );
-      });
-    },
-    watchingTheirVideoInDock(row) {
-      const peerId = row?.peerId ?? "";
-      const card = view.cardFor(peerId);
-      return watchingVideoInDock(row, {
-        docked: docked.includes(peerId) && !!card,
-        prefs: preview.getWatchPrefs(peerId),
-        streamRegistered: !!registry.shown(dockProducerOf(row, "video")),
-        cardShowsVideo: card?.showsVideo() ?? false,
-      });
-    },
-    bindControls() {
-      view.bindControls({
-        dockTab() {
-          if (!canDock()) return;
-          view.markActiveTab("dock");
-          background("[dock] docking failed", () => dockSelectedPublisher());
-        },
-        profileTab() {
-          view.markActiveTab("profile");
-          const shown = preview.selectedPeerId() || preview.selectedPublisher()?.peerId || deps.ownPeerId();
-          if (shown) deps.openProfile(shown);
-        },
-        scrollLeft: () => view.scrollBy(-DOCK_SCROLL_STEP),
-        scrollRight: () => view.scrollBy(DOCK_SCROLL_STEP),
-      });
-    },
-  };
-  return strip;
+  return { releaseUnused, refreshDockCardMedia, buildDockCard };
 }

@@ -1,0 +1,27 @@
+import { loadDotEnv } from "../../src/dotenv.js";
+import { setting } from "../../src/settings.js";
+import { endWithSite, failStart, helperPort } from "../helper-lifetime.js";
+import { startGifStandIn } from "./gif-stand-in.js";
+
+// Entry of the stand-in GIF service for `./vimora start`: unless a GIF key is set
+// (KLIPY_API_KEY), it serves the stand-in and prints the settings that point the site at it,
+// then the ready line; one that cannot start prints no ready line. Logs go to standard error.
+
+const READY_LINE = "READY";
+const STAND_IN_KEY = "local-stand-in";
+
+async function main(): Promise<void> {
+  loadDotEnv();
+  if (setting("KLIPY_API_KEY", process.env)) {
+    process.stdout.write(`${READY_LINE}\n`);
+    return;
+  }
+  const gifs = await startGifStandIn(helperPort("LOCAL_GIF_PORT"));
+  process.stdout.write(`KLIPY_API_KEY=${STAND_IN_KEY}\nKLIPY_API_BASE=${gifs.apiBase}\n${READY_LINE}\n`);
+  console.error(
+    `[gif] stand-in GIFs: open ${gifs.mediaOrigin}/ once and accept its certificate, and the picker shows them`,
+  );
+  endWithSite(() => gifs.close());
+}
+
+main().catch((error: unknown) => failStart("gif", "the stand-in GIF service", error));

@@ -1,0 +1,168 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { request } from "node:https";
+import { createServer, type Server } from "node:net";
+import { resolve } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { tempDirWith } from "../src/testing/server-test-support.js";
+import { EXIT_CANNOT_LISTEN } from "./supervise.mjs";
+
+// `./vimora start`'s run of the built site and its helpers (the local identity provider, the
+// stand-in wall page and GIF service), twice side by side on one machine, as child processes.
+// Each runs in a process group of its own, so that it is ended whole.
+const vimora = resolve(import.meta.dirname, "..", "vimora");
+
+interface Start {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+const starts: Start[] = [];
+
+function freePort(): Promise<number> {
+  return new Promise((done) => {
+    const probe: Server = createServer();
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => done(port));
+    });
+  });
+}
+
+/** `run_site` of ./vimora (the build is the suite's) with only what a fresh clone has set. */
+function start(port: number, rtcMinPort: number, more: Record<string, string> = {}): Start {
+  const child = spawn("bash", ["-c", 'source "$VIMORA" && run_site'], {
+    detached: true,
+    stdio: ["ignore", "pipe", "pipe"],
+    env: {
+      PATH: process.env.PATH ?? "",
+      HOME: process.env.HOME ?? "",
+      VIMORA: vimora,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      VIMORA_DATA_DIR: tempDirWith(),
+      RTC_MIN_PORT: String(rtcMinPort),
+      RTC_MAX_PORT: String(rtcMinPort + 49),
+      SUPPORT_BOT: "0",
+      ...more,
+    },
+  });
+  let text = "";
+  child.stdout?.on("data", (chunk: Buffer) => (text += chunk.toString()));
+  child.stderr?.on("data", (chunk: Buffer) => (text += chunk.toString()));
+  const exited = new Promise<number | null>((done) => child.on("exit", (code) => done(code)));
+  const started = { child, output: () => text, exited };
+  starts.push(started);
+  return started;
+}
+
+/** Resolves once the output holds the pattern (or fails once the run ended without it). */
+function outputShows(run: Start, pattern: RegExp): Promise<void> {
+  return new Promise((done, fail) => {
+    const check = () => {
+      if (!pattern.test(run.output())) return;
+      run.child.stdout?.off("data", check);
+      run.child.stderr?.off("data", check);
+      done();
+    };
+    run.child.stdout?.on("data", check);
+    run.child.stderr?.on("data", check);
+    void run.exited.then(() => (pattern.test(run.output()) ? done() : fail(new Error(run.output()))));
+    check();
+  });
+}
+
+/** Whether any process of the run's group is still alive. */
+function groupAlive(run: Start): boolean {
+  try {
+    process.kill(-(run.child.pid as number), 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function groupGone(run: Start): Promise<void> {
+  // The helpers notice within a second that the site (their parent) has gone.
+  while (groupAlive(run)) await new Promise((done) => setTimeout(done, 100));
+}
+
+/** The first bytes of a stand-in GIF, fetched from loopback under the media host's own name. */
+function mediaHead(url: string): Promise<string> {
+  const { hostname, port, pathname } = new URL(url);
+  return new Promise((done, fail) => {
+    const req = request(
+      { host: "127.0.0.1", port, path: pathname, servername: hostname, rejectUnauthorized: false },
+      (res) => {
+        let head = Buffer.alloc(0);
+        res.on("data", (chunk: Buffer) => (head = Buffer.concat([head, chunk])));
+        res.on("end", () => done(head.subarray(0, 6).toString("latin1")));
+      },
+    );
+    req.on("error", fail);
+    req.end();
+  });
+}
+
+afterAll(async () => {
+  for (const run of starts) {
+    if (groupAlive(run)) process.kill(-(run.child.pid as number), "SIGTERM");
+  }
+  await Promise.all(starts.map((run) => groupGone(run)));
+});
+
+describe("./vimora start", () => {
+  it("runs two sites whole side by side, and a third on a taken port stops cleanly", {
+    timeout: 180_000,
+  }, async () => {
+    const ports = [await freePort(), await freePort()];
+    const runs = [start(ports[0] as number, 46_500), start(ports[1] as number, 46_550)];
+    await Promise.all(
+      runs.map((run, i) => outputShows(run, new RegExp(`Vimora server on 127\\.0\\.0\\.1:${ports[i]}`))),
+    );
+
+    for (const port of ports) {
+      const site = `http://127.0.0.1:${port}`;
+      expect((await fetch(`${site}/health`)).status).toBe(200);
+      // Sign-in through this run's own identity provider.
+      expect(await (await fetch(`${site}/auth/config`)).json()).toMatchObject({ enabled: true });
+      // The GIF picker's results come from this run's stand-in, with pictures it serves.
+      const gifs = (await (await fetch(`${site}/api/klipy/trending?per_page=16&page=1`)).json()) as {
+        results: Array<{ previewUrl: string }>;
+      };
+      expect(gifs.results.length).toBeGreaterThan(0);
+      const preview = gifs.results[0]?.previewUrl ?? "";
+      expect(preview).toMatch(/^https:\/\/gifs\.localhost:\d+\/media\/\w+\.gif$/);
+      expect(await mediaHead(preview)).toBe("GIF89a");
+    }
+
+    const taken = start(ports[0] as number, 46_600);
+    expect(await taken.exited).toBe(EXIT_CANNOT_LISTEN);
+    expect(taken.output()).toContain(`Failed to listen on 127.0.0.1:${ports[0]}: the port is taken`);
+    expect(taken.output()).not.toMatch(/restarting/);
+    await groupGone(taken);
+    // The first is untouched.
+    expect((await fetch(`http://127.0.0.1:${ports[0]}/health`)).status).toBe(200);
+  });
+
+  it("stops everything it started, with one clear line, when a helper's port is taken", {
+    timeout: 60_000,
+  }, async () => {
+    const blocker = createServer();
+    await new Promise<void>((done) => blocker.listen(0, "127.0.0.1", done));
+    const { port: taken } = blocker.address() as { port: number };
+    try {
+      // The identity provider starts first; the wall page then cannot have its port.
+      const run = start(await freePort(), 46_650, { LOCAL_OFFERWALL_PORT: String(taken) });
+      expect(await run.exited).toBe(1);
+      // Its one line says why, and ends the output: no site, no other helper, no restart.
+      expect(run.output().trim().split("\n").at(-1)).toBe(
+        `[offerwall] the stand-in wall page could not start: port ${taken} is taken`,
+      );
+      expect(run.output()).not.toContain("Vimora server");
+      await groupGone(run);
+    } finally {
+      blocker.close();
+    }
+  });
+});
