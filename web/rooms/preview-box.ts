@@ -227,7 +227,7 @@ function createPreviewSteps(ctx: PreviewContext, paint: PreviewPaint) {
       if (!current()) return;
       if (sel.peerId === peerId) paint.showWatchAvatar(name, peerId);
       // The member stopped while we started watching: their picture is the right view.
-      if (isMediaGoneError(watchFailedText(err))) dbg("[preview] watched media left", err);
+      if (isMediaGoneError(watchFailedText(err))) ctx.dbg("[preview] watched media left", err);
       else {
         ctx.log.warn("[preview] watch failed", err);
         deps.toast(watchFailedText(err));
