@@ -1,7 +1,7 @@
 // What bench/run.ts asks of its client processes (bench/client-process.ts), and what they answer.
 
 export type ClientCommand =
-  /** Opens sockets `from` to `to - 1` (member numbers), each until its welcome. */
+  /** Opens sockets `from` to `to - 1` (member numbers), each until its welcome and first room list. */
   | { cmd: "open"; port: number; from: number; to: number; budgetMs: number }
   /** A ping on every socket, until every pong: all queued before it has been read. */
   | { cmd: "drain"; budgetMs: number }
@@ -22,6 +22,9 @@ export type ClientCommand =
 
 export interface ClientAnswer {
   welcomed?: number;
+  /** Sockets that had their first room list after the welcome. */
+  listed?: number;
+  /** Sockets that could not connect (refused, reset, timed out). */
   failed?: number;
   /** Sockets that got what was waited for, of the open ones. */
   got?: number;

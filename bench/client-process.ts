@@ -47,23 +47,27 @@ function untilAll(clients: WireClient[], test: Test, budgetMs: number): Promise<
 
 const openSockets = () => [...sockets.values()].filter((c) => c.open);
 
+/** Opens the members' sockets at once; each waits for its welcome and then its first room list. */
 async function open(port: number, from: number, to: number, budgetMs: number): Promise<ClientAnswer> {
   const deadline = performance.now() + budgetMs;
-  const welcomed = await Promise.all(
+  let welcomed = 0;
+  let listed = 0;
+  await Promise.all(
     Array.from({ length: to - from }, async (_, k) => {
       const n = from + k;
       try {
         const client = await WireClient.connect(port, "/ws", { cookie: `bench=${n}` });
         sockets.set(n, client);
-        const left = Math.max(0, deadline - performance.now());
-        return (await untilAll([client], (c) => c.count("welcome") > 0, left)) === 1;
+        const left = () => Math.max(0, deadline - performance.now());
+        if ((await untilAll([client], (c) => c.count("welcome") > 0, left())) === 0) return;
+        welcomed++;
+        if ((await untilAll([client], (c) => c.count("roomsUpdated") > 0, left())) === 1) listed++;
       } catch {
         failed++;
-        return false;
       }
     }),
   );
-  return { welcomed: welcomed.filter(Boolean).length, failed };
+  return { welcomed, listed, failed };
 }
 
 async function drain(budgetMs: number): Promise<ClientAnswer> {

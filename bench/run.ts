@@ -1,13 +1,18 @@
 // Loopback benchmark of the socket endpoint: N signed-in members against a server process of
 // its own (bench/server.ts), their sockets held by a few client processes (bench/client-pool.ts).
-// Every phase is bounded in count and in time and stops by itself; the run ends with its tables.
+// Every phase is bounded in count and in time and stops by itself; the run ends with its tables
+// and its bars, each with its verdict, and exits with 1 when one falls short.
 // Usage: npm run bench [-- 100 500 1000 2000]
 import { type ChildProcess, fork } from "node:child_process";
 import { performance } from "node:perf_hooks";
 import { LIST_WINDOW_MS } from "../src/realtime/member-lists.js";
 import type { ClientAnswer } from "./client-commands.js";
 import { ClientPool } from "./client-pool.js";
-import { textFilterLines } from "./text-filter.js";
+import { probeHealth } from "./health-probe.js";
+import type { ListBuilds } from "./list-builds.js";
+import type { BenchCommand } from "./server.js";
+import { startBotProbe } from "./support-bot-cost.js";
+import { textFilterGrowth } from "./text-filter.js";
 
 const SIZES = process.argv
   .slice(2)
@@ -42,6 +47,25 @@ interface Churn {
 }
 const SIDE_WINDOWS_MS = [50, 100, 200, 0];
 const CROWDED_WINDOWS_MS = [100, 0];
+
+/** The bars. Event-loop delay and the per-class gain are judged from this N on: a storm of a few hundred sockets lasts a few hundred ms, too few samples for a p99. */
+const JUDGED_FROM_N = 1000;
+const ELD_P99_BAR_MS = 100;
+const HEALTH_BAR_MS = 1_000;
+const CLASS_GAIN_BAR = 50;
+const TEXT_GROWTH_BAR = 6;
+const BOT_SHARE_BAR = 0.05;
+/** The support bot's CPU is averaged over at least this long. */
+const BOT_SECONDS = 60;
+
+interface Bar {
+  name: string;
+  figure: string;
+  pass: boolean;
+}
+const bars: Bar[] = [];
+const bar = (name: string, figure: string, pass: boolean) => void bars.push({ name, figure, pass });
+
 const side = (ms: number): Churn => ({ key: `side ${ms}`, rooms: SIDE_ROOMS, windowMs: ms });
 const crowded = (ms: number): Churn => ({ key: `crowded ${ms}`, rooms: CROWDED_ROOMS, windowMs: ms });
 const CHURNS: Churn[] = [side(50), side(100), side(200), crowded(100), side(0), crowded(0)];
@@ -60,7 +84,7 @@ async function within(promise: Promise<unknown>, budgetMs: number): Promise<bool
 interface Server {
   child: ChildProcess;
   port: number;
-  ask<T>(message: { cmd: string; ms?: number }): Promise<T>;
+  ask<T>(message: BenchCommand): Promise<T>;
 }
 
 async function startServer(): Promise<Server> {
@@ -73,7 +97,7 @@ async function startServer(): Promise<Server> {
     child.once("exit", (code) => reject(new Error(`bench server exited with ${code}`)));
   });
   let queue = Promise.resolve<unknown>(undefined);
-  const ask = <T>(message: { cmd: string; ms?: number }): Promise<T> => {
+  const ask = <T>(message: BenchCommand): Promise<T> => {
     const next = queue.then(
       () =>
         new Promise<T>((resolve) => {
@@ -118,6 +142,8 @@ interface Row {
   broadcastDeliveredMs: string;
   chat: string;
   chatLoad: string;
+  health: string;
+  listBuilds: string[];
   churns: Map<string, string>;
   /** Per phase: wall time, server CPU, client CPU (all client processes). */
   cost: Map<string, string>;
@@ -152,6 +178,8 @@ async function runSize(n: number): Promise<Row> {
     broadcastDeliveredMs: "-",
     chat: "-",
     chatLoad: "-",
+    health: "-",
+    listBuilds: [],
     churns: new Map(),
     cost: new Map(),
   };
@@ -164,29 +192,51 @@ async function runSize(n: number): Promise<Row> {
   };
   try {
     const base = await server.ask<{ rss: number }>({ cmd: "memory" });
-    // Connect storm: every member at once; time until every welcome has arrived.
+    // Connect storm: every member at once; time until every welcome and first list has
+    // arrived, while a prober asks `/health` on connections of its own.
     await server.ask({ cmd: "eld-reset" });
     let stormMs = 0;
+    const health = probeHealth(server.port);
     const [opened, stormCost] = await costOf(server, pool, async () => {
       const t0 = performance.now();
       const answer = await pool.open(server.port, STORM_BUDGET_MS);
       stormMs = performance.now() - t0;
       return answer;
     });
+    const healthTimes = await health.stop();
     row.cost.set("storm", stormCost);
     const welcomed = opened.welcomed ?? 0;
+    const listed = opened.listed ?? 0;
+    const failed = opened.failed ?? 0;
     const eld = await server.ask<Eld>({ cmd: "eld" });
     row.stormEld = `${eld.p50.toFixed(1)} / ${eld.p99.toFixed(1)} ms`;
     const afterStorm = await server.ask<Sent>({ cmd: "sent" });
+    const dropped = afterStorm.slowReaders + Math.max(0, welcomed - afterStorm.sockets);
     row.dropped = `${afterStorm.slowReaders} (${afterStorm.sockets}/${n} open)`;
-    if (welcomed < n) {
+    row.health = `${fmt(healthTimes.maxMs)} (${healthTimes.answered}/${healthTimes.asked})`;
+    bar(
+      `N = ${n}: storm, every member welcomed and listed, none refused or dropped`,
+      `${welcomed}/${n} welcomed, ${listed}/${n} listed, ${failed} refused, ${dropped} dropped`,
+      listed === n && failed === 0 && dropped === 0,
+    );
+    bar(
+      `N = ${n}: /health during the storm answered within ${fmt(HEALTH_BAR_MS)}`,
+      `slowest ${fmt(healthTimes.maxMs)}, ${healthTimes.answered}/${healthTimes.asked} answered`,
+      healthTimes.answered === healthTimes.asked && healthTimes.maxMs < HEALTH_BAR_MS,
+    );
+    if (n >= JUDGED_FROM_N)
+      bar(
+        `N = ${n}: storm event-loop delay p99 under ${ELD_P99_BAR_MS} ms`,
+        `${eld.p99.toFixed(1)} ms (max ${eld.max.toFixed(0)} ms)`,
+        eld.p99 < ELD_P99_BAR_MS,
+      );
+    if (listed < n) {
       // Sockets the server refused end the storm early; the others did not come in time.
-      const failed = opened.failed ?? 0;
-      const took = welcomed + failed < n ? `> ${fmt(STORM_BUDGET_MS)}` : fmt(stormMs);
-      row.storm = `${took} (${welcomed}/${n}${failed > 0 ? `, ${failed} refused` : ""})`;
+      const took = listed + failed < n ? `> ${fmt(STORM_BUDGET_MS)}` : fmt(stormMs);
+      row.storm = `${took} (${listed}/${n}${failed > 0 ? `, ${failed} refused` : ""})`;
       return row;
     }
-    row.storm = `${fmt(stormMs)} (${welcomed}/${n})`;
+    row.storm = `${fmt(stormMs)} (${listed}/${n})`;
     // Let the storm's room lists drain: a pong comes after everything queued before it.
     if (!(await drain())) {
       row.broadcastDeliveredMs = `backlog > ${fmt(STORM_BUDGET_MS)}`;
@@ -226,8 +276,24 @@ async function runSize(n: number): Promise<Row> {
     row.broadcastServerMs = fmt(median(serverMs));
     row.broadcastDeliveredMs = `${fmt(median(deliveredMs))} (${n}/${n})`;
 
+    // Room lists for every socket: each socket's own build against one round, same members.
+    for (const classes of [1, 30]) {
+      const builds = await server.ask<ListBuilds>({ cmd: "listBuilds", classes });
+      const gain = builds.naiveMs / builds.roundMs;
+      row.listBuilds.push(
+        `${classes} ${classes === 1 ? "class" : "classes"} (${builds.frames} distinct): per socket ${fmt(builds.naiveMs)}, one round ${fmt(builds.roundMs)}, ${gain.toFixed(0)}×`,
+      );
+      if (n >= JUDGED_FROM_N)
+        bar(
+          `N = ${n}: room lists of one round at least ${CLASS_GAIN_BAR}× cheaper than per socket, ${classes} viewer ${classes === 1 ? "class" : "classes"}`,
+          `${gain.toFixed(0)}× (${fmt(builds.naiveMs)} against ${fmt(builds.roundMs)})`,
+          gain >= CLASS_GAIN_BAR,
+        );
+    }
+
     // Chat fan-out in one room (everyone is in the Waiting Room): each line until all have it.
     const lineMs: number[] = [];
+    const beforeChat = await server.ask<Sent>({ cmd: "sent" });
     const [fannedOut, chatCost] = await costOf(server, pool, async () => {
       for (let k = 0; k < CHAT_LINES; k++) {
         const start = performance.now();
@@ -247,7 +313,8 @@ async function runSize(n: number): Promise<Row> {
     });
     row.cost.set("chat", chatCost);
     if (!fannedOut) return row;
-    row.chat = `${fmt(median(lineMs))} (${kib(n * 90)} out)`;
+    const afterChat = await server.ask<Sent>({ cmd: "sent" });
+    row.chat = `${fmt(median(lineMs))} (${kib((afterChat.bytes - beforeChat.bytes) / CHAT_LINES)} out)`;
 
     // Full chat rate: every member posts a line each CHAT_GAP_MS; each sender times its own echo.
     if (n <= CHAT_LOAD_MAX_N) {
@@ -310,6 +377,8 @@ async function runSize(n: number): Promise<Row> {
   }
 }
 
+// The support bot streams beside the whole run; its ffmpeg's CPU is read at the end.
+const botProbe = await startBotProbe();
 const rows: Row[] = [];
 for (const n of NS) {
   process.stderr.write(`[bench] N=${n} ...\n`);
@@ -341,6 +410,7 @@ const columns: Array<[Column, string]> = [
   ["broadcastDeliveredMs", "broadcast (all delivered)"],
   ["chat", "chat line to whole room"],
   ["chatLoad", "chat at full rate (echo)"],
+  ["health", "/health in storm (slowest)"],
 ];
 printTable(
   "socket endpoint, all members in the Waiting Room",
@@ -366,4 +436,35 @@ printTable(
   PHASES.map((phase) => [phase, ...rows.map((r) => r.cost.get(phase) ?? "-")]),
 );
 console.log("");
-for (const line of textFilterLines()) console.log(line);
+console.log(
+  "room lists for every socket: built per socket against one round (the per-socket time from 200 sockets)",
+);
+for (const r of rows) for (const line of r.listBuilds) console.log(`N = ${r.n}, ${line}`);
+
+console.log("");
+for (const { name, growth, ratio } of textFilterGrowth()) {
+  console.log(`text filter, ${name}: ${growth}× the length takes ${ratio.toFixed(1)}× the time`);
+  bar(
+    `text filter, ${name}: ${growth}× the length in under ${TEXT_GROWTH_BAR}× the time`,
+    `${ratio.toFixed(1)}×`,
+    ratio < TEXT_GROWTH_BAR,
+  );
+}
+
+const bot = await botProbe.finish(BOT_SECONDS);
+const botFigure =
+  bot.share === undefined
+    ? `not measured: ${bot.why}`
+    : `${(bot.share * 100).toFixed(2)} % of a core over ${bot.seconds.toFixed(0)} s`;
+bar(
+  `support bot's ffmpeg under ${BOT_SHARE_BAR * 100} % of a core`,
+  botFigure,
+  bot.share !== undefined && bot.share < BOT_SHARE_BAR,
+);
+
+console.log("");
+console.log("bars");
+for (const { name, figure, pass } of bars) console.log(`${pass ? "PASS" : "FAIL"}  ${name}: ${figure}`);
+const failing = bars.filter((b) => !b.pass).length;
+console.log(failing === 0 ? "every bar holds" : `${failing} of ${bars.length} bars fall short`);
+process.exitCode = failing === 0 ? 0 : 1;

@@ -3,10 +3,12 @@
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import Fastify from "fastify";
 import type { AuthUser } from "../src/auth/user.js";
+import { ListenGroup } from "../src/http/listen-group.js";
 import { MediaRelay } from "../src/media/media-relay.js";
 import { registerSocketEndpoint } from "../src/realtime/socket-endpoint.js";
 import type { ServerContext } from "../src/server-context.js";
 import { testSettings } from "../src/testing/server-test-support.js";
+import { compareListBuilds } from "./list-builds.js";
 
 /** Every bench socket is signed in by its cookie `bench=<n>`, so that it may change rooms. */
 function readSession(cookie: string | undefined): AuthUser | null {
@@ -21,6 +23,7 @@ export type BenchCommand =
   | { cmd: "memory" }
   | { cmd: "window"; ms: number }
   | { cmd: "sent" }
+  | { cmd: "listBuilds"; classes: number }
   | { cmd: "stop" };
 
 async function main(): Promise<void> {
@@ -43,9 +46,11 @@ async function main(): Promise<void> {
   };
   const endpoint = registerSocketEndpoint(context, { relay });
   endpoint.installRoomHandlers();
-  await app.listen({ host: "127.0.0.1", port: 0 });
-  const address = app.server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
+  // The site's own health route: the bench times it while the storm comes in.
+  app.get("/health", (_req, reply) => reply.code(200).type("text/plain").send("OK"));
+  // The site's own way of listening: sockets sharing the port, each with its long queue.
+  const listeners = new ListenGroup();
+  const port = await listeners.listen(app, "127.0.0.1", 0);
 
   const eld = monitorEventLoopDelay({ resolution: 5 });
   eld.enable();
@@ -87,8 +92,12 @@ async function main(): Promise<void> {
         });
         return;
       }
+      case "listBuilds":
+        process.send?.(compareListBuilds(endpoint.roomLists, endpoint.size, message.classes));
+        return;
       case "stop":
         endpoint.close();
+        listeners.close();
         void app.close().then(() => {
           relay.worker?.close();
           process.exit(0);

@@ -5,6 +5,7 @@ import { maskProfanity, normalizeChatText } from "../src/text/text-filter.js";
 
 const SMALL = 100_000;
 const GROWTH = 4;
+const ROUNDS = 9;
 
 const CASES: Array<[string, (n: number) => string, (text: string) => string]> = [
   ["run of marks inside a word", (n) => `s${"!".repeat(n)}hit`, maskProfanity],
@@ -16,22 +17,35 @@ const CASES: Array<[string, (n: number) => string, (text: string) => string]> = 
   ],
 ];
 
-function bestOf(runs: number, work: () => void): number {
-  let best = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < runs; i++) {
-    const started = performance.now();
-    work();
-    best = Math.min(best, performance.now() - started);
-  }
-  return best;
-}
+const timed = (work: () => void): number => {
+  const started = performance.now();
+  work();
+  return performance.now() - started;
+};
 
-/** One line per case: the time ratio of a text GROWTH times longer. */
-export function textFilterLines(): string[] {
+/**
+ * Per case: how many times longer a text GROWTH times longer takes. Both lengths run once to
+ * warm up, then in turns, so that a busy moment of the machine falls on both alike; the best
+ * time of each counts.
+ */
+export function textFilterGrowth(): Array<{ name: string; growth: number; ratio: number }> {
   return CASES.map(([name, make, filter]) => {
     const small = make(SMALL);
     const large = make(SMALL * GROWTH);
-    const ratio = bestOf(5, () => filter(large)) / bestOf(5, () => filter(small));
-    return `text filter, ${name}: ${GROWTH}× the length takes ${ratio.toFixed(1)}× the time (linear: about ${GROWTH}×)`;
+    filter(small);
+    filter(large);
+    let bestSmall = Number.POSITIVE_INFINITY;
+    let bestLarge = Number.POSITIVE_INFINITY;
+    for (let i = 0; i < ROUNDS; i++) {
+      bestSmall = Math.min(
+        bestSmall,
+        timed(() => filter(small)),
+      );
+      bestLarge = Math.min(
+        bestLarge,
+        timed(() => filter(large)),
+      );
+    }
+    return { name, growth: GROWTH, ratio: bestLarge / bestSmall };
   });
 }

@@ -153,8 +153,16 @@ describe("the Discover deck for a guest", () => {
     await context.addInitScript(installFakeBridge, NATIVE);
     await context.addInitScript(seenGuestWelcome);
     const page = await context.newPage();
+    const asked: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes("/api/search/users")) asked.push(request.url());
+    });
     await page.goto(`${suite.harness.shellOrigin}/mobile`);
     await expect.poll(() => page.textContent("#discoverHint")).toMatch(/ left · directory$/);
+    // The start-up is over once the socket is up; a guest's deck was asked for once per query.
+    await expect.poll(() => page.textContent("#chatStatus")).toMatch(/^Connected · /);
+    expect(asked.length).toBeGreaterThan(0);
+    expect(asked).toEqual([...new Set(asked)]);
     const first = await page.textContent(".m-card-title");
     await page.click("#btnAye");
     expect(await page.isVisible("#authModal")).toBe(true);

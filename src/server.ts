@@ -10,6 +10,7 @@ import {
 } from "./http/connection-limits.js";
 import { registerDevPageRoutes } from "./http/dev-pages.js";
 import { registerHeldAccountGuard } from "./http/held-account-guard.js";
+import { ListenGroup } from "./http/listen-group.js";
 import { registerPublicRoutes, registerShareImageRoutes, serveAnyPublicPath } from "./http/public-routes.js";
 import { registerSecurityHeaders } from "./http/security-headers.js";
 import { readShareImageSize, registerShareRoutes } from "./http/share-page.js";
@@ -174,6 +175,8 @@ export async function createServer(options: ServerOptions): Promise<VimoraServer
     ...(mounted?.supportDeskAccountId ? { supportDeskAccountId: mounted.supportDeskAccountId } : {}),
   });
   if (residents) app.addHook("onClose", () => residents.stop());
+  const listeners = new ListenGroup();
+  app.addHook("preClose", async () => listeners.close());
   await app.ready();
 
   return {
@@ -181,9 +184,7 @@ export async function createServer(options: ServerOptions): Promise<VimoraServer
     context,
     async listen() {
       const { host, port } = options.settings;
-      await app.listen({ host, port });
-      const address = app.server.address();
-      return typeof address === "object" && address ? address.port : port;
+      return listeners.listen(app, host, port);
     },
     close: () => app.close(),
   };

@@ -57,10 +57,17 @@ describe("the start-up order", () => {
     expect(logged).toEqual([]);
   });
 
+  it("loads a guest's deck once: the second load would ask the same", async () => {
+    const { calls } = await boot({});
+    expect(calls).toContain("wireSocket");
+    expect(calls.filter((c) => c === "loadDiscover")).toHaveLength(1);
+  });
+
   it("goes on past every failing early step, each logged under its tag", async () => {
     const { calls, logged } = await boot(
       { wireOfflineInbox: "throw", loadDiscover: "reject" },
       {
+        user: "u1",
         bind: () => {
           throw new Error("no page");
         },

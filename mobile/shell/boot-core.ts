@@ -50,7 +50,8 @@ export async function runBoot(steps: BootSteps): Promise<void> {
     const id = steps.userId();
     if (id) void features.syncNativePushAuth(id).catch(() => {});
     features.wireSocket();
-    kickDiscover("discover reload failed");
+    // The first load already asked as a guest would: only a signed-in member's deck differs.
+    if (steps.userId()) kickDiscover("discover reload failed");
     try {
       steps.actOnLaunchParameters();
     } catch {

@@ -49,6 +49,8 @@ export interface MemberListDeps {
  * order of the unmerged broadcasts, with runs of consecutive lists merged to the latest of each.
  */
 export interface MemberLists {
+  /** How room lists are made (the rows, the visible sets, presence). */
+  readonly source: RoomListSource;
   /** The relay's rows, each completed with the location and account extras of the member. */
   listMembers(roomId: string, connected: ReadonlySet<string>): RoomMember[];
   /** The `chatRooms` list this peer sees. */
@@ -61,6 +63,18 @@ export interface MemberLists {
   broadcastRoomsUpdated(): void;
   /** A newly open socket: owed nothing that was due before it came. */
   adopt(socket: PeerSocket): void;
+  /**
+   * Adopted sockets, now present in their room: `greet` sends each its first message, made
+   * from the round of this state (one build for all of them), and whatever follows it. Then
+   * every socket, the newcomers included, is due its room list, which that round serves until
+   * the next change.
+   */
+  greet(sockets: readonly PeerSocket[], greet: (socket: PeerSocket, round: RoomListRound) => void): void;
+  /**
+   * A member's row or visible rooms changed: lists sent from now on are built anew, also those
+   * a socket was owed already (its broadcast follows).
+   */
+  rowsChanged(): void;
   /** Sends the socket the lists it is owed, latest state first built now. */
   flushDue(socket: PeerSocket): void;
   /** Room lists to every socket now, without waiting for the window. */
@@ -204,9 +218,13 @@ export function createMemberLists(deps: MemberListDeps): MemberLists {
     return true;
   }
 
+  /** Counts every change that makes the current round stale. */
+  let roomChanges = 0;
+
   function markRooms(): void {
     roomsDue = ++mark;
     round = undefined;
+    roomChanges++;
   }
 
   function markPublishers(roomId: string, except?: PeerSocket): void {
@@ -218,6 +236,7 @@ export function createMemberLists(deps: MemberListDeps): MemberLists {
   }
 
   const lists: MemberLists = {
+    source,
     listMembers,
     snapshotFor: (peer) => snapshotForViewer(source, peerViewer(peer)),
     broadcastToRoom: (roomId, message) => hub.sendToEach(clientsInRoom(roomId), message),
@@ -234,6 +253,21 @@ export function createMemberLists(deps: MemberListDeps): MemberLists {
     adopt(socket) {
       socket.roomsSeen = mark;
       socket.publishersSeen = mark;
+    },
+    greet(sockets, greet) {
+      const current = new RoomListRound(source);
+      const changes = roomChanges;
+      // The lists are due once the welcomes are out, so that what a greeting sends beside
+      // its welcome (a notice of the account) goes before them, as before any list.
+      for (const socket of sockets) greet(socket, current);
+      markRooms();
+      // Nothing changed while greeting: the welcomes' round serves the lists that follow.
+      if (roomChanges === changes + 1) round = current;
+      schedule();
+    },
+    rowsChanged() {
+      round = undefined;
+      roomChanges++;
     },
     flushDue,
     flushRoomsNow() {

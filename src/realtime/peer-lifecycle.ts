@@ -23,6 +23,9 @@ import { bridgePeer, type PeerData, type PeerSocket, peerViewer } from "./peers.
 import type { Presence } from "./presence.js";
 import type { ReferralBook } from "./referrals.js";
 import { joinRoomRefusal } from "./room-access.js";
+import type { RoomListRound } from "./room-lists.js";
+import { type OutgoingFrame, SharedPiece, SplicedFrame } from "./shared-frames.js";
+import { fieldText, messageParts } from "./socket-envelope.js";
 
 /** Account helpers of the sign-in area that the endpoint calls. */
 export interface EndpointAccounts {
@@ -42,6 +45,8 @@ export interface PeerLifecycleDeps {
   bridge: CompanionBridge;
   lists: MemberLists;
   send(socket: PeerSocket, message: ServerMessage): void;
+  /** A socket's first message, as it is: nothing it is owed goes before it. */
+  sendFirst(socket: PeerSocket, frame: OutgoingFrame): void;
   /** Posts a line to a room's chat in the member's name. */
   postChat(roomId: string, from: string, text: string, peerId: string): void;
   recentChat(roomId: string): ChatLine[];
@@ -55,8 +60,8 @@ export interface PeerLifecycleDeps {
 export interface PeerLifecycle {
   /** The record of a socket being upgraded, from its request and session. */
   peerAt(req: IncomingMessage): PeerData;
-  /** The welcome, the location lookup, and the news to everyone else. */
-  opened(socket: PeerSocket): void;
+  /** Sockets admitted together: their welcomes, location lookups, and the news to everyone else. */
+  opened(sockets: readonly PeerSocket[]): void;
   hello(socket: PeerSocket, message: HelloMessage): void;
   /** Moves the member to the room; throws the refusal when it may not go there. */
   join(socket: PeerSocket, roomId: string): void;
@@ -89,6 +94,7 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
       lookup: (ip) => lookupGeoFromIp(ip, { env: context.env, fetch: context.fetch, log }),
       isOpen: () => socket.open,
       onChanged: () => {
+        lists.rowsChanged();
         sendGeoResolved(socket);
         lists.broadcastRoomsUpdated();
       },
@@ -96,7 +102,29 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
     });
   }
 
-  function welcomeFor(peer: PeerData): WelcomeMessage {
+  /** What every welcome of one admission shares: serialised, and compressed, once. */
+  interface WelcomeParts {
+    routerRtpCapabilities: SharedPiece;
+    publishers: SharedPiece;
+    chatHistory: SharedPiece;
+    /** Per visible room set (by its text, which the round makes once). */
+    chatRooms: Map<string, SharedPiece>;
+  }
+
+  function welcomeParts(round: RoomListRound): WelcomeParts {
+    const caps = relay.getRoom(DEFAULT_CHAT_ROOM_ID).getRouterRtpCapabilities();
+    return {
+      routerRtpCapabilities: SharedPiece.of(fieldText(caps) ?? "{}"),
+      // Every member already in the room (the newcomer's own row among them), so a page that
+      // only watches sees who was live before it came.
+      publishers: SharedPiece.of(round.membersText(DEFAULT_CHAT_ROOM_ID)),
+      chatHistory: SharedPiece.of(fieldText(deps.recentChat(DEFAULT_CHAT_ROOM_ID)) ?? "[]"),
+      chatRooms: new Map(),
+    };
+  }
+
+  /** The welcome: its own fields, with the room part and the shared parts as made once. */
+  function welcomeFrame(peer: PeerData, round: RoomListRound, shared: WelcomeParts): SplicedFrame {
     const welcome: WelcomeMessage = {
       type: "welcome",
       peerId: peer.peerId,
@@ -108,15 +136,29 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
       ...(peer.countryName ? { countryName: peer.countryName } : {}),
       ...(peer.city ? { city: peer.city } : {}),
       gender: peer.gender,
-      chatRooms: lists.snapshotFor(peer),
+      chatRooms: [],
       chatRoomId: DEFAULT_CHAT_ROOM_ID,
-      routerRtpCapabilities: relay.getRoom(DEFAULT_CHAT_ROOM_ID).getRouterRtpCapabilities(),
-      // Every member already in the room (the newcomer's own row among them), so a page that
-      // only watches sees who was live before it came.
-      publishers: lists.listMembers(DEFAULT_CHAT_ROOM_ID, presence.membersOf(DEFAULT_CHAT_ROOM_ID)),
-      chatHistory: deps.recentChat(DEFAULT_CHAT_ROOM_ID),
+      routerRtpCapabilities: {},
+      publishers: [],
+      chatHistory: [],
     };
-    return addExtras(welcome, bridge.welcomeExtras(bridgePeer(peer)), WELCOME_OWN_FIELDS);
+    addExtras(welcome, bridge.welcomeExtras(bridgePeer(peer)), WELCOME_OWN_FIELDS);
+    const rooms = round.chatRoomsText(peerViewer(peer));
+    let chatRooms = shared.chatRooms.get(rooms);
+    if (chatRooms === undefined) {
+      chatRooms = SharedPiece.of(rooms);
+      shared.chatRooms.set(rooms, chatRooms);
+    }
+    const { routerRtpCapabilities, publishers, chatHistory } = shared;
+    const parts = messageParts<WelcomeMessage, SharedPiece>(welcome, {
+      chatRooms,
+      routerRtpCapabilities,
+      publishers,
+      chatHistory,
+    });
+    return new SplicedFrame(
+      parts.map((part) => (typeof part === "string" ? Buffer.from(part, "utf8") : part)),
+    );
   }
 
   /** A member's own profile gender, else the seed (guests, and members who set none). */
@@ -155,24 +197,29 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
       return peer;
     },
 
-    opened(socket) {
-      const { peer } = socket;
-      if (peer.userPicture) peer.picture = peer.userPicture;
-      peer.gender = genderOf(peer);
-      presence.setPeerPresence(peer.peerId, DEFAULT_CHAT_ROOM_ID);
-      log(
-        "ws",
-        `connected ${peer.peerId} user=${clientText(peer.userId ?? "guest")} country=${clientText(peer.countryCode)} gender=${peer.gender} ip=${clientText(peer.clientIp || "?")}`,
-      );
-      try {
-        send(socket, welcomeFor(peer));
-        bridge.peerOpened?.(bridgePeer(peer));
-        startGeoLookup(socket);
-        lists.broadcastRoomsUpdated();
-      } catch (error) {
-        log("ws", `open error: ${errorText(error)}`);
-        send(socket, { type: "error", error: clientErrorText(error, REQUEST_FAILED) });
+    opened(sockets) {
+      for (const { peer } of sockets) {
+        if (peer.userPicture) peer.picture = peer.userPicture;
+        peer.gender = genderOf(peer);
+        presence.setPeerPresence(peer.peerId, DEFAULT_CHAT_ROOM_ID);
+        log(
+          "ws",
+          `connected ${peer.peerId} user=${clientText(peer.userId ?? "guest")} country=${clientText(peer.countryCode)} gender=${peer.gender} ip=${clientText(peer.clientIp || "?")}`,
+        );
       }
+      // One round for all of them: each welcome lists the room with every newcomer in it.
+      let parts: WelcomeParts | undefined;
+      lists.greet(sockets, (socket, round) => {
+        try {
+          parts ??= welcomeParts(round);
+          deps.sendFirst(socket, welcomeFrame(socket.peer, round, parts));
+          bridge.peerOpened?.(bridgePeer(socket.peer));
+          startGeoLookup(socket);
+        } catch (error) {
+          log("ws", `open error: ${errorText(error)}`);
+          send(socket, { type: "error", error: clientErrorText(error, REQUEST_FAILED) });
+        }
+      });
     },
 
     hello(socket, message) {
@@ -201,6 +248,7 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
       }
       const roomId = roomOf(peer.peerId);
       relay.getRoom(roomId).registerPeer(peer.peerId, peer.name, peer.picture ?? "");
+      lists.rowsChanged();
       lists.broadcastPublishers(roomId);
       send(socket, { type: "profileResolved", gender: peer.gender, chatRooms: lists.snapshotFor(peer) });
       lists.broadcastRoomsUpdated();

@@ -2,7 +2,7 @@ import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import type { BridgePeer } from "./companion-bridge.js";
 import type { Viewer } from "./room-access.js";
-import type { FrameFormat, SharedFrame } from "./shared-frames.js";
+import type { FrameFormat, OutgoingFrame } from "./shared-frames.js";
 
 /**
  * The record of one socket: built at upgrade, completed at open. Its room is not here: presence
@@ -47,7 +47,7 @@ export interface PeerSocket {
   /** Bytes still queued at the last idle sweep: a queue that shrinks is a reader at work. */
   queuedAtSweep: number;
   /** Frames waiting, in order, for the compressor to finish the first of them. */
-  waiting: SharedFrame[];
+  waiting: OutgoingFrame[];
   /** Their uncompressed bytes. */
   waitingBytes: number;
   /** A close asked for while frames were still waiting: it follows the last of them. */

@@ -25,36 +25,62 @@ export function visibleSetKey(rooms: readonly ChatRoomDef[]): string {
 }
 
 /**
- * One broadcast of room lists. Each room's snapshot is built and serialised at most once, and
- * each visible set's `roomsUpdated` frame once, whatever the number of sockets: every socket
- * seeing that set gets the same bytes, identical to `JSON.stringify` of its naive build.
+ * One round of room lists: the state of one moment, serialised once. Each room's member rows
+ * and snapshot are built and serialised at most once, and each visible set's list and its
+ * `roomsUpdated` frame once, whatever the number of sockets: every socket seeing that set gets
+ * the same bytes, identical to `JSON.stringify` of its naive build. The welcomes of sockets
+ * admitted together take their room part from here too.
  */
 export class RoomListRound {
+  private readonly membersJson = new Map<string, string>();
   private readonly roomJson = new Map<string, string>();
+  private readonly listJson = new Map<string, string>();
   private readonly frames = new Map<string, SharedFrame>();
   /** Bytes of the distinct frames this round made. */
   distinctBytes = 0;
 
   constructor(private readonly source: RoomListSource) {}
 
+  /** The JSON array of the room's member rows, as its snapshot carries them. */
+  membersText(roomId: string): string {
+    let text = this.membersJson.get(roomId);
+    if (text === undefined) {
+      text = JSON.stringify(this.source.listMembers(roomId, this.source.presence.membersOf(roomId)));
+      this.membersJson.set(roomId, text);
+    }
+    return text;
+  }
+
   private roomText(def: ChatRoomDef): string {
     let text = this.roomJson.get(def.id);
     if (text === undefined) {
-      const present = this.source.presence.membersOf(def.id);
-      text = JSON.stringify(roomSnapshotOf(def, present.size, this.source.listMembers(def.id, present)));
+      const count = this.source.presence.membersOf(def.id).size;
+      // The snapshot without its rows, which come last, then the rows serialised once.
+      const head = JSON.stringify(roomSnapshotOf(def, count, []));
+      text = `${head.slice(0, -"[]}".length)}${this.membersText(def.id)}}`;
       this.roomJson.set(def.id, text);
+    }
+    return text;
+  }
+
+  /** The JSON array of this viewer's `chatRooms`. */
+  chatRoomsText(viewer: Viewer): string {
+    const visible = this.source.visibleRooms(viewer);
+    const key = visibleSetKey(visible);
+    let text = this.listJson.get(key);
+    if (text === undefined) {
+      text = `[${visible.map((def) => this.roomText(def)).join(",")}]`;
+      this.listJson.set(key, text);
     }
     return text;
   }
 
   /** The frame `{"type":"roomsUpdated","chatRooms":[...]}` of this viewer's visible set. */
   roomsUpdatedFrame(viewer: Viewer): SharedFrame {
-    const visible = this.source.visibleRooms(viewer);
-    const key = visibleSetKey(visible);
+    const key = visibleSetKey(this.source.visibleRooms(viewer));
     let frame = this.frames.get(key);
     if (frame === undefined) {
-      const rooms = visible.map((def) => this.roomText(def));
-      frame = SharedFrame.of(`{"type":"roomsUpdated","chatRooms":[${rooms.join(",")}]}`);
+      frame = SharedFrame.of(`{"type":"roomsUpdated","chatRooms":${this.chatRoomsText(viewer)}}`);
       this.frames.set(key, frame);
       this.distinctBytes += frame.payload.length;
     }

@@ -40,14 +40,28 @@ interface Wire {
 
 const frameOf = (body: Buffer, rsv1: boolean) => textFrame(body, { rsv1, mask: false, readOnly: true });
 
+/** What the hub writes: one message's frame, made once for each format it is asked in. */
+export interface OutgoingFrame {
+  /** Bytes of the message before compression. */
+  readonly byteLength: number;
+  /** Header and body for a socket of this format, or undefined while the compressor works on it. */
+  wire(format: FrameFormat): Buffer[] | undefined;
+  /** Calls back once the frame of this format is ready (at once when it is). */
+  whenReady(format: FrameFormat, callback: () => void): void;
+}
+
 /**
  * One server message as a text frame, kept in each format a socket has asked for. Compression
  * runs off the main thread, once per format, however many sockets wait for it.
  */
-export class SharedFrame {
+export class SharedFrame implements OutgoingFrame {
   private readonly wires = new Map<FrameFormat, Wire>();
 
   constructor(readonly payload: Buffer) {}
+
+  get byteLength(): number {
+    return this.payload.length;
+  }
 
   static of(text: string): SharedFrame {
     return new SharedFrame(Buffer.from(text, "utf8"));
@@ -84,6 +98,130 @@ export class SharedFrame {
     const wire = this.entry(format);
     if (wire.ready) callback();
     else wire.waiters?.push(callback);
+  }
+}
+
+/** Largest body of one stored (uncompressed) deflate block. */
+const STORED_MAX = 0xffff;
+
+/**
+ * Bytes as stored deflate blocks, from a byte boundary to a byte boundary: each a header byte
+ * (not final, no compression), the length and its complement, then the bytes themselves.
+ */
+export function storedBlocks(bytes: Buffer): Buffer {
+  const parts: Buffer[] = [];
+  for (let at = 0; at < bytes.length; at += STORED_MAX) {
+    const chunk = bytes.subarray(at, at + STORED_MAX);
+    const head = Buffer.alloc(5);
+    head.writeUInt16LE(chunk.length, 1);
+    head.writeUInt16LE(~chunk.length & 0xffff, 3);
+    parts.push(head, chunk);
+  }
+  return Buffer.concat(parts);
+}
+
+/**
+ * A long piece of text that many messages carry (a room list in every welcome of a batch): its
+ * bytes, and its deflate stream per window, made once off the main thread. Each stream ends
+ * flushed on a byte boundary and refers to nothing before it, so streams of pieces compressed
+ * on their own may follow each other inside one message.
+ */
+export class SharedPiece {
+  private readonly streams = new Map<FrameFormat, Wire>();
+
+  constructor(readonly bytes: Buffer) {}
+
+  static of(text: string): SharedPiece {
+    return new SharedPiece(Buffer.from(text, "utf8"));
+  }
+
+  private entry(format: FrameFormat): Wire {
+    let stream = this.streams.get(format);
+    if (stream === undefined) {
+      const pending: Wire = { waiters: [] };
+      stream = pending;
+      deflateRaw(this.bytes, deflateOptions(format), (error, out) => {
+        // zlib fails only on bad options; stored blocks are then still a valid stream.
+        pending.ready = [error ? storedBlocks(this.bytes) : out];
+        const waiters = pending.waiters ?? [];
+        delete pending.waiters;
+        for (const waiter of waiters) waiter();
+      });
+      this.streams.set(format, stream);
+    }
+    return stream;
+  }
+
+  /** The deflate stream for this window, or undefined while the compressor makes it. */
+  stream(format: FrameFormat): Buffer | undefined {
+    return this.entry(format).ready?.[0];
+  }
+
+  whenReady(format: FrameFormat, callback: () => void): void {
+    const stream = this.entry(format);
+    if (stream.ready) callback();
+    else stream.waiters?.push(callback);
+  }
+}
+
+/** An empty stored block's first byte: the receiver adds the rest (its length words). */
+const MESSAGE_END = Buffer.from([0x00]);
+
+/**
+ * One message spliced from its own short parts and shared pieces, for one socket: its own
+ * parts go as stored blocks, each shared piece as the stream made once for all messages that
+ * carry it, so no socket's message is serialised or compressed whole.
+ */
+export class SplicedFrame implements OutgoingFrame {
+  readonly byteLength: number;
+  private readonly wires = new Map<FrameFormat, Buffer[]>();
+  private readonly pieces: SharedPiece[];
+
+  constructor(private readonly parts: ReadonlyArray<Buffer | SharedPiece>) {
+    this.byteLength = parts.reduce(
+      (sum, part) => sum + (part instanceof SharedPiece ? part.bytes : part).length,
+      0,
+    );
+    this.pieces = parts.filter((part): part is SharedPiece => part instanceof SharedPiece);
+  }
+
+  wire(format: FrameFormat): Buffer[] | undefined {
+    let wire = this.wires.get(format);
+    if (wire !== undefined) return wire;
+    if (format === PLAIN || this.byteLength < COMPRESS_THRESHOLD) {
+      wire = frameOf(
+        Buffer.concat(this.parts.map((part) => (part instanceof SharedPiece ? part.bytes : part))),
+        false,
+      );
+    } else {
+      const streams: Buffer[] = [];
+      for (const part of this.parts) {
+        if (!(part instanceof SharedPiece)) {
+          streams.push(storedBlocks(part));
+          continue;
+        }
+        const stream = part.stream(format);
+        if (stream === undefined) return undefined;
+        streams.push(stream);
+      }
+      streams.push(MESSAGE_END);
+      wire = frameOf(Buffer.concat(streams), true);
+    }
+    this.wires.set(format, wire);
+    return wire;
+  }
+
+  whenReady(format: FrameFormat, callback: () => void): void {
+    if (format === PLAIN || this.byteLength < COMPRESS_THRESHOLD) {
+      callback();
+      return;
+    }
+    let pending = this.pieces.length + 1;
+    const one = () => {
+      if (--pending === 0) callback();
+    };
+    for (const piece of this.pieces) piece.whenReady(format, one);
+    one();
   }
 }
 

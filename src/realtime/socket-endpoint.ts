@@ -27,6 +27,7 @@ import {
   postServerChat,
   type RoomChatDeps,
 } from "./room-chat.js";
+import type { RoomListSource } from "./room-lists.js";
 import { frameText, parseClientMessage } from "./socket-envelope.js";
 import { createSocketHub } from "./socket-hub.js";
 import { maxTransportsPerAddress, TransportShare } from "./transport-share.js";
@@ -52,6 +53,8 @@ export interface SocketEndpointOptions {
   maxBufferedBytes?: number;
   /** Sockets whose frames of a turn are written in one turn of the event loop. */
   uncorkBatch?: number;
+  /** Upgraded sockets admitted in one turn of the event loop. */
+  admitBatch?: number;
   /** Failed messages of one socket are logged once per this interval, with a count. */
   errorLogIntervalMs?: number;
   /** How long room and publisher lists wait to merge with later changes, in ms; 0 sends each at once. */
@@ -72,6 +75,8 @@ export interface SocketEndpoint {
   broadcastRoomsUpdated(): BroadcastStats;
   /** The list window in ms (0: each list at once). */
   listWindowMs: number;
+  /** How room lists are made, for a comparison of the ways to build them. */
+  readonly roomLists: RoomListSource;
   /** Bytes written to sockets since start. */
   readonly bytesOut: number;
   /** Closes every socket and stops the idle sweep. */
@@ -92,9 +97,9 @@ export function createSocketEndpoint(context: ServerContext, options: SocketEndp
     context,
     {
       peerAt: (req) => lifecycle.peerAt(req),
-      opened: (socket) => {
-        lists.adopt(socket);
-        lifecycle.opened(socket);
+      opened: (sockets) => {
+        for (const socket of sockets) lists.adopt(socket);
+        lifecycle.opened(sockets);
       },
       frame: (socket, data) => void answerFrame(socket, data),
       closed: (socket) => lifecycle.closed(socket),
@@ -104,6 +109,7 @@ export function createSocketEndpoint(context: ServerContext, options: SocketEndp
       ...(options.idleTimeoutMs !== undefined ? { idleTimeoutMs: options.idleTimeoutMs } : {}),
       ...(options.maxBufferedBytes !== undefined ? { maxBufferedBytes: options.maxBufferedBytes } : {}),
       ...(options.uncorkBatch !== undefined ? { uncorkBatch: options.uncorkBatch } : {}),
+      ...(options.admitBatch !== undefined ? { admitBatch: options.admitBatch } : {}),
     },
   );
   const send = (socket: PeerSocket, message: ServerMessage) => hub.send(socket, message);
@@ -138,6 +144,7 @@ export function createSocketEndpoint(context: ServerContext, options: SocketEndp
     bridge,
     lists,
     send,
+    sendFirst: (socket, frame) => hub.sendList(socket, frame),
     postChat,
     recentChat: (roomId) => chatLogs.recent(roomId),
     forgetPeer: (peerId) => {
@@ -252,6 +259,7 @@ export function createSocketEndpoint(context: ServerContext, options: SocketEndp
       });
     },
     broadcastRoomsUpdated: lists.flushRoomsNow,
+    roomLists: lists.source,
     get listWindowMs() {
       return lists.windowMs;
     },

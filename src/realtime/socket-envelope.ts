@@ -65,3 +65,35 @@ function dropNull(_key: string, value: unknown): unknown {
 export function messageText(message: ServerMessage | CompanionMessage): string {
   return JSON.stringify(message, dropNull);
 }
+
+/** The JSON text of a value a message carries, as `messageText` writes it inside the message. */
+export function fieldText(value: unknown): string | undefined {
+  return JSON.stringify(value, dropNull);
+}
+
+/**
+ * A server message as its JSON text in parts: its own fields' text, and in place of each named
+ * top-level field's value the item given for it (text made once and shared by many messages).
+ * Joined, with each item's text in its place, it is the text `messageText` gives, field order kept.
+ */
+export function messageParts<M extends ServerMessage, P>(
+  message: M,
+  ready: Partial<Record<keyof M & string, P>>,
+): Array<string | P> {
+  const parts: Array<string | P> = [];
+  let own = "{";
+  let first = true;
+  for (const [key, value] of Object.entries(message)) {
+    const item = Object.hasOwn(ready, key) ? ready[key as keyof M & string] : undefined;
+    const text = item === undefined ? fieldText(value) : "";
+    if (text === undefined) continue;
+    own += `${first ? "" : ","}${JSON.stringify(key)}:${text}`;
+    first = false;
+    if (item !== undefined) {
+      parts.push(own, item);
+      own = "";
+    }
+  }
+  parts.push(`${own}}`);
+  return parts;
+}

@@ -11,7 +11,7 @@ import type { ServerContext } from "../server-context.js";
 import { AddressCounts, maxSocketsPerAddress } from "./address-counts.js";
 import { isIdle } from "./idle-rule.js";
 import { type PeerData, PeerRegistry, type PeerSocket } from "./peers.js";
-import { frameFormatOf, SharedFrame, writeFrame } from "./shared-frames.js";
+import { frameFormatOf, type OutgoingFrame, SharedFrame, writeFrame } from "./shared-frames.js";
 import { MAX_MESSAGE_BYTES, messageText } from "./socket-envelope.js";
 
 export const SOCKET_PATH = "/ws";
@@ -22,15 +22,22 @@ export const IDLE_TIMEOUT_MS = 120_000;
  * dropped (its client reconnects), so a slow reader cannot grow the server's memory.
  */
 export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
-/** Sockets whose corked frames are written in one turn of the event loop. */
+/** Sockets whose corked frames are written in one turn of the event loop, at most ... */
 export const UNCORK_BATCH = 256;
+/**
+ * ... and for at most this long: on a busy machine each write to the kernel takes longer, and
+ * the turn ends sooner, so that the loop still comes round to accept, read and time.
+ */
+export const WRITE_SLICE_MS = 10;
+/** Upgraded sockets admitted (registered and welcomed) in one turn of the event loop, at most. */
+export const ADMIT_BATCH = 64;
 
 /** What the hub calls as sockets come, speak and go. */
 export interface SocketHubEvents {
   /** The record of a socket about to open; a throw refuses the upgrade. */
   peerAt(req: IncomingMessage): PeerData;
-  /** The socket is registered under its new peer id. */
-  opened(socket: PeerSocket): void;
+  /** Sockets admitted together, each registered under its new peer id, in the order they came. */
+  opened(sockets: readonly PeerSocket[]): void;
   frame(socket: PeerSocket, data: RawData): void;
   /** The socket has left the registry. */
   closed(socket: PeerSocket): void;
@@ -42,6 +49,7 @@ export interface SocketHubOptions {
   idleTimeoutMs?: number;
   maxBufferedBytes?: number;
   uncorkBatch?: number;
+  admitBatch?: number;
 }
 
 /** The open sockets: upgrade, registry, sending with backpressure, and the idle sweep. */
@@ -56,7 +64,7 @@ export interface SocketHub {
   /** One message to many sockets, serialised and compressed once. */
   sendToEach(sockets: Iterable<PeerSocket>, message: ServerMessage | CompanionMessage): void;
   /** A list frame: written as it is, without the lists owed first (it is one of them). */
-  sendList(socket: PeerSocket, frame: SharedFrame): void;
+  sendList(socket: PeerSocket, frame: OutgoingFrame): void;
   /** Closes the socket after every frame already queued for it (a notice before the close). */
   closeAfterQueued(socket: PeerSocket, code: number, reason: string): void;
   /** Bytes written to sockets since start, frame headers included. */
@@ -78,6 +86,9 @@ export function createSocketHub(
   const idleTimeoutMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
   const maxBufferedBytes = options.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
   const uncorkBatch = Math.max(1, options.uncorkBatch ?? UNCORK_BATCH);
+  const maxAdmitBatch = Math.max(1, options.admitBatch ?? ADMIT_BATCH);
+  // Halved when a batch took longer than a write slice, doubled again when it took under half.
+  let admitBatch = maxAdmitBatch;
   const { log } = context;
   const registry = new PeerRegistry();
   const socketsByUser = new Map<string, Set<PeerSocket>>();
@@ -100,10 +111,11 @@ export function createSocketHub(
   const corked = new Set<PeerSocket>();
   function uncorkSome(): void {
     let left = uncorkBatch;
+    const until = performance.now() + WRITE_SLICE_MS;
     for (const socket of corked) {
       corked.delete(socket);
       socket.stream.uncork();
-      if (--left === 0) break;
+      if (--left === 0 || performance.now() >= until) break;
     }
     if (corked.size > 0) setImmediate(uncorkSome);
   }
@@ -141,7 +153,7 @@ export function createSocketHub(
         return;
       }
       socket.waiting.shift();
-      socket.waitingBytes -= head.payload.length;
+      socket.waitingBytes -= head.byteLength;
       emit(socket, wire);
     }
     const close = socket.closeWhenSent;
@@ -151,7 +163,7 @@ export function createSocketHub(
     }
   }
 
-  function write(socket: PeerSocket, frame: SharedFrame): void {
+  function write(socket: PeerSocket, frame: OutgoingFrame): void {
     if (!socket.open || socket.ws.readyState !== WebSocket.OPEN || droppedSlow(socket)) return;
     socket.lastActivity = performance.now();
     const wire = socket.waiting.length === 0 ? frame.wire(socket.format) : undefined;
@@ -160,20 +172,56 @@ export function createSocketHub(
       return;
     }
     socket.waiting.push(frame);
-    socket.waitingBytes += frame.payload.length;
+    socket.waitingBytes += frame.byteLength;
     if (socket.waiting.length === 1) frame.whenReady(socket.format, () => pump(socket));
   }
 
   /** Everything still on its way to the reader. */
   const queuedFor = (socket: PeerSocket) => socket.ws.bufferedAmount + socket.waitingBytes;
 
-  function send(socket: PeerSocket, frame: SharedFrame): void {
+  function send(socket: PeerSocket, frame: OutgoingFrame): void {
     if (!socket.open) return;
     events.beforeSend?.(socket);
     write(socket, frame);
   }
 
-  function open(ws: WebSocket, stream: Duplex, peer: PeerData): void {
+  // Upgraded sockets wait here, in the order they came, to be admitted a batch per turn of the
+  // event loop: a crowd arriving at once is taken in, none refused, while requests and other
+  // sockets' messages are still answered between batches. A waiting socket reads nothing.
+  interface Upgraded {
+    ws: WebSocket;
+    stream: Duplex;
+    peer: PeerData;
+    gone: boolean;
+  }
+  const upgraded: Upgraded[] = [];
+
+  function queueAdmission(ws: WebSocket, stream: Duplex, peer: PeerData): void {
+    const entry: Upgraded = { ws, stream, peer, gone: false };
+    ws.pause();
+    ws.on("error", (error) =>
+      log("ws", `${peer.peerId || "upgraded socket"} socket error: ${error.message}`),
+    );
+    ws.once("close", () => {
+      entry.gone = true;
+    });
+    upgraded.push(entry);
+    if (upgraded.length === 1) setImmediate(admitSome);
+  }
+
+  function admitSome(): void {
+    const started = performance.now();
+    const batch = upgraded.splice(0, admitBatch).filter((entry) => !entry.gone);
+    if (upgraded.length > 0) setImmediate(admitSome);
+    const sockets = batch.map(({ ws, stream, peer }) => register(ws, stream, peer));
+    if (sockets.length > 0) events.opened(sockets);
+    for (const { ws } of batch) ws.resume();
+    const took = performance.now() - started;
+    if (took > WRITE_SLICE_MS) admitBatch = Math.max(1, admitBatch >> 1);
+    else if (took < WRITE_SLICE_MS / 2) admitBatch = Math.min(maxAdmitBatch, admitBatch * 2);
+  }
+
+  function register(ws: WebSocket, stream: Duplex, peer: PeerData): PeerSocket {
     peerSeq++;
     peer.peerId = `peer-${peerSeq}`;
     const socket: PeerSocket = {
@@ -206,8 +254,7 @@ export function createSocketHub(
     ws.on("ping", heard);
     ws.on("pong", heard);
     ws.on("close", () => close(socket));
-    ws.on("error", (error) => log("ws", `${peer.peerId} socket error: ${error.message}`));
-    events.opened(socket);
+    return socket;
   }
 
   function close(socket: PeerSocket): void {
@@ -252,7 +299,7 @@ export function createSocketHub(
       return;
     }
     stream.once("close", () => perAddress.release(address));
-    wss.handleUpgrade(req, stream, head, (ws) => open(ws, stream, peer));
+    wss.handleUpgrade(req, stream, head, (ws) => queueAdmission(ws, stream, peer));
   }
   context.app.server.on("upgrade", onUpgrade);
 
@@ -301,6 +348,7 @@ export function createSocketHub(
     close() {
       clearInterval(sweep);
       context.app.server.off("upgrade", onUpgrade);
+      for (const { ws } of upgraded.splice(0)) ws.terminate();
       for (const socket of [...registry.values()]) socket.ws.terminate();
       wss.close();
     },

@@ -13,8 +13,12 @@ export const VP8_PAYLOAD_TYPE = 96;
 
 const FONT_DIR = "/usr/share/fonts/truetype/dejavu";
 
-/** The card: small and cheap, since every viewer of the Waiting Room may watch it. */
-export const CARD = { width: 320, height: 180, fps: 15, bitrateKbps: 250 } as const;
+/**
+ * The card: small and cheap, since every viewer of the Waiting Room may watch it and it runs on
+ * every site for good. Its clock changes once a second, so 5 frames a second show it well, and
+ * one encoder thread at that rate costs about 1 % of a core.
+ */
+export const CARD = { width: 320, height: 180, fps: 5, bitrateKbps: 150 } as const;
 /** A key frame every second, so a new consumer's picture starts within a second. */
 const KEY_FRAME_INTERVAL = CARD.fps;
 
@@ -55,7 +59,9 @@ export function cardFilter(name: string): string {
 
 /**
  * ffmpeg's arguments: the card rendered in real time, VP8 with a key frame every second, sent
- * as RTP to `ip`:`port` and its RTCP to `ip`:`rtcpPort`.
+ * as RTP to `ip`:`port` and its RTCP to `ip`:`rtcpPort`. Filters and encoder each get one
+ * thread: by default ffmpeg starts dozens (one per core), which cost more in waking up than the
+ * card's few frames cost to draw.
  */
 export function ffmpegArgs(
   target: { ip: string; port: number; rtcpPort: number },
@@ -66,8 +72,8 @@ export function ffmpegArgs(
   return [
     ...["-hide_banner", "-loglevel", "error", "-nostdin"],
     ...["-re", "-f", "lavfi", "-i", `color=c=0x1d3557:s=${width}x${height}:r=${fps}`],
-    ...["-vf", cardFilter(name), "-an"],
-    ...["-c:v", "libvpx", "-deadline", "realtime", "-cpu-used", "8", "-pix_fmt", "yuv420p"],
+    ...["-vf", cardFilter(name), "-filter_threads", "1", "-an"],
+    ...["-c:v", "libvpx", "-deadline", "realtime", "-cpu-used", "8", "-threads", "1", "-pix_fmt", "yuv420p"],
     ...["-b:v", `${bitrateKbps}k`, "-maxrate", `${bitrateKbps}k`, "-bufsize", `${bitrateKbps * 2}k`],
     ...["-g", String(KEY_FRAME_INTERVAL), "-keyint_min", String(KEY_FRAME_INTERVAL), "-auto-alt-ref", "0"],
     ...["-payload_type", String(VP8_PAYLOAD_TYPE), "-ssrc", String(SUPPORT_BOT_SSRC)],

@@ -1,6 +1,7 @@
 // The own camera and microphone: capture one kind at a time when the member turns it on,
 // publish it on the send transport, withdraw it, keep the member's intent across room moves
-// and stale server lists, and bring wanted kinds back after a move with the kept tracks.
+// and stale server lists, and bring wanted kinds back after a move with the kept tracks. The
+// captured tracks themselves are kept by `LocalTracks`.
 import type { RoomMember } from "../shell/records.js";
 import {
   DEVICE_WAIT_TEXT,
@@ -12,8 +13,10 @@ import {
   shownOn,
   TOGGLE_GUARD_MS,
 } from "./local-media-rules.js";
+import { LocalTracks } from "./local-tracks.js";
 import type { MediaProducer } from "./media-adapter.js";
 import { type MediaSession, StaleSessionError } from "./media-session.js";
+import { OwnProducers } from "./own-producers.js";
 
 export interface LocalMediaDeps {
   session: MediaSession;
@@ -49,60 +52,24 @@ export interface LocalMedia {
 }
 
 const KINDS: MediaKind[] = ["video", "audio"];
-const isLive = (track: MediaStreamTrack): boolean => track.readyState === "live";
+
+/** Marks the own rows as sending the kind under the producer id, or as not sending it. */
+function markOwnRows(rows: RoomMember[], kind: MediaKind, producerId: string | null): void {
+  const idField = kind === "video" ? "videoProducerId" : "audioProducerId";
+  for (const row of rows) {
+    row[kind] = producerId !== null;
+    if (producerId === null) delete row[idField];
+    else row[idField] = producerId;
+  }
+}
 
 export function createLocalMedia(deps: LocalMediaDeps): LocalMedia {
   const state: Record<MediaKind, KindState> = { video: initialKindState(), audio: initialKindState() };
-  const producers: Record<MediaKind, MediaProducer | null> = { video: null, audio: null };
-  let localStream: MediaStream | null = null;
+  const producers = new OwnProducers((producer) => deps.session.notifyCloseProducer(producer));
+  const tracks = new LocalTracks(deps.capture, deps.newStream);
 
-  const tracksOf = (kind: MediaKind): MediaStreamTrack[] =>
-    localStream ? (kind === "video" ? localStream.getVideoTracks() : localStream.getAudioTracks()) : [];
-
-  function hardStop(kind: MediaKind): void {
-    for (const track of tracksOf(kind)) {
-      try {
-        track.enabled = false;
-        track.stop();
-        localStream?.removeTrack(track);
-      } catch {
-        // A track the browser already ended.
-      }
-    }
-  }
-
-  function dropProducer(kind: MediaKind, notify = true): void {
-    const producer = producers[kind];
-    producers[kind] = null;
-    if (!producer || producer.closed) return;
-    if (notify) deps.session.notifyCloseProducer(producer);
-    producer.close();
-  }
-
-  async function ensureLiveLocalTrack(kind: MediaKind): Promise<MediaStreamTrack> {
-    if (!localStream) localStream = deps.newStream();
-    const kept = tracksOf(kind)[0];
-    if (kept && isLive(kept)) return kept;
-    const captured = await deps.capture(
-      kind === "video" ? { video: true, audio: false } : { audio: true, video: false },
-    );
-    const track = (kind === "video" ? captured.getVideoTracks() : captured.getAudioTracks())[0];
-    for (const other of captured.getTracks()) if (other !== track && isLive(other)) other.stop();
-    hardStop(kind);
-    if (!track || !isLive(track)) throw new Error(`no live ${kind} track from the capture`);
-    track.enabled = false;
-    localStream ??= deps.newStream();
-    localStream.addTrack(track);
-    return track;
-  }
-
-  function markOwnRows(kind: MediaKind, producerId: string | null): void {
-    const idField = kind === "video" ? "videoProducerId" : "audioProducerId";
-    for (const row of deps.ownRows()) {
-      row[kind] = producerId !== null;
-      if (producerId === null) delete row[idField];
-      else row[idField] = producerId;
-    }
+  function showOwnProducer(kind: MediaKind, producerId: string | null): void {
+    markOwnRows(deps.ownRows(), kind, producerId);
     deps.renderRooms();
   }
 
@@ -111,14 +78,10 @@ export function createLocalMedia(deps: LocalMediaDeps): LocalMedia {
     own.wanted = false;
     own.pending = false;
     // Without a live session the server has dropped the producer already: no notice then.
-    if (deps.session.deviceLoaded()) dropProducer(kind);
-    else {
-      producers[kind]?.close();
-      producers[kind] = null;
-    }
+    producers.drop(kind, deps.session.deviceLoaded());
     own.published = false;
-    hardStop(kind);
-    markOwnRows(kind, null);
+    tracks.hardStop(kind);
+    showOwnProducer(kind, null);
   }
 
   async function start(kind: MediaKind): Promise<void> {
@@ -126,12 +89,12 @@ export function createLocalMedia(deps: LocalMediaDeps): LocalMedia {
     own.wanted = true;
     const mine = deps.session.generation();
     await deps.session.ensureSendTransport();
-    const track = await ensureLiveLocalTrack(kind);
-    if (!own.wanted) return hardStop(kind);
+    const track = await tracks.ensureLive(kind);
+    if (!own.wanted) return tracks.hardStop(kind);
     // A room move during the capture: the track is kept for the new room, not produced here.
     if (deps.session.generation() !== mine) throw new StaleSessionError();
     track.enabled = true;
-    dropProducer(kind);
+    producers.drop(kind);
     const producer = await deps.session.produce(track);
     if (!own.wanted) {
       if (!producer.closed) {
@@ -139,11 +102,11 @@ export function createLocalMedia(deps: LocalMediaDeps): LocalMedia {
         producer.close();
       }
       own.published = false;
-      return hardStop(kind);
+      return tracks.hardStop(kind);
     }
-    producers[kind] = producer;
+    producers.set(kind, producer);
     own.published = true;
-    markOwnRows(kind, producer.id);
+    showOwnProducer(kind, producer.id);
   }
 
   async function toggle(kind: MediaKind): Promise<void> {
@@ -187,8 +150,8 @@ export function createLocalMedia(deps: LocalMediaDeps): LocalMedia {
       } else {
         own.wanted = false;
         own.published = false;
-        dropProducer(kind);
-        hardStop(kind);
+        producers.drop(kind);
+        tracks.hardStop(kind);
         deps.toast(mediaPermissionHint(err, kind));
         deps.log.warn(`[media] ${kind} toggle failed`, err);
       }
@@ -203,22 +166,19 @@ export function createLocalMedia(deps: LocalMediaDeps): LocalMedia {
 
   return {
     state,
-    stream: () => localStream,
-    producer: (kind) => producers[kind],
+    stream: () => tracks.stream(),
+    producer: (kind) => producers.get(kind),
     toggle,
-    hasLiveLocalVideo: () => tracksOf("video").some(isLive),
+    hasLiveLocalVideo: () => tracks.hasLiveVideo(),
     closeProducersForMove(notify = true) {
       for (const kind of KINDS) {
         const own = state[kind];
         own.pending = own.wanted || own.published;
-        dropProducer(kind, notify);
+        producers.drop(kind, notify);
       }
     },
     afterTeardown(keepLocalTracks) {
-      if (!keepLocalTracks) {
-        for (const track of localStream?.getTracks() ?? []) if (isLive(track)) track.stop();
-        localStream = null;
-      }
+      if (!keepLocalTracks) tracks.release();
       state.video.published = false;
       state.audio.published = false;
       deps.paint();
@@ -250,8 +210,7 @@ export function createLocalMedia(deps: LocalMediaDeps): LocalMedia {
       if (!row || row.peerId !== deps.peerId()) return;
       if (KINDS.some((kind) => state[kind].pending || state[kind].busy)) return;
       for (const kind of KINDS) {
-        const open = producers[kind] !== null && producers[kind]?.closed === false;
-        const next = publishedFromServer(state[kind], row[kind] === true, open);
+        const next = publishedFromServer(state[kind], row[kind] === true, producers.isOpen(kind));
         if (next !== null) state[kind].published = next;
       }
       deps.paint();

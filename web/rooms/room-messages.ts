@@ -1,5 +1,5 @@
-// The rooms feature's side of each socket message: the own room, the room lists and member
-// rows, the pending join, and the preview, dock and media steps, each in its fixed order.
+// The rooms feature's side of each socket message: the preview, dock and media steps, each in
+// its fixed order. The room lists are kept by `RoomRoster`, the pending join by `RoomRejoin`.
 import type { WelcomeShellSteps } from "../shell/feature-hooks.js";
 import { dbg } from "../shell/frame.js";
 import type {
@@ -9,29 +9,21 @@ import type {
   ProfileResolvedMessage,
   PublishersUpdatedMessage,
   RoomJoinedMessage,
-  RoomMember,
   RoomsUpdatedMessage,
   WelcomeMessage,
 } from "../shell/records.js";
 import { runLogged } from "../shell/run-logged.js";
 import { WAITING_ROOM_ID } from "../shell/session-rules.js";
-import { isSignedIn, shell } from "../shell/state.js";
-import { clearJoinBusy, endRoomJoin, type JoinState } from "./join-state.js";
+import { shell } from "../shell/state.js";
+import type { JoinState } from "./join-state.js";
 import type { RoomsParts, ServerProfileUpdate } from "./parts.js";
-import {
-  indexPeerVimoraIds,
-  keepMemberLocations,
-  markNewProducer,
-  rejoinAfterWelcome,
-  rejoinOnOpen,
-} from "./room-rules.js";
+import { RoomRejoin } from "./room-rejoin.js";
+import { RoomRoster } from "./room-roster.js";
+import { markNewProducer } from "./room-rules.js";
 import type { RoomState } from "./room-state.js";
 import { isSupportPeer } from "./support-peer.js";
 
 type Message = Record<string, unknown>;
-
-export const REJOIN_ON_OPEN_DELAY_MS = 150;
-export const REJOIN_AFTER_WELCOME_DELAY_MS = 350;
 
 export interface RoomMessagesEnv {
   state: RoomState;
@@ -52,50 +44,20 @@ export function createRoomMessages(env: RoomMessagesEnv) {
   const background = (label: string, start: () => unknown): void =>
     runLogged(label, start, (message, err) => log.warn(message, err));
 
-  const index = (rows: readonly RoomMember[] = state.publishers): void =>
-    indexPeerVimoraIds(state.chatRooms, rows, state.peerVimoraUserIds);
-
-  const ownRowIn = (rows: readonly RoomMember[] | undefined): RoomMember | undefined =>
-    shell.peerId ? rows?.find((row) => row?.peerId === shell.peerId) : undefined;
-
-  const everyRoom = (): boolean => env.watchesEveryRoom?.() ?? false;
-  const everyMember = (): RoomMember[] => state.chatRooms.flatMap((room) => room?.members ?? []);
-
-  /** Who may stay selected and docked: the own room's members, or everyone's for a video admin. */
-  function stayingPeers(rows: readonly RoomMember[]): Set<string> {
-    const ids = new Set(rows.map((row) => row.peerId));
-    if (everyRoom()) for (const member of everyMember()) ids.add(member.peerId);
-    return ids;
-  }
-
-  /** The rows the preview follows: the own room's, and a video admin's pick in another room. */
-  function previewRows(rows: RoomMember[]): RoomMember[] {
-    const selected = parts.selectedPeerId();
-    if (!selected || !everyRoom() || rows.some((row) => row?.peerId === selected)) return rows;
-    const elsewhere = everyMember().find((member) => member?.peerId === selected);
-    return elsewhere ? [...rows, elsewhere] : rows;
-  }
-
-  function scheduleRejoin(welcomeRoom: string): void {
-    const target = join.pendingJoinTarget;
-    if (!target) return;
-    endRoomJoin(join);
-    const again = rejoinAfterWelcome(target, welcomeRoom);
-    if (!again) return;
-    setTimeout(() => {
-      if (state.chatRoomId === again || join.roomJoinBusy) return;
-      background("[vimora] re-join", () => env.joinRoom(again));
-    }, REJOIN_AFTER_WELCOME_DELAY_MS);
-  }
+  const roster = new RoomRoster(state, () => env.watchesEveryRoom?.() ?? false);
+  const rejoin = new RoomRejoin({
+    join,
+    currentRoomId: () => state.chatRoomId,
+    send: env.send,
+    joinRoom: env.joinRoom,
+    background,
+  });
 
   async function onWelcome(welcome: WelcomeMessage, steps: WelcomeShellSteps): Promise<void> {
-    state.chatRooms = welcome.chatRooms;
-    state.chatRoomId = welcome.chatRoomId || WAITING_ROOM_ID;
-    state.publishers = welcome.publishers;
-    index();
+    roster.takeWelcome(welcome);
     parts.syncSelfGeoFromServer();
     steps.afterRoomsTaken();
-    scheduleRejoin(state.chatRoomId);
+    rejoin.afterWelcome(state.chatRoomId);
     steps.afterJoinSettled();
     parts.getMemberProfile(shell.peerId, shell.myName);
     parts.initPreviewBoxAsSelf();
@@ -109,17 +71,12 @@ export function createRoomMessages(env: RoomMessagesEnv) {
   }
 
   function onRepeatedWelcome(welcome: WelcomeMessage): void {
-    state.chatRooms = welcome.chatRooms;
-    state.publishers = welcome.publishers;
-    index();
+    roster.takeRepeatedWelcome(welcome);
     parts.renderRooms();
   }
 
   async function onRoomJoined(message: RoomJoinedMessage): Promise<void> {
-    state.chatRoomId = message.chatRoomId || state.chatRoomId;
-    state.chatRooms = message.chatRooms;
-    state.publishers = message.publishers;
-    index();
+    roster.takeJoined(message);
     if (parts.selectedPeerId() !== shell.peerId) {
       parts.initPreviewBoxAsSelf();
     } else {
@@ -135,16 +92,14 @@ export function createRoomMessages(env: RoomMessagesEnv) {
   }
 
   function onRoomsUpdated(message: RoomsUpdatedMessage): void {
-    state.chatRooms = message.chatRooms;
-    index();
+    roster.takeRooms(message.chatRooms);
     parts.clearMemberProfiles();
     parts.getMemberProfile(shell.peerId, shell.myName);
-    const current = state.chatRooms.find((room) => room?.id === state.chatRoomId);
-    const ownRow = ownRowIn(current?.members);
+    const current = roster.currentRoom();
+    const ownRow = roster.ownRowIn(current?.members);
     if (ownRow) parts.syncSelfAvFromServer(ownRow);
     if (current) {
-      state.publishers = current.members;
-      const rows = previewRows(state.publishers);
+      const rows = roster.previewRows(roster.followCurrentRoom(current), parts.selectedPeerId());
       background("[vimora] preview refresh", () => parts.syncPreviewBoxFromPublishers(rows));
     }
     // Other rooms' counts and members change too; the paint is coalesced per frame.
@@ -152,20 +107,16 @@ export function createRoomMessages(env: RoomMessagesEnv) {
   }
 
   function onPublishersUpdated(message: PublishersUpdatedMessage): void {
-    const roomId = message.room;
-    const incoming = message.publishers;
-    const room = state.chatRooms.find((entry) => entry?.id === roomId);
-    const rows = room ? keepMemberLocations(room.members, incoming) : incoming;
-    if (room) room.members = rows;
+    const rows = roster.mergePublishers(message.room, message.publishers);
     parts.clearMemberProfiles();
-    index(rows);
-    if (roomId === state.chatRoomId) {
-      state.publishers = rows;
-      const ownRow = ownRowIn(rows);
+    roster.index(rows);
+    if (message.room === state.chatRoomId) {
+      roster.setOwnMembers(rows);
+      const ownRow = roster.ownRowIn(rows);
       if (ownRow) parts.syncSelfAvFromServer(ownRow);
       background("[vimora] preview refresh", () => parts.syncPreviewBoxFromPublishers(rows));
       background("[vimora] dock refresh", () => parts.syncDockCardsFromPublishers());
-      const listed = stayingPeers(rows);
+      const listed = roster.stayingPeers(rows);
       const selected = parts.selectedPeerId();
       if (selected && !listed.has(selected))
         background("[vimora] preview fallback", () => parts.selectSelfWatch());
@@ -177,21 +128,21 @@ export function createRoomMessages(env: RoomMessagesEnv) {
   }
 
   function onProfileResolved(message: ProfileResolvedMessage): void {
-    state.chatRooms = message.chatRooms;
+    roster.takeRoomsOnly(message.chatRooms);
     parts.applyServerProfile(message.gender ? { gender: message.gender } : {});
-    index();
+    roster.index();
     parts.renderRooms();
   }
 
   function onGeoResolved(message: GeoResolvedMessage): void {
-    state.chatRooms = message.chatRooms;
+    roster.takeRoomsOnly(message.chatRooms);
     const update: ServerProfileUpdate = { countryCode: message.countryCode, gender: message.gender };
     // A present name or city, even empty, replaces the own one.
     if ("countryName" in message) update.countryName = message.countryName ?? null;
     if ("city" in message) update.city = message.city ?? null;
     const changed = parts.applyServerProfile(update);
     dbg("[geo] resolved", update, "changed", changed);
-    index();
+    roster.index();
     parts.renderRooms();
   }
 
@@ -220,26 +171,6 @@ export function createRoomMessages(env: RoomMessagesEnv) {
     parts.releaseStream(producerId, true);
   }
 
-  function onSocketOpen(openSignIn: () => void): void {
-    const target = join.pendingJoinTarget;
-    if (!target) return;
-    setTimeout(() => {
-      const action = rejoinOnOpen(target, join.pendingJoinTarget, isSignedIn(), shell.authConfig);
-      if (action === "none") return;
-      if (action === "join") {
-        env.send({ type: "joinRoom", roomId: target });
-        return;
-      }
-      endRoomJoin(join);
-      if (action === "signIn") openSignIn();
-    }, REJOIN_ON_OPEN_DELAY_MS);
-  }
-
-  function onSocketClose(): void {
-    // The target stays so that the next open and welcome take the join up again.
-    if (join.roomJoinBusy) clearJoinBusy(join);
-  }
-
   return {
     onWelcome,
     onRepeatedWelcome,
@@ -250,10 +181,10 @@ export function createRoomMessages(env: RoomMessagesEnv) {
     onGeoResolved,
     onNewProducer,
     onProducerClosed,
-    onSocketOpen,
-    onSocketClose,
-    onError: (_errorText: string) => endRoomJoin(join),
-    endRoomJoin: () => endRoomJoin(join),
+    onSocketOpen: (openSignIn: () => void) => rejoin.onSocketOpen(openSignIn),
+    onSocketClose: () => rejoin.onSocketClose(),
+    onError: (_errorText: string) => rejoin.end(),
+    endRoomJoin: () => rejoin.end(),
     /** The after-welcome media, started on the session's `welcome`. */
     afterWelcome: (welcome: WelcomeMessage) =>
       background("[vimora] after-welcome media", () => parts.finishWelcomeMedia(welcome)),

@@ -1,15 +1,13 @@
-// The page side of the socket: listeners by message type, the send queue while the worker's
-// socket is not open, and the last welcome kept for listeners that subscribe late. The worker
-// and the browser globals are handed in so the logic runs in unit tests.
+// The page side of the socket: the connection's state, the worker's events turned into
+// listener calls, and the last welcome kept for listeners that subscribe late. The listeners
+// and the send queue are in socket-listeners.ts. The worker and the browser globals are handed
+// in so the logic runs in unit tests.
 
 import { isRecord } from "../../protocol/json-fields.js";
 import type { CloseData, MessageRecord, WorkerCommand, WorkerEvent } from "./protocol.js";
+import { type Listener, SendQueue, SocketListeners } from "./socket-listeners.js";
 
-/**
- * A listener gets the payload of its event or message. Declared as a method so a listener may
- * name the record it expects (`(welcome: WelcomeMessage) => ...`).
- */
-export type Listener = { listen(payload: unknown): void }["listen"];
+export type { Listener } from "./socket-listeners.js";
 
 /** The part of a Worker the module uses. */
 export interface WorkerLike {
@@ -48,52 +46,39 @@ export interface SocketModule {
 
 export const DEFAULT_MAX_QUEUED = 1000;
 /**
- * What error listeners get when the worker cannot run: a bare text like a transport error's,
- * so the page shows its connection failure and takes it for no server refusal.
+ * What error listeners get when the worker cannot run: the record `{ error: "worker error" }`,
+ * without the `type` of a server's refusal, so the page shows its connection failure and takes
+ * it for no server error.
  */
-/** What error listeners hear when the worker fails: a record, as every `error` event is. */
 export const WORKER_ERROR = "worker error";
 const workerErrorRecord = () => ({ error: WORKER_ERROR });
 
 export function createSocketModule(deps: SocketModuleDeps): SocketModule {
-  const maxQueued = deps.maxQueued ?? DEFAULT_MAX_QUEUED;
   let worker: WorkerLike | null = null;
   let workerStarted = false;
-  const listeners = new Map<string, Listener[]>();
+  const listeners = new SocketListeners(deps.log);
+  const emit = (type: string, payload: unknown): void => listeners.emit(type, payload);
+  const isSubscribed = (type: string, listener: Listener): boolean => listeners.has(type, listener);
   let isConnecting = false;
   let isConnected = false;
-  const pendingQueue: MessageRecord[] = [];
+  const pendingQueue = new SendQueue(deps.maxQueued ?? DEFAULT_MAX_QUEUED, deps.log);
   let lastWelcome: MessageRecord | null = null;
   /** The worker could not be made or failed to load: nothing will ever open. */
   let workerFailed = false;
 
-  function callEach(type: string, list: Listener[], payload: unknown): void {
-    for (const listener of list) {
+  /**
+   * Tells a listener that subscribed late what it missed, on the next microtask unless it left
+   * meanwhile; its failure is logged under the label, or swallowed without one.
+   */
+  function lateCall(type: string, listener: Listener, payload: unknown, label: string | null): void {
+    deps.queueMicrotask(() => {
+      if (!isSubscribed(type, listener)) return;
       try {
         listener(payload);
       } catch (err) {
-        deps.log.error("[vimora-ws] handler error", type, err);
+        if (label) deps.log.error(label, err);
       }
-    }
-  }
-
-  /**
-   * Typed listeners first, then each catch-all listener with its own copy carrying the type.
-   * Both lists are taken before the first call, so a listener added during this event (say a
-   * request started by an `error` listener) first hears the next one.
-   */
-  function emit(type: string, payload: unknown): void {
-    const typed = [...(listeners.get(type) ?? [])];
-    const catchAll = type === "message" ? [] : [...(listeners.get("message") ?? [])];
-    callEach(type, typed, payload);
-    for (const listener of catchAll) {
-      const record = isRecord(payload) ? { type, ...payload } : { type };
-      callEach("message", [listener], record);
-    }
-  }
-
-  function isSubscribed(type: string, listener: Listener): boolean {
-    return listeners.get(type)?.includes(listener) ?? false;
+    });
   }
 
   function post(command: WorkerCommand): void {
@@ -109,7 +94,7 @@ export function createSocketModule(deps: SocketModuleDeps): SocketModule {
         if (deps.verbose()) deps.log.log("[vimora] WS connected (facade)");
         emit("open", {});
         // Open listeners have run (their sends went out first); now the older queued records.
-        for (const message of pendingQueue.splice(0)) post({ type: "send", payload: message });
+        for (const message of pendingQueue.drain()) post({ type: "send", payload: message });
         break;
       }
       case "close": {
@@ -164,12 +149,7 @@ export function createSocketModule(deps: SocketModuleDeps): SocketModule {
     return true;
   }
 
-  function off(type: string, listener: Listener): void {
-    const list = listeners.get(type);
-    if (!list) return;
-    const at = list.indexOf(listener);
-    if (at !== -1) list.splice(at, 1);
-  }
+  const off = (type: string, listener: Listener): void => listeners.remove(type, listener);
 
   function send(message: MessageRecord): void {
     if (!worker) {
@@ -179,10 +159,6 @@ export function createSocketModule(deps: SocketModuleDeps): SocketModule {
     if (isConnected) {
       post({ type: "send", payload: message });
       return;
-    }
-    if (pendingQueue.length >= maxQueued) {
-      pendingQueue.shift();
-      deps.log.warn("[vimora-ws] send queue full, dropping the oldest");
     }
     pendingQueue.push(message);
   }
@@ -197,38 +173,15 @@ export function createSocketModule(deps: SocketModuleDeps): SocketModule {
     },
 
     on(type, listener) {
-      const list = listeners.get(type) ?? [];
-      list.push(listener);
-      listeners.set(type, list);
+      listeners.add(type, listener);
       if (isConnected && type === "welcome" && lastWelcome) {
-        const welcome = lastWelcome;
-        deps.queueMicrotask(() => {
-          if (!isSubscribed(type, listener)) return;
-          try {
-            listener(welcome);
-          } catch (err) {
-            deps.log.error("[vimora-ws] late welcome handler error", err);
-          }
-        });
+        lateCall(type, listener, lastWelcome, "[vimora-ws] late welcome handler error");
       } else if (workerFailed && type === "error") {
         // The page head's early connect may fail before the page subscribes: it still hears it.
-        deps.queueMicrotask(() => {
-          if (!isSubscribed(type, listener)) return;
-          try {
-            listener(workerErrorRecord());
-          } catch (err) {
-            deps.log.error("[vimora-ws] late error handler error", err);
-          }
-        });
+        lateCall(type, listener, workerErrorRecord(), "[vimora-ws] late error handler error");
       } else if (isConnected && type === "open") {
-        deps.queueMicrotask(() => {
-          if (!isSubscribed(type, listener)) return;
-          try {
-            listener({});
-          } catch {
-            // A late open listener's failure is its own business.
-          }
-        });
+        // A late open listener's failure is its own business.
+        lateCall(type, listener, {}, null);
       }
       return () => off(type, listener);
     },
