@@ -151,3 +151,81 @@ describe("direct messages", () => {
     expect(pageErrors).toEqual([]);
   });
 });
+
+describe("live refusals and friendship changes", () => {
+  const friendAction = (page: Page, action: string, userId: string) =>
+    page.evaluate(
+      ([a, u]) =>
+        fetch(`/api/messaging/friends/${a}`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify({ userId: u }),
+        }).then((r) => r.status),
+      [action, userId],
+    );
+
+  it("a DM burst past the rate shows the refusal, takes its line back and holds sends for the wait", async () => {
+    await anna.goto(`${site.origin}/?view=messaging`);
+    await anna.waitForSelector("#dmThreadActive:not([hidden]) .dm-thread-name");
+    // The rate counts every send of the member, earlier tests' too: send until one is refused.
+    let refusedLine = "";
+    for (let i = 1; i <= 11 && refusedLine === ""; i += 1) {
+      await anna.fill("#dmInput", `burst ${i}`);
+      const answered = anna.waitForResponse(
+        (r) => r.request().method() === "POST" && r.url().includes("/api/messaging/messages?convoId="),
+      );
+      await anna.press("#dmInput", "Enter");
+      if ((await answered).status() === 429) refusedLine = `burst ${i}`;
+    }
+    expect(refusedLine).not.toBe("");
+    const refusal = "You are sending messages too fast — wait a moment and try again.";
+    await expect.poll(() => anna.textContent("#chatCtxToast")).toBe(refusal);
+    // The refused line is not kept as if sent.
+    await expect.poll(() => texts(anna, "#dmMessages .msg-self .msg-text")).not.toContain(refusedLine);
+    const lines = await texts(anna, "#dmMessages .msg-self .msg-text");
+
+    // Within the wait nothing goes out: the refusal again, the text kept in the composer.
+    let posted = 0;
+    const count = (r: { url(): string; method(): string }) => {
+      if (r.method() === "POST" && r.url().includes("/api/messaging/messages?convoId=")) posted += 1;
+    };
+    anna.on("request", count);
+    await anna.evaluate(() => {
+      const toast = document.getElementById("chatCtxToast");
+      if (toast) toast.textContent = "";
+    });
+    await anna.fill("#dmInput", "one more");
+    await anna.press("#dmInput", "Enter");
+    await expect.poll(() => anna.textContent("#chatCtxToast")).toBe(refusal);
+    expect(await anna.inputValue("#dmInput")).toBe("one more");
+    expect(await texts(anna, "#dmMessages .msg-self .msg-text")).toEqual(lines);
+    anna.off("request", count);
+    expect(posted).toBe(0);
+    await anna.fill("#dmInput", "");
+  });
+
+  it("a request withdrawn or answered elsewhere loses Accept and Ignore at once and says so", async () => {
+    const cy = await signIn({ name: "Cy Third", email: "cy.third@example.com" });
+    const [benId, cyId] = [await accountId(ben), await accountId(cy)];
+    expect(await friendAction(cy, "request", benId)).toBe(200);
+    await ben.goto(`${site.origin}/?view=messaging&tab=requests`);
+    const row = ben.locator(".dm-request-row", { hasText: "Cy Third" });
+    await expect.poll(() => row.locator("button").allTextContents()).toEqual(["Accept", "Ignore"]);
+    expect(await ben.textContent("#dmRequestCount")).toBe("1");
+
+    // Cy withdraws: Ben's open row follows without a reload.
+    expect(await friendAction(cy, "cancel", benId)).toBe(200);
+    await expect
+      .poll(() => row.locator(".dm-request-outcome").textContent())
+      .toBe("Friend request no longer pending");
+    expect(await row.locator("button").count()).toBe(0);
+    expect(await ben.isHidden("#dmRequestCount")).toBe(true);
+
+    // Asked again, the row comes back live; answered from another of Ben's tabs, it says so.
+    expect(await friendAction(cy, "request", benId)).toBe(200);
+    await expect.poll(() => row.locator("button").allTextContents()).toEqual(["Accept", "Ignore"]);
+    expect(await friendAction(ben, "accept", cyId)).toBe(200);
+    await expect.poll(() => row.locator(".dm-request-outcome").textContent()).toBe("Friend request accepted");
+    await cy.context().close();
+  });
+});

@@ -151,6 +151,11 @@ describe("people", () => {
     await bob.page.click("#btnProfileFriend");
     await waitToast(bob.page, "You are now friends with Ada Able.");
     expect(await bob.page.$eval("#btnProfileFriend", (b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    // Ada's card, still open on Bob, follows his answer without being opened again.
+    await ada.page.waitForFunction(
+      () => document.getElementById("btnProfileFriend")?.textContent === "🤝Friends",
+    );
+    expect(await visible(ada.page, "btnProfileMessage")).toBe(true);
     await bob.page.click("#btnProfileMessage");
     await openConversationNamed(bob.page, "Ada Able");
     expect(await visible(bob.page, "profileModal")).toBe(false);

@@ -253,26 +253,51 @@ describe("push deep links", () => {
     await late.close();
   });
 
-  it("opens the contact sheet from a friend request's push, and its Accept button only shows it", async () => {
+  it("counts a friend request live, its push's Accept accepts, and the open row and sheet follow the pair", async () => {
     const cy = await webMember(CY);
     const cyId = await meId(cy);
+    // The badge's own count (an open thread may cover the top bar it sits in).
+    const badge = () =>
+      phone.evaluate(() => {
+        const el = document.getElementById("notifBadge");
+        return !el || el.hidden ? 0 : Number(el.textContent);
+      });
+    const before = await badge();
     expect(await friendAction(cy, "request", annId)).toBe(200);
+    // The bell counts it from the socket, with nothing opened or reloaded.
+    await expect.poll(badge).toBe(before + 1);
+
+    if (await phone.isVisible("#inboxThread")) await phone.click("#btnInboxBack");
+    await phone.click("#btnNotifBell");
+    const row = phone.locator("#notifList .m-notif-row", { hasText: "Cy Other sent you a friend request" });
+    await expect
+      .poll(() => row.locator("button").allTextContents())
+      .toEqual(["Accept", "Deny", "View profile"]);
     const push = await loggedPush("friend_request");
     expect(push.data).toMatchObject({ requesterUserId: cyId, path: `/mobile?friendRequest=${cyId}` });
-
     await bridge(phone).emit("notificationClick", tapEvent(push, "accept"));
+    await expect.poll(() => phone.textContent("#mToast")).toBe("Friend request accepted");
+    const friendship = () =>
+      phone.evaluate(
+        async (id) =>
+          (await (await fetch(`/api/profile/public?userId=${id}`, { credentials: "include" })).json())
+            .friendship,
+        cyId,
+      );
+    expect(await friendship()).toBe("friends");
+    // The open list's row is handled: no Accept or Deny any more, and it says what happened.
+    await expect.poll(() => row.locator(".m-notif-outcome").textContent()).toBe("Friend request accepted");
+    expect(await row.locator("button").allTextContents()).toEqual(["View profile"]);
+
+    // The contact sheet follows a change the other member makes while it is open.
+    await row.locator("button", { hasText: "View profile" }).click();
     await phone.waitForSelector("#contactInfo:not([hidden])");
-    await expect.poll(() => phone.textContent("#contactBody")).toContain("Cy Other");
-    expect(await phone.isVisible("#notifPanel")).toBe(true);
-    const friendship = await phone.evaluate(
-      async (id) =>
-        (await (await fetch(`/api/profile/public?userId=${id}`, { credentials: "include" })).json())
-          .friendship,
-      cyId,
-    );
-    expect(friendship).toBe("pending_in");
+    await expect.poll(() => phone.textContent("#contactBody")).toContain("Friends");
+    expect(await friendAction(cy, "unfriend", annId)).toBe(200);
+    await expect
+      .poll(() => phone.locator("#contactBody [data-friend-action]").allTextContents())
+      .toEqual(["Add Friend", "Block", "Report"]);
     await phone.click("#btnContactBack");
-    await phone.click("#btnNotifBack");
     await cy.context().close();
   });
 });

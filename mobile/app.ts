@@ -20,13 +20,15 @@ import {
 import {
   bindNotificationsUi,
   closeNotifications,
+  followFriendshipInRows,
   handleFriendAcceptedAction,
   handleFriendRequestPushAction,
+  onNotification,
   openNotifications,
   refreshNotifBadge,
   updateNotifBadge,
 } from "./notify/notifications.js";
-import { closeContactInfo, openContactInfo } from "./people/contact.js";
+import { closeContactInfo, followFriendshipInSheet, openContactInfo } from "./people/contact.js";
 import { decide, loadDiscover, updateResultBadge } from "./people/deck.js";
 import { renderProfile } from "./people/profile.js";
 import { bindSearchUi, onSearchPanelShown } from "./people/search.js";
@@ -41,6 +43,7 @@ import {
   refreshAuthMe,
   signOut,
 } from "./session/auth.js";
+import { showBanned } from "./session/banned.js";
 import { boot } from "./shell/boot.js";
 import { installFeatures } from "./shell/features.js";
 import { wireSocket } from "./socket/wire.js";
@@ -53,6 +56,7 @@ installFeatures({
   openAuthModal,
   closeAuthModal,
   signOut,
+  showBanned,
   wireSocket,
   showChatList,
   closeChatThread,
@@ -86,6 +90,11 @@ installFeatures({
   refreshNotifBadge,
   handleFriendAcceptedAction,
   handleFriendRequestPushAction,
+  onNotification,
+  onFriendshipChanged: (userId, friendship) => {
+    followFriendshipInRows(userId, friendship);
+    followFriendshipInSheet(userId, friendship);
+  },
   setPushDeepLinkHandler,
   pushDeepLinkRouter: onPushDeepLink,
   initNativePush: async () => {

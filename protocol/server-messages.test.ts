@@ -94,6 +94,7 @@ const VALID: { [T in IncomingMessageType]: Record<string, unknown> } = {
     bailVimora: 50,
   },
   moderationBan: { type: "moderationBan", title: "Banned", body: "Banned" },
+  friendshipChanged: { type: "friendshipChanged", userId: "u-2", friendship: "pending_in" },
   moderationRelease: { type: "moderationRelease", body: "Free" },
 };
 
@@ -209,6 +210,11 @@ describe("decodeServerMessage", () => {
       "a notification without its count",
       { ...VALID.notification, unreadCount: undefined },
       "invalid message: notification.unreadCount",
+    ],
+    [
+      "a friendship state no member can be in",
+      { ...VALID.friendshipChanged, friendship: "engaged" },
+      "invalid message: friendshipChanged.friendship",
     ],
     [
       "a jail without its bail",

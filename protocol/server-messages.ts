@@ -8,7 +8,7 @@ import type {
   RoomMember,
   RoomSnapshot,
 } from "./socket-messages.js";
-import { INVALID_MESSAGE, UNKNOWN_MESSAGE_TYPE } from "./socket-messages.js";
+import { FRIENDSHIP_VIEWS, INVALID_MESSAGE, UNKNOWN_MESSAGE_TYPE } from "./socket-messages.js";
 
 /**
  * The clients' side of the wire: one decoder per message the server (and the companion
@@ -304,6 +304,11 @@ export const SERVER_DECODERS: { readonly [T in IncomingMessageType]: Decoder<T> 
     title: text(f, "title"),
     body: text(f, "body"),
     notificationType: text(f, "notificationType"),
+  }),
+  friendshipChanged: (f) => ({
+    type: "friendshipChanged",
+    userId: text(f, "userId"),
+    friendship: oneOf(f, "friendship", FRIENDSHIP_VIEWS),
   }),
   moderationWarn: (f) => ({
     type: "moderationWarn",

@@ -440,6 +440,20 @@ export interface NotificationMessage {
   notificationType: string;
 }
 
+/**
+ * A friend action changed the pair: sent to both members' sockets, each with the other member's
+ * account id and its own view of the pair, so open cards and request rows follow at once.
+ */
+export interface FriendshipChangedMessage {
+  type: "friendshipChanged";
+  userId: string;
+  friendship: FriendshipView;
+}
+
+/** A member's view of the pair it forms with another; the caller's own card reads "self". */
+export const FRIENDSHIP_VIEWS = ["self", "none", "pending_out", "pending_in", "friends", "blocked"] as const;
+export type FriendshipView = (typeof FRIENDSHIP_VIEWS)[number];
+
 export interface ModerationWarnMessage {
   type: "moderationWarn";
   title: string;
@@ -477,6 +491,7 @@ export type CompanionMessage =
   | DmNewMessageMessage
   | DmReceiptMessage
   | NotificationMessage
+  | FriendshipChangedMessage
   | ModerationWarnMessage
   | ModerationKickMessage
   | ModerationJailMessage
@@ -500,6 +515,9 @@ export const INVALID_MESSAGE = "invalid message";
 export const REQUEST_FAILED = "request failed";
 /** `createTransport` while the peer already holds as many open transports as it may. */
 export const TOO_MANY_TRANSPORTS = "too many open transports: close one first";
+
+/** What a banned account is told by every write it tries, and what its page shows. */
+export const BANNED_ACCOUNT_TEXT = "Your account is banned.";
 
 /** Room-join refusals, in the order they are checked. */
 export const JOIN_REFUSAL_SIGN_IN = "Sign in to join other rooms";

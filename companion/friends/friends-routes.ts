@@ -9,6 +9,7 @@ import type { CompanionService } from "../service.js";
 import { decideFriendAction, isFriendAction } from "./friend-rules.js";
 import {
   dropFriendRequest,
+  type FriendshipState,
   friendshipState,
   hasBlocked,
   recordBlock,
@@ -21,6 +22,14 @@ import {
 import { otherAccount } from "./other-member.js";
 
 export const DESK_TAKES_NO_REQUESTS = "The support desk takes no friend requests.";
+
+/** Both members' open cards and request rows follow the pair's new state, each in its own view. */
+function tellBothSides(service: CompanionService, me: string, them: string, mine: FriendshipState): void {
+  const send = (to: string, other: string, friendship: FriendshipState) =>
+    service.sockets.deliverToAccount(to, { type: "friendshipChanged", userId: other, friendship });
+  send(me, them, mine);
+  send(them, me, friendshipState(service.db, them, me));
+}
 
 /** Friend requests to the caller, and every friend action of the caller on another member. */
 export function registerFriendRoutes(scope: FastifyInstance, service: CompanionService): void {
@@ -73,10 +82,12 @@ export function registerFriendRoutes(scope: FastifyInstance, service: CompanionS
     })();
     if (decision.change === "request" || decision.change === "befriend")
       notifyFriendChange(service, decision.change, me, them, convoId);
+    // Read back: lifting one's own block leaves the pair blocked when the other blocked too.
+    const friendship = friendshipState(db, me, them);
+    if (decision.change !== "none") tellBothSides(service, me, them, friendship);
     return sendJson(reply, 200, {
       ok: true,
-      // Read back: lifting one's own block leaves the pair blocked when the other blocked too.
-      friendship: friendshipState(db, me, them),
+      friendship,
       ...(decision.accepted ? { accepted: true } : {}),
       ...(convoId ? { convoId } : {}),
     });

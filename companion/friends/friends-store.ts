@@ -1,4 +1,5 @@
 import type { Database } from "better-sqlite3";
+import type { FriendshipView } from "../../protocol/socket-messages.js";
 import type { Migration } from "../store/migrations.js";
 import { statement } from "../store/statements.js";
 
@@ -30,7 +31,7 @@ export const FRIEND_MIGRATIONS: readonly Migration[] = [
 ];
 
 /** The caller's view of a pair. */
-export type FriendshipState = "self" | "none" | "pending_out" | "pending_in" | "friends" | "blocked";
+export type FriendshipState = FriendshipView;
 
 const pair = (a: string, b: string): [string, string] => (a < b ? [a, b] : [b, a]);
 

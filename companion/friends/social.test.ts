@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { settleAll } from "../../src/realtime/socket-test-support.js";
 import { SUPPORT_DESK_ACCOUNT_ID } from "../accounts/accounts-store.js";
 import { type CompanionTestServer, startCompanionServer } from "../test-support.js";
 
@@ -74,6 +75,39 @@ describe("friendships, public profiles and the directory", () => {
     expect(accepted.convoId).toEqual(
       (await post(`/api/messaging/dm/open?userId=${bob}`, ANN, {})).json().convoId,
     );
+  });
+
+  it("tells both members' sockets each change of the pair, in each one's own view, and nothing for a repeat", async () => {
+    const [ann, bob] = [await idOf(ANN), await idOf(BOB)];
+    const annTab = await app.connect(ANN);
+    const bobTab = await app.connect(BOB);
+    await settleAll([annTab, bobTab]);
+    annTab.take();
+    bobTab.take();
+    const heard = async () => {
+      await settleAll([annTab, bobTab]);
+      const changes = (tab: typeof annTab) =>
+        tab.take().flatMap((m) => (m.type === "friendshipChanged" ? [[m.userId, m.friendship]] : []));
+      return { ann: changes(annTab), bob: changes(bobTab) };
+    };
+    const steps: Array<[string, string, string, { ann: unknown[]; bob: unknown[] }]> = [
+      [ANN, "request", bob, { ann: [[bob, "pending_out"]], bob: [[ann, "pending_in"]] }],
+      // A repeat changes nothing and says nothing.
+      [ANN, "request", bob, { ann: [], bob: [] }],
+      [BOB, "accept", ann, { ann: [[bob, "friends"]], bob: [[ann, "friends"]] }],
+      [BOB, "unfriend", ann, { ann: [[bob, "none"]], bob: [[ann, "none"]] }],
+      [BOB, "request", ann, { ann: [[bob, "pending_in"]], bob: [[ann, "pending_out"]] }],
+      [ANN, "reject", bob, { ann: [[bob, "none"]], bob: [[ann, "none"]] }],
+      [ANN, "block", bob, { ann: [[bob, "blocked"]], bob: [[ann, "blocked"]] }],
+    ];
+    for (const [as, action, userId, expected] of steps) {
+      expect((await post(`/api/messaging/friends/${action}`, as, { userId })).statusCode).toBe(200);
+      expect([action, await heard()]).toEqual([action, expected]);
+    }
+    // A refused action tells nobody.
+    expect((await post("/api/messaging/friends/request", BOB, { userId: ann })).statusCode).toBe(403);
+    expect(await heard()).toEqual({ ann: [], bob: [] });
+    await Promise.all([annTab.close(), bobTab.close()]);
   });
 
   it("answers the public card with public fields only, and the viewer's friendship", async () => {

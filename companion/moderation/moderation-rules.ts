@@ -1,10 +1,11 @@
 import { REPORT_CATEGORIES, REPORT_DETAILS_MAX, REPORT_PLACES } from "../../protocol/report-fields.js";
-import type {
-  ModerationBanMessage,
-  ModerationJailMessage,
-  ModerationKickMessage,
-  ModerationReleaseMessage,
-  ModerationWarnMessage,
+import {
+  BANNED_ACCOUNT_TEXT,
+  type ModerationBanMessage,
+  type ModerationJailMessage,
+  type ModerationKickMessage,
+  type ModerationReleaseMessage,
+  type ModerationWarnMessage,
 } from "../../protocol/socket-messages.js";
 import type { AccountHold } from "../../src/realtime/companion-bridge.js";
 import { ACCOUNT_ID_RE } from "../accounts/accounts-store.js";
@@ -26,7 +27,7 @@ export const NOT_ENOUGH_FOR_BAIL = "Not enough V$ for bail.";
 /** Why a held account may not leave the Waiting Room, as its refused `joinRoom` says. */
 export const HELD_IN_JAIL =
   "You are in Vimora Jail: you stay in the Waiting Room until your release or bail.";
-export const HELD_BANNED = "Your account is banned.";
+export const HELD_BANNED = BANNED_ACCOUNT_TEXT;
 
 const oneOf = <T extends string>(list: readonly T[], value: unknown, fallback: T): T =>
   typeof value === "string" && (list as readonly string[]).includes(value) ? (value as T) : fallback;

@@ -1,3 +1,4 @@
+import type { FriendshipView } from "../../protocol/socket-messages.js";
 import type { StoredNotification } from "./notifications-store.js";
 
 /** A notification as both clients read it: the web's fields and the phone's, on every row. */
@@ -14,11 +15,23 @@ export interface NotificationRecord {
   referenceId: string | null;
   referenceType: string | null;
   payload: Record<string, unknown>;
+  /**
+   * On a friend request: the reader's view of the pair now, so a request that was answered,
+   * withdrawn or blocked since is shown as handled; null on every other row.
+   */
+  friendship: FriendshipView | null;
 }
 
 const iso = (ms: number): string => new Date(ms).toISOString();
 
-export function notificationRecord(row: StoredNotification): NotificationRecord {
+/**
+ * A stored row as the clients read it; `friendshipWith` gives the reader's view of the pair
+ * with a friend request's requester.
+ */
+export function notificationRecord(
+  row: StoredNotification,
+  friendshipWith: (otherId: string) => FriendshipView,
+): NotificationRecord {
   return {
     id: row.id,
     type: row.type,
@@ -32,6 +45,8 @@ export function notificationRecord(row: StoredNotification): NotificationRecord 
     referenceId: row.referenceId,
     referenceType: row.referenceType,
     payload: { ...row.payload },
+    friendship:
+      row.type === "friend_request" && row.actorUserId !== null ? friendshipWith(row.actorUserId) : null,
   };
 }
 

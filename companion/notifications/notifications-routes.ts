@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { SIGN_IN_REQUIRED } from "../../src/http/sign-in-required.js";
 import { bodyObject, queryText, sendError, sendJson } from "../common/http.js";
+import { friendshipState } from "../friends/friends-store.js";
 import type { CompanionService } from "../service.js";
 import { notificationRecord, pageLimit, readIds } from "./notification-records.js";
 import {
@@ -18,8 +19,9 @@ export function registerNotificationRoutes(scope: FastifyInstance, service: Comp
     const caller = service.sessionOf(request)?.account;
     if (!caller) return sendError(reply, 401, SIGN_IN_REQUIRED);
     const id = caller.vimoraUserId;
+    const rows = notificationsOf(db, id, pageLimit(queryText(request, "limit")));
     return sendJson(reply, 200, {
-      notifications: notificationsOf(db, id, pageLimit(queryText(request, "limit"))).map(notificationRecord),
+      notifications: rows.map((row) => notificationRecord(row, (other) => friendshipState(db, id, other))),
       unreadCount: unreadCountOf(db, id),
     });
   });
@@ -29,8 +31,10 @@ export function registerNotificationRoutes(scope: FastifyInstance, service: Comp
     if (!caller) return sendError(reply, 401, SIGN_IN_REQUIRED);
     const before = Date.parse(queryText(request, "before") ?? "");
     if (!Number.isFinite(before)) return sendError(reply, 400, "before must be a row's createdAt");
-    const rows = notificationsOf(db, caller.vimoraUserId, pageLimit(queryText(request, "limit")), before);
-    return sendJson(reply, 200, { notifications: rows.map(notificationRecord) });
+    const id = caller.vimoraUserId;
+    const rows = notificationsOf(db, id, pageLimit(queryText(request, "limit")), before);
+    const records = rows.map((row) => notificationRecord(row, (other) => friendshipState(db, id, other)));
+    return sendJson(reply, 200, { notifications: records });
   });
 
   scope.get("/api/notifications/unread-count", async (request, reply) => {

@@ -65,7 +65,7 @@ describe("notifications", () => {
     await post(`/api/messaging/messages?convoId=${supportId}`, STAFF, { text: "on it" });
 
     const pick = (rows: Row[]) =>
-      rows.map(({ type, href, actorUserId, referenceType, referenceId, payload, readAt }) => ({
+      rows.map(({ type, href, actorUserId, referenceType, referenceId, payload, readAt, friendship }) => ({
         type,
         href,
         actorUserId,
@@ -73,6 +73,7 @@ describe("notifications", () => {
         referenceId,
         payload,
         readAt,
+        friendship,
       }));
     expect(pick(await rowsOf(BOB))).toEqual([
       {
@@ -83,6 +84,7 @@ describe("notifications", () => {
         referenceId: convoId,
         payload: { type: "dm_message", convoId },
         readAt: null,
+        friendship: null,
       },
       {
         type: "friend_request",
@@ -92,6 +94,8 @@ describe("notifications", () => {
         referenceId: ann,
         payload: { type: "friend_request", requesterUserId: ann },
         readAt: null,
+        // Answered already: the row says so rather than offering Accept again.
+        friendship: "friends",
       },
     ]);
     expect(pick(await rowsOf(ANN))).toEqual([
@@ -103,6 +107,7 @@ describe("notifications", () => {
         referenceId: supportId,
         payload: { type: "support_reply", convoId: supportId },
         readAt: null,
+        friendship: null,
       },
       {
         type: "friend_accepted",
@@ -112,6 +117,7 @@ describe("notifications", () => {
         referenceId: convoId,
         payload: { type: "friend_accepted", friendUserId: bob, convoId },
         readAt: null,
+        friendship: null,
       },
     ]);
     expect(pick(await rowsOf(STAFF))).toMatchObject([

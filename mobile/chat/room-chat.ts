@@ -211,9 +211,12 @@ function scrollLinesToEnd(box: HTMLElement): void {
   box.scrollTop = box.scrollHeight;
 }
 
-export function appendChatLine(line: PhoneChatLine, options: { self?: boolean } = {}): void {
+export function appendChatLine(
+  line: PhoneChatLine,
+  options: { self?: boolean } = {},
+): HTMLElement | undefined {
   const box = $("chatMessages");
-  if (!box) return;
+  if (!box) return undefined;
   for (const placeholder of box.querySelectorAll(".m-empty")) placeholder.remove();
   const own = options.self === true || (textOf(line.peerId) !== "" && line.peerId === state.peerId);
   const sender = own ? "You" : textOf(line.from) || "Guest";
@@ -256,6 +259,26 @@ export function appendChatLine(line: PhoneChatLine, options: { self?: boolean } 
   row.append(bubble);
   box.append(row);
   scrollLinesToEnd(box);
+  return row;
+}
+
+// The own lines drawn at sending that the server has not answered yet, oldest first: it
+// answers each with its echo, a rate limit or a refusal, in the order they were sent.
+const unanswered: Array<HTMLElement | undefined> = [];
+
+/** The server took (or rate-limited) the oldest own line: it stays as drawn. */
+export function settleOwnLine(): void {
+  unanswered.shift();
+}
+
+/** The server refused the oldest own line: it goes, so nothing looks sent that nobody got. */
+export function dropRefusedOwnLine(): void {
+  unanswered.shift()?.remove();
+}
+
+/** A new socket answers nothing the old one was sent. */
+export function forgetUnansweredLines(): void {
+  unanswered.length = 0;
 }
 
 export function renderChatHistory(lines: readonly PhoneChatLine[]): void {
@@ -301,7 +324,7 @@ export function sendChat(): void {
     at: Date.now(),
     picture: state.myPicture,
   };
-  appendChatLine(line, { self: true });
+  unanswered.push(appendChatLine(line, { self: true }));
   rememberRoomPreview(state.chatRoomId, { ...line, from: "You" });
   send({ type: "chat", text: body });
   field.value = "";

@@ -14,6 +14,8 @@ export interface NotificationRecord {
   referenceId?: unknown;
   referenceType?: unknown;
   payload?: unknown;
+  /** On a friend request: the reader's view of the pair now (answered requests say so). */
+  friendship?: unknown;
 }
 
 /** A value as a non-empty id text, or null. */

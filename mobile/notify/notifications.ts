@@ -1,6 +1,8 @@
 // The notification centre: the bell and its badge, the panel with the latest 40 notifications,
 // marking read, the friend request buttons, and the follow-ups of a new friend (message, gift)
 // that pushes and launch parameters share.
+import { friendRequestOutcome } from "../../protocol/friend-request-outcome.js";
+import type { FriendshipView } from "../../protocol/socket-messages.js";
 import { openInboxFromPush } from "../dm/inbox.js";
 import { openGiftSheet } from "../gifts/gift-sheet.js";
 import { mediaUrl } from "../native/api-origin.js";
@@ -157,7 +159,14 @@ function notifRow(row: NotificationRecord, now: number): HTMLLIElement {
   if (requester || friend) {
     const actions = document.createElement("div");
     actions.className = "m-notif-actions";
-    if (requester) {
+    const outcome = requester ? friendRequestOutcome(row.friendship) : null;
+    if (requester && outcome) {
+      // Answered here, on another device or by the requester: the row says what became of it.
+      const done = document.createElement("span");
+      done.className = "m-notif-outcome";
+      done.textContent = outcome;
+      actions.append(done, rowButton("View profile", "profile", { userId: requester }));
+    } else if (requester) {
       const data = { userId: requester };
       actions.append(
         rowButton("Accept", "accept", data),
@@ -284,6 +293,23 @@ export async function markAllRead(): Promise<void> {
   for (const row of rows) if (isUnreadNotif(row)) row.readAt = now;
   updateNotifBadge(0);
   renderNotifList();
+}
+
+/** A notification was stored for the account: the bell counts it, and an open list shows it. */
+export function onNotification(unreadCount: number): void {
+  updateNotifBadge(unreadCount);
+  if (open) void loadNotifications();
+}
+
+/** The pair with this member changed: its friend request rows show what became of them. */
+export function followFriendshipInRows(userId: string, friendship: FriendshipView): void {
+  let changed = false;
+  for (const row of rows)
+    if (isFriendRequestNotif(row) && requesterIdFromNotif(row) === userId && row.friendship !== friendship) {
+      row.friendship = friendship;
+      changed = true;
+    }
+  if (changed && open) renderNotifList();
 }
 
 export function updateNotifBadge(count?: number): void {

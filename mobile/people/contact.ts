@@ -1,6 +1,7 @@
 // The contact sheet: one member's public profile and the viewer's friendship actions.
 
 import { text } from "../../protocol/json-fields.js";
+import type { FriendshipView } from "../../protocol/socket-messages.js";
 import { type PhoneRoom, vimoraUserIdForPeer } from "../chat/room-rules.js";
 import { features } from "../shell/features.js";
 import { setOverlayShown } from "../shell/overlay.js";
@@ -19,6 +20,8 @@ import {
 const READ: RequestInit = { credentials: "include", cache: "no-store" };
 // Every opening gets a number; a reply for an older opening is dropped.
 let opening = 0;
+// The profile the open sheet was painted with, so a friendship change repaints it as it is.
+let shownProfile: Record<string, unknown> | null = null;
 
 const ctx = (): ContactContext | null => state.contactCtx as ContactContext | null;
 
@@ -96,6 +99,7 @@ function paint(
 ): void {
   const body = $("contactBody");
   if (!body) return;
+  shownProfile = profile;
   const view = contactView(context, profile, override);
   context.name = view.name;
   context.picture = view.picture;
@@ -200,8 +204,17 @@ export async function openDmWithUser(userId: string, name: string, picture: stri
   await features.openThread(convoId, { focusComposer: true });
 }
 
+/** A friend action (here, on another device or the other member's) changed the pair shown. */
+export function followFriendshipInSheet(userId: string, friendship: FriendshipView): void {
+  const context = ctx();
+  if (!state.contactOpen || !context || context.userId !== userId || context.friendship === friendship)
+    return;
+  paint(context, shownProfile, friendship);
+}
+
 export function closeContactInfo(): void {
   opening += 1;
+  shownProfile = null;
   setOverlayShown($("contactInfo"), false);
   state.contactOpen = false;
   state.contactCtx = null;

@@ -1,7 +1,7 @@
 // Where a tapped push leads: a friend request, a new friend, the notification centre or a
 // conversation. A link that arrives before the sign-in is known waits for it (every 250 ms, at
-// most 40 tries, then it is dropped). Links only open and show things; the friend actions they
-// name are the notification centre's, which asks the service.
+// most 40 tries, then it is dropped). A friend request's buttons act: the notification centre
+// accepts or declines through the service, shows the profile, or opens the request.
 import { type OpenDecision, openDecisionLines, type PushDeepLink } from "./push-rules.js";
 
 export const SIGN_IN_WAIT_MS = 250;
@@ -24,10 +24,6 @@ export interface DeepLinkRouterDeps {
   setTimer(run: () => void, ms: number): void;
 }
 
-/** The friend request action a push may ask for: showing the profile, else opening the request. */
-export const showOnly = (actionId: string | undefined): string =>
-  actionId === "profile" || actionId === "view_profile" ? "profile" : "";
-
 export function createDeepLinkRouter(deps: DeepLinkRouterDeps): (link: unknown) => void {
   const ignored = () => deps.log("[mobile-boot] push deep link ignored");
 
@@ -41,7 +37,7 @@ export function createDeepLinkRouter(deps: DeepLinkRouterDeps): (link: unknown) 
       case "friend_request":
         return () =>
           deps
-            .handleFriendRequestPushAction(showOnly(link.actionId), link.requesterUserId ?? "")
+            .handleFriendRequestPushAction(link.actionId ?? "", link.requesterUserId ?? "")
             .then(() => undefined, fallBack("friend request push"));
       case "friend_accepted":
         return () =>

@@ -185,9 +185,14 @@ describe("the deep-link router", () => {
   it.each<[string, unknown, unknown[][]]>([
     ["a friend request opens it", { type: "friend_request", requesterUserId: "u1" }, [["request", "", "u1"]]],
     [
-      "an accept button only opens the request",
+      "an accept button accepts",
       { type: "friend_request", requesterUserId: "u1", actionId: "accept" },
-      [["request", "", "u1"]],
+      [["request", "accept", "u1"]],
+    ],
+    [
+      "a deny button declines",
+      { type: "friend_request", requesterUserId: "u1", actionId: "deny" },
+      [["request", "deny", "u1"]],
     ],
     [
       "a profile button shows the profile",

@@ -85,6 +85,7 @@ export async function refreshAuthMe(): Promise<void> {
         state.authenticated = false;
         state.authUser = null;
         features.updateNotifBadge(0);
+        if (record.banned === true) features.showBanned(typeof record.error === "string" ? record.error : "");
       }
     }
   } catch (error) {

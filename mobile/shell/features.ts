@@ -1,7 +1,11 @@
 // What the shell calls in the phone's feature modules (room chat, inbox, deck, profile,
 // contacts, notifications, sign-in, push, socket). The page's entry installs them before
 // start-up; until a feature is installed its stand-in answers, so the shell runs on its own.
-import type { DmNewMessageMessage, DmReceiptMessage } from "../../protocol/socket-messages.js";
+import type {
+  DmNewMessageMessage,
+  DmReceiptMessage,
+  FriendshipView,
+} from "../../protocol/socket-messages.js";
 import { setOverlayShown } from "./overlay.js";
 import { $, state } from "./state.js";
 import { showToast } from "./toast.js";
@@ -15,6 +19,8 @@ export interface PhoneFeatures {
   openAuthModal(): void;
   closeAuthModal(): void;
   signOut(): Promise<void>;
+  /** The account is banned: the page says so and offers only signing out. */
+  showBanned(text: string): void;
   // Socket.
   wireSocket(): void;
   // Push.
@@ -69,6 +75,10 @@ export interface PhoneFeatures {
     convoId?: string;
   }): Promise<unknown>;
   handleFriendRequestPushAction(action: string, userId: string): Promise<unknown>;
+  /** A notification was stored: the bell's new count. */
+  onNotification(unreadCount: number): void;
+  /** A friend action changed the pair with this member: request rows and an open sheet follow. */
+  onFriendshipChanged(userId: string, friendship: FriendshipView): void;
 }
 
 const nothing = () => {};
@@ -83,6 +93,7 @@ export const idleFeatures: PhoneFeatures = {
   openAuthModal: () => setOverlayShown($("authModal"), true),
   closeAuthModal: () => setOverlayShown($("authModal"), false),
   signOut: settled,
+  showBanned: nothing,
   wireSocket: nothing,
   setPushDeepLinkHandler: nothing,
   pushDeepLinkRouter: nothing,
@@ -127,6 +138,10 @@ export const idleFeatures: PhoneFeatures = {
   closeNotifications: () => setOverlayShown($("notifPanel"), false),
   handleFriendAcceptedAction: settled,
   handleFriendRequestPushAction: settled,
+  onNotification: (count) => {
+    state.unreadNotificationsCount = count;
+  },
+  onFriendshipChanged: nothing,
 };
 
 export const features: PhoneFeatures = { ...idleFeatures };

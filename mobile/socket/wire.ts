@@ -1,7 +1,7 @@
 // The phone's side of the one socket: registered once after the sign-in state is known, then
 // connected. The phone has no live video: it acts on the welcome, room chat, room changes and
-// lists, errors, the rate limit and the direct-message messages, and subscribes to nothing
-// else. Each frame is decoded once; one that does not decode is reported and dropped whole.
+// lists, errors, the rate limit and refusals of room chat, the direct-message messages, the
+// bell's notifications, friendship changes and a ban, and subscribes to nothing else. Each frame is decoded once; one that does not decode is reported and dropped whole.
 import { connect, on, send } from "/vimora-ws.js";
 import { isRecord } from "../../protocol/json-fields.js";
 import { decodeServerMessage } from "../../protocol/server-messages.js";
@@ -15,13 +15,16 @@ import type {
 } from "../../protocol/socket-messages.js";
 import {
   appendChatLine,
+  dropRefusedOwnLine,
   ensureRoomMeta,
+  forgetUnansweredLines,
   maybeShowGuestWelcome,
   refreshThreadHead,
   rememberRoomPreview,
   renderChatHistory,
   renderRoomList,
   seedPreviewsFromHistory,
+  settleOwnLine,
   showChatList,
   showChatThread,
   updateChatNavBadge,
@@ -45,8 +48,12 @@ const PHONE_MESSAGE_TYPES = [
   "roomsUpdated",
   "error",
   "chatRateLimited",
+  "chatRefused",
   "dmNewMessage",
   "dmReceipt",
+  "notification",
+  "friendshipChanged",
+  "moderationBan",
 ] as const satisfies readonly IncomingMessage["type"][];
 
 type PhoneMessage = IncomingMessageOf<(typeof PHONE_MESSAGE_TYPES)[number]>;
@@ -60,6 +67,7 @@ const status = (text: string) => {
 };
 
 function onWelcome(message: WelcomeMessage): void {
+  forgetUnansweredLines();
   const after = applyWelcome(state, message);
   Object.assign(state, after);
   renderChatHistory(message.chatHistory);
@@ -79,7 +87,10 @@ function onWelcome(message: WelcomeMessage): void {
 function onChatMessage({ chatRoomId, line }: ChatMessage): void {
   const room = chatRoomId || state.chatRoomId;
   // Own lines were shown when they were sent.
-  if (line.peerId !== "" && state.peerId !== null && line.peerId === state.peerId) return;
+  if (line.peerId !== "" && state.peerId !== null && line.peerId === state.peerId) {
+    settleOwnLine();
+    return;
+  }
   rememberRoomPreview(room, line);
   if (state.chatView === "thread" && room === state.chatRoomId) {
     appendChatLine(line);
@@ -132,7 +143,22 @@ function dispatch(message: PhoneMessage): void {
       break;
     }
     case "chatRateLimited":
+      settleOwnLine();
       showToast(rateLimitText(message.retryMs));
+      break;
+    case "chatRefused":
+      // The server refused the oldest own line: it goes, and the refusal says why.
+      dropRefusedOwnLine();
+      showToast(message.error);
+      break;
+    case "notification":
+      features.onNotification(message.unreadCount);
+      break;
+    case "friendshipChanged":
+      features.onFriendshipChanged(message.userId, message.friendship);
+      break;
+    case "moderationBan":
+      features.showBanned(message.body);
       break;
     case "dmNewMessage":
       features.handleDmNewMessage(message);

@@ -10,7 +10,7 @@ import {
   type OutboxBackend,
   type PostResult,
 } from "./outbox.js";
-import type { OutboxEntry } from "./outbox-rules.js";
+import { type OutboxEntry, retryWaitMs } from "./outbox-rules.js";
 
 let chosen: Promise<OutboxBackend> | null = null;
 const backendNow = (): Promise<OutboxBackend> => {
@@ -36,18 +36,35 @@ export async function postOutboxRow(row: OutboxEntry): Promise<PostResult> {
   const data = (await reply.json().catch(() => ({}))) as {
     message?: Record<string, unknown>;
     error?: string;
+    retryMs?: unknown;
   };
-  if (!reply.ok) return { ok: false, status: reply.status, error: data.error || `HTTP ${reply.status}` };
+  if (!reply.ok) {
+    const error = data.error || `HTTP ${reply.status}`;
+    const retryMs = retryWaitMs(reply.headers.get("Retry-After"), data.retryMs);
+    return { ok: false, status: reply.status, error, ...(retryMs === undefined ? {} : { retryMs }) };
+  }
   const message = data.message ?? null;
   if (message) accepted.set(row.localId, message);
   return { ok: true, messageId: typeof message?.messageId === "string" ? message.messageId : null };
 }
+
+// One timer at a time: a second refusal while one waits keeps the first wait.
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
 
 export const outbox = createOutbox({
   backend,
   isOnline,
   ownerId: () => currentUserId(),
   post: postOutboxRow,
+  retryAfter(ms) {
+    if (retryTimer !== null) return;
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      void flushOutbox().catch((error) =>
+        console.warn("[mobile-offline] flush after the wait failed", error),
+      );
+    }, ms);
+  },
 });
 
 type FlushListener = (summary: FlushSummary) => void;

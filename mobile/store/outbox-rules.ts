@@ -159,3 +159,16 @@ export function nextReceiptStatus(current: unknown, kind: unknown): string {
   if (kind === "delivered" && s === "sent") return "delivered";
   return s;
 }
+
+/**
+ * How long to wait before sending again after a refusal: the reply's `retryMs`, else its
+ * Retry-After seconds; none when the reply names no wait. A wait is at least 250 ms.
+ */
+export function retryWaitMs(retryAfter: string | null, retryMs: unknown): number | undefined {
+  const fromBody =
+    typeof retryMs === "number" && Number.isFinite(retryMs) && retryMs >= 0 ? retryMs : undefined;
+  const seconds =
+    retryAfter !== null && /^\d+$/.test(retryAfter.trim()) ? Number(retryAfter) * 1000 : undefined;
+  const wait = fromBody ?? seconds;
+  return wait === undefined ? undefined : Math.max(250, wait);
+}

@@ -7,6 +7,7 @@ import {
   nextReceiptStatus,
   type OutboxEntry,
   orderOutboxForFlush,
+  retryWaitMs,
 } from "./outbox-rules.js";
 
 const row = (localId: string, over: Partial<OutboxEntry> = {}): OutboxEntry => ({
@@ -91,6 +92,7 @@ describe("the outbox flush", () => {
   function setup(reply: (r: OutboxEntry) => PostResult | Promise<PostResult>) {
     const backend = memoryOutbox();
     const posted: string[] = [];
+    const waits: number[] = [];
     const env = { online: true, owner: "ann" as string | null };
     const outbox = createOutbox({
       backend,
@@ -100,8 +102,9 @@ describe("the outbox flush", () => {
         posted.push(r.localId);
         return reply(r);
       },
+      retryAfter: (ms) => waits.push(ms),
     });
-    return { backend, posted, env, outbox };
+    return { backend, posted, env, outbox, waits };
   }
   const ok = (r: OutboxEntry): PostResult => ({ ok: true, messageId: `m-${r.localId}` });
 
@@ -142,6 +145,41 @@ describe("the outbox flush", () => {
     fail500 = false;
     await outbox.flush();
     expect(posted.slice(2)).toEqual(["b", "c", "d"]);
+  });
+
+  it("keeps a rate-refused row in its place and asks for a flush after the service's wait", async () => {
+    let limited = true;
+    const { outbox, posted, waits } = setup((r) =>
+      limited && r.localId === "b" ? { ok: false, status: 429, error: "too fast", retryMs: 4200 } : ok(r),
+    );
+    for (const id of ["a", "b", "c"])
+      await outbox.enqueue({
+        localId: id,
+        convoId: "c1",
+        body: id,
+        createdAt: `2030-01-01T00:00:0${id === "a" ? 1 : id === "b" ? 2 : 3}Z`,
+      });
+    await outbox.flush();
+    expect([posted, waits]).toEqual([["a", "b"], [4200]]);
+    expect((await outbox.openRows()).map((r) => [r.localId, r.status])).toEqual([
+      ["b", "failed"],
+      ["c", "pending"],
+    ]);
+    // The timer's flush sends both, in order; a plain failure asks for no wait.
+    limited = false;
+    await outbox.flush();
+    expect(posted.slice(2)).toEqual(["b", "c"]);
+    expect(waits).toEqual([4200]);
+  });
+
+  it.each<[string, string | null, unknown, number | undefined]>([
+    ["the body's retryMs", "9", 8600, 8600],
+    ["Retry-After seconds", "3", undefined, 3000],
+    ["no wait named", null, undefined, undefined],
+    ["a date form of Retry-After is not read", "Wed, 21 Oct 2030 07:28:00 GMT", undefined, undefined],
+    ["at least a quarter second", "0", 0, 250],
+  ])("reads the wait of a refusal: %s", (_case, header, body, wait) => {
+    expect(retryWaitMs(header, body)).toBe(wait);
   });
 
   it("sends a text queued during a flush in one more flush, and never another owner's rows", async () => {

@@ -16,9 +16,12 @@ export function memoryOutbox(): OutboxBackend {
   };
 }
 
-/** One post of a row: `ok` with the service's message id, or the HTTP status and error text. */
+/**
+ * One post of a row: `ok` with the service's message id, or the HTTP status and error text;
+ * `retryMs` is how long the service asked the sender to wait (a rate refusal's Retry-After).
+ */
 export type PostResult =
-  { ok: true; messageId: string | null } | { ok: false; status: number; error: string };
+  { ok: true; messageId: string | null } | { ok: false; status: number; error: string; retryMs?: number };
 
 export interface FlushSummary {
   flushed: number;
@@ -33,12 +36,15 @@ export interface OutboxDeps {
   /** The signed-in account, or none: rows of any other owner are never read or sent. */
   ownerId(): string | null;
   post(row: OutboxEntry): Promise<PostResult>;
+  /** Runs a flush after the wait the service asked for, so a rate-refused row goes by itself. */
+  retryAfter(ms: number): void;
 }
 
 /**
  * The outbox: every text is written here before it is sent, and flushed in order. A refusal
  * that will not change closes its row and holds back only its own conversation; a retryable
- * failure keeps its place and ends the flush. Rows queued while a flush runs get one more flush.
+ * failure keeps its place and ends the flush (a refusal that names its wait flushes again after
+ * it). Rows queued while a flush runs get one more flush.
  */
 export function createOutbox(deps: OutboxDeps) {
   let inFlight: Promise<FlushSummary> | null = null;
@@ -79,6 +85,7 @@ export function createOutbox(deps: OutboxDeps) {
         continue;
       }
       await deps.backend.put({ ...tried, status: "failed", lastError: error });
+      if (result.retryMs !== undefined) deps.retryAfter(result.retryMs);
       return { summary, sent, stopped: true };
     }
     return { summary, sent, stopped: false };

@@ -49,6 +49,12 @@ export interface ChatPane {
   initChatInput(): void;
   /** Draws a text as a line does (conversations use it too). */
   renderText(el: HTMLElement, text: string): void;
+  /**
+   * The server's answer to the oldest own line still unanswered: `taken` (its echo, or a rate
+   * limit, which leaves it as drawn) or `refused` (it goes: nobody got it). A new socket
+   * (`forget`) answers nothing the old one was sent.
+   */
+  answerOwnLine(answer: "taken" | "refused" | "forget"): void;
 }
 
 const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
@@ -84,9 +90,22 @@ export function createChatPane(deps: ChatPaneDeps): ChatPane {
     el.addEventListener("click", () => select(peerId, name));
   }
 
+  // Own lines drawn at sending, oldest first, until the server answers each in that order.
+  const unanswered: Array<HTMLElement | undefined> = [];
+
+  function answerOwnLine(answer: "taken" | "refused" | "forget"): void {
+    if (answer === "forget") unanswered.length = 0;
+    else if (answer === "refused") unanswered.shift()?.remove();
+    else unanswered.shift();
+  }
+
   function appendChat(line: ChatLineIn, options: { skipScroll?: boolean } = {}): void {
+    appendChatRow(line, options);
+  }
+
+  function appendChatRow(line: ChatLineIn, options: { skipScroll?: boolean } = {}): HTMLElement | undefined {
     const list = $("chatMessages");
-    if (!list) return;
+    if (!list) return undefined;
     list.querySelector(":scope > .empty-state")?.remove();
     const from = textOf(line.from);
     const name = from || ANONYMOUS_NAME;
@@ -149,6 +168,7 @@ export function createChatPane(deps: ChatPaneDeps): ChatPane {
 
     list.append(row);
     if (!options.skipScroll) scrollChatToBottom(list);
+    return row;
   }
 
   function renderChatHistory(lines: unknown): void {
@@ -219,7 +239,7 @@ export function createChatPane(deps: ChatPaneDeps): ChatPane {
       deps.showToast(clientRateText(rate.retryMs));
       return false;
     }
-    appendChat({ from: shell.myName, text, at: now(), peerId: shell.peerId, self: true });
+    unanswered.push(appendChatRow({ from: shell.myName, text, at: now(), peerId: shell.peerId, self: true }));
     deps.send({ type: "chat", text: deps.moderation.normalizeChatText(text) });
     deps.moderation.recordChatSend();
     return true;
@@ -268,5 +288,6 @@ export function createChatPane(deps: ChatPaneDeps): ChatPane {
     focusChatInput,
     initChatInput,
     renderText,
+    answerOwnLine,
   };
 }

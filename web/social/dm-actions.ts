@@ -1,107 +1,30 @@
-// The direct messages' loaders and operations: the inbox, the support queue and a thread's
-// messages from the companion service; opening conversations; sending with an optimistic line;
-// live delivery; the three badges. The Messaging view draws (DmDrawing).
+// The direct messages' operations: opening conversations (a member's, the support desk's) and
+// live delivery, over the loads and badges of dm-loads.ts and the sending of dm-send.ts. The
+// Messaging view draws (DmDrawing).
 import { $, isVimoraUuid } from "../shell/frame.js";
 import { isRecord } from "../shell/records.js";
 import { replyError } from "./companion-call.js";
 import type { DmContext } from "./dm-context.js";
-import type { DmLine, DmProfile, DmThread } from "./dm-records.js";
-import {
-  badgeTexts,
-  buildDmData,
-  echoTarget,
-  getDmThread,
-  getDmThreadByConvo,
-  getTotalDmUnread,
-  lineFromMessage,
-  requestsFromRows,
-  threadsFromRows,
-} from "./dm-rules.js";
+import { createDmLoads } from "./dm-loads.js";
+import { buildDmData, echoTarget, getDmThread, getDmThreadByConvo, lineFromMessage } from "./dm-rules.js";
+import { createDmSender, type DmSendView } from "./dm-send.js";
 
 /** What the Messaging view draws for these operations. */
-export interface DmDrawing {
-  renderDmThread(convoId: string): Promise<void>;
-  renderDmInboxList(): void;
-  appendDmMessageEl(line: DmLine, profile: DmProfile): void;
+export interface DmDrawing extends DmSendView {
   /** Settles once the view's entry running now (if any) has landed. */
   entryLanded(): Promise<void>;
 }
 
-const INBOX_FAILED = "[vimora] messaging inbox load failed";
-const SUPPORT_FAILED = "[vimora] support inbox load failed";
-
 export function createDmActions(ctx: DmContext, view: DmDrawing) {
   const { state } = ctx;
 
-  function setBadge(el: HTMLElement | null, text: string): void {
-    if (!el) return;
-    el.textContent = text;
-    el.hidden = text === "";
-  }
-
-  function updateMessagingNavBadge(): void {
-    const texts = badgeTexts(getTotalDmUnread(state), state.dmFriendRequests?.length ?? 0);
-    setBadge($("messagingUnreadBadge"), texts.nav);
-    setBadge($("dmRequestCount"), texts.requests);
-    const meta = $("messagingInboxMeta");
-    if (meta) meta.textContent = texts.meta;
-  }
-
-  function updateMessagingStaffTab(): void {
-    const tab = $("dmTabSupport");
-    if (tab) tab.hidden = !state.messagingStaffRole;
-  }
-
-  async function fetchMessagingInbox(): Promise<void> {
-    if (!ctx.signedIn()) {
-      state.dmThreads = [];
-      state.dmFriendRequests = [];
-      return;
-    }
-    try {
-      const [inbox, requests] = await Promise.all([
-        ctx.call("/api/messaging/inbox"),
-        ctx.call("/api/messaging/friends/requests"),
-      ]);
-      if ((inbox.ok && !inbox.parsed) || (requests.ok && !requests.parsed))
-        throw new Error("reply is not JSON");
-      if (inbox.ok) {
-        const role = inbox.body.staffRole;
-        const support = inbox.body.supportConvoId;
-        state.messagingStaffRole = typeof role === "string" && role !== "" ? role : null;
-        state.mySupportConvoId = typeof support === "string" && support !== "" ? support : null;
-        updateMessagingStaffTab();
-        state.dmThreads = threadsFromRows(inbox.body.conversations);
-      }
-      if (requests.ok) state.dmFriendRequests = requestsFromRows(requests.body.requests);
-    } catch (err) {
-      ctx.log.warn(INBOX_FAILED, err);
-    }
-  }
-
-  async function fetchSupportInbox(): Promise<void> {
-    if (!state.messagingStaffRole) return;
-    try {
-      const reply = await ctx.call("/api/messaging/support/inbox");
-      if (reply.ok && !reply.parsed) throw new Error("reply is not JSON");
-      if (reply.ok) state.dmSupportThreads = threadsFromRows(reply.body.conversations, "support");
-    } catch (err) {
-      ctx.log.warn(SUPPORT_FAILED, err);
-    }
-  }
-
-  async function fetchDmMessages(convoId: string, thread: DmThread): Promise<DmLine[]> {
-    const reply = await ctx.call(`/api/messaging/messages?convoId=${encodeURIComponent(convoId)}&limit=80`);
-    if (!reply.ok) throw new Error(`messages HTTP ${reply.status}`);
-    const rows = Array.isArray(reply.body.messages) ? reply.body.messages : [];
-    const lineCtx = {
-      viewerId: ctx.viewerId(),
-      myName: ctx.myName(),
-      otherName: thread.profile.name,
-      now: ctx.now(),
-    };
-    return rows.filter(isRecord).map((row) => lineFromMessage(row, lineCtx));
-  }
+  const {
+    updateMessagingNavBadge,
+    updateMessagingStaffTab,
+    fetchMessagingInbox,
+    fetchSupportInbox,
+    fetchDmMessages,
+  } = createDmLoads(ctx);
 
   function markTab(tab: string): void {
     for (const button of document.querySelectorAll<HTMLElement>(".messaging-tab[data-inbox-tab]"))
@@ -189,47 +112,11 @@ export function createDmActions(ctx: DmContext, view: DmDrawing) {
     if (target) openDmConvo(target);
   }
 
+  const sendDmMessage = createDmSender(ctx, view, updateMessagingNavBadge);
+
   function scrollMessagesToEnd(): void {
     const pane = $("dmMessages");
     if (pane) pane.scrollTop = pane.scrollHeight;
-  }
-
-  async function sendDmMessage(): Promise<void> {
-    const input = $("dmInput") as HTMLTextAreaElement | null;
-    const convoId = state.activeDmConvoId;
-    if (!input || !convoId) return;
-    const text = input.value.trim();
-    const thread = getDmThreadByConvo(state, convoId);
-    if (text === "" || !thread) return;
-    const now = ctx.now();
-    const line: DmLine = { from: ctx.myName(), text, at: now, self: true };
-    thread.messages.push(line);
-    thread.lastAt = now;
-    thread.lastPreview = text;
-    thread.unread = 0;
-    view.appendDmMessageEl(line, thread.profile);
-    scrollMessagesToEnd();
-    input.value = "";
-    view.renderDmInboxList();
-    updateMessagingNavBadge();
-    try {
-      const reply = await ctx.call(`/api/messaging/messages?convoId=${encodeURIComponent(convoId)}`, {
-        method: "POST",
-        body: { text },
-      });
-      if (reply.ok) return;
-      ctx.toast(replyError(reply, "Message not sent"));
-    } catch {
-      // The line stays until the conversation is next loaded.
-      ctx.toast("Message not sent — try again.");
-      return;
-    }
-    // Remove this very line, wherever a reload may have put the thread meanwhile.
-    for (const holder of [thread, getDmThreadByConvo(state, convoId)]) {
-      const at = holder?.messages.indexOf(line) ?? -1;
-      if (holder && at >= 0) holder.messages.splice(at, 1);
-    }
-    if (state.activeDmConvoId) await view.renderDmThread(state.activeDmConvoId);
   }
 
   async function handleDmNewMessage(msg: Record<string, unknown>): Promise<void> {

@@ -55,6 +55,8 @@ export interface FriendRequestRow {
   peerId: string;
   profile: DmProfile;
   note: string;
+  /** Set once the request was answered, withdrawn or blocked: what the row shows instead of its buttons. */
+  outcome?: string;
 }
 
 export interface DmState {

@@ -1,6 +1,9 @@
 // The direct messages and the Messaging view as one object: the operations, the view and the
 // view's start-up wiring (tabs, filter, the Requests tab's Accept and Ignore, the composer, the
-// sidebar's buttons and the live `dmNewMessage` listener).
+// sidebar's buttons and the live `dmNewMessage` and `friendshipChanged` listeners).
+import { friendRequestOutcome } from "../../protocol/friend-request-outcome.js";
+import { decodeServerMessage } from "../../protocol/server-messages.js";
+import type { FriendshipView } from "../../protocol/socket-messages.js";
 import { $ } from "../shell/frame.js";
 import { isRecord } from "../shell/records.js";
 import { replyError } from "./companion-call.js";
@@ -60,6 +63,24 @@ export function createMessaging(ctx: DmContext, on: SocketOn | undefined) {
     view.renderDmInboxList();
   }
 
+  /**
+   * The pair with a member changed (here, in another tab or by the member): a request of theirs
+   * that is no longer pending shows what became of it; a new one is loaded into the list.
+   */
+  async function followFriendship(userId: string, friendship: FriendshipView): Promise<void> {
+    const request = (state.dmFriendRequests ?? []).find((r) => r.userId === userId);
+    if (friendship === "pending_in") {
+      if (request && !request.outcome) return;
+      await dm.fetchMessagingInbox();
+    } else {
+      const outcome = friendRequestOutcome(friendship);
+      if (!request || !outcome || request.outcome === outcome) return;
+      request.outcome = outcome;
+    }
+    dm.updateMessagingNavBadge();
+    view.renderDmInboxList();
+  }
+
   function chooseTab(tab: string): void {
     state.activeInboxTab = isInboxTab(tab) ? tab : "messages";
     state.inboxTabFromLink = false;
@@ -110,6 +131,14 @@ export function createMessaging(ctx: DmContext, on: SocketOn | undefined) {
     on?.("dmNewMessage", (message) => {
       if (!isRecord(message)) return;
       dm.handleDmNewMessage(message).catch((err) => ctx.log.warn("[vimora] dm message failed", err));
+    });
+    on?.("friendshipChanged", (raw) => {
+      const decoded = decodeServerMessage(raw);
+      if (!decoded.ok || decoded.message.type !== "friendshipChanged") return;
+      const { userId, friendship } = decoded.message;
+      followFriendship(userId, friendship).catch((err) =>
+        ctx.log.warn("[vimora] friendship update failed", err),
+      );
     });
   }
 

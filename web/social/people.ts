@@ -1,5 +1,6 @@
 // The profile card, moderation and people search together: one card that the search's result
 // cards and the moderator actions share, and the page calls they offer the shell.
+import { decodeServerMessage } from "../../protocol/server-messages.js";
 import type { SocialHooks } from "../shell/feature-hooks.js";
 import type { CompanionFetch } from "./companion-call.js";
 import { createModeration, type Moderation } from "./moderation.js";
@@ -13,7 +14,7 @@ export interface PeopleDeps {
   rooms?: () => RoomLists;
   /** The Messaging view's loaded conversations; none while the list is not loaded. */
   dmThreads?: () => DmThreadView[] | null;
-  /** Subscribes to one socket message type for the page's life (the moderation notices). */
+  /** Subscribes to one socket message type for the page's life (moderation notices, friendship changes). */
   on?: (type: string, listener: (message: unknown) => void) => unknown;
   neighbours?: PeopleNeighbours;
   call?: CompanionFetch;
@@ -55,6 +56,11 @@ export function createPeople(deps: PeopleDeps): People {
     closeProfileModal: () => profile.closeProfileModal(),
     openModerationReportModal: (userId, display) => moderation.openModerationReportModal(userId, display),
     initPeople: () => {
+      deps.on?.("friendshipChanged", (raw) => {
+        const decoded = decodeServerMessage(raw);
+        if (decoded.ok && decoded.message.type === "friendshipChanged")
+          profile.followFriendship(decoded.message.userId, decoded.message.friendship);
+      });
       profile.init({
         report: () => moderation.reportFromProfile(),
         moderate: (kind) => void moderation.adminModAction(kind),

@@ -1,36 +1,29 @@
 // The profile card: one member's picture, facts and the actions their friendship allows. It
-// paints what the page knows at once, then the member's public profile. Each opening takes a
-// number, and a reply of an earlier opening paints nothing.
-import { $, ANONYMOUS_AVATAR, isVimoraUuid } from "../shell/frame.js";
-import { isAnonymousLabel, memberPresenceLabel } from "../shell/member-records.js";
-import type { RoomMember } from "../shell/records.js";
+// paints what the page knows at once, then the member's public profile; a friendship change
+// the service tells repaints an open card's buttons. The state is `ProfileCardState`'s, the
+// painting `profile-view.ts`'s; this module opens, acts and wires.
+import type { FriendshipView } from "../../protocol/socket-messages.js";
+import { $, isVimoraUuid } from "../shell/frame.js";
 import { isSignedIn, shell } from "../shell/state.js";
-import { isVideoAdmin } from "../shell/video-admin.js";
 import { type CompanionFetch, companionFetch, replyError } from "./companion-call.js";
 import type { DmThreadView, PeopleNeighbours } from "./people-neighbours.js";
+import { findPublisherForPeer, vimoraUserIdForPeer } from "./people-rules.js";
+import { ProfileCardState } from "./profile-card-state.js";
 import {
-  findPublisherForPeer,
-  formatProfileLocation,
-  safeMemberPicture,
-  vimoraUserIdForPeer,
-} from "./people-rules.js";
-import {
-  type ButtonView,
-  bioText,
-  createOpeningSeq,
   FRIEND_ACTION_REFUSALS,
   FRIEND_ACTIONS,
   type FriendActionKind,
   type FriendshipState,
-  formatMemberSince,
-  genderAgeText,
-  normaliseFriendship,
   type PublicProfile,
-  profileButtons,
-  profileTitle,
   readPublicProfileReply,
-  statusText,
 } from "./profile-rules.js";
+import {
+  PROFILE_BUTTONS,
+  type ProfileRender,
+  paintProfileButtons,
+  paintProfileCard,
+  shownProfileName,
+} from "./profile-view.js";
 
 export interface ProfileState {
   peerId: string | null;
@@ -58,6 +51,8 @@ export interface ProfileCard {
   shownName(): string;
   /** Wires the card's buttons once. */
   init(handlers: { report(): void; moderate(kind: "warn" | "kick" | "ban"): void }): void;
+  /** The pair with this member changed: an open card showing them repaints its buttons. */
+  followFriendship(userId: string, friendship: FriendshipView): void;
 }
 
 export interface ProfileCardDeps {
@@ -66,238 +61,62 @@ export interface ProfileCardDeps {
   log?: Pick<Console, "warn">;
 }
 
-const BUTTONS = {
-  friend: "btnProfileFriend",
-  message: "btnProfileMessage",
-  gift: "btnProfileGift",
-  block: "btnProfileBlock",
-  report: "btnProfileReport",
-} as const;
-
-function setProfileBtnLabel(button: HTMLElement, icon: string, label: string): void {
-  button.replaceChildren();
-  const span = document.createElement("span");
-  span.className = "profile-btn-icon";
-  span.setAttribute("aria-hidden", "true");
-  span.textContent = icon;
-  button.append(span, label);
-}
-
-function paintButton(id: string, view: ButtonView): void {
-  const el = $(id) as HTMLButtonElement | null;
-  if (!el) return;
-  el.classList.remove("profile-btn-primary", "profile-btn-danger");
-  if (view.mark) el.classList.add(`profile-btn-${view.mark}`);
-  setProfileBtnLabel(el, view.icon, view.label);
-  el.hidden = view.hidden;
-  el.disabled = view.disabled;
-  el.dataset.action = view.action;
-  if (view.title !== undefined) el.title = view.title;
-  else el.removeAttribute("title");
-}
-
-const setText = (id: string, value: string): void => {
-  const el = $(id);
-  if (el) el.textContent = value;
-};
-
-interface RenderInput {
-  targetPeerId: string;
-  isSelf: boolean;
-  name: string;
-  server: PublicProfile | null;
-  row: RoomMember | null;
-  friendship: FriendshipState;
-  vimoraUserId: string | null;
-  blockedByMe: boolean;
-}
-
 export function createProfileCard(deps: ProfileCardDeps): ProfileCard {
   const { neighbours } = deps;
   const call = deps.call ?? companionFetch;
   const log = deps.log ?? console;
-  const openings = createOpeningSeq();
-  let opening = 0;
-  const state: ProfileState = { peerId: null, vimoraUserId: null, friendship: "none", blockedByMe: false };
+  const state = new ProfileCardState();
 
-  const accountIdFor = (peerId: string): string | null =>
-    vimoraUserIdForPeer(neighbours.rooms(), peerId, neighbours.dmThreads());
+  const accountIdFor = (peerId: string): string | null => memberAccountId(neighbours, peerId);
+  const threadFor = (accountId: string | null, targetId: string): DmThreadView | null =>
+    memberThread(neighbours, accountId, targetId);
 
-  const threadFor = (accountId: string | null, targetId: string): DmThreadView | null => {
-    const threads = neighbours.dmThreads();
-    if (!threads) return null;
-    return (
-      threads.find(
-        (t) =>
-          (accountId && t.otherUserId === accountId) ||
-          (targetId && (t.peerId === targetId || t.otherUserId === targetId)),
-      ) ?? null
-    );
-  };
+  const showsSelf = (): boolean =>
+    state.friendship === "self" || (state.peerId !== null && state.peerId === shell.peerId);
 
-  const shownName = (): string => $("profileModalName")?.textContent?.trim() || "Anonymous";
-
-  function renderButtons(isSelf: boolean): void {
-    const view = profileButtons({
-      isSelf,
-      friendship: state.friendship,
-      blockedByMe: state.blockedByMe,
-      displayName: shownName(),
-      signedIn: isSignedIn(),
-      videoAdmin: isVideoAdmin(),
+  function render(input: ProfileRender): void {
+    paintProfileCard(input, neighbours, threadFor(input.vimoraUserId, input.targetPeerId));
+    state.shows({
+      peerId: input.targetPeerId,
+      vimoraUserId: input.vimoraUserId ?? accountIdFor(input.targetPeerId),
+      friendship: input.friendship,
+      blockedByMe: input.blockedByMe,
     });
-    const edit = $("btnProfileEdit");
-    if (edit) edit.hidden = view.edit.hidden;
-    paintButton(BUTTONS.friend, view.friend);
-    paintButton(BUTTONS.message, view.message);
-    paintButton(BUTTONS.gift, view.gift);
-    paintButton(BUTTONS.block, view.block);
-    paintButton(BUTTONS.report, view.report);
-    for (const id of ["btnProfileWarn", "btnProfileKick", "btnProfileBan"]) {
-      const el = $(id) as HTMLButtonElement | null;
-      if (!el) continue;
-      el.hidden = view.moderator.hidden;
-      el.disabled = view.moderator.disabled;
-    }
+    paintProfileButtons(state, input.isSelf || input.friendship === "self");
   }
 
-  const refreshProfileActionButtons = (): void =>
-    renderButtons(state.friendship === "self" || (state.peerId !== null && state.peerId === shell.peerId));
-
-  function paintAvatar(picture: string, name: string): void {
-    const host = $("profileModalAvatar");
-    const img = host?.querySelector("img");
-    if (!img) return;
-    img.src = picture || ANONYMOUS_AVATAR;
-    img.alt = "";
-    img.referrerPolicy = "no-referrer";
-    host?.setAttribute("aria-label", picture ? "Profile photo" : `${name} (no photo)`);
-  }
-
-  function render(input: RenderInput): void {
-    const { server, row } = input;
-    const rowName = row ? memberPresenceLabel(row) : "";
-    const name =
-      server?.displayName?.trim() ||
-      (!isAnonymousLabel(input.name) ? input.name : "") ||
-      (rowName && !isAnonymousLabel(rowName) ? rowName : "") ||
-      "Anonymous";
-    const picture = safeMemberPicture(server?.picture || server?.avatarUrl || row?.picture);
-    paintAvatar(picture, name);
-    setText("profileModalName", name);
-    const handle = (server?.handle || (typeof row?.handle === "string" ? row.handle : "")).trim();
-    setText("profileModalTitle", profileTitle(handle, name));
-    const since = formatMemberSince(server?.memberSince);
-    const email = typeof shell.authUser?.email === "string" ? shell.authUser.email : "";
-    setText(
-      "profileModalSince",
-      since || (input.isSelf && isSignedIn() ? (email ? `Signed in · ${email}` : "Signed in") : "") || "—",
-    );
-    const location = formatProfileLocation({
-      city: row?.city,
-      countryCode: server?.countryCode || row?.countryCode,
-      countryName: row?.countryName,
-    });
-    setText("profileModalLocation", location || "—");
-    const age = server?.age ?? (typeof row?.age === "number" ? row.age : null);
-    setText("profileModalGenderAge", genderAgeText(server?.gender || String(row?.gender ?? ""), age));
-    const bio = $("profileModalBio");
-    if (bio) {
-      const textValue = bioText(server?.tagline, server?.bio);
-      const shown =
-        textValue || (input.isSelf && isSignedIn() ? "Add a tagline and bio in Settings → Account." : "");
-      bio.textContent = shown;
-      bio.hidden = shown === "";
-    }
-    const thread = threadFor(input.vimoraUserId, input.targetPeerId);
-    setText(
-      "profileModalStatus",
-      statusText({
-        isSelf: input.isSelf,
-        selfPublishing: neighbours.selfPublishing(),
-        handle,
-        row,
-        watch: neighbours.watchPrefs(input.targetPeerId),
-        threadOnline: thread && typeof thread.online === "boolean" ? thread.online : null,
-      }),
-    );
-    state.peerId = input.targetPeerId;
-    state.vimoraUserId = input.vimoraUserId ?? accountIdFor(input.targetPeerId);
-    state.friendship = normaliseFriendship(input.friendship);
-    state.blockedByMe = input.blockedByMe;
-    renderButtons(input.isSelf || input.friendship === "self");
-  }
-
-  function focusClose(): void {
-    ($("btnProfileModalClose") as HTMLButtonElement | null)?.focus();
-  }
+  const focusClose = (): void => ($("btnProfileModalClose") as HTMLButtonElement | null)?.focus();
 
   async function openProfileModalForPeer(targetPeerId: string, opts: OpenProfileOptions = {}): Promise<void> {
     const modal = $("profileModal");
     if (!modal) return;
-    opening = openings.next();
-    const mine = opening;
-    const ownAccount = shell.authUser?.vimoraUserId ?? null;
-    const hinted = opts.vimoraUserId ?? null;
-    const isSelf =
-      (targetPeerId !== "" && targetPeerId === shell.peerId) ||
-      (ownAccount !== null && (ownAccount === hinted || ownAccount === targetPeerId));
-    const lists = neighbours.rooms();
-    const row = isSelf
-      ? findPublisherForPeer(lists, shell.peerId)
-      : findPublisherForPeer(lists, targetPeerId);
-    const thread = hinted || targetPeerId ? threadFor(hinted, targetPeerId) : null;
-    const name = opts.name || thread?.profile?.name || row?.name || "Anonymous";
-    const accountId =
-      hinted || (isSelf ? ownAccount : null) || accountIdFor(targetPeerId) || thread?.otherUserId || null;
-    if (accountId && targetPeerId && !isVimoraUuid(targetPeerId))
-      lists.peerVimoraUserIds.set(targetPeerId, accountId);
+    const mine = state.open();
+    const { thread, ...first } = firstRender(neighbours, targetPeerId, opts);
     modal.hidden = false;
     modal.setAttribute("aria-hidden", "false");
-    const threadProfile: PublicProfile | null = thread?.profile
-      ? {
-          ...(thread.profile.name ? { displayName: thread.profile.name } : {}),
-          ...(thread.profile.handle ? { handle: thread.profile.handle } : {}),
-          ...(thread.profile.picture ? { picture: thread.profile.picture } : {}),
-        }
-      : null;
-    const first: RenderInput = {
-      targetPeerId,
-      isSelf,
-      name,
-      server: threadProfile,
-      row,
-      friendship: isSelf ? "self" : "none",
-      vimoraUserId: accountId,
-      blockedByMe: false,
-    };
     render(first);
+    const accountId = first.vimoraUserId;
     if (!accountId) {
       focusClose();
       return;
     }
     try {
       const reply = await call(`/api/profile/public?userId=${encodeURIComponent(accountId)}`);
-      if (!openings.isCurrent(mine)) return;
+      if (!state.isCurrent(mine)) return;
       const read = readPublicProfileReply(reply.body);
       if (reply.ok && read.profile) {
         const profile = read.profile;
-        if (thread?.profile) {
-          if (profile.displayName) thread.profile.name = profile.displayName;
-          if (profile.handle) thread.profile.handle = profile.handle;
-          const picture = profile.picture || profile.avatarUrl;
-          if (picture) thread.profile.picture = picture;
-        }
+        rememberInThread(thread, profile);
         render({
           ...first,
-          name: profile.displayName || name,
+          name: profile.displayName || first.name,
           server: profile,
-          friendship: read.friendship ?? (isSelf ? "self" : "none"),
+          friendship: read.friendship ?? (first.isSelf ? "self" : "none"),
           blockedByMe: read.blockedByMe,
         });
       }
     } catch (error) {
-      if (!openings.isCurrent(mine)) return;
+      if (!state.isCurrent(mine)) return;
       log.warn("[vimora] public profile fetch failed", error);
     }
     focusClose();
@@ -313,7 +132,7 @@ export function createProfileCard(deps: ProfileCardDeps): ProfileCard {
 
   function profileModalTarget(): ProfileTarget {
     const tid = state.vimoraUserId || (state.peerId ? accountIdFor(state.peerId) : null);
-    return { tid, display: $("profileModalName")?.textContent?.trim() || "Anonymous" };
+    return { tid, display: shownProfileName() };
   }
 
   async function friendAction(kind: FriendActionKind): Promise<void> {
@@ -328,7 +147,7 @@ export function createProfileCard(deps: ProfileCardDeps): ProfileCard {
       return;
     }
     const texts = FRIEND_ACTIONS[kind];
-    const mine = opening;
+    const mine = state.current();
     try {
       const reply = await call(`/api/messaging/friends/${kind}`, { method: "POST", body: { userId: tid } });
       if (!reply.ok) {
@@ -336,16 +155,19 @@ export function createProfileCard(deps: ProfileCardDeps): ProfileCard {
         return;
       }
       // The card may show someone else by now: only the toast belongs to this click then.
-      if (openings.isCurrent(mine)) {
-        state.friendship = texts.friendship;
-        if (texts.blockedByMe !== null) state.blockedByMe = texts.blockedByMe;
-        refreshProfileActionButtons();
+      if (state.isCurrent(mine)) {
+        state.acted(texts.friendship, texts.blockedByMe);
+        paintProfileButtons(state, showsSelf());
       }
       neighbours.showToast(texts.done(display));
       if (kind === "accept") neighbours.reloadDmThreads();
     } catch {
       neighbours.showToast(texts.network);
     }
+  }
+
+  function followFriendship(userId: string, friendship: FriendshipView): void {
+    if (state.follow(userId, friendship)) paintProfileButtons(state, showsSelf());
   }
 
   function onMessage(): void {
@@ -373,35 +195,137 @@ export function createProfileCard(deps: ProfileCardDeps): ProfileCard {
     const modal = $("profileModal");
     if (wired || !modal) return;
     wired = true;
-    modal.addEventListener("click", (event) => {
-      const target = event.target as Element | null;
-      if (target?.closest("[data-profile-close]")) closeProfileModal();
-    });
-    $("btnProfileModalClose")?.addEventListener("click", closeProfileModal);
-    document.addEventListener("keydown", (event) => {
-      if (event.key === "Escape") closeProfileModal();
-    });
-    $(BUTTONS.friend)?.addEventListener("click", (event) => {
-      const action = (event.currentTarget as HTMLElement).dataset.action;
-      if (action === "add") void friendAction("request");
-      else if (action === "accept") void friendAction("accept");
-    });
-    $(BUTTONS.block)?.addEventListener("click", (event) => {
-      const action = (event.currentTarget as HTMLElement).dataset.action;
-      if (action === "blocked") return;
-      void friendAction(action === "unblock" ? "unblock" : "block");
-    });
-    $(BUTTONS.message)?.addEventListener("click", onMessage);
-    $(BUTTONS.gift)?.addEventListener("click", onGift);
-    $(BUTTONS.report)?.addEventListener("click", () => handlers.report());
-    $("btnProfileWarn")?.addEventListener("click", () => handlers.moderate("warn"));
-    $("btnProfileKick")?.addEventListener("click", () => handlers.moderate("kick"));
-    $("btnProfileBan")?.addEventListener("click", () => handlers.moderate("ban"));
-    $("btnProfileEdit")?.addEventListener("click", () => {
-      closeProfileModal();
-      neighbours.openSettingsView("account");
+    wireProfileCard(modal, {
+      close: closeProfileModal,
+      friendAction,
+      onMessage,
+      onGift,
+      ...handlers,
+      neighbours,
     });
   }
 
-  return { state, openProfileModalForPeer, closeProfileModal, profileModalTarget, shownName, init };
+  return {
+    state,
+    openProfileModalForPeer,
+    closeProfileModal,
+    profileModalTarget,
+    shownName: shownProfileName,
+    init,
+    followFriendship,
+  };
+}
+
+const memberAccountId = (neighbours: PeopleNeighbours, peerId: string): string | null =>
+  vimoraUserIdForPeer(neighbours.rooms(), peerId, neighbours.dmThreads());
+
+/** The loaded DM thread with the member, by account id or by the peer id shown. */
+const memberThread = (
+  neighbours: PeopleNeighbours,
+  accountId: string | null,
+  targetId: string,
+): DmThreadView | null =>
+  neighbours
+    .dmThreads()
+    ?.find(
+      (t) =>
+        (accountId && t.otherUserId === accountId) ||
+        (targetId && (t.peerId === targetId || t.otherUserId === targetId)),
+    ) ?? null;
+
+/** The public profile's name, handle and picture name the member's thread too. */
+function rememberInThread(thread: DmThreadView | null, profile: PublicProfile): void {
+  if (!thread?.profile) return;
+  if (profile.displayName) thread.profile.name = profile.displayName;
+  if (profile.handle) thread.profile.handle = profile.handle;
+  const picture = profile.picture || profile.avatarUrl;
+  if (picture) thread.profile.picture = picture;
+}
+
+/** The first paint, from what the page knows: the room row, the DM thread, the hints given. */
+function firstRender(
+  neighbours: PeopleNeighbours,
+  targetPeerId: string,
+  opts: OpenProfileOptions,
+): ProfileRender & { thread: DmThreadView | null } {
+  const ownAccount = shell.authUser?.vimoraUserId ?? null;
+  const hinted = opts.vimoraUserId ?? null;
+  const isSelf =
+    (targetPeerId !== "" && targetPeerId === shell.peerId) ||
+    (ownAccount !== null && (ownAccount === hinted || ownAccount === targetPeerId));
+  const lists = neighbours.rooms();
+  const row = findPublisherForPeer(lists, isSelf ? shell.peerId : targetPeerId);
+  const thread = hinted || targetPeerId ? memberThread(neighbours, hinted, targetPeerId) : null;
+  const accountId =
+    hinted ||
+    (isSelf ? ownAccount : null) ||
+    memberAccountId(neighbours, targetPeerId) ||
+    thread?.otherUserId ||
+    null;
+  if (accountId && targetPeerId && !isVimoraUuid(targetPeerId))
+    lists.peerVimoraUserIds.set(targetPeerId, accountId);
+  const known = thread?.profile;
+  const server: PublicProfile | null = known
+    ? {
+        ...(known.name ? { displayName: known.name } : {}),
+        ...(known.handle ? { handle: known.handle } : {}),
+        ...(known.picture ? { picture: known.picture } : {}),
+      }
+    : null;
+  const name = opts.name || known?.name || row?.name || "Anonymous";
+  const friendship: FriendshipState = isSelf ? "self" : "none";
+  return {
+    targetPeerId,
+    isSelf,
+    name,
+    server,
+    row,
+    friendship,
+    vimoraUserId: accountId,
+    blockedByMe: false,
+    thread,
+  };
+}
+
+/** The card's buttons and its ways to close, wired once. */
+function wireProfileCard(
+  modal: HTMLElement,
+  on: {
+    close(): void;
+    friendAction(kind: FriendActionKind): Promise<void>;
+    onMessage(): void;
+    onGift(): void;
+    report(): void;
+    moderate(kind: "warn" | "kick" | "ban"): void;
+    neighbours: PeopleNeighbours;
+  },
+): void {
+  modal.addEventListener("click", (event) => {
+    const target = event.target as Element | null;
+    if (target?.closest("[data-profile-close]")) on.close();
+  });
+  $("btnProfileModalClose")?.addEventListener("click", on.close);
+  document.addEventListener("keydown", (event) => {
+    if (event.key === "Escape") on.close();
+  });
+  $(PROFILE_BUTTONS.friend)?.addEventListener("click", (event) => {
+    const action = (event.currentTarget as HTMLElement).dataset.action;
+    if (action === "add") void on.friendAction("request");
+    else if (action === "accept") void on.friendAction("accept");
+  });
+  $(PROFILE_BUTTONS.block)?.addEventListener("click", (event) => {
+    const action = (event.currentTarget as HTMLElement).dataset.action;
+    if (action === "blocked") return;
+    void on.friendAction(action === "unblock" ? "unblock" : "block");
+  });
+  $(PROFILE_BUTTONS.message)?.addEventListener("click", on.onMessage);
+  $(PROFILE_BUTTONS.gift)?.addEventListener("click", on.onGift);
+  $(PROFILE_BUTTONS.report)?.addEventListener("click", () => on.report());
+  $("btnProfileWarn")?.addEventListener("click", () => on.moderate("warn"));
+  $("btnProfileKick")?.addEventListener("click", () => on.moderate("kick"));
+  $("btnProfileBan")?.addEventListener("click", () => on.moderate("ban"));
+  $("btnProfileEdit")?.addEventListener("click", () => {
+    on.close();
+    on.neighbours.openSettingsView("account");
+  });
 }
