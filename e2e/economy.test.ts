@@ -71,6 +71,16 @@ describe("the wallet", () => {
     const cells = await page.$$eval("#accountingLedgerBody tr td", (tds) => tds.map((td) => td.textContent));
     expect(cells.slice(1)).toEqual(["offerwall", "Partner offer: Starter app", "+V$300", "V$300"]);
 
+    // The own tiles carry the balance in their V$ corner.
+    await page.goto(`${site.origin}/`);
+    await page.waitForFunction(() =>
+      ["meVideoFrame", "watchVideoFrame"].every(
+        (id) => document.querySelector(`#${id} > .member-corner-tr:not([hidden])`)?.textContent === "V$300",
+      ),
+    );
+    await page.goto(`${site.origin}/?view=accounting`);
+    await page.waitForFunction(() => document.getElementById("acctStatBalance")?.textContent === "V$300");
+
     const [download] = await Promise.all([page.waitForEvent("download"), page.click("#btnAcctExport")]);
     const day = new Date().toISOString().slice(0, 10);
     expect(download.suggestedFilename()).toBe(`vimora-ledger-${day}.csv`);

@@ -132,6 +132,20 @@ describe("watching and the own tile", () => {
     expect(await videoWidth(plain.page)).toBe(0);
     expect(plain.sent.some((frame) => frame.includes('"type":"consume"'))).toBe(false);
 
+    // A newcomer to the admin's own room changes its list: the admin's pick stays on screen.
+    const newcomer = await site.openChat();
+    const newcomerId = await peerIdOf(newcomer.page);
+    await admin.page.waitForFunction(
+      (id) =>
+        (
+          window as unknown as { chatModule: { roomState: { publishers: { peerId: string }[] } } }
+        ).chatModule.roomState.publishers.some((row) => row.peerId === id),
+      newcomerId,
+    );
+    await admin.page.waitForTimeout(500);
+    expect(await admin.page.textContent("#watchTitle")).toBe("Tester cleo [PREVIEW BOX]");
+    expect(await videoWidth(admin.page)).toBeGreaterThan(0);
+
     // The admin stops watching: the pipe goes with its only consumer.
     await admin.page.click("#btnWatchVideo");
     await expect.poll(() => site.consumers("waiting"), { timeout: 10_000 }).toBe(0);

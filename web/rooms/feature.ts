@@ -95,7 +95,12 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
           ),
       })
     : null;
-  const records = createMemberRecords({ rooms: state, repaint: () => list.renderRooms() });
+  const records = createMemberRecords({
+    rooms: state,
+    repaint: () => list.renderRooms(),
+    // The own tiles' V$ corner.
+    balance: () => features.economy.walletBalance(),
+  });
   preview = own
     ? createPreviewBox({
         state,

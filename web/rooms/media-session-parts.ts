@@ -196,7 +196,11 @@ export function createMediaParts(deps: MediaPartsDeps): MediaParts {
       await session.setupDevice(caps);
     },
     syncSelfAvFromServer: (row) => local.syncFromServer(row),
-    showMePreview: paintMeTile,
+    // The own record may have changed (name, picture, balance): the box's own view follows.
+    showMePreview: () => {
+      paintMeTile();
+      deps.afterOwnPaint?.();
+    },
     updateMeBtns: () => paintMeButtons(tile()),
     releaseStream: (producerId) => registry.closeStream(producerId),
     selfPublisherRow,

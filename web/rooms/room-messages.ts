@@ -102,6 +102,9 @@ export function createRoomMessages(env: RoomMessagesEnv) {
       const rows = roster.previewRows(roster.followCurrentRoom(current), parts.selectedPeerId());
       background("[vimora] preview refresh", () => parts.syncPreviewBoxFromPublishers(rows));
     }
+    // A video admin's cards of other rooms' members follow those rooms here, where they come.
+    if (env.watchesEveryRoom?.())
+      background("[vimora] dock refresh", () => parts.syncDockCardsFromPublishers());
     // Other rooms' counts and members change too; the paint is coalesced per frame.
     parts.renderRooms();
   }

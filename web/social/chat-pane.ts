@@ -1,24 +1,16 @@
-// The room chat pane: the line list, the input with its held GIF, and sending.
+// The room chat pane: the line list, the input, and sending. A line's markup is drawn by
+// chat-line-view.ts, the GIF held for the next line kept by `ChatGifHold`.
 
 import { dialogShown } from "../shell/dialog.js";
 import { $ } from "../shell/frame.js";
 import { shell } from "../shell/state.js";
 import type { ChatContextTarget, ChatLineIn, ChatModeration, ChatRoomsView } from "./chat-deps.js";
-import {
-  ANONYMOUS_NAME,
-  buildOutgoingChatText,
-  clientRateText,
-  formatChatTimestamp,
-  isOwnChatLine,
-  isSystemJumpLine,
-  type PendingChatGif,
-  resolvePeerIdForChatName,
-} from "./chat-rules.js";
+import { ChatGifHold } from "./chat-gif-hold.js";
+import { buildChatRow, type ChatRowDeps } from "./chat-line-view.js";
+import { buildOutgoingChatText, clientRateText, isOwnChatLine } from "./chat-rules.js";
 import type { SocialState } from "./chat-state.js";
 import { renderChatMessageText } from "./chat-text.js";
 
-export const CHAT_INPUT_PLACEHOLDER = "Type a message… (Enter to send, Shift+Enter for new line)";
-export const CAPTION_PLACEHOLDER = "Add a caption (optional)…";
 const INPUT_MAX_HEIGHT = 72;
 const EMPTY_LIST_TEXT = "Messages in this room show up here. Say hello!";
 
@@ -57,8 +49,6 @@ export interface ChatPane {
   answerOwnLine(answer: "taken" | "refused" | "forget"): void;
 }
 
-const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
-
 export function createChatPane(deps: ChatPaneDeps): ChatPane {
   const now = deps.now ?? Date.now;
 
@@ -82,13 +72,13 @@ export function createChatPane(deps: ChatPaneDeps): ChatPane {
       scrollChatToBottom,
     );
 
-  function wirePeerSelect(el: HTMLElement, peerId: string, name: string): void {
-    const select = deps.selectPeer;
-    if (!select) return;
-    el.classList.add("msg-selectable");
-    el.title = "Show in preview box";
-    el.addEventListener("click", () => select(peerId, name));
-  }
+  const rowDeps: ChatRowDeps = {
+    rooms: deps.rooms,
+    formatJumpAction: deps.formatJumpAction,
+    openMenu: deps.openMenu,
+    selectPeer: deps.selectPeer,
+    renderText,
+  };
 
   // Own lines drawn at sending, oldest first, until the server answers each in that order.
   const unanswered: Array<HTMLElement | undefined> = [];
@@ -107,65 +97,7 @@ export function createChatPane(deps: ChatPaneDeps): ChatPane {
     const list = $("chatMessages");
     if (!list) return undefined;
     list.querySelector(":scope > .empty-state")?.remove();
-    const from = textOf(line.from);
-    const name = from || ANONYMOUS_NAME;
-    const self = isOwnChatLine(line, shell.peerId, shell.myName);
-    const peerId = resolvePeerIdForChatName(from, line.peerId, {
-      ownPeerId: shell.peerId,
-      myName: shell.myName,
-      publishers: deps.rooms.publishers(),
-      chatRooms: deps.rooms.chatRooms(),
-    });
-    const text = textOf(line.text);
-
-    const row = document.createElement("div");
-    row.className = `msg new ${self ? "msg-self" : "msg-other"}`;
-    const avatar = document.createElement("img");
-    avatar.className = "msg-avatar";
-    avatar.width = 35;
-    avatar.height = 35;
-    avatar.loading = "lazy";
-    avatar.decoding = "async";
-    avatar.alt = name;
-    avatar.src = deps.rooms.avatarFor(from, peerId);
-    const bubble = document.createElement("div");
-    bubble.className = "msg-bubble";
-
-    const nick = document.createElement("span");
-    nick.className = "msg-nick";
-    nick.textContent = name;
-    const time = document.createElement("span");
-    time.className = "msg-time";
-    time.textContent = formatChatTimestamp(line.at);
-
-    if (isSystemJumpLine(line)) {
-      const compact = document.createElement("div");
-      compact.className = "msg-text msg-jump-compact";
-      compact.append(nick, ` 🏃 ${deps.formatJumpAction(text.trim())} `, time);
-      bubble.append(compact);
-    } else {
-      const body = document.createElement("div");
-      body.className = "msg-text";
-      renderText(body, text);
-      bubble.append(nick, body, time);
-    }
-    row.append(avatar, bubble);
-
-    wirePeerSelect(avatar, peerId, from);
-    wirePeerSelect(bubble, peerId, from);
-    const target: ChatContextTarget = {
-      senderPeerId: peerId,
-      senderVimoraUserId: deps.rooms.vimoraUserIdForPeer(peerId),
-      name,
-      text,
-      isSelf: self,
-    };
-    bubble.addEventListener("contextmenu", (event) => {
-      event.preventDefault();
-      event.stopPropagation();
-      deps.openMenu(event.clientX, event.clientY, target);
-    });
-
+    const row = buildChatRow(line, rowDeps);
     list.append(row);
     if (!options.skipScroll) scrollChatToBottom(list);
     return row;
@@ -200,36 +132,14 @@ export function createChatPane(deps: ChatPaneDeps): ChatPane {
     el.style.height = `${Math.min(el.scrollHeight, INPUT_MAX_HEIGHT)}px`;
   }
 
-  function renderPendingChatGif(): void {
-    const strip = $("chatGifAttach");
-    const img = $("chatGifAttachImg") as HTMLImageElement | null;
-    const gif = deps.state.pendingChatGif;
-    if (strip) strip.hidden = !gif;
-    if (!img) return;
-    if (gif) {
-      img.src = gif.previewUrl || gif.shareUrl;
-      img.alt = "GIF attachment preview";
-    } else {
-      img.removeAttribute("src");
-      img.alt = "";
-    }
-  }
+  const gif = new ChatGifHold(deps.state, input);
 
   function setPendingChatGif(shareUrl: string, previewUrl?: string): void {
-    const gif: PendingChatGif = { shareUrl, previewUrl: previewUrl || shareUrl };
-    deps.state.pendingChatGif = gif;
-    renderPendingChatGif();
-    const el = input();
-    if (el) el.placeholder = CAPTION_PLACEHOLDER;
+    gif.hold(shareUrl, previewUrl);
     focusChatInput();
   }
 
-  function clearPendingChatGif(): void {
-    deps.state.pendingChatGif = null;
-    renderPendingChatGif();
-    const el = input();
-    if (el) el.placeholder = CHAT_INPUT_PLACEHOLDER;
-  }
+  const clearPendingChatGif = (): void => gif.clear();
 
   function sendChatMessage(raw: string): boolean {
     const text = raw.trim();
@@ -248,7 +158,7 @@ export function createChatPane(deps: ChatPaneDeps): ChatPane {
   function sendChat(): void {
     const el = input();
     if (!el) return;
-    const text = buildOutgoingChatText(el.value, deps.state.pendingChatGif);
+    const text = buildOutgoingChatText(el.value, gif.held());
     if (!text.trim()) return;
     if (!sendChatMessage(text)) return;
     el.value = "";
