@@ -86,7 +86,7 @@ try {
     content: 'try { localStorage.setItem("vimora.guestWelcome.v1", "1"); } catch (e) {}',
   });
   await page.goto(`${origin}/`);
-  await page.evaluate(`import("/vimora-chat.js").then((m) => { window.chatModule = m; })`);
+  await page.evaluate(`import("/vimora-chat.js").then(({ testHook: m }) => { window.chatModule = m; })`);
   await page.waitForFunction("window.chatModule.shell.appReady === true");
   const figures = (await page.evaluate(PAGE_RUN)) as Figures;
   console.log(

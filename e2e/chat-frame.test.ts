@@ -90,7 +90,7 @@ interface ChatView {
 
 /** The shell's and the rooms feature's state, read from the page's own instance of the main module. */
 function chatState(page: Page): Promise<ChatView> {
-  return page.evaluate(`import("/vimora-chat.js").then((m) => ({
+  return page.evaluate(`import("/vimora-chat.js").then(({ testHook: m }) => ({
     peerId: m.shell.peerId,
     myName: m.shell.myName,
     appReady: m.shell.appReady,
@@ -118,7 +118,7 @@ interface ChatModuleView {
  */
 async function waitForChat(page: Page, holds: (arg: string) => boolean, arg: string): Promise<void> {
   // Predicates must be synchronous, so the module is fetched once and kept on the page.
-  await page.evaluate(`import("/vimora-chat.js").then((m) => { window.chatModule = m; })`);
+  await page.evaluate(`import("/vimora-chat.js").then(({ testHook: m }) => { window.chatModule = m; })`);
   await page.waitForFunction(holds, arg);
 }
 
@@ -138,7 +138,7 @@ const received = (page: Page) =>
 
 /** Records the rooms feature's list entries the session calls from now on into `window.calls`. */
 function spyOnRooms(page: Page): Promise<void> {
-  return page.evaluate(`import("/vimora-chat.js").then((m) => {
+  return page.evaluate(`import("/vimora-chat.js").then(({ testHook: m }) => {
     window.calls = [];
     for (const name of ["onRoomsUpdated", "onPublishersUpdated", "onProfileResolved", "onGeoResolved"]) {
       const entry = m.features.rooms[name];
@@ -220,7 +220,7 @@ describe("the chat page's session in Chromium", () => {
 
     // The rooms feature's join as far as the session relies on it: mark the join, send it.
     await spyOnRooms(page);
-    await page.evaluate(`Promise.all([import("/vimora-chat.js"), import("/vimora-ws.js")]).then(([m, ws]) => {
+    await page.evaluate(`Promise.all([import("/vimora-chat.js"), import("/vimora-ws.js")]).then(([{ testHook: m }, ws]) => {
       Object.assign(m.features.rooms, {
         joinRoom: async (roomId) => {
           window.calls.push(["joinRoom", roomId]);
@@ -267,7 +267,7 @@ describe("the chat page's session in Chromium", () => {
   it("loads the media client's device class on demand from /mscp-client", async () => {
     const context = await browser.newContext();
     const page = await openChat(context);
-    const loaded = await page.evaluate(`import("/vimora-chat.js").then(async (m) => {
+    const loaded = await page.evaluate(`import("/vimora-chat.js").then(async ({ testHook: m }) => {
       const [a, b] = await Promise.all([m.loadMediaDeviceClass(), m.loadMediaDeviceClass()]);
       return a === b && typeof a === "function" && typeof new a().load === "function";
     })`);

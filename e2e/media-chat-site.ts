@@ -136,7 +136,7 @@ export async function startMediaChatSite(options: MediaChatSiteOptions): Promise
     const sent: string[] = [];
     page.on("websocket", (ws) => ws.on("framesent", (frame) => sent.push(String(frame.payload))));
     await page.goto(`${origin}/`);
-    await page.evaluate(`import("/vimora-chat.js").then((m) => { window.chatModule = m; })`);
+    await page.evaluate(`import("/vimora-chat.js").then(({ testHook: m }) => { window.chatModule = m; })`);
     await page.waitForFunction(() => {
       const m = (window as unknown as { chatModule?: { shell: { appReady: boolean } } }).chatModule;
       return m?.shell.appReady === true;

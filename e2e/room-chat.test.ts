@@ -83,7 +83,7 @@ async function openChat(signedInAs?: string): Promise<Page> {
   const page = await context.newPage();
   page.on("pageerror", (e) => pageErrors.push(e.message));
   await page.goto(origin);
-  await page.evaluate(`import("/vimora-chat.js").then((m) => { window.chatModule = m; })`);
+  await page.evaluate(`import("/vimora-chat.js").then(({ testHook: m }) => { window.chatModule = m; })`);
   await page.waitForFunction(
     () => (window as unknown as { chatModule: { shell: { appReady: boolean } } }).chatModule.shell.appReady,
     undefined,
@@ -357,7 +357,9 @@ describe("send rate, menus, ad and toast", () => {
   it("shows the toast in another view too", async () => {
     await page.bringToFront();
     await page.click('[data-nav="settings"]');
-    await page.evaluate(`import("/vimora-chat.js").then((m) => m.showChatToast("Saved elsewhere."))`);
+    await page.evaluate(
+      `import("/vimora-chat.js").then(({ testHook: m }) => m.showChatToast("Saved elsewhere."))`,
+    );
     await page.waitForSelector("#chatCtxToast.show");
     expect(await page.isVisible("#chatCtxToast")).toBe(true);
     expect(await page.textContent("#chatCtxToast")).toBe("Saved elsewhere.");

@@ -72,7 +72,7 @@ async function openChat(signedInAs?: string): Promise<Page> {
   const page = await context.newPage();
   page.on("pageerror", (e) => pageErrors.push(e.message));
   await page.goto(`${origin}/`);
-  await page.evaluate(`import("/vimora-chat.js").then((m) => { window.chatModule = m; })`);
+  await page.evaluate(`import("/vimora-chat.js").then(({ testHook: m }) => { window.chatModule = m; })`);
   await page.waitForFunction(() => {
     const m = (window as unknown as { chatModule: { shell: { appReady: boolean } } }).chatModule;
     return m.shell.appReady;

@@ -36,7 +36,7 @@ beforeAll(async () => {
   for (const copy of ["vimora-chat.js.br", "vimora-chat.js.gz"])
     rmSync(join(publicDir, copy), { force: true });
   await build({
-    entryPoints: [join(root, "web/shell/main.ts")],
+    entryPoints: [join(root, "web/main.ts")],
     outfile: join(publicDir, "vimora-chat.js"),
     bundle: true,
     format: "esm",

@@ -129,15 +129,16 @@ export async function signInWholePage(
 }
 
 /**
- * Gives every page of the context `window.chatModule()` and `window.wsModule()`: the page's own
- * module instances (the same addresses the page imports), for reading its state in tests.
+ * Gives every page of the context `window.chatModule()` and `window.wsModule()`: the main
+ * module's test hook and the socket module, from the page's own module instances (the same
+ * addresses the page imports), for reading its state in tests.
  * Written as text: the test runner would rewrite an import() inside a function's source. The
  * guest welcome counts as seen, so that its dialog does not cover the page.
  */
 export async function exposePageModules(context: BrowserContext): Promise<void> {
   await context.addInitScript({
     content: [
-      'window.chatModule = () => import("/vimora-chat.js");',
+      'window.chatModule = () => import("/vimora-chat.js").then((m) => m.testHook);',
       'window.wsModule = () => import("/vimora-ws.js");',
       'try { localStorage.setItem("vimora.guestWelcome.v1", "1"); } catch (e) {}',
     ].join("\n"),
@@ -151,9 +152,9 @@ export interface PageModules {
       myName: string;
       myGender: string | null;
       authUser: Record<string, unknown> | null;
-      authPopupPending: boolean;
     };
-    shellSeams: Record<string, () => unknown>;
+    /** A popup sign-in is under way. */
+    signInPending(): boolean;
   }>;
   wsModule(): Promise<{ on(type: string, fn: (m: unknown) => void): void }>;
 }

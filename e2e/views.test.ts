@@ -157,9 +157,9 @@ describe("navigation", () => {
 
   it("a view name outside the seven hides them all, marks no item and clears the dock promotions", async () => {
     const page = await open(await newContext());
-    await page.evaluate(`import("/vimora-chat.js").then((m) => {
+    await page.evaluate(`import("/vimora-chat.js").then(({ testHook: m }) => {
       window.promoCleared = 0;
-      Object.assign(m.features.economy, { clearDockPromoCards: () => { window.promoCleared += 1; } });
+      Object.assign(m.features.economy.promos, { clearDockPromoCards: () => { window.promoCleared += 1; } });
       m.setAppView("notifications");
     })`);
     const s = await shown(page);
@@ -397,7 +397,7 @@ describe("start-up", () => {
     await ready(page);
     expect(await page.evaluate(() => document.body.classList.contains("app-busy"))).toBe(false);
     const name = await page.textContent("#guestWelcomeName");
-    const myName = await page.evaluate(`import("/vimora-chat.js").then((m) => m.shell.myName)`);
+    const myName = await page.evaluate(`import("/vimora-chat.js").then(({ testHook: m }) => m.shell.myName)`);
     expect(name).toBe(String(myName).replace(/^@/, "") || "Guest");
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("btnGuestWelcomeContinue");
     await page.click("#btnGuestWelcomeContinue");
@@ -428,13 +428,15 @@ describe("start-up", () => {
     await page.waitForFunction(() =>
       /^1:0\d$/.test(document.getElementById("e2eTimeCell")?.textContent ?? ""),
     );
-    await page.evaluate(`import("/vimora-chat.js").then((m) => {
+    await page.evaluate(`import("/vimora-chat.js").then(({ testHook: m }) => {
       m.joinState.roomJoinBusy = true;
       document.getElementById("e2eTimeCell").textContent = "busy";
     })`);
     await page.waitForTimeout(1500);
     expect(await page.textContent("#e2eTimeCell")).toBe("busy");
-    await page.evaluate(`import("/vimora-chat.js").then((m) => { m.joinState.roomJoinBusy = false; })`);
+    await page.evaluate(
+      `import("/vimora-chat.js").then(({ testHook: m }) => { m.joinState.roomJoinBusy = false; })`,
+    );
     await page.waitForFunction(() => document.getElementById("e2eTimeCell")?.textContent !== "busy");
   });
 

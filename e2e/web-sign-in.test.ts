@@ -117,11 +117,11 @@ describe("popup sign-in", () => {
     );
 
     const state = await page.evaluate(async () => {
-      const { shell } = await (window as unknown as PageModules).chatModule();
+      const { shell, signInPending } = await (window as unknown as PageModules).chatModule();
       return {
         myName: shell.myName,
         user: shell.authUser,
-        pending: shell.authPopupPending,
+        pending: signInPending(),
         peerId: shell.peerId,
       };
     });
@@ -281,8 +281,8 @@ describe("popup sign-in", () => {
     // Several watch ticks pass: the popup is still watched, nothing was polled to an end.
     await page.waitForTimeout(1000);
     expect(await page.locator(".auth-provider-btn:disabled").count()).toBe(4);
-    const pending = await page.evaluate(
-      async () => (await (window as unknown as PageModules).chatModule()).shell.authPopupPending,
+    const pending = await page.evaluate(async () =>
+      (await (window as unknown as PageModules).chatModule()).signInPending(),
     );
     expect(pending).toBe(true);
     const closed = popup.waitForEvent("close");

@@ -13,7 +13,7 @@ export const browserEntries = [
   { source: "web/i18n/i18n.ts", outfile: "public/vimora-i18n.js" },
   // The web client's main module; the shared modules and the media library stay at their addresses.
   {
-    source: "web/shell/main.ts",
+    source: "web/main.ts",
     outfile: "public/vimora-chat.js",
     external: [
       "/vimora-ws.js",

@@ -3,7 +3,6 @@
 // The feed's state is `ClipsFeedState`, its timer `ClipPlayback` (one at a time; leaving the
 // view stops it); this module paints them and wires the controls.
 import { $ } from "../shell/frame.js";
-import { setAppView } from "../shell/views.js";
 import { wireClipGestures } from "./clip-gestures.js";
 import { ClipPlayback } from "./clip-playback.js";
 import {
@@ -24,6 +23,8 @@ export interface ClipsDeps {
   showMemberPicture(element: HTMLElement, name: string, peerId: string): void;
   openMessagingForPeer(peerId: string, name: string): void;
   openProfileModalForPeer(peerId: string): void;
+  /** The view switch (a sponsored card's Buy opens the accounting view). */
+  setAppView(view: string): void;
   now?: () => number;
 }
 
@@ -167,7 +168,7 @@ export function createClipsFeed(deps: ClipsDeps): ClipsFeed {
   }
 
   function handleClipAdAction(action: string): void {
-    if (action === "buy") setAppView("accounting");
+    if (action === "buy") deps.setAppView("accounting");
     deps.toast(clipAdToast(action));
   }
 

@@ -1,10 +1,8 @@
 // The Earn section of Settings: the hero with the invite bar, the hot picks, the filter tabs
 // and the task grid, and the two-tap claim flow that credits the wallet locally.
 
-import { features } from "../shell/features.js";
 import { $, escapeHtml } from "../shell/frame.js";
 import { shell } from "../shell/state.js";
-import { getSettingsSection } from "../shell/views.js";
 import { EARN_TASK_CATEGORIES, EARN_TASKS, type EarnTask } from "./earn-catalogue.js";
 import {
   type EarnState,
@@ -52,7 +50,7 @@ export function createEarnCentre(deps: EarnDeps): EarnCentre {
 
   const getEarnStats = () => earnStats(EARN_TASKS, state, deps.wallet().ledger(), now());
   const getEarnInviteUrl = () =>
-    earnInviteUrl(globalThis.location?.origin ?? "", shell.myName, features.rooms.currentRoomId());
+    earnInviteUrl(globalThis.location?.origin ?? "", shell.myName, neighbours.currentRoomId());
 
   function renderEarnHero(): void {
     const hero = $("earnHero");
@@ -156,7 +154,7 @@ export function createEarnCentre(deps: EarnDeps): EarnCentre {
     renderEarnHotPicks();
     renderEarnFilters();
     renderEarnTaskGrid();
-    if (getSettingsSection() === "earn") {
+    if (neighbours.settingsSection() === "earn") {
       const stats = getEarnStats();
       const meta = $("settingsTitleMeta");
       if (meta) meta.textContent = `Earn V$ · ${stats.done}/${stats.total} tasks done`;

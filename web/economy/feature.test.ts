@@ -1,15 +1,44 @@
 import { describe, expect, it, vi } from "vitest";
 import type { SessionEvents } from "../shell/session-events.js";
+import { createShellState } from "../shell/state.js";
 import { createEmitter } from "../shell/typed-emitter.js";
 import { createEconomyFeature } from "./feature.js";
+import type { EconomyOutside } from "./neighbours.js";
 import { idleEconomyParts } from "./parts.js";
+
+const nothing = () => {};
+
+function idleOutside(): EconomyOutside {
+  return {
+    showToast: nothing,
+    ownCashChanged: nothing,
+    openSettingsView: nothing,
+    copyText: async () => false,
+    requestPushNotifications: nothing,
+    dockedMemberCount: () => 0,
+    showTestNotificationModal: nothing,
+    roomShareLabel: () => "",
+    showMemberPicture: nothing,
+    openMessagingForPeer: nothing,
+    openProfileModalForPeer: nothing,
+    currentRoomId: () => "waiting",
+    settingsSection: () => "earn",
+    startSignInPopup: nothing,
+    setAppView: nothing,
+  };
+}
 
 describe("economy feature", () => {
   it("a room-list update drops the games and clip caches; only a sign-in reads the wallet", () => {
     const events = createEmitter<SessionEvents>();
     const parts = idleEconomyParts();
     const spies = Object.keys(parts).map((name) => vi.spyOn(parts, name as keyof typeof parts));
-    const economy = createEconomyFeature({ events, parts });
+    const economy = createEconomyFeature({
+      shell: createShellState(),
+      events,
+      outside: idleOutside(),
+      parts,
+    });
     economy.onRoomsUpdated();
     events.emit("authApplied", { me: {}, signedIn: false });
     expect(spies.map((spy) => spy.mock.calls.length)).toEqual([1, 1, 1, 0]);

@@ -1,30 +1,35 @@
 // The economy feature as one object: the wallet (read on sign-in and on entering the accounting
 // view), the Earn section and its claims, the outside shares its tasks start, the clips feed,
 // the dock strip's promo tiles, and the room-list reaction that drops the games and clip caches.
-import { dbgWarn } from "../shell/frame.js";
+
+import { isAppView } from "../shell/app-views.js";
+import type { StartStage } from "../shell/feature-hooks.js";
+import { $, dbgWarn } from "../shell/frame.js";
 import { runLogged } from "../shell/run-logged.js";
-import type { SessionEvents } from "../shell/session-events.js";
-import { shell } from "../shell/state.js";
-import type { Emitter } from "../shell/typed-emitter.js";
+import type { SessionEmitter } from "../shell/session-events.js";
+import type { ShellState } from "../shell/state.js";
 import { createClipsFeed } from "./clips.js";
-import { type EconomyFeature, noopEconomyFeature } from "./contract.js";
+import type { EconomyFeature } from "./contract.js";
 import { pagePromoStrip } from "./dock-promo-view.js";
-import { createDockPromos, type DockPromos, type PromoStripView } from "./dock-promos.js";
+import { createDockPromos, type PromoStripView } from "./dock-promos.js";
 import { createEarnCentre, type EarnCentre } from "./earn.js";
 import { EARN_TASKS } from "./earn-catalogue.js";
 import { createGameLounge } from "./games.js";
-import { createGiftDialog, type GiftDialog } from "./gifts.js";
-import { type EconomyNeighbours, pageNeighbours } from "./neighbours.js";
+import { createGiftDialog } from "./gifts.js";
+import type { EconomyNeighbours, EconomyOutside } from "./neighbours.js";
 import { createOfferwall } from "./offerwall.js";
-import { type EconomyParts, idleEconomyParts } from "./parts.js";
+import type { EconomyParts } from "./parts.js";
 import { pageShareContext } from "./share-context.js";
 import { createShares } from "./shares.js";
 import { createWallet, type Wallet } from "./wallet.js";
 
 export interface EconomyFeatureDeps {
-  events: Emitter<SessionEvents>;
-  parts?: Partial<EconomyParts>;
-  neighbours?: EconomyNeighbours;
+  shell: ShellState;
+  events: SessionEmitter;
+  /** The neighbours outside the feature. */
+  outside: EconomyOutside;
+  /** The steps the message entry and the sign-in reaction run; tests hand in their own. */
+  parts?: EconomyParts;
   fetch?: typeof fetch;
   now?: () => number;
   /** The dock strip's promo side; the page's strip by default. */
@@ -32,34 +37,30 @@ export interface EconomyFeatureDeps {
   chatShown?: () => boolean;
 }
 
-type PushStatusGlobals = { vimoraPushStatus?: { registered?: boolean; blocked?: boolean } };
+type PushStatus = { registered?: boolean; blocked?: boolean };
+type PushStatusGlobals = { vimoraPushStatus?: PushStatus };
 
 /** The push status the page keeps, else the one stored on the signed-in member. */
-function pagePushStatus(): { registered?: boolean; blocked?: boolean } | undefined {
+function pagePushStatus(shell: ShellState): PushStatus | undefined {
   const kept = (globalThis as PushStatusGlobals).vimoraPushStatus;
   if (kept) return kept;
   const stored = shell.authUser?.notifications;
-  return stored && typeof stored === "object"
-    ? (stored as { registered?: boolean; blocked?: boolean })
-    : undefined;
+  return stored && typeof stored === "object" ? (stored as PushStatus) : undefined;
 }
 
 const pageChatShown = (): boolean =>
   typeof document !== "undefined" && document.body.classList.contains("view-chat");
 
-export interface EconomyFeatureWithParts extends EconomyFeature {
-  wallet: Wallet;
-  earn: EarnCentre;
-  gifts: GiftDialog;
-  promos: DockPromos;
-}
+/** One start or view step that must not stop the others; its failure is logged. */
+const step = (name: string, run: () => unknown): void => runLogged(`[vimora] ${name}`, run);
 
-export function createEconomyFeature(deps: EconomyFeatureDeps): EconomyFeatureWithParts {
-  // The page's neighbours start the shares below; a test's neighbours keep their own.
-  const neighbours = deps.neighbours ?? {
-    ...pageNeighbours(),
-    startShare: (action: string) => void shares.startShare(action),
+export function createEconomyFeature(deps: EconomyFeatureDeps): EconomyFeature {
+  const { outside } = deps;
+  const neighbours: EconomyNeighbours = {
+    ...outside,
+    startShare: (action) => void shares.startShare(action),
     openOfferwall: () => void offerwall.openAdgemOfferwall(),
+    syncDockPromos: () => promos.syncDockPromos(),
   };
   const now = deps.now ?? Date.now;
   const offersAvailable = () => offerwall.offersAvailable();
@@ -77,12 +78,14 @@ export function createEconomyFeature(deps: EconomyFeatureDeps): EconomyFeatureWi
     }),
     toast: (text) => neighbours.showToast(text),
     copyText: (text) => neighbours.copyText(text),
+    startSignInPopup: (connection) => neighbours.startSignInPopup(connection),
   });
   const clips = createClipsFeed({
     toast: (text) => neighbours.showToast(text),
     showMemberPicture: (element, name, peerId) => neighbours.showMemberPicture(element, name, peerId),
     openMessagingForPeer: (peerId, name) => neighbours.openMessagingForPeer(peerId, name),
     openProfileModalForPeer: (peerId) => neighbours.openProfileModalForPeer(peerId),
+    setAppView: (view) => neighbours.setAppView(view),
   });
   const games = createGameLounge({ wallet });
   const offerwall = createOfferwall({
@@ -101,59 +104,75 @@ export function createEconomyFeature(deps: EconomyFeatureDeps): EconomyFeatureWi
     tasks: EARN_TASKS,
     exhausted: (task) => earn.isTaskExhausted(task),
     offersAvailable,
-    pushStatus: pagePushStatus,
+    pushStatus: () => pagePushStatus(deps.shell),
     openTester: () => neighbours.showTestNotificationModal(),
     startTask(taskId) {
       neighbours.openSettingsView("earn");
       earn.runEarnTask(taskId);
     },
   });
-  const parts: EconomyParts = {
-    ...idleEconomyParts(),
+  const parts: EconomyParts = deps.parts ?? {
     resetGamesLeaderboard: () => games.resetGamesLeaderboard(),
     syncWalletFromServer: () => wallet.syncWalletFromServer(),
     resetClipsPool: () => clips.resetClipsPool(),
     invalidateClipFeed: () => clips.invalidateClipFeed(),
-    ...deps.parts,
   };
   deps.events.on("authApplied", ({ signedIn }) => {
     if (signedIn) runLogged("[auth] wallet update", () => void parts.syncWalletFromServer(), dbgWarn);
   });
+
+  function start(stage: StartStage): void {
+    if (stage !== "views") return;
+    step("share dialogs", () => {
+      shares.facebook.installVimoraFbDebug();
+      shares.facebook.initFbShareModalUi();
+      shares.story.initInstagramShareModalUi();
+    });
+    step("test share", () =>
+      $("btnFbTestShare")?.addEventListener("click", () => shares.facebook.testFacebookPost()),
+    );
+    step("initGames", () => games.initGames());
+    step("initClips", () => clips.initClips());
+    step("initAccounting", () => wallet.initAccounting());
+    step("initAdgemOfferwallUi", () => offerwall.initAdgemOfferwallUi());
+    step("renderEarnSection", () => earn.renderEarnSection());
+    step("initDockPromos", () => promos.initDockPromos());
+  }
+
+  function onViewShown(view: string): void {
+    if (view !== "clips") step("stopClipPlayback", () => clips.stopClipPlayback());
+    if (view === "games") step("renderGamesLounge", () => games.renderGamesLounge());
+    else if (view === "clips") step("renderClipsView", () => clips.renderClipsView());
+    else if (view === "accounting") step("renderAccountingView", () => wallet.renderAccountingView());
+    else if (view === "chat") step("syncDockPromos", () => promos.syncDockPromos());
+    else if (!isAppView(view)) step("clearDockPromoCards", () => promos.clearDockPromoCards());
+  }
+
   return {
-    ...noopEconomyFeature,
     wallet,
     earn,
     gifts,
     promos,
-    initDockPromos: () => promos.initDockPromos(),
-    syncDockPromos: () => promos.syncDockPromos(),
-    clearDockPromoCards: () => promos.clearDockPromoCards(),
-    initAdgemOfferwallUi: () => offerwall.initAdgemOfferwallUi(),
-    openGiftScheduleModal: (userId, name) => void gifts.openGiftScheduleModal(userId, name),
+    start,
+    onViewShown,
+    onSettingsShown: (section) => {
+      if (section === "earn") step("renderEarnSection", () => earn.renderEarnSection());
+    },
+    onLanguageChanged: () => {},
     onRoomsUpdated: () => {
       parts.resetGamesLeaderboard();
       parts.resetClipsPool();
       parts.invalidateClipFeed();
     },
-    walletBalance: () => wallet.balance(),
-    initAccounting: () => wallet.initAccounting(),
-    renderAccountingView: () => wallet.renderAccountingView(),
-    initGames: () => games.initGames(),
-    renderGamesLounge: () => games.renderGamesLounge(),
-    getEarnStats: () => {
+    earnProgress: () => {
       const stats = earn.getEarnStats();
-      return { available: stats.available, done: stats.done, total: stats.total, today: stats.earnedToday };
+      return { done: stats.done, total: stats.total };
     },
-    renderEarnSection: () => earn.renderEarnSection(),
+    walletBalance: () => wallet.balance(),
     getEarnInviteUrl: () => earn.getEarnInviteUrl(),
-    bootstrapFacebookSdk: () => void shares.loader.bootstrap(),
-    installVimoraFbDebug: () => shares.facebook.installVimoraFbDebug(),
-    initFbShareModalUi: () => shares.facebook.initFbShareModalUi(),
-    initInstagramShareModalUi: () => shares.story.initInstagramShareModalUi(),
-    testFacebookPost: async () => shares.facebook.testFacebookPost(),
+    openGiftScheduleModal: (userId, name) => void gifts.openGiftScheduleModal(userId, name),
+    syncDockPromos: () => promos.syncDockPromos(),
     startShare: (action) => void shares.startShare(action),
-    initClips: () => clips.initClips(),
-    renderClipsView: () => clips.renderClipsView(),
-    stopClipPlayback: () => clips.stopClipPlayback(),
+    bootstrapFacebookSdk: () => void shares.loader.bootstrap(),
   };
 }

@@ -1,9 +1,6 @@
 // What the economy calls in its neighbours: the rooms feature's own tile, list and room name,
-// the social feature's toast, and the steps that other features or later economy parts build
-// (the offerwall, the push request, the dock promos; the page's entry puts the shares in). Until they exist the stand-ins
-// below answer, so that a tap never looks live and does nothing.
-import { features } from "../shell/features.js";
-import { openSettingsView } from "../shell/views.js";
+// the social feature's toast and dialogs, the settings view, and the economy's own shares,
+// offerwall and dock promotions, which the feature puts in itself.
 
 export type ShareAction =
   | "openFacebookShare"
@@ -35,7 +32,21 @@ export interface EconomyNeighbours {
   showMemberPicture(element: HTMLElement, name: string, peerId: string): void;
   openMessagingForPeer(peerId: string, name: string): void;
   openProfileModalForPeer(peerId: string): void;
+  /** The own room: the invite link names it. */
+  currentRoomId(): string;
+  /** The settings section last chosen (the Earn section repaints only while shown). */
+  settingsSection(): string;
+  /** Opens the sign-in popup for one connection (the Facebook connect). */
+  startSignInPopup(connection: string): void;
+  /** The view switch (a sponsored clip's Buy). */
+  setAppView(view: string): void;
 }
+
+/** The economy's own steps among its neighbours; the feature fills them. */
+export type OwnEconomySteps = "startShare" | "openOfferwall" | "syncDockPromos";
+
+/** The neighbours the page's root hands in. */
+export type EconomyOutside = Omit<EconomyNeighbours, OwnEconomySteps>;
 
 /** The clipboard, trimmed text only; an empty text is no copy. */
 export async function copyToClipboard(text: string): Promise<boolean> {
@@ -47,31 +58,4 @@ export async function copyToClipboard(text: string): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-export function pageNeighbours(): EconomyNeighbours {
-  const toast = (text: string) => features.social.showChatToast(text);
-  return {
-    showToast: toast,
-    ownCashChanged() {
-      features.rooms.onOwnProfileChanged();
-      features.rooms.showMePreview();
-      features.rooms.renderRooms();
-    },
-    openSettingsView,
-    copyText: copyToClipboard,
-    requestPushNotifications: () => features.social.requestPushNotifications(),
-    startShare() {},
-    // The feature puts in its own offerwall overlay.
-    openOfferwall() {},
-    syncDockPromos() {
-      features.economy.syncDockPromos();
-    },
-    dockedMemberCount: () => features.rooms.dockedMemberCount(),
-    showTestNotificationModal: () => features.social.showTestNotificationModal(),
-    roomShareLabel: () => features.rooms.roomShareLabel?.() ?? "",
-    showMemberPicture: (element, name, peerId) => features.rooms.applyPravatar(element, name, peerId),
-    openMessagingForPeer: (peerId, name) => void features.social.openMessagingForPeer(peerId, name),
-    openProfileModalForPeer: (peerId) => features.social.openProfileModalForPeer(peerId),
-  };
 }

@@ -1,5 +1,5 @@
-// The economy feature's steps that its message entry and sign-in reaction run; the idle
-// stand-ins answer for a test that builds the feature without them.
+// The economy feature's steps that its message entry and sign-in reaction run; the idle steps
+// stand in for a test that builds the feature without them.
 
 export interface EconomyParts {
   /** Drops the games leaderboard cache. */

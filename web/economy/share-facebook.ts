@@ -3,7 +3,6 @@
 // share, the account connect and the console debug object.
 import { hideDialog, showDialog, wireDialog } from "../shell/dialog.js";
 import { $ } from "../shell/frame.js";
-import { shellSeams } from "../shell/shell-seams.js";
 import { shell } from "../shell/state.js";
 import type { ShareContext } from "./share-context.js";
 import type { FacebookSdk, FacebookSdkLoader } from "./share-facebook-sdk.js";
@@ -25,6 +24,8 @@ export interface FacebookShareDeps {
   context: ShareContext;
   loader: FacebookSdkLoader;
   toast(text: string): void;
+  /** Opens the sign-in popup for one connection (the account connect). */
+  startSignInPopup(connection: string): void;
 }
 
 export interface FbSharePending {
@@ -149,7 +150,7 @@ export function createFacebookShares(deps: FacebookShareDeps): FacebookShares {
       toast(FB_TOASTS.alreadyConnected);
       return;
     }
-    shellSeams.startAuthPopup("facebook");
+    deps.startSignInPopup("facebook");
   }
 
   function installVimoraFbDebug(): void {

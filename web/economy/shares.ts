@@ -30,9 +30,15 @@ export function createShares(deps: {
   context: ShareContext;
   toast(text: string): void;
   copyText(text: string): Promise<boolean>;
+  startSignInPopup(connection: string): void;
 }): Shares {
   const loader = createFacebookSdkLoader({ appId: facebookAppId, scriptUrl: SHARE_SETTINGS.facebookSdkUrl });
-  const facebook = createFacebookShares({ context: deps.context, loader, toast: deps.toast });
+  const facebook = createFacebookShares({
+    context: deps.context,
+    loader,
+    toast: deps.toast,
+    startSignInPopup: deps.startSignInPopup,
+  });
   const story = createStoryCard(deps);
   const run: Record<ShareAction, () => void> = {
     openFacebookShare: () => facebook.openFacebookShare(),

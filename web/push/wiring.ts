@@ -1,16 +1,13 @@
-// Hands the notification panel, web push and the client context reports to the page: the
-// social feature's entries for them, the panel's page operations, the live `notification`
-// message and the sign-out's push logout.
+// Hands the notification panel, web push and the client context reports to the social feature
+// as one part: the panel's page operations, the live `notification` message, the push kit's
+// start in the Notifications section, and the sign-out's push logout.
 import * as panel from "/vimora-notifications.js";
-import { on } from "/vimora-ws.js";
-import type { SocialHooks } from "../shell/feature-hooks.js";
-import { features } from "../shell/features.js";
+import type { NotificationsHost } from "../notifications/panel.js";
 import { VIMORA_DEBUG } from "../shell/frame.js";
-import type { SessionEvents } from "../shell/session-events.js";
-import { shell } from "../shell/state.js";
-import type { Emitter } from "../shell/typed-emitter.js";
-import { getSettingsSection, setAppView } from "../shell/views.js";
-import type { SocialParts } from "../social/parts.js";
+import type { NotificationMessage } from "../shell/records.js";
+import type { MessageOn, SessionEmitter } from "../shell/session-events.js";
+import type { ShellState } from "../shell/state.js";
+import type { SocialNotifications } from "../social/parts.js";
 import { reportClientContext, scheduleClientContextReports } from "./client-context.js";
 import { initNotificationsSettings, updateNotificationsSettingsUI } from "./notify-settings.js";
 import { configurePush, getPushNotifyState } from "./page-push.js";
@@ -28,14 +25,32 @@ import { showTestNotificationModal } from "./test-dialog.js";
 
 type TopbarGlobals = { showTopbarToast?: (text: string) => void };
 
-export function notificationParts(): Pick<
-  SocialParts,
-  | "setAuthStateForNotifications"
-  | "updateNotificationsBadge"
-  | "setNotificationsAuthVisible"
-  | "reportClientContext"
-  | "getPushNotifyState"
-> {
+export interface PageNotificationsDeps {
+  shell: ShellState;
+  events: SessionEmitter;
+  /** Subscribes to one of the companion's message types for the page's life. */
+  on: MessageOn;
+  /** The settings section last chosen (the push status refresh reads it). */
+  settingsSection(): string;
+  /** The panel's links into the Messaging view and the page's toast and view switch. */
+  host: NotificationsHost;
+  /** The economy's dock promotions follow the push status. */
+  syncDockPromos(): void;
+}
+
+export function createPageNotifications(deps: PageNotificationsDeps): SocialNotifications {
+  configurePush({
+    showChatToast: (text) => deps.host.showChatToast(text),
+    authUser: () => deps.shell.authUser,
+    syncDockPromos: () => deps.syncDockPromos(),
+  });
+  setPushDebugAllowed(() => VIMORA_DEBUG);
+  let wasSignedIn = false;
+  deps.events.on("signedInChanged", ({ user }) => {
+    const signedIn = user?.authenticated === true;
+    if (wasSignedIn && !signedIn) logOutPushOnSignOut();
+    wasSignedIn = signedIn;
+  });
   return {
     setAuthStateForNotifications: (user) => panel.setAuthStateForNotifications(user),
     updateNotificationsBadge: (count) => panel.updateNotificationsBadge(count),
@@ -44,53 +59,28 @@ export function notificationParts(): Pick<
     getPushNotifyState: async () => {
       await getPushNotifyState();
     },
-  };
-}
-
-export function notificationHooks(events: Emitter<SessionEvents>): Partial<SocialHooks> {
-  configurePush({
-    showChatToast: (text) => features.social.showChatToast(text),
-    authUser: () => shell.authUser,
-    syncDockPromos: () => features.economy.syncDockPromos(),
-  });
-  setPushDebugAllowed(() => VIMORA_DEBUG);
-  let wasSignedIn = false;
-  events.on("signedInChanged", ({ user }) => {
-    const signedIn = user?.authenticated === true;
-    if (wasSignedIn && !signedIn) logOutPushOnSignOut();
-    wasSignedIn = signedIn;
-  });
-  return {
     initNotifications: () => {
-      panel.initNotifications({
-        setAppView,
-        showChatToast: (text) => features.social.showChatToast(text),
-        setActiveInboxTab: (tab) => features.social.setActiveInboxTab(tab),
-        clearDmThreads: () => features.social.clearDmThreads(),
-        fetchMessagingInbox: () => features.social.fetchMessagingInbox(),
-        fetchSupportInbox: () => features.social.fetchSupportInbox(),
-        openDmConvo: (convoId) => features.social.openDmConvo(convoId),
-        renderMessagingView: () => features.social.renderMessagingView(),
-        messagingStaffRole: () => features.social.messagingStaffRole(),
-      });
-      on("notification", (message: Record<string, unknown>) => {
+      panel.initNotifications(deps.host);
+      deps.on("notification", (message: NotificationMessage) => {
         panel.onLiveNotification(message);
         const text = panel.liveToastText(message.title, message.body);
         if (text !== null) (globalThis as TopbarGlobals).showTopbarToast?.(text);
       });
     },
+    initNotificationsSettings: () =>
+      initNotificationsSettings(requestPushNotifications, deps.settingsSection),
+    // Opening the section loads and starts the push kit.
+    showNotificationsSettings: () =>
+      withOneSignal(async (kit) => {
+        await initOneSignalPermissionHooksOnce(kit);
+        await updateNotificationsSettingsUI();
+      }),
     showTestNotificationModal: () =>
       showTestNotificationModal({ reloadBell: () => panel.loadNotificationsInbox(true) }),
-    reportClientContext: (reason) => reportClientContext(reason),
+    requestPushNotifications,
     scheduleClientContextReports,
-    loadOneSignalPageJsQuiet,
-    withOneSignal: (step) => withOneSignal(step),
-    initOneSignalPermissionHooksOnce: (kit) =>
-      initOneSignalPermissionHooksOnce(kit as Parameters<typeof initOneSignalPermissionHooksOnce>[0]),
+    loadPushPageScript: loadOneSignalPageJsQuiet,
     installPushRejectionFilter,
     installPushDebugHooks,
-    initNotificationsSettings: () => initNotificationsSettings(requestPushNotifications, getSettingsSection),
-    requestPushNotifications,
-    updateNotificationsSettingsUI,
   };
 }

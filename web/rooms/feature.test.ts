@@ -5,7 +5,7 @@ import type { SessionEvents } from "../shell/session-events.js";
 import { createShellState, shell } from "../shell/state.js";
 import { memberRow, roomSnapshot, welcomeMessage } from "../shell/test-support.js";
 import { createEmitter } from "../shell/typed-emitter.js";
-import type { RoomsFeature } from "./contract.js";
+import type { RoomsFeature, RoomsNeighbours } from "./contract.js";
 import { createRoomsFeature } from "./feature.js";
 import { createJoinState, type JoinState } from "./join-state.js";
 import { idleRoomsParts, type RoomsParts } from "./parts.js";
@@ -43,6 +43,18 @@ let sent: Message[];
 let log: { warn: ReturnType<typeof vi.fn<(message: string, err: unknown) => void>> };
 let rooms: RoomsFeature;
 
+const nothing = () => {};
+const neighbours: RoomsNeighbours = {
+  toast: nothing,
+  openSignIn: nothing,
+  openSettingsView: nothing,
+  openProfile: nothing,
+  wireMemberContextMenu: nothing,
+  focusChatInput: nothing,
+  syncDockPromos: nothing,
+  walletBalance: () => 0,
+};
+
 beforeEach(() => {
   Object.assign(shell, createShellState(), { peerId: "peer-1", myName: "Guest" });
   state = createRoomState();
@@ -51,7 +63,16 @@ beforeEach(() => {
   events = createEmitter<SessionEvents>();
   sent = [];
   log = { warn: vi.fn() };
-  rooms = createRoomsFeature({ events, send: (m) => sent.push(m), state, join, parts, log });
+  rooms = createRoomsFeature({
+    shell,
+    events,
+    send: (m) => sent.push(m),
+    neighbours,
+    state,
+    join,
+    parts,
+    log,
+  });
 });
 
 afterEach(() => {
@@ -134,7 +155,7 @@ describe("welcome", () => {
     vi.spyOn(parts, "finishRoomJoinedMedia").mockRejectedValue(new Error("gone"));
     vi.spyOn(parts, "syncPreviewBoxFromPublishers").mockRejectedValue(new Error("preview gone"));
     events.emit("welcome", welcome());
-    events.emit("roomJoined", {});
+    events.emit("roomJoined", msg("roomJoined", {}));
     rooms.onRoomsUpdated(
       msg("roomsUpdated", { chatRooms: [room("waiting", [memberRow({ peerId: "peer-1" })])] }),
     );

@@ -1,48 +1,40 @@
 // The rooms feature as one object. It owns the room list, the member records and the join
 // state; its message entries keep the own room and the lists, and run the feature's steps
-// (the room list, member records, joins, the own media, the preview box, the dock strip and
-// the support bot's auto-show, built here and handed to each other).
+// (the room list, member records, joins, and the live media of room-media.ts).
 
-import { features } from "../shell/features.js";
-import { $, dbg, VIMORA_DEBUG } from "../shell/frame.js";
-import type { SessionEvents } from "../shell/session-events.js";
+import type { StartStage } from "../shell/feature-hooks.js";
+import { runLogged } from "../shell/run-logged.js";
+import type { SessionEmitter } from "../shell/session-events.js";
 import { WAITING_ROOM_ID } from "../shell/session-rules.js";
-import { shellSeams } from "../shell/shell-seams.js";
-import { shell } from "../shell/state.js";
-import type { Emitter } from "../shell/typed-emitter.js";
+import type { ShellState } from "../shell/state.js";
 import { isVideoAdmin } from "../shell/video-admin.js";
-import { openSettingsView } from "../shell/views.js";
 import { createAuthRefresh } from "./auth-refresh.js";
 import { paintMemberPicture } from "./avatar-paint.js";
-import type { RoomsFeature } from "./contract.js";
-import { createDockStrip, type DockStrip } from "./dock-strip.js";
-import { createDockView } from "./dock-view.js";
+import type { RoomsFeature, RoomsNeighbours } from "./contract.js";
 import { captureInviteFromUrl } from "./invite.js";
-import { type JoinState, joinState } from "./join-state.js";
-import { createMediaParts, type MediaPartsDeps } from "./media-session-parts.js";
+import { createJoinState, type JoinState } from "./join-state.js";
+import type { MediaPartsDeps } from "./media-session-parts.js";
 import type { SocketPort } from "./media-session-requests.js";
-import { ensureMemberOverlays } from "./member-overlays.js";
 import { createMemberRecords } from "./member-profiles.js";
-import { idleRoomsParts, type RoomsParts } from "./parts.js";
-import { createPreviewBox, type PreviewBox } from "./preview-box.js";
-import { createPreviewView } from "./preview-view.js";
+import { idleRoomsParts, type MediaSteps, type RoomsParts } from "./parts.js";
 import { revealPreviewBox } from "./reveal-preview.js";
 import { createRoomJoin } from "./room-join.js";
-import { createRoomList, type RoomListView, roomListView } from "./room-list.js";
+import { createRoomList, createRoomListView, type RoomListView } from "./room-list.js";
 import { DELETE_NOT_WIRED_TEXT, isRoomCreator, WATCH_NEEDS_JOIN_TEXT } from "./room-list-rules.js";
+import { buildRoomMedia, type RoomMedia, roomMediaParts } from "./room-media.js";
 import { createRoomMessages } from "./room-messages.js";
-import { type RoomState, roomState } from "./room-state.js";
+import { createRoomState, type RoomState } from "./room-state.js";
 import { startRoomTimer } from "./room-timer.js";
-import { createSupportAuto, type SupportAuto } from "./support-auto.js";
-import { findSupportPublisher } from "./support-auto-rules.js";
 
 export interface RoomsFeatureDeps {
-  events: Emitter<SessionEvents>;
+  shell: ShellState;
+  events: SessionEmitter;
   /** Sends one message on the page's socket. */
   send(message: Record<string, unknown>): void;
+  neighbours: RoomsNeighbours;
   state?: RoomState;
   join?: JoinState;
-  /** The feature's steps; by default the built ones over the idle media stand-ins. */
+  /** The feature's steps; by default the built ones. */
   parts?: RoomsParts;
   view?: RoomListView;
   /** The interface text of a message key (the page's language module). */
@@ -57,116 +49,36 @@ export interface RoomsFeatureDeps {
 type PageGlobals = { showTopbarToast?: (text: string) => void };
 
 const topbarToast = (text: string): void => (globalThis as PageGlobals).showTopbarToast?.(text);
-const chatToast = (text: string): void => features.social.showChatToast(text);
+
+/** A start or event step that must not stop the others; its failure is logged. */
+const step = (name: string, run: () => unknown): void => runLogged(`[vimora] ${name}`, run);
 
 export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
-  const state = deps.state ?? roomState;
-  const join = deps.join ?? joinState;
-  const view = deps.view ?? roomListView;
+  const { shell, neighbours } = deps;
+  const state = deps.state ?? createRoomState();
+  const join = deps.join ?? createJoinState();
+  const view = deps.view ?? createRoomListView();
   const log = deps.log ?? console;
-  const idle = idleRoomsParts();
-  // The preview box and the dock are built after the media they watch; the media reads them
-  // only later.
-  let preview: PreviewBox | null = null;
-  let dock: DockStrip | null = null;
-  const own = deps.media
-    ? createMediaParts({
-        socket: { send: (message) => deps.send(message), on: deps.media.on },
-        state,
-        library: deps.media.library,
-        toast: chatToast,
-        renderRooms: () => parts.renderRooms(),
-        openSettings: () => openSettingsView("earn"),
-        log,
-        inUse: (producerId) => preview?.usesProducer(producerId) ?? false,
-        onStreamReleased: (producerId) => dock?.refreshCardsHoldingProducer(producerId),
-        // The move empties the strip (tiles too; the economy refills them in the new room),
-        // then the preview box falls back to the member.
-        afterTeardown: () => {
-          dock?.emptyDock();
-          preview?.afterTeardown();
-        },
-        afterOwnPaint: () => preview?.afterOwnMediaPaint(),
-        meOverlays: () =>
-          ensureMemberOverlays(
-            $("meVideoFrame"),
-            records.getMemberProfile(shell.peerId, shell.myName, own?.selfPublisherRow() ?? undefined),
-            true,
-          ),
-      })
-    : null;
   const records = createMemberRecords({
     rooms: state,
+    shell,
     repaint: () => list.renderRooms(),
     // The own tiles' V$ corner.
-    balance: () => features.economy.walletBalance(),
+    balance: () => neighbours.walletBalance(),
   });
-  preview = own
-    ? createPreviewBox({
+  const media: RoomMedia | null = deps.media
+    ? buildRoomMedia({
+        shell,
         state,
-        ownPeerId: () => shell.peerId,
-        myName: () => shell.myName,
-        registry: own.registry,
-        local: own.previewLocal,
-        view: createPreviewView(),
-        avatarUrl: (peerId) => records.memberAvatarUrlFor(peerId),
-        isVideoAdmin: () => isVideoAdmin(),
-        buildOwnProfile: () => void records.getMemberProfile(shell.peerId, shell.myName),
-        overlays: (peerId, name, row) =>
-          ensureMemberOverlays(
-            $("watchVideoFrame"),
-            records.getMemberProfile(peerId, name, row ?? undefined),
-            records.isSelfMember(peerId),
-          ),
-        toast: chatToast,
+        records,
+        neighbours,
+        socket: { send: (message) => deps.send(message), on: deps.media.on },
+        library: deps.media.library,
         renderRooms: () => parts.renderRooms(),
-        verbose: VIMORA_DEBUG,
         log,
       })
     : null;
-  dock =
-    own && preview
-      ? createDockStrip({
-          preview,
-          registry: own.registry,
-          streamInUse: (producerId) => preview?.usesProducer(producerId) ?? false,
-          ownPeerId: () => shell.peerId,
-          view: createDockView((host, peerId, name, row) =>
-            ensureMemberOverlays(
-              host,
-              records.getMemberProfile(peerId, name, row ?? undefined),
-              records.isSelfMember(peerId),
-            ),
-          ),
-          avatarUrl: (peerId) => records.memberAvatarUrlFor(peerId),
-          openProfile: (peerId) => features.social.openProfileModalForPeer(peerId),
-          renderRooms: () => parts.renderRooms(),
-          syncDockPromos: () => features.economy.syncDockPromos(),
-          log,
-        })
-      : null;
-  if (preview && dock) preview.setDock(dock);
-  const supportAuto =
-    own && preview && dock
-      ? createSupportAuto({
-          currentRoomId: () => state.chatRoomId,
-          deviceLoaded: () => own.session.deviceLoaded(),
-          ownPeerId: () => shell.peerId,
-          supportRow: () => findSupportPublisher(state.publishers, state.chatRooms),
-          preview,
-          dock,
-          dbg,
-          log,
-        })
-      : null;
-  const media: RoomsParts = own
-    ? {
-        ...idle,
-        ...own,
-        ...(preview ? previewParts(preview, log) : {}),
-        ...(preview && dock && supportAuto ? dockParts(preview, dock, supportAuto) : {}),
-      }
-    : idle;
+  const mediaSteps: MediaSteps = media ? roomMediaParts(media, log) : idleRoomsParts();
 
   const list = createRoomList({
     state,
@@ -176,7 +88,7 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
     watching: (row) => parts.watching(row),
     updateWatchTitle: () => parts.updateWatchTitle(),
     onMemberClick,
-    wireMemberContextMenu: (row, member) => features.social.wireRoomMemberContextMenu(row, member),
+    wireMemberContextMenu: (row, member) => neighbours.wireMemberContextMenu(row, member),
     joinRoom: (roomId) => void feature.joinRoom(roomId),
     deleteRoom: deleteUserRoom,
     onOwnPictureFailed: () => void refreshAuthProfile(),
@@ -184,8 +96,34 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
     t: (key) => deps.t?.(key) ?? key,
   });
 
+  /** A new stay in the Waiting Room: the member has picked no one yet, and the bot shows. */
+  function startSupportShow(): void {
+    media?.preview.setUserChoseWatchPeer(false);
+    void parts.autoShowSupportInWaiting();
+  }
+
+  /** The media that follows a welcome or a join: own tile and buttons, chat focus, promos, bot. */
+  async function finishMedia(afterWelcome: boolean): Promise<void> {
+    if (afterWelcome) {
+      parts.updateMeBtns();
+      neighbours.focusChatInput();
+      neighbours.syncDockPromos();
+      parts.refreshSelfAvatars();
+      void roomJoin.maybeJoinInviteRoom();
+      parts.showMePreview();
+    } else {
+      parts.showMePreview();
+      parts.updateMeBtns();
+      neighbours.focusChatInput();
+      neighbours.syncDockPromos();
+    }
+    if (state.chatRoomId === WAITING_ROOM_ID) startSupportShow();
+    // After a reconnect the wanted kinds come back on the new session.
+    await media?.own.restoreSelfAv();
+  }
+
   const built: RoomsParts = {
-    ...media,
+    ...mediaSteps,
     renderRooms: () => list.renderRooms(),
     applyServerProfile: (update) => records.applyServerProfile(update),
     syncSelfGeoFromServer: () => records.syncSelfGeoFromServer(),
@@ -202,61 +140,42 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
     refreshSelfAvatars: () => {
       // The own record is rebuilt at every lookup; the views that show the member follow.
       if (shell.peerId) records.getMemberProfile(shell.peerId, shell.myName);
-      own?.showMePreview();
-      preview?.afterOwnMediaPaint();
-      preview?.updateWatchTitle();
-      own?.updateMeBtns();
+      media?.own.showMePreview();
+      media?.preview.afterOwnMediaPaint();
+      media?.preview.updateWatchTitle();
+      media?.own.updateMeBtns();
     },
-    finishWelcomeMedia: async () => {
-      parts.updateMeBtns();
-      features.social.focusChatInput();
-      features.economy.syncDockPromos();
-      parts.refreshSelfAvatars();
-      void roomJoin.maybeJoinInviteRoom();
-      parts.showMePreview();
-      if (state.chatRoomId === WAITING_ROOM_ID) startSupportShow();
-      // After a reconnect the wanted kinds come back on the new session.
-      await own?.restoreSelfAv();
-    },
-    finishRoomJoinedMedia: async () => {
-      parts.showMePreview();
-      parts.updateMeBtns();
-      features.social.focusChatInput();
-      features.economy.syncDockPromos();
-      if (state.chatRoomId === WAITING_ROOM_ID) startSupportShow();
-      await own?.restoreSelfAv();
-    },
+    finishWelcomeMedia: () => finishMedia(true),
+    finishRoomJoinedMedia: () => finishMedia(false),
   };
-
-  /** A new stay in the Waiting Room: the member has picked no one yet, and the bot shows. */
-  function startSupportShow(): void {
-    preview?.setUserChoseWatchPeer(false);
-    void parts.autoShowSupportInWaiting();
-  }
   const parts = deps.parts ?? built;
 
-  const refreshAuthProfile = createAuthRefresh({ refreshSelfAvatars: () => parts.refreshSelfAvatars() });
+  const refreshAuthProfile = createAuthRefresh({
+    shell,
+    refreshSelfAvatars: () => parts.refreshSelfAvatars(),
+  });
 
   const roomJoin = createRoomJoin({
     state,
     join,
     parts,
+    shell,
     send: deps.send,
-    chatToast,
+    chatToast: neighbours.toast,
     topbarToast,
-    openAuthModal: () => shellSeams.openAuthModal(),
+    openAuthModal: () => neighbours.openSignIn(),
     navigate: (url) => location.assign(url),
     t: (key) => deps.t?.(key) ?? key,
     log,
   });
 
   function onMemberClick(roomId: string, row: Parameters<RoomsParts["selectPublisher"]>[0]): void {
-    preview?.setUserChoseWatchPeer(true);
+    media?.preview.setUserChoseWatchPeer(true);
     view.previewRoomId = roomId;
     void parts.selectPublisher(row).catch((err) => log.warn("[vimora] select member failed", err));
     revealPreviewBox();
     // Another room's member shows as their picture, unless the viewer is a video admin.
-    if (roomId !== state.chatRoomId && !isVideoAdmin()) chatToast(WATCH_NEEDS_JOIN_TEXT);
+    if (roomId !== state.chatRoomId && !isVideoAdmin(shell)) neighbours.toast(WATCH_NEEDS_JOIN_TEXT);
     list.paintRooms();
   }
 
@@ -272,44 +191,95 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
     parts,
     send: deps.send,
     joinRoom: (roomId) => feature.joinRoom(roomId),
-    watchesEveryRoom: () => isVideoAdmin(),
+    watchesEveryRoom: () => isVideoAdmin(shell),
     log,
   });
   const { afterWelcome, afterRoomJoined, ...entries } = messages;
-  deps.events.on("welcome", afterWelcome);
-  deps.events.on("roomJoined", () => afterRoomJoined());
+  followSession(deps.events, { afterWelcome, afterRoomJoined, parts, shell });
 
   const feature: RoomsFeature = {
     ...entries,
+    state,
+    join,
+    listView: view,
     currentRoomId: () => state.chatRoomId,
     joinRoom: (roomId) => roomJoin.joinRoom(roomId),
-    renderRooms: () => parts.renderRooms(),
-    refreshSelfAvatars: () => parts.refreshSelfAvatars(),
-    refreshAuthProfile: () => refreshAuthProfile(),
-    onOwnProfileChanged: () => {
-      parts.clearMemberProfiles();
-      parts.getMemberProfile(shell.peerId, shell.myName);
-      parts.renderRooms();
-    },
+    onOwnIdentityChanged: () => parts.refreshSelfAvatars(),
     captureInvite: () => void captureInviteFromUrl(),
-    attachMeVideoButtonsEarlySafe: () => parts.attachMeVideoButtonsEarlySafe(),
-    initRoomControls: () => {
+    start: (stage) => startStage(stage, { parts, join, list, media }),
+    onViewShown: () => {},
+    onSettingsShown: () => {},
+    onLanguageChanged: () => parts.renderRooms(),
+    renderRooms: () => parts.renderRooms(),
+    refreshAuthProfile: () => refreshAuthProfile(),
+    ...neighbourCalls({ parts, state, records, shell, media, log }),
+  };
+  return feature;
+}
+
+interface StartSteps {
+  parts: RoomsParts;
+  join: JoinState;
+  list: { attach(): void };
+  media: RoomMedia | null;
+}
+
+/** The feature's start stages: its controls before the session, the room timer last. */
+function startStage(stage: StartStage, { parts, join, list, media }: StartSteps): void {
+  if (stage === "controls") {
+    step("attachMeVideoButtonsEarlySafe", () => parts.attachMeVideoButtonsEarlySafe());
+    step("initRoomControls", () => {
       list.attach();
-      own?.bindButtons();
+      media?.own.bindButtons();
       parts.initRoomControls();
       parts.showMePreview();
       parts.updateMeBtns();
+    });
+    step("showMePreview", () => parts.showMePreview());
+    step("initPreviewBoxAsSelf", () => parts.initPreviewBoxAsSelf());
+    step("updateChatRoomFlag", () => parts.updateChatRoomFlag());
+    step("updateDockButton", () => parts.updateDockButton());
+  } else if (stage === "deferred") {
+    step("room timer", () => void startRoomTimer(join));
+  }
+}
+
+interface Readers {
+  parts: RoomsParts;
+  state: RoomState;
+  records: ReturnType<typeof createMemberRecords>;
+  shell: ShellState;
+  media: RoomMedia | null;
+  log: Pick<Console, "warn">;
+}
+
+type NeighbourCalls = Pick<
+  RoomsFeature,
+  | "onOwnCashChanged"
+  | "selectPeerFromChat"
+  | "dockedMemberCount"
+  | "showMemberPicture"
+  | "selfPublishing"
+  | "watchChoices"
+  | "roomShareLabel"
+>;
+
+/** What the neighbours ask of the feature: reads of its lists and media, and two repaints. */
+function neighbourCalls({ parts, state, records, shell, media, log }: Readers): NeighbourCalls {
+  return {
+    onOwnCashChanged: () => {
+      parts.clearMemberProfiles();
+      parts.getMemberProfile(shell.peerId, shell.myName);
+      parts.renderRooms();
+      parts.showMePreview();
+      parts.renderRooms();
     },
-    showMePreview: () => parts.showMePreview(),
-    initPreviewBoxAsSelf: () => parts.initPreviewBoxAsSelf(),
     selectPeerFromChat: (peerId, name) =>
-      void preview
-        ?.selectPeerFromChat(peerId, name)
+      void media?.preview
+        .selectPeerFromChat(peerId, name)
         .catch((err) => log.warn("[vimora] select sender failed", err)),
-    updateChatRoomFlag: (roomId) => parts.updateChatRoomFlag(roomId),
-    updateDockButton: () => parts.updateDockButton(),
     dockedMemberCount: () => parts.dockedPeerIds().length,
-    applyPravatar: (element, name, peerId) =>
+    showMemberPicture: (element, name, peerId) =>
       paintMemberPicture(element, records.memberAvatarUrlFor(peerId), name || "User avatar"),
     selfPublishing: () => {
       const row = parts.selfPublisherRow();
@@ -319,7 +289,6 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
       const { watchVideo, watchAudio } = parts.getWatchPrefs(peerId);
       return { watchVideo, watchAudio };
     },
-    startRoomTimer: () => void startRoomTimer(),
     roomShareLabel: () => {
       const room = state.chatRooms.find((entry) => entry?.id === state.chatRoomId);
       if (typeof room?.name === "string" && room.name !== "") return room.name;
@@ -328,49 +297,30 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
       return typeof row?.name === "string" ? row.name : "";
     },
   };
-  return feature;
 }
 
-/** The preview box's steps of the feature (the dock's come from dockParts). */
-function previewParts(box: PreviewBox, log: Pick<Console, "warn">): Partial<RoomsParts> {
-  const logged = (label: string) => (err: unknown) => log.warn(`[vimora] ${label} failed`, err);
-  return {
-    selectPublisher: (row) => box.selectPublisher(row),
-    watching: (row) => box.watching(row),
-    syncPreviewBoxFromPublishers: (rows) => box.syncPreviewBoxFromPublishers(rows),
-    selectSelfWatch: () => box.selectSelfWatch(),
-    initPreviewBoxAsSelf: () => box.initPreviewBoxAsSelf(),
-    selectedPeerId: () => box.selectedPeerId(),
-    setSelectedPublisher: (row) => box.setSelectedPublisher(row),
-    updateWatchTitle: () => box.updateWatchTitle(),
-    showWatchSelf: () => box.showWatchSelf(),
-    updatePreviewBoxBtns: () => box.updatePreviewBoxBtns(),
-    patchSelectedPublisherAfterClose: (producerId) => box.patchSelectedPublisherAfterClose(producerId),
-    releaseStream: (producerId) => box.releaseStream(producerId),
-    getWatchPrefs: (peerId) => box.getWatchPrefs(peerId),
-    preferAutoWatchVideo: (peerId) => box.preferAutoWatchVideo(peerId),
-    preferAutoWatchAudio: (peerId) => box.preferAutoWatchAudio(peerId),
-    syncPeerWatchUI: (peerId) => void box.syncPeerWatchUI(peerId).catch(logged("watch update")),
-    initRoomControls: () => box.bindButtons(),
-  };
+interface SessionFollowers {
+  afterWelcome(welcome: Parameters<RoomsParts["finishWelcomeMedia"]>[0]): void;
+  afterRoomJoined(): void;
+  parts: RoomsParts;
+  shell: ShellState;
 }
 
-/** The dock strip's and the support bot's steps; the shell's producer end reaches both views. */
-function dockParts(box: PreviewBox, dock: DockStrip, support: SupportAuto): Partial<RoomsParts> {
-  return {
-    removeDockCardForPeer: (peerId) => dock.removeDockCardForPeer(peerId),
-    syncDockCardsFromPublishers: () => dock.syncDockCardsFromPublishers(),
-    updateDockButton: () => dock.updateDockButton(),
-    dockedPeerIds: () => dock.dockedPeerIds(),
-    autoShowSupportInWaiting: () => support.autoShowSupportInWaiting(),
-    releaseStream: (producerId) => {
-      box.releaseStream(producerId);
-      dock.producerEnded(producerId);
-    },
-    initRoomControls: () => {
-      box.bindButtons();
-      dock.bindControls();
-      dock.updateDockButton();
-    },
-  };
+/** The feature's reactions to the session's events: after-welcome and after-join media, own avatars. */
+function followSession(events: SessionEmitter, on: SessionFollowers): void {
+  const { parts, shell } = on;
+  events.on("welcome", on.afterWelcome);
+  events.on("roomJoined", () => on.afterRoomJoined());
+  events.on("authApplied", () => step("avatars update", () => parts.refreshSelfAvatars()));
+  events.on("signInAnnounced", () => step("rooms update", () => parts.renderRooms()));
+  events.on("ownProfileChanged", () => {
+    step("avatars update", () => parts.refreshSelfAvatars());
+    // The own member record is rebuilt from the new profile and the list repainted.
+    if (shell.peerId)
+      step("own member update", () => {
+        parts.clearMemberProfiles();
+        parts.getMemberProfile(shell.peerId, shell.myName);
+        parts.renderRooms();
+      });
+  });
 }

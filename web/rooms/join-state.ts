@@ -16,10 +16,8 @@ export function createJoinState(): JoinState {
   return { roomJoinBusy: false, pendingJoinTarget: null, roomJoinTimer: null };
 }
 
-export const joinState: JoinState = createJoinState();
-
 /** Ends the busy mark and stops the join timer; the target stays (a close during a join). */
-export function clearJoinBusy(state: JoinState = joinState): void {
+export function clearJoinBusy(state: JoinState): void {
   state.roomJoinBusy = false;
   if (state.roomJoinTimer !== null) clearTimeout(state.roomJoinTimer);
   state.roomJoinTimer = null;
@@ -28,7 +26,7 @@ export function clearJoinBusy(state: JoinState = joinState): void {
 }
 
 /** Ends a join: busy mark, target and timer cleared, overlay hidden once the app is ready. */
-export function endRoomJoin(state: JoinState = joinState): void {
+export function endRoomJoin(state: JoinState): void {
   state.pendingJoinTarget = null;
   clearJoinBusy(state);
 }

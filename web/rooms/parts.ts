@@ -1,5 +1,5 @@
 // The rooms feature's steps that its message entries run in order: the room list, the preview
-// box, the dock, member profiles and media. The idle stand-ins answer for a page (or a test)
+// box, the dock, member profiles and media. The idle media steps answer for a page (or a test)
 // without a media library, where no media step can run.
 import type { RoomMember, WelcomeMessage } from "../shell/records.js";
 
@@ -76,9 +76,28 @@ export interface RoomsParts {
   updateDockButton(): void;
 }
 
+/** The steps the feature builds over its room list and member records; the rest are media steps. */
+export type ListStepName =
+  | "renderRooms"
+  | "applyServerProfile"
+  | "syncSelfGeoFromServer"
+  | "getMemberProfile"
+  | "clearMemberProfiles"
+  | "expandOnlyRoom"
+  | "expandRoom"
+  | "selectRoomPreview"
+  | "updateChatRoomFlag"
+  | "refreshSelfAvatars"
+  | "finishWelcomeMedia"
+  | "finishRoomJoinedMedia";
+
+/** The own media's, the preview box's, the dock's and the support bot's steps. */
+export type MediaSteps = Omit<RoomsParts, ListStepName>;
+
 const done = (): Promise<void> => Promise.resolve();
 const nothing = (): void => {};
 
+/** The steps of a page without a media library (and of tests): nothing plays, nothing is shown. */
 export function idleRoomsParts(): RoomsParts {
   return {
     wantedSelfMedia: () => ({ video: false, audio: false }),

@@ -39,9 +39,6 @@ export function createRoomListView(): RoomListView {
   };
 }
 
-/** The page's one accordion view. */
-export const roomListView: RoomListView = createRoomListView();
-
 export interface RoomListDeps {
   state: RoomState;
   view: RoomListView;

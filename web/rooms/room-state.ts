@@ -16,5 +16,3 @@ export interface RoomState {
 export function createRoomState(): RoomState {
   return { chatRoomId: WAITING_ROOM_ID, chatRooms: [], publishers: [], peerVimoraUserIds: new Map() };
 }
-
-export const roomState: RoomState = createRoomState();

@@ -1,13 +1,13 @@
 // The room list's TIME IN column: every second, unless the page or a join is busy, each member
 // row's time cell shows the time since the member entered.
-import { joinState } from "./join-state.js";
+import type { JoinState } from "./join-state.js";
 import { formatTime } from "./room-time.js";
 
 export const ROOM_TIMER_MS = 1000;
 
-export function startRoomTimer(): ReturnType<typeof setInterval> {
+export function startRoomTimer(join: JoinState): ReturnType<typeof setInterval> {
   return setInterval(() => {
-    if (document.body.classList.contains("app-busy") || joinState.roomJoinBusy) return;
+    if (document.body.classList.contains("app-busy") || join.roomJoinBusy) return;
     const now = Date.now();
     for (const cell of document.querySelectorAll<HTMLElement>("[data-joined-at]")) {
       const joinedAt = Number(cell.dataset.joinedAt);

@@ -1,25 +1,25 @@
 // The web page's start-up: the main module's start steps in their fixed order, `bootstrapApp`,
-// the version line, the guest welcome, the room timer and the module's extension-error filter.
-// The steps run one after the other with no wrapper; each guards itself, and the steps that
-// start network work do not wait for it.
+// the version line, the guest welcome and the module's extension-error filter. The steps run
+// one after the other; each guards itself, and the steps that start network work do not wait
+// for it. The root hands in the features and the shell's parts it built.
 
 import { initLangPicker, MSGS } from "/vimora-i18n.js";
-import { afterLoadIdle } from "./after-load-idle.js";
+import type { AccountSettings } from "./account-settings.js";
+import type { AuthSession } from "./auth-session.js";
 import { setAppBusy } from "./boot-overlay.js";
 import { canonicalizeAppUrl, handleUrlDeepLink, showStartView } from "./deep-links.js";
 import { hideDialog, showDialog, wireDialog } from "./dialog.js";
 import { consoleText, isExtensionNoise, isModuleNoise } from "./extension-noise.js";
-import { features } from "./features.js";
+import type { PageFeature, ShellFeatures, StartStage } from "./feature-hooks.js";
 import { $, dbg, pageStorage, VIMORA_VERSION } from "./frame.js";
 import { applyI18nDom, initI18n, t } from "./i18n.js";
 import type { DeviceClassLoader } from "./media-library.js";
 import { fetchIceServers } from "./media-library.js";
 import { awaitLogged, runLogged } from "./run-logged.js";
-import { connectWebSocket, session } from "./session.js";
+import type { ServerSession } from "./session-core.js";
 import { WAITING_ROOM_ID } from "./session-rules.js";
-import { provideShell, shellSeams } from "./shell-seams.js";
-import { shell } from "./state.js";
-import { initAppNav, initSettings } from "./views.js";
+import { isSignedIn, type ShellState } from "./state.js";
+import type { Views } from "./views.js";
 
 export const BOOT_STARTING = "Starting Vimora…";
 export const GUEST_WELCOME_KEY = "vimora.guestWelcome.v1";
@@ -91,11 +91,11 @@ export function showGuestWelcome(guestName: string, force = false): boolean {
 }
 
 /** The page texts in the current language: marked elements, the sign-in button, the Waiting Room title. */
-export function applyVimoraI18n(): void {
+export function applyVimoraI18n(deps: Pick<StartDeps, "auth" | "features">): void {
   applyI18nDom();
-  step("updateAuthNav", () => shellSeams.updateAuthNav());
+  step("updateAuthNav", () => deps.auth.updateAuthNav());
   const title = $("chatRoomTitle");
-  if (title && features.rooms.currentRoomId() === WAITING_ROOM_ID) {
+  if (title && deps.features.rooms.currentRoomId() === WAITING_ROOM_ID) {
     const current = (title.textContent ?? "").trim();
     // Only the Waiting Room's own label (in any language) is replaced; a room name stays.
     const waitingLabels = Object.values(MSGS).map((m) => m.chat_waiting_room);
@@ -103,11 +103,21 @@ export function applyVimoraI18n(): void {
   }
 }
 
-/** The language picker's repaint: page texts, the room list, and the chat pane from its last history. */
-function repaintForLanguage(): void {
-  step("applyVimoraI18n", applyVimoraI18n);
-  step("renderRooms", () => features.rooms.renderRooms());
-  step("chat history", () => features.social.onLanguageChanged());
+/** The features in the order the shell tells them. */
+const inOrder = (features: ShellFeatures): PageFeature[] => [
+  features.rooms,
+  features.social,
+  features.economy,
+];
+
+/** The language picker's repaint: page texts, then each feature's own texts. */
+function repaintForLanguage(deps: StartDeps): void {
+  step("applyVimoraI18n", () => applyVimoraI18n(deps));
+  for (const feature of inOrder(deps.features)) step("language", () => feature.onLanguageChanged());
+}
+
+function startStage(features: ShellFeatures, stage: StartStage): void {
+  for (const feature of inOrder(features)) step(`start ${stage}`, () => feature.start(stage));
 }
 
 /**
@@ -115,20 +125,20 @@ function repaintForLanguage(): void {
  * then the socket. Resolves false when this page was a sign-in popup that reported to its
  * opener (it stays on its first screen and connects nothing).
  */
-export async function bootstrapApp(): Promise<boolean> {
+export async function bootstrapApp(deps: StartDeps): Promise<boolean> {
+  const { auth } = deps;
   step("canonicalizeAppUrl", canonicalizeAppUrl);
-  step("captureInvite", () => features.rooms.captureInvite());
+  step("captureInvite", () => deps.features.rooms.captureInvite());
   try {
-    if (await shellSeams.handleAuthPopupLanding()) return false;
+    if (await auth.handleAuthPopupLanding()) return false;
   } catch (err) {
     console.warn("[vimora] popup landing failed", err);
   }
   setAppBusy(true, BOOT_STARTING);
-  await awaitLogged("[vimora] initAuthState", () => shellSeams.initAuthState());
-  step("noteFacebookRedirectToast", () => shellSeams.noteFacebookRedirectToast());
-  step("noteAuthRedirectToast", () => shellSeams.noteAuthRedirectToast());
-  step("initAuthNav", () => shellSeams.initAuthNav());
-  step("connectWebSocket", connectWebSocket);
+  await awaitLogged("[vimora] initAuthState", () => auth.initAuthState());
+  step("noteRedirectToasts", () => auth.noteRedirectToasts());
+  step("initAuthNav", () => auth.initAuthNav());
+  step("connectWebSocket", () => deps.session.connectWebSocket());
   showVimoraVersion();
   return true;
 }
@@ -155,18 +165,25 @@ interface PageHooks {
 }
 
 export interface StartDeps {
+  shell: ShellState;
+  features: ShellFeatures;
+  session: ServerSession;
+  auth: AuthSession;
+  account: AccountSettings;
+  views: Views;
   loadMediaDeviceClass: DeviceClassLoader;
 }
 
 /**
  * The main module's start steps, in the page's fixed start order: media and network first,
- * then the welcome handler, the feature controls, languages and navigation, the session, the
- * views, and last the deferred and debugging work.
+ * then the welcome handler, the features' controls, languages and navigation, the session,
+ * the views, and last the deferred and debugging work.
  */
-export function startChatPage({ loadMediaDeviceClass }: StartDeps): void {
+export function startChatPage(deps: StartDeps): void {
+  const { features, views, shell } = deps;
   const page = window as PageHooks;
   // The media library loads in parallel; the device setup awaits the same load.
-  step("media library", () => loadMediaDeviceClass().catch(() => {}));
+  step("media library", () => deps.loadMediaDeviceClass().catch(() => {}));
   step("extension filter", installModuleNoiseFilter);
   // One TURN list per page load.
   step("turn", () =>
@@ -174,54 +191,37 @@ export function startChatPage({ loadMediaDeviceClass }: StartDeps): void {
       shell.iceServers = list;
     }),
   );
-  // The debug switch was computed once, when the frame module loaded, and the search country
-  // list is built when the search module loads.
-  step("attachMeVideoButtonsEarlySafe", () => features.rooms.attachMeVideoButtonsEarlySafe());
   // A welcome that arrived before this point is replayed by the socket module.
-  step("welcome handler", () => session.installWelcomeHandler());
-  // The room and chat controls, the own tile, the preview box, the room flag and the dock button.
-  step("initRoomControls", () => features.rooms.initRoomControls());
-  step("initChatInput", () => features.social.initChatInput());
-  step("showMePreview", () => features.rooms.showMePreview());
-  step("initPreviewBoxAsSelf", () => features.rooms.initPreviewBoxAsSelf());
-  step("updateChatRoomFlag", () => features.rooms.updateChatRoomFlag());
-  step("updateDockButton", () => features.rooms.updateDockButton());
-  step("initEmojiPicker", () => features.social.initEmojiPicker());
-  // The page-global hooks and filters.
-  step("installPushRejectionFilter", () => features.social.installPushRejectionFilter());
+  step("welcome handler", () => deps.session.installWelcomeHandler());
+  // The own buttons, the room list, the preview box, the dock, the chat input and emoji picker.
+  startStage(features, "controls");
   page.vimoraShowGuestWelcome = (name?: string) => showGuestWelcome(name ?? shell.myName, true);
-  step("installAccountHandleLiveCheck", () => shellSeams.installAccountHandleLiveCheck());
+  step("installAccountHandleLiveCheck", () => deps.account.installAccountHandleLiveCheck());
   // Languages and navigation.
   step("initI18n", () => initI18n());
   page.vimoraT = (key: string) => t(key);
-  step("initLangPicker", () => initLangPicker(repaintForLanguage));
-  step("applyVimoraI18n", applyVimoraI18n);
-  step("initAppNav", initAppNav);
+  step("initLangPicker", () => initLangPicker(() => repaintForLanguage(deps)));
+  step("applyVimoraI18n", () => applyVimoraI18n(deps));
+  step("initAppNav", () => views.initAppNav());
   showVimoraVersion();
   // The session; the deep link waits for the sign-in state and the socket start.
-  void bootstrapApp()
-    .then((started) => (started ? handleUrlDeepLink() : undefined))
+  void bootstrapApp(deps)
+    .then((started) =>
+      started
+        ? handleUrlDeepLink({
+            nav: views,
+            signedIn: () => isSignedIn(shell),
+            openInboxLink: (link) => features.social.openInboxLink(link),
+          })
+        : undefined,
+    )
     .catch((err) => console.warn("[vimora] deep link failed", err));
-  step("loadTopbarAd", () => features.social.loadTopbarAd());
-  // The views' and the settings' features.
-  step("initPeople", () => features.social.initPeople());
-  step("initSearch", () => features.social.initSearch());
-  step("initNotifications", () => features.social.initNotifications());
-  step("initMessaging", () => features.social.initMessaging());
-  step("initGames", () => features.economy.initGames());
-  step("initClips", () => features.economy.initClips());
-  step("initAccounting", () => features.economy.initAccounting());
-  step("initSettings", initSettings);
-  step("initDockPromos", () => features.economy.initDockPromos());
-  step("start view", () => showStartView());
-  step("initChatContextMenu", () => features.social.initChatContextMenu());
-  step("focusChatInput", () => features.social.focusChatInput());
+  // The views' and the settings' controls.
+  startStage(features, "views");
+  step("initSettings", () => views.initSettings());
+  step("initAccountSettings", () => deps.account.initAccountSettings());
+  step("start view", () => showStartView(views));
   // Deferred and debugging work.
-  step("scheduleClientContextReports", () => features.social.scheduleClientContextReports());
-  step("room timer", () => features.rooms.startRoomTimer());
-  step("push page script", () => afterLoadIdle(() => features.social.loadOneSignalPageJsQuiet()));
-  step("installPushDebugHooks", () => features.social.installPushDebugHooks());
+  startStage(features, "deferred");
   dbg(`[vimora] start-up done ${VIMORA_VERSION}`);
 }
-
-provideShell({ showGuestWelcome: (name: string) => showGuestWelcome(name, false) });

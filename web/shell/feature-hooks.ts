@@ -1,19 +1,24 @@
-// What the shell calls in the rooms, social and economy features, and the idle stand-ins it
-// runs with until the page's entry installs the features (features.ts). The features'
-// contracts extend these; the shell never imports a feature.
+// What the shell tells the rooms, social and economy features: the page's start stages, the
+// server's messages, the view shown and the language. The page's root builds the features and
+// hands them to the shell, which never imports a feature; what one feature asks of another the
+// root wires between them directly. The sign-in and the own profile reach the features as
+// session events (session-events.ts).
+import type { InboxLink } from "./deep-links.js";
 import type {
+  ChatMessage,
+  ChatRateLimitedMessage,
+  ChatRefusedMessage,
+  CompanionMessage,
   GeoResolvedMessage,
   NewProducerMessage,
   ProducerClosedMessage,
   ProfileResolvedMessage,
   PublishersUpdatedMessage,
   RoomJoinedMessage,
-  RoomMember,
   RoomsUpdatedMessage,
   WelcomeMessage,
 } from "./records.js";
-
-type Message = Record<string, unknown>;
+import type { ViewListener } from "./views.js";
 
 /**
  * The shell's own steps inside a full welcome. The rooms feature runs them at their places in
@@ -26,6 +31,21 @@ export interface WelcomeShellSteps {
   afterJoinSettled(): void;
   /** After the media device and the own buttons: `hello`. */
   sendHello(): void;
+}
+
+/**
+ * The page's start stages, in this order (boot.ts): "controls" before the session starts (the
+ * own buttons, the room list, the chat input), "views" once it has started (the views' and the
+ * settings' controls), "deferred" last (timers, reports, page scripts loaded when idle).
+ */
+export type StartStage = "controls" | "views" | "deferred";
+
+/** What every feature hears of the page. */
+export interface PageFeature extends ViewListener {
+  /** One start stage; each feature guards its own steps. */
+  start(stage: StartStage): void;
+  /** The page's language changed: the feature's texts are drawn again. */
+  onLanguageChanged(): void;
 }
 
 /**
@@ -42,7 +62,7 @@ export interface WelcomeShellSteps {
  *   `onRoomJoined` makes the shell call `endRoomJoin` and toast.
  * - roomsUpdated: `onRoomsUpdated`, then the economy's and the social feature's entries.
  */
-export interface RoomsHooks {
+export interface RoomsHooks extends PageFeature {
   /** The own room: "waiting" before the welcome. */
   currentRoomId(): string;
   /** A full welcome (a new peer id); rejects when a step fails. */
@@ -67,273 +87,45 @@ export interface RoomsHooks {
   endRoomJoin(): void;
   /** Completes once `joinRoom` was sent; fails on a refusal before sending. */
   joinRoom(roomId: string): Promise<void>;
-  renderRooms(): void;
-  refreshSelfAvatars(): void;
-  /** Re-reads the own picture and profile from /auth/me: once per page and subject. */
-  refreshAuthProfile(): Promise<void>;
-  /** The own name or picture changed: the own member profile rebuilt, the list repainted. */
-  onOwnProfileChanged(): void;
+  /** A welcome named the signed-in member: the own name or picture may have changed. */
+  onOwnIdentityChanged(): void;
   /** Keeps a shared link's referrer and room for the hello and takes them out of the address. */
   captureInvite(): void;
-  /** Binds the own camera and microphone buttons once the page is ready. */
-  attachMeVideoButtonsEarlySafe(): void;
-  /** Wires the preview, profile and dock controls at start-up. */
-  initRoomControls(): void;
-  showMePreview(): void;
-  initPreviewBoxAsSelf(): void;
-  /** A chat sender click: shows the sender (or the member themself) in the preview box. */
-  selectPeerFromChat?(peerId: string, name: string): void;
-  updateChatRoomFlag(roomId?: string): void;
-  updateDockButton(): void;
-  /** Members docked in the dock strip now (the economy fills the other places with promo tiles). */
-  dockedMemberCount(): number;
-  /** Shows a member's picture in an element (the clips screen); an unchanged picture stays. */
-  applyPravatar(element: HTMLElement, name: string, peerId: string): void;
-  /** The own camera or microphone is published. */
-  selfPublishing(): boolean;
-  /** Whether the viewer chose to see and hear this member (the preview box's choices). */
-  watchChoices(peerId: string): { watchVideo: boolean; watchAudio: boolean };
-  /** The room list's elapsed-time column, refreshed every second. */
-  startRoomTimer(): void;
-  /** The own room's name, else the preview box's member's name, else "" (the share texts). */
-  roomShareLabel?(): string;
 }
 
-/** Room chat, search, direct messages, notifications, push and client context reports. */
 /**
  * Room chat, search, direct messages, notifications, push and client context reports. Message
  * entries: `onWelcome` (the unread badge), `onRoomJoined` (the chat history, between the rooms
- * feature's `onRoomJoined` and `endRoomJoin`), `onChatMessage`, `onChatRateLimited` and
- * `onRoomsUpdated` (after the rooms and economy entries). The feature follows the sign-in on
+ * feature's `onRoomJoined` and `endRoomJoin`), `onChatMessage`, `onChatRateLimited`,
+ * `onRoomsUpdated` (after the rooms and economy entries) and `onCompanionMessage`. The feature follows the sign-in on
  * the session's `signedInChanged` and `authApplied` events.
  */
-export interface SocialHooks {
+export interface SocialHooks extends PageFeature {
   onWelcome(welcome: WelcomeMessage): void;
-  onRoomJoined(message: Message): void;
+  onRoomJoined(message: RoomJoinedMessage): void;
   /** A line of the own room (`ownRoomId`) from another member is appended. */
-  onChatMessage(message: Message, ownRoomId: string): void;
-  onChatRateLimited(message: Message): void;
+  onChatMessage(message: ChatMessage, ownRoomId: string): void;
+  onChatRateLimited(message: ChatRateLimitedMessage): void;
+  /** The server would not post the own line (a held account): its words are shown. */
+  onChatRefused(message: ChatRefusedMessage): void;
   onRoomsUpdated(): void;
-  /** The page's language changed: the last chat history is drawn again. */
-  onLanguageChanged(): void;
-  runProfileSearch(): Promise<void>;
-  /** Drops the cached direct-message threads so that they load again. */
-  clearDmThreads(): void;
-  /** Posts a client context report with this reason ("auth", "profile"). */
-  reportClientContext(reason: string): Promise<void>;
-  showTestNotificationModal(): void;
-  /** The client text filter: trimmed, profanity masked. */
-  normalizeProfileText(text: string): string;
-  /** The page's one short toast. */
-  showChatToast(text: string): void;
-  /** Wires the room chat input and its send controls at start-up. */
-  initChatInput(): void;
-  initChatContextMenu(): void;
-  closeChatContextMenu(): void;
-  /** A right-click on a member row of the room list opens the chat menu for that member. */
-  wireRoomMemberContextMenu(row: HTMLElement, member: RoomMember): void;
-  initEmojiPicker(): void;
-  closeEmojiPopup(): void;
-  focusChatInput(): void;
-  /** The top bar's ad slot; any failure leaves it hidden. */
-  loadTopbarAd(): Promise<void>;
-  initSearch(): void;
-  populateSearchCountries(): void;
-  /** Profile card and moderation: wires their buttons and the moderation notices once. */
-  initPeople(): void;
-  /** Opens a member's profile card: a socket peer id, or an account id for members known by it. */
-  openProfileModalForPeer(targetPeerId: string, opts?: { name?: string; vimoraUserId?: string | null }): void;
-  closeProfileModal(): void;
-  /** The report questionnaire for an account id and a shown name. */
-  openModerationReportModal(userId: string, display: string): void;
-  initMessaging(): void;
-  renderMessagingView(): Promise<void>;
-  focusDmInput(): void;
+  /** A message of the companion service: direct messages, notifications, moderation notices. */
+  onCompanionMessage(message: CompanionMessage): void;
+  /** An address's inbox tab and conversation (the deep link). */
+  openInboxLink(link: InboxLink): Promise<void>;
+  /** The top bar's Help. */
   openSupportConversation(): Promise<void>;
-  fetchMessagingInbox(): Promise<void>;
-  fetchSupportInbox(): Promise<void>;
-  openDmConvo(convoId: string): void;
-  /** Opens the Messaging view on the conversation with a member: a socket peer id or an account id. */
-  openMessagingForPeer(target: string, name: string): Promise<void>;
-  setActiveInboxTab(tab: string): void;
-  /** The staff role of the signed-in member; none until known. */
-  messagingStaffRole(): string | null;
-  initNotifications(): void;
-  scheduleClientContextReports(): void;
-  loadOneSignalPageJsQuiet(): void;
-  /** Loads and starts the push kit once, then runs the step with it; errors are swallowed. */
-  withOneSignal(step: (sdk: unknown) => Promise<void> | void): Promise<void>;
-  initOneSignalPermissionHooksOnce(sdk: unknown): Promise<void>;
-  /** The page listener that cancels the push kit's unhandled rejections. */
-  installPushRejectionFilter(): void;
-  installPushDebugHooks(): void;
-  initNotificationsSettings(): void;
-  /** Asks the browser's permission for push and registers the page (the Earn task's tap). */
-  requestPushNotifications(): void;
-  updateNotificationsSettingsUI(): Promise<void>;
-}
-
-export interface EarnStats {
-  available: number;
-  done: number;
-  total: number;
-  today: number;
 }
 
 /**
  * Wallet, games, clips, earn tasks, dock promotions and social shares. Message entry:
  * `onRoomsUpdated` (after the rooms feature's). The wallet follows the session's `authApplied`.
  */
-export interface EconomyHooks {
+export interface EconomyHooks extends PageFeature {
   onRoomsUpdated(): void;
-  /** The own V$ balance (the own member profile's cash); 0 for a guest and before a read. */
-  walletBalance(): number;
-  bootstrapFacebookSdk(): void;
-  installVimoraFbDebug(): void;
-  initFbShareModalUi(): void;
-  initInstagramShareModalUi(): void;
-  /** The top bar's Facebook test share. */
-  testFacebookPost(): Promise<void>;
-  /**
-   * Starts an outside share by its name ("openFacebookShare", "openFacebookInvite",
-   * "openInstagramShare", "openTwitterShare", "openWhatsAppShare", "connectFacebookAccount")
-   * inside the tap that asked for it (the chat menu's share entry).
-   */
-  startShare(action: string): void;
-  initGames(): void;
-  renderGamesLounge(): void;
-  initClips(): void;
-  renderClipsView(): void;
-  stopClipPlayback(): void;
-  initAccounting(): void;
-  renderAccountingView(): Promise<void>;
-  initDockPromos(): void;
-  syncDockPromos(): void;
-  clearDockPromoCards(): void;
-  getEarnStats(): EarnStats;
-  /** The member's invite link (the Earn section's and the chat menu's Invite). */
-  getEarnInviteUrl(): string;
-  renderEarnSection(): void;
-  initAdgemOfferwallUi(): void;
-  /** The free-gift dialog for a member's account id (the chat menu, profile card and Messaging view). */
-  openGiftScheduleModal(userId: string, name?: string): void;
+  /** The Earn tasks done of all (the settings title). */
+  earnProgress(): { done: number; total: number };
 }
-
-const done = (): Promise<void> => Promise.resolve();
-const nothing = (): void => {};
-
-export const idleRooms: RoomsHooks = {
-  currentRoomId: () => "waiting",
-  onWelcome: async (_welcome, steps) => {
-    steps.afterRoomsTaken();
-    steps.afterJoinSettled();
-    steps.sendHello();
-  },
-  onRepeatedWelcome: nothing,
-  onRoomJoined: done,
-  onRoomsUpdated: nothing,
-  onPublishersUpdated: nothing,
-  onProfileResolved: nothing,
-  onGeoResolved: nothing,
-  onNewProducer: nothing,
-  onProducerClosed: nothing,
-  onSocketOpen: nothing,
-  onSocketClose: nothing,
-  onError: nothing,
-  endRoomJoin: nothing,
-  joinRoom: done,
-  renderRooms: nothing,
-  refreshSelfAvatars: nothing,
-  refreshAuthProfile: done,
-  onOwnProfileChanged: nothing,
-  captureInvite: nothing,
-  attachMeVideoButtonsEarlySafe: nothing,
-  initRoomControls: nothing,
-  showMePreview: nothing,
-  initPreviewBoxAsSelf: nothing,
-  updateChatRoomFlag: nothing,
-  updateDockButton: nothing,
-  dockedMemberCount: () => 0,
-  applyPravatar: nothing,
-  selfPublishing: () => false,
-  watchChoices: () => ({ watchVideo: true, watchAudio: true }),
-  startRoomTimer: nothing,
-};
-
-export const idleSocial: SocialHooks = {
-  onWelcome: nothing,
-  onRoomJoined: nothing,
-  onChatMessage: nothing,
-  onChatRateLimited: nothing,
-  onRoomsUpdated: nothing,
-  onLanguageChanged: nothing,
-  runProfileSearch: done,
-  clearDmThreads: nothing,
-  reportClientContext: done,
-  showTestNotificationModal: nothing,
-  normalizeProfileText: (text) => text.trim(),
-  showChatToast: nothing,
-  initChatInput: nothing,
-  initChatContextMenu: nothing,
-  closeChatContextMenu: nothing,
-  wireRoomMemberContextMenu: nothing,
-  initEmojiPicker: nothing,
-  closeEmojiPopup: nothing,
-  focusChatInput: nothing,
-  loadTopbarAd: done,
-  initSearch: nothing,
-  populateSearchCountries: nothing,
-  initPeople: nothing,
-  openProfileModalForPeer: nothing,
-  closeProfileModal: nothing,
-  openModerationReportModal: nothing,
-  initMessaging: nothing,
-  renderMessagingView: done,
-  focusDmInput: nothing,
-  openSupportConversation: done,
-  fetchMessagingInbox: done,
-  fetchSupportInbox: done,
-  openDmConvo: nothing,
-  openMessagingForPeer: done,
-  setActiveInboxTab: nothing,
-  messagingStaffRole: () => null,
-  initNotifications: nothing,
-  scheduleClientContextReports: nothing,
-  loadOneSignalPageJsQuiet: nothing,
-  withOneSignal: done,
-  initOneSignalPermissionHooksOnce: done,
-  installPushRejectionFilter: nothing,
-  installPushDebugHooks: nothing,
-  initNotificationsSettings: nothing,
-  requestPushNotifications: nothing,
-  updateNotificationsSettingsUI: done,
-};
-
-export const idleEconomy: EconomyHooks = {
-  onRoomsUpdated: nothing,
-  walletBalance: () => 0,
-  bootstrapFacebookSdk: nothing,
-  installVimoraFbDebug: nothing,
-  initFbShareModalUi: nothing,
-  initInstagramShareModalUi: nothing,
-  testFacebookPost: done,
-  startShare: nothing,
-  initGames: nothing,
-  renderGamesLounge: nothing,
-  initClips: nothing,
-  renderClipsView: nothing,
-  stopClipPlayback: nothing,
-  initAccounting: nothing,
-  renderAccountingView: done,
-  initDockPromos: nothing,
-  syncDockPromos: nothing,
-  clearDockPromoCards: nothing,
-  getEarnStats: () => ({ available: 0, done: 0, total: 0, today: 0 }),
-  getEarnInviteUrl: () => "",
-  renderEarnSection: nothing,
-  initAdgemOfferwallUi: nothing,
-  openGiftScheduleModal: nothing,
-};
 
 export interface ShellFeatures {
   rooms: RoomsHooks;

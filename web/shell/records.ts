@@ -8,9 +8,18 @@ export type Gender = "male" | "female" | "lgbt";
 // The socket's records and messages are the shared protocol's.
 export type {
   ChatLine,
+  ChatMessage,
+  ChatRateLimitedMessage,
+  ChatRefusedMessage,
+  CompanionMessage,
+  CompanionMessageType,
   ErrorMessage,
+  FriendshipChangedMessage,
   GeoResolvedMessage,
+  IncomingMessage,
+  IncomingMessageOf,
   NewProducerMessage,
+  NotificationMessage,
   ProducerClosedMessage,
   ProfileResolvedMessage,
   PublishersUpdatedMessage,

@@ -1,26 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setAppBusy } from "./boot-overlay.js";
-import {
-  type EconomyHooks,
-  idleEconomy,
-  idleRooms,
-  idleSocial,
-  type RoomsHooks,
-  type SocialHooks,
-} from "./feature-hooks.js";
-import { installFeatures } from "./features.js";
+import type { EconomyHooks, RoomsHooks, SocialHooks } from "./feature-hooks.js";
 import type { RoomSnapshot, WelcomeMessage } from "./records.js";
-import { createServerSession } from "./session-core.js";
-import { sessionEvents } from "./session-events.js";
-import { shellSeams } from "./shell-seams.js";
+import { createServerSession, type SessionSignIn } from "./session-core.js";
+import type { SessionEvents } from "./session-events.js";
 import { createShellState, shell } from "./state.js";
-import { memberRow, roomSnapshot } from "./test-support.js";
+import { idleFeatures, memberRow, roomSnapshot } from "./test-support.js";
+import { createEmitter } from "./typed-emitter.js";
 
 vi.mock("./boot-overlay.js", () => ({ setAppBusy: vi.fn() }));
 
 type Message = Record<string, unknown>;
 
-/** The socket module as the session sees it: typed listeners, then the catch-all. */
+/** The socket module as the session sees it: typed listeners, then the catch-all, which hears the socket's own events too. */
 class FakeSocket {
   listeners = new Map<string, ((payload: unknown) => void)[]>();
   sent: Message[] = [];
@@ -41,12 +33,32 @@ class FakeSocket {
   };
   emit(type: string, payload: unknown = {}) {
     for (const l of this.listeners.get(type) ?? []) l(payload);
-    if (["open", "close", "error"].includes(type)) return;
     for (const l of this.listeners.get("message") ?? []) l({ type, ...(payload as object) });
   }
 }
 
 const room = (id: string): RoomSnapshot => roomSnapshot(id);
+
+/** The fields of a whole message of each type the dispatch hands on, as the server sends them. */
+const WHOLE: Record<string, object> = {
+  roomJoined: {
+    chatRoomId: "lounge",
+    chatRooms: [],
+    routerRtpCapabilities: {},
+    publishers: [],
+    chatHistory: [],
+  },
+  roomsUpdated: { chatRooms: [] },
+  publishersUpdated: { room: "lounge", publishers: [] },
+  profileResolved: { gender: "male", chatRooms: [] },
+  geoResolved: { countryCode: "DE", gender: "male", chatRooms: [] },
+  newProducer: { producerId: "pr-1", kind: "video", peerId: "peer-2" },
+  producerClosed: { producerId: "pr-1" },
+  chatMessage: { chatRoomId: "lounge", line: { from: "Bo", peerId: "peer-2", text: "hi", at: 1 } },
+  chatRateLimited: { retryMs: 100 },
+  chatRefused: { error: "You are in jail." },
+  notification: { unreadCount: 2, title: "Hi", body: "There", notificationType: "dm" },
+};
 
 function setup() {
   const socket = new FakeSocket();
@@ -55,6 +67,9 @@ function setup() {
   const log = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const session = createServerSession({
     ws: socket,
+    features: { rooms, social, economy },
+    signIn: shellSeams,
+    events: sessionEvents,
     navigate: (url) => navigations.push(url),
     log,
     showChatToast: (text) => toasts.push(text),
@@ -84,12 +99,20 @@ const guestWelcome = (fields: Partial<WelcomeMessage> = {}): WelcomeMessage => (
 let rooms: RoomsHooks;
 let social: SocialHooks;
 let economy: EconomyHooks;
+let sessionEvents: ReturnType<typeof createEmitter<SessionEvents>>;
+/** The sign-in steps the session takes, as the auth session would run them. */
+let shellSeams: SessionSignIn;
 
 beforeEach(() => {
-  rooms = { ...idleRooms };
-  social = { ...idleSocial };
-  economy = { ...idleEconomy };
-  installFeatures({ rooms, social, economy });
+  ({ rooms, social, economy } = idleFeatures());
+  sessionEvents = createEmitter<SessionEvents>();
+  shellSeams = {
+    openAuthModal: () => {},
+    updateAuthNav: () => {},
+    syncSignedIn: () => sessionEvents.emit("signedInChanged", { user: shell.authUser }),
+    refreshProfile: () => Promise.resolve(),
+    showGuestWelcome: () => false,
+  };
   Object.assign(shell, createShellState());
   busy.mockClear();
 });
@@ -181,8 +204,8 @@ describe("welcome", () => {
     const changed = vi.fn();
     const off = sessionEvents.on("signedInChanged", changed);
     const nav = vi.spyOn(shellSeams, "updateAuthNav");
-    const avatars = vi.spyOn(rooms, "refreshSelfAvatars");
-    const refresh = vi.spyOn(shellSeams, "refreshAuthProfileFromServer");
+    const avatars = vi.spyOn(rooms, "onOwnIdentityChanged");
+    const refresh = vi.spyOn(shellSeams, "refreshProfile");
     const guest = vi.spyOn(shellSeams, "showGuestWelcome");
     const { socket } = setup();
     socket.emit(
@@ -348,7 +371,7 @@ describe("dispatch", () => {
     vi.spyOn(rooms, "endRoomJoin").mockImplementation(() => void order.push("endRoomJoin"));
     const off = sessionEvents.on("roomJoined", () => order.push("event"));
     const { socket, toasts } = setup();
-    socket.emit("roomJoined", { chatRoomId: "lounge" });
+    socket.emit("roomJoined", WHOLE.roomJoined);
     await flush();
     off();
     expect(order).toEqual(["rooms", "social", "endRoomJoin", "event"]);
@@ -360,7 +383,7 @@ describe("dispatch", () => {
     const history = vi.spyOn(social, "onRoomJoined");
     const end = vi.spyOn(rooms, "endRoomJoin");
     const { socket, toasts } = setup();
-    socket.emit("roomJoined", { chatRoomId: "lounge" });
+    socket.emit("roomJoined", WHOLE.roomJoined);
     await flush();
     expect(toasts).toEqual(["Could not join that room — try again."]);
     expect(end).toHaveBeenCalledTimes(1);
@@ -373,7 +396,11 @@ describe("dispatch", () => {
       [rooms, "rooms", ["onRoomsUpdated", "onPublishersUpdated", "onProfileResolved", "onGeoResolved"]],
       [rooms, "rooms", ["onNewProducer", "onProducerClosed"]],
       [economy, "economy", ["onRoomsUpdated"]],
-      [social, "social", ["onRoomsUpdated", "onChatMessage", "onChatRateLimited"]],
+      [
+        social,
+        "social",
+        ["onRoomsUpdated", "onChatMessage", "onChatRateLimited", "onChatRefused", "onCompanionMessage"],
+      ],
     ] as const;
     for (const [feature, label, names] of entries)
       for (const name of names)
@@ -391,10 +418,11 @@ describe("dispatch", () => {
       "producerClosed",
       "chatMessage",
       "chatRateLimited",
+      "chatRefused",
       "geoDebug",
-      "dmNewMessage",
+      "notification",
     ])
-      socket.emit(type);
+      socket.emit(type, WHOLE[type] ?? {});
     expect(order).toEqual([
       "rooms.onRoomsUpdated []",
       "economy.onRoomsUpdated []",
@@ -406,6 +434,24 @@ describe("dispatch", () => {
       "rooms.onProducerClosed []",
       'social.onChatMessage ["lounge"]',
       "social.onChatRateLimited []",
+      "social.onChatRefused []",
+      "social.onCompanionMessage []",
+    ]);
+  });
+
+  it("decodes each frame once: a message with a field missing or of an unknown type reaches nobody", () => {
+    const updated = vi.spyOn(rooms, "onRoomsUpdated");
+    const { socket, log } = setup();
+    socket.emit("roomsUpdated", { chatRooms: [{ id: "lounge" }] });
+    socket.emit("geoDebug", { raw: {} });
+    // The socket's own events are no server messages and are refused by nobody.
+    socket.emit("open");
+    socket.emit("close", { code: 1006 });
+    socket.emit("error", {});
+    expect(updated).not.toHaveBeenCalled();
+    expect(log.warn.mock.calls.map(([text, reason]) => `${text} ${reason}`)).toEqual([
+      "[vimora] server message refused: invalid message: roomsUpdated.name",
+      "[vimora] server message refused: unknown message type: geoDebug",
     ]);
   });
 });

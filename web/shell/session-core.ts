@@ -1,16 +1,17 @@
 // The web client's side of the session with the server: the socket's open, error and close,
-// the welcome that makes the page usable, `hello`, and the dispatch of every server message to
-// the shell state and to the rooms, social and economy features. The socket is handed in so
-// the handlers run in unit tests.
+// the welcome that makes the page usable, `hello`, and following a sign-in change; every other
+// message goes through the dispatch (session-dispatch.ts). The socket is handed in so the
+// handlers run in unit tests.
 
 import { text } from "../../protocol/json-fields.js";
+import { decodeServerMessage } from "../../protocol/server-messages.js";
 import { setAppBusy } from "./boot-overlay.js";
-import { features } from "./features.js";
-import { dbg, getStoredInviteRef, getStoredInviteRoom, ownSitePath, VIMORA_DEBUG } from "./frame.js";
-import { syncAuthToNotifications } from "./notify-auth.js";
-import { isRecord, type RoomJoinedMessage, type ServerMessage, type WelcomeMessage } from "./records.js";
+import type { ShellFeatures } from "./feature-hooks.js";
+import { getStoredInviteRef, getStoredInviteRoom, ownSitePath, VIMORA_DEBUG } from "./frame.js";
+import { isRecord, type WelcomeMessage } from "./records.js";
 import { runLogged } from "./run-logged.js";
-import { sessionEvents } from "./session-events.js";
+import { createFrameDispatch } from "./session-dispatch.js";
+import type { SessionEmitter } from "./session-events.js";
 import {
   buildHello,
   decideServerError,
@@ -21,7 +22,6 @@ import {
   WAITING_ROOM_ID,
   welcomeSessionUser,
 } from "./session-rules.js";
-import { shellSeams } from "./shell-seams.js";
 import { shell } from "./state.js";
 import { applyWelcomeVideoAdmin } from "./video-admin.js";
 
@@ -37,8 +37,23 @@ export interface SessionSocket {
   reconnect(): void;
 }
 
+/** The sign-in steps the session takes at a welcome or a server error. */
+export interface SessionSignIn {
+  openAuthModal(): void;
+  updateAuthNav(): void;
+  /** Tells the page's features that the signed-in user was set or cleared. */
+  syncSignedIn(): void;
+  /** The one re-read of the own picture and profile. */
+  refreshProfile(): Promise<void>;
+  /** The one-time guest greeting; returns whether the dialog was shown. */
+  showGuestWelcome(name: string): boolean;
+}
+
 export interface SessionDeps {
   ws: SessionSocket;
+  features: ShellFeatures;
+  signIn: SessionSignIn;
+  events: SessionEmitter;
   /** Leaves the page for another address (the login path). */
   navigate(url: string): void;
   log: Pick<Console, "log" | "warn" | "error">;
@@ -50,7 +65,6 @@ export const BUSY_LOADING_ROOMS = "Loading rooms…";
 export const BUSY_CONNECTION_ERROR = "Connection error — refresh the page to retry.";
 export const BUSY_DISCONNECTED = "Disconnected — refresh the page to retry.";
 export const BUSY_SETUP_FAILED = "Setup failed — refresh the page to retry.";
-export const JOIN_FAILED_TEXT = "Could not join that room — try again.";
 
 export interface ServerSession {
   connectWebSocket(): void;
@@ -58,7 +72,8 @@ export interface ServerSession {
   installWelcomeHandler(): void;
   handleWelcome(welcome: WelcomeMessage): Promise<void>;
   sendHello(): void;
-  dispatch(message: Message): void;
+  /** One frame of the socket: decoded, then handed to the features' entries. */
+  dispatch(frame: unknown): void;
   onOpen(): void;
   onError(event: unknown): void;
   onClose(data: unknown): void;
@@ -71,7 +86,7 @@ export interface ServerSession {
 }
 
 export function createServerSession(deps: SessionDeps): ServerSession {
-  const { ws, log } = deps;
+  const { ws, log, features, signIn } = deps;
   let handlersSubscribed = false;
   let welcomeSubscribed = false;
   /** Whom the current socket's welcome named; unknown before it and while a new one opens. */
@@ -104,7 +119,7 @@ export function createServerSession(deps: SessionDeps): ServerSession {
 
   function onOpen(): void {
     setAppBusy(false);
-    features.rooms.onSocketOpen(() => shellSeams.openAuthModal());
+    features.rooms.onSocketOpen(() => signIn.openAuthModal());
   }
 
   function onError(event: unknown): void {
@@ -116,7 +131,7 @@ export function createServerSession(deps: SessionDeps): ServerSession {
     if (decision.log) log.error("[vimora] server error:", errorText);
     features.rooms.onError(errorText);
     const { action } = decision;
-    if (action.kind === "signInModal") shellSeams.openAuthModal();
+    if (action.kind === "signInModal") signIn.openAuthModal();
     else if (action.kind === "login") deps.navigate(action.url);
     else if (action.kind === "toast") deps.showChatToast(action.text);
   }
@@ -135,11 +150,11 @@ export function createServerSession(deps: SessionDeps): ServerSession {
       shell.myName = merged.myName;
       shell.authUser = merged.authUser;
       applyWelcomeVideoAdmin(welcome.videoAdmin);
-      syncAuthToNotifications();
-      shellSeams.updateAuthNav();
-      features.rooms.refreshSelfAvatars();
+      signIn.syncSignedIn();
+      signIn.updateAuthNav();
+      features.rooms.onOwnIdentityChanged();
       if (text(welcome.userId).startsWith("facebook|") && !shell.authUser.picture)
-        background("[vimora] profile refresh", () => shellSeams.refreshAuthProfileFromServer());
+        background("[vimora] profile refresh", () => signIn.refreshProfile());
     } else {
       shell.myName = guestWelcomeName(welcome, shell.myName);
     }
@@ -177,7 +192,7 @@ export function createServerSession(deps: SessionDeps): ServerSession {
           );
           const welcomeRoom = text(welcome.chatRoomId);
           if (welcome.authenticated !== true && (welcomeRoom === "" || welcomeRoom === WAITING_ROOM_ID))
-            shellSeams.showGuestWelcome(shell.myName);
+            signIn.showGuestWelcome(shell.myName);
         },
         afterJoinSettled: () => {
           if (shell.authUser && text(welcome.vimoraUserId))
@@ -189,7 +204,7 @@ export function createServerSession(deps: SessionDeps): ServerSession {
       shell.appReady = true;
       setAppBusy(false);
       // The rooms feature starts its after-welcome media on this event.
-      sessionEvents.emit("welcome", welcome);
+      deps.events.emit("welcome", welcome);
       const target = rejoinTarget;
       rejoinTarget = null;
       if (target && target !== text(welcome.chatRoomId))
@@ -200,65 +215,17 @@ export function createServerSession(deps: SessionDeps): ServerSession {
     }
   }
 
-  // --- the catch-all dispatch ---
+  const onFrame = createFrameDispatch({
+    features,
+    events: deps.events,
+    log,
+    showChatToast: deps.showChatToast,
+  });
 
-  /** The order across the features: rooms, then social's chat history, then the join's end. */
-  async function onRoomJoined(message: Message): Promise<void> {
-    try {
-      await features.rooms.onRoomJoined(message as unknown as RoomJoinedMessage);
-      features.social.onRoomJoined(message);
-      features.rooms.endRoomJoin();
-      // The rooms feature starts its after-join media on this event.
-      sessionEvents.emit("roomJoined", message);
-    } catch (err) {
-      log.warn("[vimora] room join setup failed", err);
-      features.rooms.endRoomJoin();
-      deps.showChatToast(JOIN_FAILED_TEXT);
-    }
-  }
-
-  function dispatch(message: Message): void {
-    if (!isRecord(message)) return;
-    if (message.type === "geoDebug") {
-      dbg("[geo] raw", message.raw);
-      dbg("[geo] resolved", message.resolved);
-      return;
-    }
-    // The server speaks the shared protocol; the social and economy features subscribe their own types.
-    const typed = message as unknown as ServerMessage;
-    switch (typed.type) {
-      case "profileResolved":
-        features.rooms.onProfileResolved(typed);
-        break;
-      case "roomsUpdated":
-        features.rooms.onRoomsUpdated(typed);
-        features.economy.onRoomsUpdated();
-        features.social.onRoomsUpdated();
-        break;
-      case "roomJoined":
-        void onRoomJoined(message);
-        break;
-      case "publishersUpdated":
-        features.rooms.onPublishersUpdated(typed);
-        break;
-      case "chatMessage":
-        features.social.onChatMessage(message, features.rooms.currentRoomId());
-        break;
-      case "chatRateLimited":
-        features.social.onChatRateLimited(message);
-        break;
-      case "producerClosed":
-        features.rooms.onProducerClosed(typed);
-        break;
-      case "newProducer":
-        features.rooms.onNewProducer(typed);
-        break;
-      case "geoResolved":
-        features.rooms.onGeoResolved(typed);
-        break;
-      default:
-        break;
-    }
+  function onWelcomeFrame(frame: unknown): void {
+    const decoded = decodeServerMessage(frame);
+    if (decoded.ok && decoded.message.type === "welcome") void handleWelcome(decoded.message);
+    else log.warn("[vimora] server welcome refused:", decoded.ok ? decoded.message.type : decoded.error);
   }
 
   return {
@@ -270,17 +237,17 @@ export function createServerSession(deps: SessionDeps): ServerSession {
       ws.on("open", onOpen);
       ws.on("error", onError);
       ws.on("close", onClose);
-      ws.on("message", dispatch);
+      ws.on("message", onFrame);
       shell.chatMessageListenerSetup = true;
     },
     installWelcomeHandler() {
       if (welcomeSubscribed) return;
       welcomeSubscribed = true;
-      ws.on("welcome", (welcome: WelcomeMessage) => void handleWelcome(welcome));
+      ws.on("welcome", onWelcomeFrame);
     },
     handleWelcome,
     sendHello,
-    dispatch,
+    dispatch: onFrame,
     onOpen,
     onError,
     onClose,

@@ -1,16 +1,38 @@
-// The session's events, which features and other shell parts subscribe to.
-import type { AuthUserRecord, WelcomeMessage } from "./records.js";
-import { createEmitter } from "./typed-emitter.js";
+// The session's events, which features and other shell parts subscribe to. The page's root
+// makes the one emitter and hands it to both sides.
+import type {
+  AuthUserRecord,
+  CompanionMessageType,
+  IncomingMessageOf,
+  RoomJoinedMessage,
+  WelcomeMessage,
+} from "./records.js";
+import type { Emitter } from "./typed-emitter.js";
 
 export interface SessionEvents {
   /** The page's signed-in user was set or cleared. */
   signedInChanged: { user: AuthUserRecord | null };
-  /** An /auth/me record was applied to the page (a guest's too): after the name, nav and avatars. */
+  /** An /auth/me record was applied to the page (a guest's too): after the name and the nav. */
   authApplied: { me: Record<string, unknown>; signedIn: boolean };
+  /** An applied sign-in was told to the server on the open socket (`hello`). */
+  signInAnnounced: Record<string, never>;
   /** A full welcome made the page usable. */
   welcome: WelcomeMessage;
   /** The page entered a room. */
-  roomJoined: Record<string, unknown>;
+  roomJoined: RoomJoinedMessage;
+  /** A saved or signed-in profile was applied: the own name, picture or gender may have changed. */
+  ownProfileChanged: Record<string, never>;
 }
 
-export const sessionEvents = createEmitter<SessionEvents>();
+export type SessionEmitter = Emitter<SessionEvents>;
+
+/** The companion service's messages by type, as the social feature hands them to its parts. */
+export type CompanionEvents = { [T in CompanionMessageType]: IncomingMessageOf<T> };
+
+/** Subscribes to one message type; the shape the parts' listeners take. */
+export type MessageOn = (type: string, listener: (message: never) => void) => unknown;
+
+/** Listening on the companion's messages by a type's name. */
+export function companionOn(emitter: Emitter<CompanionEvents>): MessageOn {
+  return (type, listener) => emitter.on(type as CompanionMessageType, listener as (message: unknown) => void);
+}

@@ -10,9 +10,6 @@ export interface ShellState {
   /** The signed-in user; none for guests. */
   authUser: AuthUserRecord | null;
   authConfig: AuthConfig;
-  authPopup: Window | null;
-  authPopupPollTimer: number;
-  authPopupPending: boolean;
   /** The first welcome was handled: the page is usable. */
   appReady: boolean;
   /** Own socket peer id; set only by a welcome. */
@@ -49,9 +46,6 @@ export function createShellState(): ShellState {
     myName: "",
     authUser: null,
     authConfig: defaultAuthConfig(),
-    authPopup: null,
-    authPopupPollTimer: 0,
-    authPopupPending: false,
     appReady: false,
     peerId: "",
     myCountryCode: "US",

@@ -1,5 +1,6 @@
 // Whole protocol records for unit tests: each fixture fills the required fields, so a test
-// names only the fields it is about.
+// names only the fields it is about; and idle features for the shell's tests.
+import type { EconomyHooks, RoomsHooks, ShellFeatures, SocialHooks } from "./feature-hooks.js";
 import type { ChatLine, RoomMember, RoomSnapshot, WelcomeMessage } from "./records.js";
 
 export function memberRow(fields: Partial<RoomMember> & { peerId: string }): RoomMember {
@@ -41,4 +42,54 @@ export function welcomeMessage(fields: Partial<WelcomeMessage> = {}): WelcomeMes
 /** A chat line; `peerId` stays absent unless given, as in lines of older servers. */
 export function chatLine(fields: Partial<ChatLine> & { self?: boolean }): ChatLine & { self?: boolean } {
   return { from: "", text: "", at: 0, ...fields } as ChatLine & { self?: boolean };
+}
+
+const done = (): Promise<void> => Promise.resolve();
+const nothing = (): void => {};
+const page = { start: nothing, onViewShown: nothing, onSettingsShown: nothing, onLanguageChanged: nothing };
+
+/** Features that do nothing, for tests of the shell that watch what it tells them. */
+export function idleFeatures(): ShellFeatures {
+  const rooms: RoomsHooks = {
+    ...page,
+    currentRoomId: () => "waiting",
+    onWelcome: async (_welcome, steps) => {
+      steps.afterRoomsTaken();
+      steps.afterJoinSettled();
+      steps.sendHello();
+    },
+    onRepeatedWelcome: nothing,
+    onRoomJoined: done,
+    onRoomsUpdated: nothing,
+    onPublishersUpdated: nothing,
+    onProfileResolved: nothing,
+    onGeoResolved: nothing,
+    onNewProducer: nothing,
+    onProducerClosed: nothing,
+    onSocketOpen: nothing,
+    onSocketClose: nothing,
+    onError: nothing,
+    endRoomJoin: nothing,
+    joinRoom: done,
+    onOwnIdentityChanged: nothing,
+    captureInvite: nothing,
+  };
+  const social: SocialHooks = {
+    ...page,
+    onWelcome: nothing,
+    onRoomJoined: nothing,
+    onChatMessage: nothing,
+    onChatRateLimited: nothing,
+    onChatRefused: nothing,
+    onRoomsUpdated: nothing,
+    onCompanionMessage: nothing,
+    openInboxLink: done,
+    openSupportConversation: done,
+  };
+  const economy: EconomyHooks = {
+    ...page,
+    onRoomsUpdated: nothing,
+    earnProgress: () => ({ done: 0, total: 0 }),
+  };
+  return { rooms, social, economy };
 }

@@ -12,5 +12,3 @@ export interface SocialState {
 export function createSocialState(): SocialState {
   return { lastChatHistory: [], pendingChatGif: null };
 }
-
-export const socialState: SocialState = createSocialState();

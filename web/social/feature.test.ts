@@ -1,12 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { SessionEvents } from "../shell/session-events.js";
+import type { CompanionEvents, SessionEvents } from "../shell/session-events.js";
 import { createShellState, shell } from "../shell/state.js";
 import { welcomeMessage } from "../shell/test-support.js";
 import { createEmitter } from "../shell/typed-emitter.js";
 import { createSocialState, type SocialState } from "./chat-state.js";
 import type { SocialFeature } from "./contract.js";
 import { createSocialFeature } from "./feature.js";
-import { idleSocialParts, type SocialParts } from "./parts.js";
+import { idleSocialNotifications, idleSocialParts, type SocialParts } from "./parts.js";
+
+const nothing = () => {};
 
 let events: ReturnType<typeof createEmitter<SessionEvents>>;
 let parts: SocialParts;
@@ -18,30 +20,60 @@ beforeEach(() => {
   events = createEmitter<SessionEvents>();
   parts = idleSocialParts();
   state = createSocialState();
-  social = createSocialFeature({ events, parts, state });
+  social = createSocialFeature({
+    shell,
+    events,
+    companion: createEmitter<CompanionEvents>(),
+    nav: { setAppView: nothing, openSettingsView: nothing, settingsSection: () => "earn" },
+    notifications: idleSocialNotifications(),
+    people: {
+      rooms: () => ({ chatRooms: [], publishers: [], peerVimoraUserIds: new Map() }),
+      joinRoom: async () => {},
+      openGiftScheduleModal: nothing,
+      openSettingsView: nothing,
+      selfPublishing: () => false,
+      watchPrefs: () => ({ watchVideo: true, watchAudio: true }),
+    },
+    parts,
+    state,
+  });
 });
 
 describe("messages", () => {
   it("chatMessage: others' lines of the own room only", () => {
     const append = vi.spyOn(parts, "appendChat");
     const line = { from: "B", peerId: "peer-2", text: "hey", at: 5 };
-    social.onChatMessage({ chatRoomId: "waiting", line }, "waiting");
-    social.onChatMessage({ chatRoomId: "waiting", line: { ...line, peerId: "peer-1" } }, "waiting");
-    social.onChatMessage({ chatRoomId: "lounge", line }, "waiting");
-    social.onChatMessage({ chatRoomId: "waiting" }, "waiting");
+    const chat = (chatRoomId: string, fields: typeof line) => ({
+      type: "chatMessage" as const,
+      chatRoomId,
+      line: fields,
+    });
+    social.onChatMessage(chat("waiting", line), "waiting");
+    social.onChatMessage(chat("waiting", { ...line, peerId: "peer-1" }), "waiting");
+    social.onChatMessage(chat("lounge", line), "waiting");
     expect(append.mock.calls).toEqual([[line, false]]);
   });
 
   it("chatRateLimited toasts the wait; roomJoined draws its history; a language change redraws the last one", () => {
     const toast = vi.fn();
     Object.assign(social, { showChatToast: toast });
-    social.onChatRateLimited({ retryMs: 2500 });
+    social.onChatRateLimited({ type: "chatRateLimited", retryMs: 2500 });
     expect(toast).toHaveBeenCalledWith("Slow down — server asked you to wait 3s.");
+    social.onChatRefused({ type: "chatRefused", error: "You are in jail until noon." });
+    expect(toast).toHaveBeenLastCalledWith("You are in jail until noon.");
 
     const draw = vi.spyOn(parts, "renderChatHistory");
     const lines = [{ from: "A", peerId: "peer-3", text: "hi", at: 1 }];
-    social.onRoomJoined({ chatHistory: lines });
-    social.onRoomJoined({});
+    const joined = (chatHistory: typeof lines) => ({
+      type: "roomJoined" as const,
+      chatRoomId: "lounge",
+      chatRooms: [],
+      routerRtpCapabilities: {},
+      publishers: [],
+      chatHistory,
+    });
+    social.onRoomJoined(joined(lines));
+    social.onRoomJoined(joined([]));
     expect(draw.mock.calls).toEqual([[lines], [[]]]);
     social.onLanguageChanged();
     expect(draw).toHaveBeenCalledTimes(2);

@@ -1,44 +1,69 @@
-// The social feature as one object. Its message entries and sign-in reactions run the room chat
-// (when the page hands in what it needs), direct messages, the profile card, moderation, people
-// search (people.ts) and the notification steps; what a page is built without stays idle (parts.ts).
-
-import { text } from "../../protocol/json-fields.js";
+// The social feature as one object. Its message entries and sign-in reactions run the room chat,
+// direct messages, the profile card, moderation, people search (people.ts) and the notification
+// steps; the page's root hands in the chat's needs and the notifications part it built.
+import { afterLoadIdle } from "../shell/after-load-idle.js";
+import type { StartStage } from "../shell/feature-hooks.js";
 import { dbgWarn } from "../shell/frame.js";
-import { type ChatLine, isRecord, type RoomMember } from "../shell/records.js";
 import { runLogged } from "../shell/run-logged.js";
-import type { SessionEvents } from "../shell/session-events.js";
-import { shell } from "../shell/state.js";
+import { type CompanionEvents, companionOn, type SessionEmitter } from "../shell/session-events.js";
+import type { ShellState } from "../shell/state.js";
 import type { Emitter } from "../shell/typed-emitter.js";
+import type { Navigation } from "../shell/views.js";
 import { chatRateLimitedText } from "./chat-rules.js";
-import { type SocialState, socialState } from "./chat-state.js";
+import { createSocialState, type SocialState } from "./chat-state.js";
 import { showChatToast } from "./chat-toast.js";
-import { type ChatWiringDeps, createRoomChat, type RoomChat } from "./chat-wiring.js";
-import { noopSocialFeature, type SocialFeature } from "./contract.js";
+import { type ChatWiringDeps, createRoomChat } from "./chat-wiring.js";
+import type { SocialFeature } from "./contract.js";
+import { openInboxLink } from "./inbox-link.js";
 import { createMessaging } from "./messaging.js";
 import { createMessagingContext, type MessagingDeps } from "./messaging-context.js";
-import { idleSocialParts, type SocialParts } from "./parts.js";
-import { createPeople, type PeopleDeps } from "./people.js";
+import { idleSocialChat, type SocialChat, type SocialNotifications, type SocialParts } from "./parts.js";
+import { createPeople, type PeopleOutside } from "./people.js";
 
-export interface SocialFeatureDeps extends MessagingDeps {
-  events: Emitter<SessionEvents>;
-  state?: SocialState;
-  /** The steps other modules do for the feature; tests hand in all of them. */
-  parts?: SocialParts;
-  /** The notification panel's and push's steps, when `parts` is not given. */
-  notifications?: Partial<SocialParts>;
-  log?: Pick<Console, "warn">;
-  /** The room chat's needs; without them the chat stays idle. */
+export interface SocialFeatureDeps extends Omit<MessagingDeps, "on"> {
+  shell: ShellState;
+  events: SessionEmitter;
+  /** The companion's messages, which `onCompanionMessage` emits and the parts listen to. */
+  companion: Emitter<CompanionEvents>;
+  nav: Navigation;
+  notifications: SocialNotifications;
+  /** The profile card's, moderation's and the search's neighbours outside the feature. */
+  people: PeopleOutside;
+  /** The room chat's needs; a test without them gets an idle chat. */
   chat?: Omit<ChatWiringDeps, "state" | "showToast">;
-  /** The profile card, moderation and people search: their neighbours and socket notices. */
-  people?: PeopleDeps;
+  state?: SocialState;
+  /** The steps the message entries run; tests hand in their own. */
+  parts?: SocialParts;
+  log?: Pick<Console, "warn">;
 }
 
 function searchViewShown(): boolean {
   return typeof document !== "undefined" && document.body?.classList.contains("view-search") === true;
 }
 
+/** The room chat built over the page's pane, menus and pickers. */
+function pageChat(deps: Omit<ChatWiringDeps, "showToast">): SocialChat {
+  const chat = createRoomChat({ ...deps, showToast: showChatToast });
+  return {
+    renderChatHistory: (lines) => chat.pane.renderChatHistory(lines),
+    appendChat: (line, self) => chat.pane.appendChat({ ...line, self }),
+    initChatInput: () => chat.pane.initChatInput(),
+    initChatContextMenu: () => chat.menu.initChatContextMenu(),
+    closeChatContextMenu: () => chat.menu.closeChatContextMenu(),
+    wireRoomMemberContextMenu: (row, member) => chat.menu.wireRoomMemberContextMenu(row, member),
+    initEmojiPicker: () => chat.initEmojiPicker(),
+    closeEmojiPopup: () => chat.closeEmojiPopup(),
+    focusChatInput: () => chat.pane.focusChatInput(),
+    loadTopbarAd: () => chat.loadTopbarAd(),
+  };
+}
+
+/** One start or view step that must not stop the others; its failure is logged. */
+const step = (name: string, run: () => unknown): void => runLogged(`[vimora] ${name}`, run);
+
 export function createSocialFeature(deps: SocialFeatureDeps): SocialFeature {
-  const state = deps.state ?? socialState;
+  const { shell, notifications } = deps;
+  const state = deps.state ?? createSocialState();
   const log = deps.log ?? console;
   // Direct messages and the Messaging view.
   const dm = createMessagingContext(
@@ -48,53 +73,93 @@ export function createSocialFeature(deps: SocialFeatureDeps): SocialFeature {
       ? { maskProfanity: deps.chat.moderation.maskProfanity, gifHosts: deps.chat.gifHosts }
       : undefined,
   );
-  const messaging = createMessaging(dm, deps.on);
+  const on = companionOn(deps.companion);
+  const messaging = createMessaging(dm, on);
+  const chat = deps.chat ? pageChat({ ...deps.chat, state }) : idleSocialChat();
   const parts: SocialParts = deps.parts ?? {
-    ...idleSocialParts(),
-    ...deps.notifications,
-    clearDmThreads: messaging.clearDmThreads,
+    renderChatHistory: (lines) => chat.renderChatHistory(lines),
+    appendChat: (line, self) => chat.appendChat(line, self),
+    setAuthStateForNotifications: (user) => notifications.setAuthStateForNotifications(user),
+    updateNotificationsBadge: (count) => notifications.updateNotificationsBadge(count),
+    setNotificationsAuthVisible: (visible) => notifications.setNotificationsAuthVisible(visible),
+    clearDmThreads: () => messaging.clearDmThreads(),
+    reportClientContext: (reason) => notifications.reportClientContext(reason),
+    getPushNotifyState: () => notifications.getPushNotifyState(),
   };
-  const chat: RoomChat | null = deps.chat
-    ? createRoomChat({ ...deps.chat, state, showToast: showChatToast })
-    : null;
-  if (chat) {
-    parts.renderChatHistory = (lines) => chat.pane.renderChatHistory(lines);
-    parts.appendChat = (line, self) => chat.pane.appendChat({ ...line, self });
-  }
   // The card finds a member's conversation among the loaded ones and names it from the profile.
-  const people = createPeople({ dmThreads: () => dm.state.dmThreads, ...deps.people });
-  /** A sign-in step that must not stop the others; only the debug log sees its failure. */
-  const guarded = (what: string, step: () => void): void => runLogged(`[auth] ${what} update`, step, dbgWarn);
-
-  deps.events.on("signedInChanged", ({ user }) => parts.setAuthStateForNotifications(user));
-  deps.events.on("authApplied", ({ me, signedIn }) => {
-    const count = typeof me.unreadNotificationsCount === "number" ? me.unreadNotificationsCount : 0;
-    guarded("notifications", () => {
-      if (signedIn) parts.clearDmThreads();
-      parts.setNotificationsAuthVisible(signedIn);
-      parts.updateNotificationsBadge(signedIn ? count : 0);
-    });
-    guarded("client context", () => void parts.reportClientContext("auth"));
-    guarded("push state", () => void parts.getPushNotifyState());
+  const people = createPeople(deps.people, {
+    dmThreads: () => dm.state.dmThreads,
+    reloadDmThreads: () => {
+      messaging.clearDmThreads();
+      void messaging.fetchMessagingInbox();
+    },
+    openMessagingForPeer: (target, name) => messaging.openMessagingForPeer(target, name),
+    toast: (value) => feature.showChatToast(value),
+    on,
   });
+  followSignIn(deps.events, parts);
+
+  function start(stage: StartStage): void {
+    if (stage === "controls") {
+      step("initChatInput", () => chat.initChatInput());
+      step("initEmojiPicker", () => chat.initEmojiPicker());
+      step("installPushRejectionFilter", () => notifications.installPushRejectionFilter());
+    } else if (stage === "views") {
+      step("loadTopbarAd", () => chat.loadTopbarAd());
+      step("initPeople", () => people.init());
+      step("initSearch", () => people.search.initSearch());
+      step("initNotifications", () => notifications.initNotifications());
+      step("initMessaging", () => messaging.initMessaging());
+      step("initNotificationsSettings", () => notifications.initNotificationsSettings());
+      step("initChatContextMenu", () => chat.initChatContextMenu());
+      if (typeof document !== "undefined")
+        document
+          .getElementById("btnTestNotif")
+          ?.addEventListener("click", () => notifications.showTestNotificationModal());
+    } else {
+      step("scheduleClientContextReports", () => notifications.scheduleClientContextReports());
+      step("push page script", () => afterLoadIdle(() => notifications.loadPushPageScript()));
+      step("installPushDebugHooks", () => notifications.installPushDebugHooks());
+    }
+  }
+
+  function onViewShown(view: string): void {
+    if (view !== "chat") {
+      step("closeChatContextMenu", () => chat.closeChatContextMenu());
+      step("closeEmojiPopup", () => chat.closeEmojiPopup());
+    }
+    if (view === "search") {
+      step("populateSearchCountries", () => people.search.populateSearchCountries());
+      step("runProfileSearch", () => people.search.runProfileSearch());
+    } else if (view === "messaging") {
+      step("renderMessagingView", () => messaging.renderMessagingView());
+      step("focusDmInput", () => messaging.focusDmInput());
+    } else if (view === "chat") {
+      step("focusChatInput", () => chat.focusChatInput());
+    }
+  }
 
   const feature: SocialFeature = {
-    ...noopSocialFeature,
+    messaging,
+    start,
+    onViewShown,
+    onSettingsShown: (section) => {
+      if (section === "notifications") step("push settings", () => notifications.showNotificationsSettings());
+    },
     onWelcome: (welcome) => {
       if (typeof welcome.unreadNotificationsCount === "number")
         parts.updateNotificationsBadge(welcome.unreadNotificationsCount);
       parts.renderChatHistory(Array.isArray(welcome.chatHistory) ? welcome.chatHistory : []);
     },
-    onRoomJoined: (message) =>
-      parts.renderChatHistory(Array.isArray(message.chatHistory) ? (message.chatHistory as ChatLine[]) : []),
+    onRoomJoined: (message) => parts.renderChatHistory(message.chatHistory),
     onChatMessage: (message, ownRoomId) => {
-      if (text(message.chatRoomId) !== ownRoomId || !isRecord(message.line)) return;
-      const line = message.line as unknown as ChatLine;
       // The own line was shown when it was sent.
-      if (line.peerId === shell.peerId) return;
-      parts.appendChat(line, false);
+      if (message.chatRoomId !== ownRoomId || message.line.peerId === shell.peerId) return;
+      parts.appendChat(message.line, false);
     },
+    onCompanionMessage: (message) => deps.companion.emit(message.type, message),
     onChatRateLimited: (message) => feature.showChatToast(chatRateLimitedText(message.retryMs)),
+    onChatRefused: (message) => feature.showChatToast(message.error),
     onRoomsUpdated: () => {
       if (searchViewShown())
         runLogged(
@@ -106,36 +171,35 @@ export function createSocialFeature(deps: SocialFeatureDeps): SocialFeature {
     onLanguageChanged: () => {
       if (state.lastChatHistory.length > 0) parts.renderChatHistory(state.lastChatHistory);
     },
-    ...people.hooks,
-    clearDmThreads: () => parts.clearDmThreads(),
-    reportClientContext: (reason) => parts.reportClientContext(reason),
+    openInboxLink: (link) => openInboxLink(messaging, link),
+    openSupportConversation: () => messaging.openSupportConversation(),
     showChatToast,
-    ...(chat && deps.chat
-      ? {
-          normalizeProfileText: (text: string) =>
-            deps.chat?.moderation.normalizeProfileText(text) ?? text.trim(),
-          initChatInput: () => chat.pane.initChatInput(),
-          initChatContextMenu: () => chat.menu.initChatContextMenu(),
-          closeChatContextMenu: () => chat.menu.closeChatContextMenu(),
-          wireRoomMemberContextMenu: (row: HTMLElement, member: RoomMember) =>
-            chat.menu.wireRoomMemberContextMenu(row, member),
-          initEmojiPicker: () => chat.initEmojiPicker(),
-          closeEmojiPopup: () => chat.closeEmojiPopup(),
-          focusChatInput: () => chat.pane.focusChatInput(),
-          loadTopbarAd: () => chat.loadTopbarAd(),
-        }
-      : {}),
-    // Direct messages and the Messaging view.
-    initMessaging: messaging.initMessaging,
-    renderMessagingView: messaging.renderMessagingView,
-    focusDmInput: messaging.focusDmInput,
-    openSupportConversation: messaging.openSupportConversation,
-    fetchMessagingInbox: messaging.fetchMessagingInbox,
-    fetchSupportInbox: messaging.fetchSupportInbox,
-    openDmConvo: messaging.openDmConvo,
-    openMessagingForPeer: messaging.openMessagingForPeer,
-    setActiveInboxTab: messaging.setActiveInboxTab,
-    messagingStaffRole: messaging.messagingStaffRole,
+    openProfileModalForPeer: (target, opts) => void people.profile.openProfileModalForPeer(target, opts),
+    closeProfileModal: () => people.profile.closeProfileModal(),
+    openModerationReportModal: (userId, display) =>
+      people.moderation.openModerationReportModal(userId, display),
+    openMessagingForPeer: (target, name) => messaging.openMessagingForPeer(target, name),
+    wireRoomMemberContextMenu: (row, member) => chat.wireRoomMemberContextMenu(row, member),
+    focusChatInput: () => chat.focusChatInput(),
+    showTestNotificationModal: () => notifications.showTestNotificationModal(),
+    requestPushNotifications: () => notifications.requestPushNotifications(),
   };
   return feature;
+}
+
+/** The sign-in reactions: the panel's user, then the bell, badge, report and push state. */
+function followSignIn(events: SessionEmitter, parts: SocialParts): void {
+  /** A sign-in step that must not stop the others; only the debug log sees its failure. */
+  const guarded = (what: string, run: () => void): void => runLogged(`[auth] ${what} update`, run, dbgWarn);
+  events.on("signedInChanged", ({ user }) => parts.setAuthStateForNotifications(user));
+  events.on("authApplied", ({ me, signedIn }) => {
+    const count = typeof me.unreadNotificationsCount === "number" ? me.unreadNotificationsCount : 0;
+    guarded("notifications", () => {
+      if (signedIn) parts.clearDmThreads();
+      parts.setNotificationsAuthVisible(signedIn);
+      parts.updateNotificationsBadge(signedIn ? count : 0);
+    });
+    guarded("client context", () => void parts.reportClientContext("auth"));
+    guarded("push state", () => void parts.getPushNotifyState());
+  });
 }

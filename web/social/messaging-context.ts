@@ -1,7 +1,7 @@
 // The page's side of the direct messages: the shell's state, the companion calls, the toast and
 // the view switch, with what the composition root hands in (the room lists' account ids).
-import { shell } from "../shell/state.js";
-import { setAppView } from "../shell/views.js";
+import type { ShellState } from "../shell/state.js";
+import type { Navigation } from "../shell/views.js";
 import { type ChatTextDeps, renderChatMessageText } from "./chat-text.js";
 import { showChatToast } from "./chat-toast.js";
 import { companionFetch } from "./companion-call.js";
@@ -10,6 +10,8 @@ import { createDmState, type DmState } from "./dm-records.js";
 import type { SocketOn } from "./messaging.js";
 
 export interface MessagingDeps {
+  shell: ShellState;
+  nav: Pick<Navigation, "setAppView">;
   /** Adds a listener for one socket message type. */
   on?: SocketOn;
   /** The account id the room lists give for a socket peer id. */
@@ -31,11 +33,12 @@ export function createMessagingContext(
   log: Pick<Console, "warn">,
   text: ChatTextDeps = plainText,
 ): DmContext {
+  const { shell } = deps;
   return {
     state: deps.dmState ?? createDmState(),
     call: companionFetch,
     toast: showChatToast,
-    showView: () => setAppView("messaging"),
+    showView: () => deps.nav.setAppView("messaging"),
     viewerId: () => (shell.authUser?.authenticated ? (shell.authUser.vimoraUserId ?? null) : null),
     signedIn: () => shell.authUser?.authenticated === true,
     myName: () => shell.myName,

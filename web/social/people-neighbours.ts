@@ -1,9 +1,6 @@
 // What the profile card, the moderation dialogs and the people search call in the page around
-// them: the room lists, the room jump, the Messaging view, the gift dialog and the settings.
-// Steps of other features (and the Messaging view) are reached through the shell's feature
-// object.
-import { features } from "../shell/features.js";
-import { openSettingsView } from "../shell/views.js";
+// them: the room lists, the room jump and the own media (the rooms feature's), the gift dialog
+// (the economy's), the settings view, and the Messaging view of the social feature itself.
 import type { RoomLists, ThreadLike } from "./people-rules.js";
 
 export interface DmThreadView extends ThreadLike {
@@ -30,27 +27,35 @@ export interface PeopleNeighbours {
   confirm(text: string): boolean;
 }
 
-const emptyLists = (): RoomLists => ({ chatRooms: [], publishers: [], peerVimoraUserIds: new Map() });
+/** The neighbours outside the social feature, which the page's root hands in. */
+export type PeopleOutside = Pick<
+  PeopleNeighbours,
+  "rooms" | "openGiftScheduleModal" | "openSettingsView" | "selfPublishing" | "watchPrefs"
+> & {
+  /** The room jump; a refused one changes nothing. */
+  joinRoom(roomId: string): Promise<void>;
+};
 
-export function pagePeopleNeighbours(
-  rooms: () => RoomLists = emptyLists,
-  dmThreads: () => DmThreadView[] | null = () => null,
-): PeopleNeighbours {
-  const toast = (text: string) => features.social.showChatToast(text);
+/** The social feature's own parts the card and the search use. */
+export type PeopleInside = Pick<
+  PeopleNeighbours,
+  "dmThreads" | "reloadDmThreads" | "openMessagingForPeer"
+> & {
+  toast(text: string): void;
+};
+
+export function peopleNeighbours(outside: PeopleOutside, inside: PeopleInside): PeopleNeighbours {
   return {
-    rooms,
-    joinRoom: (roomId) => void features.rooms.joinRoom(roomId).catch(() => {}),
-    dmThreads,
-    reloadDmThreads: () => {
-      features.social.clearDmThreads();
-      void features.social.fetchMessagingInbox();
-    },
-    openMessagingForPeer: (target, name) => features.social.openMessagingForPeer(target, name),
-    openGiftScheduleModal: (userId, name) => features.economy.openGiftScheduleModal(userId, name),
-    openSettingsView,
-    showToast: toast,
-    selfPublishing: () => features.rooms.selfPublishing(),
-    watchPrefs: (peerId) => features.rooms.watchChoices(peerId),
+    rooms: outside.rooms,
+    joinRoom: (roomId) => void outside.joinRoom(roomId).catch(() => {}),
+    dmThreads: inside.dmThreads,
+    reloadDmThreads: inside.reloadDmThreads,
+    openMessagingForPeer: inside.openMessagingForPeer,
+    openGiftScheduleModal: outside.openGiftScheduleModal,
+    openSettingsView: outside.openSettingsView,
+    showToast: inside.toast,
+    selfPublishing: outside.selfPublishing,
+    watchPrefs: outside.watchPrefs,
     confirm: (text) => window.confirm(text),
   };
 }

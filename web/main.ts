@@ -1,0 +1,198 @@
+// The web client's main module (served as /vimora-chat.js) and the page's composition root: it
+// builds the shell's parts and the rooms, social and economy features, wires what each asks of
+// the others, and runs the page's start steps in their fixed order (shell/boot.ts).
+import * as moderation from "/vimora-moderation.js";
+import { connect, isOpen, on, reconnect, send } from "/vimora-ws.js";
+import { createEconomyFeature } from "./economy/feature.js";
+import { copyToClipboard } from "./economy/neighbours.js";
+import { createPageNotifications } from "./push/wiring.js";
+import { createRoomsFeature } from "./rooms/feature.js";
+import { createAccountSettings } from "./shell/account-settings.js";
+import { createAuthSession } from "./shell/auth-session.js";
+import { showGuestWelcome, showVimoraVersion, startChatPage } from "./shell/boot.js";
+import type { ShellFeatures } from "./shell/feature-hooks.js";
+import { formatJumpAction, t } from "./shell/i18n.js";
+import { createDeviceClassLoader } from "./shell/media-library.js";
+import { createServerSession } from "./shell/session-core.js";
+import { type CompanionEvents, companionOn, type SessionEvents } from "./shell/session-events.js";
+import { shell } from "./shell/state.js";
+import { createEmitter } from "./shell/typed-emitter.js";
+import { createViews } from "./shell/views.js";
+import { createSocialFeature } from "./social/feature.js";
+import { gifMediaHosts } from "./social/gif-rules.js";
+import { chatRoomsView } from "./social/rooms-view.js";
+
+/** The media client library's device class, loaded once on first need. */
+const loadMediaDeviceClass = createDeviceClassLoader(() => import("/mscp-client"));
+
+const events = createEmitter<SessionEvents>();
+/** The companion's messages, decoded by the session and handed on by the social feature. */
+const companion = createEmitter<CompanionEvents>();
+const toast = (text: string): void => social.showChatToast(text);
+
+// The parts reach each other through the closures below, which run only once the page has
+// started, when every part named in them exists.
+const views = createViews({
+  listeners: () => [economy, social, account],
+  earnProgress: () => economy.earnProgress(),
+  openHelp: () => social.openSupportConversation(),
+});
+
+const rooms = createRoomsFeature({
+  shell,
+  events,
+  send,
+  t,
+  showVersion: showVimoraVersion,
+  media: { on, library: () => loadMediaDeviceClass() },
+  neighbours: {
+    toast,
+    openSignIn: () => auth.openAuthModal(),
+    openSettingsView: (section) => views.openSettingsView(section),
+    openProfile: (peerId) => social.openProfileModalForPeer(peerId),
+    wireMemberContextMenu: (row, member) => social.wireRoomMemberContextMenu(row, member),
+    focusChatInput: () => social.focusChatInput(),
+    syncDockPromos: () => economy.syncDockPromos(),
+    walletBalance: () => economy.walletBalance(),
+  },
+});
+
+// The Account form takes a signed-in profile on the sign-in events right after the rooms
+// feature repainted the own avatars, and before the social and economy features follow.
+const account = createAccountSettings({
+  shell,
+  events,
+  normalizeText: (text) => moderation.normalizeProfileText(text),
+  toast,
+  reportClientContext: (reason) => notifications.reportClientContext(reason),
+  updateAuthNav: () => auth.updateAuthNav(),
+  sendHello: () => session.sendHello(),
+});
+
+const notifications = createPageNotifications({
+  shell,
+  events,
+  on: companionOn(companion),
+  settingsSection: () => views.settingsSection(),
+  syncDockPromos: () => economy.syncDockPromos(),
+  host: {
+    setAppView: (view) => views.setAppView(view),
+    showChatToast: toast,
+    setActiveInboxTab: (tab) => social.messaging.setActiveInboxTab(tab),
+    clearDmThreads: () => social.messaging.clearDmThreads(),
+    fetchMessagingInbox: () => social.messaging.fetchMessagingInbox(),
+    fetchSupportInbox: () => social.messaging.fetchSupportInbox(),
+    openDmConvo: (convoId) => social.messaging.openDmConvo(convoId),
+    renderMessagingView: () => social.messaging.renderMessagingView(),
+    messagingStaffRole: () => social.messaging.messagingStaffRole(),
+  },
+});
+
+const social = createSocialFeature({
+  shell,
+  events,
+  companion,
+  nav: views,
+  accountIdForPeer: (peerId) => rooms.state.peerVimoraUserIds.get(peerId) ?? null,
+  notifications,
+  people: {
+    rooms: () => rooms.state,
+    joinRoom: (roomId) => rooms.joinRoom(roomId),
+    openGiftScheduleModal: (userId, name) => economy.openGiftScheduleModal(userId, name),
+    openSettingsView: (section) => views.openSettingsView(section),
+    selfPublishing: () => rooms.selfPublishing(),
+    watchPrefs: (peerId) => rooms.watchChoices(peerId),
+  },
+  messagingNeighbours: {
+    openProfileModalForPeer: (peerId, userId, name) =>
+      social.openProfileModalForPeer(peerId, { name, vimoraUserId: userId }),
+    openGiftScheduleModal: (userId, name) => economy.openGiftScheduleModal(userId, name),
+  },
+  chat: {
+    moderation,
+    rooms: chatRoomsView(rooms.state),
+    actions: {
+      selectPeer: (peerId, name) => rooms.selectPeerFromChat(peerId, name),
+      openMessagingForPeer: (peerId, name) => void social.openMessagingForPeer(peerId, name),
+      openProfileModalForPeer: (peerId) => social.openProfileModalForPeer(peerId),
+      openModerationReportModal: (userId, name) => social.openModerationReportModal(userId, name),
+      getEarnInviteUrl: () => economy.getEarnInviteUrl(),
+      openSupportConversation: () => social.openSupportConversation(),
+      openGiftScheduleModal: (userId, name) => economy.openGiftScheduleModal(userId, name),
+    },
+    gifHosts: gifMediaHosts((globalThis as { __VIMORA_GIF_MEDIA_HOSTS?: unknown }).__VIMORA_GIF_MEDIA_HOSTS),
+    send,
+    formatJumpAction,
+    openSettingsView: (section) => views.openSettingsView(section),
+  },
+});
+
+const economy = createEconomyFeature({
+  shell,
+  events,
+  outside: {
+    showToast: toast,
+    ownCashChanged: () => rooms.onOwnCashChanged(),
+    openSettingsView: (section) => views.openSettingsView(section),
+    copyText: copyToClipboard,
+    requestPushNotifications: () => social.requestPushNotifications(),
+    dockedMemberCount: () => rooms.dockedMemberCount(),
+    showTestNotificationModal: () => social.showTestNotificationModal(),
+    roomShareLabel: () => rooms.roomShareLabel(),
+    showMemberPicture: (element, name, peerId) => rooms.showMemberPicture(element, name, peerId),
+    openMessagingForPeer: (peerId, name) => void social.openMessagingForPeer(peerId, name),
+    openProfileModalForPeer: (peerId) => social.openProfileModalForPeer(peerId),
+    currentRoomId: () => rooms.currentRoomId(),
+    settingsSection: () => views.settingsSection(),
+    startSignInPopup: (connection) => auth.startAuthPopup(connection),
+    setAppView: (view) => views.setAppView(view),
+  },
+});
+
+const features: ShellFeatures = { rooms, social, economy };
+
+const session = createServerSession({
+  ws: { connect, on, send, reconnect },
+  features,
+  signIn: {
+    openAuthModal: () => auth.openAuthModal(),
+    updateAuthNav: () => auth.updateAuthNav(),
+    syncSignedIn: () => auth.syncSignedIn(),
+    // The bounded picture re-read of the rooms feature stands in for a full one.
+    refreshProfile: () => rooms.refreshAuthProfile(),
+    showGuestWelcome: (name) => showGuestWelcome(name, false),
+  },
+  events,
+  navigate: (url) => location.assign(url),
+  log: console,
+  showChatToast: toast,
+});
+
+const auth = createAuthSession({
+  shell,
+  events,
+  toast,
+  socketOpen: isOpen,
+  followSession: (userId) => session.followSession(userId),
+  sendHello: () => session.sendHello(),
+  refreshProfile: () => rooms.refreshAuthProfile(),
+  facebookConfigured: () => economy.bootstrapFacebookSdk(),
+});
+
+startChatPage({ shell, features, session, auth, account, views, loadMediaDeviceClass });
+
+/**
+ * What the browser tests read and steer on the running page: the shell's state, the features
+ * (their state and entries), the view switch, the toast and the media library's load.
+ */
+export const testHook = {
+  shell,
+  features,
+  roomState: rooms.state,
+  joinState: rooms.join,
+  roomListView: rooms.listView,
+  setAppView: (view: string) => views.setAppView(view),
+  showChatToast: toast,
+  signInPending: () => auth.popupPending(),
+  loadMediaDeviceClass,
+};
