@@ -1,6 +1,7 @@
 // The rooms feature as one object. It owns the room list, the member records and the join
 // state; its message entries keep the own room and the lists, and run the feature's steps
 // (the room list, member records, joins, and the live media of room-media.ts).
+
 import type { StartStage } from "../shell/feature-hooks.js";
 import { runLogged } from "../shell/run-logged.js";
 import type { SessionEmitter } from "../shell/session-events.js";
@@ -16,6 +17,7 @@ import type { MediaPartsDeps } from "./media-session-parts.js";
 import type { SocketPort } from "./media-session-requests.js";
 import { createMemberRecords } from "./member-profiles.js";
 import { idleRoomsParts, type MediaSteps, type RoomsParts } from "./parts.js";
+import { revealPreviewBox } from "./reveal-preview.js";
 import { createRoomJoin } from "./room-join.js";
 import { createRoomList, createRoomListView, type RoomListView } from "./room-list.js";
 import { DELETE_NOT_WIRED_TEXT, isRoomCreator, WATCH_NEEDS_JOIN_TEXT } from "./room-list-rules.js";
@@ -91,6 +93,7 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
     deleteRoom: deleteUserRoom,
     onOwnPictureFailed: () => void refreshAuthProfile(),
     showVersion: () => deps.showVersion?.(),
+    t: (key) => deps.t?.(key) ?? key,
   });
 
   const finishMedia = mediaFinish({
@@ -152,6 +155,7 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
     media?.preview.setUserChoseWatchPeer(true);
     view.previewRoomId = roomId;
     void parts.selectPublisher(row).catch((err) => log.warn("[vimora] select member failed", err));
+    revealPreviewBox();
     // Another room's member shows as their picture, unless the viewer is a video admin.
     if (roomId !== state.chatRoomId && !isVideoAdmin(shell)) neighbours.toast(WATCH_NEEDS_JOIN_TEXT);
     list.paintRooms();

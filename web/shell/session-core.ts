@@ -160,8 +160,8 @@ export function createServerSession(deps: SessionDeps): ServerSession {
 
   function onError(event: unknown): void {
     if (!shell.appReady) setAppBusy(true, BUSY_CONNECTION_ERROR);
-    // A socket error carries no text; only the server's `error` messages do.
-    const errorText = isRecord(event) ? text(event.error) : "";
+    // Only the server's `error` messages count here; the socket's own failures carry no `type`.
+    const errorText = isRecord(event) && event.type === "error" ? text(event.error) : "";
     if (!errorText) return;
     const decision = decideServerError(errorText, shell.authConfig, (url) => ownSitePath(url, "/auth/login"));
     if (decision.log) log.error("[vimora] server error:", errorText);
@@ -169,7 +169,7 @@ export function createServerSession(deps: SessionDeps): ServerSession {
     const { action } = decision;
     if (action.kind === "signInModal") signIn.openAuthModal();
     else if (action.kind === "login") deps.navigate(action.url);
-    else deps.showChatToast(action.text);
+    else if (action.kind === "toast") deps.showChatToast(action.text);
   }
 
   function onClose(data: unknown): void {

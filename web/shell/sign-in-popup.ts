@@ -7,6 +7,7 @@ import {
   AUTH_MESSAGE_TYPE,
   AUTH_POPUP_NAME,
   authDisplayName,
+  authLeadText,
   authProviderButtons,
   isTrustedAuthOrigin,
   parseAuthPing,
@@ -163,7 +164,10 @@ export function createSignInPopup(deps: SignInPopupDeps): SignInPopup {
   function renderAuthProviders(): void {
     const list = $("authProviderList");
     if (!list) return;
-    list.innerHTML = authProviderButtons(deps.config().connections)
+    const buttons = authProviderButtons(deps.config().connections);
+    const lead = $("authModalLead");
+    if (lead) lead.textContent = authLeadText(buttons.map((button) => button.label));
+    list.innerHTML = buttons
       .map(
         (button) =>
           `<button type="button" class="auth-provider-btn" data-connection="${escapeHtml(button.id)}">` +
