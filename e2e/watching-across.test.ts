@@ -31,7 +31,7 @@ async function joinRoom(page: Page, roomId: string): Promise<void> {
   // lists arrive: open it until its join button is there, then click that.
   for (let attempt = 0; ; attempt++) {
     if (!(await page.isVisible(join))) await page.click(header);
-    const clicked = await page.click(join, { timeout: 2_000 }).then(
+    const clicked = await page.click(join, { timeout: 5_000 }).then(
       () => true,
       (error: unknown) => {
         if (attempt >= 5) throw error;
@@ -40,7 +40,7 @@ async function joinRoom(page: Page, roomId: string): Promise<void> {
     );
     if (clicked) break;
   }
-  await expect.poll(() => roomOf(page), { timeout: 10_000 }).toBe(roomId);
+  await expect.poll(() => roomOf(page)).toBe(roomId);
 }
 
 describe("watching and the own tile", () => {
@@ -67,15 +67,11 @@ describe("watching and the own tile", () => {
     await a.page.click("#btnMeVideo");
     await a.page.waitForTimeout(500);
     await a.page.click("#btnMeAudio");
-    await b.page.waitForSelector(`#roomList tr[data-peer-id="${aId}"] .col-out svg.av-out.av-audio`, {
-      timeout: 10_000,
-    });
-    await b.page.waitForSelector(`#roomList tr[data-peer-id="${aId}"] .col-out svg.av-out.av-video`, {
-      timeout: 10_000,
-    });
+    await b.page.waitForSelector(`#roomList tr[data-peer-id="${aId}"] .col-out svg.av-out.av-audio`);
+    await b.page.waitForSelector(`#roomList tr[data-peer-id="${aId}"] .col-out svg.av-out.av-video`);
     await b.page.click(`#roomList tr[data-peer-id="${aId}"] .member-label`);
-    await expect.poll(() => videoWidth(b.page), { timeout: 10_000 }).toBeGreaterThan(0);
-    await expect.poll(() => site.consumers("waiting"), { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => videoWidth(b.page)).toBeGreaterThan(0);
+    await expect.poll(() => site.consumers("waiting")).toBe(2);
     // Hold on to the track the box plays, to see what becomes of it.
     await b.page.evaluate(() => {
       const stream = (document.getElementById("watchVideo") as HTMLVideoElement).srcObject as MediaStream;
@@ -85,7 +81,7 @@ describe("watching and the own tile", () => {
     const consumesBefore = b.sent.filter((frame) => frame.includes('"type":"consume"')).length;
 
     await b.page.click("#btnWatchVideo");
-    await expect.poll(() => site.consumers("waiting"), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => site.consumers("waiting")).toBe(1);
     expect(
       await b.page.evaluate(
         () => (window as unknown as { heldTrack: MediaStreamTrack }).heldTrack.readyState,
@@ -95,13 +91,13 @@ describe("watching and the own tile", () => {
     expect(await previewVideoTracks(b.page)).toBe(0);
 
     await b.page.click("#btnWatchVideo");
-    await expect.poll(() => site.consumers("waiting"), { timeout: 10_000 }).toBe(2);
-    await expect.poll(() => videoWidth(b.page), { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => site.consumers("waiting")).toBe(2);
+    await expect.poll(() => videoWidth(b.page)).toBeGreaterThan(0);
     expect(b.sent.filter((frame) => frame.includes('"type":"consume"')).length).toBe(consumesBefore + 1);
 
     // A off likewise lets the audio go; the video plays on.
     await b.page.click("#btnWatchAudio");
-    await expect.poll(() => site.consumers("waiting"), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => site.consumers("waiting")).toBe(1);
     expect(await previewVideoTracks(b.page)).toBe(1);
   }, 60_000);
 
@@ -116,10 +112,10 @@ describe("watching and the own tile", () => {
     const admin = await site.openChat({ signedInAs: "vic" });
     for (const viewer of [plain, admin]) {
       await viewer.page.click('#roomList .room-window[data-room-id="castle"] .room-header');
-      await viewer.page.waitForSelector(`${row} .col-out svg.av-out.av-video`, { timeout: 10_000 });
+      await viewer.page.waitForSelector(`${row} .col-out svg.av-out.av-video`);
       await viewer.page.click(`${row} .member-label`);
     }
-    await expect.poll(() => videoWidth(admin.page), { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => videoWidth(admin.page)).toBeGreaterThan(0);
     expect(await roomOf(admin.page)).toBe("waiting");
     // The pipe's consumer is the admin's own, in the admin's room.
     expect(await site.consumers("waiting")).toBe(1);
@@ -148,7 +144,7 @@ describe("watching and the own tile", () => {
 
     // The admin stops watching: the pipe goes with its only consumer.
     await admin.page.click("#btnWatchVideo");
-    await expect.poll(() => site.consumers("waiting"), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => site.consumers("waiting")).toBe(0);
   }, 60_000);
 
   it("the ME tile shows the own camera through ten room jumps and carries the own overlays", async () => {
@@ -174,7 +170,7 @@ describe("watching and the own tile", () => {
       await joinRoom(m.page, jump % 2 === 0 ? "castle" : "vip");
       // Published again in the new room before the next jump.
       const roomId = jump % 2 === 0 ? "castle" : "vip";
-      await expect.poll(() => site.producers(roomId), { timeout: 10_000 }).toBe(1);
+      await expect.poll(() => site.producers(roomId)).toBe(1);
     }
     const seen = await m.page.evaluate(
       () => (window as unknown as { meSeen: { frames: number; blank: number } }).meSeen,

@@ -10,6 +10,8 @@ import {
 } from "./relay-test-support.js";
 
 let worker: ms.Worker;
+/** The last guard of a wait on the worker, for a machine busy with other work. */
+const SLOW_WORKER = { timeout: 30_000 };
 beforeAll(async () => {
   worker = await createWorker({ logLevel: "warn", rtcMinPort: 41000, rtcMaxPort: 41399 });
 });
@@ -329,7 +331,7 @@ describe("a relay room on the real worker", () => {
     // A close that comes after the end (of any kind) is no error.
     expect(() => room.closeConsumer("peer-2", first.consumerId)).not.toThrow();
     room.closeProducer("peer-1", audio.producerId);
-    await vi.waitFor(() => expect(room.getConsumer(sound.consumerId)).toBeUndefined());
+    await vi.waitFor(() => expect(room.getConsumer(sound.consumerId)).toBeUndefined(), SLOW_WORKER);
     expect(() => room.closeConsumer("peer-2", sound.consumerId)).not.toThrow();
 
     const again = await room.consume("peer-2", recv.transportId, video.producerId, caps());
@@ -518,13 +520,13 @@ describe("watching across rooms", () => {
     usa.closeConsumer("peer-3", first.consumerId);
     expect(await piped()).toBe(1);
     usa.closeConsumer("peer-4", repeat.consumerId);
-    await vi.waitFor(async () => expect(await piped()).toBe(0));
+    await vi.waitFor(async () => expect(await piped()).toBe(0), SLOW_WORKER);
 
     // Watching again pipes afresh; the admin leaving the room lets it go as well.
     await usa.consume("peer-3", admin, video.producerId, caps, { acrossRooms: true });
     expect(await piped()).toBe(1);
     usa.removePeer("peer-3");
-    await vi.waitFor(async () => expect(await piped()).toBe(0));
+    await vi.waitFor(async () => expect(await piped()).toBe(0), SLOW_WORKER);
     expect(usa.getStatus().consumers).toBe(0);
   });
 
@@ -533,7 +535,7 @@ describe("watching across rooms", () => {
     const admin = await viewer("peer-3");
     const consumed = await usa.consume("peer-3", admin, video.producerId, caps, { acrossRooms: true });
     uk.closeProducer("peer-1", video.producerId);
-    await vi.waitFor(() => expect(usa.getConsumer(consumed.consumerId)).toBeUndefined());
+    await vi.waitFor(() => expect(usa.getConsumer(consumed.consumerId)).toBeUndefined(), SLOW_WORKER);
     expect(await piped()).toBe(0);
     expect(() => usa.closeConsumer("peer-3", consumed.consumerId)).not.toThrow();
     await expect(usa.consume("peer-3", admin, video.producerId, caps, { acrossRooms: true })).rejects.toThrow(
