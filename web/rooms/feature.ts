@@ -1,6 +1,7 @@
 // The rooms feature as one object. It owns the room list, the member records and the join
 // state; its message entries keep the own room and the lists, and run the feature's steps
 // (the room list, member records, joins, and the live media of room-media.ts).
+
 import type { StartStage } from "../shell/feature-hooks.js";
 import { runLogged } from "../shell/run-logged.js";
 import type { SessionEmitter } from "../shell/session-events.js";
@@ -16,6 +17,7 @@ import type { MediaPartsDeps } from "./media-session-parts.js";
 import type { SocketPort } from "./media-session-requests.js";
 import { createMemberRecords } from "./member-profiles.js";
 import { idleRoomsParts, type MediaSteps, type RoomsParts } from "./parts.js";
+import { revealPreviewBox } from "./reveal-preview.js";
 import { createRoomJoin } from "./room-join.js";
 import { createRoomList, createRoomListView, type RoomListView } from "./room-list.js";
 import { DELETE_NOT_WIRED_TEXT, isRoomCreator, WATCH_NEEDS_JOIN_TEXT } from "./room-list-rules.js";
@@ -91,33 +93,16 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
     deleteRoom: deleteUserRoom,
     onOwnPictureFailed: () => void refreshAuthProfile(),
     showVersion: () => deps.showVersion?.(),
+    t: (key) => deps.t?.(key) ?? key,
   });
 
-  /** A new stay in the Waiting Room: the member has picked no one yet, and the bot shows. */
-  function startSupportShow(): void {
-    media?.preview.setUserChoseWatchPeer(false);
-    void parts.autoShowSupportInWaiting();
-  }
-
-  /** The media that follows a welcome or a join: own tile and buttons, chat focus, promos, bot. */
-  async function finishMedia(afterWelcome: boolean): Promise<void> {
-    if (afterWelcome) {
-      parts.updateMeBtns();
-      neighbours.focusChatInput();
-      neighbours.syncDockPromos();
-      parts.refreshSelfAvatars();
-      void roomJoin.maybeJoinInviteRoom();
-      parts.showMePreview();
-    } else {
-      parts.showMePreview();
-      parts.updateMeBtns();
-      neighbours.focusChatInput();
-      neighbours.syncDockPromos();
-    }
-    if (state.chatRoomId === WAITING_ROOM_ID) startSupportShow();
-    // After a reconnect the wanted kinds come back on the new session.
-    await media?.own.restoreSelfAv();
-  }
+  const finishMedia = mediaFinish({
+    parts: () => parts,
+    neighbours,
+    state,
+    media,
+    joinInviteRoom: () => void roomJoin.maybeJoinInviteRoom(),
+  });
 
   const built: RoomsParts = {
     ...mediaSteps,
@@ -142,8 +127,8 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
       media?.preview.updateWatchTitle();
       media?.own.updateMeBtns();
     },
-    finishWelcomeMedia: () => finishMedia(true),
-    finishRoomJoinedMedia: () => finishMedia(false),
+    finishWelcomeMedia: () => finishMedia.afterWelcome(),
+    finishRoomJoinedMedia: () => finishMedia.afterRoomJoined(),
   };
   const parts = deps.parts ?? built;
 
@@ -170,6 +155,7 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
     media?.preview.setUserChoseWatchPeer(true);
     view.previewRoomId = roomId;
     void parts.selectPublisher(row).catch((err) => log.warn("[vimora] select member failed", err));
+    revealPreviewBox();
     // Another room's member shows as their picture, unless the viewer is a video admin.
     if (roomId !== state.chatRoomId && !isVideoAdmin(shell)) neighbours.toast(WATCH_NEEDS_JOIN_TEXT);
     list.paintRooms();
@@ -211,6 +197,47 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
     ...neighbourCalls({ parts, state, records, shell, media, log }),
   };
   return feature;
+}
+
+interface FinishDeps {
+  parts(): RoomsParts;
+  neighbours: RoomsNeighbours;
+  state: RoomState;
+  media: RoomMedia | null;
+  joinInviteRoom(): void;
+}
+
+/** The media that follows a welcome or a join: own tile and buttons, chat focus, promos, the bot. */
+function mediaFinish({ parts, neighbours, state, media, joinInviteRoom }: FinishDeps) {
+  /** A new stay in the Waiting Room: the member has picked no one yet, and the bot shows. */
+  async function finish(): Promise<void> {
+    if (state.chatRoomId === WAITING_ROOM_ID) {
+      media?.preview.setUserChoseWatchPeer(false);
+      void parts().autoShowSupportInWaiting();
+    }
+    // After a reconnect the wanted kinds come back on the new session.
+    await media?.own.restoreSelfAv();
+  }
+  return {
+    async afterWelcome(): Promise<void> {
+      const steps = parts();
+      steps.updateMeBtns();
+      neighbours.focusChatInput();
+      neighbours.syncDockPromos();
+      steps.refreshSelfAvatars();
+      joinInviteRoom();
+      steps.showMePreview();
+      await finish();
+    },
+    async afterRoomJoined(): Promise<void> {
+      const steps = parts();
+      steps.showMePreview();
+      steps.updateMeBtns();
+      neighbours.focusChatInput();
+      neighbours.syncDockPromos();
+      await finish();
+    },
+  };
 }
 
 interface StartSteps {
