@@ -265,14 +265,6 @@ describe("friendships, public profiles and the directory", () => {
   it("keeps the account form's gender, birth date and country: the card, the filters and the own gender follow them", async () => {
     const bob = await idOf(BOB);
     await idOf(ANN);
-    const save = (as: string, payload: object) =>
-      app.inject({
-        method: "PATCH",
-        url: "/api/profile",
-        as,
-        headers: { "content-type": "application/json" },
-        payload,
-      });
     expect(
       (
         await saveProfile(BOB, {
