@@ -96,31 +96,13 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
     t: (key) => deps.t?.(key) ?? key,
   });
 
-  /** A new stay in the Waiting Room: the member has picked no one yet, and the bot shows. */
-  function startSupportShow(): void {
-    media?.preview.setUserChoseWatchPeer(false);
-    void parts.autoShowSupportInWaiting();
-  }
-
-  /** The media that follows a welcome or a join: own tile and buttons, chat focus, promos, bot. */
-  async function finishMedia(afterWelcome: boolean): Promise<void> {
-    if (afterWelcome) {
-      parts.updateMeBtns();
-      neighbours.focusChatInput();
-      neighbours.syncDockPromos();
-      parts.refreshSelfAvatars();
-      void roomJoin.maybeJoinInviteRoom();
-      parts.showMePreview();
-    } else {
-      parts.showMePreview();
-      parts.updateMeBtns();
-      neighbours.focusChatInput();
-      neighbours.syncDockPromos();
-    }
-    if (state.chatRoomId === WAITING_ROOM_ID) startSupportShow();
-    // After a reconnect the wanted kinds come back on the new session.
-    await media?.own.restoreSelfAv();
-  }
+  const finishMedia = mediaFinish({
+    parts: () => parts,
+    neighbours,
+    state,
+    media,
+    joinInviteRoom: () => void roomJoin.maybeJoinInviteRoom(),
+  });
 
   const built: RoomsParts = {
     ...mediaSteps,
@@ -145,8 +127,8 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
       media?.preview.updateWatchTitle();
       media?.own.updateMeBtns();
     },
-    finishWelcomeMedia: () => finishMedia(true),
-    finishRoomJoinedMedia: () => finishMedia(false),
+    finishWelcomeMedia: () => finishMedia.afterWelcome(),
+    finishRoomJoinedMedia: () => finishMedia.afterRoomJoined(),
   };
   const parts = deps.parts ?? built;
 
@@ -215,6 +197,47 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
     ...neighbourCalls({ parts, state, records, shell, media, log }),
   };
   return feature;
+}
+
+interface FinishDeps {
+  parts(): RoomsParts;
+  neighbours: RoomsNeighbours;
+  state: RoomState;
+  media: RoomMedia | null;
+  joinInviteRoom(): void;
+}
+
+/** The media that follows a welcome or a join: own tile and buttons, chat focus, promos, the bot. */
+function mediaFinish({ parts, neighbours, state, media, joinInviteRoom }: FinishDeps) {
+  /** A new stay in the Waiting Room: the member has picked no one yet, and the bot shows. */
+  async function finish(): Promise<void> {
+    if (state.chatRoomId === WAITING_ROOM_ID) {
+      media?.preview.setUserChoseWatchPeer(false);
+      void parts().autoShowSupportInWaiting();
+    }
+    // After a reconnect the wanted kinds come back on the new session.
+    await media?.own.restoreSelfAv();
+  }
+  return {
+    async afterWelcome(): Promise<void> {
+      const steps = parts();
+      steps.updateMeBtns();
+      neighbours.focusChatInput();
+      neighbours.syncDockPromos();
+      steps.refreshSelfAvatars();
+      joinInviteRoom();
+      steps.showMePreview();
+      await finish();
+    },
+    async afterRoomJoined(): Promise<void> {
+      const steps = parts();
+      steps.showMePreview();
+      steps.updateMeBtns();
+      neighbours.focusChatInput();
+      neighbours.syncDockPromos();
+      await finish();
+    },
+  };
 }
 
 interface StartSteps {
