@@ -1,13 +1,11 @@
 /** Which direct-message files the service takes, by kind, and how their first bytes must look. */
 
-export type DmMediaKind = "image" | "audio" | "video";
+import { DM_MEDIA_LIMITS, type DmMediaKind } from "../../protocol/dm-media.js";
+
+export type { DmMediaKind };
 
 const MIB = 1024 * 1024;
-export const MEDIA_LIMITS: Readonly<Record<DmMediaKind, number>> = {
-  image: 8 * MIB,
-  audio: 5 * MIB,
-  video: 25 * MIB,
-};
+export const MEDIA_LIMITS: Readonly<Record<DmMediaKind, number>> = DM_MEDIA_LIMITS;
 
 /** The declared types each kind may carry. Audio is any type whose container sniffs as audio. */
 const ALLOWED_TYPES: Readonly<Record<"image" | "video", readonly string[]>> = {

@@ -1,34 +1,13 @@
 /** Pure rules of direct-message media: kinds, limits, the type allow-list, labels and markup. */
+import { DM_MEDIA_LIMITS, DM_SHOWN_TYPES, type DmMediaKind } from "../../protocol/dm-media.js";
 import { escapeHtml } from "../shell/format-rules.js";
 
-export type MediaKind = "image" | "audio" | "video";
+export type MediaKind = DmMediaKind;
 
-export const MEDIA_LIMITS: Record<MediaKind, number> = {
-  image: 8 * 1024 * 1024,
-  audio: 5 * 1024 * 1024,
-  video: 25 * 1024 * 1024,
-};
+export const MEDIA_LIMITS: Readonly<Record<MediaKind, number>> = DM_MEDIA_LIMITS;
 
-const ALLOWED = new Set([
-  "image/jpeg",
-  "image/jpg",
-  "image/pjpeg",
-  "image/png",
-  "image/webp",
-  "image/gif",
-  "image/heic",
-  "image/heif",
-  "audio/webm",
-  "audio/ogg",
-  "audio/mpeg",
-  "audio/mp4",
-  "audio/aac",
-  "audio/wav",
-  "audio/x-wav",
-  "video/mp4",
-  "video/webm",
-  "video/quicktime",
-]);
+// The shown types, and the older names some pickers give a JPEG.
+const ALLOWED: ReadonlySet<string> = new Set([...DM_SHOWN_TYPES, "image/jpg", "image/pjpeg"]);
 const GENERIC = new Set([
   "",
   "application/octet-stream",

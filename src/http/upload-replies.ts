@@ -1,4 +1,5 @@
 import type { FastifyReply } from "fastify";
+import { DM_SHOWN_TYPES } from "../../protocol/dm-media.js";
 
 /**
  * Files members uploaded are served as inert documents: a file opened on its own runs nothing,
@@ -6,25 +7,7 @@ import type { FastifyReply } from "fastify";
  */
 export const UPLOAD_POLICY = "sandbox; default-src 'none'";
 
-/** The types the web and phone clients show in place (as a picture, a video or a sound). */
-const SHOWN_TYPES = new Set([
-  "image/jpeg",
-  "image/png",
-  "image/gif",
-  "image/webp",
-  "image/heic",
-  "image/heif",
-  "video/mp4",
-  "video/webm",
-  "video/quicktime",
-  "audio/webm",
-  "audio/ogg",
-  "audio/mpeg",
-  "audio/mp4",
-  "audio/aac",
-  "audio/wav",
-  "audio/x-wav",
-]);
+const SHOWN_TYPES: ReadonlySet<string> = new Set(DM_SHOWN_TYPES);
 
 /** "inline" for a type the clients show, "attachment" (a download) for any other. */
 export function uploadDisposition(contentType: string | undefined): "inline" | "attachment" {
