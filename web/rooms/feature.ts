@@ -2,6 +2,7 @@
 // state; its message entries keep the own room and the lists, and run the feature's steps
 // (the room list, member records, joins, and the live media of room-media.ts).
 import type { StartStage } from "../shell/feature-hooks.js";
+import type { WelcomeMessage } from "../shell/records.js";
 import { runLogged } from "../shell/run-logged.js";
 import type { SessionEmitter } from "../shell/session-events.js";
 import { WAITING_ROOM_ID } from "../shell/session-rules.js";
@@ -21,6 +22,7 @@ import { createRoomList, createRoomListView, type RoomListView } from "./room-li
 import { DELETE_NOT_WIRED_TEXT, isRoomCreator, WATCH_NEEDS_JOIN_TEXT } from "./room-list-rules.js";
 import { buildRoomMedia, type RoomMedia, roomMediaParts } from "./room-media.js";
 import { createRoomMessages } from "./room-messages.js";
+import { buildResumePlan, findResumedRow, knownRows, type ResumePlan, RoomResume } from "./room-resume.js";
 import { createRoomState, type RoomState } from "./room-state.js";
 import { startRoomTimer } from "./room-timer.js";
 
@@ -43,6 +45,8 @@ export interface RoomsFeatureDeps {
   /** The page's socket listeners and its media library; without them the media steps stay idle. */
   media?: { on: SocketPort["on"]; library: MediaPartsDeps["library"] };
 }
+
+type WelcomeCaps = WelcomeMessage["routerRtpCapabilities"];
 
 type PageGlobals = { showTopbarToast?: (text: string) => void };
 
@@ -99,24 +103,109 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
     void parts.autoShowSupportInWaiting();
   }
 
+  /** What a reconnect brings back; taken at the socket's close. */
+  const resume = new RoomResume<WelcomeCaps>();
+
+  function captureResume(): void {
+    // A join under way at the close is taken up again by the pending join itself.
+    if (!shell.appReady || !shell.peerId || join.pendingJoinTarget) return;
+    resume.capture(() =>
+      buildResumePlan({
+        roomId: state.chatRoomId,
+        ownPeerId: shell.peerId,
+        selectedPeerId: parts.selectedPeerId(),
+        dockedPeerIds: parts.dockedPeerIds(),
+        rows: knownRows(state.publishers, state.chatRooms),
+        accountIds: state.peerVimoraUserIds,
+      }),
+    );
+  }
+
+  /**
+   * The docked cards and the watched member of the plan, those still listed. A restored
+   * selection counts as the member's own choice, so the bot's show does not take it over.
+   */
+  async function restoreViews(plan: ResumePlan): Promise<boolean> {
+    if (!media) return false;
+    const rows = knownRows(state.publishers, state.chatRooms);
+    let restored = false;
+    for (const member of plan.docked) {
+      const row = findResumedRow(member, rows, shell.peerId);
+      if (!row) continue;
+      const none = { videoTrack: null, videoPid: "", audioPid: "" };
+      // The card fetches its streams itself, as the watch choices ask.
+      if (await media.dock.addDockCardForPeer(media.preview.resolvePublisher(row), none)) restored = true;
+    }
+    const watched = plan.watched ? findResumedRow(plan.watched, rows, shell.peerId) : null;
+    if (watched) {
+      media.preview.setUserChoseWatchPeer(true);
+      await parts.selectPublisher(watched);
+      restored = true;
+    }
+    return restored;
+  }
+
+  /**
+   * After a reconnect's welcome: joins the room the member was in again, through the JOIN
+   * guards. True when the join was sent; its arrival (or refusal) finishes the resume.
+   */
+  async function resumeRoom(plan: ResumePlan, welcomeCaps: WelcomeCaps): Promise<boolean> {
+    if (plan.roomId === state.chatRoomId || join.pendingJoinTarget) return false;
+    resume.awaitArrival(plan, welcomeCaps);
+    await roomJoin.joinRoom(plan.roomId);
+    if (join.pendingJoinTarget === plan.roomId) return true;
+    // A guard stopped it (its toast or sign-in shows): the member stays here.
+    resume.dropArrival();
+    return false;
+  }
+
+  /** The Waiting Room's own start: the views of the plan, else the bot; then the own media. */
+  async function settleInWaiting(plan: ResumePlan | null): Promise<void> {
+    if (!plan || !(await restoreViews(plan))) startSupportShow();
+    await media?.own.restoreSelfAv();
+  }
+
   /** The media that follows a welcome or a join: own tile and buttons, chat focus, promos, bot. */
-  async function finishMedia(afterWelcome: boolean): Promise<void> {
-    if (afterWelcome) {
+  async function finishMedia(welcome: WelcomeMessage | null): Promise<void> {
+    let plan: ResumePlan | null = null;
+    if (welcome) {
+      plan = resume.takeHeld();
       parts.updateMeBtns();
       neighbours.focusChatInput();
       neighbours.syncDockPromos();
       parts.refreshSelfAvatars();
+      // The own media waits for the room it was published in; the join's arrival restores it.
+      if (plan && (await resumeRoom(plan, welcome.routerRtpCapabilities))) {
+        parts.showMePreview();
+        return;
+      }
       void roomJoin.maybeJoinInviteRoom();
       parts.showMePreview();
     } else {
+      plan = resume.takeArrival(state.chatRoomId);
       parts.showMePreview();
       parts.updateMeBtns();
       neighbours.focusChatInput();
       neighbours.syncDockPromos();
     }
-    if (state.chatRoomId === WAITING_ROOM_ID) startSupportShow();
-    // After a reconnect the wanted kinds come back on the new session.
+    if (state.chatRoomId === WAITING_ROOM_ID) return settleInWaiting(plan);
+    if (plan) await restoreViews(plan);
+    // After a reconnect or a move the wanted kinds come back on the new session.
     await media?.own.restoreSelfAv();
+  }
+
+  /**
+   * A refusal of the join again leaves the member in the Waiting Room, started as a newcomer:
+   * the move's teardown unloaded the device, so the welcome's capabilities load it again.
+   */
+  function onResumeRefused(): void {
+    const arrival = resume.dropArrival();
+    if (!arrival || state.chatRoomId !== WAITING_ROOM_ID) return;
+    const settle = async () => {
+      await parts.setupDevice(arrival.welcomeCaps);
+      await settleInWaiting(null);
+    };
+    void settle().catch((err) => log.warn("[vimora] waiting room start failed", err));
   }
 
   const built: RoomsParts = {
@@ -142,8 +231,8 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
       media?.preview.updateWatchTitle();
       media?.own.updateMeBtns();
     },
-    finishWelcomeMedia: () => finishMedia(true),
-    finishRoomJoinedMedia: () => finishMedia(false),
+    finishWelcomeMedia: (welcome) => finishMedia(welcome),
+    finishRoomJoinedMedia: () => finishMedia(null),
   };
   const parts = deps.parts ?? built;
 
@@ -195,6 +284,15 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
 
   const feature: RoomsFeature = {
     ...entries,
+    onSocketClose: () => {
+      captureResume();
+      entries.onSocketClose();
+    },
+    onError: (errorText) => {
+      // Any server error ends a join under way, as it ends the pending one.
+      if (join.roomJoinBusy) onResumeRefused();
+      entries.onError(errorText);
+    },
     state,
     join,
     listView: view,
