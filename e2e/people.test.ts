@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { banAccount } from "../companion/moderation/moderation-store.js";
 import { grantTestBalance } from "../companion/test-support.js";
 import { launchBrowser } from "./browser.js";
 import { newSiteContext, type SignedInSite, signInWholePage, startSignedInSite } from "./signed-in-site.js";
@@ -103,6 +104,10 @@ async function openConversationNamed(page: Page, name: string): Promise<void> {
   );
 }
 
+const fail = (): never => {
+  throw new Error("the companion is not mounted");
+};
+
 const visible = (page: Page, id: string) =>
   page.evaluate((i) => document.getElementById(i)?.hidden === false, id);
 const textOf = (page: Page, id: string) =>
@@ -188,6 +193,20 @@ describe("people", () => {
       "You are in Vimora Jail: you stay in the Waiting Room until your release or bail.",
     );
     expect(await roomOf(bob.page)).toBe("waiting");
+    // His room chat is refused by the server: the refusal as a toast, his line taken back.
+    const ownLines = () =>
+      bob.page.$$eval("#chatMessages .msg-self .msg-text", (els) => els.map((el) => el.textContent));
+    const before = await ownLines();
+    await bob.page.evaluate(() => {
+      const input = document.getElementById("chatInput") as HTMLTextAreaElement;
+      input.value = "let me out";
+      input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    });
+    await waitToast(
+      bob.page,
+      "You are in Vimora Jail: you stay in the Waiting Room until your release or bail.",
+    );
+    expect(await ownLines()).toEqual(before);
 
     // Too little V$ leaves the dialog; a granted balance pays the bail and frees him.
     await bob.page.click("#btnPayBail");
@@ -319,6 +338,25 @@ describe("people", () => {
     expect(await menu.locator('[data-ctx="copy"]').isDisabled()).toBe(true);
     await menu.locator('[data-ctx="im"]').click();
     await openConversationNamed(cara.page, "Dan Dune");
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("a banned account's page says so over a page out of reach, and signing out leaves it", async () => {
+    const eve = await member("Eve Evicted", "eve@example.com");
+    banAccount(site.companion?.db ?? fail(), eve.accountId, Date.now());
+    // Back on the site, the socket hears the ban again after its welcome.
+    await eve.page.reload();
+    await eve.page.waitForFunction(() => document.getElementById("moderationBannedModal")?.hidden === false);
+    expect(await textOf(eve.page, "modBannedBody")).toBe("Your account was banned.");
+    expect(
+      await eve.page.$$eval("#moderationBannedModal button", (b) => b.map((x) => x.textContent)),
+    ).toEqual(["Sign out"]);
+    expect(await eve.page.$eval("#chatInput", (el) => el.closest("[inert]") !== null)).toBe(true);
+    await eve.page.click("#btnBannedSignOut");
+    await eve.page.waitForFunction(async () => {
+      const me = await (await fetch("/auth/me")).json();
+      return me.authenticated === false && me.banned !== true;
+    });
     expect(pageErrors).toEqual([]);
   });
 });

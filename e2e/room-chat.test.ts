@@ -277,10 +277,20 @@ describe("send rate, menus, ad and toast", () => {
     }
     await page.keyboard.press("Escape");
     expect(await page.$eval("#chatContextMenuSelf", (el) => (el as HTMLElement).hidden)).toBe(true);
-    // Another member's line: Copy puts its text on the clipboard.
-    await page.click("#chatMessages .msg-other .msg-bubble", { button: "right" });
+    // Another member's line: Copy puts its text on the clipboard. The list scrolls inside its
+    // pane, and a scroll of it closes the menu.
+    const line = page
+      .locator("#chatMessages .msg-other")
+      .filter({ hasNot: page.locator(".msg-jump-compact") })
+      .last();
+    // Scrolled into view first, its scroll event past, so the menu opens on a list at rest.
+    await line.scrollIntoViewIfNeeded();
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    await line.locator(".msg-bubble").click({ button: "right" });
     expect(await page.isVisible("#chatContextMenuOther")).toBe(true);
-    const copied = await page.$eval("#chatMessages .msg-other .msg-text", (el) => el.textContent ?? "");
+    const copied = (await line.locator(".msg-text").textContent()) ?? "";
     await page.click('#chatContextMenuOther [data-ctx="copy"]');
     await page.waitForFunction(
       () => document.getElementById("chatCtxToast")?.textContent === "Message copied.",

@@ -113,12 +113,18 @@ describe.each([
       for (const { code } of LANGS) {
         await useLanguage(page, code);
         for (const misfit of await misfits(page, ".topbar")) found.push(`${code}: ${misfit}`);
-        // On phones the tab bar shows every label, not just the icons.
+        // On phones the tab bar is one row of icons; each keeps its name, read aloud and as
+        // its tooltip.
         if (width < 861) {
-          const labels = await page
-            .locator(".nav-item .nav-label")
-            .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().width));
-          if (labels.some((w) => w <= 1)) found.push(`${code}: a tab label is hidden`);
+          const tabs = await page.locator(".nav-item").evaluateAll((els) =>
+            els.map((el) => ({
+              top: el.getBoundingClientRect().top,
+              named: !!el.querySelector(".nav-label")?.textContent?.trim() && !!el.getAttribute("title"),
+            })),
+          );
+          if (new Set(tabs.map((tab) => Math.round(tab.top))).size !== 1)
+            found.push(`${code}: tabs in more rows`);
+          if (tabs.some((tab) => !tab.named)) found.push(`${code}: a tab without its name`);
         }
         if (member) {
           const chip = page.locator("#authUserChip");

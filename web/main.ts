@@ -102,6 +102,7 @@ const social = createSocialFeature({
     openSettingsView: (section) => views.openSettingsView(section),
     selfPublishing: () => rooms.selfPublishing(),
     watchPrefs: (peerId) => rooms.watchChoices(peerId),
+    signOut: () => auth.signOut(),
   },
   messagingNeighbours: {
     openProfileModalForPeer: (peerId, userId, name) =>

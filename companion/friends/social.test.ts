@@ -22,6 +22,14 @@ describe("friendships, public profiles and the directory", () => {
   const get = (url: string, as?: string) => app.inject({ url, ...(as ? { as } : {}) });
   const post = (url: string, as: string, payload: object) =>
     app.inject({ method: "POST", url, as, headers: { "content-type": "application/json" }, payload });
+  const saveProfile = (as: string, payload: object) =>
+    app.inject({
+      method: "PATCH",
+      url: "/api/profile",
+      as,
+      headers: { "content-type": "application/json" },
+      payload,
+    });
   const idOf = async (sub: string): Promise<string> => {
     await get("/api/messaging/inbox", sub);
     return app.service.accountForSubject(sub).vimoraUserId;
@@ -112,18 +120,12 @@ describe("friendships, public profiles and the directory", () => {
 
   it("answers the public card with public fields only, and the viewer's friendship", async () => {
     const [ann, bob] = [await idOf(ANN), await idOf(BOB)];
-    await app.inject({
-      method: "PATCH",
-      url: "/api/profile",
-      as: BOB,
-      headers: { "content-type": "application/json" },
-      payload: {
-        handle: "bob_the_b",
-        firstName: "Bob",
-        lastName: "Stone",
-        tagline: "Hi",
-        bio: "I fix bikes.",
-      },
+    await saveProfile(BOB, {
+      handle: "bob_the_b",
+      firstName: "Bob",
+      lastName: "Stone",
+      tagline: "Hi",
+      bio: "I fix bikes.",
     });
     setAccount(bob, { birth_date: "2000-06-16", gender: "male", country_code: "de", city: "Berlin" });
     const reply = await get(`/api/profile/public?userId=${bob.toUpperCase()}`, ANN);
@@ -188,13 +190,7 @@ describe("friendships, public profiles and the directory", () => {
       await idOf(DEE),
       await idOf(EVE),
     ];
-    await app.inject({
-      method: "PATCH",
-      url: "/api/profile",
-      as: BOB,
-      headers: { "content-type": "application/json" },
-      payload: { handle: "bobby_s", firstName: "Bob", lastName: "Stone" },
-    });
+    await saveProfile(BOB, { handle: "bobby_s", firstName: "Bob", lastName: "Stone" });
     setAccount(ann, { display_name: "Ann" });
     setAccount(bob, {
       display_name: "Bob Stone",
@@ -269,19 +265,17 @@ describe("friendships, public profiles and the directory", () => {
   it("keeps the account form's gender, birth date and country: the card, the filters and the own gender follow them", async () => {
     const bob = await idOf(BOB);
     await idOf(ANN);
-    const save = (as: string, payload: object) =>
-      app.inject({
-        method: "PATCH",
-        url: "/api/profile",
-        as,
-        headers: { "content-type": "application/json" },
-        payload,
-      });
     expect(
-      (await save(BOB, { firstName: "Bob", gender: "female", birthDate: "1995-01-02", countryCode: "gb" }))
-        .statusCode,
+      (
+        await saveProfile(BOB, {
+          firstName: "Bob",
+          gender: "female",
+          birthDate: "1995-01-02",
+          countryCode: "gb",
+        })
+      ).statusCode,
     ).toBe(200);
-    await save(ANN, { firstName: "Ann", gender: "male", countryCode: "US" });
+    await saveProfile(ANN, { firstName: "Ann", gender: "male", countryCode: "US" });
     expect((await get(`/api/profile/public?userId=${bob}`, ANN)).json().profile).toMatchObject({
       gender: "female",
       age: 35,
@@ -308,13 +302,7 @@ describe("friendships, public profiles and the directory", () => {
 
   it("names a member by the profile's name everywhere once it is set", async () => {
     const [ann, bob] = [await idOf(ANN), await idOf(BOB)];
-    await app.inject({
-      method: "PATCH",
-      url: "/api/profile",
-      as: BOB,
-      headers: { "content-type": "application/json" },
-      payload: { firstName: "Carl", lastName: "Third" },
-    });
+    await saveProfile(BOB, { firstName: "Carl", lastName: "Third" });
     await post("/api/messaging/friends/request", BOB, { userId: ann });
     const requests = (await get("/api/messaging/friends/requests", ANN)).json();
     const { convoId } = (await post("/api/messaging/friends/accept", ANN, { userId: bob })).json();

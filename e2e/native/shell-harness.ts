@@ -124,6 +124,7 @@ export async function startShellHarness(): Promise<ShellHarness> {
   const page = await assemblePage("mobile/pages/mobile.html", env);
   writeFileSync(join(dir, "mobile.html"), page);
   cpSync(join(root, "public/styles"), join(dir, "styles"), { recursive: true });
+  cpSync(join(root, "public/fonts"), join(dir, "fonts"), { recursive: true });
   for (const file of ["vimora_logo.png", "avatar-anonymous.png"])
     cpSync(join(root, "public", file), join(dir, file));
   // The shell's own policy: its files, and requests and the socket to the site alone.

@@ -250,26 +250,28 @@ describe("the GIF routes", () => {
     expect(logs).toEqual([]);
   });
 
-  it("answers 503 without a key, and asks no one", async () => {
+  it("without a key answers that GIFs are off, tells the operator once, and asks no one", async () => {
     const calls: string[] = [];
+    const logs: string[] = [];
     const keyless = await createServer({
       settings: testSettings(),
       env: { KLIPY_API_BASE: fake.baseUrl },
+      log: (tag, line) => void logs.push(`[${tag}] ${line}`),
       fetch: async (input) => {
         calls.push(String(input));
         throw new Error("no outbound call expected");
       },
     });
     try {
-      for (const url of ["/api/klipy/search?q=a", "/api/klipy/trending"]) {
+      for (const url of ["/api/klipy/search?q=a", "/api/klipy/trending", "/api/klipy/trending"]) {
         const res = await keyless.app.inject({ url });
-        expect(res.statusCode).toBe(503);
+        expect(res.statusCode).toBe(200);
         expect(res.headers["cache-control"]).toBe("no-store");
-        expect(res.json()).toEqual({
-          error: "KLIPY API key not configured (set KLIPY_API_KEY)",
-          results: [],
-        });
+        expect(res.json()).toEqual({ results: [], page: 1, has_next: false, available: false });
       }
+      expect(logs.filter((line) => line.startsWith("[klipy]"))).toEqual([
+        "[klipy] GIF search is off: set KLIPY_API_KEY to turn it on",
+      ]);
       // The top bar's ad request: no ad, and no failure for the page to log.
       const ad = await keyless.app.inject({
         url: "/api/klipy/trending?per_page=16&page=1&customer_id=peer-1",

@@ -245,6 +245,9 @@ function scrubKey(text: string, key: string): string {
   return key === "" ? text : text.split(key).join("***");
 }
 
+/** The servers whose log already says that GIF search is off. */
+const toldKeyMissing = new WeakSet<ServerContext>();
+
 function failure(error: string): { error: string; results: [] } {
   return { error, results: [] };
 }
@@ -275,11 +278,16 @@ export async function proxyKlipy(
       .send({ results: [], page: 1, has_next: false });
   }
   if (key === "") {
+    // A visitor can do nothing about the missing key: the picker is told that GIFs are off
+    // (an answer, not a failure the page would log on every open), the operator the fix.
+    if (!toldKeyMissing.has(context)) {
+      toldKeyMissing.add(context);
+      context.log("klipy", "GIF search is off: set KLIPY_API_KEY to turn it on");
+    }
     return reply
-      .code(503)
       .header("Cache-Control", NO_STORE)
       .type("application/json")
-      .send(failure("KLIPY API key not configured (set KLIPY_API_KEY)"));
+      .send({ results: [], page: 1, has_next: false, available: false });
   }
   const query = buildKlipyQuery(kind, get);
   const base = (setting("KLIPY_API_BASE", context.env) ?? DEFAULT_KLIPY_API_BASE).trim().replace(/\/+$/, "");

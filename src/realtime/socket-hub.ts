@@ -185,37 +185,50 @@ export function createSocketHub(
     write(socket, frame);
   }
 
-  // Upgraded sockets wait here, in the order they came, to be admitted a batch per turn of the
-  // event loop: a crowd arriving at once is taken in, none refused, while requests and other
-  // sockets' messages are still answered between batches. A waiting socket reads nothing.
-  interface Upgraded {
-    ws: WebSocket;
+  // Upgrade requests wait here, in the order they came, to be taken (handshake, registry,
+  // welcome) a batch per turn of the event loop: a crowd arriving at once is accepted and
+  // queued, none refused, while requests and other sockets' messages are still answered
+  // between batches. A waiting connection has had no handshake yet, so it sends nothing.
+  interface Upgrade {
+    req: IncomingMessage;
     stream: Duplex;
+    head: Buffer;
     peer: PeerData;
     gone: boolean;
+    onError: (error: Error) => void;
   }
-  const upgraded: Upgraded[] = [];
+  const upgrades: Upgrade[] = [];
 
-  function queueAdmission(ws: WebSocket, stream: Duplex, peer: PeerData): void {
-    const entry: Upgraded = { ws, stream, peer, gone: false };
-    ws.pause();
-    ws.on("error", (error) =>
-      log("ws", `${peer.peerId || "upgraded socket"} socket error: ${error.message}`),
-    );
-    ws.once("close", () => {
+  function queueUpgrade(req: IncomingMessage, stream: Duplex, head: Buffer, peer: PeerData): void {
+    const entry: Upgrade = {
+      req,
+      stream,
+      head,
+      peer,
+      gone: false,
+      // Until the handshake the stream is no one's: a reset must not end the process.
+      onError: (error) => log("ws", `upgrade waiting for its turn: ${error.message}`),
+    };
+    stream.on("error", entry.onError);
+    stream.once("close", () => {
       entry.gone = true;
     });
-    upgraded.push(entry);
-    if (upgraded.length === 1) setImmediate(admitSome);
+    upgrades.push(entry);
+    if (upgrades.length === 1) setImmediate(admitSome);
   }
 
   function admitSome(): void {
     const started = performance.now();
-    const batch = upgraded.splice(0, admitBatch).filter((entry) => !entry.gone);
-    if (upgraded.length > 0) setImmediate(admitSome);
-    const sockets = batch.map(({ ws, stream, peer }) => register(ws, stream, peer));
+    const batch = upgrades.splice(0, admitBatch);
+    if (upgrades.length > 0) setImmediate(admitSome);
+    const sockets: PeerSocket[] = [];
+    for (const { req, stream, head, peer, gone, onError } of batch) {
+      stream.off("error", onError);
+      if (gone) continue;
+      // The handshake completes at once (no client check runs first), with its socket.
+      wss.handleUpgrade(req, stream, head, (ws) => sockets.push(register(ws, stream, peer)));
+    }
     if (sockets.length > 0) events.opened(sockets);
-    for (const { ws } of batch) ws.resume();
     const took = performance.now() - started;
     if (took > WRITE_SLICE_MS) admitBatch = Math.max(1, admitBatch >> 1);
     else if (took < WRITE_SLICE_MS / 2) admitBatch = Math.min(maxAdmitBatch, admitBatch * 2);
@@ -254,6 +267,7 @@ export function createSocketHub(
     ws.on("ping", heard);
     ws.on("pong", heard);
     ws.on("close", () => close(socket));
+    ws.on("error", (error) => log("ws", `${peer.peerId} socket error: ${error.message}`));
     return socket;
   }
 
@@ -299,7 +313,7 @@ export function createSocketHub(
       return;
     }
     stream.once("close", () => perAddress.release(address));
-    wss.handleUpgrade(req, stream, head, (ws) => queueAdmission(ws, stream, peer));
+    queueUpgrade(req, stream, head, peer);
   }
   context.app.server.on("upgrade", onUpgrade);
 
@@ -348,7 +362,7 @@ export function createSocketHub(
     close() {
       clearInterval(sweep);
       context.app.server.off("upgrade", onUpgrade);
-      for (const { ws } of upgraded.splice(0)) ws.terminate();
+      for (const { stream } of upgrades.splice(0)) stream.destroy();
       for (const socket of [...registry.values()]) socket.ws.terminate();
       wss.close();
     },

@@ -165,7 +165,11 @@ export function positionNotificationsPanel(): void {
   if (!panel || !bell) return;
   const box = bell.getBoundingClientRect();
   panel.style.top = `${box.bottom + 6}px`;
-  panel.style.right = `${Math.max(8, window.innerWidth - box.right)}px`;
+  // Under the bell's right edge, but never past either edge of the window (a bell on the
+  // left, as in a right-to-left page, would push the panel off it).
+  const fromRight = window.innerWidth - box.right;
+  const widest = window.innerWidth - panel.offsetWidth - 8;
+  panel.style.right = `${Math.max(8, Math.min(fromRight, widest))}px`;
   panel.style.left = "auto";
 }
 

@@ -1,4 +1,5 @@
 // The test notification dialog: the member sends themself a push and an in-app notification.
+import { hideDialog, showDialog, wireDialog } from "../shell/dialog.js";
 import { pushHost, pushPage } from "./page-push.js";
 
 export interface TestDialogHost {
@@ -7,34 +8,57 @@ export interface TestDialogHost {
 
 function field(label: string, control: HTMLElement): HTMLLabelElement {
   const wrap = document.createElement("label");
-  wrap.className = "tn-field";
-  wrap.append(label, control);
+  wrap.className = "field";
+  const text = document.createElement("span");
+  text.className = "field-label";
+  text.textContent = label;
+  wrap.append(text, control);
   return wrap;
 }
 
-export function showTestNotificationModal(dialogHost: TestDialogHost): void {
-  const user = pushHost().authUser();
-  if (!user?.authenticated) {
-    pushHost().showChatToast("Sign in first to test notifications.");
-    return;
-  }
-  const layer = document.createElement("div");
-  layer.className = "modal-backdrop tn-layer";
-  const box = document.createElement("div");
-  box.className = "modal tn-box";
-  box.setAttribute("role", "dialog");
+/**
+ * The dialog, made once and kept: a shell dialog over its backdrop, closed by Cancel, a click
+ * on the backdrop or Escape, the focus going back to what opened it.
+ */
+interface TestDialog {
+  modal: HTMLElement;
+  title: HTMLInputElement;
+  body: HTMLTextAreaElement;
+  send: HTMLButtonElement;
+}
+
+let made: TestDialog | null = null;
+
+function testDialog(): TestDialog {
+  if (made?.modal.isConnected) return made;
+  const modal = document.createElement("div");
+  modal.id = "testNotificationModal";
+  modal.className = "modal";
+  modal.hidden = true;
+  modal.setAttribute("role", "dialog");
+  modal.setAttribute("aria-modal", "true");
+  modal.setAttribute("aria-labelledby", "tn-heading");
+  const backdrop = document.createElement("div");
+  backdrop.className = "modal-backdrop";
+  const card = document.createElement("div");
+  card.className = "modal-card window";
+  const bar = document.createElement("div");
+  bar.className = "window-titlebar";
   const heading = document.createElement("h2");
+  heading.id = "tn-heading";
+  heading.className = "window-title";
   heading.textContent = "🔔 Test Notification";
+  bar.append(heading);
+  const content = document.createElement("div");
+  content.className = "modal-body";
   const lead = document.createElement("p");
   lead.textContent =
     "Send a custom push (native) + in-app notification to yourself. Use for testing delivery.";
   const title = document.createElement("input");
   title.id = "tn-title";
-  title.value = "Test notification from Vimora";
   const body = document.createElement("textarea");
   body.id = "tn-body";
   body.rows = 3;
-  body.value = "This is a custom test message. Check system tray and your in-app notifications list.";
   const cancel = document.createElement("button");
   cancel.id = "tn-cancel";
   cancel.type = "button";
@@ -52,15 +76,33 @@ export function showTestNotificationModal(dialogHost: TestDialogHost): void {
   const actions = document.createElement("div");
   actions.className = "modal-actions";
   actions.append(cancel, send);
-  box.append(heading, lead, field("Title", title), field("Message", body), actions, note);
-  layer.append(box);
-  document.body.append(layer);
+  content.append(lead, field("Title", title), field("Message", body), actions, note);
+  card.append(bar, content);
+  modal.append(backdrop, card);
+  document.body.append(modal);
+  const close = () => {
+    if (!send.disabled) hideDialog(modal);
+  };
+  cancel.addEventListener("click", close);
+  wireDialog(modal, close);
+  made = { modal, title, body, send };
+  return made;
+}
 
-  cancel.addEventListener("click", () => layer.remove());
-  layer.addEventListener("click", (event) => {
-    if (event.target === layer) layer.remove();
-  });
-  send.addEventListener("click", () => {
+export function showTestNotificationModal(dialogHost: TestDialogHost): void {
+  const user = pushHost().authUser();
+  if (!user?.authenticated) {
+    pushHost().showChatToast("Sign in first to test notifications.");
+    return;
+  }
+  const { modal, title, body, send } = testDialog();
+  title.value = "Test notification from Vimora";
+  body.value = "This is a custom test message. Check system tray and your in-app notifications list.";
+  send.disabled = false;
+  showDialog(modal);
+  title.focus();
+  send.onclick = () => {
+    send.disabled = true;
     void (async () => {
       const target = String(user.vimoraUserId ?? user.id ?? "");
       const status =
@@ -94,8 +136,9 @@ export function showTestNotificationModal(dialogHost: TestDialogHost): void {
           `Error sending test notification: ${err instanceof Error ? err.message : String(err)}`,
         );
       } finally {
-        layer.remove();
+        send.disabled = false;
+        hideDialog(modal);
       }
     })();
-  });
+  };
 }

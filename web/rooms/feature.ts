@@ -1,6 +1,7 @@
 // The rooms feature as one object. It owns the room list, the member records and the join
 // state; its message entries keep the own room and the lists, and run the feature's steps
 // (the room list, member records, joins, and the live media of room-media.ts).
+
 import type { StartStage } from "../shell/feature-hooks.js";
 import type { WelcomeMessage } from "../shell/records.js";
 import { runLogged } from "../shell/run-logged.js";
@@ -17,12 +18,14 @@ import type { MediaPartsDeps } from "./media-session-parts.js";
 import type { SocketPort } from "./media-session-requests.js";
 import { createMemberRecords } from "./member-profiles.js";
 import { idleRoomsParts, type MediaSteps, type RoomsParts } from "./parts.js";
+import { revealPreviewBox } from "./reveal-preview.js";
 import { createRoomJoin } from "./room-join.js";
 import { createRoomList, createRoomListView, type RoomListView } from "./room-list.js";
 import { DELETE_NOT_WIRED_TEXT, isRoomCreator, WATCH_NEEDS_JOIN_TEXT } from "./room-list-rules.js";
 import { buildRoomMedia, type RoomMedia, roomMediaParts } from "./room-media.js";
 import { createRoomMessages } from "./room-messages.js";
-import { buildResumePlan, findResumedRow, knownRows, type ResumePlan, RoomResume } from "./room-resume.js";
+import type { ResumePlan } from "./room-resume.js";
+import { createResumeSteps, type ResumeSteps } from "./room-resume-steps.js";
 import { createRoomState, type RoomState } from "./room-state.js";
 import { startRoomTimer } from "./room-timer.js";
 
@@ -45,8 +48,6 @@ export interface RoomsFeatureDeps {
   /** The page's socket listeners and its media library; without them the media steps stay idle. */
   media?: { on: SocketPort["on"]; library: MediaPartsDeps["library"] };
 }
-
-type WelcomeCaps = WelcomeMessage["routerRtpCapabilities"];
 
 type PageGlobals = { showTopbarToast?: (text: string) => void };
 
@@ -95,118 +96,25 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
     deleteRoom: deleteUserRoom,
     onOwnPictureFailed: () => void refreshAuthProfile(),
     showVersion: () => deps.showVersion?.(),
+    t: (key) => deps.t?.(key) ?? key,
   });
 
-  /** A new stay in the Waiting Room: the member has picked no one yet, and the bot shows. */
-  function startSupportShow(): void {
-    media?.preview.setUserChoseWatchPeer(false);
-    void parts.autoShowSupportInWaiting();
-  }
-
-  /** What a reconnect brings back; taken at the socket's close. */
-  const resume = new RoomResume<WelcomeCaps>();
-
-  function captureResume(): void {
-    // A join under way at the close is taken up again by the pending join itself.
-    if (!shell.appReady || !shell.peerId || join.pendingJoinTarget) return;
-    resume.capture(() =>
-      buildResumePlan({
-        roomId: state.chatRoomId,
-        ownPeerId: shell.peerId,
-        selectedPeerId: parts.selectedPeerId(),
-        dockedPeerIds: parts.dockedPeerIds(),
-        rows: knownRows(state.publishers, state.chatRooms),
-        accountIds: state.peerVimoraUserIds,
-      }),
-    );
-  }
-
-  /**
-   * The docked cards and the watched member of the plan, those still listed. A restored
-   * selection counts as the member's own choice, so the bot's show does not take it over.
-   */
-  async function restoreViews(plan: ResumePlan): Promise<boolean> {
-    if (!media) return false;
-    const rows = knownRows(state.publishers, state.chatRooms);
-    let restored = false;
-    for (const member of plan.docked) {
-      const row = findResumedRow(member, rows, shell.peerId);
-      if (!row) continue;
-      const none = { videoTrack: null, videoPid: "", audioPid: "" };
-      // The card fetches its streams itself, as the watch choices ask.
-      if (await media.dock.addDockCardForPeer(media.preview.resolvePublisher(row), none)) restored = true;
-    }
-    const watched = plan.watched ? findResumedRow(plan.watched, rows, shell.peerId) : null;
-    if (watched) {
-      media.preview.setUserChoseWatchPeer(true);
-      await parts.selectPublisher(watched);
-      restored = true;
-    }
-    return restored;
-  }
-
-  /**
-   * After a reconnect's welcome: joins the room the member was in again, through the JOIN
-   * guards. True when the join was sent; its arrival (or refusal) finishes the resume.
-   */
-  async function resumeRoom(plan: ResumePlan, welcomeCaps: WelcomeCaps): Promise<boolean> {
-    if (plan.roomId === state.chatRoomId || join.pendingJoinTarget) return false;
-    resume.awaitArrival(plan, welcomeCaps);
-    await roomJoin.joinRoom(plan.roomId);
-    if (join.pendingJoinTarget === plan.roomId) return true;
-    // A guard stopped it (its toast or sign-in shows): the member stays here.
-    resume.dropArrival();
-    return false;
-  }
-
-  /** The Waiting Room's own start: the views of the plan, else the bot; then the own media. */
-  async function settleInWaiting(plan: ResumePlan | null): Promise<void> {
-    if (!plan || !(await restoreViews(plan))) startSupportShow();
-    await media?.own.restoreSelfAv();
-  }
-
-  /** The media that follows a welcome or a join: own tile and buttons, chat focus, promos, bot. */
-  async function finishMedia(welcome: WelcomeMessage | null): Promise<void> {
-    let plan: ResumePlan | null = null;
-    if (welcome) {
-      plan = resume.takeHeld();
-      parts.updateMeBtns();
-      neighbours.focusChatInput();
-      neighbours.syncDockPromos();
-      parts.refreshSelfAvatars();
-      // The own media waits for the room it was published in; the join's arrival restores it.
-      if (plan && (await resumeRoom(plan, welcome.routerRtpCapabilities))) {
-        parts.showMePreview();
-        return;
-      }
-      void roomJoin.maybeJoinInviteRoom();
-      parts.showMePreview();
-    } else {
-      plan = resume.takeArrival(state.chatRoomId);
-      parts.showMePreview();
-      parts.updateMeBtns();
-      neighbours.focusChatInput();
-      neighbours.syncDockPromos();
-    }
-    if (state.chatRoomId === WAITING_ROOM_ID) return settleInWaiting(plan);
-    if (plan) await restoreViews(plan);
-    // After a reconnect or a move the wanted kinds come back on the new session.
-    await media?.own.restoreSelfAv();
-  }
-
-  /**
-   * A refusal of the join again leaves the member in the Waiting Room, started as a newcomer:
-   * the move's teardown unloaded the device, so the welcome's capabilities load it again.
-   */
-  function onResumeRefused(): void {
-    const arrival = resume.dropArrival();
-    if (!arrival || state.chatRoomId !== WAITING_ROOM_ID) return;
-    const settle = async () => {
-      await parts.setupDevice(arrival.welcomeCaps);
-      await settleInWaiting(null);
-    };
-    void settle().catch((err) => log.warn("[vimora] waiting room start failed", err));
-  }
+  const resume = createResumeSteps({
+    shell,
+    state,
+    join,
+    parts: () => parts,
+    media,
+    joinRoom: (roomId) => roomJoin.joinRoom(roomId),
+  });
+  const finishMedia = mediaFinish({
+    parts: () => parts,
+    neighbours,
+    state,
+    media,
+    resume,
+    joinInviteRoom: () => void roomJoin.maybeJoinInviteRoom(),
+  });
 
   const built: RoomsParts = {
     ...mediaSteps,
@@ -231,8 +139,8 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
       media?.preview.updateWatchTitle();
       media?.own.updateMeBtns();
     },
-    finishWelcomeMedia: (welcome) => finishMedia(welcome),
-    finishRoomJoinedMedia: () => finishMedia(null),
+    finishWelcomeMedia: (welcome) => finishMedia.afterWelcome(welcome),
+    finishRoomJoinedMedia: () => finishMedia.afterRoomJoined(),
   };
   const parts = deps.parts ?? built;
 
@@ -259,6 +167,7 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
     media?.preview.setUserChoseWatchPeer(true);
     view.previewRoomId = roomId;
     void parts.selectPublisher(row).catch((err) => log.warn("[vimora] select member failed", err));
+    revealPreviewBox();
     // Another room's member shows as their picture, unless the viewer is a video admin.
     if (roomId !== state.chatRoomId && !isVideoAdmin(shell)) neighbours.toast(WATCH_NEEDS_JOIN_TEXT);
     list.paintRooms();
@@ -285,13 +194,17 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
   const feature: RoomsFeature = {
     ...entries,
     onSocketClose: () => {
-      captureResume();
+      resume.capture();
       entries.onSocketClose();
     },
     onError: (errorText) => {
-      // Any server error ends a join under way, as it ends the pending one.
-      if (join.roomJoinBusy) onResumeRefused();
+      // Any server error ends a join under way; a join again ends in the Waiting Room.
+      const refused = join.roomJoinBusy ? resume.refused() : null;
       entries.onError(errorText);
+      if (refused)
+        void finishMedia
+          .afterRefusal(refused.welcomeCaps)
+          .catch((err) => log.warn("[vimora] waiting room start failed", err));
     },
     state,
     join,
@@ -309,6 +222,61 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
     ...neighbourCalls({ parts, state, records, shell, media, log }),
   };
   return feature;
+}
+
+interface FinishDeps {
+  parts(): RoomsParts;
+  neighbours: RoomsNeighbours;
+  state: RoomState;
+  media: RoomMedia | null;
+  resume: ResumeSteps;
+  joinInviteRoom(): void;
+}
+
+/**
+ * The media that follows a welcome or a join: own tile and buttons, chat focus, promos, the
+ * bot, and what a reconnect brings back.
+ */
+function mediaFinish({ parts, neighbours, state, media, resume, joinInviteRoom }: FinishDeps) {
+  /**
+   * The views a reconnect kept, else (a new stay in the Waiting Room, the member having picked
+   * no one yet) the bot's show; then the wanted kinds come back on the new session or room.
+   */
+  async function finish(plan: ResumePlan | null): Promise<void> {
+    const restored = plan !== null && (await resume.restoreViews(plan));
+    if (state.chatRoomId === WAITING_ROOM_ID && !restored) {
+      media?.preview.setUserChoseWatchPeer(false);
+      void parts().autoShowSupportInWaiting();
+    }
+    await media?.own.restoreSelfAv();
+  }
+  return {
+    async afterWelcome(welcome: WelcomeMessage): Promise<void> {
+      const steps = parts();
+      steps.updateMeBtns();
+      neighbours.focusChatInput();
+      neighbours.syncDockPromos();
+      steps.refreshSelfAvatars();
+      // After a reconnect the own media waits for the room it was published in.
+      const plan = await resume.afterWelcome(welcome);
+      if (plan !== "joining") joinInviteRoom();
+      steps.showMePreview();
+      if (plan !== "joining") await finish(plan);
+    },
+    async afterRoomJoined(): Promise<void> {
+      const steps = parts();
+      steps.showMePreview();
+      steps.updateMeBtns();
+      neighbours.focusChatInput();
+      neighbours.syncDockPromos();
+      await finish(resume.takeArrival(state.chatRoomId));
+    },
+    /** The join again was refused: the move's teardown unloaded the device, loaded afresh here. */
+    async afterRefusal(welcomeCaps: WelcomeMessage["routerRtpCapabilities"]): Promise<void> {
+      await parts().setupDevice(welcomeCaps);
+      await finish(null);
+    },
+  };
 }
 
 interface StartSteps {

@@ -5,6 +5,7 @@
 // V switches preview-watch.ts, the frame recovery preview-recovery.ts, and the page elements
 // are behind PreviewView; what it takes and offers is preview-contract.ts.
 import type { RoomMember } from "../shell/records.js";
+import { isMediaGoneError } from "../shell/session-rules.js";
 import type { PreviewBox, PreviewBoxDeps } from "./preview-contract.js";
 import { createPreviewPaint, type PreviewContext, type PreviewPaint } from "./preview-paint.js";
 import { createFrameRecovery } from "./preview-recovery.js";
@@ -225,8 +226,12 @@ function createPreviewSteps(ctx: PreviewContext, paint: PreviewPaint) {
     } catch (err) {
       if (!current()) return;
       if (sel.peerId === peerId) paint.showWatchAvatar(name, peerId);
-      ctx.log.warn("[preview] watch failed", err);
-      deps.toast(watchFailedText(err));
+      // The member stopped while we started watching: their picture is the right view.
+      if (isMediaGoneError(watchFailedText(err))) ctx.dbg("[preview] watched media left", err);
+      else {
+        ctx.log.warn("[preview] watch failed", err);
+        deps.toast(watchFailedText(err));
+      }
     }
     paint.finish();
   }

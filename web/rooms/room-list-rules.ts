@@ -13,6 +13,11 @@ export function userCountText(count: number): string {
   return count === 1 ? "1 user" : `${count} users`;
 }
 
+/** The chat pane's title for the own room: the Waiting Room's in the page's language, else the room's name. */
+export function chatRoomTitleText(room: RoomSnapshot, waitingTitle: string): string {
+  return room.id === WAITING_ROOM_ID && waitingTitle ? waitingTitle : room.name;
+}
+
 export function totalLiveUsers(rooms: readonly RoomSnapshot[]): number {
   return rooms.reduce((sum, room) => sum + (Number.isFinite(room.userCount) ? room.userCount : 0), 0);
 }

@@ -8,7 +8,14 @@ import type { RoomMember, RoomSnapshot } from "../shell/records.js";
 import { shell } from "../shell/state.js";
 import { countryFlagHtml, memberAvatarHtml } from "./member-markup.js";
 import type { MemberRecords } from "./member-profiles.js";
-import { liveBadge, roomActions, roomFlagCode, totalLiveUsers, userCountText } from "./room-list-rules.js";
+import {
+  chatRoomTitleText,
+  liveBadge,
+  roomActions,
+  roomFlagCode,
+  totalLiveUsers,
+  userCountText,
+} from "./room-list-rules.js";
 import type { RoomState } from "./room-state.js";
 import { formatTime } from "./room-time.js";
 
@@ -49,7 +56,13 @@ export interface RoomListDeps {
   onOwnPictureFailed(): void;
   /** The version label under the logo. */
   showVersion(): void;
+  /** A text of the page's language. */
+  t(key: string): string;
 }
+
+/** A panel's open or closed mark; the style sheet mirrors it in right-to-left pages. */
+const disclosure = (open: boolean): string =>
+  `<span class="disclosure" aria-hidden="true">${open ? "▼" : "▶"}</span> `;
 
 export function avArrowSvg(kind: "video" | "audio", side: "out" | "me", letter: "V" | "A"): string {
   const [fill, stroke, points] =
@@ -108,7 +121,7 @@ export function createRoomList(deps: RoomListDeps) {
     let html =
       `<div class="${classes}" data-room-id="${id}">` +
       `<div class="room-header" data-room-id="${id}" role="button" tabindex="0" aria-expanded="${open}">` +
-      `<span class="room-title">${open ? "▼ " : "▶ "}${escapeHtml(room.name)}</span>` +
+      `<span class="room-title">${disclosure(open)}${escapeHtml(room.name)}</span>` +
       `<span class="room-count">${userCountText(room.userCount)}</span></div>`;
     if (open) {
       const descOpen = view.expandedDescRooms.has(room.id);
@@ -120,7 +133,7 @@ export function createRoomList(deps: RoomListDeps) {
         .join("");
       html +=
         `<div class="room-desc-bar"><button type="button" class="room-desc-toggle" data-action="desc" data-target="${id}">` +
-        `${descOpen ? "▼" : "▶"} Description</button><div class="room-desc-actions">${actions}</div></div>`;
+        `${disclosure(descOpen)}Description</button><div class="room-desc-actions">${actions}</div></div>`;
       if (descOpen) html += `<div class="room-desc">${escapeHtml(room.description ?? "")}</div>`;
       if (room.members.length === 0) {
         html += '<p class="room-empty">No users</p>';
@@ -171,7 +184,7 @@ export function createRoomList(deps: RoomListDeps) {
     if (own) {
       const title = $("chatRoomTitle");
       const count = $("roomUserCount");
-      if (title) title.textContent = own.name;
+      if (title) title.textContent = chatRoomTitleText(own, deps.t("chat_waiting_room"));
       if (count) count.textContent = userCountText(own.userCount);
       deps.updateWatchTitle();
       updateChatRoomFlag(own.id);

@@ -15,13 +15,7 @@ import {
 import { setAccountStatus } from "./account-status.js";
 import { $, dbgWarn } from "./frame.js";
 import { memberPresenceLabel } from "./member-records.js";
-import {
-  initPhotoCheck,
-  noteSavedPhoto,
-  previewPictureFor,
-  showAccountPhoto,
-  waitingPhoto,
-} from "./photo-check.js";
+import { createPhotoCheck, showAccountPhoto } from "./photo-check.js";
 import { type Gender, isRecord, readJsonObject } from "./records.js";
 import { runLogged } from "./run-logged.js";
 import type { SessionEmitter } from "./session-events.js";
@@ -87,6 +81,37 @@ function updateTextPreviews(normalize: (text: string) => string): void {
   }
 }
 
+/** A saved (or `/auth/me`) profile applied to the signed-in session; the room is told. */
+function applyProfile(deps: AccountSettingsDeps, profile: AccountProfile | Record<string, unknown>): void {
+  const { shell } = deps;
+  const user = shell.authUser;
+  if (!isSignedIn(shell) || !user || !isRecord(profile)) return;
+  const p = profile as AccountProfile;
+  user.profile = { ...(profile as Record<string, unknown>) };
+  const handleText = textOf(p.handle).trim().toLowerCase();
+  if (handleText) user.handle = handleText;
+  const displayName = textOf(p.displayName);
+  const label = memberPresenceLabel(
+    { peerId: "", handle: textOf(user.handle), name: displayName },
+    displayName || textOf(user.name) || shell.myName,
+  );
+  if (label) {
+    user.name = label;
+    shell.myName = label;
+  }
+  const picture = textOf(p.picture);
+  if (picture) {
+    user.picture = picture;
+    user.pictureHttp = picture;
+  }
+  const gender = textOf(p.gender);
+  if (OWN_GENDERS.has(gender)) shell.myGender = gender as Gender;
+  deps.updateAuthNav();
+  // The own avatars, and with a peer the own member record and the list, follow on this event.
+  deps.events.emit("ownProfileChanged", {});
+  if (shell.peerId) deps.sendHello();
+}
+
 export function createAccountSettings(deps: AccountSettingsDeps): AccountSettings {
   const { shell } = deps;
   /** The last profile filled into the form; its handle is the saved handle. */
@@ -100,6 +125,7 @@ export function createAccountSettings(deps: AccountSettingsDeps): AccountSetting
   const handle = createHandleField(savedHandle);
   const premium = createPremiumHandles();
   const linked = createLinkedAccounts(() => isSignedIn(shell));
+  const photo = createPhotoCheck(() => isSignedIn(shell));
 
   function fillAccountForm(profile: AccountProfile): void {
     draft = { ...profile };
@@ -119,7 +145,7 @@ export function createAccountSettings(deps: AccountSettingsDeps): AccountSetting
       set(member, textOf(profile[member]));
     set("countryCode", textOf(profile.countryCode).toUpperCase());
     handle.setValue(textOf(profile.handle));
-    showAccountPhoto(previewPictureFor(profile.picture, shell.authUser));
+    showAccountPhoto(photo.previewPictureFor(profile.picture, shell.authUser));
     updateTextPreviews(deps.normalizeText);
   }
 
@@ -155,7 +181,7 @@ export function createAccountSettings(deps: AccountSettingsDeps): AccountSetting
     // The save decides about the handle now: a check's later answer would tell of a stale value.
     handle.cancelCheck();
     const values = formValues();
-    const patch = buildProfilePatch(values, savedHandle(), waitingPhoto(), deps.normalizeText);
+    const patch = buildProfilePatch(values, savedHandle(), photo.waitingPhoto(), deps.normalizeText);
     if (patch.writeBackHandle) handle.setValue(patch.writeBackHandle);
     if (!patch.ok) {
       setAccountStatus("accountSaveStatus", "err", patch.error);
@@ -177,7 +203,7 @@ export function createAccountSettings(deps: AccountSettingsDeps): AccountSetting
         return;
       }
       const saved = isRecord(reply.profile) ? (reply.profile as AccountProfile) : {};
-      noteSavedPhoto(saved.picture);
+      photo.noteSavedPhoto(saved.picture);
       // The reply has no gender, birth date, country or time zone: keep what was typed.
       const profile = mergeSavedProfile(saved, typedProfile(values));
       fillAccountForm(profile);
@@ -192,34 +218,8 @@ export function createAccountSettings(deps: AccountSettingsDeps): AccountSetting
     }
   }
 
-  function applyProfileToSession(profile: AccountProfile | Record<string, unknown>): void {
-    const user = shell.authUser;
-    if (!isSignedIn(shell) || !user || !isRecord(profile)) return;
-    const p = profile as AccountProfile;
-    user.profile = { ...(profile as Record<string, unknown>) };
-    const handleText = textOf(p.handle).trim().toLowerCase();
-    if (handleText) user.handle = handleText;
-    const displayName = textOf(p.displayName);
-    const label = memberPresenceLabel(
-      { peerId: "", handle: textOf(user.handle), name: displayName },
-      displayName || textOf(user.name) || shell.myName,
-    );
-    if (label) {
-      user.name = label;
-      shell.myName = label;
-    }
-    const picture = textOf(p.picture);
-    if (picture) {
-      user.picture = picture;
-      user.pictureHttp = picture;
-    }
-    const gender = textOf(p.gender);
-    if (OWN_GENDERS.has(gender)) shell.myGender = gender as Gender;
-    deps.updateAuthNav();
-    // The own avatars, and with a peer the own member record and the list, follow on this event.
-    deps.events.emit("ownProfileChanged", {});
-    if (shell.peerId) deps.sendHello();
-  }
+  const applyProfileToSession = (profile: AccountProfile | Record<string, unknown>): void =>
+    applyProfile(deps, profile);
 
   // A signed-in /auth/me record carries the saved profile.
   deps.events.on("authApplied", ({ me, signedIn }) => {
@@ -241,7 +241,7 @@ export function createAccountSettings(deps: AccountSettingsDeps): AccountSetting
       for (const id of ["accountTagline", "accountBio"]) {
         $(id)?.addEventListener("input", () => updateTextPreviews(deps.normalizeText));
       }
-      initPhotoCheck();
+      photo.init();
       premium.wire();
     },
     installAccountHandleLiveCheck: () => handle.installLiveCheck(),

@@ -3,6 +3,7 @@ import {
   addressWithout,
   authDisplayName,
   authLandingNote,
+  authLeadText,
   authProviderButtons,
   debugControls,
   facebookLandingNote,
@@ -35,6 +36,15 @@ describe("provider buttons", () => {
       ["→", "Continue with GitHub"],
       ["⊞", "Continue with MS"],
     ]);
+  });
+
+  it.each([
+    [["Facebook", "GitHub", "Google"], "a small window opens straight to Facebook, GitHub, or Google."],
+    [["Google", "X"], "a small window opens straight to Google or X."],
+    [["Google"], "a small window opens straight to Google."],
+    [[], "a small window opens to sign in."],
+  ])("the lead names the providers shown: %j", (labels, end) => {
+    expect(authLeadText(labels)).toBe(`Choose how to sign in. You stay on Vimora — ${end}`);
   });
 });
 

@@ -40,6 +40,8 @@ export function authProviderIcon(id: string): string {
 export interface ProviderButton {
   id: string;
   icon: string;
+  /** The provider's name, as the lead text names it. */
+  label: string;
   text: string;
 }
 
@@ -49,8 +51,19 @@ export function authProviderButtons(connections: readonly AuthConnectionRow[] | 
   return rows.map((row) => ({
     id: row.id,
     icon: authProviderIcon(row.id),
+    label: row.label || row.id,
     text: `Continue with ${row.label || row.id}`,
   }));
+}
+
+/** The sign-in dialog's lead: it names the providers whose buttons it shows, in their order. */
+export function authLeadText(labels: readonly string[]): string {
+  const names =
+    labels.length <= 2
+      ? labels.join(" or ")
+      : `${labels.slice(0, -1).join(", ")}, or ${labels[labels.length - 1]}`;
+  const where = names ? `a small window opens straight to ${names}` : "a small window opens to sign in";
+  return `Choose how to sign in. You stay on Vimora — ${where}.`;
 }
 
 /** The user fields the display name reads. */

@@ -45,6 +45,8 @@ export interface AuthSession {
   /** Opens the sign-in popup for one connection (the Facebook connect). */
   startAuthPopup(connection: string): void;
   updateAuthNav(): void;
+  /** Ends the session (the POST) and opens the provider's sign-out. */
+  signOut(): void;
   /** Wires the top bar and the dialog; once per page. */
   initAuthNav(): void;
   /** True when this page is a sign-in popup that handed its result to its opener. */
@@ -185,6 +187,7 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSession {
     beginSignIn: () => popup.beginSignIn(),
     startAuthPopup: (connection) => popup.startAuthPopup(connection),
     updateAuthNav: () => nav.update(),
+    signOut: () => nav.signOut(),
     initAuthNav() {
       guarded("sign-in controls", () => {
         nav.wire();

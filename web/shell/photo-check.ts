@@ -21,35 +21,9 @@ import { hideDialog, showDialog, wireDialog } from "./dialog.js";
 import { $, dbgWarn } from "./frame.js";
 import { oauthAvatarSrc } from "./member-records.js";
 import { readJsonObject } from "./records.js";
-import { isSignedIn } from "./state.js";
 
 export const PHOTO_CHECK_TIMEOUT_MS = 45_000;
 const JPEG_QUALITY = 0.88;
-
-interface PhotoState {
-  /** The approved photo waiting to be saved: its data URL, then the stored path once saved. */
-  waiting: string | undefined;
-  busy: boolean;
-  pendingDataUrl: string | undefined;
-  approved: boolean;
-}
-
-const photo: PhotoState = { waiting: undefined, busy: false, pendingDataUrl: undefined, approved: false };
-
-/** The approved photo every save sends (none until one was approved). */
-export function waitingPhoto(): string | undefined {
-  return photo.waiting;
-}
-
-/**
- * After a save: the server answers the approved photo's data with its stored `/avatars/` path.
- * Later saves send that short path instead of the whole image again.
- */
-export function noteSavedPhoto(savedPicture: unknown): void {
-  if (photo.waiting && typeof savedPicture === "string" && savedPicture.startsWith("/avatars/")) {
-    photo.waiting = savedPicture;
-  }
-}
 
 /** A CSS url() value for any address: quotes, backslashes and line ends escaped. */
 function cssUrl(src: string): string {
@@ -63,11 +37,6 @@ export function showAccountPhoto(src: string | null | undefined): void {
   const shown = src ? oauthAvatarSrc(src) : "";
   preview.style.backgroundImage = shown ? cssUrl(shown) : "";
   preview.classList.toggle("has-photo", !!shown);
-}
-
-/** The photo the preview shows for a filled form: the waiting one first. */
-export function previewPictureFor(profilePicture: unknown, session: Record<string, unknown> | null): string {
-  return photo.waiting || text(profilePicture) || text(session?.pictureProxy) || text(session?.picture) || "";
 }
 
 function loadImage(url: string): Promise<HTMLImageElement> {
@@ -133,7 +102,7 @@ function setDisabled(id: string, disabled: boolean): void {
 }
 
 /** Locks the modal's buttons while a check runs. */
-export function setPhotoValidateActions(checking: boolean): void {
+function setPhotoValidateActions(checking: boolean): void {
   for (const id of ["btnPhotoValidateClose", "btnPhotoValidateDismiss", "btnAccountPhotoPick"]) {
     setDisabled(id, checking);
   }
@@ -143,29 +112,13 @@ export function setPhotoValidateActions(checking: boolean): void {
   }
 }
 
-export function openPhotoValidateModal(file: File, dataUrl: string): void {
-  photo.pendingDataUrl = dataUrl;
-  photo.approved = false;
-  const image = $("photoValidatePreview") as HTMLImageElement | null;
-  if (image) image.src = dataUrl;
-  const line = $("photoValidateFileName");
-  if (line) line.textContent = photoFileLine(file.name, file.size);
-  const modal = $("photoValidateModal");
-  if (modal) showDialog(modal);
-  showPhotoValidateChecking();
-}
-
-export function showPhotoValidateChecking(): void {
+function showPhotoValidateChecking(): void {
   setShown("photoValidateChecking", true);
   setShown("photoValidateResult", false);
   setPhotoValidateActions(true);
 }
 
-export function showPhotoValidateResult(
-  kind: "ok" | "reject" | "error",
-  headline: string,
-  reason: string,
-): void {
+function showPhotoValidateResult(kind: "ok" | "reject" | "error", headline: string, reason: string): void {
   setShown("photoValidateChecking", false);
   const result = $("photoValidateResult");
   if (result) {
@@ -184,110 +137,160 @@ export function showPhotoValidateResult(
   setShown("btnPhotoValidateRetry", kind !== "ok");
 }
 
-export function showPhotoVerdict(verdict: PhotoVerdictLike, reply: Record<string, unknown>): void {
-  const result = photoVerdictResult(verdict, reply);
-  photo.approved = result.kind === "ok";
-  showPhotoValidateResult(result.kind, result.headline, result.reason);
-  if (result.kind === "ok") setAccountStatus("accountPhotoStatus");
-  else setAccountStatus("accountPhotoStatus", "err", result.reason);
+export interface PhotoCheck {
+  /** The approved photo every save sends (none until one was approved). */
+  waitingPhoto(): string | undefined;
+  /**
+   * After a save: the server answers the approved photo's data with its stored `/avatars/` path.
+   * Later saves send that short path instead of the whole image again.
+   */
+  noteSavedPhoto(savedPicture: unknown): void;
+  /** The photo the preview shows for a filled form: the waiting one first. */
+  previewPictureFor(profilePicture: unknown, session: Record<string, unknown> | null): string;
+  /** Wires the chooser, the upload button and the modal's buttons; once per page. */
+  init(): void;
 }
 
-export function showPhotoCheckError(status: number, reply: Record<string, unknown>): void {
-  const result = photoErrorResult(status, reply);
-  photo.approved = false;
-  showPhotoValidateResult(result.kind, result.headline, result.reason);
-  setAccountStatus("accountPhotoStatus", "err", result.reason);
-}
+/** The photo check of the Account form; it owns the chosen, approved and waiting photo. */
+export function createPhotoCheck(signedIn: () => boolean): PhotoCheck {
+  /** The approved photo waiting to be saved: its data URL, then the stored path once saved. */
+  let waiting: string | undefined;
+  let busy = false;
+  let pendingDataUrl: string | undefined;
+  let approved = false;
+  let wired = false;
 
-/** "Use this photo": the approved photo waits for the next save. */
-export function applyValidatedPhoto(): void {
-  if (!photo.approved || !photo.pendingDataUrl) return;
-  photo.waiting = photo.pendingDataUrl;
-  showAccountPhoto(photo.waiting);
-  setAccountStatus("accountPhotoStatus", "ok", "Photo approved — save profile to keep it.");
-  closePhotoValidateModal();
-}
-
-export function closePhotoValidateModal(): void {
-  if (photo.busy) return;
-  const modal = $("photoValidateModal");
-  if (modal) hideDialog(modal);
-  photo.pendingDataUrl = undefined;
-  photo.approved = false;
-  const input = $("accountPhotoInput") as HTMLInputElement | null;
-  if (input) input.value = "";
-}
-
-function openPhotoChooser(): void {
-  if (photo.busy) return;
-  ($("accountPhotoInput") as HTMLInputElement | null)?.click();
-}
-
-/** Prepares the chosen photo, shows it in the modal and asks the server's photo check. */
-export async function validateAccountPhoto(file: File | null | undefined): Promise<void> {
-  if (!file || !isSignedIn() || photo.busy) return;
-  if (file.size > MAX_PHOTO_BYTES) {
-    setAccountStatus("accountPhotoStatus", "err", "Image too large (max 4 MB).");
-    return;
+  function openModal(file: File, dataUrl: string): void {
+    pendingDataUrl = dataUrl;
+    approved = false;
+    const image = $("photoValidatePreview") as HTMLImageElement | null;
+    if (image) image.src = dataUrl;
+    const line = $("photoValidateFileName");
+    if (line) line.textContent = photoFileLine(file.name, file.size);
+    const modal = $("photoValidateModal");
+    if (modal) showDialog(modal);
+    showPhotoValidateChecking();
   }
-  setAccountStatus("accountPhotoStatus", "wait", "Checking photo…");
-  photo.busy = true;
-  let prepared: File;
-  let dataUrl: string;
-  try {
-    prepared = await preparePhotoForUpload(file);
-    dataUrl = await fileToDataUrl(prepared);
-  } catch (err) {
-    photo.busy = false;
-    dbgWarn("[account] photo not prepared", err);
-    setAccountStatus("accountPhotoStatus", "err", PHOTO_READ_ERROR);
-    return;
-  }
-  openPhotoValidateModal(prepared, dataUrl);
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), PHOTO_CHECK_TIMEOUT_MS);
-  try {
-    const form = new FormData();
-    form.append("image", prepared, prepared.name || "photo.jpg");
-    const response = await fetch("/api/profile/avatar/validate", {
-      method: "POST",
-      body: form,
-      credentials: "include",
-      signal: abort.signal,
-    });
-    const reply = await readJsonObject(response);
-    if (!response.ok) showPhotoCheckError(response.status, reply);
-    else showPhotoVerdict(verdictOf(reply), reply);
-  } catch (err) {
-    dbgWarn("[account] photo check failed", err);
-    showPhotoCheckError(0, {});
-  } finally {
-    clearTimeout(timer);
-    photo.busy = false;
-    setPhotoValidateActions(false);
-  }
-}
 
-let wired = false;
+  function showVerdict(verdict: PhotoVerdictLike, reply: Record<string, unknown>): void {
+    const result = photoVerdictResult(verdict, reply);
+    approved = result.kind === "ok";
+    showPhotoValidateResult(result.kind, result.headline, result.reason);
+    if (result.kind === "ok") setAccountStatus("accountPhotoStatus");
+    else setAccountStatus("accountPhotoStatus", "err", result.reason);
+  }
 
-/** Wires the chooser, the upload button and the modal's buttons; once per page. */
-export function initPhotoCheck(): void {
-  if (wired) return;
-  wired = true;
-  const input = $("accountPhotoInput") as HTMLInputElement | null;
-  input?.addEventListener("change", () => void validateAccountPhoto(input.files?.[0]));
-  $("btnAccountPhotoPick")?.addEventListener("click", (event) => {
-    event.preventDefault();
-    openPhotoChooser();
-  });
-  $("btnPhotoValidateUse")?.addEventListener("click", applyValidatedPhoto);
-  $("btnPhotoValidateRetry")?.addEventListener("click", () => {
-    if (photo.busy) return;
-    closePhotoValidateModal();
-    openPhotoChooser();
-  });
-  $("btnPhotoValidateClose")?.addEventListener("click", closePhotoValidateModal);
-  $("btnPhotoValidateDismiss")?.addEventListener("click", closePhotoValidateModal);
-  const modal = $("photoValidateModal");
-  if (modal) wireDialog(modal, closePhotoValidateModal);
+  function showCheckError(status: number, reply: Record<string, unknown>): void {
+    const result = photoErrorResult(status, reply);
+    approved = false;
+    showPhotoValidateResult(result.kind, result.headline, result.reason);
+    setAccountStatus("accountPhotoStatus", "err", result.reason);
+  }
+
+  /** "Use this photo": the approved photo waits for the next save. */
+  function applyValidated(): void {
+    if (!approved || !pendingDataUrl) return;
+    waiting = pendingDataUrl;
+    showAccountPhoto(waiting);
+    setAccountStatus("accountPhotoStatus", "ok", "Photo approved — save profile to keep it.");
+    closeModal();
+  }
+
+  function closeModal(): void {
+    if (busy) return;
+    const modal = $("photoValidateModal");
+    if (modal) hideDialog(modal);
+    pendingDataUrl = undefined;
+    approved = false;
+    const input = $("accountPhotoInput") as HTMLInputElement | null;
+    if (input) input.value = "";
+  }
+
+  function openChooser(): void {
+    if (busy) return;
+    ($("accountPhotoInput") as HTMLInputElement | null)?.click();
+  }
+
+  /** Asks the server's photo check about the prepared photo, within its time limit. */
+  async function check(prepared: File): Promise<void> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), PHOTO_CHECK_TIMEOUT_MS);
+    try {
+      const form = new FormData();
+      form.append("image", prepared, prepared.name || "photo.jpg");
+      const response = await fetch("/api/profile/avatar/validate", {
+        method: "POST",
+        body: form,
+        credentials: "include",
+        signal: abort.signal,
+      });
+      const reply = await readJsonObject(response);
+      if (!response.ok) showCheckError(response.status, reply);
+      else showVerdict(verdictOf(reply), reply);
+    } catch (err) {
+      dbgWarn("[account] photo check failed", err);
+      showCheckError(0, {});
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Prepares the chosen photo, shows it in the modal and asks the server's photo check. */
+  async function validate(file: File | null | undefined): Promise<void> {
+    if (!file || !signedIn() || busy) return;
+    if (file.size > MAX_PHOTO_BYTES) {
+      setAccountStatus("accountPhotoStatus", "err", "Image too large (max 4 MB).");
+      return;
+    }
+    setAccountStatus("accountPhotoStatus", "wait", "Checking photo…");
+    busy = true;
+    let prepared: File;
+    let dataUrl: string;
+    try {
+      prepared = await preparePhotoForUpload(file);
+      dataUrl = await fileToDataUrl(prepared);
+    } catch (err) {
+      busy = false;
+      dbgWarn("[account] photo not prepared", err);
+      setAccountStatus("accountPhotoStatus", "err", PHOTO_READ_ERROR);
+      return;
+    }
+    openModal(prepared, dataUrl);
+    try {
+      await check(prepared);
+    } finally {
+      busy = false;
+      setPhotoValidateActions(false);
+    }
+  }
+
+  return {
+    waitingPhoto: () => waiting,
+    noteSavedPhoto(savedPicture) {
+      if (waiting && typeof savedPicture === "string" && savedPicture.startsWith("/avatars/"))
+        waiting = savedPicture;
+    },
+    previewPictureFor: (profilePicture, session) =>
+      waiting || text(profilePicture) || text(session?.pictureProxy) || text(session?.picture) || "",
+    init() {
+      if (wired) return;
+      wired = true;
+      const input = $("accountPhotoInput") as HTMLInputElement | null;
+      input?.addEventListener("change", () => void validate(input.files?.[0]));
+      $("btnAccountPhotoPick")?.addEventListener("click", (event) => {
+        event.preventDefault();
+        openChooser();
+      });
+      $("btnPhotoValidateUse")?.addEventListener("click", applyValidated);
+      $("btnPhotoValidateRetry")?.addEventListener("click", () => {
+        if (busy) return;
+        closeModal();
+        openChooser();
+      });
+      $("btnPhotoValidateClose")?.addEventListener("click", closeModal);
+      $("btnPhotoValidateDismiss")?.addEventListener("click", closeModal);
+      const modal = $("photoValidateModal");
+      if (modal) wireDialog(modal, closeModal);
+    },
+  };
 }

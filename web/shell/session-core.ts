@@ -85,6 +85,42 @@ export interface ServerSession {
   followSession(userId: string): boolean;
 }
 
+interface IdentitySteps {
+  signIn: SessionSignIn;
+  rooms: Pick<ShellFeatures["rooms"], "onOwnIdentityChanged">;
+  background(label: string, start: () => unknown): void;
+}
+
+/** A welcome's own identity: a signed-in one merged into the page's user, else the guest name. */
+function applyIdentity(welcome: WelcomeMessage, { signIn, rooms, background }: IdentitySteps): void {
+  if (welcome.authenticated === true && text(welcome.userId)) {
+    const merged = mergeSignedInWelcome(welcome, shell.authUser, shell.myName);
+    shell.myName = merged.myName;
+    shell.authUser = merged.authUser;
+    applyWelcomeVideoAdmin(welcome.videoAdmin);
+    signIn.syncSignedIn();
+    signIn.updateAuthNav();
+    rooms.onOwnIdentityChanged();
+    if (text(welcome.userId).startsWith("facebook|") && !shell.authUser.picture)
+      background("[vimora] profile refresh", () => signIn.refreshProfile());
+  } else {
+    shell.myName = guestWelcomeName(welcome, shell.myName);
+  }
+}
+
+/** A welcome's own location, gender and age. */
+function applyLocation(welcome: WelcomeMessage): void {
+  const next = mergeWelcomeLocation(
+    { countryCode: shell.myCountryCode, countryName: shell.myCountryName, city: shell.myCity },
+    welcome,
+  );
+  shell.myCountryCode = next.countryCode;
+  shell.myCountryName = next.countryName;
+  shell.myCity = next.city;
+  shell.myGender = genderFrom(welcome.gender);
+  if (typeof welcome.age === "number" && Number.isFinite(welcome.age)) shell.myAge = welcome.age;
+}
+
 export function createServerSession(deps: SessionDeps): ServerSession {
   const { ws, log, features, signIn } = deps;
   let handlersSubscribed = false;
@@ -124,8 +160,8 @@ export function createServerSession(deps: SessionDeps): ServerSession {
 
   function onError(event: unknown): void {
     if (!shell.appReady) setAppBusy(true, BUSY_CONNECTION_ERROR);
-    // A socket error carries no text; only the server's `error` messages do.
-    const errorText = isRecord(event) ? text(event.error) : "";
+    // Only the server's `error` messages count here; the socket's own failures carry no `type`.
+    const errorText = isRecord(event) && event.type === "error" ? text(event.error) : "";
     if (!errorText) return;
     const decision = decideServerError(errorText, shell.authConfig, (url) => ownSitePath(url, "/auth/login"));
     if (decision.log) log.error("[vimora] server error:", errorText);
@@ -133,7 +169,7 @@ export function createServerSession(deps: SessionDeps): ServerSession {
     const { action } = decision;
     if (action.kind === "signInModal") signIn.openAuthModal();
     else if (action.kind === "login") deps.navigate(action.url);
-    else deps.showChatToast(action.text);
+    else if (action.kind === "toast") deps.showChatToast(action.text);
   }
 
   function onClose(data: unknown): void {
@@ -143,34 +179,6 @@ export function createServerSession(deps: SessionDeps): ServerSession {
   }
 
   // --- welcome ---
-
-  function applyIdentity(welcome: WelcomeMessage): void {
-    if (welcome.authenticated === true && text(welcome.userId)) {
-      const merged = mergeSignedInWelcome(welcome, shell.authUser, shell.myName);
-      shell.myName = merged.myName;
-      shell.authUser = merged.authUser;
-      applyWelcomeVideoAdmin(welcome.videoAdmin);
-      signIn.syncSignedIn();
-      signIn.updateAuthNav();
-      features.rooms.onOwnIdentityChanged();
-      if (text(welcome.userId).startsWith("facebook|") && !shell.authUser.picture)
-        background("[vimora] profile refresh", () => signIn.refreshProfile());
-    } else {
-      shell.myName = guestWelcomeName(welcome, shell.myName);
-    }
-  }
-
-  function applyLocation(welcome: WelcomeMessage): void {
-    const next = mergeWelcomeLocation(
-      { countryCode: shell.myCountryCode, countryName: shell.myCountryName, city: shell.myCity },
-      welcome,
-    );
-    shell.myCountryCode = next.countryCode;
-    shell.myCountryName = next.countryName;
-    shell.myCity = next.city;
-    shell.myGender = genderFrom(welcome.gender);
-    if (typeof welcome.age === "number" && Number.isFinite(welcome.age)) shell.myAge = welcome.age;
-  }
 
   async function handleWelcome(welcome: WelcomeMessage): Promise<void> {
     if (!isRecord(welcome)) return;
@@ -183,7 +191,7 @@ export function createServerSession(deps: SessionDeps): ServerSession {
       setAppBusy(true, BUSY_LOADING_ROOMS);
       shell.peerId = welcomePeer;
       socketUser = welcomeSessionUser(welcome);
-      applyIdentity(welcome);
+      applyIdentity(welcome, { signIn, rooms: features.rooms, background });
       applyLocation(welcome);
       await features.rooms.onWelcome(welcome, {
         afterRoomsTaken: () => {

@@ -261,6 +261,9 @@ describe("server errors", () => {
       true,
       { kind: "toast", text: "The Powder Room is for women only" },
     ],
+    // A watched member's producer gone while it was being consumed: quiet, nothing shown.
+    ["consumer not found: c-1", config(true, true), false, { kind: "none" }],
+    ["producer not found: p-1", config(true, true), false, { kind: "none" }],
   ])("%s with %o", (text, cfg, log, action) => {
     expect(decideServerError(text, cfg, path)).toEqual({ log, action });
   });

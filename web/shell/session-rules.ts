@@ -159,9 +159,23 @@ export function buildHello(input: HelloInput): HelloMessage {
 
 /** The join refusals a page expects in its normal course: not worth a console line. */
 const QUIET_ERRORS = [JOIN_REFUSAL_COUNTRY, JOIN_REFUSAL_PROFILE, JOIN_REFUSAL_SIGN_IN];
+/**
+ * A member who stops their camera while someone starts or resumes watching it: the server
+ * finds the producer or consumer gone. The normal race of a live room, not a fault: the
+ * `producerClosed` that follows puts their picture back.
+ */
+const MEDIA_GONE_ERRORS = ["consumer not found", "producer not found"];
+
+/** Whether a failure is a watched producer that left while it was being consumed. */
+export function isMediaGoneError(errorText: string): boolean {
+  return MEDIA_GONE_ERRORS.some((gone) => errorText.includes(gone));
+}
 
 export type ErrorAction =
-  { kind: "signInModal" } | { kind: "login"; url: string } | { kind: "toast"; text: string };
+  | { kind: "signInModal" }
+  | { kind: "login"; url: string }
+  | { kind: "toast"; text: string }
+  | { kind: "none" };
 
 export interface ErrorDecision {
   log: boolean;
@@ -174,6 +188,7 @@ export function decideServerError(
   config: Pick<AuthConfig, "enabled" | "popupLogin" | "loginUrl">,
   loginPath: (url: unknown) => string,
 ): ErrorDecision {
+  if (isMediaGoneError(errorText)) return { log: false, action: { kind: "none" } };
   const log = !QUIET_ERRORS.some((quiet) => errorText.includes(quiet));
   if (errorText.includes(JOIN_REFUSAL_SIGN_IN)) {
     if (config.enabled && config.popupLogin !== false) return { log, action: { kind: "signInModal" } };

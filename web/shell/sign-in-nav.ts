@@ -3,6 +3,7 @@
 
 import { authDisplayName, debugControls } from "./auth-rules.js";
 import { $, ownSitePath, VIMORA_DEBUG } from "./frame.js";
+import { paintGreetingChip } from "./greeting-chip.js";
 import { t } from "./i18n.js";
 import type { AuthConfig, AuthUserRecord } from "./records.js";
 
@@ -52,7 +53,8 @@ export function createSignInNav(deps: SignInNavDeps): SignInNav {
       if (label) label.textContent = t("auth_sign_out");
       if (chip) {
         chip.hidden = false;
-        chip.textContent = name ? t("auth_hi", { name }) : t("auth_sign_in");
+        if (name) paintGreetingChip(chip, name, (mark) => t("auth_hi", { name: mark }));
+        else chip.textContent = t("auth_sign_in");
         chip.title = email || name;
       }
       if (button) {

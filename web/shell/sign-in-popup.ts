@@ -7,6 +7,7 @@ import {
   AUTH_MESSAGE_TYPE,
   AUTH_POPUP_NAME,
   authDisplayName,
+  authLeadText,
   authProviderButtons,
   isTrustedAuthOrigin,
   parseAuthPing,
@@ -61,18 +62,112 @@ function failureText(error: unknown): string {
   return typeof error === "string" && error ? `Sign-in failed: ${error}` : "Sign-in failed — try again.";
 }
 
-export function createSignInPopup(deps: SignInPopupDeps): SignInPopup {
-  const { toast } = deps;
+interface WatchEnds {
+  trustedOrigins(): readonly string[];
+  /** The popup closed or told of a sign-in: the session is read. */
+  signedIn(): void;
+  /** The popup told of a failure, in these words. */
+  failed(text: string): void;
+}
+
+/**
+ * The watch of one popup: its cross-window message, the storage ping of this origin's other
+ * windows, and a tick that notices a closed popup. Each end stops the watch first.
+ */
+function createPopupWatch(ends: WatchEnds): { start(popup: Window): void; stop(): void } {
   let popup: Window | null = null;
   let pollTimer = 0;
-  let pending = false;
   /** When the current watch began: pings written before it belong to another sign-in. */
-  let watchStartedAt = 0;
+  let startedAt = 0;
+
+  function tick(): void {
+    try {
+      if (!popup || popup.closed) {
+        stop();
+        ends.signedIn();
+        return;
+      }
+    } catch {
+      // The provider's page may forbid reading the popup's state: go on watching.
+    }
+    let ping: ReturnType<typeof parseAuthPing>;
+    try {
+      ping = parseAuthPing(pageStorage()?.getItem(AUTH_PING_KEY));
+    } catch {
+      ping = undefined;
+    }
+    if (pingFinishesWatch(ping, Date.now(), startedAt)) {
+      stop();
+      ends.signedIn();
+    }
+  }
+
+  function onMessage(event: MessageEvent): void {
+    if (!isTrustedAuthOrigin(event.origin, location.origin, ends.trustedOrigins())) return;
+    const data: unknown = event.data;
+    if (!isRecord(data) || data.type !== AUTH_MESSAGE_TYPE) return;
+    stop();
+    if (data.ok === true) ends.signedIn();
+    else ends.failed(failureText(data.error));
+  }
+
+  function onStoragePing(event: StorageEvent): void {
+    if (event.key !== AUTH_PING_KEY || !event.newValue || event.newValue === event.oldValue) return;
+    const ping = parseAuthPing(event.newValue);
+    if (!ping || !pingIsForWatch(ping, startedAt)) return;
+    if (ping.ok) {
+      stop();
+      ends.signedIn();
+    } else if (ping.error) {
+      stop();
+      ends.failed(`Sign-in failed: ${ping.error}`);
+    }
+  }
+
+  /** Ends the watch; a pending sign-in stays pending (a later focus still finishes). */
+  function stop(): void {
+    if (pollTimer) clearInterval(pollTimer);
+    pollTimer = 0;
+    window.removeEventListener("message", onMessage);
+    window.removeEventListener("storage", onStoragePing);
+    popup = null;
+    for (const button of providerButtons()) button.disabled = false;
+  }
+
+  return {
+    start(opened) {
+      popup = opened;
+      startedAt = Date.now();
+      window.removeEventListener("message", onMessage);
+      window.removeEventListener("storage", onStoragePing);
+      window.addEventListener("message", onMessage);
+      window.addEventListener("storage", onStoragePing);
+      if (pollTimer) clearInterval(pollTimer);
+      pollTimer = window.setInterval(tick, WATCH_TICK_MS);
+    },
+    stop,
+  };
+}
+
+export function createSignInPopup(deps: SignInPopupDeps): SignInPopup {
+  const { toast } = deps;
+  let pending = false;
+  const watch = createPopupWatch({
+    trustedOrigins: () => deps.config().trustedOrigins,
+    signedIn: () => void finish(),
+    failed: (text) => {
+      closeAuthModal();
+      toast(text);
+    },
+  });
 
   function renderAuthProviders(): void {
     const list = $("authProviderList");
     if (!list) return;
-    list.innerHTML = authProviderButtons(deps.config().connections)
+    const buttons = authProviderButtons(deps.config().connections);
+    const lead = $("authModalLead");
+    if (lead) lead.textContent = authLeadText(buttons.map((button) => button.label));
+    list.innerHTML = buttons
       .map(
         (button) =>
           `<button type="button" class="auth-provider-btn" data-connection="${escapeHtml(button.id)}">` +
@@ -97,7 +192,7 @@ export function createSignInPopup(deps: SignInPopupDeps): SignInPopup {
     const modal = $("authModal");
     if (!modal || modal.hidden) return;
     hideDialog(modal);
-    stopWatch();
+    watch.stop();
   }
 
   function startAuthPopup(connection: string, trigger?: HTMLButtonElement): void {
@@ -111,77 +206,10 @@ export function createSignInPopup(deps: SignInPopupDeps): SignInPopup {
       toast("Allow pop-ups for Vimora to sign in without leaving the page.");
       return;
     }
-    popup = opened;
     if (trigger) trigger.disabled = true;
     for (const button of providerButtons()) button.disabled = true;
-    startWatch();
-  }
-
-  function watchTick(): void {
-    try {
-      if (!popup || popup.closed) {
-        stopWatch();
-        void finish();
-        return;
-      }
-    } catch {
-      // The provider's page may forbid reading the popup's state: go on watching.
-    }
-    let ping: ReturnType<typeof parseAuthPing>;
-    try {
-      ping = parseAuthPing(pageStorage()?.getItem(AUTH_PING_KEY));
-    } catch {
-      ping = undefined;
-    }
-    if (pingFinishesWatch(ping, Date.now(), watchStartedAt)) {
-      stopWatch();
-      void finish();
-    }
-  }
-
-  function startWatch(): void {
     pending = true;
-    watchStartedAt = Date.now();
-    window.removeEventListener("message", onPopupMessage);
-    window.removeEventListener("storage", onStoragePing);
-    window.addEventListener("message", onPopupMessage);
-    window.addEventListener("storage", onStoragePing);
-    if (pollTimer) clearInterval(pollTimer);
-    pollTimer = window.setInterval(watchTick, WATCH_TICK_MS);
-  }
-
-  /** Ends the watch; `pending` stays as it is (a later focus still finishes). */
-  function stopWatch(): void {
-    if (pollTimer) clearInterval(pollTimer);
-    pollTimer = 0;
-    window.removeEventListener("message", onPopupMessage);
-    window.removeEventListener("storage", onStoragePing);
-    popup = null;
-    for (const button of providerButtons()) button.disabled = false;
-  }
-
-  function onPopupMessage(event: MessageEvent): void {
-    if (!isTrustedAuthOrigin(event.origin, location.origin, deps.config().trustedOrigins)) return;
-    const data: unknown = event.data;
-    if (!isRecord(data) || data.type !== AUTH_MESSAGE_TYPE) return;
-    stopWatch();
-    closeAuthModal();
-    if (data.ok === true) void finish();
-    else toast(failureText(data.error));
-  }
-
-  function onStoragePing(event: StorageEvent): void {
-    if (event.key !== AUTH_PING_KEY || !event.newValue || event.newValue === event.oldValue) return;
-    const ping = parseAuthPing(event.newValue);
-    if (!ping || !pingIsForWatch(ping, watchStartedAt)) return;
-    if (ping.ok) {
-      stopWatch();
-      void finish();
-    } else if (ping.error) {
-      stopWatch();
-      closeAuthModal();
-      toast(`Sign-in failed: ${ping.error}`);
-    }
+    watch.start(opened);
   }
 
   /**

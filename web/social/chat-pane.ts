@@ -169,7 +169,8 @@ export function createChatPane(deps: ChatPaneDeps): ChatPane {
   function focusChatInput(): void {
     // A dialog over the page (the guest welcome, sign-in) keeps the focus it took.
     if (dialogShown()) return;
-    input()?.focus();
+    // Without scrolling: on a phone the input sits under the video, which stays in view.
+    input()?.focus({ preventScroll: true });
   }
 
   function initChatInput(): void {

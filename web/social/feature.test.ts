@@ -33,6 +33,7 @@ beforeEach(() => {
       openSettingsView: nothing,
       selfPublishing: () => false,
       watchPrefs: () => ({ watchVideo: true, watchAudio: true }),
+      signOut: nothing,
     },
     parts,
     state,

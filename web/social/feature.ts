@@ -47,6 +47,7 @@ function pageChat(deps: Omit<ChatWiringDeps, "showToast">): SocialChat {
   return {
     renderChatHistory: (lines) => chat.pane.renderChatHistory(lines),
     appendChat: (line, self) => chat.pane.appendChat({ ...line, self }),
+    answerOwnLine: (answer) => chat.pane.answerOwnLine(answer),
     initChatInput: () => chat.pane.initChatInput(),
     initChatContextMenu: () => chat.menu.initChatContextMenu(),
     closeChatContextMenu: () => chat.menu.closeChatContextMenu(),
@@ -98,6 +99,10 @@ export function createSocialFeature(deps: SocialFeatureDeps): SocialFeature {
     on,
   });
   followSignIn(deps.events, parts);
+  // A banned account's session reads as signed out: its page says why, and stays so.
+  deps.events.on("authApplied", ({ me }) => {
+    if (me.banned === true) people.moderation.showBanned(typeof me.error === "string" ? me.error : "");
+  });
 
   function start(stage: StartStage): void {
     if (stage === "controls") {
@@ -147,19 +152,29 @@ export function createSocialFeature(deps: SocialFeatureDeps): SocialFeature {
       if (section === "notifications") step("push settings", () => notifications.showNotificationsSettings());
     },
     onWelcome: (welcome) => {
+      // A new socket answers nothing the old one was sent.
+      chat.answerOwnLine("forget");
       if (typeof welcome.unreadNotificationsCount === "number")
         parts.updateNotificationsBadge(welcome.unreadNotificationsCount);
       parts.renderChatHistory(Array.isArray(welcome.chatHistory) ? welcome.chatHistory : []);
     },
     onRoomJoined: (message) => parts.renderChatHistory(message.chatHistory),
     onChatMessage: (message, ownRoomId) => {
-      // The own line was shown when it was sent.
-      if (message.chatRoomId !== ownRoomId || message.line.peerId === shell.peerId) return;
-      parts.appendChat(message.line, false);
+      if (message.chatRoomId !== ownRoomId) return;
+      // The own line was shown when it was sent; its echo only says the server took it.
+      if (message.line.peerId === shell.peerId) chat.answerOwnLine("taken");
+      else parts.appendChat(message.line, false);
     },
     onCompanionMessage: (message) => deps.companion.emit(message.type, message),
-    onChatRateLimited: (message) => feature.showChatToast(chatRateLimitedText(message.retryMs)),
-    onChatRefused: (message) => feature.showChatToast(message.error),
+    onChatRateLimited: (message) => {
+      chat.answerOwnLine("taken");
+      feature.showChatToast(chatRateLimitedText(message.retryMs));
+    },
+    onChatRefused: (message) => {
+      // Nobody got the line: it goes, and the refusal says why.
+      chat.answerOwnLine("refused");
+      feature.showChatToast(message.error);
+    },
     onRoomsUpdated: () => {
       if (searchViewShown())
         runLogged(

@@ -24,8 +24,9 @@ describe("GIF requests and replies", () => {
   });
 
   it("fails with the reply's error, else the status; a success gives its results", () => {
-    expect(() => gifReplyResults(503, { error: "KLIPY API key not configured (set KLIPY_API_KEY)" })).toThrow(
-      "KLIPY API key not configured (set KLIPY_API_KEY)",
+    expect(() => gifReplyResults(502, { error: "KLIPY request failed" })).toThrow("KLIPY request failed");
+    expect(() => gifReplyResults(200, { results: [], available: false })).toThrow(
+      "GIFs are not available on this site",
     );
     expect(() => gifReplyResults(500, {})).toThrow("KLIPY error (500)");
     expect(gifReplyResults(200, {})).toEqual([]);

@@ -44,8 +44,12 @@ export function gifRequestPath(query: string, trending = false, extra: [string, 
   return `/api/klipy/search?${params}`;
 }
 
+/** What a visitor reads when the site has GIF search turned off. */
+export const GIFS_UNAVAILABLE_TEXT = "GIFs are not available on this site";
+
 /** A reply's results, or the error it fails with. */
 export function gifReplyResults(status: number, body: Record<string, unknown>): unknown[] {
+  if (body.available === false) throw new Error(GIFS_UNAVAILABLE_TEXT);
   if (status < 200 || status > 299) {
     const error = typeof body.error === "string" && body.error ? body.error : `KLIPY error (${status})`;
     throw new Error(error);

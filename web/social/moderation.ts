@@ -42,6 +42,8 @@ export interface Moderation {
   adminModAction(kind: ModerationKind): Promise<void>;
   reportFromProfile(): void;
   payModerationBail(): Promise<void>;
+  /** The account is banned (`/auth/me` said so): the notice that stays, with only sign-out. */
+  showBanned(text: string): void;
   init(): void;
 }
 
@@ -52,7 +54,7 @@ function show(id: string, shown: boolean): void {
   el.setAttribute("aria-hidden", shown ? "false" : "true");
 }
 
-function fill(prefix: "modWarn" | "modJail", texts: DialogTexts): void {
+function fill(prefix: "modWarn" | "modJail" | "modBanned", texts: DialogTexts): void {
   const title = $(`${prefix}Title`);
   const body = $(`${prefix}Body`);
   const meta = $(`${prefix}Meta`);
@@ -158,6 +160,23 @@ export function createModeration(deps: ModerationDeps): Moderation {
     }
   }
 
+  /**
+   * A banned account's page: a notice that stays, over a page that is out of reach, with only
+   * signing out on it, so nothing looks usable that the service refuses.
+   */
+  function showBanned(texts: { title: string; body: string }): void {
+    show("moderationWarnModal", false);
+    fill("modBanned", { ...texts, meta: "" });
+    const modal = $("moderationBannedModal");
+    if (!modal) return;
+    // Everything beside the notice, at every level up to the page, goes out of reach.
+    for (let node: HTMLElement = modal; node.parentElement; node = node.parentElement)
+      for (const sibling of node.parentElement.children)
+        if (sibling !== node && sibling instanceof HTMLElement) sibling.inert = true;
+    show("moderationBannedModal", true);
+    ($("btnBannedSignOut") as HTMLButtonElement | null)?.focus();
+  }
+
   const notices: Record<string, Listener> = {
     moderationWarn: (notice) => {
       fill("modWarn", warnDialogTexts(notice));
@@ -172,10 +191,7 @@ export function createModeration(deps: ModerationDeps): Moderation {
       show("moderationJailModal", true);
       neighbours.joinRoom("waiting");
     },
-    moderationBan: (notice) => {
-      fill("modWarn", banDialogTexts(notice));
-      show("moderationWarnModal", true);
-    },
+    moderationBan: (notice) => showBanned(banDialogTexts(notice)),
     moderationRelease: (notice) => {
       show("moderationJailModal", false);
       neighbours.showToast(releaseToastText(notice));
@@ -197,6 +213,7 @@ export function createModeration(deps: ModerationDeps): Moderation {
     });
     $("btnModReportSubmit")?.addEventListener("click", () => void submitModerationReport());
     $("btnPayBail")?.addEventListener("click", () => void payModerationBail());
+    $("btnBannedSignOut")?.addEventListener("click", () => neighbours.signOut());
   }
 
   return {
@@ -206,6 +223,7 @@ export function createModeration(deps: ModerationDeps): Moderation {
     adminModAction,
     reportFromProfile,
     payModerationBail,
+    showBanned: (text) => showBanned(banDialogTexts({ title: "Account banned", body: text })),
     init,
   };
 }

@@ -7,6 +7,8 @@ import type { AuthUserRecord, ChatLine, RoomMember } from "../shell/records.js";
 export interface SocialChat {
   renderChatHistory(lines: ChatLine[]): void;
   appendChat(line: ChatLine, self: boolean): void;
+  /** The server's answer to the oldest own line not answered yet (see the chat pane). */
+  answerOwnLine(answer: "taken" | "refused" | "forget"): void;
   initChatInput(): void;
   initChatContextMenu(): void;
   closeChatContextMenu(): void;
@@ -80,6 +82,7 @@ export function idleSocialChat(): SocialChat {
   return {
     renderChatHistory: nothing,
     appendChat: nothing,
+    answerOwnLine: nothing,
     initChatInput: nothing,
     initChatContextMenu: nothing,
     closeChatContextMenu: nothing,

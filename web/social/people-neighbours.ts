@@ -25,12 +25,14 @@ export interface PeopleNeighbours {
   selfPublishing(): boolean;
   watchPrefs(peerId: string): { watchVideo: boolean; watchAudio: boolean };
   confirm(text: string): boolean;
+  /** Signs the page out (a banned account's only way on). */
+  signOut(): void;
 }
 
 /** The neighbours outside the social feature, which the page's root hands in. */
 export type PeopleOutside = Pick<
   PeopleNeighbours,
-  "rooms" | "openGiftScheduleModal" | "openSettingsView" | "selfPublishing" | "watchPrefs"
+  "rooms" | "openGiftScheduleModal" | "openSettingsView" | "selfPublishing" | "watchPrefs" | "signOut"
 > & {
   /** The room jump; a refused one changes nothing. */
   joinRoom(roomId: string): Promise<void>;
@@ -57,5 +59,6 @@ export function peopleNeighbours(outside: PeopleOutside, inside: PeopleInside): 
     selfPublishing: outside.selfPublishing,
     watchPrefs: outside.watchPrefs,
     confirm: (text) => window.confirm(text),
+    signOut: outside.signOut,
   };
 }

@@ -182,10 +182,14 @@ describe("listeners", () => {
       { type: "error" },
       { type: "error", error: "Room not found" },
       { type: "close", code: 1006, reason: "", wasClean: false },
-      { type: "error" },
+      { type: "error", error: "worker error" },
     ]);
-    // A worker failure reads like a transport error, not like a server's refusal.
-    expect(errors).toEqual(["WebSocket error", { type: "error", error: "Room not found" }, "worker error"]);
+    // A worker failure is a record like the others, but without the server's `type`.
+    expect(errors).toEqual([
+      "WebSocket error",
+      { type: "error", error: "Room not found" },
+      { error: "worker error" },
+    ]);
   });
 
   it("a listener added or removed during a fan-out takes effect from the next event", () => {
@@ -219,7 +223,7 @@ describe("late listeners", () => {
     const errors: unknown[] = [];
     s.ws.on("error", (e) => errors.push(e));
     await tick();
-    expect(errors).toEqual(["worker error"]);
+    expect(errors).toEqual([{ error: "worker error" }]);
   });
 
   const welcome = { type: "welcome", peerId: "peer-1" };

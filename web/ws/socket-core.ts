@@ -46,10 +46,12 @@ export interface SocketModule {
 
 export const DEFAULT_MAX_QUEUED = 1000;
 /**
- * What error listeners get when the worker cannot run: a bare text like a transport error's,
- * so the page shows its connection failure and takes it for no server refusal.
+ * What error listeners get when the worker cannot run: the record `{ error: "worker error" }`,
+ * without the `type` of a server's refusal, so the page shows its connection failure and takes
+ * it for no server error.
  */
 export const WORKER_ERROR = "worker error";
+const workerErrorRecord = () => ({ error: WORKER_ERROR });
 
 export function createSocketModule(deps: SocketModuleDeps): SocketModule {
   let worker: WorkerLike | null = null;
@@ -135,14 +137,14 @@ export function createSocketModule(deps: SocketModuleDeps): SocketModule {
     if (!worker) {
       deps.log.warn("[vimora-ws] no worker available");
       workerFailed = true;
-      emit("error", WORKER_ERROR);
+      emit("error", workerErrorRecord());
       return false;
     }
     worker.onmessage = (event) => onWorkerEvent(event.data);
     worker.onerror = (event) => {
       deps.log.error("[vimora-ws] worker error", event);
       workerFailed = true;
-      emit("error", WORKER_ERROR);
+      emit("error", workerErrorRecord());
     };
     return true;
   }
@@ -176,7 +178,7 @@ export function createSocketModule(deps: SocketModuleDeps): SocketModule {
         lateCall(type, listener, lastWelcome, "[vimora-ws] late welcome handler error");
       } else if (workerFailed && type === "error") {
         // The page head's early connect may fail before the page subscribes: it still hears it.
-        lateCall(type, listener, WORKER_ERROR, "[vimora-ws] late error handler error");
+        lateCall(type, listener, workerErrorRecord(), "[vimora-ws] late error handler error");
       } else if (isConnected && type === "open") {
         // A late open listener's failure is its own business.
         lateCall(type, listener, {}, null);

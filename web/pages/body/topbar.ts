@@ -52,3 +52,41 @@ for (const item of document.querySelectorAll<HTMLElement>("[data-nav]")) {
     );
   });
 }
+
+// Wide screens: when the navigation's labels do not fit beside the account group (a long
+// name, a wordy language, the debug buttons), the bar folds them to icons, their names kept
+// for screen readers and as tooltips, rather than cutting the last items off.
+const topbar = document.querySelector<HTMLElement>(".topbar");
+const topnav = topbar?.querySelector<HTMLElement>(".topnav");
+const wide = window.matchMedia("(min-width: 861px)");
+
+/** How the bar may fit its navigation, most generous first. */
+const NAV_FITS = ["", "nav-compact", "nav-folded"] as const;
+
+function fitNavigation(): void {
+  if (!topbar || !topnav) return;
+  // Each way is measured from the most generous, so a bar that has room again shows more.
+  for (const fit of NAV_FITS) if (fit) topbar.classList.remove(fit);
+  if (!wide.matches) return;
+  for (const fit of NAV_FITS) {
+    if (fit) topbar.classList.add(fit);
+    if (topnav.scrollWidth <= topnav.clientWidth + 1) return;
+    if (fit && fit !== "nav-folded") topbar.classList.remove(fit);
+  }
+}
+
+if (topbar && topnav) {
+  const sized = new ResizeObserver(fitNavigation);
+  sized.observe(topbar);
+  const account = topbar.querySelector(".topbar-account");
+  if (account) sized.observe(account);
+  // Texts change with the language and the signed-in name; buttons show and hide.
+  new MutationObserver(fitNavigation).observe(topbar, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+    attributeFilter: ["hidden"],
+  });
+  wide.addEventListener("change", fitNavigation);
+  fitNavigation();
+}
