@@ -428,6 +428,22 @@ describe("the notification panel", () => {
   });
 });
 
+describe("the chat pane's emoji popup", () => {
+  it.each([
+    [LAPTOP, "en"],
+    [{ width: 360, height: 740 }, "ar"],
+  ])("opens inside a %o window (%s)", async (size, lang) => {
+    const page = await openChat(member, size, lang);
+    try {
+      await page.click("#btnEmoji");
+      await page.waitForSelector("#emojiPopup.open");
+      expect(outside(await boxOf(page, "#emojiPopup"), size)).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
 describe("the notification tester", () => {
   it.each([
     [LAPTOP, "en"],

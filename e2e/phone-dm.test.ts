@@ -329,4 +329,34 @@ describe("direct messages on the phone", () => {
     await expect.poll(async () => (await webDms()).filter((b) => b === "only for Ann")).toHaveLength(1);
     expect(posts.filter((p) => p.includes("only for Ann"))).toHaveLength(1);
   });
+
+  it("a burst past the rate shows the refusal, keeps the refused row and sends it by itself after the wait", async () => {
+    await openOnlyThread(phone);
+    const answers: number[] = [];
+    phone.on("response", (r) => {
+      if (r.request().method() === "POST" && new URL(r.url()).pathname === "/api/messaging/messages")
+        answers.push(r.status());
+    });
+    // The rate counts the member's earlier sends too: type until the service refuses one.
+    let refused = "";
+    for (let i = 1; i <= 11 && refused === ""; i += 1) {
+      const seen = answers.length;
+      await phone.fill("#dmInput", `phone burst ${i}`);
+      await phone.press("#dmInput", "Enter");
+      await expect.poll(() => answers.length).toBeGreaterThan(seen);
+      if (answers.at(-1) === 429) refused = `phone burst ${i}`;
+    }
+    expect(refused).not.toBe("");
+    await expect
+      .poll(() => phone.textContent("#mToast"))
+      .toBe("You are sending messages too fast — wait a moment and try again.");
+    // The row stays, and the outbox posts it again once the wait is over, with no tap.
+    expect(
+      await phone.$$eval("#inboxMessages .m-line.own .m-line-text", (els) => els.map((e) => e.textContent)),
+    ).toContain(refused);
+    await expect
+      .poll(async () => (await webDms()).filter((b) => b === refused), { timeout: 20_000 })
+      .toHaveLength(1);
+    expect(answers.at(-1)).toBe(200);
+  }, 40_000);
 });

@@ -4,8 +4,8 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { banAccount, jailAccount } from "../companion/moderation/moderation-store.js";
-import { type FakeBridgeControl, installFakeBridge } from "./native/fake-bridge.js";
-import { phoneSuite } from "./native/phone-suite.js";
+import { installFakeBridge } from "./native/fake-bridge.js";
+import { phoneSuite, signInThroughPlugin } from "./native/phone-suite.js";
 
 const PHONE = { width: 390, height: 844 };
 const SIGN_IN = "VimoraSignIn";
@@ -34,22 +34,7 @@ async function signedInPhone(name: string): Promise<{ page: Page; id: string }> 
   const page = await context.newPage();
   await page.goto(`${suite.harness.shellOrigin}/mobile`);
   await expect.poll(() => page.textContent("#chatStatus")).toMatch(/^Connected · /);
-  const tokens = await suite.harness.idp.issueNativeTokens({
-    name,
-    email: `${name.toLowerCase()}@example.com`,
-  });
-  await page.evaluate(
-    ([p, t]) =>
-      (window as unknown as { __fakeBridge: FakeBridgeControl }).__fakeBridge.setResult(p, "signIn", t),
-    [SIGN_IN, tokens] as const,
-  );
-  await page.click('.m-nav-item[data-nav="chat"]');
-  await page.locator('#chatRooms .m-room-row:not([data-room-id="waiting"])').first().click();
-  await page.click('#authProviderList button:has-text("Continue with Google")');
-  await expect.poll(() => page.textContent("#chatStatus")).toBe(`Connected · ${name}`);
-  const id = await page.evaluate(async () =>
-    String((await (await fetch("/auth/me", { credentials: "include" })).json()).vimoraUserId),
-  );
+  const id = await signInThroughPlugin(suite, page, name, SIGN_IN);
   return { page, id };
 }
 

@@ -1,10 +1,11 @@
 // What a phone browser-test file shares: the shell harness (the site and the shell's own
 // origin) and one Chromium for all its tests; each test's contexts are closed after it, and the
 // page problems it did not say to expect must be none.
-import type { Browser, BrowserContext } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { launchBrowser } from "../browser.js";
 import { ensureWebBundles, PHONE_PAGE_BUNDLES } from "../web-bundles.js";
+import type { FakeBridgeControl } from "./fake-bridge.js";
 import { PageProblems } from "./page-problems.js";
 import { type ShellHarness, startShellHarness } from "./shell-harness.js";
 
@@ -34,4 +35,32 @@ export function phoneSuite(bundles: readonly string[] = PHONE_PAGE_BUNDLES): Pho
     await suite.harness?.close();
   });
   return suite;
+}
+
+/**
+ * Signs the phone page (already open in the shell and connected as a guest) in through the
+ * fake native sign-in plugin, from a room past the Waiting Room, and answers its account id.
+ */
+export async function signInThroughPlugin(
+  suite: PhoneSuite,
+  page: Page,
+  name: string,
+  plugin = "VimoraSignIn",
+): Promise<string> {
+  const tokens = await suite.harness.idp.issueNativeTokens({
+    name,
+    email: `${name.toLowerCase()}@example.com`,
+  });
+  await page.evaluate(
+    ([p, t]) =>
+      (window as unknown as { __fakeBridge: FakeBridgeControl }).__fakeBridge.setResult(p, "signIn", t),
+    [plugin, tokens] as const,
+  );
+  await page.click('.m-nav-item[data-nav="chat"]');
+  await page.locator('#chatRooms .m-room-row:not([data-room-id="waiting"])').first().click();
+  await page.click('#authProviderList button:has-text("Continue with Google")');
+  await expect.poll(() => page.textContent("#chatStatus")).toBe(`Connected · ${name}`);
+  return page.evaluate(async () =>
+    String((await (await fetch("/auth/me", { credentials: "include" })).json()).vimoraUserId),
+  );
 }

@@ -26,6 +26,9 @@ export function positionEmojiPopup(): void {
   popup.style.left = "auto";
   const bottom = Math.max(EDGE, window.innerHeight - button.getBoundingClientRect().top + ABOVE_BUTTON);
   popup.style.bottom = `${bottom}px`;
+  // No taller than the room above the button, so its top stays in the window (on a phone the
+  // input sits mid-page); its body scrolls.
+  popup.style.maxHeight = `min(420px, 70vh, ${Math.max(0, window.innerHeight - bottom - EDGE)}px)`;
 }
 
 export function openEmojiPopup(): void {

@@ -160,10 +160,10 @@ export function createSocialFeature(deps: SocialFeatureDeps): SocialFeature {
     },
     onRoomJoined: (message) => parts.renderChatHistory(message.chatHistory),
     onChatMessage: (message, ownRoomId) => {
-      if (message.chatRoomId !== ownRoomId) return;
-      // The own line was shown when it was sent; its echo only says the server took it.
+      // The own line was shown when it was sent; its echo (in whatever room) only says the
+      // server took it.
       if (message.line.peerId === shell.peerId) chat.answerOwnLine("taken");
-      else parts.appendChat(message.line, false);
+      else if (message.chatRoomId === ownRoomId) parts.appendChat(message.line, false);
     },
     onCompanionMessage: (message) => deps.companion.emit(message.type, message),
     onChatRateLimited: (message) => {
