@@ -2,12 +2,14 @@
 // (its real ffmpeg card), in Chromium with fake devices: a newcomer gets the bot in the preview
 // box and docked, with promo tiles in the free places; another member is docked beside it; a
 // member's own pick survives the bot's re-publishing; a room move empties the strip and a
-// return shows the bot again; a member named "Support Team" is only a member.
+// return shows the bot again; a reconnect keeps the member's pick and the docked cards; a member
+// named "Support Team" is only a member.
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type SupportBot, supportBotResidents } from "../src/support-bot/support-bot.js";
 import { SUPPORT_BOT_NAME, SUPPORT_PEER_ID } from "../src/support-bot/support-bot-rules.js";
 import { type MediaChatSite, peerIdOf, startMediaChatSite } from "./media-chat-site.js";
+import type { SocketTap } from "./socket-tap.js";
 
 const card = (peerId: string) => `#dockStrip .dock-user-card[data-peer-id="${peerId}"]`;
 
@@ -46,6 +48,7 @@ describe("the dock strip and the support bot in the Waiting Room", () => {
       signIn: true,
       signedInNames: { impostor: "Support Team", dana: "Dana Docked" },
       companion: true,
+      tap: true,
       residents: (relay) => supportBotResidents(relay, { onStarted: (started) => (bot = started) }),
     });
     // The bot's card streams before the first newcomer comes.
@@ -185,6 +188,32 @@ describe("the dock strip and the support bot in the Waiting Room", () => {
     await decodes(page, `${card(SUPPORT_PEER_ID)} video`);
     expect((await stripOrder(page)).filter((id) => id.startsWith("card:"))).toEqual([
       `card:${SUPPORT_PEER_ID}`,
+    ]);
+  });
+
+  it("a reconnect in the Waiting Room keeps the member's pick and the docked cards; the bot takes nothing over", async () => {
+    const tap = site.tap as SocketTap;
+    const dana = await memberWithCamera("dana");
+    const page = await openChat("rita");
+    const socket = tap.upgrades;
+    await decodes(page, `${card(SUPPORT_PEER_ID)} video`);
+    await page.click(`#roomList .room-window[data-room-id="waiting"] tr[data-peer-id="${dana.peerId}"]`);
+    await expect.poll(() => title(page)).toBe("Dana Docked [PREVIEW BOX]");
+    await expect.poll(() => page.isEnabled("#tabDock")).toBe(true);
+    await page.click("#tabDock");
+    await decodes(page, `${card(dana.peerId)} video`);
+    const before = await peerIdOf(page);
+
+    tap.dropSocket(socket);
+    await expect.poll(() => peerIdOf(page)).not.toBe(before);
+    await decodes(page, `${card(dana.peerId)} video`);
+    await decodes(page, "#watchVideo");
+    // Time for a bot show that should not come.
+    await page.waitForTimeout(1_000);
+    expect(await title(page)).toBe("Dana Docked [PREVIEW BOX]");
+    expect((await stripOrder(page)).filter((id) => id.startsWith("card:"))).toEqual([
+      `card:${SUPPORT_PEER_ID}`,
+      `card:${dana.peerId}`,
     ]);
   });
 

@@ -1,7 +1,7 @@
 // The own camera and microphone as others see them and across what happens to a session, on the
 // real server and relay in Chromium with its fake devices: another browser's room list shows the
 // OUT badges and drops them, a room move keeps the camera on its one capture, and a dropped
-// socket ends with the camera published once on the new session.
+// socket ends with the camera published once on the new session, in the room it was in.
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type MediaChatSite, peerIdOf, startMediaChatSite } from "./media-chat-site.js";
@@ -185,7 +185,7 @@ describe("the own camera and microphone seen by others and across moves and reco
     expect(await captures(member)).toBe(1);
   }, 40_000);
 
-  it("a member who reconnects from another room gets the camera back once, in the new session's room", async () => {
+  it("a member who reconnects from another room gets the camera back once, back in that room", async () => {
     const member = await openChat("ben");
     await member.click('#roomList .room-window[data-room-id="castle"] .room-header');
     await member.click('#roomList button[data-action="join"][data-target="castle"]');
@@ -195,15 +195,16 @@ describe("the own camera and microphone seen by others and across moves and reco
     await expect.poll(() => producers("castle")).toBe(1);
     const before = await peerIdOf(member);
 
-    // The new session starts in the Waiting Room; the camera follows it there, not the old room.
+    // The new session starts in the Waiting Room and joins Castle again; the camera is
+    // published there only, on the capture it had.
     tap.dropSockets();
     await expect.poll(() => peerIdOf(member)).not.toBe(before);
-    await expect.poll(() => chatRoomIdOf(member)).toBe("waiting");
-    await expect.poll(() => producers("waiting")).toBe(1);
+    await expect.poll(() => chatRoomIdOf(member)).toBe("castle");
+    await expect.poll(() => producers("castle")).toBe(1);
     await member.waitForTimeout(1000);
-    expect(await producers("castle")).toBe(0);
+    expect(await producers("waiting")).toBe(0);
     expect(await producers()).toBe(1);
-    await member.waitForSelector(badge("waiting", await peerIdOf(member), "video"));
+    await member.waitForSelector(badge("castle", await peerIdOf(member), "video"));
     await ownCameraPlays(member);
     expect(await captures(member)).toBe(1);
   }, 40_000);

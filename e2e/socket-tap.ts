@@ -77,6 +77,8 @@ export class SocketTap {
   /** While set, the server's bytes wait here instead of reaching the browser. */
   private held: { client: Socket; chunk: Buffer }[] | null = null;
   private readonly sockets = new Set<Socket>();
+  /** The open socket connections by their upgrade number. */
+  private readonly byUpgrade = new Map<number, Socket>();
   private readonly server: Server;
 
   private constructor(targetPort: number) {
@@ -110,6 +112,16 @@ export class SocketTap {
   dropSockets(): void {
     for (const socket of this.sockets) socket.destroy();
     this.sockets.clear();
+    this.byUpgrade.clear();
+  }
+
+  /** Cuts one socket connection, named by its upgrade number, with no close frame. */
+  dropSocket(upgrade: number): void {
+    const socket = this.byUpgrade.get(upgrade);
+    if (!socket) throw new Error(`no open socket from upgrade ${upgrade}`);
+    socket.destroy();
+    this.sockets.delete(socket);
+    this.byUpgrade.delete(upgrade);
   }
 
   async close(): Promise<void> {
@@ -127,6 +139,7 @@ export class SocketTap {
         if (/^GET \/ws[?\s]/.test(chunk.toString("latin1", 0, 16))) {
           const socket = ++this.upgrades;
           this.sockets.add(client);
+          this.byUpgrade.set(socket, client);
           reader = new FrameReader((binary, payload) => {
             let message: unknown;
             try {
@@ -155,6 +168,7 @@ export class SocketTap {
       client.destroy();
       upstream.destroy();
       this.sockets.delete(client);
+      for (const [upgrade, socket] of this.byUpgrade) if (socket === client) this.byUpgrade.delete(upgrade);
     };
     client.on("close", end);
     upstream.on("close", end);

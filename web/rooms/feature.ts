@@ -3,6 +3,7 @@
 // (the room list, member records, joins, and the live media of room-media.ts).
 
 import type { StartStage } from "../shell/feature-hooks.js";
+import type { WelcomeMessage } from "../shell/records.js";
 import { runLogged } from "../shell/run-logged.js";
 import type { SessionEmitter } from "../shell/session-events.js";
 import { WAITING_ROOM_ID } from "../shell/session-rules.js";
@@ -23,6 +24,8 @@ import { createRoomList, createRoomListView, type RoomListView } from "./room-li
 import { DELETE_NOT_WIRED_TEXT, isRoomCreator, WATCH_NEEDS_JOIN_TEXT } from "./room-list-rules.js";
 import { buildRoomMedia, type RoomMedia, roomMediaParts } from "./room-media.js";
 import { createRoomMessages } from "./room-messages.js";
+import type { ResumePlan } from "./room-resume.js";
+import { createResumeSteps, type ResumeSteps } from "./room-resume-steps.js";
 import { createRoomState, type RoomState } from "./room-state.js";
 import { startRoomTimer } from "./room-timer.js";
 
@@ -96,11 +99,20 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
     t: (key) => deps.t?.(key) ?? key,
   });
 
+  const resume = createResumeSteps({
+    shell,
+    state,
+    join,
+    parts: () => parts,
+    media,
+    joinRoom: (roomId) => roomJoin.joinRoom(roomId),
+  });
   const finishMedia = mediaFinish({
     parts: () => parts,
     neighbours,
     state,
     media,
+    resume,
     joinInviteRoom: () => void roomJoin.maybeJoinInviteRoom(),
   });
 
@@ -127,7 +139,7 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
       media?.preview.updateWatchTitle();
       media?.own.updateMeBtns();
     },
-    finishWelcomeMedia: () => finishMedia.afterWelcome(),
+    finishWelcomeMedia: (welcome) => finishMedia.afterWelcome(welcome),
     finishRoomJoinedMedia: () => finishMedia.afterRoomJoined(),
   };
   const parts = deps.parts ?? built;
@@ -181,6 +193,19 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
 
   const feature: RoomsFeature = {
     ...entries,
+    onSocketClose: () => {
+      resume.capture();
+      entries.onSocketClose();
+    },
+    onError: (errorText) => {
+      // Any server error ends a join under way; a join again ends in the Waiting Room.
+      const refused = join.roomJoinBusy ? resume.refused() : null;
+      entries.onError(errorText);
+      if (refused)
+        void finishMedia
+          .afterRefusal(refused.welcomeCaps)
+          .catch((err) => log.warn("[vimora] waiting room start failed", err));
+    },
     state,
     join,
     listView: view,
@@ -204,30 +229,39 @@ interface FinishDeps {
   neighbours: RoomsNeighbours;
   state: RoomState;
   media: RoomMedia | null;
+  resume: ResumeSteps;
   joinInviteRoom(): void;
 }
 
-/** The media that follows a welcome or a join: own tile and buttons, chat focus, promos, the bot. */
-function mediaFinish({ parts, neighbours, state, media, joinInviteRoom }: FinishDeps) {
-  /** A new stay in the Waiting Room: the member has picked no one yet, and the bot shows. */
-  async function finish(): Promise<void> {
-    if (state.chatRoomId === WAITING_ROOM_ID) {
+/**
+ * The media that follows a welcome or a join: own tile and buttons, chat focus, promos, the
+ * bot, and what a reconnect brings back.
+ */
+function mediaFinish({ parts, neighbours, state, media, resume, joinInviteRoom }: FinishDeps) {
+  /**
+   * The views a reconnect kept, else (a new stay in the Waiting Room, the member having picked
+   * no one yet) the bot's show; then the wanted kinds come back on the new session or room.
+   */
+  async function finish(plan: ResumePlan | null): Promise<void> {
+    const restored = plan !== null && (await resume.restoreViews(plan));
+    if (state.chatRoomId === WAITING_ROOM_ID && !restored) {
       media?.preview.setUserChoseWatchPeer(false);
       void parts().autoShowSupportInWaiting();
     }
-    // After a reconnect the wanted kinds come back on the new session.
     await media?.own.restoreSelfAv();
   }
   return {
-    async afterWelcome(): Promise<void> {
+    async afterWelcome(welcome: WelcomeMessage): Promise<void> {
       const steps = parts();
       steps.updateMeBtns();
       neighbours.focusChatInput();
       neighbours.syncDockPromos();
       steps.refreshSelfAvatars();
-      joinInviteRoom();
+      // After a reconnect the own media waits for the room it was published in.
+      const plan = await resume.afterWelcome(welcome);
+      if (plan !== "joining") joinInviteRoom();
       steps.showMePreview();
-      await finish();
+      if (plan !== "joining") await finish(plan);
     },
     async afterRoomJoined(): Promise<void> {
       const steps = parts();
@@ -235,7 +269,12 @@ function mediaFinish({ parts, neighbours, state, media, joinInviteRoom }: Finish
       steps.updateMeBtns();
       neighbours.focusChatInput();
       neighbours.syncDockPromos();
-      await finish();
+      await finish(resume.takeArrival(state.chatRoomId));
+    },
+    /** The join again was refused: the move's teardown unloaded the device, loaded afresh here. */
+    async afterRefusal(welcomeCaps: WelcomeMessage["routerRtpCapabilities"]): Promise<void> {
+      await parts().setupDevice(welcomeCaps);
+      await finish(null);
     },
   };
 }

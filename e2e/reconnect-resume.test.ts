@@ -1,0 +1,125 @@
+// A reconnect that resumes, on the real server and relay in Chromium with its fake devices: a
+// member whose socket drops comes back in the room they were in, publishing, watching the same
+// member with the same card docked; a room that now refuses them leaves them in the Waiting
+// Room with the refusal's text and their camera published there.
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { JOIN_REFUSAL_COUNTRY } from "../protocol/socket-messages.js";
+import { type ChatPage, type MediaChatSite, peerIdOf, startMediaChatSite } from "./media-chat-site.js";
+import type { SocketTap } from "./socket-tap.js";
+
+/** Counts the page's captures before any of its own code runs. */
+const COUNT_CAPTURES = `
+  window.__captures = 0;
+  const md = navigator.mediaDevices;
+  if (md) {
+    const original = md.getUserMedia.bind(md);
+    md.getUserMedia = (constraints) => { window.__captures += 1; return original(constraints); };
+  }
+`;
+
+const captures = (page: Page): Promise<number> =>
+  page.evaluate(() => (window as unknown as { __captures: number }).__captures);
+
+const card = (peerId: string) => `#dockStrip .dock-user-card[data-peer-id="${peerId}"]`;
+
+const decodes = (page: Page, selector: string) =>
+  page.waitForFunction(
+    (sel) => ((document.querySelector(sel) as HTMLVideoElement | null)?.videoWidth ?? 0) > 0,
+    selector,
+  );
+
+const chatRoomIdOf = (page: Page): Promise<string> =>
+  page.evaluate(
+    () =>
+      (window as unknown as { chatModule: { roomState: { chatRoomId: string } } }).chatModule.roomState
+        .chatRoomId,
+  );
+
+describe("a reconnect that resumes the room, the own media, the watched member and the dock", () => {
+  let site: MediaChatSite;
+  let tap: SocketTap;
+
+  beforeAll(async () => {
+    site = await startMediaChatSite({
+      name: "reconnect-resume",
+      rtcPorts: [47400, 47599],
+      signIn: true,
+      tap: true,
+      // The tap is the page's proxy, so a test can change the country a new socket comes from.
+      env: { TRUSTED_PROXIES: "127.0.0.1" },
+    });
+    tap = site.tap as SocketTap;
+  });
+  afterAll(() => site?.close());
+  afterEach(async () => {
+    expect(await site.endTest()).toEqual([]);
+    await expect.poll(() => site.producers()).toBe(0);
+  });
+
+  /** A signed-in member in USA with the camera on; `socket` is the upgrade its page opened. */
+  async function memberInUsa(user: string): Promise<ChatPage & { peerId: string; socket: number }> {
+    const opened = await site.openChat({ signedInAs: user, initScript: COUNT_CAPTURES });
+    const socket = tap.upgrades;
+    const { page } = opened;
+    await page.click('#roomList .room-window[data-room-id="usa"] .room-header');
+    await page.click('#roomList button[data-action="join"][data-target="usa"]');
+    await expect.poll(() => chatRoomIdOf(page)).toBe("usa");
+    await page.click("#btnMeVideo");
+    await decodes(page, "#meVideo");
+    return { ...opened, peerId: await peerIdOf(page), socket };
+  }
+
+  it("puts the member back in their room, publishing, with the same watched member and docked card", async () => {
+    const ann = await memberInUsa("ann");
+    const ben = await memberInUsa("ben");
+    await expect.poll(() => site.producers("usa")).toBe(2);
+    const page = ben.page;
+    await page.click(`#roomList .room-window[data-room-id="usa"] tr[data-peer-id="${ann.peerId}"]`);
+    await decodes(page, "#watchVideo");
+    await expect.poll(() => page.isEnabled("#tabDock")).toBe(true);
+    await page.click("#tabDock");
+    await decodes(page, `${card(ann.peerId)} video`);
+    const annTitle = await page.textContent("#watchTitle");
+
+    tap.dropSocket(ben.socket);
+    await expect.poll(() => peerIdOf(page)).not.toBe(ben.peerId);
+    await expect.poll(() => chatRoomIdOf(page)).toBe("usa");
+    // Ben's camera is published again in USA, beside Ann's; nothing stayed behind.
+    await expect.poll(() => site.producers("usa")).toBe(2);
+    expect(await site.producers()).toBe(2);
+    await decodes(page, "#meVideo");
+    // The same member is watched and docked; the bot's show of the Waiting Room took nothing over.
+    await decodes(page, "#watchVideo");
+    expect(await page.textContent("#watchTitle")).toBe(annTitle);
+    await decodes(page, `${card(ann.peerId)} video`);
+    expect(
+      await page.$$eval("#dockStrip .dock-user-card[data-peer-id]", (els) =>
+        els.map((el) => el.getAttribute("data-peer-id")),
+      ),
+    ).toEqual([ann.peerId]);
+    // The kept track was published again: no second ask for the camera.
+    expect(await captures(page)).toBe(1);
+  }, 60_000);
+
+  it("a room that refuses on the way back leaves the member in the Waiting Room with the refusal", async () => {
+    const ben = await memberInUsa("ben");
+    await expect.poll(() => site.producers("usa")).toBe(1);
+
+    // The new socket comes from another country, where USA is not open.
+    await ben.context.setExtraHTTPHeaders({ "cf-ipcountry": "DE" });
+    tap.dropSocket(ben.socket);
+    const page = ben.page;
+    await expect.poll(() => peerIdOf(page)).not.toBe(ben.peerId);
+    await page.waitForFunction(
+      (text) => document.getElementById("chatCtxToast")?.textContent === text,
+      JOIN_REFUSAL_COUNTRY,
+    );
+    expect(await chatRoomIdOf(page)).toBe("waiting");
+    // The camera comes back in the Waiting Room, where the member now is.
+    await expect.poll(() => site.producers("waiting")).toBe(1);
+    expect(await site.producers("usa")).toBe(0);
+    await decodes(page, "#meVideo");
+    expect(await captures(page)).toBe(1);
+  }, 60_000);
+});
