@@ -1,3 +1,15 @@
+import {
+  bool,
+  defined,
+  type Fields,
+  nullableText,
+  num,
+  optionalBool,
+  optionalNum,
+  optionalText,
+  text,
+  WrongField,
+} from "./field-readers.js";
 import { isRecord } from "./json-fields.js";
 import type {
   ChatLine,
@@ -18,56 +30,10 @@ import { FRIENDSHIP_VIEWS, INVALID_MESSAGE, UNKNOWN_MESSAGE_TYPE } from "./socke
  * declare extras (the welcome and member rows carry the companion's account fields).
  */
 
-type Fields = Readonly<Record<string, unknown>>;
 type Decoder<T extends IncomingMessageType> = (fields: Fields) => IncomingMessageOf<T>;
 
 /** What `decodeServerMessage` gives: the message, or why it was refused. */
 export type Decoded = { ok: true; message: IncomingMessage } | { ok: false; error: string };
-
-/** Thrown by the field readers, caught by `decodeServerMessage`. */
-class WrongField extends Error {}
-
-function text(fields: Fields, name: string): string {
-  const value = fields[name];
-  if (typeof value !== "string") throw new WrongField(name);
-  return value;
-}
-
-/** The socket drops null fields, so absent and null both read as absent. */
-function optionalText(fields: Fields, name: string): string | undefined {
-  const value = fields[name];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string") throw new WrongField(name);
-  return value;
-}
-
-function nullableText(fields: Fields, name: string): string | null {
-  return optionalText(fields, name) ?? null;
-}
-
-function num(fields: Fields, name: string): number {
-  const value = fields[name];
-  if (typeof value !== "number" || !Number.isFinite(value)) throw new WrongField(name);
-  return value;
-}
-
-function optionalNum(fields: Fields, name: string): number | undefined {
-  const value = fields[name];
-  if (value === undefined || value === null) return undefined;
-  return num(fields, name);
-}
-
-function bool(fields: Fields, name: string): boolean {
-  const value = fields[name];
-  if (typeof value !== "boolean") throw new WrongField(name);
-  return value;
-}
-
-function optionalBool(fields: Fields, name: string): boolean | undefined {
-  const value = fields[name];
-  if (value === undefined || value === null) return undefined;
-  return bool(fields, name);
-}
 
 function oneOf<T extends string>(fields: Fields, name: string, allowed: readonly T[]): T {
   const value = fields[name];
@@ -100,11 +66,6 @@ function list<T>(fields: Fields, name: string, row: (fields: Fields) => T): T[] 
     if (!isRecord(item)) throw new WrongField(name);
     return row(item);
   });
-}
-
-/** The same object without its undefined members, so that absent optional fields stay absent. */
-function defined<T extends object>(message: T): T {
-  return Object.fromEntries(Object.entries(message).filter(([, value]) => value !== undefined)) as T;
 }
 
 /** A record that declares extras: its own fields checked, the others kept as they came. */

@@ -1,3 +1,11 @@
+import {
+  absent,
+  defined,
+  type Fields,
+  optionalText,
+  text,
+  WrongField,
+} from "../../protocol/field-readers.js";
 import type { ClientMessageOf, ClientMessageType } from "../../protocol/socket-messages.js";
 
 /**
@@ -10,27 +18,7 @@ import type { ClientMessageOf, ClientMessageType } from "../../protocol/socket-m
 /** Media records (DTLS, RTP parameters and capabilities) nest a few levels; this is ample. */
 export const MAX_MEDIA_OBJECT_DEPTH = 10;
 
-type Fields = Readonly<Record<string, unknown>>;
 export type ClientValidator<T extends ClientMessageType> = (fields: Fields) => ClientMessageOf<T> | undefined;
-
-/** Thrown by the field readers below, caught by `validateFields`. */
-class WrongField extends Error {}
-
-const absent = (value: unknown) => value === undefined || value === null;
-
-function text(fields: Fields, name: string): string {
-  const value = fields[name];
-  if (typeof value !== "string") throw new WrongField(name);
-  return value;
-}
-
-/** Absent (or null) is undefined; anything else must be text. */
-function optionalText(fields: Fields, name: string): string | undefined {
-  const value = fields[name];
-  if (absent(value)) return undefined;
-  if (typeof value !== "string") throw new WrongField(name);
-  return value;
-}
 
 /** A plain object of bounded depth, handed to the media library as it came. */
 function mediaObject(fields: Fields, name: string): object {
@@ -63,11 +51,6 @@ function validateFields<T extends ClientMessageType>(
       throw error;
     }
   };
-}
-
-/** The same object without its undefined members, so that absent optional fields stay absent. */
-function defined<T extends object>(message: T): T {
-  return Object.fromEntries(Object.entries(message).filter(([, value]) => value !== undefined)) as T;
 }
 
 /** One validator per client type, in the protocol's order: the table the envelope accepts from. */
