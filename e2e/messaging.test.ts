@@ -2,6 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "./browser.js";
 import {
+  friendAction,
   newSiteContext,
   type PageModules,
   type SignedInSite,
@@ -153,17 +154,6 @@ describe("direct messages", () => {
 });
 
 describe("live refusals and friendship changes", () => {
-  const friendAction = (page: Page, action: string, userId: string) =>
-    page.evaluate(
-      ([a, u]) =>
-        fetch(`/api/messaging/friends/${a}`, {
-          method: "POST",
-          headers: { "Content-Type": "application/json" },
-          body: JSON.stringify({ userId: u }),
-        }).then((r) => r.status),
-      [action, userId],
-    );
-
   it("a DM burst past the rate shows the refusal, takes its line back and holds sends for the wait", async () => {
     await anna.goto(`${site.origin}/?view=messaging`);
     await anna.waitForSelector("#dmThreadActive:not([hidden]) .dm-thread-name");

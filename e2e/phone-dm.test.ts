@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "./browser.js";
 import {
+  friendAction,
   newSiteContext,
   type PageModules,
   type SignedInSite,
@@ -100,18 +101,8 @@ beforeAll(async () => {
   const annId = await signIn.evaluate(
     async () => (await (await fetch("/auth/me")).json()).vimoraUserId as string,
   );
-  const befriend = (page: Page, action: string, userId: string) =>
-    page.evaluate(
-      ([a, u]) =>
-        fetch(`/api/messaging/friends/${a}`, {
-          method: "POST",
-          headers: { "Content-Type": "application/json" },
-          body: JSON.stringify({ userId: u }),
-        }).then((r) => r.status),
-      [action, userId],
-    );
-  expect(await befriend(signIn, "request", benId)).toBe(200);
-  expect(await befriend(ben, "accept", annId)).toBe(200);
+  expect(await friendAction(signIn, "request", benId)).toBe(200);
+  expect(await friendAction(ben, "accept", annId)).toBe(200);
   await signIn.close();
   phone = await openPhone();
 });

@@ -10,7 +10,7 @@ import { launchBrowser } from "./browser.js";
 import { type FakeBridgeControl, installFakeBridge } from "./native/fake-bridge.js";
 import { PageProblems } from "./native/page-problems.js";
 import { type ShellHarness, startShellHarness } from "./native/shell-harness.js";
-import { exposePageModules, signInWholePage } from "./signed-in-site.js";
+import { exposePageModules, friendAction, signInWholePage } from "./signed-in-site.js";
 import { CHAT_PAGE_BUNDLES, ensureWebBundles, PHONE_PAGE_BUNDLES } from "./web-bundles.js";
 
 const PHONE = { width: 390, height: 844 };
@@ -60,18 +60,6 @@ async function webMember(who: { name: string; email: string }): Promise<Page> {
 const meId = (page: Page) =>
   page.evaluate(
     async () => (await (await fetch("/auth/me", { credentials: "include" })).json()).vimoraUserId as string,
-  );
-
-const friendAction = (page: Page, action: string, userId: string) =>
-  page.evaluate(
-    ([a, u]) =>
-      fetch(`/api/messaging/friends/${a}`, {
-        method: "POST",
-        credentials: "include",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ userId: u }),
-      }).then((r) => r.status),
-    [action, userId],
   );
 
 /** The phone pushes the companion logged for Ann, newest first. */

@@ -158,3 +158,16 @@ export interface PageModules {
   }>;
   wsModule(): Promise<{ on(type: string, fn: (m: unknown) => void): void }>;
 }
+
+/** A friend action (request, accept, …) of the page's member on another, by the companion's route; its status. */
+export const friendAction = (page: Page, action: string, userId: string): Promise<number> =>
+  page.evaluate(
+    ([a, u]) =>
+      fetch(`/api/messaging/friends/${a}`, {
+        method: "POST",
+        credentials: "include",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ userId: u }),
+      }).then((r) => r.status),
+    [action, userId],
+  );
