@@ -249,6 +249,74 @@ describe("the room list", () => {
   );
 });
 
+describe("a field's hint", () => {
+  /**
+   * Where the keyword search's hint puts its text and its "…", laid out as the hint is: the hint
+   * itself cannot be reached from the page, so its computed style is copied onto a box of the
+   * field's own size and font.
+   */
+  const hintLayout = (page: Page) =>
+    page.evaluate(() => {
+      const field = document.getElementById("searchKeyword") as HTMLInputElement;
+      const own = getComputedStyle(field);
+      const hint = getComputedStyle(field, "::placeholder");
+      const box = document.createElement("div");
+      Object.assign(box.style, {
+        position: "fixed",
+        top: "0",
+        left: "0",
+        width: `${field.clientWidth}px`,
+        padding: own.padding,
+        boxSizing: "border-box",
+        font: hint.font,
+        direction: own.direction,
+        unicodeBidi: hint.unicodeBidi,
+        textAlign: hint.textAlign,
+        whiteSpace: "pre",
+      });
+      const text = document.createTextNode(field.placeholder);
+      box.append(text);
+      document.body.append(box);
+      const at = (i: number) => {
+        const range = document.createRange();
+        range.setStart(text, i);
+        range.setEnd(text, i + 1);
+        return range.getBoundingClientRect();
+      };
+      const inner = box.getBoundingClientRect();
+      const pad = Number.parseFloat(own.paddingLeft);
+      const first = at(0);
+      const dots = at(field.placeholder.length - 1);
+      const result = {
+        placeholder: field.placeholder,
+        dotsAfterText: dots.left > first.left,
+        startsAtRight: Math.abs(dots.right - (inner.right - pad)) < 2,
+        startsAtLeft: Math.abs(first.left - (inner.left + pad)) < 2,
+      };
+      box.remove();
+      return result;
+    });
+
+  it.each([
+    { size: LAPTOP, lang: "ar", side: "startsAtRight" },
+    { size: PHONE, lang: "ar", side: "startsAtRight" },
+    { size: LAPTOP, lang: "en", side: "startsAtLeft" },
+  ] as const)(
+    "the search hint keeps its … at its end and sits on the page's side at $size.width×$size.height in $lang",
+    async ({ size, lang, side }) => {
+      const page = await openChat(member, size, lang);
+      try {
+        await page.locator('[data-nav="search"]:visible').first().click();
+        await page.locator("#searchKeyword").waitFor({ state: "visible" });
+        const layout = await hintLayout(page);
+        expect(layout).toMatchObject({ placeholder: "Search by name…", dotsAfterText: true, [side]: true });
+      } finally {
+        await page.close();
+      }
+    },
+  );
+});
+
 describe("the top bar", () => {
   /** Whether the first letter of the greeting's name shows inside the chip. */
   const nameStartShows = (page: Page) =>
