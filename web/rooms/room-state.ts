@@ -16,5 +16,11 @@ export interface RoomState {
 }
 
 export function createRoomState(): RoomState {
-  return { chatRoomId: WAITING_ROOM_ID, chatRooms: [], publishers: [], peerVimoraUserIds: new Map(), routerCaps: null };
+  return {
+    chatRoomId: WAITING_ROOM_ID,
+    chatRooms: [],
+    publishers: [],
+    peerVimoraUserIds: new Map(),
+    routerCaps: null,
+  };
 }
