@@ -267,6 +267,21 @@ describe("a tap on a task", () => {
     ]);
   });
 
+  it("on a site without an offerwall Still available leaves out the offer tasks' V$120×20 and V$400×5", () => {
+    const state = emptyEarnState();
+    expect(earnStats(EARN_TASKS, state, [], now, false)).toMatchObject({
+      available: 16618 - 2400 - 2000,
+      done: 0,
+      total: 53,
+    });
+    tap(state, "newsletter");
+    tap(state, "newsletter");
+    expect(earnStats(EARN_TASKS, state, [], now, false)).toMatchObject({
+      available: 16618 - 4400 - 35,
+      done: 1,
+    });
+  });
+
   it("the install task opens the install page on the first tap only", () => {
     const state = emptyEarnState();
     expect(tap(state, "mobile-app")).toEqual({

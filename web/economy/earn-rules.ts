@@ -78,6 +78,7 @@ export function earnStats(
   state: EarnState,
   ledger: readonly LedgerRow[],
   now: number,
+  offersAvailable = true,
 ): EarnStats {
   let available = 0;
   let done = 0;
@@ -86,6 +87,8 @@ export function earnStats(
       done += 1;
       continue;
     }
+    // What cannot be earned on this site is not still available.
+    if (unavailableHere(task, offersAvailable)) continue;
     if (task.repeat === "multi")
       available += task.reward * Math.max(0, (task.max ?? 1) - earnTaskCount(state, task));
     // A daily task counts its whole quota, whatever was claimed of it today.

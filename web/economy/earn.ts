@@ -48,7 +48,8 @@ export function createEarnCentre(deps: EarnDeps): EarnCentre {
   const state: EarnState = emptyEarnState();
   const { neighbours } = deps;
 
-  const getEarnStats = () => earnStats(EARN_TASKS, state, deps.wallet().ledger(), now());
+  const getEarnStats = () =>
+    earnStats(EARN_TASKS, state, deps.wallet().ledger(), now(), deps.offersAvailable());
   const getEarnInviteUrl = () =>
     earnInviteUrl(globalThis.location?.origin ?? "", shell.myName, neighbours.currentRoomId());
 
