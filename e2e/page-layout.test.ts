@@ -205,6 +205,50 @@ describe("the chat view on a laptop", () => {
   );
 });
 
+describe("the room list", () => {
+  it.each([
+    { size: LAPTOP, lang: "en" },
+    { size: LAPTOP, lang: "ar" },
+    { size: PHONE, lang: "en" },
+    { size: PHONE, lang: "ar" },
+  ])(
+    "keeps TIME IN whole beside a long name at $size.width×$size.height in $lang",
+    async ({ size, lang }) => {
+      const page = await openChat(member, size, lang);
+      try {
+        await page.waitForSelector("#roomList tr.self .member-label");
+        // Measured in one step, with a long name and a four-digit time: the list repaints often.
+        const misses = await page.evaluate((name) => {
+          const row = document.querySelector("#roomList tr.self") as HTMLElement;
+          (row.querySelector(".member-label") as HTMLElement).textContent = name;
+          const table = row.closest("table") as HTMLElement;
+          const room = table.closest(".room-window") as HTMLElement;
+          const time = row.querySelector(".col-time") as HTMLElement;
+          time.textContent = "12:34";
+          const bounds = room.getBoundingClientRect();
+          const out: string[] = [];
+          for (const [label, el] of [
+            ["header", table.querySelector("th.col-time") as HTMLElement],
+            ["time", time],
+          ] as const) {
+            const box = el.getBoundingClientRect();
+            if (el.scrollWidth > el.clientWidth)
+              out.push(`${label} cut: ${el.scrollWidth} > ${el.clientWidth}`);
+            if (box.left < bounds.left - 0.5 || box.right > bounds.right + 0.5)
+              out.push(`${label} at ${box.left}–${box.right}, the room ${bounds.left}–${bounds.right}`);
+          }
+          if (table.scrollWidth > room.clientWidth)
+            out.push(`table ${table.scrollWidth} > room ${room.clientWidth}`);
+          return out;
+        }, LATIN_NAME);
+        expect(misses).toEqual([]);
+      } finally {
+        await page.close();
+      }
+    },
+  );
+});
+
 describe("the top bar", () => {
   /** Whether the first letter of the greeting's name shows inside the chip. */
   const nameStartShows = (page: Page) =>

@@ -102,8 +102,8 @@ export function createRoomList(deps: RoomListDeps) {
     return (
       `<tr class="${classes}" data-room-id="${escapeHtml(roomId)}" data-peer-id="${escapeHtml(row.peerId)}">` +
       `<td class="col-out">${outBadges(row)}</td><td class="col-me">${me}</td>` +
-      `<td class="col-name">${records.genderIconHtml(row.peerId, name, row)}${flag}${avatar}` +
-      `<span class="member-label">${escapeHtml(memberPresenceLabel(row))}</span></td>` +
+      `<td class="col-name"><span class="member-cell">${records.genderIconHtml(row.peerId, name, row)}${flag}${avatar}` +
+      `<span class="member-label">${escapeHtml(memberPresenceLabel(row))}</span></span></td>` +
       `<td class="col-time" data-joined-at="${escapeHtml(row.joinedAt)}">${formatTime(row.joinedAt)}</td></tr>`
     );
   }
@@ -140,7 +140,7 @@ export function createRoomList(deps: RoomListDeps) {
       } else {
         html +=
           '<table class="room-user-table"><thead><tr><th class="col-out">OUT</th><th class="col-me">ME</th>' +
-          '<th>NAME</th><th class="col-time">TIME IN</th></tr></thead><tbody>' +
+          '<th class="col-name">NAME</th><th class="col-time">TIME IN</th></tr></thead><tbody>' +
           room.members.map((row) => memberRowHtml(room.id, row, selected)).join("") +
           "</tbody></table>";
       }
