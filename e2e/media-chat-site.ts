@@ -3,6 +3,7 @@
 // feed them, and each test's pages are closed after it with the page errors they raised.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { mountCompanion } from "../companion/plugin.js";
+import type { CompanionService } from "../companion/service.js";
 import type { AuthUser } from "../src/auth/user.js";
 import { MediaRelay } from "../src/media/media-relay.js";
 import { recordingLogger } from "../src/media/relay-test-support.js";
@@ -76,6 +77,8 @@ export interface MediaChatSite {
   server: VimoraServer;
   browser: Browser;
   tap: SocketTap | null;
+  /** The mounted companion (its stores), for tests to arrange; none without `companion`. */
+  companion: CompanionService | undefined;
   /** Opens the chat page as a member; it is ready once the page's module says so. */
   openChat(options?: OpenChatOptions): Promise<ChatPage>;
   /** Closes the pages opened since the last call; returns the page errors they raised. */
@@ -97,12 +100,21 @@ export async function startMediaChatSite(options: MediaChatSiteOptions): Promise
   });
   const secret = `${options.name}-e2e-secret`;
   const residents = options.residents?.(relay);
+  let companion: CompanionService | undefined;
   const server = await createServer({
     settings: testSettings({ publicDir }),
     relay,
     log,
     ...(options.signIn ? { readSession: testSessionReader(options.signedInNames) } : {}),
-    ...(options.companion ? { companion: mountCompanion } : {}),
+    ...(options.companion
+      ? {
+          companion: (host: Parameters<typeof mountCompanion>[0]) => {
+            const mounted = mountCompanion(host);
+            companion = mounted?.service;
+            return mounted;
+          },
+        }
+      : {}),
     ...(residents ? { residents } : {}),
     env: {
       LISTEN_IP: "127.0.0.1",
@@ -151,6 +163,7 @@ export async function startMediaChatSite(options: MediaChatSiteOptions): Promise
     server,
     browser,
     tap,
+    companion,
     openChat,
     async endTest() {
       for (const context of contexts.splice(0)) await context.close();

@@ -25,7 +25,7 @@ import { DELETE_NOT_WIRED_TEXT, isRoomCreator, WATCH_NEEDS_JOIN_TEXT } from "./r
 import { buildRoomMedia, type RoomMedia, roomMediaParts } from "./room-media.js";
 import { createRoomMessages } from "./room-messages.js";
 import type { ResumePlan } from "./room-resume.js";
-import { createResumeSteps, type ResumeSteps } from "./room-resume-steps.js";
+import { createResumeSteps, type Refusal, type ResumeSteps } from "./room-resume-steps.js";
 import { createRoomState, type RoomState } from "./room-state.js";
 import { startRoomTimer } from "./room-timer.js";
 
@@ -155,6 +155,7 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
     parts,
     shell,
     send: deps.send,
+    beforeTeardown: () => resume.captureMove(),
     chatToast: neighbours.toast,
     topbarToast,
     openAuthModal: () => neighbours.openSignIn(),
@@ -198,13 +199,14 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
       entries.onSocketClose();
     },
     onError: (errorText) => {
-      // Any server error ends a join under way; a join again ends in the Waiting Room.
+      // Any server error ends a join under way: a join again ends in the Waiting Room, a move
+      // in the room it left, whose media comes back.
       const refused = join.roomJoinBusy ? resume.refused() : null;
       entries.onError(errorText);
       if (refused)
         void finishMedia
-          .afterRefusal(refused.welcomeCaps)
-          .catch((err) => log.warn("[vimora] waiting room start failed", err));
+          .afterRefusal(refused)
+          .catch((err) => log.warn("[vimora] media after a refused join failed", err));
     },
     state,
     join,
@@ -271,10 +273,10 @@ function mediaFinish({ parts, neighbours, state, media, resume, joinInviteRoom }
       neighbours.syncDockPromos();
       await finish(resume.takeArrival(state.chatRoomId));
     },
-    /** The join again was refused: the move's teardown unloaded the device, loaded afresh here. */
-    async afterRefusal(welcomeCaps: WelcomeMessage["routerRtpCapabilities"]): Promise<void> {
-      await parts().setupDevice(welcomeCaps);
-      await finish(null);
+    /** A join was refused: the move's teardown unloaded the device, loaded again here. */
+    async afterRefusal({ caps, plan }: Refusal): Promise<void> {
+      await parts().setupDevice(caps);
+      await finish(plan);
     },
   };
 }

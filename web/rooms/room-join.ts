@@ -1,5 +1,6 @@
 // Moving between rooms: the guards, the busy overlay with its time-out, the media teardown
-// before the request, and the one automatic join of an invite room.
+// before the request (the room's views kept first, for a refusal), and the one automatic join
+// of an invite room.
 import { JOIN_REFUSAL_COUNTRY } from "../../protocol/socket-messages.js";
 import { setAppBusy } from "../shell/boot-overlay.js";
 import { getStoredInviteRoom, INVITE_ROOM_KEY, ownSitePath, pageStorage } from "../shell/frame.js";
@@ -22,6 +23,8 @@ export interface RoomJoinDeps {
   parts: RoomsParts;
   shell?: ShellState;
   send(message: { type: "joinRoom"; roomId: string }): void;
+  /** Just before the own room's media is torn down for the move. */
+  beforeTeardown?(): void;
   chatToast(text: string): void;
   topbarToast(text: string): void;
   openAuthModal(): void;
@@ -105,6 +108,7 @@ export function createRoomJoin(deps: RoomJoinDeps) {
     try {
       await (deps.nextFrame ?? animationFrame)();
       const wanted = parts.wantedSelfMedia();
+      deps.beforeTeardown?.();
       parts.teardownMedia({ keepLocalTracks: wanted.video || wanted.audio });
       deps.send({ type: "joinRoom", roomId });
     } catch (err) {

@@ -1,6 +1,7 @@
 // The reconnect's steps over the rooms feature: the plan taken at the socket's close, the join
 // again after the welcome, and the watched member and docked cards put back on arrival. The
-// plan itself is kept by `RoomResume`; the after-welcome and after-join media call these.
+// plan itself is kept by `RoomResume`; the after-welcome and after-join media call these. A
+// move the member asks for keeps a plan of the room it leaves, put back if the server refuses.
 import type { WelcomeMessage } from "../shell/records.js";
 import { WAITING_ROOM_ID } from "../shell/session-rules.js";
 import type { ShellState } from "../shell/state.js";
@@ -37,8 +38,19 @@ export interface ResumeSteps {
    * came back. A restored selection counts as the member's own pick (the bot leaves it).
    */
   restoreViews(plan: ResumePlan): Promise<boolean>;
-  /** A server error during the join again: the welcome's capabilities to start afresh with. */
-  refused(): { welcomeCaps: WelcomeCaps } | null;
+  /** A move is about to tear the own room's media down: its plan is kept until the answer. */
+  captureMove(): void;
+  /**
+   * A server error during a join. A join again after a reconnect starts afresh in the Waiting
+   * Room with the welcome's capabilities (no plan); a refused move puts back the room it left.
+   */
+  refused(): Refusal | null;
+}
+
+/** Where the media starts again after a refused join: the router's capabilities, and the views. */
+export interface Refusal {
+  caps: WelcomeCaps;
+  plan: ResumePlan | null;
 }
 
 const NO_MEDIA = { videoTrack: null, videoPid: "", audioPid: "" };
@@ -47,20 +59,27 @@ export function createResumeSteps(deps: ResumeStepsDeps): ResumeSteps {
   const { shell, state, join, media } = deps;
   const resume = new RoomResume<WelcomeCaps>();
 
+  const currentPlan = (): ResumePlan => {
+    const parts = deps.parts();
+    return buildResumePlan({
+      roomId: state.chatRoomId,
+      ownPeerId: shell.peerId,
+      selectedPeerId: parts.selectedPeerId(),
+      dockedPeerIds: parts.dockedPeerIds(),
+      rows: knownRows(state.publishers, state.chatRooms),
+      accountIds: state.peerVimoraUserIds,
+    });
+  };
+
   return {
     capture() {
       if (!shell.appReady || !shell.peerId || join.pendingJoinTarget) return;
-      const parts = deps.parts();
-      resume.capture(() =>
-        buildResumePlan({
-          roomId: state.chatRoomId,
-          ownPeerId: shell.peerId,
-          selectedPeerId: parts.selectedPeerId(),
-          dockedPeerIds: parts.dockedPeerIds(),
-          rows: knownRows(state.publishers, state.chatRooms),
-          accountIds: state.peerVimoraUserIds,
-        }),
-      );
+      resume.capture(currentPlan);
+    },
+    captureMove() {
+      // Without a loaded room there is no media to put back.
+      if (!shell.peerId || state.routerCaps == null) return;
+      resume.holdLeaving(currentPlan(), state.routerCaps as WelcomeCaps);
     },
     async afterWelcome(welcome) {
       const plan = resume.takeHeld();
@@ -94,7 +113,12 @@ export function createResumeSteps(deps: ResumeStepsDeps): ResumeSteps {
     },
     refused() {
       const arrival = resume.dropArrival();
-      return arrival && state.chatRoomId === WAITING_ROOM_ID ? arrival : null;
+      const leaving = resume.dropLeaving();
+      if (arrival && state.chatRoomId === WAITING_ROOM_ID) return { caps: arrival.welcomeCaps, plan: null };
+      // The member is still in the room the move left: its media comes back as it was.
+      if (leaving && leaving.plan.roomId === state.chatRoomId)
+        return { caps: leaving.welcomeCaps, plan: leaving.plan };
+      return null;
     },
   };
 }

@@ -79,4 +79,20 @@ describe("the reconnect plan", () => {
     resume.awaitArrival(held, "caps");
     expect(resume.dropArrival()?.welcomeCaps).toBe("caps");
   });
+
+  it("keeps the room a move leaves until the move ends: an arrival or a socket close drops it", () => {
+    const resume = new RoomResume<string>();
+    const plan = (roomId: string) => ({ roomId, watched: null, docked: [] });
+    resume.holdLeaving(plan("castle"), "castle caps");
+    expect(resume.dropLeaving()).toEqual({ plan: plan("castle"), welcomeCaps: "castle caps" });
+    expect(resume.dropLeaving()).toBeNull();
+    // Any arrival ends the move, whichever room it names.
+    resume.holdLeaving(plan("castle"), "castle caps");
+    expect(resume.takeArrival("vip")).toBeNull();
+    expect(resume.dropLeaving()).toBeNull();
+    // The socket's close took the left room's media; the reconnect's plan takes over.
+    resume.holdLeaving(plan("castle"), "castle caps");
+    resume.capture(() => plan("castle"));
+    expect(resume.dropLeaving()).toBeNull();
+  });
 });

@@ -2,7 +2,8 @@
 // whom the dock held. The plan is taken when the socket closes, used by the next welcome (the
 // server greets every new socket in the Waiting Room) and, when that welcome had to join the
 // room again, finished by the join's arrival or dropped by its refusal. A page load starts
-// with no plan: a reload is not a reconnect.
+// with no plan: a reload is not a reconnect. A move the member asked for keeps a plan of the
+// room it leaves in the same way, for when the server refuses the new room.
 import type { RoomMember, RoomSnapshot } from "../shell/records.js";
 
 /** A member to find again: by the same peer id, else by the same account. */
@@ -61,7 +62,7 @@ export function findResumedRow(
 }
 
 /** A join again under way: its plan, and the welcome's router capabilities to fall back on. */
-interface Arrival<Caps> {
+export interface Arrival<Caps> {
   plan: ResumePlan;
   welcomeCaps: Caps;
 }
@@ -70,9 +71,13 @@ interface Arrival<Caps> {
 export class RoomResume<Caps = unknown> {
   #held: ResumePlan | null = null;
   #arriving: Arrival<Caps> | null = null;
+  /** The room a move leaves, with that room's capabilities: put back if the move is refused. */
+  #leaving: Arrival<Caps> | null = null;
 
   /** A close: the plan is kept unless one is held already (a reconnect that failed again). */
   capture(build: () => ResumePlan): void {
+    // The left room's media went with the socket; the reconnect's plan takes over.
+    this.#leaving = null;
     if (this.#held) return;
     this.#arriving = null;
     this.#held = build();
@@ -93,10 +98,16 @@ export class RoomResume<Caps = unknown> {
     this.#arriving = { plan, welcomeCaps };
   }
 
-  /** A join arrived: the plan, when it was heading for that room. */
+  /** A move leaves the plan's room; its capabilities load the device there again on a refusal. */
+  holdLeaving(plan: ResumePlan, caps: Caps): void {
+    this.#leaving = { plan, welcomeCaps: caps };
+  }
+
+  /** A join arrived: the plan, when it was heading for that room. The left room's plan ends. */
   takeArrival(roomId: string): ResumePlan | null {
     const arrival = this.#arriving;
     this.#arriving = null;
+    this.#leaving = null;
     return arrival && arrival.plan.roomId === roomId ? arrival.plan : null;
   }
 
@@ -105,5 +116,12 @@ export class RoomResume<Caps = unknown> {
     const arrival = this.#arriving;
     this.#arriving = null;
     return arrival;
+  }
+
+  /** The move was refused: the room it left, or null. */
+  dropLeaving(): Arrival<Caps> | null {
+    const leaving = this.#leaving;
+    this.#leaving = null;
+    return leaving;
   }
 }

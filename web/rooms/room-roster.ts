@@ -12,6 +12,12 @@ interface RoomListMessage {
   publishers: RoomMember[];
 }
 
+/** A welcome or a join: the lists, the own room and the router it is served by. */
+interface RoomEntryMessage extends RoomListMessage {
+  chatRoomId: string;
+  routerRtpCapabilities: unknown;
+}
+
 export class RoomRoster {
   /** `watchesEveryRoom`: the viewer is a video admin, who may keep a member of any room. */
   constructor(
@@ -25,8 +31,9 @@ export class RoomRoster {
   }
 
   /** A first welcome: the lists, and the own room (the waiting room when none is named). */
-  takeWelcome(message: RoomListMessage & { chatRoomId: string }): void {
+  takeWelcome(message: RoomEntryMessage): void {
     this.state.chatRooms = message.chatRooms;
+    this.state.routerCaps = message.routerRtpCapabilities;
     this.state.chatRoomId = message.chatRoomId || WAITING_ROOM_ID;
     this.state.publishers = message.publishers;
     this.index();
@@ -40,8 +47,9 @@ export class RoomRoster {
   }
 
   /** A joined room becomes the own room; a join without a room id keeps the one before. */
-  takeJoined(message: RoomListMessage & { chatRoomId: string }): void {
+  takeJoined(message: RoomEntryMessage): void {
     this.state.chatRoomId = message.chatRoomId || this.state.chatRoomId;
+    this.state.routerCaps = message.routerRtpCapabilities;
     this.state.chatRooms = message.chatRooms;
     this.state.publishers = message.publishers;
     this.index();

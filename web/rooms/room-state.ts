@@ -11,8 +11,16 @@ export interface RoomState {
   publishers: RoomMember[];
   /** Account ids of socket peers; entries are added or replaced, never removed. */
   peerVimoraUserIds: Map<string, string>;
+  /** The router capabilities of the last welcome or join: the own room's, to load the device again. */
+  routerCaps: unknown;
 }
 
 export function createRoomState(): RoomState {
-  return { chatRoomId: WAITING_ROOM_ID, chatRooms: [], publishers: [], peerVimoraUserIds: new Map() };
+  return {
+    chatRoomId: WAITING_ROOM_ID,
+    chatRooms: [],
+    publishers: [],
+    peerVimoraUserIds: new Map(),
+    routerCaps: null,
+  };
 }

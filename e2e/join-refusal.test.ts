@@ -1,0 +1,116 @@
+// A move the server refuses, on the real server, relay and companion in Chromium with its fake
+// devices: a jailed member who clicks JOIN on another room stays in their room with the
+// refusal's text, their camera published there again from the kept track, the same member
+// watched and the same card docked.
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { accountIdOfSubject } from "../companion/accounts/identities-store.js";
+import { jailAccount } from "../companion/moderation/moderation-store.js";
+import { type ChatPage, type MediaChatSite, peerIdOf, startMediaChatSite } from "./media-chat-site.js";
+
+const JAIL_TEXT = "You are in Vimora Jail: you stay in the Waiting Room until your release or bail.";
+
+/** Counts the page's captures before any of its own code runs. */
+const COUNT_CAPTURES = `
+  window.__captures = 0;
+  const md = navigator.mediaDevices;
+  if (md) {
+    const original = md.getUserMedia.bind(md);
+    md.getUserMedia = (constraints) => { window.__captures += 1; return original(constraints); };
+  }
+`;
+
+const captures = (page: Page): Promise<number> =>
+  page.evaluate(() => (window as unknown as { __captures: number }).__captures);
+
+const card = (peerId: string) => `#dockStrip .dock-user-card[data-peer-id="${peerId}"]`;
+
+const decodes = (page: Page, selector: string) =>
+  page.waitForFunction(
+    (sel) => ((document.querySelector(sel) as HTMLVideoElement | null)?.videoWidth ?? 0) > 0,
+    selector,
+  );
+
+const chatRoomIdOf = (page: Page): Promise<string> =>
+  page.evaluate(
+    () =>
+      (window as unknown as { chatModule: { roomState: { chatRoomId: string } } }).chatModule.roomState
+        .chatRoomId,
+  );
+
+async function clickJoin(page: Page, roomId: string): Promise<void> {
+  await page.click(`#roomList .room-window[data-room-id="${roomId}"] .room-header`);
+  await page.click(`#roomList button[data-action="join"][data-target="${roomId}"]`);
+}
+
+describe("a move the server refuses", () => {
+  let site: MediaChatSite;
+
+  beforeAll(async () => {
+    site = await startMediaChatSite({
+      name: "join-refusal",
+      rtcPorts: [48800, 48999],
+      signIn: true,
+      companion: true,
+    });
+  });
+  afterAll(() => site?.close());
+  afterEach(async () => {
+    expect(await site.endTest()).toEqual([]);
+    await expect.poll(() => site.producers()).toBe(0);
+  });
+
+  /** A signed-in member in My Castle with the camera on. */
+  async function memberInCastle(user: string): Promise<ChatPage & { peerId: string }> {
+    const opened = await site.openChat({ signedInAs: user, initScript: COUNT_CAPTURES });
+    const { page } = opened;
+    await clickJoin(page, "castle");
+    await expect.poll(() => chatRoomIdOf(page)).toBe("castle");
+    await page.click("#btnMeVideo");
+    await decodes(page, "#meVideo");
+    return { ...opened, peerId: await peerIdOf(page) };
+  }
+
+  function jail(user: string): void {
+    const db = site.companion?.db;
+    if (!db) throw new Error("the companion is not mounted");
+    const accountId = accountIdOfSubject(db, `test|${user}`);
+    if (!accountId) throw new Error(`no account for ${user}`);
+    jailAccount(db, accountId, { jailId: "jail-e2e", until: Date.now() + 3_600_000, bailVimora: 100 });
+  }
+
+  it("leaves the member in their room publishing, watching and docking as before", async () => {
+    const ann = await memberInCastle("ann");
+    const ben = await memberInCastle("ben");
+    await expect.poll(() => site.producers("castle")).toBe(2);
+    const page = ben.page;
+    await page.click(`#roomList .room-window[data-room-id="castle"] tr[data-peer-id="${ann.peerId}"]`);
+    await decodes(page, "#watchVideo");
+    await expect.poll(() => page.isEnabled("#tabDock")).toBe(true);
+    await page.click("#tabDock");
+    await decodes(page, `${card(ann.peerId)} video`);
+    const annTitle = await page.textContent("#watchTitle");
+
+    jail("ben");
+    await clickJoin(page, "vip");
+    await page.waitForFunction(
+      (text) => document.getElementById("chatCtxToast")?.textContent === text,
+      JAIL_TEXT,
+    );
+    expect(await chatRoomIdOf(page)).toBe("castle");
+    // Ben's camera is published again in My Castle from the kept track, beside Ann's.
+    await expect.poll(() => site.producers("castle")).toBe(2);
+    expect(await site.producers()).toBe(2);
+    await decodes(page, "#meVideo");
+    expect(await captures(page)).toBe(1);
+    // The same member is watched and docked again.
+    await decodes(page, "#watchVideo");
+    expect(await page.textContent("#watchTitle")).toBe(annTitle);
+    await decodes(page, `${card(ann.peerId)} video`);
+    expect(
+      await page.$$eval("#dockStrip .dock-user-card[data-peer-id]", (els) =>
+        els.map((el) => el.getAttribute("data-peer-id")),
+      ),
+    ).toEqual([ann.peerId]);
+  }, 60_000);
+});
