@@ -98,8 +98,9 @@ describe("the wallet", () => {
     await page.waitForFunction(
       () => document.querySelector("[data-earn-id='daily-login']")?.textContent === "Done today",
     );
+    // This site has no offerwall: its two offer tasks are not counted as still available.
     expect(await page.$$eval("#earnHero .earn-stat-value", (els) => els.map((el) => el.textContent))).toEqual(
-      ["V$325", "+V$25", "1/53", "V$16,593"],
+      ["V$325", "+V$25", "1/53", "V$12,193"],
     );
     await page.click("[data-nav='accounting']");
     await page.waitForFunction(() => document.getElementById("acctStatBalance")?.textContent === "V$300");
