@@ -45,17 +45,35 @@ export function bodyLeftUnread(req: IncomingMessage): boolean {
   return req.headers["transfer-encoding"] !== undefined || (length !== undefined && length !== "0");
 }
 
+/** How long a connection answered before its body was read still takes (and drops) that body. */
+export const LINGER_MS = 2_000;
+
+/**
+ * Ends the write side and drops what the client still sends for a bounded time, then closes:
+ * a close with unread bytes resets the connection, and a reset can discard the answer before
+ * the client has read it. A body cut short (an aborted upload) has taken the socket already.
+ */
+function lingerThenClose(req: IncomingMessage): void {
+  const socket = req.socket;
+  if (!socket || socket.destroyed) return;
+  socket.end();
+  req.resume();
+  const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+  timer.unref();
+  socket.once("close", () => clearTimeout(timer));
+}
+
 /**
  * A reply sent before its request's body was read closes the connection: otherwise the server
  * waits for the rest of the body (to reuse the connection) for as long as the client sends it.
  * "Connection: close" makes the server end the connection after the reply; a reply written
- * past the framework (a hijacked one) has its connection destroyed once it is written.
+ * past the framework (a hijacked one) has its connection closed once it is written, after a
+ * bounded linger.
  */
 export function registerUnreadBodyClose(app: FastifyInstance): void {
   app.addHook("onRequest", (request, reply, done) => {
     reply.raw.once("finish", () => {
-      // A body cut short (an aborted upload) has already taken the socket away.
-      if (bodyLeftUnread(request.raw)) request.raw.socket?.destroy();
+      if (bodyLeftUnread(request.raw)) lingerThenClose(request.raw);
     });
     done();
   });
