@@ -7,36 +7,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { accountIdOfSubject } from "../companion/accounts/identities-store.js";
 import { jailAccount } from "../companion/moderation/moderation-store.js";
 import { type ChatPage, type MediaChatSite, peerIdOf, startMediaChatSite } from "./media-chat-site.js";
+import { COUNT_CAPTURES, captures, chatRoomIdOf, decodes, dockCard } from "./media-page-probes.js";
 
 const JAIL_TEXT = "You are in Vimora Jail: you stay in the Waiting Room until your release or bail.";
-
-/** Counts the page's captures before any of its own code runs. */
-const COUNT_CAPTURES = `
-  window.__captures = 0;
-  const md = navigator.mediaDevices;
-  if (md) {
-    const original = md.getUserMedia.bind(md);
-    md.getUserMedia = (constraints) => { window.__captures += 1; return original(constraints); };
-  }
-`;
-
-const captures = (page: Page): Promise<number> =>
-  page.evaluate(() => (window as unknown as { __captures: number }).__captures);
-
-const card = (peerId: string) => `#dockStrip .dock-user-card[data-peer-id="${peerId}"]`;
-
-const decodes = (page: Page, selector: string) =>
-  page.waitForFunction(
-    (sel) => ((document.querySelector(sel) as HTMLVideoElement | null)?.videoWidth ?? 0) > 0,
-    selector,
-  );
-
-const chatRoomIdOf = (page: Page): Promise<string> =>
-  page.evaluate(
-    () =>
-      (window as unknown as { chatModule: { roomState: { chatRoomId: string } } }).chatModule.roomState
-        .chatRoomId,
-  );
 
 async function clickJoin(page: Page, roomId: string): Promise<void> {
   await page.click(`#roomList .room-window[data-room-id="${roomId}"] .room-header`);
@@ -88,7 +61,7 @@ describe("a move the server refuses", () => {
     await decodes(page, "#watchVideo");
     await expect.poll(() => page.isEnabled("#tabDock")).toBe(true);
     await page.click("#tabDock");
-    await decodes(page, `${card(ann.peerId)} video`);
+    await decodes(page, `${dockCard(ann.peerId)} video`);
     const annTitle = await page.textContent("#watchTitle");
 
     jail("ben");
@@ -106,7 +79,7 @@ describe("a move the server refuses", () => {
     // The same member is watched and docked again.
     await decodes(page, "#watchVideo");
     expect(await page.textContent("#watchTitle")).toBe(annTitle);
-    await decodes(page, `${card(ann.peerId)} video`);
+    await decodes(page, `${dockCard(ann.peerId)} video`);
     expect(
       await page.$$eval("#dockStrip .dock-user-card[data-peer-id]", (els) =>
         els.map((el) => el.getAttribute("data-peer-id")),

@@ -5,6 +5,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type MediaChatSite, peerIdOf, startMediaChatSite } from "./media-chat-site.js";
+import { chatRoomIdOf } from "./media-page-probes.js";
 import type { SocketTap } from "./socket-tap.js";
 
 /** Counts the page's captures before any of its own code runs. */
@@ -41,13 +42,6 @@ describe("the own camera and microphone seen by others and across moves and reco
     (await site.openChat({ initScript: COUNT_CAPTURES, ...(signedInAs ? { signedInAs } : {}) })).page;
 
   const producers = (roomId?: string): Promise<number> => site.producers(roomId);
-
-  const chatRoomIdOf = (page: Page): Promise<string> =>
-    page.evaluate(
-      () =>
-        (window as unknown as { chatModule: { roomState: { chatRoomId: string } } }).chatModule.roomState
-          .chatRoomId,
-    );
 
   const captures = (page: Page): Promise<number> =>
     page.evaluate(() => (window as unknown as { __captures: number }).__captures);

@@ -1,40 +1,8 @@
-// A reconnect that resumes, on the real server and relay in Chromium with its fake devices: a
-// member whose socket drops comes back in the room they were in, publishing, watching the same
-// member with the same card docked; a room that now refuses them leaves them in the Waiting
-// Room with the refusal's text and their camera published there.
-import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { JOIN_REFUSAL_COUNTRY } from "../protocol/socket-messages.js";
 import { type ChatPage, type MediaChatSite, peerIdOf, startMediaChatSite } from "./media-chat-site.js";
+import { COUNT_CAPTURES, captures, chatRoomIdOf, decodes, dockCard } from "./media-page-probes.js";
 import type { SocketTap } from "./socket-tap.js";
-
-/** Counts the page's captures before any of its own code runs. */
-const COUNT_CAPTURES = `
-  window.__captures = 0;
-  const md = navigator.mediaDevices;
-  if (md) {
-    const original = md.getUserMedia.bind(md);
-    md.getUserMedia = (constraints) => { window.__captures += 1; return original(constraints); };
-  }
-`;
-
-const captures = (page: Page): Promise<number> =>
-  page.evaluate(() => (window as unknown as { __captures: number }).__captures);
-
-const card = (peerId: string) => `#dockStrip .dock-user-card[data-peer-id="${peerId}"]`;
-
-const decodes = (page: Page, selector: string) =>
-  page.waitForFunction(
-    (sel) => ((document.querySelector(sel) as HTMLVideoElement | null)?.videoWidth ?? 0) > 0,
-    selector,
-  );
-
-const chatRoomIdOf = (page: Page): Promise<string> =>
-  page.evaluate(
-    () =>
-      (window as unknown as { chatModule: { roomState: { chatRoomId: string } } }).chatModule.roomState
-        .chatRoomId,
-  );
 
 describe("a reconnect that resumes the room, the own media, the watched member and the dock", () => {
   let site: MediaChatSite;
@@ -79,7 +47,7 @@ describe("a reconnect that resumes the room, the own media, the watched member a
     await decodes(page, "#watchVideo");
     await expect.poll(() => page.isEnabled("#tabDock")).toBe(true);
     await page.click("#tabDock");
-    await decodes(page, `${card(ann.peerId)} video`);
+    await decodes(page, `${dockCard(ann.peerId)} video`);
     const annTitle = await page.textContent("#watchTitle");
 
     tap.dropSocket(ben.socket);
@@ -92,7 +60,7 @@ describe("a reconnect that resumes the room, the own media, the watched member a
     // The same member is watched and docked; the bot's show of the Waiting Room took nothing over.
     await decodes(page, "#watchVideo");
     expect(await page.textContent("#watchTitle")).toBe(annTitle);
-    await decodes(page, `${card(ann.peerId)} video`);
+    await decodes(page, `${dockCard(ann.peerId)} video`);
     expect(
       await page.$$eval("#dockStrip .dock-user-card[data-peer-id]", (els) =>
         els.map((el) => el.getAttribute("data-peer-id")),
