@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
 import type { RelayRoom } from "../media/relay-room.js";
 import { clientDtlsParameters, rtpParametersFor, testRelays } from "../media/relay-test-support.js";
-import { genderForAccount, genderForPeer } from "../profile/profile.js";
+import { genderForAccount } from "../profile/profile.js";
 import type { CompanionBridge, CompanionSockets } from "./companion-bridge.js";
 import { MAX_NAME_LENGTH } from "./socket-endpoint.js";
 import {
