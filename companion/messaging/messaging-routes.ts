@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { JAILED_WRITE_REFUSED } from "../../src/http/held-account-guard.js";
 import { SIGN_IN_REQUIRED } from "../../src/http/sign-in-required.js";
 import { type Account, accountById, SUPPORT_DESK_ACCOUNT_ID } from "../accounts/accounts-store.js";
 import { isStaffEmail, STAFF_ROLE } from "../accounts/staff.js";
@@ -7,6 +8,8 @@ import { createRateLimiter } from "../common/rate-limit.js";
 import { BLOCKED_PAIR } from "../friends/friend-rules.js";
 import { friendshipState } from "../friends/friends-store.js";
 import { otherAccount } from "../friends/other-member.js";
+import { holdOf } from "../moderation/moderation-rules.js";
+import { moderationOf } from "../moderation/moderation-store.js";
 import type { CompanionService } from "../service.js";
 import {
   type Conversation,
@@ -33,6 +36,7 @@ export const ADD_AS_FRIEND_FIRST = "Add as friend first.";
 export const NOT_A_MEMBER = "You are not in this conversation.";
 export const NO_SUCH_CONVERSATION = "No such conversation.";
 export const FRIENDS_ONLY = "You can only message friends.";
+export const MEMBER_NOT_AVAILABLE = "That member is not available.";
 
 /**
  * The direct messages and the support desk: the inbox, the staff queue, reading and sending.
@@ -43,6 +47,9 @@ export function registerMessagingRoutes(scope: FastifyInstance, service: Compani
   const isStaff = (account: Account) => isStaffEmail(account.email, context.env);
   // Sends per author, as room chat has per socket: a burst floods no one's inbox and bell.
   const sendRate = createRateLimiter({ ...DM_RATE, now: context.now });
+
+  const isJailed = (account: Account) =>
+    holdOf(account.status, moderationOf(db, account.vimoraUserId).jail, context.now())?.kind === "jailed";
 
   const listed = (listing: ConversationListing) =>
     inboxConversation(listing, accountById(db, listing.otherId), sockets.isAccountOnline(listing.otherId));
@@ -127,7 +134,11 @@ export function registerMessagingRoutes(scope: FastifyInstance, service: Compani
     if (!found) return reply;
     const { convo, side } = found;
     if (convo.type === "dm") {
-      const state = friendshipState(db, side, otherSide(convo, side) ?? "");
+      // A jailed member writes only to the support desk; a banned member is answered by no one.
+      if (isJailed(caller)) return sendError(reply, 403, JAILED_WRITE_REFUSED);
+      const other = otherSide(convo, side) ?? "";
+      if (accountById(db, other)?.status === "banned") return sendError(reply, 403, MEMBER_NOT_AVAILABLE);
+      const state = friendshipState(db, side, other);
       if (state === "blocked") return sendError(reply, 403, BLOCKED_PAIR);
       if (state !== "friends") return sendError(reply, 403, FRIENDS_ONLY);
     }
@@ -177,6 +188,7 @@ export function registerMessagingRoutes(scope: FastifyInstance, service: Compani
     const now = context.now();
     if (other.vimoraUserId === SUPPORT_DESK_ACCOUNT_ID)
       return sendJson(reply, 200, { convoId: ensureSupportConversation(db, caller.vimoraUserId, now) });
+    if (other.status === "banned") return sendError(reply, 403, MEMBER_NOT_AVAILABLE);
     const state = friendshipState(db, caller.vimoraUserId, other.vimoraUserId);
     if (state === "blocked") return sendError(reply, 403, BLOCKED_PAIR);
     if (state !== "friends") return sendError(reply, 403, ADD_AS_FRIEND_FIRST);
