@@ -32,7 +32,7 @@ export interface CompanionTestServer {
     payload?: string | object;
   }): Promise<LightMyRequestResponse>;
   /** Listens on loopback and opens a socket as the subject (or a guest). */
-  connect(as?: string): Promise<TestClient>;
+  connect(as?: string, options?: { noWelcome?: boolean }): Promise<TestClient>;
   close(): Promise<void>;
 }
 
@@ -82,9 +82,12 @@ export async function startCompanionServer(
         ...(payload === undefined ? {} : { payload }),
       });
     },
-    async connect(as) {
+    async connect(as, options = {}) {
       url ??= `ws://127.0.0.1:${await server.listen()}/ws`;
-      const client = await TestClient.connect(url, { headers: as ? { cookie: cookieOf(as) } : {} });
+      const client = await TestClient.connect(url, {
+        headers: as ? { cookie: cookieOf(as) } : {},
+        ...options,
+      });
       clients.push(client);
       return client;
     },

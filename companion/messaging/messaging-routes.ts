@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { JAILED_WRITE_REFUSED } from "../../src/http/held-account-guard.js";
 import { SIGN_IN_REQUIRED } from "../../src/http/sign-in-required.js";
 import { type Account, accountById, SUPPORT_DESK_ACCOUNT_ID } from "../accounts/accounts-store.js";
 import { isStaffEmail, STAFF_ROLE } from "../accounts/staff.js";
@@ -8,6 +9,8 @@ import type { DmMediaFiles } from "../dm-media/dm-media-port.js";
 import { BLOCKED_PAIR } from "../friends/friend-rules.js";
 import type { Friends } from "../friends/friends-port.js";
 import { otherAccount } from "../friends/other-member.js";
+import { holdOf } from "../moderation/moderation-rules.js";
+import { moderationOf } from "../moderation/moderation-store.js";
 import type { NotifyingService } from "../notifications/notifications.js";
 import {
   type Conversation,
@@ -34,6 +37,7 @@ export const ADD_AS_FRIEND_FIRST = "Add as friend first.";
 export const NOT_A_MEMBER = "You are not in this conversation.";
 export const NO_SUCH_CONVERSATION = "No such conversation.";
 export const FRIENDS_ONLY = "You can only message friends.";
+export const MEMBER_NOT_AVAILABLE = "That member is not available.";
 
 /** What the messages ask of the other areas. */
 export interface MessagingService extends NotifyingService {
@@ -50,6 +54,9 @@ export function registerMessagingRoutes(scope: FastifyInstance, service: Messagi
   const isStaff = (account: Account) => isStaffEmail(account.email, context.env);
   // Sends per author, as room chat has per socket: a burst floods no one's inbox and bell.
   const sendRate = createRateLimiter({ ...DM_RATE, now: context.now });
+
+  const isJailed = (account: Account) =>
+    holdOf(account.status, moderationOf(db, account.vimoraUserId).jail, context.now())?.kind === "jailed";
 
   const listed = (listing: ConversationListing) =>
     inboxConversation(listing, accountById(db, listing.otherId), sockets.isAccountOnline(listing.otherId));
@@ -134,7 +141,11 @@ export function registerMessagingRoutes(scope: FastifyInstance, service: Messagi
     if (!found) return reply;
     const { convo, side } = found;
     if (convo.type === "dm") {
-      const state = friends.friendshipState(side, otherSide(convo, side) ?? "");
+      // A jailed member writes only to the support desk; a banned member is answered by no one.
+      if (isJailed(caller)) return sendError(reply, 403, JAILED_WRITE_REFUSED);
+      const other = otherSide(convo, side) ?? "";
+      if (accountById(db, other)?.status === "banned") return sendError(reply, 403, MEMBER_NOT_AVAILABLE);
+      const state = friends.friendshipState(side, other);
       if (state === "blocked") return sendError(reply, 403, BLOCKED_PAIR);
       if (state !== "friends") return sendError(reply, 403, FRIENDS_ONLY);
     }
@@ -184,6 +195,7 @@ export function registerMessagingRoutes(scope: FastifyInstance, service: Messagi
     const now = context.now();
     if (other.vimoraUserId === SUPPORT_DESK_ACCOUNT_ID)
       return sendJson(reply, 200, { convoId: ensureSupportConversation(db, caller.vimoraUserId, now) });
+    if (other.status === "banned") return sendError(reply, 403, MEMBER_NOT_AVAILABLE);
     const state = friends.friendshipState(caller.vimoraUserId, other.vimoraUserId);
     if (state === "blocked") return sendError(reply, 403, BLOCKED_PAIR);
     if (state !== "friends") return sendError(reply, 403, ADD_AS_FRIEND_FIRST);
