@@ -5,6 +5,7 @@ import {
   expectCoalesced,
   type Received,
   type SocketTestServer,
+  settleAll,
   startSocketServer,
   type TestClient,
   takeTypes,
@@ -166,3 +167,50 @@ describe("what causes lists", () => {
     expect(waitingMembers(ofType(b, "roomsUpdated").at(-1))).toContain(`Name ${hellos - 1}`);
   });
 });
+
+describe("a mass leave", () => {
+  it("costs a member who stays a few lists, each line after a list without its leaver, and drops no one", async () => {
+    const leaving = 300;
+    const server = await start({ env: { WS_MAX_SOCKETS_PER_ADDRESS: "1000" } });
+    const plain = await server.connect({ user: "stays-plain", perMessageDeflate: false });
+    const deflating = await server.connect({ user: "stays" });
+    clients.push(plain, deflating);
+    const crowd = [];
+    // In groups, so the test's own client keeps up on a loaded machine.
+    for (let i = 0; i < leaving; i += 50) crowd.push(...(await connectAll(server, 50, { user: `g${i}` })));
+    await settleAll([plain, deflating, ...crowd]);
+    const leavers = new Set(crowd.map((client) => client.peerId));
+    for (const stayer of [plain, deflating]) stayer.take();
+
+    await Promise.all(crowd.map((client) => client.close()));
+    for (const stayer of [plain, deflating]) {
+      await stayer.waitFor("roomsUpdated", (m) => waitingIds(m).every((id) => !leavers.has(id)));
+      await stayer.waitFor("chatMessage", () => leftLines(stayer).length === leaving, 20_000);
+      await stayer.settle();
+      const got = stayer.take();
+      const lists = got.filter((m) => m.type === "roomsUpdated" || m.type === "publishersUpdated");
+      // One list of each kind per round; the rounds stretch while the crowd keeps leaving.
+      expect(lists.length).toBeLessThanOrEqual(10);
+      // Every line follows a room list in which its leaver is already gone.
+      let shown: Set<string> | undefined;
+      for (const message of got) {
+        if (message.type === "roomsUpdated") shown = new Set(waitingIds(message));
+        if (message.type !== "chatMessage") continue;
+        const line = message.line as { peerId: string; text: string };
+        expect(line.text).toBe("left the chat");
+        expect(shown?.has(line.peerId), line.peerId).toBe(false);
+      }
+      expect(stayer.closed).toBe(false);
+    }
+    expect(server.logs.filter((line) => line.includes("slow reader"))).toEqual([]);
+  });
+});
+
+const waitingIds = (message: Received) =>
+  ((message.chatRooms ?? []) as Array<{ id: string; members: Array<{ peerId: string }> }>)
+    .find((room) => room.id === "waiting")
+    ?.members.map((member) => member.peerId) ?? [];
+const leftLines = (client: TestClient) =>
+  client.messages.filter(
+    (m) => m.type === "chatMessage" && (m.line as { text: string }).text === "left the chat",
+  );
