@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
 import { type EndpointRelay, nullRelay } from "./endpoint-relay.js";
 import { LIST_CAUSE_MAX, LIST_CAUSE_WINDOW_MS } from "./list-causes.js";
 import {
@@ -175,17 +176,15 @@ describe("a mass leave", () => {
     const plain = await server.connect({ user: "stays-plain", perMessageDeflate: false });
     const deflating = await server.connect({ user: "stays" });
     clients.push(plain, deflating);
-    const crowd = [];
-    // In groups, so the test's own client keeps up on a loaded machine.
-    for (let i = 0; i < leaving; i += 50) crowd.push(...(await connectAll(server, 50, { user: `g${i}` })));
-    await settleAll([plain, deflating, ...crowd]);
-    const leavers = new Set(crowd.map((client) => client.peerId));
+    // The crowd reads nothing but its welcome, so that the test's own process keeps up.
+    const crowd = await Promise.all(Array.from({ length: leaving }, () => quietMember(server.url)));
+    await settleAll([plain, deflating]);
+    const leavers = new Set(crowd.map((member) => member.peerId));
     for (const stayer of [plain, deflating]) stayer.take();
 
-    await Promise.all(crowd.map((client) => client.close()));
+    for (const member of crowd) member.ws.close();
     for (const stayer of [plain, deflating]) {
-      await stayer.waitFor("roomsUpdated", (m) => waitingIds(m).every((id) => !leavers.has(id)));
-      await stayer.waitFor("chatMessage", () => leftLines(stayer).length === leaving, 20_000);
+      await stayer.waitFor("chatMessage", () => leftLines(stayer).length === leaving, 30_000);
       await stayer.settle();
       const got = stayer.take();
       const lists = got.filter((m) => m.type === "roomsUpdated" || m.type === "publishersUpdated");
@@ -200,11 +199,24 @@ describe("a mass leave", () => {
         expect(line.text).toBe("left the chat");
         expect(shown?.has(line.peerId), line.peerId).toBe(false);
       }
+      expect(waitingIds(got.filter((m) => m.type === "roomsUpdated").at(-1) as Received)).toEqual(
+        expect.not.arrayContaining([...leavers]),
+      );
       expect(stayer.closed).toBe(false);
     }
     expect(server.logs.filter((line) => line.includes("slow reader"))).toEqual([]);
   });
 });
+
+/** A plain socket that reads its welcome's peer id and leaves every later frame unread. */
+async function quietMember(url: string): Promise<{ ws: WebSocket; peerId: string }> {
+  const ws = new WebSocket(url, { perMessageDeflate: false, skipUTF8Validation: true });
+  const peerId = await new Promise<string>((resolve, reject) => {
+    ws.once("message", (data) => resolve((JSON.parse(data.toString()) as { peerId: string }).peerId));
+    ws.once("error", reject);
+  });
+  return { ws, peerId };
+}
 
 const waitingIds = (message: Received) =>
   ((message.chatRooms ?? []) as Array<{ id: string; members: Array<{ peerId: string }> }>)
