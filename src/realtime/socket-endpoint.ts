@@ -230,6 +230,9 @@ export function createSocketEndpoint(context: ServerContext, options: SocketEndp
     async moveToWaitingRoom(peerId) {
       const socket = hub.get(peerId);
       if (!socket?.open) return false;
+      // A move the server makes starts the member's media afresh, even within the Waiting Room:
+      // its page sets transports and producers up again after the `roomJoined`, as after a jump.
+      relay.getRoom(lifecycle.roomOf(peerId)).removePeer(peerId);
       join(socket, DEFAULT_CHAT_ROOM_ID);
       return true;
     },
