@@ -125,7 +125,9 @@ describe("the save body", () => {
     }
     // "@" alone is an empty field to both.
     expect(handleInputStep("@", "ann_lee9").kind).toBe("saved");
-    expect(buildProfilePatch(form({ handle: "@" }), "ann_lee9", undefined, mask).writeBackHandle).toBe("ann_lee9");
+    expect(buildProfilePatch(form({ handle: "@" }), "ann_lee9", undefined, mask).writeBackHandle).toBe(
+      "ann_lee9",
+    );
   });
 
   it("fields the reply leaves out keep what the member typed", () => {
