@@ -14,7 +14,12 @@ import type { ShellFeatures } from "./shell/feature-hooks.js";
 import { formatJumpAction, t } from "./shell/i18n.js";
 import { createDeviceClassLoader } from "./shell/media-library.js";
 import { createServerSession } from "./shell/session-core.js";
-import { type CompanionEvents, companionOn, type SessionEvents } from "./shell/session-events.js";
+import {
+  type CompanionEvents,
+  companionOn,
+  type MediaReplyEvents,
+  type SessionEvents,
+} from "./shell/session-events.js";
 import { shell } from "./shell/state.js";
 import { createEmitter } from "./shell/typed-emitter.js";
 import { createViews } from "./shell/views.js";
@@ -30,6 +35,8 @@ const loadMediaDeviceClass = createDeviceClassLoader((attempt) =>
 const events = createEmitter<SessionEvents>();
 /** The companion's messages, decoded by the session and handed on by the social feature. */
 const companion = createEmitter<CompanionEvents>();
+/** The media requests' replies, decoded by the session and awaited by the rooms feature's media. */
+const mediaReplies = createEmitter<MediaReplyEvents>();
 const toast = (text: string): void => social.showChatToast(text);
 
 // The parts reach each other through the closures below, which run only once the page has
@@ -46,7 +53,7 @@ const rooms = createRoomsFeature({
   send,
   t,
   showVersion: showVimoraVersion,
-  media: { on, library: () => loadMediaDeviceClass() },
+  media: { replies: mediaReplies, library: () => loadMediaDeviceClass() },
   neighbours: {
     toast,
     openSignIn: () => auth.openAuthModal(),
@@ -166,6 +173,7 @@ const session = createServerSession({
     showGuestWelcome: (name) => showGuestWelcome(name, false),
   },
   events,
+  mediaReplies,
   navigate: (url) => location.assign(url),
   log: console,
   showChatToast: toast,

@@ -4,6 +4,7 @@ import type {
   AuthUserRecord,
   CompanionMessageType,
   IncomingMessageOf,
+  MediaReplyType,
   RoomJoinedMessage,
   WelcomeMessage,
 } from "./records.js";
@@ -25,6 +26,16 @@ export interface SessionEvents {
 }
 
 export type SessionEmitter = Emitter<SessionEvents>;
+
+/**
+ * What the media requests wait on: the replies, decoded once by the session's dispatch, and
+ * `failed` for every error the socket reports (a server's refusal fails each request in flight).
+ */
+export type MediaReplyEvents = { [T in MediaReplyType]: IncomingMessageOf<T> } & {
+  failed: { error: string };
+};
+
+export type MediaReplyEmitter = Emitter<MediaReplyEvents>;
 
 /** The companion service's messages by type, as the social feature hands them to its parts. */
 export type CompanionEvents = { [T in CompanionMessageType]: IncomingMessageOf<T> };
