@@ -131,8 +131,10 @@ export function createSocketEndpoint(context: ServerContext, options: SocketEndp
   };
 
   const chatDeps: RoomChatDeps = { logs: chatLogs, now, broadcastToRoom: lists.broadcastToRoom };
+  // The endpoint's own lines follow the lists their change makes due, in the same round.
+  const serverLineDeps: RoomChatDeps = { ...chatDeps, broadcastToRoom: lists.broadcastLineToRoom };
   const postChat = (roomId: string, from: string, text: string, peerId: string) => {
-    postServerChat(chatDeps, roomId, from, text, peerId);
+    postServerChat(serverLineDeps, roomId, from, text, peerId);
   };
 
   const lifecycle = createPeerLifecycle({
