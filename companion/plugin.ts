@@ -15,7 +15,7 @@ import { registerAppInstallRoutes } from "./app-install/app-install-routes.js";
 import { registerBeaconRoutes } from "./beacon/beacon-routes.js";
 import type { CompanionSocketBridge } from "./bridge.js";
 import { sendError } from "./common/http.js";
-import { registerDmMediaRoutes } from "./dm-media/dm-media-routes.js";
+import { type DmMediaOptions, registerDmMediaRoutes } from "./dm-media/dm-media-routes.js";
 import { registerFriendRoutes } from "./friends/friends-routes.js";
 import { createGiftDelivery } from "./gifts/gift-delivery.js";
 import { installGiftReferrals } from "./gifts/gift-referrals.js";
@@ -77,6 +77,8 @@ export interface CompanionOptions {
   schedule?: Schedule;
   /** The timer of gift deliveries (tests drive it by hand). */
   giftSchedule?: Schedule;
+  /** The uploads' sweep timer and free-disk reading (tests set their own). */
+  dmMedia?: DmMediaOptions;
   service?: CompanionServiceOptions;
 }
 
@@ -152,7 +154,7 @@ export function mountCompanion(
     registerLinkRoutes(scope, service, options.link);
     registerBeaconRoutes(scope, service);
     registerMessagingRoutes(scope, service);
-    registerDmMediaRoutes(scope, service);
+    registerDmMediaRoutes(scope, service, options.dmMedia);
     registerFriendRoutes(scope, service);
     registerProfileRoutes(scope, service);
     registerSearchRoutes(scope, service);
