@@ -7,16 +7,14 @@ import { pipeline } from "node:stream/promises";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { SIGN_IN_REQUIRED } from "../../src/http/sign-in-required.js";
 import { serveAsUpload } from "../../src/http/upload-replies.js";
-import { isStaffEmail } from "../accounts/staff.js";
+import type { AccountsService } from "../accounts/accounts.js";
+import type { Account } from "../accounts/accounts-store.js";
 import { queryText, sendError, sendJson } from "../common/http.js";
-import { conversationById } from "../messaging/conversations-store.js";
-import { sideOf } from "../messaging/dm-access.js";
-import { DM_MEDIA_PATH } from "../messaging/dm-records.js";
 import { realSchedule, type Schedule } from "../moderation/moderation-enforcement.js";
-import type { CompanionService } from "../service.js";
 import { createDiskFloor, DISK_FULL, type FreeDisk, folderFreeDisk } from "./disk-floor.js";
 import {
   baseMime,
+  DM_MEDIA_PATH,
   extensionOf,
   isAllowedDeclared,
   isMediaKind,
@@ -52,18 +50,28 @@ function sendRetryLater(reply: FastifyReply, error: string, retryAfterMs: number
   return sendError(reply, 429, error);
 }
 
+/** Where an account stands in a conversation: none such, outside it, or on one of its sides. */
+export type ConversationStanding = "none" | "outsider" | "side";
+
+/** What the files ask of the conversations they are sent in. */
+export interface DmMediaService extends AccountsService {
+  conversations: {
+    standingIn(convoId: string, account: Account): ConversationStanding;
+    exists(convoId: string): boolean;
+  };
+  /** The sweep's timer and the free-disk reading, when a test sets its own. */
+  dmMediaOptions?: DmMediaOptions;
+}
+
 /**
  * Direct-message files: the upload (raw bytes, streamed to disk under a random name, capped
  * per kind, its first bytes checked against the declared type, within the member's rate and
  * quota and above the disk's floor) and the serving of stored files. A refused upload is
  * answered before its body is read; the server closes the connection after the answer.
  */
-export function registerDmMediaRoutes(
-  scope: FastifyInstance,
-  service: CompanionService,
-  options: DmMediaOptions = {},
-): void {
-  const { db, context } = service;
+export function registerDmMediaRoutes(scope: FastifyInstance, service: DmMediaService): void {
+  const { db, context, conversations } = service;
+  const options = service.dmMediaOptions ?? {};
   const dir = join(context.settings.dataDir, "dm-media");
   mkdirSync(dir, { recursive: true });
   const pathOf = (name: string) => join(dir, name);
@@ -95,29 +103,29 @@ export function registerDmMediaRoutes(
     const caller = service.sessionOf(request)?.account;
     if (!caller) return sendError(reply, 401, SIGN_IN_REQUIRED);
     const convoId = queryText(request, "convoId");
-    const convo = convoId ? conversationById(db, convoId) : undefined;
-    const side = convo && sideOf(convo, caller.vimoraUserId, isStaffEmail(caller.email, context.env));
+    const standing = convoId ? conversations.standingIn(convoId, caller) : "none";
     const kind = queryText(request, "kind");
     const mime = (queryText(request, "mime") ?? "").trim().toLowerCase();
-    if (!convoId) return sendError(reply, 400, "Missing convoId");
-    if (!convo) return sendError(reply, 404, "No such conversation.");
-    if (side === undefined) return sendError(reply, 403, "You are not in this conversation.");
-    if (!isMediaKind(kind)) return sendError(reply, 400, "kind must be image, audio or video");
+    const refuse = (status: number, error: string) => sendError(reply, status, error);
+    if (!convoId) return refuse(400, "Missing convoId");
+    if (standing === "none") return refuse(404, "No such conversation.");
+    if (standing === "outsider") return refuse(403, "You are not in this conversation.");
+    if (!isMediaKind(kind)) return refuse(400, "kind must be image, audio or video");
     const declared = String(request.headers["content-type"] ?? "")
       .trim()
       .toLowerCase();
     if (!stream || declared !== mime || !isAllowedDeclared(kind, mime))
-      return sendError(reply, 415, UNSUPPORTED_FILE_TYPE);
+      return refuse(415, UNSUPPORTED_FILE_TYPE);
     const limit = MEDIA_LIMITS[kind];
     const length = Number(request.headers["content-length"] ?? 0) || 0;
-    if (length > limit) return sendError(reply, 413, tooLargeError(kind));
+    if (length > limit) return refuse(413, tooLargeError(kind));
 
     const admission = limits.admit(caller.vimoraUserId, length);
     if (!admission.ok) return sendRetryLater(reply, admission.error, admission.retryAfterMs);
     const { hold } = admission;
     try {
       // A body of unknown length may be as long as its kind allows.
-      if (!(await floor.allows(length || limit))) return sendError(reply, 507, DISK_FULL);
+      if (!(await floor.allows(length || limit))) return refuse(507, DISK_FULL);
       const now = context.now();
       const id = randomBytes(16).toString("hex");
       const partial = pathOf(`${id}.part`);
@@ -161,7 +169,7 @@ export function registerDmMediaRoutes(
       const stored = baseMime(mime);
       addMediaFile(db, {
         name,
-        convoId: convo.convoId,
+        convoId,
         uploaderId: caller.vimoraUserId,
         kind,
         mime: stored,
@@ -187,10 +195,11 @@ export function registerDmMediaRoutes(
     const file = MEDIA_NAME.test(name) ? mediaFileByName(db, name) : undefined;
     // Without a cookie the unguessable name is the key (native media loads carry none).
     const viewer = service.sessionOf(request)?.account;
-    const convo = file && conversationById(db, file.convoId);
     const allowed =
-      convo &&
-      (!viewer || sideOf(convo, viewer.vimoraUserId, isStaffEmail(viewer.email, context.env)) !== undefined);
+      file !== undefined &&
+      (viewer
+        ? conversations.standingIn(file.convoId, viewer) === "side"
+        : conversations.exists(file.convoId));
     serveAsUpload(reply);
     const path = pathOf(name);
     const size = allowed
