@@ -103,6 +103,7 @@ const social = createSocialFeature({
     selfPublishing: () => rooms.selfPublishing(),
     watchPrefs: (peerId) => rooms.watchChoices(peerId),
     signOut: () => auth.signOut(),
+    walletChanged: () => economy.walletChanged(),
   },
   messagingNeighbours: {
     openProfileModalForPeer: (peerId, userId, name) =>
@@ -131,6 +132,7 @@ const social = createSocialFeature({
 const economy = createEconomyFeature({
   shell,
   events,
+  companion: companionOn(companion),
   outside: {
     showToast: toast,
     ownCashChanged: () => rooms.onOwnCashChanged(),

@@ -21,6 +21,7 @@ export const ADMIN_SETTING_MIGRATIONS: readonly Migration[] = [
 export interface SettingRow {
   key: SettingKey;
   label: string;
+  unit: SettingUnit;
   value: number;
   source: "db" | "env";
   envDefault: number;
@@ -48,6 +49,7 @@ export function listSettings(db: Database, env: Env): SettingRow[] {
     return {
       key: def.key,
       label: def.label,
+      unit: def.unit,
       value: saved?.value ?? envDefault,
       source: saved ? "db" : "env",
       envDefault,
