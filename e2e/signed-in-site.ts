@@ -2,8 +2,8 @@
 // and bundles, on http://localhost:<port>, signing in through the local identity provider.
 
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Companion } from "../companion/companion.js";
 import { type CompanionOptions, mountCompanion } from "../companion/plugin.js";
-import type { CompanionService } from "../companion/service.js";
 import { type IdentityProvider, startIdentityProvider } from "../dev/identity-provider/provider.js";
 import { fetchTrusting } from "../dev/identity-provider/trusting-fetch.js";
 import { createServer, type VimoraServer } from "../src/server.js";
@@ -22,7 +22,7 @@ export interface SignedInSite {
   env: Record<string, string>;
   logs: string[];
   /** The mounted companion stand-in. */
-  companion: CompanionService | undefined;
+  companion: Companion | undefined;
   close(): Promise<void>;
 }
 
@@ -36,7 +36,7 @@ export async function startSignedInSite(
   const env: Record<string, string> = { SESSION_SECRET: "e2e-web-session-secret", ...extraEnv };
   const logs: string[] = [];
   let outbound: typeof fetch = globalThis.fetch;
-  let companion: CompanionService | undefined;
+  let companion: Companion | undefined;
   const server = await createServer({
     settings: testSettings({ publicDir, ...startup }),
     env,

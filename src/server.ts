@@ -125,6 +125,7 @@ export async function createServer(options: ServerOptions): Promise<VimoraServer
 
   // The offerwall ledger is read before any route can record into it.
   const adgemLedger = loadLedger(options.settings.dataDir, context.log);
+  app.addHook("onClose", async () => adgemLedger.close());
 
   const profiles = options.profiles ?? openProfileStore(options.settings.dataDir, publicDir, context.log);
 

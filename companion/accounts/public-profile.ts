@@ -1,6 +1,12 @@
 import type { Profile } from "../../src/profile/profile-store.js";
-import { safePicture } from "../messaging/dm-records.js";
 import { type Account, ageFromBirthDate } from "./accounts-store.js";
+
+/** Picture addresses go out only as http(s) or site paths. */
+export function safePicture(url: string | null): string | null {
+  if (!url) return null;
+  if (url.startsWith("/") && !url.startsWith("//")) return url;
+  return /^https?:\/\//i.test(url) ? url : null;
+}
 
 /** A member's public fields: never the e-mail, birth date or location. */
 export interface PublicProfile {

@@ -7,14 +7,12 @@ import { pipeline } from "node:stream/promises";
 import type { FastifyInstance } from "fastify";
 import { SIGN_IN_REQUIRED } from "../../src/http/sign-in-required.js";
 import { serveAsUpload } from "../../src/http/upload-replies.js";
-import { isStaffEmail } from "../accounts/staff.js";
+import type { AccountsService } from "../accounts/accounts.js";
+import type { Account } from "../accounts/accounts-store.js";
 import { queryText, sendError, sendJson } from "../common/http.js";
-import { conversationById } from "../messaging/conversations-store.js";
-import { sideOf } from "../messaging/dm-access.js";
-import { DM_MEDIA_PATH } from "../messaging/dm-records.js";
-import type { CompanionService } from "../service.js";
 import {
   baseMime,
+  DM_MEDIA_PATH,
   extensionOf,
   isAllowedDeclared,
   isMediaKind,
@@ -36,12 +34,23 @@ const SNIFF_BYTES = 16;
 
 class TooLarge extends Error {}
 
+/** Where an account stands in a conversation: none such, outside it, or on one of its sides. */
+export type ConversationStanding = "none" | "outsider" | "side";
+
+/** What the files ask of the conversations they are sent in. */
+export interface DmMediaService extends AccountsService {
+  conversations: {
+    standingIn(convoId: string, account: Account): ConversationStanding;
+    exists(convoId: string): boolean;
+  };
+}
+
 /**
  * Direct-message files: the upload (raw bytes, streamed to disk under a random name, capped
  * per kind, its first bytes checked against the declared type) and the serving of stored files.
  */
-export function registerDmMediaRoutes(scope: FastifyInstance, service: CompanionService): void {
-  const { db, context } = service;
+export function registerDmMediaRoutes(scope: FastifyInstance, service: DmMediaService): void {
+  const { db, context, conversations } = service;
   const dir = join(context.settings.dataDir, "dm-media");
   mkdirSync(dir, { recursive: true });
   const pathOf = (name: string) => join(dir, name);
@@ -60,8 +69,7 @@ export function registerDmMediaRoutes(scope: FastifyInstance, service: Companion
       return sendError(reply, 401, SIGN_IN_REQUIRED);
     }
     const convoId = queryText(request, "convoId");
-    const convo = convoId ? conversationById(db, convoId) : undefined;
-    const side = convo && sideOf(convo, caller.vimoraUserId, isStaffEmail(caller.email, context.env));
+    const standing = convoId ? conversations.standingIn(convoId, caller) : "none";
     const kind = queryText(request, "kind");
     const mime = (queryText(request, "mime") ?? "").trim().toLowerCase();
     const refuse = (status: number, error: string) => {
@@ -69,8 +77,8 @@ export function registerDmMediaRoutes(scope: FastifyInstance, service: Companion
       return sendError(reply, status, error);
     };
     if (!convoId) return refuse(400, "Missing convoId");
-    if (!convo) return refuse(404, "No such conversation.");
-    if (side === undefined) return refuse(403, "You are not in this conversation.");
+    if (standing === "none") return refuse(404, "No such conversation.");
+    if (standing === "outsider") return refuse(403, "You are not in this conversation.");
     if (!isMediaKind(kind)) return refuse(400, "kind must be image, audio or video");
     const declared = String(request.headers["content-type"] ?? "")
       .trim()
@@ -119,7 +127,7 @@ export function registerDmMediaRoutes(scope: FastifyInstance, service: Companion
     const stored = baseMime(mime);
     addMediaFile(db, {
       name,
-      convoId: convo.convoId,
+      convoId,
       uploaderId: caller.vimoraUserId,
       kind,
       mime: stored,
@@ -141,10 +149,11 @@ export function registerDmMediaRoutes(scope: FastifyInstance, service: Companion
     const file = MEDIA_NAME.test(name) ? mediaFileByName(db, name) : undefined;
     // Without a cookie the unguessable name is the key (native media loads carry none).
     const viewer = service.sessionOf(request)?.account;
-    const convo = file && conversationById(db, file.convoId);
     const allowed =
-      convo &&
-      (!viewer || sideOf(convo, viewer.vimoraUserId, isStaffEmail(viewer.email, context.env)) !== undefined);
+      file !== undefined &&
+      (viewer
+        ? conversations.standingIn(file.convoId, viewer) === "side"
+        : conversations.exists(file.convoId));
     serveAsUpload(reply);
     const path = pathOf(name);
     const size = allowed

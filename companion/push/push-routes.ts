@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { SIGN_IN_REQUIRED } from "../../src/http/sign-in-required.js";
+import type { AccountsService } from "../accounts/accounts.js";
 import { bodyObject, sendError, sendJson, sendNoContent } from "../common/http.js";
-import type { CompanionService } from "../service.js";
 import {
   mayReportSubscription,
   mayTakePhoneSubscription,
@@ -9,6 +9,7 @@ import {
   parseClientContext,
   parseSubscription,
 } from "./push-rules.js";
+import type { PushSender } from "./push-sender.js";
 import {
   bindPushSubscription,
   claimPushSubscriptionDevice,
@@ -27,7 +28,12 @@ const NOT_YOUR_SUBSCRIPTION = "That push subscription belongs to another member.
  * signed-in member and untying it) and the client context reports of both clients. A
  * subscription id is random and known only to its browser; the account is always the session's.
  */
-export function registerPushRoutes(scope: FastifyInstance, service: CompanionService): void {
+/** The page's push kit reads the signing key. */
+export interface PushService extends AccountsService {
+  push: Pick<PushSender, "vapidPublicKey">;
+}
+
+export function registerPushRoutes(scope: FastifyInstance, service: PushService): void {
   const { db, context } = service;
 
   scope.get("/api/push/config", async (_request, reply) =>

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { SIGN_IN_REQUIRED } from "../../src/http/sign-in-required.js";
+import type { AccountsService } from "../accounts/accounts.js";
 import { queryText, sendError, sendJson } from "../common/http.js";
-import type { CompanionService } from "../service.js";
 import { walletBefore, walletLimit, walletOf } from "./wallet-store.js";
 
 /**
@@ -9,7 +9,7 @@ import { walletBefore, walletLimit, walletOf } from "./wallet-store.js";
  * whole ledger's count and 30-day sums. There is no write route: balances change only through
  * the companion's own bookings.
  */
-export function registerWalletRoutes(scope: FastifyInstance, service: CompanionService): void {
+export function registerWalletRoutes(scope: FastifyInstance, service: AccountsService): void {
   scope.get("/api/wallet", async (request, reply) => {
     const caller = service.sessionOf(request);
     if (!caller) return sendError(reply, 401, SIGN_IN_REQUIRED);

@@ -1,8 +1,8 @@
 import { createHmac } from "node:crypto";
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { LEDGER_FILE, LEDGER_LIMIT, SEEN_IDS_FILE } from "../../src/offerwall/adgem-ledger.js";
+import { LEDGER_DB_FILE, LEDGER_FILE, LEDGER_LIMIT } from "../../src/offerwall/adgem-ledger.js";
 import { tempDirWith } from "../../src/testing/server-test-support.js";
 import { type CompanionTestServer, grantTestBalance, startCompanionServer } from "../test-support.js";
 import { ledgerOf } from "./ledger-store.js";
@@ -194,8 +194,9 @@ describe("offerwall postbacks credit the wallet", () => {
 
     // Even with the offerwall's own record gone, the row's unique reference holds.
     await app.close();
-    rmSync(join(dataDir, LEDGER_FILE));
-    rmSync(join(dataDir, SEEN_IDS_FILE), { force: true });
+    for (const file of [LEDGER_DB_FILE, `${LEDGER_DB_FILE}-wal`, `${LEDGER_DB_FILE}-shm`]) {
+      rmSync(join(dataDir, file), { force: true });
+    }
     app = await start(dataDir);
     expect(await send()).toBe("OK");
     expect(booked()).toHaveLength(1);
@@ -233,12 +234,8 @@ describe("offerwall postbacks credit the wallet", () => {
     expect(await send("big-2", 1)).toEqual([422, "Error: amount over wallet limit"]);
     expect(await send("big-3", 2)).toEqual([422, "Error: amount over wallet limit"]);
     expect(ledgerOf(app.service.db, ann, 10).map((row) => row.balance)).toEqual([Number.MAX_SAFE_INTEGER]);
-    // Not recorded by the offerwall ledger either: once the member has spent, the same id books.
-    expect(
-      JSON.parse(readFileSync(join(dataDir, LEDGER_FILE), "utf8")).map(
-        (r: { request_id: string }) => r.request_id,
-      ),
-    ).toEqual(["big-1"]);
+    // Not recorded by the offerwall ledger either (a recorded id would answer a repeat and book
+    // nothing): once the member has spent, the same id books.
     grantTestBalance(app.service, ann, -5);
     expect(await send("big-2", 1)).toEqual([200, "OK"]);
     const rows = ledgerOf(app.service.db, ann, 10);

@@ -445,10 +445,10 @@ describe("profile routes", () => {
       await patch("ann", { handle: "ann_lee_1", bio: "hello", picture: dataUrl("image/jpeg", jpeg) })
     ).json();
     await server.close();
-    // Nothing left half-written (the companion stand-in keeps its own store beside it).
-    expect(readdirSync(settings.dataDir).filter((name) => !name.startsWith("companion."))).toEqual([
-      "profiles.json",
-    ]);
+    // Nothing left half-written (the companion stand-in and the offerwall ledger keep their own stores beside it).
+    const others = (name: string) =>
+      name.startsWith("companion.") || name.startsWith("adgem-postbacks.sqlite");
+    expect(readdirSync(settings.dataDir).filter((name) => !others(name))).toEqual(["profiles.json"]);
 
     server = await start();
     expect((await get("ann")).json()).toEqual(saved);

@@ -131,8 +131,10 @@ export function createSocketEndpoint(context: ServerContext, options: SocketEndp
   };
 
   const chatDeps: RoomChatDeps = { logs: chatLogs, now, broadcastToRoom: lists.broadcastToRoom };
+  // The endpoint's own lines follow the lists their change makes due, in the same round.
+  const serverLineDeps: RoomChatDeps = { ...chatDeps, broadcastToRoom: lists.broadcastLineToRoom };
   const postChat = (roomId: string, from: string, text: string, peerId: string) => {
-    postServerChat(chatDeps, roomId, from, text, peerId);
+    postServerChat(serverLineDeps, roomId, from, text, peerId);
   };
 
   const lifecycle = createPeerLifecycle({
@@ -228,6 +230,9 @@ export function createSocketEndpoint(context: ServerContext, options: SocketEndp
     async moveToWaitingRoom(peerId) {
       const socket = hub.get(peerId);
       if (!socket?.open) return false;
+      // A move the server makes starts the member's media afresh, even within the Waiting Room:
+      // its page sets transports and producers up again after the `roomJoined`, as after a jump.
+      relay.getRoom(lifecycle.roomOf(peerId)).removePeer(peerId);
       join(socket, DEFAULT_CHAT_ROOM_ID);
       return true;
     },

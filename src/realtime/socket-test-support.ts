@@ -89,7 +89,12 @@ export class TestClient {
   /** Opens a socket and waits for its `welcome`. */
   static async connect(
     url: string,
-    options: { headers?: Record<string, string>; perMessageDeflate?: boolean } = {},
+    options: {
+      headers?: Record<string, string>;
+      perMessageDeflate?: boolean;
+      /** Resolve on open, without waiting for a welcome (a socket the server does not admit). */
+      noWelcome?: boolean;
+    } = {},
   ): Promise<TestClient> {
     const ws = new WebSocket(url, {
       headers: options.headers ?? {},
@@ -100,7 +105,7 @@ export class TestClient {
       ws.once("open", () => resolve());
       ws.once("error", reject);
     });
-    await client.waitFor("welcome");
+    if (!options.noWelcome) await client.waitFor("welcome");
     return client;
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { NotificationMessage } from "../shell/records.js";
-import { type CompanionEvents, companionOn, type SessionEvents } from "../shell/session-events.js";
+import type { CompanionEvents, SessionEvents } from "../shell/session-events.js";
 import { createShellState } from "../shell/state.js";
 import { createEmitter } from "../shell/typed-emitter.js";
 import { createEconomyFeature } from "./feature.js";
@@ -37,7 +37,7 @@ describe("economy feature", () => {
     const economy = createEconomyFeature({
       shell: createShellState(),
       events,
-      companion: companionOn(createEmitter<CompanionEvents>()),
+      companion: createEmitter<CompanionEvents>(),
       outside: idleOutside(),
       parts,
     });
@@ -55,7 +55,7 @@ describe("economy feature", () => {
     const economy = createEconomyFeature({
       shell: createShellState(),
       events: createEmitter<SessionEvents>(),
-      companion: companionOn(companion),
+      companion,
       outside: idleOutside(),
       parts,
     });

@@ -5,9 +5,8 @@
 import { isAppView } from "../shell/app-views.js";
 import type { StartStage } from "../shell/feature-hooks.js";
 import { $, dbgWarn } from "../shell/frame.js";
-import type { NotificationMessage } from "../shell/records.js";
 import { runLogged } from "../shell/run-logged.js";
-import type { MessageOn, SessionEmitter } from "../shell/session-events.js";
+import type { CompanionListen, SessionEmitter } from "../shell/session-events.js";
 import type { ShellState } from "../shell/state.js";
 import { createClipsFeed } from "./clips.js";
 import type { EconomyFeature } from "./contract.js";
@@ -29,7 +28,7 @@ export interface EconomyFeatureDeps {
   shell: ShellState;
   events: SessionEmitter;
   /** The companion's messages by type: a wallet notice reads the wallet again. */
-  companion: MessageOn;
+  companion: CompanionListen;
   /** The neighbours outside the feature. */
   outside: EconomyOutside;
   /** The steps the message entry and the sign-in reaction run; tests hand in their own. */
@@ -126,7 +125,7 @@ export function createEconomyFeature(deps: EconomyFeatureDeps): EconomyFeature {
   });
   // A credit booked outside the page (a partner offer) is told by its notice: the balance
   // every view shows follows it at once, without a reload.
-  deps.companion("notification", (message: NotificationMessage) => {
+  deps.companion.on("notification", (message) => {
     if (noticeMovesWallet(message.notificationType)) void parts.syncWalletFromServer();
   });
 
