@@ -23,7 +23,9 @@ import { gifMediaHosts } from "./social/gif-rules.js";
 import { chatRoomsView } from "./social/rooms-view.js";
 
 /** The media client library's device class, loaded once on first need. */
-const loadMediaDeviceClass = createDeviceClassLoader(() => import("/mscp-client"));
+const loadMediaDeviceClass = createDeviceClassLoader((attempt) =>
+  attempt === 0 ? import("/mscp-client") : import(`/mscp-client?attempt=${attempt}`),
+);
 
 const events = createEmitter<SessionEvents>();
 /** The companion's messages, decoded by the session and handed on by the social feature. */
