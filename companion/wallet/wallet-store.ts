@@ -1,22 +1,8 @@
 import type { Database } from "better-sqlite3";
+import type { WalletReply } from "../../protocol/companion-replies.js";
 import { adgemPlayerIdFromSub } from "../../src/auth/index.js";
 import { statement } from "../store/statements.js";
 import { balanceOf, type LedgerRow, ledgerOf, ledgerTotals } from "./ledger-store.js";
-
-/**
- * The wallet as the clients read it: the balance and the newest rows (each with its balance
- * after), and what only the whole ledger tells: how many rows it holds, the V$ earned and spent
- * over the last 30 days, and where the next older page starts.
- */
-export interface WalletRecord {
-  balance: number;
-  ledger: Array<{ at: string; type: string; desc: string; delta: number; balance: number }>;
-  rowCount: number;
-  earned30d: number;
-  spent30d: number;
-  /** The `before` that asks for the rows older than these; null when there are none. */
-  nextBefore: number | null;
-}
 
 /** The summary's window: the 30 days up to the read, its first moment included. */
 export const SUMMARY_WINDOW_MS = 30 * 86_400_000;
@@ -51,9 +37,9 @@ export function walletOf(
   db: Database,
   accountId: string,
   page: { limit: number; before?: number; now: number },
-): WalletRecord {
+): WalletReply {
   // One transaction: the balance, the rows and the sums all come from the same ledger.
-  return db.transaction((): WalletRecord => {
+  return db.transaction((): WalletReply => {
     const rows = ledgerOf(db, accountId, page.limit + 1, page.before);
     const shown = rows.slice(0, page.limit);
     const totals = ledgerTotals(db, accountId, page.now - SUMMARY_WINDOW_MS);
