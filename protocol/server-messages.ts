@@ -143,6 +143,17 @@ export function decodeDmMessage(f: Fields): DmMessage {
   };
 }
 
+/** One direct message of a reply's list (the HTTP routes send the same record), or null. */
+export function readDmMessage(value: unknown): DmMessage | null {
+  if (!isRecord(value)) return null;
+  try {
+    return decodeDmMessage(value);
+  } catch (error) {
+    if (error instanceof WrongField) return null;
+    throw error;
+  }
+}
+
 // --- the table ---------------------------------------------------------------------------------
 
 /** One decoder per type a client may hear, the companion's included. */

@@ -14,12 +14,7 @@ import type { ShellFeatures } from "./shell/feature-hooks.js";
 import { formatJumpAction, t } from "./shell/i18n.js";
 import { createDeviceClassLoader } from "./shell/media-library.js";
 import { createServerSession } from "./shell/session-core.js";
-import {
-  type CompanionEvents,
-  companionOn,
-  type MediaReplyEvents,
-  type SessionEvents,
-} from "./shell/session-events.js";
+import type { CompanionEvents, MediaReplyEvents, SessionEvents } from "./shell/session-events.js";
 import { shell } from "./shell/state.js";
 import { createEmitter } from "./shell/typed-emitter.js";
 import { createViews } from "./shell/views.js";
@@ -28,7 +23,9 @@ import { gifMediaHosts } from "./social/gif-rules.js";
 import { chatRoomsView } from "./social/rooms-view.js";
 
 /** The media client library's device class, loaded once on first need. */
-const loadMediaDeviceClass = createDeviceClassLoader(() => import("/mscp-client"));
+const loadMediaDeviceClass = createDeviceClassLoader((attempt) =>
+  attempt === 0 ? import("/mscp-client") : import(`/mscp-client?attempt=${attempt}`),
+);
 
 const events = createEmitter<SessionEvents>();
 /** The companion's messages, decoded by the session and handed on by the social feature. */
@@ -79,7 +76,7 @@ const account = createAccountSettings({
 const notifications = createPageNotifications({
   shell,
   events,
-  on: companionOn(companion),
+  companion,
   settingsSection: () => views.settingsSection(),
   syncDockPromos: () => economy.syncDockPromos(),
   host: {

@@ -15,6 +15,8 @@ export type {
   ClientMessageOf,
   CompanionMessage,
   CompanionMessageType,
+  DmMessage,
+  DmNewMessageMessage,
   ErrorMessage,
   FriendshipChangedMessage,
   GeoResolvedMessage,

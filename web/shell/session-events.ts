@@ -40,10 +40,7 @@ export type MediaReplyEmitter = Emitter<MediaReplyEvents>;
 /** The companion service's messages by type, as the social feature hands them to its parts. */
 export type CompanionEvents = { [T in CompanionMessageType]: IncomingMessageOf<T> };
 
-/** Subscribes to one message type; the shape the parts' listeners take. */
-export type MessageOn = (type: string, listener: (message: never) => void) => unknown;
+export type CompanionEmitter = Emitter<CompanionEvents>;
 
-/** Listening on the companion's messages by a type's name. */
-export function companionOn(emitter: Emitter<CompanionEvents>): MessageOn {
-  return (type, listener) => emitter.on(type as CompanionMessageType, listener as (message: unknown) => void);
-}
+/** Listening on the companion's messages: each listener gets the decoded message of its type. */
+export type CompanionListen = Pick<CompanionEmitter, "on">;

@@ -2,7 +2,8 @@
 // profile card's member, and the warning and jail dialogs a moderated member sees, with bail.
 // The service decides every action; the page only shows what it answers.
 import { $ } from "../shell/frame.js";
-import { isRecord } from "../shell/records.js";
+import type { CompanionMessageType } from "../shell/records.js";
+import type { CompanionEvents, CompanionListen } from "../shell/session-events.js";
 import { isSignedIn } from "../shell/state.js";
 import { isVideoAdmin } from "../shell/video-admin.js";
 import { type CompanionFetch, companionFetch, replyError } from "./companion-call.js";
@@ -24,14 +25,14 @@ import {
 import type { PeopleNeighbours } from "./people-neighbours.js";
 import type { ProfileCard } from "./profile.js";
 
-type Listener = (message: Record<string, unknown>) => void;
-type SocketListener = (message: unknown) => void;
+type ModerationType = Extract<CompanionMessageType, `moderation${string}`>;
+type Notices = { [T in ModerationType]: (notice: CompanionEvents[T]) => void };
 
 export interface ModerationDeps {
   neighbours: PeopleNeighbours;
   profile: ProfileCard;
-  /** Subscribes to one socket message type for the page's life. */
-  on(type: string, listener: SocketListener): unknown;
+  /** The companion's messages, listened to for the page's life. */
+  companion: CompanionListen;
   call?: CompanionFetch;
 }
 
@@ -177,7 +178,7 @@ export function createModeration(deps: ModerationDeps): Moderation {
     ($("btnBannedSignOut") as HTMLButtonElement | null)?.focus();
   }
 
-  const notices: Record<string, Listener> = {
+  const notices: Notices = {
     moderationWarn: (notice) => {
       fill("modWarn", warnDialogTexts(notice));
       show("moderationWarnModal", true);
@@ -202,8 +203,11 @@ export function createModeration(deps: ModerationDeps): Moderation {
   function init(): void {
     if (wired) return;
     wired = true;
-    for (const [type, listener] of Object.entries(notices))
-      deps.on(type, (message) => listener(isRecord(message) ? message : {}));
+    deps.companion.on("moderationWarn", notices.moderationWarn);
+    deps.companion.on("moderationKick", notices.moderationKick);
+    deps.companion.on("moderationJail", notices.moderationJail);
+    deps.companion.on("moderationBan", notices.moderationBan);
+    deps.companion.on("moderationRelease", notices.moderationRelease);
     $("moderationReportModal")?.addEventListener("click", (event) => {
       if ((event.target as Element | null)?.closest("[data-modreport-close]")) closeModerationReportModal();
     });
