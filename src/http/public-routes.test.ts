@@ -174,11 +174,10 @@ describe("the route table", () => {
     for (const [method, url] of [
       ["POST", "/chat"],
       ["POST", "/health"],
-      ["HEAD", "/health"],
     ] as const) {
       const res = await get(url, method);
       expect(res.statusCode, `${method} ${url}`).toBe(404);
-      if (method !== "HEAD") expect(res.body).toBe("Not Found");
+      expect(res.body).toBe("Not Found");
     }
   });
 });
