@@ -5,8 +5,7 @@ import { Readable } from "node:stream";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { takeTypes } from "../../src/realtime/socket-test-support.js";
 import { tempDirWith } from "../../src/testing/server-test-support.js";
-import type { Schedule } from "../moderation/moderation-enforcement.js";
-import { type CompanionTestServer, startCompanionServer } from "../test-support.js";
+import { type CompanionTestServer, callsAs, manualSchedule, startCompanionServer } from "../test-support.js";
 import { DISK_FLOOR_BYTES } from "./disk-floor.js";
 import { parseRange, sniffContainer, sniffMatches } from "./dm-media-rules.js";
 import {
@@ -225,29 +224,18 @@ describe("upload limits", () => {
   let dm: string;
   let clock: number;
   let free: number;
-  let timers: Array<{ run: () => void; delay: number; cancelled: boolean }>;
+  let timers: ReturnType<typeof manualSchedule>;
+  const { post } = callsAs(() => app);
   beforeEach(async () => {
     clock = T0;
     free = 50 * 1024 * MIB;
-    timers = [];
-    const schedule: Schedule = (run, delay) => {
-      const timer = { run, delay, cancelled: false };
-      timers.push(timer);
-      return () => {
-        timer.cancelled = true;
-      };
-    };
+    timers = manualSchedule();
+    const { schedule } = timers;
     app = await startCompanionServer({
       now: () => clock,
       companionOptions: { dmMedia: { schedule, freeDisk: { freeBytes: async () => free } } },
     });
-    const ensured = await app.inject({
-      method: "POST",
-      url: "/api/messaging/support/ensure",
-      as: ANN,
-      headers: { "content-type": "application/json" },
-    });
-    dm = ensured.json().convoId;
+    dm = (await post("/api/messaging/support/ensure", ANN)).json().convoId;
   });
   afterEach(() => app.close());
 
@@ -263,18 +251,11 @@ describe("upload limits", () => {
       payload,
     });
   const send = (mediaUrl: string) =>
-    app.inject({
-      method: "POST",
-      url: `/api/messaging/messages?convoId=${dm}`,
-      as: ANN,
-      headers: { "content-type": "application/json" },
-      payload: { text: "", mediaUrl },
-    });
-  /** Runs the sweep the reclaimer armed last. */
+    post(`/api/messaging/messages?convoId=${dm}`, ANN, { text: "", mediaUrl });
+  /** Runs the sweep the reclaimer armed. */
   const sweep = () => {
-    const armed = timers.filter((timer) => !timer.cancelled).at(-1);
-    expect(armed?.delay).toBe(RECLAIM_EVERY_MS);
-    armed?.run();
+    expect(timers.armed()).toEqual([RECLAIM_EVERY_MS]);
+    timers.fire();
   };
 
   it("refuses uploads past the member's rate with 429 and Retry-After, writing nothing", async () => {
@@ -339,6 +320,16 @@ describe("upload limits", () => {
     expect((await app.inject({ url: kept, as: ANN })).statusCode).toBe(200);
   });
 
+  it("clears what uploads cut off by a stop left behind", async () => {
+    const dataDir = tempDirWith({ "dm-media/0123abcd.part": "half a file" });
+    const restarted = await startCompanionServer({ dataDir });
+    try {
+      await vi.waitFor(() => expect(existsSync(join(dataDir, "dm-media/0123abcd.part"))).toBe(false));
+    } finally {
+      await restarted.close();
+    }
+  });
+
   it("refuses uploads below the free-disk floor with 507, logged once, while chat and DMs go on", async () => {
     free = DISK_FLOOR_BYTES - MIB;
     const before = [stored(), rows()];
@@ -347,13 +338,7 @@ describe("upload limits", () => {
     const said = () => app.logs.filter((line) => line.includes("uploads refused"));
     expect(said()).toHaveLength(1);
 
-    const text = await app.inject({
-      method: "POST",
-      url: `/api/messaging/messages?convoId=${dm}`,
-      as: ANN,
-      headers: { "content-type": "application/json" },
-      payload: { text: "still here" },
-    });
+    const text = await post(`/api/messaging/messages?convoId=${dm}`, ANN, { text: "still here" });
     expect(text.statusCode).toBe(200);
     const socket = await app.connect(ANN);
     socket.send({ type: "chat", text: "and in the room" });
