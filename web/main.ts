@@ -24,7 +24,9 @@ import { gifMediaHosts } from "./social/gif-rules.js";
 import { chatRoomsView } from "./social/rooms-view.js";
 
 /** The media client library's device class, loaded once on first need. */
-const loadMediaDeviceClass = createDeviceClassLoader(() => import("/mscp-client"));
+const loadMediaDeviceClass = createDeviceClassLoader((attempt) =>
+  attempt === 0 ? import("/mscp-client") : import(`/mscp-client?attempt=${attempt}`),
+);
 
 /**
  * The page state, made once here. Its writers get it typed with their own fields writable (the
@@ -119,6 +121,7 @@ const social = createSocialFeature({
     selfPublishing: () => rooms.selfPublishing(),
     watchPrefs: (peerId) => rooms.watchChoices(peerId),
     signOut: () => auth.signOut(),
+    walletChanged: () => economy.walletChanged(),
   },
   messagingNeighbours: {
     openProfileModalForPeer: (peerId, userId, name) =>
@@ -147,6 +150,7 @@ const social = createSocialFeature({
 const economy = createEconomyFeature({
   shell,
   events,
+  companion,
   outside: {
     showToast: toast,
     ownCashChanged: () => rooms.onOwnCashChanged(),

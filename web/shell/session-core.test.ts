@@ -253,6 +253,28 @@ describe("welcome", () => {
     expect(log.error).toHaveBeenCalledWith("[vimora] welcome setup failed", expect.any(Error));
     expect(socket.sent).toEqual([]);
   });
+
+  it("a failed set-up stays shown through the connect and the open, and the next welcome tries again", async () => {
+    const onWelcome = vi.spyOn(rooms, "onWelcome").mockRejectedValueOnce(new Error("media library failed"));
+    const { socket, session } = setup();
+    socket.emit("welcome", guestWelcome());
+    await flush();
+    // The start-up connects after the sign-in state is read; the open is replayed.
+    session.connectWebSocket();
+    socket.emit("open");
+    expect(busy).toHaveBeenLastCalledWith(true, "Setup failed — refresh the page to retry.");
+    expect(busy).not.toHaveBeenCalledWith(false);
+    // The same welcome again (same peer) runs the whole set-up, which now succeeds.
+    socket.emit("welcome", guestWelcome());
+    await flush();
+    expect(onWelcome).toHaveBeenCalledTimes(2);
+    expect(shell.appReady).toBe(true);
+    expect(busy).toHaveBeenLastCalledWith(false);
+    // Mended: a later open hides the overlay as usual.
+    busy.mockClear();
+    socket.emit("open");
+    expect(busy).toHaveBeenLastCalledWith(false);
+  });
 });
 
 describe("following the sign-in", () => {

@@ -149,6 +149,12 @@ export function createServerSession(deps: SessionDeps): ServerSession {
   let socketUser: string | undefined;
   /** The room to go back to once the replacing socket's welcome is handled. */
   let rejoinTarget: string | null = null;
+  /**
+   * The last welcome's set-up failed and none has set the page up since: its text stays on the
+   * overlay (a socket that opens does not make the page ready), and the next welcome, even one
+   * for the same peer, runs the whole set-up again.
+   */
+  let setupFailed = false;
 
   /** Starts work that nobody waits for; its failure, thrown or rejected, is only logged. */
   const background = (label: string, start: () => unknown): void =>
@@ -174,7 +180,8 @@ export function createServerSession(deps: SessionDeps): ServerSession {
   // --- socket events ---
 
   function onOpen(): void {
-    setAppBusy(false);
+    if (setupFailed) setAppBusy(true, BUSY_SETUP_FAILED);
+    else setAppBusy(false);
     features.rooms.onSocketOpen(() => signIn.openAuthModal());
   }
 
@@ -206,7 +213,7 @@ export function createServerSession(deps: SessionDeps): ServerSession {
   async function handleWelcome(welcome: WelcomeMessage): Promise<void> {
     if (!isRecord(welcome)) return;
     const welcomePeer = text(welcome.peerId);
-    if (shell.peerId && shell.peerId === welcomePeer) {
+    if (!setupFailed && shell.peerId && shell.peerId === welcomePeer) {
       features.rooms.onRepeatedWelcome(welcome);
       return;
     }
@@ -239,6 +246,7 @@ export function createServerSession(deps: SessionDeps): ServerSession {
         sendHello,
       });
       shell.appReady = true;
+      setupFailed = false;
       setAppBusy(false);
       // The rooms feature starts its after-welcome media on this event.
       deps.events.emit("welcome", welcome);
@@ -248,6 +256,7 @@ export function createServerSession(deps: SessionDeps): ServerSession {
         background("[vimora] rejoin after the session changed", () => features.rooms.joinRoom(target));
     } catch (err) {
       log.error("[vimora] welcome setup failed", err);
+      setupFailed = true;
       setAppBusy(true, BUSY_SETUP_FAILED);
     }
   }
@@ -268,7 +277,7 @@ export function createServerSession(deps: SessionDeps): ServerSession {
 
   return {
     connectWebSocket() {
-      setAppBusy(true, BUSY_CONNECTING);
+      setAppBusy(true, setupFailed ? BUSY_SETUP_FAILED : BUSY_CONNECTING);
       ws.connect();
       if (handlersSubscribed) return;
       handlersSubscribed = true;
