@@ -1,6 +1,6 @@
 import type { Env } from "../../src/settings.js";
 import { WARNINGS_BEFORE_BAN } from "../moderation/moderation-rules.js";
-import { jailSettings } from "../moderation/moderation-settings.js";
+import { jailSettings, type ModerationSettingKey } from "../moderation/moderation-settings.js";
 
 /** One setting the operators may change, with the value it has until they do. */
 export interface SettingDef {
@@ -12,7 +12,7 @@ export interface SettingDef {
   envDefault(env: Env): number;
 }
 
-export type SettingKey = "warnings_before_ban" | "jail_hours" | "bail_vimora";
+export type SettingKey = ModerationSettingKey;
 
 /** The default count of warnings that ban an account: the web's text says "Four warnings = ban.". */
 export const DEFAULT_WARNINGS_BEFORE_BAN = WARNINGS_BEFORE_BAN;

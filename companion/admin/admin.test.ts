@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { recordLogin } from "../accounts/sign-in-log-store.js";
 import { type CompanionTestServer, startCompanionServer } from "../test-support.js";
-import { recordLogin } from "./admin-logins-store.js";
 
 const ADMIN = "google-oauth2|boss"; // googleoauth2boss@example.com
 const MOD = "google-oauth2|mod";

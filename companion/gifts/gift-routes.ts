@@ -1,9 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { SIGN_IN_REQUIRED } from "../../src/http/sign-in-required.js";
+import type { AccountsService } from "../accounts/accounts.js";
 import { accountById } from "../accounts/accounts-store.js";
 import { testRoutesEnabled } from "../admin/admin-test-routes.js";
 import { bodyObject, sendError, sendJson } from "../common/http.js";
-import type { CompanionService } from "../service.js";
 import type { GiftDelivery } from "./gift-delivery.js";
 import { GIFT_DELIVERY_DELAY_MS, judgeSchedule } from "./gift-rules.js";
 import {
@@ -28,7 +28,7 @@ const MAX_ADVANCE_MS = 366 * 24 * 60 * 60 * 1000;
  */
 export function registerGiftRoutes(
   scope: FastifyInstance,
-  service: CompanionService,
+  service: AccountsService,
   delivery: GiftDelivery,
 ): void {
   const { db, context } = service;

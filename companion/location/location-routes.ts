@@ -1,12 +1,12 @@
 import type { FastifyInstance } from "fastify";
 import { SIGN_IN_REQUIRED } from "../../src/http/sign-in-required.js";
+import type { AccountsService } from "../accounts/accounts.js";
 import { bodyObject, sendError, sendNoContent } from "../common/http.js";
-import type { CompanionService } from "../service.js";
 import { parsePoint } from "./location-rules.js";
 import { saveMemberLocation } from "./location-store.js";
 
 /** The caller's own position report, kept coarse so that others are ranked by distance. */
-export function registerLocationRoutes(scope: FastifyInstance, service: CompanionService): void {
+export function registerLocationRoutes(scope: FastifyInstance, service: AccountsService): void {
   scope.post("/api/profile/location", async (request, reply) => {
     const caller = service.sessionOf(request)?.account;
     if (!caller) return sendError(reply, 401, SIGN_IN_REQUIRED);

@@ -5,12 +5,13 @@ import { type Account, accountById, SUPPORT_DESK_ACCOUNT_ID } from "../accounts/
 import { isStaffEmail, STAFF_ROLE } from "../accounts/staff.js";
 import { bodyObject, queryText, sendError, sendJson } from "../common/http.js";
 import { createRateLimiter } from "../common/rate-limit.js";
+import type { DmMediaFiles } from "../dm-media/dm-media-port.js";
 import { BLOCKED_PAIR } from "../friends/friend-rules.js";
-import { friendshipState } from "../friends/friends-store.js";
+import type { Friends } from "../friends/friends-port.js";
 import { otherAccount } from "../friends/other-member.js";
 import { holdOf } from "../moderation/moderation-rules.js";
 import { moderationOf } from "../moderation/moderation-store.js";
-import type { CompanionService } from "../service.js";
+import type { NotifyingService } from "../notifications/notifications.js";
 import {
   type Conversation,
   type ConversationListing,
@@ -38,12 +39,18 @@ export const NO_SUCH_CONVERSATION = "No such conversation.";
 export const FRIENDS_ONLY = "You can only message friends.";
 export const MEMBER_NOT_AVAILABLE = "That member is not available.";
 
+/** What the messages ask of the other areas. */
+export interface MessagingService extends NotifyingService {
+  friends: Friends;
+  dmMedia: DmMediaFiles;
+}
+
 /**
  * The direct messages and the support desk: the inbox, the staff queue, reading and sending.
  * The caller is the session's account; every conversation route checks the caller's side.
  */
-export function registerMessagingRoutes(scope: FastifyInstance, service: CompanionService): void {
-  const { db, sockets, context } = service;
+export function registerMessagingRoutes(scope: FastifyInstance, service: MessagingService): void {
+  const { db, sockets, context, friends } = service;
   const isStaff = (account: Account) => isStaffEmail(account.email, context.env);
   // Sends per author, as room chat has per socket: a burst floods no one's inbox and bell.
   const sendRate = createRateLimiter({ ...DM_RATE, now: context.now });
@@ -138,7 +145,7 @@ export function registerMessagingRoutes(scope: FastifyInstance, service: Compani
       if (isJailed(caller)) return sendError(reply, 403, JAILED_WRITE_REFUSED);
       const other = otherSide(convo, side) ?? "";
       if (accountById(db, other)?.status === "banned") return sendError(reply, 403, MEMBER_NOT_AVAILABLE);
-      const state = friendshipState(db, side, other);
+      const state = friends.friendshipState(side, other);
       if (state === "blocked") return sendError(reply, 403, BLOCKED_PAIR);
       if (state !== "friends") return sendError(reply, 403, FRIENDS_ONLY);
     }
@@ -155,7 +162,7 @@ export function registerMessagingRoutes(scope: FastifyInstance, service: Compani
       reply.header("Retry-After", String(Math.ceil(waitMs / 1000)));
       return sendError(reply, 429, DM_RATE_LIMITED, { retryMs: waitMs });
     }
-    const stored = storeMessage(db, {
+    const stored = storeMessage(db, service.dmMedia, {
       convoId: convo.convoId,
       senderId: side,
       staffActorId: side === caller.vimoraUserId ? null : caller.vimoraUserId,
@@ -189,7 +196,7 @@ export function registerMessagingRoutes(scope: FastifyInstance, service: Compani
     if (other.vimoraUserId === SUPPORT_DESK_ACCOUNT_ID)
       return sendJson(reply, 200, { convoId: ensureSupportConversation(db, caller.vimoraUserId, now) });
     if (other.status === "banned") return sendError(reply, 403, MEMBER_NOT_AVAILABLE);
-    const state = friendshipState(db, caller.vimoraUserId, other.vimoraUserId);
+    const state = friends.friendshipState(caller.vimoraUserId, other.vimoraUserId);
     if (state === "blocked") return sendError(reply, 403, BLOCKED_PAIR);
     if (state !== "friends") return sendError(reply, 403, ADD_AS_FRIEND_FIRST);
     return sendJson(reply, 200, {

@@ -1,13 +1,11 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { SIGN_IN_REQUIRED } from "../../src/http/sign-in-required.js";
+import type { AccountsService } from "../accounts/accounts.js";
 import { type Account, accountById } from "../accounts/accounts-store.js";
-import type { SettingKey } from "../admin/admin-settings-rules.js";
-import { settingValue } from "../admin/admin-settings-store.js";
 import { bodyObject, sendError, sendJson } from "../common/http.js";
 import { NOT_ON_SELF } from "../friends/friend-rules.js";
 import { otherAccount } from "../friends/other-member.js";
-import type { CompanionService } from "../service.js";
 import { balanceOf, book } from "../wallet/ledger-store.js";
 import type { ModerationEnforcement } from "./moderation-enforcement.js";
 import {
@@ -23,6 +21,7 @@ import {
   parseReport,
   warningMessage,
 } from "./moderation-rules.js";
+import type { ModerationSettingKey } from "./moderation-settings.js";
 import {
   addWarning,
   endJailTerm,
@@ -34,18 +33,23 @@ import {
 /** A moderator action's target once checked: an account, or a guest's socket. */
 type Resolved = { account: Account } | { guestPeerId: string };
 
+/** What moderation asks of the operators' settings: each value as it stands at this moment. */
+export interface ModerationService extends AccountsService {
+  moderationSetting(key: ModerationSettingKey): number;
+}
+
 /**
  * Reports from members, the moderators' warn, kick and ban (jail), and bail. Every moderator
  * route checks the moderator list itself; the page's own test only decides what it shows.
  */
 export function registerModerationRoutes(
   scope: FastifyInstance,
-  service: CompanionService,
+  service: ModerationService,
   enforcement: ModerationEnforcement,
 ): void {
   const { db, sockets, context } = service;
   // Read at each action: an operator's saved value applies to the next one.
-  const current = (key: SettingKey) => settingValue(db, context.env, key);
+  const current = (key: ModerationSettingKey) => service.moderationSetting(key);
 
   /** The signed-in moderator and the JSON body, or the refusal already sent. */
   function moderatorCall(

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from "fastify";
+import type { FriendshipView } from "../../protocol/socket-messages.js";
 import { SIGN_IN_REQUIRED } from "../../src/http/sign-in-required.js";
+import type { AccountsService } from "../accounts/accounts.js";
 import { bodyObject, queryText, sendError, sendJson } from "../common/http.js";
-import { friendshipState } from "../friends/friends-store.js";
-import type { CompanionService } from "../service.js";
 import { notificationRecord, pageLimit, readIds } from "./notification-records.js";
 import {
   markAllNotificationsRead,
@@ -11,9 +11,14 @@ import {
   unreadCountOf,
 } from "./notifications-store.js";
 
+/** A friend request's row shows where the pair stands now. */
+export interface NotificationsService extends AccountsService {
+  friends: { friendshipState(me: string, them: string): FriendshipView };
+}
+
 /** The caller's own notifications: the first page, older pages, the unread count, marking read. */
-export function registerNotificationRoutes(scope: FastifyInstance, service: CompanionService): void {
-  const { db, context } = service;
+export function registerNotificationRoutes(scope: FastifyInstance, service: NotificationsService): void {
+  const { db, context, friends } = service;
 
   scope.get("/api/notifications", async (request, reply) => {
     const caller = service.sessionOf(request)?.account;
@@ -21,7 +26,9 @@ export function registerNotificationRoutes(scope: FastifyInstance, service: Comp
     const id = caller.vimoraUserId;
     const rows = notificationsOf(db, id, pageLimit(queryText(request, "limit")));
     return sendJson(reply, 200, {
-      notifications: rows.map((row) => notificationRecord(row, (other) => friendshipState(db, id, other))),
+      notifications: rows.map((row) =>
+        notificationRecord(row, (other) => friends.friendshipState(id, other)),
+      ),
       unreadCount: unreadCountOf(db, id),
     });
   });
@@ -33,7 +40,7 @@ export function registerNotificationRoutes(scope: FastifyInstance, service: Comp
     if (!Number.isFinite(before)) return sendError(reply, 400, "before must be a row's createdAt");
     const id = caller.vimoraUserId;
     const rows = notificationsOf(db, id, pageLimit(queryText(request, "limit")), before);
-    const records = rows.map((row) => notificationRecord(row, (other) => friendshipState(db, id, other)));
+    const records = rows.map((row) => notificationRecord(row, (other) => friends.friendshipState(id, other)));
     return sendJson(reply, 200, { notifications: records });
   });
 

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from "fastify";
+import type { AccountsService } from "../accounts/accounts.js";
+import { safePicture } from "../accounts/public-profile.js";
 import { queryText, sendJson } from "../common/http.js";
 import { distanceBucketKm, haversineKm } from "../location/location-rules.js";
 import { memberLocations } from "../location/location-store.js";
-import { safePicture } from "../messaging/dm-records.js";
-import type { CompanionService } from "../service.js";
 import { directoryCandidates } from "./directory-store.js";
 import { directoryUser, matchesDirectoryQuery, parseDirectoryQuery, rankByDistance } from "./search-rules.js";
 import { swipedIds } from "./swipe-store.js";
@@ -13,7 +13,7 @@ import { swipedIds } from "./swipe-store.js";
  * or nearest first when the query carries a point. The deck (no `includeExcluded`) leaves out
  * the members the caller has swiped.
  */
-export function registerSearchRoutes(scope: FastifyInstance, service: CompanionService): void {
+export function registerSearchRoutes(scope: FastifyInstance, service: AccountsService): void {
   const { db, sockets } = service;
 
   scope.get("/api/search/users", async (request, reply) => {

@@ -1,13 +1,8 @@
 import type { Database } from "better-sqlite3";
+import type { WalletReply } from "../../protocol/companion-replies.js";
 import { adgemPlayerIdFromSub } from "../../src/auth/index.js";
 import { statement } from "../store/statements.js";
 import { balanceOf, type LedgerRow, ledgerOf } from "./ledger-store.js";
-
-/** The wallet as the clients read it: the balance and the newest rows, each with its balance after. */
-export interface WalletRecord {
-  balance: number;
-  ledger: Array<{ at: string; type: string; desc: string; delta: number; balance: number }>;
-}
 
 export const WALLET_LIMIT_DEFAULT = 80;
 export const WALLET_LIMIT_MAX = 200;
@@ -27,7 +22,7 @@ const rowRecord = (row: LedgerRow) => ({
   balance: row.balance,
 });
 
-export function walletOf(db: Database, accountId: string, limit: number): WalletRecord {
+export function walletOf(db: Database, accountId: string, limit: number): WalletReply {
   return { balance: balanceOf(db, accountId), ledger: ledgerOf(db, accountId, limit).map(rowRecord) };
 }
 

@@ -2,7 +2,7 @@ import { createHmac } from "node:crypto";
 import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { LEDGER_FILE, LEDGER_LIMIT, SEEN_IDS_FILE } from "../../src/offerwall/adgem-ledger.js";
+import { LEDGER_DB_FILE, LEDGER_FILE, LEDGER_LIMIT } from "../../src/offerwall/adgem-ledger.js";
 import { tempDirWith } from "../../src/testing/server-test-support.js";
 import { type CompanionTestServer, grantTestBalance, startCompanionServer } from "../test-support.js";
 import { ledgerOf } from "./ledger-store.js";
@@ -136,8 +136,9 @@ describe("offerwall postbacks credit the wallet", () => {
 
     // Even with the offerwall's own record gone, the row's unique reference holds.
     await app.close();
-    rmSync(join(dataDir, LEDGER_FILE));
-    rmSync(join(dataDir, SEEN_IDS_FILE), { force: true });
+    for (const file of [LEDGER_DB_FILE, `${LEDGER_DB_FILE}-wal`, `${LEDGER_DB_FILE}-shm`]) {
+      rmSync(join(dataDir, file), { force: true });
+    }
     app = await start(dataDir);
     expect(await send()).toBe("OK");
     expect(booked()).toHaveLength(1);

@@ -277,6 +277,7 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
       }
 
       const previous = presence.setPeerPresence(peer.peerId, roomId);
+      lists.enteredRoom(socket);
       if (previous !== undefined && previous !== roomId) {
         deps.postChat(
           previous,

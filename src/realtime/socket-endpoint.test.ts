@@ -334,14 +334,8 @@ describe("room jumps", () => {
     a.send({ type: "joinRoom", roomId: "vip" });
     expectCoalesced(await takeTypes({ a, b, c }), {
       a: ["roomsUpdated", "publishersUpdated", "roomsUpdated", "roomJoined", "roomsUpdated"],
-      b: [
-        "chatMessage",
-        "publishersUpdated",
-        "roomsUpdated",
-        "publishersUpdated",
-        "roomsUpdated",
-        "roomsUpdated",
-      ],
+      // The line the move leaves follows the lists of the move (one merged round).
+      b: ["publishersUpdated", "roomsUpdated", "chatMessage"],
       c: ["roomsUpdated", "publishersUpdated", "roomsUpdated", "publishersUpdated", "roomsUpdated"],
     });
     const joined = lastOf(a, "roomJoined");

@@ -10,6 +10,7 @@ import type {
   PublishersUpdatedMessage,
   RoomJoinedMessage,
   RoomsUpdatedMessage,
+  SendMessage,
   WelcomeMessage,
 } from "../shell/records.js";
 import { runLogged } from "../shell/run-logged.js";
@@ -23,13 +24,11 @@ import { markNewProducer } from "./room-rules.js";
 import type { RoomState } from "./room-state.js";
 import { isSupportPeer } from "./support-peer.js";
 
-type Message = Record<string, unknown>;
-
 export interface RoomMessagesEnv {
   state: RoomState;
   join: JoinState;
   parts: RoomsParts;
-  send(message: Message): void;
+  send: SendMessage;
   /** The feature's own join, looked up at each call (it may be replaced on the feature). */
   joinRoom(roomId: string): Promise<void>;
   /** The viewer is a video admin: a member of another room may stay selected and docked. */

@@ -15,7 +15,7 @@ import {
   resolveAuthDisplayName,
 } from "./member-records.js";
 import { sanitizeAdgemPlayerId } from "./offerwall-id.js";
-import type { AuthConfig, AuthUserRecord, Gender, WelcomeMessage } from "./records.js";
+import type { AuthConfig, AuthUserRecord, Gender, HelloMessage, WelcomeMessage } from "./records.js";
 
 export const WAITING_ROOM_ID = "waiting";
 
@@ -123,16 +123,6 @@ export interface HelloInput {
   authUser: AuthUserRecord | null;
   inviteRef: string;
   inviteRoom: string;
-}
-
-export interface HelloMessage {
-  type: "hello";
-  name: string;
-  referrer?: string;
-  inviteRoom?: string;
-  userId?: string;
-  picture?: string;
-  [field: string]: unknown;
 }
 
 /** The picture a signed-in `hello` announces: a site path as it is, a web address normalised. */

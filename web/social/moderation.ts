@@ -2,15 +2,16 @@
 // profile card's member, and the warning and jail dialogs a moderated member sees, with bail.
 // The service decides every action; the page only shows what it answers.
 import { $ } from "../shell/frame.js";
-import { isRecord } from "../shell/records.js";
+import type { CompanionMessageType } from "../shell/records.js";
+import type { CompanionEvents, CompanionListen } from "../shell/session-events.js";
 import { isSignedIn } from "../shell/state.js";
 import { isVideoAdmin } from "../shell/video-admin.js";
 import { type CompanionFetch, companionFetch, replyError } from "./companion-call.js";
 import {
   bailPaidText,
   banDialogTexts,
-  JAILED_MEDIA_TEXT,
   type DialogTexts,
+  JAILED_MEDIA_TEXT,
   jailDialogTexts,
   kickToastText,
   type ModerationKind,
@@ -25,14 +26,14 @@ import {
 import type { PeopleNeighbours } from "./people-neighbours.js";
 import type { ProfileCard } from "./profile.js";
 
-type Listener = (message: Record<string, unknown>) => void;
-type SocketListener = (message: unknown) => void;
+type ModerationType = Extract<CompanionMessageType, `moderation${string}`>;
+type Notices = { [T in ModerationType]: (notice: CompanionEvents[T]) => void };
 
 export interface ModerationDeps {
   neighbours: PeopleNeighbours;
   profile: ProfileCard;
-  /** Subscribes to one socket message type for the page's life. */
-  on(type: string, listener: SocketListener): unknown;
+  /** The companion's messages, listened to for the page's life. */
+  companion: CompanionListen;
   call?: CompanionFetch;
 }
 
@@ -152,7 +153,7 @@ export function createModeration(deps: ModerationDeps): Moderation {
    * from the badge; the badge stays while the term lasts; the own camera and microphone stay
    * off (the server publishes nothing of a jailed member). Every view stays readable.
    */
-  function enterJail(notice: Record<string, unknown>): void {
+  function enterJail(notice: CompanionEvents["moderationJail"]): void {
     fill("modJail", jailDialogTexts(notice));
     show("moderationJailModal", true);
     show("jailBadge", true);
@@ -196,7 +197,7 @@ export function createModeration(deps: ModerationDeps): Moderation {
     ($("btnBannedSignOut") as HTMLButtonElement | null)?.focus();
   }
 
-  const notices: Record<string, Listener> = {
+  const notices: Notices = {
     moderationWarn: (notice) => {
       fill("modWarn", warnDialogTexts(notice));
       show("moderationWarnModal", true);
@@ -220,8 +221,11 @@ export function createModeration(deps: ModerationDeps): Moderation {
   function init(): void {
     if (wired) return;
     wired = true;
-    for (const [type, listener] of Object.entries(notices))
-      deps.on(type, (message) => listener(isRecord(message) ? message : {}));
+    deps.companion.on("moderationWarn", notices.moderationWarn);
+    deps.companion.on("moderationKick", notices.moderationKick);
+    deps.companion.on("moderationJail", notices.moderationJail);
+    deps.companion.on("moderationBan", notices.moderationBan);
+    deps.companion.on("moderationRelease", notices.moderationRelease);
     $("moderationReportModal")?.addEventListener("click", (event) => {
       if ((event.target as Element | null)?.closest("[data-modreport-close]")) closeModerationReportModal();
     });

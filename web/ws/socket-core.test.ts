@@ -79,15 +79,10 @@ describe("send queue", () => {
     s.ws.send({ type: "early" });
     s.ws.connect();
     s.ws.send({ type: "a" });
-    s.ws.sendMessage("b", { type: "override", n: 1 });
     s.ws.on("open", () => s.ws.send({ type: "fromOpen" }));
     expect(s.worker().sends()).toEqual([]);
     s.worker().emit({ type: "open" });
-    expect(s.worker().sends()).toEqual([
-      { type: "fromOpen" },
-      { type: "a" },
-      { type: "override", n: 1, timestamp: 1234 },
-    ]);
+    expect(s.worker().sends()).toEqual([{ type: "fromOpen" }, { type: "a" }]);
     expect(s.lines).toEqual(["[vimora-ws] send ignored (no worker)"]);
   });
 

@@ -4,7 +4,7 @@
 // in so the logic runs in unit tests.
 
 import { isRecord } from "../../protocol/json-fields.js";
-import type { CloseData, MessageRecord, WorkerCommand, WorkerEvent } from "./protocol.js";
+import type { CloseData, MessageRecord, OutgoingRecord, WorkerCommand, WorkerEvent } from "./protocol.js";
 import { type Listener, SendQueue, SocketListeners } from "./socket-listeners.js";
 
 export type { Listener } from "./socket-listeners.js";
@@ -33,8 +33,7 @@ export interface SocketModule {
   connect(): void;
   on(type: string, listener: Listener): () => void;
   off(type: string, listener: Listener): void;
-  send(message: MessageRecord): void;
-  sendMessage(type: string, fields?: Record<string, unknown>): void;
+  send(message: OutgoingRecord): void;
   close(code?: number, reason?: string): void;
   /**
    * Replaces a started connection by a fresh socket now (the server reads the session cookie
@@ -169,7 +168,7 @@ export function createSocketModule(deps: SocketModuleDeps): SocketModule {
 
   const off = (type: string, listener: Listener): void => listeners.remove(type, listener);
 
-  function send(message: MessageRecord): void {
+  function send(message: OutgoingRecord): void {
     if (!worker) {
       deps.log.warn("[vimora-ws] send ignored (no worker)");
       return;
@@ -209,10 +208,6 @@ export function createSocketModule(deps: SocketModuleDeps): SocketModule {
 
     off,
     send,
-
-    sendMessage(type, fields = {}) {
-      send({ type, ...fields, timestamp: deps.now() });
-    },
 
     close(_code = 1000, _reason = "client close") {
       // The worker closes with the socket's defaults; code and reason stay on the page.

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from "fastify";
+import type { AccountsService } from "../accounts/accounts.js";
+import { ACCOUNT_ID_RE, accountById } from "../accounts/accounts-store.js";
 import { queryText, sendError, sendJson } from "../common/http.js";
-import { friendshipState, hasBlocked } from "../friends/friends-store.js";
-import type { CompanionService } from "../service.js";
-import { ACCOUNT_ID_RE, accountById } from "./accounts-store.js";
+import { friendshipState, hasBlocked } from "./friends-store.js";
 
 /** A member's public card with the caller's friendship; guests see "none". */
-export function registerProfileRoutes(scope: FastifyInstance, service: CompanionService): void {
+export function registerProfileRoutes(scope: FastifyInstance, service: AccountsService): void {
   const { db } = service;
 
   scope.get("/api/profile/public", async (request, reply) => {
