@@ -108,6 +108,7 @@ const social = createSocialFeature({
     watchPrefs: (peerId) => rooms.watchChoices(peerId),
     signOut: () => auth.signOut(),
     closeSocket: () => close(),
+    walletChanged: () => economy.walletChanged(),
   },
   messagingNeighbours: {
     openProfileModalForPeer: (peerId, userId, name) =>
@@ -136,6 +137,7 @@ const social = createSocialFeature({
 const economy = createEconomyFeature({
   shell,
   events,
+  companion,
   outside: {
     showToast: toast,
     ownCashChanged: () => rooms.onOwnCashChanged(),

@@ -35,6 +35,7 @@ beforeEach(() => {
       watchPrefs: () => ({ watchVideo: true, watchAudio: true }),
       signOut: nothing,
       closeSocket: nothing,
+      walletChanged: nothing,
     },
     parts,
     state,

@@ -175,6 +175,7 @@ export function createModeration(deps: ModerationDeps): Moderation {
       }
       leaveJail();
       neighbours.showToast(bailPaidText(reply.body));
+      neighbours.walletChanged();
     } catch {
       neighbours.showToast("Bail failed");
     }

@@ -29,6 +29,8 @@ export interface PeopleNeighbours {
   signOut(): void;
   /** Closes the page's socket for good: a banned account's page stops reconnecting. */
   closeSocket(): void;
+  /** The member's own action moved V$ in the wallet of record (a bail paid): read it again. */
+  walletChanged(): void;
 }
 
 /** The neighbours outside the social feature, which the page's root hands in. */
@@ -42,6 +44,7 @@ export type PeopleOutside = Pick<
   | "watchPrefs"
   | "signOut"
   | "closeSocket"
+  | "walletChanged"
 >;
 
 /** The social feature's own parts the card and the search use. */
@@ -67,5 +70,6 @@ export function peopleNeighbours(outside: PeopleOutside, inside: PeopleInside): 
     confirm: (text) => window.confirm(text),
     signOut: outside.signOut,
     closeSocket: outside.closeSocket,
+    walletChanged: outside.walletChanged,
   };
 }
