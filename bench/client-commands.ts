@@ -17,6 +17,16 @@ export type ClientCommand =
   | { cmd: "churn"; ns: number[]; rooms: [string, string]; periodMs: number; durationMs: number }
   /** Every member posts a line each gapMs for ms, timing its own line's echo. */
   | { cmd: "chatLoad"; ms: number; gapMs: number; total: number }
+  /** Opens members `from` to `to - 1` on the first process only, compressing unless `plain`. */
+  | { cmd: "openSome"; port: number; from: number; to: number; plain: boolean; budgetMs: number }
+  /** Each socket's count of lists (room and publisher lists) since it opened. */
+  | { cmd: "lists" }
+  /** The members stay and ping every pingMs from now on; their bytes and lists count from here ... */
+  | { cmd: "stayStart"; ns: number[]; pingMs: number }
+  /** ... every other socket closes at once ... */
+  | { cmd: "leave" }
+  /** ... and each stayer waits for this many more chat lines, then a pong. */
+  | { cmd: "stayWait"; lines: number; budgetMs: number }
   | { cmd: "status" }
   | { cmd: "stop" };
 
@@ -39,4 +49,16 @@ export interface ClientAnswer {
   cpuMs?: number;
   bytes?: number;
   open?: number;
+  /** Per socket: lists since it opened (`lists`), or per stayer since `stayStart`. */
+  listCounts?: number[];
+  /** Per stayer: bytes since `stayStart`, its welcome's bytes, its wait until settled. */
+  stayBytes?: number[];
+  /** Per stayer: bytes of its lists since `stayStart` (the rest is the leavers' lines). */
+  listBytes?: number[];
+  welcomeBytes?: number[];
+  settledMs?: number[];
+  /** Each pong's wait, of the stayers' pings. */
+  pingMs?: number[];
+  /** Sockets closed by `leave`. */
+  left?: number;
 }

@@ -86,6 +86,13 @@ export class ClientPool {
     return combine(await Promise.all(answers));
   }
 
+  /** The first process opens these members (observers beside the crowd). */
+  openSome(port: number, from: number, to: number, plain: boolean, budgetMs: number): Promise<ClientAnswer> {
+    const [first] = this.children;
+    if (!first) return Promise.resolve({});
+    return this.askChild(first, { cmd: "openSome", port, from, to, plain, budgetMs });
+  }
+
   /** Closes every socket and ends every process (killed, by its id, if it does not end in time). */
   async stop(): Promise<void> {
     await Promise.all(

@@ -48,7 +48,13 @@ function untilAll(clients: WireClient[], test: Test, budgetMs: number): Promise<
 const openSockets = () => [...sockets.values()].filter((c) => c.open);
 
 /** Opens the members' sockets at once; each waits for its welcome and then its first room list. */
-async function open(port: number, from: number, to: number, budgetMs: number): Promise<ClientAnswer> {
+async function open(
+  port: number,
+  from: number,
+  to: number,
+  budgetMs: number,
+  plain = false,
+): Promise<ClientAnswer> {
   const deadline = performance.now() + budgetMs;
   let welcomed = 0;
   let listed = 0;
@@ -56,7 +62,7 @@ async function open(port: number, from: number, to: number, budgetMs: number): P
     Array.from({ length: to - from }, async (_, k) => {
       const n = from + k;
       try {
-        const client = await WireClient.connect(port, "/ws", { cookie: `bench=${n}` });
+        const client = await WireClient.connect(port, "/ws", { cookie: `bench=${n}` }, plain);
         sockets.set(n, client);
         const left = () => Math.max(0, deadline - performance.now());
         if ((await untilAll([client], (c) => c.count("welcome") > 0, left())) === 0) return;
@@ -173,6 +179,82 @@ async function churn(ns: number[], rooms: [string, string], periodMs: number, du
   return { sent, answered, skipped };
 }
 
+const listsOf = (c: WireClient) => c.count("roomsUpdated") + c.count("publishersUpdated");
+const listBytesOf = (c: WireClient) =>
+  (c.typeBytes.get("roomsUpdated") ?? 0) + (c.typeBytes.get("publishersUpdated") ?? 0);
+
+/** The members who stay through a mass leave, from `stayStart` on. */
+interface Stayer {
+  client: WireClient;
+  bytes: number;
+  lists: number;
+  listBytes: number;
+  chat: number;
+}
+let stayers: Stayer[] = [];
+let stayTimer: NodeJS.Timeout | undefined;
+let stayStart = 0;
+let stayKeep = new Set<number>();
+const pingMs: number[] = [];
+/** The stamps of the stayers' own pings (a drain's pings are not timed). */
+const pinged = new Set<number>();
+
+function startStaying(ns: number[], everyMs: number): ClientAnswer {
+  stayKeep = new Set(ns);
+  stayers = ns
+    .map((n) => sockets.get(n))
+    .filter((c): c is WireClient => c?.open === true)
+    .map((client) => ({
+      client,
+      bytes: client.bytes,
+      lists: listsOf(client),
+      listBytes: listBytesOf(client),
+      chat: client.count("chatMessage"),
+    }));
+  pingMs.length = 0;
+  for (const { client } of stayers) {
+    client.watch((seen) => {
+      if (seen?.type !== "pong" || seen.text === undefined) return;
+      const ts = (JSON.parse(seen.text) as { ts?: number }).ts ?? 0;
+      if (pinged.delete(ts)) pingMs.push(performance.now() - ts);
+    });
+  }
+  stayStart = performance.now();
+  stayTimer = setInterval(() => {
+    for (const { client } of stayers) {
+      const ts = performance.now();
+      pinged.add(ts);
+      client.send({ type: "ping", ts });
+    }
+  }, everyMs);
+  return { of: stayers.length };
+}
+
+async function waitStaying(lines: number, budgetMs: number): Promise<ClientAnswer> {
+  const settledMs: number[] = [];
+  await Promise.all(
+    stayers.map(async ({ client, chat }) => {
+      await untilAll([client], (c) => c.count("chatMessage") >= chat + lines, budgetMs);
+      settledMs.push(performance.now() - stayStart);
+    }),
+  );
+  clearInterval(stayTimer);
+  await drain(budgetMs);
+  // A ping still unanswered counts with its wait so far.
+  for (const ts of pinged) pingMs.push(performance.now() - ts);
+  pinged.clear();
+  return {
+    got: stayers.filter((s) => s.client.open).length,
+    of: stayers.length,
+    settledMs,
+    stayBytes: stayers.map((s) => s.client.bytes - s.bytes),
+    listBytes: stayers.map((s) => listBytesOf(s.client) - s.listBytes),
+    welcomeBytes: stayers.map((s) => s.client.welcomeBytes),
+    listCounts: stayers.map((s) => listsOf(s.client) - s.lists),
+    pingMs: [...pingMs],
+  };
+}
+
 async function answer(command: ClientCommand): Promise<ClientAnswer> {
   switch (command.cmd) {
     case "open":
@@ -211,6 +293,23 @@ async function answer(command: ClientCommand): Promise<ClientAnswer> {
       return churn(command.ns, command.rooms, command.periodMs, command.durationMs);
     case "chatLoad":
       return chatLoad(command.ms, command.gapMs, command.total);
+    case "openSome":
+      return open(command.port, command.from, command.to, command.budgetMs, command.plain);
+    case "lists":
+      return { listCounts: openSockets().map(listsOf) };
+    case "stayStart":
+      return startStaying(command.ns, command.pingMs);
+    case "leave": {
+      let left = 0;
+      for (const [n, c] of sockets) {
+        if (stayKeep.has(n) || !c.open) continue;
+        c.close();
+        left++;
+      }
+      return { left };
+    }
+    case "stayWait":
+      return waitStaying(command.lines, command.budgetMs);
     case "status": {
       const cpu = process.cpuUsage();
       let bytes = 0;

@@ -57,6 +57,20 @@ const TEXT_GROWTH_BAR = 6;
 const BOT_SHARE_BAR = 0.05;
 /** The support bot's CPU is averaged over at least this long. */
 const BOT_SECONDS = 60;
+/** A storm costs each socket fewer lists than this. */
+const STORM_LISTS_BAR = 10;
+/** The crowded join churn's event-loop delay p99 (with coalescing). */
+const CHURN_ELD_P99_BAR_MS = 100;
+/**
+ * Mass leave: observers that joined after the crowd (half of them without compression) stay
+ * while every member of the crowd closes at once. Each observer's lists weigh less than this many
+ * times its welcome (the leavers' lines, one each, come on top), its pings and /health answer within HEALTH_BAR_MS, and it has every
+ * member's "left the chat" within the settle bar (2 s, or 1 ms per member beyond 2000).
+ */
+const OBSERVERS = 8;
+const LEAVE_BYTES_BAR = 10;
+const LEAVE_PING_MS = 100;
+const leaveSettleBarMs = (n: number) => Math.max(2_000, n);
 
 interface Bar {
   name: string;
@@ -143,6 +157,9 @@ interface Row {
   chat: string;
   chatLoad: string;
   health: string;
+  stormLists: string;
+  leave: string;
+  leaveStall: string;
   listBuilds: string[];
   churns: Map<string, string>;
   /** Per phase: wall time, server CPU, client CPU (all client processes). */
@@ -153,7 +170,14 @@ const fmt = (ms: number) => (ms >= 1000 ? `${(ms / 1000).toFixed(2)} s` : `${ms.
 const kib = (bytes: number) =>
   bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(1)} MiB` : `${(bytes / 1024).toFixed(1)} KiB`;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-const PHASES = ["storm", "broadcast", "chat", "chat load", ...CHURNS.map((churn) => `churn ${churn.key}`)];
+const PHASES = [
+  "storm",
+  "broadcast",
+  "chat",
+  "chat load",
+  ...CHURNS.map((churn) => `churn ${churn.key}`),
+  "mass leave",
+];
 
 /** What a phase cost: its wall time, and the CPU the server and all clients spent in it. */
 async function costOf<T>(server: Server, pool: ClientPool, run: () => Promise<T>): Promise<[T, string]> {
@@ -179,6 +203,9 @@ async function runSize(n: number): Promise<Row> {
     chat: "-",
     chatLoad: "-",
     health: "-",
+    stormLists: "-",
+    leave: "-",
+    leaveStall: "-",
     listBuilds: [],
     churns: new Map(),
     cost: new Map(),
@@ -209,7 +236,7 @@ async function runSize(n: number): Promise<Row> {
     const listed = opened.listed ?? 0;
     const failed = opened.failed ?? 0;
     const eld = await server.ask<Eld>({ cmd: "eld" });
-    row.stormEld = `${eld.p50.toFixed(1)} / ${eld.p99.toFixed(1)} ms`;
+    row.stormEld = `${eld.p50.toFixed(1)} / ${eld.p99.toFixed(1)} ms, longest ${eld.max.toFixed(0)} ms`;
     const afterStorm = await server.ask<Sent>({ cmd: "sent" });
     const dropped = afterStorm.slowReaders + Math.max(0, welcomed - afterStorm.sockets);
     row.dropped = `${afterStorm.slowReaders} (${afterStorm.sockets}/${n} open)`;
@@ -244,6 +271,14 @@ async function runSize(n: number): Promise<Row> {
     }
     const mem = await server.ask<{ rss: number }>({ cmd: "memory" });
     row.memory = `${kib((mem.rss - base.rss) / n)}`;
+    const stormLists = (await pool.ask({ cmd: "lists" })).listCounts ?? [];
+    const mostLists = Math.max(0, ...stormLists);
+    row.stormLists = `${median(stormLists)} (most ${mostLists})`;
+    bar(
+      `N = ${n}: storm, each socket under ${STORM_LISTS_BAR} lists (welcome to drained)`,
+      `median ${median(stormLists)}, most ${mostLists}`,
+      mostLists < STORM_LISTS_BAR,
+    );
 
     // Room-list broadcast: bytes handed over, the server's own time, and time until every
     // member has it.
@@ -359,6 +394,12 @@ async function runSize(n: number): Promise<Row> {
       });
       row.cost.set(`churn ${key}`, churnCost);
       const churnEld = await server.ask<Eld>({ cmd: "eld" });
+      if (key === `crowded ${LIST_WINDOW_MS}` && n >= JUDGED_FROM_N)
+        bar(
+          `N = ${n}: crowded join churn (window ${LIST_WINDOW_MS} ms) event-loop delay p99 under ${CHURN_ELD_P99_BAR_MS} ms`,
+          `${churnEld.p99.toFixed(1)} ms (longest ${churnEld.max.toFixed(0)} ms)`,
+          churnEld.p99 < CHURN_ELD_P99_BAR_MS,
+        );
       const sent = jumps.sent ?? 0;
       const perSocket = (after.bytes - before.bytes) / (churnMs / 1000) / n;
       const perJump = sent > 0 ? (after.bytes - before.bytes) / sent / n : 0;
@@ -370,6 +411,60 @@ async function runSize(n: number): Promise<Row> {
       // What the churn queued drains before the next run places its movers.
       if (k === CHURNS.length - 1) break;
     }
+
+    // Mass leave: observers join after the crowd, then the whole crowd closes at once.
+    await server.ask({ cmd: "window", ms: LIST_WINDOW_MS });
+    const home = await pool.ask({ cmd: "join", ns: movers, roomId: "waiting", budgetMs: STORM_BUDGET_MS });
+    if (home.got !== movers.length || !(await drain())) return row;
+    const observers = Array.from({ length: OBSERVERS }, (_, k) => n + k);
+    const half = n + OBSERVERS / 2;
+    const watching = [
+      await pool.openSome(server.port, n, half, false, PHASE_BUDGET_MS),
+      await pool.openSome(server.port, half, n + OBSERVERS, true, PHASE_BUDGET_MS),
+    ];
+    if (watching.some((answer) => answer.listed !== OBSERVERS / 2) || !(await drain())) return row;
+    await server.ask({ cmd: "eld-reset" });
+    const beforeLeave = await server.ask<Sent>({ cmd: "sent" });
+    const leaveHealth = probeHealth(server.port);
+    const [stayed, leaveCost] = await costOf(server, pool, async () => {
+      await pool.ask({ cmd: "stayStart", ns: observers, pingMs: LEAVE_PING_MS });
+      await pool.ask({ cmd: "leave" });
+      return pool.ask({ cmd: "stayWait", lines: n, budgetMs: STORM_BUDGET_MS });
+    });
+    row.cost.set("mass leave", leaveCost);
+    const leaveHealthTimes = await leaveHealth.stop();
+    const leaveEld = await server.ask<Eld>({ cmd: "eld" });
+    const afterLeave = await server.ask<Sent>({ cmd: "sent" });
+    const stayBytes = stayed.stayBytes ?? [];
+    const welcomeBytes = stayed.welcomeBytes ?? [];
+    const listBytes = stayed.listBytes ?? [];
+    const ratios = listBytes.map((bytes, k) => bytes / Math.max(1, welcomeBytes[k] ?? 0));
+    const worstRatio = Math.max(0, ...ratios);
+    const pings = stayed.pingMs ?? [];
+    const slowestPing = Math.max(0, ...pings);
+    const settled = Math.max(0, ...(stayed.settledMs ?? []));
+    const leaveDropped =
+      afterLeave.slowReaders - beforeLeave.slowReaders + ((stayed.of ?? 0) - (stayed.got ?? 0));
+    row.leave = `${kib(median(stayBytes))} per observer, of it lists ${kib(median(listBytes))} (${worstRatio.toFixed(1)}× its welcome at most), ${Math.max(0, ...(stayed.listCounts ?? []))} lists, settled ${fmt(settled)}, ${leaveDropped} dropped`;
+    row.leaveStall = `pings ${fmt(slowestPing)}, /health ${fmt(leaveHealthTimes.maxMs)}, ELD p99 ${leaveEld.p99.toFixed(0)} ms, longest ${leaveEld.max.toFixed(0)} ms`;
+    bar(
+      `N = ${n}: mass leave, each observer's lists under ${LEAVE_BYTES_BAR}× its welcome's bytes, none dropped`,
+      `${worstRatio.toFixed(1)}× at most, ${leaveDropped} dropped`,
+      worstRatio < LEAVE_BYTES_BAR && leaveDropped === 0 && stayed.got === OBSERVERS,
+    );
+    bar(
+      `N = ${n}: mass leave, observers' pings and /health within ${fmt(HEALTH_BAR_MS)}`,
+      `pings ${fmt(slowestPing)} (${pings.length}), /health ${fmt(leaveHealthTimes.maxMs)} (${leaveHealthTimes.answered}/${leaveHealthTimes.asked})`,
+      pings.length > 0 &&
+        slowestPing < HEALTH_BAR_MS &&
+        leaveHealthTimes.maxMs < HEALTH_BAR_MS &&
+        leaveHealthTimes.answered === leaveHealthTimes.asked,
+    );
+    bar(
+      `N = ${n}: mass leave settled (every line at every observer) within ${fmt(leaveSettleBarMs(n))}`,
+      fmt(settled),
+      settled < leaveSettleBarMs(n),
+    );
     return row;
   } finally {
     await pool.stop();
@@ -411,6 +506,7 @@ const columns: Array<[Column, string]> = [
   ["chat", "chat line to whole room"],
   ["chatLoad", "chat at full rate (echo)"],
   ["health", "/health in storm (slowest)"],
+  ["stormLists", "lists per socket in storm"],
 ];
 printTable(
   "socket endpoint, all members in the Waiting Room",
@@ -429,6 +525,11 @@ printTable(
   `join churn out of the Waiting Room and back (${churnShare}): ${churnCells}`,
   ["N", ...CROWDED_WINDOWS_MS.map(windowTitle)],
   rows.map((r) => [String(r.n), ...CROWDED_WINDOWS_MS.map((ms) => r.churns.get(`crowded ${ms}`) ?? "-")]),
+);
+printTable(
+  `mass leave: every member closes at once while ${OBSERVERS} observers (half without compression) stay`,
+  ["N", "what an observer gets", "stalls"],
+  rows.map((r) => [String(r.n), r.leave, r.leaveStall]),
 );
 printTable(
   "where the time goes: wall / server CPU / client CPU (all client processes)",

@@ -8,6 +8,7 @@ import { MediaRelay } from "../src/media/media-relay.js";
 import { registerSocketEndpoint } from "../src/realtime/socket-endpoint.js";
 import type { ServerContext } from "../src/server-context.js";
 import { testSettings } from "../src/testing/server-test-support.js";
+import { freeUdpRange } from "./free-ports.js";
 import { compareListBuilds } from "./list-builds.js";
 
 /** Every bench socket is signed in by its cookie `bench=<n>`, so that it may change rooms. */
@@ -29,7 +30,8 @@ export type BenchCommand =
 async function main(): Promise<void> {
   // Every bench member connects from the loopback address: the per-address cap is raised for it.
   const env = { LISTEN_IP: "127.0.0.1", WS_MAX_SOCKETS_PER_ADDRESS: "100000" };
-  const relay = new MediaRelay({ settings: { rtcMinPort: 43000, rtcMaxPort: 43099 }, env, log: () => {} });
+  const [rtcMinPort, rtcMaxPort] = await freeUdpRange(100);
+  const relay = new MediaRelay({ settings: { rtcMinPort, rtcMaxPort }, env, log: () => {} });
   await relay.init();
   const app = Fastify();
   let slowReaders = 0;

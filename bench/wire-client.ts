@@ -49,7 +49,7 @@ function typeOf(text: string): string {
 
 export interface MessageSeen {
   type: string;
-  /** The whole text of a chat line (the bench reads no other message's). */
+  /** The whole text of a chat line or a pong (the bench reads no other message's). */
   text?: string;
 }
 
@@ -66,8 +66,12 @@ interface Incoming {
 
 export class WireClient {
   readonly counts = new Map<string, number>();
+  /** Frame body bytes received per message type, as they came (compressed or not). */
+  readonly typeBytes = new Map<string, number>();
   /** Bytes received, frame headers included. */
   bytes = 0;
+  /** Bytes of the welcome's frame body, as it came (compressed or not). */
+  welcomeBytes = 0;
   open = false;
   /** Called with every message, and once with none when the socket closes. */
   private readonly watchers = new Set<(seen: MessageSeen | undefined) => void>();
@@ -85,8 +89,13 @@ export class WireClient {
     });
   }
 
-  /** Opens a socket to `ws://127.0.0.1:<port><path>` offering per-message compression. */
-  static connect(port: number, path: string, headers: Record<string, string>): Promise<WireClient> {
+  /** Opens a socket to `ws://127.0.0.1:<port><path>`, offering per-message compression unless `plain`. */
+  static connect(
+    port: number,
+    path: string,
+    headers: Record<string, string>,
+    plain = false,
+  ): Promise<WireClient> {
     const key = randomBytes(16).toString("base64");
     return new Promise((resolve, reject) => {
       const req = request({
@@ -99,7 +108,7 @@ export class WireClient {
           Upgrade: "websocket",
           "Sec-WebSocket-Version": "13",
           "Sec-WebSocket-Key": key,
-          "Sec-WebSocket-Extensions": "permessage-deflate; client_max_window_bits",
+          ...(plain ? {} : { "Sec-WebSocket-Extensions": "permessage-deflate; client_max_window_bits" }),
         },
       });
       req.on("upgrade", (res, socket, head) => {
@@ -112,7 +121,7 @@ export class WireClient {
           return;
         }
         const extensions = String(res.headers["sec-websocket-extensions"] ?? "");
-        if (!extensions.includes("permessage-deflate")) {
+        if (!plain && !extensions.includes("permessage-deflate")) {
           socket.destroy();
           reject(new Error("the server did not take compression"));
           return;
@@ -214,9 +223,11 @@ export class WireClient {
     const whole = frame.keptBytes === frame.length;
     const type = typeOf(headText(body, frame.compressed));
     this.counts.set(type, (this.counts.get(type) ?? 0) + 1);
-    // Only a chat line's text is read by the bench; anything longer stays unread.
+    this.typeBytes.set(type, (this.typeBytes.get(type) ?? 0) + frame.length);
+    if (type === "welcome") this.welcomeBytes = frame.length;
+    // Only a chat line's and a pong's text is read by the bench; anything longer stays unread.
     let text: string | undefined;
-    if (whole && type === "chatMessage")
+    if (whole && (type === "chatMessage" || type === "pong"))
       text = frame.compressed ? inflated(body, true).toString("utf8") : body.toString("utf8");
     const seen: MessageSeen = text === undefined ? { type } : { type, text };
     for (const watcher of [...this.watchers]) watcher(seen);

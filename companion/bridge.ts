@@ -9,7 +9,6 @@ import type {
   CompanionBridge,
   CompanionSockets,
 } from "../src/realtime/companion-bridge.js";
-import type { Account, SubjectClaims } from "./accounts/accounts-store.js";
 
 /** A client message handed over by the socket endpoint, with the peer it came from. */
 export type SocketMessageHandler = (
@@ -40,9 +39,22 @@ export interface AccountSockets {
   onPeerOpened(handler: (peerId: string, accountId: string) => void): void;
 }
 
-export interface BridgeDeps {
+/** What the bridge reads of an account: the account store's record satisfies it. */
+export interface BridgeAccount {
+  vimoraUserId: string;
+  handle: string | null;
+  email: string | null;
+}
+
+/** What a socket's session tells of a subject seen for the first time. */
+export interface SessionClaims {
+  email?: string;
+  displayName?: string;
+}
+
+export interface BridgeDeps<Account extends BridgeAccount> {
   /** The account of a session subject, made on first sight (with the session's e-mail and name). */
-  accountForSubject(subject: string, claims?: SubjectClaims): Account;
+  accountForSubject(subject: string, claims?: SessionClaims): Account;
   /** Every subject of an account. */
   subjectsOfAccount(accountId: string): string[];
   /** The account holds the moderator right (`videoAdmin` in its welcome). */
@@ -52,7 +64,7 @@ export interface BridgeDeps {
   /** The own-profile part of `/auth/me`. */
   authMeProfile(account: Account): AccountExtras;
   /** The gender and age others see (the own profile's, else the account's). */
-  publicFacts(account: Account): { gender: Account["gender"]; age: number | null };
+  publicFacts(account: Account): { gender: string | null; age: number | null };
   /** The account's unread notifications (the bell's badge in the welcome and `/auth/me`). */
   unreadNotifications(account: Account): number;
   now: () => number;
@@ -66,7 +78,9 @@ export interface CompanionSocketBridge extends CompanionBridge, AccountSockets {
  * that the endpoint read at upgrade, never by anything a client sent; a client message reaches
  * other sockets only when a handler of this service decides to send something.
  */
-export function createCompanionBridge(deps: BridgeDeps): CompanionSocketBridge {
+export function createCompanionBridge<Account extends BridgeAccount>(
+  deps: BridgeDeps<Account>,
+): CompanionSocketBridge {
   const { log } = deps;
   let sockets: CompanionSockets | undefined;
   /** Open peers by subject, and each peer's subject: presence and moves by account. */
@@ -78,8 +92,8 @@ export function createCompanionBridge(deps: BridgeDeps): CompanionSocketBridge {
   const accountFor = (subject: string): Account => deps.accountForSubject(subject);
 
   /** A socket's first sight of its account: a new account starts with the session's e-mail and name. */
-  function claimsOf(peer: BridgePeer): SubjectClaims {
-    const claims: SubjectClaims = {};
+  function claimsOf(peer: BridgePeer): SessionClaims {
+    const claims: SessionClaims = {};
     if (peer.email) claims.email = peer.email;
     if (peer.name) claims.displayName = peer.name;
     return claims;

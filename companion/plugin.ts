@@ -5,35 +5,21 @@ import type { OfferwallCredit } from "../src/offerwall/offerwall-credit.js";
 import type { CompanionHost, ServerContext } from "../src/server-context.js";
 import { type Env, setting } from "../src/settings.js";
 import { ensureSupportDeskAccount } from "./accounts/accounts-store.js";
-import { registerHandleRoutes } from "./accounts/handles-routes.js";
-import { registerIdentityRoutes } from "./accounts/identities-routes.js";
-import { type LinkRouteOptions, registerLinkRoutes } from "./accounts/link-routes.js";
-import { registerProfileRoutes } from "./accounts/profile-routes.js";
-import { registerAdminRoutes } from "./admin/admin-routes.js";
-import { registerAdminTestRoutes } from "./admin/admin-test-routes.js";
-import { registerAppInstallRoutes } from "./app-install/app-install-routes.js";
-import { registerBeaconRoutes } from "./beacon/beacon-routes.js";
+import type { LinkRouteOptions } from "./accounts/link-routes.js";
 import type { CompanionSocketBridge } from "./bridge.js";
 import { sendError } from "./common/http.js";
-import { registerDmMediaRoutes } from "./dm-media/dm-media-routes.js";
-import { registerFriendRoutes } from "./friends/friends-routes.js";
+import {
+  COMPANION_AREAS,
+  type Companion,
+  type CompanionServiceOptions,
+  createCompanion,
+} from "./companion.js";
+import type { DmMediaOptions } from "./dm-media/dm-media-routes.js";
 import { createGiftDelivery } from "./gifts/gift-delivery.js";
 import { installGiftReferrals } from "./gifts/gift-referrals.js";
-import { registerGiftRoutes } from "./gifts/gift-routes.js";
-import { registerLocationRoutes } from "./location/location-routes.js";
-import { registerDmSocketMessages } from "./messaging/dm-socket.js";
-import { registerMessagingRoutes } from "./messaging/messaging-routes.js";
 import { createModerationEnforcement, type Schedule } from "./moderation/moderation-enforcement.js";
-import { registerModerationRoutes } from "./moderation/moderation-routes.js";
 import { jailSettings } from "./moderation/moderation-settings.js";
-import { registerNotificationRoutes } from "./notifications/notifications-routes.js";
-import { registerNotificationTestRoutes } from "./notifications/notifications-test-routes.js";
-import { registerPushRoutes } from "./push/push-routes.js";
-import { registerSearchRoutes } from "./search/search-routes.js";
-import { registerSwipeRoutes } from "./search/swipe-routes.js";
-import { type CompanionService, type CompanionServiceOptions, createCompanionService } from "./service.js";
 import { createOfferwallCredit } from "./wallet/wallet-credit.js";
-import { registerWalletRoutes } from "./wallet/wallet-routes.js";
 
 /** A POST from another site is refused: the site's one rule of which origins are its own. */
 export { sameSiteOrigin };
@@ -77,6 +63,8 @@ export interface CompanionOptions {
   schedule?: Schedule;
   /** The timer of gift deliveries (tests drive it by hand). */
   giftSchedule?: Schedule;
+  /** The uploads' sweep timer and free-disk reading (tests set their own). */
+  dmMedia?: DmMediaOptions;
   service?: CompanionServiceOptions;
 }
 
@@ -91,7 +79,7 @@ export function mountCompanion(
   options: CompanionOptions = {},
 ):
   | {
-      service: CompanionService;
+      service: Companion;
       bridge: CompanionSocketBridge;
       offerwallCredit: OfferwallCredit;
       supportDeskAccountId: string;
@@ -103,7 +91,7 @@ export function mountCompanion(
     return undefined;
   }
   jailSettings(context.env); // a bad jail setting stops the start, not the first ban
-  const service = createCompanionService(host, options.service);
+  const service = createCompanion(host, options.service);
   const enforcement = createModerationEnforcement(service, options.schedule);
   const giftDelivery = createGiftDelivery(service, options.giftSchedule);
   installGiftReferrals(service);
@@ -147,28 +135,15 @@ export function mountCompanion(
       return payload;
     });
 
-    registerHandleRoutes(scope, service);
-    registerIdentityRoutes(scope, service);
-    registerLinkRoutes(scope, service, options.link);
-    registerBeaconRoutes(scope, service);
-    registerMessagingRoutes(scope, service);
-    registerDmMediaRoutes(scope, service);
-    registerFriendRoutes(scope, service);
-    registerProfileRoutes(scope, service);
-    registerSearchRoutes(scope, service);
-    registerSwipeRoutes(scope, service);
-    registerLocationRoutes(scope, service);
-    registerModerationRoutes(scope, service, enforcement);
-    registerWalletRoutes(scope, service);
-    registerGiftRoutes(scope, service, giftDelivery);
-    registerAdminRoutes(scope, service);
-    registerAdminTestRoutes(scope, service);
-    registerAppInstallRoutes(scope, service);
-    registerNotificationRoutes(scope, service);
-    registerNotificationTestRoutes(scope, service);
-    registerPushRoutes(scope, service);
+    const mounted = {
+      ...service,
+      enforcement,
+      giftDelivery,
+      ...(options.link ? { link: options.link } : {}),
+      ...(options.dmMedia ? { dmMediaOptions: options.dmMedia } : {}),
+    };
+    for (const area of COMPANION_AREAS) area.register(scope, mounted);
   });
-  registerDmSocketMessages(service);
   const supportDesk = ensureSupportDeskAccount(service.db, context.now());
   return {
     service,

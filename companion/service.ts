@@ -1,229 +1,24 @@
-import type { Agent } from "node:https";
-import type { FastifyRequest } from "fastify";
-import type { AuthUser } from "../src/auth/user.js";
-import { findProfile, type Profile, type ProfileStore } from "../src/profile/profile-store.js";
-import type { SignInRequest } from "../src/realtime/companion-bridge.js";
-import type { CompanionHost, ServerContext } from "../src/server-context.js";
-import {
-  type Account,
-  accountById,
-  ensureAccountForSubject,
-  ensureAccountForUser,
-  mirrorAccountDisplayName,
-  mirrorAccountHandle,
-  otherAccountIdsWithHandle,
-  SUPPORT_DESK_ACCOUNT_ID,
-  type SubjectClaims,
-} from "./accounts/accounts-store.js";
-import { accountIdOfSubject, providerOfSubject, subjectsOfAccount } from "./accounts/identities-store.js";
-import { type PublicProfile, publicProfileOf } from "./accounts/public-profile.js";
-import { isModeratorEmail, isStaffEmail } from "./accounts/staff.js";
-import type { LoginFlow } from "./admin/admin-logins-rules.js";
-import { recordLogin } from "./admin/admin-logins-store.js";
-import { type CompanionSocketBridge, createCompanionBridge } from "./bridge.js";
-import { type CompanionDb, openCompanionDb } from "./db.js";
-import { holdOf } from "./moderation/moderation-rules.js";
-import { moderationOf } from "./moderation/moderation-store.js";
-import { createNotifier, type Notifier } from "./notifications/notifications.js";
-import { unreadCountOf } from "./notifications/notifications-store.js";
-import { createNativePushSender, type NativePushSender } from "./push/native-push-sender.js";
-import { loadVapidDetails } from "./push/push-keys.js";
-import { createPushSender, type PushSender } from "./push/push-sender.js";
+import type { FastifyInstance } from "fastify";
+import type { ServerContext } from "../src/server-context.js";
+import type { AccountSockets } from "./bridge.js";
+import type { CompanionDb } from "./db.js";
+import type { Migration } from "./store/migrations.js";
 
-/** What every area of the companion works with. */
+/**
+ * What every area of the companion shares: the server's context (settings, clock, log), the
+ * companion store and the sockets of the signed-in accounts. What one area asks of another
+ * comes as that area's port, which the companion's root hands in beside this.
+ */
 export interface CompanionService {
   context: ServerContext;
   db: CompanionDb;
-  /** The server's own-profile store (shared with the profile routes): the owner of handles. */
-  profiles: ProfileStore;
-  sockets: CompanionSocketBridge;
-  /** New notifications: stored, told to the account's sockets and pushed to its subscriptions. */
-  notifications: Notifier;
-  push: PushSender;
-  /** Pushes to the members' phones, through the native push delivery adapter when it is set. */
-  nativePush: NativePushSender;
-  /** The account of a signed-in user, made on first use. */
-  accountForUser(user: AuthUser): Account;
-  /**
-   * The account of a session subject, made on first sight; a read when it is known, unless
-   * claims are given: those fill what the account still lacks.
-   */
-  accountForSubject(subject: string, claims?: SubjectClaims): Account;
-  /** The caller of a request (session cookie only) and the caller's account; none for a guest. */
-  sessionOf(request: FastifyRequest): { user: AuthUser; account: Account } | undefined;
-  /** The handle the own profile of this subject holds, or none. */
-  profileHandleOf(subject: string): string | undefined;
-  /** Another account holds the handle (re-read from the profiles, so a stale mirror never counts). */
-  handleHeldByOtherAccount(handle: string, accountId: string): boolean;
-  /** The own profile of the account's first subject that has one. */
-  ownProfileOf(accountId: string): Profile | undefined;
-  publicProfileOf(account: Account): PublicProfile;
-  /** On the moderator list (`COMPANION_MODERATOR_EMAILS`). */
-  isModerator(account: Account): boolean;
-  /** Support staff, a moderator or the desk: no moderator acts on them. */
-  isStaffSide(account: Account): boolean;
-  /** Notes a successful sign-in of the subject in its account's sign-in log. */
-  logSignIn(accountId: string, subject: string, flow: LoginFlow, request: SignInRequest): void;
-  close(): void;
+  sockets: AccountSockets;
 }
 
-export interface CompanionServiceOptions {
-  /** The TLS agent for push services (tests trust their loopback push service with it). */
-  pushAgent?: Agent;
-}
-
-export function createCompanionService(
-  { context, profiles }: CompanionHost,
-  options: CompanionServiceOptions = {},
-): CompanionService {
-  const { settings, log, now } = context;
-  const vapid = loadVapidDetails(settings.dataDir, context.env);
-  const db = openCompanionDb(settings.dataDir, now());
-  const accountIdBySubject = new Map<string, string>();
-
-  const profileHandleOf = (subject: string): string | undefined =>
-    findProfile(profiles, subject)?.handle || undefined;
-
-  /**
-   * The account's handle and display name are the ones its own profile holds (set through the
-   * profile API): the subject in hand first, else any other subject of the account. So every
-   * place that names the member (inbox, requests, notifications, gifts) uses the profile's name.
-   */
-  function withProfileMirrors(account: Account, subject: string): Account {
-    let handle = profileHandleOf(subject);
-    if (handle === undefined) {
-      for (const other of subjectsOfAccount(db, account.vimoraUserId)) {
-        handle = other === subject ? undefined : profileHandleOf(other);
-        if (handle !== undefined) break;
-      }
-    }
-    const wanted = handle ?? null;
-    if (account.handle !== wanted) {
-      mirrorAccountHandle(db, account.vimoraUserId, wanted);
-      account.handle = wanted;
-    }
-    const own = findProfile(profiles, subject) ?? ownProfileOf(account.vimoraUserId);
-    const name = own ? `${own.firstName} ${own.lastName}`.trim() : "";
-    if (name !== "" && account.displayName !== name) {
-      mirrorAccountDisplayName(db, account.vimoraUserId, name);
-      account.displayName = name;
-    }
-    return account;
-  }
-
-  function accountForSubject(subject: string, claims?: SubjectClaims): Account {
-    const knownId = claims ? undefined : (accountIdBySubject.get(subject) ?? accountIdOfSubject(db, subject));
-    const known = knownId === undefined ? undefined : accountById(db, knownId);
-    const account = known ?? ensureAccountForSubject(db, subject, claims ?? {}, now());
-    accountIdBySubject.set(subject, account.vimoraUserId);
-    return withProfileMirrors(account, subject);
-  }
-
-  function accountForUser(user: AuthUser): Account {
-    const account = ensureAccountForUser(db, user, now());
-    accountIdBySubject.set(user.sub, account.vimoraUserId);
-    return withProfileMirrors(account, user.sub);
-  }
-
-  function handleHeldByOtherAccount(handle: string, accountId: string): boolean {
-    for (const id of otherAccountIdsWithHandle(db, handle, accountId)) {
-      const account = accountById(db, id);
-      if (!account) continue;
-      const [subject] = subjectsOfAccount(db, id);
-      // An account without a sign-in identity (the desk) keeps the handle it was given.
-      const current = subject === undefined ? account : withProfileMirrors(account, subject);
-      if (current.handle === handle) return true;
-    }
-    return false;
-  }
-
-  function ownProfileOf(accountId: string): Profile | undefined {
-    for (const subject of subjectsOfAccount(db, accountId)) {
-      const profile = findProfile(profiles, subject);
-      if (profile) return profile;
-    }
-    return undefined;
-  }
-
-  // A saved profile renames its account at once, not at the member's next call.
-  const onProfileSaved = (profile: Profile) => {
-    if (accountIdOfSubject(db, profile.userId) !== undefined) accountForSubject(profile.userId);
-  };
-  profiles.saved.add(onProfileSaved);
-
-  const publicProfile = (account: Account) =>
-    publicProfileOf(account, ownProfileOf(account.vimoraUserId), now());
-  const isModerator = (account: Account) => isModeratorEmail(account.email, context.env);
-
-  const sockets = createCompanionBridge({
-    accountForSubject,
-    subjectsOfAccount: (accountId) => subjectsOfAccount(db, accountId),
-    isModerator,
-    accountHold: (account) => holdOf(account.status, moderationOf(db, account.vimoraUserId).jail, now()),
-    authMeProfile(account) {
-      const card = publicProfile(account);
-      const { displayName, avatarUrl, picture, handle, tagline, bio } = card;
-      return { profile: { displayName, avatarUrl, picture, handle, tagline, bio }, avatarUrl };
-    },
-    publicFacts(account) {
-      const { gender, age } = publicProfile(account);
-      return { gender, age };
-    },
-    unreadNotifications: (account) => unreadCountOf(db, account.vimoraUserId),
-    now,
-    log,
-  });
-
-  function logSignIn(accountId: string, subject: string, flow: LoginFlow, request: SignInRequest): void {
-    recordLogin(db, {
-      accountId,
-      at: now(),
-      success: true,
-      provider: providerOfSubject(subject),
-      flow,
-      ip: request.ip,
-      userAgent: request.userAgent,
-    });
-  }
-  sockets.signedIn = (user, request) =>
-    logSignIn(accountForUser(user).vimoraUserId, user.sub, request.flow ?? "web", request);
-  const push = createPushSender({
-    db,
-    vapid,
-    now,
-    log,
-    ...(options.pushAgent ? { agent: options.pushAgent } : {}),
-  });
-  const nativePush = createNativePushSender({ db, env: context.env, fetch: context.fetch, now, log });
-  const notifications = createNotifier({ db, sockets, push, nativePush, now, log });
-
-  return {
-    context,
-    db,
-    profiles,
-    sockets,
-    notifications,
-    push,
-    nativePush,
-    accountForUser,
-    accountForSubject,
-    sessionOf(request) {
-      const user = context.readSession(request.headers.cookie);
-      return user ? { user, account: accountForUser(user) } : undefined;
-    },
-    profileHandleOf,
-    handleHeldByOtherAccount,
-    ownProfileOf,
-    publicProfileOf: publicProfile,
-    isModerator,
-    isStaffSide: (account) =>
-      account.vimoraUserId === SUPPORT_DESK_ACCOUNT_ID ||
-      isModerator(account) ||
-      isStaffEmail(account.email, context.env),
-    logSignIn,
-    close() {
-      profiles.saved.delete(onProfileSaved);
-      db.close();
-    },
-  };
+/** One area as the companion's root mounts it: its tables and its routes. */
+export interface CompanionArea<Service> {
+  /** The area's schema steps, in the order they shipped (none for an area without tables). */
+  migrations: readonly Migration[];
+  /** Mounts the area's routes (and socket messages) in the companion's scope. */
+  register(scope: FastifyInstance, service: Service): void;
 }

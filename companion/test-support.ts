@@ -4,8 +4,9 @@ import { TestClient, testSessionReader } from "../src/realtime/socket-test-suppo
 import { createServer, type ServerOptions, type VimoraServer } from "../src/server.js";
 import type { Env, StartupSettings } from "../src/settings.js";
 import { testSettings } from "../src/testing/server-test-support.js";
+import type { Companion } from "./companion.js";
+import type { Schedule } from "./moderation/moderation-enforcement.js";
 import { type CompanionOptions, mountCompanion } from "./plugin.js";
-import type { CompanionService } from "./service.js";
 import { book } from "./wallet/ledger-store.js";
 
 /** The test session of `test-user=<sub>`, with an e-mail made from the subject. */
@@ -21,7 +22,7 @@ export function cookieOf(sub: string): string {
 export interface CompanionTestServer {
   server: VimoraServer;
   /** The mounted companion; throws when it is turned off. */
-  service: CompanionService;
+  service: Companion;
   logs: string[];
   /** Requests as the given subject (or a guest). */
   inject(options: {
@@ -32,7 +33,7 @@ export interface CompanionTestServer {
     payload?: string | object;
   }): Promise<LightMyRequestResponse>;
   /** Listens on loopback and opens a socket as the subject (or a guest). */
-  connect(as?: string): Promise<TestClient>;
+  connect(as?: string, options?: { noWelcome?: boolean }): Promise<TestClient>;
   close(): Promise<void>;
 }
 
@@ -52,7 +53,7 @@ export async function startCompanionServer(
     ...(options.dataDir ? { dataDir: options.dataDir } : {}),
     ...options.startup,
   });
-  let service: CompanionService | undefined;
+  let service: Companion | undefined;
   const server = await createServer({
     readSession: companionTestSession,
     ...options,
@@ -82,9 +83,12 @@ export async function startCompanionServer(
         ...(payload === undefined ? {} : { payload }),
       });
     },
-    async connect(as) {
+    async connect(as, options = {}) {
       url ??= `ws://127.0.0.1:${await server.listen()}/ws`;
-      const client = await TestClient.connect(url, { headers: as ? { cookie: cookieOf(as) } : {} });
+      const client = await TestClient.connect(url, {
+        headers: as ? { cookie: cookieOf(as) } : {},
+        ...options,
+      });
       clients.push(client);
       return client;
     },
@@ -101,7 +105,7 @@ let grantCount = 0;
  * A test control: books a V$ grant for an account in its ledger (the only way a test account
  * gets a balance until members earn V$). No route does this.
  */
-export function grantTestBalance(service: CompanionService, accountId: string, amount: number): number {
+export function grantTestBalance(service: Companion, accountId: string, amount: number): number {
   grantCount += 1;
   const booked = book(service.db, {
     accountId,
@@ -134,4 +138,26 @@ export function callsAs(app: () => CompanionTestServer, probe = "/api/notificati
     return app().service.accountForSubject(sub).vimoraUserId;
   };
   return { get, post, idOf };
+}
+
+/** A timer the test runs by hand: the waits armed and not cancelled yet, and a way to end them all now. */
+export function manualSchedule(): { schedule: Schedule; armed(): number[]; fire(): void } {
+  const timers: Array<{ run: () => void; delay: number; cancelled: boolean }> = [];
+  const live = () => timers.filter((timer) => !timer.cancelled);
+  return {
+    schedule(run, delay) {
+      const timer = { run, delay, cancelled: false };
+      timers.push(timer);
+      return () => {
+        timer.cancelled = true;
+      };
+    },
+    armed: () => live().map((timer) => timer.delay),
+    fire() {
+      for (const timer of live()) {
+        timer.cancelled = true;
+        timer.run();
+      }
+    },
+  };
 }

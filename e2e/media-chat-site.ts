@@ -2,8 +2,8 @@
 // open as members (guests, or signed in by a test cookie), Chromium's fake camera and microphone
 // feed them, and each test's pages are closed after it with the page errors they raised.
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Companion } from "../companion/companion.js";
 import { mountCompanion } from "../companion/plugin.js";
-import type { CompanionService } from "../companion/service.js";
 import type { AuthUser } from "../src/auth/user.js";
 import { MediaRelay } from "../src/media/media-relay.js";
 import { recordingLogger } from "../src/media/relay-test-support.js";
@@ -78,7 +78,7 @@ export interface MediaChatSite {
   browser: Browser;
   tap: SocketTap | null;
   /** The mounted companion (its stores), for tests to arrange; none without `companion`. */
-  companion: CompanionService | undefined;
+  companion: Companion | undefined;
   /** Opens the chat page as a member; it is ready once the page's module says so. */
   openChat(options?: OpenChatOptions): Promise<ChatPage>;
   /** Closes the pages opened since the last call; returns the page errors they raised. */
@@ -100,7 +100,7 @@ export async function startMediaChatSite(options: MediaChatSiteOptions): Promise
   });
   const secret = `${options.name}-e2e-secret`;
   const residents = options.residents?.(relay);
-  let companion: CompanionService | undefined;
+  let companion: Companion | undefined;
   const server = await createServer({
     settings: testSettings({ publicDir }),
     relay,

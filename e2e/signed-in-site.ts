@@ -2,14 +2,15 @@
 // and bundles, on http://localhost:<port>, signing in through the local identity provider.
 
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Companion } from "../companion/companion.js";
 import { type CompanionOptions, mountCompanion } from "../companion/plugin.js";
-import type { CompanionService } from "../companion/service.js";
 import { type IdentityProvider, startIdentityProvider } from "../dev/identity-provider/provider.js";
 import { fetchTrusting } from "../dev/identity-provider/trusting-fetch.js";
 import { createServer, type VimoraServer } from "../src/server.js";
 import type { StartupSettings } from "../src/settings.js";
 import { testSettings } from "../src/testing/server-test-support.js";
 import { type SiteMedia, siteMediaOptions } from "./public-site.js";
+import { tearDown } from "./teardown.js";
 import { CHAT_PAGE_BUNDLES, ensureWebBundles } from "./web-bundles.js";
 
 const publicDir = new URL("../public", import.meta.url).pathname;
@@ -22,7 +23,7 @@ export interface SignedInSite {
   env: Record<string, string>;
   logs: string[];
   /** The mounted companion stand-in. */
-  companion: CompanionService | undefined;
+  companion: Companion | undefined;
   close(): Promise<void>;
 }
 
@@ -36,7 +37,7 @@ export async function startSignedInSite(
   const env: Record<string, string> = { SESSION_SECRET: "e2e-web-session-secret", ...extraEnv };
   const logs: string[] = [];
   let outbound: typeof fetch = globalThis.fetch;
-  let companion: CompanionService | undefined;
+  let companion: Companion | undefined;
   const server = await createServer({
     settings: testSettings({ publicDir, ...startup }),
     env,
@@ -77,11 +78,12 @@ export async function startSignedInSite(
     get companion() {
       return companion;
     },
-    async close() {
-      await server.close();
-      await trusting.close();
-      await idp.close();
-    },
+    close: () =>
+      tearDown([
+        ["the site", () => server.close()],
+        ["the site's connections to the identity provider", () => trusting.close()],
+        ["the identity provider", () => idp.close()],
+      ]),
   };
 }
 
@@ -126,6 +128,18 @@ export async function signInWholePage(
   await answerProvider(page, who);
   await page.waitForURL(`${origin}/`);
   return page;
+}
+
+/**
+ * Signs the page out by clicking `selector`, and waits until the sign-out's round trip through
+ * the provider has brought the page back to the site and loaded it there. A page left in the
+ * middle of that cross-origin navigation may never close.
+ */
+export async function signOutBy(page: Page, selector: string): Promise<void> {
+  const navigated = page.waitForEvent("framenavigated", (frame) => frame === page.mainFrame());
+  await page.click(selector);
+  await navigated;
+  await page.waitForLoadState("load");
 }
 
 /**

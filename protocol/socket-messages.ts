@@ -78,6 +78,11 @@ export interface HelloMessage {
   inviteRoom?: string;
   /** Present and empty: show no picture. */
   picture?: string;
+  /**
+   * The page's own account id. The server never reads it (the account is the session's) and
+   * drops it; the page sends it so a captured frame shows whom it was meant for.
+   */
+  userId?: string;
 }
 
 export interface JoinRoomMessage {
@@ -367,6 +372,27 @@ export type ServerMessage =
 
 export type ServerMessageType = ServerMessage["type"];
 
+/**
+ * The media requests and the one message that answers each. Replies carry no request id: a
+ * client pairs them by type and by the ids they echo.
+ */
+export const MEDIA_REPLY_TYPES = {
+  createTransport: "transportCreated",
+  connectTransport: "transportConnected",
+  produce: "produced",
+  consume: "consumed",
+  resumeConsumer: "consumerResumed",
+  closeConsumer: "consumerClosed",
+} as const satisfies Partial<Record<ClientMessageType, ServerMessageType>>;
+
+export type MediaRequestType = keyof typeof MEDIA_REPLY_TYPES;
+export type MediaReplyType = (typeof MEDIA_REPLY_TYPES)[MediaRequestType];
+/** The reply that answers a media request of this type. */
+export type MediaReplyOf<T extends MediaRequestType> = Extract<
+  ServerMessage,
+  { type: (typeof MEDIA_REPLY_TYPES)[T] }
+>;
+
 // --- the companion service's messages, server to client --------------------------------------
 
 export type ConversationType = "dm" | "support";
@@ -515,6 +541,8 @@ export const INVALID_MESSAGE = "invalid message";
 export const REQUEST_FAILED = "request failed";
 /** `createTransport` while the peer already holds as many open transports as it may. */
 export const TOO_MANY_TRANSPORTS = "too many open transports: close one first";
+/** `createTransport` while the media ports open to the client are all taken. */
+export const MEDIA_PORTS_BUSY = "no media ports free right now: try again shortly";
 
 /** What a banned account is told by every write it tries, and what its page shows. */
 export const BANNED_ACCOUNT_TEXT = "Your account is banned.";

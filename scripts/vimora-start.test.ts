@@ -1,5 +1,4 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { request } from "node:https";
 import { createServer, type Server } from "node:net";
 import { resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -7,7 +6,8 @@ import { tempDirWith } from "../src/testing/server-test-support.js";
 import { EXIT_CANNOT_LISTEN } from "./supervise.mjs";
 
 // `./vimora start`'s run of the built site and its helpers (the local identity provider, the
-// stand-in wall page and GIF service), twice side by side on one machine, as child processes.
+// stand-in wall page and GIF service, the local photo checker), twice side by side on one
+// machine, as child processes.
 // Each runs in a process group of its own, so that it is ended whole.
 const vimora = resolve(import.meta.dirname, "..", "vimora");
 
@@ -87,23 +87,6 @@ async function groupGone(run: Start): Promise<void> {
   while (groupAlive(run)) await new Promise((done) => setTimeout(done, 100));
 }
 
-/** The first bytes of a stand-in GIF, fetched from loopback under the media host's own name. */
-function mediaHead(url: string): Promise<string> {
-  const { hostname, port, pathname } = new URL(url);
-  return new Promise((done, fail) => {
-    const req = request(
-      { host: "127.0.0.1", port, path: pathname, servername: hostname, rejectUnauthorized: false },
-      (res) => {
-        let head = Buffer.alloc(0);
-        res.on("data", (chunk: Buffer) => (head = Buffer.concat([head, chunk])));
-        res.on("end", () => done(head.subarray(0, 6).toString("latin1")));
-      },
-    );
-    req.on("error", fail);
-    req.end();
-  });
-}
-
 afterAll(async () => {
   for (const run of starts) {
     if (groupAlive(run)) process.kill(-(run.child.pid as number), "SIGTERM");
@@ -126,15 +109,19 @@ describe("./vimora start", () => {
       expect((await fetch(`${site}/health`)).status).toBe(200);
       // Sign-in through this run's own identity provider.
       expect(await (await fetch(`${site}/auth/config`)).json()).toMatchObject({ enabled: true });
-      // The GIF picker's results come from this run's stand-in, with pictures it serves.
+      // The GIF picker's results come from this run's stand-in, with pictures the site serves.
       const gifs = (await (await fetch(`${site}/api/klipy/trending?per_page=16&page=1`)).json()) as {
         results: Array<{ previewUrl: string }>;
       };
       expect(gifs.results.length).toBeGreaterThan(0);
       const preview = gifs.results[0]?.previewUrl ?? "";
-      expect(preview).toMatch(/^https:\/\/gifs\.localhost:\d+\/media\/\w+\.gif$/);
-      expect(await mediaHead(preview)).toBe("GIF89a");
+      expect(preview).toMatch(/^\/gif-stand-in\/\w+\.gif$/);
+      const picture = Buffer.from(await (await fetch(`${site}${preview}`)).arrayBuffer());
+      expect(picture.subarray(0, 6).toString("latin1")).toBe("GIF89a");
     }
+    // The photo checker is this run's local stand-in, and the start says so.
+    for (const run of runs)
+      expect(run.output()).toMatch(/\[vision\] local stand-in photo checker on http:\/\/127\.0\.0\.1:\d+/);
 
     const taken = start(ports[0] as number, 46_600);
     expect(await taken.exited).toBe(EXIT_CANNOT_LISTEN);

@@ -2,7 +2,7 @@
 // builds the shell's parts and the rooms, social and economy features, wires what each asks of
 // the others, and runs the page's start steps in their fixed order (shell/boot.ts).
 import * as moderation from "/vimora-moderation.js";
-import { connect, isOpen, on, reconnect, send } from "/vimora-ws.js";
+import { close, connect, isOpen, on, reconnect, send } from "/vimora-ws.js";
 import { createEconomyFeature } from "./economy/feature.js";
 import { copyToClipboard } from "./economy/neighbours.js";
 import { createPageNotifications } from "./push/wiring.js";
@@ -14,7 +14,7 @@ import type { ShellFeatures } from "./shell/feature-hooks.js";
 import { formatJumpAction, t } from "./shell/i18n.js";
 import { createDeviceClassLoader } from "./shell/media-library.js";
 import { createServerSession } from "./shell/session-core.js";
-import { type CompanionEvents, companionOn, type SessionEvents } from "./shell/session-events.js";
+import type { CompanionEvents, MediaReplyEvents, SessionEvents } from "./shell/session-events.js";
 import { shell } from "./shell/state.js";
 import { createEmitter } from "./shell/typed-emitter.js";
 import { createViews } from "./shell/views.js";
@@ -23,11 +23,15 @@ import { gifMediaHosts } from "./social/gif-rules.js";
 import { chatRoomsView } from "./social/rooms-view.js";
 
 /** The media client library's device class, loaded once on first need. */
-const loadMediaDeviceClass = createDeviceClassLoader(() => import("/mscp-client"));
+const loadMediaDeviceClass = createDeviceClassLoader((attempt) =>
+  attempt === 0 ? import("/mscp-client") : import(`/mscp-client?attempt=${attempt}`),
+);
 
 const events = createEmitter<SessionEvents>();
 /** The companion's messages, decoded by the session and handed on by the social feature. */
 const companion = createEmitter<CompanionEvents>();
+/** The media requests' replies, decoded by the session and awaited by the rooms feature's media. */
+const mediaReplies = createEmitter<MediaReplyEvents>();
 const toast = (text: string): void => social.showChatToast(text);
 
 // The parts reach each other through the closures below, which run only once the page has
@@ -44,7 +48,7 @@ const rooms = createRoomsFeature({
   send,
   t,
   showVersion: showVimoraVersion,
-  media: { on, library: () => loadMediaDeviceClass() },
+  media: { replies: mediaReplies, library: () => loadMediaDeviceClass() },
   neighbours: {
     toast,
     openSignIn: () => auth.openAuthModal(),
@@ -72,7 +76,7 @@ const account = createAccountSettings({
 const notifications = createPageNotifications({
   shell,
   events,
-  on: companionOn(companion),
+  companion,
   settingsSection: () => views.settingsSection(),
   syncDockPromos: () => economy.syncDockPromos(),
   host: {
@@ -97,12 +101,14 @@ const social = createSocialFeature({
   notifications,
   people: {
     rooms: () => rooms.state,
-    joinRoom: (roomId) => rooms.joinRoom(roomId),
     openGiftScheduleModal: (userId, name) => economy.openGiftScheduleModal(userId, name),
     openSettingsView: (section) => views.openSettingsView(section),
     selfPublishing: () => rooms.selfPublishing(),
+    holdOwnMedia: (reason) => rooms.holdOwnMedia(reason),
     watchPrefs: (peerId) => rooms.watchChoices(peerId),
     signOut: () => auth.signOut(),
+    closeSocket: () => close(),
+    walletChanged: () => economy.walletChanged(),
   },
   messagingNeighbours: {
     openProfileModalForPeer: (peerId, userId, name) =>
@@ -131,6 +137,7 @@ const social = createSocialFeature({
 const economy = createEconomyFeature({
   shell,
   events,
+  companion,
   outside: {
     showToast: toast,
     ownCashChanged: () => rooms.onOwnCashChanged(),
@@ -164,6 +171,7 @@ const session = createServerSession({
     showGuestWelcome: (name) => showGuestWelcome(name, false),
   },
   events,
+  mediaReplies,
   navigate: (url) => location.assign(url),
   log: console,
   showChatToast: toast,

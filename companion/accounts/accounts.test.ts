@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { tempDirWith } from "../../src/testing/server-test-support.js";
-import { COMPANION_MIGRATIONS, type CompanionDb, openCompanionDb } from "../db.js";
+import { COMPANION_MIGRATIONS } from "../companion.js";
+import { type CompanionDb, openCompanionDb } from "../db.js";
 import { runMigrations } from "../store/migrations.js";
 import { type CompanionTestServer, startCompanionServer } from "../test-support.js";
 import {
@@ -21,7 +22,7 @@ describe("the companion store", () => {
     for (const db of open.splice(0)) if (db.open) db.close();
   });
   const openDb = (dir: string) => {
-    const db = openCompanionDb(dir, 1_000);
+    const db = openCompanionDb(dir, 1_000, COMPANION_MIGRATIONS);
     open.push(db);
     return db;
   };

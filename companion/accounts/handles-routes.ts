@@ -3,11 +3,11 @@ import { SIGN_IN_REQUIRED } from "../../src/http/sign-in-required.js";
 import { validateHandle } from "../../src/profile/handle-rules.js";
 import { queryText, sendError, sendJson } from "../common/http.js";
 import { createRateLimiter } from "../common/rate-limit.js";
-import type { CompanionService } from "../service.js";
+import type { AccountsService } from "./accounts.js";
 import { decideHandle, HANDLE_CHECKS_PER_MINUTE, refuse } from "./handle-check.js";
 
 /** GET /api/handles/check: is this handle free for the caller, in the words both clients show. */
-export function registerHandleRoutes(scope: FastifyInstance, service: CompanionService): void {
+export function registerHandleRoutes(scope: FastifyInstance, service: AccountsService): void {
   const limiter = createRateLimiter({
     limit: HANDLE_CHECKS_PER_MINUTE,
     windowMs: 60_000,

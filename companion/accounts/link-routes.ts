@@ -19,10 +19,10 @@ import { signPayload } from "../../src/auth/signed-token.js";
 import { errorText } from "../../src/error-text.js";
 import { hostOfHeader, requestOrigin } from "../../src/http/request-origin.js";
 import { clientText } from "../../src/log.js";
-import { signInRequestOf } from "../admin/admin-logins-rules.js";
 import { queryText, redirect, sendError } from "../common/http.js";
-import type { CompanionService } from "../service.js";
+import type { AccountsService } from "./accounts.js";
 import { linkIdentity } from "./identities-store.js";
+import { signInRequestOf } from "./sign-in-log-rules.js";
 
 /**
  * Linking a further sign-in identity to the signed-in account: an authorization-code flow of
@@ -72,7 +72,7 @@ export interface LinkRouteOptions {
 
 export function registerLinkRoutes(
   scope: FastifyInstance,
-  service: CompanionService,
+  service: AccountsService,
   options: LinkRouteOptions = {},
 ): void {
   const { context } = service;

@@ -1,19 +1,12 @@
+import type { PublicProfile } from "../../protocol/companion-replies.js";
 import type { Profile } from "../../src/profile/profile-store.js";
-import { safePicture } from "../messaging/dm-records.js";
 import { type Account, ageFromBirthDate } from "./accounts-store.js";
 
-/** A member's public fields: never the e-mail, birth date or location. */
-export interface PublicProfile {
-  displayName: string | null;
-  handle: string | null;
-  picture: string | null;
-  avatarUrl: string | null;
-  gender: Account["gender"];
-  age: number | null;
-  countryCode: string | null;
-  tagline: string | null;
-  bio: string | null;
-  memberSince: string;
+/** Picture addresses go out only as http(s) or site paths. */
+export function safePicture(url: string | null): string | null {
+  if (!url) return null;
+  if (url.startsWith("/") && !url.startsWith("//")) return url;
+  return /^https?:\/\//i.test(url) ? url : null;
 }
 
 const text = (value: string | null | undefined): string | null => {

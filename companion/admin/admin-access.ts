@@ -1,10 +1,10 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { SIGN_IN_REQUIRED } from "../../src/http/sign-in-required.js";
 import type { Env } from "../../src/settings.js";
+import type { AccountsService } from "../accounts/accounts.js";
 import type { Account } from "../accounts/accounts-store.js";
 import { emailListed, emailListSetting } from "../common/email-lists.js";
 import { sendError } from "../common/http.js";
-import type { CompanionService } from "../service.js";
 
 export const NOT_ADMIN = "Admin only.";
 
@@ -18,7 +18,7 @@ export function isAdminEmail(email: string | null | undefined, env: Env): boolea
  * 403 when the session's account is not on the admin list.
  */
 export function adminCaller(
-  service: CompanionService,
+  service: AccountsService,
   request: FastifyRequest,
   reply: FastifyReply,
 ): Account | undefined {

@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { PublicProfile } from "../../protocol/companion-replies.js";
+import type { AccountsService } from "../accounts/accounts.js";
 import { ACCOUNT_ID_RE, type Account, accountById } from "../accounts/accounts-store.js";
-import type { PublicProfile } from "../accounts/public-profile.js";
+import { loginsOf } from "../accounts/sign-in-log-store.js";
 import { bodyObject, queryText, sendError, sendJson } from "../common/http.js";
-import type { CompanionService } from "../service.js";
 import { adminCaller, isJsonRequest } from "./admin-access.js";
-import { loginsOf } from "./admin-logins-store.js";
 import { parseRoomCreate, parseRoomUpdate } from "./admin-rooms-rules.js";
 import { createRoom, DEFAULT_TENANT, listRooms, updateRoom } from "./admin-rooms-store.js";
 import { parseSettingChange } from "./admin-settings-rules.js";
@@ -27,7 +27,7 @@ export function clampedLimit(raw: string | undefined, fallback: number, max: num
  * tenant it names; changes need a JSON body (and, as every POST here, our own Origin), and the
  * operator who makes one is the session's, never a body field.
  */
-export function registerAdminRoutes(scope: FastifyInstance, service: CompanionService): void {
+export function registerAdminRoutes(scope: FastifyInstance, service: AccountsService): void {
   const { db, context, sockets } = service;
 
   /** The operator and, for a change, its JSON body; or the refusal already sent. */

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { type Env, setting } from "../../src/settings.js";
+import type { AccountsService } from "../accounts/accounts.js";
 import { SUPPORT_DESK_ACCOUNT_ID } from "../accounts/accounts-store.js";
 import { sendError, sendJson } from "../common/http.js";
 import { createRateLimiter } from "../common/rate-limit.js";
-import type { CompanionService } from "../service.js";
 import { statement } from "../store/statements.js";
 import { adminCaller } from "./admin-access.js";
 
@@ -20,7 +20,7 @@ const TEST_USERS_MAX = 200;
  * `/api/test/users`: the accounts a developer may send a test notification to, for operators
  * only. Off, it is an unknown path like any other.
  */
-export function registerAdminTestRoutes(scope: FastifyInstance, service: CompanionService): void {
+export function registerAdminTestRoutes(scope: FastifyInstance, service: AccountsService): void {
   const { db, context } = service;
   const limiter = createRateLimiter({ limit: TEST_CALLS_PER_MINUTE, windowMs: 60_000, now: context.now });
 

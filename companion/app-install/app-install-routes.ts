@@ -3,8 +3,8 @@ import { readFile, stat } from "node:fs/promises";
 import type { FastifyInstance } from "fastify";
 import { errorText } from "../../src/error-text.js";
 import { type Env, setting } from "../../src/settings.js";
+import type { AccountsService } from "../accounts/accounts.js";
 import { redirect, sendJson } from "../common/http.js";
-import type { CompanionService } from "../service.js";
 import {
   DEFAULT_DOWNLOAD_PATH,
   externalApkUrl,
@@ -31,7 +31,7 @@ async function buildFile(env: Env): Promise<{ bytes: Buffer; modified: Date } | 
  * from settings: the redirect targets, so it is no open redirect; the manifest, so publishing
  * a build is a setting and a restart-free file swap.
  */
-export function registerAppInstallRoutes(scope: FastifyInstance, service: CompanionService): void {
+export function registerAppInstallRoutes(scope: FastifyInstance, service: AccountsService): void {
   const { env, log } = service.context;
 
   async function readBuild() {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
+import type { AccountsService } from "../accounts/accounts.js";
 import { bodyObject, sendError, sendNoContent } from "../common/http.js";
-import type { CompanionService } from "../service.js";
 import { type EmailLanding, recordLanding } from "./beacon-store.js";
 
 /** The click id the e-mail links carry: 36 characters of lower-case hex digits and "-". */
@@ -41,7 +41,7 @@ export function parseLanding(body: unknown): EmailLanding | { error: string } {
 }
 
 /** POST /e/l: the landing beacon of an e-mail link; guests too, with the account when signed in. */
-export function registerBeaconRoutes(scope: FastifyInstance, service: CompanionService): void {
+export function registerBeaconRoutes(scope: FastifyInstance, service: AccountsService): void {
   scope.post("/e/l", async (request, reply) => {
     const landing = parseLanding(request.body);
     if ("error" in landing) return sendError(reply, 400, landing.error);

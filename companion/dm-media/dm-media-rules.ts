@@ -5,6 +5,9 @@ import { DM_MEDIA_LIMITS, type DmMediaKind } from "../../protocol/dm-media.js";
 export type { DmMediaKind };
 
 const MIB = 1024 * 1024;
+/** Where uploaded direct-message files are served. */
+export const DM_MEDIA_PATH = "/dm-media/";
+
 export const MEDIA_LIMITS: Readonly<Record<DmMediaKind, number>> = DM_MEDIA_LIMITS;
 
 /** The declared types each kind may carry. Audio is any type whose container sniffs as audio. */

@@ -1,11 +1,10 @@
 import type { FastifyInstance } from "fastify";
 import { SIGN_IN_REQUIRED } from "../../src/http/sign-in-required.js";
 import { accountById, SUPPORT_DESK_ACCOUNT_ID } from "../accounts/accounts-store.js";
-import { bodyObject, sendError, sendJson } from "../common/http.js";
-import { ensureDmConversation } from "../messaging/conversations-store.js";
-import { safePicture } from "../messaging/dm-records.js";
-import { notifyFriendChange } from "../messaging/notify-messages.js";
-import type { CompanionService } from "../service.js";
+import { safePicture } from "../accounts/public-profile.js";
+import { bodyOf, sendError, sendReply } from "../common/http.js";
+import type { NotifyingService } from "../notifications/notifications.js";
+import { notifyFriendChange } from "./friend-notices.js";
 import { decideFriendAction, isFriendAction } from "./friend-rules.js";
 import {
   dropFriendRequest,
@@ -23,8 +22,13 @@ import { otherAccount } from "./other-member.js";
 
 export const DESK_TAKES_NO_REQUESTS = "The support desk takes no friend requests.";
 
+/** What the friendships ask of the conversations: accepting opens the pair's. */
+export interface FriendsService extends NotifyingService {
+  conversations: { openDm(a: string, b: string, now: number): string };
+}
+
 /** Both members' open cards and request rows follow the pair's new state, each in its own view. */
-function tellBothSides(service: CompanionService, me: string, them: string, mine: FriendshipState): void {
+function tellBothSides(service: FriendsService, me: string, them: string, mine: FriendshipState): void {
   const send = (to: string, other: string, friendship: FriendshipState) =>
     service.sockets.deliverToAccount(to, { type: "friendshipChanged", userId: other, friendship });
   send(me, them, mine);
@@ -32,8 +36,8 @@ function tellBothSides(service: CompanionService, me: string, them: string, mine
 }
 
 /** Friend requests to the caller, and every friend action of the caller on another member. */
-export function registerFriendRoutes(scope: FastifyInstance, service: CompanionService): void {
-  const { db, context } = service;
+export function registerFriendRoutes(scope: FastifyInstance, service: FriendsService): void {
+  const { db, context, conversations } = service;
 
   scope.get("/api/messaging/friends/requests", async (request, reply) => {
     const caller = service.sessionOf(request)?.account;
@@ -46,7 +50,7 @@ export function registerFriendRoutes(scope: FastifyInstance, service: CompanionS
         avatarUrl: safePicture(requester?.picture ?? null),
       };
     });
-    return sendJson(reply, 200, { requests });
+    return sendReply(reply, "friendRequests", { requests });
   });
 
   scope.post<{ Params: { action: string } }>("/api/messaging/friends/:action", async (request, reply) => {
@@ -54,8 +58,8 @@ export function registerFriendRoutes(scope: FastifyInstance, service: CompanionS
     if (!caller) return sendError(reply, 401, SIGN_IN_REQUIRED);
     const { action } = request.params;
     if (!isFriendAction(action)) return sendError(reply, 404, `Unknown friend action: ${action}`);
-    const body = bodyObject(request.body);
-    if (!body) return sendError(reply, 400, "The body must be a JSON object");
+    const body = bodyOf(request, reply, "friendAction");
+    if (!body) return reply;
     const other = otherAccount(service, caller, body.userId);
     if ("error" in other) return sendError(reply, other.status, other.error);
     const me = caller.vimoraUserId;
@@ -78,14 +82,14 @@ export function registerFriendRoutes(scope: FastifyInstance, service: CompanionS
       if (decision.change === "befriend") recordFriendship(db, me, them, now);
       // Accepting hands back the pair's conversation, which the web opens at once.
       if (decision.change === "befriend" || (action === "accept" && decision.friendship === "friends"))
-        convoId = ensureDmConversation(db, me, them, now);
+        convoId = conversations.openDm(me, them, now);
     })();
     if (decision.change === "request" || decision.change === "befriend")
       notifyFriendChange(service, decision.change, me, them, convoId);
     // Read back: lifting one's own block leaves the pair blocked when the other blocked too.
     const friendship = friendshipState(db, me, them);
     if (decision.change !== "none") tellBothSides(service, me, them, friendship);
-    return sendJson(reply, 200, {
+    return sendReply(reply, "friendAction", {
       ok: true,
       friendship,
       ...(decision.accepted ? { accepted: true } : {}),

@@ -1,10 +1,10 @@
 import { ACCOUNT_ID_RE, type Account, accountById } from "../accounts/accounts-store.js";
-import type { CompanionService } from "../service.js";
+import type { CompanionDb } from "../db.js";
 import { NOT_ON_SELF } from "./friend-rules.js";
 
 /** The account a request names as the other member, or the refusal: never the caller, always existing. */
 export function otherAccount(
-  service: CompanionService,
+  service: { db: CompanionDb },
   caller: Account,
   id: unknown,
 ): Account | { status: 400 | 404; error: string } {

@@ -1,7 +1,7 @@
 import { errorText } from "../../src/error-text.js";
 import { accountById } from "../accounts/accounts-store.js";
 import { realSchedule, type Schedule } from "../moderation/moderation-enforcement.js";
-import type { CompanionService } from "../service.js";
+import type { NotifyingService } from "../notifications/notifications.js";
 import {
   catalogRow,
   clockOffset,
@@ -33,7 +33,7 @@ export interface GiftDelivery {
 }
 
 export function createGiftDelivery(
-  service: CompanionService,
+  service: NotifyingService,
   schedule: Schedule = realSchedule,
 ): GiftDelivery {
   const { db, context } = service;

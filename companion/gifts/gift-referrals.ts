@@ -6,17 +6,18 @@ import {
   accountIdsWithDisplayName,
   otherAccountIdsWithHandle,
 } from "../accounts/accounts-store.js";
+import type { CompanionSocketBridge } from "../bridge.js";
 import {
   referralSignupNotification,
   referralWelcomeNotification,
 } from "../notifications/notification-events.js";
-import type { CompanionService } from "../service.js";
+import type { NotifyingService } from "../notifications/notifications.js";
 import { statement } from "../store/statements.js";
 import { referrerFromLabel } from "./gift-rules.js";
 import { recordReferral } from "./gift-store.js";
 
 /** More than one sign-in means the member was here before the invite: no referral then. */
-function signedInBefore(service: CompanionService, accountId: string): boolean {
+function signedInBefore(service: NotifyingService, accountId: string): boolean {
   const row = statement(
     service.db,
     "SELECT COUNT(*) AS n FROM login_log WHERE account_id = ? AND success = 1",
@@ -29,7 +30,9 @@ function signedInBefore(service: CompanionService, accountId: string): boolean {
  * when the member is new and the label names exactly one other account (its handle, else its
  * display name).
  */
-export function installGiftReferrals(service: CompanionService): void {
+export function installGiftReferrals(
+  service: NotifyingService & { sockets: Pick<CompanionSocketBridge, "referralNoted"> },
+): void {
   const { db, sockets, context } = service;
   /** The own profiles own handles; seeing their accounts refreshes the mirror read next. */
   const accountIdsWithHandle = (handle: string): string[] => {

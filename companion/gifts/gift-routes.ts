@@ -1,9 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { SIGN_IN_REQUIRED } from "../../src/http/sign-in-required.js";
+import type { AccountsService } from "../accounts/accounts.js";
 import { accountById } from "../accounts/accounts-store.js";
 import { testRoutesEnabled } from "../admin/admin-test-routes.js";
-import { bodyObject, sendError, sendJson } from "../common/http.js";
-import type { CompanionService } from "../service.js";
+import { bodyObject, bodyOf, sendError, sendJson } from "../common/http.js";
 import type { GiftDelivery } from "./gift-delivery.js";
 import { GIFT_DELIVERY_DELAY_MS, judgeSchedule } from "./gift-rules.js";
 import {
@@ -16,9 +16,6 @@ import {
   openEntitlementsOf,
 } from "./gift-store.js";
 
-const idText = (value: unknown): string =>
-  typeof value === "string" ? value.trim() : typeof value === "number" ? String(value) : "";
-
 /** The longest step of the test clock at once: a year. */
 const MAX_ADVANCE_MS = 366 * 24 * 60 * 60 * 1000;
 
@@ -28,7 +25,7 @@ const MAX_ADVANCE_MS = 366 * 24 * 60 * 60 * 1000;
  */
 export function registerGiftRoutes(
   scope: FastifyInstance,
-  service: CompanionService,
+  service: AccountsService,
   delivery: GiftDelivery,
 ): void {
   const { db, context } = service;
@@ -51,12 +48,10 @@ export function registerGiftRoutes(
   scope.post("/api/gifts/schedule", async (request, reply) => {
     const caller = service.sessionOf(request);
     if (!caller) return sendError(reply, 401, SIGN_IN_REQUIRED);
-    const body = bodyObject(request.body);
-    if (!body) return sendError(reply, 400, "The request needs a JSON object");
+    const body = bodyOf(request, reply, "giftSchedule");
+    if (!body) return reply;
     const callerId = caller.account.vimoraUserId;
-    const recipientId = idText(body.recipientUserId);
-    const giftCatalogId = idText(body.giftCatalogId);
-    const entitlementId = idText(body.entitlementId) || undefined;
+    const { recipientUserId: recipientId, giftCatalogId, entitlementId } = body;
     const outcome = db.transaction(() => {
       const credit = entitlementId ? entitlementById(db, entitlementId) : undefined;
       const catalogue = giftCatalogId ? catalogRow(db, giftCatalogId) : undefined;

@@ -1,6 +1,6 @@
+import type { AccountsService } from "../accounts/accounts.js";
 import { accountById, accountIdsWithEmails, SUPPORT_DESK_ACCOUNT_ID } from "../accounts/accounts-store.js";
 import { staffEmails } from "../accounts/staff.js";
-import type { CompanionService } from "../service.js";
 import {
   type Conversation,
   markDelivered,
@@ -12,22 +12,22 @@ import { otherSide } from "./dm-access.js";
 import { dmMessage } from "./dm-records.js";
 
 /** The accounts of the support staff list that have signed in at least once. */
-export function staffAccountIds(service: CompanionService): string[] {
+export function staffAccountIds(service: AccountsService): string[] {
   return accountIdsWithEmails(service.db, staffEmails(service.context.env));
 }
 
 /** The accounts that stand behind a side: the desk is its staff, any other side is itself. */
-function accountsOfSide(service: CompanionService, side: string): string[] {
+function accountsOfSide(service: AccountsService, side: string): string[] {
   return side === SUPPORT_DESK_ACCOUNT_ID ? staffAccountIds(service) : [side];
 }
 
 /** Everyone who sees a conversation's new messages: its members, and the staff for support. */
-function audienceOf(service: CompanionService, convo: Conversation): string[] {
+function audienceOf(service: AccountsService, convo: Conversation): string[] {
   return [...new Set(convo.members.flatMap((member) => accountsOfSide(service, member)))];
 }
 
 function sendReceipt(
-  service: CompanionService,
+  service: AccountsService,
   accounts: string[],
   convoId: string,
   receiptKind: "delivered" | "read",
@@ -42,7 +42,7 @@ function sendReceipt(
  * own `self`; once a socket across from the sender was reached, the author hears "delivered".
  */
 export function deliverNewMessage(
-  service: CompanionService,
+  service: AccountsService,
   convo: Conversation,
   message: StoredMessage,
 ): void {
@@ -66,7 +66,7 @@ export function deliverNewMessage(
 }
 
 /** Marks the conversation read for a side and, when that read anything new, tells the other side. */
-export function markReadAndTell(service: CompanionService, convo: Conversation, side: string): void {
+export function markReadAndTell(service: AccountsService, convo: Conversation, side: string): void {
   if (markRead(service.db, convo.convoId, side) === 0) return;
   const other = otherSide(convo, side);
   if (other === undefined) return;

@@ -1,21 +1,13 @@
 import type { DmMessage, DmMessageStatus, InboxConversation } from "../../protocol/socket-messages.js";
 import type { Account } from "../accounts/accounts-store.js";
+import { safePicture } from "../accounts/public-profile.js";
+import { DM_MEDIA_PATH } from "../dm-media/dm-media-rules.js";
 import type { ConversationListing, StoredMessage } from "./conversations-store.js";
-
-/** Where uploaded direct-message files are served. */
-export const DM_MEDIA_PATH = "/dm-media/";
 
 // The records the clients read (`InboxConversation`, `DmMessage`) are the protocol's; their
 // optional fields are null here, and the socket drops them.
 
 const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
-
-/** Picture addresses go out only as http(s) or site paths. */
-export function safePicture(url: string | null): string | null {
-  if (!url) return null;
-  if (url.startsWith("/") && !url.startsWith("//")) return url;
-  return /^https?:\/\//i.test(url) ? url : null;
-}
 
 export function inboxConversation(
   listing: ConversationListing,

@@ -1,6 +1,6 @@
 import type { Database } from "better-sqlite3";
+import type { DmMediaFiles } from "../dm-media/dm-media-port.js";
 import { MEDIA_LABELS } from "../dm-media/dm-media-rules.js";
-import { claimMediaFile, mediaFileByName } from "../dm-media/dm-media-store.js";
 import { addMessage, messageByClientId, type StoredMessage } from "./conversations-store.js";
 import { previewOf } from "./message-rules.js";
 
@@ -25,6 +25,7 @@ export const UPLOAD_ALREADY_SENT = "That file was already sent.";
  */
 export function storeMessage(
   db: Database,
+  media: DmMediaFiles,
   input: SendInput,
 ): { message: StoredMessage; created: boolean } | { status: number; error: string } {
   return db.transaction(() => {
@@ -35,7 +36,7 @@ export function storeMessage(
     if (input.mediaName === null) {
       return addMessage(db, { ...input, body: input.text, preview: previewOf(input.text) });
     }
-    const file = mediaFileByName(db, input.mediaName);
+    const file = media.fileNamed(input.mediaName);
     if (!file || file.uploaderId !== input.authorId || file.convoId !== input.convoId)
       return { status: 403, error: NOT_YOUR_UPLOAD };
     if (file.messageId !== null) return { status: 409, error: UPLOAD_ALREADY_SENT };
@@ -52,7 +53,7 @@ export function storeMessage(
         durationMs: file.durationMs,
       },
     });
-    claimMediaFile(db, file.name, added.message.messageId);
+    media.claim(file.name, added.message.messageId);
     return added;
   })();
 }

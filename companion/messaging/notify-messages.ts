@@ -1,11 +1,6 @@
 import { accountById, SUPPORT_DESK_ACCOUNT_ID } from "../accounts/accounts-store.js";
-import {
-  dmMessageNotification,
-  friendAcceptedNotification,
-  friendRequestNotification,
-  supportReplyNotification,
-} from "../notifications/notification-events.js";
-import type { CompanionService } from "../service.js";
+import { dmMessageNotification, supportReplyNotification } from "../notifications/notification-events.js";
+import type { NotifyingService } from "../notifications/notifications.js";
 import type { Conversation, StoredMessage } from "./conversations-store.js";
 import { otherSide } from "./dm-access.js";
 import { staffAccountIds } from "./dm-delivery.js";
@@ -16,7 +11,7 @@ import { staffAccountIds } from "./dm-delivery.js";
  * when a member writes to the desk.
  */
 export function notifyNewMessage(
-  service: CompanionService,
+  service: NotifyingService,
   convo: Conversation,
   message: StoredMessage,
 ): void {
@@ -35,18 +30,4 @@ export function notifyNewMessage(
     return;
   }
   notifications.notifyLatest(dmMessageNotification(recipient, sender, convo.convoId, message.body));
-}
-
-/** A friend request to the target, or (when it made a friendship) the acceptance to the requester. */
-export function notifyFriendChange(
-  service: CompanionService,
-  change: "request" | "befriend",
-  actorId: string,
-  otherId: string,
-  convoId: string | undefined,
-): void {
-  const actor = accountById(service.db, actorId);
-  if (!actor) return;
-  if (change === "request") service.notifications.notify(friendRequestNotification(otherId, actor));
-  else if (convoId) service.notifications.notify(friendAcceptedNotification(otherId, actor, convoId));
 }

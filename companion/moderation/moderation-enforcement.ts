@@ -1,6 +1,6 @@
 import { errorText } from "../../src/error-text.js";
+import type { AccountsService } from "../accounts/accounts.js";
 import { type Account, accountById } from "../accounts/accounts-store.js";
-import type { CompanionService } from "../service.js";
 import { notices } from "./moderation-rules.js";
 import {
   banAccount,
@@ -42,7 +42,7 @@ export interface ModerationEnforcement {
 }
 
 export function createModerationEnforcement(
-  service: CompanionService,
+  service: AccountsService,
   schedule: Schedule = realSchedule,
 ): ModerationEnforcement {
   const { db, sockets, context } = service;

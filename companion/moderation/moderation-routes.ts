@@ -1,13 +1,12 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { ModerationTargetBody } from "../../protocol/companion-requests.js";
 import { SIGN_IN_REQUIRED } from "../../src/http/sign-in-required.js";
+import type { AccountsService } from "../accounts/accounts.js";
 import { type Account, accountById } from "../accounts/accounts-store.js";
-import type { SettingKey } from "../admin/admin-settings-rules.js";
-import { settingValue } from "../admin/admin-settings-store.js";
-import { bodyObject, sendError, sendJson } from "../common/http.js";
+import { bodyOf, sendError, sendJson } from "../common/http.js";
 import { NOT_ON_SELF } from "../friends/friend-rules.js";
 import { otherAccount } from "../friends/other-member.js";
-import type { CompanionService } from "../service.js";
 import { balanceOf, book } from "../wallet/ledger-store.js";
 import type { ModerationEnforcement } from "./moderation-enforcement.js";
 import {
@@ -23,6 +22,7 @@ import {
   parseReport,
   warningMessage,
 } from "./moderation-rules.js";
+import type { ModerationSettingKey } from "./moderation-settings.js";
 import {
   addWarning,
   endJailTerm,
@@ -34,24 +34,29 @@ import {
 /** A moderator action's target once checked: an account, or a guest's socket. */
 type Resolved = { account: Account } | { guestPeerId: string };
 
+/** What moderation asks of the operators' settings: each value as it stands at this moment. */
+export interface ModerationService extends AccountsService {
+  moderationSetting(key: ModerationSettingKey): number;
+}
+
 /**
  * Reports from members, the moderators' warn, kick and ban (jail), and bail. Every moderator
  * route checks the moderator list itself; the page's own test only decides what it shows.
  */
 export function registerModerationRoutes(
   scope: FastifyInstance,
-  service: CompanionService,
+  service: ModerationService,
   enforcement: ModerationEnforcement,
 ): void {
   const { db, sockets, context } = service;
   // Read at each action: an operator's saved value applies to the next one.
-  const current = (key: SettingKey) => settingValue(db, context.env, key);
+  const current = (key: ModerationSettingKey) => service.moderationSetting(key);
 
   /** The signed-in moderator and the JSON body, or the refusal already sent. */
   function moderatorCall(
     request: FastifyRequest,
     reply: FastifyReply,
-  ): { moderator: Account; body: Record<string, unknown> } | undefined {
+  ): { moderator: Account; body: ModerationTargetBody } | undefined {
     const caller = service.sessionOf(request)?.account;
     if (!caller) {
       sendError(reply, 401, SIGN_IN_REQUIRED);
@@ -61,19 +66,15 @@ export function registerModerationRoutes(
       sendError(reply, 403, ADMIN_ONLY);
       return undefined;
     }
-    const body = bodyObject(request.body);
-    if (!body) {
-      sendError(reply, 400, "The body must be a JSON object");
-      return undefined;
-    }
-    return { moderator: caller, body };
+    const body = bodyOf(request, reply, "moderationTarget");
+    return body && { moderator: caller, body };
   }
 
   /** The member the body names, never the moderator and never staff; a signed-in tab names its account. */
   function resolveTarget(
     reply: FastifyReply,
     moderator: Account,
-    body: Record<string, unknown>,
+    body: ModerationTargetBody,
   ): Resolved | undefined {
     const target = moderationTarget(body);
     if ("error" in target) {
@@ -90,14 +91,13 @@ export function registerModerationRoutes(
     return { account };
   }
 
-  const peerIdOf = (body: Record<string, unknown>) =>
-    typeof body.peerId === "string" ? body.peerId : undefined;
+  const peerIdOf = (body: ModerationTargetBody) => body.peerId;
 
   scope.post("/api/moderation/report", async (request, reply) => {
     const caller = service.sessionOf(request)?.account;
     if (!caller) return sendError(reply, 401, SIGN_IN_REQUIRED);
-    const body = bodyObject(request.body);
-    if (!body) return sendError(reply, 400, "The body must be a JSON object");
+    const body = bodyOf(request, reply, "report");
+    if (!body) return reply;
     const target = otherAccount(service, caller, body.userId);
     if ("error" in target) return sendError(reply, target.status, target.error);
     const report = parseReport(body);

@@ -1,5 +1,8 @@
 import { type Env, setting } from "../../src/settings.js";
 
+/** The moderation values the operators may change while the site runs (the admin settings). */
+export type ModerationSettingKey = "warnings_before_ban" | "jail_hours" | "bail_vimora";
+
 export interface JailSettings {
   jailHours: number;
   bailVimora: number;

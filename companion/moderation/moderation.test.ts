@@ -1,10 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { JAILED_WRITE_REFUSED } from "../../src/http/held-account-guard.js";
+import { JAILED_PROFILE_REFUSED, JAILED_WRITE_REFUSED } from "../../src/http/held-account-guard.js";
 import { takeTypes } from "../../src/realtime/socket-test-support.js";
 import { SUPPORT_DESK_ACCOUNT_ID } from "../accounts/accounts-store.js";
-import { type CompanionTestServer, grantTestBalance, startCompanionServer } from "../test-support.js";
+import { MEMBER_NOT_AVAILABLE } from "../messaging/messaging-routes.js";
+import {
+  type CompanionTestServer,
+  grantTestBalance,
+  manualSchedule,
+  startCompanionServer,
+} from "../test-support.js";
 import { book, ledgerOf } from "../wallet/ledger-store.js";
-import type { Schedule } from "./moderation-enforcement.js";
 import { HELD_BANNED, HELD_IN_JAIL } from "./moderation-rules.js";
 
 const MOD = "google-oauth2|mod"; // googleoauth2mod@example.com
@@ -23,28 +28,17 @@ const env = {
 describe("moderation", () => {
   let app: CompanionTestServer;
   let clock: number;
-  let timers: Array<{ run: () => void; delay: number; cancelled: boolean }>;
+  let timers: ReturnType<typeof manualSchedule>;
   beforeEach(async () => {
     clock = T0;
-    timers = [];
-    const schedule: Schedule = (run, delay) => {
-      const timer = { run, delay, cancelled: false };
-      timers.push(timer);
-      return () => {
-        timer.cancelled = true;
-      };
-    };
+    timers = manualSchedule();
+    const { schedule } = timers;
     app = await startCompanionServer({ env, now: () => clock, companionOptions: { schedule } });
   });
   afterEach(() => app.close());
 
-  const armed = () => timers.filter((timer) => !timer.cancelled).map((timer) => timer.delay);
-  const fire = () => {
-    for (const timer of timers.filter((t) => !t.cancelled)) {
-      timer.cancelled = true;
-      timer.run();
-    }
-  };
+  const armed = () => timers.armed();
+  const fire = () => timers.fire();
   const post = (url: string, as: string | undefined, payload: object = {}) =>
     app.inject({
       method: "POST",
@@ -215,6 +209,12 @@ describe("moderation", () => {
       ann.take().flatMap((m) => (m.type === "chatMessage" ? [(m.line as { text: string }).text] : [])),
     ).toEqual(["hello room"]);
 
+    // What others see of it stays: a new name in its hello reaches no one.
+    bob.send({ type: "hello", name: "Renamed Bob" });
+    await bob.waitFor("profileResolved");
+    await ann.settle();
+    expect(JSON.stringify(ann.take())).not.toContain("Renamed Bob");
+
     // A new socket hears the jail right after its welcome.
     const again = await app.connect(BOB);
     await again.settle();
@@ -253,33 +253,35 @@ describe("moderation", () => {
     // Each write with whether a jailed and a banned member may make it.
     const routes: Array<[string, string, "jailed may" | "jailed may not", "banned may" | "banned may not"]> =
       [
-        ["POST", "/api/messaging/messages", "jailed may not", "banned may not"],
+        // The messaging route judges a message by its conversation (below): the guard lets it by.
+        ["POST", "/api/messaging/messages", "jailed may", "banned may not"],
         ["POST", "/api/messaging/dm/open", "jailed may not", "banned may not"],
         ["POST", "/api/messaging/media", "jailed may not", "banned may not"],
         ["POST", "/api/messaging/friends/request", "jailed may not", "banned may not"],
         ["POST", "/api/messaging/friends/accept", "jailed may not", "banned may not"],
         ["POST", "/api/gifts/schedule", "jailed may not", "banned may not"],
         ["POST", "/api/moderation/report", "jailed may", "banned may not"],
-        ["PATCH", "/api/profile", "jailed may", "banned may not"],
+        ["PATCH", "/api/profile", "jailed may not", "banned may not"],
         ["POST", "/api/search/swipe", "jailed may", "banned may not"],
         ["POST", "/api/client/context", "jailed may", "banned may"],
         ["POST", "/api/push/logout", "jailed may", "banned may"],
         ["POST", "/api/notifications/read-all", "jailed may", "banned may"],
       ];
-    const refusedTo = async (as: string, text: string) => {
+    const refusedTo = async (as: string, ...texts: string[]) => {
       const refused = [];
       for (const [method, url] of routes) {
         const reply = await write(method as "POST" | "PATCH", url, as);
-        if (reply.statusCode === 403 && reply.json().error === text) refused.push(url);
+        if (reply.statusCode === 403 && texts.includes(reply.json().error)) refused.push(url);
       }
       return refused;
     };
     const refusing = (column: 2 | 3) =>
       routes.filter((row) => row[column].endsWith("may not")).map((row) => row[1]);
 
-    expect(await refusedTo(BOB, JAILED_WRITE_REFUSED)).toEqual([]);
+    const jailedTexts = [JAILED_WRITE_REFUSED, JAILED_PROFILE_REFUSED];
+    expect(await refusedTo(BOB, ...jailedTexts)).toEqual([]);
     await post("/api/moderation/ban", MOD, { userId: bob });
-    expect(await refusedTo(BOB, JAILED_WRITE_REFUSED)).toEqual(refusing(2));
+    expect(await refusedTo(BOB, ...jailedTexts)).toEqual(refusing(2));
     expect((await app.inject({ url: "/api/messaging/inbox", as: BOB })).statusCode).toBe(200);
     expect((await app.inject({ url: "/auth/me", as: BOB })).json()).toMatchObject({ authenticated: true });
 
@@ -292,6 +294,34 @@ describe("moderation", () => {
     });
     // Another member is untouched by it.
     expect(await refusedTo(ANN, HELD_BANNED)).toEqual([]);
+  });
+
+  it("lets a jailed member write to the support desk only, and tells a member that a banned one is not available", async () => {
+    const [annId, bobId] = [await idOf(ANN), await idOf(BOB)];
+    await post("/api/messaging/friends/request", ANN, { userId: bobId });
+    const dm = (await post("/api/messaging/friends/accept", BOB, { userId: annId })).json().convoId;
+    const desk = (await post("/api/messaging/support/ensure", BOB)).json().convoId;
+    const say = async (as: string, convoId: string, text: string) => {
+      const reply = await post(`/api/messaging/messages?convoId=${convoId}`, as, { text });
+      return reply.statusCode === 200 ? "sent" : reply.json().error;
+    };
+    const inThread = async (as: string, convoId: string) =>
+      (await app.inject({ url: `/api/messaging/messages?convoId=${convoId}`, as }))
+        .json()
+        .messages.map((m: { body: string }) => m.body);
+
+    await post("/api/moderation/ban", MOD, { userId: bobId });
+    expect(await say(BOB, dm, "psst")).toBe(JAILED_WRITE_REFUSED);
+    expect(await say(BOB, desk, "please review my jail")).toBe("sent");
+    expect(await inThread(BOB, desk)).toEqual(["please review my jail"]);
+    // Ann still writes to the jailed Bob (it can read), but not once Bob is banned.
+    expect(await say(ANN, dm, "hang in there")).toBe("sent");
+
+    await post("/api/moderation/ban", MOD, { userId: bobId });
+    expect(await say(ANN, dm, "are you there?")).toBe(MEMBER_NOT_AVAILABLE);
+    const open = await post(`/api/messaging/dm/open?userId=${bobId}`, ANN);
+    expect([open.statusCode, open.json().error]).toEqual([403, MEMBER_NOT_AVAILABLE]);
+    expect(await inThread(ANN, dm)).toEqual(["hang in there"]);
   });
 
   it("takes bail from the jail record against the ledger balance, once", async () => {
@@ -342,10 +372,23 @@ describe("moderation", () => {
     ]);
     expect(armed()).toEqual([]);
 
-    // Coming back, it hears the ban again and is closed again; the directory no longer lists it.
-    const back = await app.connect(BOB);
-    await back.waitFor("moderationBan");
+    // Coming back, it hears the ban again and is closed again, without entering a room: the
+    // room sees no row and no line of it. The directory no longer lists it.
+    const annWatch = await app.connect(ANN);
+    await annWatch.settle();
+    annWatch.take();
+    const back = await app.connect(BOB, { noWelcome: true });
     await closedOf(back);
+    expect(back.take().map((m) => m.type)).toEqual(["moderationBan"]);
+    await annWatch.settle();
+    const seen = annWatch.take();
+    expect(seen.filter((m) => m.type === "chatMessage")).toEqual([]);
+    const waitingCounts = seen.flatMap((m) =>
+      m.type === "roomsUpdated"
+        ? (m.chatRooms as Array<{ id: string; userCount: number }>).filter((r) => r.id === "waiting")
+        : [],
+    );
+    expect(waitingCounts.map((room) => room.userCount)).not.toContain(2);
     const found = (await app.inject({ url: "/api/search/users?ageMin=18&ageMax=99", as: ANN })).json();
     expect(found.users.map((user: { userId: string }) => user.userId)).not.toContain(bob);
 

@@ -1,5 +1,5 @@
 import type { Account } from "../accounts/accounts-store.js";
-import { safePicture } from "../messaging/dm-records.js";
+import { safePicture } from "../accounts/public-profile.js";
 import type { NewNotification } from "./notifications-store.js";
 
 /**

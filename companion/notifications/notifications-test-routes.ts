@@ -5,8 +5,8 @@ import { accountIdOfSubject } from "../accounts/identities-store.js";
 import { isAdminEmail } from "../accounts/staff.js";
 import { bodyObject, sendJson } from "../common/http.js";
 import { createRateLimiter } from "../common/rate-limit.js";
-import type { CompanionService } from "../service.js";
 import { testNotification } from "./notification-events.js";
+import type { NotifyingService } from "./notifications.js";
 
 const TEST_SENDS_PER_MINUTE = 10;
 const MAX_TITLE = 120;
@@ -22,7 +22,7 @@ const textOr = (value: unknown, fallback: string, max: number): string => {
  * own account unless the caller is on the admin list. The target is `targetUserId`, else
  * `userId`, else the caller; an account id or a sign-in subject.
  */
-export function registerNotificationTestRoutes(scope: FastifyInstance, service: CompanionService): void {
+export function registerNotificationTestRoutes(scope: FastifyInstance, service: NotifyingService): void {
   const { db, context } = service;
   const limiter = createRateLimiter({ limit: TEST_SENDS_PER_MINUTE, windowMs: 60_000, now: context.now });
   const refuse = (status: number, error: string) => ({ status, body: { ok: false, error } });

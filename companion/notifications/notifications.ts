@@ -1,5 +1,6 @@
 import { errorText } from "../../src/error-text.js";
 import type { Logger } from "../../src/log.js";
+import type { AccountsService } from "../accounts/accounts.js";
 import type { AccountSockets } from "../bridge.js";
 import type { CompanionDb } from "../db.js";
 import { phonePushData } from "../push/native-push-rules.js";
@@ -29,6 +30,11 @@ export interface Notifier {
    * row is brought up to date instead of a second one, then told and pushed as a new one is.
    */
   notifyLatest(input: NewNotification): { record: StoredNotification; pushed: Promise<void> };
+}
+
+/** The shared context with the accounts and the notifier: what an area that notifies works with. */
+export interface NotifyingService extends AccountsService {
+  notifications: Notifier;
 }
 
 export interface NotifierDeps {

@@ -1,5 +1,3 @@
-import type { StoredNotification } from "../notifications/notifications-store.js";
-
 /**
  * What a push to the phone carries: the fields its deep links read, and the phone page's own
  * address for the same thing (its launch parameters), kept for information.
@@ -16,10 +14,20 @@ export interface PhonePushData {
   path: string;
 }
 
+/** What a push to the phone is made from: a stored notification is one. */
+export interface PhonePushSource {
+  id: number;
+  type: string;
+  actorUserId: string | null;
+  referenceType: string | null;
+  referenceId: string | null;
+  payload: { requesterUserId?: string; friendUserId?: string; convoId?: string };
+}
+
 const LINKED = new Set(["dm_message", "support_reply", "friend_request", "friend_accepted"]);
 
 /** The phone's push data of a notification; a type the phone does not open leads to its centre. */
-export function phonePushData(row: StoredNotification): PhonePushData {
+export function phonePushData(row: PhonePushSource): PhonePushData {
   const { payload } = row;
   const convoId = payload.convoId ?? (row.referenceType === "convo" ? row.referenceId : null) ?? null;
   const requesterUserId =

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from "fastify";
-import { queryText, sendJson } from "../common/http.js";
+import type { AccountsService } from "../accounts/accounts.js";
+import { safePicture } from "../accounts/public-profile.js";
+import { queryText, sendReply } from "../common/http.js";
 import { distanceBucketKm, haversineKm } from "../location/location-rules.js";
 import { memberLocations } from "../location/location-store.js";
-import { safePicture } from "../messaging/dm-records.js";
-import type { CompanionService } from "../service.js";
 import { directoryCandidates } from "./directory-store.js";
 import { directoryUser, matchesDirectoryQuery, parseDirectoryQuery, rankByDistance } from "./search-rules.js";
 import { swipedIds } from "./swipe-store.js";
@@ -13,13 +13,13 @@ import { swipedIds } from "./swipe-store.js";
  * or nearest first when the query carries a point. The deck (no `includeExcluded`) leaves out
  * the members the caller has swiped.
  */
-export function registerSearchRoutes(scope: FastifyInstance, service: CompanionService): void {
+export function registerSearchRoutes(scope: FastifyInstance, service: AccountsService): void {
   const { db, sockets } = service;
 
   scope.get("/api/search/users", async (request, reply) => {
     const viewer = service.sessionOf(request)?.account;
     const query = parseDirectoryQuery((key) => queryText(request, key));
-    if (query.unknownCountry) return sendJson(reply, 200, { users: [], count: 0 });
+    if (query.unknownCountry) return sendReply(reply, "directory", { users: [], count: 0 });
     const swiped = viewer && !query.includeExcluded ? swipedIds(db, viewer.vimoraUserId) : new Set<string>();
     const candidates = directoryCandidates(db, viewer?.vimoraUserId ?? null).filter(
       (account) => !swiped.has(account.vimoraUserId),
@@ -46,6 +46,6 @@ export function registerSearchRoutes(scope: FastifyInstance, service: CompanionS
     });
     const byPresence = [...matches.filter((user) => user.online), ...matches.filter((user) => !user.online)];
     const ordered = rankByDistance(byPresence, query);
-    return sendJson(reply, 200, { users: ordered.slice(0, query.limit), count: ordered.length });
+    return sendReply(reply, "directory", { users: ordered.slice(0, query.limit), count: ordered.length });
   });
 }

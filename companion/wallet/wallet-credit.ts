@@ -4,7 +4,7 @@ import type {
   OfferwallCredit,
 } from "../../src/offerwall/offerwall-credit.js";
 import { walletCreditNotification } from "../notifications/notification-events.js";
-import type { CompanionService } from "../service.js";
+import type { NotifyingService } from "../notifications/notifications.js";
 import { book } from "./ledger-store.js";
 import { accountIdsOfPlayerId } from "./wallet-store.js";
 
@@ -24,7 +24,7 @@ export function offerwallRowDesc(offerName: string | undefined): string {
  * Offerwall conversions book one row each in the account that the player id names, referenced
  * by the postback's request id. A player id that names no account (a guest's) credits nobody.
  */
-export function createOfferwallCredit(service: CompanionService): OfferwallCredit {
+export function createOfferwallCredit(service: NotifyingService): OfferwallCredit {
   return {
     credit(conversion: OfferwallConversion): CreditOutcome {
       const amount = Math.floor(conversion.amount);
@@ -41,8 +41,11 @@ export function createOfferwallCredit(service: CompanionService): OfferwallCredi
         delta: amount,
         at: conversion.at,
       });
-      // A credit never lowers a balance, so the booking cannot be refused.
-      if (!booked.ok) throw new Error("a credit was refused by the ledger");
+      // A credit never lowers a balance: only the ceiling of exact balances can refuse it.
+      if (!booked.ok) {
+        if (booked.error === "over-range") return { credited: false, reason: "over-range" };
+        throw new Error(`a credit was refused by the ledger (${booked.error})`);
+      }
       if (!booked.repeated)
         service.notifications.notify(walletCreditNotification(accountId, amount, booked.row.desc));
       return { credited: true, accountId, repeated: booked.repeated };

@@ -1,3 +1,4 @@
+import { join, resolve } from "node:path";
 import { loadDotEnv } from "../../src/dotenv.js";
 import { setting } from "../../src/settings.js";
 import { endWithSite, failStart, helperPort } from "../helper-lifetime.js";
@@ -16,10 +17,13 @@ async function main(): Promise<void> {
     process.stdout.write(`${READY_LINE}\n`);
     return;
   }
-  const gifs = await startGifStandIn(helperPort("LOCAL_GIF_PORT"));
-  process.stdout.write(`KLIPY_API_KEY=${STAND_IN_KEY}\nKLIPY_API_BASE=${gifs.apiBase}\n${READY_LINE}\n`);
+  const dataDir = resolve(setting("VIMORA_DATA_DIR", process.env) ?? "data");
+  const gifs = await startGifStandIn(join(dataDir, "gif-stand-in"), helperPort("LOCAL_GIF_PORT"));
+  process.stdout.write(
+    `KLIPY_API_KEY=${STAND_IN_KEY}\nKLIPY_API_BASE=${gifs.apiBase}\nLOCAL_GIF_MEDIA_DIR=${gifs.mediaDir}\n${READY_LINE}\n`,
+  );
   console.error(
-    `[gif] stand-in GIFs: open ${gifs.mediaOrigin}/ once and accept its certificate, and the picker shows them`,
+    "[gif] stand-in GIF service: the picker shows six solid-colour GIFs, served by the site itself",
   );
   endWithSite(() => gifs.close());
 }

@@ -1,15 +1,14 @@
-import { createServer as createHttpsServer, type Server } from "node:https";
-import type { AddressInfo } from "node:net";
-import { makeCertificate } from "../identity-provider/certificate.js";
+import { mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { LOCAL_GIF_PATH_PREFIX } from "../../protocol/gif-addresses.js";
 import { startGifServiceFake } from "./gif-service.js";
 
 /**
  * The GIF service of a local run without a GIF key: the search and trending API (plain http on
- * loopback, which only the server calls) answers with a few GIFs of its own, served over https
- * under a loopback name. The site keeps only https media off its own hosts, and browsers take
- * every `*.localhost` name as this machine.
+ * loopback, which only the server calls) answers with a few GIFs of its own. Their pictures are
+ * files the site serves on its own origin (`LOCAL_GIF_MEDIA_DIR`), so a browser shows them
+ * with no certificate to accept and every member's page loads them from where it is.
  */
-export const MEDIA_NAME = "gifs.localhost";
 
 /** The stand-in's pictures: solid tiles in these colours, one GIF each. */
 const TILES: ReadonlyArray<[string, [number, number, number]]> = [
@@ -76,37 +75,28 @@ export function solidGif(width: number, height: number, [r, g, b]: [number, numb
 export interface GifStandIn {
   /** The API base for `KLIPY_API_BASE`. */
   apiBase: string;
-  /** The media origin, whose certificate a browser accepts once per run. */
-  mediaOrigin: string;
+  /** The folder of the pictures, for `LOCAL_GIF_MEDIA_DIR`. */
+  mediaDir: string;
   close(): Promise<void>;
 }
 
-function listen(server: Server, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(port, "127.0.0.1", () => resolve((server.address() as AddressInfo).port));
-  });
+/** Writes the stand-in's pictures into `dir` (each whole or not at all); their site paths. */
+export function writeStandInGifs(dir: string): Map<string, string> {
+  mkdirSync(dir, { recursive: true });
+  const paths = new Map<string, string>();
+  for (const [name, colour] of TILES) {
+    const file = join(dir, `${name}.gif`);
+    writeFileSync(`${file}.tmp`, solidGif(96, 72, colour));
+    renameSync(`${file}.tmp`, file);
+    paths.set(name, `${LOCAL_GIF_PATH_PREFIX}${name}.gif`);
+  }
+  return paths;
 }
 
-/** Starts the stand-in: the API on `apiPort` (0: a free one), the media on a free port. */
-export async function startGifStandIn(apiPort = 0): Promise<GifStandIn> {
-  const files = new Map(TILES.map(([name, colour]) => [`/media/${name}.gif`, solidGif(96, 72, colour)]));
-  const { cert, key } = await makeCertificate(MEDIA_NAME);
-  const media = createHttpsServer({ cert, key }, (req, res) => {
-    if (req.method === "GET" && req.url === "/") {
-      // Where a browser is sent once to accept the certificate.
-      return void res
-        .writeHead(200, { "Content-Type": "text/plain; charset=utf-8" })
-        .end("The stand-in GIFs load from here now: back to the site.");
-    }
-    const file = req.method === "GET" ? files.get(req.url ?? "") : undefined;
-    if (!file) return void res.writeHead(404).end();
-    res.writeHead(200, { "Content-Type": "image/gif", "Cache-Control": "public, max-age=3600" }).end(file);
-  });
-  const mediaPort = await listen(media, 0);
-  const mediaOrigin = `https://${MEDIA_NAME}:${mediaPort}`;
-  const items = TILES.map(([name]) => {
-    const url = `${mediaOrigin}/media/${name}.gif`;
+/** Starts the stand-in: the pictures written into `mediaDir`, the API on `apiPort` (0: a free one). */
+export async function startGifStandIn(mediaDir: string, apiPort = 0): Promise<GifStandIn> {
+  const paths = writeStandInGifs(mediaDir);
+  const items = [...paths].map(([name, url]) => {
     const size = { gif: { url, width: 96, height: 72 } };
     return {
       id: `stand-in-${name}`,
@@ -114,19 +104,6 @@ export async function startGifStandIn(apiPort = 0): Promise<GifStandIn> {
       file: { xs: size, sm: size, md: size, hd: size },
     };
   });
-  let api: Awaited<ReturnType<typeof startGifServiceFake>>;
-  try {
-    api = await startGifServiceFake({ kind: "items", items, currentPage: 1, hasNext: false }, apiPort);
-  } catch (error) {
-    media.close();
-    throw error;
-  }
-  return {
-    apiBase: api.baseUrl,
-    mediaOrigin,
-    close: async () => {
-      media.closeAllConnections();
-      await Promise.all([api.close(), new Promise<void>((resolve) => media.close(() => resolve()))]);
-    },
-  };
+  const api = await startGifServiceFake({ kind: "items", items, currentPage: 1, hasNext: false }, apiPort);
+  return { apiBase: api.baseUrl, mediaDir, close: () => api.close() };
 }

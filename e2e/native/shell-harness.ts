@@ -7,8 +7,8 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
 import { build } from "esbuild";
+import type { Companion } from "../../companion/companion.js";
 import { mountCompanion } from "../../companion/plugin.js";
-import type { CompanionService } from "../../companion/service.js";
 import { type IdentityProvider, startIdentityProvider } from "../../dev/identity-provider/provider.js";
 import { fetchTrusting } from "../../dev/identity-provider/trusting-fetch.js";
 import { assemblePage } from "../../scripts/assemble-pages.mjs";
@@ -33,7 +33,7 @@ export interface ShellHarness {
   shellOrigin: string;
   idp: IdentityProvider;
   /** The mounted companion (its push log, its stores), for tests to read and arrange. */
-  companion: CompanionService | undefined;
+  companion: Companion | undefined;
   /**
    * The shell's answer for one path of its origin, as the installed app has its files on the
    * device: a test that takes the network away serves the page from here (`context.route`).
@@ -55,7 +55,7 @@ export async function startShellHarness(): Promise<ShellHarness> {
   // Read at every use by the server: the addresses are filled in once everything listens.
   const siteEnv: Record<string, string> = { SESSION_SECRET: "phone-e2e-session-secret" };
   let outbound: typeof fetch = globalThis.fetch;
-  let companion: CompanionService | undefined;
+  let companion: Companion | undefined;
   const site = await createServer({
     settings: testSettings({ publicDir: join(root, "public") }),
     env: siteEnv,

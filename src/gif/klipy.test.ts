@@ -1,8 +1,10 @@
 import { request } from "node:http";
+import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type GifServiceFake, startGifServiceFake } from "../../dev/fakes/gif-service.js";
+import { startGifStandIn } from "../../dev/fakes/gif-stand-in.js";
 import { createServer, type VimoraServer } from "../server.js";
-import { testSettings } from "../testing/server-test-support.js";
+import { tempDirWith, testSettings } from "../testing/server-test-support.js";
 import {
   buildKlipyQuery,
   KLIPY_FALLBACK_USER_AGENT,
@@ -101,6 +103,16 @@ describe("mapKlipyItem", () => {
     });
     expect(mapKlipyItem({ type: "ad", content: "data:text/html,<script>x</script>" }, own)).toBeUndefined();
     expect(mapKlipyItem({ type: "ad", content: "https://WWW.vimora.example./x" }, own)).toBeUndefined();
+  });
+
+  it("keeps a local stand-in picture's own path only where the site serves them", () => {
+    const item = gif({ xs: "/gif-stand-in/coral.gif", md: "/gif-stand-in/../auth/logout" });
+    expect(mapKlipyItem(item, own, true)).toMatchObject({
+      previewUrl: "/gif-stand-in/coral.gif",
+      shareUrl: "/gif-stand-in/coral.gif",
+    });
+    expect(mapKlipyItem(item, own)).toMatchObject({ previewUrl: "", shareUrl: "" });
+    expect(mapKlipyItem({ type: "ad", content: "/gif-stand-in/coral.gif" }, own)).toBeUndefined();
   });
 
   it("maps ads, leaving out those without content", () => {
@@ -283,5 +295,43 @@ describe("the GIF routes", () => {
     }
     expect(calls).toEqual([]);
     expect(fake.requests).toEqual([]);
+  });
+
+  it("a local run's stand-in: pictures on the site's own origin, and nowhere else", async () => {
+    const gifs = await startGifStandIn(join(tempDirWith(), "gif-stand-in"));
+    const env: Record<string, string> = { KLIPY_API_BASE: gifs.apiBase, LOCAL_GIF_MEDIA_DIR: gifs.mediaDir };
+    const local = await createServer({
+      settings: testSettings({ klipyApiKey: "local-stand-in" }),
+      env,
+      log: () => {},
+    });
+    try {
+      const page = (await local.app.inject({ url: "/api/klipy/trending?per_page=16&page=1" })).json();
+      expect(page.results).toHaveLength(6);
+      expect(page.results[0]).toMatchObject({
+        previewUrl: "/gif-stand-in/coral.gif",
+        shareUrl: "/gif-stand-in/coral.gif",
+      });
+      const picture = await local.app.inject({ url: "/gif-stand-in/coral.gif" });
+      expect([
+        picture.statusCode,
+        picture.headers["content-type"],
+        picture.rawPayload.subarray(0, 6).toString(),
+      ]).toEqual([200, "image/gif", "GIF89a"]);
+      for (const url of [
+        "/gif-stand-in/missing.gif",
+        "/gif-stand-in/../../etc/passwd",
+        "/gif-stand-in/%2e%2e/x",
+      ])
+        expect((await local.app.inject({ url })).statusCode).toBeGreaterThanOrEqual(400);
+      // A site without the stand-in (a deployment) knows neither the path nor such addresses.
+      delete env.LOCAL_GIF_MEDIA_DIR;
+      expect((await local.app.inject({ url: "/gif-stand-in/coral.gif" })).statusCode).toBe(404);
+      const plain = (await local.app.inject({ url: "/api/klipy/trending" })).json();
+      expect(plain.results[0]).toMatchObject({ previewUrl: "", shareUrl: "" });
+    } finally {
+      await local.close();
+      await gifs.close();
+    }
   });
 });

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { isLocalGifPath } from "../../protocol/gif-addresses.js";
 import { isRecord } from "../../protocol/json-fields.js";
 import { errorText } from "../error-text.js";
 import { allowedHosts, hostOfHeader } from "../http/request-origin.js";
@@ -6,6 +7,7 @@ import { NO_STORE, rawQuery } from "../http/static-files.js";
 import type { ServerContext } from "../server-context.js";
 import { type Env, setting } from "../settings.js";
 import { DEFAULT_KLIPY_API_BASE } from "./klipy-base.js";
+import { localGifMediaDir, registerLocalGifMediaRoute } from "./local-gif-media.js";
 
 /**
  * The GIF picker's and the top-bar ad slot's proxy to the GIF and ad service, so that the
@@ -135,11 +137,13 @@ export function ownSiteHosts(hostHeader: string | undefined, env: Env): Set<stri
 /**
  * The address when it is an https address on someone else's host, else "". GIF addresses end
  * up in chat as tokens every member's browser loads, and ad addresses in a frame: neither may
- * be a script scheme, plain http, or a path on this site.
+ * be a script scheme, plain http, or a path on this site. The one exception, with `localGifs`
+ * (a local run that serves its stand-in's pictures), is a stand-in picture's own path.
  */
-export function safeMediaUrl(raw: unknown, ownHosts: ReadonlySet<string>): string {
+export function safeMediaUrl(raw: unknown, ownHosts: ReadonlySet<string>, localGifs = false): string {
   if (typeof raw !== "string") return "";
   const text = raw.trim();
+  if (localGifs && isLocalGifPath(text)) return text;
   let url: URL;
   try {
     url = new URL(text);
@@ -159,37 +163,45 @@ function positiveSize(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
-function sizeUrl(file: unknown, size: string, ownHosts: ReadonlySet<string>): string {
+function sizeUrl(file: unknown, size: string, ownHosts: ReadonlySet<string>, localGifs: boolean): string {
   if (!isRecord(file)) return "";
   const entry = file[size];
   if (!isRecord(entry) || !isRecord(entry.gif)) return "";
-  return safeMediaUrl(entry.gif.url, ownHosts);
+  return safeMediaUrl(entry.gif.url, ownHosts, localGifs);
 }
 
-function firstUrl(file: unknown, sizes: string[], ownHosts: ReadonlySet<string>): string {
+function firstUrl(file: unknown, sizes: string[], ownHosts: ReadonlySet<string>, localGifs: boolean): string {
   for (const size of sizes) {
-    const url = sizeUrl(file, size, ownHosts);
+    const url = sizeUrl(file, size, ownHosts, localGifs);
     if (url !== "") return url;
   }
   return "";
 }
 
 /** A GIF item of the service as the picker reads it; the picker skips one without pictures. */
-export function normalizeKlipyGif(item: Record<string, unknown>, ownHosts: ReadonlySet<string>): GifResult {
-  const previewUrl = firstUrl(item.file, ["xs", "sm", "md", "hd"], ownHosts);
+export function normalizeKlipyGif(
+  item: Record<string, unknown>,
+  ownHosts: ReadonlySet<string>,
+  localGifs = false,
+): GifResult {
+  const previewUrl = firstUrl(item.file, ["xs", "sm", "md", "hd"], ownHosts, localGifs);
   return {
     type: "gif",
     id: item.id,
     title: nonEmptyText(item.title) ?? nonEmptyText(item.slug) ?? "GIF",
     previewUrl,
-    shareUrl: firstUrl(item.file, ["md", "hd", "sm"], ownHosts) || previewUrl,
+    shareUrl: firstUrl(item.file, ["md", "hd", "sm"], ownHosts, localGifs) || previewUrl,
   };
 }
 
 /** One item of the service's list, or none for an ad without a usable address. */
-export function mapKlipyItem(item: unknown, ownHosts: ReadonlySet<string>): GifResult | undefined {
+export function mapKlipyItem(
+  item: unknown,
+  ownHosts: ReadonlySet<string>,
+  localGifs = false,
+): GifResult | undefined {
   if (!isRecord(item)) return undefined;
-  if (item.type !== "ad") return normalizeKlipyGif(item, ownHosts);
+  if (item.type !== "ad") return normalizeKlipyGif(item, ownHosts, localGifs);
   const contentUrl = safeMediaUrl(item.content, ownHosts);
   if (contentUrl === "") return undefined;
   return {
@@ -202,12 +214,17 @@ export function mapKlipyItem(item: unknown, ownHosts: ReadonlySet<string>): GifR
 }
 
 /** The reply page from the service's parsed answer. */
-export function klipyPage(body: unknown, requestedPage: string, ownHosts: ReadonlySet<string>): GifPage {
+export function klipyPage(
+  body: unknown,
+  requestedPage: string,
+  ownHosts: ReadonlySet<string>,
+  localGifs = false,
+): GifPage {
   const data = isRecord(body) && isRecord(body.data) ? body.data : {};
   const items = Array.isArray(data.data) ? data.data : [];
   const results: GifResult[] = [];
   for (const item of items) {
-    const result = mapKlipyItem(item, ownHosts);
+    const result = mapKlipyItem(item, ownHosts, localGifs);
     if (result) results.push(result);
   }
   const asked = Number(requestedPage);
@@ -325,7 +342,8 @@ export async function proxyKlipy(
       .type("application/json")
       .send(failure(klipyErrorText(text, key)));
   }
-  const page = klipyPage(parsed, query.get("page") ?? "1", ownHosts);
+  const localGifs = localGifMediaDir(context.env) !== undefined;
+  const page = klipyPage(parsed, query.get("page") ?? "1", ownHosts, localGifs);
   return reply.code(200).header("Cache-Control", NO_STORE).type("application/json").send(page);
 }
 
@@ -333,4 +351,5 @@ export async function proxyKlipy(
 export function registerKlipyRoutes(context: ServerContext): void {
   context.app.get("/api/klipy/search", (req, reply) => proxyKlipy(context, "search", req, reply));
   context.app.get("/api/klipy/trending", (req, reply) => proxyKlipy(context, "trending", req, reply));
+  registerLocalGifMediaRoute(context.app, context.env);
 }

@@ -24,9 +24,16 @@ const BANNED_MAY: ReadonlySet<string> = new Set([
   "POST /api/moderation/bail",
 ]);
 
-/** Writes that reach another member: a jailed member makes none until released or bailed. */
+/** What a jailed member is told when it would change what others see of it. */
+export const JAILED_PROFILE_REFUSED =
+  "You are in Vimora Jail: your profile cannot change until your release or bail.";
+
+/**
+ * Writes that reach another member: a jailed member makes none until released or bailed. A
+ * message is the messaging route's to judge (a jailed member still writes to the support desk,
+ * the one place to appeal), as only the conversation tells the desk from a member.
+ */
 const JAILED_MAY_NOT: ReadonlySet<string> = new Set([
-  "POST /api/messaging/messages",
   "POST /api/messaging/dm/open",
   "POST /api/messaging/media",
   "POST /api/messaging/friends/:action",
@@ -42,6 +49,7 @@ export function heldWriteRefusal(
   if (!hold || !WRITE_METHODS.has(method) || !route.startsWith("/api/")) return undefined;
   const key = `${method} ${route}`;
   if (hold.kind === "banned") return BANNED_MAY.has(key) ? undefined : hold.text;
+  if (key === "PATCH /api/profile") return JAILED_PROFILE_REFUSED;
   return JAILED_MAY_NOT.has(key) ? JAILED_WRITE_REFUSED : undefined;
 }
 

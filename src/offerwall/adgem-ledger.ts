@@ -1,27 +1,23 @@
 import { createHash } from "node:crypto";
-import {
-  closeSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  writeSync,
-} from "node:fs";
+import { mkdirSync, readFileSync, renameSync } from "node:fs";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { errorText } from "../error-text.js";
 import type { Logger } from "../log.js";
-import { unlinkQuietly, writeFileAtomic } from "../store/atomic-file.js";
+import { removeStaleTempFiles } from "../store/atomic-file.js";
 
 /**
- * The offerwall's conversions, each recorded once: the last rows in "adgem-postbacks.json" and,
- * beside it, a compact list of the request ids that have rotated out of those rows, so that an
- * old postback replayed later is still known.
+ * The offerwall's conversions, each recorded once: the last rows, and a compact hash of each
+ * request id that has rotated out of them, so that an old postback replayed later is still
+ * known. They live in a SQLite file: recording a conversion appends one row in one short
+ * transaction (its journal is written before the call returns, so a process killed at any
+ * moment keeps every row it recorded) and never rewrites the rows before it.
  */
 
+export const LEDGER_DB_FILE = "adgem-postbacks.sqlite";
+/** The JSON array that earlier versions kept the rows in: read once into the database, then set aside. */
 export const LEDGER_FILE = "adgem-postbacks.json";
-/** One line per request id that left the ledger's rows: 32 hex digits of its SHA-256. */
+/** Earlier versions' list of retired ids beside it, one hash a line: read once with it. */
 export const SEEN_IDS_FILE = "adgem-seen-ids.txt";
 export const LEDGER_LIMIT = 5000;
 
@@ -38,23 +34,32 @@ export interface PostbackRow {
 }
 
 export interface AdgemLedger {
-  /** The kept rows in order of arrival (rows loaded from the file are kept as they were). */
+  /** The kept rows in order of arrival (rows taken over from an earlier file are kept as they were). */
   readonly rows: readonly unknown[];
   /** Whether a conversion with this id was ever recorded. */
   has(requestId: string): boolean;
   /**
-   * Appends the row and saves the ledger before returning. Throws when it could not be saved;
-   * then nothing has changed and the same postback can be recorded on a retry.
+   * Appends the row and saves it before returning. Throws when it could not be saved; then
+   * nothing has changed and the same postback can be recorded on a retry.
    */
   record(row: PostbackRow): void;
+  close(): void;
 }
 
 export interface LedgerOptions {
   limit?: number;
   now?: () => number;
-  /** Called once the new text is flushed to the temporary file, before it replaces the ledger. */
-  afterTempWrite?: () => void;
 }
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS postbacks (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    request_id TEXT,
+    row TEXT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS postbacks_by_request_id ON postbacks(request_id);
+  CREATE TABLE IF NOT EXISTS retired_ids (hash TEXT PRIMARY KEY) WITHOUT ROWID;
+`;
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === "ENOENT";
@@ -70,49 +75,26 @@ function requestIdOf(row: unknown): string | undefined {
   return typeof id === "string" && id !== "" ? id : undefined;
 }
 
-function appendLinesDurably(file: string, lines: string[]): void {
-  const fd = openSync(file, "a");
-  try {
-    writeSync(fd, lines.map((line) => `${line}\n`).join(""));
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/** Removes temporary files that a process stopped in the middle of a write left behind. */
-function removeStaleTempFiles(dir: string): void {
-  let names: string[];
-  try {
-    names = readdirSync(dir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (name.startsWith(`.${LEDGER_FILE}.`) && name.endsWith(".tmp")) unlinkQuietly(join(dir, name));
-  }
+/** What an earlier version's files hold: the rows of the JSON array and the retired hashes. */
+interface EarlierFiles {
+  rows: unknown[];
+  retired: string[];
+  /** The files read, to set aside once their content is in the database. */
+  read: string[];
 }
 
 /**
- * Reads the ledger from the data directory, once at start-up. A ledger file that exists but
- * can't be used is moved aside (never overwritten); when even that fails, every later record
- * fails rather than replace it.
+ * Reads an earlier version's ledger files. A ledger file that exists but can't be used is moved
+ * aside (never overwritten); when even that fails, `blocked` says why.
  */
-export function loadLedger(dataDir: string, log: Logger, options: LedgerOptions = {}): AdgemLedger {
-  const limit = options.limit ?? LEDGER_LIMIT;
-  const now = options.now ?? Date.now;
+function readEarlierFiles(
+  dataDir: string,
+  log: Logger,
+  now: () => number,
+): EarlierFiles & { blocked?: string } {
   const ledgerPath = join(dataDir, LEDGER_FILE);
   const seenPath = join(dataDir, SEEN_IDS_FILE);
-
-  let rows: unknown[] = [];
-  const rowIds = new Set<string>();
-  const seen = new Set<string>();
-  /** Hashes known retired but not yet in the seen-ids file. */
-  let unsavedSeen: string[] = [];
-  let blocked: string | undefined;
-
-  removeStaleTempFiles(dataDir);
-
+  const out: EarlierFiles & { blocked?: string } = { rows: [], retired: [], read: [] };
   const setAside = (why: string) => {
     log("adgem", `ledger load failed: ${why}`);
     const aside = `${ledgerPath}.corrupt-${now()}`;
@@ -120,8 +102,8 @@ export function loadLedger(dataDir: string, log: Logger, options: LedgerOptions 
       renameSync(ledgerPath, aside);
       log("adgem", `unreadable ledger moved aside to ${aside}`);
     } catch (error) {
-      blocked = `ledger file ${ledgerPath} is unreadable and could not be moved aside`;
-      log("adgem", `${blocked}: ${errorText(error)}; no postback is recorded until it is fixed`);
+      out.blocked = `ledger file ${ledgerPath} is unreadable and could not be moved aside`;
+      log("adgem", `${out.blocked}: ${errorText(error)}; no postback is recorded until it is fixed`);
     }
   };
 
@@ -142,65 +124,155 @@ export function loadLedger(dataDir: string, log: Logger, options: LedgerOptions 
     if (parseError !== undefined) setAside(parseError);
     else if (!Array.isArray(parsed)) setAside("the file does not hold a JSON array");
     else {
-      rows = parsed.slice(-limit);
-      for (const row of rows) {
-        const id = requestIdOf(row);
-        if (id !== undefined) rowIds.add(id);
-      }
-      for (const row of parsed.slice(0, Math.max(0, parsed.length - limit))) {
-        const id = requestIdOf(row);
-        if (id !== undefined && !rowIds.has(id)) unsavedSeen.push(seenIdHash(id));
-      }
+      out.rows = parsed;
+      out.read.push(ledgerPath);
     }
   }
-
   try {
     for (const line of readFileSync(seenPath, "utf8").split("\n")) {
-      if (/^[0-9a-f]{32}$/.test(line)) seen.add(line);
+      if (/^[0-9a-f]{32}$/.test(line)) out.retired.push(line);
     }
+    out.read.push(seenPath);
   } catch (error) {
     if (!isMissing(error)) log("adgem", `seen ids load failed: ${errorText(error)}`);
   }
-  unsavedSeen = unsavedSeen.filter((hash) => !seen.has(hash));
-  for (const hash of unsavedSeen) seen.add(hash);
+  return out;
+}
+
+/**
+ * Opens the ledger in the data directory, once at start-up, taking over the files of an earlier
+ * version when they are there (they are renamed with ".migrated-<time>" once their rows are in).
+ */
+export function loadLedger(dataDir: string, log: Logger, options: LedgerOptions = {}): AdgemLedger {
+  const limit = options.limit ?? LEDGER_LIMIT;
+  const now = options.now ?? Date.now;
+  // Temporary files of the earlier version's whole-file writes, cut short by a crash.
+  removeStaleTempFiles(dataDir, [LEDGER_FILE]);
+  const earlier = readEarlierFiles(dataDir, log, now);
+  const { blocked } = earlier;
+
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, LEDGER_DB_FILE));
+  db.pragma("journal_mode = WAL");
+  // The journal is written (not flushed to the disk) before each commit returns: a killed
+  // process loses nothing, and no write waits on the disk on the event loop.
+  db.pragma("synchronous = NORMAL");
+  db.exec(SCHEMA);
+
+  const insertRow = db.prepare("INSERT INTO postbacks (request_id, row) VALUES (?, ?)");
+  const oldest = db.prepare("SELECT seq, request_id FROM postbacks ORDER BY seq LIMIT ?");
+  const deleteUpTo = db.prepare("DELETE FROM postbacks WHERE seq <= ?");
+  const retire = db.prepare("INSERT OR IGNORE INTO retired_ids (hash) VALUES (?)");
+  const rowIdsOf = db.prepare("SELECT request_id FROM postbacks").pluck();
+
+  /** Request ids of the kept rows, with how many rows carry each; and the rows' count. */
+  const rowIds = new Map<string, number>();
+  let rowCount = 0;
+  const retired = new Set<string>(db.prepare("SELECT hash FROM retired_ids").pluck().all() as string[]);
+  for (const id of rowIdsOf.all() as Array<string | null>) {
+    rowCount++;
+    if (id !== null) rowIds.set(id, (rowIds.get(id) ?? 0) + 1);
+  }
+
+  // What the running transaction changed in memory, undone when it fails.
+  const undo: Array<() => void> = [];
+  function countId(id: string, by: number): void {
+    const before = rowIds.get(id);
+    undo.push(() => (before === undefined ? rowIds.delete(id) : rowIds.set(id, before)));
+    const n = (before ?? 0) + by;
+    if (n > 0) rowIds.set(id, n);
+    else rowIds.delete(id);
+  }
+  function addRetired(hash: string): void {
+    retire.run(hash);
+    if (retired.has(hash)) return;
+    retired.add(hash);
+    undo.push(() => retired.delete(hash));
+  }
+  function transact(change: () => void): void {
+    undo.length = 0;
+    const count = rowCount;
+    try {
+      db.transaction(change)();
+    } catch (error) {
+      for (const step of undo.reverse()) step();
+      rowCount = count;
+      throw error;
+    } finally {
+      undo.length = 0;
+    }
+  }
+
+  function append(row: unknown): void {
+    const id = requestIdOf(row) ?? null;
+    insertRow.run(id, JSON.stringify(row));
+    rowCount++;
+    if (id !== null) countId(id, 1);
+  }
+
+  /** Drops the oldest rows beyond the limit, keeping a hash of each id that leaves the rows. */
+  function trim(): void {
+    if (rowCount <= limit) return;
+    const dropped = oldest.all(rowCount - limit) as Array<{ seq: number; request_id: string | null }>;
+    for (const { request_id: id } of dropped) {
+      if (id === null) continue;
+      countId(id, -1);
+      if (!rowIds.has(id)) addRetired(seenIdHash(id));
+    }
+    deleteUpTo.run(dropped.at(-1)?.seq ?? 0);
+    rowCount -= dropped.length;
+  }
+
+  if (earlier.read.length > 0) {
+    transact(() => {
+      for (const hash of earlier.retired) addRetired(hash);
+      // Rows already taken over (a file put back after a migration) are not taken twice.
+      for (const row of earlier.rows) {
+        const id = requestIdOf(row);
+        if (id === undefined || !rowIds.has(id)) append(row);
+      }
+      trim();
+    });
+    for (const file of earlier.read) {
+      const aside = `${file}.migrated-${now()}`;
+      try {
+        renameSync(file, aside);
+        log("adgem", `ledger taken over from ${file} (kept as ${aside})`);
+      } catch (error) {
+        log("adgem", `ledger taken over from ${file}, which could not be set aside: ${errorText(error)}`);
+      }
+    }
+  }
 
   return {
     get rows() {
-      return rows;
+      const texts = db.prepare("SELECT row FROM postbacks ORDER BY seq").pluck().all() as string[];
+      return texts.map((text) => JSON.parse(text) as unknown);
     },
-    has: (requestId) => rowIds.has(requestId) || seen.has(seenIdHash(requestId)),
+    has: (requestId) => rowIds.has(requestId) || retired.has(seenIdHash(requestId)),
     record(row) {
       if (blocked) throw new Error(blocked);
-      const next = [...rows, row];
-      const dropped = next.slice(0, Math.max(0, next.length - limit));
-      const kept = next.slice(dropped.length);
-      const keptIds = new Set<string>();
-      for (const r of kept) {
-        const id = requestIdOf(r);
-        if (id !== undefined) keptIds.add(id);
-      }
-      // Ids leaving the rows go to the seen-ids file before the rows without them are written,
-      // so at every moment each recorded id is in one file or the other.
-      const retiring = [...unsavedSeen];
-      for (const r of dropped) {
-        const id = requestIdOf(r);
-        if (id === undefined || keptIds.has(id)) continue;
-        const hash = seenIdHash(id);
-        if (!seen.has(hash)) retiring.push(hash);
-      }
-      mkdirSync(dataDir, { recursive: true });
-      if (retiring.length > 0) {
-        appendLinesDurably(seenPath, retiring);
-        unsavedSeen = [];
-        for (const hash of retiring) seen.add(hash);
-      }
-      writeFileAtomic(ledgerPath, JSON.stringify(kept, null, 2), {
-        temp: join(dataDir, `.${LEDGER_FILE}.${process.pid}.${Date.now()}.tmp`),
-        afterTempWrite: options.afterTempWrite,
+      transact(() => {
+        append(row);
+        trim();
       });
-      rows = kept;
-      rowIds.clear();
-      for (const id of keptIds) rowIds.add(id);
     },
+    close: () => db.close(),
   };
+}
+
+/** The kept rows of the ledger in the data directory, read apart from the open ledger (none when there is none). */
+export function readLedgerRows(dataDir: string): unknown[] {
+  let db: Database.Database;
+  try {
+    db = new Database(join(dataDir, LEDGER_DB_FILE), { readonly: true, fileMustExist: true });
+  } catch {
+    return [];
+  }
+  try {
+    const texts = db.prepare("SELECT row FROM postbacks ORDER BY seq").pluck().all() as string[];
+    return texts.map((text) => JSON.parse(text) as unknown);
+  } finally {
+    db.close();
+  }
 }

@@ -1,10 +1,8 @@
 import { createHmac } from "node:crypto";
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createServer, type VimoraServer } from "../server.js";
 import { testSettings } from "../testing/server-test-support.js";
-import { LEDGER_FILE } from "./adgem-ledger.js";
+import { readLedgerRows } from "./adgem-ledger.js";
 import {
   hashlessPostbackUrl,
   httpFullUrl,
@@ -87,13 +85,7 @@ describe("the postback route", () => {
   const TRUSTED_PROXY = "10.0.0.2";
   const SENDER = "203.0.113.7";
 
-  const ledgerRows = (): Array<Record<string, unknown>> => {
-    try {
-      return JSON.parse(readFileSync(join(dataDir, LEDGER_FILE), "utf8"));
-    } catch {
-      return [];
-    }
-  };
+  const ledgerRows = () => readLedgerRows(dataDir) as Array<Record<string, unknown>>;
   const call = (url: string, remoteAddress = SENDER, headers: Record<string, string> = {}) =>
     server.app.inject({ url, remoteAddress, headers: { host: HOST, ...headers } });
 
@@ -195,7 +187,6 @@ describe("the postback route", () => {
     expect(second.body).toBe("OK");
     expect(logs.at(-1)).toBe("[adgem] conversion player=? payout=0 amount=5 tx=?");
     expect(ledgerRows().map((r) => r.request_id)).toEqual(["c1", "c2"]);
-    expect(readFileSync(join(dataDir, LEDGER_FILE), "utf8")).toContain('\n  {\n    "request_id": "c1"');
   });
 
   it("refuses a conversion without a positive whole amount, records nothing, and books the corrected re-send", async () => {
@@ -210,6 +201,10 @@ describe("the postback route", () => {
       ["12.0", "invalid amount"],
       ["%2B5", "invalid amount"],
       ["0x10", "invalid amount"],
+      ["%207", "invalid amount"],
+      ["7%20", "invalid amount"],
+      ["+7", "invalid amount"],
+      ["7%0A", "invalid amount"],
       [String(MAX_CONVERSION_AMOUNT + 1), "invalid amount"],
     ] as const) {
       const query = `request_id=bad-1&player_id=p-2${amount === undefined ? "" : `&amount=${amount}`}`;

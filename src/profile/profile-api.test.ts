@@ -39,9 +39,9 @@ describe("friendlyVisionError", () => {
     ["Photo check timed out", "Photo check timed out — try a smaller image or try again."],
     ["request aborted", "Photo check timed out — try a smaller image or try again."],
     ["Vision service error (404): model not found", "Photo checker model is not available"],
-    [OFFLINE_REASON, "Photo checker is offline right now — try again shortly."],
-    ["Photo check unavailable (fetch failed)", "Photo checker is offline right now — try again shortly."],
-    ["connect ECONNREFUSED 127.0.0.1:8080", "Photo checker is offline right now — try again shortly."],
+    [OFFLINE_REASON, "Photo checker is offline right now — try again later."],
+    ["Photo check unavailable (fetch failed)", "Photo checker is offline right now — try again later."],
+    ["connect ECONNREFUSED 127.0.0.1:8080", "Photo checker is offline right now — try again later."],
     ["Vision service error (500): boom", "Photo checker returned an error — try again in a minute."],
     ["something else", "Could not check your photo right now — try again."],
   ])("%s", (reason, text) => {
@@ -401,7 +401,7 @@ describe("profile routes", () => {
   });
 
   it.each<[string, () => void, string]>([
-    ["offline", () => fake.health("loading"), "Photo checker is offline right now — try again shortly."],
+    ["offline", () => fake.health("loading"), "Photo checker is offline right now — try again later."],
     [
       "missing model",
       () => fake.answer({ kind: "raw", status: 404, body: '{"error":{"message":"model not found"}}' }),
@@ -445,10 +445,10 @@ describe("profile routes", () => {
       await patch("ann", { handle: "ann_lee_1", bio: "hello", picture: dataUrl("image/jpeg", jpeg) })
     ).json();
     await server.close();
-    // Nothing left half-written (the companion stand-in keeps its own store beside it).
-    expect(readdirSync(settings.dataDir).filter((name) => !name.startsWith("companion."))).toEqual([
-      "profiles.json",
-    ]);
+    // Nothing left half-written (the companion stand-in and the offerwall ledger keep their own stores beside it).
+    const others = (name: string) =>
+      name.startsWith("companion.") || name.startsWith("adgem-postbacks.sqlite");
+    expect(readdirSync(settings.dataDir).filter((name) => !others(name))).toEqual(["profiles.json"]);
 
     server = await start();
     expect((await get("ann")).json()).toEqual(saved);

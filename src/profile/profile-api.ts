@@ -235,6 +235,9 @@ export function handlePremiumHandles(exchange: Exchange): void {
 }
 
 /** The text a member sees for a verdict that could not be made. */
+/** An outage has no known end: the text promises no time. */
+export const PHOTO_CHECKER_OFFLINE_TEXT = "Photo checker is offline right now — try again later.";
+
 export function friendlyVisionError(reason: string): string {
   const r = reason.toLowerCase();
   if (r.includes("timeout") || r.includes("timed out") || r.includes("aborted")) {
@@ -247,7 +250,7 @@ export function friendlyVisionError(reason: string): string {
     reason === OFFLINE_REASON ||
     ["fetch", "econnrefused", "enotfound", "reachable"].some((word) => r.includes(word))
   ) {
-    return "Photo checker is offline right now — try again shortly.";
+    return PHOTO_CHECKER_OFFLINE_TEXT;
   }
   if (r.includes("vision service error")) return "Photo checker returned an error — try again in a minute.";
   return "Could not check your photo right now — try again.";

@@ -26,20 +26,32 @@ export function devFallbackGender(env: Env = process.env): Gender | undefined {
   }
 }
 
+/**
+ * The drawn gender of a signed-in member: from its account alone, so it is the same on every
+ * visit and in every tab (a guest's is drawn per connection, from the peer id and the name).
+ */
+export const genderForAccount = (subject: string): Gender => genderForPeer(`account:${subject}`, undefined);
+
 export interface PeerGenderOptions {
   /** A gender the account data states; takes the seed's place once account data provides it. */
   knownGender?: Gender;
+  /** The signed-in member's session subject: its seed is the account's, not the connection's. */
+  subject?: string;
   env?: Env;
 }
 
 /**
  * The one source of the gender that the room rules use: the development override when set,
- * else the account's known gender, else the seed.
+ * else the account's known gender, else the seed (the account's, or for a guest the connection's).
  */
 export function resolvePeerGender(
   peerId: string | null | undefined,
   name: string | null | undefined,
   options: PeerGenderOptions = {},
 ): Gender {
-  return devFallbackGender(options.env) ?? options.knownGender ?? genderForPeer(peerId, name);
+  return (
+    devFallbackGender(options.env) ??
+    options.knownGender ??
+    (options.subject !== undefined ? genderForAccount(options.subject) : genderForPeer(peerId, name))
+  );
 }

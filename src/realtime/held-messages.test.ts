@@ -24,6 +24,8 @@ describe("messages of a held account", () => {
       { type: "chatRefused", error: jailed.text },
     ],
     ["a jailed member keeps reading its messages", jailed, "subscribeDm", undefined],
+    ["a jailed member publishes nothing", jailed, "produce", { type: "error", error: jailed.text }],
+    ["a jailed member still watches", jailed, "consume", undefined],
     ["a jailed member's join goes to the join rule", jailed, "joinRoom", undefined],
   ])("%s", (_name, hold, type, answer) => {
     expect(heldMessageAnswer(hold, type)).toEqual(answer);

@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
 import { type EndpointRelay, nullRelay } from "./endpoint-relay.js";
 import { LIST_CAUSE_MAX, LIST_CAUSE_WINDOW_MS } from "./list-causes.js";
 import {
   expectCoalesced,
   type Received,
   type SocketTestServer,
+  settleAll,
   startSocketServer,
   type TestClient,
   takeTypes,
@@ -166,3 +168,61 @@ describe("what causes lists", () => {
     expect(waitingMembers(ofType(b, "roomsUpdated").at(-1))).toContain(`Name ${hellos - 1}`);
   });
 });
+
+describe("a mass leave", () => {
+  it("costs a member who stays a few lists, each line after a list without its leaver, and drops no one", async () => {
+    const leaving = 300;
+    const server = await start({ env: { WS_MAX_SOCKETS_PER_ADDRESS: "1000" } });
+    const plain = await server.connect({ user: "stays-plain", perMessageDeflate: false });
+    const deflating = await server.connect({ user: "stays" });
+    clients.push(plain, deflating);
+    // The crowd reads nothing but its welcome, so that the test's own process keeps up.
+    const crowd = await Promise.all(Array.from({ length: leaving }, () => quietMember(server.url)));
+    await settleAll([plain, deflating]);
+    const leavers = new Set(crowd.map((member) => member.peerId));
+    for (const stayer of [plain, deflating]) stayer.take();
+
+    for (const member of crowd) member.ws.close();
+    for (const stayer of [plain, deflating]) {
+      await stayer.waitFor("chatMessage", () => leftLines(stayer).length === leaving, 30_000);
+      await stayer.settle();
+      const got = stayer.take();
+      const lists = got.filter((m) => m.type === "roomsUpdated" || m.type === "publishersUpdated");
+      // One list of each kind per round; the rounds stretch while the crowd keeps leaving.
+      expect(lists.length).toBeLessThanOrEqual(10);
+      // Every line follows a room list in which its leaver is already gone.
+      let shown: Set<string> | undefined;
+      for (const message of got) {
+        if (message.type === "roomsUpdated") shown = new Set(waitingIds(message));
+        if (message.type !== "chatMessage") continue;
+        const line = message.line as { peerId: string; text: string };
+        expect(line.text).toBe("left the chat");
+        expect(shown?.has(line.peerId), line.peerId).toBe(false);
+      }
+      expect(waitingIds(got.filter((m) => m.type === "roomsUpdated").at(-1) as Received)).toEqual(
+        expect.not.arrayContaining([...leavers]),
+      );
+      expect(stayer.closed).toBe(false);
+    }
+    expect(server.logs.filter((line) => line.includes("slow reader"))).toEqual([]);
+  });
+});
+
+/** A plain socket that reads its welcome's peer id and leaves every later frame unread. */
+async function quietMember(url: string): Promise<{ ws: WebSocket; peerId: string }> {
+  const ws = new WebSocket(url, { perMessageDeflate: false, skipUTF8Validation: true });
+  const peerId = await new Promise<string>((resolve, reject) => {
+    ws.once("message", (data) => resolve((JSON.parse(data.toString()) as { peerId: string }).peerId));
+    ws.once("error", reject);
+  });
+  return { ws, peerId };
+}
+
+const waitingIds = (message: Received) =>
+  ((message.chatRooms ?? []) as Array<{ id: string; members: Array<{ peerId: string }> }>)
+    .find((room) => room.id === "waiting")
+    ?.members.map((member) => member.peerId) ?? [];
+const leftLines = (client: TestClient) =>
+  client.messages.filter(
+    (m) => m.type === "chatMessage" && (m.line as { text: string }).text === "left the chat",
+  );

@@ -1,24 +1,19 @@
 import { performance } from "node:perf_hooks";
 import type { RoomMember, RoomSnapshot, ServerMessage } from "../../protocol/socket-messages.js";
-import { CHAT_ROOMS, type ChatRoomDef } from "../rooms/room-catalogue.js";
-import {
-  type AccountExtras,
-  addExtras,
-  type CompanionBridge,
-  MEMBER_OWN_FIELDS,
-} from "./companion-bridge.js";
+import type { AccountExtras, CompanionBridge } from "./companion-bridge.js";
 import type { EndpointRelay } from "./endpoint-relay.js";
+import { HeldLines } from "./held-lines.js";
 import type { ListCauses } from "./list-causes.js";
-import { bridgePeer, type PeerData, type PeerSocket, peerViewer } from "./peers.js";
+import { LIST_WINDOW_MS, ListWindow } from "./list-window.js";
+import { createRoomListSource } from "./member-rows.js";
+import { type PeerData, type PeerSocket, peerViewer } from "./peers.js";
 import type { Presence } from "./presence.js";
-import { roomsVisibleToViewer, type Viewer } from "./room-access.js";
 import { RoomListRound, type RoomListSource, snapshotForViewer } from "./room-lists.js";
 import { SharedFrame } from "./shared-frames.js";
 import { messageText } from "./socket-envelope.js";
 import type { SocketHub } from "./socket-hub.js";
 
-/** How long a due list waits for later changes to merge with, unless something else goes first. */
-export const LIST_WINDOW_MS = 100;
+export { LIST_WINDOW_MS } from "./list-window.js";
 
 /** What one room-list broadcast sent: sockets reached, bytes in all (before compression), bytes serialised. */
 export interface BroadcastStats {
@@ -28,13 +23,13 @@ export interface BroadcastStats {
 }
 
 export interface MemberListDeps {
-  hub: Pick<SocketHub, "get" | "values" | "sendList" | "sendToEach">;
+  hub: Pick<SocketHub, "get" | "values" | "sendList" | "sendToEach" | "size">;
   presence: Presence;
   relay: EndpointRelay;
   bridge: Pick<CompanionBridge, "memberExtras">;
   /** Row extras of the server's own members, which have no socket. */
   residentExtras?: (peerId: string) => AccountExtras | undefined;
-  /** The coalescing window in ms; 0 sends every list at once. */
+  /** The base coalescing window in ms; 0 sends every list at once. */
   windowMs?: number;
   /** Holds the lists of a socket past its rate of list-causing messages. */
   causes?: ListCauses;
@@ -47,6 +42,7 @@ export interface MemberListDeps {
  * and the list goes once, with the state of the moment it is sent, at the end of the window.
  * Before any other message to a socket, the lists it is owed go first; so each socket sees the
  * order of the unmerged broadcasts, with runs of consecutive lists merged to the latest of each.
+ * The endpoint's own lines about members wait with the lists and follow them (held-lines.ts).
  */
 export interface MemberLists {
   /** How room lists are made (the rows, the visible sets, presence). */
@@ -57,12 +53,16 @@ export interface MemberLists {
   snapshotFor(peer: PeerData): RoomSnapshot[];
   /** To every open socket whose current room is this one. */
   broadcastToRoom(roomId: string, message: ServerMessage): void;
+  /** To every socket of the room, after the lists due before it (with the next round). */
+  broadcastLineToRoom(roomId: string, message: ServerMessage): void;
   /** `publishersUpdated` due to the room's sockets, save one. */
   broadcastPublishers(roomId: string, except?: PeerSocket): void;
   /** Every open socket is due its visible set's `roomsUpdated`. */
   broadcastRoomsUpdated(): void;
   /** A newly open socket: owed nothing that was due before it came. */
   adopt(socket: PeerSocket): void;
+  /** The socket is now present in another room: lines held there before are in its history. */
+  enteredRoom(socket: PeerSocket): void;
   /**
    * Adopted sockets, now present in their room: `greet` sends each its first message, made
    * from the round of this state (one build for all of them), and whatever follows it. Then
@@ -75,57 +75,18 @@ export interface MemberLists {
    * a socket was owed already (its broadcast follows).
    */
   rowsChanged(): void;
-  /** Sends the socket the lists it is owed, latest state first built now. */
+  /** Sends the socket the lists it is owed, latest state first built now, then the lines that follow them. */
   flushDue(socket: PeerSocket): void;
   /** Room lists to every socket now, without waiting for the window. */
   flushRoomsNow(): BroadcastStats;
-  /** The coalescing window in ms (0: each list at once). */
+  /** The base coalescing window in ms (0: each list at once). */
   windowMs: number;
 }
 
-/** Copies a row, leaving out empty fields, so that nothing absent travels as null. */
-function cleanRow(row: Record<string, unknown>): RoomMember {
-  const out: Record<string, unknown> = {};
-  for (const key in row) {
-    const value = row[key];
-    if (value !== undefined && value !== null) out[key] = value;
-  }
-  return out as RoomMember;
-}
-
 export function createMemberLists(deps: MemberListDeps): MemberLists {
-  const { hub, presence, relay, bridge, causes } = deps;
-
-  function listMembers(roomId: string, connected: ReadonlySet<string>): RoomMember[] {
-    return relay
-      .getRoom(roomId)
-      .listPublishers(connected)
-      .map((relayRow) => {
-        const row = cleanRow(relayRow);
-        const member = hub.get(row.peerId)?.peer;
-        if (!member) return addExtras(row, deps.residentExtras?.(row.peerId), MEMBER_OWN_FIELDS);
-        if (member.countryCode) row.countryCode = member.countryCode;
-        if (member.countryName) row.countryName = member.countryName;
-        if (member.city) row.city = member.city;
-        return addExtras(row, bridge.memberExtras(bridgePeer(member)), MEMBER_OWN_FIELDS);
-      });
-  }
-
-  // The visible rows depend only on country and gender; a few pairs cover every socket.
-  const visibleByViewer = new Map<string, readonly ChatRoomDef[]>();
-  const source: RoomListSource = {
-    visibleRooms(viewer: Viewer) {
-      const key = `${viewer.countryCode}\u0000${viewer.gender}`;
-      let rooms = visibleByViewer.get(key);
-      if (rooms === undefined) {
-        rooms = roomsVisibleToViewer(CHAT_ROOMS, viewer);
-        visibleByViewer.set(key, rooms);
-      }
-      return rooms;
-    },
-    presence,
-    listMembers,
-  };
+  const { hub, presence, causes } = deps;
+  const source = createRoomListSource({ ...deps, socketOf: (peerId) => hub.get(peerId) });
+  const { listMembers } = source;
 
   function clientsInRoom(roomId: string): PeerSocket[] {
     const out: PeerSocket[] = [];
@@ -136,13 +97,15 @@ export function createMemberLists(deps: MemberListDeps): MemberLists {
     return out;
   }
 
-  // Marks count up across both kinds of list, so that a socket owed both gets them in the
-  // order they became due.
+  // Marks count up across both kinds of list and the held lines, so that a socket owed
+  // several gets them in the order they became due.
   let mark = 0;
   let roomsDue = 0;
   let round: RoomListRound | undefined;
   const publishersDue = new Map<string, number>();
   const publisherFrames = new Map<string, SharedFrame>();
+  const lines = new HeldLines();
+  const window = new ListWindow(deps.windowMs ?? LIST_WINDOW_MS, () => performance.now());
   let timer: NodeJS.Timeout | undefined;
   const deferred = new Map<string, NodeJS.Timeout>();
 
@@ -184,23 +147,28 @@ export function createMemberLists(deps: MemberListDeps): MemberLists {
       sendRooms(socket);
       if (owedPublishers && roomId !== undefined) sendPublishers(socket, roomId, publishers);
     }
+    const run = roomId === undefined ? undefined : lines.after(roomId, socket.linesSeen);
+    socket.linesSeen = mark;
+    if (run) hub.sendList(socket, run);
   }
 
   function flushAll(): void {
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
     for (const socket of hub.values()) flushDue(socket);
+    lines.clear();
+    window.closed();
   }
 
   function schedule(): void {
-    if (lists.windowMs <= 0) {
+    if (timer !== undefined) return;
+    const ms = window.open(hub.size);
+    if (ms <= 0) {
       flushAll();
       return;
     }
-    if (timer === undefined) {
-      timer = setTimeout(flushAll, lists.windowMs);
-      timer.unref();
-    }
+    timer = setTimeout(flushAll, ms);
+    timer.unref();
   }
 
   /** True when the running handler's lists are held: the mark is then made when the hold ends. */
@@ -240,6 +208,14 @@ export function createMemberLists(deps: MemberListDeps): MemberLists {
     listMembers,
     snapshotFor: (peer) => snapshotForViewer(source, peerViewer(peer)),
     broadcastToRoom: (roomId, message) => hub.sendToEach(clientsInRoom(roomId), message),
+    broadcastLineToRoom(roomId, message) {
+      if (window.baseMs <= 0) {
+        lists.broadcastToRoom(roomId, message);
+        return;
+      }
+      lines.hold(roomId, ++mark, messageText(message));
+      schedule();
+    },
     broadcastPublishers(roomId, except) {
       if (held(`publishers:${roomId}`, () => lists.broadcastPublishers(roomId))) return;
       markPublishers(roomId, except);
@@ -253,6 +229,10 @@ export function createMemberLists(deps: MemberListDeps): MemberLists {
     adopt(socket) {
       socket.roomsSeen = mark;
       socket.publishersSeen = mark;
+      socket.linesSeen = mark;
+    },
+    enteredRoom(socket) {
+      socket.linesSeen = mark;
     },
     greet(sockets, greet) {
       const current = new RoomListRound(source);
@@ -283,7 +263,12 @@ export function createMemberLists(deps: MemberListDeps): MemberLists {
       stats.distinctBytes = round?.distinctBytes ?? 0;
       return stats;
     },
-    windowMs: deps.windowMs ?? LIST_WINDOW_MS,
+    get windowMs() {
+      return window.baseMs;
+    },
+    set windowMs(ms: number) {
+      window.baseMs = ms;
+    },
   };
   return lists;
 }

@@ -161,12 +161,13 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
     );
   }
 
-  /** A member's own profile gender, else the seed (guests, and members who set none). */
+  /** A member's own profile gender, else the seed (the account's, or a guest's connection's). */
   const genderOf = (peer: PeerData) => {
     const knownGender = peer.userId === undefined ? undefined : accounts.profileGender?.(peer.userId);
     return resolvePeerGender(peer.peerId, peer.name, {
       env: context.env,
       ...(knownGender ? { knownGender } : {}),
+      ...(peer.userId !== undefined ? { subject: peer.userId } : {}),
     });
   };
 
@@ -197,7 +198,15 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
       return peer;
     },
 
-    opened(sockets) {
+    opened(all) {
+      // A banned account's socket only hears its notice and is closed: it never enters a room,
+      // so it makes no row and, as it goes, no line.
+      const sockets = all.filter((socket) => {
+        if (bridge.accountHold?.(bridgePeer(socket.peer))?.kind !== "banned") return true;
+        log("ws", `banned ${socket.peer.peerId} user=${clientText(socket.peer.userId ?? "")} not admitted`);
+        bridge.peerOpened?.(bridgePeer(socket.peer));
+        return false;
+      });
       for (const { peer } of sockets) {
         if (peer.userPicture) peer.picture = peer.userPicture;
         peer.gender = genderOf(peer);
@@ -224,13 +233,17 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
 
     hello(socket, message) {
       const { peer } = socket;
-      peer.name = cleanName(message.name) || peer.name || "Guest";
+      // While held, what others see of the member stays as it was: no new name, no new picture.
+      const held = peer.userId !== undefined && bridge.accountHold?.(bridgePeer(peer)) !== undefined;
+      if (!held) peer.name = cleanName(message.name) || peer.name || "Guest";
       const referrer = message.referrer?.trim();
       if (referrer) {
         const row = deps.referrals.attributeReferral(peer.peerId, referrer, message.inviteRoom?.trim());
         if (row) bridge.referralNoted?.(bridgePeer(peer), row.referrer);
       }
-      if ("picture" in message) {
+      if (held) {
+        if (!peer.picture && peer.userPicture) peer.picture = peer.userPicture;
+      } else if ("picture" in message) {
         // Only a signed-in member shows a picture, and only one that passes the picture rules.
         const offered = message.picture?.trim() ?? "";
         const picture =
@@ -264,6 +277,7 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
       }
 
       const previous = presence.setPeerPresence(peer.peerId, roomId);
+      lists.enteredRoom(socket);
       if (previous !== undefined && previous !== roomId) {
         deps.postChat(
           previous,
@@ -291,6 +305,11 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
     closed(socket) {
       const { peer } = socket;
       deps.forgetPeer(peer.peerId);
+      if (presence.presenceRoomFor(peer.peerId) === undefined) {
+        // Never admitted (a banned account): nobody saw it come, so nobody hears it go.
+        bridge.onPeerClosed(bridgePeer(peer));
+        return;
+      }
       try {
         const roomId = roomOf(peer.peerId);
         log("ws", `disconnected ${peer.peerId} from ${roomId}`);

@@ -56,6 +56,8 @@ export interface PeerSocket {
   roomsSeen: number;
   /** Mark of the newest publisher list of its room this socket has. */
   publishersSeen: number;
+  /** Mark of the newest held line of its room this socket has. */
+  linesSeen: number;
   /** Start (performance.now()) and count of the current window of list-causing messages. */
   causeWindowStart: number;
   causeCount: number;

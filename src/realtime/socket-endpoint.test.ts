@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
 import type { RelayRoom } from "../media/relay-room.js";
 import { clientDtlsParameters, rtpParametersFor, testRelays } from "../media/relay-test-support.js";
-import { genderForPeer } from "../profile/profile.js";
+import { genderForAccount } from "../profile/profile.js";
 import type { CompanionBridge, CompanionSockets } from "./companion-bridge.js";
 import { MAX_NAME_LENGTH } from "./socket-endpoint.js";
 import {
@@ -46,9 +46,9 @@ const roomIds = (message: Received) => (message.chatRooms as Array<{ id: string 
 const lastOf = (client: TestClient, type: string) =>
   client.messages.filter((m) => m.type === type).at(-1) as Received;
 
-/** A name whose gender seed with this peer id gives the wanted gender. */
-function nameWithGender(peerId: string, gender: string): string {
-  for (let i = 0; ; i++) if (genderForPeer(peerId, `Member ${i}`) === gender) return `Member ${i}`;
+/** A session subject whose account seed gives the wanted gender. */
+function accountWithGender(prefix: string, gender: string): string {
+  for (let i = 0; ; i++) if (genderForAccount(`${prefix}-${i}`) === gender) return `${prefix}-${i}`;
 }
 
 describe("the envelope", () => {
@@ -202,7 +202,8 @@ describe("open, hello and close", () => {
     const name = "Ü".repeat(MAX_NAME_LENGTH);
     const profile = lastOf(a, "profileResolved");
     expect(Object.keys(profile)).toEqual(["type", "gender", "chatRooms"]);
-    expect(profile.gender).toBe(genderForPeer(a.peerId, name));
+    // A signed-in member's drawn gender is its account's, whatever the name or the connection.
+    expect(profile.gender).toBe(genderForAccount("sub-a"));
     const row = (lastOf(b, "publishersUpdated").publishers as Array<Record<string, unknown>>).find(
       (r) => r.peerId === a.peerId,
     );
@@ -333,14 +334,8 @@ describe("room jumps", () => {
     a.send({ type: "joinRoom", roomId: "vip" });
     expectCoalesced(await takeTypes({ a, b, c }), {
       a: ["roomsUpdated", "publishersUpdated", "roomsUpdated", "roomJoined", "roomsUpdated"],
-      b: [
-        "chatMessage",
-        "publishersUpdated",
-        "roomsUpdated",
-        "publishersUpdated",
-        "roomsUpdated",
-        "roomsUpdated",
-      ],
+      // The line the move leaves follows the lists of the move (one merged round).
+      b: ["publishersUpdated", "roomsUpdated", "chatMessage"],
       c: ["roomsUpdated", "publishersUpdated", "roomsUpdated", "publishersUpdated", "roomsUpdated"],
     });
     const joined = lastOf(a, "roomJoined");
@@ -394,14 +389,27 @@ describe("room jumps", () => {
     );
   });
 
+  it("draws a signed-in member's gender from the account, the same on every visit", async () => {
+    const server = await start({ relay: await startRelay() });
+    const genders = [];
+    for (let visit = 0; visit < 5; visit++) {
+      const tab = await server.connect({ user: "steady" });
+      tab.send({ type: "hello", name: `Name ${visit}` });
+      genders.push([tab.welcome.gender, (await tab.waitFor("profileResolved")).gender]);
+      tab.ws.close();
+    }
+    const drawn = genderForAccount("steady");
+    expect(genders).toEqual(Array.from({ length: 5 }, () => [drawn, drawn]));
+  });
+
   it("refuses with the exact texts and changes nothing", async () => {
     const server = await start({ relay: await startRelay() });
     const guest = await server.connect();
-    const gb = await server.connect({ user: "gb", country: "GB" });
-    const us = await server.connect({ user: "us", country: "US" });
-    // A member of the US whose seed makes "lgbt", and one whose seed makes "male".
-    us.send({ type: "hello", name: nameWithGender(us.peerId, "lgbt") });
-    gb.send({ type: "hello", name: nameWithGender(gb.peerId, "male") });
+    // A member of the US whose account's seed makes "lgbt", and one whose seed makes "male".
+    const gb = await server.connect({ user: accountWithGender("gb", "male"), country: "GB" });
+    const us = await server.connect({ user: accountWithGender("us", "lgbt"), country: "US" });
+    us.send({ type: "hello", name: "Us" });
+    gb.send({ type: "hello", name: "Gb" });
     await Promise.all([us.waitFor("profileResolved"), gb.waitFor("profileResolved")]);
     await takeTypes({ guest, gb, us });
     const cases: Array<[TestClient, unknown, string]> = [

@@ -30,7 +30,7 @@ import {
 import type { RoomListSource } from "./room-lists.js";
 import { frameText, parseClientMessage } from "./socket-envelope.js";
 import { createSocketHub } from "./socket-hub.js";
-import { maxTransportsPerAddress, TransportShare } from "./transport-share.js";
+import { TransportShare, transportShareLimits } from "./transport-share.js";
 
 export type { EndpointRelay, EndpointRelayRoom } from "./endpoint-relay.js";
 export type { BroadcastStats } from "./member-lists.js";
@@ -131,8 +131,10 @@ export function createSocketEndpoint(context: ServerContext, options: SocketEndp
   };
 
   const chatDeps: RoomChatDeps = { logs: chatLogs, now, broadcastToRoom: lists.broadcastToRoom };
+  // The endpoint's own lines follow the lists their change makes due, in the same round.
+  const serverLineDeps: RoomChatDeps = { ...chatDeps, broadcastToRoom: lists.broadcastLineToRoom };
   const postChat = (roomId: string, from: string, text: string, peerId: string) => {
-    postServerChat(chatDeps, roomId, from, text, peerId);
+    postServerChat(serverLineDeps, roomId, from, text, peerId);
   };
 
   const lifecycle = createPeerLifecycle({
@@ -180,7 +182,7 @@ export function createSocketEndpoint(context: ServerContext, options: SocketEndp
       lists,
       roomOf: lifecycle.roomOf,
       isVideoAdmin: (peer) => bridge.isVideoAdmin?.(bridgePeer(peer)) === true,
-      transportShare: new TransportShare(maxTransportsPerAddress(context.env, context.settings)),
+      transportShare: new TransportShare(transportShareLimits(context.env, context.settings)),
     }),
   };
 
@@ -228,6 +230,9 @@ export function createSocketEndpoint(context: ServerContext, options: SocketEndp
     async moveToWaitingRoom(peerId) {
       const socket = hub.get(peerId);
       if (!socket?.open) return false;
+      // A move the server makes starts the member's media afresh, even within the Waiting Room:
+      // its page sets transports and producers up again after the `roomJoined`, as after a jump.
+      relay.getRoom(lifecycle.roomOf(peerId)).removePeer(peerId);
       join(socket, DEFAULT_CHAT_ROOM_ID);
       return true;
     },

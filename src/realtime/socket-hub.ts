@@ -249,6 +249,7 @@ export function createSocketHub(
       waitingBytes: 0,
       roomsSeen: 0,
       publishersSeen: 0,
+      linesSeen: 0,
       causeWindowStart: 0,
       causeCount: 0,
     };

@@ -4,8 +4,7 @@
 import * as panel from "/vimora-notifications.js";
 import type { NotificationsHost } from "../notifications/panel.js";
 import { VIMORA_DEBUG } from "../shell/frame.js";
-import type { NotificationMessage } from "../shell/records.js";
-import type { MessageOn, SessionEmitter } from "../shell/session-events.js";
+import type { CompanionListen, SessionEmitter } from "../shell/session-events.js";
 import type { ShellState } from "../shell/state.js";
 import type { SocialNotifications } from "../social/parts.js";
 import { reportClientContext, scheduleClientContextReports } from "./client-context.js";
@@ -28,8 +27,8 @@ type TopbarGlobals = { showTopbarToast?: (text: string) => void };
 export interface PageNotificationsDeps {
   shell: ShellState;
   events: SessionEmitter;
-  /** Subscribes to one of the companion's message types for the page's life. */
-  on: MessageOn;
+  /** The companion's messages, listened to for the page's life. */
+  companion: CompanionListen;
   /** The settings section last chosen (the push status refresh reads it). */
   settingsSection(): string;
   /** The panel's links into the Messaging view and the page's toast and view switch. */
@@ -61,7 +60,7 @@ export function createPageNotifications(deps: PageNotificationsDeps): SocialNoti
     },
     initNotifications: () => {
       panel.initNotifications(deps.host);
-      deps.on("notification", (message: NotificationMessage) => {
+      deps.companion.on("notification", (message) => {
         panel.onLiveNotification(message);
         const text = panel.liveToastText(message.title, message.body);
         if (text !== null) (globalThis as TopbarGlobals).showTopbarToast?.(text);

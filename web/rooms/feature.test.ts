@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WelcomeShellSteps } from "../shell/feature-hooks.js";
-import type { RoomMember, RoomSnapshot, ServerMessage, WelcomeMessage } from "../shell/records.js";
+import type {
+  ClientMessage,
+  RoomMember,
+  RoomSnapshot,
+  ServerMessage,
+  WelcomeMessage,
+} from "../shell/records.js";
 import type { SessionEvents } from "../shell/session-events.js";
 import { createShellState, shell } from "../shell/state.js";
 import { memberRow, roomSnapshot, welcomeMessage } from "../shell/test-support.js";
@@ -13,8 +19,6 @@ import { createRoomState, type RoomState } from "./room-state.js";
 import { SUPPORT_PEER_ID } from "./support-peer.js";
 
 vi.mock("../shell/boot-overlay.js", () => ({ setAppBusy: vi.fn() }));
-
-type Message = Record<string, unknown>;
 
 const room = (id: string, members: RoomMember[] = []): RoomSnapshot => roomSnapshot(id, members);
 
@@ -39,7 +43,7 @@ let state: RoomState;
 let join: JoinState;
 let parts: RoomsParts;
 let events: ReturnType<typeof createEmitter<SessionEvents>>;
-let sent: Message[];
+let sent: ClientMessage[];
 let log: { warn: ReturnType<typeof vi.fn<(message: string, err: unknown) => void>> };
 let rooms: RoomsFeature;
 

@@ -3,9 +3,9 @@
 // (the room list, member records, joins, and the live media of room-media.ts).
 
 import type { StartStage } from "../shell/feature-hooks.js";
-import type { WelcomeMessage } from "../shell/records.js";
+import type { SendMessage, WelcomeMessage } from "../shell/records.js";
 import { runLogged } from "../shell/run-logged.js";
-import type { SessionEmitter } from "../shell/session-events.js";
+import type { MediaReplyEmitter, SessionEmitter } from "../shell/session-events.js";
 import { WAITING_ROOM_ID } from "../shell/session-rules.js";
 import type { ShellState } from "../shell/state.js";
 import { isVideoAdmin } from "../shell/video-admin.js";
@@ -15,7 +15,6 @@ import type { RoomsFeature, RoomsNeighbours } from "./contract.js";
 import { captureInviteFromUrl } from "./invite.js";
 import { createJoinState, type JoinState } from "./join-state.js";
 import type { MediaPartsDeps } from "./media-session-parts.js";
-import type { SocketPort } from "./media-session-requests.js";
 import { createMemberRecords } from "./member-profiles.js";
 import { idleRoomsParts, type MediaSteps, type RoomsParts } from "./parts.js";
 import { revealPreviewBox } from "./reveal-preview.js";
@@ -33,7 +32,7 @@ export interface RoomsFeatureDeps {
   shell: ShellState;
   events: SessionEmitter;
   /** Sends one message on the page's socket. */
-  send(message: Record<string, unknown>): void;
+  send: SendMessage;
   neighbours: RoomsNeighbours;
   state?: RoomState;
   join?: JoinState;
@@ -46,7 +45,7 @@ export interface RoomsFeatureDeps {
   showVersion?: () => void;
   log?: Pick<Console, "warn">;
   /** The page's socket listeners and its media library; without them the media steps stay idle. */
-  media?: { on: SocketPort["on"]; library: MediaPartsDeps["library"] };
+  media?: { replies: MediaReplyEmitter; library: MediaPartsDeps["library"] };
 }
 
 type PageGlobals = { showTopbarToast?: (text: string) => void };
@@ -75,7 +74,7 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
         state,
         records,
         neighbours,
-        socket: { send: (message) => deps.send(message), on: deps.media.on },
+        socket: { send: (message) => deps.send(message), replies: deps.media.replies },
         library: deps.media.library,
         renderRooms: () => parts.renderRooms(),
         log,
@@ -324,6 +323,7 @@ type NeighbourCalls = Pick<
   | "dockedMemberCount"
   | "showMemberPicture"
   | "selfPublishing"
+  | "holdOwnMedia"
   | "watchChoices"
   | "roomShareLabel"
 >;
@@ -349,6 +349,7 @@ function neighbourCalls({ parts, state, records, shell, media, log }: Readers): 
       const row = parts.selfPublisherRow();
       return row?.video === true || row?.audio === true;
     },
+    holdOwnMedia: (reason) => media?.own.local.hold(reason),
     watchChoices: (peerId) => {
       const { watchVideo, watchAudio } = parts.getWatchPrefs(peerId);
       return { watchVideo, watchAudio };

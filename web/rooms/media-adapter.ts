@@ -16,7 +16,7 @@ export interface TransportInfo {
 export interface TransportHandlers {
   connect(dtlsParameters: unknown): Promise<void>;
   /** Send transports only: the server's producer id. */
-  produce?(kind: string, rtpParameters: unknown): Promise<string>;
+  produce?(kind: "audio" | "video", rtpParameters: unknown): Promise<string>;
 }
 
 export interface MediaProducer {

@@ -1,24 +1,26 @@
-// Socket requests of the media session: each is paired with its reply by type and a match
-// test (the protocol has no request ids); any server `error` fails every request in flight.
-type Message = Record<string, unknown>;
+// Socket requests of the media session: each request type is declared with the reply that
+// answers it (the protocol's table), and a reply is paired with its request by that type and a
+// match test, since replies carry no request id. Any error the socket reports fails every
+// request in flight. The replies arrive decoded: the session's dispatch decodes every frame once.
+
+import { MEDIA_REPLY_TYPES } from "../../protocol/socket-messages.js";
+import type { ClientMessageOf, MediaReplyOf, MediaRequestType, SendMessage } from "../shell/records.js";
+import type { MediaReplyEmitter } from "../shell/session-events.js";
 
 export const MEDIA_REQUEST_TIMEOUT_MS = 20_000;
 
+/** The page's socket as the media session uses it. */
 export interface SocketPort {
-  send(message: Message): void;
-  /** Adds a listener for one message type; returns its removal. */
-  on(type: string, listener: (message: unknown) => void): () => void;
+  send: SendMessage;
+  replies: Pick<MediaReplyEmitter, "on">;
 }
 
-export type MediaRequest = (
-  message: Message,
-  awaitedType: string,
-  match: (reply: Message) => boolean,
+/** Sends one media request and waits for the first reply of its type that passes `match`. */
+export type MediaRequest = <T extends MediaRequestType>(
+  message: ClientMessageOf<T> & { type: T },
+  match: (reply: MediaReplyOf<T>) => boolean,
   timeoutMs?: number,
-) => Promise<Message>;
-
-const asMessage = (raw: unknown): Message =>
-  typeof raw === "object" && raw !== null ? (raw as Message) : {};
+) => Promise<MediaReplyOf<T>>;
 
 interface Pending {
   fail(error: Error): void;
@@ -26,21 +28,24 @@ interface Pending {
 
 export function createMediaRequest(port: SocketPort): MediaRequest {
   const pending = new Set<Pending>();
-  let errorListener: (() => void) | null = null;
+  let watching = false;
 
   function watchErrors(): void {
-    if (errorListener) return;
-    errorListener = port.on("error", (raw) => {
-      const message = asMessage(raw);
-      const text =
-        typeof message.error === "string" && message.error ? message.error : "Something went wrong";
-      for (const entry of [...pending]) entry.fail(new Error(text));
+    if (watching) return;
+    watching = true;
+    port.replies.on("failed", ({ error }) => {
+      for (const entry of [...pending]) entry.fail(new Error(error));
     });
   }
 
-  return (message, awaitedType, match, timeoutMs = MEDIA_REQUEST_TIMEOUT_MS) =>
-    new Promise<Message>((resolve, reject) => {
+  return <T extends MediaRequestType>(
+    message: ClientMessageOf<T> & { type: T },
+    match: (reply: MediaReplyOf<T>) => boolean,
+    timeoutMs = MEDIA_REQUEST_TIMEOUT_MS,
+  ) =>
+    new Promise<MediaReplyOf<T>>((resolve, reject) => {
       watchErrors();
+      const replyType = MEDIA_REPLY_TYPES[(message as { type: T }).type];
       let timer: ReturnType<typeof setTimeout> | null = null;
       let stopListening: () => void = () => {};
       const entry: Pending = {
@@ -54,13 +59,14 @@ export function createMediaRequest(port: SocketPort): MediaRequest {
         stopListening();
         if (timer !== null) clearTimeout(timer);
       };
-      stopListening = port.on(awaitedType, (raw) => {
-        const reply = asMessage(raw);
+      // The table pairs each request type with its reply's; the emitter cannot see that link.
+      const onReply = (reply: MediaReplyOf<T>): void => {
         if (!match(reply)) return;
         finish();
         resolve(reply);
-      });
-      timer = setTimeout(() => entry.fail(new Error(`timeout: ${awaitedType}`)), timeoutMs);
+      };
+      stopListening = port.replies.on(replyType, onReply as (reply: MediaReplyOf<MediaRequestType>) => void);
+      timer = setTimeout(() => entry.fail(new Error(`timeout: ${replyType}`)), timeoutMs);
       pending.add(entry);
       port.send(message);
     });

@@ -1,5 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
+import { decodeServerMessage } from "../../protocol/server-messages.js";
+import type { ClientMessage, MediaReplyType } from "../shell/records.js";
+import type { MediaReplyEvents } from "../shell/session-events.js";
 import { shell } from "../shell/state.js";
+import { createEmitter } from "../shell/typed-emitter.js";
 import { createLocalMedia } from "./local-media.js";
 import { DEVICE_WAIT_TEXT, mediaPermissionHint } from "./local-media-rules.js";
 import type {
@@ -16,24 +20,37 @@ import { createRoomState } from "./room-state.js";
 
 type Message = Record<string, unknown>;
 
-/** A socket whose replies the test pushes; `sent` keeps every frame. */
+/**
+ * A socket whose replies the test pushes as the server sends them: decoded by the shared table
+ * and handed on as the session's dispatch does; `sent` keeps every frame.
+ */
 function fakeSocket() {
-  const listeners = new Map<string, Set<(m: unknown) => void>>();
-  const sent: Message[] = [];
+  const replies = createEmitter<MediaReplyEvents>();
+  const sent: ClientMessage[] = [];
   return {
     sent,
-    send: (m: Message) => void sent.push(m),
-    on(type: string, fn: (m: unknown) => void) {
-      if (!listeners.has(type)) listeners.set(type, new Set());
-      listeners.get(type)?.add(fn);
-      return () => listeners.get(type)?.delete(fn);
-    },
-    push(m: Message) {
-      for (const fn of [...(listeners.get(String(m.type)) ?? [])]) fn(m);
+    send: (m: ClientMessage) => void sent.push(m),
+    replies,
+    push(raw: Message) {
+      const decoded = decodeServerMessage(raw);
+      if (!decoded.ok) throw new Error(decoded.error);
+      const { message } = decoded;
+      if (message.type === "error") replies.emit("failed", { error: message.error });
+      else replies.emit(message.type as MediaReplyType, message as never);
     },
     types: () => sent.map((m) => m.type),
   };
 }
+
+/** A whole `transportCreated` for one direction. */
+const created = (direction: string, transportId: string) => ({
+  type: "transportCreated",
+  direction,
+  transportId,
+  iceParameters: {},
+  iceCandidates: [],
+  dtlsParameters: {},
+});
 
 /** A media library that behaves like the real one: connect once, a producer id per produce. */
 function fakeLibrary() {
@@ -67,7 +84,7 @@ function fakeLibrary() {
                 await Promise.race([handlers.connect({ fake: true }), onClose]);
               }
               const id = await Promise.race([
-                handlers.produce?.(track.kind, {}) ?? Promise.reject(new Error("recv")),
+                handlers.produce?.(track.kind as "audio" | "video", {}) ?? Promise.reject(new Error("recv")),
                 onClose,
               ]);
               failInFlight = [];
@@ -117,8 +134,7 @@ function autoServer(socket: ReturnType<typeof fakeSocket>) {
   return async () => {
     for (const m of socket.sent.slice(next)) {
       next += 1;
-      if (m.type === "createTransport")
-        socket.push({ type: "transportCreated", direction: m.direction, transportId: `t-${m.direction}` });
+      if (m.type === "createTransport") socket.push(created(m.direction, `t-${m.direction}`));
       if (m.type === "connectTransport")
         socket.push({ type: "transportConnected", transportId: m.transportId });
       if (m.type === "produce")
@@ -155,8 +171,8 @@ describe("media session", () => {
       { type: "createTransport", direction: "send" },
       { type: "createTransport", direction: "recv" },
     ]);
-    socket.push({ type: "transportCreated", direction: "recv", transportId: "t-recv" });
-    socket.push({ type: "transportCreated", direction: "send", transportId: "t-send" });
+    socket.push(created("recv", "t-recv"));
+    socket.push(created("send", "t-send"));
     expect(await a).toBe(await b);
     expect((await a).id).toBe("t-send");
     expect((await r).id).toBe("t-recv");
@@ -168,7 +184,7 @@ describe("media session", () => {
     const video = session.produce(fakeTrack("video"));
     const audio = session.produce(fakeTrack("audio"));
     await tick();
-    socket.push({ type: "transportCreated", direction: "send", transportId: "t-send" });
+    socket.push(created("send", "t-send"));
     await tick();
     socket.push({ type: "transportConnected", transportId: "t-send" });
     await tick();
@@ -197,13 +213,13 @@ describe("media session", () => {
     await tick();
     session.closeTransports();
     await session.setupDevice({});
-    socket.push({ type: "transportCreated", direction: "send", transportId: "t-old" });
+    socket.push(created("send", "t-old"));
     await expect(old).rejects.toThrow(/session ended/);
     expect(transports).toHaveLength(0);
     // The new session asks afresh.
     const fresh = session.ensureSendTransport();
     await tick();
-    socket.push({ type: "transportCreated", direction: "send", transportId: "t-new" });
+    socket.push(created("send", "t-new"));
     expect((await fresh).id).toBe("t-new");
   });
 
@@ -228,12 +244,15 @@ describe("media session", () => {
     try {
       const socket = fakeSocket();
       const request = createMediaRequest(socket);
-      const a = request({ type: "consume" }, "consumed", () => true);
-      const b = request({ type: "createTransport" }, "transportCreated", () => true);
+      const a = request(
+        { type: "consume", transportId: "t", producerId: "x", rtpCapabilities: {} },
+        () => true,
+      );
+      const b = request({ type: "createTransport", direction: "recv" }, () => true);
       socket.push({ type: "error", error: "producer not found: x" });
       await expect(a).rejects.toThrow("producer not found: x");
       await expect(b).rejects.toThrow("producer not found: x");
-      const c = request({ type: "resumeConsumer" }, "consumerResumed", () => true);
+      const c = request({ type: "resumeConsumer", consumerId: "c" }, () => true);
       vi.advanceTimersByTime(20_000);
       await expect(c).rejects.toThrow("timeout: consumerResumed");
     } finally {
@@ -460,7 +479,7 @@ describe("own camera and microphone", () => {
     await session.setupDevice({});
     const start = local.toggle("video");
     await tick();
-    socket.push({ type: "transportCreated", direction: "send", transportId: "t-send" });
+    socket.push(created("send", "t-send"));
     await tick();
     socket.push({ type: "transportConnected", transportId: "t-send" });
     await tick();
@@ -507,7 +526,7 @@ describe("own camera and microphone", () => {
     await session.setupDevice({});
     const start = local.toggle("video");
     await tick();
-    socket.push({ type: "transportCreated", direction: "send", transportId: "t-send" });
+    socket.push(created("send", "t-send"));
     await tick();
     await tick();
     local.state.video.wanted = false;

@@ -2,10 +2,11 @@
 // and one receive transport created once each, the serial produce chain and the close
 // notices. A teardown starts a new generation; every continuation checks after each await
 // that its generation is still current, so replies of an old room are dropped, never adopted.
+
+import type { ClientMessageOf, SendMessage } from "../shell/records.js";
 import type { MediaDevice, MediaLibrary, MediaProducer, MediaTransport } from "./media-adapter.js";
 import type { MediaRequest } from "./media-session-requests.js";
 
-type Message = Record<string, unknown>;
 type Direction = "send" | "recv";
 
 export const NO_DEVICE_TEXT = "Media device not initialized yet — wait for welcome/setupDevice";
@@ -21,7 +22,7 @@ export class StaleSessionError extends Error {
 export interface MediaSessionDeps {
   library: MediaLibrary;
   request: MediaRequest;
-  send(message: Message): void;
+  send: SendMessage;
   /** The ICE server list current at a transport's creation. */
   iceServers(): unknown[];
   /** The own label for `produce`; undefined leaves the field out. */
@@ -74,11 +75,7 @@ export function createMediaSession(deps: MediaSessionDeps): MediaSession {
   ): Promise<MediaTransport> {
     let reply: Awaited<ReturnType<MediaSessionDeps["request"]>>;
     try {
-      reply = await deps.request(
-        { type: "createTransport", direction },
-        "transportCreated",
-        (r) => r.direction === direction,
-      );
+      reply = await deps.request({ type: "createTransport", direction }, (r) => r.direction === direction);
     } catch (err) {
       // A failure that lands after a room move belongs to the old session, not to this one.
       current(mine);
@@ -87,7 +84,7 @@ export function createMediaSession(deps: MediaSessionDeps): MediaSession {
     current(mine);
     const existing = transports[direction];
     if (existing) return existing;
-    const transportId = String(reply.transportId);
+    const { transportId } = reply;
     const transport = on.createTransport(
       direction,
       {
@@ -101,7 +98,6 @@ export function createMediaSession(deps: MediaSessionDeps): MediaSession {
         connect: async (dtlsParameters) => {
           await deps.request(
             { type: "connectTransport", transportId, dtlsParameters },
-            "transportConnected",
             (r) => r.transportId === transportId,
           );
         },
@@ -112,18 +108,24 @@ export function createMediaSession(deps: MediaSessionDeps): MediaSession {
     return transport;
   }
 
-  async function requestProduce(transportId: string, kind: string, rtpParameters: unknown): Promise<string> {
+  async function requestProduce(
+    transportId: string,
+    kind: "audio" | "video",
+    rtpParameters: unknown,
+  ): Promise<string> {
     produceReqSeq += 1;
     const produceSeq = produceReqSeq;
-    const message: Message = { type: "produce", transportId, kind, rtpParameters, produceSeq };
     const label = deps.label();
-    if (label !== undefined) message.label = label;
-    const reply = await deps.request(
-      message,
-      "produced",
-      (r) => r.kind === kind && r.produceSeq === produceSeq,
-    );
-    return String(reply.producerId);
+    const message: ClientMessageOf<"produce"> = {
+      type: "produce",
+      transportId,
+      kind,
+      rtpParameters,
+      produceSeq,
+      ...(label === undefined ? {} : { label }),
+    };
+    const reply = await deps.request(message, (r) => r.kind === kind && r.produceSeq === produceSeq);
+    return reply.producerId;
   }
 
   function ensureTransport(direction: Direction): Promise<MediaTransport> {

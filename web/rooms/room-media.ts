@@ -23,7 +23,7 @@ export interface RoomMediaDeps {
   state: RoomState;
   records: ReturnType<typeof createMemberRecords>;
   neighbours: RoomsNeighbours;
-  socket: { send(message: Record<string, unknown>): void; on: SocketPort["on"] };
+  socket: SocketPort;
   library: MediaPartsDeps["library"];
   /** The feature's room list repaint. */
   renderRooms(): void;

@@ -10,6 +10,7 @@ import type {
   PublishersUpdatedMessage,
   RoomJoinedMessage,
   RoomsUpdatedMessage,
+  SendMessage,
   WelcomeMessage,
 } from "../shell/records.js";
 import { runLogged } from "../shell/run-logged.js";
@@ -23,13 +24,11 @@ import { markNewProducer } from "./room-rules.js";
 import type { RoomState } from "./room-state.js";
 import { isSupportPeer } from "./support-peer.js";
 
-type Message = Record<string, unknown>;
-
 export interface RoomMessagesEnv {
   state: RoomState;
   join: JoinState;
   parts: RoomsParts;
-  send(message: Message): void;
+  send: SendMessage;
   /** The feature's own join, looked up at each call (it may be replaced on the feature). */
   joinRoom(roomId: string): Promise<void>;
   /** The viewer is a video admin: a member of another room may stay selected and docked. */
@@ -76,6 +75,13 @@ export function createRoomMessages(env: RoomMessagesEnv) {
   }
 
   async function onRoomJoined(message: RoomJoinedMessage): Promise<void> {
+    // A move the page did not ask for is the server's (a kick, a jail): the old room's media
+    // goes as before a jump, without notices (the server dropped it), and the wanted camera
+    // and microphone come back in the new room with the after-join media.
+    if (join.pendingJoinTarget !== message.chatRoomId) {
+      const wanted = parts.wantedSelfMedia();
+      parts.teardownMedia({ keepLocalTracks: wanted.video || wanted.audio, notify: false });
+    }
     roster.takeJoined(message);
     if (parts.selectedPeerId() !== shell.peerId) {
       parts.initPreviewBoxAsSelf();

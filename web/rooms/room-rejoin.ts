@@ -1,6 +1,7 @@
 // The pending room join across socket closes and welcomes: a join that a close cut off is taken
 // up again on the next open, or after the welcome when that put the viewer elsewhere. The join
 // itself lives in room-join.ts; this only decides when to ask again.
+import type { SendMessage } from "../shell/records.js";
 import { isSignedIn, shell } from "../shell/state.js";
 import { clearJoinBusy, endRoomJoin, type JoinState } from "./join-state.js";
 import { rejoinAfterWelcome, rejoinOnOpen } from "./room-rules.js";
@@ -12,7 +13,7 @@ export interface RoomRejoinDeps {
   join: JoinState;
   /** The own room now. */
   currentRoomId(): string;
-  send(message: Record<string, unknown>): void;
+  send: SendMessage;
   joinRoom(roomId: string): Promise<void>;
   /** Starts work nobody waits for, logging its failure. */
   background(label: string, start: () => unknown): void;

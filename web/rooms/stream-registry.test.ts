@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { MediaConsumer, MediaTransport } from "./media-adapter.js";
 import type { MediaSession } from "./media-session.js";
+import type { MediaRequest } from "./media-session-requests.js";
 import { createStreamRegistry } from "./stream-registry.js";
 
 type Message = Record<string, unknown>;
@@ -39,13 +40,14 @@ function setup(answer: (m: Message) => Message | Error | null = defaultAnswer) {
     recvRtpCapabilities: () => ({ codecs: [] }),
   } as unknown as MediaSession;
   let hold: Promise<void> = Promise.resolve();
+  // The scripted answers stand in for the decoded replies the request would resolve with.
   const request = vi.fn(async (m: Message) => {
     sent.push(m);
     await hold;
     const reply = answer(m);
     if (reply instanceof Error) throw reply;
     return reply ?? {};
-  });
+  }) as unknown as MediaRequest;
   const released: string[] = [];
   const registry = createStreamRegistry({
     session,

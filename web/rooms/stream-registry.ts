@@ -54,11 +54,7 @@ export function createStreamRegistry(deps: StreamRegistryDeps): StreamRegistry {
   const lastKeyFrame = new WeakMap<MediaConsumer, number>();
 
   const resume = (consumerId: string) =>
-    deps.request(
-      { type: "resumeConsumer", consumerId },
-      "consumerResumed",
-      (r) => r.consumerId === consumerId,
-    );
+    deps.request({ type: "resumeConsumer", consumerId }, (r) => r.consumerId === consumerId);
 
   function keysOf(entry: StreamEntry): string[] {
     return [...new Set([entry.requestedProducerId, entry.localProducerId])];
@@ -76,15 +72,14 @@ export function createStreamRegistry(deps: StreamRegistryDeps): StreamRegistry {
         producerId,
         rtpCapabilities: deps.session.recvRtpCapabilities(),
       },
-      "consumed",
       (r) => r.requestedProducerId === producerId || r.producerId === producerId,
     );
     if (stale()) throw new StaleSessionError();
-    const consumerId = String(reply.consumerId);
+    const { consumerId } = reply;
     const consumer = await transport.consume({
       id: consumerId,
-      producerId: String(reply.producerId),
-      kind: String(reply.kind),
+      producerId: reply.producerId,
+      kind: reply.kind,
       rtpParameters: reply.rtpParameters,
     });
     try {
@@ -102,7 +97,7 @@ export function createStreamRegistry(deps: StreamRegistryDeps): StreamRegistry {
       track: consumer.track,
       name,
       peer,
-      localProducerId: String(reply.producerId),
+      localProducerId: reply.producerId,
       requestedProducerId: producerId,
       generation: mine,
     };
@@ -127,7 +122,7 @@ export function createStreamRegistry(deps: StreamRegistryDeps): StreamRegistry {
   /** The server ends its side too; a refusal or no answer leaves nothing to undo here. */
   function closeOnServer(consumerId: string): void {
     void deps
-      .request({ type: "closeConsumer", consumerId }, "consumerClosed", (r) => r.consumerId === consumerId)
+      .request({ type: "closeConsumer", consumerId }, (r) => r.consumerId === consumerId)
       .catch(() => {});
   }
 

@@ -117,6 +117,19 @@ describe("the save body", () => {
     expect(good.ok && good.body.picture).toBe("/avatars/x.jpg");
   });
 
+  it("saves a handle typed with @ as the live check reads it", () => {
+    for (const typed of ["@finn_ode2", " @@Finn_Ode2 "]) {
+      expect(handleInputStep(typed, "")).toMatchObject({ kind: "check", handle: "finn_ode2" });
+      const saved = buildProfilePatch(form({ handle: typed }), "", undefined, mask);
+      expect(saved.ok && saved.body.handle).toBe("finn_ode2");
+    }
+    // "@" alone is an empty field to both.
+    expect(handleInputStep("@", "ann_lee9").kind).toBe("saved");
+    expect(buildProfilePatch(form({ handle: "@" }), "ann_lee9", undefined, mask).writeBackHandle).toBe(
+      "ann_lee9",
+    );
+  });
+
   it("fields the reply leaves out keep what the member typed", () => {
     const typed = typedProfile(
       form({ gender: "lgbt", birthDate: "1990-02-03", countryCode: "in", timezone: "Asia/Kolkata" }),
@@ -157,8 +170,8 @@ describe("photo check texts", () => {
     ],
     [
       503,
-      { error: " Photo checker is offline right now — try again shortly. " },
-      "Photo checker is offline right now — try again shortly.",
+      { error: " Photo checker is offline right now — try again later. " },
+      "Photo checker is offline right now — try again later.",
     ],
     [
       503,
@@ -168,7 +181,7 @@ describe("photo check texts", () => {
     [
       503,
       { verdict: { unavailable: true, reason: "fetch failed" } },
-      "Photo checker is offline right now — try again shortly.",
+      "Photo checker is offline right now — try again later.",
     ],
     [
       503,

@@ -7,6 +7,8 @@ export const HANDLE_SAVE_ERROR = "Handle must be 6–24 chars: a-z, 0-9, undersc
 export const HINT_RED = "#b00020";
 export const HINT_GREEN = "#1b7f3b";
 export const HANDLE_CHECK_DELAY_MS = 350;
+/** An outage has no known end: the text promises no time. */
+export const PHOTO_CHECKER_OFFLINE_TEXT = "Photo checker is offline right now — try again later.";
 
 /** The profile as the form reads and writes it. */
 export interface AccountProfile {
@@ -111,7 +113,8 @@ export function buildProfilePatch(
   };
   const country = values.countryCode.trim().toUpperCase();
   if (/^[A-Z]{2}$/.test(country)) body.countryCode = country;
-  const handle = values.handle.trim().toLowerCase();
+  // Read as the live check reads it, so a handle shown as available is the one saved.
+  const handle = typedHandle(values.handle);
   let writeBackHandle: string | undefined;
   if (handle !== "") {
     if (!HANDLE_RE.test(handle)) {
@@ -169,7 +172,7 @@ export function typedProfile(values: AccountFormValues): AccountProfile {
   return {
     firstName: values.firstName.trim(),
     lastName: values.lastName.trim(),
-    handle: values.handle.trim().toLowerCase(),
+    handle: typedHandle(values.handle),
     tagline: values.tagline,
     bio: values.bio,
     gender: values.gender || null,
@@ -218,7 +221,7 @@ export function photoCheckErrorMessage(status: number, reply: Record<string, unk
     if (reason.includes("timeout") || reason.includes("aborted"))
       return "Photo check timed out — try a smaller image or try again.";
     if (["fetch", "econnrefused", "enotfound", "reachable"].some((word) => reason.includes(word)))
-      return "Photo checker is offline right now — try again shortly.";
+      return PHOTO_CHECKER_OFFLINE_TEXT;
   }
   switch (status) {
     case 401:

@@ -160,8 +160,10 @@ describe("lazy media library", () => {
   it("callers share one pending load; a failure is forgotten so the next call tries again", async () => {
     let calls = 0;
     let fail = true;
-    const load = createDeviceClassLoader(async () => {
+    const attempts: number[] = [];
+    const load = createDeviceClassLoader(async (attempt) => {
       calls++;
+      attempts.push(attempt);
       if (fail) throw new Error("404 /mscp-client");
       return { Device };
     });
@@ -173,6 +175,8 @@ describe("lazy media library", () => {
     await expect(load()).resolves.toBe(Device);
     await expect(load()).resolves.toBe(Device);
     expect(calls).toBe(2);
+    // The retry is told it is one, so it can ask under a fresh address.
+    expect(attempts).toEqual([0, 1]);
   });
 
   it("a module without a device class fails the load", async () => {

@@ -9,13 +9,18 @@ export type DeviceClassLoader = () => Promise<DeviceClass>;
 
 /**
  * One shared pending load: callers that come while it runs wait for the same one; a failed
- * load is forgotten so that the next call tries again.
+ * load is forgotten so that the next call tries again. `importModule` gets the number of the
+ * attempt (0 first): a browser keeps a module address that failed to load as failed, so a
+ * later attempt must ask under an address of its own.
  */
-export function createDeviceClassLoader(importModule: () => Promise<unknown>): DeviceClassLoader {
+export function createDeviceClassLoader(
+  importModule: (attempt: number) => Promise<unknown>,
+): DeviceClassLoader {
   let pending: Promise<DeviceClass> | null = null;
+  let attempts = 0;
   return () => {
     if (!pending) {
-      const load = importModule().then((module) => {
+      const load = importModule(attempts++).then((module) => {
         const device = isRecord(module) ? module.Device : undefined;
         if (typeof device !== "function") throw new Error("media client library has no Device class");
         return device as DeviceClass;

@@ -11,13 +11,21 @@ export type {
   ChatMessage,
   ChatRateLimitedMessage,
   ChatRefusedMessage,
+  ClientMessage,
+  ClientMessageOf,
   CompanionMessage,
   CompanionMessageType,
+  DmMessage,
+  DmNewMessageMessage,
   ErrorMessage,
   FriendshipChangedMessage,
   GeoResolvedMessage,
+  HelloMessage,
   IncomingMessage,
   IncomingMessageOf,
+  MediaReplyOf,
+  MediaReplyType,
+  MediaRequestType,
   NewProducerMessage,
   NotificationMessage,
   ProducerClosedMessage,
@@ -31,6 +39,11 @@ export type {
   ServerMessage,
   WelcomeMessage,
 } from "../../protocol/socket-messages.js";
+
+import type { ClientMessage } from "../../protocol/socket-messages.js";
+
+/** Sends one message on the page's socket; the compiler checks it against the server's fields. */
+export type SendMessage = (message: ClientMessage) => void;
 
 /** The signed-in user as the web page keeps it (the `/auth/me` record plus what the page adds). */
 export interface AuthUserRecord {

@@ -1,21 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setAppBusy } from "./boot-overlay.js";
 import type { EconomyHooks, RoomsHooks, SocialHooks } from "./feature-hooks.js";
-import type { RoomSnapshot, WelcomeMessage } from "./records.js";
+import type { ClientMessage, RoomSnapshot, WelcomeMessage } from "./records.js";
 import { createServerSession, type SessionSignIn } from "./session-core.js";
-import type { SessionEvents } from "./session-events.js";
+import type { MediaReplyEvents, SessionEvents } from "./session-events.js";
 import { createShellState, shell } from "./state.js";
 import { idleFeatures, memberRow, roomSnapshot } from "./test-support.js";
 import { createEmitter } from "./typed-emitter.js";
 
 vi.mock("./boot-overlay.js", () => ({ setAppBusy: vi.fn() }));
 
-type Message = Record<string, unknown>;
-
 /** The socket module as the session sees it: typed listeners, then the catch-all, which hears the socket's own events too. */
 class FakeSocket {
   listeners = new Map<string, ((payload: unknown) => void)[]>();
-  sent: Message[] = [];
+  sent: ClientMessage[] = [];
   connects = 0;
   connect = () => {
     this.connects++;
@@ -24,7 +22,7 @@ class FakeSocket {
     this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
     return () => {};
   };
-  send = (message: Message) => {
+  send = (message: ClientMessage) => {
     this.sent.push(message);
   };
   reconnects = 0;
@@ -60,7 +58,7 @@ const WHOLE: Record<string, object> = {
   notification: { unreadCount: 2, title: "Hi", body: "There", notificationType: "dm" },
 };
 
-function setup() {
+function setup(mediaReplies = createEmitter<MediaReplyEvents>()) {
   const socket = new FakeSocket();
   const toasts: string[] = [];
   const navigations: string[] = [];
@@ -70,6 +68,7 @@ function setup() {
     features: { rooms, social, economy },
     signIn: shellSeams,
     events: sessionEvents,
+    mediaReplies,
     navigate: (url) => navigations.push(url),
     log,
     showChatToast: (text) => toasts.push(text),
@@ -244,6 +243,28 @@ describe("welcome", () => {
     expect(busy).toHaveBeenLastCalledWith(true, "Setup failed — refresh the page to retry.");
     expect(log.error).toHaveBeenCalledWith("[vimora] welcome setup failed", expect.any(Error));
     expect(socket.sent).toEqual([]);
+  });
+
+  it("a failed set-up stays shown through the connect and the open, and the next welcome tries again", async () => {
+    const onWelcome = vi.spyOn(rooms, "onWelcome").mockRejectedValueOnce(new Error("media library failed"));
+    const { socket, session } = setup();
+    socket.emit("welcome", guestWelcome());
+    await flush();
+    // The start-up connects after the sign-in state is read; the open is replayed.
+    session.connectWebSocket();
+    socket.emit("open");
+    expect(busy).toHaveBeenLastCalledWith(true, "Setup failed — refresh the page to retry.");
+    expect(busy).not.toHaveBeenCalledWith(false);
+    // The same welcome again (same peer) runs the whole set-up, which now succeeds.
+    socket.emit("welcome", guestWelcome());
+    await flush();
+    expect(onWelcome).toHaveBeenCalledTimes(2);
+    expect(shell.appReady).toBe(true);
+    expect(busy).toHaveBeenLastCalledWith(false);
+    // Mended: a later open hides the overlay as usual.
+    busy.mockClear();
+    socket.emit("open");
+    expect(busy).toHaveBeenLastCalledWith(false);
   });
 });
 
@@ -453,5 +474,27 @@ describe("dispatch", () => {
       "[vimora] server message refused: invalid message: roomsUpdated.name",
       "[vimora] server message refused: unknown message type: geoDebug",
     ]);
+  });
+
+  it("hands the media replies on decoded, and every socket error to the requests as a failure", () => {
+    const mediaReplies = createEmitter<MediaReplyEvents>();
+    const heard: unknown[] = [];
+    mediaReplies.on("consumed", (reply) => heard.push(reply));
+    mediaReplies.on("failed", (failure) => heard.push(failure));
+    const { socket, log } = setup(mediaReplies);
+    const consumed = { consumerId: "c-1", producerId: "p-1", kind: "video", rtpParameters: {} };
+    socket.emit("consumed", { ...consumed, stray: true });
+    socket.emit("consumed", { consumerId: "c-2" });
+    socket.emit("error", { type: "error", error: "producer not found: p-9" });
+    socket.emit("error", "socket error");
+    expect(heard).toEqual([
+      { type: "consumed", ...consumed },
+      { error: "producer not found: p-9" },
+      { error: "Something went wrong" },
+    ]);
+    expect(log.warn).toHaveBeenCalledWith(
+      "[vimora] server message refused:",
+      "invalid message: consumed.producerId",
+    );
   });
 });

@@ -8,10 +8,10 @@ import { decodeServerMessage } from "../../protocol/server-messages.js";
 import { setAppBusy } from "./boot-overlay.js";
 import type { ShellFeatures } from "./feature-hooks.js";
 import { getStoredInviteRef, getStoredInviteRoom, ownSitePath, VIMORA_DEBUG } from "./frame.js";
-import { isRecord, type WelcomeMessage } from "./records.js";
+import { isRecord, type SendMessage, type WelcomeMessage } from "./records.js";
 import { runLogged } from "./run-logged.js";
 import { createFrameDispatch } from "./session-dispatch.js";
-import type { SessionEmitter } from "./session-events.js";
+import type { MediaReplyEmitter, SessionEmitter } from "./session-events.js";
 import {
   buildHello,
   decideServerError,
@@ -25,14 +25,13 @@ import {
 import { shell } from "./state.js";
 import { applyWelcomeVideoAdmin } from "./video-admin.js";
 
-type Message = Record<string, unknown>;
 /** Declared as a method so a handler may name the record it expects. */
 type Listener = { listen(payload: unknown): void }["listen"];
 
 export interface SessionSocket {
   connect(): void;
   on(type: string, listener: Listener): () => void;
-  send(message: Message): void;
+  send: SendMessage;
   /** A fresh socket now, opened with the page's current session cookie. */
   reconnect(): void;
 }
@@ -54,12 +53,16 @@ export interface SessionDeps {
   features: ShellFeatures;
   signIn: SessionSignIn;
   events: SessionEmitter;
+  /** The media requests' replies and failures, handed on as the session decodes them. */
+  mediaReplies: Pick<MediaReplyEmitter, "emit">;
   /** Leaves the page for another address (the login path). */
   navigate(url: string): void;
   log: Pick<Console, "log" | "warn" | "error">;
   showChatToast(text: string): void;
 }
 
+/** What a failed media request says when the error told nothing. */
+export const MEDIA_FAILED_TEXT = "Something went wrong";
 export const BUSY_CONNECTING = "Connecting…";
 export const BUSY_LOADING_ROOMS = "Loading rooms…";
 export const BUSY_CONNECTION_ERROR = "Connection error — refresh the page to retry.";
@@ -129,6 +132,12 @@ export function createServerSession(deps: SessionDeps): ServerSession {
   let socketUser: string | undefined;
   /** The room to go back to once the replacing socket's welcome is handled. */
   let rejoinTarget: string | null = null;
+  /**
+   * The last welcome's set-up failed and none has set the page up since: its text stays on the
+   * overlay (a socket that opens does not make the page ready), and the next welcome, even one
+   * for the same peer, runs the whole set-up again.
+   */
+  let setupFailed = false;
 
   /** Starts work that nobody waits for; its failure, thrown or rejected, is only logged. */
   const background = (label: string, start: () => unknown): void =>
@@ -154,12 +163,16 @@ export function createServerSession(deps: SessionDeps): ServerSession {
   // --- socket events ---
 
   function onOpen(): void {
-    setAppBusy(false);
+    if (setupFailed) setAppBusy(true, BUSY_SETUP_FAILED);
+    else setAppBusy(false);
     features.rooms.onSocketOpen(() => signIn.openAuthModal());
   }
 
   function onError(event: unknown): void {
     if (!shell.appReady) setAppBusy(true, BUSY_CONNECTION_ERROR);
+    // Any error, the socket's own included, fails the media requests in flight.
+    const failure = isRecord(event) ? text(event.error) : "";
+    deps.mediaReplies.emit("failed", { error: failure || MEDIA_FAILED_TEXT });
     // Only the server's `error` messages count here; the socket's own failures carry no `type`.
     const errorText = isRecord(event) && event.type === "error" ? text(event.error) : "";
     if (!errorText) return;
@@ -183,7 +196,7 @@ export function createServerSession(deps: SessionDeps): ServerSession {
   async function handleWelcome(welcome: WelcomeMessage): Promise<void> {
     if (!isRecord(welcome)) return;
     const welcomePeer = text(welcome.peerId);
-    if (shell.peerId && shell.peerId === welcomePeer) {
+    if (!setupFailed && shell.peerId && shell.peerId === welcomePeer) {
       features.rooms.onRepeatedWelcome(welcome);
       return;
     }
@@ -210,6 +223,7 @@ export function createServerSession(deps: SessionDeps): ServerSession {
         sendHello,
       });
       shell.appReady = true;
+      setupFailed = false;
       setAppBusy(false);
       // The rooms feature starts its after-welcome media on this event.
       deps.events.emit("welcome", welcome);
@@ -219,6 +233,7 @@ export function createServerSession(deps: SessionDeps): ServerSession {
         background("[vimora] rejoin after the session changed", () => features.rooms.joinRoom(target));
     } catch (err) {
       log.error("[vimora] welcome setup failed", err);
+      setupFailed = true;
       setAppBusy(true, BUSY_SETUP_FAILED);
     }
   }
@@ -226,6 +241,7 @@ export function createServerSession(deps: SessionDeps): ServerSession {
   const onFrame = createFrameDispatch({
     features,
     events: deps.events,
+    mediaReplies: deps.mediaReplies,
     log,
     showChatToast: deps.showChatToast,
   });
@@ -238,7 +254,7 @@ export function createServerSession(deps: SessionDeps): ServerSession {
 
   return {
     connectWebSocket() {
-      setAppBusy(true, BUSY_CONNECTING);
+      setAppBusy(true, setupFailed ? BUSY_SETUP_FAILED : BUSY_CONNECTING);
       ws.connect();
       if (handlersSubscribed) return;
       handlersSubscribed = true;

@@ -4,7 +4,7 @@
 import { decodeServerMessage } from "../../protocol/server-messages.js";
 import type { ShellFeatures } from "./feature-hooks.js";
 import { type IncomingMessage, isRecord, type RoomJoinedMessage } from "./records.js";
-import type { SessionEmitter } from "./session-events.js";
+import type { MediaReplyEmitter, SessionEmitter } from "./session-events.js";
 
 export const JOIN_FAILED_TEXT = "Could not join that room — try again.";
 
@@ -14,13 +14,15 @@ const HANDLED_APART: ReadonlySet<string> = new Set(["open", "close", "error", "w
 export interface DispatchDeps {
   features: ShellFeatures;
   events: SessionEmitter;
+  /** Where the media requests wait for their replies. */
+  mediaReplies: Pick<MediaReplyEmitter, "emit">;
   log: Pick<Console, "warn">;
   showChatToast(text: string): void;
 }
 
 /** Returns the listener of every frame; a refused frame is only logged. */
 export function createFrameDispatch(deps: DispatchDeps): (frame: unknown) => void {
-  const { features, log } = deps;
+  const { features, log, mediaReplies } = deps;
 
   /** The order across the features: rooms, then social's chat history, then the join's end. */
   async function onRoomJoined(message: RoomJoinedMessage): Promise<void> {
@@ -86,13 +88,25 @@ export function createFrameDispatch(deps: DispatchDeps): (frame: unknown) => voi
       case "welcome":
       case "error":
       case "pong":
-      // The media requests wait for their answers on listeners of their own.
+        break;
+      // The media requests wait for their replies on the media emitter.
       case "transportCreated":
+        mediaReplies.emit("transportCreated", message);
+        break;
       case "transportConnected":
+        mediaReplies.emit("transportConnected", message);
+        break;
       case "produced":
+        mediaReplies.emit("produced", message);
+        break;
       case "consumed":
+        mediaReplies.emit("consumed", message);
+        break;
       case "consumerResumed":
+        mediaReplies.emit("consumerResumed", message);
+        break;
       case "consumerClosed":
+        mediaReplies.emit("consumerClosed", message);
         break;
       default: {
         const unhandled: never = message;

@@ -4,6 +4,7 @@ import type {
   AuthUserRecord,
   CompanionMessageType,
   IncomingMessageOf,
+  MediaReplyType,
   RoomJoinedMessage,
   WelcomeMessage,
 } from "./records.js";
@@ -26,13 +27,20 @@ export interface SessionEvents {
 
 export type SessionEmitter = Emitter<SessionEvents>;
 
+/**
+ * What the media requests wait on: the replies, decoded once by the session's dispatch, and
+ * `failed` for every error the socket reports (a server's refusal fails each request in flight).
+ */
+export type MediaReplyEvents = { [T in MediaReplyType]: IncomingMessageOf<T> } & {
+  failed: { error: string };
+};
+
+export type MediaReplyEmitter = Emitter<MediaReplyEvents>;
+
 /** The companion service's messages by type, as the social feature hands them to its parts. */
 export type CompanionEvents = { [T in CompanionMessageType]: IncomingMessageOf<T> };
 
-/** Subscribes to one message type; the shape the parts' listeners take. */
-export type MessageOn = (type: string, listener: (message: never) => void) => unknown;
+export type CompanionEmitter = Emitter<CompanionEvents>;
 
-/** Listening on the companion's messages by a type's name. */
-export function companionOn(emitter: Emitter<CompanionEvents>): MessageOn {
-  return (type, listener) => emitter.on(type as CompanionMessageType, listener as (message: unknown) => void);
-}
+/** Listening on the companion's messages: each listener gets the decoded message of its type. */
+export type CompanionListen = Pick<CompanionEmitter, "on">;

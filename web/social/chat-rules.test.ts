@@ -138,6 +138,18 @@ describe("chat text pieces", () => {
   ])("%s", (_name, text, pieces) => {
     expect(chatTextPieces(text, hosts)).toEqual(pieces);
   });
+
+  it("draws a local stand-in picture by its own path, and no other path of the site", () => {
+    const own = "/gif-stand-in/coral.gif";
+    expect(chatTextPieces(`[gif:${own}]`, [])).toEqual([{ kind: "gif", url: own }]);
+    for (const path of [
+      "/gif-stand-in/../auth/logout",
+      "/gif-stand-in/x.gif?a",
+      "//evil.test/gif-stand-in/a.gif",
+      "/auth/logout",
+    ])
+      expect(chatTextPieces(`[gif:${path}]`, hosts)).toEqual([{ kind: "text", text: `[gif:${path}]` }]);
+  });
 });
 
 describe("menu placing", () => {

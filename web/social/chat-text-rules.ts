@@ -1,4 +1,5 @@
 // How a chat text is cut into plain pieces and GIF pictures, and which GIF addresses may show.
+import { isLocalGifPath } from "../../protocol/gif-addresses.js";
 
 /** "[gif:" + one or more characters other than "]" + "]". */
 export const GIF_TOKEN_RE = /\[gif:([^\]]+)\]/g;
@@ -35,8 +36,13 @@ export function chatTextPieces(text: string, gifHosts: readonly string[]): ChatT
   return pieces;
 }
 
-/** An https address whose host (with its port, if any) is listed. */
+/**
+ * An https address whose host (with its port, if any) is listed, or a picture of a local run's
+ * stand-in GIF service, which the site serves on its own origin under one fixed path (a site
+ * without the stand-in answers that path with nothing).
+ */
 export function isAllowedGifUrl(url: string, gifHosts: readonly string[]): boolean {
+  if (isLocalGifPath(url)) return true;
   let parsed: URL;
   try {
     parsed = new URL(url);

@@ -2,7 +2,7 @@
 // live delivery, over the loads and badges of dm-loads.ts and the sending of dm-send.ts. The
 // Messaging view draws (DmDrawing).
 import { $, isVimoraUuid } from "../shell/frame.js";
-import { isRecord } from "../shell/records.js";
+import type { DmNewMessageMessage } from "../shell/records.js";
 import { replyError } from "./companion-call.js";
 import type { DmContext } from "./dm-context.js";
 import { createDmLoads } from "./dm-loads.js";
@@ -119,10 +119,8 @@ export function createDmActions(ctx: DmContext, view: DmDrawing) {
     if (pane) pane.scrollTop = pane.scrollHeight;
   }
 
-  async function handleDmNewMessage(msg: Record<string, unknown>): Promise<void> {
-    const convoId = msg.convoId;
-    const message = msg.message;
-    if (typeof convoId !== "string" || convoId === "" || !isRecord(message)) return;
+  async function handleDmNewMessage({ convoId, message }: DmNewMessageMessage): Promise<void> {
+    if (convoId === "") return;
     const thread = getDmThreadByConvo(state, convoId);
     if (!thread) {
       await fetchMessagingInbox();
@@ -131,8 +129,7 @@ export function createDmActions(ctx: DmContext, view: DmDrawing) {
       if (state.activeDmConvoId === convoId) await view.renderDmThread(convoId);
       return;
     }
-    const id = message.messageId;
-    if (typeof id === "string" && thread.messages.some((l) => l.id === id)) return;
+    if (thread.messages.some((l) => l.id === message.messageId)) return;
     const line = lineFromMessage(message, {
       viewerId: ctx.viewerId(),
       myName: ctx.myName(),

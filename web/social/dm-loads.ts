@@ -1,7 +1,8 @@
 // The direct messages' loads from the companion service (the inbox with the friend requests,
 // the support queue, a thread's messages) and the badges and tab they set.
+
+import { readDmMessage } from "../../protocol/server-messages.js";
 import { $ } from "../shell/frame.js";
-import { isRecord } from "../shell/records.js";
 import type { DmContext } from "./dm-context.js";
 import type { DmLine, DmThread } from "./dm-records.js";
 import {
@@ -14,6 +15,7 @@ import {
 
 const INBOX_FAILED = "[vimora] messaging inbox load failed";
 const SUPPORT_FAILED = "[vimora] support inbox load failed";
+const MESSAGE_REFUSED = "[vimora] direct message refused:";
 
 export function createDmLoads(ctx: DmContext) {
   const { state } = ctx;
@@ -88,7 +90,14 @@ export function createDmLoads(ctx: DmContext) {
       otherName: thread.profile.name,
       now: ctx.now(),
     };
-    return rows.filter(isRecord).map((row) => lineFromMessage(row, lineCtx));
+    const lines: DmLine[] = [];
+    for (const row of rows) {
+      // A row that does not decode is dropped alone, so one bad message hides no others.
+      const message = readDmMessage(row);
+      if (message) lines.push(lineFromMessage(message, lineCtx));
+      else ctx.log.warn(MESSAGE_REFUSED, row);
+    }
+    return lines;
   }
 
   return {

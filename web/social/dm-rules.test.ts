@@ -1,10 +1,13 @@
 import { describe, expect, it } from "vitest";
+import { readDmMessage } from "../../protocol/server-messages.js";
+import type { DmMessage } from "../../protocol/socket-messages.js";
 import { createDmState, type DmLine } from "./dm-records.js";
 import {
   badgeTexts,
   echoTarget,
   getDmThreadByConvo,
   lineFromMessage,
+  linesAfterLoad,
   mediaOf,
   requestsFromRows,
   threadFromInboxRow,
@@ -75,7 +78,21 @@ describe("inbox mapping", () => {
 describe("lines", () => {
   const ctx = { viewerId: ME, myName: "me_handle", otherName: "Bea", now: 5 };
 
-  it("keeps only the service's own media files", () => {
+  /** A message as the companion sends it, decoded as the page decodes it. */
+  const dm = (fields: Record<string, unknown>): DmMessage => {
+    const message = readDmMessage({
+      messageId: "m1",
+      senderUserId: OTHER,
+      body: "x",
+      createdAt: "",
+      self: false,
+      ...fields,
+    });
+    if (!message) throw new Error("the fixture does not decode");
+    return message;
+  };
+
+  it("keeps only the service's own media files, and refuses a message of an unknown kind whole", () => {
     const cases: Array<[Record<string, unknown>, unknown]> = [
       [
         { mediaKind: "image", mediaUrl: "/dm-media/a.jpg" },
@@ -87,12 +104,14 @@ describe("lines", () => {
       ],
       [{ mediaKind: "image", mediaUrl: "https://elsewhere.test/dm-media/a.jpg" }, null],
       [{ mediaKind: "video", mediaUrl: "javascript:alert(1)" }, null],
-      [{ mediaKind: "file", mediaUrl: "/dm-media/x" }, null],
+      [{ mediaKind: "image" }, null],
+      [{}, null],
     ];
-    for (const [message, want] of cases) expect(mediaOf(message)).toEqual(want);
-    expect(
-      lineFromMessage({ body: "", mediaKind: "image", mediaUrl: "/avatars/x.png" }, ctx),
-    ).not.toHaveProperty("media");
+    for (const [fields, want] of cases) expect(mediaOf(dm(fields))).toEqual(want);
+    expect(readDmMessage({ ...dm({}), mediaKind: "file", mediaUrl: "/dm-media/x" })).toBeNull();
+    expect(lineFromMessage(dm({ mediaKind: "image", mediaUrl: "/avatars/x.png" }), ctx)).not.toHaveProperty(
+      "media",
+    );
   });
 
   it.each([
@@ -105,15 +124,12 @@ describe("lines", () => {
       "me_handle",
     ],
   ])("a message from %s", (_who, fields, self, from) => {
-    const line = lineFromMessage(
-      { messageId: "m1", body: "x", createdAt: "1970-01-01T00:00:01.000Z", ...fields },
-      ctx,
-    );
+    const line = lineFromMessage(dm({ createdAt: "1970-01-01T00:00:01.000Z", ...fields }), ctx);
     expect(line).toMatchObject({ id: "m1", self, from, at: 1000 });
   });
 
   it("a guest owns no line, and a message without a time is now", () => {
-    expect(lineFromMessage({ senderUserId: ME }, { ...ctx, viewerId: null })).toMatchObject({
+    expect(lineFromMessage(dm({ senderUserId: ME }), { ...ctx, viewerId: null })).toMatchObject({
       self: false,
       at: 5,
     });
@@ -142,6 +158,35 @@ describe("own echo merge", () => {
 
   it("the other side's line never merges", () => {
     expect(echoTarget([optimistic(9000)], { ...echo, self: false })).toBeNull();
+  });
+});
+
+describe("a thread's lines after its history loads", () => {
+  const line = (id: string | undefined, text: string, self = false, at = 5000): DmLine => ({
+    ...(id ? { id } : {}),
+    from: self ? "Me" : "Other",
+    text,
+    at,
+    self,
+  });
+
+  it.each([
+    ["a live line the history missed is kept after it", [line("m1", "a")], [line("m2", "b")], ["m1", "m2"]],
+    [
+      "a live line the history holds is not doubled",
+      [line("m1", "a"), line("m2", "b")],
+      [line("m2", "b")],
+      ["m1", "m2"],
+    ],
+    ["an own line sent meanwhile stays", [line("m1", "a")], [line(undefined, "hi", true)], ["m1", undefined]],
+    [
+      "an own line whose stored copy the history holds is not doubled",
+      [line("m1", "a"), line("m3", "hi", true, 6000)],
+      [line(undefined, "hi", true)],
+      ["m1", "m3"],
+    ],
+  ])("%s", (_case, loaded, during, ids) => {
+    expect(linesAfterLoad(loaded, during).map((l) => l.id)).toEqual(ids);
   });
 });
 

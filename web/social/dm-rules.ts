@@ -2,6 +2,7 @@
 // badge texts and the list lookups. No page access.
 
 import { text } from "../../protocol/json-fields.js";
+import type { DmMessage } from "../../protocol/socket-messages.js";
 import { isRecord } from "../shell/records.js";
 import type {
   DmLine,
@@ -81,7 +82,10 @@ export function requestsFromRows(rows: unknown): FriendRequestRow[] {
 }
 
 /** Own when the viewer wrote it, also as staff answering for the desk. */
-export function isOwnMessage(message: Record<string, unknown>, viewerId: string | null): boolean {
+export function isOwnMessage(
+  message: Pick<DmMessage, "senderUserId" | "staffActorId">,
+  viewerId: string | null,
+): boolean {
   if (!viewerId) return false;
   return message.senderUserId === viewerId || message.staffActorId === viewerId;
 }
@@ -93,26 +97,26 @@ export interface LineContext {
   now: number;
 }
 
-export function lineFromMessage(message: Record<string, unknown>, ctx: LineContext): DmLine {
+export function lineFromMessage(message: DmMessage, ctx: LineContext): DmLine {
   const self = isOwnMessage(message, ctx.viewerId);
   const line: DmLine = {
     from: self ? ctx.myName : ctx.otherName,
-    text: text(message.body),
+    text: message.body,
     at: parseTime(message.createdAt) || ctx.now,
     self,
+    id: message.messageId,
+    senderUserId: message.senderUserId,
   };
-  if (typeof message.messageId === "string") line.id = message.messageId;
-  if (typeof message.senderUserId === "string") line.senderUserId = message.senderUserId;
   const media = mediaOf(message);
   if (media) line.media = media;
   return line;
 }
 
 /** Only files the service stores under `/dm-media/` are shown; any other address is dropped. */
-export function mediaOf(message: Record<string, unknown>): DmMedia | null {
+export function mediaOf(message: Pick<DmMessage, "mediaKind" | "mediaUrl">): DmMedia | null {
   const kind = message.mediaKind;
-  const url = text(message.mediaUrl);
-  if (kind !== "image" && kind !== "video" && kind !== "audio") return null;
+  const url = message.mediaUrl ?? "";
+  if (kind === null) return null;
   return url.startsWith("/dm-media/") ? { kind, url } : null;
 }
 
@@ -126,6 +130,19 @@ export function echoTarget(lines: readonly DmLine[], incoming: DmLine): DmLine |
   if (!last?.self || last.id !== undefined) return null;
   if (last.text !== incoming.text) return null;
   return Math.abs(last.at - incoming.at) < ECHO_MERGE_MS ? last : null;
+}
+
+/**
+ * A thread's lines once its history has loaded: the loaded lines, then those that came live
+ * (or were sent) while the load was under way and are not in it. `during` are the lines added
+ * to the thread since the load began; an own line not confirmed yet is in the history when
+ * the history holds its stored copy (as an echo would confirm it).
+ */
+export function linesAfterLoad(loaded: readonly DmLine[], during: readonly DmLine[]): DmLine[] {
+  const known = new Set(loaded.map((line) => line.id).filter((id) => id !== undefined));
+  const stored = (line: DmLine) =>
+    line.id === undefined ? loaded.some((l) => l.self && echoTarget([line], l) === line) : known.has(line.id);
+  return [...loaded, ...during.filter((line) => !stored(line))];
 }
 
 /** Empties the lists that are to be loaded afresh (both, when the conversations are). */

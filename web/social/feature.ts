@@ -5,9 +5,8 @@ import { afterLoadIdle } from "../shell/after-load-idle.js";
 import type { StartStage } from "../shell/feature-hooks.js";
 import { dbgWarn } from "../shell/frame.js";
 import { runLogged } from "../shell/run-logged.js";
-import { type CompanionEvents, companionOn, type SessionEmitter } from "../shell/session-events.js";
+import type { CompanionEmitter, SessionEmitter } from "../shell/session-events.js";
 import type { ShellState } from "../shell/state.js";
-import type { Emitter } from "../shell/typed-emitter.js";
 import type { Navigation } from "../shell/views.js";
 import { chatRateLimitedText } from "./chat-rules.js";
 import { createSocialState, type SocialState } from "./chat-state.js";
@@ -20,11 +19,11 @@ import { createMessagingContext, type MessagingDeps } from "./messaging-context.
 import { idleSocialChat, type SocialChat, type SocialNotifications, type SocialParts } from "./parts.js";
 import { createPeople, type PeopleOutside } from "./people.js";
 
-export interface SocialFeatureDeps extends Omit<MessagingDeps, "on"> {
+export interface SocialFeatureDeps extends MessagingDeps {
   shell: ShellState;
   events: SessionEmitter;
   /** The companion's messages, which `onCompanionMessage` emits and the parts listen to. */
-  companion: Emitter<CompanionEvents>;
+  companion: CompanionEmitter;
   nav: Navigation;
   notifications: SocialNotifications;
   /** The profile card's, moderation's and the search's neighbours outside the feature. */
@@ -74,8 +73,7 @@ export function createSocialFeature(deps: SocialFeatureDeps): SocialFeature {
       ? { maskProfanity: deps.chat.moderation.maskProfanity, gifHosts: deps.chat.gifHosts }
       : undefined,
   );
-  const on = companionOn(deps.companion);
-  const messaging = createMessaging(dm, on);
+  const messaging = createMessaging(dm, deps.companion);
   const chat = deps.chat ? pageChat({ ...deps.chat, state }) : idleSocialChat();
   const parts: SocialParts = deps.parts ?? {
     renderChatHistory: (lines) => chat.renderChatHistory(lines),
@@ -96,7 +94,7 @@ export function createSocialFeature(deps: SocialFeatureDeps): SocialFeature {
     },
     openMessagingForPeer: (target, name) => messaging.openMessagingForPeer(target, name),
     toast: (value) => feature.showChatToast(value),
-    on,
+    companion: deps.companion,
   });
   followSignIn(deps.events, parts);
   // A banned account's session reads as signed out: its page says why, and stays so.

@@ -7,13 +7,10 @@ import { showChatToast } from "./chat-toast.js";
 import { companionFetch } from "./companion-call.js";
 import type { DmContext, MessagingNeighbours } from "./dm-context.js";
 import { createDmState, type DmState } from "./dm-records.js";
-import type { SocketOn } from "./messaging.js";
 
 export interface MessagingDeps {
   shell: ShellState;
   nav: Pick<Navigation, "setAppView">;
-  /** Adds a listener for one socket message type. */
-  on?: SocketOn;
   /** The account id the room lists give for a socket peer id. */
   accountIdForPeer?(peerId: string): string | null;
   dmState?: DmState;

@@ -2,21 +2,18 @@
 // view's start-up wiring (tabs, filter, the Requests tab's Accept and Ignore, the composer, the
 // sidebar's buttons and the live `dmNewMessage` and `friendshipChanged` listeners).
 import { friendRequestOutcome } from "../../protocol/friend-request-outcome.js";
-import { decodeServerMessage } from "../../protocol/server-messages.js";
 import type { FriendshipView } from "../../protocol/socket-messages.js";
 import { $ } from "../shell/frame.js";
-import { isRecord } from "../shell/records.js";
+import type { CompanionListen } from "../shell/session-events.js";
 import { replyError } from "./companion-call.js";
 import { createDmActions } from "./dm-actions.js";
 import type { DmContext } from "./dm-context.js";
 import { buildDmData, getDmThreadByConvo, isInboxTab } from "./dm-rules.js";
 import { createMessagingView } from "./messaging-view.js";
 
-export type SocketOn = (type: string, listener: (message: unknown) => void) => unknown;
-
 export type Messaging = ReturnType<typeof createMessaging>;
 
-export function createMessaging(ctx: DmContext, on: SocketOn | undefined) {
+export function createMessaging(ctx: DmContext, companion: CompanionListen) {
   const { state } = ctx;
   // The view and the operations call each other; each reaches the other through this binding.
   const view = createMessagingView(ctx, {
@@ -128,14 +125,10 @@ export function createMessaging(ctx: DmContext, on: SocketOn | undefined) {
     const sideProfile = $("btnDmSideProfile") as HTMLButtonElement | null;
     if (sideProfile) sideProfile.disabled = !ctx.neighbours.openProfileModalForPeer;
     view.updateDmSideGiftButton();
-    on?.("dmNewMessage", (message) => {
-      if (!isRecord(message)) return;
+    companion.on("dmNewMessage", (message) => {
       dm.handleDmNewMessage(message).catch((err) => ctx.log.warn("[vimora] dm message failed", err));
     });
-    on?.("friendshipChanged", (raw) => {
-      const decoded = decodeServerMessage(raw);
-      if (!decoded.ok || decoded.message.type !== "friendshipChanged") return;
-      const { userId, friendship } = decoded.message;
+    companion.on("friendshipChanged", ({ userId, friendship }) => {
       followFriendship(userId, friendship).catch((err) =>
         ctx.log.warn("[vimora] friendship update failed", err),
       );

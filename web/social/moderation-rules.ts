@@ -1,6 +1,14 @@
-import { REPORT_CATEGORIES, REPORT_DETAILS_MAX, REPORT_PLACES } from "../../protocol/report-fields.js";
 // Moderation's pure rules: the report's body, the moderator actions' bodies and their toasts,
 // and the dialog texts of the notices a moderated member receives.
+
+import { REPORT_CATEGORIES, REPORT_DETAILS_MAX, REPORT_PLACES } from "../../protocol/report-fields.js";
+import type {
+  ModerationBanMessage,
+  ModerationJailMessage,
+  ModerationKickMessage,
+  ModerationReleaseMessage,
+  ModerationWarnMessage,
+} from "../../protocol/socket-messages.js";
 import { isRecord } from "../shell/records.js";
 
 export { REPORT_CATEGORIES, REPORT_DETAILS_MAX, REPORT_PLACES };
@@ -104,7 +112,10 @@ export interface DialogTexts {
 const given = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
 const UNWARNED = "You have been warned. Follow Vimora house rules.";
 
-export function warnDialogTexts(notice: Record<string, unknown>): DialogTexts {
+/** A notice's fields, any of them missing (the texts then fall back). */
+type Notice<T> = Partial<Omit<T, "type">>;
+
+export function warnDialogTexts(notice: Notice<ModerationWarnMessage>): DialogTexts {
   const number = notice.warningNumber;
   return {
     title: given(notice.title) ?? "Warning",
@@ -113,7 +124,7 @@ export function warnDialogTexts(notice: Record<string, unknown>): DialogTexts {
   };
 }
 
-export function banDialogTexts(notice: Record<string, unknown>): DialogTexts {
+export function banDialogTexts(notice: Notice<ModerationBanMessage>): DialogTexts {
   return {
     title: given(notice.title) ?? "Banned",
     body: given(notice.body) ?? "Your account was banned.",
@@ -122,7 +133,7 @@ export function banDialogTexts(notice: Record<string, unknown>): DialogTexts {
 }
 
 /** The release time in the browser's locale and time zone; "—" when absent or unreadable. */
-export function jailDialogTexts(notice: Record<string, unknown>, locale?: string): DialogTexts {
+export function jailDialogTexts(notice: Notice<ModerationJailMessage>, locale?: string): DialogTexts {
   const until = notice.jailUntil;
   const date = typeof until === "string" || typeof until === "number" ? new Date(until) : null;
   const when = date && !Number.isNaN(date.getTime()) ? date.toLocaleString(locale) : "—";
@@ -134,10 +145,14 @@ export function jailDialogTexts(notice: Record<string, unknown>, locale?: string
   };
 }
 
-export const kickToastText = (notice: Record<string, unknown>): string =>
+/** Why the own camera and microphone stay off while jailed. */
+export const JAILED_MEDIA_TEXT =
+  "You are in Vimora Jail: your camera and microphone stay off until your release or bail.";
+
+export const kickToastText = (notice: Notice<ModerationKickMessage>): string =>
   given(notice.body) ?? "You were kicked to the lobby.";
 
-export const releaseToastText = (notice: Record<string, unknown>): string =>
+export const releaseToastText = (notice: Notice<ModerationReleaseMessage>): string =>
   given(notice.body) ?? "Released from jail. Welcome back.";
 
 export const bailPaidText = (body: Record<string, unknown>): string =>

@@ -2,7 +2,8 @@
 // profile card's member, and the warning and jail dialogs a moderated member sees, with bail.
 // The service decides every action; the page only shows what it answers.
 import { $ } from "../shell/frame.js";
-import { isRecord } from "../shell/records.js";
+import type { CompanionMessageType } from "../shell/records.js";
+import type { CompanionEvents, CompanionListen } from "../shell/session-events.js";
 import { isSignedIn } from "../shell/state.js";
 import { isVideoAdmin } from "../shell/video-admin.js";
 import { type CompanionFetch, companionFetch, replyError } from "./companion-call.js";
@@ -10,6 +11,7 @@ import {
   bailPaidText,
   banDialogTexts,
   type DialogTexts,
+  JAILED_MEDIA_TEXT,
   jailDialogTexts,
   kickToastText,
   type ModerationKind,
@@ -24,14 +26,14 @@ import {
 import type { PeopleNeighbours } from "./people-neighbours.js";
 import type { ProfileCard } from "./profile.js";
 
-type Listener = (message: Record<string, unknown>) => void;
-type SocketListener = (message: unknown) => void;
+type ModerationType = Extract<CompanionMessageType, `moderation${string}`>;
+type Notices = { [T in ModerationType]: (notice: CompanionEvents[T]) => void };
 
 export interface ModerationDeps {
   neighbours: PeopleNeighbours;
   profile: ProfileCard;
-  /** Subscribes to one socket message type for the page's life. */
-  on(type: string, listener: SocketListener): unknown;
+  /** The companion's messages, listened to for the page's life. */
+  companion: CompanionListen;
   call?: CompanionFetch;
 }
 
@@ -146,6 +148,24 @@ export function createModeration(deps: ModerationDeps): Moderation {
     }
   }
 
+  /**
+   * The jail as the member lives it: the dialog, which the member may close and open again
+   * from the badge; the badge stays while the term lasts; the own camera and microphone stay
+   * off (the server publishes nothing of a jailed member). Every view stays readable.
+   */
+  function enterJail(notice: CompanionEvents["moderationJail"]): void {
+    fill("modJail", jailDialogTexts(notice));
+    show("moderationJailModal", true);
+    show("jailBadge", true);
+    neighbours.holdOwnMedia(JAILED_MEDIA_TEXT);
+  }
+
+  function leaveJail(): void {
+    show("moderationJailModal", false);
+    show("jailBadge", false);
+    neighbours.holdOwnMedia(null);
+  }
+
   async function payModerationBail(): Promise<void> {
     try {
       const reply = await call("/api/moderation/bail", { method: "POST", body: {} });
@@ -153,8 +173,9 @@ export function createModeration(deps: ModerationDeps): Moderation {
         neighbours.showToast(replyError(reply.body, "Bail failed"));
         return;
       }
-      show("moderationJailModal", false);
+      leaveJail();
       neighbours.showToast(bailPaidText(reply.body));
+      neighbours.walletChanged();
     } catch {
       neighbours.showToast("Bail failed");
     }
@@ -177,23 +198,22 @@ export function createModeration(deps: ModerationDeps): Moderation {
     ($("btnBannedSignOut") as HTMLButtonElement | null)?.focus();
   }
 
-  const notices: Record<string, Listener> = {
+  const notices: Notices = {
     moderationWarn: (notice) => {
       fill("modWarn", warnDialogTexts(notice));
       show("moderationWarnModal", true);
     },
-    moderationKick: (notice) => {
-      neighbours.showToast(kickToastText(notice));
-      neighbours.joinRoom("waiting");
+    // The server has moved the member to the Waiting Room before it tells (its `roomJoined`
+    // came first, and the page followed it as a jump): no jump of the page's own races it.
+    moderationKick: (notice) => neighbours.showToast(kickToastText(notice)),
+    moderationJail: enterJail,
+    moderationBan: (notice) => {
+      showBanned(banDialogTexts(notice));
+      // The account is held until a moderator lifts the ban: a new socket would be closed too.
+      neighbours.closeSocket();
     },
-    moderationJail: (notice) => {
-      fill("modJail", jailDialogTexts(notice));
-      show("moderationJailModal", true);
-      neighbours.joinRoom("waiting");
-    },
-    moderationBan: (notice) => showBanned(banDialogTexts(notice)),
     moderationRelease: (notice) => {
-      show("moderationJailModal", false);
+      leaveJail();
       neighbours.showToast(releaseToastText(notice));
     },
   };
@@ -202,8 +222,11 @@ export function createModeration(deps: ModerationDeps): Moderation {
   function init(): void {
     if (wired) return;
     wired = true;
-    for (const [type, listener] of Object.entries(notices))
-      deps.on(type, (message) => listener(isRecord(message) ? message : {}));
+    deps.companion.on("moderationWarn", notices.moderationWarn);
+    deps.companion.on("moderationKick", notices.moderationKick);
+    deps.companion.on("moderationJail", notices.moderationJail);
+    deps.companion.on("moderationBan", notices.moderationBan);
+    deps.companion.on("moderationRelease", notices.moderationRelease);
     $("moderationReportModal")?.addEventListener("click", (event) => {
       if ((event.target as Element | null)?.closest("[data-modreport-close]")) closeModerationReportModal();
     });
@@ -212,6 +235,11 @@ export function createModeration(deps: ModerationDeps): Moderation {
         show("moderationWarnModal", false);
     });
     $("btnModReportSubmit")?.addEventListener("click", () => void submitModerationReport());
+    $("moderationJailModal")?.addEventListener("click", (event) => {
+      if ((event.target as Element | null)?.closest("[data-modjail-close]"))
+        show("moderationJailModal", false);
+    });
+    $("jailBadge")?.addEventListener("click", () => show("moderationJailModal", true));
     $("btnPayBail")?.addEventListener("click", () => void payModerationBail());
     $("btnBannedSignOut")?.addEventListener("click", () => neighbours.signOut());
   }

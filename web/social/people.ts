@@ -1,7 +1,6 @@
 // The profile card, moderation and people search together: one card that the search's result
 // cards and the moderator actions share.
-import type { FriendshipChangedMessage } from "../shell/records.js";
-import type { MessageOn } from "../shell/session-events.js";
+import type { CompanionListen } from "../shell/session-events.js";
 import type { CompanionFetch } from "./companion-call.js";
 import { createModeration, type Moderation } from "./moderation.js";
 import {
@@ -16,8 +15,8 @@ import { createPeopleSearch, type PeopleSearch } from "./search.js";
 export type { PeopleOutside } from "./people-neighbours.js";
 
 export interface PeopleInsideDeps extends PeopleInside {
-  /** Subscribes to one of the companion's message types for the page's life (moderation notices, friendship changes). */
-  on?: MessageOn;
+  /** The companion's messages, listened to for the page's life (moderation notices, friendship changes). */
+  companion: CompanionListen;
   call?: CompanionFetch;
 }
 
@@ -33,7 +32,7 @@ export function createPeople(outside: PeopleOutside, inside: PeopleInsideDeps): 
   const neighbours: PeopleNeighbours = peopleNeighbours(outside, inside);
   const call = inside.call ? { call: inside.call } : {};
   const profile = createProfileCard({ neighbours, ...call });
-  const moderation = createModeration({ neighbours, profile, on: inside.on ?? (() => undefined), ...call });
+  const moderation = createModeration({ neighbours, profile, companion: inside.companion, ...call });
   const search = createPeopleSearch({
     neighbours,
     openProfile: (target, opts) => void profile.openProfileModalForPeer(target, opts),
@@ -44,7 +43,7 @@ export function createPeople(outside: PeopleOutside, inside: PeopleInsideDeps): 
     moderation,
     search,
     init: () => {
-      inside.on?.("friendshipChanged", (message: FriendshipChangedMessage) =>
+      inside.companion.on("friendshipChanged", (message) =>
         profile.followFriendship(message.userId, message.friendship),
       );
       profile.init({

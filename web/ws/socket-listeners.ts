@@ -1,7 +1,7 @@
 // The page's socket listeners by type, with the catch-all "message" listeners, and the records
 // waiting for the next open. Each says what changes it; the socket module decides when.
 import { isRecord } from "../../protocol/json-fields.js";
-import type { MessageRecord } from "./protocol.js";
+import type { OutgoingRecord } from "./protocol.js";
 
 /**
  * A listener gets the payload of its event or message. Declared as a method so a listener may
@@ -27,6 +27,11 @@ export class SocketListeners {
     if (!list) return;
     const at = list.indexOf(listener);
     if (at !== -1) list.splice(at, 1);
+  }
+
+  /** Whether anyone listens to this type. */
+  any(type: string): boolean {
+    return (this.byType.get(type)?.length ?? 0) > 0;
   }
 
   has(type: string, listener: Listener): boolean {
@@ -62,14 +67,14 @@ export class SocketListeners {
 
 /** Records sent while the socket is not open, oldest first; beyond the bound the oldest go. */
 export class SendQueue {
-  private readonly waiting: MessageRecord[] = [];
+  private readonly waiting: OutgoingRecord[] = [];
 
   constructor(
     private readonly maxQueued: number,
     private readonly log: Pick<Console, "warn">,
   ) {}
 
-  push(message: MessageRecord): void {
+  push(message: OutgoingRecord): void {
     if (this.waiting.length >= this.maxQueued) {
       this.waiting.shift();
       this.log.warn("[vimora-ws] send queue full, dropping the oldest");
@@ -78,7 +83,7 @@ export class SendQueue {
   }
 
   /** Every waiting record, oldest first; the queue is empty afterwards. */
-  drain(): MessageRecord[] {
+  drain(): OutgoingRecord[] {
     return this.waiting.splice(0);
   }
 }

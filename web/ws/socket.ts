@@ -1,6 +1,6 @@
 // The page's socket module (served as /vimora-ws.js). Every page and module imports it by that
 // one address, so one instance, one worker and one socket serve the whole page.
-import type { MessageRecord } from "./protocol.js";
+import type { ClientMessage } from "../../protocol/socket-messages.js";
 import { WORKER_URL } from "./protocol.js";
 import { createSocketModule, type Listener, type WorkerLike } from "./socket-core.js";
 import { chooseSocketUrl } from "./socket-url.js";
@@ -60,12 +60,9 @@ export function off(type: string, listener: Listener): void {
   instance.off(type, listener);
 }
 
-export function send(message: MessageRecord): void {
+/** Sends one client message, queued while no socket is open. */
+export function send(message: ClientMessage): void {
   instance.send(message);
-}
-
-export function sendMessage(type: string, fields?: Record<string, unknown>): void {
-  instance.sendMessage(type, fields);
 }
 
 export function close(code?: number, reason?: string): void {

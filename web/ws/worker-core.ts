@@ -1,6 +1,13 @@
 // The socket worker's logic, apart from the worker global: the socket, clock, timers and the
 // channel to the page are handed in, so the same code runs in the worker and in unit tests.
-import type { CloseData, MessageRecord, RawBytes, WorkerCommand, WorkerEvent } from "./protocol.js";
+import type {
+  CloseData,
+  MessageRecord,
+  OutgoingRecord,
+  RawBytes,
+  WorkerCommand,
+  WorkerEvent,
+} from "./protocol.js";
 
 export const HEARTBEAT_MS = 15_000;
 export const BACKOFF_BASE_MS = 1_000;
@@ -68,7 +75,7 @@ export function backoffBaseMs(attempt: number): number {
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
-export function encodeRecord(record: MessageRecord): Uint8Array {
+export function encodeRecord(record: object): Uint8Array {
   return encoder.encode(JSON.stringify(record));
 }
 
@@ -112,7 +119,9 @@ export function createWorkerCore(deps: WorkerCoreDeps): WorkerCore {
   function startHeartbeat(): void {
     stopHeartbeat();
     heartbeat = deps.setInterval(() => {
-      if (ws?.readyState === OPEN) send({ type: "ping", ts: deps.now(), client: true });
+      // `client` marks the page's own keep-alive; the server reads only `ts`.
+      const ping = { type: "ping", ts: deps.now(), client: true };
+      if (ws?.readyState === OPEN) send(ping);
     }, HEARTBEAT_MS);
   }
 
@@ -189,14 +198,14 @@ export function createWorkerCore(deps: WorkerCoreDeps): WorkerCore {
     deps.post({ type: "message", data: record });
   }
 
-  function send(payload: MessageRecord | RawBytes): void {
+  function send(payload: OutgoingRecord | RawBytes): void {
     const socket = ws;
     if (!socket || socket.readyState !== OPEN) {
       deps.log.warn("[ws-worker] send while not open");
       return;
     }
     const raw = isRawBytes(payload);
-    if (!raw && payload.type === "joinRoom") {
+    if (!raw && "type" in payload && payload.type === "joinRoom") {
       deps.log.log("[worker] ACTUALLY SENDING joinRoom over the WS socket now", payload);
     }
     const bytes = raw ? payload : encodeRecord(payload);

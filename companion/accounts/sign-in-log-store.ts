@@ -1,7 +1,7 @@
 import type { Database } from "better-sqlite3";
 import type { Migration } from "../store/migrations.js";
 import { statement } from "../store/statements.js";
-import { cutText, deviceOfUserAgent, type LoginFlow } from "./admin-logins-rules.js";
+import { cutText, deviceOfUserAgent, type LoginFlow } from "./sign-in-log-rules.js";
 
 /** One row per sign-in (and per linked identity), for the operators' view of an account. */
 export const LOGIN_LOG_MIGRATIONS: readonly Migration[] = [
