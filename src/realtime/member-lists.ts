@@ -8,7 +8,7 @@ import { LIST_WINDOW_MS, ListWindow } from "./list-window.js";
 import { createRoomListSource } from "./member-rows.js";
 import { type PeerData, type PeerSocket, peerViewer } from "./peers.js";
 import type { Presence } from "./presence.js";
-import { RoomListRound, type RoomListSource, snapshotForViewer } from "./room-lists.js";
+import { RoomListRound, type RoomListSource, RoomTexts } from "./room-lists.js";
 import { SharedFrame } from "./shared-frames.js";
 import { messageText } from "./socket-envelope.js";
 import type { SocketHub } from "./socket-hub.js";
@@ -51,6 +51,10 @@ export interface MemberLists {
   listMembers(roomId: string, connected: ReadonlySet<string>): RoomMember[];
   /** The `chatRooms` list this peer sees. */
   snapshotFor(peer: PeerData): RoomSnapshot[];
+  /** The same list as JSON text, made from the rooms' texts of the current state. */
+  chatRoomsText(peer: PeerData): string;
+  /** The JSON text of the room's member rows now. */
+  membersText(roomId: string): string;
   /** To every open socket whose current room is this one. */
   broadcastToRoom(roomId: string, message: ServerMessage): void;
   /** To every socket of the room, after the lists due before it (with the next round). */
@@ -71,10 +75,11 @@ export interface MemberLists {
    */
   greet(sockets: readonly PeerSocket[], greet: (socket: PeerSocket, round: RoomListRound) => void): void;
   /**
-   * A member's row or visible rooms changed: lists sent from now on are built anew, also those
-   * a socket was owed already (its broadcast follows).
+   * A member's row or visible rooms changed (in that room; every room when none is given):
+   * lists sent from now on are built anew, also those a socket was owed already (its
+   * broadcast follows).
    */
-  rowsChanged(): void;
+  rowsChanged(roomId?: string): void;
   /** Sends the socket the lists it is owed, latest state first built now, then the lines that follow them. */
   flushDue(socket: PeerSocket): void;
   /** Room lists to every socket now, without waiting for the window. */
@@ -102,6 +107,7 @@ export function createMemberLists(deps: MemberListDeps): MemberLists {
   let mark = 0;
   let roomsDue = 0;
   let round: RoomListRound | undefined;
+  const texts = new RoomTexts();
   const publishersDue = new Map<string, number>();
   const publisherFrames = new Map<string, SharedFrame>();
   const lines = new HeldLines();
@@ -110,7 +116,7 @@ export function createMemberLists(deps: MemberListDeps): MemberLists {
   const deferred = new Map<string, NodeJS.Timeout>();
 
   function roomsFrame(socket: PeerSocket): SharedFrame {
-    round ??= new RoomListRound(source);
+    round ??= new RoomListRound(source, texts);
     return round.roomsUpdatedFrame(peerViewer(socket.peer));
   }
 
@@ -206,7 +212,15 @@ export function createMemberLists(deps: MemberListDeps): MemberLists {
   const lists: MemberLists = {
     source,
     listMembers,
-    snapshotFor: (peer) => snapshotForViewer(source, peerViewer(peer)),
+    snapshotFor: (peer) => JSON.parse(lists.chatRoomsText(peer)) as RoomSnapshot[],
+    chatRoomsText(peer) {
+      round ??= new RoomListRound(source, texts);
+      return round.chatRoomsText(peerViewer(peer));
+    },
+    membersText(roomId) {
+      round ??= new RoomListRound(source, texts);
+      return round.membersText(roomId);
+    },
     broadcastToRoom: (roomId, message) => hub.sendToEach(clientsInRoom(roomId), message),
     broadcastLineToRoom(roomId, message) {
       if (window.baseMs <= 0) {
@@ -217,6 +231,8 @@ export function createMemberLists(deps: MemberListDeps): MemberLists {
       schedule();
     },
     broadcastPublishers(roomId, except) {
+      // The room has changed now, even when its broadcast waits.
+      lists.rowsChanged(roomId);
       if (held(`publishers:${roomId}`, () => lists.broadcastPublishers(roomId))) return;
       markPublishers(roomId, except);
       schedule();
@@ -235,7 +251,12 @@ export function createMemberLists(deps: MemberListDeps): MemberLists {
       socket.linesSeen = mark;
     },
     greet(sockets, greet) {
-      const current = new RoomListRound(source);
+      // The newcomers are present in their rooms now.
+      for (const socket of sockets) {
+        const roomId = presence.presenceRoomFor(socket.peer.peerId);
+        if (roomId !== undefined) texts.invalidate(roomId);
+      }
+      const current = new RoomListRound(source, texts);
       const changes = roomChanges;
       // The lists are due once the welcomes are out, so that what a greeting sends beside
       // its welcome (a notice of the account) goes before them, as before any list.
@@ -245,7 +266,9 @@ export function createMemberLists(deps: MemberListDeps): MemberLists {
       if (roomChanges === changes + 1) round = current;
       schedule();
     },
-    rowsChanged() {
+    rowsChanged(roomId) {
+      if (roomId === undefined) texts.clear();
+      else texts.invalidate(roomId);
       round = undefined;
       roomChanges++;
     },

@@ -45,6 +45,8 @@ export interface PeerLifecycleDeps {
   bridge: CompanionBridge;
   lists: MemberLists;
   send(socket: PeerSocket, message: ServerMessage): void;
+  /** A message's text as it is, after the lists the socket is owed. */
+  sendText(socket: PeerSocket, text: string): void;
   /** A socket's first message, as it is: nothing it is owed goes before it. */
   sendFirst(socket: PeerSocket, frame: OutgoingFrame): void;
   /** Posts a line to a room's chat in the member's name. */
@@ -76,6 +78,21 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
 
   const roomOf = (peerId: string) => presence.presenceRoomFor(peerId) ?? DEFAULT_CHAT_ROOM_ID;
 
+  /** Sends the message with the named fields' JSON text spliced in: room lists made once, not per message. */
+  function sendWithTexts<M extends ServerMessage>(
+    socket: PeerSocket,
+    message: M,
+    texts: Partial<Record<keyof M & string, string>>,
+  ): void {
+    deps.sendText(socket, messageParts<M, string>(message, texts).join(""));
+  }
+  const sendProfileResolved = (socket: PeerSocket) =>
+    sendWithTexts(
+      socket,
+      { type: "profileResolved", gender: socket.peer.gender, chatRooms: [] },
+      { chatRooms: lists.chatRoomsText(socket.peer) },
+    );
+
   function sendGeoResolved(socket: PeerSocket): void {
     const { peer } = socket;
     const message: GeoResolvedMessage = {
@@ -84,9 +101,9 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
       ...(peer.countryName ? { countryName: peer.countryName } : {}),
       ...(peer.city ? { city: peer.city } : {}),
       gender: peer.gender,
-      chatRooms: lists.snapshotFor(peer),
+      chatRooms: [],
     };
-    send(socket, message);
+    sendWithTexts(socket, message, { chatRooms: lists.chatRoomsText(peer) });
   }
 
   function startGeoLookup(socket: PeerSocket): void {
@@ -94,7 +111,7 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
       lookup: (ip) => lookupGeoFromIp(ip, { env: context.env, fetch: context.fetch, log }),
       isOpen: () => socket.open,
       onChanged: () => {
-        lists.rowsChanged();
+        lists.rowsChanged(roomOf(socket.peer.peerId));
         sendGeoResolved(socket);
         lists.broadcastRoomsUpdated();
       },
@@ -256,14 +273,14 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
       peer.gender = genderOf(peer);
       if (deps.helloChanges.repeats(socket, { name: peer.name, picture: peer.picture, referrer })) {
         // Nothing anyone sees has changed: answered, but no list goes out.
-        send(socket, { type: "profileResolved", gender: peer.gender, chatRooms: lists.snapshotFor(peer) });
+        sendProfileResolved(socket);
         return;
       }
       const roomId = roomOf(peer.peerId);
       relay.getRoom(roomId).registerPeer(peer.peerId, peer.name, peer.picture ?? "");
-      lists.rowsChanged();
+      lists.rowsChanged(roomId);
       lists.broadcastPublishers(roomId);
-      send(socket, { type: "profileResolved", gender: peer.gender, chatRooms: lists.snapshotFor(peer) });
+      sendProfileResolved(socket);
       lists.broadcastRoomsUpdated();
     },
 
@@ -290,14 +307,19 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
       }
       const room = relay.getRoom(roomId);
       room.registerPeer(peer.peerId, peer.name, peer.picture ?? "");
-      send(socket, {
-        type: "roomJoined",
-        chatRoomId: roomId,
-        chatRooms: lists.snapshotFor(peer),
-        routerRtpCapabilities: room.getRouterRtpCapabilities(),
-        publishers: lists.listMembers(roomId, presence.membersOf(roomId)),
-        chatHistory: deps.recentChat(roomId),
-      });
+      lists.rowsChanged(roomId);
+      sendWithTexts(
+        socket,
+        {
+          type: "roomJoined",
+          chatRoomId: roomId,
+          chatRooms: [],
+          routerRtpCapabilities: room.getRouterRtpCapabilities(),
+          publishers: [],
+          chatHistory: deps.recentChat(roomId),
+        },
+        { chatRooms: lists.chatRoomsText(peer), publishers: lists.membersText(roomId) },
+      );
       lists.broadcastPublishers(roomId, socket);
       lists.broadcastRoomsUpdated();
     },

@@ -25,6 +25,27 @@ export function visibleSetKey(rooms: readonly ChatRoomDef[]): string {
 }
 
 /**
+ * Each room's member rows and snapshot as JSON, kept across rounds until the room changes: a
+ * change in one room (a jump, a leave, a new producer) costs the rebuild of that room alone,
+ * not of a crowded room beside it.
+ */
+export class RoomTexts {
+  readonly members = new Map<string, string>();
+  readonly rooms = new Map<string, string>();
+
+  /** The room's members or rows changed. */
+  invalidate(roomId: string): void {
+    this.members.delete(roomId);
+    this.rooms.delete(roomId);
+  }
+
+  clear(): void {
+    this.members.clear();
+    this.rooms.clear();
+  }
+}
+
+/**
  * One round of room lists: the state of one moment, serialised once. Each room's member rows
  * and snapshot are built and serialised at most once, and each visible set's list and its
  * `roomsUpdated` frame once, whatever the number of sockets: every socket seeing that set gets
@@ -32,14 +53,21 @@ export function visibleSetKey(rooms: readonly ChatRoomDef[]): string {
  * admitted together take their room part from here too.
  */
 export class RoomListRound {
-  private readonly membersJson = new Map<string, string>();
-  private readonly roomJson = new Map<string, string>();
+  private readonly membersJson: Map<string, string>;
+  private readonly roomJson: Map<string, string>;
   private readonly listJson = new Map<string, string>();
   private readonly frames = new Map<string, SharedFrame>();
   /** Bytes of the distinct frames this round made. */
   distinctBytes = 0;
 
-  constructor(private readonly source: RoomListSource) {}
+  /** With `texts`, rooms unchanged since an earlier round take their text from there. */
+  constructor(
+    private readonly source: RoomListSource,
+    texts: RoomTexts = new RoomTexts(),
+  ) {
+    this.membersJson = texts.members;
+    this.roomJson = texts.rooms;
+  }
 
   /** The JSON array of the room's member rows, as its snapshot carries them. */
   membersText(roomId: string): string {
