@@ -105,6 +105,7 @@ export interface ConsumeOptions {
 
 /** The collation of the server's locale, shared by every listing. */
 const collator = new Intl.Collator();
+const compareRows = (a: { name: string }, b: { name: string }) => collator.compare(a.name, b.name);
 
 /** A refusal with its documented text, and the id concerned (cut short) when the text names one. */
 function fail(text: string, id?: string): never {
@@ -448,7 +449,12 @@ export class RelayRoom {
         row.audioProducerId = producerId;
       }
     }
-    return [...rows.values()].sort((a, b) => collator.compare(a.name, b.name)).map(inRowOrder);
+    return [...rows.values()].sort(compareRows).map(inRowOrder);
+  }
+
+  /** The order of `listPublishers`' rows (by name; members of one name in the order given). */
+  compareRows(a: { name: string }, b: { name: string }): number {
+    return compareRows(a, b);
   }
 
   listProducers(): ProducerInfo[] {

@@ -5,27 +5,27 @@ import {
   type HelloMessage,
   REQUEST_FAILED,
   type ServerMessage,
-  type WelcomeMessage,
 } from "../../protocol/socket-messages.js";
 import type { AuthUser } from "../auth/user.js";
 import { ClientFacingError, clientErrorText, errorText } from "../error-text.js";
-import { lookupGeoFromIp, maybeResolveGeoFromIp, visitorFromUpgrade } from "../location/geo.js";
+import { lookupGeoFromIp, maybeResolveGeoFromIp } from "../location/geo.js";
 import { clientText } from "../log.js";
 import { type Gender, resolvePeerGender } from "../profile/profile.js";
 import { DEFAULT_CHAT_ROOM_ID, getChatRoom } from "../rooms/room-catalogue.js";
 import type { ServerContext } from "../server-context.js";
-import { addExtras, type CompanionBridge, WELCOME_OWN_FIELDS } from "./companion-bridge.js";
+import type { CompanionBridge } from "./companion-bridge.js";
 import type { EndpointRelay } from "./endpoint-relay.js";
 import type { HelloChanges } from "./hello-changes.js";
 import type { MemberLists } from "./member-lists.js";
 import { cleanName } from "./peer-names.js";
+import { peerFromUpgrade } from "./peer-record.js";
 import { bridgePeer, type PeerData, type PeerSocket, peerViewer } from "./peers.js";
 import type { Presence } from "./presence.js";
 import type { ReferralBook } from "./referrals.js";
 import { joinRoomRefusal } from "./room-access.js";
-import type { RoomListRound } from "./room-lists.js";
-import { type OutgoingFrame, SharedPiece, SplicedFrame } from "./shared-frames.js";
-import { fieldText, messageParts } from "./socket-envelope.js";
+import type { OutgoingFrame } from "./shared-frames.js";
+import { messageParts } from "./socket-envelope.js";
+import { WelcomeSplice } from "./welcome-splice.js";
 
 /** Account helpers of the sign-in area that the endpoint calls. */
 export interface EndpointAccounts {
@@ -111,71 +111,12 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
       lookup: (ip) => lookupGeoFromIp(ip, { env: context.env, fetch: context.fetch, log }),
       isOpen: () => socket.open,
       onChanged: () => {
-        lists.rowsChanged(roomOf(socket.peer.peerId));
+        lists.rowChanged(roomOf(socket.peer.peerId), socket.peer.peerId);
         sendGeoResolved(socket);
         lists.broadcastRoomsUpdated();
       },
       log,
     });
-  }
-
-  /** What every welcome of one admission shares: serialised, and compressed, once. */
-  interface WelcomeParts {
-    routerRtpCapabilities: SharedPiece;
-    publishers: SharedPiece;
-    chatHistory: SharedPiece;
-    /** Per visible room set (by its text, which the round makes once). */
-    chatRooms: Map<string, SharedPiece>;
-  }
-
-  function welcomeParts(round: RoomListRound): WelcomeParts {
-    const caps = relay.getRoom(DEFAULT_CHAT_ROOM_ID).getRouterRtpCapabilities();
-    return {
-      routerRtpCapabilities: SharedPiece.of(fieldText(caps) ?? "{}"),
-      // Every member already in the room (the newcomer's own row among them), so a page that
-      // only watches sees who was live before it came.
-      publishers: SharedPiece.of(round.membersText(DEFAULT_CHAT_ROOM_ID)),
-      chatHistory: SharedPiece.of(fieldText(deps.recentChat(DEFAULT_CHAT_ROOM_ID)) ?? "[]"),
-      chatRooms: new Map(),
-    };
-  }
-
-  /** The welcome: its own fields, with the room part and the shared parts as made once. */
-  function welcomeFrame(peer: PeerData, round: RoomListRound, shared: WelcomeParts): SplicedFrame {
-    const welcome: WelcomeMessage = {
-      type: "welcome",
-      peerId: peer.peerId,
-      ...(peer.userId !== undefined ? { userId: peer.userId } : {}),
-      authenticated: peer.userId !== undefined,
-      ...(peer.userName !== undefined ? { userName: peer.userName } : {}),
-      ...(peer.userPicture !== undefined ? { userPicture: peer.userPicture } : {}),
-      countryCode: peer.countryCode,
-      ...(peer.countryName ? { countryName: peer.countryName } : {}),
-      ...(peer.city ? { city: peer.city } : {}),
-      gender: peer.gender,
-      chatRooms: [],
-      chatRoomId: DEFAULT_CHAT_ROOM_ID,
-      routerRtpCapabilities: {},
-      publishers: [],
-      chatHistory: [],
-    };
-    addExtras(welcome, bridge.welcomeExtras(bridgePeer(peer)), WELCOME_OWN_FIELDS);
-    const rooms = round.chatRoomsText(peerViewer(peer));
-    let chatRooms = shared.chatRooms.get(rooms);
-    if (chatRooms === undefined) {
-      chatRooms = SharedPiece.of(rooms);
-      shared.chatRooms.set(rooms, chatRooms);
-    }
-    const { routerRtpCapabilities, publishers, chatHistory } = shared;
-    const parts = messageParts<WelcomeMessage, SharedPiece>(welcome, {
-      chatRooms,
-      routerRtpCapabilities,
-      publishers,
-      chatHistory,
-    });
-    return new SplicedFrame(
-      parts.map((part) => (typeof part === "string" ? Buffer.from(part, "utf8") : part)),
-    );
   }
 
   /** A member's own profile gender, else the seed (the account's, or a guest's connection's). */
@@ -191,29 +132,7 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
   return {
     roomOf,
 
-    peerAt(req) {
-      const visitor = visitorFromUpgrade((name) => req.headers[name], req.socket.remoteAddress, context.env);
-      const user = context.readSession(req.headers.cookie);
-      const peer: PeerData = {
-        peerId: "",
-        name: "Guest",
-        countryCode: visitor.countryCode,
-        countryName: "",
-        city: "",
-        countryFromHeader: visitor.countryFromHeader,
-        gender: "male",
-        clientIp: visitor.clientIp,
-        geoLookupDone: false,
-      };
-      if (user) {
-        peer.userId = user.sub;
-        peer.name = accounts.displayNameForUser(user);
-        peer.userName = peer.name;
-        if (user.email) peer.userEmail = user.email;
-        if (user.picture) peer.userPicture = user.picture;
-      }
-      return peer;
-    },
+    peerAt: (req) => peerFromUpgrade(req, context, accounts.displayNameForUser),
 
     opened(all) {
       // A banned account's socket only hears its notice and is closed: it never enters a room,
@@ -234,11 +153,11 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
         );
       }
       // One round for all of them: each welcome lists the room with every newcomer in it.
-      let parts: WelcomeParts | undefined;
+      let welcomes: WelcomeSplice | undefined;
       lists.greet(sockets, (socket, round) => {
         try {
-          parts ??= welcomeParts(round);
-          deps.sendFirst(socket, welcomeFrame(socket.peer, round, parts));
+          welcomes ??= new WelcomeSplice({ relay, bridge, recentChat: deps.recentChat }, round);
+          deps.sendFirst(socket, welcomes.frameFor(socket.peer));
           bridge.peerOpened?.(bridgePeer(socket.peer));
           startGeoLookup(socket);
         } catch (error) {
@@ -278,8 +197,8 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
       }
       const roomId = roomOf(peer.peerId);
       relay.getRoom(roomId).registerPeer(peer.peerId, peer.name, peer.picture ?? "");
-      lists.rowsChanged(roomId);
-      lists.broadcastPublishers(roomId);
+      lists.rowChanged(roomId, peer.peerId);
+      lists.broadcastPublishers(roomId, undefined, true);
       sendProfileResolved(socket);
       lists.broadcastRoomsUpdated();
     },
@@ -303,11 +222,11 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
           peer.peerId,
         );
         relay.getRoom(previous).removePeer(peer.peerId);
-        lists.broadcastPublishers(previous);
+        lists.broadcastPublishers(previous, undefined, true);
       }
       const room = relay.getRoom(roomId);
       room.registerPeer(peer.peerId, peer.name, peer.picture ?? "");
-      lists.rowsChanged(roomId);
+      lists.rowChanged(roomId, peer.peerId);
       sendWithTexts(
         socket,
         {
@@ -320,7 +239,7 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
         },
         { chatRooms: lists.chatRoomsText(peer), publishers: lists.membersText(roomId) },
       );
-      lists.broadcastPublishers(roomId, socket);
+      lists.broadcastPublishers(roomId, socket, true);
       lists.broadcastRoomsUpdated();
     },
 
@@ -338,7 +257,7 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
         deps.postChat(roomId, peer.name, "left the chat", peer.peerId);
         presence.leaveAllRooms(peer.peerId);
         relay.getRoom(roomId).removePeer(peer.peerId);
-        lists.broadcastPublishers(roomId);
+        lists.broadcastPublishers(roomId, undefined, true);
         lists.broadcastRoomsUpdated();
       } catch (error) {
         log("ws", `close error: ${errorText(error)}`);
