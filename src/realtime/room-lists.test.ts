@@ -127,15 +127,30 @@ describe("room texts kept across rounds", () => {
     const steps: Array<[string, () => void]> = [
       [
         "a crowd of guests",
-        () => ["p1", "p2", "p3", "p4"].forEach((p) => presence.setPeerPresence(p, "waiting")),
+        () => {
+          for (const p of ["p1", "p2", "p3", "p4"]) presence.setPeerPresence(p, "waiting");
+        },
       ],
-      ["two named", () => ["p3", "p1"].forEach((p, i) => names.set(p, ["Zed", "Amy"][i] as string))],
+      [
+        "two named",
+        () => {
+          names.set("p3", "Zed");
+          names.set("p1", "Amy");
+        },
+      ],
       ["one leaves", () => presence.leaveAllRooms("p2")],
       [
         "more guests and a renamed one",
-        () => ["p5", "p6"].forEach((p) => presence.setPeerPresence(p, "waiting")),
+        () => {
+          for (const p of ["p5", "p6"]) presence.setPeerPresence(p, "waiting");
+        },
       ],
-      ["a rename", () => names.set("p4", "Bob")],
+      [
+        "a rename",
+        () => {
+          names.set("p4", "Bob");
+        },
+      ],
     ];
     for (const [name, step] of steps) {
       step();
