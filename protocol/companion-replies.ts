@@ -280,10 +280,19 @@ export interface LedgerEntry {
   balance: number;
 }
 
-/** GET /api/wallet: the balance and the newest rows, each with its balance after. */
+/**
+ * GET /api/wallet: the balance and the newest rows (each with its balance after), and what only
+ * the whole ledger tells: how many rows it holds, the V$ earned and spent over the last 30 days,
+ * and where the next older page starts.
+ */
 export interface WalletReply {
   balance: number;
   ledger: LedgerEntry[];
+  rowCount: number;
+  earned30d: number;
+  spent30d: number;
+  /** The `before` that asks for the rows older than these; null when there are none. */
+  nextBefore: number | null;
 }
 
 export interface GiftCatalogItem {
@@ -459,6 +468,10 @@ export const REPLY_DECODERS: { readonly [N in ReplyName]: ReplyDecoder<Companion
       delta: num(row, "delta"),
       balance: num(row, "balance"),
     })),
+    rowCount: num(f, "rowCount"),
+    earned30d: num(f, "earned30d"),
+    spent30d: num(f, "spent30d"),
+    nextBefore: nullableNum(f, "nextBefore"),
   }),
   giftCatalog: (f) => ({
     catalog: list(f, "catalog", (row) => ({
