@@ -2,7 +2,7 @@
 // builds the shell's parts and the rooms, social and economy features, wires what each asks of
 // the others, and runs the page's start steps in their fixed order (shell/boot.ts).
 import * as moderation from "/vimora-moderation.js";
-import { connect, isOpen, on, reconnect, send } from "/vimora-ws.js";
+import { close, connect, isOpen, on, reconnect, send } from "/vimora-ws.js";
 import { createEconomyFeature } from "./economy/feature.js";
 import { copyToClipboard } from "./economy/neighbours.js";
 import { createPageNotifications } from "./push/wiring.js";
@@ -101,12 +101,13 @@ const social = createSocialFeature({
   notifications,
   people: {
     rooms: () => rooms.state,
-    joinRoom: (roomId) => rooms.joinRoom(roomId),
     openGiftScheduleModal: (userId, name) => economy.openGiftScheduleModal(userId, name),
     openSettingsView: (section) => views.openSettingsView(section),
     selfPublishing: () => rooms.selfPublishing(),
+    holdOwnMedia: (reason) => rooms.holdOwnMedia(reason),
     watchPrefs: (peerId) => rooms.watchChoices(peerId),
     signOut: () => auth.signOut(),
+    closeSocket: () => close(),
     walletChanged: () => economy.walletChanged(),
   },
   messagingNeighbours: {

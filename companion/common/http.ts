@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
+import type { CallName, CallReply } from "../../protocol/companion-calls.js";
 import { type BodyName, type CompanionBodies, decodeBody } from "../../protocol/companion-requests.js";
 
 /** Reply helpers shared by the companion's routes: JSON objects, never cached. */
@@ -11,6 +12,11 @@ export function sendJson(reply: FastifyReply, status: number, body: object): Fas
     .header("Content-Type", JSON_TYPE)
     .header("Cache-Control", "no-store")
     .send(JSON.stringify(body));
+}
+
+/** A call's success reply: the record the call declares, checked by the compiler. */
+export function sendReply<C extends CallName>(reply: FastifyReply, _call: C, body: CallReply<C> & object) {
+  return sendJson(reply, 200, body);
 }
 
 export function sendError(

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { SIGN_IN_REQUIRED } from "../../src/http/sign-in-required.js";
 import type { AccountsService } from "../accounts/accounts.js";
-import { bodyObject, sendError, sendJson, sendNoContent } from "../common/http.js";
+import { bodyObject, bodyOf, sendError, sendJson, sendNoContent } from "../common/http.js";
 import {
   judgeRegistration,
   judgeReport,
@@ -63,8 +63,8 @@ export function registerPushRoutes(scope: FastifyInstance, service: PushService)
   scope.post("/api/push/login", async (request, reply) => {
     const session = service.sessionOf(request);
     if (!session) return sendError(reply, 401, SIGN_IN_REQUIRED);
-    const body = bodyObject(request.body);
-    if (!body) return sendError(reply, 400, NOT_AN_OBJECT);
+    const body = bodyOf(request, reply, "pushLogin");
+    if (!body) return reply;
     // The external id only names whom the page believes signed in; the session decides.
     const { externalId, subscriptionId } = body;
     if (
@@ -73,8 +73,7 @@ export function registerPushRoutes(scope: FastifyInstance, service: PushService)
       externalId !== session.account.vimoraUserId
     )
       return sendError(reply, 403, "That is not the signed-in member.");
-    const subscription =
-      typeof subscriptionId === "string" ? pushSubscriptionById(db, subscriptionId) : undefined;
+    const subscription = subscriptionId === undefined ? undefined : pushSubscriptionById(db, subscriptionId);
     if (!subscription) return sendError(reply, 404, UNKNOWN_SUBSCRIPTION);
     if (!mayTieSubscription(subscription, session.account.vimoraUserId))
       return sendError(reply, 403, NOT_YOUR_SUBSCRIPTION);
@@ -87,11 +86,10 @@ export function registerPushRoutes(scope: FastifyInstance, service: PushService)
   scope.post("/api/push/logout", async (request, reply) => {
     const session = service.sessionOf(request);
     if (!session) return sendError(reply, 401, SIGN_IN_REQUIRED);
-    const body = bodyObject(request.body);
-    if (!body) return sendError(reply, 400, NOT_AN_OBJECT);
+    const body = bodyOf(request, reply, "pushLogout");
+    if (!body) return reply;
     const { subscriptionId } = body;
-    const subscription =
-      typeof subscriptionId === "string" ? pushSubscriptionById(db, subscriptionId) : undefined;
+    const subscription = subscriptionId === undefined ? undefined : pushSubscriptionById(db, subscriptionId);
     if (!subscription) return sendError(reply, 404, UNKNOWN_SUBSCRIPTION);
     const owner = ownerOfSubscription(subscription);
     if (owner !== null && owner !== session.account.vimoraUserId)

@@ -40,6 +40,8 @@ export interface RoomsFeature extends RoomsHooks {
   showMemberPicture(element: HTMLElement, name: string, peerId: string): void;
   /** The own camera or microphone is published. */
   selfPublishing(): boolean;
+  /** Holds the own camera and microphone off with this reason (a jail), or lets them go (null). */
+  holdOwnMedia(reason: string | null): void;
   /** Whether the viewer chose to see and hear this member (the preview box's choices). */
   watchChoices(peerId: string): { watchVideo: boolean; watchAudio: boolean };
   /** The own room's name, else the preview box's member's name, else "" (the share texts). */

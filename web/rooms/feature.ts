@@ -323,6 +323,7 @@ type NeighbourCalls = Pick<
   | "dockedMemberCount"
   | "showMemberPicture"
   | "selfPublishing"
+  | "holdOwnMedia"
   | "watchChoices"
   | "roomShareLabel"
 >;
@@ -348,6 +349,7 @@ function neighbourCalls({ parts, state, records, shell, media, log }: Readers): 
       const row = parts.selfPublisherRow();
       return row?.video === true || row?.audio === true;
     },
+    holdOwnMedia: (reason) => media?.own.local.hold(reason),
     watchChoices: (peerId) => {
       const { watchVideo, watchAudio } = parts.getWatchPrefs(peerId);
       return { watchVideo, watchAudio };

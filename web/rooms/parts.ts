@@ -20,8 +20,11 @@ export interface WatchPrefs {
 export interface RoomsParts {
   /** Whether the member wants or publishes the own camera and microphone (kept across a move). */
   wantedSelfMedia(): { video: boolean; audio: boolean };
-  /** Closes the room's consumers, producers and transports; wanted local tracks stay live. */
-  teardownMedia(options: { keepLocalTracks: boolean }): void;
+  /**
+   * Closes the room's consumers, producers and transports; wanted local tracks stay live.
+   * Without `notify` the server is not told (it has dropped them itself).
+   */
+  teardownMedia(options: { keepLocalTracks: boolean; notify?: boolean }): void;
   /**
    * A move got no answer in time: the page stays without a device, so tracks kept for the
    * republish go back to the member's toggles, which can always stop them.

@@ -75,6 +75,13 @@ export function createRoomMessages(env: RoomMessagesEnv) {
   }
 
   async function onRoomJoined(message: RoomJoinedMessage): Promise<void> {
+    // A move the page did not ask for is the server's (a kick, a jail): the old room's media
+    // goes as before a jump, without notices (the server dropped it), and the wanted camera
+    // and microphone come back in the new room with the after-join media.
+    if (join.pendingJoinTarget !== message.chatRoomId) {
+      const wanted = parts.wantedSelfMedia();
+      parts.teardownMedia({ keepLocalTracks: wanted.video || wanted.audio, notify: false });
+    }
     roster.takeJoined(message);
     if (parts.selectedPeerId() !== shell.peerId) {
       parts.initPreviewBoxAsSelf();
