@@ -2,7 +2,7 @@
 // and the task grid, and the two-tap claim flow that credits the wallet locally.
 
 import { $, escapeHtml } from "../shell/frame.js";
-import { isSignedIn, shell } from "../shell/state.js";
+import { isSignedIn } from "../shell/state.js";
 import { EARN_TASK_CATEGORIES, EARN_TASKS, type EarnTask } from "./earn-catalogue.js";
 import {
   type EarnState,
@@ -53,7 +53,7 @@ export function createEarnCentre(deps: EarnDeps): EarnCentre {
   const getEarnInviteUrl = () =>
     earnInviteUrl(
       globalThis.location?.origin ?? "",
-      isSignedIn() ? shell.myName : "",
+      isSignedIn(neighbours.shell) ? neighbours.shell.myName : "",
       neighbours.currentRoomId(),
     );
 
