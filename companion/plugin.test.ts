@@ -62,7 +62,7 @@ describe("mounting the companion", () => {
     // Unknown paths and methods still get the server's answers.
     expect((await app.inject({ url: "/api/handles/other" })).body).toBe("Not Found");
     expect((await app.inject({ method: "POST", url: "/api/handles/check" })).statusCode).toBe(404);
-    expect((await app.inject({ method: "HEAD", url: "/api/account/identities" })).statusCode).toBe(404);
+    expect((await app.inject({ method: "PATCH", url: "/api/account/identities" })).statusCode).toBe(404);
   });
 
   it("reads an empty JSON POST as {} and answers its own errors in JSON", async () => {

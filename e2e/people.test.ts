@@ -3,7 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { banAccount } from "../companion/moderation/moderation-store.js";
 import { grantTestBalance } from "../companion/test-support.js";
 import { launchBrowser } from "./browser.js";
-import { newSiteContext, type SignedInSite, signInWholePage, startSignedInSite } from "./signed-in-site.js";
+import {
+  newSiteContext,
+  type SignedInSite,
+  signInWholePage,
+  signOutBy,
+  startSignedInSite,
+} from "./signed-in-site.js";
+import { tearDown } from "./teardown.js";
 
 // Profile cards, friendships, moderation and people search on the real site: members signed in
 // through the local identity provider, the companion stand-in with a moderator configured.
@@ -18,11 +25,13 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await site?.close();
-});
+afterAll(() =>
+  tearDown([
+    ...contexts.map((context, k) => [`browser context ${k + 1}`, () => context.close()] as const),
+    ["the browser", () => browser?.close()],
+    ["the site", () => site?.close()],
+  ]),
+);
 
 interface Member {
   page: Page;
@@ -142,11 +151,11 @@ describe("people", () => {
     await ada.page.waitForFunction(
       () => document.getElementById("profileModalTitle")?.textContent === "@bob_the_baker — profile",
     );
-    expect(await textOf(ada.page, "btnProfileFriend")).toBe("👥Add Friend");
+    await expect.poll(() => textOf(ada.page, "btnProfileFriend")).toBe("👥Add Friend");
     expect(await visible(ada.page, "btnProfileBan")).toBe(false);
     await ada.page.click("#btnProfileFriend");
     await waitToast(ada.page, "Friend request sent to Bob Baker.");
-    expect(await textOf(ada.page, "btnProfileFriend")).toBe("⏳Request sent");
+    await expect.poll(() => textOf(ada.page, "btnProfileFriend")).toBe("⏳Request sent");
 
     // Bob accepts on Ada's card; "Send message" opens their conversation in the Messaging view.
     await openCard(bob.page, ada.accountId);
@@ -155,15 +164,17 @@ describe("people", () => {
     );
     await bob.page.click("#btnProfileFriend");
     await waitToast(bob.page, "You are now friends with Ada Able.");
-    expect(await bob.page.$eval("#btnProfileFriend", (b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    await expect
+      .poll(() => bob.page.$eval("#btnProfileFriend", (b) => (b as HTMLButtonElement).disabled))
+      .toBe(true);
     // Ada's card, still open on Bob, follows his answer without being opened again.
     await ada.page.waitForFunction(
       () => document.getElementById("btnProfileFriend")?.textContent === "🤝Friends",
     );
-    expect(await visible(ada.page, "btnProfileMessage")).toBe(true);
+    await expect.poll(() => visible(ada.page, "btnProfileMessage")).toBe(true);
     await bob.page.click("#btnProfileMessage");
     await openConversationNamed(bob.page, "Ada Able");
-    expect(await visible(bob.page, "profileModal")).toBe(false);
+    await expect.poll(() => visible(bob.page, "profileModal")).toBe(false);
 
     // Bob is in another room when the moderator jails him.
     await sendJoin(bob.page, "castle");
@@ -197,16 +208,28 @@ describe("people", () => {
     const ownLines = () =>
       bob.page.$$eval("#chatMessages .msg-self .msg-text", (els) => els.map((el) => el.textContent));
     const before = await ownLines();
-    await bob.page.evaluate(() => {
+    // The line stands until the refusal comes, which takes it back and says why. The toast
+    // already shows the same words from the refused join, so the line going is what tells.
+    const takenBack = await bob.page.evaluateHandle(() => {
+      const pane = document.getElementById("chatMessages") as HTMLElement;
+      const own = () =>
+        [...pane.querySelectorAll(".msg-self .msg-text")].some((el) => el.textContent === "let me out");
+      const seen = { shown: false, gone: false };
+      new MutationObserver(() => {
+        if (own()) seen.shown = true;
+        else if (seen.shown) seen.gone = true;
+      }).observe(pane, { childList: true, subtree: true });
       const input = document.getElementById("chatInput") as HTMLTextAreaElement;
       input.value = "let me out";
       input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+      return seen;
     });
+    await expect.poll(() => takenBack.evaluate((seen) => seen)).toEqual({ shown: true, gone: true });
+    expect(await ownLines()).toEqual(before);
     await waitToast(
       bob.page,
       "You are in Vimora Jail: you stay in the Waiting Room until your release or bail.",
     );
-    expect(await ownLines()).toEqual(before);
 
     // Too little V$ leaves the dialog; a granted balance pays the bail and frees him.
     await bob.page.click("#btnPayBail");
@@ -215,7 +238,7 @@ describe("people", () => {
     grantTestBalance(site.companion as NonNullable<typeof site.companion>, bob.accountId, 150);
     await bob.page.click("#btnPayBail");
     await waitToast(bob.page, "Bail paid (100 V$). Balance 50.");
-    expect(await visible(bob.page, "moderationJailModal")).toBe(false);
+    await expect.poll(() => visible(bob.page, "moderationJailModal")).toBe(false);
     await sendJoin(bob.page, "castle");
     await bob.page.waitForFunction(async () => {
       const m = await (
@@ -278,7 +301,7 @@ describe("people", () => {
     expect(await textOf(cara.page, "profileModalName")).toBe("Dan Dune");
     await cara.page.click("#btnProfileMessage");
     await openConversationNamed(cara.page, "Dan Dune");
-    expect(await visible(cara.page, "profileModal")).toBe(false);
+    await expect.poll(() => visible(cara.page, "profileModal")).toBe(false);
 
     // Dan's message arrives live and is drawn as a chat line is: the GIF as a picture, the word masked.
     const gif = `https://${GIF_HOST}/wave.gif`;
@@ -352,11 +375,11 @@ describe("people", () => {
       await eve.page.$$eval("#moderationBannedModal button", (b) => b.map((x) => x.textContent)),
     ).toEqual(["Sign out"]);
     expect(await eve.page.$eval("#chatInput", (el) => el.closest("[inert]") !== null)).toBe(true);
-    await eve.page.click("#btnBannedSignOut");
-    await eve.page.waitForFunction(async () => {
-      const me = await (await fetch("/auth/me")).json();
-      return me.authenticated === false && me.banned !== true;
-    });
+    await signOutBy(eve.page, "#btnBannedSignOut");
+    expect(eve.page.url()).toBe(`${site.origin}/`);
+    const me = await eve.page.evaluate(async () => (await fetch("/auth/me")).json());
+    expect(me.authenticated).toBe(false);
+    expect(me.banned).not.toBe(true);
     expect(pageErrors).toEqual([]);
   });
 });

@@ -10,6 +10,7 @@ import { createServer, type VimoraServer } from "../src/server.js";
 import type { StartupSettings } from "../src/settings.js";
 import { testSettings } from "../src/testing/server-test-support.js";
 import { type SiteMedia, siteMediaOptions } from "./public-site.js";
+import { tearDown } from "./teardown.js";
 import { CHAT_PAGE_BUNDLES, ensureWebBundles } from "./web-bundles.js";
 
 const publicDir = new URL("../public", import.meta.url).pathname;
@@ -77,11 +78,12 @@ export async function startSignedInSite(
     get companion() {
       return companion;
     },
-    async close() {
-      await server.close();
-      await trusting.close();
-      await idp.close();
-    },
+    close: () =>
+      tearDown([
+        ["the site", () => server.close()],
+        ["the site's connections to the identity provider", () => trusting.close()],
+        ["the identity provider", () => idp.close()],
+      ]),
   };
 }
 
@@ -126,6 +128,18 @@ export async function signInWholePage(
   await answerProvider(page, who);
   await page.waitForURL(`${origin}/`);
   return page;
+}
+
+/**
+ * Signs the page out by clicking `selector`, and waits until the sign-out's round trip through
+ * the provider has brought the page back to the site and loaded it there. A page left in the
+ * middle of that cross-origin navigation may never close.
+ */
+export async function signOutBy(page: Page, selector: string): Promise<void> {
+  const navigated = page.waitForEvent("framenavigated", (frame) => frame === page.mainFrame());
+  await page.click(selector);
+  await navigated;
+  await page.waitForLoadState("load");
 }
 
 /**

@@ -7,6 +7,7 @@ import {
   type PageModules,
   type SignedInSite,
   signInWholePage,
+  signOutBy,
   startSignedInSite,
 } from "./signed-in-site.js";
 
@@ -148,10 +149,7 @@ describe("popup sign-in", () => {
     again.on("request", (request) => {
       if (new URL(request.url()).pathname === "/auth/logout") posts.push(request.method());
     });
-    const navigated = again.waitForEvent("framenavigated", (frame) => frame === again.mainFrame());
-    await again.click("#btnAuthNav");
-    await navigated;
-    await again.waitForLoadState("load");
+    await signOutBy(again, "#btnAuthNav");
     expect(posts).toEqual(["POST", "GET"]);
     expect(again.url()).toBe(`${site.origin}/`);
     const me = await again.evaluate(async () => (await (await fetch("/auth/me")).json()).authenticated);

@@ -11,6 +11,7 @@ import {
 import { registerDevPageRoutes } from "./http/dev-pages.js";
 import { registerHeldAccountGuard } from "./http/held-account-guard.js";
 import { ListenGroup } from "./http/listen-group.js";
+import { closeWithin, OpenConnections } from "./http/open-connections.js";
 import { registerPublicRoutes, registerShareImageRoutes, serveAnyPublicPath } from "./http/public-routes.js";
 import { registerSecurityHeaders } from "./http/security-headers.js";
 import { readShareImageSize, registerShareRoutes } from "./http/share-page.js";
@@ -79,8 +80,9 @@ function buildApp(publicDir: string, timeouts: Partial<RequestTimeouts> | undefi
   const app = Fastify({
     logger: false,
     ...timeoutServerOptions(timeouts),
-    // Only the routes in the table answer HEAD.
-    exposeHeadRoutes: false,
+    // Every GET route answers HEAD with its own status and headers and no body, ahead of the
+    // public catch-all (monitors, link checkers and previews ask with HEAD).
+    exposeHeadRoutes: true,
     routerOptions: {
       ignoreTrailingSlash: false,
       ignoreDuplicateSlashes: false,
@@ -109,6 +111,7 @@ export async function createServer(options: ServerOptions): Promise<VimoraServer
   const now = options.now ?? Date.now;
   // Hardening of every connection, request and reply, before any route exists.
   registerConnectionCap(app, env, options.log ?? consoleLogger);
+  const connections = new OpenConnections(app.server);
   registerUnreadBodyClose(app);
   registerSecurityHeaders(app, env);
   registerShellAccess(app, env);
@@ -187,7 +190,12 @@ export async function createServer(options: ServerOptions): Promise<VimoraServer
       const { host, port } = options.settings;
       return listeners.listen(app, host, port);
     },
-    close: () => app.close(),
+    close: () =>
+      closeWithin(
+        () => app.close(),
+        connections,
+        (line) => context.log("http", line),
+      ),
   };
 }
 

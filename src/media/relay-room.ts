@@ -105,6 +105,7 @@ export interface ConsumeOptions {
 
 /** The collation of the server's locale, shared by every listing. */
 const collator = new Intl.Collator();
+const compareRows = (a: { name: string }, b: { name: string }) => collator.compare(a.name, b.name);
 
 /** A refusal with its documented text, and the id concerned (cut short) when the text names one. */
 function fail(text: string, id?: string): never {
@@ -157,6 +158,8 @@ class RelayPeer {
   readonly consumers = new Map<string, PeerConsumer>();
   /** The peer's one consumer of each producer. */
   readonly consumerByProducer = new Map<string, string>();
+  /** Consumers being made, by producer id: a request that overlaps one waits for it. */
+  readonly consuming = new Map<string, Promise<ConsumedInfo>>();
   /** Producers of this peer that have ended, for `closeProducer` after the end. */
   readonly endedProducers = new Set<string>();
   /** Consumers of this peer that have ended, for `closeConsumer` after the end. */
@@ -446,7 +449,12 @@ export class RelayRoom {
         row.audioProducerId = producerId;
       }
     }
-    return [...rows.values()].sort((a, b) => collator.compare(a.name, b.name)).map(inRowOrder);
+    return [...rows.values()].sort(compareRows).map(inRowOrder);
+  }
+
+  /** The order of `listPublishers`' rows (by name; members of one name in the order given). */
+  compareRows(a: { name: string }, b: { name: string }): number {
+    return compareRows(a, b);
   }
 
   listProducers(): ProducerInfo[] {
@@ -481,18 +489,43 @@ export class RelayRoom {
     rtpCapabilities: ms.RtpCapabilities,
     options: ConsumeOptions = {},
   ): Promise<ConsumedInfo> {
-    if (this.#producers.has(producerId)) {
-      if (!this.#router().canConsume({ producerId, rtpCapabilities }))
-        fail("cannot consume producer with given rtpCapabilities");
-      return this.#consumeOn(peerId, transportId, producerId, rtpCapabilities);
-    }
-    const source = options.acrossRooms ? this.#roomHolding(producerId) : undefined;
-    if (!source) fail("producer not found: ", producerId);
-    // The request is checked before anything is piped for it.
-    const { entry } = this.#transportOf(peerId, transportId);
+    const local = this.#producers.has(producerId);
+    const source = local || !options.acrossRooms ? undefined : this.#roomHolding(producerId);
+    if (!local && !source) fail("producer not found: ", producerId);
+    if (local && !this.#router().canConsume({ producerId, rtpCapabilities }))
+      fail("cannot consume producer with given rtpCapabilities");
+    // The request is checked before anything is made (or piped) for it.
+    const { peer, entry } = this.#transportOf(peerId, transportId);
     if (entry.direction !== "recv") fail("transport is not a recv transport");
     const existing = this.#consumerOfPeer(peerId, producerId);
     if (existing) return consumedInfo(existing.consumer);
+    // A peer never holds two consumers of one producer: a request that overlaps the making of
+    // one (the worker answers later) waits for it and is then judged again, so it gets that
+    // consumer, or, when its making failed (its transport closed meanwhile), one of its own.
+    const pending = peer.consuming.get(producerId);
+    if (pending) {
+      await pending.catch(() => undefined);
+      return this.consume(peerId, transportId, producerId, rtpCapabilities, options);
+    }
+    const making = source
+      ? this.#consumePiped(source, peerId, transportId, producerId, rtpCapabilities)
+      : this.#consumeOn(peerId, transportId, producerId, rtpCapabilities);
+    peer.consuming.set(producerId, making);
+    const done = () => {
+      if (peer.consuming.get(producerId) === making) peer.consuming.delete(producerId);
+    };
+    making.then(done, done);
+    return making;
+  }
+
+  /** A consumer of another room's producer, through the pipe of it into this router. */
+  async #consumePiped(
+    source: RelayRoom,
+    peerId: string,
+    transportId: string,
+    producerId: string,
+    rtpCapabilities: ms.RtpCapabilities,
+  ): Promise<ConsumedInfo> {
     const pipe = await this.#pipeFrom(source, producerId);
     pipe.holds++;
     try {

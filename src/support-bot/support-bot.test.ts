@@ -185,6 +185,10 @@ describe("the support bot in the Waiting Room", () => {
     const oldPid = site.bot?.ffmpegPid as number;
     await a.settle();
     a.take();
+    // A start that failed before (on a busy machine) has doubled the wait that follows.
+    const earlier = site.logs.map((line) => /; restarting in (\d+) ms$/.exec(line)?.[1]).filter(Boolean);
+    const wait = earlier.length ? restartDelayMs(Number(earlier.at(-1)), 0) : RESTART_MIN_MS;
+    const killedAt = site.logs.length;
 
     process.kill(oldPid, "SIGKILL");
     await a.waitFor("producerClosed", (m) => m.producerId === oldProducer);
@@ -194,9 +198,11 @@ describe("the support bot in the Waiting Room", () => {
     expect(next).toMatchObject({ kind: "video", label: SUPPORT_BOT_NAME });
     expect(next.producerId).not.toBe(oldProducer);
     await a.waitFor("publishersUpdated", (m) => botRow(m.publishers)?.videoProducerId === next.producerId);
-    expect(site.logs).toContain(
-      `[support-bot] ffmpeg ended by signal SIGKILL; restarting in ${RESTART_MIN_MS} ms`,
-    );
+    const said = () =>
+      site.logs.slice(killedAt).find((line) => line.startsWith("[support-bot] ffmpeg ended"));
+    await expect
+      .poll(said, { message: `the site's log:\n${site.logs.join("\n")}` })
+      .toBe(`[support-bot] ffmpeg ended by signal SIGKILL; restarting in ${wait} ms`);
     expect(site.bot?.ffmpegPid).not.toBe(oldPid);
     expect(ffmpegChildren()).toEqual([site.bot?.ffmpegPid]);
   }, 30_000);

@@ -6,8 +6,8 @@ import { isAppView } from "../shell/app-views.js";
 import type { StartStage } from "../shell/feature-hooks.js";
 import { $, dbgWarn } from "../shell/frame.js";
 import { runLogged } from "../shell/run-logged.js";
-import type { SessionEmitter } from "../shell/session-events.js";
-import type { ShellState } from "../shell/state.js";
+import type { CompanionListen, SessionEmitter } from "../shell/session-events.js";
+import type { ShellView } from "../shell/state.js";
 import { createClipsFeed } from "./clips.js";
 import type { EconomyFeature } from "./contract.js";
 import { pagePromoStrip } from "./dock-promo-view.js";
@@ -22,10 +22,13 @@ import type { EconomyParts } from "./parts.js";
 import { pageShareContext } from "./share-context.js";
 import { createShares } from "./shares.js";
 import { createWallet, type Wallet } from "./wallet.js";
+import { noticeMovesWallet } from "./wallet-rules.js";
 
 export interface EconomyFeatureDeps {
-  shell: ShellState;
+  shell: ShellView;
   events: SessionEmitter;
+  /** The companion's messages by type: a wallet notice reads the wallet again. */
+  companion: CompanionListen;
   /** The neighbours outside the feature. */
   outside: EconomyOutside;
   /** The steps the message entry and the sign-in reaction run; tests hand in their own. */
@@ -41,7 +44,7 @@ type PushStatus = { registered?: boolean; blocked?: boolean };
 type PushStatusGlobals = { vimoraPushStatus?: PushStatus };
 
 /** The push status the page keeps, else the one stored on the signed-in member. */
-function pagePushStatus(shell: ShellState): PushStatus | undefined {
+function pagePushStatus(shell: ShellView): PushStatus | undefined {
   const kept = (globalThis as PushStatusGlobals).vimoraPushStatus;
   if (kept) return kept;
   const stored = shell.authUser?.notifications;
@@ -58,6 +61,7 @@ export function createEconomyFeature(deps: EconomyFeatureDeps): EconomyFeature {
   const { outside } = deps;
   const neighbours: EconomyNeighbours = {
     ...outside,
+    shell: deps.shell,
     startShare: (action) => void shares.startShare(action),
     openOfferwall: () => void offerwall.openAdgemOfferwall(),
     syncDockPromos: () => promos.syncDockPromos(),
@@ -72,7 +76,9 @@ export function createEconomyFeature(deps: EconomyFeatureDeps): EconomyFeature {
     ...(deps.fetch ? { fetch: deps.fetch } : {}),
   });
   const shares = createShares({
+    shell: deps.shell,
     context: pageShareContext({
+      shell: deps.shell,
       inviteUrl: () => earn.getEarnInviteUrl(),
       roomLabel: () => neighbours.roomShareLabel(),
     }),
@@ -89,6 +95,7 @@ export function createEconomyFeature(deps: EconomyFeatureDeps): EconomyFeature {
   });
   const games = createGameLounge({ wallet });
   const offerwall = createOfferwall({
+    shell: deps.shell,
     toast: (text) => neighbours.showToast(text),
     onConfigLoaded() {
       earn.renderEarnSection();
@@ -96,7 +103,7 @@ export function createEconomyFeature(deps: EconomyFeatureDeps): EconomyFeature {
     },
     ...(deps.fetch ? { fetch: deps.fetch } : {}),
   });
-  const gifts = createGiftDialog({ toast: (text) => neighbours.showToast(text) });
+  const gifts = createGiftDialog({ shell: deps.shell, toast: (text) => neighbours.showToast(text) });
   const promos = createDockPromos({
     strip: deps.promoStrip ?? (() => (typeof document === "undefined" ? null : pagePromoStrip())),
     chatShown: deps.chatShown ?? pageChatShown,
@@ -119,6 +126,11 @@ export function createEconomyFeature(deps: EconomyFeatureDeps): EconomyFeature {
   };
   deps.events.on("authApplied", ({ signedIn }) => {
     if (signedIn) runLogged("[auth] wallet update", () => void parts.syncWalletFromServer(), dbgWarn);
+  });
+  // A credit booked outside the page (a partner offer) is told by its notice: the balance
+  // every view shows follows it at once, without a reload.
+  deps.companion.on("notification", (message) => {
+    if (noticeMovesWallet(message.notificationType)) void parts.syncWalletFromServer();
   });
 
   function start(stage: StartStage): void {
@@ -168,6 +180,7 @@ export function createEconomyFeature(deps: EconomyFeatureDeps): EconomyFeature {
       const stats = earn.getEarnStats();
       return { done: stats.done, total: stats.total };
     },
+    walletChanged: () => void parts.syncWalletFromServer(),
     walletBalance: () => wallet.balance(),
     getEarnInviteUrl: () => earn.getEarnInviteUrl(),
     openGiftScheduleModal: (userId, name) => void gifts.openGiftScheduleModal(userId, name),

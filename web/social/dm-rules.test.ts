@@ -7,6 +7,7 @@ import {
   echoTarget,
   getDmThreadByConvo,
   lineFromMessage,
+  linesAfterLoad,
   mediaOf,
   requestsFromRows,
   threadFromInboxRow,
@@ -157,6 +158,35 @@ describe("own echo merge", () => {
 
   it("the other side's line never merges", () => {
     expect(echoTarget([optimistic(9000)], { ...echo, self: false })).toBeNull();
+  });
+});
+
+describe("a thread's lines after its history loads", () => {
+  const line = (id: string | undefined, text: string, self = false, at = 5000): DmLine => ({
+    ...(id ? { id } : {}),
+    from: self ? "Me" : "Other",
+    text,
+    at,
+    self,
+  });
+
+  it.each([
+    ["a live line the history missed is kept after it", [line("m1", "a")], [line("m2", "b")], ["m1", "m2"]],
+    [
+      "a live line the history holds is not doubled",
+      [line("m1", "a"), line("m2", "b")],
+      [line("m2", "b")],
+      ["m1", "m2"],
+    ],
+    ["an own line sent meanwhile stays", [line("m1", "a")], [line(undefined, "hi", true)], ["m1", undefined]],
+    [
+      "an own line whose stored copy the history holds is not doubled",
+      [line("m1", "a"), line("m3", "hi", true, 6000)],
+      [line(undefined, "hi", true)],
+      ["m1", "m3"],
+    ],
+  ])("%s", (_case, loaded, during, ids) => {
+    expect(linesAfterLoad(loaded, during).map((l) => l.id)).toEqual(ids);
   });
 });
 

@@ -132,6 +132,19 @@ export function echoTarget(lines: readonly DmLine[], incoming: DmLine): DmLine |
   return Math.abs(last.at - incoming.at) < ECHO_MERGE_MS ? last : null;
 }
 
+/**
+ * A thread's lines once its history has loaded: the loaded lines, then those that came live
+ * (or were sent) while the load was under way and are not in it. `during` are the lines added
+ * to the thread since the load began; an own line not confirmed yet is in the history when
+ * the history holds its stored copy (as an echo would confirm it).
+ */
+export function linesAfterLoad(loaded: readonly DmLine[], during: readonly DmLine[]): DmLine[] {
+  const known = new Set(loaded.map((line) => line.id).filter((id) => id !== undefined));
+  const stored = (line: DmLine) =>
+    line.id === undefined ? loaded.some((l) => l.self && echoTarget([line], l) === line) : known.has(line.id);
+  return [...loaded, ...during.filter((line) => !stored(line))];
+}
+
 /** Empties the lists that are to be loaded afresh (both, when the conversations are). */
 export function buildDmData(state: DmState): void {
   if (state.dmThreads === null) {

@@ -8,7 +8,7 @@ import type { DmContext } from "./dm-context.js";
 import { emptyLine } from "./dm-dom.js";
 import { renderDmInboxList as drawInboxList } from "./dm-inbox-view.js";
 import type { DmLine, DmProfile, DmState, DmThread } from "./dm-records.js";
-import { buildDmData, getDmThreadByConvo } from "./dm-rules.js";
+import { buildDmData, getDmThreadByConvo, linesAfterLoad } from "./dm-rules.js";
 import {
   appendDmMessageEl as drawMessage,
   drawThreadHeader,
@@ -59,13 +59,22 @@ export function createMessagingView(ctx: DmContext, actions: MessagingViewAction
     drawHeader(header, thread);
     renderDmProfileSidebar(thread.profile, thread.online);
     pane.replaceChildren(emptyLine("Loading messages…"));
+    // Lines that arrive live while the history loads are added to the thread meanwhile (to a
+    // fresh copy of it when the inbox reloads, or to another load's result); the history may
+    // have been read before they were stored, so they are kept after it.
+    const startedWith = new Set(thread.messages);
     try {
-      const lines = await actions.fetchDmMessages(convoId, thread);
-      thread.messages = lines;
+      const loaded = await actions.fetchDmMessages(convoId, thread);
+      const current = getDmThreadByConvo(state, convoId) ?? thread;
+      const lines = linesAfterLoad(
+        loaded,
+        current.messages.filter((line) => !startedWith.has(line)),
+      );
+      current.messages = lines;
       // Another conversation opened meanwhile owns the pane now.
       if (state.activeDmConvoId !== convoId) return;
       pane.replaceChildren();
-      for (const line of lines) appendDmMessageEl(line, thread.profile);
+      for (const line of lines) appendDmMessageEl(line, current.profile);
       pane.scrollTop = pane.scrollHeight;
     } catch (err) {
       ctx.log.warn("[vimora] load messages failed", err);
