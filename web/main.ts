@@ -15,8 +15,9 @@ import { formatJumpAction, t } from "./shell/i18n.js";
 import { createDeviceClassLoader } from "./shell/media-library.js";
 import { createServerSession } from "./shell/session-core.js";
 import type { CompanionEvents, MediaReplyEvents, SessionEvents } from "./shell/session-events.js";
-import { shell } from "./shell/state.js";
+import { createShellState } from "./shell/state.js";
 import { createEmitter } from "./shell/typed-emitter.js";
+import { createVideoAdmin } from "./shell/video-admin.js";
 import { createViews } from "./shell/views.js";
 import { createSocialFeature } from "./social/feature.js";
 import { gifMediaHosts } from "./social/gif-rules.js";
@@ -26,6 +27,13 @@ import { chatRoomsView } from "./social/rooms-view.js";
 const loadMediaDeviceClass = createDeviceClassLoader((attempt) =>
   attempt === 0 ? import("/mscp-client") : import(`/mscp-client?attempt=${attempt}`),
 );
+
+/**
+ * The page state, made once here. Its writers get it typed with their own fields writable (the
+ * session, the sign-in, the video-admin flags); every other part reads it.
+ */
+const shell = createShellState();
+const videoAdmin = createVideoAdmin(shell);
 
 const events = createEmitter<SessionEvents>();
 /** The companion's messages, decoded by the session and handed on by the social feature. */
@@ -49,6 +57,10 @@ const rooms = createRoomsFeature({
   t,
   showVersion: showVimoraVersion,
   media: { replies: mediaReplies, library: () => loadMediaDeviceClass() },
+  own: {
+    applyOwnPlace: (update) => session.applyOwnPlace(update),
+    adoptRefreshedProfile: (found) => auth.adoptRefreshedProfile(found),
+  },
   neighbours: {
     toast,
     openSignIn: () => auth.openAuthModal(),
@@ -71,6 +83,8 @@ const account = createAccountSettings({
   reportClientContext: (reason) => notifications.reportClientContext(reason),
   updateAuthNav: () => auth.updateAuthNav(),
   sendHello: () => session.sendHello(),
+  adoptSavedProfile: (profile) => auth.adoptSavedProfile(profile),
+  setOwnGender: (gender) => session.setOwnGender(gender),
 });
 
 const notifications = createPageNotifications({
@@ -160,6 +174,8 @@ const economy = createEconomyFeature({
 const features: ShellFeatures = { rooms, social, economy };
 
 const session = createServerSession({
+  shell,
+  videoAdmin,
   ws: { connect, on, send, reconnect },
   features,
   signIn: {
@@ -169,6 +185,8 @@ const session = createServerSession({
     // The bounded picture re-read of the rooms feature stands in for a full one.
     refreshProfile: () => rooms.refreshAuthProfile(),
     showGuestWelcome: (name) => showGuestWelcome(name, false),
+    adoptWelcomeAccount: (account) => auth.adoptWelcomeAccount(account),
+    adoptVimoraUserId: (id) => auth.adoptVimoraUserId(id),
   },
   events,
   mediaReplies,
@@ -179,6 +197,7 @@ const session = createServerSession({
 
 const auth = createAuthSession({
   shell,
+  videoAdmin,
   events,
   toast,
   socketOpen: isOpen,

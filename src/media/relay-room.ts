@@ -105,6 +105,7 @@ export interface ConsumeOptions {
 
 /** The collation of the server's locale, shared by every listing. */
 const collator = new Intl.Collator();
+const compareRows = (a: { name: string }, b: { name: string }) => collator.compare(a.name, b.name);
 
 /** A refusal with its documented text, and the id concerned (cut short) when the text names one. */
 function fail(text: string, id?: string): never {
@@ -448,7 +449,12 @@ export class RelayRoom {
         row.audioProducerId = producerId;
       }
     }
-    return [...rows.values()].sort((a, b) => collator.compare(a.name, b.name)).map(inRowOrder);
+    return [...rows.values()].sort(compareRows).map(inRowOrder);
+  }
+
+  /** The order of `listPublishers`' rows (by name; members of one name in the order given). */
+  compareRows(a: { name: string }, b: { name: string }): number {
+    return compareRows(a, b);
   }
 
   listProducers(): ProducerInfo[] {
@@ -493,10 +499,14 @@ export class RelayRoom {
     if (entry.direction !== "recv") fail("transport is not a recv transport");
     const existing = this.#consumerOfPeer(peerId, producerId);
     if (existing) return consumedInfo(existing.consumer);
-    // A peer never holds two consumers of one producer: requests that overlap the making of
-    // one (the worker answers later) are answered with it.
+    // A peer never holds two consumers of one producer: a request that overlaps the making of
+    // one (the worker answers later) waits for it and is then judged again, so it gets that
+    // consumer, or, when its making failed (its transport closed meanwhile), one of its own.
     const pending = peer.consuming.get(producerId);
-    if (pending) return pending;
+    if (pending) {
+      await pending.catch(() => undefined);
+      return this.consume(peerId, transportId, producerId, rtpCapabilities, options);
+    }
     const making = source
       ? this.#consumePiped(source, peerId, transportId, producerId, rtpCapabilities)
       : this.#consumeOn(peerId, transportId, producerId, rtpCapabilities);

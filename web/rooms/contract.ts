@@ -1,6 +1,8 @@
 // What the rooms feature offers: the shell's entries (feature-hooks.ts tells in which order the
 // shell calls them) and what its neighbours ask of it, which the page's root wires.
+
 import type { RoomsHooks } from "../shell/feature-hooks.js";
+import type { OwnPlaceUpdate } from "../shell/own-place.js";
 import type { JoinState } from "./join-state.js";
 import type { RoomListView } from "./room-list.js";
 import type { RoomState } from "./room-state.js";
@@ -20,6 +22,14 @@ export interface RoomsNeighbours {
   syncDockPromos(): void;
   /** The own V$ balance (the economy's wallet). */
   walletBalance(): number;
+}
+
+/** The own member's changes the rooms feature learns, for the page state's owners to keep. */
+export interface OwnReports {
+  /** The server's word on the own location, gender or age (the session's); true when it changed. */
+  applyOwnPlace(update: OwnPlaceUpdate): boolean;
+  /** A re-read picture and profile of the signed-in user (the sign-in's). */
+  adoptRefreshedProfile(found: { picture: string; profile?: Record<string, unknown> }): void;
 }
 
 export interface RoomsFeature extends RoomsHooks {

@@ -15,7 +15,7 @@ import type {
 } from "../shell/records.js";
 import { runLogged } from "../shell/run-logged.js";
 import { WAITING_ROOM_ID } from "../shell/session-rules.js";
-import { shell } from "../shell/state.js";
+import type { ShellView } from "../shell/state.js";
 import { AwayMembers } from "./away-members.js";
 import type { JoinState } from "./join-state.js";
 import type { RoomsParts, ServerProfileUpdate } from "./parts.js";
@@ -26,6 +26,7 @@ import type { RoomState } from "./room-state.js";
 import { isSupportPeer } from "./support-peer.js";
 
 export interface RoomMessagesEnv {
+  shell: ShellView;
   state: RoomState;
   join: JoinState;
   parts: RoomsParts;
@@ -49,8 +50,10 @@ export function createRoomMessages(env: RoomMessagesEnv) {
   const background = (label: string, start: () => unknown): void =>
     runLogged(label, start, (message, err) => log.warn(message, err));
 
-  const roster = new RoomRoster(state, () => env.watchesEveryRoom?.() ?? false);
+  const { shell } = env;
+  const roster = new RoomRoster(state, () => env.watchesEveryRoom?.() ?? false, shell);
   const rejoin = new RoomRejoin({
+    shell: env.shell,
     join,
     currentRoomId: () => state.chatRoomId,
     send: env.send,
@@ -148,8 +151,8 @@ export function createRoomMessages(env: RoomMessagesEnv) {
       // Back under the same account: docked again, and watched again unless the member picked
       // another meanwhile (the own view and the bot's show are the page's own fallbacks).
       for (const back of away.back(rows, shell.peerId, at)) {
-        const now = parts.selectedPeerId();
-        if (back.kind === "watched" && now !== shell.peerId && !isSupportPeer({ peerId: now })) continue;
+        const shown = parts.selectedPeerId();
+        if (back.kind === "watched" && shown !== shell.peerId && !isSupportPeer({ peerId: shown })) continue;
         background("[vimora] member back", () => parts.welcomeBack(back.kind, back.row, back.from));
       }
     }

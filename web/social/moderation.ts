@@ -111,7 +111,7 @@ export function createModeration(deps: ModerationDeps): Moderation {
   }
 
   function reportFromProfile(): void {
-    if (!isSignedIn()) {
+    if (!isSignedIn(neighbours.shell)) {
       neighbours.showToast("Sign in to report users.");
       return;
     }
@@ -128,7 +128,7 @@ export function createModeration(deps: ModerationDeps): Moderation {
     const plan = moderationPlan(
       kind,
       { userId: tid, peerId: profile.state.peerId, name: display },
-      isVideoAdmin(),
+      isVideoAdmin(neighbours.shell),
     );
     if ("refuse" in plan) {
       neighbours.showToast(plan.refuse);

@@ -1,6 +1,7 @@
 // What the profile card, the moderation dialogs and the people search call in the page around
 // them: the room lists and the own media (the rooms feature's), the gift dialog
 // (the economy's), the settings view, and the Messaging view of the social feature itself.
+import type { ShellView } from "../shell/state.js";
 import type { RoomLists, ThreadLike } from "./people-rules.js";
 
 export interface DmThreadView extends ThreadLike {
@@ -9,6 +10,8 @@ export interface DmThreadView extends ThreadLike {
 }
 
 export interface PeopleNeighbours {
+  /** The page state, read. */
+  shell: ShellView;
   rooms(): RoomLists;
   /** The loaded direct-message threads, or none while the list is not loaded. */
   dmThreads(): DmThreadView[] | null;
@@ -52,11 +55,13 @@ export type PeopleInside = Pick<
   PeopleNeighbours,
   "dmThreads" | "reloadDmThreads" | "openMessagingForPeer"
 > & {
+  shell: ShellView;
   toast(text: string): void;
 };
 
 export function peopleNeighbours(outside: PeopleOutside, inside: PeopleInside): PeopleNeighbours {
   return {
+    shell: inside.shell,
     rooms: outside.rooms,
     dmThreads: inside.dmThreads,
     reloadDmThreads: inside.reloadDmThreads,
