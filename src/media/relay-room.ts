@@ -133,8 +133,7 @@ export class RelayRoom {
     label?: string,
   ): Promise<ProducedInfo> {
     const peer = this.#peers.withTransports(peerId);
-    const producer = await peer.produceOn(transportId, kind, rtpParameters);
-    return this.#producers.adopt(peer, producer, label);
+    return this.#producers.adopt(peer, await peer.produceOn(transportId, kind, rtpParameters), label);
   }
 
   /**
@@ -158,8 +157,7 @@ export class RelayRoom {
     label?: string,
   ): Promise<ProducedInfo> {
     const peer = this.#peers.get(peerId) ?? fail("transport not found: ", input.transport.id);
-    const producer = await peer.produceOnInput(input, kind, rtpParameters);
-    return this.#producers.adopt(peer, producer, label);
+    return this.#producers.adopt(peer, await peer.produceOnInput(input, kind, rtpParameters), label);
   }
 
   /** Live producers of the room by id, as the library has them (for statistics). */
@@ -214,6 +212,7 @@ export class RelayRoom {
       producerId,
       rtpCapabilities,
       source,
+      () => this.consume(peerId, transportId, producerId, rtpCapabilities, options),
     );
   }
 

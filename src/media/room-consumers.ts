@@ -21,23 +21,26 @@ export class RoomConsumers implements ConsumerIndex {
   }
 
   /**
-   * The peer's consumer of the producer on its receive transport: the one it has, the
-   * one being made (requests that overlap the making are answered with it), or a new one. A
-   * producer of another room comes from the `source` router through a pipe.
+   * The peer's consumer of the producer on its receive transport: the one it has, or a new one.
+   * A producer of another room comes from the `source` router through a pipe. A request that
+   * overlaps the making of one (the worker answers later) waits for it and is then judged
+   * `again`, so it gets that consumer, or, when its making failed (its transport closed
+   * meanwhile), one of its own.
    */
   consume(
     peer: RelayPeer,
     transportId: string,
     producerId: string,
     rtpCapabilities: ms.RtpCapabilities,
-    source?: ms.Router,
+    source: ms.Router | undefined,
+    again: () => Promise<ConsumedInfo>,
   ): Promise<ConsumedInfo> {
     // The request is checked before anything is made (or piped) for it.
     if (peer.transportEntry(transportId).direction !== "recv") fail("transport is not a recv transport");
     const existing = peer.consumerOf(producerId);
     if (existing) return Promise.resolve(consumedInfo(existing.consumer));
     const pending = peer.consuming.get(producerId);
-    if (pending) return pending;
+    if (pending) return pending.then(again, again);
     const making = source
       ? this.#consumePiped(source, peer, transportId, producerId, rtpCapabilities)
       : peer.consume(transportId, producerId, rtpCapabilities, this);
