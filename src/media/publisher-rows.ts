@@ -21,6 +21,10 @@ export type PublisherRow = Pick<
 /** The collation of the server's locale, shared by every listing. */
 const collator = new Intl.Collator();
 
+/** The order of the rows: by name (members of one name in the order given). */
+export const compareRows = (a: { name: string }, b: { name: string }): number =>
+  collator.compare(a.name, b.name);
+
 /**
  * The room's rows by name: the `connected` peers (or else every registered member and every
  * peer with a transport), each with its producers.
@@ -69,7 +73,7 @@ export function publisherRows(
       row.audioProducerId = producerId;
     }
   }
-  return [...rows.values()].sort((a, b) => collator.compare(a.name, b.name)).map(inRowOrder);
+  return [...rows.values()].sort(compareRows).map(inRowOrder);
 }
 
 /** The row with its fields in the documented order (producer ids last). */

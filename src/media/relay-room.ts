@@ -3,7 +3,7 @@ import { TOO_MANY_TRANSPORTS } from "../../protocol/socket-messages.js";
 import { consoleLogger, type Logger } from "../log.js";
 import type { Env } from "../settings.js";
 import { mediaCodecs } from "./media-config.js";
-import { type PublisherRow, publisherRows } from "./publisher-rows.js";
+import { compareRows, type PublisherRow, publisherRows } from "./publisher-rows.js";
 import type { RtpInput } from "./relay-peer.js";
 import {
   type ConsumedInfo,
@@ -43,6 +43,16 @@ export interface RelayRoomOptions {
 export interface ConsumeOptions {
   /** The peer may watch members of other rooms (a video admin): their producers are piped here. */
   acrossRooms?: boolean;
+}
+
+/** The router of another room of the relay whose members' producers include this one. */
+function sourceRouterOf(
+  rooms: Iterable<RelayRoom>,
+  self: RelayRoom,
+  producerId: string,
+): ms.Router | undefined {
+  for (const room of rooms) if (room !== self && room.getProducer(producerId)) return room.router;
+  return undefined;
 }
 
 /**
@@ -173,6 +183,11 @@ export class RelayRoom {
     return publisherRows(this.#peers.peers, this.#producers.producers, this.#now(), connected);
   }
 
+  /** The order of `listPublishers`' rows. */
+  compareRows(a: { name: string }, b: { name: string }): number {
+    return compareRows(a, b);
+  }
+
   listProducers(): ProducerInfo[] {
     return this.#producers.list();
   }
@@ -202,7 +217,8 @@ export class RelayRoom {
     options: ConsumeOptions = {},
   ): Promise<ConsumedInfo> {
     const local = this.#producers.producers.has(producerId);
-    const source = local || !options.acrossRooms ? undefined : this.#sourceOf(producerId);
+    const source =
+      local || !options.acrossRooms ? undefined : sourceRouterOf(this.#rooms(), this, producerId);
     if (!local && !source) fail("producer not found: ", producerId);
     if (local && !this.#router().canConsume({ producerId, rtpCapabilities }))
       fail("cannot consume producer with given rtpCapabilities");
@@ -235,13 +251,6 @@ export class RelayRoom {
 
   getPeerTransport(peerId: string, transportId: string): ms.WebRtcTransport {
     return this.getPeerTransportEntry(peerId, transportId).transport;
-  }
-
-  /** The router of another room of the relay whose members' producers include this one. */
-  #sourceOf(producerId: string): ms.Router | undefined {
-    for (const room of this.#rooms())
-      if (room !== this && room.#producers.producers.has(producerId)) return room.#router();
-    return undefined;
   }
 
   #router(): ms.Router {
