@@ -23,7 +23,7 @@ export interface BroadcastStats {
 }
 
 export interface MemberListDeps {
-  hub: Pick<SocketHub, "get" | "values" | "sendList" | "sendToEach" | "size">;
+  hub: Pick<SocketHub, "get" | "values" | "sendList" | "sendToEach" | "size" | "admitting">;
   presence: Presence;
   relay: EndpointRelay;
   bridge: Pick<CompanionBridge, "memberExtras">;
@@ -155,6 +155,9 @@ export function createMemberLists(deps: MemberListDeps): MemberLists {
     window.closed();
   }
 
+  /** When the round due now became due. */
+  let dueSince = 0;
+
   function schedule(): void {
     if (timer !== undefined) return;
     const ms = window.open(hub.size);
@@ -162,8 +165,24 @@ export function createMemberLists(deps: MemberListDeps): MemberLists {
       flushAll();
       return;
     }
-    timer = setTimeout(flushAll, ms);
+    dueSince = performance.now();
+    timer = setTimeout(windowEnded, ms);
     timer.unref();
+  }
+
+  /**
+   * While a crowd is still being admitted, each newcomer's welcome carries the lists of its
+   * moment: the round waits for the crowd (up to the window's ceiling), so that the sockets
+   * already in are not sent a list per batch of newcomers.
+   */
+  function windowEnded(): void {
+    timer = undefined;
+    if (hub.admitting && performance.now() - dueSince < window.ceiling(hub.size)) {
+      timer = setTimeout(windowEnded, Math.max(1, window.baseMs));
+      timer.unref();
+      return;
+    }
+    flushAll();
   }
 
   /** True when the running handler's lists are held: the mark is then made when the hold ends. */
