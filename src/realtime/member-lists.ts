@@ -67,6 +67,11 @@ export interface MemberLists {
   broadcastPublishers(roomId: string, except?: PeerSocket, rowsKept?: boolean): void;
   /** Every open socket is due its visible set's `roomsUpdated`. */
   broadcastRoomsUpdated(): void;
+  /**
+   * Runs a relay step that only moves a member into or out of the room (or renames it, marked
+   * with `rowChanged`): the broadcasts it causes keep the rows of the others.
+   */
+  membersStep(roomId: string, step: () => void): void;
   /** A newly open socket: owed nothing that was due before it came. */
   adopt(socket: PeerSocket): void;
   /** The socket is now present in another room: lines held there before are in its history. */
@@ -155,6 +160,8 @@ export function createMemberLists(deps: MemberListDeps): MemberLists {
     window.closed();
   }
 
+  /** The room whose membership step runs now (see `membersStep`). */
+  let movingIn: string | undefined;
   /** When the round due now became due. */
   let dueSince = 0;
 
@@ -227,7 +234,7 @@ export function createMemberLists(deps: MemberListDeps): MemberLists {
       lines.hold(roomId, ++mark, messageText(message));
       schedule();
     },
-    broadcastPublishers(roomId, except, rowsKept = false) {
+    broadcastPublishers(roomId, except, rowsKept = movingIn === roomId) {
       // The room has changed now, even when its broadcast waits.
       if (rowsKept) now.membersChanged(roomId);
       else now.roomChanged(roomId);
@@ -239,6 +246,15 @@ export function createMemberLists(deps: MemberListDeps): MemberLists {
       if (held("rooms", () => lists.broadcastRoomsUpdated())) return;
       markRooms();
       schedule();
+    },
+    membersStep(roomId, step) {
+      const outer = movingIn;
+      movingIn = roomId;
+      try {
+        step();
+      } finally {
+        movingIn = outer;
+      }
     },
     adopt(socket) {
       socket.roomsSeen = mark;
