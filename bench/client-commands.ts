@@ -53,6 +53,8 @@ export interface ClientAnswer {
   listCounts?: number[];
   /** Per stayer: bytes since `stayStart`, its welcome's bytes, its wait until settled. */
   stayBytes?: number[];
+  /** Per stayer: bytes of its lists since `stayStart` (the rest is the leavers' lines). */
+  listBytes?: number[];
   welcomeBytes?: number[];
   settledMs?: number[];
   /** Each pong's wait, of the stayers' pings. */

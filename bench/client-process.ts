@@ -180,12 +180,15 @@ async function churn(ns: number[], rooms: [string, string], periodMs: number, du
 }
 
 const listsOf = (c: WireClient) => c.count("roomsUpdated") + c.count("publishersUpdated");
+const listBytesOf = (c: WireClient) =>
+  (c.typeBytes.get("roomsUpdated") ?? 0) + (c.typeBytes.get("publishersUpdated") ?? 0);
 
 /** The members who stay through a mass leave, from `stayStart` on. */
 interface Stayer {
   client: WireClient;
   bytes: number;
   lists: number;
+  listBytes: number;
   chat: number;
 }
 let stayers: Stayer[] = [];
@@ -193,6 +196,8 @@ let stayTimer: NodeJS.Timeout | undefined;
 let stayStart = 0;
 let stayKeep = new Set<number>();
 const pingMs: number[] = [];
+/** The stamps of the stayers' own pings (a drain's pings are not timed). */
+const pinged = new Set<number>();
 
 function startStaying(ns: number[], everyMs: number): ClientAnswer {
   stayKeep = new Set(ns);
@@ -203,6 +208,7 @@ function startStaying(ns: number[], everyMs: number): ClientAnswer {
       client,
       bytes: client.bytes,
       lists: listsOf(client),
+      listBytes: listBytesOf(client),
       chat: client.count("chatMessage"),
     }));
   pingMs.length = 0;
@@ -210,12 +216,16 @@ function startStaying(ns: number[], everyMs: number): ClientAnswer {
     client.watch((seen) => {
       if (seen?.type !== "pong" || seen.text === undefined) return;
       const ts = (JSON.parse(seen.text) as { ts?: number }).ts ?? 0;
-      if (ts > 0) pingMs.push(performance.now() - ts);
+      if (pinged.delete(ts)) pingMs.push(performance.now() - ts);
     });
   }
   stayStart = performance.now();
   stayTimer = setInterval(() => {
-    for (const { client } of stayers) client.send({ type: "ping", ts: performance.now() });
+    for (const { client } of stayers) {
+      const ts = performance.now();
+      pinged.add(ts);
+      client.send({ type: "ping", ts });
+    }
   }, everyMs);
   return { of: stayers.length };
 }
@@ -230,11 +240,15 @@ async function waitStaying(lines: number, budgetMs: number): Promise<ClientAnswe
   );
   clearInterval(stayTimer);
   await drain(budgetMs);
+  // A ping still unanswered counts with its wait so far.
+  for (const ts of pinged) pingMs.push(performance.now() - ts);
+  pinged.clear();
   return {
     got: stayers.filter((s) => s.client.open).length,
     of: stayers.length,
     settledMs,
     stayBytes: stayers.map((s) => s.client.bytes - s.bytes),
+    listBytes: stayers.map((s) => listBytesOf(s.client) - s.listBytes),
     welcomeBytes: stayers.map((s) => s.client.welcomeBytes),
     listCounts: stayers.map((s) => listsOf(s.client) - s.lists),
     pingMs: [...pingMs],

@@ -63,8 +63,8 @@ const STORM_LISTS_BAR = 10;
 const CHURN_ELD_P99_BAR_MS = 100;
 /**
  * Mass leave: observers that joined after the crowd (half of them without compression) stay
- * while every member of the crowd closes at once. Each observer gets less than this many times
- * its welcome's bytes, its pings and /health answer within HEALTH_BAR_MS, and it has every
+ * while every member of the crowd closes at once. Each observer's lists weigh less than this many
+ * times its welcome (the leavers' lines, one each, come on top), its pings and /health answer within HEALTH_BAR_MS, and it has every
  * member's "left the chat" within the settle bar (2 s, or 1 ms per member beyond 2000).
  */
 const OBSERVERS = 8;
@@ -437,17 +437,18 @@ async function runSize(n: number): Promise<Row> {
     const afterLeave = await server.ask<Sent>({ cmd: "sent" });
     const stayBytes = stayed.stayBytes ?? [];
     const welcomeBytes = stayed.welcomeBytes ?? [];
-    const ratios = stayBytes.map((bytes, k) => bytes / Math.max(1, welcomeBytes[k] ?? 0));
+    const listBytes = stayed.listBytes ?? [];
+    const ratios = listBytes.map((bytes, k) => bytes / Math.max(1, welcomeBytes[k] ?? 0));
     const worstRatio = Math.max(0, ...ratios);
     const pings = stayed.pingMs ?? [];
     const slowestPing = Math.max(0, ...pings);
     const settled = Math.max(0, ...(stayed.settledMs ?? []));
     const leaveDropped =
       afterLeave.slowReaders - beforeLeave.slowReaders + ((stayed.of ?? 0) - (stayed.got ?? 0));
-    row.leave = `${kib(median(stayBytes))} per observer (${worstRatio.toFixed(1)}× its welcome at most), ${Math.max(0, ...(stayed.listCounts ?? []))} lists, settled ${fmt(settled)}, ${leaveDropped} dropped`;
+    row.leave = `${kib(median(stayBytes))} per observer, of it lists ${kib(median(listBytes))} (${worstRatio.toFixed(1)}× its welcome at most), ${Math.max(0, ...(stayed.listCounts ?? []))} lists, settled ${fmt(settled)}, ${leaveDropped} dropped`;
     row.leaveStall = `pings ${fmt(slowestPing)}, /health ${fmt(leaveHealthTimes.maxMs)}, ELD p99 ${leaveEld.p99.toFixed(0)} ms, longest ${leaveEld.max.toFixed(0)} ms`;
     bar(
-      `N = ${n}: mass leave, each observer gets under ${LEAVE_BYTES_BAR}× its welcome's bytes, none dropped`,
+      `N = ${n}: mass leave, each observer's lists under ${LEAVE_BYTES_BAR}× its welcome's bytes, none dropped`,
       `${worstRatio.toFixed(1)}× at most, ${leaveDropped} dropped`,
       worstRatio < LEAVE_BYTES_BAR && leaveDropped === 0 && stayed.got === OBSERVERS,
     );

@@ -66,6 +66,8 @@ interface Incoming {
 
 export class WireClient {
   readonly counts = new Map<string, number>();
+  /** Frame body bytes received per message type, as they came (compressed or not). */
+  readonly typeBytes = new Map<string, number>();
   /** Bytes received, frame headers included. */
   bytes = 0;
   /** Bytes of the welcome's frame body, as it came (compressed or not). */
@@ -221,6 +223,7 @@ export class WireClient {
     const whole = frame.keptBytes === frame.length;
     const type = typeOf(headText(body, frame.compressed));
     this.counts.set(type, (this.counts.get(type) ?? 0) + 1);
+    this.typeBytes.set(type, (this.typeBytes.get(type) ?? 0) + frame.length);
     if (type === "welcome") this.welcomeBytes = frame.length;
     // Only a chat line's and a pong's text is read by the bench; anything longer stays unread.
     let text: string | undefined;

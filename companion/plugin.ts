@@ -14,6 +14,7 @@ import {
   type CompanionServiceOptions,
   createCompanion,
 } from "./companion.js";
+import type { DmMediaOptions } from "./dm-media/dm-media-routes.js";
 import { createGiftDelivery } from "./gifts/gift-delivery.js";
 import { installGiftReferrals } from "./gifts/gift-referrals.js";
 import { createModerationEnforcement, type Schedule } from "./moderation/moderation-enforcement.js";
@@ -62,6 +63,8 @@ export interface CompanionOptions {
   schedule?: Schedule;
   /** The timer of gift deliveries (tests drive it by hand). */
   giftSchedule?: Schedule;
+  /** The uploads' sweep timer and free-disk reading (tests set their own). */
+  dmMedia?: DmMediaOptions;
   service?: CompanionServiceOptions;
 }
 
@@ -137,6 +140,7 @@ export function mountCompanion(
       enforcement,
       giftDelivery,
       ...(options.link ? { link: options.link } : {}),
+      ...(options.dmMedia ? { dmMediaOptions: options.dmMedia } : {}),
     };
     for (const area of COMPANION_AREAS) area.register(scope, mounted);
   });

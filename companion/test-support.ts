@@ -5,6 +5,7 @@ import { createServer, type ServerOptions, type VimoraServer } from "../src/serv
 import type { Env, StartupSettings } from "../src/settings.js";
 import { testSettings } from "../src/testing/server-test-support.js";
 import type { Companion } from "./companion.js";
+import type { Schedule } from "./moderation/moderation-enforcement.js";
 import { type CompanionOptions, mountCompanion } from "./plugin.js";
 import { book } from "./wallet/ledger-store.js";
 
@@ -137,4 +138,26 @@ export function callsAs(app: () => CompanionTestServer, probe = "/api/notificati
     return app().service.accountForSubject(sub).vimoraUserId;
   };
   return { get, post, idOf };
+}
+
+/** A timer the test runs by hand: the waits armed and not cancelled yet, and a way to end them all now. */
+export function manualSchedule(): { schedule: Schedule; armed(): number[]; fire(): void } {
+  const timers: Array<{ run: () => void; delay: number; cancelled: boolean }> = [];
+  const live = () => timers.filter((timer) => !timer.cancelled);
+  return {
+    schedule(run, delay) {
+      const timer = { run, delay, cancelled: false };
+      timers.push(timer);
+      return () => {
+        timer.cancelled = true;
+      };
+    },
+    armed: () => live().map((timer) => timer.delay),
+    fire() {
+      for (const timer of live()) {
+        timer.cancelled = true;
+        timer.run();
+      }
+    },
+  };
 }

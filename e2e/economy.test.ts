@@ -2,13 +2,16 @@ import { createHmac } from "node:crypto";
 import { readFileSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { jailAccount } from "../companion/moderation/moderation-store.js";
+import { grantTestBalance } from "../companion/test-support.js";
 import { launchBrowser } from "./browser.js";
 import { newSiteContext, type SignedInSite, signInWholePage, startSignedInSite } from "./signed-in-site.js";
 import { contextSteps, tearDown } from "./teardown.js";
 
 // The wallet on the real site: a signed offerwall postback credits a member signed in through
-// the local identity provider, the accounting view shows and exports the row, and local earn
-// claims last only until the next wallet read.
+// the local identity provider, the accounting view shows and exports the row, local earn
+// claims last only until the next wallet read, a credit notice and a paid bail show at once,
+// and a ledger longer than one read is counted, summed and exported whole.
 
 const KEY = "e2e-offerwall-key";
 const POSTBACK = "/api/offerwall/adgem/postback";
@@ -45,6 +48,20 @@ async function sendPostback(query: string): Promise<string> {
 
 const text = (page: Page, id: string) => page.evaluate((i) => document.getElementById(i)?.textContent, id);
 
+/** The signed-in page's offerwall player id and account id; the first wallet read makes the account. */
+async function whoIs(page: Page): Promise<{ playerId: string; accountId: string }> {
+  return page.evaluate(async () => {
+    const me = await (await fetch("/auth/me")).json();
+    await fetch("/api/wallet?limit=80");
+    return { playerId: me.adgemPlayerId as string, accountId: me.vimoraUserId as string };
+  });
+}
+
+const companionOf = (s: SignedInSite) => {
+  if (!s.companion) throw new Error("the companion is not mounted");
+  return s.companion;
+};
+
 async function newContext(): Promise<BrowserContext> {
   const context = await newSiteContext(browser, pageErrors);
   contexts.push(context);
@@ -71,6 +88,7 @@ describe("the wallet", () => {
     await page.goto(`${site.origin}/?view=accounting`);
     await page.waitForFunction(() => document.getElementById("acctStatBalance")?.textContent === "V$300");
     expect(await text(page, "accountingTitleMeta")).toBe("1 transactions on record");
+    expect(await page.isHidden("#accountingLedgerNote")).toBe(true);
     const cells = await page.$$eval("#accountingLedgerBody tr td", (tds) => tds.map((td) => td.textContent));
     expect(cells.slice(1)).toEqual(["offerwall", "Partner offer: Starter app", "+V$300", "V$300"]);
 
@@ -108,6 +126,80 @@ describe("the wallet", () => {
     await page.click("[data-nav='accounting']");
     await page.waitForFunction(() => document.getElementById("acctStatBalance")?.textContent === "V$300");
     expect(await text(page, "accountingTitleMeta")).toBe("1 transactions on record");
+  });
+
+  it("shows a credit notice's V$ and a paid bail's debit in the games wallet without a reload", async () => {
+    const context = await newContext();
+    const page = await signInWholePage(context, site.origin, {
+      name: "Gina Games",
+      email: "gina@example.com",
+    });
+    const { playerId, accountId } = await whoIs(page);
+    await page.goto(`${site.origin}/?view=games`);
+    await page.waitForFunction(() => document.getElementById("gamesWalletBalance")?.textContent === "V$0");
+    // Signed in and on the socket: the notice reaches this page.
+    await page.waitForFunction(async () => {
+      const m = await (
+        window as unknown as { chatModule(): Promise<{ shell: { peerId: string } }> }
+      ).chatModule();
+      return m.shell.peerId !== "";
+    });
+    const query = `request_id=e2e-notice-1&player_id=${encodeURIComponent(playerId)}&amount=100`;
+    expect(await sendPostback(query)).toBe("OK");
+    await page.waitForFunction(() =>
+      document.getElementById("topbarToast")?.textContent?.includes("V$100 added to your wallet"),
+    );
+    await page.waitForFunction(() => document.getElementById("gamesWalletBalance")?.textContent === "V$100");
+
+    // Jailed with a bail of 40: paying it shows the balance after it, here too.
+    jailAccount(companionOf(site).db, accountId, {
+      jailId: "jail-wallet-e2e",
+      until: Date.now() + 3_600_000,
+      bailVimora: 40,
+    });
+    await page.evaluate(() => document.getElementById("btnPayBail")?.click());
+    await page.waitForFunction(() =>
+      document.getElementById("chatCtxToast")?.textContent?.startsWith("Bail paid"),
+    );
+    await page.waitForFunction(() => document.getElementById("gamesWalletBalance")?.textContent === "V$60");
+  });
+
+  it("counts and sums 200 rows from the service, says it lists the latest 80, and exports all 200", async () => {
+    const context = await newContext();
+    const page = await signInWholePage(context, site.origin, {
+      name: "Lena Ledger",
+      email: "lena@example.com",
+    });
+    const { accountId } = await whoIs(page);
+    const service = companionOf(site);
+    for (let i = 0; i < 150; i += 1) grantTestBalance(service, accountId, 20);
+    for (let i = 0; i < 50; i += 1) grantTestBalance(service, accountId, -7);
+    await page.goto(`${site.origin}/?view=accounting`);
+    await page.waitForFunction(
+      () => document.getElementById("accountingTitleMeta")?.textContent === "200 transactions on record",
+    );
+    expect(
+      await page.$$eval(["#acctStatBalance", "#acctStatEarned", "#acctStatSpent"].join(","), (els) =>
+        els.map((el) => el.textContent),
+      ),
+    ).toEqual(["V$2,650", "V$3,000", "V$350"]);
+    expect(await page.locator("#accountingLedgerBody tr").count()).toBe(80);
+    expect(await text(page, "accountingLedgerNote")).toBe(
+      "Showing the latest 80 of 200 transactions. Export CSV has them all.",
+    );
+    expect(await page.isVisible("#accountingLedgerNote")).toBe(true);
+
+    const [download] = await Promise.all([page.waitForEvent("download"), page.click("#btnAcctExport")]);
+    const lines = readFileSync(await download.path(), "utf8").split("\n");
+    expect(lines).toHaveLength(201);
+    const rows = lines.slice(1).map((line) => line.split(",").slice(-2).map(Number) as [number, number]);
+    // Oldest first, each balance the one before plus the row's amount, ending at the balance.
+    let balance = 0;
+    for (const [delta, after] of rows) {
+      balance += delta;
+      expect(after).toBe(balance);
+    }
+    expect(balance).toBe(2650);
   });
 
   it("sends a guest's accounting view no wallet request and shows zeros", async () => {

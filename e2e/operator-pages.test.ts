@@ -101,7 +101,14 @@ describe("admin console", () => {
 
     await page.reload();
     await page.locator(".tabs button", { hasText: "Settings" }).click();
-    await expect.poll(() => row.locator("td").nth(1).innerText()).toBe("3 V$");
+    await expect.poll(() => row.locator("td").nth(1).innerText()).toBe("3 warnings");
+    // Each setting shows its own unit.
+    expect(await page.locator('#settingsBody tr[data-key="jail_hours"] td').nth(1).innerText()).toMatch(
+      /^\d+ hours?$/,
+    );
+    expect(await page.locator('#settingsBody tr[data-key="bail_vimora"] td').nth(1).innerText()).toMatch(
+      /^\d+ V\$$/,
+    );
     expect(await row.locator("td").nth(2).innerText()).toBe("db");
     expect(await row.locator("td").nth(4).innerText()).toContain(ADMIN.email);
     await page.locator(".tabs button", { hasText: "Rooms" }).click();

@@ -113,9 +113,13 @@ async function open(context: BrowserContext, path = "/"): Promise<Page> {
 }
 
 /** The page's toast: the chat pane's in the chat view, the top bar's in the others. */
+/** A message shown: by a toast, or in the story card's own status line while it is open. */
 const toast = (page: Page, text: string) =>
   page.waitForFunction(
-    (t) => ["chatCtxToast", "topbarToast"].some((id) => document.getElementById(id)?.textContent === t),
+    (t) =>
+      ["chatCtxToast", "topbarToast", "igShareStatus"].some(
+        (id) => document.getElementById(id)?.textContent === t,
+      ),
     text,
   );
 
@@ -266,7 +270,18 @@ describe("the story card", () => {
       new RegExp(`#VimoraLive\n\n${origin}/invite\\?ref=[^&]+&room=waiting$`),
     );
     const [first] = await Promise.all([page.waitForEvent("download"), page.click("#btnIgShareDownload")]);
-    await toast(page, "Story image saved — open Instagram → Story → pick this image.");
+    // Said in the card under its buttons: no toast over the Download button.
+    await page.waitForFunction(
+      () =>
+        document.getElementById("igShareStatus")?.textContent ===
+        "Story image saved — open Instagram → Story → pick this image.",
+    );
+    expect(await page.isVisible("#igShareStatus")).toBe(true);
+    // The Earn task's hint toast, still shown, sits clear of the card's buttons.
+    const button = await page.locator("#btnIgShareDownload").boundingBox();
+    const shown = await page.locator("#chatCtxToast.show").boundingBox();
+    if (button && shown)
+      expect(shown.y + shown.height <= button.y || shown.y >= button.y + button.height).toBe(true);
     expect(first.suggestedFilename()).toMatch(/^vimora-story-\d{13}\.png$/);
     expect(pngSize(readFileSync((await first.path()) as string))).toEqual({ width: 1080, height: 1920 });
     const [second] = await Promise.all([page.waitForEvent("download"), page.click("#btnIgShareDownload")]);

@@ -2,11 +2,15 @@ import {
   bool,
   defined,
   type Fields,
+  list,
+  nullableOneOf,
   nullableText,
   num,
+  oneOf,
   optionalBool,
   optionalNum,
   optionalText,
+  record,
   text,
   WrongField,
 } from "./field-readers.js";
@@ -35,37 +39,11 @@ type Decoder<T extends IncomingMessageType> = (fields: Fields) => IncomingMessag
 /** What `decodeServerMessage` gives: the message, or why it was refused. */
 export type Decoded = { ok: true; message: IncomingMessage } | { ok: false; error: string };
 
-function oneOf<T extends string>(fields: Fields, name: string, allowed: readonly T[]): T {
-  const value = fields[name];
-  if (!(allowed as readonly unknown[]).includes(value)) throw new WrongField(name);
-  return value as T;
-}
-
-function nullableOneOf<T extends string>(fields: Fields, name: string, allowed: readonly T[]): T | null {
-  const value = fields[name];
-  return value === undefined || value === null ? null : oneOf(fields, name, allowed);
-}
-
 /** A field that must be there, handed on as it came (the media library's own records). */
 function present(fields: Fields, name: string): unknown {
   const value = fields[name];
   if (value === undefined || value === null) throw new WrongField(name);
   return value;
-}
-
-function record(fields: Fields, name: string): Fields {
-  const value = fields[name];
-  if (!isRecord(value)) throw new WrongField(name);
-  return value;
-}
-
-function list<T>(fields: Fields, name: string, row: (fields: Fields) => T): T[] {
-  const value = fields[name];
-  if (!Array.isArray(value)) throw new WrongField(name);
-  return value.map((item) => {
-    if (!isRecord(item)) throw new WrongField(name);
-    return row(item);
-  });
 }
 
 /** A record that declares extras: its own fields checked, the others kept as they came. */

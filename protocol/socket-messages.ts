@@ -541,6 +541,8 @@ export const INVALID_MESSAGE = "invalid message";
 export const REQUEST_FAILED = "request failed";
 /** `createTransport` while the peer already holds as many open transports as it may. */
 export const TOO_MANY_TRANSPORTS = "too many open transports: close one first";
+/** `createTransport` while the media ports open to the client are all taken. */
+export const MEDIA_PORTS_BUSY = "no media ports free right now: try again shortly";
 
 /** What a banned account is told by every write it tries, and what its page shows. */
 export const BANNED_ACCOUNT_TEXT = "Your account is banned.";

@@ -107,6 +107,7 @@ const social = createSocialFeature({
     selfPublishing: () => rooms.selfPublishing(),
     watchPrefs: (peerId) => rooms.watchChoices(peerId),
     signOut: () => auth.signOut(),
+    walletChanged: () => economy.walletChanged(),
   },
   messagingNeighbours: {
     openProfileModalForPeer: (peerId, userId, name) =>
@@ -135,6 +136,7 @@ const social = createSocialFeature({
 const economy = createEconomyFeature({
   shell,
   events,
+  companion,
   outside: {
     showToast: toast,
     ownCashChanged: () => rooms.onOwnCashChanged(),

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from "fastify";
+import type { PublicProfile } from "../../protocol/companion-replies.js";
 import type { AuthUser } from "../../src/auth/user.js";
 import { findProfile, type Profile, type ProfileStore } from "../../src/profile/profile-store.js";
 import type { SignInRequest } from "../../src/realtime/companion-bridge.js";
@@ -17,7 +18,7 @@ import {
   type SubjectClaims,
 } from "./accounts-store.js";
 import { accountIdOfSubject, providerOfSubject, subjectsOfAccount } from "./identities-store.js";
-import { type PublicProfile, publicProfileOf } from "./public-profile.js";
+import { publicProfileOf } from "./public-profile.js";
 import type { LoginFlow } from "./sign-in-log-rules.js";
 import { recordLogin } from "./sign-in-log-store.js";
 import { isModeratorEmail, isStaffEmail } from "./staff.js";

@@ -1,3 +1,4 @@
+import type { HandleCheckReply, HandleReason } from "../../protocol/companion-replies.js";
 import {
   HANDLE_PREMIUM_TEXT,
   HANDLE_PROFANE_TEXT,
@@ -7,8 +8,6 @@ import {
   type HandleCheck,
 } from "../../src/profile/handle-rules.js";
 
-export type HandleReason = "available" | "taken" | "premium" | "invalid" | "profane" | "rate_limited";
-
 /** The texts both clients show, so that the web and the phone say the same. */
 export const HANDLE_MESSAGES: Readonly<Record<Exclude<HandleReason, "available">, string>> = {
   invalid: "6 to 24 characters: lowercase letters, numbers, underscore.",
@@ -17,10 +16,6 @@ export const HANDLE_MESSAGES: Readonly<Record<Exclude<HandleReason, "available">
   profane: "Please choose a different username.",
   rate_limited: "Too many checks. Wait a moment.",
 };
-
-export type HandleCheckReply =
-  | { ok: true; reason: "available" }
-  | { ok: false; reason: Exclude<HandleReason, "available">; message: string };
 
 /** Checks per account and minute. */
 export const HANDLE_CHECKS_PER_MINUTE = 30;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { SIGN_IN_REQUIRED } from "../../src/http/sign-in-required.js";
-import { sendError, sendJson } from "../common/http.js";
+import { sendError, sendReply } from "../common/http.js";
 import type { AccountsService } from "./accounts.js";
 import { identitiesOfAccount } from "./identities-store.js";
 
@@ -9,6 +9,8 @@ export function registerIdentityRoutes(scope: FastifyInstance, service: Accounts
   scope.get("/api/account/identities", async (request, reply) => {
     const caller = service.sessionOf(request);
     if (!caller) return sendError(reply, 401, SIGN_IN_REQUIRED);
-    return sendJson(reply, 200, { identities: identitiesOfAccount(service.db, caller.account.vimoraUserId) });
+    return sendReply(reply, "identities", {
+      identities: identitiesOfAccount(service.db, caller.account.vimoraUserId),
+    });
   });
 }

@@ -1,4 +1,5 @@
 import type { Database } from "better-sqlite3";
+import type { IdentityRow } from "../../protocol/companion-replies.js";
 import { connectionLabel } from "../../src/auth/connections.js";
 import type { Migration } from "../store/migrations.js";
 import { statement } from "../store/statements.js";
@@ -18,13 +19,6 @@ export const IDENTITY_MIGRATIONS: readonly Migration[] = [
     CREATE INDEX identities_by_account ON identities(account_id, linked_at);`,
   },
 ];
-
-/** One linked identity as the account settings list it. */
-export interface IdentityRow {
-  provider: string;
-  label: string;
-  email: string | null;
-}
 
 /** The connection id a subject was issued under: the text before its first "|". */
 export function connectionOfSubject(subject: string): string {

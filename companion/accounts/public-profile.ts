@@ -1,3 +1,4 @@
+import type { PublicProfile } from "../../protocol/companion-replies.js";
 import type { Profile } from "../../src/profile/profile-store.js";
 import { type Account, ageFromBirthDate } from "./accounts-store.js";
 
@@ -6,20 +7,6 @@ export function safePicture(url: string | null): string | null {
   if (!url) return null;
   if (url.startsWith("/") && !url.startsWith("//")) return url;
   return /^https?:\/\//i.test(url) ? url : null;
-}
-
-/** A member's public fields: never the e-mail, birth date or location. */
-export interface PublicProfile {
-  displayName: string | null;
-  handle: string | null;
-  picture: string | null;
-  avatarUrl: string | null;
-  gender: Account["gender"];
-  age: number | null;
-  countryCode: string | null;
-  tagline: string | null;
-  bio: string | null;
-  memberSince: string;
 }
 
 const text = (value: string | null | undefined): string | null => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { PublicProfile } from "../../protocol/companion-replies.js";
 import type { AccountsService } from "../accounts/accounts.js";
 import { ACCOUNT_ID_RE, type Account, accountById } from "../accounts/accounts-store.js";
-import type { PublicProfile } from "../accounts/public-profile.js";
 import { loginsOf } from "../accounts/sign-in-log-store.js";
 import { bodyObject, queryText, sendError, sendJson } from "../common/http.js";
 import { adminCaller, isJsonRequest } from "./admin-access.js";

@@ -6,6 +6,8 @@ import { jailSettings, type ModerationSettingKey } from "../moderation/moderatio
 export interface SettingDef {
   key: SettingKey;
   label: string;
+  /** What the value counts, shown after it: each setting its own. */
+  unit: SettingUnit;
   min: number;
   max: number;
   /** The start-up setting's value, else the built-in default. */
@@ -13,6 +15,8 @@ export interface SettingDef {
 }
 
 export type SettingKey = ModerationSettingKey;
+
+export type SettingUnit = "warnings" | "hours" | "V$";
 
 /** The default count of warnings that ban an account: the web's text says "Four warnings = ban.". */
 export const DEFAULT_WARNINGS_BEFORE_BAN = WARNINGS_BEFORE_BAN;
@@ -22,6 +26,7 @@ export const SETTING_DEFS: readonly SettingDef[] = [
   {
     key: "warnings_before_ban",
     label: "Warnings before a ban",
+    unit: "warnings",
     min: 1,
     max: 20,
     envDefault: () => DEFAULT_WARNINGS_BEFORE_BAN,
@@ -29,6 +34,7 @@ export const SETTING_DEFS: readonly SettingDef[] = [
   {
     key: "jail_hours",
     label: "Jail term (hours)",
+    unit: "hours",
     min: 1,
     max: 720,
     envDefault: (env) => jailSettings(env).jailHours,
@@ -36,6 +42,7 @@ export const SETTING_DEFS: readonly SettingDef[] = [
   {
     key: "bail_vimora",
     label: "Bail to leave jail",
+    unit: "V$",
     min: 0,
     max: 1_000_000,
     envDefault: (env) => jailSettings(env).bailVimora,

@@ -2,7 +2,7 @@ import type { Database } from "better-sqlite3";
 import type { Env } from "../../src/settings.js";
 import type { Migration } from "../store/migrations.js";
 import { statement } from "../store/statements.js";
-import { SETTING_DEFS, type SettingKey, settingDef } from "./admin-settings-rules.js";
+import { SETTING_DEFS, type SettingKey, type SettingUnit, settingDef } from "./admin-settings-rules.js";
 
 /** Values the operators saved; a setting without a row has its start-up value. */
 export const ADMIN_SETTING_MIGRATIONS: readonly Migration[] = [
@@ -21,6 +21,7 @@ export const ADMIN_SETTING_MIGRATIONS: readonly Migration[] = [
 export interface SettingRow {
   key: SettingKey;
   label: string;
+  unit: SettingUnit;
   value: number;
   source: "db" | "env";
   envDefault: number;
@@ -48,6 +49,7 @@ export function listSettings(db: Database, env: Env): SettingRow[] {
     return {
       key: def.key,
       label: def.label,
+      unit: def.unit,
       value: saved?.value ?? envDefault,
       source: saved ? "db" : "env",
       envDefault,

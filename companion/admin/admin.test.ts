@@ -117,6 +117,7 @@ describe("admin console routes", () => {
     expect(settings.find((s: { key: string }) => s.key === "jail_hours")).toEqual({
       key: "jail_hours",
       label: "Jail term (hours)",
+      unit: "hours",
       value: 720,
       source: "db",
       envDefault: 3,
@@ -125,6 +126,11 @@ describe("admin console routes", () => {
       updatedAt: new Date(T0).toISOString(),
       updatedBy: "googleoauth2boss@example.com",
     });
+    expect(settings.map((s: { key: string; unit: string }) => [s.key, s.unit])).toEqual([
+      ["warnings_before_ban", "warnings"],
+      ["jail_hours", "hours"],
+      ["bail_vimora", "V$"],
+    ]);
     expect(settings.find((s: { key: string }) => s.key === "warnings_before_ban")).toMatchObject({
       value: 4,
       source: "env",

@@ -1,4 +1,6 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
+import type { CallName, CallReply } from "../../protocol/companion-calls.js";
+import { type BodyName, type CompanionBodies, decodeBody } from "../../protocol/companion-requests.js";
 
 /** Reply helpers shared by the companion's routes: JSON objects, never cached. */
 
@@ -10,6 +12,11 @@ export function sendJson(reply: FastifyReply, status: number, body: object): Fas
     .header("Content-Type", JSON_TYPE)
     .header("Cache-Control", "no-store")
     .send(JSON.stringify(body));
+}
+
+/** A call's success reply: the record the call declares, checked by the compiler. */
+export function sendReply<C extends CallName>(reply: FastifyReply, _call: C, body: CallReply<C> & object) {
+  return sendJson(reply, 200, body);
 }
 
 export function sendError(
@@ -36,6 +43,18 @@ export function queryText(request: FastifyRequest, key: string): string | undefi
   const value = Object.hasOwn(query, key) ? query[key] : undefined;
   const first = Array.isArray(value) ? value[0] : value;
   return typeof first === "string" ? first : undefined;
+}
+
+/** The request's body as the record its call declares, or none when the 400 naming why was sent. */
+export function bodyOf<N extends BodyName>(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  name: N,
+): CompanionBodies[N] | undefined {
+  const decoded = decodeBody(name, request.body);
+  if (decoded.ok) return decoded.body;
+  sendError(reply, 400, decoded.error);
+  return undefined;
 }
 
 /** A JSON body as an object: an empty body counts as `{}`; anything else that is no object, as none. */

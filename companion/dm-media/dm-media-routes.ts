@@ -1,15 +1,17 @@
 import { randomBytes } from "node:crypto";
-import { createReadStream, createWriteStream, mkdirSync } from "node:fs";
+import { createReadStream, createWriteStream, mkdirSync, readdirSync } from "node:fs";
 import { rename, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { SIGN_IN_REQUIRED } from "../../src/http/sign-in-required.js";
 import { serveAsUpload } from "../../src/http/upload-replies.js";
 import type { AccountsService } from "../accounts/accounts.js";
 import type { Account } from "../accounts/accounts-store.js";
 import { queryText, sendError, sendJson } from "../common/http.js";
+import { realSchedule, type Schedule } from "../moderation/moderation-enforcement.js";
+import { createDiskFloor, DISK_FULL, type FreeDisk, folderFreeDisk } from "./disk-floor.js";
 import {
   baseMime,
   DM_MEDIA_PATH,
@@ -26,13 +28,27 @@ import {
   tooLargeError,
   UNSUPPORTED_FILE_TYPE,
 } from "./dm-media-rules.js";
-import { addMediaFile, mediaFileByName, takeUnclaimedBefore } from "./dm-media-store.js";
+import { addMediaFile, mediaFileByName, unclaimedFilesOf } from "./dm-media-store.js";
+import { startMediaReclaimer } from "./media-reclaimer.js";
+import { createUploadLimits, UNCLAIMED_QUOTA_FULL } from "./upload-limits.js";
 
-/** A file no message claims within this time is deleted. */
-export const UNCLAIMED_MEDIA_MS = 60 * 60 * 1000;
 const SNIFF_BYTES = 16;
 
 class TooLarge extends Error {}
+class OverQuota extends Error {}
+
+export interface DmMediaOptions {
+  /** The timer of the unclaimed-file sweep (tests drive it by hand). */
+  schedule?: Schedule;
+  /** The free space of the data disk (tests set their own). */
+  freeDisk?: FreeDisk;
+}
+
+/** A refusal that says when to try again, in whole seconds (at least one). */
+function sendRetryLater(reply: FastifyReply, error: string, retryAfterMs: number): FastifyReply {
+  reply.header("Retry-After", String(Math.max(1, Math.ceil(retryAfterMs / 1000))));
+  return sendError(reply, 429, error);
+}
 
 /** Where an account stands in a conversation: none such, outside it, or on one of its sides. */
 export type ConversationStanding = "none" | "outsider" | "side";
@@ -43,18 +59,40 @@ export interface DmMediaService extends AccountsService {
     standingIn(convoId: string, account: Account): ConversationStanding;
     exists(convoId: string): boolean;
   };
+  /** The sweep's timer and the free-disk reading, when a test sets its own. */
+  dmMediaOptions?: DmMediaOptions;
 }
 
 /**
  * Direct-message files: the upload (raw bytes, streamed to disk under a random name, capped
- * per kind, its first bytes checked against the declared type) and the serving of stored files.
+ * per kind, its first bytes checked against the declared type, within the member's rate and
+ * quota and above the disk's floor) and the serving of stored files. A refused upload is
+ * answered before its body is read; the server closes the connection after the answer.
  */
 export function registerDmMediaRoutes(scope: FastifyInstance, service: DmMediaService): void {
   const { db, context, conversations } = service;
+  const options = service.dmMediaOptions ?? {};
   const dir = join(context.settings.dataDir, "dm-media");
   mkdirSync(dir, { recursive: true });
   const pathOf = (name: string) => join(dir, name);
   const forget = (path: string) => unlink(path).catch(() => {});
+  // Files cut off by a stop in mid-upload.
+  for (const name of readdirSync(dir)) if (name.endsWith(".part")) void forget(pathOf(name));
+
+  const limits = createUploadLimits({ now: context.now, unclaimedOf: (id) => unclaimedFilesOf(db, id) });
+  const floor = createDiskFloor({
+    disk: options.freeDisk ?? folderFreeDisk(dir),
+    largestUpload: Math.max(...Object.values(MEDIA_LIMITS)),
+    log: context.log,
+  });
+  const reclaimer = startMediaReclaimer({
+    db,
+    now: context.now,
+    schedule: options.schedule ?? realSchedule,
+    remove: (name) => forget(pathOf(name)),
+    log: context.log,
+  });
+  scope.addHook("onClose", async () => reclaimer.stop());
 
   // The body reaches the route as the request stream: it is counted and written, never held whole.
   for (const type of [/^image\//, /^audio\//, /^video\//])
@@ -62,20 +100,13 @@ export function registerDmMediaRoutes(scope: FastifyInstance, service: DmMediaSe
 
   scope.post(`/api/messaging/media`, async (request, reply) => {
     const stream = request.body as Readable | undefined;
-    const drain = () => stream?.resume?.();
     const caller = service.sessionOf(request)?.account;
-    if (!caller) {
-      drain();
-      return sendError(reply, 401, SIGN_IN_REQUIRED);
-    }
+    if (!caller) return sendError(reply, 401, SIGN_IN_REQUIRED);
     const convoId = queryText(request, "convoId");
     const standing = convoId ? conversations.standingIn(convoId, caller) : "none";
     const kind = queryText(request, "kind");
     const mime = (queryText(request, "mime") ?? "").trim().toLowerCase();
-    const refuse = (status: number, error: string) => {
-      drain();
-      return sendError(reply, status, error);
-    };
+    const refuse = (status: number, error: string) => sendError(reply, status, error);
     if (!convoId) return refuse(400, "Missing convoId");
     if (standing === "none") return refuse(404, "No such conversation.");
     if (standing === "outsider") return refuse(403, "You are not in this conversation.");
@@ -86,62 +117,77 @@ export function registerDmMediaRoutes(scope: FastifyInstance, service: DmMediaSe
     if (!stream || declared !== mime || !isAllowedDeclared(kind, mime))
       return refuse(415, UNSUPPORTED_FILE_TYPE);
     const limit = MEDIA_LIMITS[kind];
-    if (Number(request.headers["content-length"] ?? 0) > limit) return refuse(413, tooLargeError(kind));
+    const length = Number(request.headers["content-length"] ?? 0) || 0;
+    if (length > limit) return refuse(413, tooLargeError(kind));
 
-    const now = context.now();
-    for (const stale of takeUnclaimedBefore(db, now - UNCLAIMED_MEDIA_MS)) void forget(pathOf(stale));
-
-    const id = randomBytes(16).toString("hex");
-    const partial = pathOf(`${id}.part`);
-    let size = 0;
-    let head = Buffer.alloc(0);
+    const admission = limits.admit(caller.vimoraUserId, length);
+    if (!admission.ok) return sendRetryLater(reply, admission.error, admission.retryAfterMs);
+    const { hold } = admission;
     try {
-      await pipeline(
-        stream,
-        async function* count(source: AsyncIterable<Buffer>) {
-          for await (const chunk of source) {
-            size += chunk.length;
-            if (size > limit) throw new TooLarge();
-            if (head.length < SNIFF_BYTES) head = Buffer.concat([head, chunk]).subarray(0, SNIFF_BYTES);
-            yield chunk;
-          }
-        },
-        createWriteStream(partial),
-      );
-    } catch (error) {
-      await forget(partial);
-      if (error instanceof TooLarge) {
-        reply.header("Connection", "close");
-        return sendError(reply, 413, tooLargeError(kind));
+      // A body of unknown length may be as long as its kind allows.
+      if (!(await floor.allows(length || limit))) return refuse(507, DISK_FULL);
+      const now = context.now();
+      const id = randomBytes(16).toString("hex");
+      const partial = pathOf(`${id}.part`);
+      let size = 0;
+      let head = Buffer.alloc(0);
+      try {
+        await pipeline(
+          // Refused in mid-body, the reading stops and the request is left whole: destroying
+          // it would reset the connection before the answer is read.
+          async function* count() {
+            for await (const chunk of stream.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
+              size += chunk.length;
+              if (size > limit) throw new TooLarge();
+              if (!hold.cover(size)) throw new OverQuota();
+              if (head.length < SNIFF_BYTES) head = Buffer.concat([head, chunk]).subarray(0, SNIFF_BYTES);
+              yield chunk;
+            }
+          },
+          createWriteStream(partial),
+        );
+      } catch (error) {
+        await forget(partial);
+        if (error instanceof TooLarge) {
+          reply.header("Connection", "close");
+          return sendError(reply, 413, tooLargeError(kind));
+        }
+        if (error instanceof OverQuota) {
+          reply.header("Connection", "close");
+          return sendRetryLater(reply, UNCLAIMED_QUOTA_FULL, limits.quotaWaitMs(caller.vimoraUserId));
+        }
+        throw error;
       }
-      throw error;
+      const sniffed: Sniffed | undefined = sniffContainer(head);
+      if (size === 0 || !sniffed || !sniffMatches(kind, mime, sniffed)) {
+        await forget(partial);
+        return sendError(reply, 415, UNSUPPORTED_FILE_TYPE);
+      }
+      const name = `${id}.${extensionOf(sniffed)}`;
+      await rename(partial, pathOf(name));
+      const durationMs = kind === "audio" ? parseDurationMs(queryText(request, "durationMs")) : 0;
+      const stored = baseMime(mime);
+      addMediaFile(db, {
+        name,
+        convoId,
+        uploaderId: caller.vimoraUserId,
+        kind,
+        mime: stored,
+        bytes: size,
+        durationMs,
+        createdAt: now,
+      });
+      return sendJson(reply, 200, {
+        kind,
+        url: `${DM_MEDIA_PATH}${name}`,
+        mime: stored,
+        bytes: size,
+        durationMs,
+      });
+    } finally {
+      // Stored, the file counts from the store; refused, it counts no more.
+      hold.release();
     }
-    const sniffed: Sniffed | undefined = sniffContainer(head);
-    if (size === 0 || !sniffed || !sniffMatches(kind, mime, sniffed)) {
-      await forget(partial);
-      return sendError(reply, 415, UNSUPPORTED_FILE_TYPE);
-    }
-    const name = `${id}.${extensionOf(sniffed)}`;
-    await rename(partial, pathOf(name));
-    const durationMs = kind === "audio" ? parseDurationMs(queryText(request, "durationMs")) : 0;
-    const stored = baseMime(mime);
-    addMediaFile(db, {
-      name,
-      convoId,
-      uploaderId: caller.vimoraUserId,
-      kind,
-      mime: stored,
-      bytes: size,
-      durationMs,
-      createdAt: now,
-    });
-    return sendJson(reply, 200, {
-      kind,
-      url: `${DM_MEDIA_PATH}${name}`,
-      mime: stored,
-      bytes: size,
-      durationMs,
-    });
   });
 
   scope.get<{ Params: { name: string } }>(`${DM_MEDIA_PATH}:name`, async (request, reply) => {

@@ -2,6 +2,7 @@ import type { Database } from "better-sqlite3";
 import type { Migration } from "../store/migrations.js";
 import { statement } from "../store/statements.js";
 import type { DmMediaKind } from "./dm-media-rules.js";
+import type { UnclaimedFiles } from "./upload-limits.js";
 
 /**
  * Uploaded direct-message files: who uploaded each for which conversation, and the message
@@ -27,6 +28,11 @@ export const DM_MEDIA_MIGRATIONS: readonly Migration[] = [
     ALTER TABLE messages ADD COLUMN media_mime TEXT;
     ALTER TABLE messages ADD COLUMN media_bytes INTEGER;
     ALTER TABLE messages ADD COLUMN media_duration_ms INTEGER;`,
+  },
+  {
+    // A member's unclaimed files, for the member's quota.
+    id: "dm-media-002",
+    up: "CREATE INDEX dm_media_unclaimed_by_uploader ON dm_media(uploader_id) WHERE message_id IS NULL;",
   },
 ];
 
@@ -104,4 +110,13 @@ export function takeUnclaimedBefore(db: Database, cutoff: number): string[] {
     "DELETE FROM dm_media WHERE message_id IS NULL AND created_at < ? RETURNING name",
   ).all(cutoff) as Array<{ name: string }>;
   return rows.map((row) => row.name);
+}
+
+/** The bytes of the member's files that no message claims yet, and when the oldest was stored. */
+export function unclaimedFilesOf(db: Database, uploaderId: string): UnclaimedFiles {
+  const row = statement(
+    db,
+    "SELECT COALESCE(SUM(bytes), 0) AS bytes, MIN(created_at) AS oldest FROM dm_media WHERE uploader_id = ? AND message_id IS NULL",
+  ).get(uploaderId) as { bytes: number; oldest: number | null };
+  return { bytes: row.bytes, oldestAt: row.oldest ?? undefined };
 }

@@ -1,11 +1,19 @@
 import { execFileSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { Readable } from "node:stream";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { takeTypes } from "../../src/realtime/socket-test-support.js";
 import { tempDirWith } from "../../src/testing/server-test-support.js";
-import { type CompanionTestServer, startCompanionServer } from "../test-support.js";
+import { type CompanionTestServer, callsAs, manualSchedule, startCompanionServer } from "../test-support.js";
+import { DISK_FLOOR_BYTES } from "./disk-floor.js";
 import { parseRange, sniffContainer, sniffMatches } from "./dm-media-rules.js";
+import {
+  RECLAIM_EVERY_MS,
+  UNCLAIMED_MEDIA_MS,
+  UNCLAIMED_QUOTA_BYTES,
+  UPLOADS_PER_MINUTE,
+} from "./upload-limits.js";
 
 const ANN = "google-oauth2|ann";
 const BOB = "google-oauth2|bob";
@@ -206,5 +214,141 @@ describe("direct-message media", () => {
       mediaKind: "audio",
       mediaDurationMs: 1500,
     });
+  });
+});
+
+describe("upload limits", () => {
+  const MIB = 1024 * 1024;
+  const T0 = Date.UTC(2030, 0, 1);
+  let app: CompanionTestServer;
+  let dm: string;
+  let clock: number;
+  let free: number;
+  let timers: ReturnType<typeof manualSchedule>;
+  const { post } = callsAs(() => app);
+  beforeEach(async () => {
+    clock = T0;
+    free = 50 * 1024 * MIB;
+    timers = manualSchedule();
+    const { schedule } = timers;
+    app = await startCompanionServer({
+      now: () => clock,
+      companionOptions: { dmMedia: { schedule, freeDisk: { freeBytes: async () => free } } },
+    });
+    dm = (await post("/api/messaging/support/ensure", ANN)).json().convoId;
+  });
+  afterEach(() => app.close());
+
+  const dir = () => join(app.service.context.settings.dataDir, "dm-media");
+  const stored = () => readdirSync(dir()).length;
+  const rows = () => (app.service.db.prepare("SELECT COUNT(*) AS n FROM dm_media").get() as { n: number }).n;
+  const upload = (payload: Buffer | Readable, kind = "image", mime = "image/jpeg") =>
+    app.inject({
+      method: "POST",
+      url: `/api/messaging/media?convoId=${dm}&mime=${encodeURIComponent(mime)}&kind=${kind}`,
+      as: ANN,
+      headers: { "content-type": mime },
+      payload,
+    });
+  const send = (mediaUrl: string) =>
+    post(`/api/messaging/messages?convoId=${dm}`, ANN, { text: "", mediaUrl });
+  /** Runs the sweep the reclaimer armed. */
+  const sweep = () => {
+    expect(timers.armed()).toEqual([RECLAIM_EVERY_MS]);
+    timers.fire();
+  };
+
+  it("refuses uploads past the member's rate with 429 and Retry-After, writing nothing", async () => {
+    for (let i = 0; i < UPLOADS_PER_MINUTE; i++) expect((await upload(jpeg)).statusCode).toBe(200);
+    const before = [stored(), rows()];
+    clock += 15_000;
+    const refused = await upload(jpeg);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers["retry-after"]).toBe("45");
+    expect(refused.json().error).toMatch(/Too many uploads/);
+    expect([stored(), rows()]).toEqual(before);
+    clock += 45_000;
+    expect((await upload(jpeg)).statusCode).toBe(200);
+  });
+
+  it("holds each member to a quota of unclaimed bytes, counting the uploads under way", async () => {
+    const full = Buffer.concat([jpeg, Buffer.alloc(8 * MIB - jpeg.length)]);
+    const perFile = UNCLAIMED_QUOTA_BYTES / full.length;
+    // More at once than the quota holds: the ones past it are refused before they are read.
+    const replies = await Promise.all(Array.from({ length: perFile + 2 }, () => upload(full)));
+    const statuses = replies.map((reply) => reply.statusCode).sort();
+    expect(statuses).toEqual([...Array(perFile).fill(200), 429, 429]);
+    // While only uploads under way hold the quota, they are soon done.
+    const refused = replies.find((reply) => reply.statusCode === 429);
+    expect(refused?.headers["retry-after"]).toBe(String(RECLAIM_EVERY_MS / 1000));
+    expect([stored(), rows()]).toEqual([perFile, perFile]);
+
+    // A message claims one file: its bytes leave the quota. A body without a length that
+    // passes the quota in mid-read is cut off there and leaves no part behind.
+    const first = replies.find((reply) => reply.statusCode === 200)?.json().url;
+    expect((await send(first)).statusCode).toBe(200);
+    const chunked = await upload(
+      Readable.from([Buffer.alloc(5 * MIB), Buffer.alloc(5 * MIB)]),
+      "video",
+      "video/mp4",
+    );
+    expect(chunked.statusCode).toBe(429);
+    expect(readdirSync(dir()).filter((name) => name.endsWith(".part"))).toEqual([]);
+    expect((await upload(full)).statusCode).toBe(200);
+    // Stored files are free again when the oldest of them is reclaimed, at the latest.
+    clock += 60_000;
+    const over = await upload(jpeg);
+    expect(over.statusCode).toBe(429);
+    expect(over.headers["retry-after"]).toBe(String((UNCLAIMED_MEDIA_MS + RECLAIM_EVERY_MS - 60_000) / 1000));
+  });
+
+  it("reclaims unclaimed files on its timer, within minutes, and keeps the claimed ones", async () => {
+    const kept = (await upload(jpeg)).json().url as string;
+    const dropped = (await upload(jpeg)).json().url as string;
+    expect((await send(kept)).statusCode).toBe(200);
+    const onDisk = (url: string) => existsSync(join(dir(), url.split("/").pop() ?? ""));
+
+    clock += UNCLAIMED_MEDIA_MS - 1;
+    sweep();
+    expect(onDisk(dropped)).toBe(true);
+    clock += RECLAIM_EVERY_MS;
+    sweep();
+    await vi.waitFor(() => expect(onDisk(dropped)).toBe(false));
+    expect((await app.inject({ url: dropped, as: ANN })).statusCode).toBe(404);
+    expect((await send(dropped)).statusCode).not.toBe(200);
+    expect(onDisk(kept)).toBe(true);
+    expect((await app.inject({ url: kept, as: ANN })).statusCode).toBe(200);
+  });
+
+  it("clears what uploads cut off by a stop left behind", async () => {
+    const dataDir = tempDirWith({ "dm-media/0123abcd.part": "half a file" });
+    const restarted = await startCompanionServer({ dataDir });
+    try {
+      await vi.waitFor(() => expect(existsSync(join(dataDir, "dm-media/0123abcd.part"))).toBe(false));
+    } finally {
+      await restarted.close();
+    }
+  });
+
+  it("refuses uploads below the free-disk floor with 507, logged once, while chat and DMs go on", async () => {
+    free = DISK_FLOOR_BYTES - MIB;
+    const before = [stored(), rows()];
+    for (let i = 0; i < 3; i++) expect((await upload(jpeg)).statusCode).toBe(507);
+    expect([stored(), rows()]).toEqual(before);
+    const said = () => app.logs.filter((line) => line.includes("uploads refused"));
+    expect(said()).toHaveLength(1);
+
+    const text = await post(`/api/messaging/messages?convoId=${dm}`, ANN, { text: "still here" });
+    expect(text.statusCode).toBe(200);
+    const socket = await app.connect(ANN);
+    socket.send({ type: "chat", text: "and in the room" });
+    expect(await socket.waitFor("chatMessage")).toMatchObject({ line: { text: "and in the room" } });
+
+    free = 50 * 1024 * MIB;
+    expect((await upload(jpeg)).statusCode).toBe(200);
+    expect(app.logs.filter((line) => line.includes("uploads taken again"))).toHaveLength(1);
+    free = 0;
+    expect((await upload(jpeg)).statusCode).toBe(507);
+    expect(said()).toHaveLength(2);
   });
 });

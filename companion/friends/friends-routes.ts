@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { SIGN_IN_REQUIRED } from "../../src/http/sign-in-required.js";
 import { accountById, SUPPORT_DESK_ACCOUNT_ID } from "../accounts/accounts-store.js";
 import { safePicture } from "../accounts/public-profile.js";
-import { bodyObject, sendError, sendJson } from "../common/http.js";
+import { bodyOf, sendError, sendReply } from "../common/http.js";
 import type { NotifyingService } from "../notifications/notifications.js";
 import { notifyFriendChange } from "./friend-notices.js";
 import { decideFriendAction, isFriendAction } from "./friend-rules.js";
@@ -50,7 +50,7 @@ export function registerFriendRoutes(scope: FastifyInstance, service: FriendsSer
         avatarUrl: safePicture(requester?.picture ?? null),
       };
     });
-    return sendJson(reply, 200, { requests });
+    return sendReply(reply, "friendRequests", { requests });
   });
 
   scope.post<{ Params: { action: string } }>("/api/messaging/friends/:action", async (request, reply) => {
@@ -58,8 +58,8 @@ export function registerFriendRoutes(scope: FastifyInstance, service: FriendsSer
     if (!caller) return sendError(reply, 401, SIGN_IN_REQUIRED);
     const { action } = request.params;
     if (!isFriendAction(action)) return sendError(reply, 404, `Unknown friend action: ${action}`);
-    const body = bodyObject(request.body);
-    if (!body) return sendError(reply, 400, "The body must be a JSON object");
+    const body = bodyOf(request, reply, "friendAction");
+    if (!body) return reply;
     const other = otherAccount(service, caller, body.userId);
     if ("error" in other) return sendError(reply, other.status, other.error);
     const me = caller.vimoraUserId;
@@ -89,7 +89,7 @@ export function registerFriendRoutes(scope: FastifyInstance, service: FriendsSer
     // Read back: lifting one's own block leaves the pair blocked when the other blocked too.
     const friendship = friendshipState(db, me, them);
     if (decision.change !== "none") tellBothSides(service, me, them, friendship);
-    return sendJson(reply, 200, {
+    return sendReply(reply, "friendAction", {
       ok: true,
       friendship,
       ...(decision.accepted ? { accepted: true } : {}),

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { AccountsService } from "../accounts/accounts.js";
 import { ACCOUNT_ID_RE, accountById } from "../accounts/accounts-store.js";
-import { queryText, sendError, sendJson } from "../common/http.js";
+import { queryText, sendError, sendReply } from "../common/http.js";
 import { friendshipState, hasBlocked } from "./friends-store.js";
 
 /** A member's public card with the caller's friendship; guests see "none". */
@@ -15,7 +15,7 @@ export function registerProfileRoutes(scope: FastifyInstance, service: AccountsS
     if (!account) return sendError(reply, 404, "No such member.");
     const viewer = service.sessionOf(request)?.account;
     const viewerId = viewer?.vimoraUserId;
-    return sendJson(reply, 200, {
+    return sendReply(reply, "publicProfile", {
       profile: service.publicProfileOf(account),
       friendship: viewerId ? friendshipState(db, viewerId, account.vimoraUserId) : "none",
       blockedByMe: viewerId ? hasBlocked(db, viewerId, account.vimoraUserId) : false,

@@ -3,7 +3,7 @@ import { SIGN_IN_REQUIRED } from "../../src/http/sign-in-required.js";
 import type { AccountsService } from "../accounts/accounts.js";
 import { accountById } from "../accounts/accounts-store.js";
 import { testRoutesEnabled } from "../admin/admin-test-routes.js";
-import { bodyObject, sendError, sendJson } from "../common/http.js";
+import { bodyObject, bodyOf, sendError, sendJson } from "../common/http.js";
 import type { GiftDelivery } from "./gift-delivery.js";
 import { GIFT_DELIVERY_DELAY_MS, judgeSchedule } from "./gift-rules.js";
 import {
@@ -15,9 +15,6 @@ import {
   inviterOf,
   openEntitlementsOf,
 } from "./gift-store.js";
-
-const idText = (value: unknown): string =>
-  typeof value === "string" ? value.trim() : typeof value === "number" ? String(value) : "";
 
 /** The longest step of the test clock at once: a year. */
 const MAX_ADVANCE_MS = 366 * 24 * 60 * 60 * 1000;
@@ -51,12 +48,10 @@ export function registerGiftRoutes(
   scope.post("/api/gifts/schedule", async (request, reply) => {
     const caller = service.sessionOf(request);
     if (!caller) return sendError(reply, 401, SIGN_IN_REQUIRED);
-    const body = bodyObject(request.body);
-    if (!body) return sendError(reply, 400, "The request needs a JSON object");
+    const body = bodyOf(request, reply, "giftSchedule");
+    if (!body) return reply;
     const callerId = caller.account.vimoraUserId;
-    const recipientId = idText(body.recipientUserId);
-    const giftCatalogId = idText(body.giftCatalogId);
-    const entitlementId = idText(body.entitlementId) || undefined;
+    const { recipientUserId: recipientId, giftCatalogId, entitlementId } = body;
     const outcome = db.transaction(() => {
       const credit = entitlementId ? entitlementById(db, entitlementId) : undefined;
       const catalogue = giftCatalogId ? catalogRow(db, giftCatalogId) : undefined;

@@ -20,8 +20,15 @@ describe("isFreePrice", () => {
 });
 
 describe("referrerFromLabel", () => {
-  const handles: Record<string, string[]> = { ann_invites: ["ann"], twin: ["a", "b"] };
-  const names: Record<string, string[]> = { "Ann Smith": ["ann"], "Sam Lee": ["s1", "s2"], carl: ["carl"] };
+  // Accounts that carry placeholder labels as their handle or name are never named by them.
+  const handles: Record<string, string[]> = { ann_invites: ["ann"], twin: ["a", "b"], guest: ["g"] };
+  const names: Record<string, string[]> = {
+    "Ann Smith": ["ann"],
+    "Sam Lee": ["s1", "s2"],
+    carl: ["carl"],
+    Anonymous: ["anon"],
+    Member: ["m"],
+  };
   const lookup = {
     accountIdsWithHandle: (handle: string) => handles[handle] ?? [],
     accountIdsWithDisplayName: (name: string) => names[name] ?? [],
@@ -35,6 +42,11 @@ describe("referrerFromLabel", () => {
     ["twin", { ambiguous: 2 }],
     ["nobody", undefined],
     ["", undefined],
+    ["Anonymous", undefined],
+    [" anonymous ", undefined],
+    ["GUEST", undefined],
+    ["@guest", undefined],
+    ["Member", undefined],
   ])("%j names %j", (label, outcome) => expect(referrerFromLabel(label, lookup, "bob")).toEqual(outcome));
 
   it("never names the invitee", () => {

@@ -71,15 +71,28 @@ export interface InviteLabelLookup {
 export type InviteLabelOutcome = { inviterId: string } | { ambiguous: number } | undefined;
 
 /**
+ * The labels a page gives a visitor it has no name for (a guest's invite link says "guest").
+ * They name nobody, so an account that happens to carry one as its name or handle never
+ * collects the sign-ups they bring in.
+ */
+const PLACEHOLDER_LABELS: ReadonlySet<string> = new Set(["guest", "anonymous", "member"]);
+
+export function isPlaceholderLabel(label: string): boolean {
+  return PLACEHOLDER_LABELS.has(label.trim().replace(/^@/, "").toLowerCase());
+}
+
+/**
  * The account an invite label names. Invite links carry the page's label: a handle when the
  * member has one ("@" and case ignored), else the display name. A handle is tried first; a
- * display name counts only when exactly one account holds it. Never the invitee itself.
+ * display name counts only when exactly one account holds it. Never the invitee itself, and
+ * nobody for a placeholder label.
  */
 export function referrerFromLabel(
   label: string,
   lookup: InviteLabelLookup,
   inviteeId: string,
 ): InviteLabelOutcome {
+  if (isPlaceholderLabel(label)) return undefined;
   const trimmed = label.trim();
   const handle = trimmed.replace(/^@/, "").toLowerCase();
   const byHandle = /^[a-z0-9_]{1,24}$/.test(handle) ? lookup.accountIdsWithHandle(handle) : [];

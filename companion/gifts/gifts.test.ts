@@ -128,6 +128,29 @@ describe("gift referrals", () => {
     expect(await entitlements(app, "google-oauth2|dee")).toEqual([]);
     expect(app.logs.some((line) => line.includes('invite label "Alice Econ" names 2 accounts'))).toBe(true);
   });
+
+  it("credits nobody for a guest's placeholder label, even with an account named Anonymous", async () => {
+    app = await start();
+    const named = await app.inject({
+      method: "PATCH",
+      url: "/api/profile",
+      as: ANN,
+      headers: JSON_HEADERS,
+      payload: { firstName: "Anonymous", lastName: "" },
+    });
+    expect(named.statusCode).toBe(200);
+    const invitees = ["guest", "Anonymous", "GUEST", "member"].map((label, i) => ({
+      label,
+      subject: `google-oauth2|new-${i}`,
+    }));
+    for (const { label, subject } of invitees) {
+      const socket = await app.connect(subject);
+      socket.send({ type: "hello", name: `New ${label}`, referrer: label });
+      await socket.settle();
+      expect([label, await entitlements(app, subject)]).toEqual([label, []]);
+    }
+    expect((await app.inject({ url: "/api/notifications", as: ANN })).json().notifications).toEqual([]);
+  });
 });
 
 describe("POST /api/gifts/schedule", () => {

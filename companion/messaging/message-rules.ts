@@ -1,3 +1,4 @@
+import type { SendMessageBody } from "../../protocol/companion-requests.js";
 /** The longest message text, in characters: the phone composer's limit, above the web's 500. */
 export const MAX_MESSAGE_CHARS = 2000;
 export const MAX_CLIENT_ID = 64;
@@ -24,23 +25,21 @@ const MEDIA_FILE_NAME = /^[0-9a-f]{32}\.[a-z0-9]{2,5}$/;
 const chars = (text: string): number => [...text].length;
 
 /** The text and client id of a send, or why it is refused. */
-export function parseSendBody(body: Record<string, unknown>): SendRequest | { error: string } {
+export function parseSendBody(body: SendMessageBody): SendRequest | { error: string } {
   let mediaName: string | null = null;
-  if (body.mediaUrl !== undefined && body.mediaUrl !== null && body.mediaUrl !== "") {
+  if (body.mediaUrl !== undefined && body.mediaUrl !== "") {
     const url = body.mediaUrl;
-    const name =
-      typeof url === "string" && url.startsWith(DM_MEDIA_PREFIX) ? url.slice(DM_MEDIA_PREFIX.length) : "";
+    const name = url.startsWith(DM_MEDIA_PREFIX) ? url.slice(DM_MEDIA_PREFIX.length) : "";
     if (!MEDIA_FILE_NAME.test(name)) return { error: "mediaUrl must be an uploaded /dm-media/ file" };
     mediaName = name;
   }
-  if (body.text !== undefined && typeof body.text !== "string") return { error: "text must be a string" };
   const text = (body.text ?? "").trim();
   if (text === "" && mediaName === null) return { error: "Message text is empty" };
   if (chars(text) > MAX_MESSAGE_CHARS)
     return { error: `Message is too long (at most ${MAX_MESSAGE_CHARS} characters)` };
   const { clientId } = body;
-  if (clientId === undefined || clientId === null) return { text, clientId: null, mediaName };
-  if (typeof clientId !== "string" || clientId === "" || clientId.length > MAX_CLIENT_ID)
+  if (clientId === undefined) return { text, clientId: null, mediaName };
+  if (clientId === "" || clientId.length > MAX_CLIENT_ID)
     return { error: `clientId must be a text of 1 to ${MAX_CLIENT_ID} characters` };
   return { text, clientId, mediaName };
 }

@@ -3,7 +3,7 @@ import { JAILED_WRITE_REFUSED } from "../../src/http/held-account-guard.js";
 import { SIGN_IN_REQUIRED } from "../../src/http/sign-in-required.js";
 import { type Account, accountById, SUPPORT_DESK_ACCOUNT_ID } from "../accounts/accounts-store.js";
 import { isStaffEmail, STAFF_ROLE } from "../accounts/staff.js";
-import { bodyObject, queryText, sendError, sendJson } from "../common/http.js";
+import { bodyOf, queryText, sendError, sendReply } from "../common/http.js";
 import { createRateLimiter } from "../common/rate-limit.js";
 import type { DmMediaFiles } from "../dm-media/dm-media-port.js";
 import { BLOCKED_PAIR } from "../friends/friend-rules.js";
@@ -87,7 +87,7 @@ export function registerMessagingRoutes(scope: FastifyInstance, service: Messagi
   scope.get("/api/messaging/inbox", async (request, reply) => {
     const caller = service.sessionOf(request)?.account;
     if (!caller) return sendError(reply, 401, SIGN_IN_REQUIRED);
-    return sendJson(reply, 200, {
+    return sendReply(reply, "inbox", {
       conversations: conversationsOf(db, caller.vimoraUserId).map(listed),
       staffRole: isStaff(caller) ? STAFF_ROLE : null,
       supportConvoId: supportConversationOf(db, caller.vimoraUserId) ?? null,
@@ -98,13 +98,13 @@ export function registerMessagingRoutes(scope: FastifyInstance, service: Messagi
     const caller = service.sessionOf(request)?.account;
     if (!caller) return sendError(reply, 401, SIGN_IN_REQUIRED);
     if (!isStaff(caller)) return sendError(reply, 403, STAFF_ONLY);
-    return sendJson(reply, 200, { conversations: supportQueue(db).map(listed) });
+    return sendReply(reply, "supportQueue", { conversations: supportQueue(db).map(listed) });
   });
 
   scope.post("/api/messaging/support/ensure", async (request, reply) => {
     const caller = service.sessionOf(request)?.account;
     if (!caller) return sendError(reply, 401, SIGN_IN_REQUIRED);
-    return sendJson(reply, 200, {
+    return sendReply(reply, "ensureSupport", {
       convoId: ensureSupportConversation(db, caller.vimoraUserId, context.now()),
     });
   });
@@ -123,7 +123,7 @@ export function registerMessagingRoutes(scope: FastifyInstance, service: Messagi
       if (!senders.has(id)) senders.set(id, accountById(db, id));
       return senders.get(id);
     };
-    return sendJson(reply, 200, {
+    return sendReply(reply, "messages", {
       messages: messages.map((message) =>
         dmMessage(message, {
           viewerId: caller.vimoraUserId,
@@ -149,8 +149,8 @@ export function registerMessagingRoutes(scope: FastifyInstance, service: Messagi
       if (state === "blocked") return sendError(reply, 403, BLOCKED_PAIR);
       if (state !== "friends") return sendError(reply, 403, FRIENDS_ONLY);
     }
-    const body = bodyObject(request.body);
-    if (!body) return sendError(reply, 400, "The body must be a JSON object");
+    const body = bodyOf(request, reply, "sendMessage");
+    if (!body) return reply;
     const parsed = parseSendBody(body);
     if ("error" in parsed) return sendError(reply, 400, parsed.error);
     // A repeat of a message already stored (the phone's outbox again) costs nothing.
@@ -178,7 +178,7 @@ export function registerMessagingRoutes(scope: FastifyInstance, service: Messagi
       deliverNewMessage(service, convo, message);
       notifyNewMessage(service, convo, message);
     }
-    return sendJson(reply, 200, {
+    return sendReply(reply, "sendMessage", {
       message: dmMessage(message, {
         viewerId: caller.vimoraUserId,
         sender: accountById(db, message.senderId),
@@ -194,12 +194,12 @@ export function registerMessagingRoutes(scope: FastifyInstance, service: Messagi
     if ("error" in other) return sendError(reply, other.status, other.error);
     const now = context.now();
     if (other.vimoraUserId === SUPPORT_DESK_ACCOUNT_ID)
-      return sendJson(reply, 200, { convoId: ensureSupportConversation(db, caller.vimoraUserId, now) });
+      return sendReply(reply, "openDm", { convoId: ensureSupportConversation(db, caller.vimoraUserId, now) });
     if (other.status === "banned") return sendError(reply, 403, MEMBER_NOT_AVAILABLE);
     const state = friends.friendshipState(caller.vimoraUserId, other.vimoraUserId);
     if (state === "blocked") return sendError(reply, 403, BLOCKED_PAIR);
     if (state !== "friends") return sendError(reply, 403, ADD_AS_FRIEND_FIRST);
-    return sendJson(reply, 200, {
+    return sendReply(reply, "openDm", {
       convoId: ensureDmConversation(db, caller.vimoraUserId, other.vimoraUserId, now),
     });
   });

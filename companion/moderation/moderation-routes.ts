@@ -1,9 +1,10 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { ModerationTargetBody } from "../../protocol/companion-requests.js";
 import { SIGN_IN_REQUIRED } from "../../src/http/sign-in-required.js";
 import type { AccountsService } from "../accounts/accounts.js";
 import { type Account, accountById } from "../accounts/accounts-store.js";
-import { bodyObject, sendError, sendJson } from "../common/http.js";
+import { bodyOf, sendError, sendJson } from "../common/http.js";
 import { NOT_ON_SELF } from "../friends/friend-rules.js";
 import { otherAccount } from "../friends/other-member.js";
 import { balanceOf, book } from "../wallet/ledger-store.js";
@@ -55,7 +56,7 @@ export function registerModerationRoutes(
   function moderatorCall(
     request: FastifyRequest,
     reply: FastifyReply,
-  ): { moderator: Account; body: Record<string, unknown> } | undefined {
+  ): { moderator: Account; body: ModerationTargetBody } | undefined {
     const caller = service.sessionOf(request)?.account;
     if (!caller) {
       sendError(reply, 401, SIGN_IN_REQUIRED);
@@ -65,19 +66,15 @@ export function registerModerationRoutes(
       sendError(reply, 403, ADMIN_ONLY);
       return undefined;
     }
-    const body = bodyObject(request.body);
-    if (!body) {
-      sendError(reply, 400, "The body must be a JSON object");
-      return undefined;
-    }
-    return { moderator: caller, body };
+    const body = bodyOf(request, reply, "moderationTarget");
+    return body && { moderator: caller, body };
   }
 
   /** The member the body names, never the moderator and never staff; a signed-in tab names its account. */
   function resolveTarget(
     reply: FastifyReply,
     moderator: Account,
-    body: Record<string, unknown>,
+    body: ModerationTargetBody,
   ): Resolved | undefined {
     const target = moderationTarget(body);
     if ("error" in target) {
@@ -94,14 +91,13 @@ export function registerModerationRoutes(
     return { account };
   }
 
-  const peerIdOf = (body: Record<string, unknown>) =>
-    typeof body.peerId === "string" ? body.peerId : undefined;
+  const peerIdOf = (body: ModerationTargetBody) => body.peerId;
 
   scope.post("/api/moderation/report", async (request, reply) => {
     const caller = service.sessionOf(request)?.account;
     if (!caller) return sendError(reply, 401, SIGN_IN_REQUIRED);
-    const body = bodyObject(request.body);
-    if (!body) return sendError(reply, 400, "The body must be a JSON object");
+    const body = bodyOf(request, reply, "report");
+    if (!body) return reply;
     const target = otherAccount(service, caller, body.userId);
     if ("error" in target) return sendError(reply, target.status, target.error);
     const report = parseReport(body);

@@ -1,3 +1,4 @@
+import type { ModerationTargetBody, ReportBody } from "../../protocol/companion-requests.js";
 import { REPORT_CATEGORIES, REPORT_DETAILS_MAX, REPORT_PLACES } from "../../protocol/report-fields.js";
 import {
   BANNED_ACCOUNT_TEXT,
@@ -34,21 +35,18 @@ const oneOf = <T extends string>(list: readonly T[], value: unknown, fallback: T
 
 /** A report as stored, or the refusal. Reports never enforce anything, whatever `autoEnforce` says. */
 export function parseReport(
-  body: Record<string, unknown>,
+  body: ReportBody,
 ): Omit<ReportRecord, "reporterId" | "targetId" | "createdAt"> | { error: string } {
-  const details = body.details ?? "";
-  if (typeof details !== "string") return { error: "details must be text" };
-  const trimmed = details.trim();
+  const trimmed = (body.details ?? "").trim();
   if ([...trimmed].length > MAX_REPORT_DETAILS)
     return { error: `details can be at most ${MAX_REPORT_DETAILS} characters` };
-  const answers = typeof body.answers === "object" && body.answers !== null ? body.answers : {};
   return {
     category: oneOf(REPORT_CATEGORIES, body.category ?? body.reason, "other"),
-    place: oneOf(REPORT_PLACES, (answers as Record<string, unknown>).where, "other"),
+    place: oneOf(REPORT_PLACES, body.answers?.where, "other"),
     details: trimmed,
     autoEnforce: body.autoEnforce === true,
     // Only the web sends the questionnaire's category; the phone sends a bare reason.
-    source: "category" in body || "answers" in body ? "web" : "phone",
+    source: body.category !== undefined || body.answers !== undefined ? "web" : "phone",
   };
 }
 
@@ -58,15 +56,14 @@ export type ModerationTarget = { accountId: string } | { peerId: string } | { er
 const PEER_ID_RE = /^peer-\d{1,12}$/;
 
 /** `userId` first; a `peerId` in account-id form names an account too. */
-export function moderationTarget(body: Record<string, unknown>): ModerationTarget {
+export function moderationTarget(body: ModerationTargetBody): ModerationTarget {
   const { userId, peerId } = body;
-  if (userId !== undefined && userId !== null && userId !== "") {
-    if (typeof userId !== "string" || !ACCOUNT_ID_RE.test(userId))
-      return { error: "userId must be an account id" };
+  if (userId !== undefined && userId !== "") {
+    if (!ACCOUNT_ID_RE.test(userId)) return { error: "userId must be an account id" };
     return { accountId: userId.toLowerCase() };
   }
-  if (typeof peerId === "string" && ACCOUNT_ID_RE.test(peerId)) return { accountId: peerId.toLowerCase() };
-  if (typeof peerId === "string" && PEER_ID_RE.test(peerId)) return { peerId };
+  if (peerId !== undefined && ACCOUNT_ID_RE.test(peerId)) return { accountId: peerId.toLowerCase() };
+  if (peerId !== undefined && PEER_ID_RE.test(peerId)) return { peerId };
   if (peerId !== undefined) return { error: "peerId must be a peer id or an account id" };
   return { error: "Name the member: userId or peerId" };
 }
@@ -98,8 +95,8 @@ export const notices = {
 };
 
 /** A warning's message: the moderator's text, trimmed and short, else the house-rules line. */
-export function warningMessage(value: unknown): string {
-  const text = typeof value === "string" ? value.trim().slice(0, 500) : "";
+export function warningMessage(value: string | undefined): string {
+  const text = (value ?? "").trim().slice(0, 500);
   return text || "Please follow Vimora house rules.";
 }
 

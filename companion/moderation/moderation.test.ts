@@ -3,9 +3,13 @@ import { JAILED_PROFILE_REFUSED, JAILED_WRITE_REFUSED } from "../../src/http/hel
 import { takeTypes } from "../../src/realtime/socket-test-support.js";
 import { SUPPORT_DESK_ACCOUNT_ID } from "../accounts/accounts-store.js";
 import { MEMBER_NOT_AVAILABLE } from "../messaging/messaging-routes.js";
-import { type CompanionTestServer, grantTestBalance, startCompanionServer } from "../test-support.js";
+import {
+  type CompanionTestServer,
+  grantTestBalance,
+  manualSchedule,
+  startCompanionServer,
+} from "../test-support.js";
 import { book, ledgerOf } from "../wallet/ledger-store.js";
-import type { Schedule } from "./moderation-enforcement.js";
 import { HELD_BANNED, HELD_IN_JAIL } from "./moderation-rules.js";
 
 const MOD = "google-oauth2|mod"; // googleoauth2mod@example.com
@@ -24,28 +28,17 @@ const env = {
 describe("moderation", () => {
   let app: CompanionTestServer;
   let clock: number;
-  let timers: Array<{ run: () => void; delay: number; cancelled: boolean }>;
+  let timers: ReturnType<typeof manualSchedule>;
   beforeEach(async () => {
     clock = T0;
-    timers = [];
-    const schedule: Schedule = (run, delay) => {
-      const timer = { run, delay, cancelled: false };
-      timers.push(timer);
-      return () => {
-        timer.cancelled = true;
-      };
-    };
+    timers = manualSchedule();
+    const { schedule } = timers;
     app = await startCompanionServer({ env, now: () => clock, companionOptions: { schedule } });
   });
   afterEach(() => app.close());
 
-  const armed = () => timers.filter((timer) => !timer.cancelled).map((timer) => timer.delay);
-  const fire = () => {
-    for (const timer of timers.filter((t) => !t.cancelled)) {
-      timer.cancelled = true;
-      timer.run();
-    }
-  };
+  const armed = () => timers.armed();
+  const fire = () => timers.fire();
   const post = (url: string, as: string | undefined, payload: object = {}) =>
     app.inject({
       method: "POST",

@@ -1,26 +1,6 @@
+import type { NotificationRecord } from "../../protocol/companion-replies.js";
 import type { FriendshipView } from "../../protocol/socket-messages.js";
 import type { StoredNotification } from "./notifications-store.js";
-
-/** A notification as both clients read it: the web's fields and the phone's, on every row. */
-export interface NotificationRecord {
-  id: number;
-  type: string;
-  title: string;
-  body: string;
-  createdAt: string;
-  readAt: string | null;
-  href: string | null;
-  actorUserId: string | null;
-  actorAvatarUrl: string | null;
-  referenceId: string | null;
-  referenceType: string | null;
-  payload: Record<string, unknown>;
-  /**
-   * On a friend request: the reader's view of the pair now, so a request that was answered,
-   * withdrawn or blocked since is shown as handled; null on every other row.
-   */
-  friendship: FriendshipView | null;
-}
 
 const iso = (ms: number): string => new Date(ms).toISOString();
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { FriendshipView } from "../../protocol/socket-messages.js";
 import { SIGN_IN_REQUIRED } from "../../src/http/sign-in-required.js";
 import type { AccountsService } from "../accounts/accounts.js";
-import { bodyObject, queryText, sendError, sendJson } from "../common/http.js";
+import { bodyOf, queryText, sendError, sendReply } from "../common/http.js";
 import { notificationRecord, pageLimit, readIds } from "./notification-records.js";
 import {
   markAllNotificationsRead,
@@ -25,7 +25,7 @@ export function registerNotificationRoutes(scope: FastifyInstance, service: Noti
     if (!caller) return sendError(reply, 401, SIGN_IN_REQUIRED);
     const id = caller.vimoraUserId;
     const rows = notificationsOf(db, id, pageLimit(queryText(request, "limit")));
-    return sendJson(reply, 200, {
+    return sendReply(reply, "notifications", {
       notifications: rows.map((row) =>
         notificationRecord(row, (other) => friends.friendshipState(id, other)),
       ),
@@ -41,32 +41,33 @@ export function registerNotificationRoutes(scope: FastifyInstance, service: Noti
     const id = caller.vimoraUserId;
     const rows = notificationsOf(db, id, pageLimit(queryText(request, "limit")), before);
     const records = rows.map((row) => notificationRecord(row, (other) => friends.friendshipState(id, other)));
-    return sendJson(reply, 200, { notifications: records });
+    return sendReply(reply, "notificationHistory", { notifications: records });
   });
 
   scope.get("/api/notifications/unread-count", async (request, reply) => {
     const caller = service.sessionOf(request)?.account;
     if (!caller) return sendError(reply, 401, SIGN_IN_REQUIRED);
-    return sendJson(reply, 200, { unreadCount: unreadCountOf(db, caller.vimoraUserId) });
+    return sendReply(reply, "unreadCount", { unreadCount: unreadCountOf(db, caller.vimoraUserId) });
   });
 
   scope.post("/api/notifications/read", async (request, reply) => {
     const caller = service.sessionOf(request)?.account;
     if (!caller) return sendError(reply, 401, SIGN_IN_REQUIRED);
-    const body = bodyObject(request.body) ?? {};
+    const body = bodyOf(request, reply, "readNotifications");
+    if (!body) return reply;
     markNotificationsRead(
       db,
       caller.vimoraUserId,
       readIds(queryText(request, "id"), body.ids),
       context.now(),
     );
-    return sendJson(reply, 200, { unreadCount: unreadCountOf(db, caller.vimoraUserId) });
+    return sendReply(reply, "readNotifications", { unreadCount: unreadCountOf(db, caller.vimoraUserId) });
   });
 
   scope.post("/api/notifications/read-all", async (request, reply) => {
     const caller = service.sessionOf(request)?.account;
     if (!caller) return sendError(reply, 401, SIGN_IN_REQUIRED);
     markAllNotificationsRead(db, caller.vimoraUserId, context.now());
-    return sendJson(reply, 200, { unreadCount: 0 });
+    return sendReply(reply, "readAllNotifications", { unreadCount: 0 });
   });
 }

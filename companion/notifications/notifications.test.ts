@@ -227,36 +227,69 @@ describe("notifications", () => {
     for (const reply of await Promise.all(guestCalls)) expect(reply.statusCode).toBe(401);
   });
 
-  it("lets no other member re-tie or untie a browser's subscription by its id", async () => {
+  it("lets no other account take, re-key, re-tie or untie a member's browser subscription", async () => {
     const [ann, bob] = [await idOf(ANN), await idOf(BOB)];
     const subscription = pushService.subscribe();
-    // Ann's signed-in page registers it and its device reports it.
-    const registered = await app.inject({
-      method: "POST",
-      url: "/api/push/subscriptions",
-      as: ANN,
-      headers: { "content-type": "application/json" },
-      payload: subscription,
-    });
-    const { subscriptionId } = registered.json();
+    // Ann's signed-in page registers it, ties it to her and her device reports it.
+    const { subscriptionId } = (await post("/api/push/subscriptions", ANN, subscription)).json();
+    expect((await post("/api/push/login", ANN, { subscriptionId })).statusCode).toBe(200);
     const report = (deviceKey: string) => ({ deviceKey, reason: "auth", push: { subscriptionId } });
     await post("/api/client/context", ANN, report("ann-laptop"));
-    const owner = () => app.service.db.prepare("SELECT account_id FROM push_subscriptions").get();
-    expect(owner()).toEqual({ account_id: ann });
+    const row = () =>
+      app.service.db
+        .prepare("SELECT id, p256dh, auth, account_id, registered_by FROM push_subscriptions")
+        .all();
+    const annsRow = [{ id: subscriptionId, ...subscription.keys, account_id: ann, registered_by: ann }];
+    expect(row()).toEqual(annsRow);
 
-    // Bob knows the id: his login, his device's reports and his logout change nothing.
+    // Bob (or a guest) registers her endpoint with keys of his own: refused. With her very keys
+    // (the same browser) he is told its id, and nothing changes.
+    const bobsKeys = { ...subscription, keys: pushService.subscribe().keys };
+    expect((await post("/api/push/subscriptions", BOB, bobsKeys)).statusCode).toBe(403);
+    expect((await post("/api/push/subscriptions", undefined, bobsKeys)).statusCode).toBe(403);
+    expect((await post("/api/push/subscriptions", BOB, subscription)).json()).toEqual({ subscriptionId });
+    expect((await post("/api/push/subscriptions", undefined, subscription)).json()).toEqual({
+      subscriptionId,
+    });
+    // Knowing the id, his login, his devices' reports and his logout move nothing.
     expect((await post("/api/push/login", BOB, { subscriptionId })).statusCode).toBe(403);
     await post("/api/client/context", BOB, report("bob-phone"));
-    await post("/api/client/context", undefined, report("bob-phone"));
+    await post("/api/client/context", undefined, report("guest-tablet"));
+    await post("/api/client/context", BOB, report("ann-laptop"));
     expect((await post("/api/push/logout", BOB, { subscriptionId })).statusCode).toBe(403);
     expect((await post("/api/push/logout", undefined, { subscriptionId })).statusCode).toBe(401);
-    expect(owner()).toEqual({ account_id: ann });
+    expect(row()).toEqual(annsRow);
+    // Her pushes still reach her browser, readable with her keys.
+    const seen = pushService.deliveries.length;
+    await app.service.push.sendToAccount(ann, { title: "t", body: "b", url: "/", data: {} });
+    expect(await pushService.nextDelivery(seen)).toMatchObject({
+      endpoint: subscription.endpoint,
+      status: 201,
+    });
 
-    // Ann's own page unties it at sign-out, and the laptop's next member ties it there.
-    expect((await post("/api/push/logout", ANN, { subscriptionId })).json()).toEqual({ ok: true });
-    expect(owner()).toEqual({ account_id: null });
+    // A guest report from her device (she signed out there) unties it, so the laptop's next
+    // member may take it.
+    await post("/api/client/context", undefined, report("ann-laptop"));
+    expect(row()).toEqual([{ ...annsRow[0], account_id: null, registered_by: null }]);
     await post("/api/client/context", BOB, report("ann-laptop"));
-    expect(owner()).toEqual({ account_id: bob });
+    expect(row()).toEqual([{ ...annsRow[0], account_id: bob, registered_by: null }]);
+    // Now it is Bob's: Ann's logout is refused, and Bob's own unties it.
+    expect((await post("/api/push/logout", ANN, { subscriptionId })).statusCode).toBe(403);
+    expect((await post("/api/push/logout", BOB, { subscriptionId })).json()).toEqual({ ok: true });
+    expect(row()).toEqual([{ ...annsRow[0], account_id: null, registered_by: null }]);
+  });
+
+  it("gives a subscription back to its owner's own report, from whichever device", async () => {
+    const ann = await idOf(ANN);
+    await idOf(BOB);
+    const { subscriptionId } = await subscribe(ANN);
+    const owner = () => app.service.db.prepare("SELECT account_id, device_key FROM push_subscriptions").get();
+    const report = (deviceKey: string) => ({ deviceKey, reason: "auth", push: { subscriptionId } });
+    // Bob's report is the first to name it: it claims nothing.
+    await post("/api/client/context", BOB, report("bob-phone"));
+    expect(owner()).toEqual({ account_id: ann, device_key: null });
+    await post("/api/client/context", ANN, report("ann-new-profile"));
+    expect(owner()).toEqual({ account_id: ann, device_key: "ann-new-profile" });
   });
 
   it("sends a test to the caller's own registrations only, and to another member only for an admin", async () => {

@@ -1,22 +1,26 @@
 import type { FastifyInstance } from "fastify";
 import { SIGN_IN_REQUIRED } from "../../src/http/sign-in-required.js";
 import type { AccountsService } from "../accounts/accounts.js";
-import { bodyObject, sendError, sendJson, sendNoContent } from "../common/http.js";
+import { bodyObject, bodyOf, sendError, sendJson, sendNoContent } from "../common/http.js";
 import {
-  mayReportSubscription,
+  judgeRegistration,
+  judgeReport,
   mayTakePhoneSubscription,
   mayTieSubscription,
+  ownerOfSubscription,
   parseClientContext,
   parseSubscription,
 } from "./push-rules.js";
 import type { PushSender } from "./push-sender.js";
 import {
-  bindPushSubscription,
-  claimPushSubscriptionDevice,
+  insertPushSubscription,
   phoneSubscriptionHolders,
+  pushSubscriptionByEndpoint,
   pushSubscriptionById,
+  renewPushSubscription,
   saveClientContext,
-  savePushSubscription,
+  tiePushSubscription,
+  untiePushSubscription,
 } from "./push-store.js";
 
 const NOT_AN_OBJECT = "The body must be a JSON object";
@@ -45,17 +49,22 @@ export function registerPushRoutes(scope: FastifyInstance, service: PushService)
     if (!body) return sendError(reply, 400, NOT_AN_OBJECT);
     const keys = parseSubscription(body);
     if ("error" in keys) return sendError(reply, 400, keys.error);
-    const registeredBy = service.sessionOf(request)?.account.vimoraUserId ?? null;
-    return sendJson(reply, 200, {
-      subscriptionId: savePushSubscription(db, keys, registeredBy, context.now()),
-    });
+    const callerId = service.sessionOf(request)?.account.vimoraUserId ?? null;
+    const now = context.now();
+    const known = pushSubscriptionByEndpoint(db, keys.endpoint);
+    if (!known)
+      return sendJson(reply, 200, { subscriptionId: insertPushSubscription(db, keys, callerId, now) });
+    const verdict = judgeRegistration(known, keys, callerId);
+    if (verdict === "refuse") return sendError(reply, 403, NOT_YOUR_SUBSCRIPTION);
+    if (verdict === "renew") renewPushSubscription(db, known.id, keys, callerId, now);
+    return sendJson(reply, 200, { subscriptionId: known.id });
   });
 
   scope.post("/api/push/login", async (request, reply) => {
     const session = service.sessionOf(request);
     if (!session) return sendError(reply, 401, SIGN_IN_REQUIRED);
-    const body = bodyObject(request.body);
-    if (!body) return sendError(reply, 400, NOT_AN_OBJECT);
+    const body = bodyOf(request, reply, "pushLogin");
+    if (!body) return reply;
     // The external id only names whom the page believes signed in; the session decides.
     const { externalId, subscriptionId } = body;
     if (
@@ -64,12 +73,11 @@ export function registerPushRoutes(scope: FastifyInstance, service: PushService)
       externalId !== session.account.vimoraUserId
     )
       return sendError(reply, 403, "That is not the signed-in member.");
-    const subscription =
-      typeof subscriptionId === "string" ? pushSubscriptionById(db, subscriptionId) : undefined;
+    const subscription = subscriptionId === undefined ? undefined : pushSubscriptionById(db, subscriptionId);
     if (!subscription) return sendError(reply, 404, UNKNOWN_SUBSCRIPTION);
     if (!mayTieSubscription(subscription, session.account.vimoraUserId))
       return sendError(reply, 403, NOT_YOUR_SUBSCRIPTION);
-    bindPushSubscription(db, subscription.id, session.account.vimoraUserId, context.now());
+    tiePushSubscription(db, subscription.id, session.account.vimoraUserId, context.now());
     return sendJson(reply, 200, { ok: true });
   });
 
@@ -78,15 +86,15 @@ export function registerPushRoutes(scope: FastifyInstance, service: PushService)
   scope.post("/api/push/logout", async (request, reply) => {
     const session = service.sessionOf(request);
     if (!session) return sendError(reply, 401, SIGN_IN_REQUIRED);
-    const body = bodyObject(request.body);
-    if (!body) return sendError(reply, 400, NOT_AN_OBJECT);
+    const body = bodyOf(request, reply, "pushLogout");
+    if (!body) return reply;
     const { subscriptionId } = body;
-    const subscription =
-      typeof subscriptionId === "string" ? pushSubscriptionById(db, subscriptionId) : undefined;
+    const subscription = subscriptionId === undefined ? undefined : pushSubscriptionById(db, subscriptionId);
     if (!subscription) return sendError(reply, 404, UNKNOWN_SUBSCRIPTION);
-    if (subscription.accountId !== null && subscription.accountId !== session.account.vimoraUserId)
+    const owner = ownerOfSubscription(subscription);
+    if (owner !== null && owner !== session.account.vimoraUserId)
       return sendError(reply, 403, NOT_YOUR_SUBSCRIPTION);
-    bindPushSubscription(db, subscription.id, null, context.now());
+    untiePushSubscription(db, subscription.id, context.now());
     return sendJson(reply, 200, { ok: true });
   });
 
@@ -108,14 +116,14 @@ export function registerPushRoutes(scope: FastifyInstance, service: PushService)
     )
       record = { ...record, subscriptionId: null };
     saveClientContext(db, record, context.now());
-    // The device's subscription follows whoever is signed in on it: a guest report (after a
-    // sign-out) unties it, so a shared browser never receives the previous member's pushes.
-    // Only the device that first reported it moves it.
+    // A shared browser never receives the previous member's pushes: a guest report from the
+    // subscription's device (after a sign-out there) unties it. Only its owner, or the next
+    // member on that device once it is nobody's, ties it.
     const subscription = record.subscriptionId ? pushSubscriptionById(db, record.subscriptionId) : undefined;
-    if (subscription && mayReportSubscription(subscription, record.deviceKey)) {
-      claimPushSubscriptionDevice(db, subscription.id, record.deviceKey);
-      bindPushSubscription(db, subscription.id, accountId, context.now());
-    }
+    const effect = subscription ? judgeReport(subscription, record) : "none";
+    if (subscription && effect === "untie") untiePushSubscription(db, subscription.id, context.now());
+    if (subscription && effect === "tie" && accountId !== null)
+      tiePushSubscription(db, subscription.id, accountId, context.now(), record.deviceKey);
     return sendNoContent(reply);
   });
 }

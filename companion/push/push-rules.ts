@@ -97,26 +97,58 @@ export function parseClientContext(
   };
 }
 
+type Ownership = Pick<StoredPushSubscription, "accountId" | "registeredBy">;
+
 /**
- * Who may tie a browser's subscription to the signed-in account: the account it is tied to
- * already, the account whose page registered it, or anyone while it was registered by a guest's
- * page and is tied to nobody (a page that signs in without a reload). Knowing its id is not
- * enough to take another member's.
+ * The account a browser's subscription belongs to: the one it is tied to, else the one whose
+ * signed-in page registered it; none while a guest's page registered it or after it was untied.
  */
-export function mayTieSubscription(
-  subscription: Pick<StoredPushSubscription, "accountId" | "registeredBy">,
-  callerId: string,
-): boolean {
-  if (subscription.accountId === callerId || subscription.registeredBy === callerId) return true;
-  return subscription.registeredBy === null && subscription.accountId === null;
+export const ownerOfSubscription = (subscription: Ownership): string | null =>
+  subscription.accountId ?? subscription.registeredBy;
+
+/**
+ * What a registration of a known endpoint does. Its owner's session (or, for a subscription
+ * nobody owns, a guest's) renews it, new keys and all. Anyone else on that browser sends its
+ * very keys: a subscription nobody owns then passes to the caller; another account's is only
+ * named back, unchanged. New keys from anyone else would send the owner's pushes where the
+ * owner's browser cannot read them, so they are refused.
+ */
+export function judgeRegistration(
+  known: Ownership & Pick<StoredPushSubscription, "p256dh" | "auth">,
+  keys: Pick<PushSubscriptionKeys, "p256dh" | "auth">,
+  callerId: string | null,
+): "renew" | "name" | "refuse" {
+  const owner = ownerOfSubscription(known);
+  if (owner === callerId) return "renew";
+  if (known.p256dh !== keys.p256dh || known.auth !== keys.auth) return "refuse";
+  return owner === null ? "renew" : "name";
 }
 
-/** A client context report re-ties (or unties) a browser's subscription only from its own device. */
-export function mayReportSubscription(
-  subscription: Pick<StoredPushSubscription, "deviceKey">,
-  deviceKey: string,
-): boolean {
-  return subscription.deviceKey === null || subscription.deviceKey === deviceKey;
+/**
+ * Who may tie a browser's subscription to the signed-in account: its owner, or anyone while
+ * nobody owns it (a page that signs in without a reload). Knowing its id is not enough.
+ */
+export function mayTieSubscription(subscription: Ownership, callerId: string): boolean {
+  const owner = ownerOfSubscription(subscription);
+  return owner === null || owner === callerId;
+}
+
+/**
+ * What a client context report that names a browser's subscription does to it. A guest report
+ * from the device that reported it (the member signed out there) unties it. A member's report
+ * ties it to that member when it is the member's own, from any device (which becomes its
+ * device), or nobody's and the report comes from its device. Another account's report never
+ * moves it.
+ */
+export function judgeReport(
+  subscription: Ownership & Pick<StoredPushSubscription, "deviceKey">,
+  report: { accountId: string | null; deviceKey: string },
+): "tie" | "untie" | "none" {
+  const fromItsDevice = subscription.deviceKey === null || subscription.deviceKey === report.deviceKey;
+  if (report.accountId === null) return fromItsDevice ? "untie" : "none";
+  const owner = ownerOfSubscription(subscription);
+  if (owner === report.accountId) return "tie";
+  return owner === null && fromItsDevice ? "tie" : "none";
 }
 
 /**

@@ -48,7 +48,7 @@ export const PUSH_MIGRATIONS: readonly Migration[] = [
   },
   {
     // Who may re-tie a browser's subscription: the account whose page registered it and the
-    // device (the client context's key) that first reported it.
+    // device (the client context's key) that reported it.
     id: "push-002",
     up: `ALTER TABLE push_subscriptions ADD COLUMN registered_by TEXT;
     ALTER TABLE push_subscriptions ADD COLUMN device_key TEXT;`,
@@ -66,7 +66,7 @@ export interface StoredPushSubscription extends PushSubscriptionKeys {
   accountId: string | null;
   /** The account signed in on the page that last registered it (none: a guest's page). */
   registeredBy: string | null;
-  /** The device that first reported it in a client context report. */
+  /** The device whose client context report tied it (none before one did). */
   deviceKey: string | null;
 }
 
@@ -90,27 +90,23 @@ const fromRow = (row: SubscriptionRow): StoredPushSubscription => ({
   deviceKey: row.device_key,
 });
 
-/**
- * Keeps a browser's subscription; the same endpoint keeps its id (and its keys are renewed).
- * Only the browser that holds the endpoint can register it, so the registering page's account
- * is noted each time: it is the account that may tie the subscription to itself.
- */
-export function savePushSubscription(
+export function pushSubscriptionByEndpoint(
+  db: Database,
+  endpoint: string,
+): StoredPushSubscription | undefined {
+  const row = statement(db, "SELECT * FROM push_subscriptions WHERE endpoint = ?").get(endpoint) as
+    | SubscriptionRow
+    | undefined;
+  return row ? fromRow(row) : undefined;
+}
+
+/** A browser's new subscription, noting the account of the page that registered it; its new id. */
+export function insertPushSubscription(
   db: Database,
   keys: PushSubscriptionKeys,
   registeredBy: string | null,
   now: number,
 ): string {
-  const known = statement(db, "SELECT id FROM push_subscriptions WHERE endpoint = ?").get(keys.endpoint) as
-    | { id: string }
-    | undefined;
-  if (known) {
-    statement(
-      db,
-      "UPDATE push_subscriptions SET p256dh = ?, auth = ?, registered_by = ?, updated_at = ? WHERE id = ?",
-    ).run(keys.p256dh, keys.auth, registeredBy, now, known.id);
-    return known.id;
-  }
   const id = randomUUID();
   statement(
     db,
@@ -120,12 +116,18 @@ export function savePushSubscription(
   return id;
 }
 
-/** Notes the device that first reported the subscription; a later device changes nothing. */
-export function claimPushSubscriptionDevice(db: Database, id: string, deviceKey: string): void {
-  statement(db, "UPDATE push_subscriptions SET device_key = ? WHERE id = ? AND device_key IS NULL").run(
-    deviceKey,
-    id,
-  );
+/** A known subscription registered again: its keys as sent, and the registering page's account. */
+export function renewPushSubscription(
+  db: Database,
+  id: string,
+  keys: PushSubscriptionKeys,
+  registeredBy: string | null,
+  now: number,
+): void {
+  statement(
+    db,
+    "UPDATE push_subscriptions SET p256dh = ?, auth = ?, registered_by = ?, updated_at = ? WHERE id = ?",
+  ).run(keys.p256dh, keys.auth, registeredBy, now, id);
 }
 
 /** The account whose device row holds the phone subscription, other than this device's. */
@@ -150,20 +152,37 @@ export function pushSubscriptionById(db: Database, id: string): StoredPushSubscr
   return row ? fromRow(row) : undefined;
 }
 
-/** Ties a subscription to an account, or (null) to nobody; false for an unknown id. */
-export function bindPushSubscription(
+/**
+ * Ties a subscription to an account; a device given (the one that reported it) becomes its
+ * device. False for an unknown id.
+ */
+export function tiePushSubscription(
   db: Database,
   id: string,
-  accountId: string | null,
+  accountId: string,
   now: number,
+  deviceKey?: string,
 ): boolean {
-  return (
-    statement(db, "UPDATE push_subscriptions SET account_id = ?, updated_at = ? WHERE id = ?").run(
-      accountId,
-      now,
-      id,
-    ).changes > 0
-  );
+  const done =
+    deviceKey === undefined
+      ? statement(db, "UPDATE push_subscriptions SET account_id = ?, updated_at = ? WHERE id = ?").run(
+          accountId,
+          now,
+          id,
+        )
+      : statement(
+          db,
+          "UPDATE push_subscriptions SET account_id = ?, device_key = ?, updated_at = ? WHERE id = ?",
+        ).run(accountId, deviceKey, now, id);
+  return done.changes > 0;
+}
+
+/** Ties a subscription to nobody: its owner let it go, so the next member on its browser may take it. */
+export function untiePushSubscription(db: Database, id: string, now: number): void {
+  statement(
+    db,
+    "UPDATE push_subscriptions SET account_id = NULL, registered_by = NULL, updated_at = ? WHERE id = ?",
+  ).run(now, id);
 }
 
 export function pushSubscriptionsOf(db: Database, accountId: string): StoredPushSubscription[] {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { AccountsService } from "../accounts/accounts.js";
 import { safePicture } from "../accounts/public-profile.js";
-import { queryText, sendJson } from "../common/http.js";
+import { queryText, sendReply } from "../common/http.js";
 import { distanceBucketKm, haversineKm } from "../location/location-rules.js";
 import { memberLocations } from "../location/location-store.js";
 import { directoryCandidates } from "./directory-store.js";
@@ -19,7 +19,7 @@ export function registerSearchRoutes(scope: FastifyInstance, service: AccountsSe
   scope.get("/api/search/users", async (request, reply) => {
     const viewer = service.sessionOf(request)?.account;
     const query = parseDirectoryQuery((key) => queryText(request, key));
-    if (query.unknownCountry) return sendJson(reply, 200, { users: [], count: 0 });
+    if (query.unknownCountry) return sendReply(reply, "directory", { users: [], count: 0 });
     const swiped = viewer && !query.includeExcluded ? swipedIds(db, viewer.vimoraUserId) : new Set<string>();
     const candidates = directoryCandidates(db, viewer?.vimoraUserId ?? null).filter(
       (account) => !swiped.has(account.vimoraUserId),
@@ -46,6 +46,6 @@ export function registerSearchRoutes(scope: FastifyInstance, service: AccountsSe
     });
     const byPresence = [...matches.filter((user) => user.online), ...matches.filter((user) => !user.online)];
     const ordered = rankByDistance(byPresence, query);
-    return sendJson(reply, 200, { users: ordered.slice(0, query.limit), count: ordered.length });
+    return sendReply(reply, "directory", { users: ordered.slice(0, query.limit), count: ordered.length });
   });
 }

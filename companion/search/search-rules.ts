@@ -1,4 +1,4 @@
-import type { PublicProfile } from "../accounts/public-profile.js";
+import type { DirectoryUser, PublicProfile } from "../../protocol/companion-replies.js";
 import { type GeoPoint, parsePointTexts } from "../location/location-rules.js";
 import { countryCodeOf } from "./country-names.js";
 
@@ -76,24 +76,6 @@ export function matchesDirectoryQuery(card: PublicProfile, online: boolean, quer
   if (query.verified && !card.handle) return false;
   if (query.online && !online) return false;
   return true;
-}
-
-/** One row of the directory's reply: public fields only. */
-export interface DirectoryUser {
-  userId: string;
-  displayName: string | null;
-  handle: string | null;
-  avatarUrl: string | null;
-  photos: string[];
-  gender: PublicProfile["gender"];
-  age: number | null;
-  countryCode: string | null;
-  online: boolean;
-  verified: boolean;
-  /** Only when the query carried a point and the member has one stored; whole km, at least 1. */
-  distanceKm?: number;
-  tagline: string | null;
-  bio: string | null;
 }
 
 export function directoryUser(

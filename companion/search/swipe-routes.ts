@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { SIGN_IN_REQUIRED } from "../../src/http/sign-in-required.js";
 import type { AccountsService } from "../accounts/accounts.js";
-import { bodyObject, sendError, sendNoContent } from "../common/http.js";
+import { bodyOf, sendError, sendNoContent } from "../common/http.js";
 import { otherAccount } from "../friends/other-member.js";
 import { recordSwipe } from "./swipe-store.js";
 
@@ -10,11 +10,9 @@ export function registerSwipeRoutes(scope: FastifyInstance, service: AccountsSer
   scope.post("/api/search/swipe", async (request, reply) => {
     const caller = service.sessionOf(request)?.account;
     if (!caller) return sendError(reply, 401, SIGN_IN_REQUIRED);
-    const body = bodyObject(request.body);
-    if (!body) return sendError(reply, 400, "The body must be a JSON object");
+    const body = bodyOf(request, reply, "swipe");
+    if (!body) return reply;
     const { action } = body;
-    if (action !== "like" && action !== "pass")
-      return sendError(reply, 400, 'action must be "like" or "pass"');
     const target = otherAccount(service, caller, body.targetUserId);
     if ("error" in target)
       return sendError(reply, target.status, target.error.replace("userId", "targetUserId"));

@@ -46,8 +46,16 @@ export interface Booking {
   at: number;
 }
 
+/**
+ * The largest balance the ledger keeps exactly: its rows are read back as JavaScript numbers,
+ * which hold whole numbers exactly only up to 2^53 − 1.
+ */
+export const MAX_EXACT_BALANCE = Number.MAX_SAFE_INTEGER;
+
 export type BookingResult =
-  { ok: true; row: LedgerRow; repeated: boolean } | { ok: false; error: "insufficient"; balance: number };
+  | { ok: true; row: LedgerRow; repeated: boolean }
+  /** "insufficient": below zero; "over-range": past `MAX_EXACT_BALANCE`. Nothing was booked. */
+  | { ok: false; error: "insufficient" | "over-range"; balance: number };
 
 interface Row {
   id: number;
@@ -79,13 +87,44 @@ export function balanceOf(db: Database, accountId: string): number {
   return row?.balance ?? 0;
 }
 
-/** The account's rows, newest first. */
-export function ledgerOf(db: Database, accountId: string, limit: number): LedgerRow[] {
-  const rows = statement(db, "SELECT * FROM ledger_rows WHERE account_id = ? ORDER BY id DESC LIMIT ?").all(
-    accountId,
-    limit,
+/**
+ * The account's rows, newest first; with `beforeId`, only the rows booked before that one, so
+ * that a reader can page back through the whole ledger while new rows are booked.
+ */
+export function ledgerOf(db: Database, accountId: string, limit: number, beforeId?: number): LedgerRow[] {
+  const rows = (
+    beforeId === undefined
+      ? statement(db, "SELECT * FROM ledger_rows WHERE account_id = ? ORDER BY id DESC LIMIT ?").all(
+          accountId,
+          limit,
+        )
+      : statement(
+          db,
+          "SELECT * FROM ledger_rows WHERE account_id = ? AND id < ? ORDER BY id DESC LIMIT ?",
+        ).all(accountId, beforeId, limit)
   ) as Row[];
   return rows.map(fromRow);
+}
+
+export interface LedgerTotals {
+  /** Every row of the account. */
+  rows: number;
+  /** Credits and debits (as a positive sum) of the rows at or after `since`. */
+  earned: number;
+  spent: number;
+}
+
+/** Sums over the account's whole ledger, not only the rows a reader was sent. */
+export function ledgerTotals(db: Database, accountId: string, since: number): LedgerTotals {
+  // TOTAL rather than SUM: a float sum never overflows, where SUM would fail past 2^63.
+  const row = statement(
+    db,
+    `SELECT COUNT(*) AS rows,
+       TOTAL(CASE WHEN at >= @since AND delta > 0 THEN delta END) AS earned,
+       TOTAL(CASE WHEN at >= @since AND delta < 0 THEN -delta END) AS spent
+     FROM ledger_rows WHERE account_id = @accountId`,
+  ).get({ accountId, since }) as LedgerTotals;
+  return { rows: row.rows, earned: row.earned, spent: row.spent };
 }
 
 function rowByReference(db: Database, reference: string): LedgerRow | undefined {
@@ -98,7 +137,8 @@ function rowByReference(db: Database, reference: string): LedgerRow | undefined 
 /**
  * Books one row in its own transaction (or inside the caller's, which then commits or rolls
  * back with it). A reference booked before gives back its first row and books nothing; a
- * booking that would take the balance below zero books nothing.
+ * booking that would take the balance below zero, or past what the ledger keeps exactly,
+ * books nothing.
  */
 export function book(db: Database, booking: Booking): BookingResult {
   if (!Number.isSafeInteger(booking.delta)) throw new Error(`a booking needs whole V$, not ${booking.delta}`);
@@ -109,8 +149,10 @@ export function book(db: Database, booking: Booking): BookingResult {
         throw new Error(`ledger reference ${booking.reference} belongs to another account`);
       return { ok: true, row: earlier, repeated: true };
     }
-    const balance = balanceOf(db, booking.accountId) + booking.delta;
-    if (balance < 0) return { ok: false, error: "insufficient", balance: balance - booking.delta };
+    const before = balanceOf(db, booking.accountId);
+    const balance = before + booking.delta;
+    if (balance < 0) return { ok: false, error: "insufficient", balance: before };
+    if (!Number.isSafeInteger(balance)) return { ok: false, error: "over-range", balance: before };
     const { lastInsertRowid } = statement(
       db,
       `INSERT INTO ledger_rows (account_id, reference, at, type, description, delta, balance)

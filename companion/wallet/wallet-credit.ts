@@ -41,8 +41,11 @@ export function createOfferwallCredit(service: NotifyingService): OfferwallCredi
         delta: amount,
         at: conversion.at,
       });
-      // A credit never lowers a balance, so the booking cannot be refused.
-      if (!booked.ok) throw new Error("a credit was refused by the ledger");
+      // A credit never lowers a balance: only the ceiling of exact balances can refuse it.
+      if (!booked.ok) {
+        if (booked.error === "over-range") return { credited: false, reason: "over-range" };
+        throw new Error(`a credit was refused by the ledger (${booked.error})`);
+      }
       if (!booked.repeated)
         service.notifications.notify(walletCreditNotification(accountId, amount, booked.row.desc));
       return { credited: true, accountId, repeated: booked.repeated };

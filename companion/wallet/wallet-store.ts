@@ -1,13 +1,11 @@
 import type { Database } from "better-sqlite3";
+import type { WalletReply } from "../../protocol/companion-replies.js";
 import { adgemPlayerIdFromSub } from "../../src/auth/index.js";
 import { statement } from "../store/statements.js";
-import { balanceOf, type LedgerRow, ledgerOf } from "./ledger-store.js";
+import { balanceOf, type LedgerRow, ledgerOf, ledgerTotals } from "./ledger-store.js";
 
-/** The wallet as the clients read it: the balance and the newest rows, each with its balance after. */
-export interface WalletRecord {
-  balance: number;
-  ledger: Array<{ at: string; type: string; desc: string; delta: number; balance: number }>;
-}
+/** The summary's window: the 30 days up to the read, its first moment included. */
+export const SUMMARY_WINDOW_MS = 30 * 86_400_000;
 
 export const WALLET_LIMIT_DEFAULT = 80;
 export const WALLET_LIMIT_MAX = 200;
@@ -27,8 +25,33 @@ const rowRecord = (row: LedgerRow) => ({
   balance: row.balance,
 });
 
-export function walletOf(db: Database, accountId: string, limit: number): WalletRecord {
-  return { balance: balanceOf(db, accountId), ledger: ledgerOf(db, accountId, limit).map(rowRecord) };
+/** The `before` query: a positive whole number; absent reads from the newest row. */
+export function walletBefore(text: string | undefined): number | undefined | "invalid" {
+  if (text === undefined) return undefined;
+  if (!/^[1-9][0-9]{0,15}$/.test(text)) return "invalid";
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : "invalid";
+}
+
+export function walletOf(
+  db: Database,
+  accountId: string,
+  page: { limit: number; before?: number; now: number },
+): WalletReply {
+  // One transaction: the balance, the rows and the sums all come from the same ledger.
+  return db.transaction((): WalletReply => {
+    const rows = ledgerOf(db, accountId, page.limit + 1, page.before);
+    const shown = rows.slice(0, page.limit);
+    const totals = ledgerTotals(db, accountId, page.now - SUMMARY_WINDOW_MS);
+    return {
+      balance: balanceOf(db, accountId),
+      ledger: shown.map(rowRecord),
+      rowCount: totals.rows,
+      earned30d: totals.earned,
+      spent30d: totals.spent,
+      nextBefore: rows.length > page.limit ? (shown.at(-1)?.id ?? null) : null,
+    };
+  })();
 }
 
 /**

@@ -33,7 +33,14 @@ describe("GET /api/wallet", () => {
     const empty = await app.inject({ url: "/api/wallet?limit=80", as: ANN });
     expect(empty.statusCode).toBe(200);
     expect(empty.headers["cache-control"]).toBe("no-store");
-    expect(empty.json()).toEqual({ balance: 0, ledger: [] });
+    expect(empty.json()).toEqual({
+      balance: 0,
+      ledger: [],
+      rowCount: 0,
+      earned30d: 0,
+      spent30d: 0,
+      nextBefore: null,
+    });
 
     const ann = app.service.accountForSubject(ANN).vimoraUserId;
     const bob = app.service.accountForSubject(BOB).vimoraUserId;
@@ -49,6 +56,10 @@ describe("GET /api/wallet", () => {
         { at: new Date(T0 + 1000).toISOString(), type: "grant", desc: "Test grant", delta: 25, balance: 125 },
         { at: new Date(T0).toISOString(), type: "grant", desc: "Test grant", delta: 100, balance: 100 },
       ],
+      rowCount: 2,
+      earned30d: 125,
+      spent30d: 0,
+      nextBefore: null,
     });
     // Query ids name nobody: the caller is the session's.
     const asBob = (await app.inject({ url: `/api/wallet?userId=${ann}`, as: BOB })).json();
@@ -75,6 +86,53 @@ describe("GET /api/wallet", () => {
     // The newest row leads, and the balance is the sum of every row, not only those listed.
     const first = (await app.inject({ url: "/api/wallet?limit=1", as: ANN })).json();
     expect(first).toMatchObject({ balance: 205, ledger: [{ balance: 205, delta: 1 }] });
+  });
+
+  it("sums 200 rows over the whole ledger and pages back through every one of them", async () => {
+    let clock = T0;
+    app = await startCompanionServer({ now: () => clock });
+    const ann = app.service.accountForSubject(ANN).vimoraUserId;
+    const DAY = 86_400_000;
+    // 200 rows: 120 credits of 10 spread over 60 days, then 80 debits of 3 within the last day.
+    for (let i = 0; i < 120; i += 1) {
+      clock = T0 + i * DAY * 0.5;
+      grantTestBalance(app.service, ann, 10);
+    }
+    for (let i = 0; i < 80; i += 1) {
+      clock += 1000;
+      grantTestBalance(app.service, ann, -3);
+    }
+    const read = async (query: string) => (await app.inject({ url: `/api/wallet${query}`, as: ANN })).json();
+    const first = await read("?limit=80");
+    // Credits at or after the cutoff: the last 61 half-day steps (the cutoff itself included).
+    const cutoff = clock - 30 * DAY;
+    const earnedRows = Array.from({ length: 120 }, (_, i) => T0 + i * DAY * 0.5).filter((at) => at >= cutoff);
+    expect(first).toMatchObject({
+      balance: 1200 - 240,
+      rowCount: 200,
+      earned30d: earnedRows.length * 10,
+      spent30d: 240,
+    });
+    expect(first.ledger).toHaveLength(80);
+
+    // Paged back from the newest row, with a row booked between two pages: each row once.
+    const pages = [first.ledger];
+    let before = first.nextBefore;
+    grantTestBalance(app.service, ann, 1);
+    while (before !== null) {
+      const page = await read(`?limit=50&before=${before}`);
+      pages.push(page.ledger);
+      before = page.nextBefore;
+    }
+    const all = pages.flat();
+    expect(pages.map((page) => page.length)).toEqual([80, 50, 50, 20]);
+    expect(all.reduce((sum: number, row: { delta: number }) => sum + row.delta, 0)).toBe(first.balance);
+    expect(all.at(-1).balance).toBe(10);
+
+    for (const bad of ["0", "-4", "x", "1.5", "99999999999999999"]) {
+      const reply = await app.inject({ url: `/api/wallet?before=${bad}`, as: ANN });
+      expect([bad, reply.statusCode]).toEqual([bad, 400]);
+    }
   });
 
   it("offers no route that writes a balance", async () => {
@@ -160,6 +218,33 @@ describe("offerwall postbacks credit the wallet", () => {
     expect(ledgerOf(app.service.db, ann, 10).map((row) => [row.reference, row.delta])).toEqual([
       ["offerwall:fix-1", 300],
     ]);
+  });
+
+  it("refuses, and does not record, a credit that would take the balance past what is kept exactly", async () => {
+    const dataDir = tempDirWith();
+    app = await start(dataDir);
+    const ann = app.service.accountForSubject(ANN).vimoraUserId;
+    const send = async (id: string, amount: number | string) => {
+      const reply = await (app as CompanionTestServer).inject({
+        url: signedPostback(`request_id=${id}&player_id=google-oauth2-ann&amount=${amount}`),
+      });
+      return [reply.statusCode, reply.body];
+    };
+    expect(await send("big-1", Number.MAX_SAFE_INTEGER)).toEqual([200, "OK"]);
+    expect(await send("big-2", 1)).toEqual([422, "Error: amount over wallet limit"]);
+    expect(await send("big-3", 2)).toEqual([422, "Error: amount over wallet limit"]);
+    expect(ledgerOf(app.service.db, ann, 10).map((row) => row.balance)).toEqual([Number.MAX_SAFE_INTEGER]);
+    // Not recorded by the offerwall ledger either (a recorded id would answer a repeat and book
+    // nothing): once the member has spent, the same id books.
+    grantTestBalance(app.service, ann, -5);
+    expect(await send("big-2", 1)).toEqual([200, "OK"]);
+    const rows = ledgerOf(app.service.db, ann, 10);
+    expect(rows.map((row) => row.balance)).toEqual([
+      Number.MAX_SAFE_INTEGER - 4,
+      Number.MAX_SAFE_INTEGER - 5,
+      Number.MAX_SAFE_INTEGER,
+    ]);
+    expect(rows.reduce((sum, row) => sum + row.delta, 0)).toBe(rows[0]?.balance);
   });
 
   it("records a guest's or an unsigned postback without crediting anybody", async () => {

@@ -69,6 +69,8 @@ describe("the route table", () => {
     "avatars/0123456789abcdef0123456789abcdef.webp": "webp",
     "avatars/fedcba9876543210fedcba9876543210.jpg": "GIF89a<script>alert(1)</script>",
     "vendor/lib.js": "lib",
+    "fonts/face.0123456789abcdef.woff2": "hashed",
+    "fonts/face.woff2": "plain",
     "styles/app.css": "body{}",
     "secret.txt": "s",
   };
@@ -121,6 +123,15 @@ describe("the route table", () => {
       "webp",
     ],
     ["/avatars/missing.png", 404, "text/plain; charset=utf-8", undefined, "Not Found"],
+    // A font is kept for good only under a name that carries the hash of its bytes.
+    [
+      "/fonts/face.0123456789abcdef.woff2",
+      200,
+      "font/woff2",
+      "public, max-age=31536000, immutable",
+      "hashed",
+    ],
+    ["/fonts/face.woff2", 200, "font/woff2", "no-store", "plain"],
     ["/styles/app.css", 200, "text/css; charset=utf-8", "no-store", "body{}"],
     ["/download/apk/debug", 404, "text/plain; charset=utf-8", undefined, "Not Found"],
     ["/.env", 404, "text/plain; charset=utf-8", undefined, "Not Found"],

@@ -14,6 +14,8 @@ import { serveAsUpload } from "./upload-replies.js";
 
 const WEEK = "public, max-age=604800";
 const YEAR_IMMUTABLE = "public, max-age=31536000, immutable";
+/** A font whose name carries a hash of its bytes: a new font is a new name, so it may be kept for good. */
+const HASHED_FONT = /^\/fonts\/[\w-]+\.[0-9a-f]{16}\.woff2$/;
 
 /** Page routes: each path serves one page of the public directory. */
 const PAGES: Array<[string[], string]> = [
@@ -54,7 +56,7 @@ function codings(req: FastifyRequest): string | undefined {
   return req.headers["accept-encoding"];
 }
 
-/** Fixed pages, scripts, brand files, vendor and avatar files, and then every other public path. */
+/** Fixed pages, scripts, brand files, vendor, font and avatar files, and then every other public path. */
 export function registerPublicRoutes(app: FastifyInstance, publicDir: string): void {
   for (const [paths, file] of PAGES) {
     for (const url of paths) {
@@ -80,6 +82,20 @@ export function registerPublicRoutes(app: FastifyInstance, publicDir: string): v
     url: "/vendor/*",
     handler: (req, reply) =>
       servePublicPath(reply, publicDir, rawPath(req.url), YEAR_IMMUTABLE, codings(req)),
+  });
+  app.route({
+    method: ["GET", "HEAD"],
+    url: "/fonts/*",
+    handler: (req, reply) => {
+      const path = rawPath(req.url);
+      return servePublicPath(
+        reply,
+        publicDir,
+        path,
+        HASHED_FONT.test(path) ? YEAR_IMMUTABLE : NO_STORE,
+        codings(req),
+      );
+    },
   });
   app.route({
     method: ["GET", "HEAD"],

@@ -530,6 +530,34 @@ describe("watching across rooms", () => {
     expect(usa.getStatus().consumers).toBe(0);
   });
 
+  it("makes one consumer of a producer for a peer's overlapping requests, piped or not", async () => {
+    const { usa, uk, video, viewer, caps, piped } = await twoRooms();
+    const admin = await viewer("peer-3");
+    const many = (room: RelayRoom, peerId: string, transportId: string, producerId: string) =>
+      Promise.all(
+        Array.from({ length: 50 }, () =>
+          room.consume(peerId, transportId, producerId, caps, { acrossRooms: true }),
+        ),
+      );
+    const across = await many(usa, "peer-3", admin, video.producerId);
+    expect(new Set(across.map((c) => c.consumerId)).size).toBe(1);
+    expect(usa.getStatus().consumers).toBe(1);
+    expect(await piped()).toBe(1);
+
+    // A member of the producer's own room, and a request that fails its checks meanwhile.
+    uk.registerPeer("peer-5", "Eve");
+    const recv = (await uk.createTransport("peer-5", "recv")).transportId;
+    const [own, refused] = await Promise.all([
+      many(uk, "peer-5", recv, video.producerId),
+      uk.consume("peer-5", "nope", video.producerId, caps).catch((error: Error) => error.message),
+    ]);
+    expect(new Set(own.map((c) => c.consumerId)).size).toBe(1);
+    expect(refused).toBe("transport not found: nope");
+    expect(uk.getStatus().consumers).toBe(1);
+    // Once made, a later request still finds the same one.
+    expect((await uk.consume("peer-5", recv, video.producerId, caps)).consumerId).toBe(own[0]?.consumerId);
+  });
+
   it("ends the piped consumers when the producer ends in its own room", async () => {
     const { usa, uk, video, viewer, caps, piped } = await twoRooms();
     const admin = await viewer("peer-3");

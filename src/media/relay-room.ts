@@ -157,6 +157,8 @@ class RelayPeer {
   readonly consumers = new Map<string, PeerConsumer>();
   /** The peer's one consumer of each producer. */
   readonly consumerByProducer = new Map<string, string>();
+  /** Consumers being made, by producer id: a request that overlaps one waits for it. */
+  readonly consuming = new Map<string, Promise<ConsumedInfo>>();
   /** Producers of this peer that have ended, for `closeProducer` after the end. */
   readonly endedProducers = new Set<string>();
   /** Consumers of this peer that have ended, for `closeConsumer` after the end. */
@@ -481,18 +483,39 @@ export class RelayRoom {
     rtpCapabilities: ms.RtpCapabilities,
     options: ConsumeOptions = {},
   ): Promise<ConsumedInfo> {
-    if (this.#producers.has(producerId)) {
-      if (!this.#router().canConsume({ producerId, rtpCapabilities }))
-        fail("cannot consume producer with given rtpCapabilities");
-      return this.#consumeOn(peerId, transportId, producerId, rtpCapabilities);
-    }
-    const source = options.acrossRooms ? this.#roomHolding(producerId) : undefined;
-    if (!source) fail("producer not found: ", producerId);
-    // The request is checked before anything is piped for it.
-    const { entry } = this.#transportOf(peerId, transportId);
+    const local = this.#producers.has(producerId);
+    const source = local || !options.acrossRooms ? undefined : this.#roomHolding(producerId);
+    if (!local && !source) fail("producer not found: ", producerId);
+    if (local && !this.#router().canConsume({ producerId, rtpCapabilities }))
+      fail("cannot consume producer with given rtpCapabilities");
+    // The request is checked before anything is made (or piped) for it.
+    const { peer, entry } = this.#transportOf(peerId, transportId);
     if (entry.direction !== "recv") fail("transport is not a recv transport");
     const existing = this.#consumerOfPeer(peerId, producerId);
     if (existing) return consumedInfo(existing.consumer);
+    // A peer never holds two consumers of one producer: requests that overlap the making of
+    // one (the worker answers later) are answered with it.
+    const pending = peer.consuming.get(producerId);
+    if (pending) return pending;
+    const making = source
+      ? this.#consumePiped(source, peerId, transportId, producerId, rtpCapabilities)
+      : this.#consumeOn(peerId, transportId, producerId, rtpCapabilities);
+    peer.consuming.set(producerId, making);
+    const done = () => {
+      if (peer.consuming.get(producerId) === making) peer.consuming.delete(producerId);
+    };
+    making.then(done, done);
+    return making;
+  }
+
+  /** A consumer of another room's producer, through the pipe of it into this router. */
+  async #consumePiped(
+    source: RelayRoom,
+    peerId: string,
+    transportId: string,
+    producerId: string,
+    rtpCapabilities: ms.RtpCapabilities,
+  ): Promise<ConsumedInfo> {
     const pipe = await this.#pipeFrom(source, producerId);
     pipe.holds++;
     try {

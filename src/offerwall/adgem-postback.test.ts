@@ -201,6 +201,10 @@ describe("the postback route", () => {
       ["12.0", "invalid amount"],
       ["%2B5", "invalid amount"],
       ["0x10", "invalid amount"],
+      ["%207", "invalid amount"],
+      ["7%20", "invalid amount"],
+      ["+7", "invalid amount"],
+      ["7%0A", "invalid amount"],
       [String(MAX_CONVERSION_AMOUNT + 1), "invalid amount"],
     ] as const) {
       const query = `request_id=bad-1&player_id=p-2${amount === undefined ? "" : `&amount=${amount}`}`;

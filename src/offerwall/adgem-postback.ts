@@ -127,11 +127,13 @@ export type AmountCheck =
 
 /**
  * The conversion's V$: a positive whole number in plain decimal digits, at most
- * `MAX_CONVERSION_AMOUNT`. A sign, a fraction, an exponent or any other text is refused rather
- * than read as some other number, so the offerwall hears of it and can send a corrected call.
+ * `MAX_CONVERSION_AMOUNT`. A sign, a fraction, an exponent, white space or any other text is
+ * refused rather than read as some other number, so the offerwall hears of it and can send a
+ * corrected call.
  */
 export function checkConversionAmount(text: string | undefined): AmountCheck {
-  const value = (text ?? "").trim();
+  // Not trimmed: white space around the digits is text the offerwall did not mean to send.
+  const value = text ?? "";
   if (value === "") return { ok: false, error: "missing amount" };
   if (!/^[0-9]+$/.test(value)) return { ok: false, error: "invalid amount" };
   const amount = Number(value);
@@ -198,7 +200,11 @@ export function handleAdgemConversion(
   // Booked before it is recorded: a booking is idempotent by its reference, so when the record
   // fails the offerwall's retry books nothing twice, while the reverse order could lose the V$.
   try {
-    creditConversion(row, settings);
+    if (creditConversion(row, settings) === "over-range") {
+      // Not recorded either, like any refused postback.
+      log("adgem", `refused request_id ${clientText(requestId)}: ${OVER_RANGE}`);
+      return refuse(422, OVER_RANGE);
+    }
   } catch (error) {
     log("adgem", `wallet credit failed: ${errorText(error)}`);
     return refuse(500, "wallet credit failed");
@@ -217,9 +223,15 @@ export function handleAdgemConversion(
   return OK;
 }
 
-/** Credits the conversion's player, when an account service is mounted and names one. */
-function creditConversion(row: PostbackRow, settings: PostbackSettings): void {
-  if (!settings.credit || row.player_id === undefined) return;
+/** The refusal of a credit that would take the player's balance past what is kept exactly. */
+export const OVER_RANGE = "amount over wallet limit";
+
+/**
+ * Credits the conversion's player, when an account service is mounted and names one;
+ * "over-range" when the wallet refused the credit for its size.
+ */
+function creditConversion(row: PostbackRow, settings: PostbackSettings): "over-range" | undefined {
+  if (!settings.credit || row.player_id === undefined) return undefined;
   const outcome = settings.credit.credit({
     requestId: row.request_id,
     playerId: row.player_id,
@@ -229,9 +241,11 @@ function creditConversion(row: PostbackRow, settings: PostbackSettings): void {
   });
   if (outcome.credited) {
     if (!outcome.repeated) settings.log("adgem", `credited ${row.amount} V$ for ${row.request_id}`);
-  } else {
-    settings.log("adgem", `no wallet credited for ${row.request_id} (${outcome.reason})`);
+    return undefined;
   }
+  if (outcome.reason === "over-range") return "over-range";
+  settings.log("adgem", `no wallet credited for ${row.request_id} (${outcome.reason})`);
+  return undefined;
 }
 
 function sendPlain(reply: FastifyReply, answer: PostbackAnswer): FastifyReply {

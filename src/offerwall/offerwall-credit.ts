@@ -18,7 +18,9 @@ export interface OfferwallConversion {
 export type CreditOutcome =
   /** A row was booked (or had been booked by an earlier delivery of the same request). */
   | { credited: true; accountId: string; repeated: boolean }
-  | { credited: false; reason: "no-account" | "ambiguous-player" | "no-amount" };
+  | { credited: false; reason: "no-account" | "ambiguous-player" | "no-amount" }
+  /** The credit would take the balance past what the wallet keeps exactly: refused, not booked. */
+  | { credited: false; reason: "over-range" };
 
 export interface OfferwallCredit {
   /** Books the conversion; throws when the booking could not be stored. */

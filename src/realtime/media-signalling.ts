@@ -24,7 +24,7 @@ export interface MediaSignallingDeps {
   roomOf(peerId: string): string;
   /** The peer may watch members of every room (the server's own grant, never the client's word). */
   isVideoAdmin(peer: PeerData): boolean;
-  /** Each client address's share of the media ports. */
+  /** Each client address's share of the media ports, with a reserve for signed-in members. */
   transportShare: TransportShare;
 }
 
@@ -47,7 +47,7 @@ export function createMediaSignalling({
       const { peerId, clientIp } = socket.peer;
       const room = roomFor(socket);
       const created = await transportShare.make(
-        clientIp,
+        { address: clientIp, member: socket.peer.userId !== undefined },
         () => room.createTransport(peerId, message.direction),
         ({ transportId }) => {
           try {

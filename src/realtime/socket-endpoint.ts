@@ -30,7 +30,7 @@ import {
 import type { RoomListSource } from "./room-lists.js";
 import { frameText, parseClientMessage } from "./socket-envelope.js";
 import { createSocketHub } from "./socket-hub.js";
-import { maxTransportsPerAddress, TransportShare } from "./transport-share.js";
+import { TransportShare, transportShareLimits } from "./transport-share.js";
 
 export type { EndpointRelay, EndpointRelayRoom } from "./endpoint-relay.js";
 export type { BroadcastStats } from "./member-lists.js";
@@ -182,7 +182,7 @@ export function createSocketEndpoint(context: ServerContext, options: SocketEndp
       lists,
       roomOf: lifecycle.roomOf,
       isVideoAdmin: (peer) => bridge.isVideoAdmin?.(bridgePeer(peer)) === true,
-      transportShare: new TransportShare(maxTransportsPerAddress(context.env, context.settings)),
+      transportShare: new TransportShare(transportShareLimits(context.env, context.settings)),
     }),
   };
 

@@ -141,7 +141,8 @@ describe("hostile fields", () => {
     const relay = await startRelay();
     const server = await start({ relay, env: { RTC_MAX_TRANSPORTS_PER_ADDRESS: "3" } });
     const greedy = "198.51.100.7";
-    const a = await server.connect({ forwardedFor: greedy });
+    // Members of one address share its cap (its guests have one of their own).
+    const a = await server.connect({ forwardedFor: greedy, user: "a" });
     const b = await server.connect({ forwardedFor: greedy, user: "b" });
     const other = await server.connect({ forwardedFor: "203.0.113.9" });
     await createTransport(a, "send");

@@ -4,7 +4,7 @@ import { WebSocket } from "ws";
 import { decodeServerMessage } from "../../protocol/server-messages.js";
 import type { AuthUser } from "../auth/user.js";
 import type { ServerContext } from "../server-context.js";
-import type { Env } from "../settings.js";
+import type { Env, StartupSettings } from "../settings.js";
 import { testSettings } from "../testing/server-test-support.js";
 import {
   createSocketEndpoint,
@@ -228,6 +228,8 @@ export async function startSocketServer(
     fetch?: typeof fetch;
     /** Other routes of the same server (a page that opens sockets from this origin). */
     routes?: (app: FastifyInstance) => void;
+    /** Start-up settings beyond the test defaults (the RTC port range the ports are shared from). */
+    settings?: Partial<StartupSettings>;
   } = {},
 ): Promise<SocketTestServer> {
   const app = Fastify();
@@ -235,7 +237,7 @@ export async function startSocketServer(
   const logs: string[] = [];
   const context: ServerContext = {
     app,
-    settings: testSettings(),
+    settings: testSettings(options.settings),
     env: { TRUSTED_PROXIES: "127.0.0.1", ...options.env },
     log: (tag, message) => {
       logs.push(`[${tag}] ${message}`);

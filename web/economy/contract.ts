@@ -11,6 +11,8 @@ export interface EconomyFeature extends EconomyHooks {
   readonly earn: EarnCentre;
   readonly gifts: GiftDialog;
   readonly promos: DockPromos;
+  /** The member's own action moved V$ in the wallet of record (a bail paid): read it again. */
+  walletChanged(): void;
   /** The own V$ balance (the own member profile's cash); 0 for a guest and before a read. */
   walletBalance(): number;
   /** The member's invite link (the Earn section's and the chat menu's Invite). */

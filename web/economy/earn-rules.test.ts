@@ -302,6 +302,9 @@ describe("the invite link", () => {
     ["Ann Lee", "room/1", "https://v.test/invite?ref=Ann%20Lee&room=room%2F1"],
     ["", "waiting", "https://v.test/invite?ref=guest&room=waiting"],
     ["", "", "https://v.test/invite?ref=guest&room=waiting"],
+    ["Anonymous", "waiting", "https://v.test/invite?ref=guest&room=waiting"],
+    [" member ", "usa", "https://v.test/invite?ref=guest&room=usa"],
+    ["GUEST", "usa", "https://v.test/invite?ref=guest&room=usa"],
   ])("%j in %j", (name, room, url) => {
     expect(earnInviteUrl("https://v.test", name, room)).toBe(url);
   });

@@ -1,5 +1,6 @@
 // The earn task centre's pure rules: task states, statistics, the hot picks, the invite link
 // and what one tap on a task does.
+import { isAnonymousLabel } from "../shell/member-records.js";
 import type { EarnTask } from "./earn-catalogue.js";
 import { OFFERS_UNAVAILABLE_TEXT } from "./offerwall-rules.js";
 import type { LedgerRow } from "./wallet-rules.js";
@@ -104,9 +105,14 @@ export function earnStats(
   return { available, done, total: tasks.length, earnedToday };
 }
 
-/** The member's invite link: the page's origin, the own name (or "guest") and the room. */
+/**
+ * The member's invite link: the page's origin, the own name and the room. A placeholder name
+ * ("Anonymous" and the like, a guest's) gives "guest", which credits nobody: a name such as
+ * "Anonymous" would hand the guest's sign-ups to whoever carries it.
+ */
 export function earnInviteUrl(origin: string, myName: string, roomId: string): string {
-  return `${origin}/invite?ref=${encodeURIComponent(myName || "guest")}&room=${encodeURIComponent(roomId || "waiting")}`;
+  const ref = isAnonymousLabel(myName) ? "guest" : myName.trim();
+  return `${origin}/invite?ref=${encodeURIComponent(ref)}&room=${encodeURIComponent(roomId || "waiting")}`;
 }
 
 /** What one tap on a task does; `state` is changed for every step but "none" and "offerwall". */

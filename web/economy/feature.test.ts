@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import type { SessionEvents } from "../shell/session-events.js";
+import type { NotificationMessage } from "../shell/records.js";
+import type { CompanionEvents, SessionEvents } from "../shell/session-events.js";
 import { createShellState } from "../shell/state.js";
 import { createEmitter } from "../shell/typed-emitter.js";
 import { createEconomyFeature } from "./feature.js";
@@ -36,6 +37,7 @@ describe("economy feature", () => {
     const economy = createEconomyFeature({
       shell: createShellState(),
       events,
+      companion: createEmitter<CompanionEvents>(),
       outside: idleOutside(),
       parts,
     });
@@ -44,5 +46,32 @@ describe("economy feature", () => {
     expect(spies.map((spy) => spy.mock.calls.length)).toEqual([1, 1, 1, 0]);
     events.emit("authApplied", { me: {}, signedIn: true });
     expect(parts.syncWalletFromServer).toHaveBeenCalledTimes(1);
+  });
+
+  it("reads the wallet again on a wallet notice and on the member's own payment, not on other notices", () => {
+    const companion = createEmitter<CompanionEvents>();
+    const parts = idleEconomyParts();
+    const sync = vi.spyOn(parts, "syncWalletFromServer");
+    const economy = createEconomyFeature({
+      shell: createShellState(),
+      events: createEmitter<SessionEvents>(),
+      companion,
+      outside: idleOutside(),
+      parts,
+    });
+    const notice = (notificationType: string): NotificationMessage => ({
+      type: "notification",
+      unreadCount: 1,
+      title: "t",
+      body: "b",
+      notificationType,
+    });
+    companion.emit("notification", notice("dm_message"));
+    companion.emit("notification", notice("friend_request"));
+    expect(sync).not.toHaveBeenCalled();
+    companion.emit("notification", notice("wallet_credit"));
+    expect(sync).toHaveBeenCalledTimes(1);
+    economy.walletChanged();
+    expect(sync).toHaveBeenCalledTimes(2);
   });
 });

@@ -6,7 +6,7 @@ import { isAppView } from "../shell/app-views.js";
 import type { StartStage } from "../shell/feature-hooks.js";
 import { $, dbgWarn } from "../shell/frame.js";
 import { runLogged } from "../shell/run-logged.js";
-import type { SessionEmitter } from "../shell/session-events.js";
+import type { CompanionListen, SessionEmitter } from "../shell/session-events.js";
 import type { ShellState } from "../shell/state.js";
 import { createClipsFeed } from "./clips.js";
 import type { EconomyFeature } from "./contract.js";
@@ -22,10 +22,13 @@ import type { EconomyParts } from "./parts.js";
 import { pageShareContext } from "./share-context.js";
 import { createShares } from "./shares.js";
 import { createWallet, type Wallet } from "./wallet.js";
+import { noticeMovesWallet } from "./wallet-rules.js";
 
 export interface EconomyFeatureDeps {
   shell: ShellState;
   events: SessionEmitter;
+  /** The companion's messages by type: a wallet notice reads the wallet again. */
+  companion: CompanionListen;
   /** The neighbours outside the feature. */
   outside: EconomyOutside;
   /** The steps the message entry and the sign-in reaction run; tests hand in their own. */
@@ -120,6 +123,11 @@ export function createEconomyFeature(deps: EconomyFeatureDeps): EconomyFeature {
   deps.events.on("authApplied", ({ signedIn }) => {
     if (signedIn) runLogged("[auth] wallet update", () => void parts.syncWalletFromServer(), dbgWarn);
   });
+  // A credit booked outside the page (a partner offer) is told by its notice: the balance
+  // every view shows follows it at once, without a reload.
+  deps.companion.on("notification", (message) => {
+    if (noticeMovesWallet(message.notificationType)) void parts.syncWalletFromServer();
+  });
 
   function start(stage: StartStage): void {
     if (stage !== "views") return;
@@ -168,6 +176,7 @@ export function createEconomyFeature(deps: EconomyFeatureDeps): EconomyFeature {
       const stats = earn.getEarnStats();
       return { done: stats.done, total: stats.total };
     },
+    walletChanged: () => void parts.syncWalletFromServer(),
     walletBalance: () => wallet.balance(),
     getEarnInviteUrl: () => earn.getEarnInviteUrl(),
     openGiftScheduleModal: (userId, name) => void gifts.openGiftScheduleModal(userId, name),

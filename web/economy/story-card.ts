@@ -53,7 +53,17 @@ export function loadShareImage(address: string): Promise<StoryPicture> {
 const canShare = () => typeof navigator.share === "function";
 
 export function createStoryCard(deps: StoryCardDeps): StoryCard {
-  const { context, toast } = deps;
+  const { context } = deps;
+  /**
+   * An outcome of the card's buttons: said in the card's status line under them while the card
+   * is open (the page's toast would sit over them), else by the toast.
+   */
+  const toast = (text: string): void => {
+    const modal = $("igShareModal");
+    const status = $("igShareStatus");
+    if (modal && !modal.hidden && status) status.textContent = text;
+    else deps.toast(text);
+  };
   const now = deps.now ?? Date.now;
   let igStoryCardPromise: Promise<Blob> | null = null;
 
@@ -172,6 +182,8 @@ export function createStoryCard(deps: StoryCardDeps): StoryCard {
     resetInstagramStoryCache();
     const box = $("igShareCaption") as HTMLTextAreaElement | null;
     if (box) box.value = caption();
+    const status = $("igShareStatus");
+    if (status) status.textContent = "";
     updateInstagramNativeShareButton();
     showDialog(modal);
     void refreshInstagramSharePreview();

@@ -8,6 +8,10 @@ import {
   type LedgerRow,
   ledgerCsv,
   ledgerCsvFileName,
+  ledgerListNote,
+  ledgerRowCount,
+  olderLedgerPage,
+  rowsSummary,
   SUMMARY_WINDOW_MS,
   walletFromSnapshot,
 } from "./wallet-rules.js";
@@ -63,7 +67,7 @@ describe("local bookings, tabs and the summary", () => {
     });
     state = bookLocally(state, 0, now + 1);
     expect(state.ledger[0]).toEqual({ at: now + 1, type: "earn", desc: "V$ credit", delta: 0, balance: 0 });
-    expect(accountingSummary(state.ledger, now + 1)).toEqual({ earned: 0, spent: 10, pending: 0 });
+    expect(accountingSummary(state, now + 1)).toEqual({ earned: 0, spent: 10, pending: 0 });
   });
 
   it("shows each row under the tabs its sign and type choose", () => {
@@ -86,7 +90,7 @@ describe("local bookings, tabs and the summary", () => {
     expect(descs("game")).toEqual(["Game bet", "Game winnings"]);
     expect(descs("other")).toEqual(descs("all"));
     // Game winnings count as earned.
-    expect(accountingSummary(state.ledger, now)).toEqual({ earned: 120, spent: 35, pending: 0 });
+    expect(accountingSummary(state, now)).toEqual({ earned: 120, spent: 35, pending: 0 });
   });
 
   it("counts a row dated exactly 30 days back, and not one a millisecond older", () => {
@@ -99,11 +103,57 @@ describe("local bookings, tabs and the summary", () => {
     });
     const edge = now - SUMMARY_WINDOW_MS;
     expect(SUMMARY_WINDOW_MS).toBe(2_592_000_000);
-    expect(accountingSummary([row(edge, 7), row(edge - 1, 100), row(edge - 1, -100)], now)).toEqual({
+    expect(rowsSummary([row(edge, 7), row(edge - 1, 100), row(edge - 1, -100)], now)).toEqual({
       earned: 7,
       spent: 0,
       pending: 0,
     });
+  });
+});
+
+describe("a ledger longer than the rows read", () => {
+  const row = (delta: number, balance: number) => ({
+    at: "2031-03-04T10:00:00.000Z",
+    type: "offerwall",
+    desc: "Partner offer",
+    delta,
+    balance,
+  });
+  // 200 rows on record; the read sent the newest 80, each a credit of 10.
+  const reply = {
+    balance: 2232,
+    ledger: Array.from({ length: 80 }, (_, i) => row(10, 2232 - i * 10)),
+    rowCount: 200,
+    earned30d: 2232,
+    spent30d: 40,
+    nextBefore: 121,
+  };
+
+  it("takes the count and the 30-day sums from the service, and adds the rows booked here since", () => {
+    let state = walletFromSnapshot(reply, READ_AT);
+    expect(ledgerRowCount(state)).toBe(200);
+    expect(accountingSummary(state, READ_AT)).toEqual({ earned: 2232, spent: 40, pending: 0 });
+    expect(ledgerListNote(state)).toBe("Showing the latest 80 of 200 transactions. Export CSV has them all.");
+    state = bookLocally(state, 25, READ_AT + 1, "game");
+    state = bookLocally(state, -5, READ_AT + 2, "game");
+    expect(ledgerRowCount(state)).toBe(202);
+    expect(accountingSummary(state, READ_AT + 2)).toEqual({ earned: 2257, spent: 45, pending: 0 });
+    expect(ledgerListNote(state)).toBe("Showing the latest 82 of 202 transactions. Export CSV has them all.");
+    // A read that sent every row says nothing of a shorter list.
+    const whole = walletFromSnapshot({ ...reply, rowCount: 80, nextBefore: null }, READ_AT);
+    expect([ledgerRowCount(whole), ledgerListNote(whole), whole.read?.nextBefore]).toEqual([80, "", null]);
+  });
+
+  it("falls back on the rows in hand when the reply has no sums, and reads a page's cursor", () => {
+    const bare = walletFromSnapshot({ balance: 10, ledger: [row(10, 10)], rowCount: "many" }, READ_AT);
+    expect(bare.read).toBeUndefined();
+    expect([ledgerRowCount(bare), ledgerListNote(bare)]).toEqual([1, ""]);
+    expect(olderLedgerPage({ ledger: [row(1, 1)], nextBefore: 5 }, READ_AT)).toMatchObject({
+      rows: [{ delta: 1 }],
+      nextBefore: 5,
+    });
+    for (const nextBefore of [0, -3, 1.5, "7", undefined, null])
+      expect(olderLedgerPage({ ledger: [], nextBefore }, READ_AT).nextBefore).toBeNull();
   });
 });
 

@@ -11,10 +11,25 @@ export interface LedgerRow {
   balance: number;
 }
 
+/** What the last read said of the whole ledger, beyond the rows it sent. */
+export interface WalletRead {
+  /** Rows in the whole ledger. */
+  rowCount: number;
+  /** V$ earned and spent over the 30 days up to the read, summed by the service. */
+  earned: number;
+  spent: number;
+  /** How many rows the read sent: the rows of `ledger` after the ones booked here since. */
+  rowsRead: number;
+  /** The cursor that asks for the rows older than those sent; null when it sent the oldest. */
+  nextBefore: number | null;
+}
+
 export interface WalletState {
   balance: number;
   /** Newest row first. */
   ledger: LedgerRow[];
+  /** Absent before the first read, and when the reply carried no totals. */
+  read?: WalletRead;
 }
 
 export interface AccountingSummary {
@@ -24,6 +39,13 @@ export interface AccountingSummary {
 }
 
 export const SUMMARY_WINDOW_MS = 30 * 86_400_000;
+
+/** Notices of V$ booked outside the page: each one means the wallet of record moved. */
+const WALLET_NOTICE_TYPES: ReadonlySet<string> = new Set(["wallet_credit"]);
+
+export function noticeMovesWallet(notificationType: string): boolean {
+  return WALLET_NOTICE_TYPES.has(notificationType);
+}
 
 const numberOf = (value: unknown): number => {
   const n =
@@ -43,24 +65,72 @@ function rowTime(value: unknown, readAt: number): number {
   return Number.isFinite(ms) && ms !== 0 ? ms : readAt;
 }
 
+const recordOf = (value: unknown): Record<string, unknown> =>
+  (value && typeof value === "object" ? value : {}) as Record<string, unknown>;
+
+const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
+
+function ledgerRows(reply: Record<string, unknown>, readAt: number): LedgerRow[] {
+  const rows = Array.isArray(reply.ledger) ? reply.ledger : [];
+  return rows.map((item): LedgerRow => {
+    const row = recordOf(item);
+    const type = textOf(row.type);
+    return {
+      at: rowTime(row.at, readAt),
+      type: type || "earn",
+      desc: textOf(row.desc) || type || "V$",
+      delta: numberOf(row.delta),
+      balance: numberOf(row.balance),
+    };
+  });
+}
+
+/** The cursor to the older rows: a positive whole number, else none. */
+function cursorOf(value: unknown): number | null {
+  return Number.isSafeInteger(value) && (value as number) > 0 ? (value as number) : null;
+}
+
 /** The wallet reply as state; anything missing reads as zero or empty. */
 export function walletFromSnapshot(reply: unknown, readAt: number): WalletState {
-  const record = (reply && typeof reply === "object" ? reply : {}) as Record<string, unknown>;
-  const rows = Array.isArray(record.ledger) ? record.ledger : [];
-  return {
-    balance: numberOf(record.balance),
-    ledger: rows.map((item): LedgerRow => {
-      const row = (item && typeof item === "object" ? item : {}) as Record<string, unknown>;
-      const type = textOf(row.type);
-      return {
-        at: rowTime(row.at, readAt),
-        type: type || "earn",
-        desc: textOf(row.desc) || type || "V$",
-        delta: numberOf(row.delta),
-        balance: numberOf(row.balance),
-      };
-    }),
-  };
+  const record = recordOf(reply);
+  const ledger = ledgerRows(record, readAt);
+  const state: WalletState = { balance: numberOf(record.balance), ledger };
+  const { rowCount, earned30d, spent30d } = record;
+  if (finite(rowCount) && finite(earned30d) && finite(spent30d)) {
+    state.read = {
+      rowCount: Math.max(rowCount, ledger.length),
+      earned: earned30d,
+      spent: spent30d,
+      rowsRead: ledger.length,
+      nextBefore: cursorOf(record.nextBefore),
+    };
+  }
+  return state;
+}
+
+/** One page of older rows (a read with `before`): its rows and the cursor past them. */
+export function olderLedgerPage(
+  reply: unknown,
+  readAt: number,
+): { rows: LedgerRow[]; nextBefore: number | null } {
+  const record = recordOf(reply);
+  return { rows: ledgerRows(record, readAt), nextBefore: cursorOf(record.nextBefore) };
+}
+
+/** The rows at the front of the ledger that were booked here since the last read. */
+const localRows = (state: WalletState): readonly LedgerRow[] =>
+  state.read ? state.ledger.slice(0, state.ledger.length - state.read.rowsRead) : state.ledger;
+
+/** Rows on record: the whole ledger as the last read counted it, and the rows booked since. */
+export function ledgerRowCount(state: WalletState): number {
+  return state.read ? state.read.rowCount + localRows(state).length : state.ledger.length;
+}
+
+/** Said above the table when the page holds only the newest rows of a longer ledger. */
+export function ledgerListNote(state: WalletState): string {
+  const total = ledgerRowCount(state);
+  if (total <= state.ledger.length) return "";
+  return `Showing the latest ${state.ledger.length} of ${total} transactions. Export CSV has them all.`;
 }
 
 /** A local booking: the balance never goes below 0, while the row keeps the delta asked for. */
@@ -79,7 +149,7 @@ export function bookLocally(
     delta,
     balance,
   };
-  return { balance, ledger: [row, ...state.ledger] };
+  return { ...state, balance, ledger: [row, ...state.ledger] };
 }
 
 /** The rows a filter tab shows, in ledger order; an unknown tab shows every row. */
@@ -96,8 +166,8 @@ export function filterLedger(ledger: readonly LedgerRow[], tab: string): LedgerR
   }
 }
 
-/** Earned and spent over the 30 days up to now, the cutoff itself included. */
-export function accountingSummary(ledger: readonly LedgerRow[], now: number): AccountingSummary {
+/** Earned and spent by these rows over the 30 days up to now, the cutoff itself included. */
+export function rowsSummary(ledger: readonly LedgerRow[], now: number): AccountingSummary {
   const cutoff = now - SUMMARY_WINDOW_MS;
   let earned = 0;
   let spent = 0;
@@ -107,6 +177,16 @@ export function accountingSummary(ledger: readonly LedgerRow[], now: number): Ac
     else spent += Math.abs(row.delta);
   }
   return { earned, spent, pending: 0 };
+}
+
+/**
+ * The 30-day summary of the whole ledger: the service's sums at the last read (it holds rows
+ * the page was not sent), and the rows booked here since; without a read, the rows in hand.
+ */
+export function accountingSummary(state: WalletState, now: number): AccountingSummary {
+  const local = rowsSummary(localRows(state), now);
+  if (!state.read) return local;
+  return { earned: state.read.earned + local.earned, spent: state.read.spent + local.spent, pending: 0 };
 }
 
 /** "V$" and the number in the locale's format: V$1,000, V$-10. */

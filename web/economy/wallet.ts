@@ -12,10 +12,17 @@ import {
   type LedgerRow,
   ledgerCsv,
   ledgerCsvFileName,
+  ledgerListNote,
+  ledgerRowCount,
+  olderLedgerPage,
+  type WalletState,
   walletFromSnapshot,
 } from "./wallet-rules.js";
 
 export const WALLET_PATH = "/api/wallet?limit=80";
+/** The rows older than a cursor, in the largest pages the service gives. */
+export const olderRowsPath = (before: number): string => `/api/wallet?limit=200&before=${before}`;
+export const EXPORT_FAILED_TOAST = "Could not export the whole ledger — try again.";
 
 export interface WalletDeps {
   neighbours: EconomyNeighbours;
@@ -37,7 +44,8 @@ export interface Wallet {
   renderAccountingView(): Promise<void>;
   renderAccountingSummary(): void;
   renderAccountingLedger(): void;
-  exportAccountingCsv(): void;
+  /** Downloads every row of the ledger, the older ones paged in from the service. */
+  exportAccountingCsv(): Promise<void>;
   initAccounting(): void;
 }
 
@@ -58,7 +66,10 @@ function cell(row: HTMLTableRowElement, text: string, className?: string): HTMLT
 
 export function createWallet(deps: WalletDeps): Wallet {
   const now = deps.now ?? Date.now;
-  let state = { balance: 0, ledger: [] as LedgerRow[] };
+  let state: WalletState = { balance: 0, ledger: [] };
+  let exporting = false;
+  const get = (path: string) =>
+    (deps.fetch ?? fetch)(path, { credentials: "same-origin", cache: "no-store" });
   let tab = "all";
   let gamesPlayedToday = 0;
   let gamesWonToday = 0;
@@ -69,15 +80,20 @@ export function createWallet(deps: WalletDeps): Wallet {
   }
 
   function renderAccountingSummary(): void {
-    const summary = accountingSummary(state.ledger, now());
+    const summary = accountingSummary(state, now());
     setText("acctStatBalance", formatWallet(state.balance));
     setText("acctStatEarned", formatWallet(summary.earned));
     setText("acctStatSpent", formatWallet(summary.spent));
     setText("acctStatPending", formatWallet(summary.pending));
-    setText("accountingTitleMeta", `${state.ledger.length} transactions on record`);
+    setText("accountingTitleMeta", `${ledgerRowCount(state)} transactions on record`);
   }
 
   function renderAccountingLedger(): void {
+    const note = $("accountingLedgerNote");
+    if (note) {
+      note.textContent = ledgerListNote(state);
+      note.hidden = note.textContent === "";
+    }
     const body = $("accountingLedgerBody") as HTMLTableSectionElement | null;
     if (!body) return;
     body.replaceChildren();
@@ -126,10 +142,7 @@ export function createWallet(deps: WalletDeps): Wallet {
       return;
     }
     try {
-      const reply = await (deps.fetch ?? fetch)(WALLET_PATH, {
-        credentials: "same-origin",
-        cache: "no-store",
-      });
+      const reply = await get(WALLET_PATH);
       if (!reply.ok) return;
       const body: unknown = await reply.json();
       // Every local row is replaced: the companion's ledger is the wallet of record.
@@ -146,9 +159,42 @@ export function createWallet(deps: WalletDeps): Wallet {
     refresh();
   }
 
-  function exportAccountingCsv(): void {
+  /**
+   * Every row, newest first: those in hand, then the older ones the last read did not send,
+   * page by page back from its cursor. None when a page can't be read: no partial file.
+   */
+  async function wholeLedger(held: WalletState): Promise<LedgerRow[] | null> {
+    const rows = [...held.ledger];
+    let cursor = isSignedIn() ? (held.read?.nextBefore ?? null) : null;
+    while (cursor !== null) {
+      try {
+        const reply = await get(olderRowsPath(cursor));
+        if (!reply.ok) return null;
+        const page = olderLedgerPage(await reply.json(), now());
+        // Each page must move back; a reply that doesn't would page for ever.
+        if (page.nextBefore !== null && (page.rows.length === 0 || page.nextBefore >= cursor)) return null;
+        rows.push(...page.rows);
+        cursor = page.nextBefore;
+      } catch (error) {
+        console.warn("[vimora] ledger export failed", error);
+        return null;
+      }
+    }
+    return rows;
+  }
+
+  async function exportAccountingCsv(): Promise<void> {
+    if (exporting) return;
+    exporting = true;
+    const rows = await wholeLedger(state).finally(() => {
+      exporting = false;
+    });
+    if (rows === null) {
+      deps.neighbours.showToast(EXPORT_FAILED_TOAST);
+      return;
+    }
     const at = now();
-    const url = URL.createObjectURL(new Blob([ledgerCsv(state.ledger)], { type: "text/csv" }));
+    const url = URL.createObjectURL(new Blob([ledgerCsv(rows)], { type: "text/csv" }));
     const link = document.createElement("a");
     link.href = url;
     link.download = ledgerCsvFileName(at);
@@ -182,7 +228,7 @@ export function createWallet(deps: WalletDeps): Wallet {
     on("btnAcctSend", () =>
       deps.neighbours.showToast("Send V$ — right-click a chat bubble or open a profile to tip someone."),
     );
-    on("btnAcctExport", exportAccountingCsv);
+    on("btnAcctExport", () => void exportAccountingCsv());
   }
 
   return {

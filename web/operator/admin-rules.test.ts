@@ -8,6 +8,7 @@ import {
   loginLabel,
   pickTenant,
   settingSourceText,
+  settingValueText,
 } from "./admin-rules.js";
 
 describe("admin console rules", () => {
@@ -55,6 +56,17 @@ describe("admin console rules", () => {
     expect(esc(undefined)).toBe("");
     expect(settingSourceText("env", 24)).toBe("env (env default 24)");
     expect(settingSourceText("db", 24)).toBe("db");
+    expect(
+      [
+        [4, "warnings"],
+        [1, "warnings"],
+        [24, "hours"],
+        [1, "hours"],
+        [25, "V$"],
+        [1, "V$"],
+        [7, undefined],
+      ].map(([value, unit]) => settingValueText(value as number, unit)),
+    ).toEqual(["4 warnings", "1 warning", "24 hours", "1 hour", "25 V$", "1 V$", "7"]);
     expect(createRoomBody("vimora", { key: " lounge", name: "", visibility: "global", sort: "0" })).toEqual({
       tenant: "vimora",
       roomKey: " lounge",

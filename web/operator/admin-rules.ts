@@ -109,6 +109,15 @@ export function settingSourceText(source: string, envDefault: number): string {
   return source === "db" ? source : `${source} (env default ${envDefault})`;
 }
 
+/** The one of a counted unit, for a value of 1: "1 hour", "1 warning". */
+const UNIT_ONE: Readonly<Record<string, string>> = { hours: "hour", warnings: "warning" };
+
+/** The "Current" cell of a setting: the value with the setting's own unit, bare without one. */
+export function settingValueText(value: number, unit: unknown): string {
+  if (typeof unit !== "string" || unit.trim() === "") return String(value);
+  return `${value} ${value === 1 ? (UNIT_ONE[unit] ?? unit) : unit}`;
+}
+
 /** A number input's value as the console sends it: an empty input is 0. */
 export function inputNumber(text: string): number {
   return Number(text);

@@ -15,6 +15,7 @@ import {
   loginLabel,
   pickTenant,
   settingSourceText,
+  settingValueText,
   sourceLine,
   type TrendDay,
   visibilityText,
@@ -43,6 +44,8 @@ interface LoginRecord {
 interface AppSetting {
   key: string;
   label: string;
+  /** What the value counts ("V$", "hours", "warnings"). */
+  unit?: string;
   value: number;
   source: string;
   envDefault: number;
@@ -166,7 +169,7 @@ async function loadSettings(): Promise<void> {
     .map(
       (s) => `<tr data-key="${esc(s.key)}">
   <td>${esc(s.label)}<br><span class="muted">${esc(s.key)}</span></td>
-  <td><b>${esc(s.value)} V$</b></td>
+  <td><b>${esc(settingValueText(s.value, s.unit))}</b></td>
   <td>${esc(settingSourceText(s.source, s.envDefault))}</td>
   <td><input type="number" min="${esc(s.min)}" max="${esc(s.max)}" step="1" value="${esc(s.value)}"${off}></td>
   <td>${s.updatedAt ? `${esc(fmt(s.updatedAt))}<br><span class="muted">${esc(s.updatedBy)}</span>` : "-"}</td>

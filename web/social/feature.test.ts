@@ -34,6 +34,7 @@ beforeEach(() => {
       selfPublishing: () => false,
       watchPrefs: () => ({ watchVideo: true, watchAudio: true }),
       signOut: nothing,
+      walletChanged: nothing,
     },
     parts,
     state,

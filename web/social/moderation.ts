@@ -156,6 +156,7 @@ export function createModeration(deps: ModerationDeps): Moderation {
       }
       show("moderationJailModal", false);
       neighbours.showToast(bailPaidText(reply.body));
+      neighbours.walletChanged();
     } catch {
       neighbours.showToast("Bail failed");
     }

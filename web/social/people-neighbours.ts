@@ -27,12 +27,20 @@ export interface PeopleNeighbours {
   confirm(text: string): boolean;
   /** Signs the page out (a banned account's only way on). */
   signOut(): void;
+  /** The member's own action moved V$ in the wallet of record (a bail paid): read it again. */
+  walletChanged(): void;
 }
 
 /** The neighbours outside the social feature, which the page's root hands in. */
 export type PeopleOutside = Pick<
   PeopleNeighbours,
-  "rooms" | "openGiftScheduleModal" | "openSettingsView" | "selfPublishing" | "watchPrefs" | "signOut"
+  | "rooms"
+  | "openGiftScheduleModal"
+  | "openSettingsView"
+  | "selfPublishing"
+  | "watchPrefs"
+  | "signOut"
+  | "walletChanged"
 > & {
   /** The room jump; a refused one changes nothing. */
   joinRoom(roomId: string): Promise<void>;
@@ -60,5 +68,6 @@ export function peopleNeighbours(outside: PeopleOutside, inside: PeopleInside): 
     watchPrefs: outside.watchPrefs,
     confirm: (text) => window.confirm(text),
     signOut: outside.signOut,
+    walletChanged: outside.walletChanged,
   };
 }

@@ -1,0 +1,98 @@
+import { type CompanionReplies, REPLY_DECODERS, type ReplyName } from "./companion-replies.js";
+import type { BodyName, CompanionBodies } from "./companion-requests.js";
+import { WrongField } from "./field-readers.js";
+import { isRecord } from "./json-fields.js";
+
+// The companion's HTTP calls that the clients make, each declared once with its method, path,
+// body and reply: the companion validates the body with the declared decoder and answers with
+// the declared record; the clients send the body's record and decode the reply with it. A
+// path with a `:name` takes that part from the call; query values stay with the caller.
+
+export interface CallSpec {
+  method: "GET" | "POST";
+  path: string;
+  /** The JSON body's record; none for a call that sends no JSON (a GET, a raw upload). */
+  body?: BodyName;
+  /** The success reply's record; null for a 204 with no body. */
+  reply: ReplyName | null;
+}
+
+export const COMPANION_CALLS = {
+  publicProfile: { method: "GET", path: "/api/profile/public", reply: "publicProfile" },
+  directory: { method: "GET", path: "/api/search/users", reply: "directory" },
+  swipe: { method: "POST", path: "/api/search/swipe", body: "swipe", reply: null },
+  saveLocation: { method: "POST", path: "/api/profile/location", body: "location", reply: null },
+  identities: { method: "GET", path: "/api/account/identities", reply: "identities" },
+  handleCheck: { method: "GET", path: "/api/handles/check", reply: "handleCheck" },
+
+  friendRequests: { method: "GET", path: "/api/messaging/friends/requests", reply: "friendRequests" },
+  friendAction: {
+    method: "POST",
+    path: "/api/messaging/friends/:action",
+    body: "friendAction",
+    reply: "friendAction",
+  },
+  inbox: { method: "GET", path: "/api/messaging/inbox", reply: "inbox" },
+  supportQueue: { method: "GET", path: "/api/messaging/support/inbox", reply: "supportQueue" },
+  ensureSupport: { method: "POST", path: "/api/messaging/support/ensure", reply: "convoId" },
+  openDm: { method: "POST", path: "/api/messaging/dm/open", reply: "convoId" },
+  messages: { method: "GET", path: "/api/messaging/messages", reply: "messages" },
+  sendMessage: { method: "POST", path: "/api/messaging/messages", body: "sendMessage", reply: "sentMessage" },
+  uploadMedia: { method: "POST", path: "/api/messaging/media", reply: "mediaUpload" },
+
+  notifications: { method: "GET", path: "/api/notifications", reply: "notifications" },
+  notificationHistory: { method: "GET", path: "/api/notifications/history", reply: "notificationHistory" },
+  unreadCount: { method: "GET", path: "/api/notifications/unread-count", reply: "unreadCount" },
+  readNotifications: {
+    method: "POST",
+    path: "/api/notifications/read",
+    body: "readNotifications",
+    reply: "unreadCount",
+  },
+  readAllNotifications: { method: "POST", path: "/api/notifications/read-all", reply: "unreadCount" },
+
+  wallet: { method: "GET", path: "/api/wallet", reply: "wallet" },
+  giftCatalog: { method: "GET", path: "/api/gifts/catalog", reply: "giftCatalog" },
+  entitlements: { method: "GET", path: "/api/gifts/entitlements", reply: "entitlements" },
+  scheduleGift: { method: "POST", path: "/api/gifts/schedule", body: "giftSchedule", reply: "giftScheduled" },
+
+  report: { method: "POST", path: "/api/moderation/report", body: "report", reply: "ok" },
+  warn: { method: "POST", path: "/api/moderation/warn", body: "moderationTarget", reply: "warn" },
+  kick: { method: "POST", path: "/api/moderation/kick", body: "moderationTarget", reply: "ok" },
+  ban: { method: "POST", path: "/api/moderation/ban", body: "moderationTarget", reply: "ban" },
+  bail: { method: "POST", path: "/api/moderation/bail", reply: "bail" },
+
+  pushConfig: { method: "GET", path: "/api/push/config", reply: "pushConfig" },
+  pushSubscribe: { method: "POST", path: "/api/push/subscriptions", reply: "pushSubscription" },
+  pushLogin: { method: "POST", path: "/api/push/login", body: "pushLogin", reply: "ok" },
+  pushLogout: { method: "POST", path: "/api/push/logout", body: "pushLogout", reply: "ok" },
+  appBuild: { method: "GET", path: "/api/app/android/latest", reply: "appBuild" },
+} as const satisfies Record<string, CallSpec>;
+
+export type CallName = keyof typeof COMPANION_CALLS;
+type Spec<C extends CallName> = (typeof COMPANION_CALLS)[C];
+
+/** The body a call sends (never, for a call without a JSON body). */
+export type CallBody<C extends CallName> =
+  Spec<C> extends { body: infer B extends BodyName } ? CompanionBodies[B] : never;
+
+/** The record a call's success reply holds (undefined for a 204). */
+export type CallReply<C extends CallName> = Spec<C>["reply"] extends infer R extends ReplyName
+  ? CompanionReplies[R]
+  : undefined;
+
+export type ReplyDecoded<T> = { ok: true; reply: T } | { ok: false; error: string };
+
+/** The parsed body of a call's success reply as its record, or why it was refused. */
+export function decodeCallReply<C extends CallName>(call: C, value: unknown): ReplyDecoded<CallReply<C>> {
+  const name: ReplyName | null = COMPANION_CALLS[call].reply;
+  if (name === null) return { ok: true, reply: undefined as CallReply<C> };
+  if (!isRecord(value)) return { ok: false, error: `${call}: the reply is no JSON object` };
+  try {
+    return { ok: true, reply: REPLY_DECODERS[name](value) as CallReply<C> };
+  } catch (error) {
+    if (error instanceof WrongField)
+      return { ok: false, error: `${call}: ${error.message} is missing or wrong` };
+    throw error;
+  }
+}

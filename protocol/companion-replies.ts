@@ -1,0 +1,525 @@
+import {
+  bool,
+  type Fields,
+  list,
+  nullableNum,
+  nullableOneOf,
+  nullableText,
+  num,
+  oneOf,
+  optionalNum,
+  optionalText,
+  record,
+  text,
+  texts,
+  WrongField,
+} from "./field-readers.js";
+import { isRecord } from "./json-fields.js";
+import { decodeDmMessage } from "./server-messages.js";
+import {
+  type DmMessage,
+  FRIENDSHIP_VIEWS,
+  type FriendshipView,
+  type InboxConversation,
+} from "./socket-messages.js";
+
+// The records the companion's HTTP routes answer with, and one decoder each for the clients.
+// A decoder gets the parsed body of a success reply and gives back the typed record, or throws
+// `WrongField` naming the first field that is missing or of the wrong type.
+
+export type ReplyDecoder<T> = (fields: Fields) => T;
+
+export const GENDERS = ["female", "male", "lgbt", "other"] as const;
+export type Gender = (typeof GENDERS)[number];
+
+/** `{ ok: true }`: the change was made. */
+export interface OkReply {
+  ok: true;
+}
+
+function okTrue(f: Fields): true {
+  if (f.ok !== true) throw new WrongField("ok");
+  return true;
+}
+
+// --- members -----------------------------------------------------------------------------------
+
+/** A member's public fields: never the e-mail, birth date or location. */
+export interface PublicProfile {
+  displayName: string | null;
+  handle: string | null;
+  picture: string | null;
+  avatarUrl: string | null;
+  gender: Gender | null;
+  age: number | null;
+  countryCode: string | null;
+  tagline: string | null;
+  bio: string | null;
+  memberSince: string;
+}
+
+export function decodePublicProfile(f: Fields): PublicProfile {
+  return {
+    displayName: nullableText(f, "displayName"),
+    handle: nullableText(f, "handle"),
+    picture: nullableText(f, "picture"),
+    avatarUrl: nullableText(f, "avatarUrl"),
+    gender: nullableOneOf(f, "gender", GENDERS),
+    age: nullableNum(f, "age"),
+    countryCode: nullableText(f, "countryCode"),
+    tagline: nullableText(f, "tagline"),
+    bio: nullableText(f, "bio"),
+    memberSince: text(f, "memberSince"),
+  };
+}
+
+/** GET /api/profile/public: a member's card with the caller's friendship ("none" for a guest). */
+export interface PublicProfileReply {
+  profile: PublicProfile;
+  friendship: FriendshipView;
+  blockedByMe: boolean;
+}
+
+/** One row of the directory: public fields only. */
+export interface DirectoryUser {
+  userId: string;
+  displayName: string | null;
+  handle: string | null;
+  avatarUrl: string | null;
+  photos: string[];
+  gender: Gender | null;
+  age: number | null;
+  countryCode: string | null;
+  online: boolean;
+  verified: boolean;
+  /** Only when the query carried a point and the member has one stored; whole km, at least 1. */
+  distanceKm?: number;
+  tagline: string | null;
+  bio: string | null;
+}
+
+function directoryUser(f: Fields): DirectoryUser {
+  const distanceKm = optionalNum(f, "distanceKm");
+  return {
+    userId: text(f, "userId"),
+    displayName: nullableText(f, "displayName"),
+    handle: nullableText(f, "handle"),
+    avatarUrl: nullableText(f, "avatarUrl"),
+    photos: texts(f, "photos"),
+    gender: nullableOneOf(f, "gender", GENDERS),
+    age: nullableNum(f, "age"),
+    countryCode: nullableText(f, "countryCode"),
+    online: bool(f, "online"),
+    verified: bool(f, "verified"),
+    ...(distanceKm === undefined ? {} : { distanceKm }),
+    tagline: nullableText(f, "tagline"),
+    bio: nullableText(f, "bio"),
+  };
+}
+
+/** GET /api/search/users: the page asked for, and how many matched in all. */
+export interface DirectoryReply {
+  users: DirectoryUser[];
+  count: number;
+}
+
+/** One linked sign-in identity as the account settings list it. */
+export interface IdentityRow {
+  provider: string;
+  label: string;
+  email: string | null;
+}
+
+export interface IdentitiesReply {
+  identities: IdentityRow[];
+}
+
+export type HandleReason = "available" | "taken" | "premium" | "invalid" | "profane" | "rate_limited";
+const HANDLE_REFUSALS = ["taken", "premium", "invalid", "profane", "rate_limited"] as const;
+
+/** GET /api/handles/check: free, or why not in the words both clients show. */
+export type HandleCheckReply =
+  | { ok: true; reason: "available" }
+  | { ok: false; reason: Exclude<HandleReason, "available">; message: string };
+
+// --- friends and messages ----------------------------------------------------------------------
+
+export interface FriendRequestRow {
+  userId: string;
+  displayName: string | null;
+  avatarUrl: string | null;
+}
+
+export interface FriendRequestsReply {
+  requests: FriendRequestRow[];
+}
+
+/** POST /api/messaging/friends/:action: the pair's state after it; accepting opens the pair's conversation. */
+export interface FriendActionReply {
+  ok: true;
+  friendship: FriendshipView;
+  accepted?: true;
+  convoId?: string;
+}
+
+export function decodeInboxConversation(f: Fields): InboxConversation {
+  return {
+    convoId: text(f, "convoId"),
+    convoType: oneOf(f, "convoType", ["dm", "support"]),
+    otherUserId: text(f, "otherUserId"),
+    otherDisplayName: nullableText(f, "otherDisplayName"),
+    otherHandle: nullableText(f, "otherHandle"),
+    otherAvatarUrl: nullableText(f, "otherAvatarUrl"),
+    unreadCount: num(f, "unreadCount"),
+    lastMessageAt: nullableText(f, "lastMessageAt"),
+    lastPreview: text(f, "lastPreview"),
+    otherOnline: bool(f, "otherOnline"),
+  };
+}
+
+/** GET /api/messaging/inbox: the caller's conversations, with the staff role and the desk's conversation. */
+export interface InboxReply {
+  conversations: InboxConversation[];
+  staffRole: string | null;
+  supportConvoId: string | null;
+}
+
+/** GET /api/messaging/support/inbox: the desk's queue, for staff. */
+export interface SupportQueueReply {
+  conversations: InboxConversation[];
+}
+
+/** The conversation a call opened or found (`dm/open`, `support/ensure`). */
+export interface ConvoIdReply {
+  convoId: string;
+}
+
+/** GET /api/messaging/messages: the newest page, oldest first. */
+export interface MessagesReply {
+  messages: DmMessage[];
+}
+
+/** POST /api/messaging/messages: the message as stored (the first one again for a repeated client id). */
+export interface SentMessageReply {
+  message: DmMessage;
+}
+
+/** POST /api/messaging/media: the stored upload, to be sent in a message by its `url`. */
+export interface MediaUploadReply {
+  kind: "image" | "audio" | "video";
+  url: string;
+  mime: string;
+  bytes: number;
+  durationMs: number;
+}
+
+// --- notifications -----------------------------------------------------------------------------
+
+/** A notification as both clients read it: the web's fields and the phone's, on every row. */
+export interface NotificationRecord {
+  id: number;
+  type: string;
+  title: string;
+  body: string;
+  createdAt: string;
+  readAt: string | null;
+  href: string | null;
+  actorUserId: string | null;
+  actorAvatarUrl: string | null;
+  referenceId: string | null;
+  referenceType: string | null;
+  payload: Record<string, unknown>;
+  /**
+   * On a friend request: the reader's view of the pair now, so a request that was answered,
+   * withdrawn or blocked since is shown as handled; null on every other row.
+   */
+  friendship: FriendshipView | null;
+}
+
+export function decodeNotificationRecord(f: Fields): NotificationRecord {
+  return {
+    id: num(f, "id"),
+    type: text(f, "type"),
+    title: text(f, "title"),
+    body: text(f, "body"),
+    createdAt: text(f, "createdAt"),
+    readAt: nullableText(f, "readAt"),
+    href: nullableText(f, "href"),
+    actorUserId: nullableText(f, "actorUserId"),
+    actorAvatarUrl: nullableText(f, "actorAvatarUrl"),
+    referenceId: nullableText(f, "referenceId"),
+    referenceType: nullableText(f, "referenceType"),
+    payload: isRecord(f.payload) ? { ...f.payload } : {},
+    friendship: nullableOneOf(f, "friendship", FRIENDSHIP_VIEWS),
+  };
+}
+
+/** GET /api/notifications: the first page and the unread count. */
+export interface NotificationsReply {
+  notifications: NotificationRecord[];
+  unreadCount: number;
+}
+
+/** GET /api/notifications/history: the page before a row's `createdAt`. */
+export interface NotificationHistoryReply {
+  notifications: NotificationRecord[];
+}
+
+/** The unread count after the call (`unread-count`, `read`, `read-all`). */
+export interface UnreadCountReply {
+  unreadCount: number;
+}
+
+// --- wallet and gifts --------------------------------------------------------------------------
+
+export interface LedgerEntry {
+  at: string;
+  type: string;
+  desc: string;
+  delta: number;
+  balance: number;
+}
+
+/**
+ * GET /api/wallet: the balance and the newest rows (each with its balance after), and what only
+ * the whole ledger tells: how many rows it holds, the V$ earned and spent over the last 30 days,
+ * and where the next older page starts.
+ */
+export interface WalletReply {
+  balance: number;
+  ledger: LedgerEntry[];
+  rowCount: number;
+  earned30d: number;
+  spent30d: number;
+  /** The `before` that asks for the rows older than these; null when there are none. */
+  nextBefore: number | null;
+}
+
+export interface GiftCatalogItem {
+  id: string;
+  name: string;
+  emoji: string;
+  priceVimora: number | null;
+}
+
+export interface GiftCatalogReply {
+  catalog: GiftCatalogItem[];
+}
+
+export interface EntitlementRecord {
+  id: string;
+  type: string;
+  referralId: string | null;
+}
+
+/** GET /api/gifts/entitlements: the caller's gifts still to send. */
+export interface EntitlementsReply {
+  entitlements: EntitlementRecord[];
+}
+
+/** POST /api/gifts/schedule: the gift and when it arrives. */
+export interface GiftScheduledReply {
+  ok: true;
+  scheduledGift: { id: string; deliverAt: string };
+}
+
+// --- moderation --------------------------------------------------------------------------------
+
+/** POST /api/moderation/warn: the warning's number; a guest is warned once and never banned. */
+export interface WarnReply {
+  ok: true;
+  guest: boolean;
+  banned: boolean;
+  warningNumber: number;
+  warningsBeforeBan: number;
+}
+
+/** POST /api/moderation/ban: a ban, or (the first time) a jail term. */
+export type BanReply =
+  | { ok: true; action: "ban" }
+  | { ok: true; action: "jail"; jailHours: number; bailVimora: number; jailUntil: string };
+
+/** POST /api/moderation/bail: what was paid and the balance left. */
+export interface BailReply {
+  ok: true;
+  bailVimora: number;
+  balance: number;
+}
+
+// --- push and the phone app --------------------------------------------------------------------
+
+export interface PushConfigReply {
+  vapidPublicKey: string;
+}
+
+export interface PushSubscriptionReply {
+  subscriptionId: string;
+}
+
+/** GET /api/app/android/latest: the phone build that can be downloaded, if any. */
+export interface AppBuildReply {
+  versionName: string | null;
+  versionCode: number | null;
+  channel: string;
+  builtAt: string | null;
+  available: boolean;
+  apkPath: string | null;
+  apkUrl: string | null;
+  sizeBytes: number | null;
+}
+
+// --- the decoders ------------------------------------------------------------------------------
+
+/** Every reply record by the call that answers with it. */
+export interface CompanionReplies {
+  ok: OkReply;
+  publicProfile: PublicProfileReply;
+  directory: DirectoryReply;
+  identities: IdentitiesReply;
+  handleCheck: HandleCheckReply;
+  friendRequests: FriendRequestsReply;
+  friendAction: FriendActionReply;
+  inbox: InboxReply;
+  supportQueue: SupportQueueReply;
+  convoId: ConvoIdReply;
+  messages: MessagesReply;
+  sentMessage: SentMessageReply;
+  mediaUpload: MediaUploadReply;
+  notifications: NotificationsReply;
+  notificationHistory: NotificationHistoryReply;
+  unreadCount: UnreadCountReply;
+  wallet: WalletReply;
+  giftCatalog: GiftCatalogReply;
+  entitlements: EntitlementsReply;
+  giftScheduled: GiftScheduledReply;
+  warn: WarnReply;
+  ban: BanReply;
+  bail: BailReply;
+  pushConfig: PushConfigReply;
+  pushSubscription: PushSubscriptionReply;
+  appBuild: AppBuildReply;
+}
+
+export type ReplyName = keyof CompanionReplies;
+
+export const REPLY_DECODERS: { readonly [N in ReplyName]: ReplyDecoder<CompanionReplies[N]> } = {
+  ok: (f) => ({ ok: okTrue(f) }),
+  publicProfile: (f) => ({
+    profile: decodePublicProfile(record(f, "profile")),
+    friendship: oneOf(f, "friendship", FRIENDSHIP_VIEWS),
+    blockedByMe: bool(f, "blockedByMe"),
+  }),
+  directory: (f) => ({ users: list(f, "users", directoryUser), count: num(f, "count") }),
+  identities: (f) => ({
+    identities: list(f, "identities", (row) => ({
+      provider: text(row, "provider"),
+      label: text(row, "label"),
+      email: nullableText(row, "email"),
+    })),
+  }),
+  handleCheck: (f) =>
+    bool(f, "ok")
+      ? { ok: true, reason: oneOf(f, "reason", ["available"]) }
+      : { ok: false, reason: oneOf(f, "reason", HANDLE_REFUSALS), message: text(f, "message") },
+  friendRequests: (f) => ({
+    requests: list(f, "requests", (row) => ({
+      userId: text(row, "userId"),
+      displayName: nullableText(row, "displayName"),
+      avatarUrl: nullableText(row, "avatarUrl"),
+    })),
+  }),
+  friendAction: (f) => {
+    const convoId = optionalText(f, "convoId");
+    return {
+      ok: okTrue(f),
+      friendship: oneOf(f, "friendship", FRIENDSHIP_VIEWS),
+      ...(f.accepted === true ? { accepted: true as const } : {}),
+      ...(convoId === undefined ? {} : { convoId }),
+    };
+  },
+  inbox: (f) => ({
+    conversations: list(f, "conversations", decodeInboxConversation),
+    staffRole: nullableText(f, "staffRole"),
+    supportConvoId: nullableText(f, "supportConvoId"),
+  }),
+  supportQueue: (f) => ({ conversations: list(f, "conversations", decodeInboxConversation) }),
+  convoId: (f) => ({ convoId: text(f, "convoId") }),
+  messages: (f) => ({ messages: list(f, "messages", decodeDmMessage) }),
+  sentMessage: (f) => ({ message: decodeDmMessage(record(f, "message")) }),
+  mediaUpload: (f) => ({
+    kind: oneOf(f, "kind", ["image", "audio", "video"]),
+    url: text(f, "url"),
+    mime: text(f, "mime"),
+    bytes: num(f, "bytes"),
+    durationMs: num(f, "durationMs"),
+  }),
+  notifications: (f) => ({
+    notifications: list(f, "notifications", decodeNotificationRecord),
+    unreadCount: num(f, "unreadCount"),
+  }),
+  notificationHistory: (f) => ({ notifications: list(f, "notifications", decodeNotificationRecord) }),
+  unreadCount: (f) => ({ unreadCount: num(f, "unreadCount") }),
+  wallet: (f) => ({
+    balance: num(f, "balance"),
+    ledger: list(f, "ledger", (row) => ({
+      at: text(row, "at"),
+      type: text(row, "type"),
+      desc: text(row, "desc"),
+      delta: num(row, "delta"),
+      balance: num(row, "balance"),
+    })),
+    rowCount: num(f, "rowCount"),
+    earned30d: num(f, "earned30d"),
+    spent30d: num(f, "spent30d"),
+    nextBefore: nullableNum(f, "nextBefore"),
+  }),
+  giftCatalog: (f) => ({
+    catalog: list(f, "catalog", (row) => ({
+      id: text(row, "id"),
+      name: text(row, "name"),
+      emoji: text(row, "emoji"),
+      priceVimora: nullableNum(row, "priceVimora"),
+    })),
+  }),
+  entitlements: (f) => ({
+    entitlements: list(f, "entitlements", (row) => ({
+      id: text(row, "id"),
+      type: text(row, "type"),
+      referralId: nullableText(row, "referralId"),
+    })),
+  }),
+  giftScheduled: (f) => {
+    const gift = record(f, "scheduledGift");
+    return { ok: okTrue(f), scheduledGift: { id: text(gift, "id"), deliverAt: text(gift, "deliverAt") } };
+  },
+  warn: (f) => ({
+    ok: okTrue(f),
+    guest: bool(f, "guest"),
+    banned: bool(f, "banned"),
+    warningNumber: num(f, "warningNumber"),
+    warningsBeforeBan: num(f, "warningsBeforeBan"),
+  }),
+  ban: (f) =>
+    oneOf(f, "action", ["ban", "jail"]) === "ban"
+      ? { ok: okTrue(f), action: "ban" }
+      : {
+          ok: okTrue(f),
+          action: "jail",
+          jailHours: num(f, "jailHours"),
+          bailVimora: num(f, "bailVimora"),
+          jailUntil: text(f, "jailUntil"),
+        },
+  bail: (f) => ({ ok: okTrue(f), bailVimora: num(f, "bailVimora"), balance: num(f, "balance") }),
+  pushConfig: (f) => ({ vapidPublicKey: text(f, "vapidPublicKey") }),
+  pushSubscription: (f) => ({ subscriptionId: text(f, "subscriptionId") }),
+  appBuild: (f) => ({
+    versionName: nullableText(f, "versionName"),
+    versionCode: nullableNum(f, "versionCode"),
+    channel: text(f, "channel"),
+    builtAt: nullableText(f, "builtAt"),
+    available: bool(f, "available"),
+    apkPath: nullableText(f, "apkPath"),
+    apkUrl: nullableText(f, "apkUrl"),
+    sizeBytes: nullableNum(f, "sizeBytes"),
+  }),
+};

@@ -1,0 +1,241 @@
+import { type Fields, optionalNum, optionalText, text, WrongField } from "./field-readers.js";
+import { isRecord } from "./json-fields.js";
+
+// The bodies the clients send to the companion's HTTP routes, one record and one decoder each.
+// The companion decodes every body before its route runs; the texts are the refusals the
+// clients show. A decoder checks the shape (an object, each field of its type); the area's
+// rules judge the values (an account id that exists, a text within its length).
+
+export type BodyDecoder<T> = (fields: Fields) => T;
+
+/** The refusal of a body that is no JSON object. */
+export const NOT_A_JSON_OBJECT = "The body must be a JSON object";
+
+/** A text where the field is one, else none: for the fields whose old forms the route still takes. */
+function looseText(fields: Fields, name: string): string | undefined {
+  const value = fields[name];
+  return typeof value === "string" ? value : undefined;
+}
+
+/** Friend actions (`request`, `accept`, `block`, ...) name the other member. */
+export interface FriendActionBody {
+  userId: string;
+}
+
+/** A new direct message: text, an uploaded file, or both; the client's id makes a re-post harmless. */
+export interface SendMessageBody {
+  text?: string;
+  clientId?: string;
+  /** The `url` of an upload for this conversation (`/dm-media/<name>`). */
+  mediaUrl?: string;
+}
+
+/** A member's report of another. The web sends the questionnaire's category and answers; the phone a reason. */
+export interface ReportBody {
+  userId: string;
+  details?: string;
+  category?: string;
+  reason?: string;
+  /** The questionnaire's answers; only `where` is read. */
+  answers?: { where?: string };
+  /** The reporter asks for an automatic action (kept for review; a report never enforces). */
+  autoEnforce?: boolean;
+}
+
+/** Whom a moderator acts on: an account, or a socket's peer (a guest, or a signed-in tab). */
+export interface ModerationTargetBody {
+  userId?: string;
+  peerId?: string;
+  /** The warning's own text; the house rules' line when it has none. */
+  message?: string;
+}
+
+export interface SwipeBody {
+  action: "like" | "pass";
+  targetUserId: string;
+}
+
+/** The member's place as the device gives it; the companion keeps it coarse. */
+export interface LocationBody {
+  lat: number;
+  lon: number;
+}
+
+/** The phone's ids to mark read (the web sends `?id=` instead); unreadable ones are left out. */
+export interface ReadNotificationsBody {
+  ids?: Array<string | number>;
+}
+
+/** A gift to send: from the catalog, or the one an entitlement gives. */
+export interface GiftScheduleBody {
+  recipientUserId: string;
+  giftCatalogId: string;
+  entitlementId?: string;
+}
+
+/** Ties the browser's push subscription to the signed-in member. */
+export interface PushLoginBody {
+  /** Whom the page believes signed in (the session's subject or account); the session decides. */
+  externalId?: string;
+  subscriptionId?: string;
+}
+
+export interface PushLogoutBody {
+  subscriptionId?: string;
+}
+
+/** Every request body by the call that sends it. */
+export interface CompanionBodies {
+  friendAction: FriendActionBody;
+  sendMessage: SendMessageBody;
+  report: ReportBody;
+  moderationTarget: ModerationTargetBody;
+  swipe: SwipeBody;
+  location: LocationBody;
+  readNotifications: ReadNotificationsBody;
+  giftSchedule: GiftScheduleBody;
+  pushLogin: PushLoginBody;
+  pushLogout: PushLogoutBody;
+}
+
+export type BodyName = keyof CompanionBodies;
+
+/** A body's fields: how each is read, and the text that refuses it when it is of the wrong type. */
+interface BodyRule<T> {
+  decode: BodyDecoder<T>;
+  /** The refusal of a body that is no object (an empty body reads as `{}`); absent, such a body reads as `{}`. */
+  notAnObject?: string;
+  /** The refusal for each field the decoder names; any other field gets "<field> is of the wrong type". */
+  fields?: Readonly<Record<string, string>>;
+}
+
+const ACCOUNT_ID_TEXT = "userId must be an account id";
+const LOCATION_TEXT = "lat and lon must be numbers within the globe's bounds, not 0,0";
+const CLIENT_ID_MAX = 64;
+
+/** `name` only where it is set: an optional field stays absent. */
+const some = <K extends string, V>(name: K, value: V | undefined): { [P in K]?: V } =>
+  (value === undefined ? {} : { [name]: value }) as { [P in K]?: V };
+
+function required(fields: Fields, name: string): string {
+  const value = optionalText(fields, name);
+  if (value === undefined) throw new WrongField(name);
+  return value;
+}
+
+/** Ids the stores write as numbers or texts: a number is taken as its text. */
+function idText(fields: Fields, name: string): string {
+  const value = fields[name];
+  if (typeof value === "number") return String(value);
+  return typeof value === "string" ? value.trim() : "";
+}
+
+export const BODY_RULES: { readonly [N in BodyName]: BodyRule<CompanionBodies[N]> } = {
+  friendAction: {
+    decode: (f) => ({ userId: required(f, "userId") }),
+    notAnObject: NOT_A_JSON_OBJECT,
+    fields: { userId: ACCOUNT_ID_TEXT },
+  },
+  sendMessage: {
+    decode: (f) => ({
+      ...some("mediaUrl", optionalText(f, "mediaUrl")),
+      ...some("text", f.text === undefined ? undefined : text(f, "text")),
+      ...some("clientId", optionalText(f, "clientId")),
+    }),
+    notAnObject: NOT_A_JSON_OBJECT,
+    fields: {
+      mediaUrl: "mediaUrl must be an uploaded /dm-media/ file",
+      text: "text must be a string",
+      clientId: `clientId must be a text of 1 to ${CLIENT_ID_MAX} characters`,
+    },
+  },
+  report: {
+    decode: (f) => {
+      const answers = isRecord(f.answers) ? f.answers : undefined;
+      return {
+        userId: required(f, "userId"),
+        ...some("details", optionalText(f, "details")),
+        ...some("category", looseText(f, "category")),
+        ...some("reason", looseText(f, "reason")),
+        ...some("answers", answers && { ...some("where", looseText(answers, "where")) }),
+        ...some("autoEnforce", f.autoEnforce === true ? true : undefined),
+      };
+    },
+    notAnObject: NOT_A_JSON_OBJECT,
+    fields: { userId: ACCOUNT_ID_TEXT, details: "details must be text" },
+  },
+  moderationTarget: {
+    decode: (f) => ({
+      ...some("userId", optionalText(f, "userId")),
+      ...some("peerId", optionalText(f, "peerId")),
+      ...some("message", looseText(f, "message")),
+    }),
+    notAnObject: NOT_A_JSON_OBJECT,
+    fields: { userId: ACCOUNT_ID_TEXT, peerId: "peerId must be a peer id or an account id" },
+  },
+  swipe: {
+    decode: (f) => {
+      const { action } = f;
+      if (action !== "like" && action !== "pass") throw new WrongField("action");
+      return { action, targetUserId: required(f, "targetUserId") };
+    },
+    notAnObject: NOT_A_JSON_OBJECT,
+    fields: { action: 'action must be "like" or "pass"', targetUserId: "targetUserId must be an account id" },
+  },
+  location: {
+    decode: (f) => {
+      const lat = optionalNum(f, "lat");
+      const lon = optionalNum(f, "lon");
+      if (lat === undefined || lon === undefined) throw new WrongField("lat");
+      return { lat, lon };
+    },
+    notAnObject: LOCATION_TEXT,
+    fields: { lat: LOCATION_TEXT, lon: LOCATION_TEXT },
+  },
+  readNotifications: {
+    decode: (f) => {
+      const ids = Array.isArray(f.ids)
+        ? f.ids.filter((id): id is string | number => typeof id === "string" || typeof id === "number")
+        : undefined;
+      return some("ids", ids);
+    },
+  },
+  giftSchedule: {
+    decode: (f) => ({
+      recipientUserId: idText(f, "recipientUserId"),
+      giftCatalogId: idText(f, "giftCatalogId"),
+      ...some("entitlementId", idText(f, "entitlementId") || undefined),
+    }),
+    notAnObject: "The request needs a JSON object",
+  },
+  pushLogin: {
+    decode: (f) => ({
+      ...some("externalId", f.externalId === undefined ? undefined : String(f.externalId)),
+      ...some("subscriptionId", looseText(f, "subscriptionId")),
+    }),
+    notAnObject: NOT_A_JSON_OBJECT,
+  },
+  pushLogout: {
+    decode: (f) => some("subscriptionId", looseText(f, "subscriptionId")),
+    notAnObject: NOT_A_JSON_OBJECT,
+  },
+};
+
+export type BodyDecoded<T> = { ok: true; body: T } | { ok: false; error: string };
+
+/** A parsed request body as the record its call declares, or the refusal to answer with (400). */
+export function decodeBody<N extends BodyName>(name: N, value: unknown): BodyDecoded<CompanionBodies[N]> {
+  const rule = BODY_RULES[name] as BodyRule<CompanionBodies[N]>;
+  // A POST without a body (or with an empty one) sends no fields at all.
+  const given = value === undefined || value === null || value === "" ? {} : value;
+  if (!isRecord(given)) {
+    if (rule.notAnObject !== undefined) return { ok: false, error: rule.notAnObject };
+    return { ok: true, body: rule.decode({}) };
+  }
+  try {
+    return { ok: true, body: rule.decode(given) };
+  } catch (error) {
+    if (!(error instanceof WrongField)) throw error;
+    return { ok: false, error: rule.fields?.[error.message] ?? `${error.message} is of the wrong type` };
+  }
+}
