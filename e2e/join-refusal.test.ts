@@ -1,10 +1,11 @@
 // A move the server refuses, on the real server, relay and companion in Chromium with its fake
 // devices: a jailed member who clicks JOIN on another room stays in their room with the
-// refusal's text, their camera published there again from the kept track, the same member
-// watched and the same card docked.
+// refusal's text, the same member watched and the same card docked; its camera, held off by
+// the jail, is not published again.
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { accountIdOfSubject } from "../companion/accounts/identities-store.js";
+import { notices } from "../companion/moderation/moderation-rules.js";
 import { jailAccount } from "../companion/moderation/moderation-store.js";
 import { type ChatPage, type MediaChatSite, peerIdOf, startMediaChatSite } from "./media-chat-site.js";
 import { COUNT_CAPTURES, captures, chatRoomIdOf, decodes, dockCard } from "./media-page-probes.js";
@@ -49,10 +50,13 @@ describe("a move the server refuses", () => {
     if (!db) throw new Error("the companion is not mounted");
     const accountId = accountIdOfSubject(db, `test|${user}`);
     if (!accountId) throw new Error(`no account for ${user}`);
-    jailAccount(db, accountId, { jailId: "jail-e2e", until: Date.now() + 3_600_000, bailVimora: 100 });
+    const term = { jailId: "jail-e2e", until: Date.now() + 3_600_000, bailVimora: 100 };
+    jailAccount(db, accountId, term);
+    // Told, but left in its room: the move alone is what this test asks of the server.
+    site.companion?.sockets.deliverToAccount(accountId, notices.jail(term));
   }
 
-  it("leaves the member in their room publishing, watching and docking as before", async () => {
+  it("leaves the member in their room watching and docking as before, its jailed camera off", async () => {
     const ann = await memberInCastle("ann");
     const ben = await memberInCastle("ben");
     await expect.poll(() => site.producers("castle")).toBe(2);
@@ -65,16 +69,17 @@ describe("a move the server refuses", () => {
     const annTitle = await page.textContent("#watchTitle");
 
     jail("ben");
+    await page.waitForFunction(() => document.getElementById("jailBadge")?.hidden === false);
+    await page.click("#moderationJailModal .modal-close");
     await clickJoin(page, "vip");
     await page.waitForFunction(
       (text) => document.getElementById("chatCtxToast")?.textContent === text,
       JAIL_TEXT,
     );
     expect(await chatRoomIdOf(page)).toBe("castle");
-    // Ben's camera is published again in My Castle from the kept track, beside Ann's.
-    await expect.poll(() => site.producers("castle")).toBe(2);
-    expect(await site.producers()).toBe(2);
-    await decodes(page, "#meVideo");
+    // Ben's camera stays off while jailed: only Ann's is published.
+    await expect.poll(() => site.producers("castle")).toBe(1);
+    expect(await site.producers()).toBe(1);
     expect(await captures(page)).toBe(1);
     // The same member is watched and docked again.
     await decodes(page, "#watchVideo");

@@ -229,6 +229,25 @@ describe("direct messages on the phone", () => {
     ).toBe(1);
   });
 
+  it("a conversation the member is not part of shows the refusal with its composer shut", async () => {
+    const others = await ben.evaluate(async () => {
+      const reply = await fetch("/api/messaging/support/ensure", { method: "POST" });
+      return ((await reply.json()) as { convoId: string }).convoId;
+    });
+    const page = await phoneContext.newPage();
+    await page.goto(`${site.origin}/mobile?inboxConvo=${encodeURIComponent(others)}`);
+    await page.waitForSelector("#inboxThread:not([hidden]) #inboxMessages .m-empty small");
+    expect(await page.textContent("#inboxMessages .m-empty")).toContain("HTTP 403");
+    for (const control of ["#dmInput", "#btnDmSend", "#btnDmAttach", "#btnDmCam"])
+      expect(await page.isDisabled(control), control).toBe(true);
+    // The member's own thread opens with its composer live again.
+    await page.click("#btnInboxBack");
+    await page.click("#inboxList .m-inbox-row");
+    await expect.poll(() => page.isEnabled("#dmInput")).toBe(true);
+    expect(await page.isEnabled("#btnDmSend")).toBe(true);
+    await page.close();
+  });
+
   it("a photo from the phone uploads as an image and shows on the web page; a refused upload shows why", async () => {
     const photoInput = "input[type=file][capture]";
     await phone.route("**/api/messaging/media?**", (route) =>
@@ -321,12 +340,15 @@ describe("direct messages on the phone", () => {
     expect(posts.filter((p) => p.includes("only for Ann"))).toHaveLength(1);
   });
 
-  it("a burst past the rate shows the refusal, keeps the refused row and sends it by itself after the wait", async () => {
+  it("a burst past the rate keeps the refused row waiting, posts it once after the wait, with later texts behind it", async () => {
     await openOnlyThread(phone);
     const answers: number[] = [];
+    /** Each post's text and answer, in the order answered (the outbox posts one at a time). */
+    const posts: Array<[string, number]> = [];
     phone.on("response", (r) => {
-      if (r.request().method() === "POST" && new URL(r.url()).pathname === "/api/messaging/messages")
-        answers.push(r.status());
+      if (r.request().method() !== "POST" || new URL(r.url()).pathname !== "/api/messaging/messages") return;
+      answers.push(r.status());
+      posts.push([JSON.parse(r.request().postData() ?? "{}").text, r.status()]);
     });
     // The rate counts the member's earlier sends too: type until the service refuses one.
     let refused = "";
@@ -341,13 +363,37 @@ describe("direct messages on the phone", () => {
     await expect
       .poll(() => phone.textContent("#mToast"))
       .toBe("You are sending messages too fast — wait a moment and try again.");
-    // The row stays, and the outbox posts it again once the wait is over, with no tap.
-    expect(
-      await phone.$$eval("#inboxMessages .m-line.own .m-line-text", (els) => els.map((e) => e.textContent)),
-    ).toContain(refused);
+    // The refused row says it waits, and for how long; it is not failed.
+    const refusedRow = phone
+      .locator("#inboxMessages .m-line.own")
+      .filter({ has: phone.getByText(refused, { exact: true }) })
+      .last();
+    expect(await refusedRow.locator(".m-msg-ticks").getAttribute("title")).toBe("Waiting to send");
+    expect(await refusedRow.locator(".m-msg-wait").textContent()).toMatch(/^Sends in \d+ s$/);
+    // Texts typed during the wait queue behind it and post nothing before the wait is over.
+    const postsAtRefusal = posts.length;
+    for (const text of ["after the wait 1", "after the wait 2"]) {
+      await phone.fill("#dmInput", text);
+      await phone.press("#dmInput", "Enter");
+    }
     await expect
-      .poll(async () => (await webDms()).filter((b) => b === refused), { timeout: 20_000 })
-      .toHaveLength(1);
-    expect(answers.at(-1)).toBe(200);
+      .poll(async () => (await webDms()).filter((b) => b === refused || b.startsWith("after the wait")), {
+        timeout: 20_000,
+      })
+      .toEqual([refused, "after the wait 1", "after the wait 2"]);
+    // Each text was accepted once, in order; a text posted again had been refused in between
+    // (the rate may refuse the texts behind it too), never posted again while it waited.
+    const after = posts.slice(postsAtRefusal);
+    // Its next post is the one after the wait, and it goes through.
+    expect(after[0]).toEqual([refused, 200]);
+    expect(after.filter(([, status]) => status === 200).map(([text]) => text)).toEqual([
+      refused,
+      "after the wait 1",
+      "after the wait 2",
+    ]);
+    for (const [i, [text]] of after.entries())
+      if (i > 0 && after[i - 1]?.[0] === text) expect(after[i - 1]?.[1]).toBe(429);
+    expect(posts[postsAtRefusal - 1]).toEqual([refused, 429]);
+    expect(await refusedRow.locator(".m-msg-wait").count()).toBe(0);
   }, 40_000);
 });

@@ -252,6 +252,26 @@ describe("the popup road in a plain browser", () => {
     await answerProvider(popup, { name: "Lena Popup", email: "lena@example.com" });
     await signedInName(page, "Lena Popup");
   });
+
+  it("signs out from Me and comes back to the phone page as a guest, not to the desktop page", async () => {
+    const page = await openPhone();
+    const popupOpened = page.waitForEvent("popup");
+    await tapSignIn(page);
+    await answerProvider(await popupOpened, { name: "Pia Plain", email: "pia@example.com" });
+    await signedInName(page, "Pia Plain");
+    await page.click('.m-nav-item[data-nav="profile"]');
+    // Through the provider's sign-out, whose return is the phone page.
+    const viaProvider = page.waitForRequest((r) => new URL(r.url()).pathname === "/v2/logout");
+    await page.click('[data-me-item="signout"]');
+    expect(new URL((await viaProvider).url()).searchParams.get("returnTo")).toBe(
+      `${suite.harness.siteOrigin}/mobile`,
+    );
+    await page.waitForURL(`${suite.harness.siteOrigin}/mobile`);
+    await expect.poll(() => page.textContent("#chatStatus")).toMatch(/^Connected · /);
+    expect(await page.textContent("#chatStatus")).not.toBe("Connected · Pia Plain");
+    const me = await page.evaluate(async () => (await fetch("/auth/me", { credentials: "include" })).json());
+    expect(me).toEqual({ authenticated: false });
+  });
 });
 
 describe("room chat", () => {

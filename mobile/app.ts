@@ -2,6 +2,7 @@
 import { closeChatThread, renderRoomList, sendChat, showChatList } from "./chat/room-chat.js";
 import {
   applyDmReceipt,
+  catchUpInbox,
   closeThread,
   consumeInboxConvoQuery,
   handleDmNewMessage,
@@ -53,6 +54,10 @@ installFeatures({
   loadAuthConfig,
   consumeAuthQuery,
   refreshAuthMe,
+  onAccountConfirmed: () => {
+    void loadAuthConfig();
+    catchUpInbox();
+  },
   openAuthModal,
   closeAuthModal,
   signOut,

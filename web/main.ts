@@ -2,7 +2,7 @@
 // builds the shell's parts and the rooms, social and economy features, wires what each asks of
 // the others, and runs the page's start steps in their fixed order (shell/boot.ts).
 import * as moderation from "/vimora-moderation.js";
-import { connect, isOpen, on, reconnect, send } from "/vimora-ws.js";
+import { close, connect, isOpen, on, reconnect, send } from "/vimora-ws.js";
 import { createEconomyFeature } from "./economy/feature.js";
 import { copyToClipboard } from "./economy/neighbours.js";
 import { createPageNotifications } from "./push/wiring.js";
@@ -15,8 +15,9 @@ import { formatJumpAction, t } from "./shell/i18n.js";
 import { createDeviceClassLoader } from "./shell/media-library.js";
 import { createServerSession } from "./shell/session-core.js";
 import type { CompanionEvents, MediaReplyEvents, SessionEvents } from "./shell/session-events.js";
-import { shell } from "./shell/state.js";
+import { createShellState } from "./shell/state.js";
 import { createEmitter } from "./shell/typed-emitter.js";
+import { createVideoAdmin } from "./shell/video-admin.js";
 import { createViews } from "./shell/views.js";
 import { createSocialFeature } from "./social/feature.js";
 import { gifMediaHosts } from "./social/gif-rules.js";
@@ -26,6 +27,13 @@ import { chatRoomsView } from "./social/rooms-view.js";
 const loadMediaDeviceClass = createDeviceClassLoader((attempt) =>
   attempt === 0 ? import("/mscp-client") : import(`/mscp-client?attempt=${attempt}`),
 );
+
+/**
+ * The page state, made once here. Its writers get it typed with their own fields writable (the
+ * session, the sign-in, the video-admin flags); every other part reads it.
+ */
+const shell = createShellState();
+const videoAdmin = createVideoAdmin(shell);
 
 const events = createEmitter<SessionEvents>();
 /** The companion's messages, decoded by the session and handed on by the social feature. */
@@ -49,6 +57,10 @@ const rooms = createRoomsFeature({
   t,
   showVersion: showVimoraVersion,
   media: { replies: mediaReplies, library: () => loadMediaDeviceClass() },
+  own: {
+    applyOwnPlace: (update) => session.applyOwnPlace(update),
+    adoptRefreshedProfile: (found) => auth.adoptRefreshedProfile(found),
+  },
   neighbours: {
     toast,
     openSignIn: () => auth.openAuthModal(),
@@ -71,6 +83,8 @@ const account = createAccountSettings({
   reportClientContext: (reason) => notifications.reportClientContext(reason),
   updateAuthNav: () => auth.updateAuthNav(),
   sendHello: () => session.sendHello(),
+  adoptSavedProfile: (profile) => auth.adoptSavedProfile(profile),
+  setOwnGender: (gender) => session.setOwnGender(gender),
 });
 
 const notifications = createPageNotifications({
@@ -101,12 +115,13 @@ const social = createSocialFeature({
   notifications,
   people: {
     rooms: () => rooms.state,
-    joinRoom: (roomId) => rooms.joinRoom(roomId),
     openGiftScheduleModal: (userId, name) => economy.openGiftScheduleModal(userId, name),
     openSettingsView: (section) => views.openSettingsView(section),
     selfPublishing: () => rooms.selfPublishing(),
+    holdOwnMedia: (reason) => rooms.holdOwnMedia(reason),
     watchPrefs: (peerId) => rooms.watchChoices(peerId),
     signOut: () => auth.signOut(),
+    closeSocket: () => close(),
     walletChanged: () => economy.walletChanged(),
   },
   messagingNeighbours: {
@@ -159,6 +174,8 @@ const economy = createEconomyFeature({
 const features: ShellFeatures = { rooms, social, economy };
 
 const session = createServerSession({
+  shell,
+  videoAdmin,
   ws: { connect, on, send, reconnect },
   features,
   signIn: {
@@ -168,6 +185,8 @@ const session = createServerSession({
     // The bounded picture re-read of the rooms feature stands in for a full one.
     refreshProfile: () => rooms.refreshAuthProfile(),
     showGuestWelcome: (name) => showGuestWelcome(name, false),
+    adoptWelcomeAccount: (account) => auth.adoptWelcomeAccount(account),
+    adoptVimoraUserId: (id) => auth.adoptVimoraUserId(id),
   },
   events,
   mediaReplies,
@@ -178,6 +197,7 @@ const session = createServerSession({
 
 const auth = createAuthSession({
   shell,
+  videoAdmin,
   events,
   toast,
   socketOpen: isOpen,

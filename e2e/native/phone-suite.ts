@@ -1,7 +1,7 @@
 // What a phone browser-test file shares: the shell harness (the site and the shell's own
 // origin) and one Chromium for all its tests; each test's contexts are closed after it, and the
 // page problems it did not say to expect must be none.
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, LaunchOptions, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { launchBrowser } from "../browser.js";
 import { ensureWebBundles, PHONE_PAGE_BUNDLES } from "../web-bundles.js";
@@ -19,12 +19,15 @@ export interface PhoneSuite {
 }
 
 /** Registers the file's set-up and clean-up; call it at the top of the test file. */
-export function phoneSuite(bundles: readonly string[] = PHONE_PAGE_BUNDLES): PhoneSuite {
+export function phoneSuite(
+  bundles: readonly string[] = PHONE_PAGE_BUNDLES,
+  launch: LaunchOptions = {},
+): PhoneSuite {
   const suite = { contexts: [], problems: new PageProblems() } as unknown as PhoneSuite;
   beforeAll(async () => {
     await ensureWebBundles([...bundles]);
     suite.harness = await startShellHarness();
-    suite.browser = await launchBrowser();
+    suite.browser = await launchBrowser(launch);
   });
   afterEach(async () => {
     for (const context of suite.contexts.splice(0)) await context.close();

@@ -35,7 +35,18 @@ export interface ShellHarness {
   idp: IdentityProvider;
   /** The mounted companion (its push log, its stores), for tests to read and arrange. */
   companion: Companion | undefined;
+  /**
+   * The shell's answer for one path of its origin, as the installed app has its files on the
+   * device: a test that takes the network away serves the page from here (`context.route`).
+   */
+  shellFile(path: string): ShellFile;
   close(): Promise<void>;
+}
+
+export interface ShellFile {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer | string;
 }
 
 const CLIENT_ID = "vimora-phone-e2e";
@@ -136,22 +147,28 @@ export async function startShellHarness(): Promise<ShellHarness> {
     `img-src 'self' data: blob: ${siteOrigin}`,
     `connect-src 'self' ${siteOrigin} ${siteOrigin.replace(/^http/, "ws")}`,
   ].join("; ");
-  http.on("request", (req, res) => {
-    const path = (req.url ?? "/").split("?")[0] ?? "/";
+  const shellFile = (path: string): ShellFile => {
     const name =
       path === "/" || path === "/mobile" ? "mobile.html" : path === "/favicon.png" ? "vimora_logo.png" : path;
     const file = normalize(join(dir, name));
     try {
       if (!file.startsWith(dir) || !statSync(file).isFile()) throw new Error("missing");
-      res.writeHead(200, {
-        "content-type": TYPES[extname(file)] ?? "application/octet-stream",
-        "content-security-policy": policy,
-      });
-      res.end(readFileSync(file));
+      return {
+        status: 200,
+        headers: {
+          "content-type": TYPES[extname(file)] ?? "application/octet-stream",
+          "content-security-policy": policy,
+        },
+        body: readFileSync(file),
+      };
     } catch {
-      res.writeHead(404, { "content-type": "text/plain" });
-      res.end("not found");
+      return { status: 404, headers: { "content-type": "text/plain" }, body: "not found" };
     }
+  };
+  http.on("request", (req, res) => {
+    const answer = shellFile((req.url ?? "/").split("?")[0] ?? "/");
+    res.writeHead(answer.status, answer.headers);
+    res.end(answer.body);
   });
   return {
     site,
@@ -161,6 +178,7 @@ export async function startShellHarness(): Promise<ShellHarness> {
     get companion() {
       return companion;
     },
+    shellFile,
     close: async () => {
       await tearDown([
         [

@@ -99,3 +99,9 @@ export const normalizeTickStatus = (status: unknown): TickStatus =>
 export const ticksGlyph = (status: unknown) => TICKS[normalizeTickStatus(status)].glyph;
 export const ticksLabel = (status: unknown) => TICKS[normalizeTickStatus(status)].label;
 export const ticksColor = (status: unknown) => TICKS[normalizeTickStatus(status)].color;
+
+/** The note under a row the service asked to wait for: the whole seconds left, then that it goes. */
+export function waitNoteText(msLeft: number): string {
+  if (!Number.isFinite(msLeft) || msLeft <= 0) return "Sending…";
+  return `Sends in ${Math.ceil(msLeft / 1000)} s`;
+}

@@ -11,10 +11,16 @@ import { formatChatTime, unreadBadgeText } from "../shell/format-rules.js";
 import { switchPanel } from "../shell/panels.js";
 import { $, currentUserId, state } from "../shell/state.js";
 import { showToast } from "../shell/toast.js";
-import { focusDmComposerSoon, scrollActiveMessagesToEnd, syncThreadChrome } from "../shell/viewport.js";
+import {
+  focusDmComposerSoon,
+  scrollActiveMessagesToEnd,
+  syncComposerTabbables,
+  syncThreadChrome,
+} from "../shell/viewport.js";
 import { claimStore, getConversations, getMessages } from "../store/idb.js";
 import {
   acceptedMessage,
+  accountOnline,
   cacheInboxSnapshot,
   cacheThreadMessages,
   flushOutbox,
@@ -37,6 +43,7 @@ import {
   appendDmLine,
   findOptimisticSelfRow,
   markRowFailed,
+  markRowWaiting,
   messagesBox,
   ownRowByClientId,
   ownRows,
@@ -163,7 +170,7 @@ export async function loadInbox(): Promise<void> {
     // The service's copy follows.
   }
   if (!painted && !state.activeConvoId) listPlaceholder("Loading…");
-  if (!isOnline()) {
+  if (!accountOnline()) {
     if (!painted && !state.activeConvoId)
       listPlaceholder("You are offline. Open a chat you viewed before to see cached messages.");
     return;
@@ -208,8 +215,22 @@ function renderThread(messages: ThreadMessage[], thread: InboxThread | null): vo
 /** The service's thread as it answered (its records are the protocol's `DmMessage`s). */
 const asMessages = (rows: unknown[]) => rows as ThreadMessage[];
 
+const DM_COMPOSER_CONTROLS = ["dmInput", "btnDmSend", "btnDmAttach", "btnDmCam", "btnDmEmoji"];
+
+/** A thread the member may not write to (not theirs, or gone) shuts its composer rather than look live. */
+function setDmComposerEnabled(enabled: boolean): void {
+  document.querySelector('[data-composer="dm"]')?.toggleAttribute("data-shut", !enabled);
+  for (const id of DM_COMPOSER_CONTROLS) {
+    const control = $(id);
+    if (control instanceof HTMLInputElement || control instanceof HTMLButtonElement)
+      control.disabled = !enabled;
+  }
+  syncComposerTabbables();
+}
+
 export async function openThread(id: unknown, options: { focusComposer?: boolean } = {}): Promise<void> {
   const wanted = String(id ?? "").trim();
+  setDmComposerEnabled(true);
   let thread = findInboxThread(threads(), wanted);
   const convoId = thread?.convoId ?? wanted;
   state.activeConvoId = convoId;
@@ -234,7 +255,7 @@ export async function openThread(id: unknown, options: { focusComposer?: boolean
   } catch (error) {
     console.warn("[mobile-inbox] local thread paint failed", error);
   }
-  if (!isOnline()) {
+  if (!accountOnline()) {
     if (!painted)
       showThreadPlaceholder(
         "No cached messages for this chat yet.",
@@ -249,7 +270,11 @@ export async function openThread(id: unknown, options: { focusComposer?: boolean
       cache: "no-store",
     });
     const data = (await reply.json().catch(() => ({}))) as { messages?: unknown[]; error?: string };
-    if (!reply.ok) throw new Error(`HTTP ${reply.status}${data.error ? `: ${data.error}` : ""}`);
+    if (!reply.ok) {
+      if ((reply.status === 403 || reply.status === 404) && state.activeConvoId === convoId)
+        setDmComposerEnabled(false);
+      throw new Error(`HTTP ${reply.status}${data.error ? `: ${data.error}` : ""}`);
+    }
     const messages = asMessages(Array.isArray(data.messages) ? data.messages : []);
     void cacheThreadMessages(convoId, messages);
     const merged = mergeThreadMessages(messages, await outbox.openRows(convoId), convoId);
@@ -291,9 +316,12 @@ export async function sendDm(): Promise<void> {
   const convoId = state.activeConvoId;
   const body = input?.value.trim() ?? "";
   if (!input || !convoId || body === "") return;
+  // The field empties at once: a text typed while this one is being stored is the next text.
+  input.value = "";
+  input.dispatchEvent(new Event("input"));
   const clientId = newClientId();
   const createdAt = new Date().toISOString();
-  const online = isOnline();
+  const online = accountOnline();
   const status = online ? "sending" : "pending";
   try {
     await outbox.enqueue({ localId: clientId, convoId, body, createdAt, status });
@@ -302,18 +330,19 @@ export async function sendDm(): Promise<void> {
   }
   const row = appendDmLine({ body, clientId, createdAt, status, self: true }, openThreadRecord());
   scrollActiveMessagesToEnd();
-  input.value = "";
-  input.dispatchEvent(new Event("input"));
   touchThread(convoId, body, Date.now());
   if (!online) return;
   try {
     const summary = await flushOutbox();
+    if (!row) return;
     const result = summary.results?.find((r) => r.localId === clientId);
-    if (!row || !result) return;
-    if (result.ok)
+    // Not tried: it waits in the outbox behind an earlier text.
+    if (!result) setRowStatus(row, "pending");
+    else if (result.ok)
       upgradeOptimisticDmRow(row, { ...(acceptedMessage(clientId) ?? {}), status: "sent", clientId });
     else {
-      markRowFailed(row);
+      if (result.retryAt) markRowWaiting(row, result.retryAt);
+      else markRowFailed(row);
       showToast(result.error || "Message not sent");
     }
   } catch (error) {
@@ -379,6 +408,7 @@ export function applyFlushResultsToUi(summary: FlushSummary): void {
         status: "sent",
         clientId: result.localId,
       });
+    else if (result.retryAt) markRowWaiting(row, result.retryAt);
     else markRowFailed(row);
   }
 }
@@ -436,6 +466,21 @@ export function consumeInboxConvoQuery(): boolean {
   }
 }
 
+/**
+ * The network, or the account shown, is back: queued texts go, then the list and the open thread
+ * are read again. While the account is only the remembered one, its confirmation calls this.
+ */
+export function catchUpInbox(): void {
+  if (state.accountUnconfirmed) return;
+  void flushOutbox()
+    .catch((error) => console.warn("[mobile-inbox] flush after send failed", error))
+    .finally(() => {
+      if (!state.authenticated) return;
+      void loadInbox();
+      if (state.activeConvoId) void openThread(state.activeConvoId);
+    });
+}
+
 let wired = false;
 
 export function wireOfflineInbox(): void {
@@ -444,14 +489,7 @@ export function wireOfflineInbox(): void {
   startNetworkWatch();
   onOutboxFlushed(applyFlushResultsToUi);
   onOnlineChange((online) => {
-    if (!online) return;
-    void flushOutbox()
-      .catch((error) => console.warn("[mobile-inbox] flush after send failed", error))
-      .finally(() => {
-        if (!state.authenticated) return;
-        void loadInbox();
-        if (state.activeConvoId) void openThread(state.activeConvoId);
-      });
+    if (online) catchUpInbox();
   });
   // The account is known once the socket opens: queued texts of that account go then.
   on("open", () => {

@@ -14,6 +14,7 @@ import {
   ticksColor,
   ticksGlyph,
   ticksLabel,
+  waitNoteText,
 } from "./inbox-rules.js";
 import { renderDmMediaHtml } from "./media-rules.js";
 
@@ -34,10 +35,47 @@ function paintTicks(row: HTMLElement): void {
 
 export function setRowStatus(row: HTMLElement, status: string): void {
   row.dataset.status = status;
+  if (status !== "pending") {
+    delete row.dataset.retryAt;
+    row.querySelector(".m-msg-wait")?.remove();
+  }
   paintTicks(row);
 }
 
 export const markRowFailed = (row: HTMLElement) => setRowStatus(row, "failed");
+
+function paintWait(row: HTMLElement): void {
+  const retryAt = Number(row.dataset.retryAt);
+  const foot = row.querySelector(".m-line-time");
+  if (!foot || !Number.isFinite(retryAt)) return;
+  let note = foot.querySelector<HTMLElement>(".m-msg-wait");
+  if (!note) {
+    note = document.createElement("span");
+    note.className = "m-msg-wait";
+    foot.append(" ", note);
+  }
+  note.textContent = waitNoteText(retryAt - Date.now());
+}
+
+let waitClock: ReturnType<typeof setInterval> | null = null;
+
+/** One clock for every waiting row of the open thread; it stops when none is left. */
+function tickWaitNotes(): void {
+  const waiting = [...(messagesBox()?.querySelectorAll<HTMLElement>(".m-line.own[data-retry-at]") ?? [])];
+  for (const row of waiting) paintWait(row);
+  if (waiting.length === 0 && waitClock !== null) {
+    clearInterval(waitClock);
+    waitClock = null;
+  }
+}
+
+/** An own row the service asked to wait for: it reads as waiting, with the time left, until it goes. */
+export function markRowWaiting(row: HTMLElement, retryAt: number): void {
+  setRowStatus(row, "pending");
+  row.dataset.retryAt = String(retryAt);
+  paintWait(row);
+  waitClock ??= setInterval(tickWaitNotes, 1000);
+}
 
 export function ownRows(): HTMLElement[] {
   return [...(messagesBox()?.querySelectorAll<HTMLElement>(".m-line.own") ?? [])];

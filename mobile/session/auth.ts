@@ -1,6 +1,8 @@
 // Who the user is, and changing it: the sign-in configuration and account reads, the sign-in
 // sheet, the three roads (native plugin, in-app browser with an app link, popup) and sign-out.
 // Every sign-in reloads the page and every sign-out leaves it.
+
+import { isRecord } from "../../protocol/json-fields.js";
 import { SHELL_SETTINGS } from "../../protocol/shell-settings.js";
 import { apiUrl, isNativeShell } from "../native/api-origin.js";
 import { isNativePlatform } from "../native/bridge.js";
@@ -13,10 +15,12 @@ import {
   PLUGIN,
   pluginHas,
 } from "../native/plugins.js";
+import { onOnlineChange } from "../shell/connectivity.js";
 import { features } from "../shell/features.js";
 import { setOverlayShown } from "../shell/overlay.js";
-import { $, currentUserId, state } from "../shell/state.js";
+import { $, type AuthMeRecord, currentUserId, state } from "../shell/state.js";
 import { showToast } from "../shell/toast.js";
+import { forgetAccount, rememberAccount, rememberedAccount } from "./account-memory.js";
 import {
   authConfigFromReply,
   meNameAndPicture,
@@ -35,6 +39,8 @@ const SIGN_OUT: RequestInit = { ...READ, method: "POST" };
 const POPUP_POLL_MS = 400;
 
 let appLinkListening = false;
+/** The network's return is watched once, from the first start that had to use the remembered account. */
+let catchUpWatched = false;
 /** The `state` of the in-app browser sign-in in flight; an app link must bring it back. */
 let pendingAppLinkState: string | null = null;
 
@@ -61,39 +67,90 @@ export async function loadAuthConfig(): Promise<void> {
   }
 }
 
-export async function refreshAuthMe(): Promise<void> {
-  let reply: Response | undefined;
+/** What `/auth/me` answered: the account, a signed-out session, or no answer at all. */
+type MeAnswer =
+  | { kind: "signed-in"; me: AuthMeRecord }
+  | { kind: "signed-out"; me: Record<string, unknown> }
+  | { kind: "none" };
+
+async function readMe(): Promise<MeAnswer | "error-status"> {
+  let reply: Response;
   try {
     reply = await fetch("/auth/me", READ);
   } catch (error) {
     console.warn("[mobile] sign-in state unavailable", error);
+    return { kind: "none" };
   }
-  if (reply && !reply.ok) return;
+  if (!reply.ok) return "error-status";
   try {
-    const me = reply ? await reply.json() : undefined;
-    if (me !== null && typeof me === "object") {
-      const record = me as Record<string, unknown>;
-      if (record.authenticated === true) {
-        state.authenticated = true;
-        state.authUser = record as typeof state.authUser;
-        const count = Number(record.unreadNotificationsCount);
-        features.updateNotifBadge(Number.isFinite(count) ? count : 0);
-        const { name, picture } = meNameAndPicture(record);
-        if (name) state.myName = name;
-        if (picture) state.myPicture = picture;
-      } else {
-        state.authenticated = false;
-        state.authUser = null;
-        features.updateNotifBadge(0);
-        if (record.banned === true) features.showBanned(typeof record.error === "string" ? record.error : "");
-      }
-    }
+    const me: unknown = await reply.json();
+    if (!isRecord(me)) return { kind: "none" };
+    return me.authenticated === true
+      ? { kind: "signed-in", me: me as AuthMeRecord }
+      : { kind: "signed-out", me };
   } catch (error) {
     console.warn("[mobile] sign-in state unreadable", error);
+    return { kind: "none" };
+  }
+}
+
+function showAccount(me: AuthMeRecord): void {
+  state.authenticated = true;
+  state.authUser = me;
+  const { name, picture } = meNameAndPicture(me);
+  if (name) state.myName = name;
+  if (picture) state.myPicture = picture;
+}
+
+export async function refreshAuthMe(): Promise<void> {
+  const answer = await readMe();
+  if (answer === "error-status") return;
+  const shownBefore = state.accountUnconfirmed ? currentUserId() : null;
+  if (answer.kind === "signed-in") {
+    showAccount(answer.me);
+    state.accountUnconfirmed = false;
+    rememberAccount(answer.me);
+    const count = Number(answer.me.unreadNotificationsCount);
+    features.updateNotifBadge(Number.isFinite(count) ? count : 0);
+  } else if (answer.kind === "signed-out") {
+    state.authenticated = false;
+    state.authUser = null;
+    state.accountUnconfirmed = false;
+    forgetAccount();
+    features.updateNotifBadge(0);
+    const { me } = answer;
+    if (me.banned === true) features.showBanned(typeof me.error === "string" ? me.error : "");
+  } else if (!state.authenticated) {
+    // No network (or no server): the phone opens as the member it last was, its offline store
+    // readable, and asks again when the connection returns.
+    const kept = rememberedAccount();
+    if (kept) {
+      showAccount(kept);
+      state.accountUnconfirmed = true;
+      watchAccountCatchUp();
+    }
+  }
+  if (shownBefore !== null && answer.kind !== "none") {
+    // The remembered account was shown: the server has now said who the session is.
+    if (currentUserId() !== shownBefore) {
+      // Another account, or none: the page starts afresh as that one, as after any sign-in.
+      location.reload();
+      return;
+    }
+    features.onAccountConfirmed();
   }
   void features.syncNativePushAuth(state.authenticated ? currentUserId() : null).catch(() => {});
   features.updateResultBadge();
   features.renderProfile();
+}
+
+/** While the account shown is only the remembered one, every return of the network asks again. */
+function watchAccountCatchUp(): void {
+  if (catchUpWatched) return;
+  catchUpWatched = true;
+  onOnlineChange((online) => {
+    if (online && state.accountUnconfirmed) void refreshAuthMe();
+  });
 }
 
 export function openAuthModal(): void {
@@ -329,6 +386,8 @@ export function consumeAuthQuery(): void {
 export async function signOut(): Promise<void> {
   state.authenticated = false;
   state.authUser = null;
+  state.accountUnconfirmed = false;
+  forgetAccount();
   const logoutUrl = state.authConfig.logoutUrl || "/auth/logout";
   if (isNativePlatform() && pluginHas(PLUGIN.signIn, "signOut")) {
     const out = await nativeSignOut();
@@ -344,5 +403,7 @@ export async function signOut(): Promise<void> {
   // The POST ends the session here; the address then opens the provider's sign-out.
   const endpoint = isNativePlatform() ? apiUrl(logoutUrl) : logoutUrl;
   await fetch(endpoint, SIGN_OUT).catch(() => undefined);
-  location.assign(isNativePlatform() ? apiUrl(withQuery(logoutUrl, { returnTo: "/mobile" })) : logoutUrl);
+  // The provider's sign-out comes back to the phone page in both cases, never to the desktop page.
+  const signedOut = withQuery(logoutUrl, { returnTo: "/mobile" });
+  location.assign(isNativePlatform() ? apiUrl(signedOut) : signedOut);
 }

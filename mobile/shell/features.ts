@@ -16,6 +16,8 @@ export interface PhoneFeatures {
   loadAuthConfig(): Promise<void>;
   consumeAuthQuery(): void;
   refreshAuthMe(): Promise<void>;
+  /** The server confirmed the account the page had opened as while offline: catch up. */
+  onAccountConfirmed(): void;
   openAuthModal(): void;
   closeAuthModal(): void;
   signOut(): Promise<void>;
@@ -90,6 +92,7 @@ export const idleFeatures: PhoneFeatures = {
   loadAuthConfig: settled,
   consumeAuthQuery: nothing,
   refreshAuthMe: settled,
+  onAccountConfirmed: nothing,
   openAuthModal: () => setOverlayShown($("authModal"), true),
   closeAuthModal: () => setOverlayShown($("authModal"), false),
   signOut: settled,

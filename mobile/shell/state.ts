@@ -37,6 +37,11 @@ export interface PhoneState {
   myPicture: string;
   authenticated: boolean;
   authUser: AuthMeRecord | null;
+  /**
+   * The account shown is the one this phone last signed in as, because the server could not be
+   * asked at start: nothing is sent for it until the server confirms who the session is.
+   */
+  accountUnconfirmed: boolean;
   chatRoomId: string;
   chatRooms: unknown[];
   chatView: "list" | "thread";
@@ -65,6 +70,7 @@ export const state: PhoneState = {
   myPicture: "/avatar-anonymous.png",
   authenticated: false,
   authUser: null,
+  accountUnconfirmed: false,
   chatRoomId: "waiting",
   chatRooms: [],
   chatView: "list",

@@ -112,7 +112,9 @@ export function syncComposerTabbables(): void {
   const dmThread = dmThreadOpen();
   setUsable("chatSearch", chatActive && state.chatView !== "thread");
   setUsable("chatInput", chatThread);
-  setUsable("dmInput", dmThread);
+  // A thread the member may not write to keeps its composer shut (its `data-shut`, set by the inbox).
+  const dmShut = document.querySelector('[data-composer="dm"]')?.hasAttribute("data-shut") === true;
+  setUsable("dmInput", dmThread && !dmShut);
   if (chatActive) {
     setInert("chatList", chatThread);
     setInert("chatThread", !chatThread);

@@ -68,6 +68,8 @@ const status = (text: string) => {
 
 function onWelcome(message: WelcomeMessage): void {
   forgetUnansweredLines();
+  // The socket reached the server: an account the page could not read at start is read now.
+  if (state.accountUnconfirmed || (message.authenticated && !state.authUser)) void features.refreshAuthMe();
   const after = applyWelcome(state, message);
   Object.assign(state, after);
   renderChatHistory(message.chatHistory);

@@ -1,7 +1,7 @@
 // The page's one outbox over the indexed database (memory when the web view has none), its one
 // HTTP post, and the listeners that hear every finished flush.
 import { isOnline } from "../shell/connectivity.js";
-import { currentUserId } from "../shell/state.js";
+import { currentUserId, state } from "../shell/state.js";
 import { idbOutbox, openDb, putConversations, putMessages } from "./idb.js";
 import {
   createOutbox,
@@ -51,18 +51,29 @@ export async function postOutboxRow(row: OutboxEntry): Promise<PostResult> {
 // One timer at a time: a second refusal while one waits keeps the first wait.
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
 
+/**
+ * Online for the account shown: the phone is online and the server has confirmed the account on
+ * this start. Until then (an offline start shows the remembered account) nothing is sent for it
+ * and nothing the server answers is stored as its copy, since the session may be another's.
+ */
+export const accountOnline = (): boolean => isOnline() && !state.accountUnconfirmed;
+
 export const outbox = createOutbox({
   backend,
-  isOnline,
+  isOnline: accountOnline,
+  now: () => Date.now(),
   ownerId: () => currentUserId(),
   post: postOutboxRow,
   retryAfter(ms) {
     if (retryTimer !== null) return;
     retryTimer = setTimeout(() => {
       retryTimer = null;
-      void flushOutbox().catch((error) =>
-        console.warn("[mobile-offline] flush after the wait failed", error),
-      );
+      // A flush already running when the wait ended looked at the row before it could go: the
+      // flush after the wait runs once that one is done, not joined to it.
+      void (running ?? Promise.resolve())
+        .catch(() => undefined)
+        .then(() => flushOutbox())
+        .catch((error) => console.warn("[mobile-offline] flush after the wait failed", error));
     }, ms);
   },
 });

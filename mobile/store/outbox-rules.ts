@@ -14,6 +14,8 @@ export interface OutboxEntry {
   serverId: string | null;
   attempts: number;
   lastError: string | null;
+  /** Ms since the epoch before which the row is not posted again (the service asked to wait). */
+  notBefore?: number;
 }
 
 /** How an own message shows while only the outbox holds it. */
@@ -131,6 +133,12 @@ export function matchOptimisticDmByClientId(
   for (let i = pending.length - 1; i >= 0; i--)
     if (!pending[i]?.messageId && textOf(pending[i] as ThreadMessage) === textOf(message)) return i;
   return -1;
+}
+
+/** How long a row still waits before it may be posted again; 0 when it may go now. */
+export function waitLeftMs(row: Pick<OutboxEntry, "notBefore">, now: number): number {
+  const until = row.notBefore;
+  return typeof until === "number" && Number.isFinite(until) && until > now ? until - now : 0;
 }
 
 /** Open rows, oldest first, ties by local id as text. */

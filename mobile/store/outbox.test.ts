@@ -93,10 +93,11 @@ describe("the outbox flush", () => {
     const backend = memoryOutbox();
     const posted: string[] = [];
     const waits: number[] = [];
-    const env = { online: true, owner: "ann" as string | null };
+    const env = { online: true, owner: "ann" as string | null, now: 1_000_000 };
     const outbox = createOutbox({
       backend,
       isOnline: () => env.online,
+      now: () => env.now,
       ownerId: () => env.owner,
       post: async (r) => {
         posted.push(r.localId);
@@ -147,9 +148,9 @@ describe("the outbox flush", () => {
     expect(posted.slice(2)).toEqual(["b", "c", "d"]);
   });
 
-  it("keeps a rate-refused row in its place and asks for a flush after the service's wait", async () => {
+  it("keeps a rate-refused row waiting in its place: no post before the wait, then one flush in order", async () => {
     let limited = true;
-    const { outbox, posted, waits } = setup((r) =>
+    const { outbox, posted, waits, env } = setup((r) =>
       limited && r.localId === "b" ? { ok: false, status: 429, error: "too fast", retryMs: 4200 } : ok(r),
     );
     for (const id of ["a", "b", "c"])
@@ -159,17 +160,33 @@ describe("the outbox flush", () => {
         body: id,
         createdAt: `2030-01-01T00:00:0${id === "a" ? 1 : id === "b" ? 2 : 3}Z`,
       });
-    await outbox.flush();
+    const first = await outbox.flush();
     expect([posted, waits]).toEqual([["a", "b"], [4200]]);
+    expect(first.results?.at(-1)).toEqual({
+      localId: "b",
+      ok: false,
+      error: "too fast",
+      retryAt: env.now + 4200,
+    });
+    // Waiting, not failed: the row shows it waits, and what is behind it waits too.
     expect((await outbox.openRows()).map((r) => [r.localId, r.status])).toEqual([
-      ["b", "failed"],
+      ["b", "pending"],
       ["c", "pending"],
     ]);
-    // The timer's flush sends both, in order; a plain failure asks for no wait.
-    limited = false;
+    // Later sends during the wait flush again: nothing is posted, the wait left is asked for.
+    await outbox.enqueue({ localId: "d", convoId: "c1", body: "d", createdAt: "2030-01-01T00:00:04Z" });
+    env.now += 1000;
     await outbox.flush();
-    expect(posted.slice(2)).toEqual(["b", "c"]);
-    expect(waits).toEqual([4200]);
+    expect([posted, waits]).toEqual([
+      ["a", "b"],
+      [4200, 3200],
+    ]);
+    // The flush after the wait sends the three, once each and in order.
+    limited = false;
+    env.now += 3200;
+    await outbox.flush();
+    expect(posted).toEqual(["a", "b", "b", "c", "d"]);
+    expect((await outbox.allRows()).map((r) => r.status)).toEqual(["acked", "acked", "acked", "acked"]);
   });
 
   it.each<[string, string | null, unknown, number | undefined]>([

@@ -1,4 +1,4 @@
-import { isTerminalRefusal, type OutboxEntry, orderOutboxForFlush } from "./outbox-rules.js";
+import { isTerminalRefusal, type OutboxEntry, orderOutboxForFlush, waitLeftMs } from "./outbox-rules.js";
 
 /** Where outbox rows live: the indexed database, or memory when the web view has none. */
 export interface OutboxBackend {
@@ -27,12 +27,14 @@ export interface FlushSummary {
   flushed: number;
   failed: number;
   skipped?: true;
-  results?: Array<{ localId: string; ok: boolean; error?: string }>;
+  /** `retryAt`: the refused row waits until then (ms since the epoch) and then goes by itself. */
+  results?: Array<{ localId: string; ok: boolean; error?: string; retryAt?: number }>;
 }
 
 export interface OutboxDeps {
   backend: OutboxBackend;
   isOnline(): boolean;
+  now(): number;
   /** The signed-in account, or none: rows of any other owner are never read or sent. */
   ownerId(): string | null;
   post(row: OutboxEntry): Promise<PostResult>;
@@ -43,8 +45,9 @@ export interface OutboxDeps {
 /**
  * The outbox: every text is written here before it is sent, and flushed in order. A refusal
  * that will not change closes its row and holds back only its own conversation; a retryable
- * failure keeps its place and ends the flush (a refusal that names its wait flushes again after
- * it). Rows queued while a flush runs get one more flush.
+ * failure keeps its place and ends the flush. A refusal that names its wait keeps the row waiting
+ * until then: no flush posts it (nor anything behind it) earlier, and one flush follows the wait.
+ * Rows queued while a flush runs get one more flush.
  */
 export function createOutbox(deps: OutboxDeps) {
   let inFlight: Promise<FlushSummary> | null = null;
@@ -62,6 +65,11 @@ export function createOutbox(deps: OutboxDeps) {
     for (const row of snapshot) {
       if (!deps.isOnline()) break;
       if (held.has(row.convoId)) continue;
+      const wait = waitLeftMs(row, deps.now());
+      if (wait > 0) {
+        deps.retryAfter(wait);
+        return { summary, sent, stopped: true };
+      }
       await deps.backend.put({ ...row, status: "sending", attempts: row.attempts + 1 });
       let result: PostResult;
       try {
@@ -77,15 +85,22 @@ export function createOutbox(deps: OutboxDeps) {
         continue;
       }
       const error = result.error || "send failed";
+      const terminal = isTerminalRefusal(result.status);
+      // Asked to wait: the row is not failed, only waiting; it goes by itself after the wait.
+      const retryAt = !terminal && result.retryMs !== undefined ? deps.now() + result.retryMs : undefined;
       summary.failed += 1;
-      summary.results?.push({ localId: row.localId, ok: false, error });
-      if (isTerminalRefusal(result.status)) {
+      summary.results?.push({ localId: row.localId, ok: false, error, ...(retryAt ? { retryAt } : {}) });
+      if (terminal) {
         await deps.backend.put({ ...tried, status: "refused", lastError: error });
         held.add(row.convoId);
         continue;
       }
-      await deps.backend.put({ ...tried, status: "failed", lastError: error });
-      if (result.retryMs !== undefined) deps.retryAfter(result.retryMs);
+      if (retryAt !== undefined) {
+        await deps.backend.put({ ...tried, status: "pending", lastError: error, notBefore: retryAt });
+        deps.retryAfter(retryAt - deps.now());
+      } else {
+        await deps.backend.put({ ...tried, status: "failed", lastError: error });
+      }
       return { summary, sent, stopped: true };
     }
     return { summary, sent, stopped: false };

@@ -556,6 +556,16 @@ describe("watching across rooms", () => {
     expect(uk.getStatus().consumers).toBe(1);
     // Once made, a later request still finds the same one.
     expect((await uk.consume("peer-5", recv, video.producerId, caps)).consumerId).toBe(own[0]?.consumerId);
+
+    // A request that overlaps one whose transport closes meanwhile gets a consumer of its own.
+    const viewerOn = async () => (await uk.createTransport("peer-6", "recv")).transportId;
+    const [closing, fresh] = [await viewerOn(), await viewerOn()];
+    const first = uk.consume("peer-6", closing, video.producerId, caps);
+    const second = uk.consume("peer-6", fresh, video.producerId, caps);
+    uk.getPeerTransport("peer-6", closing).close();
+    await expect(first).rejects.toThrow();
+    const kept = await second;
+    expect(uk.getConsumer(kept.consumerId)?.closed).toBe(false);
   });
 
   it("ends the piped consumers when the producer ends in its own room", async () => {

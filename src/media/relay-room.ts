@@ -493,10 +493,14 @@ export class RelayRoom {
     if (entry.direction !== "recv") fail("transport is not a recv transport");
     const existing = this.#consumerOfPeer(peerId, producerId);
     if (existing) return consumedInfo(existing.consumer);
-    // A peer never holds two consumers of one producer: requests that overlap the making of
-    // one (the worker answers later) are answered with it.
+    // A peer never holds two consumers of one producer: a request that overlaps the making of
+    // one (the worker answers later) waits for it and is then judged again, so it gets that
+    // consumer, or, when its making failed (its transport closed meanwhile), one of its own.
     const pending = peer.consuming.get(producerId);
-    if (pending) return pending;
+    if (pending) {
+      await pending.catch(() => undefined);
+      return this.consume(peerId, transportId, producerId, rtpCapabilities, options);
+    }
     const making = source
       ? this.#consumePiped(source, peerId, transportId, producerId, rtpCapabilities)
       : this.#consumeOn(peerId, transportId, producerId, rtpCapabilities);

@@ -2,7 +2,6 @@
 // and the task grid, and the two-tap claim flow that credits the wallet locally.
 
 import { $, escapeHtml } from "../shell/frame.js";
-import { shell } from "../shell/state.js";
 import { EARN_TASK_CATEGORIES, EARN_TASKS, type EarnTask } from "./earn-catalogue.js";
 import {
   type EarnState,
@@ -51,7 +50,7 @@ export function createEarnCentre(deps: EarnDeps): EarnCentre {
   const getEarnStats = () =>
     earnStats(EARN_TASKS, state, deps.wallet().ledger(), now(), deps.offersAvailable());
   const getEarnInviteUrl = () =>
-    earnInviteUrl(globalThis.location?.origin ?? "", shell.myName, neighbours.currentRoomId());
+    earnInviteUrl(globalThis.location?.origin ?? "", neighbours.shell.myName, neighbours.currentRoomId());
 
   function renderEarnHero(): void {
     const hero = $("earnHero");

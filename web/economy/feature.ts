@@ -7,7 +7,7 @@ import type { StartStage } from "../shell/feature-hooks.js";
 import { $, dbgWarn } from "../shell/frame.js";
 import { runLogged } from "../shell/run-logged.js";
 import type { CompanionListen, SessionEmitter } from "../shell/session-events.js";
-import type { ShellState } from "../shell/state.js";
+import type { ShellView } from "../shell/state.js";
 import { createClipsFeed } from "./clips.js";
 import type { EconomyFeature } from "./contract.js";
 import { pagePromoStrip } from "./dock-promo-view.js";
@@ -25,7 +25,7 @@ import { createWallet, type Wallet } from "./wallet.js";
 import { noticeMovesWallet } from "./wallet-rules.js";
 
 export interface EconomyFeatureDeps {
-  shell: ShellState;
+  shell: ShellView;
   events: SessionEmitter;
   /** The companion's messages by type: a wallet notice reads the wallet again. */
   companion: CompanionListen;
@@ -44,7 +44,7 @@ type PushStatus = { registered?: boolean; blocked?: boolean };
 type PushStatusGlobals = { vimoraPushStatus?: PushStatus };
 
 /** The push status the page keeps, else the one stored on the signed-in member. */
-function pagePushStatus(shell: ShellState): PushStatus | undefined {
+function pagePushStatus(shell: ShellView): PushStatus | undefined {
   const kept = (globalThis as PushStatusGlobals).vimoraPushStatus;
   if (kept) return kept;
   const stored = shell.authUser?.notifications;
@@ -61,6 +61,7 @@ export function createEconomyFeature(deps: EconomyFeatureDeps): EconomyFeature {
   const { outside } = deps;
   const neighbours: EconomyNeighbours = {
     ...outside,
+    shell: deps.shell,
     startShare: (action) => void shares.startShare(action),
     openOfferwall: () => void offerwall.openAdgemOfferwall(),
     syncDockPromos: () => promos.syncDockPromos(),
@@ -75,7 +76,9 @@ export function createEconomyFeature(deps: EconomyFeatureDeps): EconomyFeature {
     ...(deps.fetch ? { fetch: deps.fetch } : {}),
   });
   const shares = createShares({
+    shell: deps.shell,
     context: pageShareContext({
+      shell: deps.shell,
       inviteUrl: () => earn.getEarnInviteUrl(),
       roomLabel: () => neighbours.roomShareLabel(),
     }),
@@ -92,6 +95,7 @@ export function createEconomyFeature(deps: EconomyFeatureDeps): EconomyFeature {
   });
   const games = createGameLounge({ wallet });
   const offerwall = createOfferwall({
+    shell: deps.shell,
     toast: (text) => neighbours.showToast(text),
     onConfigLoaded() {
       earn.renderEarnSection();
@@ -99,7 +103,7 @@ export function createEconomyFeature(deps: EconomyFeatureDeps): EconomyFeature {
     },
     ...(deps.fetch ? { fetch: deps.fetch } : {}),
   });
-  const gifts = createGiftDialog({ toast: (text) => neighbours.showToast(text) });
+  const gifts = createGiftDialog({ shell: deps.shell, toast: (text) => neighbours.showToast(text) });
   const promos = createDockPromos({
     strip: deps.promoStrip ?? (() => (typeof document === "undefined" ? null : pagePromoStrip())),
     chatShown: deps.chatShown ?? pageChatShown,

@@ -1,7 +1,7 @@
 // The free-gift dialog: reads the catalogue (once per page) and the member's credits (every
 // opening), picks the credit for the recipient and schedules the chosen free gift.
 import { type CompanionFetch, companionFetch, replyError } from "../shell/companion-call.js";
-import { isSignedIn, shell } from "../shell/state.js";
+import { isSignedIn, type ShellView } from "../shell/state.js";
 import {
   creditHint,
   findGiftEntitlementForRecipient,
@@ -21,6 +21,7 @@ export interface GiftScheduleResult {
 }
 
 export interface GiftDialogDeps {
+  shell: ShellView;
   toast(text: string): void;
   /** After a successful schedule (the Messaging view's side button follows the credits). */
   afterSchedule?(): void;
@@ -63,7 +64,7 @@ export function createGiftDialog(deps: GiftDialogDeps): GiftDialog {
   }
 
   async function fetchGiftEntitlements(): Promise<GiftEntitlement[]> {
-    if (!isSignedIn()) {
+    if (!isSignedIn(deps.shell)) {
       creditsCache = [];
       return [];
     }
@@ -175,8 +176,8 @@ export function createGiftDialog(deps: GiftDialogDeps): GiftDialog {
   }
 
   async function openGiftScheduleModal(recipientId: string, name = "them"): Promise<void> {
-    if (!isSignedIn()) return deps.toast(GIFT_TEXT.signIn);
-    if (!recipientId || recipientId === shell.authUser?.vimoraUserId)
+    if (!isSignedIn(deps.shell)) return deps.toast(GIFT_TEXT.signIn);
+    if (!recipientId || recipientId === deps.shell.authUser?.vimoraUserId)
       return deps.toast(GIFT_TEXT.pickSomeoneElse);
     const root = ensureGiftScheduleModal();
     const title = root.querySelector<HTMLElement>("#giftScheduleTitle");

@@ -1,6 +1,7 @@
 // What the economy calls in its neighbours: the rooms feature's own tile, list and room name,
 // the social feature's toast and dialogs, the settings view, and the economy's own shares,
 // offerwall and dock promotions, which the feature puts in itself.
+import type { ShellView } from "../shell/state.js";
 
 export type ShareAction =
   | "openFacebookShare"
@@ -11,6 +12,8 @@ export type ShareAction =
   | "connectFacebookAccount";
 
 export interface EconomyNeighbours {
+  /** The page state, read. */
+  shell: ShellView;
   showToast(text: string): void;
   /** The own member profile took the new balance: rebuild it, repaint the own tile and the list. */
   ownCashChanged(): void;
@@ -46,7 +49,7 @@ export interface EconomyNeighbours {
 export type OwnEconomySteps = "startShare" | "openOfferwall" | "syncDockPromos";
 
 /** The neighbours the page's root hands in. */
-export type EconomyOutside = Omit<EconomyNeighbours, OwnEconomySteps>;
+export type EconomyOutside = Omit<EconomyNeighbours, OwnEconomySteps | "shell">;
 
 /** The clipboard, trimmed text only; an empty text is no copy. */
 export async function copyToClipboard(text: string): Promise<boolean> {

@@ -2,7 +2,7 @@
 // identified by the member's player id. Offers are credited by the server, never here. A site
 // whose configuration names no wall shows that offers are not available, in place of the frame.
 import { $ } from "../shell/frame.js";
-import { shell } from "../shell/state.js";
+import type { ShellView } from "../shell/state.js";
 import {
   buildAdgemOfferwallUrl,
   choosePlayerId,
@@ -33,6 +33,7 @@ const textOr = (value: unknown, fallback: string): string =>
   typeof value === "string" && value !== "" ? value : typeof value === "number" ? String(value) : fallback;
 
 export interface OfferwallDeps {
+  shell: ShellView;
   toast(text: string): void;
   /** The configuration has been loaded (the offer tasks repaint with what it says). */
   onConfigLoaded(): void;
@@ -74,9 +75,9 @@ export function createOfferwall(deps: OfferwallDeps): Offerwall {
 
   const adgemPlayerId = (): string =>
     choosePlayerId({
-      adgemPlayerId: shell.authUser?.adgemPlayerId,
-      userId: shell.authUser?.authenticated ? shell.authUser.id : undefined,
-      peerId: shell.peerId,
+      adgemPlayerId: deps.shell.authUser?.adgemPlayerId,
+      userId: deps.shell.authUser?.authenticated ? deps.shell.authUser.id : undefined,
+      peerId: deps.shell.peerId,
     });
 
   /** Shows the overlay with the wall page at `address`, or with the unavailable note for none. */

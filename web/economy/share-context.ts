@@ -2,7 +2,7 @@
 // names and the room the texts name.
 import { authDisplayName } from "../shell/auth-rules.js";
 import { isAnonymousLabel } from "../shell/member-records.js";
-import { isSignedIn, shell } from "../shell/state.js";
+import { isSignedIn, type ShellView } from "../shell/state.js";
 import { shareRoom, shareWho, vimoraShareText } from "./share-rules.js";
 import { storyDisplayName } from "./story-rules.js";
 
@@ -17,8 +17,13 @@ export interface ShareContext {
   storyName(): string;
 }
 
-export function pageShareContext(deps: { inviteUrl: () => string; roomLabel: () => string }): ShareContext {
-  const displayName = () => (isSignedIn() ? authDisplayName(shell.authUser) : "");
+export function pageShareContext(deps: {
+  shell: ShellView;
+  inviteUrl: () => string;
+  roomLabel: () => string;
+}): ShareContext {
+  const { shell } = deps;
+  const displayName = () => (isSignedIn(shell) ? authDisplayName(shell.authUser) : "");
   const roomName = () => shareRoom(deps.roomLabel());
   return {
     inviteUrl: deps.inviteUrl,

@@ -3,7 +3,7 @@
 // share, the account connect and the console debug object.
 import { hideDialog, showDialog, wireDialog } from "../shell/dialog.js";
 import { $ } from "../shell/frame.js";
-import { shell } from "../shell/state.js";
+import type { ShellView } from "../shell/state.js";
 import type { ShareContext } from "./share-context.js";
 import type { FacebookSdk, FacebookSdkLoader } from "./share-facebook-sdk.js";
 import {
@@ -21,6 +21,7 @@ import {
 } from "./share-rules.js";
 
 export interface FacebookShareDeps {
+  shell: ShellView;
   context: ShareContext;
   loader: FacebookSdkLoader;
   toast(text: string): void;
@@ -49,11 +50,11 @@ export interface FacebookShares {
   pending(): FbSharePending;
 }
 
-const appId = () =>
+const appId = (shell: ShellView) =>
   typeof shell.authConfig.facebookAppId === "string" ? shell.authConfig.facebookAppId.trim() : "";
 
 export function createFacebookShares(deps: FacebookShareDeps): FacebookShares {
-  const { context, loader, toast } = deps;
+  const { shell, context, loader, toast } = deps;
   let pending: FbSharePending = { link: "", quote: "", flag: "share" };
 
   function openFacebookShareModal(opts: { url?: string; redirectFlag?: string; quote?: string }): void {
@@ -123,7 +124,7 @@ export function createFacebookShares(deps: FacebookShareDeps): FacebookShares {
     const flag = pending.flag || "share";
     const box = $("fbShareQuote") as HTMLTextAreaElement | null;
     const quote = facebookQuote(box?.value ?? "", context.shareText());
-    if (appId() === "") {
+    if (appId(shell) === "") {
       toast(FB_TOASTS.noAppId);
       return;
     }
@@ -131,7 +132,7 @@ export function createFacebookShares(deps: FacebookShareDeps): FacebookShares {
   }
 
   function testFacebookPost(): void {
-    if (appId() === "") {
+    if (appId(shell) === "") {
       toast(FB_TOASTS.noAppId);
       return;
     }

@@ -1,6 +1,7 @@
 // The outside shares as one object: the Facebook share and invite, the X and WhatsApp pop-ups,
 // the story card and the account connect; `startShare` runs one by its action name, inside
 // the tap that asked for it.
+import type { ShellView } from "../shell/state.js";
 import type { ShareAction } from "./neighbours.js";
 import type { ShareContext } from "./share-context.js";
 import { createFacebookShares, type FacebookShares, facebookAppId } from "./share-facebook.js";
@@ -27,13 +28,18 @@ export const SHARE_ACTIONS: readonly ShareAction[] = [
 ];
 
 export function createShares(deps: {
+  shell: ShellView;
   context: ShareContext;
   toast(text: string): void;
   copyText(text: string): Promise<boolean>;
   startSignInPopup(connection: string): void;
 }): Shares {
-  const loader = createFacebookSdkLoader({ appId: facebookAppId, scriptUrl: SHARE_SETTINGS.facebookSdkUrl });
+  const loader = createFacebookSdkLoader({
+    appId: () => facebookAppId(deps.shell),
+    scriptUrl: SHARE_SETTINGS.facebookSdkUrl,
+  });
   const facebook = createFacebookShares({
+    shell: deps.shell,
     context: deps.context,
     loader,
     toast: deps.toast,

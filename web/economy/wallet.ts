@@ -1,7 +1,7 @@
 // The V$ wallet of the page: the balance and ledger read from the companion (the wallet of
 // record), local bookings between reads, the accounting view and the games sidebar wallet.
 import { $ } from "../shell/frame.js";
-import { isSignedIn, shell } from "../shell/state.js";
+import { isSignedIn } from "../shell/state.js";
 import type { EconomyNeighbours } from "./neighbours.js";
 import {
   accountingSummary,
@@ -126,7 +126,7 @@ export function createWallet(deps: WalletDeps): Wallet {
   }
 
   function refresh(): void {
-    if (shell.peerId !== "") deps.neighbours.ownCashChanged();
+    if (deps.neighbours.shell.peerId !== "") deps.neighbours.ownCashChanged();
     updateGamesWalletUI();
     if (viewIsCurrent("accounting")) {
       renderAccountingSummary();
@@ -136,7 +136,7 @@ export function createWallet(deps: WalletDeps): Wallet {
   }
 
   async function syncWalletFromServer(): Promise<void> {
-    if (!isSignedIn()) {
+    if (!isSignedIn(deps.neighbours.shell)) {
       state = { balance: 0, ledger: [] };
       updateGamesWalletUI();
       return;
@@ -165,7 +165,7 @@ export function createWallet(deps: WalletDeps): Wallet {
    */
   async function wholeLedger(held: WalletState): Promise<LedgerRow[] | null> {
     const rows = [...held.ledger];
-    let cursor = isSignedIn() ? (held.read?.nextBefore ?? null) : null;
+    let cursor = isSignedIn(deps.neighbours.shell) ? (held.read?.nextBefore ?? null) : null;
     while (cursor !== null) {
       try {
         const reply = await get(olderRowsPath(cursor));

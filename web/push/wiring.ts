@@ -5,7 +5,7 @@ import * as panel from "/vimora-notifications.js";
 import type { NotificationsHost } from "../notifications/panel.js";
 import { VIMORA_DEBUG } from "../shell/frame.js";
 import type { CompanionListen, SessionEmitter } from "../shell/session-events.js";
-import type { ShellState } from "../shell/state.js";
+import type { ShellView } from "../shell/state.js";
 import type { SocialNotifications } from "../social/parts.js";
 import { reportClientContext, scheduleClientContextReports } from "./client-context.js";
 import { initNotificationsSettings, updateNotificationsSettingsUI } from "./notify-settings.js";
@@ -25,7 +25,7 @@ import { showTestNotificationModal } from "./test-dialog.js";
 type TopbarGlobals = { showTopbarToast?: (text: string) => void };
 
 export interface PageNotificationsDeps {
-  shell: ShellState;
+  shell: ShellView;
   events: SessionEmitter;
   /** The companion's messages, listened to for the page's life. */
   companion: CompanionListen;

@@ -6,17 +6,19 @@ import { text } from "../../protocol/json-fields.js";
 import { companionCall } from "../shell/companion-call.js";
 import { oauthAvatarSrc } from "../shell/member-records.js";
 import { isRecord } from "../shell/records.js";
-import { type ShellState, shell } from "../shell/state.js";
+import type { ShellView } from "../shell/state.js";
 
 export interface AuthRefreshDeps {
-  shell?: ShellState;
+  shell: ShellView;
   call?: typeof companionCall;
   /** Repaints the own avatars after the picture changed. */
   refreshSelfAvatars(): void;
+  /** The sign-in takes the re-read picture and profile into the account. */
+  adoptRefreshedProfile(found: { picture: string; profile?: Record<string, unknown> }): void;
 }
 
 export function createAuthRefresh(deps: AuthRefreshDeps) {
-  const me = deps.shell ?? shell;
+  const me = deps.shell;
   const call = deps.call ?? companionCall;
   const tried = new Set<string>();
 
@@ -26,14 +28,11 @@ export function createAuthRefresh(deps: AuthRefreshDeps) {
     if (user?.authenticated !== true || tried.has(subject)) return;
     tried.add(subject);
     const reply = await call("/auth/me");
-    const current = me.authUser;
-    if (!reply.ok || reply.body.authenticated !== true || text(reply.body.id) !== subject || !current) return;
+    if (!reply.ok || reply.body.authenticated !== true || text(reply.body.id) !== subject || !me.authUser)
+      return;
     const picture = oauthAvatarSrc(text(reply.body.pictureProxy) || text(reply.body.picture));
-    if (picture) {
-      current.picture = picture;
-      current.pictureHttp = picture;
-    }
-    if (isRecord(reply.body.profile)) current.profile = { ...reply.body.profile };
+    const profile = isRecord(reply.body.profile) ? reply.body.profile : undefined;
+    deps.adoptRefreshedProfile(profile ? { picture, profile } : { picture });
     deps.refreshSelfAvatars();
   };
 }

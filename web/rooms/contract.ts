@@ -1,6 +1,8 @@
 // What the rooms feature offers: the shell's entries (feature-hooks.ts tells in which order the
 // shell calls them) and what its neighbours ask of it, which the page's root wires.
+
 import type { RoomsHooks } from "../shell/feature-hooks.js";
+import type { OwnPlaceUpdate } from "../shell/own-place.js";
 import type { JoinState } from "./join-state.js";
 import type { RoomListView } from "./room-list.js";
 import type { RoomState } from "./room-state.js";
@@ -22,6 +24,14 @@ export interface RoomsNeighbours {
   walletBalance(): number;
 }
 
+/** The own member's changes the rooms feature learns, for the page state's owners to keep. */
+export interface OwnReports {
+  /** The server's word on the own location, gender or age (the session's); true when it changed. */
+  applyOwnPlace(update: OwnPlaceUpdate): boolean;
+  /** A re-read picture and profile of the signed-in user (the sign-in's). */
+  adoptRefreshedProfile(found: { picture: string; profile?: Record<string, unknown> }): void;
+}
+
 export interface RoomsFeature extends RoomsHooks {
   /** The feature's state: the own room and the lists (read by the neighbours, written here). */
   readonly state: RoomState;
@@ -40,6 +50,8 @@ export interface RoomsFeature extends RoomsHooks {
   showMemberPicture(element: HTMLElement, name: string, peerId: string): void;
   /** The own camera or microphone is published. */
   selfPublishing(): boolean;
+  /** Holds the own camera and microphone off with this reason (a jail), or lets them go (null). */
+  holdOwnMedia(reason: string | null): void;
   /** Whether the viewer chose to see and hear this member (the preview box's choices). */
   watchChoices(peerId: string): { watchVideo: boolean; watchAudio: boolean };
   /** The own room's name, else the preview box's member's name, else "" (the share texts). */

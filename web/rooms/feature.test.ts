@@ -8,7 +8,7 @@ import type {
   WelcomeMessage,
 } from "../shell/records.js";
 import type { SessionEvents } from "../shell/session-events.js";
-import { createShellState, shell } from "../shell/state.js";
+import { createShellState, type ShellState } from "../shell/state.js";
 import { memberRow, roomSnapshot, welcomeMessage } from "../shell/test-support.js";
 import { createEmitter } from "../shell/typed-emitter.js";
 import type { RoomsFeature, RoomsNeighbours } from "./contract.js";
@@ -44,6 +44,8 @@ let join: JoinState;
 let parts: RoomsParts;
 let events: ReturnType<typeof createEmitter<SessionEvents>>;
 let sent: ClientMessage[];
+/** The page state as the test sets it; the feature only reads it. */
+let shell: ShellState;
 let log: { warn: ReturnType<typeof vi.fn<(message: string, err: unknown) => void>> };
 let rooms: RoomsFeature;
 
@@ -60,7 +62,7 @@ const neighbours: RoomsNeighbours = {
 };
 
 beforeEach(() => {
-  Object.assign(shell, createShellState(), { peerId: "peer-1", myName: "Guest" });
+  shell = { ...createShellState(), peerId: "peer-1", myName: "Guest" };
   state = createRoomState();
   join = createJoinState();
   parts = idleRoomsParts();
@@ -71,6 +73,7 @@ beforeEach(() => {
     shell,
     events,
     send: (m) => sent.push(m),
+    own: { applyOwnPlace: () => false, adoptRefreshedProfile: () => {} },
     neighbours,
     state,
     join,

@@ -7,11 +7,11 @@ import type { SendMessage, WelcomeMessage } from "../shell/records.js";
 import { runLogged } from "../shell/run-logged.js";
 import type { MediaReplyEmitter, SessionEmitter } from "../shell/session-events.js";
 import { WAITING_ROOM_ID } from "../shell/session-rules.js";
-import type { ShellState } from "../shell/state.js";
+import type { ShellView } from "../shell/state.js";
 import { isVideoAdmin } from "../shell/video-admin.js";
 import { createAuthRefresh } from "./auth-refresh.js";
 import { paintMemberPicture } from "./avatar-paint.js";
-import type { RoomsFeature, RoomsNeighbours } from "./contract.js";
+import type { OwnReports, RoomsFeature, RoomsNeighbours } from "./contract.js";
 import { captureInviteFromUrl } from "./invite.js";
 import { createJoinState, type JoinState } from "./join-state.js";
 import type { MediaPartsDeps } from "./media-session-parts.js";
@@ -29,11 +29,13 @@ import { createRoomState, type RoomState } from "./room-state.js";
 import { startRoomTimer } from "./room-timer.js";
 
 export interface RoomsFeatureDeps {
-  shell: ShellState;
+  shell: ShellView;
   events: SessionEmitter;
   /** Sends one message on the page's socket. */
   send: SendMessage;
   neighbours: RoomsNeighbours;
+  /** What the feature learns of the own member, told to the page state's owners. */
+  own: OwnReports;
   state?: RoomState;
   join?: JoinState;
   /** The feature's steps; by default the built ones. */
@@ -65,6 +67,7 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
     rooms: state,
     shell,
     repaint: () => list.renderRooms(),
+    applyOwnPlace: (update) => deps.own.applyOwnPlace(update),
     // The own tiles' V$ corner.
     balance: () => neighbours.walletBalance(),
   });
@@ -83,6 +86,7 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
   const mediaSteps: MediaSteps = media ? roomMediaParts(media, log) : idleRoomsParts();
 
   const list = createRoomList({
+    shell,
     state,
     view,
     records,
@@ -146,6 +150,7 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
   const refreshAuthProfile = createAuthRefresh({
     shell,
     refreshSelfAvatars: () => parts.refreshSelfAvatars(),
+    adoptRefreshedProfile: (found) => deps.own.adoptRefreshedProfile(found),
   });
 
   const roomJoin = createRoomJoin({
@@ -180,6 +185,7 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
   }
 
   const messages = createRoomMessages({
+    shell,
     state,
     join,
     parts,
@@ -311,7 +317,7 @@ interface Readers {
   parts: RoomsParts;
   state: RoomState;
   records: ReturnType<typeof createMemberRecords>;
-  shell: ShellState;
+  shell: ShellView;
   media: RoomMedia | null;
   log: Pick<Console, "warn">;
 }
@@ -323,6 +329,7 @@ type NeighbourCalls = Pick<
   | "dockedMemberCount"
   | "showMemberPicture"
   | "selfPublishing"
+  | "holdOwnMedia"
   | "watchChoices"
   | "roomShareLabel"
 >;
@@ -348,6 +355,7 @@ function neighbourCalls({ parts, state, records, shell, media, log }: Readers): 
       const row = parts.selfPublisherRow();
       return row?.video === true || row?.audio === true;
     },
+    holdOwnMedia: (reason) => media?.own.local.hold(reason),
     watchChoices: (peerId) => {
       const { watchVideo, watchAudio } = parts.getWatchPrefs(peerId);
       return { watchVideo, watchAudio };
@@ -366,7 +374,7 @@ interface SessionFollowers {
   afterWelcome(welcome: Parameters<RoomsParts["finishWelcomeMedia"]>[0]): void;
   afterRoomJoined(): void;
   parts: RoomsParts;
-  shell: ShellState;
+  shell: ShellView;
 }
 
 /** The feature's reactions to the session's events: after-welcome and after-join media, own avatars. */

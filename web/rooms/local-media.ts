@@ -49,6 +49,11 @@ export interface LocalMedia {
   afterTeardown(keepLocalTracks: boolean): void;
   restoreAfterRoomJoin(): Promise<void>;
   syncFromServer(row: RoomMember | undefined): void;
+  /**
+   * Holds the camera and microphone off for a reason (a jail): what is on stops, a press says
+   * the reason, nothing comes back after a move. `null` lets the member turn them on again.
+   */
+  hold(reason: string | null): void;
 }
 
 const KINDS: MediaKind[] = ["video", "audio"];
@@ -67,6 +72,7 @@ export function createLocalMedia(deps: LocalMediaDeps): LocalMedia {
   const state: Record<MediaKind, KindState> = { video: initialKindState(), audio: initialKindState() };
   const producers = new OwnProducers((producer) => deps.session.notifyCloseProducer(producer));
   const tracks = new LocalTracks(deps.capture, deps.newStream);
+  let heldFor: string | null = null;
 
   function showOwnProducer(kind: MediaKind, producerId: string | null): void {
     markOwnRows(deps.ownRows(), kind, producerId);
@@ -114,6 +120,11 @@ export function createLocalMedia(deps: LocalMediaDeps): LocalMedia {
     if (own.busy) return;
     if (deps.now() - own.toggledAt < TOGGLE_GUARD_MS) return;
     const stopping = shownOn(own);
+    if (!stopping && heldFor !== null) {
+      deps.paint();
+      deps.toast(heldFor);
+      return;
+    }
     if (!stopping && !deps.session.deviceLoaded()) {
       deps.paint();
       deps.toast(DEVICE_WAIT_TEXT);
@@ -130,6 +141,7 @@ export function createLocalMedia(deps: LocalMediaDeps): LocalMedia {
     const own = state[kind];
     if (own.busy) return;
     own.pending = false;
+    if (heldFor !== null) return;
     await run(kind, false);
   }
 
@@ -152,7 +164,8 @@ export function createLocalMedia(deps: LocalMediaDeps): LocalMedia {
         own.published = false;
         producers.drop(kind);
         tracks.hardStop(kind);
-        deps.toast(mediaPermissionHint(err, kind));
+        // Held meanwhile: the hold's own words were said, the refusal is no news.
+        if (heldFor === null) deps.toast(mediaPermissionHint(err, kind));
         deps.log.warn(`[media] ${kind} toggle failed`, err);
       }
     } finally {
@@ -205,6 +218,15 @@ export function createLocalMedia(deps: LocalMediaDeps): LocalMedia {
         state.audio.pending = false;
         deps.paint();
       }
+    },
+    hold(reason) {
+      heldFor = reason;
+      if (reason !== null)
+        for (const kind of KINDS) {
+          const own = state[kind];
+          if (own.wanted || own.pending || own.published) stop(kind);
+        }
+      deps.paint();
     },
     syncFromServer(row) {
       if (!row || row.peerId !== deps.peerId()) return;

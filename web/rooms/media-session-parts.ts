@@ -4,7 +4,7 @@
 import type { DeviceClassLoader } from "../shell/media-library.js";
 import { isAnonymousLabel } from "../shell/member-records.js";
 import type { RoomMember } from "../shell/records.js";
-import { shell } from "../shell/state.js";
+import type { ShellView } from "../shell/state.js";
 import { createLocalMedia, type LocalMedia } from "./local-media.js";
 import { shownOn } from "./local-media-rules.js";
 import { bindMeButtons, type MeTileState, paintMeButtons, paintMeVideo } from "./local-media-view.js";
@@ -17,6 +17,7 @@ import type { RoomState } from "./room-state.js";
 import { createStreamRegistry, type StreamRegistry } from "./stream-registry.js";
 
 export interface MediaPartsDeps {
+  shell: ShellView;
   socket: SocketPort;
   state: RoomState;
   /** The library's device class loader, or a whole library (tests). */
@@ -64,6 +65,7 @@ export type MediaParts = Pick<
 };
 
 export function createMediaParts(deps: MediaPartsDeps): MediaParts {
+  const { shell } = deps;
   const log = deps.log ?? console;
   const now = deps.now ?? (() => Date.now());
   const request = createMediaRequest(deps.socket);

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { decodeServerMessage } from "../../protocol/server-messages.js";
 import type { ClientMessage, MediaReplyType } from "../shell/records.js";
 import type { MediaReplyEvents } from "../shell/session-events.js";
-import { shell } from "../shell/state.js";
+import { createShellState } from "../shell/state.js";
 import { createEmitter } from "../shell/typed-emitter.js";
 import { createLocalMedia } from "./local-media.js";
 import { DEVICE_WAIT_TEXT, mediaPermissionHint } from "./local-media-rules.js";
@@ -570,7 +570,9 @@ describe("reconnect", () => {
     const { library } = fakeLibrary();
     let clock = 10_000;
     const afterTeardown = vi.fn();
+    const shell = createShellState();
     const media = createMediaParts({
+      shell,
       socket,
       afterTeardown,
       state: createRoomState(),

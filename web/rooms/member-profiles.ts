@@ -6,14 +6,13 @@ import { text } from "../../protocol/json-fields.js";
 import { ANONYMOUS_LABEL } from "../shell/frame.js";
 import { memberPresenceLabel, normalizeOAuthPictureUrl, oauthAvatarSrc } from "../shell/member-records.js";
 import type { RoomMember } from "../shell/records.js";
-import { type ShellState, shell } from "../shell/state.js";
+import type { ShellView } from "../shell/state.js";
 import { genderIconSvg } from "./member-markup.js";
 import {
   ageFromBirthDate,
   buildPeerIndex,
   type DmThreadIds,
   genderFromRows,
-  genderOf,
   geoFromRows,
   type MemberProfile,
   memberAvatarUrl,
@@ -27,13 +26,15 @@ import { isSupportPeer } from "./support-peer.js";
 
 export interface MemberRecordsDeps {
   rooms: RoomState;
-  shell?: ShellState;
+  shell: ShellView;
   /** The own currency balance (the economy's). */
   balance?: () => number;
   /** The loaded direct-message threads, none until loaded. */
   dmThreads?: () => readonly DmThreadIds[] | null;
   /** Repaints after the own location or gender changed. */
   repaint?: () => void;
+  /** The session takes the server's word on the own location, gender or age; true when it changed. */
+  applyOwnPlace(update: ServerProfileUpdate): boolean;
 }
 
 export type MemberRecords = ReturnType<typeof createMemberRecords>;
@@ -42,7 +43,7 @@ const lowerHandle = (value: unknown): string => text(value).trim().toLowerCase()
 
 export function createMemberRecords(deps: MemberRecordsDeps) {
   const state = deps.rooms;
-  const me = deps.shell ?? shell;
+  const me = deps.shell;
   const cache = new Map<string, MemberProfile>();
   let indexed: { rooms: unknown; index: PeerIndex } | null = null;
 
@@ -145,31 +146,7 @@ export function createMemberRecords(deps: MemberRecordsDeps) {
   }
 
   function applyServerProfile(update: ServerProfileUpdate): boolean {
-    let changed = false;
-    const code = text(update.countryCode).toUpperCase();
-    if (code && code !== me.myCountryCode) {
-      me.myCountryCode = code;
-      changed = true;
-    }
-    if ("countryName" in update && (update.countryName ?? "") !== me.myCountryName) {
-      me.myCountryName = update.countryName ?? "";
-      changed = true;
-    }
-    if ("city" in update && (update.city ?? "") !== me.myCity) {
-      me.myCity = update.city ?? "";
-      changed = true;
-    }
-    const gender = genderOf(update.gender);
-    // A gender the member saved in the profile outranks the server's resolved one.
-    const saved = genderOf(me.authUser?.profile?.gender);
-    if (gender && !saved && gender !== me.myGender) {
-      me.myGender = gender;
-      changed = true;
-    }
-    if (typeof update.age === "number" && update.age !== me.myAge) {
-      me.myAge = update.age;
-      changed = true;
-    }
+    const changed = deps.applyOwnPlace(update);
     if (!me.peerId) return changed;
     getMemberProfile(me.peerId, me.myName);
     if (changed) deps.repaint?.();
@@ -181,9 +158,11 @@ export function createMemberRecords(deps: MemberRecordsDeps) {
     for (const row of peerIndex().get(me.peerId) ?? []) {
       const code = text(row.countryCode).trim().toUpperCase();
       if (code.length !== 2 || code === "XX" || code === "T1" || code === me.myCountryCode) continue;
-      me.myCountryCode = code;
-      if (typeof row.countryName === "string") me.myCountryName = row.countryName;
-      if (typeof row.city === "string") me.myCity = row.city;
+      deps.applyOwnPlace({
+        countryCode: code,
+        ...(typeof row.countryName === "string" ? { countryName: row.countryName } : {}),
+        ...(typeof row.city === "string" ? { city: row.city } : {}),
+      });
       deps.repaint?.();
       return;
     }

@@ -1,16 +1,12 @@
 // The rooms feature's steps that its message entries run in order: the room list, the preview
 // box, the dock, member profiles and media. The idle media steps answer for a page (or a test)
 // without a media library, where no media step can run.
+import type { OwnPlaceUpdate } from "../shell/own-place.js";
 import type { RoomMember, WelcomeMessage } from "../shell/records.js";
 
 /** The own location, gender and age as the server resolved them; absent fields change nothing. */
-export interface ServerProfileUpdate {
-  countryCode?: string;
-  countryName?: string | null;
-  city?: string | null;
-  gender?: string;
-  age?: number;
-}
+/** What the server said of the own member (the session keeps it). */
+export type ServerProfileUpdate = OwnPlaceUpdate;
 
 export interface WatchPrefs {
   watchVideo: boolean;
@@ -20,8 +16,11 @@ export interface WatchPrefs {
 export interface RoomsParts {
   /** Whether the member wants or publishes the own camera and microphone (kept across a move). */
   wantedSelfMedia(): { video: boolean; audio: boolean };
-  /** Closes the room's consumers, producers and transports; wanted local tracks stay live. */
-  teardownMedia(options: { keepLocalTracks: boolean }): void;
+  /**
+   * Closes the room's consumers, producers and transports; wanted local tracks stay live.
+   * Without `notify` the server is not told (it has dropped them itself).
+   */
+  teardownMedia(options: { keepLocalTracks: boolean; notify?: boolean }): void;
   /**
    * A move got no answer in time: the page stays without a device, so tracks kept for the
    * republish go back to the member's toggles, which can always stop them.

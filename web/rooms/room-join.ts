@@ -4,7 +4,7 @@
 import { JOIN_REFUSAL_COUNTRY } from "../../protocol/socket-messages.js";
 import { setAppBusy } from "../shell/boot-overlay.js";
 import { getStoredInviteRoom, INVITE_ROOM_KEY, ownSitePath, pageStorage } from "../shell/frame.js";
-import { isSignedIn, type ShellState, shell } from "../shell/state.js";
+import { isSignedIn, type ShellView } from "../shell/state.js";
 import { endRoomJoin, JOIN_TIMEOUT_MS, type JoinState } from "./join-state.js";
 import type { RoomsParts } from "./parts.js";
 import {
@@ -21,7 +21,7 @@ export interface RoomJoinDeps {
   state: RoomState;
   join: JoinState;
   parts: RoomsParts;
-  shell?: ShellState;
+  shell: ShellView;
   send(message: { type: "joinRoom"; roomId: string }): void;
   /** Just before the own room's media is torn down for the move. */
   beforeTeardown?(): void;
@@ -50,7 +50,7 @@ const animationFrame = (): Promise<void> =>
 
 export function createRoomJoin(deps: RoomJoinDeps) {
   const { state, join, parts } = deps;
-  const me = deps.shell ?? shell;
+  const me = deps.shell;
   const log = deps.log ?? console;
 
   function beginRoomJoin(roomId: string): void {
@@ -98,7 +98,7 @@ export function createRoomJoin(deps: RoomJoinDeps) {
         deps.navigate(ownSitePath(decision.url, "/auth/login"));
         return;
       case "countryRefused":
-        endRoomJoin(join);
+        endRoomJoin(join, me.appReady);
         deps.chatToast(JOIN_REFUSAL_COUNTRY);
         return;
       case "join":
@@ -113,7 +113,7 @@ export function createRoomJoin(deps: RoomJoinDeps) {
       deps.send({ type: "joinRoom", roomId });
     } catch (err) {
       log.warn("[join] could not start the move", err);
-      endRoomJoin(join);
+      endRoomJoin(join, me.appReady);
       deps.chatToast(JOIN_START_FAILED_TEXT);
     }
   }

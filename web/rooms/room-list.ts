@@ -5,7 +5,7 @@
 import { $, ANONYMOUS_AVATAR, escapeHtml } from "../shell/frame.js";
 import { memberPresenceLabel } from "../shell/member-records.js";
 import type { RoomMember, RoomSnapshot } from "../shell/records.js";
-import { shell } from "../shell/state.js";
+import type { ShellView } from "../shell/state.js";
 import { countryFlagHtml, memberAvatarHtml } from "./member-markup.js";
 import type { MemberRecords } from "./member-profiles.js";
 import {
@@ -40,6 +40,7 @@ export function createRoomListView(): RoomListView {
 }
 
 export interface RoomListDeps {
+  shell: ShellView;
   state: RoomState;
   view: RoomListView;
   records: MemberRecords;
@@ -83,7 +84,7 @@ export function outBadges(row: RoomMember): string {
 }
 
 export function createRoomList(deps: RoomListDeps) {
-  const { state, view, records } = deps;
+  const { shell, state, view, records } = deps;
   /** Each painted room's rows by peer id, for the clicks: built once per paint. */
   let rowsByRoom = new Map<string, Map<string, RoomMember>>();
   let pending = false;

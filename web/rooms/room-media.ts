@@ -2,7 +2,7 @@
 // dock strip and the support bot's auto-show, built over one stream registry and handed to
 // each other. Without a media library none of it is built and the feature's media steps idle.
 import { $, dbg, VIMORA_DEBUG } from "../shell/frame.js";
-import type { ShellState } from "../shell/state.js";
+import type { ShellView } from "../shell/state.js";
 import { isVideoAdmin } from "../shell/video-admin.js";
 import type { RoomsNeighbours } from "./contract.js";
 import { createDockStrip, type DockStrip } from "./dock-strip.js";
@@ -19,7 +19,7 @@ import { createSupportAuto, type SupportAuto } from "./support-auto.js";
 import { findSupportPublisher } from "./support-auto-rules.js";
 
 export interface RoomMediaDeps {
-  shell: ShellState;
+  shell: ShellView;
   state: RoomState;
   records: ReturnType<typeof createMemberRecords>;
   neighbours: RoomsNeighbours;
@@ -48,6 +48,7 @@ export function buildRoomMedia(deps: RoomMediaDeps): RoomMedia {
   // The preview box and the dock are built after the media they watch; the media reads them
   // only later.
   const own = createMediaParts({
+    shell,
     socket: deps.socket,
     state,
     library: deps.library,

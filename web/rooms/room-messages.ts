@@ -15,7 +15,7 @@ import type {
 } from "../shell/records.js";
 import { runLogged } from "../shell/run-logged.js";
 import { WAITING_ROOM_ID } from "../shell/session-rules.js";
-import { shell } from "../shell/state.js";
+import type { ShellView } from "../shell/state.js";
 import type { JoinState } from "./join-state.js";
 import type { RoomsParts, ServerProfileUpdate } from "./parts.js";
 import { RoomRejoin } from "./room-rejoin.js";
@@ -25,6 +25,7 @@ import type { RoomState } from "./room-state.js";
 import { isSupportPeer } from "./support-peer.js";
 
 export interface RoomMessagesEnv {
+  shell: ShellView;
   state: RoomState;
   join: JoinState;
   parts: RoomsParts;
@@ -43,8 +44,10 @@ export function createRoomMessages(env: RoomMessagesEnv) {
   const background = (label: string, start: () => unknown): void =>
     runLogged(label, start, (message, err) => log.warn(message, err));
 
-  const roster = new RoomRoster(state, () => env.watchesEveryRoom?.() ?? false);
+  const { shell } = env;
+  const roster = new RoomRoster(state, () => env.watchesEveryRoom?.() ?? false, shell);
   const rejoin = new RoomRejoin({
+    shell: env.shell,
     join,
     currentRoomId: () => state.chatRoomId,
     send: env.send,
@@ -75,6 +78,13 @@ export function createRoomMessages(env: RoomMessagesEnv) {
   }
 
   async function onRoomJoined(message: RoomJoinedMessage): Promise<void> {
+    // A move the page did not ask for is the server's (a kick, a jail): the old room's media
+    // goes as before a jump, without notices (the server dropped it), and the wanted camera
+    // and microphone come back in the new room with the after-join media.
+    if (join.pendingJoinTarget !== message.chatRoomId) {
+      const wanted = parts.wantedSelfMedia();
+      parts.teardownMedia({ keepLocalTracks: wanted.video || wanted.audio, notify: false });
+    }
     roster.takeJoined(message);
     if (parts.selectedPeerId() !== shell.peerId) {
       parts.initPreviewBoxAsSelf();

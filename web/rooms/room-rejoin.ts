@@ -2,7 +2,7 @@
 // up again on the next open, or after the welcome when that put the viewer elsewhere. The join
 // itself lives in room-join.ts; this only decides when to ask again.
 import type { SendMessage } from "../shell/records.js";
-import { isSignedIn, shell } from "../shell/state.js";
+import { isSignedIn, type ShellView } from "../shell/state.js";
 import { clearJoinBusy, endRoomJoin, type JoinState } from "./join-state.js";
 import { rejoinAfterWelcome, rejoinOnOpen } from "./room-rules.js";
 
@@ -10,6 +10,7 @@ export const REJOIN_ON_OPEN_DELAY_MS = 150;
 export const REJOIN_AFTER_WELCOME_DELAY_MS = 350;
 
 export interface RoomRejoinDeps {
+  shell: ShellView;
   join: JoinState;
   /** The own room now. */
   currentRoomId(): string;
@@ -24,7 +25,7 @@ export class RoomRejoin {
 
   /** Ends the join: busy mark, target and timer cleared. */
   end(): void {
-    endRoomJoin(this.deps.join);
+    endRoomJoin(this.deps.join, this.deps.shell.appReady);
   }
 
   /** The welcome settled the join; one still heading elsewhere is asked for again shortly. */
@@ -47,7 +48,12 @@ export class RoomRejoin {
     const target = join.pendingJoinTarget;
     if (!target) return;
     setTimeout(() => {
-      const action = rejoinOnOpen(target, join.pendingJoinTarget, isSignedIn(), shell.authConfig);
+      const action = rejoinOnOpen(
+        target,
+        join.pendingJoinTarget,
+        isSignedIn(this.deps.shell),
+        this.deps.shell.authConfig,
+      );
       if (action === "none") return;
       if (action === "join") {
         this.deps.send({ type: "joinRoom", roomId: target });
@@ -60,6 +66,6 @@ export class RoomRejoin {
 
   onSocketClose(): void {
     // The target stays so that the next open and welcome take the join up again.
-    if (this.deps.join.roomJoinBusy) clearJoinBusy(this.deps.join);
+    if (this.deps.join.roomJoinBusy) clearJoinBusy(this.deps.join, this.deps.shell.appReady);
   }
 }

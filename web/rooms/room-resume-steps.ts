@@ -4,7 +4,7 @@
 // move the member asks for keeps a plan of the room it leaves, put back if the server refuses.
 import type { WelcomeMessage } from "../shell/records.js";
 import { WAITING_ROOM_ID } from "../shell/session-rules.js";
-import type { ShellState } from "../shell/state.js";
+import type { ShellView } from "../shell/state.js";
 import type { JoinState } from "./join-state.js";
 import type { RoomsParts } from "./parts.js";
 import type { RoomMedia } from "./room-media.js";
@@ -14,7 +14,7 @@ import type { RoomState } from "./room-state.js";
 type WelcomeCaps = WelcomeMessage["routerRtpCapabilities"];
 
 export interface ResumeStepsDeps {
-  shell: ShellState;
+  shell: ShellView;
   state: RoomState;
   join: JoinState;
   parts(): RoomsParts;

@@ -3,7 +3,7 @@
 // entries read it to decide what to repaint; nothing else writes the lists.
 import type { RoomMember, RoomSnapshot } from "../shell/records.js";
 import { WAITING_ROOM_ID } from "../shell/session-rules.js";
-import { shell } from "../shell/state.js";
+import type { ShellView } from "../shell/state.js";
 import { indexPeerVimoraIds, keepMemberLocations } from "./room-rules.js";
 import type { RoomState } from "./room-state.js";
 
@@ -23,6 +23,7 @@ export class RoomRoster {
   constructor(
     private readonly state: RoomState,
     private readonly watchesEveryRoom: () => boolean,
+    private readonly shell: Pick<ShellView, "peerId">,
   ) {}
 
   /** Indexes the account ids of every room's members and of the rows (the own room's by default). */
@@ -94,7 +95,8 @@ export class RoomRoster {
 
   /** The viewer's own row among the rows. */
   ownRowIn(rows: readonly RoomMember[] | undefined): RoomMember | undefined {
-    return shell.peerId ? rows?.find((row) => row?.peerId === shell.peerId) : undefined;
+    const own = this.shell.peerId;
+    return own ? rows?.find((row) => row?.peerId === own) : undefined;
   }
 
   private everyMember(): RoomMember[] {

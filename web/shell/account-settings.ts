@@ -14,16 +14,15 @@ import {
 } from "./account-rules.js";
 import { setAccountStatus } from "./account-status.js";
 import { $, dbgWarn } from "./frame.js";
-import { memberPresenceLabel } from "./member-records.js";
 import { createPhotoCheck, showAccountPhoto } from "./photo-check.js";
 import { type Gender, isRecord, readJsonObject } from "./records.js";
 import { runLogged } from "./run-logged.js";
 import type { SessionEmitter } from "./session-events.js";
-import { isSignedIn, type ShellState } from "./state.js";
+import { isSignedIn, type ShellView } from "./state.js";
 import type { ViewListener } from "./views.js";
 
 export interface AccountSettingsDeps {
-  shell: ShellState;
+  shell: ShellView;
   events: SessionEmitter;
   /** The client text filter: trimmed, profanity masked. */
   normalizeText(text: string): string;
@@ -32,6 +31,10 @@ export interface AccountSettingsDeps {
   reportClientContext(reason: string): Promise<void>;
   updateAuthNav(): void;
   sendHello(): void;
+  /** The sign-in takes the saved profile into the account record. */
+  adoptSavedProfile(profile: AccountProfile | Record<string, unknown>): void;
+  /** The session takes the gender the member saved. */
+  setOwnGender(gender: Gender): void;
 }
 
 /** The Account section reads the profile each time it shows (a settings section like the features'). */
@@ -84,28 +87,10 @@ function updateTextPreviews(normalize: (text: string) => string): void {
 /** A saved (or `/auth/me`) profile applied to the signed-in session; the room is told. */
 function applyProfile(deps: AccountSettingsDeps, profile: AccountProfile | Record<string, unknown>): void {
   const { shell } = deps;
-  const user = shell.authUser;
-  if (!isSignedIn(shell) || !user || !isRecord(profile)) return;
-  const p = profile as AccountProfile;
-  user.profile = { ...(profile as Record<string, unknown>) };
-  const handleText = textOf(p.handle).trim().toLowerCase();
-  if (handleText) user.handle = handleText;
-  const displayName = textOf(p.displayName);
-  const label = memberPresenceLabel(
-    { peerId: "", handle: textOf(user.handle), name: displayName },
-    displayName || textOf(user.name) || shell.myName,
-  );
-  if (label) {
-    user.name = label;
-    shell.myName = label;
-  }
-  const picture = textOf(p.picture);
-  if (picture) {
-    user.picture = picture;
-    user.pictureHttp = picture;
-  }
-  const gender = textOf(p.gender);
-  if (OWN_GENDERS.has(gender)) shell.myGender = gender as Gender;
+  if (!isSignedIn(shell) || !shell.authUser || !isRecord(profile)) return;
+  deps.adoptSavedProfile(profile);
+  const gender = textOf((profile as AccountProfile).gender);
+  if (OWN_GENDERS.has(gender)) deps.setOwnGender(gender as Gender);
   deps.updateAuthNav();
   // The own avatars, and with a peer the own member record and the list, follow on this event.
   deps.events.emit("ownProfileChanged", {});

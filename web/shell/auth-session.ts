@@ -3,6 +3,13 @@
 // controls, the popup landing). The page's root builds it and hands it to the session and the
 // start-up.
 
+import {
+  type AccountWriter,
+  adoptRefreshedProfile,
+  adoptSavedProfile,
+  adoptWelcomeAccount,
+} from "./account-record.js";
+import type { AccountProfile } from "./account-rules.js";
 import { afterLoadIdle } from "./after-load-idle.js";
 import { authDisplayName } from "./auth-rules.js";
 import { dbgWarn } from "./frame.js";
@@ -14,12 +21,14 @@ import type { SessionEvents } from "./session-events.js";
 import { handleAuthPopupLanding, noteRedirectToasts } from "./sign-in-landing.js";
 import { createSignInNav } from "./sign-in-nav.js";
 import { createSignInPopup } from "./sign-in-popup.js";
-import { isSignedIn, type ShellState } from "./state.js";
+import { isSignedIn } from "./state.js";
 import type { Emitter } from "./typed-emitter.js";
-import { applySignInVideoAdmin, isVideoAdmin } from "./video-admin.js";
+import { isVideoAdmin, type VideoAdmin } from "./video-admin.js";
 
 export interface AuthSessionDeps {
-  shell: ShellState;
+  /** The page state; the sign-in writes the account record (name, user, configuration). */
+  shell: AccountWriter;
+  videoAdmin: Pick<VideoAdmin, "applySignIn">;
   events: Emitter<SessionEvents>;
   toast(text: string): void;
   /** The socket is open now. */
@@ -55,6 +64,14 @@ export interface AuthSession {
   noteRedirectToasts(): void;
   /** A popup sign-in is under way (started, not applied or given up). */
   popupPending(): boolean;
+  /** The account a welcome named (account-record.ts). */
+  adoptWelcomeAccount(next: { myName: string; authUser?: AuthUserRecord }): void;
+  /** The own account id a welcome gave, set on the signed-in user. */
+  adoptVimoraUserId(id: string): void;
+  /** A saved profile taken into the account. */
+  adoptSavedProfile(profile: AccountProfile | Record<string, unknown>): void;
+  /** The picture and profile of a re-read of `/auth/me` for the same user. */
+  adoptRefreshedProfile(found: { picture: string; profile?: Record<string, unknown> }): void;
 }
 
 const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
@@ -119,7 +136,7 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSession {
   function applyAuthSession(me: Record<string, unknown>): void {
     const signedIn = me.authenticated === true;
     shell.authUser = signedIn ? userFromRecord(me) : null;
-    applySignInVideoAdmin(shell);
+    deps.videoAdmin.applySignIn();
     syncSignedIn();
     if (signedIn) shell.myName = resolveAuthDisplayName(shell.authUser);
     else if (isAnonymousLabel(shell.myName)) shell.myName = "Anonymous";
@@ -203,5 +220,11 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSession {
       }),
     noteRedirectToasts: () => noteRedirectToasts(toast),
     popupPending: () => popup.pending(),
+    adoptWelcomeAccount: (next) => adoptWelcomeAccount(shell, next),
+    adoptVimoraUserId(id) {
+      if (shell.authUser) shell.authUser.vimoraUserId = id;
+    },
+    adoptSavedProfile: (profile) => adoptSavedProfile(shell, profile),
+    adoptRefreshedProfile: (found) => adoptRefreshedProfile(shell, found),
   };
 }

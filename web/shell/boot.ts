@@ -18,7 +18,7 @@ import { fetchIceServers } from "./media-library.js";
 import { awaitLogged, runLogged } from "./run-logged.js";
 import type { ServerSession } from "./session-core.js";
 import { WAITING_ROOM_ID } from "./session-rules.js";
-import { isSignedIn, type ShellState } from "./state.js";
+import { isSignedIn, type ShellView } from "./state.js";
 import type { Views } from "./views.js";
 
 export const BOOT_STARTING = "Starting Vimora…";
@@ -165,7 +165,7 @@ interface PageHooks {
 }
 
 export interface StartDeps {
-  shell: ShellState;
+  shell: ShellView;
   features: ShellFeatures;
   session: ServerSession;
   auth: AuthSession;
@@ -188,7 +188,7 @@ export function startChatPage(deps: StartDeps): void {
   // One TURN list per page load.
   step("turn", () =>
     fetchIceServers(fetch).then((list) => {
-      shell.iceServers = list;
+      deps.session.takeIceServers(list);
     }),
   );
   // A welcome that arrived before this point is replayed by the socket module.

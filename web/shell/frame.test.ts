@@ -14,7 +14,7 @@ import { createDeviceClassLoader, fetchIceServers } from "./media-library.js";
 import { sanitizeAdgemPlayerId } from "./offerwall-id.js";
 import { parseListSetting } from "./page-settings.js";
 import { createShellState } from "./state.js";
-import { applySignInVideoAdmin, applyWelcomeVideoAdmin, isVideoAdmin } from "./video-admin.js";
+import { createVideoAdmin, isVideoAdmin } from "./video-admin.js";
 
 const storage = (values: Record<string, string>) => ({ getItem: (key: string) => values[key] ?? null });
 const blocked = {
@@ -129,27 +129,27 @@ describe("video-admin right", () => {
 
   it("the welcome's boolean decides the flag; false still leaves a listed e-mail its right", () => {
     const granted = signedIn("other@vimora.test");
-    applyWelcomeVideoAdmin(true, granted, LIST);
+    createVideoAdmin(granted, LIST).applyWelcome(true);
     expect(isVideoAdmin(granted, LIST)).toBe(true);
     const listed = signedIn("boss@vimora.test");
-    applyWelcomeVideoAdmin(false, listed, LIST);
+    createVideoAdmin(listed, LIST).applyWelcome(false);
     expect(listed.videoAdminFlag).toBe(false);
     expect(isVideoAdmin(listed, LIST)).toBe(true);
     const absent = signedIn("boss@vimora.test");
-    applyWelcomeVideoAdmin(undefined, absent, LIST);
+    createVideoAdmin(absent, LIST).applyWelcome(undefined);
     expect(absent.videoAdminFlag).toBe(true);
   });
 
   it("a later sign-in refresh keeps the server's grant and adds a listed e-mail", () => {
     const state = signedIn("other@vimora.test");
-    applyWelcomeVideoAdmin(true, state, LIST);
-    applySignInVideoAdmin(state, LIST);
+    createVideoAdmin(state, LIST).applyWelcome(true);
+    createVideoAdmin(state, LIST).applySignIn();
     expect(state.videoAdminFlag).toBe(true);
     const plain = signedIn("boss@vimora.test");
-    applySignInVideoAdmin(plain, LIST);
+    createVideoAdmin(plain, LIST).applySignIn();
     expect(plain.videoAdminFlag).toBe(true);
     plain.authUser = { authenticated: true, email: "nobody@vimora.test" };
-    applySignInVideoAdmin(plain, LIST);
+    createVideoAdmin(plain, LIST).applySignIn();
     expect(plain.videoAdminFlag).toBe(false);
   });
 });

@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { adoptWelcomeAccount } from "./account-record.js";
 import { setAppBusy } from "./boot-overlay.js";
 import type { EconomyHooks, RoomsHooks, SocialHooks } from "./feature-hooks.js";
 import type { ClientMessage, RoomSnapshot, WelcomeMessage } from "./records.js";
 import { createServerSession, type SessionSignIn } from "./session-core.js";
 import type { MediaReplyEvents, SessionEvents } from "./session-events.js";
-import { createShellState, shell } from "./state.js";
+import { createShellState, type ShellState } from "./state.js";
 import { idleFeatures, memberRow, roomSnapshot } from "./test-support.js";
 import { createEmitter } from "./typed-emitter.js";
+import { createVideoAdmin } from "./video-admin.js";
 
 vi.mock("./boot-overlay.js", () => ({ setAppBusy: vi.fn() }));
 
@@ -64,6 +66,8 @@ function setup(mediaReplies = createEmitter<MediaReplyEvents>()) {
   const navigations: string[] = [];
   const log = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const session = createServerSession({
+    shell,
+    videoAdmin: createVideoAdmin(shell),
     ws: socket,
     features: { rooms, social, economy },
     signIn: shellSeams,
@@ -101,6 +105,8 @@ let economy: EconomyHooks;
 let sessionEvents: ReturnType<typeof createEmitter<SessionEvents>>;
 /** The sign-in steps the session takes, as the auth session would run them. */
 let shellSeams: SessionSignIn;
+/** The page state, made afresh for each test. */
+let shell: ShellState;
 
 beforeEach(() => {
   ({ rooms, social, economy } = idleFeatures());
@@ -111,8 +117,12 @@ beforeEach(() => {
     syncSignedIn: () => sessionEvents.emit("signedInChanged", { user: shell.authUser }),
     refreshProfile: () => Promise.resolve(),
     showGuestWelcome: () => false,
+    adoptWelcomeAccount: (next) => adoptWelcomeAccount(shell, next),
+    adoptVimoraUserId: (id) => {
+      if (shell.authUser) shell.authUser.vimoraUserId = id;
+    },
   };
-  Object.assign(shell, createShellState());
+  shell = createShellState();
   busy.mockClear();
 });
 
@@ -132,7 +142,6 @@ describe("connect", () => {
     ]);
     for (const type of ["welcome", "open", "error", "close", "message"])
       expect(socket.listeners.get(type)).toHaveLength(1);
-    expect(shell.chatMessageListenerSetup).toBe(true);
   });
 });
 

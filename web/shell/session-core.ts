@@ -8,7 +8,9 @@ import { decodeServerMessage } from "../../protocol/server-messages.js";
 import { setAppBusy } from "./boot-overlay.js";
 import type { ShellFeatures } from "./feature-hooks.js";
 import { getStoredInviteRef, getStoredInviteRoom, ownSitePath, VIMORA_DEBUG } from "./frame.js";
-import { isRecord, type SendMessage, type WelcomeMessage } from "./records.js";
+import { applyOwnPlace, type OwnPlaceUpdate } from "./own-place.js";
+import type { AuthUserRecord, IceServer } from "./records.js";
+import { type Gender, isRecord, type SendMessage, type WelcomeMessage } from "./records.js";
 import { runLogged } from "./run-logged.js";
 import { createFrameDispatch } from "./session-dispatch.js";
 import type { MediaReplyEmitter, SessionEmitter } from "./session-events.js";
@@ -22,8 +24,8 @@ import {
   WAITING_ROOM_ID,
   welcomeSessionUser,
 } from "./session-rules.js";
-import { shell } from "./state.js";
-import { applyWelcomeVideoAdmin } from "./video-admin.js";
+import type { SessionField, ShellWriter } from "./state.js";
+import type { VideoAdmin } from "./video-admin.js";
 
 /** Declared as a method so a handler may name the record it expects. */
 type Listener = { listen(payload: unknown): void }["listen"];
@@ -44,11 +46,18 @@ export interface SessionSignIn {
   syncSignedIn(): void;
   /** The one re-read of the own picture and profile. */
   refreshProfile(): Promise<void>;
+  /** The account a welcome named, for the sign-in to keep: the own label, and the user when signed in. */
+  adoptWelcomeAccount(account: { myName: string; authUser?: AuthUserRecord }): void;
+  /** The own account id the welcome gave, set on the signed-in user. */
+  adoptVimoraUserId(id: string): void;
   /** The one-time guest greeting; returns whether the dialog was shown. */
   showGuestWelcome(name: string): boolean;
 }
 
 export interface SessionDeps {
+  /** The page state; the session writes its peer, readiness and own location, nothing else. */
+  shell: ShellWriter<SessionField>;
+  videoAdmin: Pick<VideoAdmin, "applyWelcome">;
   ws: SessionSocket;
   features: ShellFeatures;
   signIn: SessionSignIn;
@@ -86,33 +95,41 @@ export interface ServerSession {
    * new peer goes back to the room the page was in. True when the socket is being replaced.
    */
   followSession(userId: string): boolean;
+  /** The server's word on the own location, gender or age; true when anything changed. */
+  applyOwnPlace(update: OwnPlaceUpdate): boolean;
+  /** The gender the member saved in the profile. */
+  setOwnGender(gender: Gender): void;
+  /** The page's one TURN list, for the transports made after it came. */
+  takeIceServers(list: IceServer[]): void;
 }
 
 interface IdentitySteps {
+  shell: ShellWriter<SessionField>;
+  videoAdmin: SessionDeps["videoAdmin"];
   signIn: SessionSignIn;
   rooms: Pick<ShellFeatures["rooms"], "onOwnIdentityChanged">;
   background(label: string, start: () => unknown): void;
 }
 
 /** A welcome's own identity: a signed-in one merged into the page's user, else the guest name. */
-function applyIdentity(welcome: WelcomeMessage, { signIn, rooms, background }: IdentitySteps): void {
+function applyIdentity(welcome: WelcomeMessage, steps: IdentitySteps): void {
+  const { shell, signIn, rooms, background } = steps;
   if (welcome.authenticated === true && text(welcome.userId)) {
     const merged = mergeSignedInWelcome(welcome, shell.authUser, shell.myName);
-    shell.myName = merged.myName;
-    shell.authUser = merged.authUser;
-    applyWelcomeVideoAdmin(welcome.videoAdmin);
+    signIn.adoptWelcomeAccount(merged);
+    steps.videoAdmin.applyWelcome(welcome.videoAdmin);
     signIn.syncSignedIn();
     signIn.updateAuthNav();
     rooms.onOwnIdentityChanged();
-    if (text(welcome.userId).startsWith("facebook|") && !shell.authUser.picture)
+    if (text(welcome.userId).startsWith("facebook|") && !merged.authUser.picture)
       background("[vimora] profile refresh", () => signIn.refreshProfile());
   } else {
-    shell.myName = guestWelcomeName(welcome, shell.myName);
+    signIn.adoptWelcomeAccount({ myName: guestWelcomeName(welcome, shell.myName) });
   }
 }
 
 /** A welcome's own location, gender and age. */
-function applyLocation(welcome: WelcomeMessage): void {
+function applyLocation(shell: ShellWriter<SessionField>, welcome: WelcomeMessage): void {
   const next = mergeWelcomeLocation(
     { countryCode: shell.myCountryCode, countryName: shell.myCountryName, city: shell.myCity },
     welcome,
@@ -125,7 +142,7 @@ function applyLocation(welcome: WelcomeMessage): void {
 }
 
 export function createServerSession(deps: SessionDeps): ServerSession {
-  const { ws, log, features, signIn } = deps;
+  const { shell, ws, log, features, signIn } = deps;
   let handlersSubscribed = false;
   let welcomeSubscribed = false;
   /** Whom the current socket's welcome named; unknown before it and while a new one opens. */
@@ -204,8 +221,14 @@ export function createServerSession(deps: SessionDeps): ServerSession {
       setAppBusy(true, BUSY_LOADING_ROOMS);
       shell.peerId = welcomePeer;
       socketUser = welcomeSessionUser(welcome);
-      applyIdentity(welcome, { signIn, rooms: features.rooms, background });
-      applyLocation(welcome);
+      applyIdentity(welcome, {
+        shell,
+        videoAdmin: deps.videoAdmin,
+        signIn,
+        rooms: features.rooms,
+        background,
+      });
+      applyLocation(shell, welcome);
       await features.rooms.onWelcome(welcome, {
         afterRoomsTaken: () => {
           log.log(
@@ -217,7 +240,7 @@ export function createServerSession(deps: SessionDeps): ServerSession {
         },
         afterJoinSettled: () => {
           if (shell.authUser && text(welcome.vimoraUserId))
-            shell.authUser.vimoraUserId = text(welcome.vimoraUserId);
+            signIn.adoptVimoraUserId(text(welcome.vimoraUserId));
           features.social.onWelcome(welcome);
         },
         sendHello,
@@ -262,7 +285,6 @@ export function createServerSession(deps: SessionDeps): ServerSession {
       ws.on("error", onError);
       ws.on("close", onClose);
       ws.on("message", onFrame);
-      shell.chatMessageListenerSetup = true;
     },
     installWelcomeHandler() {
       if (welcomeSubscribed) return;
@@ -275,6 +297,13 @@ export function createServerSession(deps: SessionDeps): ServerSession {
     onOpen,
     onError,
     onClose,
+    applyOwnPlace: (update) => applyOwnPlace(shell, update),
+    setOwnGender(gender) {
+      shell.myGender = gender;
+    },
+    takeIceServers(list) {
+      shell.iceServers = list;
+    },
     followSession(userId) {
       if (socketUser === undefined || socketUser === userId) return false;
       socketUser = undefined;

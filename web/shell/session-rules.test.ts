@@ -264,6 +264,10 @@ describe("server errors", () => {
     // A watched member's producer gone while it was being consumed: quiet, nothing shown.
     ["consumer not found: c-1", config(true, true), false, { kind: "none" }],
     ["producer not found: p-1", config(true, true), false, { kind: "none" }],
+    // Media objects the server dropped (a move, a reconnect): logged, never shown raw.
+    ["peer not found: peer-36", config(true, true), true, { kind: "none" }],
+    ["transport not found: t-1", config(true, true), true, { kind: "none" }],
+    ["producer not owned by peer: p-2", config(true, true), true, { kind: "none" }],
   ])("%s with %o", (text, cfg, log, action) => {
     expect(decideServerError(text, cfg, path)).toEqual({ log, action });
   });

@@ -161,6 +161,13 @@ export function isMediaGoneError(errorText: string): boolean {
   return MEDIA_GONE_ERRORS.some((gone) => errorText.includes(gone));
 }
 
+/**
+ * The server no longer knows the page's media objects (a move or a reconnect dropped them while
+ * a request was on its way). Nothing the member can act on: the request's own step says what
+ * failed in member words (the camera button, the preview), so the raw text is only logged.
+ */
+const MEDIA_OUT_OF_STEP_ERRORS = ["peer not found", "transport not found", "producer not owned by peer"];
+
 export type ErrorAction =
   | { kind: "signInModal" }
   | { kind: "login"; url: string }
@@ -179,6 +186,8 @@ export function decideServerError(
   loginPath: (url: unknown) => string,
 ): ErrorDecision {
   if (isMediaGoneError(errorText)) return { log: false, action: { kind: "none" } };
+  if (MEDIA_OUT_OF_STEP_ERRORS.some((text) => errorText.includes(text)))
+    return { log: true, action: { kind: "none" } };
   const log = !QUIET_ERRORS.some((quiet) => errorText.includes(quiet));
   if (errorText.includes(JOIN_REFUSAL_SIGN_IN)) {
     if (config.enabled && config.popupLogin !== false) return { log, action: { kind: "signInModal" } };

@@ -1,6 +1,9 @@
 // The page state the web client shell owns. It lives as long as the page and nothing of it is
-// stored. Shell modules (session, sign-in, account) write it; the features read it. The rooms,
-// social and economy features keep their own state.
+// stored. The page's root makes the one record; each field has one writer, which gets the
+// record typed with only its own fields writable (`ShellWriter`): the session its peer,
+// readiness and own location, the sign-in the account, the video-admin module its flags.
+// Everything else reads it as a `ShellView`. The rooms, social and economy features keep
+// their own state.
 import { TRUSTED_SIGN_IN_ORIGINS } from "./page-settings.js";
 import type { AuthConfig, AuthUserRecord, Gender, IceServer } from "./records.js";
 
@@ -25,7 +28,6 @@ export interface ShellState {
    * sign-in refresh recomputes `videoAdminFlag` but never drops this grant.
    */
   videoAdminGranted: boolean;
-  chatMessageListenerSetup: boolean;
   /** TURN servers for the media transports, from the one `/turn` request of the page. */
   iceServers: IceServer[];
 }
@@ -55,14 +57,25 @@ export function createShellState(): ShellState {
     myAge: null,
     videoAdminFlag: false,
     videoAdminGranted: false,
-    chatMessageListenerSetup: false,
     iceServers: [],
   };
 }
 
-export const shell: ShellState = createShellState();
+/** The session's fields: its socket peer, the page's readiness and the own location. */
+export type SessionField =
+  "appReady" | "peerId" | "myCountryCode" | "myCountryName" | "myCity" | "myGender" | "myAge" | "iceServers";
+/** The sign-in's fields: the account record. */
+export type AccountField = "myName" | "authUser" | "authConfig";
+/** The video-admin module's flags. */
+export type VideoAdminField = "videoAdminFlag" | "videoAdminGranted";
+
+/** The page state as every part but the writers sees it. */
+export type ShellView = Readonly<ShellState>;
+
+/** The page state as one writer sees it: its own fields writable, the rest read-only. */
+export type ShellWriter<K extends keyof ShellState> = ShellView & Pick<ShellState, K>;
 
 /** Whether the page holds a signed-in user. */
-export function isSignedIn(state: ShellState = shell): boolean {
+export function isSignedIn(state: Pick<ShellView, "authUser">): boolean {
   return state.authUser?.authenticated === true;
 }

@@ -1,11 +1,14 @@
 // The video-admin right (watching members of other rooms, the moderator menu). The companion
-// service checks every moderation action itself; this only decides what the page offers.
+// service checks every moderation action itself; this only decides what the page offers. The
+// flags' one writer is the `VideoAdmin` the page's root makes; everyone reads them.
 import { VIDEO_ADMIN_EMAILS } from "./page-settings.js";
-import { isSignedIn, type ShellState, shell } from "./state.js";
+import { isSignedIn, type ShellView, type ShellWriter, type VideoAdminField } from "./state.js";
+
+type AdminReads = Pick<ShellView, "authUser" | "videoAdminFlag">;
 
 /** The signed-in e-mail, trimmed and lower-cased, is one of the listed addresses. */
 export function emailListedAsVideoAdmin(
-  state: ShellState = shell,
+  state: Pick<ShellView, "authUser">,
   list: readonly string[] = VIDEO_ADMIN_EMAILS,
 ): boolean {
   if (!isSignedIn(state)) return false;
@@ -13,37 +16,38 @@ export function emailListedAsVideoAdmin(
   return email !== "" && list.includes(email);
 }
 
-export function isVideoAdmin(
-  state: ShellState = shell,
-  list: readonly string[] = VIDEO_ADMIN_EMAILS,
-): boolean {
+export function isVideoAdmin(state: AdminReads, list: readonly string[] = VIDEO_ADMIN_EMAILS): boolean {
   return state.videoAdminFlag || emailListedAsVideoAdmin(state, list);
 }
 
-/**
- * A full welcome decides the flag: its `videoAdmin` when that is a boolean (a false one still
- * leaves a listed e-mail its right through `isVideoAdmin`), else the video-admin test.
- */
-export function applyWelcomeVideoAdmin(
-  videoAdmin: unknown,
-  state: ShellState = shell,
-  list: readonly string[] = VIDEO_ADMIN_EMAILS,
-): void {
-  if (typeof videoAdmin === "boolean") {
-    state.videoAdminFlag = videoAdmin;
-    state.videoAdminGranted = videoAdmin;
-  } else {
-    state.videoAdminFlag = isVideoAdmin(state, list);
-  }
+export interface VideoAdmin {
+  /**
+   * A full welcome decides the flag: its `videoAdmin` when that is a boolean (a false one still
+   * leaves a listed e-mail its right through `isVideoAdmin`), else the video-admin test.
+   */
+  applyWelcome(videoAdmin: unknown): void;
+  /**
+   * After the sign-in record was (re)read: signed in with a listed e-mail, or granted by the
+   * server's welcome. A `/auth/me` answer never takes away what the server granted.
+   */
+  applySignIn(): void;
 }
 
-/**
- * After the sign-in record was (re)read: signed in with a listed e-mail, or granted by the
- * server's welcome. A `/auth/me` answer never takes away what the server granted.
- */
-export function applySignInVideoAdmin(
-  state: ShellState = shell,
+export function createVideoAdmin(
+  state: ShellWriter<VideoAdminField>,
   list: readonly string[] = VIDEO_ADMIN_EMAILS,
-): void {
-  state.videoAdminFlag = state.videoAdminGranted || emailListedAsVideoAdmin(state, list);
+): VideoAdmin {
+  return {
+    applyWelcome(videoAdmin) {
+      if (typeof videoAdmin === "boolean") {
+        state.videoAdminFlag = videoAdmin;
+        state.videoAdminGranted = videoAdmin;
+      } else {
+        state.videoAdminFlag = isVideoAdmin(state, list);
+      }
+    },
+    applySignIn() {
+      state.videoAdminFlag = state.videoAdminGranted || emailListedAsVideoAdmin(state, list);
+    },
+  };
 }

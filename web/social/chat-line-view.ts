@@ -1,6 +1,6 @@
 // One chat line as the pane draws it: the sender's picture, name, text (or a compact jump
 // notice) and time, a click that shows the sender and a right-click that opens the line's menu.
-import { shell } from "../shell/state.js";
+import type { ShellView } from "../shell/state.js";
 import type { ChatContextTarget, ChatLineIn, ChatRoomsView } from "./chat-deps.js";
 import {
   ANONYMOUS_NAME,
@@ -11,6 +11,7 @@ import {
 } from "./chat-rules.js";
 
 export interface ChatRowDeps {
+  shell: Pick<ShellView, "peerId" | "myName">;
   rooms: ChatRoomsView;
   formatJumpAction(text: string): string;
   openMenu(x: number, y: number, target: ChatContextTarget): void;
@@ -31,6 +32,7 @@ function wirePeerSelect(deps: ChatRowDeps, el: HTMLElement, peerId: string, name
 export function buildChatRow(line: ChatLineIn, deps: ChatRowDeps): HTMLElement {
   const from = textOf(line.from);
   const name = from || ANONYMOUS_NAME;
+  const { shell } = deps;
   const self = isOwnChatLine(line, shell.peerId, shell.myName);
   const peerId = resolvePeerIdForChatName(from, line.peerId, {
     ownPeerId: shell.peerId,

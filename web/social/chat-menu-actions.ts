@@ -1,10 +1,11 @@
 // What each chat context menu entry does for the member the menu was opened on.
-import { isSignedIn, shell } from "../shell/state.js";
+import { isSignedIn, type ShellView } from "../shell/state.js";
 import type { ChatContextTarget, ChatMenuActions } from "./chat-deps.js";
 
 export const UNRESOLVED_TEXT = "Could not resolve that user — try from their profile.";
 
 export interface ChatMenuActionDeps {
+  shell: ShellView;
   actions: ChatMenuActions;
   showToast(text: string): void;
   copyText(text: string): Promise<boolean>;
@@ -66,7 +67,7 @@ export async function runChatMenuAction(
       actions.openMessagingForPeer?.(t.senderPeerId, t.name);
       return;
     case "friend":
-      if (!isSignedIn(shell)) {
+      if (!isSignedIn(deps.shell)) {
         deps.showToast("Sign in to send friend requests.");
         return;
       }
@@ -83,7 +84,7 @@ export async function runChatMenuAction(
       deps.showToast(`Send V$ to ${t.name}. (Coming soon)`);
       return;
     case "report":
-      if (!isSignedIn(shell)) {
+      if (!isSignedIn(deps.shell)) {
         deps.showToast("Sign in to report users.");
         return;
       }

@@ -3,7 +3,6 @@
 // chat-menu-actions.ts.
 import { $ } from "../shell/frame.js";
 import type { RoomMember } from "../shell/records.js";
-import { shell } from "../shell/state.js";
 import type { ChatContextTarget } from "./chat-deps.js";
 import { type ChatMenuActionDeps, runChatMenuAction } from "./chat-menu-actions.js";
 import {
@@ -109,7 +108,7 @@ export function createChatMenu(deps: ChatMenuDeps): ChatMenu {
         (typeof member.vimoraUserId === "string" && member.vimoraUserId) || deps.vimoraUserIdForPeer(peerId),
       name: (typeof member.name === "string" && member.name) || ANONYMOUS_NAME,
       text: "",
-      isSelf: peerId !== "" && peerId === shell.peerId,
+      isSelf: peerId !== "" && peerId === deps.shell.peerId,
     };
   }
 

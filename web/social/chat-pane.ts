@@ -3,7 +3,7 @@
 
 import { dialogShown } from "../shell/dialog.js";
 import { $ } from "../shell/frame.js";
-import { shell } from "../shell/state.js";
+import type { ShellView } from "../shell/state.js";
 import type { ChatContextTarget, ChatLineIn, ChatModeration, ChatRoomsView } from "./chat-deps.js";
 import { ChatGifHold } from "./chat-gif-hold.js";
 import { buildChatRow, type ChatRowDeps } from "./chat-line-view.js";
@@ -15,6 +15,7 @@ const INPUT_MAX_HEIGHT = 72;
 const EMPTY_LIST_TEXT = "Messages in this room show up here. Say hello!";
 
 export interface ChatPaneDeps {
+  shell: ShellView;
   state: SocialState;
   moderation: ChatModeration;
   rooms: ChatRoomsView;
@@ -72,7 +73,9 @@ export function createChatPane(deps: ChatPaneDeps): ChatPane {
       scrollChatToBottom,
     );
 
+  const { shell } = deps;
   const rowDeps: ChatRowDeps = {
+    shell,
     rooms: deps.rooms,
     formatJumpAction: deps.formatJumpAction,
     openMenu: deps.openMenu,

@@ -1,5 +1,7 @@
 // The room chat put together: pane, menus, text, picker, GIF search and the top-bar ad, on the
 // page's text filter module and the rooms feature's lists.
+
+import type { ShellView } from "../shell/state.js";
 import type { ChatMenuActions, ChatModeration, ChatRoomsView } from "./chat-deps.js";
 import { type ChatMenu, copyChatMessageText, createChatMenu } from "./chat-menu.js";
 import { type ChatPane, createChatPane } from "./chat-pane.js";
@@ -9,6 +11,7 @@ import { createGifPicker, type GifPicker } from "./gif-picker.js";
 import { loadTopbarAd } from "./topbar-ad.js";
 
 export interface ChatWiringDeps {
+  shell: ShellView;
   state: SocialState;
   moderation: ChatModeration;
   rooms: ChatRoomsView;
@@ -31,6 +34,7 @@ export interface RoomChat {
 
 export function createRoomChat(deps: ChatWiringDeps): RoomChat {
   const menu = createChatMenu({
+    shell: deps.shell,
     actions: deps.actions,
     showToast: deps.showToast,
     copyText: copyChatMessageText,
@@ -38,6 +42,7 @@ export function createRoomChat(deps: ChatWiringDeps): RoomChat {
     openSettingsView: deps.openSettingsView,
   });
   const pane = createChatPane({
+    shell: deps.shell,
     state: deps.state,
     moderation: deps.moderation,
     rooms: deps.rooms,
@@ -59,6 +64,6 @@ export function createRoomChat(deps: ChatWiringDeps): RoomChat {
     initEmojiPicker: () =>
       initEmojiPicker({ initGifPicker: gifs.initKlipyGifPicker, loadGifs: () => void gifs.loadKlipyGifs() }),
     closeEmojiPopup,
-    loadTopbarAd: () => loadTopbarAd(),
+    loadTopbarAd: () => loadTopbarAd(deps.shell),
   };
 }

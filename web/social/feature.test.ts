@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { CompanionEvents, SessionEvents } from "../shell/session-events.js";
-import { createShellState, shell } from "../shell/state.js";
+import { createShellState } from "../shell/state.js";
 import { welcomeMessage } from "../shell/test-support.js";
 import { createEmitter } from "../shell/typed-emitter.js";
 import { createSocialState, type SocialState } from "./chat-state.js";
@@ -16,7 +16,7 @@ let state: SocialState;
 let social: SocialFeature;
 
 beforeEach(() => {
-  Object.assign(shell, createShellState(), { peerId: "peer-1" });
+  const shell = { ...createShellState(), peerId: "peer-1" };
   events = createEmitter<SessionEvents>();
   parts = idleSocialParts();
   state = createSocialState();
@@ -28,12 +28,13 @@ beforeEach(() => {
     notifications: idleSocialNotifications(),
     people: {
       rooms: () => ({ chatRooms: [], publishers: [], peerVimoraUserIds: new Map() }),
-      joinRoom: async () => {},
       openGiftScheduleModal: nothing,
       openSettingsView: nothing,
       selfPublishing: () => false,
+      holdOwnMedia: nothing,
       watchPrefs: () => ({ watchVideo: true, watchAudio: true }),
       signOut: nothing,
+      closeSocket: nothing,
       walletChanged: nothing,
     },
     parts,

@@ -6,7 +6,7 @@ import type { StartStage } from "../shell/feature-hooks.js";
 import { dbgWarn } from "../shell/frame.js";
 import { runLogged } from "../shell/run-logged.js";
 import type { CompanionEmitter, SessionEmitter } from "../shell/session-events.js";
-import type { ShellState } from "../shell/state.js";
+import type { ShellView } from "../shell/state.js";
 import type { Navigation } from "../shell/views.js";
 import { chatRateLimitedText } from "./chat-rules.js";
 import { createSocialState, type SocialState } from "./chat-state.js";
@@ -20,7 +20,7 @@ import { idleSocialChat, type SocialChat, type SocialNotifications, type SocialP
 import { createPeople, type PeopleOutside } from "./people.js";
 
 export interface SocialFeatureDeps extends MessagingDeps {
-  shell: ShellState;
+  shell: ShellView;
   events: SessionEmitter;
   /** The companion's messages, which `onCompanionMessage` emits and the parts listen to. */
   companion: CompanionEmitter;
@@ -29,7 +29,7 @@ export interface SocialFeatureDeps extends MessagingDeps {
   /** The profile card's, moderation's and the search's neighbours outside the feature. */
   people: PeopleOutside;
   /** The room chat's needs; a test without them gets an idle chat. */
-  chat?: Omit<ChatWiringDeps, "state" | "showToast">;
+  chat?: Omit<ChatWiringDeps, "shell" | "state" | "showToast">;
   state?: SocialState;
   /** The steps the message entries run; tests hand in their own. */
   parts?: SocialParts;
@@ -74,7 +74,7 @@ export function createSocialFeature(deps: SocialFeatureDeps): SocialFeature {
       : undefined,
   );
   const messaging = createMessaging(dm, deps.companion);
-  const chat = deps.chat ? pageChat({ ...deps.chat, state }) : idleSocialChat();
+  const chat = deps.chat ? pageChat({ ...deps.chat, shell, state }) : idleSocialChat();
   const parts: SocialParts = deps.parts ?? {
     renderChatHistory: (lines) => chat.renderChatHistory(lines),
     appendChat: (line, self) => chat.appendChat(line, self),
@@ -94,6 +94,7 @@ export function createSocialFeature(deps: SocialFeatureDeps): SocialFeature {
     },
     openMessagingForPeer: (target, name) => messaging.openMessagingForPeer(target, name),
     toast: (value) => feature.showChatToast(value),
+    shell,
     companion: deps.companion,
   });
   followSignIn(deps.events, parts);

@@ -1,6 +1,6 @@
 // The page's side of the direct messages: the shell's state, the companion calls, the toast and
 // the view switch, with what the composition root hands in (the room lists' account ids).
-import type { ShellState } from "../shell/state.js";
+import type { ShellView } from "../shell/state.js";
 import type { Navigation } from "../shell/views.js";
 import { type ChatTextDeps, renderChatMessageText } from "./chat-text.js";
 import { showChatToast } from "./chat-toast.js";
@@ -9,7 +9,7 @@ import type { DmContext, MessagingNeighbours } from "./dm-context.js";
 import { createDmState, type DmState } from "./dm-records.js";
 
 export interface MessagingDeps {
-  shell: ShellState;
+  shell: ShellView;
   nav: Pick<Navigation, "setAppView">;
   /** The account id the room lists give for a socket peer id. */
   accountIdForPeer?(peerId: string): string | null;

@@ -145,6 +145,10 @@ export function jailDialogTexts(notice: Notice<ModerationJailMessage>, locale?: 
   };
 }
 
+/** Why the own camera and microphone stay off while jailed. */
+export const JAILED_MEDIA_TEXT =
+  "You are in Vimora Jail: your camera and microphone stay off until your release or bail.";
+
 export const kickToastText = (notice: Notice<ModerationKickMessage>): string =>
   given(notice.body) ?? "You were kicked to the lobby.";
 

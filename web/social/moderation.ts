@@ -11,6 +11,7 @@ import {
   bailPaidText,
   banDialogTexts,
   type DialogTexts,
+  JAILED_MEDIA_TEXT,
   jailDialogTexts,
   kickToastText,
   type ModerationKind,
@@ -110,7 +111,7 @@ export function createModeration(deps: ModerationDeps): Moderation {
   }
 
   function reportFromProfile(): void {
-    if (!isSignedIn()) {
+    if (!isSignedIn(neighbours.shell)) {
       neighbours.showToast("Sign in to report users.");
       return;
     }
@@ -127,7 +128,7 @@ export function createModeration(deps: ModerationDeps): Moderation {
     const plan = moderationPlan(
       kind,
       { userId: tid, peerId: profile.state.peerId, name: display },
-      isVideoAdmin(),
+      isVideoAdmin(neighbours.shell),
     );
     if ("refuse" in plan) {
       neighbours.showToast(plan.refuse);
@@ -147,6 +148,24 @@ export function createModeration(deps: ModerationDeps): Moderation {
     }
   }
 
+  /**
+   * The jail as the member lives it: the dialog, which the member may close and open again
+   * from the badge; the badge stays while the term lasts; the own camera and microphone stay
+   * off (the server publishes nothing of a jailed member). Every view stays readable.
+   */
+  function enterJail(notice: CompanionEvents["moderationJail"]): void {
+    fill("modJail", jailDialogTexts(notice));
+    show("moderationJailModal", true);
+    show("jailBadge", true);
+    neighbours.holdOwnMedia(JAILED_MEDIA_TEXT);
+  }
+
+  function leaveJail(): void {
+    show("moderationJailModal", false);
+    show("jailBadge", false);
+    neighbours.holdOwnMedia(null);
+  }
+
   async function payModerationBail(): Promise<void> {
     try {
       const reply = await call("/api/moderation/bail", { method: "POST", body: {} });
@@ -154,7 +173,7 @@ export function createModeration(deps: ModerationDeps): Moderation {
         neighbours.showToast(replyError(reply.body, "Bail failed"));
         return;
       }
-      show("moderationJailModal", false);
+      leaveJail();
       neighbours.showToast(bailPaidText(reply.body));
       neighbours.walletChanged();
     } catch {
@@ -184,18 +203,17 @@ export function createModeration(deps: ModerationDeps): Moderation {
       fill("modWarn", warnDialogTexts(notice));
       show("moderationWarnModal", true);
     },
-    moderationKick: (notice) => {
-      neighbours.showToast(kickToastText(notice));
-      neighbours.joinRoom("waiting");
+    // The server has moved the member to the Waiting Room before it tells (its `roomJoined`
+    // came first, and the page followed it as a jump): no jump of the page's own races it.
+    moderationKick: (notice) => neighbours.showToast(kickToastText(notice)),
+    moderationJail: enterJail,
+    moderationBan: (notice) => {
+      showBanned(banDialogTexts(notice));
+      // The account is held until a moderator lifts the ban: a new socket would be closed too.
+      neighbours.closeSocket();
     },
-    moderationJail: (notice) => {
-      fill("modJail", jailDialogTexts(notice));
-      show("moderationJailModal", true);
-      neighbours.joinRoom("waiting");
-    },
-    moderationBan: (notice) => showBanned(banDialogTexts(notice)),
     moderationRelease: (notice) => {
-      show("moderationJailModal", false);
+      leaveJail();
       neighbours.showToast(releaseToastText(notice));
     },
   };
@@ -217,6 +235,11 @@ export function createModeration(deps: ModerationDeps): Moderation {
         show("moderationWarnModal", false);
     });
     $("btnModReportSubmit")?.addEventListener("click", () => void submitModerationReport());
+    $("moderationJailModal")?.addEventListener("click", (event) => {
+      if ((event.target as Element | null)?.closest("[data-modjail-close]"))
+        show("moderationJailModal", false);
+    });
+    $("jailBadge")?.addEventListener("click", () => show("moderationJailModal", true));
     $("btnPayBail")?.addEventListener("click", () => void payModerationBail());
     $("btnBannedSignOut")?.addEventListener("click", () => neighbours.signOut());
   }

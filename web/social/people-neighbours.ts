@@ -1,6 +1,7 @@
 // What the profile card, the moderation dialogs and the people search call in the page around
-// them: the room lists, the room jump and the own media (the rooms feature's), the gift dialog
+// them: the room lists and the own media (the rooms feature's), the gift dialog
 // (the economy's), the settings view, and the Messaging view of the social feature itself.
+import type { ShellView } from "../shell/state.js";
 import type { RoomLists, ThreadLike } from "./people-rules.js";
 
 export interface DmThreadView extends ThreadLike {
@@ -9,9 +10,9 @@ export interface DmThreadView extends ThreadLike {
 }
 
 export interface PeopleNeighbours {
+  /** The page state, read. */
+  shell: ShellView;
   rooms(): RoomLists;
-  /** The room jump (to "waiting" after a kick or a jail notice). */
-  joinRoom(roomId: string): void;
   /** The loaded direct-message threads, or none while the list is not loaded. */
   dmThreads(): DmThreadView[] | null;
   /** Drops the loaded threads and loads them again. */
@@ -23,10 +24,14 @@ export interface PeopleNeighbours {
   showToast(text: string): void;
   /** The own camera or microphone is published. */
   selfPublishing(): boolean;
+  /** Holds the own camera and microphone off with this reason (a jail), or lets them go (null). */
+  holdOwnMedia(reason: string | null): void;
   watchPrefs(peerId: string): { watchVideo: boolean; watchAudio: boolean };
   confirm(text: string): boolean;
   /** Signs the page out (a banned account's only way on). */
   signOut(): void;
+  /** Closes the page's socket for good: a banned account's page stops reconnecting. */
+  closeSocket(): void;
   /** The member's own action moved V$ in the wallet of record (a bail paid): read it again. */
   walletChanged(): void;
 }
@@ -38,26 +43,26 @@ export type PeopleOutside = Pick<
   | "openGiftScheduleModal"
   | "openSettingsView"
   | "selfPublishing"
+  | "holdOwnMedia"
   | "watchPrefs"
   | "signOut"
+  | "closeSocket"
   | "walletChanged"
-> & {
-  /** The room jump; a refused one changes nothing. */
-  joinRoom(roomId: string): Promise<void>;
-};
+>;
 
 /** The social feature's own parts the card and the search use. */
 export type PeopleInside = Pick<
   PeopleNeighbours,
   "dmThreads" | "reloadDmThreads" | "openMessagingForPeer"
 > & {
+  shell: ShellView;
   toast(text: string): void;
 };
 
 export function peopleNeighbours(outside: PeopleOutside, inside: PeopleInside): PeopleNeighbours {
   return {
+    shell: inside.shell,
     rooms: outside.rooms,
-    joinRoom: (roomId) => void outside.joinRoom(roomId).catch(() => {}),
     dmThreads: inside.dmThreads,
     reloadDmThreads: inside.reloadDmThreads,
     openMessagingForPeer: inside.openMessagingForPeer,
@@ -65,9 +70,11 @@ export function peopleNeighbours(outside: PeopleOutside, inside: PeopleInside): 
     openSettingsView: outside.openSettingsView,
     showToast: inside.toast,
     selfPublishing: outside.selfPublishing,
+    holdOwnMedia: outside.holdOwnMedia,
     watchPrefs: outside.watchPrefs,
     confirm: (text) => window.confirm(text),
     signOut: outside.signOut,
+    closeSocket: outside.closeSocket,
     walletChanged: outside.walletChanged,
   };
 }

@@ -3,7 +3,7 @@
 import { $, ANONYMOUS_AVATAR } from "../shell/frame.js";
 import { isAnonymousLabel, memberPresenceLabel } from "../shell/member-records.js";
 import type { RoomMember } from "../shell/records.js";
-import { isSignedIn, shell } from "../shell/state.js";
+import { isSignedIn, type ShellView } from "../shell/state.js";
 import { isVideoAdmin } from "../shell/video-admin.js";
 import type { DmThreadView, PeopleNeighbours } from "./people-neighbours.js";
 import { formatProfileLocation, safeMemberPicture } from "./people-rules.js";
@@ -71,14 +71,14 @@ const setText = (id: string, value: string): void => {
 export const shownProfileName = (): string => $("profileModalName")?.textContent?.trim() || "Anonymous";
 
 /** The buttons for the state's pair; `isSelf` shows the own card's. */
-export function paintProfileButtons(state: ProfileCardState, isSelf: boolean): void {
+export function paintProfileButtons(shell: ShellView, state: ProfileCardState, isSelf: boolean): void {
   const view = profileButtons({
     isSelf,
     friendship: state.friendship,
     blockedByMe: state.blockedByMe,
     displayName: shownProfileName(),
-    signedIn: isSignedIn(),
-    videoAdmin: isVideoAdmin(),
+    signedIn: isSignedIn(shell),
+    videoAdmin: isVideoAdmin(shell),
   });
   const edit = $("btnProfileEdit");
   if (edit) edit.hidden = view.edit.hidden;
@@ -105,7 +105,7 @@ function paintAvatar(picture: string, name: string): void {
   host?.setAttribute("aria-label", picture ? "Profile photo" : `${name} (no photo)`);
 }
 
-function paintFacts(input: ProfileRender): string {
+function paintFacts(shell: ShellView, input: ProfileRender): string {
   const { server, row } = input;
   const rowName = row ? memberPresenceLabel(row) : "";
   const name =
@@ -121,7 +121,7 @@ function paintFacts(input: ProfileRender): string {
   const email = typeof shell.authUser?.email === "string" ? shell.authUser.email : "";
   setText(
     "profileModalSince",
-    since || (input.isSelf && isSignedIn() ? (email ? `Signed in · ${email}` : "Signed in") : "") || "—",
+    since || (input.isSelf && isSignedIn(shell) ? (email ? `Signed in · ${email}` : "Signed in") : "") || "—",
   );
   const location = formatProfileLocation({
     city: row?.city,
@@ -135,7 +135,7 @@ function paintFacts(input: ProfileRender): string {
   if (bio) {
     const textValue = bioText(server?.tagline, server?.bio);
     const shown =
-      textValue || (input.isSelf && isSignedIn() ? "Add a tagline and bio in Settings → Account." : "");
+      textValue || (input.isSelf && isSignedIn(shell) ? "Add a tagline and bio in Settings → Account." : "");
     bio.textContent = shown;
     bio.hidden = shown === "";
   }
@@ -148,7 +148,7 @@ export function paintProfileCard(
   neighbours: PeopleNeighbours,
   thread: DmThreadView | null,
 ): void {
-  const handle = paintFacts(input);
+  const handle = paintFacts(neighbours.shell, input);
   setText(
     "profileModalStatus",
     statusText({

@@ -4,7 +4,7 @@
 // painting `profile-view.ts`'s; this module opens, acts and wires.
 import type { FriendshipView } from "../../protocol/socket-messages.js";
 import { $, isVimoraUuid } from "../shell/frame.js";
-import { isSignedIn, shell } from "../shell/state.js";
+import { isSignedIn } from "../shell/state.js";
 import { type CompanionFetch, companionFetch, replyError } from "./companion-call.js";
 import type { DmThreadView, PeopleNeighbours } from "./people-neighbours.js";
 import { findPublisherForPeer, vimoraUserIdForPeer } from "./people-rules.js";
@@ -72,7 +72,7 @@ export function createProfileCard(deps: ProfileCardDeps): ProfileCard {
     memberThread(neighbours, accountId, targetId);
 
   const showsSelf = (): boolean =>
-    state.friendship === "self" || (state.peerId !== null && state.peerId === shell.peerId);
+    state.friendship === "self" || (state.peerId !== null && state.peerId === neighbours.shell.peerId);
 
   function render(input: ProfileRender): void {
     paintProfileCard(input, neighbours, threadFor(input.vimoraUserId, input.targetPeerId));
@@ -82,7 +82,7 @@ export function createProfileCard(deps: ProfileCardDeps): ProfileCard {
       friendship: input.friendship,
       blockedByMe: input.blockedByMe,
     });
-    paintProfileButtons(state, input.isSelf || input.friendship === "self");
+    paintProfileButtons(neighbours.shell, state, input.isSelf || input.friendship === "self");
   }
 
   const focusClose = (): void => ($("btnProfileModalClose") as HTMLButtonElement | null)?.focus();
@@ -137,7 +137,7 @@ export function createProfileCard(deps: ProfileCardDeps): ProfileCard {
 
   async function friendAction(kind: FriendActionKind): Promise<void> {
     const refusal = FRIEND_ACTION_REFUSALS[kind];
-    if (!isSignedIn()) {
+    if (!isSignedIn(neighbours.shell)) {
       neighbours.showToast(refusal.signedOut);
       return;
     }
@@ -157,7 +157,7 @@ export function createProfileCard(deps: ProfileCardDeps): ProfileCard {
       // The card may show someone else by now: only the toast belongs to this click then.
       if (state.isCurrent(mine)) {
         state.acted(texts.friendship, texts.blockedByMe);
-        paintProfileButtons(state, showsSelf());
+        paintProfileButtons(neighbours.shell, state, showsSelf());
       }
       neighbours.showToast(texts.done(display));
       if (kind === "accept") neighbours.reloadDmThreads();
@@ -167,7 +167,7 @@ export function createProfileCard(deps: ProfileCardDeps): ProfileCard {
   }
 
   function followFriendship(userId: string, friendship: FriendshipView): void {
-    if (state.follow(userId, friendship)) paintProfileButtons(state, showsSelf());
+    if (state.follow(userId, friendship)) paintProfileButtons(neighbours.shell, state, showsSelf());
   }
 
   function onMessage(): void {
@@ -248,6 +248,7 @@ function firstRender(
   targetPeerId: string,
   opts: OpenProfileOptions,
 ): ProfileRender & { thread: DmThreadView | null } {
+  const { shell } = neighbours;
   const ownAccount = shell.authUser?.vimoraUserId ?? null;
   const hinted = opts.vimoraUserId ?? null;
   const isSelf =

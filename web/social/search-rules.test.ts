@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { RoomSnapshot } from "../shell/records.js";
+import { createShellState } from "../shell/state.js";
 import { memberRow, roomSnapshot } from "../shell/test-support.js";
 import type { CompanionReply } from "./companion-call.js";
 import type { PeopleNeighbours } from "./people-neighbours.js";
@@ -172,7 +173,10 @@ describe("runs", () => {
       setBusy: (b) => void busy.push(b),
       paint: (matches, kind) => void painted.push([names(matches), kind]),
     };
-    const neighbours = { rooms: () => ({ chatRooms: rooms, publishers: [], peerVimoraUserIds: new Map() }) };
+    const neighbours = {
+      shell: createShellState(),
+      rooms: () => ({ chatRooms: rooms, publishers: [], peerVimoraUserIds: new Map() }),
+    };
     const search = createPeopleSearch({
       neighbours: neighbours as unknown as PeopleNeighbours,
       openProfile: () => {},

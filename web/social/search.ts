@@ -3,7 +3,6 @@
 // a run overtaken by a later one paints nothing.
 import { formatVimoraCash } from "../shell/cash-label.js";
 import { $, ANONYMOUS_AVATAR, dbgWarn } from "../shell/frame.js";
-import { shell } from "../shell/state.js";
 import { type CompanionFetch, companionFetch } from "./companion-call.js";
 import type { PeopleNeighbours } from "./people-neighbours.js";
 import { safeMemberPicture, searchCountryNames } from "./people-rules.js";
@@ -182,7 +181,7 @@ export function createPeopleSearch(deps: PeopleSearchDeps): PeopleSearch {
     }
     if (mine !== searchRunSeq) return;
     const rooms = filterSearchProfiles(
-      getLiveSearchProfiles(deps.neighbours.rooms(), shell.peerId),
+      getLiveSearchProfiles(deps.neighbours.rooms(), deps.neighbours.shell.peerId),
       criteria,
     );
     const outcome = chooseMatches(criteria, directory, failed, rooms);

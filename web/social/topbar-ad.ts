@@ -1,7 +1,7 @@
 // The GIF service's one ad in the top bar, asked for once per page; any failure leaves it hidden.
 import { $, pageStorage } from "../shell/frame.js";
 import { readJsonObject } from "../shell/records.js";
-import { shell } from "../shell/state.js";
+import type { ShellView } from "../shell/state.js";
 import {
   adBoxSize,
   firstAd,
@@ -54,7 +54,10 @@ export function renderTopbarAd(ad: GifAd): boolean {
   return true;
 }
 
-export async function loadTopbarAd(fetchFn: typeof fetch = (i, o) => fetch(i, o)): Promise<void> {
+export async function loadTopbarAd(
+  shell: Pick<ShellView, "peerId" | "myName">,
+  fetchFn: typeof fetch = (i, o) => fetch(i, o),
+): Promise<void> {
   if (!$("topbarAdSlot")) return;
   try {
     const customerId = klipyCustomerId({

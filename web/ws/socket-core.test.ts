@@ -254,6 +254,28 @@ describe("late listeners", () => {
     expect(s.lines).toEqual(["[vimora-ws] late welcome handler error {}"]);
   });
 
+  it("hands what followed the welcome to the first catch-all listener, once", async () => {
+    const s = setup();
+    s.ws.connect();
+    s.worker().emit({ type: "open" });
+    const before = { type: "chatMessage", text: "before the welcome" };
+    const jail = { type: "moderationJail", body: "jailed" };
+    s.worker().emit({ type: "message", data: before });
+    s.worker().emit({ type: "message", data: welcome });
+    s.worker().emit({ type: "message", data: jail });
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    s.ws.on("message", (m) => first.push(m));
+    s.ws.on("message", (m) => second.push(m));
+    await tick();
+    expect(first).toEqual([jail]);
+    expect(second).toEqual([]);
+    const later = { type: "roomsUpdated", chatRooms: [] };
+    s.worker().emit({ type: "message", data: later });
+    expect(first).toEqual([jail, later]);
+    expect(second).toEqual([later]);
+  });
+
   it("nothing is replayed after a close, nor to a listener removed before the replay", async () => {
     const s = setup();
     s.ws.connect();

@@ -44,6 +44,8 @@ export interface SocketModule {
 }
 
 export const DEFAULT_MAX_QUEUED = 1000;
+/** Messages kept for the first catch-all listener at most (a welcome's followers, not a flood). */
+const MAX_HELD_BEFORE_LISTENING = 200;
 /**
  * What error listeners get when the worker cannot run: the record `{ error: "worker error" }`,
  * without the `type` of a server's refusal, so the page shows its connection failure and takes
@@ -62,6 +64,12 @@ export function createSocketModule(deps: SocketModuleDeps): SocketModule {
   let isConnected = false;
   const pendingQueue = new SendQueue(deps.maxQueued ?? DEFAULT_MAX_QUEUED, deps.log);
   let lastWelcome: MessageRecord | null = null;
+  /**
+   * What followed the welcome before anyone listened to every message (the page head connects
+   * early): handed to the first catch-all listener, so a notice right after the welcome (a
+   * jail's, say) is not lost on the way to the page's session.
+   */
+  const beforeListening: MessageRecord[] = [];
   /** The worker could not be made or failed to load: nothing will ever open. */
   let workerFailed = false;
 
@@ -100,6 +108,7 @@ export function createSocketModule(deps: SocketModuleDeps): SocketModule {
         isConnecting = false;
         isConnected = false;
         lastWelcome = null;
+        beforeListening.length = 0;
         const data: CloseData | undefined = event.data;
         if (deps.verbose()) deps.log.log("[vimora] WS disconnected (facade)", data);
         emit("close", data ?? {});
@@ -111,7 +120,16 @@ export function createSocketModule(deps: SocketModuleDeps): SocketModule {
       case "message": {
         const data = event.data;
         if (isRecord(data) && typeof data.type === "string") {
-          if (data.type === "welcome") lastWelcome = data;
+          if (data.type === "welcome") {
+            lastWelcome = data;
+            beforeListening.length = 0;
+          } else if (
+            lastWelcome !== null &&
+            !listeners.any("message") &&
+            beforeListening.length < MAX_HELD_BEFORE_LISTENING
+          ) {
+            beforeListening.push(data);
+          }
           emit(data.type, data);
         } else {
           emit("message", data);
@@ -182,6 +200,9 @@ export function createSocketModule(deps: SocketModuleDeps): SocketModule {
         // A late open listener's failure is its own business.
         lateCall(type, listener, {}, null);
       }
+      if (type === "message" && beforeListening.length > 0)
+        for (const held of beforeListening.splice(0))
+          lateCall(type, listener, held, "[vimora-ws] late message handler error");
       return () => off(type, listener);
     },
 

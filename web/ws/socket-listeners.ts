@@ -29,6 +29,11 @@ export class SocketListeners {
     if (at !== -1) list.splice(at, 1);
   }
 
+  /** Whether anyone listens to this type. */
+  any(type: string): boolean {
+    return (this.byType.get(type)?.length ?? 0) > 0;
+  }
+
   has(type: string, listener: Listener): boolean {
     return this.byType.get(type)?.includes(listener) ?? false;
   }
