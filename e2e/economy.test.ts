@@ -113,6 +113,7 @@ describe("the wallet", () => {
     // A claim in the Earn section books locally; the next wallet read replaces it.
     await page.click("#btnAcctEarn");
     await page.waitForSelector("body.view-settings [data-earn-id='daily-login']");
+    expect(await text(page, "earnInviteUrl")).toMatch(/\/invite\?ref=Wally(%20|\+)Wallet&room=/);
     expect(await text(page, "settingsTitleMeta")).toBe("Earn V$ · 0/53 tasks done");
     await page.click("[data-earn-id='daily-login']");
     await page.click("[data-earn-id='daily-login']");
@@ -223,6 +224,11 @@ describe("the wallet", () => {
       "No transactions in this category.",
     ]);
     expect(walletRequests).toEqual([]);
+
+    // A guest's invite link names nobody: its label is "guest", whatever the page calls the guest.
+    await page.goto(`${site.origin}/?view=settings&section=earn`);
+    await page.waitForSelector("#earnInviteUrl");
+    expect(await text(page, "earnInviteUrl")).toBe(`${site.origin}/invite?ref=guest&room=waiting`);
   });
 });
 

@@ -109,6 +109,12 @@ async function useLanguage(page: Page, lang: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
 }
 
+/** On a phone, the chat view's pane of that name (a no-op where the bar is hidden). */
+async function showPane(page: Page, pane: "live" | "chat" | "rooms"): Promise<void> {
+  const tab = page.locator(`.chat-pane-tab[data-chat-pane="${pane}"]`);
+  if (await tab.isVisible()) await tab.click();
+}
+
 interface Box {
   left: number;
   right: number;
@@ -219,6 +225,7 @@ describe("the room list", () => {
     async ({ size, lang }) => {
       const page = await openChat(member, size, lang);
       try {
+        await showPane(page, "rooms");
         await page.waitForSelector("#roomList tr.self .member-label");
         // Measured in one step, with a long name and a four-digit time: the list repaints often.
         const misses = await page.evaluate((name) => {
@@ -408,9 +415,10 @@ describe("a phone-size page", () => {
       const otherId = await other.evaluate(
         async () => (await (window as unknown as PageModules).chatModule()).shell.peerId,
       );
+      await showPane(page, "rooms");
       const row = page.locator(`#roomList tr[data-peer-id="${otherId}"]`);
       await row.scrollIntoViewIfNeeded();
-      expect(outside(await boxOf(page, ".watch-box"), PHONE).length).toBeGreaterThan(0);
+      expect(await page.locator(".watch-box").isVisible()).toBe(false);
       await row.click();
       await page.waitForFunction(
         (own) => !(document.getElementById("watchTitle")?.textContent ?? own).includes(own),
@@ -423,6 +431,125 @@ describe("a phone-size page", () => {
     } finally {
       await page.close();
       await other.close();
+    }
+  });
+});
+
+/** For each shown element: whether its text runs left to right (its first letter left of its last). */
+const textOrder = (page: Page, selector: string) =>
+  page.evaluate((sel) => {
+    const rect = (node: Text, i: number) => {
+      const range = document.createRange();
+      range.setStart(node, i);
+      range.setEnd(node, i + 1);
+      return range.getBoundingClientRect();
+    };
+    return [...document.querySelectorAll<HTMLElement>(sel)]
+      .filter((el) => el.getClientRects().length > 0)
+      .map((el) => {
+        const node = [...el.childNodes].find((n): n is Text => n instanceof Text && n.data.trim() !== "");
+        if (!node) return { text: el.textContent ?? "", ltr: false };
+        const start = node.data.length - node.data.trimStart().length;
+        const end = node.data.trimEnd().length - 1;
+        return { text: node.data.trim(), ltr: rect(node, start).left < rect(node, end).left };
+      });
+  }, selector);
+
+/** Whether two boxes overlap. */
+const overlap = (a: Box, b: Box) =>
+  a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
+
+describe("phones, in English and Arabic", () => {
+  const SMALL = { width: 360, height: 740 };
+  const CASES = [
+    { size: PHONE, lang: "en" },
+    { size: PHONE, lang: "ar" },
+    { size: SMALL, lang: "en" },
+    { size: SMALL, lang: "ar" },
+  ];
+
+  it.each(CASES)(
+    "the chat view shows the input, the room list and the preview each whole at $size.width×$size.height in $lang",
+    async ({ size, lang }) => {
+      const page = await openChat(member, size, lang);
+      try {
+        const header = await boxOf(page, ".topbar");
+        const tabBar = await boxOf(page, ".topnav");
+        for (const [pane, selector] of [
+          ["chat", "#chatInput"],
+          ["rooms", "#roomList"],
+          ["live", ".watch-box"],
+        ] as const) {
+          await showPane(page, pane);
+          const box = await boxOf(page, selector);
+          const misses = outside(box, size);
+          if (box.height < 1) misses.push("not shown");
+          if (box.top < header.bottom - 0.5) misses.push(`under the top bar (${box.top})`);
+          if (box.bottom > tabBar.top + 0.5) misses.push(`under the tab bar (${box.bottom} > ${tabBar.top})`);
+          const page_ = await page.evaluate(() => document.documentElement.scrollHeight);
+          if (page_ > size.height) misses.push(`the page scrolls (${page_}px)`);
+          expect({ pane, misses }).toEqual({ pane, misses: [] });
+        }
+        // The dock's money reads left to right: "+V$150", "Earn V$150".
+        const money = await textOrder(page, ".promo-amount, .dock-promo-cta");
+        expect(money.length).toBeGreaterThan(0);
+        expect(money.filter((m) => !m.ltr)).toEqual([]);
+      } finally {
+        await page.close();
+      }
+    },
+  );
+
+  it.each(CASES)(
+    "Accounting fits and reads right at $size.width×$size.height in $lang",
+    async ({ size, lang }) => {
+      const page = await openChat(member, size, lang);
+      try {
+        await page.locator('[data-nav="accounting"]:visible').first().click();
+        await page.locator("#accountingView").waitFor({ state: "visible" });
+        const fit = await page.evaluate(() => {
+          const box = (el: Element) => el.getBoundingClientRect();
+          const strip = box(document.querySelector(".acct-tabs") as Element);
+          const wrap = document.querySelector(".acct-table-wrap") as HTMLElement;
+          return {
+            cutTabs: [...document.querySelectorAll(".acct-tabs .tab")]
+              .map((tab) => ({ text: tab.textContent, r: box(tab) }))
+              .filter(
+                ({ r }) =>
+                  r.left < strip.left - 0.5 || r.right > strip.right + 0.5 || r.right > innerWidth + 0.5,
+              )
+              .map(({ text }) => text),
+            hiddenColumns: wrap.scrollWidth - wrap.clientWidth,
+            headers: [...document.querySelectorAll(".acct-table th")].filter((th) => {
+              const r = box(th);
+              return r.left < -0.5 || r.right > innerWidth + 0.5;
+            }).length,
+            sideways: document.documentElement.scrollWidth - innerWidth,
+          };
+        });
+        expect(fit).toEqual({ cutTabs: [], hiddenColumns: 0, headers: 0, sideways: 0 });
+        const money = await textOrder(page, "#btnAcctBuy, #btnAcctEarn, #btnAcctSend, .acct-stat-value");
+        expect(money.map((m) => m.text)).toEqual(expect.arrayContaining(["Buy V$", "Earn V$", "Send V$"]));
+        expect(money.filter((m) => !m.ltr)).toEqual([]);
+      } finally {
+        await page.close();
+      }
+    },
+  );
+
+  it.each([
+    { size: SMALL, lang: "ar" },
+    { size: PHONE, lang: "en" },
+  ])("a guest's top bar keeps the logo clear at $size.width px in $lang", async ({ size, lang }) => {
+    const page = await openChat(guest, size, lang);
+    try {
+      const logo = await boxOf(page, ".topbar-logo");
+      const account = await boxOf(page, ".topbar-account");
+      expect(overlap(logo, account)).toBe(false);
+      expect(outside(await boxOf(page, "#btnAuthNav"), size)).toEqual([]);
+      expect(outside(logo, size)).toEqual([]);
+    } finally {
+      await page.close();
     }
   });
 });
@@ -566,6 +693,7 @@ describe("the notification tester", () => {
   ])("is a dialog in a %o window (%s): backdrop, Escape, the focus back", async (size, lang) => {
     const page = await openChat(member, size, lang);
     try {
+      await showPane(page, "live");
       const opener = page.locator("button", { hasText: "Open tester" }).first();
       await opener.click();
       const dialog = page.locator("#testNotificationModal");

@@ -13,6 +13,8 @@ describe("a reconnect that resumes the room, the own media, the watched member a
       name: "reconnect-resume",
       rtcPorts: [47400, 47599],
       signIn: true,
+      // Member rows carry account ids, by which a member back from a blip is found again.
+      companion: true,
       tap: true,
       // The tap is the page's proxy, so a test can change the country a new socket comes from.
       env: { TRUSTED_PROXIES: "127.0.0.1" },
@@ -68,6 +70,82 @@ describe("a reconnect that resumes the room, the own media, the watched member a
     ).toEqual([ann.peerId]);
     // The kept track was published again: no second ask for the camera.
     expect(await captures(page)).toBe(1);
+  }, 60_000);
+
+  it("watches and docks a member again who comes back from a blip, never showing a dead frame", async () => {
+    const ann = await memberInUsa("ann");
+    const ben = await memberInUsa("ben");
+    const page = ben.page;
+    await page.click(`#roomList .room-window[data-room-id="usa"] tr[data-peer-id="${ann.peerId}"]`);
+    await decodes(page, "#watchVideo");
+    await expect.poll(() => page.isEnabled("#tabDock")).toBe(true);
+    await page.click("#tabDock");
+    await decodes(page, `${dockCard(ann.peerId)} video`);
+    const annTitle = await page.textContent("#watchTitle");
+
+    tap.dropSocket(ann.socket);
+    await expect.poll(() => peerIdOf(ann.page)).not.toBe(ann.peerId);
+    const annAgain = await peerIdOf(ann.page);
+    // While she is away the box shows a live picture or none, never a stopped frame.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const video = document.getElementById("watchVideo") as HTMLVideoElement | null;
+          const visible = !!video && !video.hidden && video.getClientRects().length > 0;
+          return !visible || (video.videoWidth > 0 && !video.paused);
+        }),
+      )
+      .toBe(true);
+    // Back under her account: watched and docked again under her new peer id.
+    await page.waitForSelector(`${dockCard(annAgain)} video`);
+    await decodes(page, `${dockCard(annAgain)} video`);
+    await decodes(page, "#watchVideo");
+    expect(await page.textContent("#watchTitle")).toBe(annTitle);
+    expect(
+      await page.$$eval("#dockStrip .dock-user-card[data-peer-id]", (els) =>
+        els.map((el) => el.getAttribute("data-peer-id")),
+      ),
+    ).toEqual([annAgain]);
+  }, 60_000);
+
+  it("keeps a docked member's stream when V goes off, and V off across the viewer's reconnect", async () => {
+    const ann = await memberInUsa("ann");
+    const ben = await memberInUsa("ben");
+    const page = ben.page;
+    await page.click(`#roomList .room-window[data-room-id="usa"] tr[data-peer-id="${ann.peerId}"]`);
+    await decodes(page, "#watchVideo");
+    await expect.poll(() => page.isEnabled("#tabDock")).toBe(true);
+    await page.click("#tabDock");
+    await decodes(page, `${dockCard(ann.peerId)} video`);
+    await expect.poll(() => site.consumers("usa")).toBe(1);
+
+    // V off in the preview box: her picture on the card too, but the card keeps the stream.
+    await page.click("#btnWatchVideo");
+    await page.waitForSelector(`${dockCard(ann.peerId)} .port-avatar`);
+    expect(await site.consumers("usa")).toBe(1);
+    const watchVideo = () =>
+      page.evaluate(
+        (peerId) =>
+          (
+            window as unknown as {
+              chatModule: { features: { rooms: { watchChoices(p: string): { watchVideo: boolean } } } };
+            }
+          ).chatModule.features.rooms.watchChoices(peerId).watchVideo,
+        ann.peerId,
+      );
+    expect(await watchVideo()).toBe(false);
+
+    // The viewer's own reconnect brings her back watched and docked with V still off.
+    tap.dropSocket(ben.socket);
+    await expect.poll(() => peerIdOf(page)).not.toBe(ben.peerId);
+    await expect.poll(() => chatRoomIdOf(page)).toBe("usa");
+    await page.waitForSelector(`${dockCard(ann.peerId)} .port-avatar`);
+    expect(await watchVideo()).toBe(false);
+    expect(await page.$(`${dockCard(ann.peerId)} video`)).toBeNull();
+    // V on the card brings her video back in both.
+    await page.click(`${dockCard(ann.peerId)} .dock-ctrl:nth-of-type(2)`);
+    await decodes(page, `${dockCard(ann.peerId)} video`);
+    await decodes(page, "#watchVideo");
   }, 60_000);
 
   it("a room that refuses on the way back leaves the member in the Waiting Room with the refusal", async () => {

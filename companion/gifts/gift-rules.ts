@@ -1,6 +1,8 @@
 // The rules of free gifts: which catalogue rows are free, and whether a credit may pay for a
 // gift to a recipient. Pure: the store hands in what it read.
 
+import { isPlaceholderLabel } from "../../protocol/invite-labels.js";
+
 export const GIFT_DELIVERY_DELAY_MS = 24 * 60 * 60 * 1000;
 
 export type GiftCreditType = "welcome_gift_to_referrer" | "return_gift_to_invitee";
@@ -69,17 +71,6 @@ export interface InviteLabelLookup {
 
 /** The inviter a label names; `ambiguous` when a display name is held by several accounts. */
 export type InviteLabelOutcome = { inviterId: string } | { ambiguous: number } | undefined;
-
-/**
- * The labels a page gives a visitor it has no name for (a guest's invite link says "guest").
- * They name nobody, so an account that happens to carry one as its name or handle never
- * collects the sign-ups they bring in.
- */
-const PLACEHOLDER_LABELS: ReadonlySet<string> = new Set(["guest", "anonymous", "member"]);
-
-export function isPlaceholderLabel(label: string): boolean {
-  return PLACEHOLDER_LABELS.has(label.trim().replace(/^@/, "").toLowerCase());
-}
 
 /**
  * The account an invite label names. Invite links carry the page's label: a handle when the

@@ -45,6 +45,9 @@ const schedule = (app: CompanionTestServer, as: string | undefined, payload: obj
     payload,
   });
 
+const patchProfile = (app: CompanionTestServer, as: string, payload: object) =>
+  app.inject({ method: "PATCH", url: "/api/profile", as, headers: JSON_HEADERS, payload });
+
 const advance = (app: CompanionTestServer, ms: number) =>
   app.inject({
     method: "POST",
@@ -60,13 +63,7 @@ describe("gift referrals", () => {
 
   it("gives a new member who came through a handle's invite link one welcome credit, and nobody else", async () => {
     app = await start();
-    const saved = await app.inject({
-      method: "PATCH",
-      url: "/api/profile",
-      as: ANN,
-      headers: JSON_HEADERS,
-      payload: { handle: "ann_invites" },
-    });
+    const saved = await patchProfile(app, ANN, { handle: "ann_invites" });
     expect(saved.statusCode).toBe(200);
     const bob = await app.connect(BOB);
     bob.send({ type: "hello", name: "Bob", referrer: "ann_invites" });
@@ -94,13 +91,7 @@ describe("gift referrals", () => {
   it("credits an invite by the inviter's display name when exactly one account holds it, and nobody for a shared name", async () => {
     app = await start();
     const name = (as: string, firstName: string, lastName: string) =>
-      app.inject({
-        method: "PATCH",
-        url: "/api/profile",
-        as,
-        headers: JSON_HEADERS,
-        payload: { firstName, lastName },
-      });
+      patchProfile(app, as, { firstName, lastName });
     await name(ANN, "Alice", "Econ");
     const bob = await app.connect(BOB);
     bob.send({ type: "hello", name: "Bob", referrer: "Alice Econ" });
@@ -131,13 +122,7 @@ describe("gift referrals", () => {
 
   it("credits nobody for a guest's placeholder label, even with an account named Anonymous", async () => {
     app = await start();
-    const named = await app.inject({
-      method: "PATCH",
-      url: "/api/profile",
-      as: ANN,
-      headers: JSON_HEADERS,
-      payload: { firstName: "Anonymous", lastName: "" },
-    });
+    const named = await patchProfile(app, ANN, { firstName: "Anonymous", lastName: "" });
     expect(named.statusCode).toBe(200);
     const invitees = ["guest", "Anonymous", "GUEST", "member"].map((label, i) => ({
       label,

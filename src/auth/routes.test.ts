@@ -6,7 +6,7 @@ import { popupBridgeHtml } from "./bridge-page.js";
 import { humanAuthError } from "./human-error.js";
 import { createPendingOAuthStates } from "./oauth-state.js";
 import { avatarKeyFromSub } from "./picture-cache.js";
-import { popupTargetOrigins } from "./routes.js";
+import { popupTargetOrigins } from "./sign-in-urls.js";
 import { signPayload, verifySignedPayload } from "./signed-token.js";
 
 const env = {

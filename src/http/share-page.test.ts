@@ -66,6 +66,8 @@ describe("share requests and meta", () => {
     ["/invite?room=nowhere", `${ORIGIN}/invite?room=nowhere`, "Join Vimora — live video chat"],
     ["/invite?ref=X", `${ORIGIN}/invite`, "Join Vimora — live video chat"],
     ["/invite?ref=%3Cb%3EEve", `${ORIGIN}/invite`, "Join Vimora — live video chat"],
+    ["/invite?ref=guest&room=waiting", `${ORIGIN}/invite?room=waiting`, "Join Waiting Room on Vimora"],
+    ["/invite?ref=Anonymous", `${ORIGIN}/invite`, "Join Vimora — live video chat"],
   ])("%s", (url, canonical, title) => {
     const m = meta(url);
     expect(m.canonicalUrl).toBe(canonical);

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { isPlaceholderLabel } from "../../protocol/invite-labels.js";
 import { errorText } from "../error-text.js";
 import type { Logger } from "../log.js";
 import { sanitizeReferrer } from "../realtime/referrals.js";
@@ -121,7 +122,9 @@ function titleFor(ref: string | undefined, room: ChatRoomDef | undefined): strin
 }
 
 export function buildShareMeta(request: ShareRequest, origin: string, live?: LiveMembers): ShareMeta {
-  const ref = request.referrer === undefined ? undefined : sanitizeReferrer(request.referrer);
+  // A placeholder label (a guest's "guest") names nobody: no inviter is named or promised V$.
+  const named = request.referrer === undefined ? undefined : sanitizeReferrer(request.referrer);
+  const ref = named === undefined || isPlaceholderLabel(named) ? undefined : named;
   const roomId = request.roomId;
   const room = roomId === undefined ? undefined : getChatRoom(roomId);
   const liveCount = room && live ? live.membersOf(room.id).size : undefined;

@@ -3,7 +3,8 @@ import { NO_STORE } from "../http/static-files.js";
 import type { ServerContext } from "../server-context.js";
 import type { StartupSettings } from "../settings.js";
 import type { MediaRelay } from "./media-relay.js";
-import type { PublisherRow, RoomStatus } from "./relay-room.js";
+import type { PublisherRow } from "./publisher-rows.js";
+import type { RoomStatus } from "./relay-room.js";
 
 export interface IceServer {
   urls: [string, string, string];

@@ -21,6 +21,8 @@ export interface EndpointRelayRoom {
   registerPeer(peerId: string, name: string, picture?: string): void;
   removePeer(peerId: string): void;
   listPublishers(connected?: Iterable<string>): Array<Omit<RoomMember, "online"> & { online: boolean }>;
+  /** The order of `listPublishers`' rows, when it is not the order of `connected`. */
+  compareRows?(a: { name: string }, b: { name: string }): number;
   getRouterRtpCapabilities(): unknown;
   createTransport(
     peerId: string,

@@ -1,12 +1,12 @@
 /** How long a due list waits for later changes to merge with, unless something else goes first. */
 export const LIST_WINDOW_MS = 100;
 /** The longest a window stretches to while changes keep coming, in a crowd of any size. */
-export const LIST_WINDOW_MAX_MS = 3200;
+export const LIST_WINDOW_MAX_MS = 5000;
 /**
  * How far the window may stretch per open socket: a round costs every socket its list, so a
  * larger crowd takes its rounds further apart (a few hundred sockets stay at a few hundred ms).
  */
-export const LIST_WINDOW_MS_PER_SOCKET = 0.6;
+export const LIST_WINDOW_MS_PER_SOCKET = 1;
 
 /**
  * The wait of each list round. While changes keep coming (a crowd arriving or leaving, a busy

@@ -1,6 +1,7 @@
 import { performance } from "node:perf_hooks";
 import type { RoomMember, RoomSnapshot, ServerMessage } from "../../protocol/socket-messages.js";
 import type { AccountExtras, CompanionBridge } from "./companion-bridge.js";
+import { CurrentLists } from "./current-lists.js";
 import type { EndpointRelay } from "./endpoint-relay.js";
 import { HeldLines } from "./held-lines.js";
 import type { ListCauses } from "./list-causes.js";
@@ -8,8 +9,7 @@ import { LIST_WINDOW_MS, ListWindow } from "./list-window.js";
 import { createRoomListSource } from "./member-rows.js";
 import { type PeerData, type PeerSocket, peerViewer } from "./peers.js";
 import type { Presence } from "./presence.js";
-import { RoomListRound, type RoomListSource, snapshotForViewer } from "./room-lists.js";
-import { SharedFrame } from "./shared-frames.js";
+import type { RoomListRound, RoomListSource } from "./room-lists.js";
 import { messageText } from "./socket-envelope.js";
 import type { SocketHub } from "./socket-hub.js";
 
@@ -51,12 +51,20 @@ export interface MemberLists {
   listMembers(roomId: string, connected: ReadonlySet<string>): RoomMember[];
   /** The `chatRooms` list this peer sees. */
   snapshotFor(peer: PeerData): RoomSnapshot[];
+  /** The same list as JSON text, made from the rooms' texts of the current state. */
+  chatRoomsText(peer: PeerData): string;
+  /** The JSON text of the room's member rows now. */
+  membersText(roomId: string): string;
   /** To every open socket whose current room is this one. */
   broadcastToRoom(roomId: string, message: ServerMessage): void;
   /** To every socket of the room, after the lists due before it (with the next round). */
   broadcastLineToRoom(roomId: string, message: ServerMessage): void;
-  /** `publishersUpdated` due to the room's sockets, save one. */
-  broadcastPublishers(roomId: string, except?: PeerSocket): void;
+  /**
+   * `publishersUpdated` due to the room's sockets, save one. Any row of the room may have
+   * changed, unless `rowsKept`: then only who is in it did (rows of the caller's own change
+   * marked with `rowChanged`).
+   */
+  broadcastPublishers(roomId: string, except?: PeerSocket, rowsKept?: boolean): void;
   /** Every open socket is due its visible set's `roomsUpdated`. */
   broadcastRoomsUpdated(): void;
   /** A newly open socket: owed nothing that was due before it came. */
@@ -71,10 +79,13 @@ export interface MemberLists {
    */
   greet(sockets: readonly PeerSocket[], greet: (socket: PeerSocket, round: RoomListRound) => void): void;
   /**
-   * A member's row or visible rooms changed: lists sent from now on are built anew, also those
-   * a socket was owed already (its broadcast follows).
+   * A member's row or visible rooms changed (in that room; every room when none is given):
+   * lists sent from now on are built anew, also those a socket was owed already (its
+   * broadcast follows).
    */
-  rowsChanged(): void;
+  rowsChanged(roomId?: string): void;
+  /** One member's row changed (its name, picture or location), in the room it is in. */
+  rowChanged(roomId: string, peerId: string): void;
   /** Sends the socket the lists it is owed, latest state first built now, then the lines that follow them. */
   flushDue(socket: PeerSocket): void;
   /** Room lists to every socket now, without waiting for the window. */
@@ -101,37 +112,21 @@ export function createMemberLists(deps: MemberListDeps): MemberLists {
   // several gets them in the order they became due.
   let mark = 0;
   let roomsDue = 0;
-  let round: RoomListRound | undefined;
+  const now = new CurrentLists(source);
   const publishersDue = new Map<string, number>();
-  const publisherFrames = new Map<string, SharedFrame>();
   const lines = new HeldLines();
   const window = new ListWindow(deps.windowMs ?? LIST_WINDOW_MS, () => performance.now());
   let timer: NodeJS.Timeout | undefined;
   const deferred = new Map<string, NodeJS.Timeout>();
 
-  function roomsFrame(socket: PeerSocket): SharedFrame {
-    round ??= new RoomListRound(source);
-    return round.roomsUpdatedFrame(peerViewer(socket.peer));
-  }
-
-  function publishersFrame(roomId: string): SharedFrame {
-    let frame = publisherFrames.get(roomId);
-    if (frame === undefined) {
-      const publishers = listMembers(roomId, presence.membersOf(roomId));
-      frame = SharedFrame.of(messageText({ type: "publishersUpdated", room: roomId, publishers }));
-      publisherFrames.set(roomId, frame);
-    }
-    return frame;
-  }
-
   function sendRooms(socket: PeerSocket): void {
     socket.roomsSeen = roomsDue;
-    hub.sendList(socket, roomsFrame(socket));
+    hub.sendList(socket, now.roomsFrame(peerViewer(socket.peer)));
   }
 
   function sendPublishers(socket: PeerSocket, roomId: string, due: number): void {
     socket.publishersSeen = due;
-    hub.sendList(socket, publishersFrame(roomId));
+    hub.sendList(socket, now.publishersFrame(roomId));
   }
 
   function flushDue(socket: PeerSocket): void {
@@ -186,27 +181,24 @@ export function createMemberLists(deps: MemberListDeps): MemberLists {
     return true;
   }
 
-  /** Counts every change that makes the current round stale. */
-  let roomChanges = 0;
-
   function markRooms(): void {
     roomsDue = ++mark;
-    round = undefined;
-    roomChanges++;
+    now.listsChanged();
   }
 
   function markPublishers(roomId: string, except?: PeerSocket): void {
     // The excepted socket is owed what was due before this broadcast, not this one.
     if (except) flushDue(except);
     publishersDue.set(roomId, ++mark);
-    publisherFrames.delete(roomId);
     if (except) except.publishersSeen = mark;
   }
 
   const lists: MemberLists = {
     source,
     listMembers,
-    snapshotFor: (peer) => snapshotForViewer(source, peerViewer(peer)),
+    snapshotFor: (peer) => JSON.parse(lists.chatRoomsText(peer)) as RoomSnapshot[],
+    chatRoomsText: (peer) => now.current.chatRoomsText(peerViewer(peer)),
+    membersText: (roomId) => now.current.membersText(roomId),
     broadcastToRoom: (roomId, message) => hub.sendToEach(clientsInRoom(roomId), message),
     broadcastLineToRoom(roomId, message) {
       if (window.baseMs <= 0) {
@@ -216,8 +208,11 @@ export function createMemberLists(deps: MemberListDeps): MemberLists {
       lines.hold(roomId, ++mark, messageText(message));
       schedule();
     },
-    broadcastPublishers(roomId, except) {
-      if (held(`publishers:${roomId}`, () => lists.broadcastPublishers(roomId))) return;
+    broadcastPublishers(roomId, except, rowsKept = false) {
+      // The room has changed now, even when its broadcast waits.
+      if (rowsKept) now.membersChanged(roomId);
+      else now.roomChanged(roomId);
+      if (held(`publishers:${roomId}`, () => lists.broadcastPublishers(roomId, undefined, true))) return;
       markPublishers(roomId, except);
       schedule();
     },
@@ -235,32 +230,35 @@ export function createMemberLists(deps: MemberListDeps): MemberLists {
       socket.linesSeen = mark;
     },
     greet(sockets, greet) {
-      const current = new RoomListRound(source);
-      const changes = roomChanges;
+      // The newcomers are present in their rooms now.
+      for (const socket of sockets) {
+        const roomId = presence.presenceRoomFor(socket.peer.peerId);
+        if (roomId !== undefined) now.membersChanged(roomId);
+      }
+      const current = now.fresh();
+      const changes = now.changes;
       // The lists are due once the welcomes are out, so that what a greeting sends beside
       // its welcome (a notice of the account) goes before them, as before any list.
       for (const socket of sockets) greet(socket, current);
       markRooms();
       // Nothing changed while greeting: the welcomes' round serves the lists that follow.
-      if (roomChanges === changes + 1) round = current;
+      if (now.changes === changes + 1) now.adopt(current);
       schedule();
     },
-    rowsChanged() {
-      round = undefined;
-      roomChanges++;
-    },
+    rowsChanged: (roomId) => now.roomChanged(roomId),
+    rowChanged: (roomId, peerId) => now.rowChanged(roomId, peerId),
     flushDue,
     flushRoomsNow() {
       markRooms();
       const stats: BroadcastStats = { sockets: 0, bytes: 0, distinctBytes: 0 };
       for (const socket of hub.values()) {
         if (!socket.open) continue;
-        const frame = roomsFrame(socket);
+        const frame = now.roomsFrame(peerViewer(socket.peer));
         flushDue(socket);
         stats.sockets++;
         stats.bytes += frame.payload.length;
       }
-      stats.distinctBytes = round?.distinctBytes ?? 0;
+      stats.distinctBytes = now.current.distinctBytes;
       return stats;
     },
     get windowMs() {

@@ -68,5 +68,9 @@ export function createRoomListSource(deps: MemberRowDeps): RoomListSource {
     },
     presence,
     listMembers,
+    rowOrder(roomId) {
+      const room = relay.getRoom(roomId);
+      return room.compareRows ? (a, b) => room.compareRows?.(a, b) ?? 0 : undefined;
+    },
   };
 }

@@ -5,27 +5,27 @@ import {
   type HelloMessage,
   REQUEST_FAILED,
   type ServerMessage,
-  type WelcomeMessage,
 } from "../../protocol/socket-messages.js";
 import type { AuthUser } from "../auth/user.js";
 import { ClientFacingError, clientErrorText, errorText } from "../error-text.js";
-import { lookupGeoFromIp, maybeResolveGeoFromIp, visitorFromUpgrade } from "../location/geo.js";
+import { lookupGeoFromIp, maybeResolveGeoFromIp } from "../location/geo.js";
 import { clientText } from "../log.js";
 import { type Gender, resolvePeerGender } from "../profile/profile.js";
 import { DEFAULT_CHAT_ROOM_ID, getChatRoom } from "../rooms/room-catalogue.js";
 import type { ServerContext } from "../server-context.js";
-import { addExtras, type CompanionBridge, WELCOME_OWN_FIELDS } from "./companion-bridge.js";
+import type { CompanionBridge } from "./companion-bridge.js";
 import type { EndpointRelay } from "./endpoint-relay.js";
 import type { HelloChanges } from "./hello-changes.js";
 import type { MemberLists } from "./member-lists.js";
 import { cleanName } from "./peer-names.js";
+import { peerFromUpgrade } from "./peer-record.js";
 import { bridgePeer, type PeerData, type PeerSocket, peerViewer } from "./peers.js";
 import type { Presence } from "./presence.js";
 import type { ReferralBook } from "./referrals.js";
 import { joinRoomRefusal } from "./room-access.js";
-import type { RoomListRound } from "./room-lists.js";
-import { type OutgoingFrame, SharedPiece, SplicedFrame } from "./shared-frames.js";
-import { fieldText, messageParts } from "./socket-envelope.js";
+import type { OutgoingFrame } from "./shared-frames.js";
+import { messageParts } from "./socket-envelope.js";
+import { WelcomeSplice } from "./welcome-splice.js";
 
 /** Account helpers of the sign-in area that the endpoint calls. */
 export interface EndpointAccounts {
@@ -45,6 +45,8 @@ export interface PeerLifecycleDeps {
   bridge: CompanionBridge;
   lists: MemberLists;
   send(socket: PeerSocket, message: ServerMessage): void;
+  /** A message's text as it is, after the lists the socket is owed. */
+  sendText(socket: PeerSocket, text: string): void;
   /** A socket's first message, as it is: nothing it is owed goes before it. */
   sendFirst(socket: PeerSocket, frame: OutgoingFrame): void;
   /** Posts a line to a room's chat in the member's name. */
@@ -76,6 +78,21 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
 
   const roomOf = (peerId: string) => presence.presenceRoomFor(peerId) ?? DEFAULT_CHAT_ROOM_ID;
 
+  /** Sends the message with the named fields' JSON text spliced in: room lists made once, not per message. */
+  function sendWithTexts<M extends ServerMessage>(
+    socket: PeerSocket,
+    message: M,
+    texts: Partial<Record<keyof M & string, string>>,
+  ): void {
+    deps.sendText(socket, messageParts<M, string>(message, texts).join(""));
+  }
+  const sendProfileResolved = (socket: PeerSocket) =>
+    sendWithTexts(
+      socket,
+      { type: "profileResolved", gender: socket.peer.gender, chatRooms: [] },
+      { chatRooms: lists.chatRoomsText(socket.peer) },
+    );
+
   function sendGeoResolved(socket: PeerSocket): void {
     const { peer } = socket;
     const message: GeoResolvedMessage = {
@@ -84,9 +101,9 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
       ...(peer.countryName ? { countryName: peer.countryName } : {}),
       ...(peer.city ? { city: peer.city } : {}),
       gender: peer.gender,
-      chatRooms: lists.snapshotFor(peer),
+      chatRooms: [],
     };
-    send(socket, message);
+    sendWithTexts(socket, message, { chatRooms: lists.chatRoomsText(peer) });
   }
 
   function startGeoLookup(socket: PeerSocket): void {
@@ -94,71 +111,12 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
       lookup: (ip) => lookupGeoFromIp(ip, { env: context.env, fetch: context.fetch, log }),
       isOpen: () => socket.open,
       onChanged: () => {
-        lists.rowsChanged();
+        lists.rowChanged(roomOf(socket.peer.peerId), socket.peer.peerId);
         sendGeoResolved(socket);
         lists.broadcastRoomsUpdated();
       },
       log,
     });
-  }
-
-  /** What every welcome of one admission shares: serialised, and compressed, once. */
-  interface WelcomeParts {
-    routerRtpCapabilities: SharedPiece;
-    publishers: SharedPiece;
-    chatHistory: SharedPiece;
-    /** Per visible room set (by its text, which the round makes once). */
-    chatRooms: Map<string, SharedPiece>;
-  }
-
-  function welcomeParts(round: RoomListRound): WelcomeParts {
-    const caps = relay.getRoom(DEFAULT_CHAT_ROOM_ID).getRouterRtpCapabilities();
-    return {
-      routerRtpCapabilities: SharedPiece.of(fieldText(caps) ?? "{}"),
-      // Every member already in the room (the newcomer's own row among them), so a page that
-      // only watches sees who was live before it came.
-      publishers: SharedPiece.of(round.membersText(DEFAULT_CHAT_ROOM_ID)),
-      chatHistory: SharedPiece.of(fieldText(deps.recentChat(DEFAULT_CHAT_ROOM_ID)) ?? "[]"),
-      chatRooms: new Map(),
-    };
-  }
-
-  /** The welcome: its own fields, with the room part and the shared parts as made once. */
-  function welcomeFrame(peer: PeerData, round: RoomListRound, shared: WelcomeParts): SplicedFrame {
-    const welcome: WelcomeMessage = {
-      type: "welcome",
-      peerId: peer.peerId,
-      ...(peer.userId !== undefined ? { userId: peer.userId } : {}),
-      authenticated: peer.userId !== undefined,
-      ...(peer.userName !== undefined ? { userName: peer.userName } : {}),
-      ...(peer.userPicture !== undefined ? { userPicture: peer.userPicture } : {}),
-      countryCode: peer.countryCode,
-      ...(peer.countryName ? { countryName: peer.countryName } : {}),
-      ...(peer.city ? { city: peer.city } : {}),
-      gender: peer.gender,
-      chatRooms: [],
-      chatRoomId: DEFAULT_CHAT_ROOM_ID,
-      routerRtpCapabilities: {},
-      publishers: [],
-      chatHistory: [],
-    };
-    addExtras(welcome, bridge.welcomeExtras(bridgePeer(peer)), WELCOME_OWN_FIELDS);
-    const rooms = round.chatRoomsText(peerViewer(peer));
-    let chatRooms = shared.chatRooms.get(rooms);
-    if (chatRooms === undefined) {
-      chatRooms = SharedPiece.of(rooms);
-      shared.chatRooms.set(rooms, chatRooms);
-    }
-    const { routerRtpCapabilities, publishers, chatHistory } = shared;
-    const parts = messageParts<WelcomeMessage, SharedPiece>(welcome, {
-      chatRooms,
-      routerRtpCapabilities,
-      publishers,
-      chatHistory,
-    });
-    return new SplicedFrame(
-      parts.map((part) => (typeof part === "string" ? Buffer.from(part, "utf8") : part)),
-    );
   }
 
   /** A member's own profile gender, else the seed (the account's, or a guest's connection's). */
@@ -174,29 +132,7 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
   return {
     roomOf,
 
-    peerAt(req) {
-      const visitor = visitorFromUpgrade((name) => req.headers[name], req.socket.remoteAddress, context.env);
-      const user = context.readSession(req.headers.cookie);
-      const peer: PeerData = {
-        peerId: "",
-        name: "Guest",
-        countryCode: visitor.countryCode,
-        countryName: "",
-        city: "",
-        countryFromHeader: visitor.countryFromHeader,
-        gender: "male",
-        clientIp: visitor.clientIp,
-        geoLookupDone: false,
-      };
-      if (user) {
-        peer.userId = user.sub;
-        peer.name = accounts.displayNameForUser(user);
-        peer.userName = peer.name;
-        if (user.email) peer.userEmail = user.email;
-        if (user.picture) peer.userPicture = user.picture;
-      }
-      return peer;
-    },
+    peerAt: (req) => peerFromUpgrade(req, context, accounts.displayNameForUser),
 
     opened(all) {
       // A banned account's socket only hears its notice and is closed: it never enters a room,
@@ -217,11 +153,11 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
         );
       }
       // One round for all of them: each welcome lists the room with every newcomer in it.
-      let parts: WelcomeParts | undefined;
+      let welcomes: WelcomeSplice | undefined;
       lists.greet(sockets, (socket, round) => {
         try {
-          parts ??= welcomeParts(round);
-          deps.sendFirst(socket, welcomeFrame(socket.peer, round, parts));
+          welcomes ??= new WelcomeSplice({ relay, bridge, recentChat: deps.recentChat }, round);
+          deps.sendFirst(socket, welcomes.frameFor(socket.peer));
           bridge.peerOpened?.(bridgePeer(socket.peer));
           startGeoLookup(socket);
         } catch (error) {
@@ -256,14 +192,14 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
       peer.gender = genderOf(peer);
       if (deps.helloChanges.repeats(socket, { name: peer.name, picture: peer.picture, referrer })) {
         // Nothing anyone sees has changed: answered, but no list goes out.
-        send(socket, { type: "profileResolved", gender: peer.gender, chatRooms: lists.snapshotFor(peer) });
+        sendProfileResolved(socket);
         return;
       }
       const roomId = roomOf(peer.peerId);
       relay.getRoom(roomId).registerPeer(peer.peerId, peer.name, peer.picture ?? "");
-      lists.rowsChanged();
-      lists.broadcastPublishers(roomId);
-      send(socket, { type: "profileResolved", gender: peer.gender, chatRooms: lists.snapshotFor(peer) });
+      lists.rowChanged(roomId, peer.peerId);
+      lists.broadcastPublishers(roomId, undefined, true);
+      sendProfileResolved(socket);
       lists.broadcastRoomsUpdated();
     },
 
@@ -286,19 +222,24 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
           peer.peerId,
         );
         relay.getRoom(previous).removePeer(peer.peerId);
-        lists.broadcastPublishers(previous);
+        lists.broadcastPublishers(previous, undefined, true);
       }
       const room = relay.getRoom(roomId);
       room.registerPeer(peer.peerId, peer.name, peer.picture ?? "");
-      send(socket, {
-        type: "roomJoined",
-        chatRoomId: roomId,
-        chatRooms: lists.snapshotFor(peer),
-        routerRtpCapabilities: room.getRouterRtpCapabilities(),
-        publishers: lists.listMembers(roomId, presence.membersOf(roomId)),
-        chatHistory: deps.recentChat(roomId),
-      });
-      lists.broadcastPublishers(roomId, socket);
+      lists.rowChanged(roomId, peer.peerId);
+      sendWithTexts(
+        socket,
+        {
+          type: "roomJoined",
+          chatRoomId: roomId,
+          chatRooms: [],
+          routerRtpCapabilities: room.getRouterRtpCapabilities(),
+          publishers: [],
+          chatHistory: deps.recentChat(roomId),
+        },
+        { chatRooms: lists.chatRoomsText(peer), publishers: lists.membersText(roomId) },
+      );
+      lists.broadcastPublishers(roomId, socket, true);
       lists.broadcastRoomsUpdated();
     },
 
@@ -316,7 +257,7 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
         deps.postChat(roomId, peer.name, "left the chat", peer.peerId);
         presence.leaveAllRooms(peer.peerId);
         relay.getRoom(roomId).removePeer(peer.peerId);
-        lists.broadcastPublishers(roomId);
+        lists.broadcastPublishers(roomId, undefined, true);
         lists.broadcastRoomsUpdated();
       } catch (error) {
         log("ws", `close error: ${errorText(error)}`);

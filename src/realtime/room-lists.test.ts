@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { CHAT_ROOMS } from "../rooms/room-catalogue.js";
 import { createPresence, type RoomMember } from "./presence.js";
 import { roomsVisibleToViewer, type Viewer } from "./room-access.js";
-import { RoomListRound, type RoomListSource, snapshotForViewer } from "./room-lists.js";
+import { RoomListRound, type RoomListSource, RoomTexts, snapshotForViewer } from "./room-lists.js";
 
 describe("presence", () => {
   it("keeps each peer in exactly one room and reports where it was", () => {
@@ -98,5 +98,66 @@ describe("room-list broadcasts", () => {
     expect(round.roomsUpdatedFrame({ countryCode: "FR", gender: "male", authenticated: true })).toBe(
       round.roomsUpdatedFrame({ countryCode: "JP", gender: "lgbt", authenticated: false }),
     );
+  });
+});
+
+describe("room texts kept across rounds", () => {
+  it("patch a room's rows to what a fresh build gives, through arrivals, renames and leaves", () => {
+    const presence = createPresence();
+    const names = new Map<string, string>();
+    const collator = new Intl.Collator();
+    const compare = (a: { name: string }, b: { name: string }) => collator.compare(a.name, b.name);
+    const row = (peerId: string): RoomMember => ({
+      peerId,
+      name: names.get(peerId) ?? "Guest",
+      online: true,
+      video: false,
+      audio: false,
+      joinedAt: 1,
+    });
+    // A relay that lists its rows by name, members of one name in the order they came.
+    const source: RoomListSource = {
+      visibleRooms: (viewer) => roomsVisibleToViewer(CHAT_ROOMS, viewer),
+      presence,
+      listMembers: (_roomId, present) => [...present].map(row).sort(compare),
+      rowOrder: () => compare,
+    };
+    const texts = new RoomTexts();
+    const fresh = () => JSON.stringify(source.listMembers("waiting", presence.membersOf("waiting")));
+    const steps: Array<[string, () => void]> = [
+      [
+        "a crowd of guests",
+        () => {
+          for (const p of ["p1", "p2", "p3", "p4"]) presence.setPeerPresence(p, "waiting");
+        },
+      ],
+      [
+        "two named",
+        () => {
+          names.set("p3", "Zed");
+          names.set("p1", "Amy");
+        },
+      ],
+      ["one leaves", () => presence.leaveAllRooms("p2")],
+      [
+        "more guests and a renamed one",
+        () => {
+          for (const p of ["p5", "p6"]) presence.setPeerPresence(p, "waiting");
+        },
+      ],
+      [
+        "a rename",
+        () => {
+          names.set("p4", "Bob");
+        },
+      ],
+    ];
+    for (const [name, step] of steps) {
+      step();
+      // What changed is marked as the endpoint marks it: named rows, and who is present.
+      for (const peerId of names.keys()) texts.rowChanged("waiting", peerId);
+      texts.membersChanged("waiting");
+      expect(new RoomListRound(source, texts).membersText("waiting"), name).toBe(fresh());
+    }
   });
 });

@@ -1,5 +1,4 @@
 import { constants, deflateRaw } from "node:zlib";
-import type { WebSocket } from "ws";
 import { textFrame } from "./frame-writer.js";
 
 /**
@@ -223,14 +222,4 @@ export class SplicedFrame implements OutgoingFrame {
     for (const piece of this.pieces) piece.whenReady(format, one);
     one();
   }
-}
-
-/** The library's writer of one socket: writes a ready frame in order with the socket's other frames. */
-interface FrameWriter {
-  sendFrame(list: Buffer[], cb?: (error?: Error) => void): void;
-}
-
-/** Writes a ready frame through the socket's own frame writer. */
-export function writeFrame(ws: WebSocket, wire: Buffer[]): void {
-  (ws as unknown as { _sender: FrameWriter })._sender.sendFrame(wire);
 }

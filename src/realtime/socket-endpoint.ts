@@ -146,6 +146,7 @@ export function createSocketEndpoint(context: ServerContext, options: SocketEndp
     bridge,
     lists,
     send,
+    sendText: (socket, text) => hub.sendText(socket, text),
     sendFirst: (socket, frame) => hub.sendList(socket, frame),
     postChat,
     recentChat: (roomId) => chatLogs.recent(roomId),

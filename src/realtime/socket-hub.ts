@@ -1,7 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import { performance } from "node:perf_hooks";
 import type { Duplex } from "node:stream";
-import { type RawData, WebSocket, WebSocketServer } from "ws";
+import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import type { CompanionMessage, ServerMessage } from "../../protocol/socket-messages.js";
 import { errorText } from "../error-text.js";
 import { sameSiteOrigin } from "../http/request-origin.js";
@@ -9,10 +9,12 @@ import { rawPath } from "../http/static-files.js";
 import { clientText } from "../log.js";
 import type { ServerContext } from "../server-context.js";
 import { AddressCounts, maxSocketsPerAddress } from "./address-counts.js";
+import { AdmissionQueue } from "./admission-batch.js";
 import { isIdle } from "./idle-rule.js";
 import { type PeerData, PeerRegistry, type PeerSocket } from "./peers.js";
-import { frameFormatOf, type OutgoingFrame, SharedFrame, writeFrame } from "./shared-frames.js";
+import { frameFormatOf, type OutgoingFrame, SharedFrame } from "./shared-frames.js";
 import { MAX_MESSAGE_BYTES, messageText } from "./socket-envelope.js";
+import { SocketWriter } from "./socket-writer.js";
 
 export const SOCKET_PATH = "/ws";
 /** A connection with no frame either way for this long is closed. */
@@ -22,13 +24,9 @@ export const IDLE_TIMEOUT_MS = 120_000;
  * dropped (its client reconnects), so a slow reader cannot grow the server's memory.
  */
 export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
-/** Sockets whose corked frames are written in one turn of the event loop, at most ... */
+/** Sockets whose corked frames are written in one turn of the event loop, at most (see WRITE_SLICE_MS). */
 export const UNCORK_BATCH = 256;
-/**
- * ... and for at most this long: on a busy machine each write to the kernel takes longer, and
- * the turn ends sooner, so that the loop still comes round to accept, read and time.
- */
-export const WRITE_SLICE_MS = 10;
+export { WRITE_SLICE_MS } from "./socket-writer.js";
 /** Upgraded sockets admitted (registered and welcomed) in one turn of the event loop, at most. */
 export const ADMIT_BATCH = 64;
 
@@ -61,6 +59,8 @@ export interface SocketHub {
   /** The open sockets of one account (the session subject). */
   socketsOfUser(userId: string): ReadonlySet<PeerSocket> | undefined;
   send(socket: PeerSocket, message: ServerMessage | CompanionMessage): void;
+  /** A message already serialised (its text as `messageText` would make it). */
+  sendText(socket: PeerSocket, text: string): void;
   /** One message to many sockets, serialised and compressed once. */
   sendToEach(sockets: Iterable<PeerSocket>, message: ServerMessage | CompanionMessage): void;
   /** A list frame: written as it is, without the lists owed first (it is one of them). */
@@ -84,17 +84,16 @@ export function createSocketHub(
   options: SocketHubOptions = {},
 ): SocketHub {
   const idleTimeoutMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
-  const maxBufferedBytes = options.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
-  const uncorkBatch = Math.max(1, options.uncorkBatch ?? UNCORK_BATCH);
-  const maxAdmitBatch = Math.max(1, options.admitBatch ?? ADMIT_BATCH);
-  // Halved when a batch took longer than a write slice, doubled again when it took under half.
-  let admitBatch = maxAdmitBatch;
   const { log } = context;
   const registry = new PeerRegistry();
   const socketsByUser = new Map<string, Set<PeerSocket>>();
   const perAddress = new AddressCounts(maxSocketsPerAddress(context.env));
   let peerSeq = 0;
-  let bytesOut = 0;
+  const writer = new SocketWriter({
+    maxBufferedBytes: options.maxBufferedBytes ?? MAX_BUFFERED_BYTES,
+    uncorkBatch: Math.max(1, options.uncorkBatch ?? UNCORK_BATCH),
+    log,
+  });
 
   const wss = new WebSocketServer({
     noServer: true,
@@ -105,154 +104,29 @@ export function createSocketHub(
     clientTracking: false,
   });
 
-  // Sockets written to in this turn of the event loop: corked, so that each one's frames of the
-  // turn leave in one write. Each uncork is a write to the kernel; a broadcast to thousands of
-  // sockets uncorks them a batch per turn, so that other sockets' messages are read in between.
-  const corked = new Set<PeerSocket>();
-  function uncorkSome(): void {
-    let left = uncorkBatch;
-    const until = performance.now() + WRITE_SLICE_MS;
-    for (const socket of corked) {
-      corked.delete(socket);
-      socket.stream.uncork();
-      if (--left === 0 || performance.now() >= until) break;
-    }
-    if (corked.size > 0) setImmediate(uncorkSome);
-  }
-
-  /** Drops a socket whose reader has left too much unread; true when it did. */
-  function droppedSlow(socket: PeerSocket): boolean {
-    // Unread bytes in the stream and in the library's own queue. Frames still waiting for the
-    // shared compressor are not counted: they are shared, and wait on the compressor, not on
-    // this reader; they are counted as they reach the stream.
-    const unread = socket.ws.bufferedAmount;
-    if (unread <= maxBufferedBytes) return false;
-    socket.open = false;
-    log("ws", `${socket.peer.peerId} dropped: ${unread} bytes not yet read (slow reader)`);
-    socket.ws.terminate();
-    return true;
-  }
-
-  function emit(socket: PeerSocket, wire: Buffer[]): void {
-    if (!socket.open || socket.ws.readyState !== WebSocket.OPEN || droppedSlow(socket)) return;
-    if (corked.size === 0) setImmediate(uncorkSome);
-    if (!corked.has(socket)) {
-      socket.stream.cork();
-      corked.add(socket);
-    }
-    writeFrame(socket.ws, wire);
-    for (const part of wire) bytesOut += part.length;
-  }
-
-  /** Writes the socket's waiting frames in order, as far as the compressor has made them. */
-  function pump(socket: PeerSocket): void {
-    for (let head = socket.waiting[0]; head !== undefined; head = socket.waiting[0]) {
-      const wire = head.wire(socket.format);
-      if (wire === undefined) {
-        head.whenReady(socket.format, () => pump(socket));
-        return;
-      }
-      socket.waiting.shift();
-      socket.waitingBytes -= head.byteLength;
-      emit(socket, wire);
-    }
-    const close = socket.closeWhenSent;
-    if (close) {
-      socket.closeWhenSent = undefined;
-      socket.ws.close(close.code, close.reason);
-    }
-  }
-
-  function write(socket: PeerSocket, frame: OutgoingFrame): void {
-    if (!socket.open || socket.ws.readyState !== WebSocket.OPEN || droppedSlow(socket)) return;
-    socket.lastActivity = performance.now();
-    const wire = socket.waiting.length === 0 ? frame.wire(socket.format) : undefined;
-    if (wire) {
-      emit(socket, wire);
-      return;
-    }
-    socket.waiting.push(frame);
-    socket.waitingBytes += frame.byteLength;
-    if (socket.waiting.length === 1) frame.whenReady(socket.format, () => pump(socket));
-  }
-
-  /** Everything still on its way to the reader. */
-  const queuedFor = (socket: PeerSocket) => socket.ws.bufferedAmount + socket.waitingBytes;
-
   function send(socket: PeerSocket, frame: OutgoingFrame): void {
     if (!socket.open) return;
     events.beforeSend?.(socket);
-    write(socket, frame);
+    writer.write(socket, frame);
   }
 
-  // Upgrade requests wait here, in the order they came, to be taken (handshake, registry,
-  // welcome) a batch per turn of the event loop: a crowd arriving at once is accepted and
-  // queued, none refused, while requests and other sockets' messages are still answered
-  // between batches. A waiting connection has had no handshake yet, so it sends nothing.
-  interface Upgrade {
-    req: IncomingMessage;
-    stream: Duplex;
-    head: Buffer;
-    peer: PeerData;
-    gone: boolean;
-    onError: (error: Error) => void;
-  }
-  const upgrades: Upgrade[] = [];
-
-  function queueUpgrade(req: IncomingMessage, stream: Duplex, head: Buffer, peer: PeerData): void {
-    const entry: Upgrade = {
-      req,
-      stream,
-      head,
-      peer,
-      gone: false,
-      // Until the handshake the stream is no one's: a reset must not end the process.
-      onError: (error) => log("ws", `upgrade waiting for its turn: ${error.message}`),
-    };
-    stream.on("error", entry.onError);
-    stream.once("close", () => {
-      entry.gone = true;
-    });
-    upgrades.push(entry);
-    if (upgrades.length === 1) setImmediate(admitSome);
-  }
-
-  function admitSome(): void {
-    const started = performance.now();
-    const batch = upgrades.splice(0, admitBatch);
-    if (upgrades.length > 0) setImmediate(admitSome);
-    const sockets: PeerSocket[] = [];
-    for (const { req, stream, head, peer, gone, onError } of batch) {
-      stream.off("error", onError);
-      if (gone) continue;
+  const admissions = new AdmissionQueue(
+    Math.max(1, options.admitBatch ?? ADMIT_BATCH),
+    (batch) => {
+      const sockets: PeerSocket[] = [];
       // The handshake completes at once (no client check runs first), with its socket.
-      wss.handleUpgrade(req, stream, head, (ws) => sockets.push(register(ws, stream, peer)));
-    }
-    if (sockets.length > 0) events.opened(sockets);
-    const took = performance.now() - started;
-    if (took > WRITE_SLICE_MS) admitBatch = Math.max(1, admitBatch >> 1);
-    else if (took < WRITE_SLICE_MS / 2) admitBatch = Math.min(maxAdmitBatch, admitBatch * 2);
-  }
+      for (const { req, stream, head, peer } of batch) {
+        wss.handleUpgrade(req, stream, head, (ws) => sockets.push(register(ws, stream, peer)));
+      }
+      if (sockets.length > 0) events.opened(sockets);
+    },
+    log,
+  );
 
   function register(ws: WebSocket, stream: Duplex, peer: PeerData): PeerSocket {
     peerSeq++;
     peer.peerId = `peer-${peerSeq}`;
-    const socket: PeerSocket = {
-      ws,
-      stream,
-      peer,
-      open: true,
-      lastActivity: performance.now(),
-      format: frameFormatOf(ws.extensions),
-      queuedAtSweep: 0,
-      waiting: [],
-      waitingBytes: 0,
-      roomsSeen: 0,
-      publishersSeen: 0,
-      linesSeen: 0,
-      causeWindowStart: 0,
-      causeCount: 0,
-    };
+    const socket = newPeerSocket(ws, stream, peer);
     registry.add(socket);
     if (peer.userId !== undefined) {
       const set = socketsByUser.get(peer.userId) ?? new Set();
@@ -314,7 +188,7 @@ export function createSocketHub(
       return;
     }
     stream.once("close", () => perAddress.release(address));
-    queueUpgrade(req, stream, head, peer);
+    admissions.push({ req, stream, head, peer });
   }
   context.app.server.on("upgrade", onUpgrade);
 
@@ -322,7 +196,7 @@ export function createSocketHub(
     () => {
       const now = performance.now();
       for (const socket of registry.values()) {
-        const queuedNow = queuedFor(socket);
+        const queuedNow = SocketWriter.queuedFor(socket);
         const facts = { lastActivity: socket.lastActivity, queuedNow, queuedAtSweep: socket.queuedAtSweep };
         socket.queuedAtSweep = queuedNow;
         if (isIdle(facts, now, idleTimeoutMs)) {
@@ -343,6 +217,7 @@ export function createSocketHub(
     },
     socketsOfUser: (userId) => socketsByUser.get(userId),
     send: (socket, message) => send(socket, SharedFrame.of(messageText(message))),
+    sendText: (socket, text) => send(socket, SharedFrame.of(text)),
     sendToEach(sockets, message) {
       let frame: SharedFrame | undefined;
       for (const socket of sockets) {
@@ -350,22 +225,37 @@ export function createSocketHub(
         send(socket, frame);
       }
     },
-    sendList: write,
-    closeAfterQueued(socket, code, reason) {
-      // The library's close frame follows what was written; frames still at the compressor
-      // are not written yet, so the close waits for the last of them.
-      if (socket.waiting.length === 0) socket.ws.close(code, reason);
-      else socket.closeWhenSent = { code, reason };
-    },
+    sendList: (socket, frame) => writer.write(socket, frame),
+    closeAfterQueued: (socket, code, reason) => writer.closeAfterQueued(socket, code, reason),
     get bytesOut() {
-      return bytesOut;
+      return writer.bytesOut;
     },
     close() {
       clearInterval(sweep);
       context.app.server.off("upgrade", onUpgrade);
-      for (const { stream } of upgrades.splice(0)) stream.destroy();
+      admissions.close();
       for (const socket of [...registry.values()]) socket.ws.terminate();
       wss.close();
     },
+  };
+}
+
+/** A socket's record at open: its own send bookkeeping, nothing owed yet. */
+function newPeerSocket(ws: WebSocket, stream: Duplex, peer: PeerData): PeerSocket {
+  return {
+    ws,
+    stream,
+    peer,
+    open: true,
+    lastActivity: performance.now(),
+    format: frameFormatOf(ws.extensions),
+    queuedAtSweep: 0,
+    waiting: [],
+    waitingBytes: 0,
+    roomsSeen: 0,
+    publishersSeen: 0,
+    linesSeen: 0,
+    causeWindowStart: 0,
+    causeCount: 0,
   };
 }

@@ -1,7 +1,8 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { errorText } from "../error-text.js";
 import type { Logger } from "../log.js";
-import type { RelayRoom, RtpInput } from "../media/relay-room.js";
+import type { RtpInput } from "../media/relay-peer.js";
+import type { RelayRoom } from "../media/relay-room.js";
 import { FFMPEG_PATH } from "../profile/jpeg-transcode.js";
 import type { Residents } from "../realtime/residents.js";
 import type { ResidentHost, StartedResidents } from "../server-context.js";

@@ -106,9 +106,10 @@ export function earnStats(
 }
 
 /**
- * The member's invite link: the page's origin, the own name and the room. A placeholder name
- * ("Anonymous" and the like, a guest's) gives "guest", which credits nobody: a name such as
- * "Anonymous" would hand the guest's sign-ups to whoever carries it.
+ * The member's invite link: the page's origin, the own label and the room. A guest (whose
+ * label the caller leaves empty) and a placeholder label ("Anonymous" and the like) give
+ * "guest", which credits nobody: a guest's name, even a generated one, would hand its sign-ups
+ * to whichever member carries it.
  */
 export function earnInviteUrl(origin: string, myName: string, roomId: string): string {
   const ref = isAnonymousLabel(myName) ? "guest" : myName.trim();

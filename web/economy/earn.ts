@@ -2,6 +2,7 @@
 // and the task grid, and the two-tap claim flow that credits the wallet locally.
 
 import { $, escapeHtml } from "../shell/frame.js";
+import { isSignedIn } from "../shell/state.js";
 import { EARN_TASK_CATEGORIES, EARN_TASKS, type EarnTask } from "./earn-catalogue.js";
 import {
   type EarnState,
@@ -50,7 +51,11 @@ export function createEarnCentre(deps: EarnDeps): EarnCentre {
   const getEarnStats = () =>
     earnStats(EARN_TASKS, state, deps.wallet().ledger(), now(), deps.offersAvailable());
   const getEarnInviteUrl = () =>
-    earnInviteUrl(globalThis.location?.origin ?? "", neighbours.shell.myName, neighbours.currentRoomId());
+    earnInviteUrl(
+      globalThis.location?.origin ?? "",
+      isSignedIn(neighbours.shell) ? neighbours.shell.myName : "",
+      neighbours.currentRoomId(),
+    );
 
   function renderEarnHero(): void {
     const hero = $("earnHero");

@@ -1,5 +1,6 @@
 // The notification panel's pure rules: badge text, relative times, icons, link reading,
 // history paging and escaping. No DOM here.
+import { APP_VIEWS } from "../shell/app-views.js";
 
 export interface NotificationRecord {
   id: string | number;
@@ -66,16 +67,8 @@ export function actorPicture(row: NotificationRecord): string | null {
   return /^https?:\/\//i.test(url) ? url : null;
 }
 
-/** The views a row's link may open; anything else only closes the panel. */
-export const KNOWN_VIEWS = [
-  "chat",
-  "search",
-  "messaging",
-  "games",
-  "clips",
-  "accounting",
-  "settings",
-] as const;
+/** The views a row's link may open (the page's views); anything else only closes the panel. */
+export const KNOWN_VIEWS = APP_VIEWS;
 
 export interface LinkTarget {
   view: string;

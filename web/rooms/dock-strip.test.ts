@@ -305,9 +305,9 @@ describe("the dock strip", () => {
       audio: { enabled: true, lit: true },
       video: { enabled: true, lit: false },
     });
-    // The producer id stays on the card, but a stream nobody watches is let go.
+    // The producer id stays on the card, and with it the stream while the card lives.
     expect(card.ids.video).toBe("v-p1");
-    expect(dock.dockUsesProducer("v-p1")).toBe(false);
+    expect(dock.dockUsesProducer("v-p1")).toBe(true);
     expect(dock.dockUsesProducer("a-p1")).toBe(true);
     card.handlers.video();
     await settle();

@@ -176,13 +176,11 @@ export function createDockStrip(deps: DockStripDeps): DockStrip {
     dockCardForPeer: (peerId) => view.cardFor(peerId),
     dockUsesProducer(producerId) {
       if (!producerId) return false;
+      // A card's producers count as in use whatever the watch choices: its streams stay while
+      // the card lives (a V off only shows the picture), so V on shows the video at once.
       return dock.docked.some((peerId) => {
-        // A kind whose watch choice is off is not watched here either: its stream may go.
         const ids = view.cardFor(peerId)?.producerIds();
-        const prefs = preview.getWatchPrefs(peerId);
-        return (
-          (ids?.video === producerId && prefs.watchVideo) || (ids?.audio === producerId && prefs.watchAudio)
-        );
+        return ids?.video === producerId || ids?.audio === producerId;
       });
     },
     watchingTheirVideoInDock(row) {

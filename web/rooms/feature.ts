@@ -11,6 +11,7 @@ import type { ShellView } from "../shell/state.js";
 import { isVideoAdmin } from "../shell/video-admin.js";
 import { createAuthRefresh } from "./auth-refresh.js";
 import { paintMemberPicture } from "./avatar-paint.js";
+import { bindChatPaneBar } from "./chat-panes.js";
 import type { OwnReports, RoomsFeature, RoomsNeighbours } from "./contract.js";
 import { captureInviteFromUrl } from "./invite.js";
 import { createJoinState, type JoinState } from "./join-state.js";
@@ -296,6 +297,7 @@ interface StartSteps {
 /** The feature's start stages: its controls before the session, the room timer last. */
 function startStage(stage: StartStage, { parts, join, list, media }: StartSteps): void {
   if (stage === "controls") {
+    step("chat panes", () => bindChatPaneBar());
     step("attachMeVideoButtonsEarlySafe", () => parts.attachMeVideoButtonsEarlySafe());
     step("initRoomControls", () => {
       list.attach();
@@ -344,10 +346,12 @@ function neighbourCalls({ parts, state, records, shell, media, log }: Readers): 
       parts.showMePreview();
       parts.renderRooms();
     },
-    selectPeerFromChat: (peerId, name) =>
+    selectPeerFromChat: (peerId, name) => {
       void media?.preview
         .selectPeerFromChat(peerId, name)
-        .catch((err) => log.warn("[vimora] select sender failed", err)),
+        .catch((err) => log.warn("[vimora] select sender failed", err));
+      revealPreviewBox();
+    },
     dockedMemberCount: () => parts.dockedPeerIds().length,
     showMemberPicture: (element, name, peerId) =>
       paintMemberPicture(element, records.memberAvatarUrlFor(peerId), name || "User avatar"),

@@ -18,7 +18,8 @@ export function paintMeLabel(tile: MeTileState): void {
   const chips = meChips(shownOn(tile.audio), shownOn(tile.video))
     .map((chip) => `<span class="me-live-chip">${chip}</span>`)
     .join("");
-  label.innerHTML = `ME ${escapeHtml(tile.name)}${chips ? `<span class="me-live-chips">${chips}</span>` : ""}`;
+  // The name shortens at its end; the chips keep their own room beside it.
+  label.innerHTML = `<span class="me-name">ME ${escapeHtml(tile.name)}</span>${chips ? `<span class="me-live-chips">${chips}</span>` : ""}`;
 }
 
 function paintButton(id: string, kind: MediaKind, state: KindState): void {

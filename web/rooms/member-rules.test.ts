@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { formatVimoraCash } from "../shell/cash-label.js";
+import { shortCountryLabel } from "../shell/country-label.js";
 import { memberRow, roomSnapshot } from "../shell/test-support.js";
 import { memberAvatarHtml } from "./member-markup.js";
 import {
@@ -10,7 +11,6 @@ import {
   genderFromRows,
   genderLetter,
   memberAvatarUrl,
-  shortCountryLabel,
   vimoraUserIdFor,
 } from "./member-rules.js";
 

@@ -1,5 +1,6 @@
 // The pure rules behind a member's display record: location, gender, age, cash and the
 // lookups over the room lists. The stateful record cache (member-profiles.ts) builds on them.
+import { shortCountryLabel } from "../shell/country-label.js";
 import { ANONYMOUS_AVATAR, isVimoraUuid } from "../shell/frame.js";
 import { oauthAvatarSrc } from "../shell/member-records.js";
 import type { Gender, RoomMember, RoomSnapshot } from "../shell/records.js";
@@ -141,39 +142,6 @@ export function badgeDemographics(profile: Pick<MemberProfile, "gender" | "age">
   const letter = genderLetter(profile.gender);
   const age = typeof profile.age === "number" ? String(profile.age) : "";
   return [letter, age].filter(Boolean).join("/");
-}
-
-const SHORT_COUNTRY: Record<string, string> = { GB: "UK", US: "USA", AE: "UAE" };
-
-type RegionNamer = (code: string) => string | undefined;
-
-const platformRegionName: RegionNamer = (() => {
-  try {
-    const names = new Intl.DisplayNames(["en"], { type: "region" });
-    return (code: string) => {
-      try {
-        return names.of(code);
-      } catch {
-        return undefined;
-      }
-    };
-  } catch {
-    return () => undefined;
-  }
-})();
-
-export function shortCountryLabel(
-  countryCode: unknown,
-  countryName: unknown,
-  regionName: RegionNamer = platformRegionName,
-): string {
-  const code = typeof countryCode === "string" ? countryCode.trim().toUpperCase() : "";
-  const short = SHORT_COUNTRY[code];
-  if (short) return short;
-  const name = typeof countryName === "string" ? countryName.trim() : "";
-  if (name) return name;
-  if (!code) return "";
-  return regionName(code) || code;
 }
 
 export function formatProfileLocation(

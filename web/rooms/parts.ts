@@ -58,6 +58,11 @@ export interface RoomsParts {
   expandRoom(roomId: string): void;
   /** Peer ids of the members shown in the dock. */
   dockedPeerIds(): string[];
+  /**
+   * A watched or docked member came back under a new peer id (a blip of theirs): watched or
+   * docked again, their watch choices carried over from the old peer id.
+   */
+  welcomeBack(kind: "watched" | "docked", row: RoomMember, fromPeerId: string): Promise<void>;
   refreshSelfAvatars(): void;
   getMemberProfile(peerId: string, name: string): unknown;
   clearMemberProfiles(): void;
@@ -127,6 +132,7 @@ export function idleRoomsParts(): RoomsParts {
     expandOnlyRoom: nothing,
     expandRoom: nothing,
     dockedPeerIds: () => [],
+    welcomeBack: done,
     refreshSelfAvatars: nothing,
     getMemberProfile: () => null,
     clearMemberProfiles: nothing,

@@ -354,10 +354,10 @@ describe("the preview box", () => {
     await box.syncPreviewBoxFromPublishers(fresh);
     expect(box.getWatchPrefs("peer-3").watchVideo).toBe(false);
 
-    // A room change resets the choices, not the pauses.
+    // A room change resets the choices to the pauses: the stopped kind stays off.
     box.afterTeardown();
     expect(box.selectedPeerId()).toBe(ME);
-    expect(box.getWatchPrefs("peer-3").watchVideo).toBe(true);
+    expect(box.getWatchPrefs("peer-3")).toEqual({ watchVideo: false, watchAudio: true });
     expect(box.preferAutoWatchVideo("peer-3")).toBe(false);
 
     // Someone who published nothing starts: auto-watch turns the kind on.

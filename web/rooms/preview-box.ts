@@ -73,6 +73,7 @@ export function createPreviewBox(deps: PreviewBoxDeps): PreviewBox {
     resolvePublisher: steps.resolvePublisher,
     findPublisherForPeer: paint.findPublisher,
     getWatchPrefs: (peerId) => choices.get(peerId),
+    carryWatchChoices: (fromPeerId, toPeerId) => choices.carry(fromPeerId, toPeerId),
     canWatchPeerMedia: steps.canWatch,
     togglePeerWatchVideo: (peerId) => watch.togglePeerWatch("video", peerId),
     togglePeerWatchAudio: (peerId) => watch.togglePeerWatch("audio", peerId),

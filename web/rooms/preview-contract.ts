@@ -48,6 +48,8 @@ export interface PreviewBoxDeps {
 }
 
 export interface PreviewBox extends PreviewBoxPort {
+  /** A member came back under another peer id: the kinds stopped for the old one stay stopped. */
+  carryWatchChoices(fromPeerId: string, toPeerId: string): void;
   selectSelfWatch(): Promise<void>;
   initPreviewBoxAsSelf(): void;
   refreshPreviewBoxView(): Promise<void>;

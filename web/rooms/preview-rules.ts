@@ -165,7 +165,9 @@ export const defaultWatchPrefs = (): WatchPrefs => ({ watchVideo: true, watchAud
 
 /**
  * The member's watch choice per other member (one room visit) and the kinds they explicitly
- * stopped watching (the whole page): a fresh publication turns watching on unless paused.
+ * stopped watching (the whole page): a fresh choice starts from the pauses, so a kind stopped
+ * stays off after a room change or a reconnect, and a fresh publication turns watching on
+ * unless paused.
  */
 export function createWatchChoices() {
   const prefs = new Map<string, WatchPrefs>();
@@ -175,7 +177,7 @@ export function createWatchChoices() {
     if (!peerId) return defaultWatchPrefs();
     let entry = prefs.get(peerId);
     if (!entry) {
-      entry = defaultWatchPrefs();
+      entry = { watchVideo: !paused.video.has(peerId), watchAudio: !paused.audio.has(peerId) };
       prefs.set(peerId, entry);
     }
     return entry;
@@ -196,6 +198,16 @@ export function createWatchChoices() {
     /** A room change: every choice back to the default; the pauses stay. */
     reset(): void {
       prefs.clear();
+    },
+    /** The member came back under another peer id (a reconnect): its pauses go with it. */
+    carry(fromPeerId: string, toPeerId: string): void {
+      if (!fromPeerId || !toPeerId || fromPeerId === toPeerId) return;
+      for (const kind of ["video", "audio"] as const)
+        if (paused[kind].has(fromPeerId)) {
+          paused[kind].add(toPeerId);
+          const entry = prefs.get(toPeerId);
+          if (entry) entry[field(kind)] = false;
+        }
     },
   };
 }

@@ -98,8 +98,10 @@ export function createPreviewWatch(ctx: PreviewContext, paint: PreviewPaint, ref
       const producerId = producerOf(paint.shownRow(row), kind);
       if (kind === "video") paint.clearPreviewMedia();
       else view.setMuted(true);
-      if (producerId) registry.releaseStream(producerId, true);
-      await refresh();
+      // A docked member's stream stays while the card lives (it only shows the picture).
+      if (producerId && !ctx.dock().dockUsesProducer(producerId)) registry.releaseStream(producerId, true);
+      // The card shows the same choice (its picture now), and the box repaints.
+      await syncPeerWatchUI(peerId);
       await maybeReleaseUnusedStreams(peerId);
     } else {
       await togglePeerWatch(kind, peerId);

@@ -1,8 +1,11 @@
-// On a phone the room list sits below the fold: choosing a member there scrolls the preview
-// box back into view, so the member's video shows without the reader hunting for it.
+// On a phone the preview box stands in a pane of its own: choosing a member there shows that
+// pane and scrolls the preview box into view, so the member's video shows without the reader
+// hunting for it.
+import { showChatPane } from "./chat-panes.js";
 
-/** Scrolls the preview box into view when part of it is outside the window. */
+/** Shows the live pane, and scrolls the preview box into view when part of it is outside the window. */
 export function revealPreviewBox(doc: Document = document): void {
+  showChatPane("live", doc);
   const box = doc.querySelector<HTMLElement>(".watch-box");
   if (!box) return;
   const { top, bottom } = box.getBoundingClientRect();

@@ -147,6 +147,20 @@ export function roomMediaParts(media: RoomMedia, log: Pick<Console, "warn">): Me
     syncDockCardsFromPublishers: () => dock.syncDockCardsFromPublishers(),
     updateDockButton: () => dock.updateDockButton(),
     dockedPeerIds: () => dock.dockedPeerIds(),
+    async welcomeBack(kind, row, fromPeerId) {
+      box.carryWatchChoices(fromPeerId, row.peerId);
+      if (kind === "docked") {
+        // The card fetches its streams itself, as the watch choices ask.
+        await dock.addDockCardForPeer(box.resolvePublisher(row), {
+          videoTrack: null,
+          videoPid: "",
+          audioPid: "",
+        });
+        return;
+      }
+      box.setUserChoseWatchPeer(true);
+      await box.selectPublisher(row);
+    },
     autoShowSupportInWaiting: () => support.autoShowSupportInWaiting(),
     // The shell's producer end reaches both views.
     releaseStream: (producerId) => {

@@ -16,6 +16,7 @@ import type {
 import { runLogged } from "../shell/run-logged.js";
 import { WAITING_ROOM_ID } from "../shell/session-rules.js";
 import type { ShellView } from "../shell/state.js";
+import { AwayMembers } from "./away-members.js";
 import type { JoinState } from "./join-state.js";
 import type { RoomsParts, ServerProfileUpdate } from "./parts.js";
 import { RoomRejoin } from "./room-rejoin.js";
@@ -35,10 +36,15 @@ export interface RoomMessagesEnv {
   /** The viewer is a video admin: a member of another room may stay selected and docked. */
   watchesEveryRoom?(): boolean;
   log: Pick<Console, "warn">;
+  now?: () => number;
 }
 
 export function createRoomMessages(env: RoomMessagesEnv) {
   const { state, join, parts, log } = env;
+  const now = env.now ?? (() => Date.now());
+  const away = new AwayMembers();
+  /** A member as the page knows them: peer id and account (from any list it saw). */
+  const known = (peerId: string) => ({ peerId, accountId: state.peerVimoraUserIds.get(peerId) ?? "" });
 
   /** Starts work that nobody waits for; its failure, thrown or rejected, is only logged. */
   const background = (label: string, start: () => unknown): void =>
@@ -86,6 +92,7 @@ export function createRoomMessages(env: RoomMessagesEnv) {
       parts.teardownMedia({ keepLocalTracks: wanted.video || wanted.audio, notify: false });
     }
     roster.takeJoined(message);
+    away.clear();
     if (parts.selectedPeerId() !== shell.peerId) {
       parts.initPreviewBoxAsSelf();
     } else {
@@ -130,11 +137,24 @@ export function createRoomMessages(env: RoomMessagesEnv) {
       background("[vimora] dock refresh", () => parts.syncDockCardsFromPublishers());
       const listed = roster.stayingPeers(rows);
       const selected = parts.selectedPeerId();
-      if (selected && !listed.has(selected))
+      const at = now();
+      if (selected && !listed.has(selected)) {
+        if (selected !== shell.peerId) away.left(known(selected), "watched", at);
         background("[vimora] preview fallback", () => parts.selectSelfWatch());
+      }
       // A copy: removing a card may shrink the dock's own list while we walk it.
       for (const docked of [...parts.dockedPeerIds()])
-        if (!listed.has(docked)) parts.removeDockCardForPeer(docked);
+        if (!listed.has(docked)) {
+          away.left(known(docked), "docked", at);
+          parts.removeDockCardForPeer(docked);
+        }
+      // Back under the same account: docked again, and watched again unless the member picked
+      // another meanwhile (the own view and the bot's show are the page's own fallbacks).
+      for (const back of away.back(rows, shell.peerId, at)) {
+        const shown = parts.selectedPeerId();
+        if (back.kind === "watched" && shown !== shell.peerId && !isSupportPeer({ peerId: shown })) continue;
+        background("[vimora] member back", () => parts.welcomeBack(back.kind, back.row, back.from));
+      }
     }
     parts.renderRooms();
   }

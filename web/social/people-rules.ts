@@ -3,6 +3,7 @@
 // found in the room lists the page holds. Pure.
 
 import { SEARCH_COUNTRY_CODES } from "../../protocol/search-countries.js";
+import { englishRegionName, shortCountryLabel } from "../shell/country-label.js";
 import { isVimoraUuid } from "../shell/frame.js";
 import { isOAuthAvatarUrl, oauthAvatarSrc } from "../shell/member-records.js";
 import type { RoomMember, RoomSnapshot } from "../shell/records.js";
@@ -25,34 +26,6 @@ export function safeMemberPicture(url: unknown): string {
     return trimmed;
   if (/^https:\/\//i.test(trimmed) && isOAuthAvatarUrl(trimmed)) return oauthAvatarSrc(trimmed);
   return "";
-}
-
-const SHORT_COUNTRY: Record<string, string> = { GB: "UK", US: "USA", AE: "UAE" };
-
-let regionNames: Intl.DisplayNames | null | undefined;
-function englishRegionName(code: string): string {
-  if (regionNames === undefined) {
-    try {
-      regionNames = new Intl.DisplayNames(["en"], { type: "region" });
-    } catch {
-      regionNames = null;
-    }
-  }
-  try {
-    return regionNames?.of(code) ?? "";
-  } catch {
-    return code;
-  }
-}
-
-export function shortCountryLabel(countryCode: unknown, countryName: unknown): string {
-  const code = typeof countryCode === "string" ? countryCode.trim().toUpperCase() : "";
-  const short = SHORT_COUNTRY[code];
-  if (short) return short;
-  const name = typeof countryName === "string" ? countryName.trim() : "";
-  if (name) return name;
-  if (!code) return "";
-  return englishRegionName(code) || code;
 }
 
 export function formatProfileLocation(where: {

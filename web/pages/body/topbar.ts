@@ -1,18 +1,11 @@
 // Page body, classic script (runs before the main module): the top-bar toast and the
 // coming-soon navigation items.
 
+import { APP_VIEWS } from "../../shell/app-views.js";
+
 const TOAST_MS = 2400;
 /** Top-bar items that open a view or belong to sign-in; every other item is coming soon. */
-const LIVE_ITEMS = new Set([
-  "chat",
-  "search",
-  "messaging",
-  "games",
-  "clips",
-  "accounting",
-  "settings",
-  "auth",
-]);
+const LIVE_ITEMS = new Set<string>([...APP_VIEWS, "auth"]);
 
 interface ToastWindow {
   showTopbarToast?: (message: string) => void;
