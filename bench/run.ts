@@ -46,6 +46,8 @@ interface Churn {
   windowMs: number;
 }
 const SIDE_WINDOWS_MS = [50, 100, 200, 0];
+/** The runs without coalescing (the figure before it) are made up to this N. */
+const NO_COALESCING_UP_TO_N = 2000;
 const CROWDED_WINDOWS_MS = [100, 0];
 
 /** The bars. Event-loop delay and the per-class gain are judged from this N on: a storm of a few hundred sockets lasts a few hundred ms, too few samples for a p99. */
@@ -369,6 +371,11 @@ async function runSize(n: number): Promise<Row> {
     const moverCount = Math.max(2, Math.round(n * CHURN_SHARE));
     const movers = Array.from({ length: moverCount }, (_, k) => Math.floor((k * n) / moverCount));
     for (const [k, { key, rooms, windowMs }] of CHURNS.entries()) {
+      // Without coalescing, what a churn of this many queues does not drain before the mass leave.
+      if (windowMs === 0 && n > NO_COALESCING_UP_TO_N) {
+        row.churns.set(key, `not run above N = ${NO_COALESCING_UP_TO_N}`);
+        continue;
+      }
       await server.ask({ cmd: "window", ms: LIST_WINDOW_MS });
       const placed = await pool.ask({ cmd: "join", ns: movers, roomId: rooms[0], budgetMs: PHASE_BUDGET_MS });
       if (placed.got !== movers.length || !(await drain())) return row;

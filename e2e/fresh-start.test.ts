@@ -1,10 +1,14 @@
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { createServer } from "node:net";
-import { resolve } from "node:path";
+import { spawnSync } from "node:child_process";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FFMPEG_PATH } from "../src/profile/jpeg-transcode.js";
-import { tempDirWith } from "../src/testing/server-test-support.js";
+import {
+  freePort,
+  type LocalRun,
+  outputShows,
+  startLocalRun,
+  stopLocalRun,
+} from "../src/testing/local-run.js";
 import { launchBrowser } from "./browser.js";
 import { answerProvider, exposePageModules, type PageModules } from "./signed-in-site.js";
 
@@ -13,71 +17,22 @@ import { answerProvider, exposePageModules, type PageModules } from "./signed-in
 // GIFs from the stand-in and a profile photo through the local photo checker, with no
 // certificate to accept for either.
 
-const vimora = resolve(import.meta.dirname, "..", "vimora");
-
-let run: ChildProcess;
-let output = "";
+let run: LocalRun;
 let origin: string;
 let browser: Browser;
 const pageErrors: string[] = [];
 
-function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const probe = createServer();
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
-}
-
-function groupAlive(): boolean {
-  try {
-    process.kill(-(run.pid as number), 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 beforeAll(async () => {
   const port = await freePort();
-  const rtc = 20_000 + (port % 20_000);
-  run = spawn("bash", ["-c", 'source "$VIMORA" && run_site'], {
-    detached: true,
-    stdio: ["ignore", "pipe", "pipe"],
-    env: {
-      PATH: process.env.PATH ?? "",
-      HOME: process.env.HOME ?? "",
-      VIMORA: vimora,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      VIMORA_DATA_DIR: tempDirWith(),
-      RTC_MIN_PORT: String(rtc),
-      RTC_MAX_PORT: String(rtc + 49),
-      SUPPORT_BOT: "0",
-    },
-  });
-  const started = new Promise<void>((done, fail) => {
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes(`Vimora server on 127.0.0.1:${port}`)) done();
-    };
-    run.stdout?.on("data", read);
-    run.stderr?.on("data", read);
-    run.once("exit", () => fail(new Error(`the site ended before it listened:\n${output}`)));
-  });
-  await started;
+  run = startLocalRun(port, 20_000 + (port % 20_000));
+  await outputShows(run, new RegExp(`Vimora server on 127\\.0\\.0\\.1:${port}`));
   origin = `http://localhost:${port}`;
   browser = await launchBrowser();
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
-  if (run?.pid && groupAlive()) process.kill(-run.pid, "SIGTERM");
-  // The helpers notice within a second that the site has gone.
-  const until = Date.now() + 20_000;
-  while (run?.pid && groupAlive() && Date.now() < until) await new Promise((done) => setTimeout(done, 100));
+  if (run) await stopLocalRun(run);
   expect(pageErrors).toEqual([]);
 });
 
@@ -111,8 +66,8 @@ const drawnGif = (page: Page, path: string) =>
 
 describe("a fresh clone's first start", () => {
   it("says which helpers are local stand-ins", () => {
-    expect(output).toMatch(/\[vision\] local stand-in photo checker on http:\/\/127\.0\.0\.1:\d+/);
-    expect(output).toContain("[gif] stand-in GIF service");
+    expect(run.output()).toMatch(/\[vision\] local stand-in photo checker on http:\/\/127\.0\.0\.1:\d+/);
+    expect(run.output()).toContain("[gif] stand-in GIF service");
   });
 
   it("a stand-in GIF picked and sent shows as a picture on the sender's page and on another", async () => {

@@ -2,29 +2,17 @@
 // its inline scripts and, when the page starts the tag manager, the tag manager's origins, and
 // the social page SDK's origin when the build names one.
 // The server reads `<page>.csp` when it sends the page.
-import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { extname, join } from "node:path";
+// The server's own rule of the hashes, so that the build and the policy never differ.
+import { inlineScriptHashes } from "../src/http/content-policy.ts";
 import { tagManagerSettings } from "./assemble-pages.mjs";
 import { facebookSdkOrigin } from "./share-settings.mjs";
 
 export const SOURCES_SUFFIX = ".csp";
 const SKIPPED_DIRS = new Set(["avatars"]);
-const INLINE_SCRIPT = /<script(\s[^>]*)?>([\s\S]*?)<\/script\s*>/gi;
 
-/** The hash source of every inline script of a page, as the server's policy names them. */
-export function inlineScriptHashes(html) {
-  const hashes = [];
-  for (const match of html.matchAll(INLINE_SCRIPT)) {
-    if (/\ssrc\s*=/i.test(match[1] ?? "")) continue;
-    hashes.push(
-      `'sha256-${createHash("sha256")
-        .update(match[2] ?? "", "utf8")
-        .digest("base64")}'`,
-    );
-  }
-  return [...new Set(hashes)];
-}
+export { inlineScriptHashes };
 
 /** What a page adds to the policy, for this build's settings. */
 export function pageSources(html, env = process.env) {

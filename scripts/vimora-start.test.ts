@@ -1,97 +1,29 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { createServer, type Server } from "node:net";
-import { resolve } from "node:path";
+import { createServer } from "node:net";
 import { afterAll, describe, expect, it } from "vitest";
-import { tempDirWith } from "../src/testing/server-test-support.js";
+import {
+  freePort,
+  groupGone,
+  type LocalRun,
+  outputShows,
+  startLocalRun,
+  stopLocalRun,
+} from "../src/testing/local-run.js";
 import { EXIT_CANNOT_LISTEN } from "./supervise.mjs";
 
 // `./vimora start`'s run of the built site and its helpers (the local identity provider, the
 // stand-in wall page and GIF service, the local photo checker), twice side by side on one
 // machine, as child processes.
-// Each runs in a process group of its own, so that it is ended whole.
-const vimora = resolve(import.meta.dirname, "..", "vimora");
 
-interface Start {
-  child: ChildProcess;
-  output: () => string;
-  exited: Promise<number | null>;
-}
+const starts: LocalRun[] = [];
 
-const starts: Start[] = [];
-
-function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const probe: Server = createServer();
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
-}
-
-/** `run_site` of ./vimora (the build is the suite's) with only what a fresh clone has set. */
-function start(port: number, rtcMinPort: number, more: Record<string, string> = {}): Start {
-  const child = spawn("bash", ["-c", 'source "$VIMORA" && run_site'], {
-    detached: true,
-    stdio: ["ignore", "pipe", "pipe"],
-    env: {
-      PATH: process.env.PATH ?? "",
-      HOME: process.env.HOME ?? "",
-      VIMORA: vimora,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      VIMORA_DATA_DIR: tempDirWith(),
-      RTC_MIN_PORT: String(rtcMinPort),
-      RTC_MAX_PORT: String(rtcMinPort + 49),
-      SUPPORT_BOT: "0",
-      ...more,
-    },
-  });
-  let text = "";
-  child.stdout?.on("data", (chunk: Buffer) => (text += chunk.toString()));
-  child.stderr?.on("data", (chunk: Buffer) => (text += chunk.toString()));
-  const exited = new Promise<number | null>((done) => child.on("exit", (code) => done(code)));
-  const started = { child, output: () => text, exited };
-  starts.push(started);
-  return started;
-}
-
-/** Resolves once the output holds the pattern (or fails once the run ended without it). */
-function outputShows(run: Start, pattern: RegExp): Promise<void> {
-  return new Promise((done, fail) => {
-    const check = () => {
-      if (!pattern.test(run.output())) return;
-      run.child.stdout?.off("data", check);
-      run.child.stderr?.off("data", check);
-      done();
-    };
-    run.child.stdout?.on("data", check);
-    run.child.stderr?.on("data", check);
-    void run.exited.then(() => (pattern.test(run.output()) ? done() : fail(new Error(run.output()))));
-    check();
-  });
-}
-
-/** Whether any process of the run's group is still alive. */
-function groupAlive(run: Start): boolean {
-  try {
-    process.kill(-(run.child.pid as number), 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function groupGone(run: Start): Promise<void> {
-  // The helpers notice within a second that the site (their parent) has gone.
-  while (groupAlive(run)) await new Promise((done) => setTimeout(done, 100));
+function start(port: number, rtcMinPort: number, more: Record<string, string> = {}): LocalRun {
+  const run = startLocalRun(port, rtcMinPort, more);
+  starts.push(run);
+  return run;
 }
 
 afterAll(async () => {
-  for (const run of starts) {
-    if (groupAlive(run)) process.kill(-(run.child.pid as number), "SIGTERM");
-  }
-  await Promise.all(starts.map((run) => groupGone(run)));
+  await Promise.all(starts.map((run) => stopLocalRun(run)));
 });
 
 describe("./vimora start", () => {

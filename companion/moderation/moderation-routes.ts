@@ -1,23 +1,18 @@
 import { randomUUID } from "node:crypto";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import type { ModerationTargetBody } from "../../protocol/companion-requests.js";
 import { SIGN_IN_REQUIRED } from "../../src/http/sign-in-required.js";
 import type { AccountsService } from "../accounts/accounts.js";
-import { type Account, accountById } from "../accounts/accounts-store.js";
 import { bodyOf, sendError, sendJson } from "../common/http.js";
-import { NOT_ON_SELF } from "../friends/friend-rules.js";
 import { otherAccount } from "../friends/other-member.js";
 import { balanceOf, book } from "../wallet/ledger-store.js";
 import type { ModerationEnforcement } from "./moderation-enforcement.js";
 import {
-  ADMIN_ONLY,
   BAN_NEEDS_ACCOUNT,
   holdOf,
-  moderationTarget,
   NO_SUCH_PEER,
   NOT_ENOUGH_FOR_BAIL,
   NOT_IN_JAIL,
-  NOT_ON_STAFF,
   notices,
   parseReport,
   warningMessage,
@@ -30,9 +25,7 @@ import {
   moderationOf,
   recordReport,
 } from "./moderation-store.js";
-
-/** A moderator action's target once checked: an account, or a guest's socket. */
-type Resolved = { account: Account } | { guestPeerId: string };
+import { moderatorCall, resolveTarget } from "./moderator-calls.js";
 
 /** What moderation asks of the operators' settings: each value as it stands at this moment. */
 export interface ModerationService extends AccountsService {
@@ -51,45 +44,6 @@ export function registerModerationRoutes(
   const { db, sockets, context } = service;
   // Read at each action: an operator's saved value applies to the next one.
   const current = (key: ModerationSettingKey) => service.moderationSetting(key);
-
-  /** The signed-in moderator and the JSON body, or the refusal already sent. */
-  function moderatorCall(
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): { moderator: Account; body: ModerationTargetBody } | undefined {
-    const caller = service.sessionOf(request)?.account;
-    if (!caller) {
-      sendError(reply, 401, SIGN_IN_REQUIRED);
-      return undefined;
-    }
-    if (!service.isModerator(caller)) {
-      sendError(reply, 403, ADMIN_ONLY);
-      return undefined;
-    }
-    const body = bodyOf(request, reply, "moderationTarget");
-    return body && { moderator: caller, body };
-  }
-
-  /** The member the body names, never the moderator and never staff; a signed-in tab names its account. */
-  function resolveTarget(
-    reply: FastifyReply,
-    moderator: Account,
-    body: ModerationTargetBody,
-  ): Resolved | undefined {
-    const target = moderationTarget(body);
-    if ("error" in target) {
-      sendError(reply, 400, target.error);
-      return undefined;
-    }
-    const accountId = "accountId" in target ? target.accountId : sockets.accountOfPeer(target.peerId);
-    if (accountId === undefined) return "peerId" in target ? { guestPeerId: target.peerId } : undefined;
-    const account = accountById(db, accountId);
-    const refuse = (status: number, error: string) => void sendError(reply, status, error);
-    if (!account) return refuse(404, "No such member.");
-    if (account.vimoraUserId === moderator.vimoraUserId) return refuse(400, NOT_ON_SELF);
-    if (service.isStaffSide(account)) return refuse(403, NOT_ON_STAFF);
-    return { account };
-  }
 
   const peerIdOf = (body: ModerationTargetBody) => body.peerId;
 
@@ -113,9 +67,9 @@ export function registerModerationRoutes(
   });
 
   scope.post("/api/moderation/warn", async (request, reply) => {
-    const call = moderatorCall(request, reply);
+    const call = moderatorCall(service, request, reply);
     if (!call) return reply;
-    const target = resolveTarget(reply, call.moderator, call.body);
+    const target = resolveTarget(service, reply, call.moderator, call.body);
     if (!target) return reply;
     const message = warningMessage(call.body.message);
     const at = context.now();
@@ -159,9 +113,9 @@ export function registerModerationRoutes(
   });
 
   scope.post("/api/moderation/kick", async (request, reply) => {
-    const call = moderatorCall(request, reply);
+    const call = moderatorCall(service, request, reply);
     if (!call) return reply;
-    const target = resolveTarget(reply, call.moderator, call.body);
+    const target = resolveTarget(service, reply, call.moderator, call.body);
     if (!target) return reply;
     const actorId = call.moderator.vimoraUserId;
     const at = context.now();
@@ -186,9 +140,9 @@ export function registerModerationRoutes(
   });
 
   scope.post("/api/moderation/ban", async (request, reply) => {
-    const call = moderatorCall(request, reply);
+    const call = moderatorCall(service, request, reply);
     if (!call) return reply;
-    const target = resolveTarget(reply, call.moderator, call.body);
+    const target = resolveTarget(service, reply, call.moderator, call.body);
     if (!target) return reply;
     if ("guestPeerId" in target) return sendError(reply, 400, BAN_NEEDS_ACCOUNT);
     const { account } = target;

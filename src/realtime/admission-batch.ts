@@ -48,6 +48,10 @@ export class AdmissionQueue {
     if (this.waiting.length === 1) setImmediate(() => this.admitSome());
   }
 
+  get waitingCount(): number {
+    return this.waiting.length;
+  }
+
   /** Drops every waiting upgrade (the hub closes). */
   close(): void {
     for (const { stream } of this.waiting.splice(0)) stream.destroy();

@@ -26,10 +26,15 @@ export class ListWindow {
     this.current = baseMs;
   }
 
+  /** The longest a window stretches to among this many sockets. */
+  ceiling(sockets: number): number {
+    return Math.max(this.baseMs, Math.min(LIST_WINDOW_MAX_MS, sockets * LIST_WINDOW_MS_PER_SOCKET));
+  }
+
   /** The wait of a round that becomes due now, among this many sockets. */
   open(sockets: number): number {
     if (this.baseMs <= 0) return 0;
-    const ceiling = Math.max(this.baseMs, Math.min(LIST_WINDOW_MAX_MS, sockets * LIST_WINDOW_MS_PER_SOCKET));
+    const ceiling = this.ceiling(sockets);
     const sinceLast = this.now() - this.lastRoundAt;
     this.current = sinceLast < this.current ? Math.min(ceiling, this.current * 2) : this.baseMs;
     return this.current;

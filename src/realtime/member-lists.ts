@@ -23,7 +23,7 @@ export interface BroadcastStats {
 }
 
 export interface MemberListDeps {
-  hub: Pick<SocketHub, "get" | "values" | "sendList" | "sendToEach" | "size">;
+  hub: Pick<SocketHub, "get" | "values" | "sendList" | "sendToEach" | "size" | "admitting">;
   presence: Presence;
   relay: EndpointRelay;
   bridge: Pick<CompanionBridge, "memberExtras">;
@@ -67,6 +67,11 @@ export interface MemberLists {
   broadcastPublishers(roomId: string, except?: PeerSocket, rowsKept?: boolean): void;
   /** Every open socket is due its visible set's `roomsUpdated`. */
   broadcastRoomsUpdated(): void;
+  /**
+   * Runs a relay step that only moves a member into or out of the room (or renames it, marked
+   * with `rowChanged`): the broadcasts it causes keep the rows of the others.
+   */
+  membersStep(roomId: string, step: () => void): void;
   /** A newly open socket: owed nothing that was due before it came. */
   adopt(socket: PeerSocket): void;
   /** The socket is now present in another room: lines held there before are in its history. */
@@ -155,6 +160,11 @@ export function createMemberLists(deps: MemberListDeps): MemberLists {
     window.closed();
   }
 
+  /** The room whose membership step runs now (see `membersStep`). */
+  let movingIn: string | undefined;
+  /** When the round due now became due. */
+  let dueSince = 0;
+
   function schedule(): void {
     if (timer !== undefined) return;
     const ms = window.open(hub.size);
@@ -162,8 +172,24 @@ export function createMemberLists(deps: MemberListDeps): MemberLists {
       flushAll();
       return;
     }
-    timer = setTimeout(flushAll, ms);
+    dueSince = performance.now();
+    timer = setTimeout(windowEnded, ms);
     timer.unref();
+  }
+
+  /**
+   * While a crowd is still being admitted, each newcomer's welcome carries the lists of its
+   * moment: the round waits for the crowd (up to the window's ceiling), so that the sockets
+   * already in are not sent a list per batch of newcomers.
+   */
+  function windowEnded(): void {
+    timer = undefined;
+    if (hub.admitting && performance.now() - dueSince < window.ceiling(hub.size)) {
+      timer = setTimeout(windowEnded, Math.max(1, window.baseMs));
+      timer.unref();
+      return;
+    }
+    flushAll();
   }
 
   /** True when the running handler's lists are held: the mark is then made when the hold ends. */
@@ -208,7 +234,7 @@ export function createMemberLists(deps: MemberListDeps): MemberLists {
       lines.hold(roomId, ++mark, messageText(message));
       schedule();
     },
-    broadcastPublishers(roomId, except, rowsKept = false) {
+    broadcastPublishers(roomId, except, rowsKept = movingIn === roomId) {
       // The room has changed now, even when its broadcast waits.
       if (rowsKept) now.membersChanged(roomId);
       else now.roomChanged(roomId);
@@ -220,6 +246,15 @@ export function createMemberLists(deps: MemberListDeps): MemberLists {
       if (held("rooms", () => lists.broadcastRoomsUpdated())) return;
       markRooms();
       schedule();
+    },
+    membersStep(roomId, step) {
+      const outer = movingIn;
+      movingIn = roomId;
+      try {
+        step();
+      } finally {
+        movingIn = outer;
+      }
     },
     adopt(socket) {
       socket.roomsSeen = mark;

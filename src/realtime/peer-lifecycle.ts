@@ -196,7 +196,9 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
         return;
       }
       const roomId = roomOf(peer.peerId);
-      relay.getRoom(roomId).registerPeer(peer.peerId, peer.name, peer.picture ?? "");
+      lists.membersStep(roomId, () =>
+        relay.getRoom(roomId).registerPeer(peer.peerId, peer.name, peer.picture ?? ""),
+      );
       lists.rowChanged(roomId, peer.peerId);
       lists.broadcastPublishers(roomId, undefined, true);
       sendProfileResolved(socket);
@@ -221,11 +223,11 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
           `jumped to ${getChatRoom(roomId)?.name || roomId} room`,
           peer.peerId,
         );
-        relay.getRoom(previous).removePeer(peer.peerId);
+        lists.membersStep(previous, () => relay.getRoom(previous).removePeer(peer.peerId));
         lists.broadcastPublishers(previous, undefined, true);
       }
       const room = relay.getRoom(roomId);
-      room.registerPeer(peer.peerId, peer.name, peer.picture ?? "");
+      lists.membersStep(roomId, () => room.registerPeer(peer.peerId, peer.name, peer.picture ?? ""));
       lists.rowChanged(roomId, peer.peerId);
       sendWithTexts(
         socket,
@@ -256,7 +258,7 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
         log("ws", `disconnected ${peer.peerId} from ${roomId}`);
         deps.postChat(roomId, peer.name, "left the chat", peer.peerId);
         presence.leaveAllRooms(peer.peerId);
-        relay.getRoom(roomId).removePeer(peer.peerId);
+        lists.membersStep(roomId, () => relay.getRoom(roomId).removePeer(peer.peerId));
         lists.broadcastPublishers(roomId, undefined, true);
         lists.broadcastRoomsUpdated();
       } catch (error) {

@@ -31,6 +31,13 @@ export class RoomRows {
     if (at >= 0) this.order.splice(at, 1);
   }
 
+  /** Every row of the room anew, in the room's own order. */
+  fill(rows: ReadonlyArray<{ peerId: string; name: string }>): void {
+    this.texts.clear();
+    for (const row of rows) this.texts.set(row.peerId, { text: JSON.stringify(row), name: row.name });
+    this.order = rows.map((row) => row.peerId);
+  }
+
   put(peerId: string, row: { name: string }, compare: RowOrder | undefined): void {
     this.delete(peerId);
     this.texts.set(peerId, { text: JSON.stringify(row), name: row.name });
@@ -153,7 +160,8 @@ export class RoomListRound {
       const rows = this.texts.rowsOf(roomId);
       const compare = this.source.rowOrder?.(roomId);
       const missing = new Set([...present].filter((peerId) => !rows.has(peerId)));
-      if (missing.size > 0) {
+      if (missing.size === present.size) rows.fill(this.source.listMembers(roomId, present));
+      else if (missing.size > 0) {
         for (const row of this.source.listMembers(roomId, missing)) rows.put(row.peerId, row, compare);
       }
       text = rows.text(present, compare);

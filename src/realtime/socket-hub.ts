@@ -56,6 +56,8 @@ export interface SocketHub {
   get(peerId: string): PeerSocket | undefined;
   values(): IterableIterator<PeerSocket>;
   readonly size: number;
+  /** Upgrades are waiting for their turn to be admitted. */
+  readonly admitting: boolean;
   /** The open sockets of one account (the session subject). */
   socketsOfUser(userId: string): ReadonlySet<PeerSocket> | undefined;
   send(socket: PeerSocket, message: ServerMessage | CompanionMessage): void;
@@ -214,6 +216,9 @@ export function createSocketHub(
     values: () => registry.values(),
     get size() {
       return registry.size;
+    },
+    get admitting() {
+      return admissions.waitingCount > 0;
     },
     socketsOfUser: (userId) => socketsByUser.get(userId),
     send: (socket, message) => send(socket, SharedFrame.of(messageText(message))),

@@ -44,6 +44,7 @@ export function createPageNotifications(deps: PageNotificationsDeps): SocialNoti
     syncDockPromos: () => deps.syncDockPromos(),
   });
   setPushDebugAllowed(() => VIMORA_DEBUG);
+  const bell = new panel.NotificationPanel(deps.host);
   let wasSignedIn = false;
   deps.events.on("signedInChanged", ({ user }) => {
     const signedIn = user?.authenticated === true;
@@ -51,17 +52,17 @@ export function createPageNotifications(deps: PageNotificationsDeps): SocialNoti
     wasSignedIn = signedIn;
   });
   return {
-    setAuthStateForNotifications: (user) => panel.setAuthStateForNotifications(user),
-    updateNotificationsBadge: (count) => panel.updateNotificationsBadge(count),
-    setNotificationsAuthVisible: (visible) => panel.setNotificationsAuthVisible(visible),
+    setAuthStateForNotifications: (user) => bell.setAuthStateForNotifications(user),
+    updateNotificationsBadge: (count) => bell.updateNotificationsBadge(count),
+    setNotificationsAuthVisible: (visible) => bell.setNotificationsAuthVisible(visible),
     reportClientContext: (reason) => reportClientContext(reason),
     getPushNotifyState: async () => {
       await getPushNotifyState();
     },
     initNotifications: () => {
-      panel.initNotifications(deps.host);
+      bell.init();
       deps.companion.on("notification", (message) => {
-        panel.onLiveNotification(message);
+        bell.onLiveNotification(message);
         const text = panel.liveToastText(message.title, message.body);
         if (text !== null) (globalThis as TopbarGlobals).showTopbarToast?.(text);
       });
@@ -75,7 +76,7 @@ export function createPageNotifications(deps: PageNotificationsDeps): SocialNoti
         await updateNotificationsSettingsUI();
       }),
     showTestNotificationModal: () =>
-      showTestNotificationModal({ reloadBell: () => panel.loadNotificationsInbox(true) }),
+      showTestNotificationModal({ reloadBell: () => bell.loadNotificationsInbox(true) }),
     requestPushNotifications,
     scheduleClientContextReports,
     loadPushPageScript: loadOneSignalPageJsQuiet,
