@@ -12,6 +12,7 @@ import {
   signInWholePage,
   startSignedInSite,
 } from "./signed-in-site.js";
+import { contextSteps, tearDown } from "./teardown.js";
 
 // The Account section against the real server (profile API, photo check with real ffmpeg),
 // the companion stand-in (handle check, linked accounts) and a loopback vision server.
@@ -29,15 +30,17 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
+  await tearDown(contextSteps(contexts.splice(0)));
   expect(pageErrors.splice(0)).toEqual([]);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  await vision?.close();
-});
+afterAll(() =>
+  tearDown([
+    ["the browser", () => browser?.close()],
+    ["the site", () => site?.close()],
+    ["the vision server fake", () => vision?.close()],
+  ]),
+);
 
 /** A member signed in through the Google connection, on the Account section. */
 async function memberOnAccount(who: { name: string; email: string }): Promise<Page> {

@@ -8,6 +8,7 @@ import { createServer, type VimoraServer } from "../src/server.js";
 import { testSettings } from "../src/testing/server-test-support.js";
 import { launchBrowser } from "./browser.js";
 import { SocketTap } from "./socket-tap.js";
+import { tearDown } from "./teardown.js";
 import { CHAT_PAGE_BUNDLES, ensureWebBundles } from "./web-bundles.js";
 
 const publicDir = new URL("../public", import.meta.url).pathname;
@@ -34,11 +35,13 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await tap?.close();
-  await server?.close();
-});
+afterAll(() =>
+  tearDown([
+    ["the browser", () => browser?.close()],
+    ["the socket tap", () => tap?.close()],
+    ["the site", () => server?.close()],
+  ]),
+);
 
 beforeEach(() => {
   tap.dropSockets();

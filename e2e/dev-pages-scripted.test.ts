@@ -4,6 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "./browser.js";
 import { type ScriptedPeer, ScriptedSite, transportCreated } from "./scripted-site.js";
+import { tearDown } from "./teardown.js";
 import { ensureWebBundles } from "./web-bundles.js";
 
 let site: ScriptedSite;
@@ -21,10 +22,12 @@ afterEach(() => {
   expect(pageErrors.splice(0)).toEqual([]);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+afterAll(() =>
+  tearDown([
+    ["the browser", () => browser?.close()],
+    ["the site", () => site?.close()],
+  ]),
+);
 
 async function open(path: string, options: { clock?: boolean; fakeMedia?: object } = {}): Promise<Page> {
   const page = await browser.newPage();

@@ -7,6 +7,7 @@ import { recordingLogger } from "../src/media/relay-test-support.js";
 import { createServer, type VimoraServer } from "../src/server.js";
 import { testSettings } from "../src/testing/server-test-support.js";
 import { launchBrowser } from "./browser.js";
+import { tearDown } from "./teardown.js";
 import { ensureWebBundles } from "./web-bundles.js";
 
 const publicDir = new URL("../public", import.meta.url).pathname;
@@ -38,11 +39,13 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  relay.worker?.close();
-});
+afterAll(() =>
+  tearDown([
+    ["the browser", () => browser?.close()],
+    ["the site", () => server?.close()],
+    ["the media worker", () => relay.worker?.close()],
+  ]),
+);
 
 async function open(path: string, promptAnswer = ""): Promise<Page> {
   const page = await browser.newPage();

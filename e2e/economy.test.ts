@@ -6,6 +6,7 @@ import { jailAccount } from "../companion/moderation/moderation-store.js";
 import { grantTestBalance } from "../companion/test-support.js";
 import { launchBrowser } from "./browser.js";
 import { newSiteContext, type SignedInSite, signInWholePage, startSignedInSite } from "./signed-in-site.js";
+import { contextSteps, tearDown } from "./teardown.js";
 
 // The wallet on the real site: a signed offerwall postback credits a member signed in through
 // the local identity provider, the accounting view shows and exports the row, local earn
@@ -26,14 +27,16 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
+  await tearDown(contextSteps(contexts.splice(0)));
   expect(pageErrors.splice(0)).toEqual([]);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+afterAll(() =>
+  tearDown([
+    ["the browser", () => browser?.close()],
+    ["the site", () => site?.close()],
+  ]),
+);
 
 /** Sends the postback as the offerwall would: signed over the address it calls. */
 async function sendPostback(query: string): Promise<string> {

@@ -3,7 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { grantTestBalance } from "../companion/test-support.js";
 import { type OfferwallWallFake, startOfferwallWallFake } from "../dev/fakes/offerwall-wall.js";
 import { launchBrowser } from "./browser.js";
-import { newSiteContext, type SignedInSite, signInWholePage, startSignedInSite } from "./signed-in-site.js";
+import {
+  newSiteContext,
+  type SignedInSite,
+  signInMember,
+  startSignedInSite,
+  waitAppReady,
+} from "./signed-in-site.js";
+import { contextSteps, tearDown } from "./teardown.js";
 
 // Free gifts between an inviter and the member who came through the invite link, on the real
 // site with the companion's gift clock moved by its test control; and the offerwall overlay
@@ -25,22 +32,14 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await site?.close();
-  await wall?.close();
-});
-
-async function ready(page: Page): Promise<string> {
-  await page.waitForFunction(async () => {
-    const m = await (
-      window as unknown as { chatModule(): Promise<{ shell: { appReady: boolean } }> }
-    ).chatModule();
-    return m.shell.appReady;
-  });
-  return page.evaluate(async () => (await (await fetch("/auth/me")).json()).vimoraUserId as string);
-}
+afterAll(() =>
+  tearDown([
+    ...contextSteps(contexts),
+    ["the browser", () => browser?.close()],
+    ["the site", () => site?.close()],
+    ["the offerwall fake", () => wall?.close()],
+  ]),
+);
 
 /** A member on a browser context of its own; `invitedBy` opens the inviter's link first. */
 async function member(
@@ -48,20 +47,24 @@ async function member(
   invitedBy?: string,
   initScript?: string,
 ): Promise<{ page: Page; id: string }> {
-  const context = await newSiteContext(browser, pageErrors);
-  contexts.push(context);
-  if (initScript) await context.addInitScript({ content: initScript });
-  if (invitedBy) {
-    const landing = await context.newPage();
-    await landing.goto(`${site.origin}/?ref=${encodeURIComponent(invitedBy)}`);
-    await landing.waitForFunction(() => localStorage.length > 0 && location.search === "");
-    await landing.close();
-  }
-  const page = await signInWholePage(context, site.origin, {
-    name,
-    email: `${name.toLowerCase()}@example.com`,
-  });
-  return { page, id: await ready(page) };
+  const { page, accountId } = await signInMember(
+    browser,
+    site.origin,
+    { name, email: `${name.toLowerCase()}@example.com` },
+    {
+      contexts,
+      pageErrors,
+      setUp: async (context) => {
+        if (initScript) await context.addInitScript({ content: initScript });
+        if (!invitedBy) return;
+        const landing = await context.newPage();
+        await landing.goto(`${site.origin}/?ref=${encodeURIComponent(invitedBy)}`);
+        await landing.waitForFunction(() => localStorage.length > 0 && location.search === "");
+        await landing.close();
+      },
+    },
+  );
+  return { page, id: accountId };
 }
 
 const call = (page: Page, method: string, path: string, body?: object) =>
@@ -157,7 +160,7 @@ describe("the offerwall", () => {
       async () => (await (await fetch("/auth/me")).json()).adgemPlayerId,
     );
     await cleo.page.goto(`${site.origin}/?view=settings&section=earn`);
-    await ready(cleo.page);
+    await waitAppReady(cleo.page);
     await cleo.page.click('#earnTaskGrid button[data-earn-id="offerwall"]');
     await cleo.page.waitForSelector("#offerwallModal:not([hidden])");
     await waitToast(cleo.page, "Complete an offer — V$ credits when AdGem confirms.");
@@ -197,7 +200,7 @@ describe("the game lounge", () => {
     grantTestBalance(site.companion as NonNullable<typeof site.companion>, dana.id, 10);
     const { page } = dana;
     await page.goto(`${site.origin}/?view=games`);
-    await ready(page);
+    await waitAppReady(page);
     await page.waitForFunction(() => document.getElementById("gamesWalletBalance")?.textContent === "V$10");
     expect(await page.textContent("#gamesLeaderboard")).toBe("No rankings yet.");
 
@@ -222,7 +225,7 @@ describe("the game lounge", () => {
 
     // Nothing of it reached the service: the next read gives back the booked balance alone.
     await page.goto(`${site.origin}/?view=accounting`);
-    await ready(page);
+    await waitAppReady(page);
     await page.waitForFunction(() => document.getElementById("acctStatBalance")?.textContent === "V$10");
     expect(pageErrors).toEqual([]);
   });

@@ -7,6 +7,7 @@ import { recordingLogger } from "../src/media/relay-test-support.js";
 import { createServer, type VimoraServer } from "../src/server.js";
 import { tempDirWith, testSettings } from "../src/testing/server-test-support.js";
 import { launchBrowser, withPageSources } from "./browser.js";
+import { tearDown } from "./teardown.js";
 import { ensureWebBundles } from "./web-bundles.js";
 
 const ROOT = new URL("..", import.meta.url).pathname;
@@ -49,11 +50,13 @@ describe("a live room through the socket endpoint in Chromium", () => {
     origin = `http://127.0.0.1:${await server.listen()}`;
     browser = await launchBrowser();
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    relay.worker?.close();
-  });
+  afterAll(() =>
+    tearDown([
+      ["the browser", () => browser?.close()],
+      ["the site", () => server?.close()],
+      ["the media worker", () => relay.worker?.close()],
+    ]),
+  );
 
   async function openPage(): Promise<Page> {
     const page = await browser.newPage();

@@ -8,6 +8,7 @@ import { createServer, type VimoraServer } from "../src/server.js";
 import { testSettings } from "../src/testing/server-test-support.js";
 import { launchBrowser } from "./browser.js";
 import { answerProvider, exposePageModules, type PageModules } from "./signed-in-site.js";
+import { tearDown } from "./teardown.js";
 import { CHAT_PAGE_BUNDLES, ensureWebBundles } from "./web-bundles.js";
 
 // The site as `./vimora start` runs it: only the local default's settings (a loopback base
@@ -54,12 +55,14 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await closeTrusting?.();
-  await idp?.close();
-});
+afterAll(() =>
+  tearDown([
+    ["the browser", () => browser?.close()],
+    ["the site", () => server?.close()],
+    ["the site's connections to the identity provider", () => closeTrusting?.()],
+    ["the identity provider", () => idp?.close()],
+  ]),
+);
 
 /** A context whose every page's console warnings and errors and page errors are kept. */
 async function watchedContext(complaints: string[]): Promise<BrowserContext> {

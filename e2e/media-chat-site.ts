@@ -11,6 +11,7 @@ import { createServer, type ServerOptions, type VimoraServer } from "../src/serv
 import { testSettings } from "../src/testing/server-test-support.js";
 import { launchBrowser } from "./browser.js";
 import { SocketTap } from "./socket-tap.js";
+import { contextSteps, tearDown } from "./teardown.js";
 import { CHAT_PAGE_BUNDLES, ensureWebBundles } from "./web-bundles.js";
 
 const publicDir = new URL("../public", import.meta.url).pathname;
@@ -166,7 +167,7 @@ export async function startMediaChatSite(options: MediaChatSiteOptions): Promise
     companion,
     openChat,
     async endTest() {
-      for (const context of contexts.splice(0)) await context.close();
+      await tearDown(contextSteps(contexts.splice(0)));
       return pageErrors.splice(0);
     },
     async producers(roomId) {
@@ -177,12 +178,13 @@ export async function startMediaChatSite(options: MediaChatSiteOptions): Promise
     async consumers(roomId) {
       return (await relayStatus(origin))[roomId]?.consumers ?? 0;
     },
-    async close() {
-      await browser.close();
-      await tap?.close();
-      await server.close();
-      relay.worker?.close();
-    },
+    close: () =>
+      tearDown([
+        ["the browser", () => browser.close()],
+        ["the socket tap", () => tap?.close()],
+        ["the site", () => server.close()],
+        ["the media worker", () => relay.worker?.close()],
+      ]),
   };
 }
 

@@ -11,6 +11,7 @@ import { supportBotResidents } from "../src/support-bot/support-bot.js";
 import { SUPPORT_PEER_ID } from "../src/support-bot/support-bot-rules.js";
 import { tempDirWith, testSettings } from "../src/testing/server-test-support.js";
 import { launchBrowser, withPageSources } from "./browser.js";
+import { tearDown } from "./teardown.js";
 import { ensureWebBundles } from "./web-bundles.js";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -124,11 +125,13 @@ describe("live media through the relay in Chromium", () => {
     origin = `http://127.0.0.1:${await server.listen()}`;
     browser = await launchBrowser();
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    relay.worker?.close();
-  });
+  afterAll(() =>
+    tearDown([
+      ["the browser", () => browser?.close()],
+      ["the site", () => server?.close()],
+      ["the media worker", () => relay.worker?.close()],
+    ]),
+  );
 
   /** A page of its own whose `relay` calls act for one peer in the Waiting Room. */
   async function pageFor(peerId: string): Promise<Page> {

@@ -2,6 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "./browser.js";
 import {
+  accountIdOf,
   friendAction,
   newSiteContext,
   type PageModules,
@@ -9,6 +10,7 @@ import {
   signInWholePage,
   startSignedInSite,
 } from "./signed-in-site.js";
+import { tearDown } from "./teardown.js";
 
 // Direct messages on the real site with the companion stand-in: two members befriend and message
 // each other live, and a staff member answers a member's support conversation.
@@ -35,9 +37,6 @@ async function signIn(who: { name: string; email: string }): Promise<Page> {
   return page;
 }
 
-const accountId = (page: Page) =>
-  page.evaluate(async () => (await (await fetch("/auth/me")).json()).vimoraUserId as string);
-
 const texts = (page: Page, selector: string) =>
   page.$$eval(selector, (els) => els.map((el) => (el.textContent ?? "").trim()));
 
@@ -48,14 +47,16 @@ beforeAll(async () => {
   ben = await signIn(BEN);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+afterAll(() =>
+  tearDown([
+    ["the browser", () => browser?.close()],
+    ["the site", () => site?.close()],
+  ]),
+);
 
 describe("direct messages", () => {
   it("a request accepted in the Requests tab, then a live message with the unread badge, and one own line", async () => {
-    const benId = await accountId(ben);
+    const benId = await accountIdOf(ben);
     // The room chat's menu is not in the page yet: the request goes through the companion route.
     const status = await anna.evaluate(
       (userId) =>
@@ -196,7 +197,7 @@ describe("live refusals and friendship changes", () => {
 
   it("a request withdrawn or answered elsewhere loses Accept and Ignore at once and says so", async () => {
     const cy = await signIn({ name: "Cy Third", email: "cy.third@example.com" });
-    const [benId, cyId] = [await accountId(ben), await accountId(cy)];
+    const [benId, cyId] = [await accountIdOf(ben), await accountIdOf(cy)];
     expect(await friendAction(cy, "request", benId)).toBe(200);
     await ben.goto(`${site.origin}/?view=messaging&tab=requests`);
     const row = ben.locator(".dm-request-row", { hasText: "Cy Third" });

@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { addNotification } from "../companion/notifications/notifications-store.js";
 import { type PushServiceFake, startPushServiceFake } from "../dev/fakes/push-service.js";
 import { launchBrowser } from "./browser.js";
-import { newSiteContext, type SignedInSite, signInWholePage, startSignedInSite } from "./signed-in-site.js";
+import { accountIdOf, type SignedInSite, signInMember, startSignedInSite } from "./signed-in-site.js";
+import { contextSteps, tearDown } from "./teardown.js";
 
 // The bell, the panel and web push on the real site: the companion stand-in, the local identity
 // provider, a loopback push service, and Chromium's DevTools push delivery to the page's worker.
@@ -22,32 +23,28 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
+  await tearDown(contextSteps(contexts.splice(0)));
   expect(pageErrors.splice(0)).toEqual([]);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  await pushService?.close();
-});
+afterAll(() =>
+  tearDown([
+    ["the browser", () => browser?.close()],
+    ["the site", () => site?.close()],
+    ["the push service fake", () => pushService?.close()],
+  ]),
+);
 
 async function member(name: string, setUp?: (context: BrowserContext) => Promise<void>): Promise<Page> {
-  const context = await newSiteContext(browser, pageErrors);
-  contexts.push(context);
-  await setUp?.(context);
-  const page = await signInWholePage(context, site.origin, {
-    name,
-    email: `${name.toLowerCase()}@example.com`,
-  });
+  const { page } = await signInMember(
+    browser,
+    site.origin,
+    { name, email: `${name.toLowerCase()}@example.com` },
+    { contexts, pageErrors, ...(setUp ? { setUp } : {}) },
+  );
   await page.waitForSelector("#btnNotifications:not([hidden])");
   return page;
 }
-
-const accountIdOf = (page: Page) =>
-  page.evaluate(
-    async () => ((await (await fetch("/auth/me")).json()) as { vimoraUserId: string }).vimoraUserId,
-  );
 
 const postFrom = (page: Page, url: string, body?: object) =>
   page.evaluate(

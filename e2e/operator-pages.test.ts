@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "./browser.js";
 import { answerProvider, type SignedInSite, signInWholePage, startSignedInSite } from "./signed-in-site.js";
+import { contextSteps, tearDown } from "./teardown.js";
 import { ensureWebBundles } from "./web-bundles.js";
 
 const ADMIN = { name: "Olga Operator", email: "olga.ops@example.com" };
@@ -26,14 +27,16 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
+  await tearDown(contextSteps(contexts.splice(0)));
   expect(pageErrors.splice(0)).toEqual([]);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+afterAll(() =>
+  tearDown([
+    ["the browser", () => browser?.close()],
+    ["the site", () => site?.close()],
+  ]),
+);
 
 async function newPage(): Promise<Page> {
   const context = await browser.newContext({ ignoreHTTPSErrors: true });

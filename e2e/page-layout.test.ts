@@ -11,6 +11,7 @@ import {
   signInWholePage,
   startSignedInSite,
 } from "./signed-in-site.js";
+import { tearDown } from "./teardown.js";
 
 // The web page as a newcomer meets it, measured on the real site at a laptop's and a phone's
 // size, in a left-to-right and a right-to-left language: what fits the window, what scrolls
@@ -44,8 +45,10 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await site?.close();
+  await tearDown([
+    ["the browser", () => browser?.close()],
+    ["the site", () => site?.close()],
+  ]);
   expect(pageErrors).toEqual([]);
 });
 

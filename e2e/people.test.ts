@@ -3,14 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { banAccount } from "../companion/moderation/moderation-store.js";
 import { grantTestBalance } from "../companion/test-support.js";
 import { launchBrowser } from "./browser.js";
-import {
-  newSiteContext,
-  type SignedInSite,
-  signInWholePage,
-  signOutBy,
-  startSignedInSite,
-} from "./signed-in-site.js";
-import { tearDown } from "./teardown.js";
+import { type SignedInSite, signInMember, signOutBy, startSignedInSite } from "./signed-in-site.js";
+import { contextSteps, tearDown } from "./teardown.js";
 
 // Profile cards, friendships, moderation and people search on the real site: members signed in
 // through the local identity provider, the companion stand-in with a moderator configured.
@@ -27,7 +21,7 @@ beforeAll(async () => {
 
 afterAll(() =>
   tearDown([
-    ...contexts.map((context, k) => [`browser context ${k + 1}`, () => context.close()] as const),
+    ...contextSteps(contexts),
     ["the browser", () => browser?.close()],
     ["the site", () => site?.close()],
   ]),
@@ -45,23 +39,22 @@ const PIXEL = Buffer.from(
   "base64",
 );
 
-/** A member signed in on its own browser context, its page past the welcome. */
+/** A member signed in on its own browser context, its GIF host answered by the context. */
 async function member(name: string, email: string): Promise<Member> {
-  const context = await newSiteContext(browser, pageErrors);
-  contexts.push(context);
-  await context.addInitScript(`window.__VIMORA_GIF_MEDIA_HOSTS = ${JSON.stringify([GIF_HOST])};`);
-  await context.route(`https://${GIF_HOST}/**`, (route) =>
-    route.fulfill({ status: 200, contentType: "image/png", body: PIXEL }),
-  );
-  const page = await signInWholePage(context, site.origin, { name, email });
-  await page.waitForFunction(async () => {
-    const m = await (
-      window as unknown as { chatModule(): Promise<{ shell: { appReady: boolean } }> }
-    ).chatModule();
-    return m.shell.appReady;
-  });
-  const accountId = await page.evaluate(
-    async () => (await (await fetch("/auth/me")).json()).vimoraUserId as string,
+  const { page, accountId } = await signInMember(
+    browser,
+    site.origin,
+    { name, email },
+    {
+      contexts,
+      pageErrors,
+      setUp: async (context) => {
+        await context.addInitScript(`window.__VIMORA_GIF_MEDIA_HOSTS = ${JSON.stringify([GIF_HOST])};`);
+        await context.route(`https://${GIF_HOST}/**`, (route) =>
+          route.fulfill({ status: 200, contentType: "image/png", body: PIXEL }),
+        );
+      },
+    },
   );
   return { page, accountId };
 }

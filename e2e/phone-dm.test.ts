@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "./browser.js";
 import {
+  accountIdOf,
   friendAction,
   newSiteContext,
   type PageModules,
@@ -12,6 +13,7 @@ import {
   signInWholePage,
   startSignedInSite,
 } from "./signed-in-site.js";
+import { tearDown } from "./teardown.js";
 import { ensureWebBundles } from "./web-bundles.js";
 
 const PHONE = { width: 390, height: 844 };
@@ -95,22 +97,20 @@ beforeAll(async () => {
     }
   });
   const signIn = await signInWholePage(phoneContext, site.origin, ANN);
-  const benId = await ben.evaluate(
-    async () => (await (await fetch("/auth/me")).json()).vimoraUserId as string,
-  );
-  const annId = await signIn.evaluate(
-    async () => (await (await fetch("/auth/me")).json()).vimoraUserId as string,
-  );
+  const benId = await accountIdOf(ben);
+  const annId = await accountIdOf(signIn);
   expect(await friendAction(signIn, "request", benId)).toBe(200);
   expect(await friendAction(ben, "accept", annId)).toBe(200);
   await signIn.close();
   phone = await openPhone();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+afterAll(() =>
+  tearDown([
+    ["the browser", () => browser?.close()],
+    ["the site", () => site?.close()],
+  ]),
+);
 
 describe("direct messages on the phone", () => {
   it("a text typed offline is kept across a reload, sent once when back online, and ends read", async () => {

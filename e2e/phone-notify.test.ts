@@ -10,7 +10,8 @@ import { launchBrowser } from "./browser.js";
 import { type FakeBridgeControl, installFakeBridge } from "./native/fake-bridge.js";
 import { PageProblems } from "./native/page-problems.js";
 import { type ShellHarness, startShellHarness } from "./native/shell-harness.js";
-import { exposePageModules, friendAction, signInWholePage } from "./signed-in-site.js";
+import { accountIdOf, exposePageModules, friendAction, signInWholePage } from "./signed-in-site.js";
+import { tearDown } from "./teardown.js";
 import { CHAT_PAGE_BUNDLES, ensureWebBundles, PHONE_PAGE_BUNDLES } from "./web-bundles.js";
 
 const PHONE = { width: 390, height: 844 };
@@ -56,11 +57,6 @@ async function webMember(who: { name: string; email: string }): Promise<Page> {
   await exposePageModules(context);
   return signInWholePage(context, harness.siteOrigin, who);
 }
-
-const meId = (page: Page) =>
-  page.evaluate(
-    async () => (await (await fetch("/auth/me", { credentials: "include" })).json()).vimoraUserId as string,
-  );
 
 /** The phone pushes the companion logged for Ann, newest first. */
 function phonePushes(): Array<{
@@ -141,8 +137,8 @@ beforeAll(async () => {
     (name) => document.getElementById("chatStatus")?.textContent === `Connected · ${name}`,
     ANN.name,
   );
-  annId = await meId(phone);
-  benId = await meId(ben);
+  annId = await accountIdOf(phone);
+  benId = await accountIdOf(ben);
   // Ann asks, Ben agrees on the web page: Ann hears of it.
   expect(await friendAction(phone, "request", benId)).toBe(200);
   expect(await friendAction(ben, "accept", annId)).toBe(200);
@@ -152,10 +148,12 @@ afterEach(() => {
   expect(problems.take()).toEqual([]);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-});
+afterAll(() =>
+  tearDown([
+    ["the browser", () => browser?.close()],
+    ["the shell harness", () => harness?.close()],
+  ]),
+);
 
 describe("the phone's bell and notification centre", () => {
   it("registers the phone for push and logs in its account id", async () => {
@@ -243,7 +241,7 @@ describe("push deep links", () => {
 
   it("counts a friend request live, its push's Accept accepts, and the open row and sheet follow the pair", async () => {
     const cy = await webMember(CY);
-    const cyId = await meId(cy);
+    const cyId = await accountIdOf(cy);
     // The badge's own count (an open thread may cover the top bar it sits in).
     const badge = () =>
       phone.evaluate(() => {

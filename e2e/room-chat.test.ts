@@ -13,6 +13,7 @@ import type { AuthUser } from "../src/auth/user.js";
 import { createServer, type VimoraServer } from "../src/server.js";
 import { testSettings } from "../src/testing/server-test-support.js";
 import { launchBrowser } from "./browser.js";
+import { contextSteps, tearDown } from "./teardown.js";
 import { CHAT_PAGE_BUNDLES, ensureWebBundles } from "./web-bundles.js";
 
 // Pages in the background get no animation frames: the waits poll instead.
@@ -58,13 +59,15 @@ beforeAll(async () => {
   browser = await launchBrowser({ args: ["--host-resolver-rules=MAP *.gif.test 127.0.0.1"] });
 });
 
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await server?.close();
-  await gifApi?.close();
-  await media?.close();
-});
+afterAll(() =>
+  tearDown([
+    ...contextSteps(contexts),
+    ["the browser", () => browser?.close()],
+    ["the site", () => server?.close()],
+    ["the GIF service fake", () => gifApi?.close()],
+    ["the GIF media fake", () => media?.close()],
+  ]),
+);
 
 afterEach(() => {
   expect(pageErrors.splice(0)).toEqual([]);

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { VimoraServer } from "../src/server.js";
 import { launchBrowser } from "./browser.js";
 import { startPublicSite } from "./public-site.js";
+import { tearDown } from "./teardown.js";
 import { CHAT_PAGE_BUNDLES, ensureWebBundles } from "./web-bundles.js";
 
 const outDir = new URL("../screenshots", import.meta.url).pathname;
@@ -32,10 +33,12 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() =>
+  tearDown([
+    ["the browser", () => browser?.close()],
+    ["the site", () => server?.close()],
+  ]),
+);
 
 describe("screenshots for review", () => {
   for (const theme of THEMES) {

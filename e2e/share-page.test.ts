@@ -4,6 +4,7 @@ import type { VimoraServer } from "../src/server.js";
 import type { Env } from "../src/settings.js";
 import { launchBrowser } from "./browser.js";
 import { startPublicSite } from "./public-site.js";
+import { tearDown } from "./teardown.js";
 
 describe("a share link in Chromium", () => {
   let server: VimoraServer;
@@ -17,10 +18,12 @@ describe("a share link in Chromium", () => {
     env.PUBLIC_ORIGIN = origin;
     browser = await launchBrowser();
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  afterAll(() =>
+    tearDown([
+      ["the browser", () => browser?.close()],
+      ["the site", () => server?.close()],
+    ]),
+  );
 
   it("shows the invite, then replaces itself with the chat page", async () => {
     const page = await browser.newPage();

@@ -7,6 +7,7 @@ import {
   startSocketServer,
 } from "../src/realtime/socket-test-support.js";
 import { launchBrowser } from "./browser.js";
+import { tearDown } from "./teardown.js";
 
 let browser: Browser;
 let server: SocketTestServer;
@@ -21,10 +22,12 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() =>
+  tearDown([
+    ["the browser", () => browser?.close()],
+    ["the site", () => server?.close()],
+  ]),
+);
 
 const waitingRoom = (message: Received | undefined) =>
   (message?.chatRooms as Array<{ id: string }> | undefined)?.find((room) => room.id === "waiting");

@@ -12,6 +12,7 @@ import { shellSettingsDefine } from "../scripts/shell-settings.mjs";
 import { createServer, type VimoraServer } from "../src/server.js";
 import { testSettings } from "../src/testing/server-test-support.js";
 import { launchBrowser } from "./browser.js";
+import { contextSteps, tearDown } from "./teardown.js";
 import { CHAT_PAGE_BUNDLES, ensureWebBundles } from "./web-bundles.js";
 
 // The shares, the story card and the clips feed in Chromium on the real site. The site's
@@ -54,14 +55,16 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
+  await tearDown(contextSteps(contexts.splice(0)));
   delete env.FACEBOOK_APP_ID;
   expect(problems.splice(0)).toEqual([]);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await tearDown([
+    ["the browser", () => browser?.close()],
+    ["the site", () => server?.close()],
+  ]);
   if (publicDir) rmSync(publicDir, { recursive: true, force: true });
 });
 

@@ -9,6 +9,7 @@ import {
   signInWholePage,
   startSignedInSite,
 } from "./signed-in-site.js";
+import { tearDown } from "./teardown.js";
 
 // The shell's bars at phone, small-phone and laptop widths, in every interface language,
 // for a guest and for a member: nothing outside the viewport, no label cut, no sideways scroll.
@@ -32,10 +33,12 @@ beforeAll(async () => {
   await page.close();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+afterAll(() =>
+  tearDown([
+    ["the browser", () => browser?.close()],
+    ["the site", () => site?.close()],
+  ]),
+);
 
 async function openChat(context: BrowserContext, width: number): Promise<Page> {
   const page = await context.newPage();

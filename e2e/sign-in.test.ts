@@ -6,6 +6,7 @@ import { fetchTrusting } from "../dev/identity-provider/trusting-fetch.js";
 import { createServer, type VimoraServer } from "../src/server.js";
 import { tempDirWith, testSettings } from "../src/testing/server-test-support.js";
 import { launchBrowser, withPageSources } from "./browser.js";
+import { tearDown } from "./teardown.js";
 
 // A page that opens the sign-in popup and records what the popup tells it.
 const OPENER = `<!doctype html><html><head><meta charset="utf-8"><title>opener</title></head><body>
@@ -50,12 +51,14 @@ describe("sign-in in Chromium through the popup on the local provider", () => {
     });
     browser = await launchBrowser();
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await trusting?.close();
-    await idp?.close();
-  });
+  afterAll(() =>
+    tearDown([
+      ["the browser", () => browser?.close()],
+      ["the site", () => server?.close()],
+      ["the site's connections to the identity provider", () => trusting?.close()],
+      ["the identity provider", () => idp?.close()],
+    ]),
+  );
 
   it("signs in under a chosen name, tells the opener, closes, and /auth/me knows the user", async () => {
     // The provider's certificate is made at start; the browser is told to accept it.

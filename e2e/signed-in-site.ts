@@ -130,6 +130,54 @@ export async function signInWholePage(
   return page;
 }
 
+/** A member signed in on a browser context of its own. */
+export interface SignedInMember {
+  context: BrowserContext;
+  page: Page;
+  /** The member's account id, as the site's `/auth/me` gives it. */
+  accountId: string;
+}
+
+/**
+ * The browser tests' sign-in step: a context of its own (kept in `contexts` for the teardown,
+ * its page errors in `pageErrors`), `setUp` run on it first, signed in by the whole-page flow
+ * and waited on until the chat page's app is ready.
+ */
+export async function signInMember(
+  browser: Browser,
+  origin: string,
+  who: { name: string; email: string },
+  into: {
+    contexts: BrowserContext[];
+    pageErrors: string[];
+    setUp?: (context: BrowserContext) => Promise<void>;
+  },
+): Promise<SignedInMember> {
+  const context = await newSiteContext(browser, into.pageErrors);
+  into.contexts.push(context);
+  await into.setUp?.(context);
+  const page = await signInWholePage(context, origin, who);
+  await waitAppReady(page);
+  return { context, page, accountId: await accountIdOf(page) };
+}
+
+/** Waits until the chat page's app has started (its welcome in, its views wired). */
+export async function waitAppReady(page: Page): Promise<void> {
+  await page.waitForFunction(async () => {
+    const m = await (
+      window as unknown as { chatModule(): Promise<{ shell: { appReady: boolean } }> }
+    ).chatModule();
+    return m.shell.appReady;
+  });
+}
+
+/** The account id of the member the page is signed in as (the phone shell's pages too). */
+export const accountIdOf = (page: Page): Promise<string> =>
+  page.evaluate(async () => {
+    const me = await fetch("/auth/me", { credentials: "include" });
+    return ((await me.json()) as { vimoraUserId: string }).vimoraUserId;
+  });
+
 /**
  * Signs the page out by clicking `selector`, and waits until the sign-out's round trip through
  * the provider has brought the page back to the site and loaded it there. A page left in the

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { VimoraServer } from "../src/server.js";
 import { launchBrowser, takeCspViolations } from "./browser.js";
 import { startPublicSite } from "./public-site.js";
+import { tearDown } from "./teardown.js";
 
 describe("the site in Chromium", () => {
   let server: VimoraServer;
@@ -13,10 +14,12 @@ describe("the site in Chromium", () => {
     ({ server, origin } = await startPublicSite());
     browser = await launchBrowser();
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  afterAll(() =>
+    tearDown([
+      ["the browser", () => browser?.close()],
+      ["the site", () => server?.close()],
+    ]),
+  );
 
   it("loads a static page with its logo", async () => {
     const page = await browser.newPage();

@@ -77,6 +77,8 @@ export class SocketTap {
   /** While set, the server's bytes wait here instead of reaching the browser. */
   private held: { client: Socket; chunk: Buffer }[] | null = null;
   private readonly sockets = new Set<Socket>();
+  /** Every connection through the tap, the page's plain requests too. */
+  private readonly clients = new Set<Socket>();
   /** The open socket connections by their upgrade number. */
   private readonly byUpgrade = new Map<number, Socket>();
   private readonly server: Server;
@@ -124,13 +126,16 @@ export class SocketTap {
     this.byUpgrade.delete(upgrade);
   }
 
+  /** Cuts every connection through the tap (so none keeps the site open) and stops listening. */
   async close(): Promise<void> {
     this.dropSockets();
-    this.server.close();
+    for (const client of this.clients) client.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
   private relay(client: Socket, targetPort: number): void {
     const upstream = createConnection({ host: "127.0.0.1", port: targetPort });
+    this.clients.add(client);
     let reader: FrameReader | undefined;
     let first = true;
     client.on("data", (chunk: Buffer) => {
@@ -168,6 +173,7 @@ export class SocketTap {
       client.destroy();
       upstream.destroy();
       this.sockets.delete(client);
+      this.clients.delete(client);
       for (const [upgrade, socket] of this.byUpgrade) if (socket === client) this.byUpgrade.delete(upgrade);
     };
     client.on("close", end);

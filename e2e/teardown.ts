@@ -1,4 +1,5 @@
 // Teardowns of browser tests: every step bounded, and one that gives up says what it waited for.
+import type { BrowserContext } from "playwright-core";
 
 /** How long one step of a teardown may take before it is given up on. */
 export const TEARDOWN_STEP_MS = 30_000;
@@ -28,4 +29,12 @@ export async function tearDown(steps: readonly TeardownStep[], ms = TEARDOWN_STE
     }
   }
   if (failures.length > 0) throw new Error(`teardown gave up on:\n${failures.join("\n")}`);
+}
+
+/** One step for each browser context (a page caught mid-navigation can keep its context open). */
+export function contextSteps(contexts: readonly BrowserContext[]): TeardownStep[] {
+  return contexts.map((context, k) => [
+    `browser context ${k + 1} of ${contexts.length}`,
+    () => context.close(),
+  ]);
 }

@@ -6,6 +6,7 @@ import { assemblePage } from "../scripts/assemble-pages.mjs";
 import type { VimoraServer } from "../src/server.js";
 import { launchBrowser } from "./browser.js";
 import { startPublicSite } from "./public-site.js";
+import { contextSteps, tearDown } from "./teardown.js";
 import { CHAT_PAGE_BUNDLES, ensureWebBundles } from "./web-bundles.js";
 
 const VIEWS = ["chat", "search", "messaging", "games", "clips", "accounting", "settings"] as const;
@@ -35,14 +36,16 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
+  await tearDown(contextSteps(contexts.splice(0)));
   expect(problems.splice(0)).toEqual([]);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() =>
+  tearDown([
+    ["the browser", () => browser?.close()],
+    ["the site", () => server?.close()],
+  ]),
+);
 
 /** A fresh browser profile; `seen` marks the guest welcome as dismissed before. */
 async function newContext(options: { seen?: boolean; width?: number } = {}): Promise<BrowserContext> {

@@ -10,6 +10,7 @@ import {
   signOutBy,
   startSignedInSite,
 } from "./signed-in-site.js";
+import { contextSteps, tearDown } from "./teardown.js";
 
 // The chat page's sign-in against the real server and the local identity provider.
 
@@ -24,14 +25,16 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
+  await tearDown(contextSteps(contexts.splice(0)));
   expect(pageErrors.splice(0)).toEqual([]);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+afterAll(() =>
+  tearDown([
+    ["the browser", () => browser?.close()],
+    ["the site", () => site?.close()],
+  ]),
+);
 
 async function newContext(): Promise<BrowserContext> {
   const context = await newSiteContext(browser, pageErrors);

@@ -16,6 +16,7 @@ import { inlineScriptHashes } from "../../scripts/page-policy.mjs";
 import { shellSettingsDefine } from "../../scripts/shell-settings.mjs";
 import { createServer, type VimoraServer } from "../../src/server.js";
 import { testSettings } from "../../src/testing/server-test-support.js";
+import { tearDown } from "../teardown.js";
 
 const root = new URL("../..", import.meta.url).pathname;
 const SHELL_FILES = ["public/assets/mobile-app.js", "public/vimora-ws.js", "public/ws-worker.js"];
@@ -179,10 +180,19 @@ export async function startShellHarness(): Promise<ShellHarness> {
     },
     shellFile,
     close: async () => {
-      await new Promise<void>((resolve) => (http as Server).close(() => resolve()));
-      await site.close();
-      await trusting.close();
-      await idp.close();
+      await tearDown([
+        [
+          "the shell's page server",
+          () => {
+            const closed = new Promise<void>((resolve) => (http as Server).close(() => resolve()));
+            (http as Server).closeAllConnections();
+            return closed;
+          },
+        ],
+        ["the site", () => site.close()],
+        ["the site's connections to the identity provider", () => trusting.close()],
+        ["the identity provider", () => idp.close()],
+      ]);
       rmSync(dir, { recursive: true, force: true });
     },
   };

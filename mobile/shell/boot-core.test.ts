@@ -1,18 +1,70 @@
 import { describe, expect, it } from "vitest";
 import { runBoot } from "./boot-core.js";
-import { idleFeatures, type PhoneFeatures } from "./features.js";
+import type { PhoneFeatures } from "./features.js";
+
+/** Every feature, and whether it answers with a promise. */
+const FEATURE_KINDS = {
+  ensureNativeAuthListener: "async",
+  loadAuthConfig: "async",
+  consumeAuthQuery: "sync",
+  refreshAuthMe: "async",
+  onAccountConfirmed: "sync",
+  openAuthModal: "sync",
+  closeAuthModal: "sync",
+  signOut: "async",
+  showBanned: "sync",
+  wireSocket: "sync",
+  setPushDeepLinkHandler: "sync",
+  pushDeepLinkRouter: "sync",
+  initNativePush: "async",
+  syncNativePushAuth: "async",
+  showChatList: "sync",
+  closeChatThread: "sync",
+  sendChat: "sync",
+  renderRoomList: "sync",
+  wireOfflineInbox: "sync",
+  loadInbox: "async",
+  openThread: "async",
+  closeThread: "sync",
+  sendDm: "sync",
+  handleDmNewMessage: "sync",
+  applyDmReceipt: "sync",
+  consumeInboxConvoQuery: "sync",
+  isDmRecording: "sync",
+  onDmMicClick: "sync",
+  onDmAttachClick: "sync",
+  onDmCamClick: "sync",
+  wireDmMediaComposer: "sync",
+  loadDiscover: "async",
+  decide: "sync",
+  bindSearchUi: "sync",
+  onSearchPanelShown: "sync",
+  renderProfile: "sync",
+  updateResultBadge: "sync",
+  updateNotifBadge: "sync",
+  refreshNotifBadge: "async",
+  openContactInfo: "sync",
+  closeContactInfo: "sync",
+  bindNotificationsUi: "sync",
+  openNotifications: "sync",
+  closeNotifications: "sync",
+  handleFriendAcceptedAction: "async",
+  handleFriendRequestPushAction: "async",
+  onNotification: "sync",
+  onFriendshipChanged: "sync",
+} as const satisfies Record<keyof PhoneFeatures, "sync" | "async">;
 
 /** Features that record their calls; `fail` names those that throw or reject. */
 function recording(fail: Partial<Record<keyof PhoneFeatures, "throw" | "reject">> = {}) {
   const calls: string[] = [];
-  const features = { ...idleFeatures } as Record<string, unknown>;
-  for (const [name, original] of Object.entries(idleFeatures)) {
-    features[name] = (...args: unknown[]) => {
+  const features: Record<string, unknown> = {};
+  for (const [name, kind] of Object.entries(FEATURE_KINDS)) {
+    features[name] = () => {
       calls.push(name);
       const how = fail[name as keyof PhoneFeatures];
       if (how === "throw") throw new Error(`${name} broke`);
       if (how === "reject") return Promise.reject(new Error(`${name} broke`));
-      return (original as (...a: unknown[]) => unknown)(...args);
+      return kind === "async" ? Promise.resolve() : undefined;
     };
   }
   return { features: features as unknown as PhoneFeatures, calls };

@@ -1,14 +1,11 @@
 // What the shell calls in the phone's feature modules (room chat, inbox, deck, profile,
-// contacts, notifications, sign-in, push, socket). The page's entry installs them before
-// start-up; until a feature is installed its stand-in answers, so the shell runs on its own.
+// contacts, notifications, sign-in, push, socket). The page's entry installs them, whole,
+// before the start-up.
 import type {
   DmNewMessageMessage,
   DmReceiptMessage,
   FriendshipView,
 } from "../../protocol/socket-messages.js";
-import { setOverlayShown } from "./overlay.js";
-import { $, state } from "./state.js";
-import { showToast } from "./toast.js";
 
 export interface PhoneFeatures {
   // Sign-in.
@@ -83,72 +80,13 @@ export interface PhoneFeatures {
   onFriendshipChanged(userId: string, friendship: FriendshipView): void;
 }
 
-const nothing = () => {};
-const settled = async () => {};
+/**
+ * The phone's features, filled once by the page's entry (app.ts) with every one of them before
+ * the page starts; nothing calls them earlier.
+ */
+export const features = {} as PhoneFeatures;
 
-/** The stand-ins: they do what the shell itself can (the sign-in sheet, an empty deck). */
-export const idleFeatures: PhoneFeatures = {
-  ensureNativeAuthListener: settled,
-  loadAuthConfig: settled,
-  consumeAuthQuery: nothing,
-  refreshAuthMe: settled,
-  onAccountConfirmed: nothing,
-  openAuthModal: () => setOverlayShown($("authModal"), true),
-  closeAuthModal: () => setOverlayShown($("authModal"), false),
-  signOut: settled,
-  showBanned: nothing,
-  wireSocket: nothing,
-  setPushDeepLinkHandler: nothing,
-  pushDeepLinkRouter: nothing,
-  initNativePush: settled,
-  syncNativePushAuth: settled,
-  showChatList: nothing,
-  closeChatThread: nothing,
-  sendChat: nothing,
-  renderRoomList: nothing,
-  wireOfflineInbox: nothing,
-  loadInbox: settled,
-  openThread: settled,
-  closeThread: nothing,
-  sendDm: nothing,
-  handleDmNewMessage: nothing,
-  applyDmReceipt: nothing,
-  consumeInboxConvoQuery: nothing,
-  isDmRecording: () => false,
-  onDmMicClick: nothing,
-  onDmAttachClick: nothing,
-  onDmCamClick: nothing,
-  wireDmMediaComposer: nothing,
-  loadDiscover: settled,
-  decide: () => {
-    if (state.deck.length === 0) showToast("No more cards");
-  },
-  bindSearchUi: nothing,
-  onSearchPanelShown: nothing,
-  renderProfile: nothing,
-  updateResultBadge: nothing,
-  updateNotifBadge: (count) => {
-    if (count !== undefined) state.unreadNotificationsCount = count;
-  },
-  refreshNotifBadge: settled,
-  openContactInfo: nothing,
-  closeContactInfo: () => {
-    state.contactOpen = false;
-    setOverlayShown($("contactInfo"), false);
-  },
-  bindNotificationsUi: nothing,
-  openNotifications: nothing,
-  closeNotifications: () => setOverlayShown($("notifPanel"), false),
-  handleFriendAcceptedAction: settled,
-  handleFriendRequestPushAction: settled,
-  onNotification: (count) => {
-    state.unreadNotificationsCount = count;
-  },
-  onFriendshipChanged: nothing,
-};
-
-export const features: PhoneFeatures = { ...idleFeatures };
-
-export function installFeatures(installed: Partial<PhoneFeatures>): void {
-  Object.assign(features, installed);
+/** Takes the whole set of features; the entry module calls it once, before the start-up. */
+export function installFeatures(whole: PhoneFeatures): void {
+  Object.assign(features, whole);
 }

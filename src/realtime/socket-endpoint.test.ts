@@ -178,7 +178,8 @@ describe("open, hello and close", () => {
     const c = await server.connect();
     expect(c.peerId).toBe("peer-3");
     expect(server.logs).toContain("[ws] connected peer-1 user=guest country=US gender=female ip=127.0.0.1");
-    expect(server.logs).toContain("[ws] disconnected peer-2 from waiting");
+    // The server hears the close on its own side, not before the client does.
+    await expect.poll(() => server.logs).toContain("[ws] disconnected peer-2 from waiting");
   });
 
   it("hello: names the peer, registers it, and tells the room, the sender and everybody in that order", async () => {
