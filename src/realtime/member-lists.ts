@@ -10,6 +10,7 @@ import { createRoomListSource } from "./member-rows.js";
 import { type PeerData, type PeerSocket, peerViewer } from "./peers.js";
 import type { Presence } from "./presence.js";
 import type { RoomListRound, RoomListSource } from "./room-lists.js";
+import type { SharedPiece } from "./shared-frames.js";
 import { messageText } from "./socket-envelope.js";
 import type { SocketHub } from "./socket-hub.js";
 
@@ -53,8 +54,10 @@ export interface MemberLists {
   snapshotFor(peer: PeerData): RoomSnapshot[];
   /** The same list as JSON text, made from the rooms' texts of the current state. */
   chatRoomsText(peer: PeerData): string;
-  /** The JSON text of the room's member rows now. */
-  membersText(roomId: string): string;
+  /** The list as parts compressed once per room (see `RoomListRound.chatRoomsParts`). */
+  chatRoomsParts(peer: PeerData): Array<string | SharedPiece>;
+  /** The room's member rows as a piece compressed once. */
+  membersPiece(roomId: string): SharedPiece;
   /** To every open socket whose current room is this one. */
   broadcastToRoom(roomId: string, message: ServerMessage): void;
   /** To every socket of the room, after the lists due before it (with the next round). */
@@ -224,7 +227,8 @@ export function createMemberLists(deps: MemberListDeps): MemberLists {
     listMembers,
     snapshotFor: (peer) => JSON.parse(lists.chatRoomsText(peer)) as RoomSnapshot[],
     chatRoomsText: (peer) => now.current.chatRoomsText(peerViewer(peer)),
-    membersText: (roomId) => now.current.membersText(roomId),
+    chatRoomsParts: (peer) => now.current.chatRoomsParts(peerViewer(peer)),
+    membersPiece: (roomId) => now.current.membersPiece(roomId),
     broadcastToRoom: (roomId, message) => hub.sendToEach(clientsInRoom(roomId), message),
     broadcastLineToRoom(roomId, message) {
       if (window.baseMs <= 0) {
