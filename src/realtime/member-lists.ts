@@ -107,15 +107,6 @@ export function createMemberLists(deps: MemberListDeps): MemberLists {
   const source = createRoomListSource({ ...deps, socketOf: (peerId) => hub.get(peerId) });
   const { listMembers } = source;
 
-  function clientsInRoom(roomId: string): PeerSocket[] {
-    const out: PeerSocket[] = [];
-    for (const peerId of presence.membersOf(roomId)) {
-      const socket = hub.get(peerId);
-      if (socket?.open) out.push(socket);
-    }
-    return out;
-  }
-
   // Marks count up across both kinds of list and the held lines, so that a socket owed
   // several gets them in the order they became due.
   let mark = 0;
@@ -125,7 +116,7 @@ export function createMemberLists(deps: MemberListDeps): MemberLists {
   const lines = new HeldLines();
   const window = new ListWindow(deps.windowMs ?? LIST_WINDOW_MS, () => performance.now());
   let timer: NodeJS.Timeout | undefined;
-  const deferred = new Map<string, NodeJS.Timeout>();
+  const held = listHolds(causes);
 
   function sendRooms(socket: PeerSocket): void {
     socket.roomsSeen = roomsDue;
@@ -195,21 +186,6 @@ export function createMemberLists(deps: MemberListDeps): MemberLists {
     flushAll();
   }
 
-  /** True when the running handler's lists are held: the mark is then made when the hold ends. */
-  function held(key: string, markAgain: () => void): boolean {
-    const ms = causes?.holdMs(performance.now()) ?? 0;
-    if (ms <= 0) return false;
-    if (!deferred.has(key)) {
-      const later = setTimeout(() => {
-        deferred.delete(key);
-        (causes as ListCauses).run(0, markAgain);
-      }, ms);
-      later.unref();
-      deferred.set(key, later);
-    }
-    return true;
-  }
-
   function markRooms(): void {
     roomsDue = ++mark;
     now.listsChanged();
@@ -229,7 +205,7 @@ export function createMemberLists(deps: MemberListDeps): MemberLists {
     chatRoomsText: (peer) => now.current.chatRoomsText(peerViewer(peer)),
     chatRoomsParts: (peer) => now.current.chatRoomsParts(peerViewer(peer)),
     membersPiece: (roomId) => now.current.membersPiece(roomId),
-    broadcastToRoom: (roomId, message) => hub.sendToEach(clientsInRoom(roomId), message),
+    broadcastToRoom: (roomId, message) => hub.sendToEach(openSocketsIn(roomId, presence, hub), message),
     broadcastLineToRoom(roomId, message) {
       if (window.baseMs <= 0) {
         lists.broadcastToRoom(roomId, message);
@@ -308,4 +284,35 @@ export function createMemberLists(deps: MemberListDeps): MemberLists {
     },
   };
   return lists;
+}
+
+/** The open sockets whose current room is this one. */
+function openSocketsIn(roomId: string, presence: Presence, hub: Pick<SocketHub, "get">): PeerSocket[] {
+  const out: PeerSocket[] = [];
+  for (const peerId of presence.membersOf(roomId)) {
+    const socket = hub.get(peerId);
+    if (socket?.open) out.push(socket);
+  }
+  return out;
+}
+
+/**
+ * Whether the running handler's lists are held (its socket is past its rate): the mark is then
+ * made once the hold ends, one per key however many broadcasts were held.
+ */
+function listHolds(causes: ListCauses | undefined): (key: string, markAgain: () => void) => boolean {
+  const deferred = new Map<string, NodeJS.Timeout>();
+  return (key, markAgain) => {
+    const ms = causes?.holdMs(performance.now()) ?? 0;
+    if (ms <= 0 || causes === undefined) return false;
+    if (!deferred.has(key)) {
+      const later = setTimeout(() => {
+        deferred.delete(key);
+        causes.run(0, markAgain);
+      }, ms);
+      later.unref();
+      deferred.set(key, later);
+    }
+    return true;
+  };
 }

@@ -78,21 +78,8 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
 
   const roomOf = (peerId: string) => presence.presenceRoomFor(peerId) ?? DEFAULT_CHAT_ROOM_ID;
 
-  /**
-   * Sends the message with the named fields spliced in from the rooms' pieces: the room lists
-   * it carries are serialised and compressed once per room change, not per message.
-   */
-  function sendWithParts<M extends ServerMessage>(
-    socket: PeerSocket,
-    message: M,
-    given: Partial<Record<keyof M & string, Array<string | SharedPiece> | SharedPiece>>,
-  ): void {
-    const parts = messageParts<M, Array<string | SharedPiece> | SharedPiece>(message, given).flat();
-    deps.sendFrame(
-      socket,
-      new SplicedFrame(parts.map((part) => (typeof part === "string" ? Buffer.from(part, "utf8") : part))),
-    );
-  }
+  const sendWithParts = <M extends ServerMessage>(socket: PeerSocket, message: M, given: SplicedFields<M>) =>
+    deps.sendFrame(socket, splicedMessage(message, given));
   const sendProfileResolved = (socket: PeerSocket) =>
     sendWithParts(
       socket,
@@ -274,4 +261,15 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
       bridge.onPeerClosed(bridgePeer(peer));
     },
   };
+}
+
+type SplicedFields<M> = Partial<Record<keyof M & string, Array<string | SharedPiece> | SharedPiece>>;
+
+/**
+ * The message with the named fields spliced in from the rooms' pieces: the room lists it
+ * carries are serialised and compressed once per room change, not per message.
+ */
+function splicedMessage<M extends ServerMessage>(message: M, given: SplicedFields<M>): SplicedFrame {
+  const parts = messageParts<M, Array<string | SharedPiece> | SharedPiece>(message, given).flat();
+  return new SplicedFrame(parts.map((part) => (typeof part === "string" ? Buffer.from(part, "utf8") : part)));
 }
