@@ -2,20 +2,14 @@
 // devices: a jailed member who clicks JOIN on another room stays in their room with the
 // refusal's text, the same member watched and the same card docked; its camera, held off by
 // the jail, is not published again.
-import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { accountIdOfSubject } from "../companion/accounts/identities-store.js";
 import { notices } from "../companion/moderation/moderation-rules.js";
 import { jailAccount } from "../companion/moderation/moderation-store.js";
 import { type ChatPage, type MediaChatSite, peerIdOf, startMediaChatSite } from "./media-chat-site.js";
-import { COUNT_CAPTURES, captures, chatRoomIdOf, decodes, dockCard } from "./media-page-probes.js";
+import { COUNT_CAPTURES, captures, chatRoomIdOf, clickJoin, decodes, dockCard } from "./media-page-probes.js";
 
 const JAIL_TEXT = "You are in Vimora Jail: you stay in the Waiting Room until your release or bail.";
-
-async function clickJoin(page: Page, roomId: string): Promise<void> {
-  await page.click(`#roomList .room-window[data-room-id="${roomId}"] .room-header`);
-  await page.click(`#roomList button[data-action="join"][data-target="${roomId}"]`);
-}
 
 describe("a move the server refuses", () => {
   let site: MediaChatSite;

@@ -1,5 +1,5 @@
 // What the media browser tests read off a chat page: its own room, its captures, a dock card,
-// and whether a video element decodes.
+// and whether a video element decodes; and the JOIN click they move rooms with.
 import type { Page } from "playwright-core";
 
 /** An init script: counts the page's captures before any of its own code runs. */
@@ -22,6 +22,12 @@ export const decodes = (page: Page, selector: string) =>
     (sel) => ((document.querySelector(sel) as HTMLVideoElement | null)?.videoWidth ?? 0) > 0,
     selector,
   );
+
+/** Opens a room's window in the room list and clicks its JOIN. */
+export async function clickJoin(page: Page, roomId: string): Promise<void> {
+  await page.click(`#roomList .room-window[data-room-id="${roomId}"] .room-header`);
+  await page.click(`#roomList button[data-action="join"][data-target="${roomId}"]`);
+}
 
 export const chatRoomIdOf = (page: Page): Promise<string> =>
   page.evaluate(

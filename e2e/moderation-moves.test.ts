@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { accountIdOfSubject } from "../companion/accounts/identities-store.js";
 import { grantTestBalance } from "../companion/test-support.js";
 import { type ChatPage, type MediaChatSite, peerIdOf, startMediaChatSite } from "./media-chat-site.js";
-import { chatRoomIdOf, decodes, dockCard } from "./media-page-probes.js";
+import { chatRoomIdOf, clickJoin, decodes, dockCard } from "./media-page-probes.js";
 
 const JAILED_MEDIA_TEXT =
   "You are in Vimora Jail: your camera and microphone stay off until your release or bail.";
@@ -60,11 +60,6 @@ async function turnCamera(page: Page, to: "on" | "off"): Promise<void> {
       { interval: 600 },
     )
     .toBe(title);
-}
-
-async function clickJoin(page: Page, roomId: string): Promise<void> {
-  await page.click(`#roomList .room-window[data-room-id="${roomId}"] .room-header`);
-  await page.click(`#roomList button[data-action="join"][data-target="${roomId}"]`);
 }
 
 describe("moderation moves as the member meets them", () => {

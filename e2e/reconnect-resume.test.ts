@@ -40,16 +40,21 @@ describe("a reconnect that resumes the room, the own media, the watched member a
     return { ...opened, peerId: await peerIdOf(page), socket };
   }
 
+  /** The viewer picks the member in USA for the preview box and docks them, both playing. */
+  async function watchAndDock(page: ChatPage["page"], peerId: string): Promise<void> {
+    await page.click(`#roomList .room-window[data-room-id="usa"] tr[data-peer-id="${peerId}"]`);
+    await decodes(page, "#watchVideo");
+    await expect.poll(() => page.isEnabled("#tabDock")).toBe(true);
+    await page.click("#tabDock");
+    await decodes(page, `${dockCard(peerId)} video`);
+  }
+
   it("puts the member back in their room, publishing, with the same watched member and docked card", async () => {
     const ann = await memberInUsa("ann");
     const ben = await memberInUsa("ben");
     await expect.poll(() => site.producers("usa")).toBe(2);
     const page = ben.page;
-    await page.click(`#roomList .room-window[data-room-id="usa"] tr[data-peer-id="${ann.peerId}"]`);
-    await decodes(page, "#watchVideo");
-    await expect.poll(() => page.isEnabled("#tabDock")).toBe(true);
-    await page.click("#tabDock");
-    await decodes(page, `${dockCard(ann.peerId)} video`);
+    await watchAndDock(page, ann.peerId);
     const annTitle = await page.textContent("#watchTitle");
 
     tap.dropSocket(ben.socket);
@@ -76,11 +81,7 @@ describe("a reconnect that resumes the room, the own media, the watched member a
     const ann = await memberInUsa("ann");
     const ben = await memberInUsa("ben");
     const page = ben.page;
-    await page.click(`#roomList .room-window[data-room-id="usa"] tr[data-peer-id="${ann.peerId}"]`);
-    await decodes(page, "#watchVideo");
-    await expect.poll(() => page.isEnabled("#tabDock")).toBe(true);
-    await page.click("#tabDock");
-    await decodes(page, `${dockCard(ann.peerId)} video`);
+    await watchAndDock(page, ann.peerId);
     const annTitle = await page.textContent("#watchTitle");
 
     tap.dropSocket(ann.socket);
@@ -112,11 +113,7 @@ describe("a reconnect that resumes the room, the own media, the watched member a
     const ann = await memberInUsa("ann");
     const ben = await memberInUsa("ben");
     const page = ben.page;
-    await page.click(`#roomList .room-window[data-room-id="usa"] tr[data-peer-id="${ann.peerId}"]`);
-    await decodes(page, "#watchVideo");
-    await expect.poll(() => page.isEnabled("#tabDock")).toBe(true);
-    await page.click("#tabDock");
-    await decodes(page, `${dockCard(ann.peerId)} video`);
+    await watchAndDock(page, ann.peerId);
     await expect.poll(() => site.consumers("usa")).toBe(1);
 
     // V off in the preview box: her picture on the card too, but the card keeps the stream.
