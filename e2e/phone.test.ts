@@ -103,6 +103,8 @@ describe("the phone page in a browser", () => {
 
   it("follows the text in the composer: send and mic icons, Enter, the placeholder buttons", async () => {
     const page = await openPhone();
+    // The welcome repaints the panes (and shuts a composer whose thread is not open): it comes first.
+    await expect.poll(() => page.textContent("#chatStatus")).toMatch(/^Connected · /);
     await page.click('.m-nav-item[data-nav="messaging"]');
     // Open the thread pane as the inbox will, so its composer can be used.
     await page.evaluate(() => {

@@ -1,7 +1,9 @@
 // Photos, videos and voice notes in the open thread: picked or recorded, checked, uploaded,
 // then sent as a message pointing at the stored file. Media needs a connection: never queued.
 
+import type { CallBody, CallReply } from "../../protocol/companion-calls.js";
 import type { DmMessage } from "../../protocol/socket-messages.js";
+import { callReply } from "../shell/companion-reply.js";
 import { isOnline } from "../shell/connectivity.js";
 import { $, state } from "../shell/state.js";
 import { showToast } from "../shell/toast.js";
@@ -178,22 +180,13 @@ export async function handlePickedFile(file: File, hint: MediaKind | null): Prom
   }
 }
 
-interface DmMediaUpload {
-  kind?: string;
-  url?: string;
-  mime?: string;
-  bytes?: number;
-  durationMs?: number;
-  error?: string;
-}
-
 export async function uploadDmMediaBlob(
   convoId: string,
   blob: Blob,
   mime: string,
   kind: MediaKind,
   durationMs: number,
-): Promise<DmMediaUpload> {
+): Promise<CallReply<"uploadMedia">> {
   const type = !mime || mime === "application/octet-stream" ? defaultMimeOf(kind) : mime;
   const query = [
     `convoId=${encodeURIComponent(convoId)}`,
@@ -208,9 +201,7 @@ export async function uploadDmMediaBlob(
     headers: { "Content-Type": type },
     body: blob,
   });
-  const data = (await reply.json().catch(() => ({}))) as DmMediaUpload;
-  if (!reply.ok) throw new Error(data.error || `Upload failed (${reply.status})`);
-  return data;
+  return callReply("uploadMedia", reply, "Upload failed");
 }
 
 export async function sendDmMedia(media: {
@@ -247,25 +238,17 @@ export async function sendDmMedia(media: {
   scrollActiveMessagesToEnd();
   try {
     const upload = await uploadDmMediaBlob(convoId, media.blob, media.mime, media.kind, media.durationMs);
+    // The stored upload carries its kind, type, size and length; the message names it by address.
+    const body: CallBody<"sendMessage"> = { text: media.caption, clientId, mediaUrl: upload.url };
     const reply = await fetch(`/api/messaging/messages?convoId=${encodeURIComponent(convoId)}`, {
       method: "POST",
       credentials: "include",
       headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({
-        text: media.caption,
-        clientId,
-        mediaKind: upload.kind || media.kind,
-        mediaUrl: upload.url,
-        mediaMime: upload.mime || media.mime,
-        mediaBytes: upload.bytes ?? media.blob.size ?? 0,
-        mediaDurationMs: upload.durationMs ?? media.durationMs ?? 0,
-      }),
+      body: JSON.stringify(body),
     });
-    const data = (await reply.json().catch(() => ({}))) as { message?: DmMessage; error?: string };
-    if (!reply.ok) throw new Error(data.error || "Send failed");
-    const message = (data.message ?? data) as DmMessage;
+    const { message } = await callReply("sendMessage", reply, "Send failed");
     if (preview) URL.revokeObjectURL(preview);
-    const stored = String(message.mediaUrl ?? "");
+    const stored = message.mediaUrl ?? "";
     if (row && stored.startsWith("/dm-media/")) pointRowAtStoredMedia(row, stored);
     if (row) upgradeOptimisticDmRow(row, { ...message, status: "sent", clientId });
     touchThread(convoId, label, Date.now());

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync } from "node:fs";
 import { join } from "node:path";
+import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { errorText } from "../error-text.js";
 import type { Logger } from "../log.js";
@@ -157,7 +158,11 @@ export function loadLedger(dataDir: string, log: Logger, options: LedgerOptions 
   // The journal is written (not flushed to the disk) before each commit returns: a killed
   // process loses nothing, and no write waits on the disk on the event loop.
   db.pragma("synchronous = NORMAL");
+  // The journal is copied back into the file (and the file flushed) by a thread of its own,
+  // never by a commit on the event loop.
+  db.pragma("wal_autocheckpoint = 0");
   db.exec(SCHEMA);
+  const checkpointer = startCheckpointer(join(dataDir, LEDGER_DB_FILE), log);
 
   const insertRow = db.prepare("INSERT INTO postbacks (request_id, row) VALUES (?, ?)");
   const oldest = db.prepare("SELECT seq, request_id FROM postbacks ORDER BY seq LIMIT ?");
@@ -257,8 +262,35 @@ export function loadLedger(dataDir: string, log: Logger, options: LedgerOptions 
         trim();
       });
     },
-    close: () => db.close(),
+    close() {
+      void checkpointer.terminate();
+      db.close();
+    },
   };
+}
+
+/** How often the journal is copied back into the database file. */
+const CHECKPOINT_EVERY_MS = 1_000;
+
+/**
+ * A thread with a connection of its own that copies the journal back into the database file
+ * every second, so that it stays short without a commit on the event loop ever doing it.
+ */
+function startCheckpointer(file: string, log: Logger): Worker {
+  const worker = new Worker(
+    `const { createRequire } = require("node:module");
+const { workerData } = require("node:worker_threads");
+const Database = createRequire(workerData.from)("better-sqlite3");
+const db = new Database(workerData.file);
+db.pragma("busy_timeout = 1000");
+setInterval(() => {
+  try { db.pragma("wal_checkpoint(PASSIVE)"); } catch {}
+}, workerData.everyMs);`,
+    { eval: true, workerData: { file, from: import.meta.url, everyMs: CHECKPOINT_EVERY_MS } },
+  );
+  worker.unref();
+  worker.on("error", (error) => log("adgem", `ledger checkpoints stopped: ${errorText(error)}`));
+  return worker;
 }
 
 /** The kept rows of the ledger in the data directory, read apart from the open ledger (none when there is none). */

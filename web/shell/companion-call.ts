@@ -1,6 +1,7 @@
 // Calls to the companion service and the sign-in routes of the same site: the session cookie
 // goes along, nothing is read from a cache, bodies are JSON. Only a success status counts; a
 // body that does not parse (or is not an object) counts as {}. No retries.
+import { type CallName, type CallReply, decodeCallReply } from "../../protocol/companion-calls.js";
 import { isRecord } from "./records.js";
 
 export interface CompanionReply {
@@ -73,4 +74,17 @@ export function replyError(reply: CompanionReply | Record<string, unknown>, fall
   const body = isCompanionReply(reply) ? reply.body : reply;
   const error = body.error;
   return typeof error === "string" && error.trim() !== "" ? error : fallback;
+}
+
+/** A call's success reply as its declared record, or why there is none. */
+export type ReadReply<T> = { ok: true; reply: T } | { ok: false; status: number; error: string };
+
+/**
+ * A reply read as the call's declared record (the protocol's decoder): a failure status keeps
+ * the service's `error` text, and a success whose body does not decode is a failure too.
+ */
+export function readReply<C extends CallName>(call: C, reply: CompanionReply): ReadReply<CallReply<C>> {
+  if (!reply.ok) return { ok: false, status: reply.status, error: replyError(reply, `HTTP ${reply.status}`) };
+  const decoded = decodeCallReply(call, reply.parsed ? reply.body : undefined);
+  return decoded.ok ? decoded : { ok: false, status: reply.status, error: decoded.error };
 }

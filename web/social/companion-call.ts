@@ -5,5 +5,7 @@ export {
   type CompanionRequest,
   companionFetch,
   createCompanionFetch,
+  type ReadReply,
+  readReply,
   replyError,
 } from "../shell/companion-call.js";

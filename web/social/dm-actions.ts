@@ -3,7 +3,7 @@
 // Messaging view draws (DmDrawing).
 import { $, isVimoraUuid } from "../shell/frame.js";
 import type { DmNewMessageMessage } from "../shell/records.js";
-import { replyError } from "./companion-call.js";
+import { readReply, replyError } from "./companion-call.js";
 import type { DmContext } from "./dm-context.js";
 import { createDmLoads } from "./dm-loads.js";
 import { buildDmData, echoTarget, getDmThread, getDmThreadByConvo, lineFromMessage } from "./dm-rules.js";
@@ -76,7 +76,8 @@ export function createDmActions(ctx: DmContext, view: DmDrawing) {
         ctx.showView();
         return;
       }
-      convoId = typeof reply.body.convoId === "string" ? reply.body.convoId : null;
+      const opened = readReply("openDm", reply);
+      convoId = opened.ok ? opened.reply.convoId : null;
     } catch {
       ctx.toast("Could not open conversation.");
       ctx.showView();
@@ -99,7 +100,8 @@ export function createDmActions(ctx: DmContext, view: DmDrawing) {
         ctx.toast(replyError(reply, "Could not open support chat"));
         return;
       }
-      convoId = typeof reply.body.convoId === "string" ? reply.body.convoId : null;
+      const ensured = readReply("ensureSupport", reply);
+      convoId = ensured.ok ? ensured.reply.convoId : null;
     } catch {
       ctx.toast("Could not open support chat");
       return;

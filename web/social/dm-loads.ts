@@ -1,8 +1,8 @@
 // The direct messages' loads from the companion service (the inbox with the friend requests,
 // the support queue, a thread's messages) and the badges and tab they set.
 
-import { readDmMessage } from "../../protocol/server-messages.js";
 import { $ } from "../shell/frame.js";
+import { readReply } from "./companion-call.js";
 import type { DmContext } from "./dm-context.js";
 import type { DmLine, DmThread } from "./dm-records.js";
 import {
@@ -15,7 +15,6 @@ import {
 
 const INBOX_FAILED = "[vimora] messaging inbox load failed";
 const SUPPORT_FAILED = "[vimora] support inbox load failed";
-const MESSAGE_REFUSED = "[vimora] direct message refused:";
 
 export function createDmLoads(ctx: DmContext) {
   const { state } = ctx;
@@ -53,17 +52,19 @@ export function createDmLoads(ctx: DmContext) {
         ctx.call("/api/messaging/inbox"),
         ctx.call("/api/messaging/friends/requests"),
       ]);
-      if ((inbox.ok && !inbox.parsed) || (requests.ok && !requests.parsed))
-        throw new Error("reply is not JSON");
-      if (inbox.ok) {
-        const role = inbox.body.staffRole;
-        const support = inbox.body.supportConvoId;
-        state.messagingStaffRole = typeof role === "string" && role !== "" ? role : null;
-        state.mySupportConvoId = typeof support === "string" && support !== "" ? support : null;
+      const conversations = readReply("inbox", inbox);
+      const pending = readReply("friendRequests", requests);
+      // A refused call leaves its list as it was; a success that does not decode is a fault.
+      if ((inbox.ok && !conversations.ok) || (requests.ok && !pending.ok))
+        throw new Error(conversations.ok ? (pending.ok ? "" : pending.error) : conversations.error);
+      if (conversations.ok) {
+        const { staffRole, supportConvoId } = conversations.reply;
+        state.messagingStaffRole = staffRole || null;
+        state.mySupportConvoId = supportConvoId || null;
         updateMessagingStaffTab();
-        state.dmThreads = threadsFromRows(inbox.body.conversations);
+        state.dmThreads = threadsFromRows(conversations.reply.conversations);
       }
-      if (requests.ok) state.dmFriendRequests = requestsFromRows(requests.body.requests);
+      if (pending.ok) state.dmFriendRequests = requestsFromRows(pending.reply.requests);
     } catch (err) {
       ctx.log.warn(INBOX_FAILED, err);
     }
@@ -73,8 +74,9 @@ export function createDmLoads(ctx: DmContext) {
     if (!state.messagingStaffRole) return;
     try {
       const reply = await ctx.call("/api/messaging/support/inbox");
-      if (reply.ok && !reply.parsed) throw new Error("reply is not JSON");
-      if (reply.ok) state.dmSupportThreads = threadsFromRows(reply.body.conversations, "support");
+      const queue = readReply("supportQueue", reply);
+      if (reply.ok && !queue.ok) throw new Error(queue.error);
+      if (queue.ok) state.dmSupportThreads = threadsFromRows(queue.reply.conversations, "support");
     } catch (err) {
       ctx.log.warn(SUPPORT_FAILED, err);
     }
@@ -83,21 +85,15 @@ export function createDmLoads(ctx: DmContext) {
   async function fetchDmMessages(convoId: string, thread: DmThread): Promise<DmLine[]> {
     const reply = await ctx.call(`/api/messaging/messages?convoId=${encodeURIComponent(convoId)}&limit=80`);
     if (!reply.ok) throw new Error(`messages HTTP ${reply.status}`);
-    const rows = Array.isArray(reply.body.messages) ? reply.body.messages : [];
+    const page = readReply("messages", reply);
+    if (!page.ok) throw new Error(page.error);
     const lineCtx = {
       viewerId: ctx.viewerId(),
       myName: ctx.myName(),
       otherName: thread.profile.name,
       now: ctx.now(),
     };
-    const lines: DmLine[] = [];
-    for (const row of rows) {
-      // A row that does not decode is dropped alone, so one bad message hides no others.
-      const message = readDmMessage(row);
-      if (message) lines.push(lineFromMessage(message, lineCtx));
-      else ctx.log.warn(MESSAGE_REFUSED, row);
-    }
-    return lines;
+    return page.reply.messages.map((message) => lineFromMessage(message, lineCtx));
   }
 
   return {

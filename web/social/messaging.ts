@@ -5,7 +5,7 @@ import { friendRequestOutcome } from "../../protocol/friend-request-outcome.js";
 import type { FriendshipView } from "../../protocol/socket-messages.js";
 import { $ } from "../shell/frame.js";
 import type { CompanionListen } from "../shell/session-events.js";
-import { replyError } from "./companion-call.js";
+import { readReply, replyError } from "./companion-call.js";
 import { createDmActions } from "./dm-actions.js";
 import type { DmContext } from "./dm-context.js";
 import { buildDmData, getDmThreadByConvo, isInboxTab } from "./dm-rules.js";
@@ -28,7 +28,8 @@ export function createMessaging(ctx: DmContext, companion: CompanionListen) {
   async function acceptRequest(userId: string): Promise<void> {
     try {
       const reply = await ctx.call("/api/messaging/friends/accept", { method: "POST", body: { userId } });
-      if (!reply.ok) {
+      const accepted = readReply("friendAction", reply);
+      if (!accepted.ok) {
         ctx.toast(replyError(reply, "Could not accept request"));
         return;
       }
@@ -37,8 +38,8 @@ export function createMessaging(ctx: DmContext, companion: CompanionListen) {
       ctx.toast("You are now friends — say hi!");
       state.activeInboxTab = "messages";
       dm.markTab("messages");
-      const convoId = reply.body.convoId;
-      if (typeof convoId === "string" && convoId !== "") dm.openDmConvo(convoId);
+      const { convoId } = accepted.reply;
+      if (convoId) dm.openDmConvo(convoId);
       dm.updateMessagingNavBadge();
       view.renderDmInboxList();
     } catch {
