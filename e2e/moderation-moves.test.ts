@@ -204,9 +204,13 @@ describe("moderation moves as the member meets them", () => {
   it("stops a banned tab from opening sockets, and the room sees no trace of it", async () => {
     const dan = await site.openChat({ signedInAs: "dan" });
     const watcher = await site.openChat({ signedInAs: "eve" });
+    const leftLines = () => watcher.page.locator("#chatMessages > *", { hasText: "left the chat" }).count();
+    const leftBefore = await leftLines();
     await moderate("ban", "dan"); // jailed first
     await moderate("ban", "dan"); // then banned
     await expect.poll(() => shown(dan.page, "#moderationBannedModal")).toBe(true);
+    // The room hears the banned socket leave (after the ban reaches it) before it is watched.
+    await expect.poll(leftLines).toBeGreaterThan(leftBefore);
     const socketsOf = () =>
       site.log.lines.filter((line) => /^\[ws\] (connected|banned) .*user=test\|dan/.test(line)).length;
     const before = socketsOf();

@@ -3,6 +3,7 @@ import { expect } from "vitest";
 import { WebSocket } from "ws";
 import { decodeServerMessage } from "../../protocol/server-messages.js";
 import type { AuthUser } from "../auth/user.js";
+import { closeWithin, OpenConnections } from "../http/open-connections.js";
 import type { ServerContext } from "../server-context.js";
 import type { Env, StartupSettings } from "../settings.js";
 import { testSettings } from "../testing/server-test-support.js";
@@ -233,6 +234,7 @@ export async function startSocketServer(
   } = {},
 ): Promise<SocketTestServer> {
   const app = Fastify();
+  const connections = new OpenConnections(app.server);
   options.routes?.(app);
   const logs: string[] = [];
   const context: ServerContext = {
@@ -268,7 +270,11 @@ export async function startSocketServer(
     async close() {
       for (const client of clients) client.ws.terminate();
       endpoint.close();
-      await app.close();
+      await closeWithin(
+        () => app.close(),
+        connections,
+        (line) => logs.push(`[http] ${line}`),
+      );
     },
   };
 }

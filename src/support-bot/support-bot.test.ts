@@ -147,10 +147,9 @@ describe("the support bot in the Waiting Room", () => {
       return recv;
     };
     const first = await until(stats, "producer stats");
-    await new Promise((resolve) => setTimeout(resolve, 700));
-    const later = await until(stats, "producer stats");
-    expect(later.packetCount).toBeGreaterThan(first.packetCount);
-    expect(later.byteCount).toBeGreaterThan(first.byteCount);
+    // More packets come while it streams (a busy machine may hold ffmpeg back a while).
+    await expect.poll(async () => (await stats())?.packetCount ?? 0).toBeGreaterThan(first.packetCount);
+    expect((await stats())?.byteCount ?? 0).toBeGreaterThan(first.byteCount);
 
     // Two members consume it through their sockets; still one ffmpeg for the site.
     const b = await site.connect();
