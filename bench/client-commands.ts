@@ -1,8 +1,11 @@
 // What bench/run.ts asks of its client processes (bench/client-process.ts), and what they answer.
 
 export type ClientCommand =
-  /** Opens sockets `from` to `to - 1` (member numbers), each until its welcome and first room list. */
-  | { cmd: "open"; port: number; from: number; to: number; budgetMs: number }
+  /**
+   * Opens sockets `from` to `to - 1` (member numbers), each until its welcome and first room
+   * list; member n from `addresses[n % addresses.length]` when given.
+   */
+  | { cmd: "open"; port: number; from: number; to: number; budgetMs: number; addresses?: string[] }
   /** A ping on every socket, until every pong: all queued before it has been read. */
   | { cmd: "drain"; budgetMs: number }
   /** Notes each socket's count of a message type ... */

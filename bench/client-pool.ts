@@ -78,10 +78,10 @@ export class ClientPool {
     return combine(await Promise.all(this.children.map((child) => this.askChild(child, command))));
   }
 
-  /** Each process opens its own share of the members. */
-  async open(port: number, budgetMs: number): Promise<ClientAnswer> {
+  /** Each process opens its own share of the members (member n from `addresses[n % length]` when given). */
+  async open(port: number, budgetMs: number, addresses?: string[]): Promise<ClientAnswer> {
     const answers = this.children.map((child) =>
-      this.askChild(child, { cmd: "open", port, from: child.from, to: child.to, budgetMs }),
+      this.askChild(child, { cmd: "open", port, from: child.from, to: child.to, budgetMs, addresses }),
     );
     return combine(await Promise.all(answers));
   }

@@ -54,6 +54,7 @@ async function open(
   to: number,
   budgetMs: number,
   plain = false,
+  addresses: string[] = [],
 ): Promise<ClientAnswer> {
   const deadline = performance.now() + budgetMs;
   let welcomed = 0;
@@ -62,7 +63,8 @@ async function open(
     Array.from({ length: to - from }, async (_, k) => {
       const n = from + k;
       try {
-        const client = await WireClient.connect(port, "/ws", { cookie: `bench=${n}` }, plain);
+        const from = addresses.length > 0 ? addresses[n % addresses.length] : undefined;
+        const client = await WireClient.connect(port, "/ws", { cookie: `bench=${n}` }, plain, from);
         sockets.set(n, client);
         const left = () => Math.max(0, deadline - performance.now());
         if ((await untilAll([client], (c) => c.count("welcome") > 0, left())) === 0) return;
@@ -258,7 +260,7 @@ async function waitStaying(lines: number, budgetMs: number): Promise<ClientAnswe
 async function answer(command: ClientCommand): Promise<ClientAnswer> {
   switch (command.cmd) {
     case "open":
-      return open(command.port, command.from, command.to, command.budgetMs);
+      return open(command.port, command.from, command.to, command.budgetMs, false, command.addresses);
     case "drain":
       return drain(command.budgetMs);
     case "mark":

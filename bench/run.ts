@@ -5,6 +5,7 @@
 // Usage: npm run bench [-- 100 500 1000 2000]
 import { type ChildProcess, fork } from "node:child_process";
 import { performance } from "node:perf_hooks";
+import { DEFAULT_MAX_SOCKETS_PER_ADDRESS } from "../src/realtime/address-counts.js";
 import { LIST_WINDOW_MS } from "../src/realtime/member-lists.js";
 import type { ClientAnswer } from "./client-commands.js";
 import { ClientPool } from "./client-pool.js";
@@ -73,6 +74,15 @@ const OBSERVERS = 8;
 const LEAVE_BYTES_BAR = 10;
 const LEAVE_PING_MS = 100;
 const leaveSettleBarMs = (n: number) => Math.max(2_000, n);
+/**
+ * Many addresses: a crowd of members from this many addresses, each address as many sockets as
+ * the default per-address cap lets it open, comes in at once while observers already in rooms
+ * (half in the Waiting Room where the crowd lands, half in a side room) ping every 100 ms and
+ * `/health` is asked. Its server keeps the default caps; a cap's refusals count as refused.
+ */
+const CROWD_ADDRESSES = 19;
+const CROWD_PER_ADDRESS = DEFAULT_MAX_SOCKETS_PER_ADDRESS;
+const CROWD_OBSERVER_ROOMS = ["waiting", "castle"];
 
 interface Bar {
   name: string;
@@ -103,8 +113,8 @@ interface Server {
   ask<T>(message: BenchCommand): Promise<T>;
 }
 
-async function startServer(): Promise<Server> {
-  const child = fork(new URL("./server.ts", import.meta.url).pathname, [], {
+async function startServer(args: string[] = []): Promise<Server> {
+  const child = fork(new URL("./server.ts", import.meta.url).pathname, args, {
     execArgv: ["--import", "tsx", "--expose-gc"],
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
@@ -479,6 +489,58 @@ async function runSize(n: number): Promise<Row> {
   }
 }
 
+/** The crowd from many addresses (see CROWD_ADDRESSES): its one line of figures. */
+async function runAddresses(): Promise<string> {
+  const n = CROWD_ADDRESSES * CROWD_PER_ADDRESS;
+  const name = `${n} sockets from ${CROWD_ADDRESSES} addresses (${CROWD_PER_ADDRESS} each, the default cap)`;
+  const server = await startServer(["default-caps"]);
+  const pool = ClientPool.start(n);
+  try {
+    // Observers from 127.0.0.1, each in its room; the crowd from 127.0.0.2 on.
+    const observers = Array.from({ length: OBSERVERS }, (_, k) => n + k);
+    const watching = await pool.openSome(server.port, n, n + OBSERVERS, false, PHASE_BUDGET_MS);
+    if (watching.listed !== OBSERVERS)
+      return `${name}: observers not in (${watching.listed ?? 0}/${OBSERVERS})`;
+    for (const [k, roomId] of CROWD_OBSERVER_ROOMS.entries()) {
+      const ns = observers.filter((_, i) => i % CROWD_OBSERVER_ROOMS.length === k);
+      const placed = await pool.ask({ cmd: "join", ns, roomId, budgetMs: PHASE_BUDGET_MS });
+      if (placed.got !== ns.length) return `${name}: observers not placed in ${roomId}`;
+    }
+    const addresses = Array.from({ length: CROWD_ADDRESSES }, (_, k) => `127.0.0.${k + 2}`);
+    await server.ask({ cmd: "eld-reset" });
+    await pool.ask({ cmd: "stayStart", ns: observers, pingMs: LEAVE_PING_MS });
+    const health = probeHealth(server.port);
+    const t0 = performance.now();
+    const opened = await pool.open(server.port, STORM_BUDGET_MS, addresses);
+    const tookMs = performance.now() - t0;
+    const stayed = await pool.ask({ cmd: "stayWait", lines: 0, budgetMs: STORM_BUDGET_MS });
+    const healthTimes = await health.stop();
+    const eld = await server.ask<Eld>({ cmd: "eld" });
+    const sent = await server.ask<Sent>({ cmd: "sent" });
+    const pings = stayed.pingMs ?? [];
+    const slowestPing = Math.max(0, ...pings);
+    const listed = opened.listed ?? 0;
+    const failed = opened.failed ?? 0;
+    bar(
+      `${name}: every member welcomed and listed, none refused or dropped`,
+      `${listed}/${n} listed, ${failed} refused, ${sent.slowReaders} dropped`,
+      listed === n && failed === 0 && sent.slowReaders === 0,
+    );
+    bar(
+      `${name}: observers' pings and /health within ${fmt(HEALTH_BAR_MS)}`,
+      `pings ${fmt(slowestPing)} (${pings.length}), /health ${fmt(healthTimes.maxMs)} (${healthTimes.answered}/${healthTimes.asked})`,
+      pings.length > 0 &&
+        slowestPing < HEALTH_BAR_MS &&
+        healthTimes.maxMs < HEALTH_BAR_MS &&
+        healthTimes.answered === healthTimes.asked,
+    );
+    return `${name}: in ${fmt(tookMs)} (${listed}/${n}, ${failed} refused), observers' pings ${fmt(slowestPing)}, /health ${fmt(healthTimes.maxMs)} (${healthTimes.answered}/${healthTimes.asked}), ELD p99 ${eld.p99.toFixed(0)} ms, longest ${eld.max.toFixed(0)} ms, ${kib(sent.bytes)} sent`;
+  } finally {
+    await pool.stop();
+    await stopServer(server);
+  }
+}
+
 // The support bot streams beside the whole run; its ffmpeg's CPU is read at the end.
 const botProbe = await startBotProbe();
 const rows: Row[] = [];
@@ -488,6 +550,8 @@ for (const n of NS) {
   rows.push(row);
   process.stderr.write(`[bench] N=${n} done\n`);
 }
+process.stderr.write("[bench] many addresses ...\n");
+const addressesLine = await runAddresses();
 
 function printTable(title: string, header: string[], lines: string[][]): void {
   const table = [header, ...lines];
@@ -548,6 +612,9 @@ console.log(
   "room lists for every socket: built per socket against one round (the per-socket time from 200 sockets)",
 );
 for (const r of rows) for (const line of r.listBuilds) console.log(`N = ${r.n}, ${line}`);
+
+console.log("");
+console.log(addressesLine);
 
 console.log("");
 for (const { name, growth, ratio } of textFilterGrowth()) {

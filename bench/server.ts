@@ -28,8 +28,11 @@ export type BenchCommand =
   | { cmd: "stop" };
 
 async function main(): Promise<void> {
-  // Every bench member connects from the loopback address: the per-address cap is raised for it.
-  const env = { LISTEN_IP: "127.0.0.1", WS_MAX_SOCKETS_PER_ADDRESS: "100000" };
+  // Every bench member connects from the loopback address: the per-address cap is raised for it,
+  // unless the run spreads its members over addresses of their own (`default-caps`).
+  const defaultCaps = process.argv.includes("default-caps");
+  const env: Record<string, string> = { LISTEN_IP: "127.0.0.1" };
+  if (!defaultCaps) env.WS_MAX_SOCKETS_PER_ADDRESS = "100000";
   const [rtcMinPort, rtcMaxPort] = await freeUdpRange(100);
   const relay = new MediaRelay({ settings: { rtcMinPort, rtcMaxPort }, env, log: () => {} });
   await relay.init();

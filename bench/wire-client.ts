@@ -89,12 +89,16 @@ export class WireClient {
     });
   }
 
-  /** Opens a socket to `ws://127.0.0.1:<port><path>`, offering per-message compression unless `plain`. */
+  /**
+   * Opens a socket to `ws://127.0.0.1:<port><path>`, offering per-message compression unless
+   * `plain`, from `localAddress` when given (any of 127.0.0.0/8 reaches the loopback server).
+   */
   static connect(
     port: number,
     path: string,
     headers: Record<string, string>,
     plain = false,
+    localAddress?: string,
   ): Promise<WireClient> {
     const key = randomBytes(16).toString("base64");
     return new Promise((resolve, reject) => {
@@ -102,6 +106,7 @@ export class WireClient {
         host: "127.0.0.1",
         port,
         path,
+        ...(localAddress ? { localAddress } : {}),
         headers: {
           ...headers,
           Connection: "Upgrade",
