@@ -77,7 +77,7 @@ describe("a reconnect that resumes the room, the own media, the watched member a
     expect(await captures(page)).toBe(1);
   }, 60_000);
 
-  it("watches and docks a member again who comes back from a blip, never showing a dead frame", async () => {
+  it("watches and docks a member again who comes back from a blip", async () => {
     const ann = await memberInUsa("ann");
     const ben = await memberInUsa("ben");
     const page = ben.page;
@@ -87,7 +87,7 @@ describe("a reconnect that resumes the room, the own media, the watched member a
     tap.dropSocket(ann.socket);
     await expect.poll(() => peerIdOf(ann.page)).not.toBe(ann.peerId);
     const annAgain = await peerIdOf(ann.page);
-    // While she is away the box shows a live picture or none, never a stopped frame.
+    // Once she is gone the box shows a live picture or none, not a stopped frame.
     await expect
       .poll(() =>
         page.evaluate(() => {

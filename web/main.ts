@@ -19,6 +19,7 @@ import { createShellState } from "./shell/state.js";
 import { createEmitter } from "./shell/typed-emitter.js";
 import { createVideoAdmin } from "./shell/video-admin.js";
 import { createViews } from "./shell/views.js";
+import { createChatToast } from "./social/chat-toast.js";
 import { createSocialFeature } from "./social/feature.js";
 import { gifMediaHosts } from "./social/gif-rules.js";
 import { chatRoomsView } from "./social/rooms-view.js";
@@ -40,7 +41,9 @@ const events = createEmitter<SessionEvents>();
 const companion = createEmitter<CompanionEvents>();
 /** The media requests' replies, decoded by the session and awaited by the rooms feature's media. */
 const mediaReplies = createEmitter<MediaReplyEvents>();
-const toast = (text: string): void => social.showChatToast(text);
+/** The page's one toast, above every view. */
+const chatToast = createChatToast();
+const toast = (text: string): void => chatToast.show(text);
 
 // The parts reach each other through the closures below, which run only once the page has
 // started, when every part named in them exists.
@@ -108,6 +111,7 @@ const notifications = createPageNotifications({
 
 const social = createSocialFeature({
   shell,
+  toast,
   events,
   companion,
   nav: views,

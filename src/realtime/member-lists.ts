@@ -10,6 +10,7 @@ import { createRoomListSource } from "./member-rows.js";
 import { type PeerData, type PeerSocket, peerViewer } from "./peers.js";
 import type { Presence } from "./presence.js";
 import type { RoomListRound, RoomListSource } from "./room-lists.js";
+import type { SharedPiece } from "./shared-frames.js";
 import { messageText } from "./socket-envelope.js";
 import type { SocketHub } from "./socket-hub.js";
 
@@ -53,8 +54,10 @@ export interface MemberLists {
   snapshotFor(peer: PeerData): RoomSnapshot[];
   /** The same list as JSON text, made from the rooms' texts of the current state. */
   chatRoomsText(peer: PeerData): string;
-  /** The JSON text of the room's member rows now. */
-  membersText(roomId: string): string;
+  /** The list as parts compressed once per room (see `RoomListRound.chatRoomsParts`). */
+  chatRoomsParts(peer: PeerData): Array<string | SharedPiece>;
+  /** The room's member rows as a piece compressed once. */
+  membersPiece(roomId: string): SharedPiece;
   /** To every open socket whose current room is this one. */
   broadcastToRoom(roomId: string, message: ServerMessage): void;
   /** To every socket of the room, after the lists due before it (with the next round). */
@@ -104,15 +107,6 @@ export function createMemberLists(deps: MemberListDeps): MemberLists {
   const source = createRoomListSource({ ...deps, socketOf: (peerId) => hub.get(peerId) });
   const { listMembers } = source;
 
-  function clientsInRoom(roomId: string): PeerSocket[] {
-    const out: PeerSocket[] = [];
-    for (const peerId of presence.membersOf(roomId)) {
-      const socket = hub.get(peerId);
-      if (socket?.open) out.push(socket);
-    }
-    return out;
-  }
-
   // Marks count up across both kinds of list and the held lines, so that a socket owed
   // several gets them in the order they became due.
   let mark = 0;
@@ -122,7 +116,7 @@ export function createMemberLists(deps: MemberListDeps): MemberLists {
   const lines = new HeldLines();
   const window = new ListWindow(deps.windowMs ?? LIST_WINDOW_MS, () => performance.now());
   let timer: NodeJS.Timeout | undefined;
-  const deferred = new Map<string, NodeJS.Timeout>();
+  const held = listHolds(causes);
 
   function sendRooms(socket: PeerSocket): void {
     socket.roomsSeen = roomsDue;
@@ -192,21 +186,6 @@ export function createMemberLists(deps: MemberListDeps): MemberLists {
     flushAll();
   }
 
-  /** True when the running handler's lists are held: the mark is then made when the hold ends. */
-  function held(key: string, markAgain: () => void): boolean {
-    const ms = causes?.holdMs(performance.now()) ?? 0;
-    if (ms <= 0) return false;
-    if (!deferred.has(key)) {
-      const later = setTimeout(() => {
-        deferred.delete(key);
-        (causes as ListCauses).run(0, markAgain);
-      }, ms);
-      later.unref();
-      deferred.set(key, later);
-    }
-    return true;
-  }
-
   function markRooms(): void {
     roomsDue = ++mark;
     now.listsChanged();
@@ -224,8 +203,9 @@ export function createMemberLists(deps: MemberListDeps): MemberLists {
     listMembers,
     snapshotFor: (peer) => JSON.parse(lists.chatRoomsText(peer)) as RoomSnapshot[],
     chatRoomsText: (peer) => now.current.chatRoomsText(peerViewer(peer)),
-    membersText: (roomId) => now.current.membersText(roomId),
-    broadcastToRoom: (roomId, message) => hub.sendToEach(clientsInRoom(roomId), message),
+    chatRoomsParts: (peer) => now.current.chatRoomsParts(peerViewer(peer)),
+    membersPiece: (roomId) => now.current.membersPiece(roomId),
+    broadcastToRoom: (roomId, message) => hub.sendToEach(openSocketsIn(roomId, presence, hub), message),
     broadcastLineToRoom(roomId, message) {
       if (window.baseMs <= 0) {
         lists.broadcastToRoom(roomId, message);
@@ -304,4 +284,35 @@ export function createMemberLists(deps: MemberListDeps): MemberLists {
     },
   };
   return lists;
+}
+
+/** The open sockets whose current room is this one. */
+function openSocketsIn(roomId: string, presence: Presence, hub: Pick<SocketHub, "get">): PeerSocket[] {
+  const out: PeerSocket[] = [];
+  for (const peerId of presence.membersOf(roomId)) {
+    const socket = hub.get(peerId);
+    if (socket?.open) out.push(socket);
+  }
+  return out;
+}
+
+/**
+ * Whether the running handler's lists are held (its socket is past its rate): the mark is then
+ * made once the hold ends, one per key however many broadcasts were held.
+ */
+function listHolds(causes: ListCauses | undefined): (key: string, markAgain: () => void) => boolean {
+  const deferred = new Map<string, NodeJS.Timeout>();
+  return (key, markAgain) => {
+    const ms = causes?.holdMs(performance.now()) ?? 0;
+    if (ms <= 0 || causes === undefined) return false;
+    if (!deferred.has(key)) {
+      const later = setTimeout(() => {
+        deferred.delete(key);
+        causes.run(0, markAgain);
+      }, ms);
+      later.unref();
+      deferred.set(key, later);
+    }
+    return true;
+  };
 }

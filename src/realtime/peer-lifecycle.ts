@@ -23,7 +23,7 @@ import { bridgePeer, type PeerData, type PeerSocket, peerViewer } from "./peers.
 import type { Presence } from "./presence.js";
 import type { ReferralBook } from "./referrals.js";
 import { joinRoomRefusal } from "./room-access.js";
-import type { OutgoingFrame } from "./shared-frames.js";
+import { type OutgoingFrame, type SharedPiece, SplicedFrame } from "./shared-frames.js";
 import { messageParts } from "./socket-envelope.js";
 import { WelcomeSplice } from "./welcome-splice.js";
 
@@ -45,8 +45,8 @@ export interface PeerLifecycleDeps {
   bridge: CompanionBridge;
   lists: MemberLists;
   send(socket: PeerSocket, message: ServerMessage): void;
-  /** A message's text as it is, after the lists the socket is owed. */
-  sendText(socket: PeerSocket, text: string): void;
+  /** A message's frame as it is, after the lists the socket is owed. */
+  sendFrame(socket: PeerSocket, frame: OutgoingFrame): void;
   /** A socket's first message, as it is: nothing it is owed goes before it. */
   sendFirst(socket: PeerSocket, frame: OutgoingFrame): void;
   /** Posts a line to a room's chat in the member's name. */
@@ -78,19 +78,13 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
 
   const roomOf = (peerId: string) => presence.presenceRoomFor(peerId) ?? DEFAULT_CHAT_ROOM_ID;
 
-  /** Sends the message with the named fields' JSON text spliced in: room lists made once, not per message. */
-  function sendWithTexts<M extends ServerMessage>(
-    socket: PeerSocket,
-    message: M,
-    texts: Partial<Record<keyof M & string, string>>,
-  ): void {
-    deps.sendText(socket, messageParts<M, string>(message, texts).join(""));
-  }
+  const sendWithParts = <M extends ServerMessage>(socket: PeerSocket, message: M, given: SplicedFields<M>) =>
+    deps.sendFrame(socket, splicedMessage(message, given));
   const sendProfileResolved = (socket: PeerSocket) =>
-    sendWithTexts(
+    sendWithParts(
       socket,
       { type: "profileResolved", gender: socket.peer.gender, chatRooms: [] },
-      { chatRooms: lists.chatRoomsText(socket.peer) },
+      { chatRooms: lists.chatRoomsParts(socket.peer) },
     );
 
   function sendGeoResolved(socket: PeerSocket): void {
@@ -103,7 +97,7 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
       gender: peer.gender,
       chatRooms: [],
     };
-    sendWithTexts(socket, message, { chatRooms: lists.chatRoomsText(peer) });
+    sendWithParts(socket, message, { chatRooms: lists.chatRoomsParts(peer) });
   }
 
   function startGeoLookup(socket: PeerSocket): void {
@@ -229,7 +223,7 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
       const room = relay.getRoom(roomId);
       lists.membersStep(roomId, () => room.registerPeer(peer.peerId, peer.name, peer.picture ?? ""));
       lists.rowChanged(roomId, peer.peerId);
-      sendWithTexts(
+      sendWithParts(
         socket,
         {
           type: "roomJoined",
@@ -239,7 +233,7 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
           publishers: [],
           chatHistory: deps.recentChat(roomId),
         },
-        { chatRooms: lists.chatRoomsText(peer), publishers: lists.membersText(roomId) },
+        { chatRooms: lists.chatRoomsParts(peer), publishers: lists.membersPiece(roomId) },
       );
       lists.broadcastPublishers(roomId, socket, true);
       lists.broadcastRoomsUpdated();
@@ -267,4 +261,15 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
       bridge.onPeerClosed(bridgePeer(peer));
     },
   };
+}
+
+type SplicedFields<M> = Partial<Record<keyof M & string, Array<string | SharedPiece> | SharedPiece>>;
+
+/**
+ * The message with the named fields spliced in from the rooms' pieces: the room lists it
+ * carries are serialised and compressed once per room change, not per message.
+ */
+function splicedMessage<M extends ServerMessage>(message: M, given: SplicedFields<M>): SplicedFrame {
+  const parts = messageParts<M, Array<string | SharedPiece> | SharedPiece>(message, given).flat();
+  return new SplicedFrame(parts.map((part) => (typeof part === "string" ? Buffer.from(part, "utf8") : part)));
 }

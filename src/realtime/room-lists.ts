@@ -1,7 +1,7 @@
 import type { ChatRoomDef } from "../rooms/room-catalogue.js";
 import { type MemberLister, type Presence, type RoomSnapshot, roomSnapshotOf } from "./presence.js";
 import type { Viewer } from "./room-access.js";
-import { SharedFrame } from "./shared-frames.js";
+import { SharedFrame, SharedPiece } from "./shared-frames.js";
 
 /** How room lists are made: which rows a viewer sees, and the members of a room. */
 export interface RoomListSource {
@@ -90,6 +90,9 @@ export function visibleSetKey(rooms: readonly ChatRoomDef[]): string {
 export class RoomTexts {
   readonly members = new Map<string, string>();
   readonly rooms = new Map<string, string>();
+  /** The same texts as pieces compressed once, for messages spliced from them. */
+  readonly memberPieces = new Map<string, SharedPiece>();
+  readonly roomPieces = new Map<string, SharedPiece>();
   /** Per room, each member's row text. */
   private readonly rows = new Map<string, RoomRows>();
 
@@ -107,6 +110,8 @@ export class RoomTexts {
   membersChanged(roomId: string): void {
     this.members.delete(roomId);
     this.rooms.delete(roomId);
+    this.memberPieces.delete(roomId);
+    this.roomPieces.delete(roomId);
   }
 
   /** One member's row changed. */
@@ -124,6 +129,8 @@ export class RoomTexts {
   clear(): void {
     this.members.clear();
     this.rooms.clear();
+    this.memberPieces.clear();
+    this.roomPieces.clear();
     this.rows.clear();
   }
 }
@@ -192,6 +199,36 @@ export class RoomListRound {
       this.listJson.set(key, text);
     }
     return text;
+  }
+
+  /** The room's member rows as a piece compressed once (until the room changes). */
+  membersPiece(roomId: string): SharedPiece {
+    let piece = this.texts.memberPieces.get(roomId);
+    if (piece === undefined) {
+      piece = SharedPiece.of(this.membersText(roomId));
+      this.texts.memberPieces.set(roomId, piece);
+    }
+    return piece;
+  }
+
+  /**
+   * This viewer's `chatRooms` as parts: each room a piece compressed once (until the room
+   * changes), so that a message carrying the list costs no serialising or compressing of the
+   * rooms that did not change.
+   */
+  chatRoomsParts(viewer: Viewer): Array<string | SharedPiece> {
+    const parts: Array<string | SharedPiece> = ["["];
+    for (const [i, def] of this.source.visibleRooms(viewer).entries()) {
+      let piece = this.texts.roomPieces.get(def.id);
+      if (piece === undefined) {
+        piece = SharedPiece.of(this.roomText(def));
+        this.texts.roomPieces.set(def.id, piece);
+      }
+      if (i > 0) parts.push(",");
+      parts.push(piece);
+    }
+    parts.push("]");
+    return parts;
   }
 
   /** The frame `{"type":"roomsUpdated","chatRooms":[...]}` of this viewer's visible set. */

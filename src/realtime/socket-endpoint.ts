@@ -146,7 +146,7 @@ export function createSocketEndpoint(context: ServerContext, options: SocketEndp
     bridge,
     lists,
     send,
-    sendText: (socket, text) => hub.sendText(socket, text),
+    sendFrame: (socket, frame) => hub.sendFrame(socket, frame),
     sendFirst: (socket, frame) => hub.sendList(socket, frame),
     postChat,
     recentChat: (roomId) => chatLogs.recent(roomId),

@@ -61,8 +61,8 @@ export interface SocketHub {
   /** The open sockets of one account (the session subject). */
   socketsOfUser(userId: string): ReadonlySet<PeerSocket> | undefined;
   send(socket: PeerSocket, message: ServerMessage | CompanionMessage): void;
-  /** A message already serialised (its text as `messageText` would make it). */
-  sendText(socket: PeerSocket, text: string): void;
+  /** A message's frame already made (spliced from shared pieces), after the lists the socket is owed. */
+  sendFrame(socket: PeerSocket, frame: OutgoingFrame): void;
   /** One message to many sockets, serialised and compressed once. */
   sendToEach(sockets: Iterable<PeerSocket>, message: ServerMessage | CompanionMessage): void;
   /** A list frame: written as it is, without the lists owed first (it is one of them). */
@@ -222,7 +222,7 @@ export function createSocketHub(
     },
     socketsOfUser: (userId) => socketsByUser.get(userId),
     send: (socket, message) => send(socket, SharedFrame.of(messageText(message))),
-    sendText: (socket, text) => send(socket, SharedFrame.of(text)),
+    sendFrame: send,
     sendToEach(sockets, message) {
       let frame: SharedFrame | undefined;
       for (const socket of sockets) {

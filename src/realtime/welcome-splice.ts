@@ -33,7 +33,7 @@ export class WelcomeSplice {
     this.routerRtpCapabilities = SharedPiece.of(fieldText(caps) ?? "{}");
     // Every member already in the room (the newcomer's own row among them), so a page that
     // only watches sees who was live before it came.
-    this.publishers = SharedPiece.of(round.membersText(DEFAULT_CHAT_ROOM_ID));
+    this.publishers = round.membersPiece(DEFAULT_CHAT_ROOM_ID);
     this.chatHistory = SharedPiece.of(fieldText(sources.recentChat(DEFAULT_CHAT_ROOM_ID)) ?? "[]");
   }
 

@@ -1,5 +1,5 @@
 // The Notifications section of the settings: status text, debug line, unblock steps, button.
-import { browserFamily, getPushNotifyState, pushHost, siteNames } from "./page-push.js";
+import { browserFamily, getPushNotifyState, siteNames } from "./page-push.js";
 import {
   notifyDebugLabel,
   notifyPermissionLabel,
@@ -40,12 +40,12 @@ export async function updateNotificationsSettingsUI(): Promise<void> {
   }
 }
 
-export function showPushUnblockHelp(): void {
+export function showPushUnblockHelp(toast: (text: string) => void): void {
   const content = el("notifyUnblockContent");
   if (content) content.innerHTML = unblockStepsHtml();
   const panel = el("notifyUnblockSteps");
   if (panel) panel.hidden = false;
-  pushHost().showChatToast(
+  toast(
     `${pushBrowserLabel(browserFamily())} blocked notifications — follow the orange steps above, reload, then try again.`,
   );
 }

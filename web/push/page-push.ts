@@ -1,5 +1,5 @@
-// What the page's push steps share: the kit's page globals, the page's host, the worker state
-// and the push-state read.
+// What the page's push steps share: the kit's page globals, the page's host (`PushHost`, which
+// the root hands to the one `PagePush`), the worker state and the push-state read.
 import type { PushKit } from "./kit-types.js";
 import { PUSH_WORKER_SCRIPT, RETIRED_WORKER_SCOPE } from "./kit-types.js";
 import {
@@ -25,15 +25,9 @@ export const pushPage = (): PushPageGlobals & Window => window as PushPageGlobal
 /** The page operations push steps use, handed in by the main module. */
 export interface PushHost {
   showChatToast(text: string): void;
-  /** The signed-in member record (`notifications` is written on it), or none. */
+  /** The signed-in member record, or none. */
   authUser(): ({ authenticated?: boolean; id?: string; [key: string]: unknown } & object) | null;
   syncDockPromos(): void;
-}
-
-let host: PushHost = { showChatToast: () => {}, authUser: () => null, syncDockPromos: () => {} };
-export const pushHost = (): PushHost => host;
-export function configurePush(given: Partial<PushHost>): void {
-  host = { ...host, ...given };
 }
 
 export const siteNames = (): SiteNames => ({ host: location.hostname, domain: location.hostname });
@@ -155,9 +149,8 @@ export async function getPushNotifyState(): Promise<PushNotifyState> {
     );
   }
   const status = pushStatusOf(state, Date.now());
+  // The page keeps the status (the economy's promotions read it); the account record is the sign-in's.
   page.vimoraPushStatus = status;
-  const user = host.authUser();
-  if (user) user.notifications = status;
   page.vimoraGetPushStatus ??= () => pushPage().vimoraPushStatus;
   return state;
 }

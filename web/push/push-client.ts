@@ -9,7 +9,7 @@ import { showPushUnblockHelp, updateNotificationsSettingsUI } from "./notify-set
 import {
   ensureOneSignalServiceWorker,
   getPushNotifyState,
-  pushHost,
+  type PushHost,
   pushPage,
   siteNames,
 } from "./page-push.js";
@@ -22,13 +22,6 @@ const SCRIPT_MARK = "data-vimora-onesignal";
 const READY_EVENT = "vimora-onesignal-ready";
 const LOAD_TIMEOUT_MS = 20_000;
 
-let oneSignalLoadPromise: Promise<PushKit> | null = null;
-let oneSignalAuthSyncedForUser: string | null = null;
-let oneSignalHooksReady = false;
-let pushSubscribedToastShown = false;
-let pushRegistrationAlertShown = false;
-
-const toast = (text: string) => pushHost().showChatToast(text);
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 function queue(): { push(command: PushKitCommand): void } {
@@ -59,88 +52,6 @@ const initOptions = () => ({
   notifyButton: false,
 });
 
-export function loadOneSignalSdk(): Promise<PushKit> {
-  const page = pushPage();
-  if (page.vimoraOneSignal) return Promise.resolve(page.vimoraOneSignal);
-  if (page.vimoraOneSignalError !== undefined) return Promise.reject(page.vimoraOneSignalError);
-  if (oneSignalLoadPromise) return oneSignalLoadPromise;
-  oneSignalLoadPromise = new Promise<PushKit>((resolve, reject) => {
-    let settled = false;
-    const fail = (error: unknown) => {
-      if (settled) return;
-      settled = true;
-      page.vimoraOneSignalError ??= error;
-      reject(page.vimoraOneSignalError);
-    };
-    void (async () => {
-      await ensureOneSignalServiceWorker().catch(() => undefined);
-      queue().push(async (kit) => {
-        page.vimoraOneSignal = kit;
-        try {
-          await kit.init(initOptions());
-          settled = true;
-          window.dispatchEvent(new Event(READY_EVENT));
-          resolve(kit);
-        } catch (err) {
-          console.error("[vimora] OneSignal init failed", err);
-          fail(err);
-          window.dispatchEvent(new Event(READY_EVENT));
-        }
-      });
-      // A quietly added script that never runs would leave the load open for ever.
-      setTimeout(
-        () => fail(new Error(`Failed to load push SDK from ${siteNames().domain}`)),
-        LOAD_TIMEOUT_MS,
-      );
-      if (document.querySelector(`script[${SCRIPT_MARK}]`)) return;
-      appendScript().addEventListener("error", () =>
-        fail(new Error(`Failed to load push SDK from ${siteNames().domain}`)),
-      );
-    })();
-  });
-  return oneSignalLoadPromise;
-}
-
-export function withOneSignal(run: (kit: PushKit) => Promise<void> | void): Promise<void> {
-  return (async () => {
-    try {
-      await run(await loadOneSignalSdk());
-    } catch (err) {
-      const text = err === undefined || err === null ? "" : messageOf(err);
-      if (text && !text.includes("Qe")) console.warn("[vimora] OneSignal wrapper error (non-fatal):", text);
-    }
-  })();
-}
-
-/** `strict`: a failed opt-in (the browser's push service unreachable) fails the caller. */
-async function ensurePushSubscription(kit: PushKit, strict = false): Promise<boolean> {
-  if (!kit.permission) return false;
-  if (strict) await kit.optIn();
-  else await kit.optIn().catch((err) => console.warn("[vimora] push opt-in failed", err));
-  const state = await getPushNotifyState();
-  return "subscribed" in state && state.subscribed;
-}
-
-function onPushSubscriptionReady(): void {
-  void updateNotificationsSettingsUI();
-  if (document.body.classList.contains("view-chat")) pushHost().syncDockPromos();
-  if (!pushSubscribedToastShown) {
-    pushSubscribedToastShown = true;
-    toast("Notifications enabled — claim V$ in Earn → Enable notifications.");
-  }
-  const id = pushPage().vimoraPushStatus?.notificationId ?? null;
-  if (!pushRegistrationAlertShown && id && debugAlertsAllowed()) {
-    pushRegistrationAlertShown = true;
-    setTimeout(() => window.alert(registrationAlertText(id)), 50);
-  }
-}
-
-/** The debug-only pieces show with the page's debug switch or to admins. */
-let debugAlertsAllowed = (): boolean => false;
-export function setPushDebugAllowed(check: () => boolean): void {
-  debugAlertsAllowed = check;
-}
-
 export function registrationAlertText(id: string): string {
   return [
     "✅ OK — registered for notifications on this browser!",
@@ -157,131 +68,6 @@ export function registrationAlertText(id: string): string {
   ].join("\n");
 }
 
-export function syncOneSignalAuth(): void {
-  const user = pushHost().authUser();
-  const id = user?.authenticated && user.id ? String(user.id) : null;
-  if (id === oneSignalAuthSyncedForUser) return;
-  oneSignalAuthSyncedForUser = id;
-  void withOneSignal(async (kit) => {
-    await ensureOneSignalServiceWorker().catch(() => undefined);
-    const root = await navigator.serviceWorker.getRegistration("/");
-    if (!root?.active) {
-      console.info("[vimora] push login skipped for now: no active root registration yet");
-      return;
-    }
-    try {
-      if (id) await kit.login(id);
-      else await kit.logout();
-    } catch (err) {
-      if (messageOf(err).includes("Qe") && id)
-        setTimeout(() => void withOneSignal((again) => again.login(id).catch(() => undefined)), 400);
-      else console.warn("[vimora] OneSignal login/logout skipped (non-fatal):", messageOf(err));
-    }
-  });
-}
-
-/** Sign-out: the kit unties this browser's subscription, so the next member gets none of the last one's pushes. */
-export function logOutPushOnSignOut(): void {
-  oneSignalAuthSyncedForUser = null;
-  const kit = pushPage().vimoraOneSignal;
-  if (kit) void kit.logout().catch(() => undefined);
-}
-
-export async function initOneSignalPermissionHooksOnce(kit: PushKit): Promise<void> {
-  if (oneSignalHooksReady) return;
-  oneSignalHooksReady = true;
-  void ensureOneSignalServiceWorker();
-  kit.onPermissionChange((granted) => {
-    void (async () => {
-      if (granted) {
-        if (await ensurePushSubscription(kit)) onPushSubscriptionReady();
-        else await updateNotificationsSettingsUI();
-      } else await updateNotificationsSettingsUI();
-      await reportClientContext("push-permission");
-    })();
-  });
-  kit.onSubscriptionChange(() => {
-    void (async () => {
-      const state = await getPushNotifyState();
-      await updateNotificationsSettingsUI();
-      if ("subscribed" in state && state.subscribed) onPushSubscriptionReady();
-      await reportClientContext("push-subscription");
-      if (document.body.classList.contains("view-chat")) pushHost().syncDockPromos();
-    })();
-  });
-  await updateNotificationsSettingsUI();
-}
-
-export function requestPushNotifications(): void {
-  if (typeof Notification === "undefined") {
-    toast("Push notifications are not supported in this browser.");
-    return;
-  }
-  if (Notification.permission === "denied") {
-    showPushUnblockHelp();
-    void updateNotificationsSettingsUI();
-    return;
-  }
-  // The prompt shows only for a request started inside the member's click.
-  const answer: Promise<string> =
-    Notification.permission === "default" ? Notification.requestPermission() : Promise.resolve("granted");
-  void finishPushSubscriptionAfterPermission(answer);
-}
-
-async function finishPushSubscriptionAfterPermission(nativePermTask: Promise<string>): Promise<void> {
-  const answer = await nativePermTask.catch(() => "default");
-  if (answer === "denied") {
-    showPushUnblockHelp();
-    await updateNotificationsSettingsUI();
-    return;
-  }
-  if (answer !== "granted") {
-    toast("Tap Allow in the browser notification dialog.");
-    await updateNotificationsSettingsUI();
-    return;
-  }
-  try {
-    const kit = await loadOneSignalSdk();
-    await initOneSignalPermissionHooksOnce(kit);
-    if (!kit.isPushSupported()) {
-      toast("Push notifications are not supported here (try a normal browser window).");
-      await updateNotificationsSettingsUI();
-      return;
-    }
-    const worker = await ensureOneSignalServiceWorker();
-    if (!worker.ok) {
-      toast(
-        worker.reason ||
-          `Could not register push worker — in Edge add ${siteNames().host} under Tracking prevention exceptions.`,
-      );
-      await updateNotificationsSettingsUI();
-      return;
-    }
-    const before = await getPushNotifyState();
-    if ("subscribed" in before && before.subscribed) {
-      toast("You are already subscribed to Vimora alerts.");
-      return;
-    }
-    // The browser's push service may be unreachable: a subscription that never settles ends here.
-    await Promise.race([
-      ensurePushSubscription(kit, true),
-      new Promise((_, reject) => setTimeout(() => reject(new Error("push subscribe timed out")), 20_000)),
-    ]);
-    const after = await getPushNotifyState();
-    await updateNotificationsSettingsUI();
-    if ("subscribed" in after && after.subscribed) {
-      onPushSubscriptionReady();
-      syncOneSignalAuth();
-      return;
-    }
-    toast("Browser allowed notifications — waiting for Vimora registration. Refresh once if this persists.");
-  } catch (err) {
-    console.error("[vimora] push subscribe failed", err);
-    toast("Push setup failed — reload and try again.");
-    await updateNotificationsSettingsUI();
-  }
-}
-
 /** Rejections that come from the kit's own script are not reported by the browser. */
 export function installPushRejectionFilter(): void {
   window.addEventListener("unhandledrejection", (event) => {
@@ -292,63 +78,290 @@ export function installPushRejectionFilter(): void {
   });
 }
 
-export function installPushDebugHooks(): void {
-  const page = window as unknown as Record<string, unknown>;
-  page.vimoraOneSignalManualInit = async (): Promise<PushKit> => {
-    try {
-      await ensureOneSignalServiceWorker().catch(() => undefined);
-      const ready = new Promise<void>((resolve) =>
-        window.addEventListener(READY_EVENT, () => resolve(), { once: true }),
-      );
-      queue().push(async (kit) => {
-        pushPage().vimoraOneSignal = kit;
-        try {
-          await kit.init(initOptions());
-          window.dispatchEvent(new Event(READY_EVENT));
-          await initOneSignalPermissionHooksOnce(kit);
-          const user = pushHost().authUser();
-          if (user?.authenticated && user.id) {
-            await kit.login(String(user.id));
-            console.log("[vimora] OneSignal login done for", user.id);
+/**
+ * The page's one push registration, made by the root with its whole host: the kit's load,
+ * the permission and subscription hooks, the Enable action and tying the subscription to the
+ * member. It owns the page's push state (the load under way, the member last tied, the notices
+ * already shown).
+ */
+export class PagePush {
+  private loadPromise: Promise<PushKit> | null = null;
+  private authSyncedFor: string | null = null;
+  private hooksReady = false;
+  private subscribedToastShown = false;
+  private registrationAlertShown = false;
+
+  /** `debugAllowed`: the debug-only alerts show with the page's debug switch. */
+  constructor(
+    private readonly host: PushHost,
+    private readonly debugAllowed: () => boolean,
+  ) {}
+
+  private toast(text: string): void {
+    this.host.showChatToast(text);
+  }
+
+  loadOneSignalSdk(): Promise<PushKit> {
+    const page = pushPage();
+    if (page.vimoraOneSignal) return Promise.resolve(page.vimoraOneSignal);
+    if (page.vimoraOneSignalError !== undefined) return Promise.reject(page.vimoraOneSignalError);
+    if (this.loadPromise) return this.loadPromise;
+    this.loadPromise = new Promise<PushKit>((resolve, reject) => {
+      let settled = false;
+      const fail = (error: unknown) => {
+        if (settled) return;
+        settled = true;
+        page.vimoraOneSignalError ??= error;
+        reject(page.vimoraOneSignalError);
+      };
+      void (async () => {
+        await ensureOneSignalServiceWorker().catch(() => undefined);
+        queue().push(async (kit) => {
+          page.vimoraOneSignal = kit;
+          try {
+            await kit.init(initOptions());
+            settled = true;
+            window.dispatchEvent(new Event(READY_EVENT));
+            resolve(kit);
+          } catch (err) {
+            console.error("[vimora] OneSignal init failed", err);
+            fail(err);
+            window.dispatchEvent(new Event(READY_EVENT));
           }
-        } catch (err) {
-          console.error("[vimora] OneSignal init failed", err);
-          pushPage().vimoraOneSignalError = err;
-          window.dispatchEvent(new Event(READY_EVENT));
-        }
-      });
-      document.querySelector(`script[${SCRIPT_MARK}]`)?.remove();
-      appendScript();
-      await ready;
-      return pushPage().vimoraOneSignal as PushKit;
-    } catch (err) {
-      console.error("[vimora] Manual OneSignal init failed:", err);
-      throw err;
+        });
+        // A quietly added script that never runs would leave the load open for ever.
+        setTimeout(
+          () => fail(new Error(`Failed to load push SDK from ${siteNames().domain}`)),
+          LOAD_TIMEOUT_MS,
+        );
+        if (document.querySelector(`script[${SCRIPT_MARK}]`)) return;
+        appendScript().addEventListener("error", () =>
+          fail(new Error(`Failed to load push SDK from ${siteNames().domain}`)),
+        );
+      })();
+    });
+    return this.loadPromise;
+  }
+
+  withOneSignal(run: (kit: PushKit) => Promise<void> | void): Promise<void> {
+    return (async () => {
+      try {
+        await run(await this.loadOneSignalSdk());
+      } catch (err) {
+        const text = err === undefined || err === null ? "" : messageOf(err);
+        if (text && !text.includes("Qe")) console.warn("[vimora] OneSignal wrapper error (non-fatal):", text);
+      }
+    })();
+  }
+
+  /** `strict`: a failed opt-in (the browser's push service unreachable) fails the caller. */
+  private async ensurePushSubscription(kit: PushKit, strict = false): Promise<boolean> {
+    if (!kit.permission) return false;
+    if (strict) await kit.optIn();
+    else await kit.optIn().catch((err) => console.warn("[vimora] push opt-in failed", err));
+    const state = await getPushNotifyState();
+    return "subscribed" in state && state.subscribed;
+  }
+
+  private onPushSubscriptionReady(): void {
+    void updateNotificationsSettingsUI();
+    if (document.body.classList.contains("view-chat")) this.host.syncDockPromos();
+    if (!this.subscribedToastShown) {
+      this.subscribedToastShown = true;
+      this.toast("Notifications enabled — claim V$ in Earn → Enable notifications.");
     }
-  };
-  page.dumpOneSignalIds = async () => {
-    const kit = pushPage().vimoraOneSignal;
-    console.log("=== OneSignal Registration / Player / Sub ID Debug ===", new Date().toISOString(), !!kit);
-    if (!kit) {
-      console.log("=== end ===");
-      return null;
+    const id = pushPage().vimoraPushStatus?.notificationId ?? null;
+    if (!this.registrationAlertShown && id && this.debugAllowed()) {
+      this.registrationAlertShown = true;
+      setTimeout(() => window.alert(registrationAlertText(id)), 50);
     }
-    const { id, token, optedIn } = kit.subscription;
-    const root = await navigator.serviceWorker?.getRegistration("/");
-    const readyForNative = kit.permission && optedIn && !!token && !!root?.active;
-    const ids = { subId: id, token, optedIn, externalId: pushHost().authUser()?.id ?? null, readyForNative };
-    console.log(ids, "=== end ===");
-    page.lastOneSignalIds = ids;
-    return ids;
-  };
-  page.forceOneSignalOptIn = async () => {
+  }
+
+  syncOneSignalAuth(): void {
+    const user = this.host.authUser();
+    const id = user?.authenticated && user.id ? String(user.id) : null;
+    if (id === this.authSyncedFor) return;
+    this.authSyncedFor = id;
+    void this.withOneSignal(async (kit) => {
+      await ensureOneSignalServiceWorker().catch(() => undefined);
+      const root = await navigator.serviceWorker.getRegistration("/");
+      if (!root?.active) {
+        console.info("[vimora] push login skipped for now: no active root registration yet");
+        return;
+      }
+      try {
+        if (id) await kit.login(id);
+        else await kit.logout();
+      } catch (err) {
+        if (messageOf(err).includes("Qe") && id)
+          setTimeout(() => void this.withOneSignal((again) => again.login(id).catch(() => undefined)), 400);
+        else console.warn("[vimora] OneSignal login/logout skipped (non-fatal):", messageOf(err));
+      }
+    });
+  }
+
+  /** Sign-out: the kit unties this browser's subscription, so the next member gets none of the last one's pushes. */
+  logOutPushOnSignOut(): void {
+    this.authSyncedFor = null;
     const kit = pushPage().vimoraOneSignal;
-    if (!kit) return console.log("no vimoraOneSignal — run manual init first");
-    if (typeof Notification === "undefined" || Notification.permission !== "granted")
-      return console.log(
-        "permission not granted yet:",
-        typeof Notification === "undefined" ? "unsupported" : Notification.permission,
+    if (kit) void kit.logout().catch(() => undefined);
+  }
+
+  async initOneSignalPermissionHooksOnce(kit: PushKit): Promise<void> {
+    if (this.hooksReady) return;
+    this.hooksReady = true;
+    void ensureOneSignalServiceWorker();
+    kit.onPermissionChange((granted) => {
+      void (async () => {
+        if (granted) {
+          if (await this.ensurePushSubscription(kit)) this.onPushSubscriptionReady();
+          else await updateNotificationsSettingsUI();
+        } else await updateNotificationsSettingsUI();
+        await reportClientContext("push-permission");
+      })();
+    });
+    kit.onSubscriptionChange(() => {
+      void (async () => {
+        const state = await getPushNotifyState();
+        await updateNotificationsSettingsUI();
+        if ("subscribed" in state && state.subscribed) this.onPushSubscriptionReady();
+        await reportClientContext("push-subscription");
+        if (document.body.classList.contains("view-chat")) this.host.syncDockPromos();
+      })();
+    });
+    await updateNotificationsSettingsUI();
+  }
+
+  requestPushNotifications(): void {
+    if (typeof Notification === "undefined") {
+      this.toast("Push notifications are not supported in this browser.");
+      return;
+    }
+    if (Notification.permission === "denied") {
+      showPushUnblockHelp((text) => this.toast(text));
+      void updateNotificationsSettingsUI();
+      return;
+    }
+    // The prompt shows only for a request started inside the member's click.
+    const answer: Promise<string> =
+      Notification.permission === "default" ? Notification.requestPermission() : Promise.resolve("granted");
+    void this.finishPushSubscriptionAfterPermission(answer);
+  }
+
+  private async finishPushSubscriptionAfterPermission(nativePermTask: Promise<string>): Promise<void> {
+    const answer = await nativePermTask.catch(() => "default");
+    if (answer === "denied") {
+      showPushUnblockHelp((text) => this.toast(text));
+      await updateNotificationsSettingsUI();
+      return;
+    }
+    if (answer !== "granted") {
+      this.toast("Tap Allow in the browser notification dialog.");
+      await updateNotificationsSettingsUI();
+      return;
+    }
+    try {
+      const kit = await this.loadOneSignalSdk();
+      await this.initOneSignalPermissionHooksOnce(kit);
+      if (!kit.isPushSupported()) {
+        this.toast("Push notifications are not supported here (try a normal browser window).");
+        await updateNotificationsSettingsUI();
+        return;
+      }
+      const worker = await ensureOneSignalServiceWorker();
+      if (!worker.ok) {
+        this.toast(
+          worker.reason ||
+            `Could not register push worker — in Edge add ${siteNames().host} under Tracking prevention exceptions.`,
+        );
+        await updateNotificationsSettingsUI();
+        return;
+      }
+      const before = await getPushNotifyState();
+      if ("subscribed" in before && before.subscribed) {
+        this.toast("You are already subscribed to Vimora alerts.");
+        return;
+      }
+      // The browser's push service may be unreachable: a subscription that never settles ends here.
+      await Promise.race([
+        this.ensurePushSubscription(kit, true),
+        new Promise((_, reject) => setTimeout(() => reject(new Error("push subscribe timed out")), 20_000)),
+      ]);
+      const after = await getPushNotifyState();
+      await updateNotificationsSettingsUI();
+      if ("subscribed" in after && after.subscribed) {
+        this.onPushSubscriptionReady();
+        this.syncOneSignalAuth();
+        return;
+      }
+      this.toast(
+        "Browser allowed notifications — waiting for Vimora registration. Refresh once if this persists.",
       );
-    await kit.optIn().catch((err) => console.warn(err));
-  };
+    } catch (err) {
+      console.error("[vimora] push subscribe failed", err);
+      this.toast("Push setup failed — reload and try again.");
+      await updateNotificationsSettingsUI();
+    }
+  }
+
+  installPushDebugHooks(): void {
+    const page = window as unknown as Record<string, unknown>;
+    page.vimoraOneSignalManualInit = async (): Promise<PushKit> => {
+      try {
+        await ensureOneSignalServiceWorker().catch(() => undefined);
+        const ready = new Promise<void>((resolve) =>
+          window.addEventListener(READY_EVENT, () => resolve(), { once: true }),
+        );
+        queue().push(async (kit) => {
+          pushPage().vimoraOneSignal = kit;
+          try {
+            await kit.init(initOptions());
+            window.dispatchEvent(new Event(READY_EVENT));
+            await this.initOneSignalPermissionHooksOnce(kit);
+            const user = this.host.authUser();
+            if (user?.authenticated && user.id) {
+              await kit.login(String(user.id));
+              console.log("[vimora] OneSignal login done for", user.id);
+            }
+          } catch (err) {
+            console.error("[vimora] OneSignal init failed", err);
+            pushPage().vimoraOneSignalError = err;
+            window.dispatchEvent(new Event(READY_EVENT));
+          }
+        });
+        document.querySelector(`script[${SCRIPT_MARK}]`)?.remove();
+        appendScript();
+        await ready;
+        return pushPage().vimoraOneSignal as PushKit;
+      } catch (err) {
+        console.error("[vimora] Manual OneSignal init failed:", err);
+        throw err;
+      }
+    };
+    page.dumpOneSignalIds = async () => {
+      const kit = pushPage().vimoraOneSignal;
+      console.log("=== OneSignal Registration / Player / Sub ID Debug ===", new Date().toISOString(), !!kit);
+      if (!kit) {
+        console.log("=== end ===");
+        return null;
+      }
+      const { id, token, optedIn } = kit.subscription;
+      const root = await navigator.serviceWorker?.getRegistration("/");
+      const readyForNative = kit.permission && optedIn && !!token && !!root?.active;
+      const ids = { subId: id, token, optedIn, externalId: this.host.authUser()?.id ?? null, readyForNative };
+      console.log(ids, "=== end ===");
+      page.lastOneSignalIds = ids;
+      return ids;
+    };
+    page.forceOneSignalOptIn = async () => {
+      const kit = pushPage().vimoraOneSignal;
+      if (!kit) return console.log("no vimoraOneSignal — run manual init first");
+      if (typeof Notification === "undefined" || Notification.permission !== "granted")
+        return console.log(
+          "permission not granted yet:",
+          typeof Notification === "undefined" ? "unsupported" : Notification.permission,
+        );
+      await kit.optIn().catch((err) => console.warn(err));
+    };
+  }
 }

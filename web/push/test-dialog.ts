@@ -1,9 +1,10 @@
 // The test notification dialog: the member sends themself a push and an in-app notification.
 import { hideDialog, showDialog, wireDialog } from "../shell/dialog.js";
-import { pushHost, pushPage } from "./page-push.js";
+import { type PushHost, pushPage } from "./page-push.js";
 
 export interface TestDialogHost {
   reloadBell(): Promise<void>;
+  push: Pick<PushHost, "authUser" | "showChatToast">;
 }
 
 function field(label: string, control: HTMLElement): HTMLLabelElement {
@@ -90,9 +91,9 @@ function testDialog(): TestDialog {
 }
 
 export function showTestNotificationModal(dialogHost: TestDialogHost): void {
-  const user = pushHost().authUser();
+  const user = dialogHost.push.authUser();
   if (!user?.authenticated) {
-    pushHost().showChatToast("Sign in first to test notifications.");
+    dialogHost.push.showChatToast("Sign in first to test notifications.");
     return;
   }
   const { modal, title, body, send } = testDialog();
@@ -124,15 +125,15 @@ export function showTestNotificationModal(dialogHost: TestDialogHost): void {
         });
         const parsed = ((await reply.json().catch(() => ({}))) ?? {}) as { ok?: unknown; error?: unknown };
         if (reply.ok && parsed.ok === true) {
-          pushHost().showChatToast("Test notification sent — check the bell.");
+          dialogHost.push.showChatToast("Test notification sent — check the bell.");
           await dialogHost.reloadBell().catch(() => undefined);
         } else {
-          pushHost().showChatToast(
+          dialogHost.push.showChatToast(
             `Failed to send test: ${typeof parsed.error === "string" && parsed.error ? parsed.error : `HTTP ${reply.status}`}`,
           );
         }
       } catch (err) {
-        pushHost().showChatToast(
+        dialogHost.push.showChatToast(
           `Error sending test notification: ${err instanceof Error ? err.message : String(err)}`,
         );
       } finally {

@@ -9,17 +9,8 @@ import type { ShellView } from "../shell/state.js";
 import type { SocialNotifications } from "../social/parts.js";
 import { reportClientContext, scheduleClientContextReports } from "./client-context.js";
 import { initNotificationsSettings, updateNotificationsSettingsUI } from "./notify-settings.js";
-import { configurePush, getPushNotifyState } from "./page-push.js";
-import {
-  initOneSignalPermissionHooksOnce,
-  installPushDebugHooks,
-  installPushRejectionFilter,
-  loadOneSignalPageJsQuiet,
-  logOutPushOnSignOut,
-  requestPushNotifications,
-  setPushDebugAllowed,
-  withOneSignal,
-} from "./push-client.js";
+import { getPushNotifyState } from "./page-push.js";
+import { installPushRejectionFilter, loadOneSignalPageJsQuiet, PagePush } from "./push-client.js";
 import { showTestNotificationModal } from "./test-dialog.js";
 
 type TopbarGlobals = { showTopbarToast?: (text: string) => void };
@@ -38,17 +29,17 @@ export interface PageNotificationsDeps {
 }
 
 export function createPageNotifications(deps: PageNotificationsDeps): SocialNotifications {
-  configurePush({
-    showChatToast: (text) => deps.host.showChatToast(text),
+  const pushHost = {
+    showChatToast: (text: string) => deps.host.showChatToast(text),
     authUser: () => deps.shell.authUser,
     syncDockPromos: () => deps.syncDockPromos(),
-  });
-  setPushDebugAllowed(() => VIMORA_DEBUG);
+  };
+  const push = new PagePush(pushHost, () => VIMORA_DEBUG);
   const bell = new panel.NotificationPanel(deps.host);
   let wasSignedIn = false;
   deps.events.on("signedInChanged", ({ user }) => {
     const signedIn = user?.authenticated === true;
-    if (wasSignedIn && !signedIn) logOutPushOnSignOut();
+    if (wasSignedIn && !signedIn) push.logOutPushOnSignOut();
     wasSignedIn = signedIn;
   });
   return {
@@ -68,19 +59,19 @@ export function createPageNotifications(deps: PageNotificationsDeps): SocialNoti
       });
     },
     initNotificationsSettings: () =>
-      initNotificationsSettings(requestPushNotifications, deps.settingsSection),
+      initNotificationsSettings(() => push.requestPushNotifications(), deps.settingsSection),
     // Opening the section loads and starts the push kit.
     showNotificationsSettings: () =>
-      withOneSignal(async (kit) => {
-        await initOneSignalPermissionHooksOnce(kit);
+      push.withOneSignal(async (kit) => {
+        await push.initOneSignalPermissionHooksOnce(kit);
         await updateNotificationsSettingsUI();
       }),
     showTestNotificationModal: () =>
-      showTestNotificationModal({ reloadBell: () => bell.loadNotificationsInbox(true) }),
-    requestPushNotifications,
+      showTestNotificationModal({ reloadBell: () => bell.loadNotificationsInbox(true), push: pushHost }),
+    requestPushNotifications: () => push.requestPushNotifications(),
     scheduleClientContextReports,
     loadPushPageScript: loadOneSignalPageJsQuiet,
     installPushRejectionFilter,
-    installPushDebugHooks,
+    installPushDebugHooks: () => push.installPushDebugHooks(),
   };
 }

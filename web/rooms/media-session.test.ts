@@ -409,6 +409,35 @@ describe("own camera and microphone", () => {
     expect(local.producer("video")?.id).toBe("p-2");
   });
 
+  it("a hold stops what is on, says its reason on a press, keeps the kinds off after a move, and lets go", async () => {
+    const { socket, session, local, toasts, captured, advance } = localSetup();
+    await session.setupDevice({});
+    const v = local.toggle("video");
+    await settle(socket);
+    await v;
+    advance(1000);
+    const before = socket.sent.length;
+    local.hold("In jail.");
+    expect(socket.sent.slice(before)).toEqual([{ type: "closeProducer", producerId: "p-1" }]);
+    expect(captured[0]?.readyState).toBe("ended");
+    expect(local.state.video).toMatchObject({ wanted: false, published: false });
+    await local.toggle("video");
+    expect(toasts).toEqual(["In jail."]);
+    // A move while held publishes nothing again.
+    local.closeProducersForMove();
+    session.closeTransports();
+    local.afterTeardown(true);
+    await session.setupDevice({});
+    await local.restoreAfterRoomJoin();
+    await settle(socket);
+    expect(socket.types().filter((type) => type === "produce")).toHaveLength(1);
+    local.hold(null);
+    const again = local.toggle("video");
+    await settle(socket);
+    await again;
+    expect(local.state.video).toMatchObject({ wanted: true, published: true });
+  });
+
   describe("a room move while the camera's capture is still under way", () => {
     /** A capture that waits for `release`, as a slow camera does. */
     function heldCapture() {

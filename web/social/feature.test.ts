@@ -22,6 +22,7 @@ beforeEach(() => {
   state = createSocialState();
   social = createSocialFeature({
     shell,
+    toast: nothing,
     events,
     companion: createEmitter<CompanionEvents>(),
     nav: { setAppView: nothing, openSettingsView: nothing, settingsSection: () => "earn" },

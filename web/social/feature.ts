@@ -10,7 +10,6 @@ import type { ShellView } from "../shell/state.js";
 import type { Navigation } from "../shell/views.js";
 import { chatRateLimitedText } from "./chat-rules.js";
 import { createSocialState, type SocialState } from "./chat-state.js";
-import { showChatToast } from "./chat-toast.js";
 import { type ChatWiringDeps, createRoomChat } from "./chat-wiring.js";
 import type { SocialFeature } from "./contract.js";
 import { openInboxLink } from "./inbox-link.js";
@@ -41,8 +40,8 @@ function searchViewShown(): boolean {
 }
 
 /** The room chat built over the page's pane, menus and pickers. */
-function pageChat(deps: Omit<ChatWiringDeps, "showToast">): SocialChat {
-  const chat = createRoomChat({ ...deps, showToast: showChatToast });
+function pageChat(deps: ChatWiringDeps): SocialChat {
+  const chat = createRoomChat(deps);
   return {
     renderChatHistory: (lines) => chat.pane.renderChatHistory(lines),
     appendChat: (line, self) => chat.pane.appendChat({ ...line, self }),
@@ -74,7 +73,9 @@ export function createSocialFeature(deps: SocialFeatureDeps): SocialFeature {
       : undefined,
   );
   const messaging = createMessaging(dm, deps.companion);
-  const chat = deps.chat ? pageChat({ ...deps.chat, shell, state }) : idleSocialChat();
+  const chat = deps.chat
+    ? pageChat({ ...deps.chat, shell, state, showToast: (text) => deps.toast(text) })
+    : idleSocialChat();
   const parts: SocialParts = deps.parts ?? {
     renderChatHistory: (lines) => chat.renderChatHistory(lines),
     appendChat: (line, self) => chat.appendChat(line, self),
@@ -187,7 +188,7 @@ export function createSocialFeature(deps: SocialFeatureDeps): SocialFeature {
     },
     openInboxLink: (link) => openInboxLink(messaging, link),
     openSupportConversation: () => messaging.openSupportConversation(),
-    showChatToast,
+    showChatToast: (text) => deps.toast(text),
     openProfileModalForPeer: (target, opts) => void people.profile.openProfileModalForPeer(target, opts),
     closeProfileModal: () => people.profile.closeProfileModal(),
     openModerationReportModal: (userId, display) =>

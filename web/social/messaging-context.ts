@@ -3,13 +3,14 @@
 import type { ShellView } from "../shell/state.js";
 import type { Navigation } from "../shell/views.js";
 import { type ChatTextDeps, renderChatMessageText } from "./chat-text.js";
-import { showChatToast } from "./chat-toast.js";
 import { companionFetch } from "./companion-call.js";
 import type { DmContext, MessagingNeighbours } from "./dm-context.js";
 import { createDmState, type DmState } from "./dm-records.js";
 
 export interface MessagingDeps {
   shell: ShellView;
+  /** The page's one toast. */
+  toast(text: string): void;
   nav: Pick<Navigation, "setAppView">;
   /** The account id the room lists give for a socket peer id. */
   accountIdForPeer?(peerId: string): string | null;
@@ -34,7 +35,7 @@ export function createMessagingContext(
   return {
     state: deps.dmState ?? createDmState(),
     call: companionFetch,
-    toast: showChatToast,
+    toast: (text) => deps.toast(text),
     showView: () => deps.nav.setAppView("messaging"),
     viewerId: () => (shell.authUser?.authenticated ? (shell.authUser.vimoraUserId ?? null) : null),
     signedIn: () => shell.authUser?.authenticated === true,
