@@ -170,7 +170,7 @@ describe("room chat", () => {
     await guest.click("#btnEmoji");
     await guest.click('.emoji-tab[data-emoji-tab="gifs"]');
     await guest.waitForSelector("#klipyGifGrid .klipy-gif-btn");
-    expect(await guest.textContent("#klipyGifStatus")).toBe("2 GIFs");
+    await expect.poll(() => guest.textContent("#klipyGifStatus")).toBe("2 GIFs");
     const before = gifApi.requests.length;
     await guest.fill("#klipyGifSearch", "cats");
     await guest.waitForFunction(
@@ -183,9 +183,9 @@ describe("room chat", () => {
 
     await guest.click('#klipyGifGrid .klipy-gif-btn[title="Cat"]');
     expect(await guest.isVisible("#emojiPopup")).toBe(false);
-    expect(await guest.isVisible("#chatGifAttach")).toBe(true);
+    await expect.poll(() => guest.isVisible("#chatGifAttach")).toBe(true);
     await say(guest, "look");
-    expect(await guest.isVisible("#chatGifAttach")).toBe(false);
+    await expect.poll(() => guest.isVisible("#chatGifAttach")).toBe(false);
 
     const gifSrc = media.gifUrl("cat");
     await ann.waitForFunction(
