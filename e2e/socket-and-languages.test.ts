@@ -132,7 +132,7 @@ describe("the socket module in Chromium", () => {
 });
 
 describe("the interface languages in Chromium", () => {
-  type I18n = typeof import("../web/i18n/i18n.js");
+  type I18n = import("../web/i18n/i18n.js").I18n;
   /** Runs `fn` on the page's imported language module. */
   async function withI18n<T>(page: Page, fn: (i18n: I18n) => T): Promise<T> {
     await page.waitForFunction(() => "i18n" in window);
@@ -141,9 +141,9 @@ describe("the interface languages in Chromium", () => {
 
   it("detects the browser language, fills the marks, switches to right to left and remembers the choice", async () => {
     const page = await openFixture("i18n-page.html", { locale: "de-DE" });
-    expect(await withI18n(page, (i18n) => i18n.initI18n())).toBe("de");
+    expect(await withI18n(page, (i18n) => i18n.start())).toBe("de");
     await withI18n(page, (i18n) => {
-      i18n.applyI18nDom();
+      i18n.applyDom();
       i18n.initLangPicker();
     });
     expect(await page.locator("#brand").textContent()).toBe("Live-Räume");
@@ -153,7 +153,7 @@ describe("the interface languages in Chromium", () => {
     expect(await page.locator("#langSelect").inputValue()).toBe("de");
 
     await page.locator("#langSelect").selectOption("ar");
-    await withI18n(page, (i18n) => i18n.applyI18nDom());
+    await withI18n(page, (i18n) => i18n.applyDom());
     expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([
       "ar",
       "rtl",
@@ -169,7 +169,7 @@ describe("the interface languages in Chromium", () => {
     expect(await page.locator("#langSelect").inputValue()).toBe("ja");
 
     await page.reload();
-    expect(await withI18n(page, (i18n) => i18n.initI18n())).toBe("ja");
+    expect(await withI18n(page, (i18n) => i18n.start())).toBe("ja");
     expect(await page.evaluate(() => document.documentElement.dir)).toBe("ltr");
     await page.context().close();
   });

@@ -11,7 +11,7 @@ import { createAccountSettings } from "./shell/account-settings.js";
 import { createAuthSession } from "./shell/auth-session.js";
 import { showGuestWelcome, showVimoraVersion, startChatPage } from "./shell/boot.js";
 import type { ShellFeatures } from "./shell/feature-hooks.js";
-import { formatJumpAction, t } from "./shell/i18n.js";
+import { createI18n, pageI18nHost } from "./shell/i18n.js";
 import { createDeviceClassLoader } from "./shell/media-library.js";
 import { createServerSession } from "./shell/session-core.js";
 import type { CompanionEvents, MediaReplyEvents, SessionEvents } from "./shell/session-events.js";
@@ -34,6 +34,8 @@ const loadMediaDeviceClass = createDeviceClassLoader((attempt) =>
  * session, the sign-in, the video-admin flags); every other part reads it.
  */
 const shell = createShellState();
+/** The page's languages, in English until the start-up reads the stored or the browser's choice. */
+const i18n = createI18n(pageI18nHost());
 const videoAdmin = createVideoAdmin(shell);
 
 const events = createEmitter<SessionEvents>();
@@ -57,7 +59,7 @@ const rooms = createRoomsFeature({
   shell,
   events,
   send,
-  t,
+  t: i18n.t,
   showVersion: showVimoraVersion,
   media: { replies: mediaReplies, library: () => loadMediaDeviceClass() },
   own: {
@@ -147,7 +149,7 @@ const social = createSocialFeature({
     },
     gifHosts: gifMediaHosts((globalThis as { __VIMORA_GIF_MEDIA_HOSTS?: unknown }).__VIMORA_GIF_MEDIA_HOSTS),
     send,
-    formatJumpAction,
+    formatJumpAction: i18n.formatJumpAction,
     openSettingsView: (section) => views.openSettingsView(section),
   },
 });
@@ -204,6 +206,7 @@ const auth = createAuthSession({
   videoAdmin,
   events,
   toast,
+  t: i18n.t,
   socketOpen: isOpen,
   followSession: (userId) => session.followSession(userId),
   sendHello: () => session.sendHello(),
@@ -211,7 +214,7 @@ const auth = createAuthSession({
   facebookConfigured: () => economy.bootstrapFacebookSdk(),
 });
 
-startChatPage({ shell, features, session, auth, account, views, loadMediaDeviceClass });
+startChatPage({ shell, features, session, auth, account, views, i18n, loadMediaDeviceClass });
 
 /**
  * What the browser tests read and steer on the running page: the shell's state, the features

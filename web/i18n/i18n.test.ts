@@ -1,17 +1,13 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
+  createI18n,
   detectBrowserLang,
-  formatJumpAction,
-  getLang,
-  initI18n,
+  type I18nHost,
   LANG_STORAGE_KEY,
   LANGS,
   MSGS,
   normalizeLangCode,
-  onLangChange,
   RTL_LANGS,
-  setLang,
-  t,
 } from "./i18n.js";
 
 function memoryStorage(initial: Record<string, string> = {}) {
@@ -27,9 +23,9 @@ function memoryStorage(initial: Record<string, string> = {}) {
 
 const placeholders = (text: string) => [...text.matchAll(/\{[^{}]+\}/g)].map((m) => m[0]).sort();
 
-afterEach(() => {
-  setLang("en", false);
-});
+/** Languages over `host` (no storage, navigator or document unless given). */
+const languages = (host: Partial<I18nHost> = {}) =>
+  createI18n({ storage: null, navigator: null, document: null, ...host });
 
 describe("the catalogue", () => {
   const english = MSGS.en;
@@ -76,12 +72,13 @@ describe("t", () => {
     ["no_such_key", { name: "x" }, "no_such_key"],
     ["constructor", undefined, "constructor"],
   ])("t(%s, %o) gives %s", (key, values, text) => {
-    expect(t(key, values as Record<string, unknown> | undefined)).toBe(text);
+    expect(languages().t(key, values as Record<string, unknown> | undefined)).toBe(text);
   });
 
   it("uses the current language", () => {
-    setLang("es", false);
-    expect(t("auth_hi", { name: "Ada" })).toBe("Hola, Ada");
+    const i18n = languages();
+    i18n.setLang("es", false);
+    expect(i18n.t("auth_hi", { name: "Ada" })).toBe("Hola, Ada");
   });
 });
 
@@ -112,21 +109,26 @@ describe("language codes", () => {
 
 describe("choosing a language", () => {
   it("starts from a stored choice without consulting the browser, else from the browser", () => {
-    const stored = memoryStorage({ [LANG_STORAGE_KEY]: "ES" });
-    expect(initI18n({ storage: stored, navigator: { languages: ["de"] } })).toBe("es");
-    expect(getLang()).toBe("es");
-    expect(initI18n({ storage: memoryStorage(), navigator: { languages: ["de"] } })).toBe("de");
+    const stored = languages({
+      storage: memoryStorage({ [LANG_STORAGE_KEY]: "ES" }),
+      navigator: { languages: ["de"] },
+    });
+    expect(stored.lang()).toBe("en");
+    expect(stored.start()).toBe("es");
+    expect(stored.lang()).toBe("es");
+    expect(languages({ storage: memoryStorage(), navigator: { languages: ["de"] } }).start()).toBe("de");
     const broken = {
       getItem: () => {
         throw new Error("blocked");
       },
       setItem: () => {},
     };
-    expect(initI18n({ storage: broken, navigator: { languages: ["ko-KR"] } })).toBe("ko");
+    expect(languages({ storage: broken, navigator: { languages: ["ko-KR"] } }).start()).toBe("ko");
   });
 
   it("stores a change and tells each listener once; the same language again does nothing", () => {
     const storage = memoryStorage();
+    const { setLang, onLangChange } = languages({ storage });
     const heard: string[] = [];
     const listener = (code: string) => heard.push(code);
     const stop = onLangChange(listener);
@@ -135,13 +137,13 @@ describe("choosing a language", () => {
       throw new Error("a failing listener is skipped");
     });
     const after = onLangChange((code) => heard.push(`after:${code}`));
-    expect(setLang("ar", true, storage)).toBe("ar");
-    expect(setLang("AR", true, storage)).toBe("ar");
+    expect(setLang("ar", true)).toBe("ar");
+    expect(setLang("AR", true)).toBe("ar");
     expect(storage.data.get(LANG_STORAGE_KEY)).toBe("ar");
     expect(heard).toEqual(["ar", "after:ar"]);
     stop();
     after();
-    setLang("fr", false, storage);
+    setLang("fr", false);
     expect(storage.data.get(LANG_STORAGE_KEY)).toBe("ar");
     expect(heard).toHaveLength(2);
   });
@@ -155,7 +157,8 @@ describe("formatJumpAction", () => {
     ["jumped to the VIP Lounge", "de", "jumped to the VIP Lounge"],
     ["left the chat", "de", "left the chat"],
   ])("%s in %s", (text, lang, shown) => {
-    setLang(lang, false);
-    expect(formatJumpAction(text)).toBe(shown);
+    const i18n = languages();
+    i18n.setLang(lang, false);
+    expect(i18n.formatJumpAction(text)).toBe(shown);
   });
 });

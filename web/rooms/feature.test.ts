@@ -73,6 +73,7 @@ beforeEach(() => {
     shell,
     events,
     send: (m) => sent.push(m),
+    t: (key) => key,
     own: { applyOwnPlace: () => false, adoptRefreshedProfile: () => {} },
     neighbours,
     state,

@@ -43,7 +43,7 @@ export interface RoomsFeatureDeps {
   parts?: RoomsParts;
   view?: RoomListView;
   /** The interface text of a message key (the page's language module). */
-  t?: (key: string) => string;
+  t: (key: string) => string;
   /** The version label under the logo. */
   showVersion?: () => void;
   log?: Pick<Console, "warn">;
@@ -100,7 +100,7 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
     deleteRoom: deleteUserRoom,
     onOwnPictureFailed: () => void refreshAuthProfile(),
     showVersion: () => deps.showVersion?.(),
-    t: (key) => deps.t?.(key) ?? key,
+    t: deps.t,
   });
 
   const resume = createResumeSteps({
@@ -165,7 +165,7 @@ export function createRoomsFeature(deps: RoomsFeatureDeps): RoomsFeature {
     topbarToast,
     openAuthModal: () => neighbours.openSignIn(),
     navigate: (url) => location.assign(url),
-    t: (key) => deps.t?.(key) ?? key,
+    t: deps.t,
     log,
   });
 

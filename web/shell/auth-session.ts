@@ -13,6 +13,7 @@ import type { AccountProfile } from "./account-rules.js";
 import { afterLoadIdle } from "./after-load-idle.js";
 import { authDisplayName } from "./auth-rules.js";
 import { dbgWarn } from "./frame.js";
+import type { Translate } from "./i18n.js";
 import { isAnonymousLabel, oauthAvatarSrc, resolveAuthDisplayName } from "./member-records.js";
 import type { AuthConfig, AuthUserRecord } from "./records.js";
 import { readJsonObject } from "./records.js";
@@ -31,6 +32,8 @@ export interface AuthSessionDeps {
   videoAdmin: Pick<VideoAdmin, "applySignIn">;
   events: Emitter<SessionEvents>;
   toast(text: string): void;
+  /** The interface languages' lookup, for the sign-in controls' texts. */
+  t: Translate;
   /** The socket is open now. */
   socketOpen(): boolean;
   /** The session followed a sign-in change: true when the socket is being replaced. */
@@ -119,6 +122,7 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSession {
       return shell.authUser;
     },
     toast,
+    t: deps.t,
   });
   const nav = createSignInNav({
     config: () => shell.authConfig,
@@ -131,6 +135,7 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSession {
       syncSignedIn();
     },
     toast,
+    t: deps.t,
   });
 
   function applyAuthSession(me: Record<string, unknown>): void {

@@ -3,7 +3,7 @@
 // one after the other; each guards itself, and the steps that start network work do not wait
 // for it. The root hands in the features and the shell's parts it built.
 
-import { initLangPicker, MSGS } from "/vimora-i18n.js";
+import { MSGS } from "/vimora-i18n.js";
 import type { AccountSettings } from "./account-settings.js";
 import type { AuthSession } from "./auth-session.js";
 import { setAppBusy } from "./boot-overlay.js";
@@ -12,7 +12,7 @@ import { hideDialog, showDialog, wireDialog } from "./dialog.js";
 import { consoleText, isExtensionNoise, isModuleNoise } from "./extension-noise.js";
 import type { PageFeature, ShellFeatures, StartStage } from "./feature-hooks.js";
 import { $, dbg, pageStorage, VIMORA_VERSION } from "./frame.js";
-import { applyI18nDom, initI18n, t } from "./i18n.js";
+import type { I18n } from "./i18n.js";
 import type { DeviceClassLoader } from "./media-library.js";
 import { fetchIceServers } from "./media-library.js";
 import { awaitLogged, runLogged } from "./run-logged.js";
@@ -91,8 +91,9 @@ export function showGuestWelcome(guestName: string, force = false): boolean {
 }
 
 /** The page texts in the current language: marked elements, the sign-in button, the Waiting Room title. */
-export function applyVimoraI18n(deps: Pick<StartDeps, "auth" | "features">): void {
-  applyI18nDom();
+export function applyVimoraI18n(deps: Pick<StartDeps, "auth" | "features" | "i18n">): void {
+  const { t } = deps.i18n;
+  deps.i18n.applyDom();
   step("updateAuthNav", () => deps.auth.updateAuthNav());
   const title = $("chatRoomTitle");
   if (title && deps.features.rooms.currentRoomId() === WAITING_ROOM_ID) {
@@ -171,6 +172,8 @@ export interface StartDeps {
   auth: AuthSession;
   account: AccountSettings;
   views: Views;
+  /** The page's languages: started, wired to the picker and applied here. */
+  i18n: Pick<I18n, "start" | "t" | "applyDom" | "initLangPicker">;
   loadMediaDeviceClass: DeviceClassLoader;
 }
 
@@ -198,9 +201,9 @@ export function startChatPage(deps: StartDeps): void {
   page.vimoraShowGuestWelcome = (name?: string) => showGuestWelcome(name ?? shell.myName, true);
   step("installAccountHandleLiveCheck", () => deps.account.installAccountHandleLiveCheck());
   // Languages and navigation.
-  step("initI18n", () => initI18n());
-  page.vimoraT = (key: string) => t(key);
-  step("initLangPicker", () => initLangPicker(() => repaintForLanguage(deps)));
+  step("initI18n", () => deps.i18n.start());
+  page.vimoraT = (key: string) => deps.i18n.t(key);
+  step("initLangPicker", () => deps.i18n.initLangPicker(() => repaintForLanguage(deps)));
   step("applyVimoraI18n", () => applyVimoraI18n(deps));
   step("initAppNav", () => views.initAppNav());
   showVimoraVersion();

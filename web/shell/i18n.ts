@@ -1,10 +1,2 @@
 // The interface languages, taken from the page's one language module by its site address.
-export {
-  applyI18nDom,
-  fillLangSelect,
-  formatJumpAction,
-  initI18n,
-  onLangChange,
-  setLang,
-  t,
-} from "/vimora-i18n.js";
+export { createI18n, type I18n, pageI18nHost, type Translate } from "/vimora-i18n.js";

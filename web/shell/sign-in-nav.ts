@@ -4,7 +4,7 @@
 import { authDisplayName, debugControls } from "./auth-rules.js";
 import { $, ownSitePath, VIMORA_DEBUG } from "./frame.js";
 import { paintGreetingChip } from "./greeting-chip.js";
-import { t } from "./i18n.js";
+import type { Translate } from "./i18n.js";
 import type { AuthConfig, AuthUserRecord } from "./records.js";
 
 const DEFAULT_LOGOUT = "/auth/logout";
@@ -18,6 +18,7 @@ export interface SignInNavDeps {
   /** Clears the page's user before it leaves for the logout path. */
   clearUser(): void;
   toast(text: string): void;
+  t: Translate;
 }
 
 export interface SignInNav {
@@ -30,6 +31,7 @@ export interface SignInNav {
 const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
 
 export function createSignInNav(deps: SignInNavDeps): SignInNav {
+  const { t } = deps;
   function update(): void {
     const user = deps.user();
     const signedIn = deps.signedIn();

@@ -18,7 +18,7 @@ import {
 } from "./auth-rules.js";
 import { hideDialog, showDialog, wireDialog } from "./dialog.js";
 import { $, AUTH_PING_KEY, dbgWarn, escapeHtml, ownSitePath, pageStorage } from "./frame.js";
-import { t } from "./i18n.js";
+import type { Translate } from "./i18n.js";
 import type { AuthConfig, AuthUserRecord } from "./records.js";
 import { isRecord } from "./records.js";
 
@@ -34,6 +34,7 @@ export interface SignInPopupDeps {
   /** Applies a signed-in record to the page; returns the user now signed in. */
   apply(me: Record<string, unknown>): AuthUserRecord | null;
   toast(text: string): void;
+  t: Translate;
 }
 
 export interface SignInPopup {
@@ -150,7 +151,7 @@ function createPopupWatch(ends: WatchEnds): { start(popup: Window): void; stop()
 }
 
 export function createSignInPopup(deps: SignInPopupDeps): SignInPopup {
-  const { toast } = deps;
+  const { toast, t } = deps;
   let pending = false;
   const watch = createPopupWatch({
     trustedOrigins: () => deps.config().trustedOrigins,
