@@ -174,8 +174,9 @@ describe("bodies that would end the process", () => {
     });
   });
 
-  it("keeps no part of a cut-off file", () => {
+  it("keeps no part of a cut-off file", async () => {
     const dir = join(app.service.context.settings.dataDir, "dm-media");
-    expect(readdirSync(dir).filter((name) => name.endsWith(".part"))).toEqual([]);
+    // A cut-off upload's part file goes once its stream has closed, which may be after the answer.
+    await expect.poll(() => readdirSync(dir).filter((name) => name.endsWith(".part"))).toEqual([]);
   });
 });
