@@ -1,6 +1,6 @@
 import type { Viewer } from "./room-access.js";
-import { RoomListRound, type RoomListSource, RoomTexts } from "./room-lists.js";
-import { SharedFrame } from "./shared-frames.js";
+import { RoomListRound, type RoomListSource, RoomTexts, type TextParts } from "./room-lists.js";
+import { SplicedFrame } from "./shared-frames.js";
 import { messageParts } from "./socket-envelope.js";
 
 /**
@@ -10,7 +10,7 @@ import { messageParts } from "./socket-envelope.js";
 export class CurrentLists {
   private round: RoomListRound | undefined;
   private readonly texts = new RoomTexts();
-  private readonly publisherFrames = new Map<string, SharedFrame>();
+  private readonly publisherFrames = new Map<string, SplicedFrame>();
   /** Counts every change that makes the current round stale. */
   changes = 0;
 
@@ -63,17 +63,19 @@ export class CurrentLists {
     this.listsChanged();
   }
 
-  roomsFrame(viewer: Viewer): SharedFrame {
+  roomsFrame(viewer: Viewer): SplicedFrame {
     return this.current.roomsUpdatedFrame(viewer);
   }
 
   /** `publishersUpdated` of the room, its rows the text the room lists carry. */
-  publishersFrame(roomId: string): SharedFrame {
+  publishersFrame(roomId: string): SplicedFrame {
     let frame = this.publisherFrames.get(roomId);
     if (frame === undefined) {
       const message = { type: "publishersUpdated" as const, room: roomId, publishers: [] };
-      frame = SharedFrame.of(
-        messageParts(message, { publishers: this.current.membersText(roomId) }).join(""),
+      frame = SplicedFrame.of(
+        messageParts<typeof message, TextParts>(message, {
+          publishers: this.current.membersParts(roomId),
+        }).flat(),
       );
       this.publisherFrames.set(roomId, frame);
     }

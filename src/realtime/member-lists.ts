@@ -9,8 +9,7 @@ import { LIST_WINDOW_MS, ListWindow } from "./list-window.js";
 import { createRoomListSource } from "./member-rows.js";
 import { type PeerData, type PeerSocket, peerViewer } from "./peers.js";
 import type { Presence } from "./presence.js";
-import type { RoomListRound, RoomListSource } from "./room-lists.js";
-import type { SharedPiece } from "./shared-frames.js";
+import type { RoomListRound, RoomListSource, TextParts } from "./room-lists.js";
 import { messageText } from "./socket-envelope.js";
 import type { SocketHub } from "./socket-hub.js";
 
@@ -54,10 +53,10 @@ export interface MemberLists {
   snapshotFor(peer: PeerData): RoomSnapshot[];
   /** The same list as JSON text, made from the rooms' texts of the current state. */
   chatRoomsText(peer: PeerData): string;
-  /** The list as parts compressed once per room (see `RoomListRound.chatRoomsParts`). */
-  chatRoomsParts(peer: PeerData): Array<string | SharedPiece>;
-  /** The room's member rows as a piece compressed once. */
-  membersPiece(roomId: string): SharedPiece;
+  /** The list as parts compressed once per run of rows (see `RoomListRound.chatRoomsParts`). */
+  chatRoomsParts(peer: PeerData): TextParts;
+  /** The room's member rows as parts compressed once per run of rows. */
+  membersParts(roomId: string): TextParts;
   /** To every open socket whose current room is this one. */
   broadcastToRoom(roomId: string, message: ServerMessage): void;
   /** To every socket of the room, after the lists due before it (with the next round). */
@@ -204,7 +203,7 @@ export function createMemberLists(deps: MemberListDeps): MemberLists {
     snapshotFor: (peer) => JSON.parse(lists.chatRoomsText(peer)) as RoomSnapshot[],
     chatRoomsText: (peer) => now.current.chatRoomsText(peerViewer(peer)),
     chatRoomsParts: (peer) => now.current.chatRoomsParts(peerViewer(peer)),
-    membersPiece: (roomId) => now.current.membersPiece(roomId),
+    membersParts: (roomId) => now.current.membersParts(roomId),
     broadcastToRoom: (roomId, message) => hub.sendToEach(openSocketsIn(roomId, presence, hub), message),
     broadcastLineToRoom(roomId, message) {
       if (window.baseMs <= 0) {
@@ -271,7 +270,7 @@ export function createMemberLists(deps: MemberListDeps): MemberLists {
         const frame = now.roomsFrame(peerViewer(socket.peer));
         flushDue(socket);
         stats.sockets++;
-        stats.bytes += frame.payload.length;
+        stats.bytes += frame.byteLength;
       }
       stats.distinctBytes = now.current.distinctBytes;
       return stats;

@@ -23,7 +23,8 @@ import { bridgePeer, type PeerData, type PeerSocket, peerViewer } from "./peers.
 import type { Presence } from "./presence.js";
 import type { ReferralBook } from "./referrals.js";
 import { joinRoomRefusal } from "./room-access.js";
-import { type OutgoingFrame, type SharedPiece, SplicedFrame } from "./shared-frames.js";
+import type { TextParts } from "./room-lists.js";
+import { type OutgoingFrame, SplicedFrame } from "./shared-frames.js";
 import { messageParts } from "./socket-envelope.js";
 import { WelcomeSplice } from "./welcome-splice.js";
 
@@ -233,7 +234,7 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
           publishers: [],
           chatHistory: deps.recentChat(roomId),
         },
-        { chatRooms: lists.chatRoomsParts(peer), publishers: lists.membersPiece(roomId) },
+        { chatRooms: lists.chatRoomsParts(peer), publishers: lists.membersParts(roomId) },
       );
       lists.broadcastPublishers(roomId, socket, true);
       lists.broadcastRoomsUpdated();
@@ -263,13 +264,12 @@ export function createPeerLifecycle(deps: PeerLifecycleDeps): PeerLifecycle {
   };
 }
 
-type SplicedFields<M> = Partial<Record<keyof M & string, Array<string | SharedPiece> | SharedPiece>>;
+type SplicedFields<M> = Partial<Record<keyof M & string, TextParts>>;
 
 /**
  * The message with the named fields spliced in from the rooms' pieces: the room lists it
  * carries are serialised and compressed once per room change, not per message.
  */
 function splicedMessage<M extends ServerMessage>(message: M, given: SplicedFields<M>): SplicedFrame {
-  const parts = messageParts<M, Array<string | SharedPiece> | SharedPiece>(message, given).flat();
-  return new SplicedFrame(parts.map((part) => (typeof part === "string" ? Buffer.from(part, "utf8") : part)));
+  return SplicedFrame.of(messageParts<M, TextParts>(message, given).flat());
 }

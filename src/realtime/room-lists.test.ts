@@ -1,8 +1,10 @@
+import { constants, inflateRawSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { CHAT_ROOMS } from "../rooms/room-catalogue.js";
 import { createPresence, type RoomMember } from "./presence.js";
 import { roomsVisibleToViewer, type Viewer } from "./room-access.js";
 import { RoomListRound, type RoomListSource, RoomTexts, snapshotForViewer } from "./room-lists.js";
+import { SharedPiece } from "./shared-frames.js";
 
 describe("presence", () => {
   it("keeps each peer in exactly one room and reports where it was", () => {
@@ -158,6 +160,55 @@ describe("room texts kept across rounds", () => {
       for (const peerId of names.keys()) texts.rowChanged("waiting", peerId);
       texts.membersChanged("waiting");
       expect(new RoomListRound(source, texts).membersText("waiting"), name).toBe(fresh());
+    }
+  });
+});
+
+describe("a crowded room's rows in runs", () => {
+  /** A frame's body as a receiver reads it: the flush marker added back, inflated afresh. */
+  const inflated = ([, body]: Buffer[]) =>
+    inflateRawSync(Buffer.concat([body as Buffer, Buffer.from([0x00, 0x00, 0xff, 0xff])]), {
+      finishFlush: constants.Z_SYNC_FLUSH,
+    }).toString("utf8");
+  const pieces = (parts: ReadonlyArray<unknown>) => parts.filter((part) => part instanceof SharedPiece);
+
+  it("re-make only the runs a jump touches, and splice to the fresh build's bytes", async () => {
+    const presence = createPresence();
+    for (let i = 0; i < 1000; i++) presence.setPeerPresence(`peer-${i}`, "waiting");
+    const source: RoomListSource = {
+      visibleRooms: (viewer) => roomsVisibleToViewer(CHAT_ROOMS, viewer),
+      presence,
+      listMembers: (_roomId, present) =>
+        [...present].map((peerId) => ({
+          peerId,
+          name: `Zoë ${peerId}`,
+          online: true,
+          video: false,
+          audio: false,
+          joinedAt: 1,
+        })),
+    };
+    const viewer: Viewer = { countryCode: "GB", gender: "male", authenticated: true };
+    const texts = new RoomTexts();
+    const before = pieces(new RoomListRound(source, texts).membersParts("waiting"));
+    expect(before.length).toBeGreaterThan(5);
+    for (const [name, step] of [
+      ["one leaves from the middle", () => presence.leaveAllRooms("peer-500")],
+      ["one comes back, at the end", () => presence.setPeerPresence("peer-500", "waiting")],
+    ] as const) {
+      const had = pieces(new RoomListRound(source, texts).membersParts("waiting"));
+      step();
+      texts.membersChanged("waiting");
+      const round = new RoomListRound(source, texts);
+      const now = pieces(round.membersParts("waiting"));
+      expect(now.filter((piece) => !had.includes(piece)).length, name).toBeLessThanOrEqual(1);
+      const naive = JSON.stringify({ type: "roomsUpdated", chatRooms: snapshotForViewer(source, viewer) });
+      const frame = round.roomsUpdatedFrame(viewer);
+      expect(frame.payload.toString("utf8"), name).toBe(naive);
+      const wire = await new Promise<Buffer[]>((resolve) =>
+        frame.whenReady(15, () => resolve(frame.wire(15) as Buffer[])),
+      );
+      expect(inflated(wire), name).toBe(naive);
     }
   });
 });

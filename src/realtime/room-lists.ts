@@ -1,7 +1,7 @@
 import type { ChatRoomDef } from "../rooms/room-catalogue.js";
 import { type MemberLister, type Presence, type RoomSnapshot, roomSnapshotOf } from "./presence.js";
 import type { Viewer } from "./room-access.js";
-import { SharedFrame, SharedPiece } from "./shared-frames.js";
+import { SharedPiece, SplicedFrame } from "./shared-frames.js";
 
 /** How room lists are made: which rows a viewer sees, and the members of a room. */
 export interface RoomListSource {
@@ -15,11 +15,42 @@ export interface RoomListSource {
 
 export type RowOrder = (a: { name: string }, b: { name: string }) => number;
 
-/** One room's member rows, each serialised once, in the order the room lists them. */
+/** A message's text as plain parts and pieces compressed once (see `SplicedFrame`). */
+export type TextParts = Array<string | SharedPiece>;
+
+/** Rows per run, on average: a run is about the deflate window's size, so splitting costs little. */
+const ROWS_PER_RUN = 64;
+
+/**
+ * Whether a run of rows ends after this member's row. The cut depends on the member alone, so a
+ * member coming or going changes the run it is in and leaves every other run as it was.
+ */
+function endsRun(peerId: string): boolean {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < peerId.length; i++) hash = Math.imul(hash ^ peerId.charCodeAt(i), 0x01000193);
+  return (hash >>> 0) % ROWS_PER_RUN === 0;
+}
+
+/** Consecutive rows of a room, joined and compressed together, kept while none of them changes. */
+interface RowRun {
+  texts: string[];
+  text: string;
+  piece?: SharedPiece;
+}
+
+const sameTexts = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((text, i) => text === b[i]);
+
+/**
+ * One room's member rows, each serialised once, in the order the room lists them, and kept in
+ * runs: a member coming, going or changing re-joins and re-compresses its own run, not the room.
+ */
 export class RoomRows {
-  private readonly texts = new Map<string, { text: string; name: string }>();
+  private readonly texts = new Map<string, { text: string; name: string; cut: boolean }>();
   /** Peer ids in row order, when the room has an order of its own. */
   private order: string[] = [];
+  /** The runs of the last build, by their first member. */
+  private runsByFirst = new Map<string, RowRun>();
 
   has(peerId: string): boolean {
     return this.texts.has(peerId);
@@ -31,16 +62,20 @@ export class RoomRows {
     if (at >= 0) this.order.splice(at, 1);
   }
 
+  private entry(peerId: string, row: { name: string }) {
+    return { text: JSON.stringify(row), name: row.name, cut: endsRun(peerId) };
+  }
+
   /** Every row of the room anew, in the room's own order. */
   fill(rows: ReadonlyArray<{ peerId: string; name: string }>): void {
     this.texts.clear();
-    for (const row of rows) this.texts.set(row.peerId, { text: JSON.stringify(row), name: row.name });
+    for (const row of rows) this.texts.set(row.peerId, this.entry(row.peerId, row));
     this.order = rows.map((row) => row.peerId);
   }
 
   put(peerId: string, row: { name: string }, compare: RowOrder | undefined): void {
     this.delete(peerId);
-    this.texts.set(peerId, { text: JSON.stringify(row), name: row.name });
+    this.texts.set(peerId, this.entry(peerId, row));
     if (compare === undefined) return;
     // After every row that sorts before it or with it: members of one name keep their order.
     let lo = 0;
@@ -54,17 +89,55 @@ export class RoomRows {
     this.order.splice(lo, 0, peerId);
   }
 
-  /** The JSON array of the present members' rows; rows of members gone are dropped. */
-  text(present: ReadonlySet<string>, compare: RowOrder | undefined): string {
+  /** The present members' rows in runs, each run kept from the last build when its rows are; rows of members gone are dropped. */
+  private runs(present: ReadonlySet<string>, compare: RowOrder | undefined): RowRun[] {
     const ids = compare === undefined ? present : this.order;
-    const kept: string[] = [];
+    const runs: RowRun[] = [];
+    const next = new Map<string, RowRun>();
+    let first: string | undefined;
+    let texts: string[] = [];
+    let kept = 0;
+    const close = () => {
+      if (first === undefined) return;
+      const old = this.runsByFirst.get(first);
+      const run = old !== undefined && sameTexts(old.texts, texts) ? old : { texts, text: texts.join(",") };
+      runs.push(run);
+      next.set(first, run);
+      first = undefined;
+      texts = [];
+    };
     for (const peerId of ids) {
       const row = this.texts.get(peerId);
-      if (row !== undefined && present.has(peerId)) kept.push(row.text);
+      if (row === undefined || !present.has(peerId)) continue;
+      first ??= peerId;
+      texts.push(row.text);
+      kept++;
+      if (row.cut) close();
     }
-    if (this.texts.size > kept.length)
+    close();
+    this.runsByFirst = next;
+    if (this.texts.size > kept)
       for (const peerId of [...this.texts.keys()]) if (!present.has(peerId)) this.delete(peerId);
-    return `[${kept.join(",")}]`;
+    return runs;
+  }
+
+  /** The JSON array of the present members' rows; rows of members gone are dropped. */
+  text(present: ReadonlySet<string>, compare: RowOrder | undefined): string {
+    return `[${this.runs(present, compare)
+      .map((run) => run.text)
+      .join(",")}]`;
+  }
+
+  /** The same array as parts, each run a piece compressed once while its rows stay. */
+  parts(present: ReadonlySet<string>, compare: RowOrder | undefined): TextParts {
+    const parts: TextParts = ["["];
+    for (const [i, run] of this.runs(present, compare).entries()) {
+      run.piece ??= SharedPiece.of(run.text);
+      if (i > 0) parts.push(",");
+      parts.push(run.piece);
+    }
+    parts.push("]");
+    return parts;
   }
 }
 
@@ -90,9 +163,9 @@ export function visibleSetKey(rooms: readonly ChatRoomDef[]): string {
 export class RoomTexts {
   readonly members = new Map<string, string>();
   readonly rooms = new Map<string, string>();
-  /** The same texts as pieces compressed once, for messages spliced from them. */
-  readonly memberPieces = new Map<string, SharedPiece>();
-  readonly roomPieces = new Map<string, SharedPiece>();
+  /** The same texts as parts of pieces compressed once, for messages spliced from them. */
+  readonly memberParts = new Map<string, TextParts>();
+  readonly roomParts = new Map<string, TextParts>();
   /** Per room, each member's row text. */
   private readonly rows = new Map<string, RoomRows>();
 
@@ -110,8 +183,8 @@ export class RoomTexts {
   membersChanged(roomId: string): void {
     this.members.delete(roomId);
     this.rooms.delete(roomId);
-    this.memberPieces.delete(roomId);
-    this.roomPieces.delete(roomId);
+    this.memberParts.delete(roomId);
+    this.roomParts.delete(roomId);
   }
 
   /** One member's row changed. */
@@ -129,8 +202,8 @@ export class RoomTexts {
   clear(): void {
     this.members.clear();
     this.rooms.clear();
-    this.memberPieces.clear();
-    this.roomPieces.clear();
+    this.memberParts.clear();
+    this.roomParts.clear();
     this.rows.clear();
   }
 }
@@ -146,7 +219,8 @@ export class RoomListRound {
   private readonly membersJson: Map<string, string>;
   private readonly roomJson: Map<string, string>;
   private readonly listJson = new Map<string, string>();
-  private readonly frames = new Map<string, SharedFrame>();
+  private readonly listParts = new Map<string, TextParts>();
+  private readonly frames = new Map<string, SplicedFrame>();
   /** Bytes of the distinct frames this round made. */
   distinctBytes = 0;
 
@@ -159,31 +233,41 @@ export class RoomListRound {
     this.roomJson = texts.rooms;
   }
 
+  /** The room's kept rows, with the rows of members new to it added. */
+  private rowsOf(roomId: string): { rows: RoomRows; present: ReadonlySet<string>; compare?: RowOrder } {
+    const present = this.source.presence.membersOf(roomId);
+    const rows = this.texts.rowsOf(roomId);
+    const compare = this.source.rowOrder?.(roomId);
+    const missing = new Set([...present].filter((peerId) => !rows.has(peerId)));
+    if (missing.size === present.size) rows.fill(this.source.listMembers(roomId, present));
+    else if (missing.size > 0) {
+      for (const row of this.source.listMembers(roomId, missing)) rows.put(row.peerId, row, compare);
+    }
+    return { rows, present, compare };
+  }
+
   /** The JSON array of the room's member rows, as its snapshot carries them. */
   membersText(roomId: string): string {
     let text = this.membersJson.get(roomId);
     if (text === undefined) {
-      const present = this.source.presence.membersOf(roomId);
-      const rows = this.texts.rowsOf(roomId);
-      const compare = this.source.rowOrder?.(roomId);
-      const missing = new Set([...present].filter((peerId) => !rows.has(peerId)));
-      if (missing.size === present.size) rows.fill(this.source.listMembers(roomId, present));
-      else if (missing.size > 0) {
-        for (const row of this.source.listMembers(roomId, missing)) rows.put(row.peerId, row, compare);
-      }
+      const { rows, present, compare } = this.rowsOf(roomId);
       text = rows.text(present, compare);
       this.membersJson.set(roomId, text);
     }
     return text;
   }
 
+  /** The snapshot of the room without its rows and closing brace, which follow it. */
+  private roomHead(def: ChatRoomDef): string {
+    const count = this.source.presence.membersOf(def.id).size;
+    const head = JSON.stringify(roomSnapshotOf(def, count, []));
+    return head.slice(0, -"[]}".length);
+  }
+
   private roomText(def: ChatRoomDef): string {
     let text = this.roomJson.get(def.id);
     if (text === undefined) {
-      const count = this.source.presence.membersOf(def.id).size;
-      // The snapshot without its rows, which come last, then the rows serialised once.
-      const head = JSON.stringify(roomSnapshotOf(def, count, []));
-      text = `${head.slice(0, -"[]}".length)}${this.membersText(def.id)}}`;
+      text = `${this.roomHead(def)}${this.membersText(def.id)}}`;
       this.roomJson.set(def.id, text);
     }
     return text;
@@ -201,44 +285,50 @@ export class RoomListRound {
     return text;
   }
 
-  /** The room's member rows as a piece compressed once (until the room changes). */
-  membersPiece(roomId: string): SharedPiece {
-    let piece = this.texts.memberPieces.get(roomId);
-    if (piece === undefined) {
-      piece = SharedPiece.of(this.membersText(roomId));
-      this.texts.memberPieces.set(roomId, piece);
+  /** The room's member rows as parts, each run of rows compressed once while it stays. */
+  membersParts(roomId: string): TextParts {
+    let parts = this.texts.memberParts.get(roomId);
+    if (parts === undefined) {
+      const { rows, present, compare } = this.rowsOf(roomId);
+      parts = rows.parts(present, compare);
+      this.texts.memberParts.set(roomId, parts);
     }
-    return piece;
+    return parts;
   }
 
   /**
-   * This viewer's `chatRooms` as parts: each room a piece compressed once (until the room
-   * changes), so that a message carrying the list costs no serialising or compressing of the
-   * rooms that did not change.
+   * This viewer's `chatRooms` as parts: each room's runs of rows pieces compressed once (until
+   * they change), so that a message carrying the list costs no serialising or compressing of
+   * the rows that did not change.
    */
-  chatRoomsParts(viewer: Viewer): Array<string | SharedPiece> {
-    const parts: Array<string | SharedPiece> = ["["];
-    for (const [i, def] of this.source.visibleRooms(viewer).entries()) {
-      let piece = this.texts.roomPieces.get(def.id);
-      if (piece === undefined) {
-        piece = SharedPiece.of(this.roomText(def));
-        this.texts.roomPieces.set(def.id, piece);
+  chatRoomsParts(viewer: Viewer): TextParts {
+    const visible = this.source.visibleRooms(viewer);
+    const key = visibleSetKey(visible);
+    let parts = this.listParts.get(key);
+    if (parts !== undefined) return parts;
+    parts = ["["];
+    for (const [i, def] of visible.entries()) {
+      let room = this.texts.roomParts.get(def.id);
+      if (room === undefined) {
+        room = [this.roomHead(def), ...this.membersParts(def.id), "}"];
+        this.texts.roomParts.set(def.id, room);
       }
       if (i > 0) parts.push(",");
-      parts.push(piece);
+      parts.push(...room);
     }
     parts.push("]");
+    this.listParts.set(key, parts);
     return parts;
   }
 
   /** The frame `{"type":"roomsUpdated","chatRooms":[...]}` of this viewer's visible set. */
-  roomsUpdatedFrame(viewer: Viewer): SharedFrame {
+  roomsUpdatedFrame(viewer: Viewer): SplicedFrame {
     const key = visibleSetKey(this.source.visibleRooms(viewer));
     let frame = this.frames.get(key);
     if (frame === undefined) {
-      frame = SharedFrame.of(`{"type":"roomsUpdated","chatRooms":${this.chatRoomsText(viewer)}}`);
+      frame = SplicedFrame.of(['{"type":"roomsUpdated","chatRooms":', ...this.chatRoomsParts(viewer), "}"]);
       this.frames.set(key, frame);
-      this.distinctBytes += frame.payload.length;
+      this.distinctBytes += frame.byteLength;
     }
     return frame;
   }

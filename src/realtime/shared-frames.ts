@@ -176,6 +176,28 @@ export class SplicedFrame implements OutgoingFrame {
   private readonly wires = new Map<FrameFormat, Buffer[]>();
   private readonly pieces: SharedPiece[];
 
+  /** The frame of text parts and pieces; runs of plain text go as one stored part. */
+  static of(parts: ReadonlyArray<string | SharedPiece>): SplicedFrame {
+    const out: Array<Buffer | SharedPiece> = [];
+    let text = "";
+    for (const part of parts) {
+      if (typeof part === "string") {
+        text += part;
+        continue;
+      }
+      if (text !== "") out.push(Buffer.from(text, "utf8"));
+      text = "";
+      out.push(part);
+    }
+    if (text !== "") out.push(Buffer.from(text, "utf8"));
+    return new SplicedFrame(out);
+  }
+
+  /** The message's bytes before compression, joined when asked. */
+  get payload(): Buffer {
+    return Buffer.concat(this.parts.map((part) => (part instanceof SharedPiece ? part.bytes : part)));
+  }
+
   constructor(private readonly parts: ReadonlyArray<Buffer | SharedPiece>) {
     this.byteLength = parts.reduce(
       (sum, part) => sum + (part instanceof SharedPiece ? part.bytes : part).length,

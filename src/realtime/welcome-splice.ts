@@ -3,7 +3,7 @@ import { DEFAULT_CHAT_ROOM_ID } from "../rooms/room-catalogue.js";
 import { addExtras, type CompanionBridge, WELCOME_OWN_FIELDS } from "./companion-bridge.js";
 import type { EndpointRelay } from "./endpoint-relay.js";
 import { bridgePeer, type PeerData, peerViewer } from "./peers.js";
-import type { RoomListRound } from "./room-lists.js";
+import type { RoomListRound, TextParts } from "./room-lists.js";
 import { SharedPiece, SplicedFrame } from "./shared-frames.js";
 import { fieldText, messageParts } from "./socket-envelope.js";
 
@@ -20,10 +20,8 @@ export interface WelcomeSources {
  */
 export class WelcomeSplice {
   private readonly routerRtpCapabilities: SharedPiece;
-  private readonly publishers: SharedPiece;
+  private readonly publishers: TextParts;
   private readonly chatHistory: SharedPiece;
-  /** Per visible room set (by its text, which the round makes once). */
-  private readonly chatRooms = new Map<string, SharedPiece>();
 
   constructor(
     private readonly sources: WelcomeSources,
@@ -33,7 +31,7 @@ export class WelcomeSplice {
     this.routerRtpCapabilities = SharedPiece.of(fieldText(caps) ?? "{}");
     // Every member already in the room (the newcomer's own row among them), so a page that
     // only watches sees who was live before it came.
-    this.publishers = round.membersPiece(DEFAULT_CHAT_ROOM_ID);
+    this.publishers = round.membersParts(DEFAULT_CHAT_ROOM_ID);
     this.chatHistory = SharedPiece.of(fieldText(sources.recentChat(DEFAULT_CHAT_ROOM_ID)) ?? "[]");
   }
 
@@ -57,21 +55,14 @@ export class WelcomeSplice {
       chatHistory: [],
     };
     addExtras(welcome, this.sources.bridge.welcomeExtras(bridgePeer(peer)), WELCOME_OWN_FIELDS);
-    const rooms = this.round.chatRoomsText(peerViewer(peer));
-    let chatRooms = this.chatRooms.get(rooms);
-    if (chatRooms === undefined) {
-      chatRooms = SharedPiece.of(rooms);
-      this.chatRooms.set(rooms, chatRooms);
-    }
+    const chatRooms = this.round.chatRoomsParts(peerViewer(peer));
     const { routerRtpCapabilities, publishers, chatHistory } = this;
-    const parts = messageParts<WelcomeMessage, SharedPiece>(welcome, {
+    const parts = messageParts<WelcomeMessage, TextParts>(welcome, {
       chatRooms,
-      routerRtpCapabilities,
+      routerRtpCapabilities: [routerRtpCapabilities],
       publishers,
-      chatHistory,
+      chatHistory: [chatHistory],
     });
-    return new SplicedFrame(
-      parts.map((part) => (typeof part === "string" ? Buffer.from(part, "utf8") : part)),
-    );
+    return SplicedFrame.of(parts.flat());
   }
 }
