@@ -10,6 +10,7 @@ import { createRoomsFeature } from "./rooms/feature.js";
 import { createAccountSettings } from "./shell/account-settings.js";
 import { createAuthSession } from "./shell/auth-session.js";
 import { showGuestWelcome, showVimoraVersion, startChatPage } from "./shell/boot.js";
+import { createDialogStack } from "./shell/dialog.js";
 import type { ShellFeatures } from "./shell/feature-hooks.js";
 import { createI18n, pageI18nHost } from "./shell/i18n.js";
 import { createDeviceClassLoader } from "./shell/media-library.js";
@@ -36,6 +37,8 @@ const loadMediaDeviceClass = createDeviceClassLoader((attempt) =>
 const shell = createShellState();
 /** The page's languages, in English until the start-up reads the stored or the browser's choice. */
 const i18n = createI18n(pageI18nHost());
+/** The page's modal dialogs: Escape closes the one opened last, the focus goes back on closing. */
+const dialogs = createDialogStack(document);
 const videoAdmin = createVideoAdmin(shell);
 
 const events = createEmitter<SessionEvents>();
@@ -85,6 +88,7 @@ const account = createAccountSettings({
   events,
   normalizeText: (text) => moderation.normalizeProfileText(text),
   toast,
+  dialogs,
   reportClientContext: (reason) => notifications.reportClientContext(reason),
   updateAuthNav: () => auth.updateAuthNav(),
   sendHello: () => session.sendHello(),
@@ -98,6 +102,7 @@ const notifications = createPageNotifications({
   companion,
   settingsSection: () => views.settingsSection(),
   syncDockPromos: () => economy.syncDockPromos(),
+  dialogs,
   host: {
     setAppView: (view) => views.setAppView(view),
     showChatToast: toast,
@@ -151,6 +156,7 @@ const social = createSocialFeature({
     send,
     formatJumpAction: i18n.formatJumpAction,
     openSettingsView: (section) => views.openSettingsView(section),
+    dialogShown: () => dialogs.anyShown(),
   },
 });
 
@@ -158,6 +164,7 @@ const economy = createEconomyFeature({
   shell,
   events,
   companion,
+  dialogs,
   outside: {
     showToast: toast,
     ownCashChanged: () => rooms.onOwnCashChanged(),
@@ -190,7 +197,7 @@ const session = createServerSession({
     syncSignedIn: () => auth.syncSignedIn(),
     // The bounded picture re-read of the rooms feature stands in for a full one.
     refreshProfile: () => rooms.refreshAuthProfile(),
-    showGuestWelcome: (name) => showGuestWelcome(name, false),
+    showGuestWelcome: (name) => showGuestWelcome(dialogs, name, false),
     adoptWelcomeAccount: (account) => auth.adoptWelcomeAccount(account),
     adoptVimoraUserId: (id) => auth.adoptVimoraUserId(id),
   },
@@ -207,6 +214,7 @@ const auth = createAuthSession({
   events,
   toast,
   t: i18n.t,
+  dialogs,
   socketOpen: isOpen,
   followSession: (userId) => session.followSession(userId),
   sendHello: () => session.sendHello(),
@@ -214,7 +222,7 @@ const auth = createAuthSession({
   facebookConfigured: () => economy.bootstrapFacebookSdk(),
 });
 
-startChatPage({ shell, features, session, auth, account, views, i18n, loadMediaDeviceClass });
+startChatPage({ shell, features, session, auth, account, views, i18n, dialogs, loadMediaDeviceClass });
 
 /**
  * What the browser tests read and steer on the running page: the shell's state, the features

@@ -39,6 +39,7 @@ describe("economy feature", () => {
       events,
       companion: createEmitter<CompanionEvents>(),
       outside: idleOutside(),
+      dialogs: { show: nothing, hide: nothing, wire: nothing },
       parts,
     });
     economy.onRoomsUpdated();
@@ -57,6 +58,7 @@ describe("economy feature", () => {
       events: createEmitter<SessionEvents>(),
       companion,
       outside: idleOutside(),
+      dialogs: { show: nothing, hide: nothing, wire: nothing },
       parts,
     });
     const notice = (notificationType: string): NotificationMessage => ({

@@ -3,6 +3,7 @@
 // the dock strip's promo tiles, and the room-list reaction that drops the games and clip caches.
 
 import { isAppView } from "../shell/app-views.js";
+import type { Dialogs } from "../shell/dialog.js";
 import type { StartStage } from "../shell/feature-hooks.js";
 import { $, dbgWarn } from "../shell/frame.js";
 import { runLogged } from "../shell/run-logged.js";
@@ -31,6 +32,8 @@ export interface EconomyFeatureDeps {
   companion: CompanionListen;
   /** The neighbours outside the feature. */
   outside: EconomyOutside;
+  /** The page's dialog stack, for the share dialogs. */
+  dialogs: Dialogs;
   /** The steps the message entry and the sign-in reaction run; tests hand in their own. */
   parts?: EconomyParts;
   fetch?: typeof fetch;
@@ -82,6 +85,7 @@ export function createEconomyFeature(deps: EconomyFeatureDeps): EconomyFeature {
       inviteUrl: () => earn.getEarnInviteUrl(),
       roomLabel: () => neighbours.roomShareLabel(),
     }),
+    dialogs: deps.dialogs,
     toast: (text) => neighbours.showToast(text),
     copyText: (text) => neighbours.copyText(text),
     startSignInPopup: (connection) => neighbours.startSignInPopup(connection),

@@ -1,7 +1,7 @@
 // The Facebook share and invite: our own compose dialog, then the SDK's share dialog in a
 // small pop-up; the bridge page reports a dialog's outcome back here. Also the top bar's test
 // share, the account connect and the console debug object.
-import { hideDialog, showDialog, wireDialog } from "../shell/dialog.js";
+import type { Dialogs } from "../shell/dialog.js";
 import { $ } from "../shell/frame.js";
 import type { ShellView } from "../shell/state.js";
 import type { ShareContext } from "./share-context.js";
@@ -24,6 +24,7 @@ export interface FacebookShareDeps {
   shell: ShellView;
   context: ShareContext;
   loader: FacebookSdkLoader;
+  dialogs: Dialogs;
   toast(text: string): void;
   /** Opens the sign-in popup for one connection (the account connect). */
   startSignInPopup(connection: string): void;
@@ -76,13 +77,13 @@ export function createFacebookShares(deps: FacebookShareDeps): FacebookShares {
     set("fbSharePreviewLink", copy.link);
     const box = $("fbShareQuote") as HTMLTextAreaElement | null;
     if (box) box.value = quote;
-    showDialog(modal);
+    deps.dialogs.show(modal);
     box?.focus();
   }
 
   function closeFacebookShareModal(): void {
     const modal = $("fbShareModal");
-    if (modal && !modal.hidden) hideDialog(modal);
+    if (modal && !modal.hidden) deps.dialogs.hide(modal);
   }
 
   function handleFacebookShareResult(result: Pick<FacebookShareResult, "ok" | "cancelled" | "flag">): void {
@@ -193,7 +194,7 @@ export function createFacebookShares(deps: FacebookShareDeps): FacebookShares {
 
   function initFbShareModalUi(): void {
     const modal = $("fbShareModal");
-    if (modal) wireDialog(modal, closeFacebookShareModal);
+    if (modal) deps.dialogs.wire(modal, closeFacebookShareModal);
     $("btnFbShareModalClose")?.addEventListener("click", closeFacebookShareModal);
     $("btnFbShareCancel")?.addEventListener("click", closeFacebookShareModal);
     $("btnFbShareSubmit")?.addEventListener("click", submitFacebookShare);

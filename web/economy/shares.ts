@@ -1,6 +1,7 @@
 // The outside shares as one object: the Facebook share and invite, the X and WhatsApp pop-ups,
 // the story card and the account connect; `startShare` runs one by its action name, inside
 // the tap that asked for it.
+import type { Dialogs } from "../shell/dialog.js";
 import type { ShellView } from "../shell/state.js";
 import type { ShareAction } from "./neighbours.js";
 import type { ShareContext } from "./share-context.js";
@@ -30,6 +31,7 @@ export const SHARE_ACTIONS: readonly ShareAction[] = [
 export function createShares(deps: {
   shell: ShellView;
   context: ShareContext;
+  dialogs: Dialogs;
   toast(text: string): void;
   copyText(text: string): Promise<boolean>;
   startSignInPopup(connection: string): void;
@@ -42,6 +44,7 @@ export function createShares(deps: {
     shell: deps.shell,
     context: deps.context,
     loader,
+    dialogs: deps.dialogs,
     toast: deps.toast,
     startSignInPopup: deps.startSignInPopup,
   });

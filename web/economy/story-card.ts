@@ -1,7 +1,7 @@
 // The story card dialog: a preview of the 1080 × 1920 card, its download as a PNG file, the
 // system share sheet, and the caption and link copies. One drawing serves every download and
 // share of one opening.
-import { hideDialog, showDialog, wireDialog } from "../shell/dialog.js";
+import type { Dialogs } from "../shell/dialog.js";
 import { $ } from "../shell/frame.js";
 import type { ShareContext } from "./share-context.js";
 import {
@@ -19,6 +19,7 @@ import {
 
 export interface StoryCardDeps {
   context: ShareContext;
+  dialogs: Dialogs;
   toast(text: string): void;
   copyText(text: string): Promise<boolean>;
   now?: () => number;
@@ -173,7 +174,7 @@ export function createStoryCard(deps: StoryCardDeps): StoryCard {
 
   function closeInstagramShareModal(): void {
     const modal = $("igShareModal");
-    if (modal && !modal.hidden) hideDialog(modal);
+    if (modal && !modal.hidden) deps.dialogs.hide(modal);
   }
 
   function openInstagramShare(): void {
@@ -185,14 +186,14 @@ export function createStoryCard(deps: StoryCardDeps): StoryCard {
     const status = $("igShareStatus");
     if (status) status.textContent = "";
     updateInstagramNativeShareButton();
-    showDialog(modal);
+    deps.dialogs.show(modal);
     void refreshInstagramSharePreview();
     $("btnIgShareDownload")?.focus();
   }
 
   function initInstagramShareModalUi(): void {
     const modal = $("igShareModal");
-    if (modal) wireDialog(modal, closeInstagramShareModal);
+    if (modal) deps.dialogs.wire(modal, closeInstagramShareModal);
     const on = (id: string, step: () => unknown) => $(id)?.addEventListener("click", () => void step());
     on("btnIgShareModalClose", closeInstagramShareModal);
     on("btnIgShareCancel", closeInstagramShareModal);

@@ -1,5 +1,5 @@
 // The test notification dialog: the member sends themself a push and an in-app notification.
-import { hideDialog, showDialog, wireDialog } from "../shell/dialog.js";
+import type { Dialogs } from "../shell/dialog.js";
 import { type PushHost, pushPage } from "./page-push.js";
 
 export interface TestDialogHost {
@@ -18,8 +18,9 @@ function field(label: string, control: HTMLElement): HTMLLabelElement {
 }
 
 /**
- * The dialog, made once and kept: a shell dialog over its backdrop, closed by Cancel, a click
- * on the backdrop or Escape, the focus going back to what opened it.
+ * The dialog, made on first use and kept while it is on the page: a shell dialog over its
+ * backdrop, closed by Cancel, a click on the backdrop or Escape, the focus going back to what
+ * opened it.
  */
 interface TestDialog {
   modal: HTMLElement;
@@ -28,10 +29,7 @@ interface TestDialog {
   send: HTMLButtonElement;
 }
 
-let made: TestDialog | null = null;
-
-function testDialog(): TestDialog {
-  if (made?.modal.isConnected) return made;
+function buildTestDialog(dialogs: Dialogs): TestDialog {
   const modal = document.createElement("div");
   modal.id = "testNotificationModal";
   modal.className = "modal";
@@ -82,15 +80,18 @@ function testDialog(): TestDialog {
   modal.append(backdrop, card);
   document.body.append(modal);
   const close = () => {
-    if (!send.disabled) hideDialog(modal);
+    if (!send.disabled) dialogs.hide(modal);
   };
   cancel.addEventListener("click", close);
-  wireDialog(modal, close);
-  made = { modal, title, body, send };
-  return made;
+  dialogs.wire(modal, close);
+  return { modal, title, body, send };
 }
 
-export function showTestNotificationModal(dialogHost: TestDialogHost): void {
+function showTestNotificationModal(
+  dialogHost: TestDialogHost,
+  testDialog: () => TestDialog,
+  dialogs: Dialogs,
+): void {
   const user = dialogHost.push.authUser();
   if (!user?.authenticated) {
     dialogHost.push.showChatToast("Sign in first to test notifications.");
@@ -100,7 +101,7 @@ export function showTestNotificationModal(dialogHost: TestDialogHost): void {
   title.value = "Test notification from Vimora";
   body.value = "This is a custom test message. Check system tray and your in-app notifications list.";
   send.disabled = false;
-  showDialog(modal);
+  dialogs.show(modal);
   title.focus();
   send.onclick = () => {
     send.disabled = true;
@@ -138,8 +139,18 @@ export function showTestNotificationModal(dialogHost: TestDialogHost): void {
         );
       } finally {
         send.disabled = false;
-        hideDialog(modal);
+        dialogs.hide(modal);
       }
     })();
   };
+}
+
+/** The test notification dialog's opener over the page's dialog stack. */
+export function createTestNotificationDialog(dialogs: Dialogs): (host: TestDialogHost) => void {
+  let made: TestDialog | null = null;
+  const testDialog = (): TestDialog => {
+    if (!made?.modal.isConnected) made = buildTestDialog(dialogs);
+    return made;
+  };
+  return (host) => showTestNotificationModal(host, testDialog, dialogs);
 }

@@ -3,6 +3,7 @@
 // start in the Notifications section, and the sign-out's push logout.
 import * as panel from "/vimora-notifications.js";
 import type { NotificationsHost } from "../notifications/panel.js";
+import type { Dialogs } from "../shell/dialog.js";
 import { VIMORA_DEBUG } from "../shell/frame.js";
 import type { CompanionListen, SessionEmitter } from "../shell/session-events.js";
 import type { ShellView } from "../shell/state.js";
@@ -11,7 +12,7 @@ import { reportClientContext, scheduleClientContextReports } from "./client-cont
 import { initNotificationsSettings, updateNotificationsSettingsUI } from "./notify-settings.js";
 import { getPushNotifyState } from "./page-push.js";
 import { installPushRejectionFilter, loadOneSignalPageJsQuiet, PagePush } from "./push-client.js";
-import { showTestNotificationModal } from "./test-dialog.js";
+import { createTestNotificationDialog } from "./test-dialog.js";
 
 type TopbarGlobals = { showTopbarToast?: (text: string) => void };
 
@@ -26,6 +27,8 @@ export interface PageNotificationsDeps {
   host: NotificationsHost;
   /** The economy's dock promotions follow the push status. */
   syncDockPromos(): void;
+  /** The page's dialog stack, for the test notification dialog. */
+  dialogs: Dialogs;
 }
 
 export function createPageNotifications(deps: PageNotificationsDeps): SocialNotifications {
@@ -36,6 +39,7 @@ export function createPageNotifications(deps: PageNotificationsDeps): SocialNoti
   };
   const push = new PagePush(pushHost, () => VIMORA_DEBUG);
   const bell = new panel.NotificationPanel(deps.host);
+  const showTestNotificationModal = createTestNotificationDialog(deps.dialogs);
   let wasSignedIn = false;
   deps.events.on("signedInChanged", ({ user }) => {
     const signedIn = user?.authenticated === true;

@@ -3,7 +3,7 @@
 // Each drops the answer of a read that a newer one replaced.
 
 import { linkButtons, linkedAccountLines, premiumRows } from "./account-rules.js";
-import { hideDialog, showDialog, wireDialog } from "./dialog.js";
+import type { Dialogs } from "./dialog.js";
 import { $, dbgWarn, escapeHtml } from "./frame.js";
 import { readJsonObject } from "./records.js";
 
@@ -16,7 +16,7 @@ export interface PremiumHandles {
   wire(): void;
 }
 
-export function createPremiumHandles(): PremiumHandles {
+export function createPremiumHandles(dialogs: Dialogs): PremiumHandles {
   let seq = 0;
   let timer: ReturnType<typeof setTimeout> | null = null;
   const modal = (): HTMLElement | null => $("premiumHandleModal");
@@ -57,7 +57,7 @@ export function createPremiumHandles(): PremiumHandles {
   function open(): void {
     const dialog = modal();
     if (!dialog) return;
-    showDialog(dialog);
+    dialogs.show(dialog);
     const search = $("premiumHandleSearch") as HTMLInputElement | null;
     void renderList((search?.value ?? "").trim());
   }
@@ -65,7 +65,7 @@ export function createPremiumHandles(): PremiumHandles {
   function close(): void {
     const dialog = modal();
     if (!dialog || dialog.hidden) return;
-    hideDialog(dialog);
+    dialogs.hide(dialog);
   }
 
   return {
@@ -76,7 +76,7 @@ export function createPremiumHandles(): PremiumHandles {
       });
       $("btnPremiumModalClose")?.addEventListener("click", close);
       const dialog = modal();
-      if (dialog) wireDialog(dialog, close);
+      if (dialog) dialogs.wire(dialog, close);
       const search = $("premiumHandleSearch") as HTMLInputElement | null;
       search?.addEventListener("input", () => {
         if (timer !== null) clearTimeout(timer);

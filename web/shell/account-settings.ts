@@ -13,6 +13,7 @@ import {
   typedProfile,
 } from "./account-rules.js";
 import { setAccountStatus } from "./account-status.js";
+import type { Dialogs } from "./dialog.js";
 import { $, dbgWarn } from "./frame.js";
 import { createPhotoCheck, showAccountPhoto } from "./photo-check.js";
 import { type Gender, isRecord, readJsonObject } from "./records.js";
@@ -27,6 +28,8 @@ export interface AccountSettingsDeps {
   /** The client text filter: trimmed, profanity masked. */
   normalizeText(text: string): string;
   toast(text: string): void;
+  /** The page's dialog stack, for the photo check and the premium handles. */
+  dialogs: Dialogs;
   /** Posts a client context report with this reason. */
   reportClientContext(reason: string): Promise<void>;
   updateAuthNav(): void;
@@ -108,9 +111,9 @@ export function createAccountSettings(deps: AccountSettingsDeps): AccountSetting
     return (fromDraft || fromSession).trim().toLowerCase();
   };
   const handle = createHandleField(savedHandle);
-  const premium = createPremiumHandles();
+  const premium = createPremiumHandles(deps.dialogs);
   const linked = createLinkedAccounts(() => isSignedIn(shell));
-  const photo = createPhotoCheck(() => isSignedIn(shell));
+  const photo = createPhotoCheck(() => isSignedIn(shell), deps.dialogs);
 
   function fillAccountForm(profile: AccountProfile): void {
     draft = { ...profile };

@@ -12,6 +12,7 @@ import {
 import type { AccountProfile } from "./account-rules.js";
 import { afterLoadIdle } from "./after-load-idle.js";
 import { authDisplayName } from "./auth-rules.js";
+import type { Dialogs } from "./dialog.js";
 import { dbgWarn } from "./frame.js";
 import type { Translate } from "./i18n.js";
 import { isAnonymousLabel, oauthAvatarSrc, resolveAuthDisplayName } from "./member-records.js";
@@ -34,6 +35,8 @@ export interface AuthSessionDeps {
   toast(text: string): void;
   /** The interface languages' lookup, for the sign-in controls' texts. */
   t: Translate;
+  /** The page's dialog stack, for the sign-in dialog. */
+  dialogs: Dialogs;
   /** The socket is open now. */
   socketOpen(): boolean;
   /** The session followed a sign-in change: true when the socket is being replaced. */
@@ -123,6 +126,7 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSession {
     },
     toast,
     t: deps.t,
+    dialogs: deps.dialogs,
   });
   const nav = createSignInNav({
     config: () => shell.authConfig,

@@ -8,7 +8,7 @@ import type { AccountSettings } from "./account-settings.js";
 import type { AuthSession } from "./auth-session.js";
 import { setAppBusy } from "./boot-overlay.js";
 import { canonicalizeAppUrl, handleUrlDeepLink, showStartView } from "./deep-links.js";
-import { hideDialog, showDialog, wireDialog } from "./dialog.js";
+import type { Dialogs } from "./dialog.js";
 import { consoleText, isExtensionNoise, isModuleNoise } from "./extension-noise.js";
 import type { PageFeature, ShellFeatures, StartStage } from "./feature-hooks.js";
 import { $, dbg, pageStorage, VIMORA_VERSION } from "./frame.js";
@@ -60,18 +60,18 @@ export function guestWelcomeLabel(name: unknown): string {
 }
 
 /** The one-time guest welcome. Returns whether the dialog was shown. */
-export function showGuestWelcome(guestName: string, force = false): boolean {
+export function showGuestWelcome(dialogs: Dialogs, guestName: string, force = false): boolean {
   const modal = $("guestWelcomeModal");
   // Missing, or already open.
   if (!modal?.hidden) return false;
   if (!force && guestWelcomeSeen()) return false;
   const nameEl = $("guestWelcomeName");
   if (nameEl) nameEl.textContent = guestWelcomeLabel(guestName);
-  showDialog(modal);
+  dialogs.show(modal);
   const button = $("btnGuestWelcomeContinue");
   const close = (): void => {
     button?.removeEventListener("click", onContinue);
-    hideDialog(modal);
+    dialogs.hide(modal);
   };
   // Only Continue is the agreement the dialog asks for; dismissed otherwise, it shows again.
   const onContinue = (): void => {
@@ -82,7 +82,7 @@ export function showGuestWelcome(guestName: string, force = false): boolean {
     }
     close();
   };
-  wireDialog(modal, close);
+  dialogs.wire(modal, close);
   if (button) {
     button.addEventListener("click", onContinue);
     button.focus();
@@ -174,6 +174,8 @@ export interface StartDeps {
   views: Views;
   /** The page's languages: started, wired to the picker and applied here. */
   i18n: Pick<I18n, "start" | "t" | "applyDom" | "initLangPicker">;
+  /** The page's dialog stack, for the guest welcome the page hook opens. */
+  dialogs: Dialogs;
   loadMediaDeviceClass: DeviceClassLoader;
 }
 
@@ -198,7 +200,7 @@ export function startChatPage(deps: StartDeps): void {
   step("welcome handler", () => deps.session.installWelcomeHandler());
   // The own buttons, the room list, the preview box, the dock, the chat input and emoji picker.
   startStage(features, "controls");
-  page.vimoraShowGuestWelcome = (name?: string) => showGuestWelcome(name ?? shell.myName, true);
+  page.vimoraShowGuestWelcome = (name?: string) => showGuestWelcome(deps.dialogs, name ?? shell.myName, true);
   step("installAccountHandleLiveCheck", () => deps.account.installAccountHandleLiveCheck());
   // Languages and navigation.
   step("initI18n", () => deps.i18n.start());

@@ -17,7 +17,7 @@ import {
   verdictOf,
 } from "./account-rules.js";
 import { setAccountStatus } from "./account-status.js";
-import { hideDialog, showDialog, wireDialog } from "./dialog.js";
+import type { Dialogs } from "./dialog.js";
 import { $, dbgWarn } from "./frame.js";
 import { oauthAvatarSrc } from "./member-records.js";
 import { readJsonObject } from "./records.js";
@@ -152,7 +152,7 @@ export interface PhotoCheck {
 }
 
 /** The photo check of the Account form; it owns the chosen, approved and waiting photo. */
-export function createPhotoCheck(signedIn: () => boolean): PhotoCheck {
+export function createPhotoCheck(signedIn: () => boolean, dialogs: Dialogs): PhotoCheck {
   /** The approved photo waiting to be saved: its data URL, then the stored path once saved. */
   let waiting: string | undefined;
   let busy = false;
@@ -168,7 +168,7 @@ export function createPhotoCheck(signedIn: () => boolean): PhotoCheck {
     const line = $("photoValidateFileName");
     if (line) line.textContent = photoFileLine(file.name, file.size);
     const modal = $("photoValidateModal");
-    if (modal) showDialog(modal);
+    if (modal) dialogs.show(modal);
     showPhotoValidateChecking();
   }
 
@@ -199,7 +199,7 @@ export function createPhotoCheck(signedIn: () => boolean): PhotoCheck {
   function closeModal(): void {
     if (busy) return;
     const modal = $("photoValidateModal");
-    if (modal) hideDialog(modal);
+    if (modal) dialogs.hide(modal);
     pendingDataUrl = undefined;
     approved = false;
     const input = $("accountPhotoInput") as HTMLInputElement | null;
@@ -290,7 +290,7 @@ export function createPhotoCheck(signedIn: () => boolean): PhotoCheck {
       $("btnPhotoValidateClose")?.addEventListener("click", closeModal);
       $("btnPhotoValidateDismiss")?.addEventListener("click", closeModal);
       const modal = $("photoValidateModal");
-      if (modal) wireDialog(modal, closeModal);
+      if (modal) dialogs.wire(modal, closeModal);
     },
   };
 }

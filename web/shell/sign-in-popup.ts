@@ -16,7 +16,7 @@ import {
   popupFeatures,
   popupLoginUrl,
 } from "./auth-rules.js";
-import { hideDialog, showDialog, wireDialog } from "./dialog.js";
+import type { Dialogs } from "./dialog.js";
 import { $, AUTH_PING_KEY, dbgWarn, escapeHtml, ownSitePath, pageStorage } from "./frame.js";
 import type { Translate } from "./i18n.js";
 import type { AuthConfig, AuthUserRecord } from "./records.js";
@@ -35,6 +35,7 @@ export interface SignInPopupDeps {
   apply(me: Record<string, unknown>): AuthUserRecord | null;
   toast(text: string): void;
   t: Translate;
+  dialogs: Dialogs;
 }
 
 export interface SignInPopup {
@@ -185,14 +186,14 @@ export function createSignInPopup(deps: SignInPopupDeps): SignInPopup {
     const modal = $("authModal");
     if (!modal) return;
     renderAuthProviders();
-    wireDialog(modal, closeAuthModal);
-    showDialog(modal);
+    deps.dialogs.wire(modal, closeAuthModal);
+    deps.dialogs.show(modal);
   }
 
   function closeAuthModal(): void {
     const modal = $("authModal");
     if (!modal || modal.hidden) return;
-    hideDialog(modal);
+    deps.dialogs.hide(modal);
     watch.stop();
   }
 

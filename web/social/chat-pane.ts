@@ -1,7 +1,6 @@
 // The room chat pane: the line list, the input, and sending. A line's markup is drawn by
 // chat-line-view.ts, the GIF held for the next line kept by `ChatGifHold`.
 
-import { dialogShown } from "../shell/dialog.js";
 import { $ } from "../shell/frame.js";
 import type { ShellView } from "../shell/state.js";
 import type { ChatContextTarget, ChatLineIn, ChatModeration, ChatRoomsView } from "./chat-deps.js";
@@ -25,6 +24,8 @@ export interface ChatPaneDeps {
   formatJumpAction(text: string): string;
   /** Opens a line's menu at the pointer. */
   openMenu(x: number, y: number, target: ChatContextTarget): void;
+  /** A modal dialog is open: the chat then leaves the focus where the dialog put it. */
+  dialogShown(): boolean;
   /** Shows the sender in the preview box, where the page has one. */
   selectPeer?(peerId: string, name: string): void;
   now?(): number;
@@ -171,7 +172,7 @@ export function createChatPane(deps: ChatPaneDeps): ChatPane {
 
   function focusChatInput(): void {
     // A dialog over the page (the guest welcome, sign-in) keeps the focus it took.
-    if (dialogShown()) return;
+    if (deps.dialogShown()) return;
     // Without scrolling: on a phone the input sits under the video, which stays in view.
     input()?.focus({ preventScroll: true });
   }

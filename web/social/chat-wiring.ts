@@ -21,6 +21,8 @@ export interface ChatWiringDeps {
   showToast(text: string): void;
   formatJumpAction(text: string): string;
   openSettingsView(section: string): void;
+  /** A modal dialog is open (the page's dialog stack). */
+  dialogShown(): boolean;
 }
 
 export interface RoomChat {
@@ -51,6 +53,7 @@ export function createRoomChat(deps: ChatWiringDeps): RoomChat {
     showToast: deps.showToast,
     formatJumpAction: deps.formatJumpAction,
     openMenu: menu.openChatContextMenu,
+    dialogShown: deps.dialogShown,
     ...(deps.actions.selectPeer ? { selectPeer: deps.actions.selectPeer } : {}),
   });
   const gifs = createGifPicker({
