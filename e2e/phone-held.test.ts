@@ -4,10 +4,8 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { banAccount, jailAccount } from "../companion/moderation/moderation-store.js";
-import { installFakeBridge } from "./native/fake-bridge.js";
-import { phoneSuite, signInThroughPlugin } from "./native/phone-suite.js";
+import { phoneSuite, shellContext, signInThroughPlugin } from "./native/phone-suite.js";
 
-const PHONE = { width: 390, height: 844 };
 const SIGN_IN = "VimoraSignIn";
 const NATIVE = { plugins: [SIGN_IN, "VimoraBrowser", "VimoraAppLinks"] };
 
@@ -15,22 +13,7 @@ const suite = phoneSuite();
 
 /** The phone in the shell, signed in through the native plugin, in a room past the Waiting Room. */
 async function signedInPhone(name: string): Promise<{ page: Page; id: string }> {
-  const context = await suite.browser.newContext({
-    ignoreHTTPSErrors: true,
-    viewport: PHONE,
-    hasTouch: true,
-    isMobile: true,
-  });
-  suite.contexts.push(context);
-  suite.problems.watchContext(context);
-  await context.addInitScript(installFakeBridge, NATIVE);
-  await context.addInitScript(() => {
-    try {
-      localStorage.setItem("vimora.guestWelcome.v1", "1");
-    } catch {
-      // A blank page has no storage.
-    }
-  });
+  const context = await shellContext(suite, NATIVE);
   const page = await context.newPage();
   await page.goto(`${suite.harness.shellOrigin}/mobile`);
   await expect.poll(() => page.textContent("#chatStatus")).toMatch(/^Connected · /);

@@ -4,12 +4,10 @@
 // with the stored inbox, thread and outbox, and catches up by itself when the network returns.
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { installFakeBridge } from "./native/fake-bridge.js";
-import { phoneSuite, signInThroughPlugin } from "./native/phone-suite.js";
+import { phoneSuite, shellContext, signInThroughPlugin } from "./native/phone-suite.js";
 import { exposePageModules, friendAction, signInWholePage } from "./signed-in-site.js";
 import { CHAT_PAGE_BUNDLES, PHONE_PAGE_BUNDLES } from "./web-bundles.js";
 
-const PHONE = { width: 390, height: 844 };
 const NATIVE = { plugins: ["VimoraSignIn", "VimoraBrowser", "VimoraAppLinks"] };
 const BEN = { name: "Ben Web", email: "ben.web@example.com" };
 /** The ticks of a text the service has. */
@@ -22,22 +20,7 @@ const suite = phoneSuite([...CHAT_PAGE_BUNDLES, ...PHONE_PAGE_BUNDLES], {
 });
 
 async function phoneContext(): Promise<BrowserContext> {
-  const context = await suite.browser.newContext({
-    ignoreHTTPSErrors: true,
-    viewport: PHONE,
-    hasTouch: true,
-    isMobile: true,
-  });
-  suite.contexts.push(context);
-  suite.problems.watchContext(context);
-  await context.addInitScript(installFakeBridge, NATIVE);
-  await context.addInitScript(() => {
-    try {
-      localStorage.setItem("vimora.guestWelcome.v1", "1");
-    } catch {
-      // A blank page has no storage.
-    }
-  });
+  const context = await shellContext(suite, NATIVE);
   // The installed app's files are on the phone: they load whether or not there is a network.
   await context.route(`${suite.harness.shellOrigin}/**`, (route) => {
     const file = suite.harness.shellFile(new URL(route.request().url()).pathname);

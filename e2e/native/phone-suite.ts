@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, LaunchOptions, Page } from "playwright-co
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { launchBrowser } from "../browser.js";
 import { ensureWebBundles, PHONE_PAGE_BUNDLES } from "../web-bundles.js";
-import type { FakeBridgeControl } from "./fake-bridge.js";
+import { type FakeBridgeControl, type FakeBridgeOptions, installFakeBridge } from "./fake-bridge.js";
 import { PageProblems } from "./page-problems.js";
 import { type ShellHarness, startShellHarness } from "./shell-harness.js";
 
@@ -66,4 +66,28 @@ export async function signInThroughPlugin(
   return page.evaluate(async () =>
     String((await (await fetch("/auth/me", { credentials: "include" })).json()).vimoraUserId),
   );
+}
+
+/**
+ * A phone-sized context of the suite in the native shell (the fake bridge with these plugins),
+ * its guest welcome already seen; closed after the test.
+ */
+export async function shellContext(suite: PhoneSuite, native: FakeBridgeOptions): Promise<BrowserContext> {
+  const context = await suite.browser.newContext({
+    ignoreHTTPSErrors: true,
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  suite.contexts.push(context);
+  suite.problems.watchContext(context);
+  await context.addInitScript(installFakeBridge, native);
+  await context.addInitScript(() => {
+    try {
+      localStorage.setItem("vimora.guestWelcome.v1", "1");
+    } catch {
+      // A blank page has no storage.
+    }
+  });
+  return context;
 }
