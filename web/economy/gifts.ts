@@ -1,6 +1,7 @@
 // The free-gift dialog: reads the catalogue (once per page) and the member's credits (every
 // opening), picks the credit for the recipient and schedules the chosen free gift.
-import { type CompanionFetch, companionFetch, replyError } from "../shell/companion-call.js";
+import type { GiftScheduledReply } from "../../protocol/companion-replies.js";
+import { type CompanionFetch, companionFetch, readReply, replyError } from "../shell/companion-call.js";
 import { isSignedIn, type ShellView } from "../shell/state.js";
 import {
   creditHint,
@@ -17,7 +18,7 @@ import {
 export interface GiftScheduleResult {
   ok: boolean;
   error?: string;
-  data?: Record<string, unknown>;
+  scheduled?: GiftScheduledReply;
 }
 
 export interface GiftDialogDeps {
@@ -40,8 +41,6 @@ export interface GiftDialog {
   invalidateGiftCaches(): void;
 }
 
-const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
-
 export function createGiftDialog(deps: GiftDialogDeps): GiftDialog {
   const call = deps.call ?? companionFetch;
   // Read at first use: the feature is made before (and in tests without) a page.
@@ -54,9 +53,9 @@ export function createGiftDialog(deps: GiftDialogDeps): GiftDialog {
   async function fetchGiftCatalog(): Promise<GiftCatalogItem[]> {
     if (catalogCache) return catalogCache;
     try {
-      const reply = await call("/api/gifts/catalog");
-      if (!reply.ok) return [];
-      catalogCache = listOf<GiftCatalogItem>(reply.body.catalog);
+      const read = readReply("giftCatalog", await call("/api/gifts/catalog"));
+      if (!read.ok) return [];
+      catalogCache = read.reply.catalog;
       return catalogCache;
     } catch {
       return [];
@@ -69,9 +68,9 @@ export function createGiftDialog(deps: GiftDialogDeps): GiftDialog {
       return [];
     }
     try {
-      const reply = await call("/api/gifts/entitlements");
-      if (!reply.ok || !reply.parsed) return creditsCache ?? [];
-      creditsCache = listOf<GiftEntitlement>(reply.body.entitlements);
+      const read = readReply("entitlements", await call("/api/gifts/entitlements"));
+      if (!read.ok) return creditsCache ?? [];
+      creditsCache = read.reply.entitlements;
       return creditsCache;
     } catch {
       return creditsCache ?? [];
@@ -139,14 +138,19 @@ export function createGiftDialog(deps: GiftDialogDeps): GiftDialog {
     if (busy) return { ok: false, error: GIFT_TEXT.busy };
     busy = true;
     try {
-      const body: Record<string, unknown> = { recipientUserId: recipientId, giftCatalogId: catalogId };
-      if (creditId) body.entitlementId = creditId;
+      const body = {
+        recipientUserId: recipientId,
+        giftCatalogId: catalogId,
+        ...(creditId ? { entitlementId: creditId } : {}),
+      };
       const reply = await call("/api/gifts/schedule", { method: "POST", body });
       if (!reply.ok) return { ok: false, error: replyError(reply, GIFT_TEXT.scheduleFailed) };
       invalidateGiftCaches();
       await fetchGiftEntitlements();
       deps.afterSchedule?.();
-      return { ok: true, data: reply.body };
+      // The gift is booked once the status says so; the record is kept when it reads.
+      const scheduled = readReply("scheduleGift", reply);
+      return scheduled.ok ? { ok: true, scheduled: scheduled.reply } : { ok: true };
     } catch {
       return { ok: false, error: GIFT_TEXT.network };
     } finally {

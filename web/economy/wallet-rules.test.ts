@@ -19,16 +19,19 @@ import {
 const READ_AT = Date.UTC(2031, 2, 4, 15, 7);
 
 describe("reading a wallet reply", () => {
-  it("turns the reply into state, reading missing and odd fields as the rules say", () => {
+  it("turns the reply into state: an unreadable or epoch time is the read's, an empty type or text falls back", () => {
     const state = walletFromSnapshot(
       {
-        balance: "125",
+        balance: 125,
         ledger: [
           { at: "2031-03-04T10:00:00.000Z", type: "bail", desc: "Bail", delta: -25, balance: 125 },
-          {},
-          { at: "not a time", type: "grant", delta: "x", balance: null },
+          { at: "not a time", type: "grant", desc: "", delta: 0, balance: 150 },
           { at: "1970-01-01T00:00:00.000Z", type: "", desc: "", delta: 5, balance: 5 },
         ],
+        rowCount: 2,
+        earned30d: 5,
+        spent30d: 25,
+        nextBefore: null,
       },
       READ_AT,
     );
@@ -36,24 +39,11 @@ describe("reading a wallet reply", () => {
       balance: 125,
       ledger: [
         { at: Date.UTC(2031, 2, 4, 10), type: "bail", desc: "Bail", delta: -25, balance: 125 },
-        { at: READ_AT, type: "earn", desc: "V$", delta: 0, balance: 0 },
-        { at: READ_AT, type: "grant", desc: "grant", delta: 0, balance: 0 },
+        { at: READ_AT, type: "grant", desc: "grant", delta: 0, balance: 150 },
         { at: READ_AT, type: "earn", desc: "V$", delta: 5, balance: 5 },
       ],
+      read: { rowCount: 3, earned: 5, spent: 25, rowsRead: 3, nextBefore: null },
     });
-  });
-
-  it.each([
-    [null, { balance: 0, ledger: [] }],
-    [{}, { balance: 0, ledger: [] }],
-    [
-      { balance: "12abc", ledger: "rows" },
-      { balance: 0, ledger: [] },
-    ],
-    [{ balance: " 7.5 " }, { balance: 7.5, ledger: [] }],
-    [{ balance: Number.NaN }, { balance: 0, ledger: [] }],
-  ])("%j", (reply, expected) => {
-    expect(walletFromSnapshot(reply, READ_AT)).toEqual(expected);
   });
 });
 
@@ -144,16 +134,11 @@ describe("a ledger longer than the rows read", () => {
     expect([ledgerRowCount(whole), ledgerListNote(whole), whole.read?.nextBefore]).toEqual([80, "", null]);
   });
 
-  it("falls back on the rows in hand when the reply has no sums, and reads a page's cursor", () => {
-    const bare = walletFromSnapshot({ balance: 10, ledger: [row(10, 10)], rowCount: "many" }, READ_AT);
-    expect(bare.read).toBeUndefined();
-    expect([ledgerRowCount(bare), ledgerListNote(bare)]).toEqual([1, ""]);
-    expect(olderLedgerPage({ ledger: [row(1, 1)], nextBefore: 5 }, READ_AT)).toMatchObject({
-      rows: [{ delta: 1 }],
-      nextBefore: 5,
-    });
-    for (const nextBefore of [0, -3, 1.5, "7", undefined, null])
-      expect(olderLedgerPage({ ledger: [], nextBefore }, READ_AT).nextBefore).toBeNull();
+  it("reads a page's cursor: only a positive whole number asks for more", () => {
+    const page = (nextBefore: number | null) => ({ ...reply, ledger: [row(1, 1)], nextBefore });
+    expect(olderLedgerPage(page(5), READ_AT)).toMatchObject({ rows: [{ delta: 1 }], nextBefore: 5 });
+    for (const nextBefore of [0, -3, 1.5, null])
+      expect(olderLedgerPage(page(nextBefore), READ_AT).nextBefore).toBeNull();
   });
 });
 

@@ -1,5 +1,6 @@
 // The wallet's pure rules: reading a wallet reply, local bookings, the ledger's filter tabs,
 // the 30-day summary, amount and time texts, and the CSV export.
+import type { LedgerEntry, WalletReply } from "../../protocol/companion-replies.js";
 
 export interface LedgerRow {
   /** Milliseconds since the epoch. */
@@ -28,7 +29,7 @@ export interface WalletState {
   balance: number;
   /** Newest row first. */
   ledger: LedgerRow[];
-  /** Absent before the first read, and when the reply carried no totals. */
+  /** Absent before the first read. */
   read?: WalletRead;
 }
 
@@ -47,74 +48,51 @@ export function noticeMovesWallet(notificationType: string): boolean {
   return WALLET_NOTICE_TYPES.has(notificationType);
 }
 
-const numberOf = (value: unknown): number => {
-  const n =
-    typeof value === "number"
-      ? value
-      : typeof value === "string" && value.trim() !== ""
-        ? Number(value)
-        : NaN;
-  return Number.isFinite(n) ? n : 0;
-};
-
-const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
-
 /** A row's time: the parsed `at`, or the read's own time when it does not parse or is the epoch. */
-function rowTime(value: unknown, readAt: number): number {
-  const ms = typeof value === "string" ? Date.parse(value) : NaN;
+function rowTime(at: string, readAt: number): number {
+  const ms = Date.parse(at);
   return Number.isFinite(ms) && ms !== 0 ? ms : readAt;
 }
 
-const recordOf = (value: unknown): Record<string, unknown> =>
-  (value && typeof value === "object" ? value : {}) as Record<string, unknown>;
-
-const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
-
-function ledgerRows(reply: Record<string, unknown>, readAt: number): LedgerRow[] {
-  const rows = Array.isArray(reply.ledger) ? reply.ledger : [];
-  return rows.map((item): LedgerRow => {
-    const row = recordOf(item);
-    const type = textOf(row.type);
-    return {
-      at: rowTime(row.at, readAt),
-      type: type || "earn",
-      desc: textOf(row.desc) || type || "V$",
-      delta: numberOf(row.delta),
-      balance: numberOf(row.balance),
-    };
-  });
+function ledgerRows(entries: readonly LedgerEntry[], readAt: number): LedgerRow[] {
+  return entries.map(
+    (entry): LedgerRow => ({
+      at: rowTime(entry.at, readAt),
+      type: entry.type || "earn",
+      desc: entry.desc || entry.type || "V$",
+      delta: entry.delta,
+      balance: entry.balance,
+    }),
+  );
 }
 
 /** The cursor to the older rows: a positive whole number, else none. */
-function cursorOf(value: unknown): number | null {
-  return Number.isSafeInteger(value) && (value as number) > 0 ? (value as number) : null;
+function cursorOf(value: number | null): number | null {
+  return value !== null && Number.isSafeInteger(value) && value > 0 ? value : null;
 }
 
-/** The wallet reply as state; anything missing reads as zero or empty. */
-export function walletFromSnapshot(reply: unknown, readAt: number): WalletState {
-  const record = recordOf(reply);
-  const ledger = ledgerRows(record, readAt);
-  const state: WalletState = { balance: numberOf(record.balance), ledger };
-  const { rowCount, earned30d, spent30d } = record;
-  if (finite(rowCount) && finite(earned30d) && finite(spent30d)) {
-    state.read = {
-      rowCount: Math.max(rowCount, ledger.length),
-      earned: earned30d,
-      spent: spent30d,
+/** The wallet reply as state, with what it says of the whole ledger. */
+export function walletFromSnapshot(reply: WalletReply, readAt: number): WalletState {
+  const ledger = ledgerRows(reply.ledger, readAt);
+  return {
+    balance: reply.balance,
+    ledger,
+    read: {
+      rowCount: Math.max(reply.rowCount, ledger.length),
+      earned: reply.earned30d,
+      spent: reply.spent30d,
       rowsRead: ledger.length,
-      nextBefore: cursorOf(record.nextBefore),
-    };
-  }
-  return state;
+      nextBefore: cursorOf(reply.nextBefore),
+    },
+  };
 }
 
 /** One page of older rows (a read with `before`): its rows and the cursor past them. */
 export function olderLedgerPage(
-  reply: unknown,
+  reply: WalletReply,
   readAt: number,
 ): { rows: LedgerRow[]; nextBefore: number | null } {
-  const record = recordOf(reply);
-  return { rows: ledgerRows(record, readAt), nextBefore: cursorOf(record.nextBefore) };
+  return { rows: ledgerRows(reply.ledger, readAt), nextBefore: cursorOf(reply.nextBefore) };
 }
 
 /** The rows at the front of the ledger that were booked here since the last read. */

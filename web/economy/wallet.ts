@@ -1,5 +1,6 @@
 // The V$ wallet of the page: the balance and ledger read from the companion (the wallet of
 // record), local bookings between reads, the accounting view and the games sidebar wallet.
+import { decodeCallReply } from "../../protocol/companion-calls.js";
 import { $ } from "../shell/frame.js";
 import { isSignedIn } from "../shell/state.js";
 import type { EconomyNeighbours } from "./neighbours.js";
@@ -144,9 +145,10 @@ export function createWallet(deps: WalletDeps): Wallet {
     try {
       const reply = await get(WALLET_PATH);
       if (!reply.ok) return;
-      const body: unknown = await reply.json();
+      const read = decodeCallReply("wallet", await reply.json());
+      if (!read.ok) throw new Error(read.error);
       // Every local row is replaced: the companion's ledger is the wallet of record.
-      state = walletFromSnapshot(body, now());
+      state = walletFromSnapshot(read.reply, now());
     } catch (error) {
       console.warn("[vimora] wallet sync failed", error);
       return;
@@ -170,7 +172,9 @@ export function createWallet(deps: WalletDeps): Wallet {
       try {
         const reply = await get(olderRowsPath(cursor));
         if (!reply.ok) return null;
-        const page = olderLedgerPage(await reply.json(), now());
+        const read = decodeCallReply("wallet", await reply.json());
+        if (!read.ok) throw new Error(read.error);
+        const page = olderLedgerPage(read.reply, now());
         // Each page must move back; a reply that doesn't would page for ever.
         if (page.nextBefore !== null && (page.rows.length === 0 || page.nextBefore >= cursor)) return null;
         rows.push(...page.rows);
