@@ -196,7 +196,11 @@ describe("web push", () => {
     expect(delivery.status).toBe(201);
     await cy.waitForFunction(() => document.getElementById("notificationsUnreadBadge")?.textContent === "1");
 
-    // Chromium hands the decrypted payload to the page's root worker.
+    // Chromium hands the decrypted payload to the page's root worker, once it is active (the
+    // stubbed subscription does not wait for that, and a push to a worker still installing is lost).
+    await cy.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
     const cdp = await cy.context().newCDPSession(cy);
     const registrationId = new Promise<string>((resolve) => {
       cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
