@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
+import type { BanReply } from "../../protocol/companion-replies.js";
 import {
   banDialogTexts,
   jailDialogTexts,
   kickToastText,
+  type ModerationDone,
   moderationDoneText,
   moderationPlan,
   releaseToastText,
@@ -90,15 +92,30 @@ describe("moderator actions", () => {
     expect(moderationPlan(kind, target, admin)).toEqual(plan);
   });
 
-  it.each([
-    ["warn", { warningNumber: 2, warningsBeforeBan: 4 }, "Warned Bo (2/4)."],
-    ["warn", { guest: true, warningNumber: 1 }, "Warned Bo (guest — not counted toward ban)."],
-    ["warn", { banned: true, warningNumber: 4 }, "Bo hit 4 warnings and was banned."],
-    ["kick", {}, "Kicked Bo to lobby."],
-    ["ban", { action: "jail", jailHours: 24, bailVimora: 500 }, "Jailed Bo for 24h. Bail 500 V$."],
-    ["ban", { action: "ban" }, "Banned Bo."],
-  ] as const)("%s reply %o", (kind, reply, toast) => {
-    expect(moderationDoneText(kind, "Bo", reply)).toBe(toast);
+  const warned = { ok: true, guest: false, banned: false, warningNumber: 2, warningsBeforeBan: 4 } as const;
+  const jailed: BanReply = {
+    ok: true,
+    action: "jail",
+    jailHours: 24,
+    bailVimora: 500,
+    jailUntil: "2026-01-02T00:00:00Z",
+  };
+
+  it.each<[ModerationDone, string]>([
+    [{ kind: "warn", reply: warned }, "Warned Bo (2/4)."],
+    [
+      { kind: "warn", reply: { ...warned, guest: true, warningNumber: 1 } },
+      "Warned Bo (guest — not counted toward ban).",
+    ],
+    [
+      { kind: "warn", reply: { ...warned, banned: true, warningNumber: 4 } },
+      "Bo hit 4 warnings and was banned.",
+    ],
+    [{ kind: "kick" }, "Kicked Bo to lobby."],
+    [{ kind: "ban", reply: jailed }, "Jailed Bo for 24h. Bail 500 V$."],
+    [{ kind: "ban", reply: { ok: true, action: "ban" } }, "Banned Bo."],
+  ])("%o", (done, toast) => {
+    expect(moderationDoneText(done, "Bo")).toBe(toast);
   });
 });
 

@@ -1,6 +1,7 @@
 // Moderation's pure rules: the report's body, the moderator actions' bodies and their toasts,
 // and the dialog texts of the notices a moderated member receives.
 
+import type { BailReply, BanReply, WarnReply } from "../../protocol/companion-replies.js";
 import { REPORT_CATEGORIES, REPORT_DETAILS_MAX, REPORT_PLACES } from "../../protocol/report-fields.js";
 import type {
   ModerationBanMessage,
@@ -87,19 +88,20 @@ export function moderationPlan(
   return { path: "/api/moderation/kick", body: { reason: "kicked by admin", ...ids }, confirm: null };
 }
 
-export function moderationDoneText(
-  kind: ModerationKind,
-  name: string,
-  body: Record<string, unknown>,
-): string {
-  if (kind === "warn") {
-    if (body.banned === true) return `${name} hit ${String(body.warningNumber)} warnings and was banned.`;
-    if (body.guest === true) return `Warned ${name} (guest — not counted toward ban).`;
-    return `Warned ${name} (${String(body.warningNumber)}/${String(body.warningsBeforeBan)}).`;
+/** A moderator's action as the companion answered it. */
+export type ModerationDone =
+  { kind: "warn"; reply: WarnReply } | { kind: "kick" } | { kind: "ban"; reply: BanReply };
+
+export function moderationDoneText(done: ModerationDone, name: string): string {
+  if (done.kind === "warn") {
+    const { banned, guest, warningNumber, warningsBeforeBan } = done.reply;
+    if (banned) return `${name} hit ${warningNumber} warnings and was banned.`;
+    if (guest) return `Warned ${name} (guest — not counted toward ban).`;
+    return `Warned ${name} (${warningNumber}/${warningsBeforeBan}).`;
   }
-  if (kind === "kick") return `Kicked ${name} to lobby.`;
-  if (body.action === "jail")
-    return `Jailed ${name} for ${String(body.jailHours)}h. Bail ${String(body.bailVimora)} V$.`;
+  if (done.kind === "kick") return `Kicked ${name} to lobby.`;
+  if (done.reply.action === "jail")
+    return `Jailed ${name} for ${done.reply.jailHours}h. Bail ${done.reply.bailVimora} V$.`;
   return `Banned ${name}.`;
 }
 
@@ -155,5 +157,5 @@ export const kickToastText = (notice: Notice<ModerationKickMessage>): string =>
 export const releaseToastText = (notice: Notice<ModerationReleaseMessage>): string =>
   given(notice.body) ?? "Released from jail. Welcome back.";
 
-export const bailPaidText = (body: Record<string, unknown>): string =>
+export const bailPaidText = (body: BailReply): string =>
   `Bail paid (${String(body.bailVimora)} V$). Balance ${String(body.balance)}.`;

@@ -1,12 +1,19 @@
 // Moderation in the page: the report questionnaire, the moderator's warn, kick and jail on the
 // profile card's member, and the warning and jail dialogs a moderated member sees, with bail.
 // The service decides every action; the page only shows what it answers.
-import { $ } from "../shell/frame.js";
+import { $, dbgWarn } from "../shell/frame.js";
 import type { CompanionMessageType } from "../shell/records.js";
 import type { CompanionEvents, CompanionListen } from "../shell/session-events.js";
 import { isSignedIn } from "../shell/state.js";
 import { isVideoAdmin } from "../shell/video-admin.js";
-import { type CompanionFetch, companionFetch, replyError } from "./companion-call.js";
+import {
+  type CompanionFetch,
+  type CompanionReply,
+  companionFetch,
+  type ReadReply,
+  readReply,
+  replyError,
+} from "./companion-call.js";
 import {
   bailPaidText,
   banDialogTexts,
@@ -14,6 +21,7 @@ import {
   JAILED_MEDIA_TEXT,
   jailDialogTexts,
   kickToastText,
+  type ModerationDone,
   type ModerationKind,
   moderationDoneText,
   moderationPlan,
@@ -141,7 +149,13 @@ export function createModeration(deps: ModerationDeps): Moderation {
         neighbours.showToast(replyError(reply.body, `${kind} failed`));
         return;
       }
-      neighbours.showToast(moderationDoneText(kind, display, reply.body));
+      const done = readModerationDone(kind, reply);
+      if (!done.ok) {
+        dbgWarn(`[moderation] ${done.error}`);
+        neighbours.showToast(`${kind} failed`);
+        return;
+      }
+      neighbours.showToast(moderationDoneText(done.reply, display));
       profile.closeProfileModal();
     } catch {
       neighbours.showToast(`${kind} failed`);
@@ -173,8 +187,9 @@ export function createModeration(deps: ModerationDeps): Moderation {
         neighbours.showToast(replyError(reply.body, "Bail failed"));
         return;
       }
+      const paid = readReply("bail", reply);
       leaveJail();
-      neighbours.showToast(bailPaidText(reply.body));
+      neighbours.showToast(paid.ok ? bailPaidText(paid.reply) : "Bail paid.");
       neighbours.walletChanged();
     } catch {
       neighbours.showToast("Bail failed");
@@ -254,4 +269,18 @@ export function createModeration(deps: ModerationDeps): Moderation {
     showBanned: (text) => showBanned(banDialogTexts({ title: "Account banned", body: text })),
     init,
   };
+}
+
+/** A moderator action's success reply read as that action's record. */
+function readModerationDone(kind: ModerationKind, reply: CompanionReply): ReadReply<ModerationDone> {
+  if (kind === "kick") {
+    const read = readReply("kick", reply);
+    return read.ok ? { ok: true, reply: { kind } } : read;
+  }
+  if (kind === "warn") {
+    const read = readReply("warn", reply);
+    return read.ok ? { ok: true, reply: { kind, reply: read.reply } } : read;
+  }
+  const read = readReply("ban", reply);
+  return read.ok ? { ok: true, reply: { kind, reply: read.reply } } : read;
 }

@@ -6,7 +6,6 @@ import {
   genderAgeText,
   profileButtons,
   profileTitle,
-  readPublicProfileReply,
   statusText,
 } from "./profile-rules.js";
 
@@ -90,22 +89,6 @@ describe("the profile card's buttons", () => {
 });
 
 describe("the public profile reply and the card's texts", () => {
-  it("reads profile, friendship and the block flag; a missing friendship stays unnamed", () => {
-    expect(
-      readPublicProfileReply({ profile: { handle: "ada", age: 30, bio: 5 }, friendship: "weird" }),
-    ).toEqual({
-      profile: { handle: "ada", age: 30 },
-      friendship: "none",
-      blockedByMe: false,
-    });
-    expect(readPublicProfileReply({ friendship: "friends", blockedByMe: true })).toEqual({
-      profile: null,
-      friendship: "friends",
-      blockedByMe: true,
-    });
-    expect(readPublicProfileReply({ profile: {} }).friendship).toBeNull();
-  });
-
   it("title, member since, gender and age", () => {
     expect(profileTitle("ada", "Ada")).toBe("@ada — profile");
     expect(profileTitle("", "Ada")).toBe("Ada — profile");

@@ -1,6 +1,6 @@
-// The profile card's pure rules: the public-profile reply as read, the card's texts, the
+// The profile card's pure rules: the card's texts, the
 // action buttons for each friendship, and the outcome of each friendship action.
-import { isRecord } from "../shell/records.js";
+import type { PublicProfile as MemberPublicProfile } from "../../protocol/companion-replies.js";
 
 export type FriendshipState = "self" | "none" | "pending_out" | "pending_in" | "friends" | "blocked";
 
@@ -18,56 +18,8 @@ export function normaliseFriendship(value: unknown): FriendshipState {
   return FRIENDSHIPS.includes(value as FriendshipState) ? (value as FriendshipState) : "none";
 }
 
-export interface PublicProfile {
-  displayName?: string;
-  handle?: string;
-  picture?: string;
-  avatarUrl?: string;
-  gender?: string;
-  age?: number | null;
-  countryCode?: string;
-  tagline?: string;
-  bio?: string;
-  memberSince?: string;
-}
-
-export interface PublicProfileReply {
-  profile: PublicProfile | null;
-  /** Absent when the reply named none. */
-  friendship: FriendshipState | null;
-  blockedByMe: boolean;
-}
-
-const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
-
-export function readPublicProfile(value: unknown): PublicProfile | null {
-  if (!isRecord(value)) return null;
-  const profile: PublicProfile = {};
-  for (const key of [
-    "displayName",
-    "handle",
-    "picture",
-    "avatarUrl",
-    "gender",
-    "countryCode",
-    "tagline",
-    "bio",
-    "memberSince",
-  ] as const) {
-    const field = text(value[key]);
-    if (field !== undefined) profile[key] = field;
-  }
-  if (typeof value.age === "number" && Number.isFinite(value.age)) profile.age = value.age;
-  return profile;
-}
-
-export function readPublicProfileReply(body: Record<string, unknown>): PublicProfileReply {
-  return {
-    profile: readPublicProfile(body.profile),
-    friendship: body.friendship === undefined ? null : normaliseFriendship(body.friendship),
-    blockedByMe: body.blockedByMe === true,
-  };
-}
+/** The card's public fields: the companion's record, or the part of it the page already knows. */
+export type PublicProfile = Partial<MemberPublicProfile>;
 
 export function genderDisplayLabel(gender: unknown): string {
   switch (gender) {

@@ -5,7 +5,7 @@
 import type { FriendshipView } from "../../protocol/socket-messages.js";
 import { $, isVimoraUuid } from "../shell/frame.js";
 import { isSignedIn } from "../shell/state.js";
-import { type CompanionFetch, companionFetch, replyError } from "./companion-call.js";
+import { type CompanionFetch, companionFetch, readReply, replyError } from "./companion-call.js";
 import type { DmThreadView, PeopleNeighbours } from "./people-neighbours.js";
 import { findPublisherForPeer, vimoraUserIdForPeer } from "./people-rules.js";
 import { ProfileCardState } from "./profile-card-state.js";
@@ -15,7 +15,6 @@ import {
   type FriendActionKind,
   type FriendshipState,
   type PublicProfile,
-  readPublicProfileReply,
 } from "./profile-rules.js";
 import {
   PROFILE_BUTTONS,
@@ -103,16 +102,16 @@ export function createProfileCard(deps: ProfileCardDeps): ProfileCard {
     try {
       const reply = await call(`/api/profile/public?userId=${encodeURIComponent(accountId)}`);
       if (!state.isCurrent(mine)) return;
-      const read = readPublicProfileReply(reply.body);
-      if (reply.ok && read.profile) {
-        const profile = read.profile;
+      const read = readReply("publicProfile", reply);
+      if (read.ok) {
+        const { profile, friendship, blockedByMe } = read.reply;
         rememberInThread(thread, profile);
         render({
           ...first,
           name: profile.displayName || first.name,
           server: profile,
-          friendship: read.friendship ?? (first.isSelf ? "self" : "none"),
-          blockedByMe: read.blockedByMe,
+          friendship,
+          blockedByMe,
         });
       }
     } catch (error) {

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import type { DirectoryUser } from "../../protocol/companion-replies.js";
 import type { RoomSnapshot } from "../shell/records.js";
 import { createShellState } from "../shell/state.js";
 import { memberRow, roomSnapshot } from "../shell/test-support.js";
@@ -41,6 +42,23 @@ const rooms: RoomSnapshot[] = [
 ];
 const pool = getLiveSearchProfiles({ chatRooms: rooms }, "peer-1");
 const names = (entries: readonly SearchEntry[]) => entries.map((e) => e.name);
+
+/** A directory row as the companion answers it. */
+const row = (fields: Partial<DirectoryUser>): DirectoryUser => ({
+  userId: "u2",
+  displayName: null,
+  handle: null,
+  avatarUrl: null,
+  photos: [],
+  gender: null,
+  age: null,
+  countryCode: null,
+  online: false,
+  verified: false,
+  tagline: null,
+  bio: null,
+  ...fields,
+});
 
 describe("the room pool and its filter", () => {
   it("lists every member once at its first place, never the own peer", () => {
@@ -89,12 +107,13 @@ describe("the directory", () => {
     expect(directoryQuery(readCriteria({}))).toBe("/api/search/users?ageMin=18&ageMax=99&limit=50");
   });
 
-  it("maps rows with their fallbacks; a reply without a list has no rows", () => {
+  it("maps the directory's rows with their fallbacks", () => {
     const [a, b] = directoryEntries({
       users: [
-        { userId: UID, handle: "ada", countryCode: "gb", age: "30", online: 1 },
-        { user_id: "u2", avatarUrl: "/avatars/x.png", age: 41 },
+        row({ userId: UID, handle: "ada", countryCode: "gb", online: true }),
+        row({ avatarUrl: "/avatars/x.png", age: 41 }),
       ],
+      count: 2,
     });
     expect(a).toMatchObject({
       peerId: UID,
@@ -111,7 +130,6 @@ describe("the directory", () => {
       age: 41,
       handle: null,
     });
-    expect(directoryEntries({ users: "nope" })).toEqual([]);
   });
 });
 
@@ -184,8 +202,9 @@ describe("runs", () => {
       debounceMs: 300,
       call: () => new Promise((resolve) => replies.push(resolve)),
     });
-    const answer = async (i: number, users: unknown[]) => {
-      replies[i]?.({ ok: true, status: 200, body: { users }, parsed: true });
+    const answer = async (i: number, users: Partial<DirectoryUser>[]) => {
+      const body = { users: users.map(row), count: users.length };
+      replies[i]?.({ ok: true, status: 200, body, parsed: true });
       await new Promise((r) => setTimeout(r, 0));
     };
     return { search, replies, painted, busy, answer };

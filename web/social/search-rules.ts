@@ -1,6 +1,7 @@
 // People search's pure rules: the criteria as read from the form, the pool of members in the
 // rooms and its filter, the directory query and its rows, the merge, what a run shows, the
 // card's texts, and the scheduling of runs.
+import type { DirectoryReply, DirectoryUser } from "../../protocol/companion-replies.js";
 import { isVimoraUuid } from "../shell/frame.js";
 import { memberPresenceLabel } from "../shell/member-records.js";
 import type { RoomMember } from "../shell/records.js";
@@ -169,23 +170,22 @@ export function directoryQuery(c: SearchCriteria): string {
   return `/api/search/users?${params.toString()}`;
 }
 
-export function mapDirectoryHitToSearchEntry(row: Record<string, unknown>): SearchEntry {
-  const id = str(row.userId) || str(row.user_id);
-  const handle = str(row.handle);
-  const code = str(row.countryCode);
+export function mapDirectoryHitToSearchEntry(row: DirectoryUser): SearchEntry {
+  const handle = row.handle ?? "";
+  const code = row.countryCode ?? "";
   return {
-    peerId: id,
-    userId: id,
-    name: str(row.displayName) || handle || "Member",
+    peerId: row.userId,
+    userId: row.userId,
+    name: row.displayName || handle || "Member",
     handle: handle || null,
-    picture: str(row.avatarUrl) || null,
-    gender: str(row.gender) || null,
-    age: typeof row.age === "number" ? row.age : null,
+    picture: row.avatarUrl || null,
+    gender: row.gender || null,
+    age: row.age,
     countryCode: code,
     countryName: countryNameFromCode(code),
     city: "",
-    online: Boolean(row.online),
-    verified: Boolean(row.verified),
+    online: row.online,
+    verified: row.verified,
     hasVideo: false,
     hasAudio: false,
     looking: "chat",
@@ -194,12 +194,9 @@ export function mapDirectoryHitToSearchEntry(row: Record<string, unknown>): Sear
   };
 }
 
-/** The directory reply's rows in its order; a reply without a list has none. */
-export function directoryEntries(body: Record<string, unknown>): SearchEntry[] {
-  if (!Array.isArray(body.users)) return [];
-  return body.users
-    .filter((row): row is Record<string, unknown> => typeof row === "object" && row !== null)
-    .map(mapDirectoryHitToSearchEntry);
+/** The directory reply's rows in its order. */
+export function directoryEntries(reply: DirectoryReply): SearchEntry[] {
+  return reply.users.map(mapDirectoryHitToSearchEntry);
 }
 
 /** Primary first, then extra; one entry per account id (else peer id); at most 50. */

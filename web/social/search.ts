@@ -3,7 +3,7 @@
 // a run overtaken by a later one paints nothing.
 import { formatVimoraCash } from "../shell/cash-label.js";
 import { $, ANONYMOUS_AVATAR, dbgWarn } from "../shell/frame.js";
-import { type CompanionFetch, companionFetch } from "./companion-call.js";
+import { type CompanionFetch, companionFetch, readReply } from "./companion-call.js";
 import type { PeopleNeighbours } from "./people-neighbours.js";
 import { safeMemberPicture, searchCountryNames } from "./people-rules.js";
 import type { OpenProfileOptions } from "./profile.js";
@@ -172,9 +172,9 @@ export function createPeopleSearch(deps: PeopleSearchDeps): PeopleSearch {
     let directory: SearchEntry[] = [];
     let failed = false;
     try {
-      const reply = await call(directoryQuery(criteria));
-      if (!reply.ok) throw new Error(`search ${reply.status}`);
-      directory = directoryEntries(reply.body);
+      const read = readReply("directory", await call(directoryQuery(criteria)));
+      if (!read.ok) throw new Error(`search ${read.status}: ${read.error}`);
+      directory = directoryEntries(read.reply);
     } catch (error) {
       failed = true;
       dbgWarn("[search] directory failed", error);
