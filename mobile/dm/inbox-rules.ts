@@ -1,4 +1,5 @@
 /** Pure rules of the phone inbox: list rows, their order and badge, conversation ids and ticks. */
+import type { InboxConversation } from "../../protocol/socket-messages.js";
 import type { ThreadMessage } from "../store/outbox-rules.js";
 import { mediaPreviewLabel } from "./media-rules.js";
 
@@ -35,6 +36,22 @@ export function mapInboxConversation(
     lastAt: Number.isFinite(lastAt) ? lastAt : 0,
     lastPreview: text(r.lastPreview) ?? "",
     online: (stored ? r.online : r.otherOnline) === true,
+  };
+}
+
+/** A row of the service's inbox reply as a list row. */
+export function threadOfConversation(row: InboxConversation): InboxThread {
+  const lastAt = Date.parse(row.lastMessageAt ?? "");
+  return {
+    convoId: row.convoId,
+    convoType: row.convoType,
+    otherUserId: text(row.otherUserId),
+    name: text(row.otherDisplayName) ?? "Member",
+    picture: text(row.otherAvatarUrl) ?? "/avatar-anonymous.png",
+    unread: Number.isInteger(row.unreadCount) && row.unreadCount > 0 ? row.unreadCount : 0,
+    lastAt: Number.isFinite(lastAt) ? lastAt : 0,
+    lastPreview: row.lastPreview,
+    online: row.otherOnline,
   };
 }
 

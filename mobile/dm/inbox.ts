@@ -5,6 +5,7 @@ import type { DmNewMessageMessage, DmReceiptMessage } from "../../protocol/socke
 import { mediaUrl } from "../native/api-origin.js";
 import { clearAllNativeNotifications } from "../push/native-push.js";
 import { inboxAvatarHtml } from "../shell/avatar-markup.js";
+import { callReply } from "../shell/companion-reply.js";
 import { isOnline, onOnlineChange, startNetworkWatch } from "../shell/connectivity.js";
 import { features } from "../shell/features.js";
 import { formatChatTime, unreadBadgeText } from "../shell/format-rules.js";
@@ -37,6 +38,7 @@ import {
   mapInboxConversation,
   messagePreview,
   sortInboxThreads,
+  threadOfConversation,
   totalUnread,
 } from "./inbox-rules.js";
 import {
@@ -177,10 +179,8 @@ export async function loadInbox(): Promise<void> {
   }
   try {
     const reply = await fetch("/api/messaging/inbox", { credentials: "include", cache: "no-store" });
-    if (!reply.ok) throw new Error(`HTTP ${reply.status}`);
-    const data = (await reply.json()) as { conversations?: unknown[] };
-    const rows = Array.isArray(data.conversations) ? data.conversations : [];
-    setThreads(rows.map((row) => mapInboxConversation(row as Record<string, unknown>)));
+    const { conversations } = await callReply("inbox", reply, "Could not load inbox");
+    setThreads(conversations.map(threadOfConversation));
     void cacheInboxSnapshot(threads());
     renderInboxList();
     updateInboxBadge();
@@ -213,8 +213,6 @@ function renderThread(messages: ThreadMessage[], thread: InboxThread | null): vo
 }
 
 /** The service's thread as it answered (its records are the protocol's `DmMessage`s). */
-const asMessages = (rows: unknown[]) => rows as ThreadMessage[];
-
 const DM_COMPOSER_CONTROLS = ["dmInput", "btnDmSend", "btnDmAttach", "btnDmCam", "btnDmEmoji"];
 
 /** A thread the member may not write to (not theirs, or gone) shuts its composer rather than look live. */
@@ -269,13 +267,13 @@ export async function openThread(id: unknown, options: { focusComposer?: boolean
       credentials: "include",
       cache: "no-store",
     });
-    const data = (await reply.json().catch(() => ({}))) as { messages?: unknown[]; error?: string };
     if (!reply.ok) {
+      const data = (await reply.json().catch(() => ({}))) as { error?: string };
       if ((reply.status === 403 || reply.status === 404) && state.activeConvoId === convoId)
         setDmComposerEnabled(false);
       throw new Error(`HTTP ${reply.status}${data.error ? `: ${data.error}` : ""}`);
     }
-    const messages = asMessages(Array.isArray(data.messages) ? data.messages : []);
+    const { messages } = await callReply("messages", reply, "Could not load messages");
     void cacheThreadMessages(convoId, messages);
     const merged = mergeThreadMessages(messages, await outbox.openRows(convoId), convoId);
     if (!thread) {

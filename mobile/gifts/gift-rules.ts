@@ -18,15 +18,6 @@ export function pickGiftEntitlement(
   return findGiftEntitlementForRecipient(recipientId, credits);
 }
 
-/** A reply's list under `key` as records; anything else is an empty list. */
-export function listOf<T>(body: unknown, key: string): T[] {
-  if (body === null || typeof body !== "object") return [];
-  const list = (body as Record<string, unknown>)[key];
-  return Array.isArray(list)
-    ? (list.filter((item) => item !== null && typeof item === "object" && !Array.isArray(item)) as T[])
-    : [];
-}
-
 export interface GiftOffer {
   credit: GiftEntitlement | undefined;
   gifts: GiftCatalogItem[];

@@ -1,5 +1,7 @@
 // The "Send a gift" sheet over a conversation with a friend: the free gifts that the member's
 // invite credits allow, fetched anew at every opening, and one schedule request at a time.
+import type { CallReply } from "../../protocol/companion-calls.js";
+import { callReply } from "../shell/companion-reply.js";
 import { setOverlayShown } from "../shell/overlay.js";
 import { $, state } from "../shell/state.js";
 import { showToast } from "../shell/toast.js";
@@ -12,7 +14,6 @@ import {
   giftOffer,
   giftSentToast,
   giftSheetTitle,
-  listOf,
   noCreditHint,
 } from "./gift-rules.js";
 
@@ -72,13 +73,15 @@ function ensureSheet(): HTMLElement | null {
   return wrap;
 }
 
-async function readList<T>(path: string, key: string): Promise<T[]> {
+/** One of the lists the sheet reads; a failed or malformed reply offers nothing. */
+async function readCall<C extends "giftCatalog" | "entitlements">(
+  call: C,
+  path: string,
+): Promise<CallReply<C> | null> {
   try {
-    const reply = await fetch(path, READ);
-    if (!reply.ok) return [];
-    return listOf<T>(await reply.json(), key);
+    return await callReply(call, await fetch(path, READ), call);
   } catch {
-    return [];
+    return null;
   }
 }
 
@@ -121,10 +124,12 @@ export async function openGiftSheet(options: {
   setOverlayShown(wrap, true);
   const mine = ++opening;
 
-  const [catalog, credits] = await Promise.all([
-    readList<GiftCatalogItem>("/api/gifts/catalog", "catalog"),
-    readList<GiftEntitlement>("/api/gifts/entitlements", "entitlements"),
+  const [catalogReply, creditsReply] = await Promise.all([
+    readCall("giftCatalog", "/api/gifts/catalog"),
+    readCall("entitlements", "/api/gifts/entitlements"),
   ]);
+  const catalog = catalogReply?.catalog ?? [];
+  const credits = creditsReply?.entitlements ?? [];
   const { credit, gifts } = giftOffer(catalog, credits, userId);
   const current = mine === opening;
   if (!credit || gifts.length === 0) {

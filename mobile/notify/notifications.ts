@@ -7,6 +7,7 @@ import { openInboxFromPush } from "../dm/inbox.js";
 import { openGiftSheet } from "../gifts/gift-sheet.js";
 import { mediaUrl } from "../native/api-origin.js";
 import { postFriend } from "../people/contact.js";
+import { callReply } from "../shell/companion-reply.js";
 import { features } from "../shell/features.js";
 import { setOverlayShown } from "../shell/overlay.js";
 import { $, state } from "../shell/state.js";
@@ -92,15 +93,9 @@ export async function loadNotifications(_reset?: boolean): Promise<void> {
   if (list && list.childElementCount === 0) list.replaceChildren(listMessage(NOTIF_TEXT.loading));
   try {
     const reply = await fetch("/api/notifications?limit=40", READ);
-    if (!reply.ok) throw new Error(`HTTP ${reply.status}`);
-    const body = (await reply.json()) as { notifications?: unknown; unreadCount?: unknown };
-    rows = Array.isArray(body.notifications)
-      ? (body.notifications.filter((row) => row !== null && typeof row === "object") as NotificationRecord[])
-      : [];
-    const count = Number(body.unreadCount);
-    updateNotifBadge(
-      body.unreadCount !== undefined && Number.isFinite(count) ? count : state.unreadNotificationsCount || 0,
-    );
+    const body = await callReply("notifications", reply, "HTTP");
+    rows = body.notifications;
+    updateNotifBadge(body.unreadCount);
     renderNotifList();
   } catch (error) {
     console.warn("[mobile-notifications] load failed", error);
@@ -329,9 +324,7 @@ export async function refreshNotifBadge(): Promise<void> {
   try {
     const reply = await fetch("/api/notifications/unread-count", READ);
     if (!reply.ok) return;
-    const body = (await reply.json()) as { unreadCount?: unknown };
-    const count = Number(body.unreadCount ?? 0);
-    updateNotifBadge(Number.isFinite(count) ? count : 0);
+    updateNotifBadge((await callReply("unreadCount", reply, "HTTP")).unreadCount);
   } catch {
     // The badge keeps its count.
   }
@@ -372,10 +365,7 @@ export async function handleFriendRequestPushAction(
 
 async function openChatWith(userId: string): Promise<string> {
   const reply = await fetch(`/api/messaging/dm/open?userId=${encodeURIComponent(userId)}`, JSON_POST);
-  const body = (await reply.json().catch(() => ({}))) as { convoId?: unknown; error?: unknown };
-  if (!reply.ok)
-    throw new Error(typeof body.error === "string" && body.error ? body.error : NOTIF_TEXT.openChatFailed);
-  return idText(body.convoId) ?? "";
+  return (await callReply("openDm", reply, NOTIF_TEXT.openChatFailed)).convoId.trim();
 }
 
 /** "Send message" or "Send gift" for a new friend: the conversation first, then the gift sheet. */

@@ -1,8 +1,10 @@
 // The contact sheet: one member's public profile and the viewer's friendship actions.
 
+import type { CallName, CallReply } from "../../protocol/companion-calls.js";
 import { text } from "../../protocol/json-fields.js";
 import type { FriendshipView } from "../../protocol/socket-messages.js";
 import { type PhoneRoom, vimoraUserIdForPeer } from "../chat/room-rules.js";
+import { callReply } from "../shell/companion-reply.js";
 import { features } from "../shell/features.js";
 import { setOverlayShown } from "../shell/overlay.js";
 import { switchPanel } from "../shell/panels.js";
@@ -83,10 +85,8 @@ async function readProfile(
   try {
     const reply = await fetch(`/api/profile/public?userId=${encodeURIComponent(userId)}`, READ);
     if (!reply.ok) return null;
-    const body = (await reply.json()) as Record<string, unknown>;
-    const profile =
-      body?.profile && typeof body.profile === "object" ? (body.profile as Record<string, unknown>) : null;
-    return { profile, friendship: typeof body?.friendship === "string" ? body.friendship : null };
+    const { profile, friendship } = await callReply("publicProfile", reply, "profile");
+    return { profile: { ...profile }, friendship };
   } catch {
     return null;
   }
@@ -113,20 +113,24 @@ function paint(
     button.addEventListener("click", () => void onFriendAction(button));
 }
 
-async function postJson(path: string, body: object, fallback: string): Promise<Record<string, unknown>> {
+/** A companion call posted as JSON at `path` (the call's address with its query), its reply decoded. */
+async function postCall<C extends CallName>(
+  call: C,
+  path: string,
+  body: object,
+  fallback: string,
+): Promise<CallReply<C>> {
   const reply = await fetch(path, {
     method: "POST",
     ...READ,
     headers: { "Content-Type": "application/json" },
     body: JSON.stringify(body),
   });
-  const parsed = (await reply.json().catch(() => ({}))) as Record<string, unknown>;
-  if (!reply.ok) throw new Error(typeof parsed?.error === "string" && parsed.error ? parsed.error : fallback);
-  return parsed ?? {};
+  return callReply(call, reply, fallback);
 }
 
 export const postFriend = (path: string, userId: string) =>
-  postJson(`/api/messaging/friends/${path}`, { userId }, "Request failed");
+  postCall("friendAction", `/api/messaging/friends/${path}`, { userId }, "Request failed");
 
 async function onFriendAction(button: HTMLButtonElement): Promise<void> {
   const action = button.dataset.friendAction ?? "";
@@ -149,7 +153,8 @@ async function onFriendAction(button: HTMLButtonElement): Promise<void> {
       return;
     }
     if (action === "report") {
-      await postJson(
+      await postCall(
+        "report",
         "/api/moderation/report",
         { userId, reason: "other", details: "Reported from mobile contact" },
         "Report failed",
@@ -174,7 +179,8 @@ async function onFriendAction(button: HTMLButtonElement): Promise<void> {
 }
 
 export async function openDmWithUser(userId: string, name: string, picture: string): Promise<void> {
-  const reply = await postJson(
+  const reply = await postCall(
+    "openDm",
     `/api/messaging/dm/open?userId=${encodeURIComponent(userId)}`,
     {},
     "Could not open chat",
@@ -182,8 +188,7 @@ export async function openDmWithUser(userId: string, name: string, picture: stri
   closeContactInfo();
   switchPanel("messaging");
   await features.loadInbox();
-  const convoId =
-    typeof reply.convoId === "string" || typeof reply.convoId === "number" ? String(reply.convoId) : "";
+  const { convoId } = reply;
   if (!convoId) return;
   if (!state.dmThreads.some((thread) => String(thread.convoId) === convoId)) {
     state.dmThreads = [

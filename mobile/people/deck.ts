@@ -1,5 +1,7 @@
 // The Discover deck: loads directory cards, paints the top one, and sends likes and passes.
+import type { DirectoryReply } from "../../protocol/companion-replies.js";
 import { mediaUrl } from "../native/api-origin.js";
+import { callReply } from "../shell/companion-reply.js";
 import { isOnline } from "../shell/connectivity.js";
 import { features } from "../shell/features.js";
 import { escapeHtml, formatResultBadge } from "../shell/format-rules.js";
@@ -61,7 +63,7 @@ export function updateResultBadge(): void {
   badge.title = title;
 }
 
-async function fetchSearchUsers(extra: Record<string, string>): Promise<{ users: unknown; count: unknown }> {
+async function fetchSearchUsers(extra: Record<string, string>): Promise<DirectoryReply> {
   const address = directoryAddress({ ageMin: "18", ageMax: "99", limit: "40" }, extra);
   const reply = await fetchWithTimeout(
     address,
@@ -69,9 +71,7 @@ async function fetchSearchUsers(extra: Record<string, string>): Promise<{ users:
     DISCOVER_FETCH_MS,
     "directory timeout",
   );
-  if (!reply.ok) throw new Error(`search ${reply.status}`);
-  const body = (await reply.json()) as Record<string, unknown>;
-  return { users: Array.isArray(body?.users) ? body.users : [], count: body?.count };
+  return callReply("directory", reply, "search");
 }
 
 function settle(mode: string, cards: DiscoverCard[], count: number, hint: string): void {

@@ -1,5 +1,6 @@
 // The live username check: local rule at once, the service 350 ms after the last change,
 // answers kept for the page's life, and only the latest input's answer reported.
+import { callReply } from "../shell/companion-reply.js";
 import { handleReasonText, localHandleIssue, normalizeHandleInput } from "./profile-rules.js";
 
 export interface HandleCheckResult {
@@ -38,13 +39,10 @@ export function createHandleChecker(
       });
       let answer: Cached;
       if (reply.status === 429) answer = { ok: false, reason: "rate_limited", message: undefined };
+      else if (!reply.ok) answer = { ok: false, reason: "invalid", message: undefined };
       else {
-        const body = (await reply.json()) as Record<string, unknown>;
-        answer = {
-          ok: body?.ok === true,
-          reason: typeof body?.reason === "string" ? body.reason : "invalid",
-          message: typeof body?.message === "string" ? body.message : undefined,
-        };
+        const body = await callReply("handleCheck", reply, "handle check");
+        answer = { ok: body.ok, reason: body.reason, message: body.ok ? undefined : body.message };
       }
       if (mine !== seq) return;
       if (answer.reason !== "rate_limited") cache.set(handle, answer);

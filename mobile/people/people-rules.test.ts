@@ -278,7 +278,11 @@ describe("the username", () => {
 
     it("asks once for the last input, caches answers and drops late ones", async () => {
       const { check, asked, last } = setup((h) =>
-        json(h === "taken_one" ? { ok: false, reason: "taken" } : { ok: true, reason: "available" }),
+        json(
+          h === "taken_one"
+            ? { ok: false, reason: "taken", message: "That username is taken." }
+            : { ok: true, reason: "available" },
+        ),
       );
       check("@@Kim_Lee", "kim_lee");
       expect(last()).toMatchObject({ reason: "unchanged", text: "This is your current username." });

@@ -1,5 +1,6 @@
 // The Search panel: the directory by keyword, near the viewer when the phone knows where it is.
 import { mediaUrl } from "../native/api-origin.js";
+import { callReply } from "../shell/companion-reply.js";
 import { isOnline } from "../shell/connectivity.js";
 import { features } from "../shell/features.js";
 import { escapeHtml } from "../shell/format-rules.js";
@@ -76,9 +77,7 @@ async function searchOnce(keyword: string): Promise<void> {
       SEARCH_FETCH_MS,
       "search timeout",
     );
-    if (!reply.ok) throw new Error(`search ${reply.status}`);
-    const body = (await reply.json()) as Record<string, unknown>;
-    const users = mapSearchUsers(body?.users);
+    const users = mapSearchUsers((await callReply("directory", reply, "search")).users);
     succeeded = true;
     setText("searchHint", searchHintText(users.length, keyword, coords !== null));
     renderSearchList(users);

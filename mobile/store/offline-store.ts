@@ -1,5 +1,6 @@
 // The page's one outbox over the indexed database (memory when the web view has none), its one
 // HTTP post, and the listeners that hear every finished flush.
+import { callReply } from "../shell/companion-reply.js";
 import { isOnline } from "../shell/connectivity.js";
 import { currentUserId, state } from "../shell/state.js";
 import { idbOutbox, openDb, putConversations, putMessages } from "./idb.js";
@@ -33,19 +34,16 @@ export async function postOutboxRow(row: OutboxEntry): Promise<PostResult> {
     headers: { "Content-Type": "application/json" },
     body: JSON.stringify({ text: row.body, clientId: row.localId }),
   });
-  const data = (await reply.json().catch(() => ({}))) as {
-    message?: Record<string, unknown>;
-    error?: string;
-    retryMs?: unknown;
-  };
   if (!reply.ok) {
+    // A refusal's body is the service's error text and, for a rate refusal, its wait.
+    const data = (await reply.json().catch(() => ({}))) as { error?: string; retryMs?: unknown };
     const error = data.error || `HTTP ${reply.status}`;
     const retryMs = retryWaitMs(reply.headers.get("Retry-After"), data.retryMs);
     return { ok: false, status: reply.status, error, ...(retryMs === undefined ? {} : { retryMs }) };
   }
-  const message = data.message ?? null;
-  if (message) accepted.set(row.localId, message);
-  return { ok: true, messageId: typeof message?.messageId === "string" ? message.messageId : null };
+  const { message } = await callReply("sendMessage", reply, "Send failed");
+  accepted.set(row.localId, message);
+  return { ok: true, messageId: message.messageId };
 }
 
 // One timer at a time: a second refusal while one waits keeps the first wait.
