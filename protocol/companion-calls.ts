@@ -63,7 +63,12 @@ export const COMPANION_CALLS = {
   bail: { method: "POST", path: "/api/moderation/bail", reply: "bail" },
 
   pushConfig: { method: "GET", path: "/api/push/config", reply: "pushConfig" },
-  pushSubscribe: { method: "POST", path: "/api/push/subscriptions", reply: "pushSubscription" },
+  pushSubscribe: {
+    method: "POST",
+    path: "/api/push/subscriptions",
+    body: "pushSubscription",
+    reply: "pushSubscription",
+  },
   pushLogin: { method: "POST", path: "/api/push/login", body: "pushLogin", reply: "ok" },
   pushLogout: { method: "POST", path: "/api/push/logout", body: "pushLogout", reply: "ok" },
   appBuild: { method: "GET", path: "/api/app/android/latest", reply: "appBuild" },

@@ -84,6 +84,12 @@ export interface PushLogoutBody {
   subscriptionId?: string;
 }
 
+/** A browser's push subscription as its `toJSON()` gives it; the companion judges the values. */
+export interface PushSubscriptionBody {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
 /** Every request body by the call that sends it. */
 export interface CompanionBodies {
   friendAction: FriendActionBody;
@@ -96,6 +102,7 @@ export interface CompanionBodies {
   giftSchedule: GiftScheduleBody;
   pushLogin: PushLoginBody;
   pushLogout: PushLogoutBody;
+  pushSubscription: PushSubscriptionBody;
 }
 
 export type BodyName = keyof CompanionBodies;
@@ -110,6 +117,10 @@ interface BodyRule<T> {
 }
 
 const ACCOUNT_ID_TEXT = "userId must be an account id";
+/** The refusals of a push subscription's fields, shared with the companion's judgement of their values. */
+export const PUSH_ENDPOINT_TEXT = "endpoint must be a push URL";
+export const PUSH_P256DH_TEXT = "keys.p256dh must be the subscription's public key";
+export const PUSH_AUTH_TEXT = "keys.auth must be the subscription's secret";
 const LOCATION_TEXT = "lat and lon must be numbers within the globe's bounds, not 0,0";
 const CLIENT_ID_MAX = 64;
 
@@ -218,6 +229,19 @@ export const BODY_RULES: { readonly [N in BodyName]: BodyRule<CompanionBodies[N]
   pushLogout: {
     decode: (f) => some("subscriptionId", looseText(f, "subscriptionId")),
     notAnObject: NOT_A_JSON_OBJECT,
+  },
+  pushSubscription: {
+    decode: (f) => {
+      const keys = isRecord(f.keys) ? f.keys : {};
+      const key = (name: "p256dh" | "auth"): string => {
+        const value = keys[name];
+        if (typeof value !== "string") throw new WrongField(`keys.${name}`);
+        return value;
+      };
+      return { endpoint: text(f, "endpoint"), keys: { p256dh: key("p256dh"), auth: key("auth") } };
+    },
+    notAnObject: NOT_A_JSON_OBJECT,
+    fields: { endpoint: PUSH_ENDPOINT_TEXT, "keys.p256dh": PUSH_P256DH_TEXT, "keys.auth": PUSH_AUTH_TEXT },
   },
 };
 

@@ -45,8 +45,8 @@ export function registerPushRoutes(scope: FastifyInstance, service: PushService)
   );
 
   scope.post("/api/push/subscriptions", async (request, reply) => {
-    const body = bodyObject(request.body);
-    if (!body) return sendError(reply, 400, NOT_AN_OBJECT);
+    const body = bodyOf(request, reply, "pushSubscription");
+    if (!body) return reply;
     const keys = parseSubscription(body);
     if ("error" in keys) return sendError(reply, 400, keys.error);
     const callerId = service.sessionOf(request)?.account.vimoraUserId ?? null;

@@ -1,27 +1,27 @@
+import {
+  PUSH_AUTH_TEXT,
+  PUSH_ENDPOINT_TEXT,
+  PUSH_P256DH_TEXT,
+  type PushSubscriptionBody,
+} from "../../protocol/companion-requests.js";
 import type { ClientContextRecord, PushSubscriptionKeys, StoredPushSubscription } from "./push-store.js";
 
-/** The parts of a browser's PushSubscription this service keeps, or why it is refused. */
-export function parseSubscription(body: Record<string, unknown>): PushSubscriptionKeys | { error: string } {
+/** The parts of a browser's PushSubscription this service keeps, or why its values are refused. */
+export function parseSubscription(body: PushSubscriptionBody): PushSubscriptionKeys | { error: string } {
   const { endpoint } = body;
-  const keys = (typeof body.keys === "object" && body.keys !== null ? body.keys : {}) as Record<
-    string,
-    unknown
-  >;
-  if (typeof endpoint !== "string" || endpoint.length > 2048) return { error: "endpoint must be a push URL" };
+  const { p256dh, auth } = body.keys;
+  if (endpoint.length > 2048) return { error: PUSH_ENDPOINT_TEXT };
   let url: URL;
   try {
     url = new URL(endpoint);
   } catch {
-    return { error: "endpoint must be a push URL" };
+    return { error: PUSH_ENDPOINT_TEXT };
   }
   // Push services are reached over TLS only; anything else would turn pushes into requests elsewhere.
   if (url.protocol !== "https:") return { error: "endpoint must be an https URL" };
   const b64url = /^[A-Za-z0-9_-]+={0,2}$/;
-  const { p256dh, auth } = keys;
-  if (typeof p256dh !== "string" || p256dh.length > 200 || !b64url.test(p256dh))
-    return { error: "keys.p256dh must be the subscription's public key" };
-  if (typeof auth !== "string" || auth.length > 100 || !b64url.test(auth))
-    return { error: "keys.auth must be the subscription's secret" };
+  if (p256dh.length > 200 || !b64url.test(p256dh)) return { error: PUSH_P256DH_TEXT };
+  if (auth.length > 100 || !b64url.test(auth)) return { error: PUSH_AUTH_TEXT };
   return { endpoint, p256dh, auth };
 }
 

@@ -2,6 +2,13 @@
 // browser's Push API. It subscribes with the companion's VAPID key, registers the subscription
 // with the companion, and ties it to the signed-in member or unties it. The page registers the
 // root worker itself; the kit only uses the root registration.
+import {
+  type CallBody,
+  type CallReply,
+  COMPANION_CALLS,
+  decodeCallReply,
+} from "../../protocol/companion-calls.js";
+import { isRecord } from "../../protocol/json-fields.js";
 import type { PushKit, PushKitCommand, PushKitInitOptions } from "./kit-types.js";
 import { PUSH_KIT_QUEUE } from "./kit-types.js";
 
@@ -27,16 +34,34 @@ function b64urlToBytes(text: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
-async function postJson(url: string, body: unknown): Promise<Record<string, unknown>> {
-  const reply = await fetch(url, {
+/** A declared companion call with its JSON body; resolves with its decoded reply, rejects with why not. */
+async function postCall<C extends "pushSubscribe" | "pushLogin" | "pushLogout">(
+  call: C,
+  body: CallBody<C>,
+): Promise<CallReply<C>> {
+  const reply = await fetch(COMPANION_CALLS[call].path, {
     method: "POST",
     credentials: "include",
     headers: { "Content-Type": "application/json" },
     body: JSON.stringify(body),
   });
-  const parsed = (await reply.json().catch(() => ({}))) as Record<string, unknown>;
-  if (!reply.ok) throw new Error(typeof parsed.error === "string" ? parsed.error : `HTTP ${reply.status}`);
-  return parsed;
+  const parsed: unknown = await reply.json().catch(() => undefined);
+  if (!reply.ok) {
+    const error = isRecord(parsed) ? parsed.error : undefined;
+    throw new Error(typeof error === "string" ? error : `HTTP ${reply.status}`);
+  }
+  const decoded = decodeCallReply(call, parsed);
+  if (!decoded.ok) throw new Error(decoded.error);
+  return decoded.reply;
+}
+
+/** The subscription's fields as the companion reads them; a missing one goes as empty and is refused there. */
+function subscriptionBody(subscription: PushSubscription): CallBody<"pushSubscribe"> {
+  const json = subscription.toJSON();
+  return {
+    endpoint: json.endpoint ?? "",
+    keys: { p256dh: json.keys?.p256dh ?? "", auth: json.keys?.auth ?? "" },
+  };
 }
 
 function createKit(): PushKit {
@@ -54,8 +79,7 @@ function createKit(): PushKit {
   async function register(subscription: PushSubscription): Promise<void> {
     const known = readStored();
     if (known?.endpoint === subscription.endpoint) id = known.id;
-    const reply = await postJson("/api/push/subscriptions", subscription.toJSON());
-    id = typeof reply.subscriptionId === "string" ? reply.subscriptionId : null;
+    id = (await postCall("pushSubscribe", subscriptionBody(subscription))).subscriptionId;
     endpoint = subscription.endpoint;
     if (id) localStorage.setItem(ID_KEY, JSON.stringify({ endpoint, id }));
   }
@@ -84,11 +108,14 @@ function createKit(): PushKit {
 
   return {
     async init(options: PushKitInitOptions) {
-      const reply = await fetch("/api/push/config", { credentials: "include", cache: "no-store" });
+      const reply = await fetch(COMPANION_CALLS.pushConfig.path, {
+        credentials: "include",
+        cache: "no-store",
+      });
       if (!reply.ok) throw new Error(`push config HTTP ${reply.status}`);
-      const config = (await reply.json()) as { vapidPublicKey?: unknown };
-      if (typeof config.vapidPublicKey !== "string") throw new Error("push config has no key");
-      vapidKey = config.vapidPublicKey;
+      const config = decodeCallReply("pushConfig", await reply.json().catch(() => undefined));
+      if (!config.ok) throw new Error(`push config has no key (${config.error})`);
+      vapidKey = config.reply.vapidPublicKey;
       if (!supported()) return;
       const existing = await readBrowserSubscription();
       const wanted = localStorage.getItem(OPT_OUT_KEY) !== "1";
@@ -133,11 +160,11 @@ function createKit(): PushKit {
     },
     async login(externalId) {
       if (!id) throw new Error("No push subscription to log in");
-      await postJson("/api/push/login", { subscriptionId: id, externalId });
+      await postCall("pushLogin", { subscriptionId: id, externalId });
     },
     async logout() {
       if (!id) return;
-      await postJson("/api/push/logout", { subscriptionId: id });
+      await postCall("pushLogout", { subscriptionId: id });
     },
   };
 }
