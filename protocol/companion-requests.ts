@@ -90,6 +90,27 @@ export interface PushSubscriptionBody {
   keys: { p256dh: string; auth: string };
 }
 
+/**
+ * An e-mail link's landing beacon. Only the click id is required; a field of another type is
+ * left out rather than refused, since a beacon's sender never reads the answer.
+ */
+export interface LandingBody {
+  cid: string;
+  tz?: string;
+  locale?: string;
+  sw?: number;
+  sh?: number;
+  dpr?: number;
+}
+
+/** The test control of the gift clock: how far to move it. */
+export interface GiftClockBody {
+  ms: number;
+}
+
+/** The longest move of the gift clock in one call: 366 days. */
+export const GIFT_CLOCK_MAX_MS = 366 * 24 * 60 * 60 * 1000;
+
 /** Every request body by the call that sends it. */
 export interface CompanionBodies {
   friendAction: FriendActionBody;
@@ -103,6 +124,8 @@ export interface CompanionBodies {
   pushLogin: PushLoginBody;
   pushLogout: PushLogoutBody;
   pushSubscription: PushSubscriptionBody;
+  landing: LandingBody;
+  giftClock: GiftClockBody;
 }
 
 export type BodyName = keyof CompanionBodies;
@@ -118,11 +141,21 @@ interface BodyRule<T> {
 
 const ACCOUNT_ID_TEXT = "userId must be an account id";
 /** The refusals of a push subscription's fields, shared with the companion's judgement of their values. */
+/** The refusal of a landing beacon without its click id, shared with the companion's check of its form. */
+export const LANDING_CID_TEXT = "cid must be 36 characters of lower-case hex digits and -";
 export const PUSH_ENDPOINT_TEXT = "endpoint must be a push URL";
 export const PUSH_P256DH_TEXT = "keys.p256dh must be the subscription's public key";
 export const PUSH_AUTH_TEXT = "keys.auth must be the subscription's secret";
 const LOCATION_TEXT = "lat and lon must be numbers within the globe's bounds, not 0,0";
 const CLIENT_ID_MAX = 64;
+
+/** A finite number where the field is one, else none. */
+function looseNum(fields: Fields, name: string): number | undefined {
+  const value = fields[name];
+  return typeof value === "number" && Number.isFinite(value) ? value : undefined;
+}
+
+const GIFT_CLOCK_TEXT = `ms must be a whole number of milliseconds from 0 to ${GIFT_CLOCK_MAX_MS}`;
 
 /** `name` only where it is set: an optional field stays absent. */
 const some = <K extends string, V>(name: K, value: V | undefined): { [P in K]?: V } =>
@@ -242,6 +275,28 @@ export const BODY_RULES: { readonly [N in BodyName]: BodyRule<CompanionBodies[N]
     },
     notAnObject: NOT_A_JSON_OBJECT,
     fields: { endpoint: PUSH_ENDPOINT_TEXT, "keys.p256dh": PUSH_P256DH_TEXT, "keys.auth": PUSH_AUTH_TEXT },
+  },
+  landing: {
+    decode: (f) => ({
+      cid: text(f, "cid"),
+      ...some("tz", looseText(f, "tz")),
+      ...some("locale", looseText(f, "locale")),
+      ...some("sw", looseNum(f, "sw")),
+      ...some("sh", looseNum(f, "sh")),
+      ...some("dpr", looseNum(f, "dpr")),
+    }),
+    notAnObject: "The landing record must be a JSON object",
+    fields: { cid: LANDING_CID_TEXT },
+  },
+  giftClock: {
+    decode: (f) => {
+      const ms = f.ms;
+      if (typeof ms !== "number" || !Number.isSafeInteger(ms) || ms < 0 || ms > GIFT_CLOCK_MAX_MS)
+        throw new WrongField("ms");
+      return { ms };
+    },
+    notAnObject: GIFT_CLOCK_TEXT,
+    fields: { ms: GIFT_CLOCK_TEXT },
   },
 };
 

@@ -1,16 +1,17 @@
 import type { FastifyInstance } from "fastify";
+import { decodeBody, LANDING_CID_TEXT } from "../../protocol/companion-requests.js";
 import type { AccountsService } from "../accounts/accounts.js";
-import { bodyObject, sendError, sendNoContent } from "../common/http.js";
+import { sendError, sendNoContent } from "../common/http.js";
 import { type EmailLanding, recordLanding } from "./beacon-store.js";
 
 /** The click id the e-mail links carry: 36 characters of lower-case hex digits and "-". */
 export const CLICK_ID_RE = /^[0-9a-f-]{36}$/;
 const MAX_TEXT = 64;
 
-const text = (value: unknown): string => (typeof value === "string" ? value.trim().slice(0, MAX_TEXT) : "");
+const text = (value: string | undefined): string => (value ?? "").trim().slice(0, MAX_TEXT);
 
-function measure(value: unknown, max: number): number | null {
-  return typeof value === "number" && Number.isFinite(value) && value >= 0 && value <= max ? value : null;
+function measure(value: number | undefined, max: number): number | null {
+  return value !== undefined && value >= 0 && value <= max ? value : null;
 }
 
 /** The landing record of a beacon body, or the reason it is refused. */
@@ -24,19 +25,17 @@ export function parseLanding(body: unknown): EmailLanding | { error: string } {
       return { error: "Could not read the landing record as JSON" };
     }
   }
-  const record = bodyObject(value);
-  if (!record) return { error: "The landing record must be a JSON object" };
-  const { cid } = record;
-  if (typeof cid !== "string" || !CLICK_ID_RE.test(cid)) {
-    return { error: "cid must be 36 characters of lower-case hex digits and -" };
-  }
+  const decoded = decodeBody("landing", value);
+  if (!decoded.ok) return { error: decoded.error };
+  const landing = decoded.body;
+  if (!CLICK_ID_RE.test(landing.cid)) return { error: LANDING_CID_TEXT };
   return {
-    cid,
-    tz: text(record.tz),
-    locale: text(record.locale),
-    sw: measure(record.sw, 100_000),
-    sh: measure(record.sh, 100_000),
-    dpr: measure(record.dpr, 100),
+    cid: landing.cid,
+    tz: text(landing.tz),
+    locale: text(landing.locale),
+    sw: measure(landing.sw, 100_000),
+    sh: measure(landing.sh, 100_000),
+    dpr: measure(landing.dpr, 100),
   };
 }
 

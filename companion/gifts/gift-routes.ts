@@ -3,7 +3,7 @@ import { SIGN_IN_REQUIRED } from "../../src/http/sign-in-required.js";
 import type { AccountsService } from "../accounts/accounts.js";
 import { accountById } from "../accounts/accounts-store.js";
 import { testRoutesEnabled } from "../admin/admin-test-routes.js";
-import { bodyObject, bodyOf, sendError, sendJson } from "../common/http.js";
+import { bodyOf, sendError, sendJson } from "../common/http.js";
 import type { GiftDelivery } from "./gift-delivery.js";
 import { GIFT_DELIVERY_DELAY_MS, judgeSchedule } from "./gift-rules.js";
 import {
@@ -15,9 +15,6 @@ import {
   inviterOf,
   openEntitlementsOf,
 } from "./gift-store.js";
-
-/** The longest step of the test clock at once: a year. */
-const MAX_ADVANCE_MS = 366 * 24 * 60 * 60 * 1000;
 
 /**
  * The gift catalogue, the caller's free-gift credits, and the schedule of a free gift. The
@@ -97,10 +94,9 @@ export function registerGiftRoutes(
   scope.post("/api/test/gift-clock/advance", async (request, reply) => {
     if (!testRoutesEnabled(context.env)) return sendError(reply, 404, "Not Found");
     if (!service.sessionOf(request)) return sendError(reply, 401, SIGN_IN_REQUIRED);
-    const ms = bodyObject(request.body)?.ms;
-    if (typeof ms !== "number" || !Number.isSafeInteger(ms) || ms < 0 || ms > MAX_ADVANCE_MS)
-      return sendError(reply, 400, `ms must be a whole number of milliseconds from 0 to ${MAX_ADVANCE_MS}`);
-    const delivered = delivery.advance(ms);
+    const body = bodyOf(request, reply, "giftClock");
+    if (!body) return reply;
+    const delivered = delivery.advance(body.ms);
     return sendJson(reply, 200, { now: new Date(delivery.now()).toISOString(), delivered });
   });
 }

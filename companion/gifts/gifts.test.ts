@@ -299,6 +299,21 @@ describe("gift delivery", () => {
     ).toBe(200);
   });
 
+  it("refuses a clock step that is no whole number of milliseconds within a year", async () => {
+    app = await start();
+    const refusal = "ms must be a whole number of milliseconds from 0 to 31622400000";
+    for (const payload of [{ ms: -1 }, { ms: 1.5 }, { ms: "1000" }, {}, { ms: 31_622_400_001 }, [1000]]) {
+      const refused = await app.inject({
+        method: "POST",
+        url: "/api/test/gift-clock/advance",
+        as: ANN,
+        headers: JSON_HEADERS,
+        payload,
+      });
+      expect([refused.statusCode, refused.json().error]).toEqual([400, refusal]);
+    }
+  });
+
   it("keeps its clock control behind the test routes switch", async () => {
     app = await startCompanionServer({ now: () => T0, companionOptions: manualTimers });
     expect((await advance(app, 1000)).statusCode).toBe(404);

@@ -1,6 +1,7 @@
 // The e-mail landing: a campaign link carries `ecid`; the page reports the landing once to
 // the companion service (POST /e/l) and to the tag manager's data layer, then takes the key
 // out of the address. Pure parts; the head script does the sending.
+import type { LandingBody } from "../../protocol/companion-requests.js";
 
 /** A campaign id: exactly 36 characters of lower-case hexadecimal digits and "-". */
 export function isLandingCampaignId(value: unknown): value is string {
@@ -15,15 +16,8 @@ export interface LandingEnv {
   devicePixelRatio?: number;
 }
 
-/** The JSON body sent to POST /e/l. */
-export interface LandingRecord {
-  cid: string;
-  tz: string;
-  locale: string;
-  sw: number;
-  sh: number;
-  dpr: number;
-}
+/** The JSON body sent to POST /e/l: every field of the beacon's record. */
+export type LandingRecord = Required<LandingBody>;
 
 const finite = (n: unknown, fallback: number): number =>
   typeof n === "number" && Number.isFinite(n) ? n : fallback;
