@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type CallName, COMPANION_CALLS, decodeCallReply } from "../protocol/companion-calls.js";
 import { decodeBody } from "../protocol/companion-requests.js";
 import { SUPPORT_DESK_ACCOUNT_ID } from "./accounts/accounts-store.js";
+import { parseClientContext } from "./push/push-rules.js";
 import { type CompanionTestServer, callsAs, grantTestBalance, startCompanionServer } from "./test-support.js";
 
 const ANN = "google-oauth2|ann";
@@ -84,5 +85,50 @@ describe("the companion's declared calls", () => {
     });
     expect(decodeBody("sendMessage", { text: 5 })).toEqual({ ok: false, error: "text must be a string" });
     expect(decodeBody("sendMessage", { text: "hi", extra: 1 })).toEqual({ ok: true, body: { text: "hi" } });
+  });
+
+  it("reads a client context report loosely but for its device key, and the rules cut what is kept", () => {
+    const deviceKeyText = "deviceKey must be a text of 1 to 64 characters";
+    for (const deviceKey of [undefined, 7, "  ", "k".repeat(65)]) {
+      const decoded = decodeBody("clientContext", { deviceKey });
+      const refusal = decoded.ok ? parseClientContext(decoded.body, null) : decoded;
+      expect(refusal).toMatchObject({ error: deviceKeyText });
+    }
+    const decoded = decodeBody("clientContext", {
+      deviceKey: "dev-1",
+      timezone: " Europe/Paris ",
+      locale: 5,
+      languages: [1, "fr", ...Array.from({ length: 9 }, () => "en")],
+      screenW: 390,
+      screenH: 1e6,
+      deviceType: "android",
+      push: { supported: "yes", permission: "granted", optedIn: true, subscriptionId: "sub-1" },
+    });
+    if (!decoded.ok) throw new Error(decoded.error);
+    expect(parseClientContext(decoded.body, "acct")).toMatchObject({
+      deviceKey: "dev-1",
+      accountId: "acct",
+      platform: "android",
+      subscriptionId: "sub-1",
+      permission: "granted",
+      optedIn: true,
+      tokenPresent: null,
+      timezone: "Europe/Paris",
+      locale: null,
+      screen: null,
+      reason: "unknown",
+      report: {
+        languages: ["fr", "en", "en", "en", "en", "en", "en"],
+        screenW: 390,
+        screenH: null,
+        push: {
+          supported: null,
+          permission: "granted",
+          optedIn: true,
+          subscriptionId: "sub-1",
+          tokenPresent: null,
+        },
+      },
+    });
   });
 });

@@ -111,6 +111,39 @@ export interface GiftClockBody {
 /** The longest move of the gift clock in one call: 366 days. */
 export const GIFT_CLOCK_MAX_MS = 366 * 24 * 60 * 60 * 1000;
 
+/** The push state in a client context report; a field of another type reads as null. */
+export interface ClientContextPush {
+  supported: boolean | null;
+  permission: string | null;
+  optedIn: boolean | null;
+  subscriptionId: string | null;
+  tokenPresent: boolean | null;
+}
+
+/**
+ * A client context report of either client (the web's, the phone's): the device, the browser
+ * and the push state. Only the device key is required; any other field of another type reads as
+ * null (a language as ""), since the report is a best-effort heartbeat.
+ */
+export interface ClientContextBody {
+  deviceKey: string;
+  timezone: string | null;
+  locale: string | null;
+  languages: string[];
+  screenW: number | null;
+  screenH: number | null;
+  pixelRatio: number | null;
+  deviceType: string | null;
+  theme: string | null;
+  connectionType: string | null;
+  reason: string | null;
+  push?: ClientContextPush;
+}
+
+/** The longest device key a report may name. */
+export const MAX_DEVICE_KEY = 64;
+export const DEVICE_KEY_TEXT = `deviceKey must be a text of 1 to ${MAX_DEVICE_KEY} characters`;
+
 /** Every request body by the call that sends it. */
 export interface CompanionBodies {
   friendAction: FriendActionBody;
@@ -126,6 +159,7 @@ export interface CompanionBodies {
   pushSubscription: PushSubscriptionBody;
   landing: LandingBody;
   giftClock: GiftClockBody;
+  clientContext: ClientContextBody;
 }
 
 export type BodyName = keyof CompanionBodies;
@@ -153,6 +187,19 @@ const CLIENT_ID_MAX = 64;
 function looseNum(fields: Fields, name: string): number | undefined {
   const value = fields[name];
   return typeof value === "number" && Number.isFinite(value) ? value : undefined;
+}
+
+const looseFlag = (fields: Fields, name: string): boolean | null =>
+  typeof fields[name] === "boolean" ? (fields[name] as boolean) : null;
+
+function clientContextPush(push: Fields): ClientContextPush {
+  return {
+    supported: looseFlag(push, "supported"),
+    permission: looseText(push, "permission") ?? null,
+    optedIn: looseFlag(push, "optedIn"),
+    subscriptionId: looseText(push, "subscriptionId") ?? null,
+    tokenPresent: looseFlag(push, "tokenPresent"),
+  };
 }
 
 const GIFT_CLOCK_TEXT = `ms must be a whole number of milliseconds from 0 to ${GIFT_CLOCK_MAX_MS}`;
@@ -287,6 +334,26 @@ export const BODY_RULES: { readonly [N in BodyName]: BodyRule<CompanionBodies[N]
     }),
     notAnObject: "The landing record must be a JSON object",
     fields: { cid: LANDING_CID_TEXT },
+  },
+  clientContext: {
+    decode: (f) => ({
+      deviceKey: text(f, "deviceKey"),
+      timezone: looseText(f, "timezone") ?? null,
+      locale: looseText(f, "locale") ?? null,
+      languages: Array.isArray(f.languages)
+        ? f.languages.map((lang) => (typeof lang === "string" ? lang : ""))
+        : [],
+      screenW: looseNum(f, "screenW") ?? null,
+      screenH: looseNum(f, "screenH") ?? null,
+      pixelRatio: looseNum(f, "pixelRatio") ?? null,
+      deviceType: looseText(f, "deviceType") ?? null,
+      theme: looseText(f, "theme") ?? null,
+      connectionType: looseText(f, "connectionType") ?? null,
+      reason: looseText(f, "reason") ?? null,
+      ...some("push", isRecord(f.push) ? clientContextPush(f.push) : undefined),
+    }),
+    notAnObject: NOT_A_JSON_OBJECT,
+    fields: { deviceKey: DEVICE_KEY_TEXT },
   },
   giftClock: {
     decode: (f) => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { SIGN_IN_REQUIRED } from "../../src/http/sign-in-required.js";
 import type { AccountsService } from "../accounts/accounts.js";
-import { bodyObject, bodyOf, sendError, sendJson, sendNoContent } from "../common/http.js";
+import { bodyOf, sendError, sendJson, sendNoContent } from "../common/http.js";
 import {
   judgeRegistration,
   judgeReport,
@@ -23,7 +23,6 @@ import {
   untiePushSubscription,
 } from "./push-store.js";
 
-const NOT_AN_OBJECT = "The body must be a JSON object";
 const UNKNOWN_SUBSCRIPTION = "No such push subscription.";
 const NOT_YOUR_SUBSCRIPTION = "That push subscription belongs to another member.";
 
@@ -99,8 +98,8 @@ export function registerPushRoutes(scope: FastifyInstance, service: PushService)
   });
 
   scope.post("/api/client/context", async (request, reply) => {
-    const body = bodyObject(request.body);
-    if (!body) return sendError(reply, 400, NOT_AN_OBJECT);
+    const body = bodyOf(request, reply, "clientContext");
+    if (!body) return reply;
     const accountId = service.sessionOf(request)?.account.vimoraUserId ?? null;
     const parsed = parseClientContext(body, accountId);
     if ("error" in parsed) return sendError(reply, 400, parsed.error);

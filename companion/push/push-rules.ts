@@ -1,4 +1,7 @@
 import {
+  type ClientContextBody,
+  DEVICE_KEY_TEXT,
+  MAX_DEVICE_KEY,
   PUSH_AUTH_TEXT,
   PUSH_ENDPOINT_TEXT,
   PUSH_P256DH_TEXT,
@@ -25,38 +28,36 @@ export function parseSubscription(body: PushSubscriptionBody): PushSubscriptionK
   return { endpoint, p256dh, auth };
 }
 
-export const MAX_DEVICE_KEY = 64;
 const MAX_TEXT = 64;
 
-const text = (value: unknown, max = MAX_TEXT): string | null =>
-  typeof value === "string" && value.trim() !== "" ? value.trim().slice(0, max) : null;
-const flag = (value: unknown): boolean | null => (typeof value === "boolean" ? value : null);
-const measure = (value: unknown): number | null =>
-  typeof value === "number" && Number.isFinite(value) && value > 0 && value <= 100_000 ? value : null;
+const text = (value: string | null, max = MAX_TEXT): string | null =>
+  value !== null && value.trim() !== "" ? value.trim().slice(0, max) : null;
+const measure = (value: number | null): number | null =>
+  value !== null && value > 0 && value <= 100_000 ? value : null;
 
 /**
- * A client context report of either client (the web's `ClientContext`, the phone's
- * `PushContextReport`), cut to its known fields, for the given account (the session's; never an
+ * A client context report, cut to what is kept, for the given account (the session's; never an
  * id of the body). Refused without a device key of at most 64 characters.
  */
 export function parseClientContext(
-  body: Record<string, unknown>,
+  body: ClientContextBody,
   accountId: string | null,
 ): ClientContextRecord | { error: string } {
-  const { deviceKey } = body;
-  if (typeof deviceKey !== "string" || deviceKey.trim() === "" || deviceKey.length > MAX_DEVICE_KEY)
-    return { error: `deviceKey must be a text of 1 to ${MAX_DEVICE_KEY} characters` };
-  const push = (typeof body.push === "object" && body.push !== null ? body.push : undefined) as
-    | Record<string, unknown>
-    | undefined;
-  const languages = Array.isArray(body.languages)
-    ? body.languages
-        .slice(0, 8)
-        .map((lang) => text(lang))
-        .filter((lang) => lang !== null)
-    : [];
+  const { deviceKey, push } = body;
+  if (deviceKey.trim() === "" || deviceKey.length > MAX_DEVICE_KEY) return { error: DEVICE_KEY_TEXT };
+  const languages = body.languages
+    .slice(0, 8)
+    .map((lang) => text(lang))
+    .filter((lang) => lang !== null);
   const screenW = measure(body.screenW);
   const screenH = measure(body.screenH);
+  const pushReport = push && {
+    supported: push.supported,
+    permission: text(push.permission),
+    optedIn: push.optedIn,
+    subscriptionId: text(push.subscriptionId, 200),
+    tokenPresent: push.tokenPresent,
+  };
   const report: Record<string, unknown> = {
     deviceKey,
     timezone: text(body.timezone),
@@ -69,26 +70,16 @@ export function parseClientContext(
     theme: text(body.theme),
     connectionType: text(body.connectionType),
     reason: text(body.reason) ?? "unknown",
-    ...(push
-      ? {
-          push: {
-            supported: flag(push.supported),
-            permission: text(push.permission),
-            optedIn: flag(push.optedIn),
-            subscriptionId: text(push.subscriptionId, 200),
-            tokenPresent: flag(push.tokenPresent),
-          },
-        }
-      : {}),
+    ...(pushReport ? { push: pushReport } : {}),
   };
   return {
     deviceKey,
     accountId,
     platform: body.deviceType === "android" ? "android" : "web",
-    subscriptionId: push ? text(push.subscriptionId, 200) : null,
-    permission: push ? text(push.permission) : null,
-    optedIn: push ? flag(push.optedIn) : null,
-    tokenPresent: push ? flag(push.tokenPresent) : null,
+    subscriptionId: pushReport ? pushReport.subscriptionId : null,
+    permission: pushReport ? pushReport.permission : null,
+    optedIn: pushReport ? pushReport.optedIn : null,
+    tokenPresent: pushReport ? pushReport.tokenPresent : null,
     timezone: text(body.timezone),
     locale: text(body.locale),
     screen: screenW !== null && screenH !== null ? `${screenW}x${screenH}` : null,

@@ -1,5 +1,6 @@
 // The client context report: the device, the browser and the push state, posted to the
 // companion at start-up, every 30 minutes and after sign-in and push events.
+import type { ClientContextBody } from "../../protocol/companion-requests.js";
 import { getPushNotifyState } from "./page-push.js";
 import { deviceKeyFrom, inferClientDeviceType, type PushNotifyState } from "./push-rules.js";
 
@@ -32,7 +33,7 @@ export function pushFieldsOf(state: PushNotifyState) {
   };
 }
 
-export async function buildClientContextPayload(): Promise<Record<string, unknown>> {
+export async function buildClientContextPayload(): Promise<Omit<ClientContextBody, "reason">> {
   let state: PushNotifyState | undefined;
   try {
     state = await getPushNotifyState();
@@ -87,13 +88,13 @@ export function createReporter(send: (reason: string) => Promise<void>) {
 }
 
 export const reportClientContext = createReporter(async (reason) => {
-  const payload = await buildClientContextPayload();
+  const body: ClientContextBody = { ...(await buildClientContextPayload()), reason };
   await fetch("/api/client/context", {
     method: "POST",
     credentials: "include",
     keepalive: true,
     headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ ...payload, reason }),
+    body: JSON.stringify(body),
   });
 });
 
