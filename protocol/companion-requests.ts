@@ -144,6 +144,15 @@ export interface ClientContextBody {
 export const MAX_DEVICE_KEY = 64;
 export const DEVICE_KEY_TEXT = `deviceKey must be a text of 1 to ${MAX_DEVICE_KEY} characters`;
 
+/**
+ * An operator's change of one setting. The key is read as its text (the setting's rules name an
+ * unknown one); a value that is no number reads as null and is refused there as invalid.
+ */
+export interface AdminSettingBody {
+  key: string;
+  value: number | null;
+}
+
 /** Every request body by the call that sends it. */
 export interface CompanionBodies {
   friendAction: FriendActionBody;
@@ -160,6 +169,7 @@ export interface CompanionBodies {
   landing: LandingBody;
   giftClock: GiftClockBody;
   clientContext: ClientContextBody;
+  adminSetting: AdminSettingBody;
 }
 
 export type BodyName = keyof CompanionBodies;
@@ -354,6 +364,13 @@ export const BODY_RULES: { readonly [N in BodyName]: BodyRule<CompanionBodies[N]
     }),
     notAnObject: NOT_A_JSON_OBJECT,
     fields: { deviceKey: DEVICE_KEY_TEXT },
+  },
+  adminSetting: {
+    decode: (f) => ({
+      key: String(f.key ?? ""),
+      value: typeof f.value === "number" ? f.value : null,
+    }),
+    notAnObject: NOT_A_JSON_OBJECT,
   },
   giftClock: {
     decode: (f) => {

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { PublicProfile } from "../../protocol/companion-replies.js";
+import { decodeBody } from "../../protocol/companion-requests.js";
 import type { AccountsService } from "../accounts/accounts.js";
 import { ACCOUNT_ID_RE, type Account, accountById } from "../accounts/accounts-store.js";
 import { loginsOf } from "../accounts/sign-in-log-store.js";
@@ -127,7 +128,9 @@ export function registerAdminRoutes(scope: FastifyInstance, service: AccountsSer
   scope.post("/api/admin/settings", async (request, reply) => {
     const call = adminChange(request, reply);
     if (!call) return reply;
-    const change = parseSettingChange(call.body);
+    const decoded = decodeBody("adminSetting", call.body);
+    if (!decoded.ok) return sendError(reply, 400, decoded.error);
+    const change = parseSettingChange(decoded.body);
     if ("error" in change)
       return sendError(reply, 400, change.error, change.detail ? { detail: change.detail } : {});
     const { at, email } = by(call.admin);

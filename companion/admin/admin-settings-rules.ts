@@ -1,3 +1,4 @@
+import type { AdminSettingBody } from "../../protocol/companion-requests.js";
 import type { Env } from "../../src/settings.js";
 import { WARNINGS_BEFORE_BAN } from "../moderation/moderation-rules.js";
 import { jailSettings, type ModerationSettingKey } from "../moderation/moderation-settings.js";
@@ -56,11 +57,11 @@ export function settingDef(key: unknown): SettingDef | undefined {
 export type SettingChange = { key: SettingKey; value: number } | { error: string; detail?: string };
 
 /** A change from a request body: a known key and a whole number within the setting's range. */
-export function parseSettingChange(body: Record<string, unknown>): SettingChange {
+export function parseSettingChange(body: AdminSettingBody): SettingChange {
   const def = settingDef(body.key);
-  if (!def) return { error: "Unknown setting", detail: String(body.key ?? "").slice(0, 64) };
+  if (!def) return { error: "Unknown setting", detail: body.key.slice(0, 64) };
   const { value } = body;
-  if (typeof value !== "number" || !Number.isInteger(value) || value < def.min || value > def.max)
+  if (value === null || !Number.isInteger(value) || value < def.min || value > def.max)
     return {
       error: "Invalid value",
       detail: `${def.key} must be a whole number from ${def.min} to ${def.max}`,
