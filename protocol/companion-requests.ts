@@ -153,6 +153,21 @@ export interface AdminSettingBody {
   value: number | null;
 }
 
+/**
+ * An operator's new room or change of one (the same fields). Each field is read loosely for the
+ * room rules to refuse with their own texts: a text field of another type reads as "", a sort
+ * order that is no number as null; `name` and `sortOrder` stay absent when not sent, and
+ * `enabled` is kept only as a boolean.
+ */
+export interface AdminRoomBody {
+  tenant: string;
+  roomKey: string;
+  visibility: string;
+  name?: string;
+  sortOrder?: number | null;
+  enabled?: boolean;
+}
+
 /** Every request body by the call that sends it. */
 export interface CompanionBodies {
   friendAction: FriendActionBody;
@@ -170,6 +185,7 @@ export interface CompanionBodies {
   giftClock: GiftClockBody;
   clientContext: ClientContextBody;
   adminSetting: AdminSettingBody;
+  adminRoom: AdminRoomBody;
 }
 
 export type BodyName = keyof CompanionBodies;
@@ -369,6 +385,17 @@ export const BODY_RULES: { readonly [N in BodyName]: BodyRule<CompanionBodies[N]
     decode: (f) => ({
       key: String(f.key ?? ""),
       value: typeof f.value === "number" ? f.value : null,
+    }),
+    notAnObject: NOT_A_JSON_OBJECT,
+  },
+  adminRoom: {
+    decode: (f) => ({
+      tenant: String(f.tenant ?? ""),
+      roomKey: looseText(f, "roomKey") ?? "",
+      visibility: looseText(f, "visibility") ?? "",
+      ...some("name", f.name === undefined ? undefined : (looseText(f, "name") ?? "")),
+      ...some("sortOrder", f.sortOrder === undefined ? undefined : (looseNum(f, "sortOrder") ?? null)),
+      ...some("enabled", typeof f.enabled === "boolean" ? f.enabled : undefined),
     }),
     notAnObject: NOT_A_JSON_OBJECT,
   },

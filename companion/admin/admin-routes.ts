@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { PublicProfile } from "../../protocol/companion-replies.js";
-import { decodeBody } from "../../protocol/companion-requests.js";
+import { type AdminRoomBody, decodeBody } from "../../protocol/companion-requests.js";
 import type { AccountsService } from "../accounts/accounts.js";
 import { ACCOUNT_ID_RE, type Account, accountById } from "../accounts/accounts-store.js";
 import { loginsOf } from "../accounts/sign-in-log-store.js";
@@ -44,6 +44,14 @@ export function registerAdminRoutes(scope: FastifyInstance, service: AccountsSer
       return undefined;
     }
     return { admin, body };
+  }
+
+  /** A room change's body as declared; the loose decoder refuses only a body that is no object. */
+  function roomBody(reply: FastifyReply, body: Record<string, unknown>): AdminRoomBody | undefined {
+    const decoded = decodeBody("adminRoom", body);
+    if (decoded.ok) return decoded.body;
+    sendError(reply, 400, decoded.error);
+    return undefined;
   }
 
   /** The tenant a request names, when the operator may see it; else the 404 already sent. */
@@ -149,9 +157,11 @@ export function registerAdminRoutes(scope: FastifyInstance, service: AccountsSer
   scope.post("/api/admin/rooms", async (request, reply) => {
     const call = adminChange(request, reply);
     if (!call) return reply;
-    const tenant = tenantOf(reply, call.body.tenant);
+    const body = roomBody(reply, call.body);
+    if (!body) return reply;
+    const tenant = tenantOf(reply, body.tenant);
     if (!tenant) return reply;
-    const room = parseRoomCreate(call.body);
+    const room = parseRoomCreate(body);
     if ("error" in room) return sendError(reply, 400, room.error, room.detail ? { detail: room.detail } : {});
     if (!createRoom(db, tenant, room, by(call.admin)))
       return sendError(reply, 409, "Room key already exists", { detail: room.roomKey });
@@ -161,9 +171,11 @@ export function registerAdminRoutes(scope: FastifyInstance, service: AccountsSer
   scope.post("/api/admin/rooms/update", async (request, reply) => {
     const call = adminChange(request, reply);
     if (!call) return reply;
-    const tenant = tenantOf(reply, call.body.tenant);
+    const body = roomBody(reply, call.body);
+    if (!body) return reply;
+    const tenant = tenantOf(reply, body.tenant);
     if (!tenant) return reply;
-    const update = parseRoomUpdate(call.body);
+    const update = parseRoomUpdate(body);
     if ("error" in update)
       return sendError(reply, 400, update.error, update.detail ? { detail: update.detail } : {});
     if (!updateRoom(db, tenant, update.roomKey, update.patch, by(call.admin)))

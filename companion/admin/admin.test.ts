@@ -195,6 +195,17 @@ describe("admin console routes", () => {
     expect((await update({ roomKey: "nowhere", enabled: true })).statusCode).toBe(404);
     expect((await update({ roomKey: "vip" })).statusCode).toBe(400);
     expect((await update({ roomKey: "vip", name: "VIP", sortOrder: 1.5 })).statusCode).toBe(400);
+    // A field of another type is refused by the rule that reads it, with its own text.
+    for (const [body, error] of [
+      [{ roomKey: 7, enabled: true }, "Invalid room key"],
+      [{ roomKey: "vip", enabled: "yes" }, "Nothing to change"],
+      [{ roomKey: "vip", name: null, sortOrder: 1 }, "Name required"],
+      [{ roomKey: "vip", name: "VIP", sortOrder: "1" }, "Invalid sort order"],
+      [{ tenant: 5, roomKey: "vip", enabled: true }, "Unknown tenant"],
+    ] as const) {
+      const refused = await update(body);
+      expect([body, refused.statusCode >= 400, refused.json().error]).toEqual([body, true, error]);
+    }
     const rooms = (await get("/api/admin/rooms?tenant=vimora", ADMIN)).json().rooms;
     expect(rooms.slice(0, 2)).toMatchObject([
       { roomKey: "late_night-2", sortOrder: 1 },
