@@ -2,6 +2,8 @@
 // search) and the connected sign-in accounts with a "Link …" button for each other provider.
 // Each drops the answer of a read that a newer one replaced.
 
+import { decodeCallReply } from "../../protocol/companion-calls.js";
+import type { IdentityRow } from "../../protocol/companion-replies.js";
 import { linkButtons, linkedAccountLines, premiumRows } from "./account-rules.js";
 import type { Dialogs } from "./dialog.js";
 import { $, dbgWarn, escapeHtml } from "./frame.js";
@@ -89,7 +91,7 @@ export function createPremiumHandles(dialogs: Dialogs): PremiumHandles {
   };
 }
 
-function fillLinkButtons(actions: HTMLElement, identities: unknown[]): void {
+function fillLinkButtons(actions: HTMLElement, identities: IdentityRow[]): void {
   const buttons = linkButtons(identities);
   if (buttons.length === 0) {
     const hint = document.createElement("span");
@@ -127,15 +129,16 @@ export function createLinkedAccounts(signedIn: () => boolean): { render(): Promi
       block.hidden = false;
       list.textContent = "Loading…";
       actions.replaceChildren();
-      let identities: unknown[];
+      let identities: IdentityRow[];
       try {
         const response = await fetch("/api/account/identities", {
           credentials: "include",
           cache: "no-store",
         });
         if (!response.ok) throw new Error(`identities HTTP ${response.status}`);
-        const reply = await readJsonObject(response);
-        identities = Array.isArray(reply.identities) ? reply.identities : [];
+        const read = decodeCallReply("identities", await response.json().catch(() => undefined));
+        if (!read.ok) throw new Error(read.error);
+        identities = read.reply.identities;
       } catch (err) {
         dbgWarn("[account] linked accounts failed", err);
         if (mine === seq) list.textContent = "Could not load linked accounts.";

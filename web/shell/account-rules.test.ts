@@ -283,7 +283,7 @@ describe("linked accounts and premium rows", () => {
   it("lists identities and offers only the providers not linked", () => {
     const identities = [
       { provider: "google", label: "Google", email: "ann@example.com" },
-      { provider: "twitter", label: "" },
+      { provider: "twitter", label: "", email: null },
     ];
     expect(linkedAccountLines(identities)).toEqual(["Google · ann@example.com", "twitter"]);
     expect(linkButtons(identities)).toEqual([

@@ -1,5 +1,6 @@
 // Pure decisions of the Account settings: the handle rule and its hints, the save body, the
 // form's fallback and merge, the photo check's texts, linked accounts and premium rows.
+import type { IdentityRow } from "../../protocol/companion-replies.js";
 
 export const HANDLE_RE = /^[a-z0-9_]{6,24}$/;
 export const HANDLE_PATTERN_HINT = "6 to 24 characters: lowercase letters, numbers, underscore";
@@ -371,17 +372,9 @@ export function photoTooManyPixels(size: { width: number; height: number }): boo
   return size.width * size.height > MAX_PHOTO_PIXELS;
 }
 
-export interface IdentityRow {
-  provider?: unknown;
-  label?: unknown;
-  email?: unknown;
-}
-
-const isRow = (row: unknown): row is IdentityRow => !!row && typeof row === "object" && !Array.isArray(row);
-
 /** One line per linked account: the label (else the provider), then " · " and the e-mail. */
-export function linkedAccountLines(identities: readonly unknown[]): string[] {
-  return identities.filter(isRow).map((row) => {
+export function linkedAccountLines(identities: readonly IdentityRow[]): string[] {
+  return identities.map((row) => {
     const label = nonBlank(row.label) || nonBlank(row.provider);
     const email = nonBlank(row.email);
     return email ? `${label} · ${email}` : label;
@@ -404,11 +397,9 @@ export function providerOfConnection(id: string): string {
 
 /** The "Link …" buttons: every connection whose provider is not linked yet. */
 export function linkButtons(
-  identities: readonly unknown[],
+  identities: readonly Pick<IdentityRow, "provider">[],
 ): { connection: string; text: string; href: string }[] {
-  const linked = new Set(
-    identities.filter(isRow).map((row) => (typeof row.provider === "string" ? row.provider : "")),
-  );
+  const linked = new Set(identities.map((row) => row.provider));
   return LINKABLE_CONNECTIONS.filter((c) => !linked.has(providerOfConnection(c.id))).map((c) => ({
     connection: c.id,
     text: `Link ${c.label}`,
