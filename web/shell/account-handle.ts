@@ -2,6 +2,7 @@
 // it, its hint, and the live availability check on every input (a later answer of an older
 // check is dropped).
 
+import { decodeCallReply } from "../../protocol/companion-calls.js";
 import {
   HANDLE_CHECK_DELAY_MS,
   handleCheckOutcome,
@@ -9,7 +10,6 @@ import {
   savedHandleHint,
 } from "./account-rules.js";
 import { $ } from "./frame.js";
-import { readJsonObject } from "./records.js";
 
 export interface HandleField {
   /** Writes the saved handle into the field and its hint. */
@@ -45,9 +45,11 @@ export function createHandleField(savedHandle: () => string): HandleField {
         credentials: "include",
         cache: "no-store",
       });
-      const reply = response.status === 429 ? {} : await readJsonObject(response);
+      const read = response.ok
+        ? decodeCallReply("handleCheck", await response.json().catch(() => undefined))
+        : null;
       if (mine !== seq) return;
-      const outcome = handleCheckOutcome(handle, response.status, reply);
+      const outcome = handleCheckOutcome(handle, response.status, read?.ok ? read.reply : null);
       setHandleHint(outcome.hint, outcome.color);
     } catch {
       if (mine === seq) setHandleHint("Could not check right now.", "#b00020");

@@ -63,11 +63,16 @@ describe("the handle field", () => {
   });
 
   it.each([
-    [200, { ok: true }, "@ann_lee9 is available", "#1b7f3b"],
-    [200, { ok: false, message: "That username is taken." }, "That username is taken.", "#b00020"],
-    [200, {}, "That username is not available.", "#b00020"],
-    [429, { ok: true }, "Too many checks. Wait a moment.", "#b00020"],
-  ])("status %i %j → %j", (status, reply, hint, color) => {
+    [200, { ok: true, reason: "available" }, "@ann_lee9 is available", "#1b7f3b"],
+    [
+      200,
+      { ok: false, reason: "taken", message: "That username is taken." },
+      "That username is taken.",
+      "#b00020",
+    ],
+    [200, null, "That username is not available.", "#b00020"],
+    [429, null, "Too many checks. Wait a moment.", "#b00020"],
+  ] as const)("status %i %j → %j", (status, reply, hint, color) => {
     expect(handleCheckOutcome("ann_lee9", status, reply)).toEqual({ hint, color });
   });
 });

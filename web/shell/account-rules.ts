@@ -1,6 +1,6 @@
 // Pure decisions of the Account settings: the handle rule and its hints, the save body, the
 // form's fallback and merge, the photo check's texts, linked accounts and premium rows.
-import type { IdentityRow } from "../../protocol/companion-replies.js";
+import type { HandleCheckReply, IdentityRow } from "../../protocol/companion-replies.js";
 
 export const HANDLE_RE = /^[a-z0-9_]{6,24}$/;
 export const HANDLE_PATTERN_HINT = "6 to 24 characters: lowercase letters, numbers, underscore";
@@ -63,16 +63,15 @@ export function handleInputStep(value: string, savedHandle: string): HandleStep 
   return { kind: "check", handle, hint: `Checking @${handle}…` };
 }
 
-/** The hint for the companion service's answer to one handle check. */
+/** The hint for the companion service's answer to one handle check (null: no answer that reads). */
 export function handleCheckOutcome(
   handle: string,
   status: number,
-  reply: Record<string, unknown>,
+  reply: HandleCheckReply | null,
 ): { hint: string; color: string } {
   if (status === 429) return { hint: "Too many checks. Wait a moment.", color: HINT_RED };
-  if (reply.ok === true) return { hint: `@${handle} is available`, color: HINT_GREEN };
-  const message = typeof reply.message === "string" && reply.message ? reply.message : "";
-  return { hint: message || "That username is not available.", color: HINT_RED };
+  if (reply?.ok) return { hint: `@${handle} is available`, color: HINT_GREEN };
+  return { hint: reply?.message || "That username is not available.", color: HINT_RED };
 }
 
 /** The raw field values of the form. */
