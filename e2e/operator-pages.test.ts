@@ -198,6 +198,7 @@ describe("download page", () => {
       available: true,
       versionName: "1.4.0",
       versionCode: 7,
+      channel: "debug",
       sizeBytes: 52_428_800,
       builtAt: "not-a-date",
     };

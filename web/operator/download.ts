@@ -1,4 +1,5 @@
 // The app download page: reads the build manifest once and turns the button on for a build.
+import { decodeCallReply } from "../../protocol/companion-calls.js";
 import {
   type AndroidBuildManifest,
   buildFacts,
@@ -21,8 +22,9 @@ async function load(): Promise<void> {
   try {
     const response = await fetch("/api/app/android/latest", { cache: "no-store" });
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    manifest = (await response.json()) as AndroidBuildManifest;
-    if (!manifest || typeof manifest !== "object") throw new Error("not a manifest");
+    const read = decodeCallReply("appBuild", await response.json());
+    if (!read.ok) throw new Error(read.error);
+    manifest = read.reply;
   } catch {
     setStatus(LOAD_FAILED, "error");
     return;
