@@ -24,9 +24,8 @@ export const IDLE_TIMEOUT_MS = 120_000;
  * dropped (its client reconnects), so a slow reader cannot grow the server's memory.
  */
 export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
-/** Sockets whose corked frames are written in one turn of the event loop, at most (see WRITE_SLICE_MS). */
+/** Sockets whose corked frames are written in one turn of the event loop, at most (see socket-writer.ts). */
 export const UNCORK_BATCH = 256;
-export { WRITE_SLICE_MS } from "./socket-writer.js";
 /** Upgraded sockets admitted (registered and welcomed) in one turn of the event loop, at most. */
 export const ADMIT_BATCH = 64;
 

@@ -1,5 +1,7 @@
 // Member labels, locations and the rules for the sign-in providers' pictures. Pure: every
 // member view of the page builds on these.
+
+import { isPlaceholderLabel } from "../../protocol/invite-labels.js";
 import { ANONYMOUS_AVATAR, ANONYMOUS_LABEL } from "./frame.js";
 import type { AuthUserRecord } from "./records.js";
 
@@ -132,10 +134,9 @@ export function oauthAvatarSrc(url: unknown): string {
   return `/api/avatar?u=${encodeURIComponent(normalised)}`;
 }
 
-/** Empty, "guest", "anonymous" and "member", in any case, are no real label. */
+/** Empty, or a placeholder ("guest", "anonymous", "member", in any case): no real label. */
 export function isAnonymousLabel(name: unknown): boolean {
-  const text = typeof name === "string" ? name.trim().toLowerCase() : "";
-  return text === "" || text === "guest" || text === "anonymous" || text === "member";
+  return typeof name !== "string" || name.trim() === "" || isPlaceholderLabel(name);
 }
 
 const bare = (text: unknown): string => {
