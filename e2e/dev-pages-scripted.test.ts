@@ -2,8 +2,9 @@
 // the time-outs, the server's errors and a transport that never connects.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { transportCreated } from "../web/rooms/test-support.js";
 import { launchBrowser } from "./browser.js";
-import { type ScriptedPeer, ScriptedSite, transportCreated } from "./scripted-site.js";
+import { type ScriptedPeer, ScriptedSite } from "./scripted-site.js";
 import { tearDown } from "./teardown.js";
 import { ensureWebBundles } from "./web-bundles.js";
 

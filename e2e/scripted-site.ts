@@ -84,13 +84,3 @@ export class ScriptedSite {
     await closed;
   }
 }
-
-/** The transport parameters a scripted `transportCreated` carries. */
-export const transportCreated = (direction: string, transportId: string): Message => ({
-  type: "transportCreated",
-  direction,
-  transportId,
-  iceParameters: {},
-  iceCandidates: [],
-  dtlsParameters: {},
-});

@@ -17,6 +17,7 @@ import { createMediaSession, NO_DEVICE_TEXT } from "./media-session.js";
 import { createMediaParts } from "./media-session-parts.js";
 import { createMediaRequest } from "./media-session-requests.js";
 import { createRoomState } from "./room-state.js";
+import { transportCreated } from "./test-support.js";
 
 type Message = Record<string, unknown>;
 
@@ -41,16 +42,6 @@ function fakeSocket() {
     types: () => sent.map((m) => m.type),
   };
 }
-
-/** A whole `transportCreated` for one direction. */
-const created = (direction: string, transportId: string) => ({
-  type: "transportCreated",
-  direction,
-  transportId,
-  iceParameters: {},
-  iceCandidates: [],
-  dtlsParameters: {},
-});
 
 /** A media library that behaves like the real one: connect once, a producer id per produce. */
 function fakeLibrary() {
@@ -134,7 +125,7 @@ function autoServer(socket: ReturnType<typeof fakeSocket>) {
   return async () => {
     for (const m of socket.sent.slice(next)) {
       next += 1;
-      if (m.type === "createTransport") socket.push(created(m.direction, `t-${m.direction}`));
+      if (m.type === "createTransport") socket.push(transportCreated(m.direction, `t-${m.direction}`));
       if (m.type === "connectTransport")
         socket.push({ type: "transportConnected", transportId: m.transportId });
       if (m.type === "produce")
@@ -171,8 +162,8 @@ describe("media session", () => {
       { type: "createTransport", direction: "send" },
       { type: "createTransport", direction: "recv" },
     ]);
-    socket.push(created("recv", "t-recv"));
-    socket.push(created("send", "t-send"));
+    socket.push(transportCreated("recv", "t-recv"));
+    socket.push(transportCreated("send", "t-send"));
     expect(await a).toBe(await b);
     expect((await a).id).toBe("t-send");
     expect((await r).id).toBe("t-recv");
@@ -184,7 +175,7 @@ describe("media session", () => {
     const video = session.produce(fakeTrack("video"));
     const audio = session.produce(fakeTrack("audio"));
     await tick();
-    socket.push(created("send", "t-send"));
+    socket.push(transportCreated("send", "t-send"));
     await tick();
     socket.push({ type: "transportConnected", transportId: "t-send" });
     await tick();
@@ -213,13 +204,13 @@ describe("media session", () => {
     await tick();
     session.closeTransports();
     await session.setupDevice({});
-    socket.push(created("send", "t-old"));
+    socket.push(transportCreated("send", "t-old"));
     await expect(old).rejects.toThrow(/session ended/);
     expect(transports).toHaveLength(0);
     // The new session asks afresh.
     const fresh = session.ensureSendTransport();
     await tick();
-    socket.push(created("send", "t-new"));
+    socket.push(transportCreated("send", "t-new"));
     expect((await fresh).id).toBe("t-new");
   });
 
@@ -508,7 +499,7 @@ describe("own camera and microphone", () => {
     await session.setupDevice({});
     const start = local.toggle("video");
     await tick();
-    socket.push(created("send", "t-send"));
+    socket.push(transportCreated("send", "t-send"));
     await tick();
     socket.push({ type: "transportConnected", transportId: "t-send" });
     await tick();
@@ -555,7 +546,7 @@ describe("own camera and microphone", () => {
     await session.setupDevice({});
     const start = local.toggle("video");
     await tick();
-    socket.push(created("send", "t-send"));
+    socket.push(transportCreated("send", "t-send"));
     await tick();
     await tick();
     local.state.video.wanted = false;

@@ -41,11 +41,8 @@ describe("the report", () => {
     expect(reportBody(UID, "hate", "profile", "x".repeat(600)).details).toHaveLength(500);
   });
 
-  it("the toast names the reviewer's suggestion only when it gave one", () => {
-    expect(reportDoneText("Bo", {})).toBe("Report submitted for Bo. Our team will review it.");
-    expect(reportDoneText("Bo", { zerin: { recommendAction: "warn", severity: "low" } })).toBe(
-      "Report submitted for Bo. ZERIN suggests warn (low).",
-    );
+  it("the toast says the report was kept for review", () => {
+    expect(reportDoneText("Bo")).toBe("Report submitted for Bo. Our team will review it.");
   });
 });
 

@@ -10,7 +10,6 @@ import type {
   ModerationReleaseMessage,
   ModerationWarnMessage,
 } from "../../protocol/socket-messages.js";
-import { isRecord } from "../shell/records.js";
 
 export { REPORT_CATEGORIES, REPORT_DETAILS_MAX, REPORT_PLACES };
 
@@ -42,12 +41,9 @@ export function reportBody(userId: string, category: string, where: string, deta
 export const reportLead = (name: string): string =>
   `Report ${name}. A few quick questions help ZERIN review the chat.`;
 
-export function reportDoneText(name: string, body: Record<string, unknown>): string {
-  const zerin = body.zerin;
-  if (isRecord(zerin))
-    return `Report submitted for ${name}. ZERIN suggests ${String(zerin.recommendAction)} (${String(zerin.severity)}).`;
-  return `Report submitted for ${name}. Our team will review it.`;
-}
+/** A report is kept for review only: its reply says no more than that it was kept. */
+export const reportDoneText = (name: string): string =>
+  `Report submitted for ${name}. Our team will review it.`;
 
 export type ModerationKind = "warn" | "kick" | "ban";
 

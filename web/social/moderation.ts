@@ -111,8 +111,13 @@ export function createModeration(deps: ModerationDeps): Moderation {
         neighbours.showToast(replyError(reply.body, "Could not submit report."));
         return;
       }
+      const read = readReply("report", reply);
+      if (!read.ok) {
+        neighbours.showToast("Could not submit report.");
+        return;
+      }
       closeModerationReportModal();
-      neighbours.showToast(reportDoneText(target.display, reply.body));
+      neighbours.showToast(reportDoneText(target.display));
     } catch {
       neighbours.showToast("Could not submit report.");
     }
