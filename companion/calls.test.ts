@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startVisionServerFake, type VisionServerFake } from "../dev/fakes/vision-server.js";
 import { type CallName, COMPANION_CALLS, decodeCallReply } from "../protocol/companion-calls.js";
 import { decodeBody } from "../protocol/companion-requests.js";
+import { multipartBody, testImage } from "../src/testing/upload-test-support.js";
 import { SUPPORT_DESK_ACCOUNT_ID } from "./accounts/accounts-store.js";
+import { recordLogin } from "./accounts/sign-in-log-store.js";
 import { parseClientContext } from "./push/push-rules.js";
 import { type CompanionTestServer, callsAs, grantTestBalance, startCompanionServer } from "./test-support.js";
 
@@ -11,17 +14,36 @@ const BOB = "google-oauth2|bob";
 // Every declared reply is what the routes answer: each call made for real, its body decoded.
 describe("the companion's declared calls", () => {
   let app: CompanionTestServer;
+  let vision: VisionServerFake;
   const { get, post, idOf } = callsAs(() => app);
   const ids = { ann: "", bob: "", convo: "" };
 
   beforeAll(async () => {
-    app = await startCompanionServer({ env: { COMPANION_MODERATOR_EMAILS: "googleoauth2ann@example.com" } });
+    vision = await startVisionServerFake();
+    app = await startCompanionServer({
+      env: {
+        LLAMA_VISION_HOST: vision.url,
+        COMPANION_MODERATOR_EMAILS: "googleoauth2ann@example.com",
+        COMPANION_ADMIN_EMAILS: "googleoauth2ann@example.com",
+      },
+    });
     [ids.ann, ids.bob] = [await idOf(ANN), await idOf(BOB)];
+    // One sign-in, so that the operators' sign-in list has a row to decode.
+    recordLogin(app.service.db, {
+      accountId: ids.bob,
+      at: Date.now(),
+      success: true,
+      provider: "google",
+      flow: "web",
+    });
     await post("/api/messaging/friends/request", ANN, { userId: ids.bob });
     ids.convo = (await post("/api/messaging/friends/accept", BOB, { userId: ids.ann })).json().convoId;
     grantTestBalance(app.service, ids.ann, 50);
   });
-  afterAll(() => app.close());
+  afterAll(async () => {
+    await app.close();
+    await vision.close();
+  });
 
   const cases: Array<[CallName, () => ReturnType<typeof get>]> = [
     ["publicProfile", () => get(`/api/profile/public?userId=${ids.bob}`, ANN)],
@@ -46,6 +68,35 @@ describe("the companion's declared calls", () => {
     ["report", () => post("/api/moderation/report", ANN, { userId: ids.bob, reason: "spam" })],
     ["warn", () => post("/api/moderation/warn", ANN, { userId: ids.bob, message: "Be kind" })],
     ["pushConfig", () => get("/api/push/config")],
+    ["authMe", () => get("/auth/me", ANN)],
+    ["authMe", () => get("/auth/me")],
+    ["ownProfile", () => get("/api/profile", ANN)],
+    [
+      "saveProfile",
+      () =>
+        app.inject({
+          method: "PATCH",
+          url: "/api/profile",
+          as: ANN,
+          headers: { "content-type": "application/json" },
+          payload: { firstName: "Ann", handle: "ann_saved", gender: "female", timezone: null },
+        }),
+    ],
+    [
+      "photoCheck",
+      () => {
+        const form = multipartBody([
+          { name: "image", type: "image/jpeg", filename: "a.jpg", data: testImage("jpeg") },
+        ]);
+        return app.inject({
+          method: "POST",
+          url: "/api/profile/avatar/validate",
+          as: ANN,
+          headers: { "content-type": form.contentType },
+          payload: form.body,
+        });
+      },
+    ],
     ["appBuild", () => get("/api/app/android/latest")],
     [
       "swipe",
@@ -53,6 +104,28 @@ describe("the companion's declared calls", () => {
     ],
     ["saveLocation", () => post("/api/profile/location", ANN, { lat: 48.2, lon: 16.4 })],
     ["kick", () => post("/api/moderation/kick", ANN, { userId: ids.bob })],
+    ["adminMe", () => get("/api/admin/me", ANN)],
+    ["adminMetrics", () => get("/api/admin/metrics?tenant=vimora", ANN)],
+    ["adminUsers", () => get("/api/admin/users?tenant=vimora&limit=100", ANN)],
+    ["adminLogins", () => get(`/api/admin/users/logins?limit=25&userId=${ids.bob}`, ANN)],
+    ["adminSettings", () => get("/api/admin/settings", ANN)],
+    ["saveAdminSetting", () => post("/api/admin/settings", ANN, { key: "jail_hours", value: 5 })],
+    ["adminRooms", () => get("/api/admin/rooms?tenant=vimora", ANN)],
+    [
+      "createAdminRoom",
+      () =>
+        post("/api/admin/rooms", ANN, {
+          tenant: "vimora",
+          roomKey: "lounge",
+          name: "Lounge",
+          visibility: "global",
+          sortOrder: 100,
+        }),
+    ],
+    [
+      "updateAdminRoom",
+      () => post("/api/admin/rooms/update", ANN, { tenant: "vimora", roomKey: "lounge", enabled: false }),
+    ],
     // Last: the first ban jails Bob.
     ["ban", () => post("/api/moderation/ban", ANN, { userId: ids.bob })],
   ];

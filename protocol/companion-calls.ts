@@ -1,18 +1,19 @@
 import { type CompanionReplies, REPLY_DECODERS, type ReplyName } from "./companion-replies.js";
-import type { BodyName, CompanionBodies } from "./companion-requests.js";
+import type { BodyName, CompanionBodies, ServerBodies, ServerBodyName } from "./companion-requests.js";
 import { WrongField } from "./field-readers.js";
 import { isRecord } from "./json-fields.js";
 
-// The companion's HTTP calls that the clients make, each declared once with its method, path,
-// body and reply: the companion validates the body with the declared decoder and answers with
-// the declared record; the clients send the body's record and decode the reply with it. A
-// path with a `:name` takes that part from the call; query values stay with the caller.
+// The HTTP calls that the clients make, each declared once with its method, path, body and
+// reply: the companion's routes, and the server's own sign-in record and profile routes. The
+// companion validates the body with the declared decoder and answers with the declared record;
+// the clients send the body's record and decode the reply with it. A path with a `:name` takes
+// that part from the call; query values stay with the caller.
 
 export interface CallSpec {
-  method: "GET" | "POST";
+  method: "GET" | "POST" | "PATCH";
   path: string;
   /** The JSON body's record; none for a call that sends no JSON (a GET, a raw upload). */
-  body?: BodyName;
+  body?: BodyName | ServerBodyName;
   /** The success reply's record; null for a 204 with no body. */
   reply: ReplyName | null;
 }
@@ -72,6 +73,22 @@ export const COMPANION_CALLS = {
   pushLogin: { method: "POST", path: "/api/push/login", body: "pushLogin", reply: "ok" },
   pushLogout: { method: "POST", path: "/api/push/logout", body: "pushLogout", reply: "ok" },
   appBuild: { method: "GET", path: "/api/app/android/latest", reply: "appBuild" },
+
+  adminMe: { method: "GET", path: "/api/admin/me", reply: "adminMe" },
+  adminMetrics: { method: "GET", path: "/api/admin/metrics", reply: "adminMetrics" },
+  adminUsers: { method: "GET", path: "/api/admin/users", reply: "adminUsers" },
+  adminLogins: { method: "GET", path: "/api/admin/users/logins", reply: "adminLogins" },
+  adminSettings: { method: "GET", path: "/api/admin/settings", reply: "adminSettings" },
+  saveAdminSetting: { method: "POST", path: "/api/admin/settings", body: "adminSetting", reply: "ok" },
+  adminRooms: { method: "GET", path: "/api/admin/rooms", reply: "adminRooms" },
+  createAdminRoom: { method: "POST", path: "/api/admin/rooms", body: "adminRoom", reply: "ok" },
+  updateAdminRoom: { method: "POST", path: "/api/admin/rooms/update", body: "adminRoom", reply: "ok" },
+
+  // The server's own routes.
+  authMe: { method: "GET", path: "/auth/me", reply: "authMe" },
+  ownProfile: { method: "GET", path: "/api/profile", reply: "ownProfile" },
+  saveProfile: { method: "PATCH", path: "/api/profile", body: "profilePatch", reply: "ownProfile" },
+  photoCheck: { method: "POST", path: "/api/profile/avatar/validate", reply: "photoCheck" },
 } as const satisfies Record<string, CallSpec>;
 
 export type CallName = keyof typeof COMPANION_CALLS;
@@ -79,7 +96,9 @@ type Spec<C extends CallName> = (typeof COMPANION_CALLS)[C];
 
 /** The body a call sends (never, for a call without a JSON body). */
 export type CallBody<C extends CallName> =
-  Spec<C> extends { body: infer B extends BodyName } ? CompanionBodies[B] : never;
+  Spec<C> extends { body: infer B extends BodyName | ServerBodyName }
+    ? (CompanionBodies & ServerBodies)[B]
+    : never;
 
 /** The record a call's success reply holds (undefined for a 204). */
 export type CallReply<C extends CallName> = Spec<C>["reply"] extends infer R extends ReplyName

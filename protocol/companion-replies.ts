@@ -1,4 +1,5 @@
 import {
+  absent,
   bool,
   type Fields,
   list,
@@ -23,8 +24,8 @@ import {
   type InboxConversation,
 } from "./socket-messages.js";
 
-// The records the companion's HTTP routes answer with, and one decoder each for the clients.
-// A decoder gets the parsed body of a success reply and gives back the typed record, or throws
+// The records the HTTP routes the clients call answer with (the companion's, and the server's
+// own sign-in record and profile routes), and one decoder each for the clients. A decoder gets the parsed body of a success reply and gives back the typed record, or throws
 // `WrongField` naming the first field that is missing or of the wrong type.
 
 export type ReplyDecoder<T> = (fields: Fields) => T;
@@ -368,6 +369,188 @@ export interface AppBuildReply {
   sizeBytes: number | null;
 }
 
+// --- the server's own routes: the sign-in record and the own profile ---------------------------
+
+/** The own profile's public part that a signed-in `/auth/me` record carries (the companion's card). */
+export interface AuthMeProfile {
+  displayName: string | null;
+  avatarUrl: string | null;
+  picture: string | null;
+  handle: string | null;
+  tagline: string | null;
+  bio: string | null;
+}
+
+/** GET /auth/me for a signed-in session: the session's own fields, then the account's. */
+export interface SignedInMe {
+  authenticated: true;
+  id: string;
+  email: string | null;
+  name: string;
+  nickname: string | null;
+  picture: string | null;
+  pictureProxy: string | null;
+  adgemPlayerId: string;
+  /** The account's fields; absent without the companion (or when its store failed). */
+  vimoraUserId?: string;
+  profile?: AuthMeProfile;
+  avatarUrl?: string;
+  unreadNotificationsCount?: number;
+}
+
+/** GET /auth/me without a session, or for a banned account's (with the ban's text). */
+export interface SignedOutMe {
+  authenticated: false;
+  banned?: true;
+  error?: string;
+}
+
+export type AuthMeReply = SignedInMe | SignedOutMe;
+
+/** The member's own profile as the account form edits it. */
+export interface OwnProfile {
+  userId: string;
+  firstName: string;
+  lastName: string;
+  handle: string;
+  tagline: string;
+  bio: string;
+  gender: Gender | null;
+  birthDate: string | null;
+  countryCode: string | null;
+  /** An approved photo stored under `/avatars/`, or none. */
+  picture: string | null;
+  updatedAt: number;
+}
+
+/** GET and PATCH /api/profile: the profile as stored (after the change). */
+export interface OwnProfileReply {
+  profile: OwnProfile;
+}
+
+/** The photo checker's verdict on one image. */
+export interface PhotoVerdict {
+  ok: boolean;
+  /** Why (also given when approved). */
+  reason: string;
+  /** The checker's own answer, cut short; absent when there was none. */
+  raw?: string;
+  /** The check could not be made (checker down, failed or timed out). */
+  unavailable?: true;
+}
+
+/** POST /api/profile/avatar/validate: the verdict; an approved photo is kept for the next save. */
+export interface PhotoCheckReply {
+  verdict: PhotoVerdict;
+  rejectionReason: string | null;
+  error: string | null;
+}
+
+// --- the operators' console --------------------------------------------------------------------
+
+export interface AdminTenant {
+  slug: string;
+  name: string;
+}
+
+/** GET /api/admin/me: the operator and the tenants it may see. */
+export interface AdminMeReply {
+  email: string | null;
+  tenants: AdminTenant[];
+}
+
+export interface TrendDay {
+  day: string;
+  active: number;
+}
+
+/** GET /api/admin/metrics: a tenant's members and their activity. */
+export interface AdminMetricsReply {
+  usersTotal: number;
+  dau: number;
+  mau: number;
+  onlineNow: number;
+  trend14d: TrendDay[];
+  source: string;
+  tenant: { slug: string };
+}
+
+export interface AdminUserRow {
+  id: string;
+  displayName: string | null;
+  firstName: string | null;
+  lastName: string | null;
+  handle: string | null;
+  email: string | null;
+  gender: Gender | null;
+  age: number | null;
+  countryCode: string | null;
+  city: string | null;
+  status: string;
+  online: boolean;
+  lastSeenAt: string | null;
+  createdAt: string | null;
+}
+
+/** GET /api/admin/users: the page of members and how many matched in all. */
+export interface AdminUsersReply {
+  total: number;
+  users: AdminUserRow[];
+}
+
+export interface LoginRecord {
+  at: string;
+  success: boolean;
+  provider: string | null;
+  flow: string;
+  ip: string | null;
+  userAgent: string | null;
+  device: string | null;
+  deviceKey: string | null;
+  reason: string | null;
+}
+
+/** GET /api/admin/users/logins: a member's latest sign-ins, newest first. */
+export interface AdminLoginsReply {
+  tableReady: boolean;
+  logins: LoginRecord[];
+}
+
+export interface AdminSetting {
+  key: string;
+  label: string;
+  /** What the value counts ("V$", "hours", "warnings"). */
+  unit: string;
+  value: number;
+  source: "db" | "env";
+  envDefault: number;
+  min: number;
+  max: number;
+  updatedAt: string | null;
+  updatedBy: string | null;
+}
+
+/** GET /api/admin/settings: every setting with its value and where the value comes from. */
+export interface AdminSettingsReply {
+  tableReady: boolean;
+  settings: AdminSetting[];
+}
+
+export interface CatalogueRoom {
+  roomKey: string;
+  sortOrder: number;
+  name: string;
+  visibility: string;
+  countryCode: string | null;
+  gender: string | null;
+  enabled: boolean;
+}
+
+/** GET /api/admin/rooms: a tenant's room catalogue in its order. */
+export interface AdminRoomsReply {
+  rooms: CatalogueRoom[];
+}
+
 // --- the decoders ------------------------------------------------------------------------------
 
 /** Every reply record by the call that answers with it. */
@@ -398,9 +581,67 @@ export interface CompanionReplies {
   pushConfig: PushConfigReply;
   pushSubscription: PushSubscriptionReply;
   appBuild: AppBuildReply;
+  authMe: AuthMeReply;
+  ownProfile: OwnProfileReply;
+  photoCheck: PhotoCheckReply;
+  adminMe: AdminMeReply;
+  adminMetrics: AdminMetricsReply;
+  adminUsers: AdminUsersReply;
+  adminLogins: AdminLoginsReply;
+  adminSettings: AdminSettingsReply;
+  adminRooms: AdminRoomsReply;
 }
 
 export type ReplyName = keyof CompanionReplies;
+
+function authMeProfile(f: Fields): AuthMeProfile {
+  return {
+    displayName: nullableText(f, "displayName"),
+    avatarUrl: nullableText(f, "avatarUrl"),
+    picture: nullableText(f, "picture"),
+    handle: nullableText(f, "handle"),
+    tagline: nullableText(f, "tagline"),
+    bio: nullableText(f, "bio"),
+  };
+}
+
+function decodeAuthMe(f: Fields): AuthMeReply {
+  if (!bool(f, "authenticated")) {
+    const error = optionalText(f, "error");
+    return {
+      authenticated: false,
+      ...(f.banned === true ? { banned: true as const } : {}),
+      ...(error === undefined ? {} : { error }),
+    };
+  }
+  const vimoraUserId = optionalText(f, "vimoraUserId");
+  const avatarUrl = optionalText(f, "avatarUrl");
+  const unread = optionalNum(f, "unreadNotificationsCount");
+  return {
+    authenticated: true,
+    id: text(f, "id"),
+    email: nullableText(f, "email"),
+    name: text(f, "name"),
+    nickname: nullableText(f, "nickname"),
+    picture: nullableText(f, "picture"),
+    pictureProxy: nullableText(f, "pictureProxy"),
+    adgemPlayerId: text(f, "adgemPlayerId"),
+    ...(vimoraUserId === undefined ? {} : { vimoraUserId }),
+    ...(absent(f.profile) ? {} : { profile: authMeProfile(record(f, "profile")) }),
+    ...(avatarUrl === undefined ? {} : { avatarUrl }),
+    ...(unread === undefined ? {} : { unreadNotificationsCount: unread }),
+  };
+}
+
+function photoVerdict(f: Fields): PhotoVerdict {
+  const raw = optionalText(f, "raw");
+  return {
+    ok: bool(f, "ok"),
+    reason: text(f, "reason"),
+    ...(raw === undefined ? {} : { raw }),
+    ...(f.unavailable === true ? { unavailable: true as const } : {}),
+  };
+}
 
 export const REPLY_DECODERS: { readonly [N in ReplyName]: ReplyDecoder<CompanionReplies[N]> } = {
   ok: (f) => ({ ok: okTrue(f) }),
@@ -521,5 +762,101 @@ export const REPLY_DECODERS: { readonly [N in ReplyName]: ReplyDecoder<Companion
     apkPath: nullableText(f, "apkPath"),
     apkUrl: nullableText(f, "apkUrl"),
     sizeBytes: nullableNum(f, "sizeBytes"),
+  }),
+  authMe: decodeAuthMe,
+  ownProfile: (f) => {
+    const profile = record(f, "profile");
+    return {
+      profile: {
+        userId: text(profile, "userId"),
+        firstName: text(profile, "firstName"),
+        lastName: text(profile, "lastName"),
+        handle: text(profile, "handle"),
+        tagline: text(profile, "tagline"),
+        bio: text(profile, "bio"),
+        gender: nullableOneOf(profile, "gender", GENDERS),
+        birthDate: nullableText(profile, "birthDate"),
+        countryCode: nullableText(profile, "countryCode"),
+        picture: nullableText(profile, "picture"),
+        updatedAt: num(profile, "updatedAt"),
+      },
+    };
+  },
+  photoCheck: (f) => ({
+    verdict: photoVerdict(record(f, "verdict")),
+    rejectionReason: nullableText(f, "rejectionReason"),
+    error: nullableText(f, "error"),
+  }),
+  adminMe: (f) => ({
+    email: nullableText(f, "email"),
+    tenants: list(f, "tenants", (row) => ({ slug: text(row, "slug"), name: text(row, "name") })),
+  }),
+  adminMetrics: (f) => ({
+    usersTotal: num(f, "usersTotal"),
+    dau: num(f, "dau"),
+    mau: num(f, "mau"),
+    onlineNow: num(f, "onlineNow"),
+    trend14d: list(f, "trend14d", (row) => ({ day: text(row, "day"), active: num(row, "active") })),
+    source: text(f, "source"),
+    tenant: { slug: text(record(f, "tenant"), "slug") },
+  }),
+  adminUsers: (f) => ({
+    total: num(f, "total"),
+    users: list(f, "users", (row) => ({
+      id: text(row, "id"),
+      displayName: nullableText(row, "displayName"),
+      firstName: nullableText(row, "firstName"),
+      lastName: nullableText(row, "lastName"),
+      handle: nullableText(row, "handle"),
+      email: nullableText(row, "email"),
+      gender: nullableOneOf(row, "gender", GENDERS),
+      age: nullableNum(row, "age"),
+      countryCode: nullableText(row, "countryCode"),
+      city: nullableText(row, "city"),
+      status: text(row, "status"),
+      online: bool(row, "online"),
+      lastSeenAt: nullableText(row, "lastSeenAt"),
+      createdAt: nullableText(row, "createdAt"),
+    })),
+  }),
+  adminLogins: (f) => ({
+    tableReady: bool(f, "tableReady"),
+    logins: list(f, "logins", (row) => ({
+      at: text(row, "at"),
+      success: bool(row, "success"),
+      provider: nullableText(row, "provider"),
+      flow: text(row, "flow"),
+      ip: nullableText(row, "ip"),
+      userAgent: nullableText(row, "userAgent"),
+      device: nullableText(row, "device"),
+      deviceKey: nullableText(row, "deviceKey"),
+      reason: nullableText(row, "reason"),
+    })),
+  }),
+  adminSettings: (f) => ({
+    tableReady: bool(f, "tableReady"),
+    settings: list(f, "settings", (row) => ({
+      key: text(row, "key"),
+      label: text(row, "label"),
+      unit: text(row, "unit"),
+      value: num(row, "value"),
+      source: oneOf(row, "source", ["db", "env"]),
+      envDefault: num(row, "envDefault"),
+      min: num(row, "min"),
+      max: num(row, "max"),
+      updatedAt: nullableText(row, "updatedAt"),
+      updatedBy: nullableText(row, "updatedBy"),
+    })),
+  }),
+  adminRooms: (f) => ({
+    rooms: list(f, "rooms", (row) => ({
+      roomKey: text(row, "roomKey"),
+      sortOrder: num(row, "sortOrder"),
+      name: text(row, "name"),
+      visibility: text(row, "visibility"),
+      countryCode: nullableText(row, "countryCode"),
+      gender: nullableText(row, "gender"),
+      enabled: bool(row, "enabled"),
+    })),
   }),
 };

@@ -154,19 +154,47 @@ export interface AdminSettingBody {
 }
 
 /**
- * An operator's new room or change of one (the same fields). Each field is read loosely for the
- * room rules to refuse with their own texts: a text field of another type reads as "", a sort
- * order that is no number as null; `name` and `sortOrder` stay absent when not sent, and
- * `enabled` is kept only as a boolean.
+ * An operator's new room or change of one (the same fields; a change sends no visibility). Each
+ * field is read loosely for the room rules to refuse with their own texts: a text field of
+ * another type reads as "", a sort order that is no number as null; `name` and `sortOrder` stay
+ * absent when not sent, and `enabled` is kept only as a boolean.
  */
 export interface AdminRoomBody {
   tenant: string;
   roomKey: string;
-  visibility: string;
+  /** Read by a create only; "" when not sent. */
+  visibility?: string;
   name?: string;
   sortOrder?: number | null;
   enabled?: boolean;
 }
+
+/**
+ * The own profile's change: each member sent is changed, each left out keeps its value; an
+ * empty fact clears it, and a null picture removes the photo. The server's profile route reads
+ * this body itself (under its size cap and time-out) and judges each member by the profile's
+ * rules, so it has no decoder here.
+ */
+export interface ProfilePatchBody {
+  firstName?: string;
+  lastName?: string;
+  handle?: string;
+  tagline?: string;
+  bio?: string;
+  gender?: string | null;
+  birthDate?: string | null;
+  countryCode?: string | null;
+  timezone?: string | null;
+  /** An approved photo: its data, or its stored `/avatars/` path once saved. */
+  picture?: string | null;
+}
+
+/** The bodies of the server's own routes, which read them themselves. */
+export interface ServerBodies {
+  profilePatch: ProfilePatchBody;
+}
+
+export type ServerBodyName = keyof ServerBodies;
 
 /** Every request body by the call that sends it. */
 export interface CompanionBodies {

@@ -4,7 +4,7 @@ import { type AdminRoomBody, decodeBody } from "../../protocol/companion-request
 import type { AccountsService } from "../accounts/accounts.js";
 import { ACCOUNT_ID_RE, type Account, accountById } from "../accounts/accounts-store.js";
 import { loginsOf } from "../accounts/sign-in-log-store.js";
-import { bodyObject, queryText, sendError, sendJson } from "../common/http.js";
+import { bodyObject, queryText, sendError, sendReply } from "../common/http.js";
 import { adminCaller, isJsonRequest } from "./admin-access.js";
 import { parseRoomCreate, parseRoomUpdate } from "./admin-rooms-rules.js";
 import { createRoom, DEFAULT_TENANT, listRooms, updateRoom } from "./admin-rooms-store.js";
@@ -87,7 +87,7 @@ export function registerAdminRoutes(scope: FastifyInstance, service: AccountsSer
   scope.get("/api/admin/me", async (request, reply) => {
     const admin = adminCaller(service, request, reply);
     if (!admin) return reply;
-    return sendJson(reply, 200, { email: admin.email, tenants: ADMIN_TENANTS });
+    return sendReply(reply, "adminMe", { email: admin.email, tenants: ADMIN_TENANTS });
   });
 
   scope.get("/api/admin/metrics", async (request, reply) => {
@@ -96,7 +96,12 @@ export function registerAdminRoutes(scope: FastifyInstance, service: AccountsSer
     if (!tenant) return reply;
     const activity = activityOf(db, tenant, context.now());
     const onlineNow = memberIds(db, tenant).filter((id) => sockets.isAccountOnline(id)).length;
-    return sendJson(reply, 200, { ...activity, onlineNow, source: "standin", tenant: { slug: tenant } });
+    return sendReply(reply, "adminMetrics", {
+      ...activity,
+      onlineNow,
+      source: "standin",
+      tenant: { slug: tenant },
+    });
   });
 
   scope.get("/api/admin/users", async (request, reply) => {
@@ -110,7 +115,7 @@ export function registerAdminRoutes(scope: FastifyInstance, service: AccountsSer
       q,
       clampedLimit(queryText(request, "limit"), 100, 200),
     );
-    return sendJson(reply, 200, { total, users: accounts.map(userRow) });
+    return sendReply(reply, "adminUsers", { total, users: accounts.map(userRow) });
   });
 
   scope.get("/api/admin/users/logins", async (request, reply) => {
@@ -121,16 +126,16 @@ export function registerAdminRoutes(scope: FastifyInstance, service: AccountsSer
     if (!account || !ADMIN_TENANTS.some((t) => t.slug === account.tenant))
       return sendError(reply, 404, "No such user.");
     const logins = loginsOf(db, account.vimoraUserId, clampedLimit(queryText(request, "limit"), 25, 100));
-    return sendJson(reply, 200, {
+    return sendReply(reply, "adminLogins", {
       tableReady: true,
-      logins: logins.map((login) => ({ ...login, at: iso(login.at) })),
+      logins: logins.map((login) => ({ ...login, at: new Date(login.at).toISOString() })),
     });
   });
 
   scope.get("/api/admin/settings", async (request, reply) => {
     if (!adminCaller(service, request, reply)) return reply;
     const settings = listSettings(db, context.env).map((row) => ({ ...row, updatedAt: iso(row.updatedAt) }));
-    return sendJson(reply, 200, { tableReady: true, settings });
+    return sendReply(reply, "adminSettings", { tableReady: true, settings });
   });
 
   scope.post("/api/admin/settings", async (request, reply) => {
@@ -144,14 +149,14 @@ export function registerAdminRoutes(scope: FastifyInstance, service: AccountsSer
     const { at, email } = by(call.admin);
     saveSetting(db, { ...change, at, by: email });
     context.log("companion", `admin ${call.admin.vimoraUserId} set ${change.key}=${change.value}`);
-    return sendJson(reply, 200, { ok: true });
+    return sendReply(reply, "saveAdminSetting", { ok: true });
   });
 
   scope.get("/api/admin/rooms", async (request, reply) => {
     if (!adminCaller(service, request, reply)) return reply;
     const tenant = tenantOf(reply, queryText(request, "tenant"));
     if (!tenant) return reply;
-    return sendJson(reply, 200, { rooms: listRooms(db, tenant) });
+    return sendReply(reply, "adminRooms", { rooms: listRooms(db, tenant) });
   });
 
   scope.post("/api/admin/rooms", async (request, reply) => {
@@ -165,7 +170,7 @@ export function registerAdminRoutes(scope: FastifyInstance, service: AccountsSer
     if ("error" in room) return sendError(reply, 400, room.error, room.detail ? { detail: room.detail } : {});
     if (!createRoom(db, tenant, room, by(call.admin)))
       return sendError(reply, 409, "Room key already exists", { detail: room.roomKey });
-    return sendJson(reply, 200, { ok: true });
+    return sendReply(reply, "createAdminRoom", { ok: true });
   });
 
   scope.post("/api/admin/rooms/update", async (request, reply) => {
@@ -180,6 +185,6 @@ export function registerAdminRoutes(scope: FastifyInstance, service: AccountsSer
       return sendError(reply, 400, update.error, update.detail ? { detail: update.detail } : {});
     if (!updateRoom(db, tenant, update.roomKey, update.patch, by(call.admin)))
       return sendError(reply, 404, "No such room", { detail: update.roomKey });
-    return sendJson(reply, 200, { ok: true });
+    return sendReply(reply, "updateAdminRoom", { ok: true });
   });
 }

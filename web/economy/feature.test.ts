@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { NotificationMessage } from "../shell/records.js";
 import type { CompanionEvents, SessionEvents } from "../shell/session-events.js";
 import { createShellState } from "../shell/state.js";
+import { signedInMe } from "../shell/test-support.js";
 import { createEmitter } from "../shell/typed-emitter.js";
 import { createEconomyFeature } from "./feature.js";
 import type { EconomyOutside } from "./neighbours.js";
@@ -43,9 +44,9 @@ describe("economy feature", () => {
       parts,
     });
     economy.onRoomsUpdated();
-    events.emit("authApplied", { me: {}, signedIn: false });
+    events.emit("authApplied", { me: { authenticated: false }, signedIn: false });
     expect(spies.map((spy) => spy.mock.calls.length)).toEqual([1, 1, 1, 0]);
-    events.emit("authApplied", { me: {}, signedIn: true });
+    events.emit("authApplied", { me: signedInMe(), signedIn: true });
     expect(parts.syncWalletFromServer).toHaveBeenCalledTimes(1);
   });
 

@@ -1,3 +1,10 @@
+import {
+  type CallBody,
+  type CallName,
+  type CallReply,
+  COMPANION_CALLS,
+  decodeCallReply,
+} from "../../protocol/companion-calls.js";
 import { apiErrorText } from "./admin-rules.js";
 
 /** A refused companion call: its text, status and reply. */
@@ -11,25 +18,34 @@ export class ApiError extends Error {
   }
 }
 
-/** One companion call with the session cookie; a reply that is not JSON reads as `{}`. */
-export async function api<T = Record<string, unknown>>(path: string, options: RequestInit = {}): Promise<T> {
+/**
+ * One declared companion call with the session cookie, its reply read as the call's record. A
+ * refusal throws an `ApiError` with the service's text (a reply that is not JSON reads as `{}`);
+ * a success whose body does not decode throws too, naming the field.
+ */
+export async function api<C extends CallName>(
+  call: C,
+  path: string,
+  ...body: [CallBody<C>] extends [never] ? [] : [CallBody<C>]
+): Promise<CallReply<C>> {
   const response = await fetch(path, {
+    method: COMPANION_CALLS[call].method,
     credentials: "same-origin",
-    ...options,
-    headers: { "Content-Type": "application/json", ...(options.headers ?? {}) },
+    headers: { "Content-Type": "application/json" },
+    ...(body.length > 0 ? { body: JSON.stringify(body[0]) } : {}),
   });
-  let body: Record<string, unknown> = {};
+  let parsed: unknown;
   try {
-    const parsed: unknown = await response.json();
-    if (parsed && typeof parsed === "object" && !Array.isArray(parsed))
-      body = parsed as Record<string, unknown>;
+    parsed = await response.json();
   } catch {
-    body = {};
+    parsed = undefined;
   }
-  if (!response.ok)
-    throw new ApiError(apiErrorText(response.status, response.statusText, body), response.status, body);
-  return body as T;
+  if (!response.ok) {
+    const fields = parsed && typeof parsed === "object" && !Array.isArray(parsed) ? parsed : {};
+    const refusal = fields as Record<string, unknown>;
+    throw new ApiError(apiErrorText(response.status, response.statusText, refusal), response.status, refusal);
+  }
+  const decoded = decodeCallReply(call, parsed);
+  if (!decoded.ok) throw new Error(decoded.error);
+  return decoded.reply;
 }
-
-export const postJson = (path: string, body: object) =>
-  api(path, { method: "POST", body: JSON.stringify(body) });

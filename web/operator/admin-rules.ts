@@ -1,31 +1,5 @@
 // The console's pure rules: texts, numbers and request bodies, apart from the page and the network.
-
-export interface AdminTenant {
-  slug: string;
-  name: string;
-}
-
-export interface TrendDay {
-  day: string;
-  active: number;
-}
-
-export interface AdminUserRow {
-  id: string;
-  displayName?: string | null;
-  firstName?: string | null;
-  lastName?: string | null;
-  handle?: string | null;
-  email?: string | null;
-  gender?: string | null;
-  age?: number | null;
-  countryCode?: string | null;
-  city?: string | null;
-  status?: string | null;
-  online?: boolean;
-  lastSeenAt?: string | null;
-  createdAt?: string | null;
-}
+import type { AdminTenant, AdminUserRow, TrendDay } from "../../protocol/companion-replies.js";
 
 /** "&", "<", ">" and the double quote as entities; an absent value is empty. */
 export function esc(value: unknown): string {
@@ -82,14 +56,16 @@ export function sourceLine(source: string | undefined, tenantSlug: string | unde
 }
 
 /** The name cell's main text: the display name, else first and last name, else "—". */
-export function displayNameOf(user: AdminUserRow): string {
+export function displayNameOf(user: Pick<AdminUserRow, "displayName" | "firstName" | "lastName">): string {
   if (user.displayName) return user.displayName;
   const joined = [user.firstName, user.lastName].filter((part) => !!part).join(" ");
   return joined || "—";
 }
 
 /** The sign-ins panel's label of a user: "@handle", else the e-mail, else the name, else the id. */
-export function loginLabel(user: AdminUserRow): string {
+export function loginLabel(
+  user: Pick<AdminUserRow, "id"> & Partial<Pick<AdminUserRow, "handle" | "email" | "displayName">>,
+): string {
   if (user.handle) return `@${user.handle}`;
   return user.email || user.displayName || user.id;
 }

@@ -1,9 +1,8 @@
 // The operators' console at /admin: figures, users and their sign-ins, settings and rooms of a
 // tenant, all from the companion's /api/admin/ routes; a 401 or 403 at start opens the gate.
-import { ApiError, api, postJson } from "./admin-api.js";
+import type { AdminTenant } from "../../protocol/companion-replies.js";
+import { ApiError, api } from "./admin-api.js";
 import {
-  type AdminTenant,
-  type AdminUserRow,
   barHeights,
   cellText,
   createRoomBody,
@@ -17,52 +16,8 @@ import {
   settingSourceText,
   settingValueText,
   sourceLine,
-  type TrendDay,
   visibilityText,
 } from "./admin-rules.js";
-
-interface Metrics {
-  usersTotal?: number;
-  dau?: number;
-  mau?: number;
-  onlineNow?: number;
-  source?: string;
-  tenant?: { slug?: string };
-  trend14d?: TrendDay[];
-}
-interface LoginRecord {
-  at?: string;
-  success?: boolean;
-  provider?: string;
-  flow?: string;
-  ip?: string;
-  userAgent?: string;
-  device?: string;
-  deviceKey?: string;
-  reason?: string;
-}
-interface AppSetting {
-  key: string;
-  label: string;
-  /** What the value counts ("V$", "hours", "warnings"). */
-  unit?: string;
-  value: number;
-  source: string;
-  envDefault: number;
-  min: number;
-  max: number;
-  updatedAt?: string | null;
-  updatedBy?: string | null;
-}
-interface CatalogueRoom {
-  roomKey: string;
-  sortOrder: number;
-  name: string;
-  visibility: string;
-  countryCode?: string | null;
-  gender?: string | null;
-  enabled: boolean;
-}
 
 const SIGN_IN_PATH = "/auth/login?returnTo=/admin";
 const state: { tenant: string; tenants: AdminTenant[] } = { tenant: "vimora", tenants: [] };
@@ -72,8 +27,8 @@ const q = encodeURIComponent;
 const errorText = (error: unknown, fallback: string) => (error instanceof Error && error.message) || fallback;
 
 async function loadMe(): Promise<void> {
-  const me = await api<{ email?: string; tenants?: AdminTenant[] }>("/api/admin/me");
-  state.tenants = Array.isArray(me.tenants) ? me.tenants : [];
+  const me = await api("adminMe", "/api/admin/me");
+  state.tenants = me.tenants;
   $("operator").textContent = `${me.email ?? ""} · admin`;
   state.tenant = pickTenant(state.tenant, state.tenants);
   const picker = $<HTMLSelectElement>("tenantPicker");
@@ -86,13 +41,13 @@ async function loadMe(): Promise<void> {
 }
 
 async function loadMetrics(): Promise<void> {
-  const m = await api<Metrics>(`/api/admin/metrics?tenant=${q(state.tenant)}`);
+  const m = await api("adminMetrics", `/api/admin/metrics?tenant=${q(state.tenant)}`);
   $("mUsers").innerHTML = esc(m.usersTotal);
   $("mDau").innerHTML = esc(m.dau);
   $("mMau").innerHTML = esc(m.mau);
   $("mOnline").innerHTML = esc(m.onlineNow);
-  $("sourceLine").textContent = sourceLine(m.source, m.tenant?.slug);
-  const trend = Array.isArray(m.trend14d) ? m.trend14d : [];
+  $("sourceLine").textContent = sourceLine(m.source, m.tenant.slug);
+  const trend = m.trend14d;
   const heights = barHeights(trend);
   $("trend").innerHTML = trend
     .map(
@@ -105,11 +60,11 @@ async function loadMetrics(): Promise<void> {
 
 async function loadUsers(): Promise<void> {
   const search = $<HTMLInputElement>("userSearch").value.trim();
-  const reply = await api<{ total?: number; users?: AdminUserRow[] }>(
+  const { total, users } = await api(
+    "adminUsers",
     `/api/admin/users?tenant=${q(state.tenant)}&limit=100${search ? `&q=${q(search)}` : ""}`,
   );
-  const users = Array.isArray(reply.users) ? reply.users : [];
-  $("userCount").textContent = `${reply.total} users`;
+  $("userCount").textContent = `${total} users`;
   $("usersBody").innerHTML =
     users.length === 0
       ? `<tr><td colspan="12">No users</td></tr>`
@@ -135,12 +90,12 @@ async function loadLogins(userId: string, label: string): Promise<void> {
   body.innerHTML = `<tr><td colspan="8">Loading…</td></tr>`;
   $("loginsNote").textContent = "";
   try {
-    const reply = await api<{ tableReady?: boolean; logins?: LoginRecord[] }>(
+    const { tableReady, logins } = await api(
+      "adminLogins",
       `/api/admin/users/logins?limit=25&userId=${q(userId)}`,
     );
-    if (reply.tableReady === false)
+    if (!tableReady)
       $("loginsNote").textContent = "login_history table not created yet (migration 017 pending).";
-    const logins = Array.isArray(reply.logins) ? reply.logins : [];
     body.innerHTML =
       logins.length === 0
         ? `<tr><td colspan="8">No sign-ins recorded yet</td></tr>`
@@ -161,9 +116,7 @@ async function loadLogins(userId: string, label: string): Promise<void> {
 }
 
 async function loadSettings(): Promise<void> {
-  const reply = await api<{ tableReady?: boolean; settings?: AppSetting[] }>("/api/admin/settings");
-  const ready = reply.tableReady !== false;
-  const settings = Array.isArray(reply.settings) ? reply.settings : [];
+  const { tableReady: ready, settings } = await api("adminSettings", "/api/admin/settings");
   const off = ready ? "" : " disabled";
   $("settingsBody").innerHTML = settings
     .map(
@@ -188,7 +141,7 @@ async function saveSetting(row: HTMLElement): Promise<void> {
   const key = row.dataset.key ?? "";
   const value = inputNumber((row.querySelector("input") as HTMLInputElement).value);
   try {
-    await postJson("/api/admin/settings", { key, value });
+    await api("saveAdminSetting", "/api/admin/settings", { key, value });
     msg.textContent = `Saved ${key} = ${value}`;
     await loadSettings();
   } catch (error) {
@@ -197,8 +150,7 @@ async function saveSetting(row: HTMLElement): Promise<void> {
 }
 
 async function loadRooms(): Promise<void> {
-  const reply = await api<{ rooms?: CatalogueRoom[] }>(`/api/admin/rooms?tenant=${q(state.tenant)}`);
-  const rooms = Array.isArray(reply.rooms) ? reply.rooms : [];
+  const { rooms } = await api("adminRooms", `/api/admin/rooms?tenant=${q(state.tenant)}`);
   $("roomsBody").innerHTML =
     rooms.length === 0
       ? `<tr><td colspan="6">No rooms seeded yet</td></tr>`
@@ -216,11 +168,15 @@ async function loadRooms(): Promise<void> {
           .join("");
 }
 
-async function patchRoom(roomKey: string, changes: object, done: string): Promise<void> {
+async function patchRoom(
+  roomKey: string,
+  changes: { name: string; sortOrder: number } | { enabled: boolean },
+  done: string,
+): Promise<void> {
   const msg = $("roomsMsg");
   msg.textContent = "";
   try {
-    await postJson("/api/admin/rooms/update", { tenant: state.tenant, roomKey, ...changes });
+    await api("updateAdminRoom", "/api/admin/rooms/update", { tenant: state.tenant, roomKey, ...changes });
     msg.textContent = done;
     await loadRooms();
   } catch (error) {
@@ -240,7 +196,7 @@ async function createRoom(): Promise<void> {
     sort: $<HTMLInputElement>("newSort").value,
   });
   try {
-    await postJson("/api/admin/rooms", body);
+    await api("createAdminRoom", "/api/admin/rooms", body);
     key.value = "";
     name.value = "";
     msg.textContent = "Created";

@@ -3,9 +3,8 @@
 // nothing else of the session (loaded conversations, reports) is touched.
 
 import { text } from "../../protocol/json-fields.js";
-import { companionCall } from "../shell/companion-call.js";
+import { companionCall, readReply } from "../shell/companion-call.js";
 import { oauthAvatarSrc } from "../shell/member-records.js";
-import { isRecord } from "../shell/records.js";
 import type { ShellView } from "../shell/state.js";
 
 export interface AuthRefreshDeps {
@@ -27,12 +26,11 @@ export function createAuthRefresh(deps: AuthRefreshDeps) {
     const subject = text(user?.id);
     if (user?.authenticated !== true || tried.has(subject)) return;
     tried.add(subject);
-    const reply = await call("/auth/me");
-    if (!reply.ok || reply.body.authenticated !== true || text(reply.body.id) !== subject || !me.authUser)
-      return;
-    const picture = oauthAvatarSrc(text(reply.body.pictureProxy) || text(reply.body.picture));
-    const profile = isRecord(reply.body.profile) ? reply.body.profile : undefined;
-    deps.adoptRefreshedProfile(profile ? { picture, profile } : { picture });
+    const read = readReply("authMe", await call("/auth/me"));
+    if (!read.ok || !read.reply.authenticated || read.reply.id !== subject || !me.authUser) return;
+    const { pictureProxy, picture: given, profile } = read.reply;
+    const picture = oauthAvatarSrc(text(pictureProxy) || text(given));
+    deps.adoptRefreshedProfile(profile ? { picture, profile: { ...profile } } : { picture });
     deps.refreshSelfAvatars();
   };
 }

@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
+import type { PhotoCheckReply } from "../../protocol/companion-replies.js";
 import {
   type AccountFormValues,
   buildProfilePatch,
@@ -204,22 +205,29 @@ describe("photo check texts", () => {
   });
 
   it("verdicts: approved, rejected with the first non-blank reason, unavailable as a 503", () => {
-    expect(photoVerdictResult({ ok: true, reason: "Approved" }, {})).toEqual({
+    const reply = (verdict: PhotoCheckReply["verdict"], rejectionReason: string | null = null) => ({
+      verdict,
+      rejectionReason,
+      error: null,
+    });
+    expect(photoVerdictResult(reply({ ok: true, reason: "Approved" }))).toEqual({
       kind: "ok",
       headline: "Photo approved",
       reason: "Approved",
     });
-    expect(photoVerdictResult({ ok: true }, {}).reason).toMatch(/^This photo meets our profile rules/);
-    const reply = { verdict: { ok: false, explanation: " group photo " }, rejectionReason: " " };
-    expect(photoVerdictResult(verdictOf(reply), reply)).toEqual({
+    expect(photoVerdictResult(reply({ ok: true, reason: " " })).reason).toMatch(
+      /^This photo meets our profile rules/,
+    );
+    expect(photoVerdictResult(reply({ ok: false, reason: "", raw: " group photo " }, " "))).toEqual({
       kind: "reject",
       headline: "Photo rejected",
       reason: "group photo",
     });
-    expect(photoVerdictResult({ ok: false }, {}).reason).toBe(
+    expect(photoVerdictResult(reply({ ok: false, reason: "two faces" }, "no face")).reason).toBe("no face");
+    expect(photoVerdictResult(reply({ ok: false, reason: "" })).reason).toBe(
       "Use a clear solo face photo — one person, face visible, appropriate portrait.",
     );
-    expect(photoVerdictResult({ ok: false, unavailable: true }, {})).toEqual({
+    expect(photoVerdictResult(reply({ ok: false, reason: "down", unavailable: true }))).toEqual({
       kind: "error",
       headline: "Couldn't check photo",
       reason: "Photo checker is busy or offline. Try again shortly.",

@@ -1,6 +1,7 @@
 // Pure decisions of the Account settings: the handle rule and its hints, the save body, the
 // form's fallback and merge, the photo check's texts, linked accounts and premium rows.
-import type { HandleCheckReply, IdentityRow } from "../../protocol/companion-replies.js";
+import type { HandleCheckReply, IdentityRow, PhotoCheckReply } from "../../protocol/companion-replies.js";
+import type { ProfilePatchBody } from "../../protocol/companion-requests.js";
 
 export const HANDLE_RE = /^[a-z0-9_]{6,24}$/;
 export const HANDLE_PATTERN_HINT = "6 to 24 characters: lowercase letters, numbers, underscore";
@@ -88,7 +89,7 @@ export interface AccountFormValues {
 }
 
 export type ProfilePatchResult =
-  | { ok: true; body: Record<string, unknown>; writeBackHandle?: string }
+  | { ok: true; body: ProfilePatchBody; writeBackHandle?: string }
   | { ok: false; error: string; writeBackHandle?: string };
 
 /**
@@ -102,7 +103,7 @@ export function buildProfilePatch(
   picture: string | undefined,
   normalize: (text: string) => string,
 ): ProfilePatchResult {
-  const body: Record<string, unknown> = {
+  const body: ProfilePatchBody = {
     firstName: values.firstName.trim(),
     lastName: values.lastName.trim(),
     tagline: normalize(values.tagline),
@@ -195,7 +196,7 @@ function nonBlank(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
 }
 
-/** The verdict of a 200 reply, its missing reason filled from `rejectionReason`. */
+/** The verdict of a refusal's reply, its missing reason filled from `rejectionReason`. */
 export function verdictOf(reply: Record<string, unknown>): PhotoVerdictLike {
   const given = reply.verdict;
   const verdict: PhotoVerdictLike =
@@ -247,14 +248,8 @@ export const DEFAULT_APPROVAL =
   "This photo meets our profile rules. Click “Use this photo” to set it on your profile.";
 
 /** Why a photo was rejected: the first non-blank of the reply's and the verdict's texts. */
-export function pickPhotoRejectionReason(verdict: PhotoVerdictLike, reply: Record<string, unknown>): string {
-  for (const text of [
-    reply.rejectionReason,
-    verdict.reason,
-    verdict.explanation,
-    verdict.message,
-    verdict.raw,
-  ]) {
+export function pickPhotoRejectionReason(reply: PhotoCheckReply): string {
+  for (const text of [reply.rejectionReason, reply.verdict.reason, reply.verdict.raw]) {
     const value = nonBlank(text);
     if (value) return value;
   }
@@ -270,13 +265,14 @@ export function photoErrorResult(status: number, reply: Record<string, unknown>)
   return { kind: "error", headline: "Couldn't check photo", reason: photoCheckErrorMessage(status, reply) };
 }
 
-/** What the modal shows for a verdict of a 200 reply. */
-export function photoVerdictResult(verdict: PhotoVerdictLike, reply: Record<string, unknown>): PhotoResult {
-  if (verdict.ok === true) {
+/** What the modal shows for the verdict of a 200 reply. */
+export function photoVerdictResult(reply: PhotoCheckReply): PhotoResult {
+  const { verdict } = reply;
+  if (verdict.ok) {
     return { kind: "ok", headline: "Photo approved", reason: nonBlank(verdict.reason) || DEFAULT_APPROVAL };
   }
-  if (verdict.unavailable === true) return photoErrorResult(503, reply);
-  return { kind: "reject", headline: "Photo rejected", reason: pickPhotoRejectionReason(verdict, reply) };
+  if (verdict.unavailable === true) return photoErrorResult(503, { verdict });
+  return { kind: "reject", headline: "Photo rejected", reason: pickPhotoRejectionReason(reply) };
 }
 
 export const MAX_PHOTO_BYTES = 4_000_000;

@@ -13,10 +13,11 @@ import {
   typedProfile,
 } from "./account-rules.js";
 import { setAccountStatus } from "./account-status.js";
+import { type CompanionFetch, companionFetch, readReply, replyError } from "./companion-call.js";
 import type { Dialogs } from "./dialog.js";
 import { $, dbgWarn } from "./frame.js";
 import { createPhotoCheck, showAccountPhoto } from "./photo-check.js";
-import { type Gender, isRecord, readJsonObject } from "./records.js";
+import { type Gender, isRecord } from "./records.js";
 import { runLogged } from "./run-logged.js";
 import type { SessionEmitter } from "./session-events.js";
 import { isSignedIn, type ShellView } from "./state.js";
@@ -38,6 +39,8 @@ export interface AccountSettingsDeps {
   adoptSavedProfile(profile: AccountProfile | Record<string, unknown>): void;
   /** The session takes the gender the member saved. */
   setOwnGender(gender: Gender): void;
+  /** The profile calls; the page's own unless a test hands one in. */
+  call?: CompanionFetch;
 }
 
 /** The Account section reads the profile each time it shows (a settings section like the features'). */
@@ -102,6 +105,7 @@ function applyProfile(deps: AccountSettingsDeps, profile: AccountProfile | Recor
 
 export function createAccountSettings(deps: AccountSettingsDeps): AccountSettings {
   const { shell } = deps;
+  const call = deps.call ?? companionFetch;
   /** The last profile filled into the form; its handle is the saved handle. */
   let draft: AccountProfile | null = null;
   const savedHandle = (): string => {
@@ -145,15 +149,14 @@ export function createAccountSettings(deps: AccountSettingsDeps): AccountSetting
     if (form) form.hidden = !signedIn;
     if (!signedIn) return;
     try {
-      const response = await fetch("/api/profile", { credentials: "include", cache: "no-store" });
-      if (response.ok) {
-        const reply = await readJsonObject(response);
-        const profile = isRecord(reply.profile) ? (reply.profile as AccountProfile) : {};
-        // What the server does not keep (gender, birth date, country, time zone) stays as
-        // this page last had it.
+      const read = readReply("ownProfile", await call("/api/profile"));
+      if (read.ok) {
+        const profile: AccountProfile = read.reply.profile;
+        // What the server does not keep (the time zone) stays as this page last had it.
         fillAccountForm(draft ? mergeSavedProfile(profile, draft) : profile);
         return;
       }
+      dbgWarn("[account] profile not read", read.error);
     } catch (err) {
       dbgWarn("[account] profile load failed", err);
     }
@@ -179,20 +182,16 @@ export function createAccountSettings(deps: AccountSettingsDeps): AccountSetting
     setAccountStatus("accountSaveStatus", "wait", "Saving…");
     if (button) button.disabled = true;
     try {
-      const response = await fetch("/api/profile", {
-        method: "PATCH",
-        credentials: "include",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify(patch.body),
-      });
-      const reply = await readJsonObject(response);
-      if (!response.ok) {
-        setAccountStatus("accountSaveStatus", "err", textOf(reply.error) || "Could not save profile.");
+      const reply = await call("/api/profile", { method: "PATCH", body: patch.body });
+      const read = readReply("saveProfile", reply);
+      if (!read.ok) {
+        setAccountStatus("accountSaveStatus", "err", replyError(reply, "Could not save profile."));
+        if (reply.ok) dbgWarn("[account] saved profile not read", read.error);
         return;
       }
-      const saved = isRecord(reply.profile) ? (reply.profile as AccountProfile) : {};
+      const saved: AccountProfile = read.reply.profile;
       photo.noteSavedPhoto(saved.picture);
-      // The reply has no gender, birth date, country or time zone: keep what was typed.
+      // The reply has no time zone: keep what was typed.
       const profile = mergeSavedProfile(saved, typedProfile(values));
       fillAccountForm(profile);
       applyProfileToSession(profile);
@@ -211,7 +210,7 @@ export function createAccountSettings(deps: AccountSettingsDeps): AccountSetting
 
   // A signed-in /auth/me record carries the saved profile.
   deps.events.on("authApplied", ({ me, signedIn }) => {
-    if (signedIn && isRecord(me.profile)) applyProfileToSession(me.profile);
+    if (signedIn && me.authenticated && me.profile) applyProfileToSession({ ...me.profile });
   });
 
   let wired = false;

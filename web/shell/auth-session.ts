@@ -3,6 +3,8 @@
 // controls, the popup landing). The page's root builds it and hands it to the session and the
 // start-up.
 
+import { decodeCallReply } from "../../protocol/companion-calls.js";
+import type { AuthMeReply, SignedInMe } from "../../protocol/companion-replies.js";
 import {
   type AccountWriter,
   adoptRefreshedProfile,
@@ -52,7 +54,7 @@ export interface AuthSession {
   /** Reads the sign-in state (configuration and the signed-in user) before the socket connects. */
   initAuthState(): Promise<void>;
   /** Applies an `/auth/me` record to the page. */
-  applyAuthSession(me: Record<string, unknown>): void;
+  applyAuthSession(me: AuthMeReply): void;
   /** Tells the page's features that the signed-in user was set or cleared. */
   syncSignedIn(): void;
   openAuthModal(): void;
@@ -82,30 +84,31 @@ export interface AuthSession {
 
 const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
 
-/** GET /auth/me with the cookies; the record when the answer is OK, else none. */
-async function fetchAuthMe(noStore = true): Promise<Record<string, unknown> | undefined> {
+/** GET /auth/me with the cookies; the record when the answer is OK and reads as one, else none. */
+async function fetchAuthMe(noStore = true): Promise<AuthMeReply | undefined> {
   const response = await fetch("/auth/me", {
     credentials: "include",
     ...(noStore ? { cache: "no-store" as RequestCache } : {}),
   });
-  return response.ok ? readJsonObject(response) : undefined;
+  if (!response.ok) return undefined;
+  const read = decodeCallReply("authMe", await response.json().catch(() => undefined));
+  if (read.ok) return read.reply;
+  dbgWarn("[auth] /auth/me not read", read.error);
+  return undefined;
 }
 
 /** The page's user for a signed-in `/auth/me` record: its picture made safe to show. */
-function userFromRecord(me: Record<string, unknown>): AuthUserRecord {
+function userFromRecord(me: SignedInMe): AuthUserRecord {
   const source = textOf(me.pictureProxy) || textOf(me.picture);
   const picture = source ? oauthAvatarSrc(source) : undefined;
-  const user: AuthUserRecord = { ...(me as AuthUserRecord) };
-  if (textOf(me.vimoraUserId)) user.vimoraUserId = textOf(me.vimoraUserId);
-  else delete user.vimoraUserId;
-  if (picture) {
-    user.picture = picture;
-    user.pictureHttp = picture;
-  } else {
-    delete user.picture;
-    delete user.pictureHttp;
-  }
-  return user;
+  // The picture is the one made safe, or none; a record without the account id has none.
+  const { profile, picture: _given, vimoraUserId, ...own } = me;
+  return {
+    ...own,
+    ...(profile ? { profile: { ...profile } } : {}),
+    ...(vimoraUserId ? { vimoraUserId } : {}),
+    ...(picture ? { picture, pictureHttp: picture } : {}),
+  };
 }
 
 /** A page update that must not stop the sign-in; only the debug log sees its failure. */
@@ -142,9 +145,9 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSession {
     t: deps.t,
   });
 
-  function applyAuthSession(me: Record<string, unknown>): void {
-    const signedIn = me.authenticated === true;
-    shell.authUser = signedIn ? userFromRecord(me) : null;
+  function applyAuthSession(me: AuthMeReply): void {
+    const signedIn = me.authenticated;
+    shell.authUser = me.authenticated ? userFromRecord(me) : null;
     deps.videoAdmin.applySignIn();
     syncSignedIn();
     if (signedIn) shell.myName = resolveAuthDisplayName(shell.authUser);
@@ -158,8 +161,8 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSession {
     // Some providers' records come without a picture at first; one more read picks it up.
     // Only once: the re-read applies the session again, which must not ask again.
     if (
-      signedIn &&
-      textOf(me.id).startsWith("facebook|") &&
+      me.authenticated &&
+      me.id.startsWith("facebook|") &&
       !me.pictureProxy &&
       !me.picture &&
       !profileRereadDone
@@ -170,7 +173,7 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSession {
 
     if (shell.peerId && deps.socketOpen()) {
       // A socket opened as someone else is replaced; its welcome then says hello and repaints.
-      if (deps.followSession(signedIn ? textOf(me.id) : "")) return;
+      if (deps.followSession(me.authenticated ? me.id : "")) return;
       deps.sendHello();
       deps.events.emit("signInAnnounced", {});
     }

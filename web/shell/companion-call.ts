@@ -13,7 +13,7 @@ export interface CompanionReply {
 }
 
 export interface CompanionRequest {
-  method?: "GET" | "POST";
+  method?: "GET" | "POST" | "PATCH";
   /** Sent as JSON; a POST without one goes out with no body. */
   body?: unknown;
 }

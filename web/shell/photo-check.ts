@@ -1,20 +1,20 @@
 // The profile photo: re-encoded in the page as a JPEG of at most 1280 pixels a side, checked
 // by the server in a modal, and kept for the next save only when approved.
 
+import { decodeCallReply } from "../../protocol/companion-calls.js";
+import type { PhotoCheckReply } from "../../protocol/companion-replies.js";
 import { text } from "../../protocol/json-fields.js";
 import {
   imageHeaderSize,
   MAX_PHOTO_BYTES,
   PHOTO_READ_ERROR,
   PHOTO_TYPES,
-  type PhotoVerdictLike,
   photoErrorResult,
   photoFileLine,
   photoTooManyPixels,
   photoVerdictResult,
   preparedPhotoName,
   preparedPhotoSize,
-  verdictOf,
 } from "./account-rules.js";
 import { setAccountStatus } from "./account-status.js";
 import type { Dialogs } from "./dialog.js";
@@ -172,8 +172,8 @@ export function createPhotoCheck(signedIn: () => boolean, dialogs: Dialogs): Pho
     showPhotoValidateChecking();
   }
 
-  function showVerdict(verdict: PhotoVerdictLike, reply: Record<string, unknown>): void {
-    const result = photoVerdictResult(verdict, reply);
+  function showVerdict(reply: PhotoCheckReply): void {
+    const result = photoVerdictResult(reply);
     approved = result.kind === "ok";
     showPhotoValidateResult(result.kind, result.headline, result.reason);
     if (result.kind === "ok") setAccountStatus("accountPhotoStatus");
@@ -224,9 +224,13 @@ export function createPhotoCheck(signedIn: () => boolean, dialogs: Dialogs): Pho
         credentials: "include",
         signal: abort.signal,
       });
-      const reply = await readJsonObject(response);
-      if (!response.ok) showCheckError(response.status, reply);
-      else showVerdict(verdictOf(reply), reply);
+      if (!response.ok) return showCheckError(response.status, await readJsonObject(response));
+      const read = decodeCallReply("photoCheck", await response.json().catch(() => undefined));
+      if (read.ok) showVerdict(read.reply);
+      else {
+        dbgWarn("[account] photo check not read", read.error);
+        showCheckError(response.status, {});
+      }
     } catch (err) {
       dbgWarn("[account] photo check failed", err);
       showCheckError(0, {});

@@ -51,14 +51,14 @@ export interface AuthUserRecord {
   id?: string;
   email?: string | null;
   name?: string;
-  nickname?: string;
+  nickname?: string | null;
   picture?: string;
-  pictureProxy?: string;
+  pictureProxy?: string | null;
   pictureHttp?: string;
   handle?: string;
   vimoraUserId?: string | null;
   adgemPlayerId?: string;
-  profile?: { handle?: string; [field: string]: unknown } | null;
+  profile?: { handle?: string | null; [field: string]: unknown } | null;
   unreadNotificationsCount?: number;
   [field: string]: unknown;
 }

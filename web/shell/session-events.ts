@@ -1,5 +1,6 @@
 // The session's events, which features and other shell parts subscribe to. The page's root
 // makes the one emitter and hands it to both sides.
+import type { AuthMeReply } from "../../protocol/companion-replies.js";
 import type {
   AuthUserRecord,
   CompanionMessageType,
@@ -14,7 +15,7 @@ export interface SessionEvents {
   /** The page's signed-in user was set or cleared. */
   signedInChanged: { user: AuthUserRecord | null };
   /** An /auth/me record was applied to the page (a guest's too): after the name and the nav. */
-  authApplied: { me: Record<string, unknown>; signedIn: boolean };
+  authApplied: { me: AuthMeReply; signedIn: boolean };
   /** An applied sign-in was told to the server on the open socket (`hello`). */
   signInAnnounced: Record<string, never>;
   /** A full welcome made the page usable. */

@@ -1,6 +1,7 @@
 // The two ends of a sign-in that left the page: in a popup, handing the result to the opener
 // (cross-window message and storage ping); after a whole-page return, the start-up toasts.
 
+import type { AuthMeReply } from "../../protocol/companion-replies.js";
 import {
   AUTH_MESSAGE_TYPE,
   AUTH_POPUP_NAME,
@@ -15,7 +16,7 @@ import { AUTH_PING_KEY, dbg, pageStorage } from "./frame.js";
 export interface LandingDeps {
   trustedOrigins(): readonly string[];
   /** GET /auth/me (cached answers allowed); the record when the answer is OK, else none. */
-  fetchMe(): Promise<Record<string, unknown> | undefined>;
+  fetchMe(): Promise<AuthMeReply | undefined>;
   toast(text: string): void;
 }
 

@@ -3,6 +3,7 @@
 // reads of /auth/me until the new session shows. The popup object owns the window and the
 // watch; the applied session is the auth session's.
 
+import type { AuthMeReply } from "../../protocol/companion-replies.js";
 import {
   AUTH_MESSAGE_TYPE,
   AUTH_POPUP_NAME,
@@ -30,9 +31,9 @@ const DEFAULT_LOGIN = "/auth/login";
 export interface SignInPopupDeps {
   config(): AuthConfig;
   /** GET /auth/me; the record when the answer is OK, else none. */
-  fetchMe(): Promise<Record<string, unknown> | undefined>;
+  fetchMe(): Promise<AuthMeReply | undefined>;
   /** Applies a signed-in record to the page; returns the user now signed in. */
-  apply(me: Record<string, unknown>): AuthUserRecord | null;
+  apply(me: AuthMeReply): AuthUserRecord | null;
   toast(text: string): void;
   t: Translate;
   dialogs: Dialogs;

@@ -1,7 +1,23 @@
 // Whole protocol records for unit tests: each fixture fills the required fields, so a test
 // names only the fields it is about; and idle features for the shell's tests.
+import type { SignedInMe } from "../../protocol/companion-replies.js";
 import type { EconomyHooks, RoomsHooks, ShellFeatures, SocialHooks } from "./feature-hooks.js";
 import type { ChatLine, RoomMember, RoomSnapshot, WelcomeMessage } from "./records.js";
+
+/** A signed-in `/auth/me` record. */
+export function signedInMe(fields: Partial<SignedInMe> = {}): SignedInMe {
+  return {
+    authenticated: true,
+    id: "google-oauth2|ann",
+    email: null,
+    name: "Ann",
+    nickname: null,
+    picture: null,
+    pictureProxy: null,
+    adgemPlayerId: "google-oauth2-ann",
+    ...fields,
+  };
+}
 
 export function memberRow(fields: Partial<RoomMember> & { peerId: string }): RoomMember {
   return { name: fields.peerId, online: true, video: false, audio: false, joinedAt: 0, ...fields };

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { CompanionEvents, SessionEvents } from "../shell/session-events.js";
 import { createShellState } from "../shell/state.js";
-import { welcomeMessage } from "../shell/test-support.js";
+import { signedInMe, welcomeMessage } from "../shell/test-support.js";
 import { createEmitter } from "../shell/typed-emitter.js";
 import { createSocialState, type SocialState } from "./chat-state.js";
 import type { SocialFeature } from "./contract.js";
@@ -103,11 +103,8 @@ describe("sign-in", () => {
       );
     const user = { authenticated: true, id: "sub-1" };
     events.emit("signedInChanged", { user });
-    events.emit("authApplied", { me: { authenticated: true, unreadNotificationsCount: 3 }, signedIn: true });
-    events.emit("authApplied", {
-      me: { authenticated: false, unreadNotificationsCount: 3 },
-      signedIn: false,
-    });
+    events.emit("authApplied", { me: signedInMe({ unreadNotificationsCount: 3 }), signedIn: true });
+    events.emit("authApplied", { me: { authenticated: false }, signedIn: false });
     expect(calls).toEqual([
       ["setAuthStateForNotifications", user],
       ["clearDmThreads"],

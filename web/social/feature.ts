@@ -101,7 +101,7 @@ export function createSocialFeature(deps: SocialFeatureDeps): SocialFeature {
   followSignIn(deps.events, parts);
   // A banned account's session reads as signed out: its page says why, and stays so.
   deps.events.on("authApplied", ({ me }) => {
-    if (me.banned === true) people.moderation.showBanned(typeof me.error === "string" ? me.error : "");
+    if (!me.authenticated && me.banned === true) people.moderation.showBanned(me.error ?? "");
   });
 
   function start(stage: StartStage): void {
@@ -208,7 +208,7 @@ function followSignIn(events: SessionEmitter, parts: SocialParts): void {
   const guarded = (what: string, run: () => void): void => runLogged(`[auth] ${what} update`, run, dbgWarn);
   events.on("signedInChanged", ({ user }) => parts.setAuthStateForNotifications(user));
   events.on("authApplied", ({ me, signedIn }) => {
-    const count = typeof me.unreadNotificationsCount === "number" ? me.unreadNotificationsCount : 0;
+    const count = me.authenticated ? (me.unreadNotificationsCount ?? 0) : 0;
     guarded("notifications", () => {
       if (signedIn) parts.clearDmThreads();
       parts.setNotificationsAuthVisible(signedIn);
