@@ -163,13 +163,9 @@ describe("the native sign-in plugin road", () => {
     );
     await tapSignIn(page);
     await signedInName(page, "Omar");
-    await page.addScriptTag({ url: `${suite.harness.shellOrigin}/probe/sign-out.js`, type: "module" });
-    await page.waitForFunction(() => "__signOut" in window);
+    await page.click('.m-nav-item[data-nav="profile"]');
     await keepCallsAcrossNavigation(page);
-    await Promise.all([
-      page.waitForEvent("load"),
-      page.evaluate(() => (window as unknown as { __signOut(): Promise<void> }).__signOut()),
-    ]);
+    await Promise.all([page.waitForEvent("load"), page.click('[data-me-item="signout"]')]);
     expect(page.url()).toBe(`${suite.harness.shellOrigin}/mobile`);
     await expect.poll(() => page.textContent("#chatStatus")).toMatch(/^Connected · /);
     expect(await page.textContent("#chatStatus")).not.toBe("Connected · Omar");

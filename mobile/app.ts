@@ -1,110 +1,176 @@
-// The phone page's entry module: installs the features built so far and starts the page once.
-import { closeChatThread, renderRoomList, sendChat, showChatList } from "./chat/room-chat.js";
-import {
-  applyDmReceipt,
-  catchUpInbox,
-  closeThread,
-  consumeInboxConvoQuery,
-  handleDmNewMessage,
-  loadInbox,
-  openThread,
-  sendDm,
-  wireOfflineInbox,
-} from "./dm/inbox.js";
-import {
-  isDmRecording,
-  onDmAttachClick,
-  onDmCamClick,
-  onDmMicClick,
-  wireDmMediaComposer,
-} from "./dm/media.js";
-import {
-  bindNotificationsUi,
-  closeNotifications,
-  followFriendshipInRows,
-  handleFriendAcceptedAction,
-  handleFriendRequestPushAction,
-  onNotification,
-  openNotifications,
-  refreshNotifBadge,
-  updateNotifBadge,
-} from "./notify/notifications.js";
-import { closeContactInfo, followFriendshipInSheet, openContactInfo } from "./people/contact.js";
-import { decide, loadDiscover, updateResultBadge } from "./people/deck.js";
-import { renderProfile } from "./people/profile.js";
-import { bindSearchUi, onSearchPanelShown } from "./people/search.js";
+// The phone page's entry module and composition root: it makes the account record, builds
+// every feature with what it asks of the others, and starts the page once. Each feature owns
+// its own state; the sign-in alone writes the account, which the rest read.
+import { RoomChat } from "./chat/room-chat.js";
+import { Inbox } from "./dm/inbox.js";
+import { DmMedia } from "./dm/media.js";
+import { DmRows } from "./dm/rows.js";
+import { GiftSheet } from "./gifts/gift-sheet.js";
+import { NotificationsPane } from "./notify/notifications.js";
+import { ContactSheet } from "./people/contact.js";
+import { Deck } from "./people/deck.js";
+import { ViewerLocation } from "./people/location.js";
+import { ProfilePane } from "./people/profile.js";
+import { PeopleSearch } from "./people/search.js";
 import { initNativeOneSignal, setPushDeepLinkHandler, syncNativeOneSignalAuth } from "./push/native-push.js";
-import { onPushDeepLink } from "./push/push-wiring.js";
-import {
-  closeAuthModal,
-  consumeAuthQuery,
-  ensureNativeAuthListener,
-  loadAuthConfig,
-  openAuthModal,
-  refreshAuthMe,
-  signOut,
-} from "./session/auth.js";
-import { showBanned } from "./session/banned.js";
+import { createPushDeepLinkRouter } from "./push/push-wiring.js";
+import { SignIn } from "./session/auth.js";
+import { BannedNotice } from "./session/banned.js";
+import { bindUi } from "./shell/bind-ui.js";
 import { boot } from "./shell/boot.js";
-import { installFeatures } from "./shell/features.js";
-import { wireSocket } from "./socket/wire.js";
+import { Panels } from "./shell/panels.js";
+import { createPhoneAccount, currentUserId } from "./shell/state.js";
+import { PhoneViewport } from "./shell/viewport.js";
+import { PhoneSocket } from "./socket/wire.js";
+import { OfflineStore } from "./store/offline-store.js";
 
-installFeatures({
-  ensureNativeAuthListener,
-  loadAuthConfig,
-  consumeAuthQuery,
-  refreshAuthMe,
+const account = createPhoneAccount();
+
+// The features reach each other through the closures below, which run only once the page has
+// started, when every feature named in them exists.
+const openAuthModal = (): void => signIn.openAuthModal();
+const openContactInfo: ContactSheet["openContactInfo"] = (target) => contact.openContactInfo(target);
+
+const viewport: PhoneViewport = new PhoneViewport({
+  chatView: () => chat.chatView(),
+  activeConvoId: () => inbox.activeConvoId(),
+});
+const panels: Panels = new Panels({
+  contactOpen: () => contact.isOpen(),
+  closeContactInfo: () => contact.closeContactInfo(),
+  closeNotifications: () => notifications.closeNotifications(),
+  loadInbox: () => inbox.loadInbox(),
+  loadDiscover: () => deck.loadDiscover(),
+  renderProfile: () => profile.renderProfile(),
+  showChatList: () => chat.showChatList(),
+  onSearchPanelShown: () => search.onSearchPanelShown(),
+  syncThreadChrome: () => viewport.syncThreadChrome(),
+});
+const switchPanel = (key: string): void => panels.switchPanel(key);
+
+const signIn: SignIn = new SignIn({
+  account,
+  updateNotifBadge: (count) => notifications.updateNotifBadge(count),
+  showBanned: (text) => banned.show(text),
   onAccountConfirmed: () => {
-    void loadAuthConfig();
-    catchUpInbox();
-  },
-  openAuthModal,
-  closeAuthModal,
-  signOut,
-  showBanned,
-  wireSocket,
-  showChatList,
-  closeChatThread,
-  sendChat,
-  renderRoomList,
-  loadDiscover,
-  decide,
-  updateResultBadge,
-  bindSearchUi,
-  onSearchPanelShown,
-  renderProfile,
-  openContactInfo,
-  closeContactInfo,
-  wireOfflineInbox,
-  loadInbox,
-  openThread,
-  closeThread,
-  sendDm: () => void sendDm(),
-  handleDmNewMessage,
-  applyDmReceipt,
-  consumeInboxConvoQuery: () => void consumeInboxConvoQuery(),
-  isDmRecording,
-  onDmMicClick,
-  onDmAttachClick,
-  onDmCamClick,
-  wireDmMediaComposer,
-  bindNotificationsUi,
-  openNotifications,
-  closeNotifications,
-  updateNotifBadge,
-  refreshNotifBadge,
-  handleFriendAcceptedAction,
-  handleFriendRequestPushAction,
-  onNotification,
-  onFriendshipChanged: (userId, friendship) => {
-    followFriendshipInRows(userId, friendship);
-    followFriendshipInSheet(userId, friendship);
-  },
-  setPushDeepLinkHandler,
-  pushDeepLinkRouter: onPushDeepLink,
-  initNativePush: async () => {
-    await initNativeOneSignal();
+    void signIn.loadAuthConfig();
+    inbox.catchUpInbox();
   },
   syncNativePushAuth: syncNativeOneSignalAuth,
+  updateResultBadge: () => deck.updateResultBadge(),
+  renderProfile: () => profile.renderProfile(),
 });
-void boot();
+const banned: BannedNotice = new BannedNotice({ signOut: () => signIn.signOut() });
+const profile: ProfilePane = new ProfilePane({
+  account,
+  adoptSavedProfile: (fields) => signIn.adoptSavedProfile(fields),
+  openAuthModal,
+  signOut: () => signIn.signOut(),
+});
+
+const chat: RoomChat = new RoomChat({ account, openAuthModal, openContactInfo, viewport });
+
+const store: OfflineStore = new OfflineStore({ account });
+const rows: DmRows = new DmRows({ account, openContactInfo });
+const inbox: Inbox = new Inbox({
+  account,
+  store,
+  rows,
+  viewport,
+  switchPanel,
+  openContactInfo,
+  refreshNotifBadge: () => notifications.refreshNotifBadge(),
+});
+const dmMedia: DmMedia = new DmMedia({
+  inbox,
+  rows,
+  store,
+  scrollActiveMessagesToEnd: () => viewport.scrollActiveMessagesToEnd(),
+});
+
+const location: ViewerLocation = new ViewerLocation();
+const contact: ContactSheet = new ContactSheet({
+  account,
+  chatRooms: () => chat.chatRooms(),
+  switchPanel,
+  openAuthModal,
+  inbox,
+});
+const deck: Deck = new Deck({ account, openAuthModal, location });
+const search: PeopleSearch = new PeopleSearch({ openContactInfo, location });
+const gifts: GiftSheet = new GiftSheet({ account });
+const notifications: NotificationsPane = new NotificationsPane({
+  account,
+  openAuthModal,
+  contact,
+  inbox,
+  gifts,
+});
+
+const socket: PhoneSocket = new PhoneSocket({
+  account,
+  chat,
+  adoptWelcome: (message) => signIn.adoptWelcome(message),
+  refreshAuthMe: () => signIn.refreshAuthMe(),
+  updateResultBadge: () => deck.updateResultBadge(),
+  renderProfile: () => profile.renderProfile(),
+  openAuthModal,
+  onNotification: (count) => notifications.onNotification(count),
+  onFriendshipChanged: (userId, friendship) => {
+    notifications.followFriendshipInRows(userId, friendship);
+    contact.followFriendshipInSheet(userId, friendship);
+  },
+  showBanned: (text) => banned.show(text),
+  handleDmNewMessage: (message) => inbox.handleDmNewMessage(message),
+  applyDmReceipt: (receipt) => inbox.applyDmReceipt(receipt),
+  activeConvoId: () => inbox.activeConvoId(),
+});
+
+void boot({
+  features: {
+    wireOfflineInbox: () => inbox.wireOfflineInbox(),
+    loadDiscover: () => deck.loadDiscover(),
+    ensureNativeAuthListener: () => signIn.ensureNativeAuthListener(),
+    setPushDeepLinkHandler,
+    pushDeepLinkRouter: createPushDeepLinkRouter({ account, notifications, inbox }),
+    initNativePush: async () => {
+      await initNativeOneSignal();
+    },
+    syncNativePushAuth: syncNativeOneSignalAuth,
+    loadAuthConfig: () => signIn.loadAuthConfig(),
+    consumeAuthQuery: () => signIn.consumeAuthQuery(),
+    refreshAuthMe: () => signIn.refreshAuthMe(),
+    wireSocket: () => socket.wire(),
+  },
+  bindPage: () => {
+    bindUi({
+      switchPanel,
+      bindNotificationsUi: () => notifications.bindNotificationsUi(),
+      bindSearchUi: () => search.bindSearchUi(),
+      decide: (direction) => deck.decide(direction),
+      sendChat: () => chat.sendChat(),
+      closeChatThread: () => chat.closeChatThread(),
+      setChatFilter: (filter) => chat.setFilter(filter),
+      setChatSearch: (text) => chat.setSearch(text),
+      sendDm: () => void inbox.sendDm(),
+      closeThread: () => inbox.closeThread(),
+      activeThreadPeer: () => inbox.activeThread(),
+      dmMedia,
+      contactOpen: () => contact.isOpen(),
+      openContactInfo,
+      closeContactInfo: () => contact.closeContactInfo(),
+      openAuthModal,
+      closeAuthModal: () => signIn.closeAuthModal(),
+    });
+    viewport.bindViewportAndKeyboard();
+    viewport.syncComposerTabbables();
+  },
+  userId: () => currentUserId(account.authUser),
+  launch: {
+    handleFriendAcceptedAction: (link) => notifications.handleFriendAcceptedAction(link),
+    handleFriendRequestPushAction: (action, userId) =>
+      notifications.handleFriendRequestPushAction(action, userId),
+    consumeInboxConvoQuery: () => void inbox.consumeInboxConvoQuery(),
+    openNotifications: () => notifications.openNotifications(),
+  },
+});

@@ -114,12 +114,8 @@ export async function startShellHarness(): Promise<ShellHarness> {
       define: shellSettingsDefine(env),
     });
   }
-  // Test modules beside the page's own: one watches the connectivity module's listeners, one
-  // reaches sign-out (the Me panel that offers it is not built yet).
-  const probes: Array<[string, string]> = [
-    ["e2e/native/connectivity-probe.ts", "probe/connectivity.js"],
-    ["e2e/native/sign-out-probe.ts", "probe/sign-out.js"],
-  ];
+  // A test module beside the page's own: it watches the connectivity module's listeners.
+  const probes: Array<[string, string]> = [["e2e/native/connectivity-probe.ts", "probe/connectivity.js"]];
   for (const [source, out] of probes) {
     await build({
       entryPoints: [join(root, source)],

@@ -1,31 +1,33 @@
-// The Chat panel: the room list with last lines and unread counts, the thread of the room the
-// socket is in with its composer, and the once-per-device guest welcome. All room state comes
-// from the server's socket messages; the phone keeps no membership of its own.
+// The Chat panel: the room list with last lines and unread counts, and the thread of the room the
+// socket is in with its composer. All room state comes from the server's socket messages, which
+// the socket hands in whole; the phone keeps no membership of its own. `RoomChat` is the one
+// writer of the chat's state; the rest of the page reads it through the getters.
 import { send } from "/vimora-ws.js";
-import { apiUrl } from "../native/api-origin.js";
-import { msgAvatarHtml } from "../shell/avatar-markup.js";
-import { features } from "../shell/features.js";
-import { formatBubbleTime, formatChatTime, nameColor, unreadBadgeText } from "../shell/format-rules.js";
-import { setOverlayShown } from "../shell/overlay.js";
-import { $, type RoomMeta, state } from "../shell/state.js";
-import { scrollActiveMessagesToEnd, syncThreadChrome } from "../shell/viewport.js";
+import type {
+  ChatMessage,
+  RoomJoinedMessage,
+  RoomsUpdatedMessage,
+  WelcomeMessage,
+} from "../../protocol/socket-messages.js";
+import { $, type AccountView } from "../shell/state.js";
+import { showToast } from "../shell/toast.js";
+import { applyWelcome, joinedToast } from "../socket/socket-rules.js";
+import { chatLineRow } from "./chat-line.js";
+import { RoomActivity } from "./room-activity.js";
+import { paintChatNavBadge, roomRow } from "./room-row.js";
 import {
+  type ChatFilter,
   emptyListText,
   filterSortRooms,
   type PhoneRoom,
-  peopleLabel,
   roomAvatarGlyph,
   roomId,
   roomPeopleCount,
-  roomRowPreview,
   roomTitle,
   STANDBY_ROOM,
   threadSubline,
-  totalUnread,
   vimoraUserIdForPeer,
 } from "./room-rules.js";
-
-export const GUEST_WELCOME_KEY = "vimora.guestWelcome.v1";
 
 /** A room chat line as the phone reads it. */
 export interface PhoneChatLine {
@@ -36,335 +38,290 @@ export interface PhoneChatLine {
   picture?: unknown;
 }
 
-const collator = new Intl.Collator(undefined, { sensitivity: "base" });
-const rooms = (): PhoneRoom[] =>
-  state.chatRooms.length > 0 ? (state.chatRooms as PhoneRoom[]) : [STANDBY_ROOM];
-const currentRoom = (): PhoneRoom | undefined => rooms().find((r) => roomId(r) === state.chatRoomId);
+export type ChatView = "list" | "thread";
+
+/** The member a line's avatar opens in the contact sheet. */
+export interface ChatContactTarget {
+  userId: string | null;
+  name: string;
+  picture: string;
+  support: boolean;
+}
+
+export interface RoomChatDeps {
+  account: AccountView;
+  /** A guest tapped a room only members may join. */
+  openAuthModal(): void;
+  openContactInfo(target: ChatContactTarget): void;
+  viewport: { syncThreadChrome(): void; scrollActiveMessagesToEnd(): void };
+}
+
 const textOf = (value: unknown) => (typeof value === "string" ? value : "");
 
-export function ensureRoomMeta(id: string): RoomMeta | null {
-  if (!id) return null;
-  let meta = state.roomMeta[id];
-  if (!meta) {
-    meta = { lastPreview: "", lastFrom: "", lastAt: 0, unread: 0 };
-    state.roomMeta[id] = meta;
+export class RoomChat {
+  /** This socket's peer id, as the last welcome gave it. */
+  private peerId: string | null = null;
+  /** The room the socket is in. */
+  private roomId = "waiting";
+  private rooms: readonly PhoneRoom[] = [];
+  private view: ChatView = "list";
+  private filter: ChatFilter = "all";
+  private search = "";
+  /** The room a tap asked to join: its thread opens when the server says it joined. */
+  private pendingOpenRoomId: string | null = null;
+  private readonly activity = new RoomActivity();
+  // The own lines drawn at sending that the server has not answered yet, oldest first: it
+  // answers each with its echo, a rate limit or a refusal, in the order they were sent.
+  private readonly unanswered: Array<HTMLElement | undefined> = [];
+  private readonly collator = new Intl.Collator(undefined, { sensitivity: "base" });
+
+  constructor(private readonly deps: RoomChatDeps) {}
+
+  chatView(): ChatView {
+    return this.view;
   }
-  return meta;
-}
 
-export function rememberRoomPreview(id: string, line: PhoneChatLine | null | undefined): void {
-  if (!id || !line) return;
-  const body = textOf(line.text).trim();
-  if (body === "") return;
-  const meta = ensureRoomMeta(id);
-  if (!meta) return;
-  meta.lastPreview = body;
-  meta.lastFrom = textOf(line.from);
-  meta.lastAt = typeof line.at === "number" ? line.at : Date.now();
-}
-
-export function seedPreviewsFromHistory(id: string, lines: readonly PhoneChatLine[]): void {
-  rememberRoomPreview(id, lines.at(-1));
-}
-
-export function updateChatNavBadge(): void {
-  const item = document.querySelector<HTMLElement>('.m-nav-item[data-nav="chat"]');
-  if (!item) return;
-  let badge = $("chatNavBadge");
-  if (!badge) {
-    badge = document.createElement("span");
-    badge.id = "chatNavBadge";
-    badge.className = "m-badge";
-    badge.hidden = true;
-    item.append(badge);
+  /** The rooms as the server last listed them. */
+  chatRooms(): readonly PhoneRoom[] {
+    return this.rooms;
   }
-  const label = unreadBadgeText(totalUnread(state.roomMeta));
-  badge.textContent = label;
-  badge.hidden = label === "";
-}
 
-function roomRow(room: PhoneRoom): HTMLElement {
-  const id = roomId(room);
-  const meta = ensureRoomMeta(id);
-  const joined = id === state.chatRoomId;
-  const count = roomPeopleCount(room);
-  const unread = meta?.unread ?? 0;
-  const row = document.createElement("li");
-  row.className = "m-room-row";
-  row.dataset.roomId = id;
-  row.tabIndex = 0;
-  row.setAttribute("role", "button");
-  row.classList.toggle("joined", joined);
-  row.classList.toggle("active", joined);
-  row.classList.toggle("unread", unread > 0);
-
-  const glyph = document.createElement("div");
-  glyph.className = "m-room-glyph";
-  glyph.setAttribute("aria-hidden", "true");
-  glyph.textContent = roomAvatarGlyph(room);
-
-  const main = document.createElement("div");
-  main.className = "m-room-main";
-  const title = document.createElement("div");
-  title.className = "m-room-title";
-  const name = document.createElement("span");
-  name.className = "m-room-name";
-  name.textContent = roomTitle(room);
-  const heads = document.createElement("span");
-  heads.className = "m-room-count";
-  heads.textContent = String(count);
-  heads.title = peopleLabel(count);
-  title.append(name, heads);
-  const preview = document.createElement("div");
-  preview.className = "m-room-preview";
-  preview.textContent = roomRowPreview(room, meta ?? undefined, joined);
-  main.append(title, preview);
-
-  const side = document.createElement("div");
-  side.className = "m-room-side";
-  const time = document.createElement("span");
-  time.className = "m-room-time";
-  time.classList.toggle("unread", unread > 0);
-  time.textContent = meta && meta.lastAt > 0 ? formatChatTime(meta.lastAt) : peopleLabel(count);
-  side.append(time);
-  if (unread > 0) {
-    const badge = document.createElement("span");
-    badge.className = "m-badge m-room-badge";
-    badge.textContent = unreadBadgeText(unread);
-    side.append(badge);
+  chatRoomId(): string {
+    return this.roomId;
   }
-  row.append(glyph, main, side);
-  const open = () => openChatRoom(id);
-  row.addEventListener("click", open);
-  row.addEventListener("keydown", (event) => {
-    if (event.key === "Enter" || event.key === " ") open();
-  });
-  return row;
-}
 
-export function renderRoomList(): void {
-  const list = $("chatRooms");
-  if (!list) return;
-  const shown = filterSortRooms(rooms(), {
-    chatRoomId: state.chatRoomId,
-    chatSearch: state.chatSearch,
-    chatFilter: state.chatFilter,
-    roomMeta: state.roomMeta,
-    compare: collator.compare,
-  });
-  if (shown.length === 0) {
-    const empty = document.createElement("li");
-    empty.className = "m-empty";
-    empty.textContent = emptyListText(state.chatFilter, state.chatSearch);
-    list.replaceChildren(empty);
-  } else {
-    list.replaceChildren(...shown.map(roomRow));
+  setFilter(filter: ChatFilter): void {
+    this.filter = filter;
+    this.renderRoomList();
   }
-  updateChatNavBadge();
-}
 
-function showHalf(view: "list" | "thread"): void {
-  const list = $("chatList");
-  const thread = $("chatThread");
-  if (list) list.hidden = view !== "list";
-  if (thread) thread.hidden = view !== "thread";
-}
+  setSearch(text: string): void {
+    this.search = text;
+    this.renderRoomList();
+  }
 
-export function showChatList(): void {
-  state.chatView = "list";
-  state.pendingOpenRoomId = null;
-  showHalf("list");
-  syncThreadChrome();
-  renderRoomList();
-}
+  // --- what the socket hands in ---------------------------------------------------------------
 
-export const closeChatThread = showChatList;
-
-/** The thread's title, glyph and subline for the current room. */
-function paintThreadHead(room: PhoneRoom | undefined): void {
-  const label = $("chatRoomLabel");
-  const glyph = $("chatThreadAvatar");
-  const sub = $("chatThreadSub");
-  if (label) label.textContent = (room && roomTitle(room)) || state.chatRoomId || "Waiting Room";
-  if (glyph) glyph.textContent = roomAvatarGlyph(room ?? { id: state.chatRoomId });
-  if (sub) sub.textContent = threadSubline(roomPeopleCount(room));
-}
-
-export function showChatThread(): void {
-  state.chatView = "thread";
-  showHalf("thread");
-  paintThreadHead(currentRoom());
-  const meta = ensureRoomMeta(state.chatRoomId);
-  if (meta) meta.unread = 0;
-  updateChatNavBadge();
-  syncThreadChrome();
-  scrollActiveMessagesToEnd();
-}
-
-/** A room-list update while the thread is open: only its head follows. */
-export function refreshThreadHead(): void {
-  const room = (state.chatRooms as PhoneRoom[]).find((r) => roomId(r) === state.chatRoomId);
-  if (room) paintThreadHead(room);
-}
-
-function scrollLinesToEnd(box: HTMLElement): void {
-  box.scrollTop = box.scrollHeight;
-}
-
-export function appendChatLine(
-  line: PhoneChatLine,
-  options: { self?: boolean } = {},
-): HTMLElement | undefined {
-  const box = $("chatMessages");
-  if (!box) return undefined;
-  for (const placeholder of box.querySelectorAll(".m-empty")) placeholder.remove();
-  const own = options.self === true || (textOf(line.peerId) !== "" && line.peerId === state.peerId);
-  const sender = own ? "You" : textOf(line.from) || "Guest";
-  const picture = own ? state.myPicture : textOf(line.picture);
-  const row = document.createElement("div");
-  row.className = own ? "m-line own" : "m-line";
-  if (!own) {
-    const avatar = document.createElement("button");
-    avatar.type = "button";
-    avatar.className = "m-line-avatar";
-    avatar.setAttribute("aria-label", "View profile");
-    avatar.innerHTML = msgAvatarHtml(picture, sender);
-    const peerId = textOf(line.peerId);
-    avatar.addEventListener("click", () =>
-      features.openContactInfo({
-        userId: vimoraUserIdForPeer(state.chatRooms as PhoneRoom[], peerId),
-        name: sender,
-        picture,
-        support: false,
-      }),
+  /** A new socket's welcome: it answers nothing the old one was sent, and names the room. */
+  takeWelcome(message: WelcomeMessage): void {
+    this.unanswered.length = 0;
+    const after = applyWelcome(
+      { peerId: this.peerId, chatRoomId: this.roomId, chatRooms: this.rooms },
+      message,
     );
-    row.append(avatar);
+    this.peerId = after.peerId;
+    this.roomId = after.chatRoomId;
+    this.rooms = after.chatRooms as readonly PhoneRoom[];
+    this.renderChatHistory(message.chatHistory);
+    if (this.view === "thread") this.showChatThread();
+    else this.showChatList();
   }
-  const bubble = document.createElement("div");
-  bubble.className = "m-line-bubble";
-  if (!own) {
-    const name = document.createElement("div");
-    name.className = "m-line-from";
-    name.style.color = nameColor(sender);
-    name.textContent = sender;
-    bubble.append(name);
-  }
-  const body = document.createElement("div");
-  body.className = "m-line-text";
-  body.textContent = textOf(line.text);
-  const time = document.createElement("div");
-  time.className = "m-line-time";
-  time.textContent = formatBubbleTime(typeof line.at === "number" ? line.at : Date.now());
-  bubble.append(body, time);
-  row.append(bubble);
-  box.append(row);
-  scrollLinesToEnd(box);
-  return row;
-}
 
-// The own lines drawn at sending that the server has not answered yet, oldest first: it
-// answers each with its echo, a rate limit or a refusal, in the order they were sent.
-const unanswered: Array<HTMLElement | undefined> = [];
-
-/** The server took (or rate-limited) the oldest own line: it stays as drawn. */
-export function settleOwnLine(): void {
-  unanswered.shift();
-}
-
-/** The server refused the oldest own line: it goes, so nothing looks sent that nobody got. */
-export function dropRefusedOwnLine(): void {
-  unanswered.shift()?.remove();
-}
-
-/** A new socket answers nothing the old one was sent. */
-export function forgetUnansweredLines(): void {
-  unanswered.length = 0;
-}
-
-export function renderChatHistory(lines: readonly PhoneChatLine[]): void {
-  const box = $("chatMessages");
-  if (!box) return;
-  box.replaceChildren();
-  if (lines.length === 0) {
-    const empty = document.createElement("p");
-    empty.className = "m-empty";
-    empty.textContent = "No messages yet. Say hi.";
-    box.append(empty);
-    return;
-  }
-  for (const line of lines) appendChatLine(line);
-  seedPreviewsFromHistory(state.chatRoomId, lines);
-}
-
-export function openChatRoom(id: string): void {
-  if (!id) return;
-  if (!state.authenticated && id !== "waiting") {
-    features.openAuthModal();
-    return;
-  }
-  if (id === state.chatRoomId) {
-    state.pendingOpenRoomId = null;
-    showChatThread();
-    return;
-  }
-  state.pendingOpenRoomId = id;
-  send({ type: "joinRoom", roomId: id });
-}
-
-export function sendChat(): void {
-  if (state.chatView !== "thread") return;
-  const field = $("chatInput") as HTMLInputElement | null;
-  if (!field) return;
-  const body = field.value.trim();
-  if (body === "") return;
-  const line: PhoneChatLine = {
-    from: state.myName,
-    text: body,
-    peerId: state.peerId,
-    at: Date.now(),
-    picture: state.myPicture,
-  };
-  unanswered.push(appendChatLine(line, { self: true }));
-  rememberRoomPreview(state.chatRoomId, { ...line, from: "You" });
-  send({ type: "chat", text: body });
-  field.value = "";
-}
-
-function guestWelcomeSeen(): boolean {
-  try {
-    return localStorage.getItem(GUEST_WELCOME_KEY) === "1";
-  } catch {
-    return false;
-  }
-}
-
-export function maybeShowGuestWelcome(options: {
-  authenticated?: boolean;
-  roomId?: string;
-  guestName?: string;
-  force?: boolean;
-}): boolean {
-  const dialog = $("guestWelcome");
-  if (!dialog || options.authenticated) return false;
-  if (!dialog.hidden) return false;
-  if (options.roomId !== undefined && options.roomId !== "waiting") return false;
-  if (!options.force && guestWelcomeSeen()) return false;
-  const name = $("guestWelcomeName");
-  if (name) name.textContent = options.guestName || "Guest";
-  const terms = $("guestWelcomeTerms");
-  terms?.setAttribute("href", apiUrl("/terms"));
-  setOverlayShown(dialog, true);
-  const button = $("btnGuestWelcomeContinue");
-  const onContinue = () => {
-    try {
-      localStorage.setItem(GUEST_WELCOME_KEY, "1");
-    } catch {
-      // Shown again on a later welcome.
+  /** Another member's line (the own ones were drawn at sending), or the echo of an own one. */
+  takeLine({ chatRoomId, line }: ChatMessage): void {
+    const room = chatRoomId || this.roomId;
+    if (line.peerId !== "" && this.peerId !== null && line.peerId === this.peerId) {
+      this.settleOwnLine();
+      return;
     }
-    setOverlayShown(dialog, false);
-    button?.removeEventListener("click", onContinue);
-  };
-  button?.addEventListener("click", onContinue);
-  button?.focus();
-  return true;
+    this.activity.remember(room, line);
+    if (this.view === "thread" && room === this.roomId) {
+      this.appendChatLine(line);
+      this.activity.markRead(room);
+    } else if (room) {
+      this.activity.countUnread(room);
+    }
+    if (this.view === "list") this.renderRoomList();
+    else this.updateChatNavBadge();
+  }
+
+  takeRoomJoined(message: RoomJoinedMessage): void {
+    this.roomId = message.chatRoomId || this.roomId;
+    this.rooms = message.chatRooms;
+    this.renderChatHistory(message.chatHistory);
+    const asked = this.pendingOpenRoomId;
+    this.pendingOpenRoomId = null;
+    showToast(joinedToast(this.roomId, this.rooms));
+    if (asked === this.roomId || this.view === "thread") this.showChatThread();
+    else this.renderRoomList();
+  }
+
+  takeRoomList(message: RoomsUpdatedMessage): void {
+    this.rooms = message.chatRooms;
+    if (this.view === "list") this.renderRoomList();
+    else this.refreshThreadHead();
+  }
+
+  /** The server took (or rate-limited) the oldest own line: it stays as drawn. */
+  settleOwnLine(): void {
+    this.unanswered.shift();
+  }
+
+  /** The server refused the oldest own line: it goes, so nothing looks sent that nobody got. */
+  dropRefusedOwnLine(): void {
+    this.unanswered.shift()?.remove();
+  }
+
+  // --- the list ---------------------------------------------------------------------------------
+
+  renderRoomList(): void {
+    const list = $("chatRooms");
+    if (!list) return;
+    const shown = filterSortRooms(this.listedRooms(), {
+      chatRoomId: this.roomId,
+      chatSearch: this.search,
+      chatFilter: this.filter,
+      roomMeta: this.activity.all(),
+      compare: this.collator.compare,
+    });
+    if (shown.length === 0) {
+      const empty = document.createElement("li");
+      empty.className = "m-empty";
+      empty.textContent = emptyListText(this.filter, this.search);
+      list.replaceChildren(empty);
+    } else {
+      list.replaceChildren(...shown.map((room) => this.roomRow(room)));
+    }
+    this.updateChatNavBadge();
+  }
+
+  showChatList(): void {
+    this.view = "list";
+    this.pendingOpenRoomId = null;
+    this.showHalf("list");
+    this.deps.viewport.syncThreadChrome();
+    this.renderRoomList();
+  }
+
+  closeChatThread(): void {
+    this.showChatList();
+  }
+
+  /** The rooms listed: the server's, else the Waiting Room alone while none has come. */
+  private listedRooms(): readonly PhoneRoom[] {
+    return this.rooms.length > 0 ? this.rooms : [STANDBY_ROOM];
+  }
+
+  private roomRow(room: PhoneRoom): HTMLElement {
+    const id = roomId(room);
+    return roomRow(room, this.activity.of(id), id === this.roomId, () => this.openChatRoom(id));
+  }
+
+  private openChatRoom(id: string): void {
+    if (!id) return;
+    if (!this.deps.account.authenticated && id !== "waiting") {
+      this.deps.openAuthModal();
+      return;
+    }
+    if (id === this.roomId) {
+      this.pendingOpenRoomId = null;
+      this.showChatThread();
+      return;
+    }
+    this.pendingOpenRoomId = id;
+    send({ type: "joinRoom", roomId: id });
+  }
+
+  private updateChatNavBadge(): void {
+    paintChatNavBadge(this.activity.totalUnread());
+  }
+
+  // --- the thread -------------------------------------------------------------------------------
+
+  sendChat(): void {
+    if (this.view !== "thread") return;
+    const field = $("chatInput") as HTMLInputElement | null;
+    if (!field) return;
+    const body = field.value.trim();
+    if (body === "") return;
+    const { account } = this.deps;
+    const line: PhoneChatLine = {
+      from: account.myName,
+      text: body,
+      peerId: this.peerId,
+      at: Date.now(),
+      picture: account.myPicture,
+    };
+    this.unanswered.push(this.appendChatLine(line, { self: true }));
+    this.activity.remember(this.roomId, { ...line, from: "You" });
+    send({ type: "chat", text: body });
+    field.value = "";
+  }
+
+  private showHalf(view: ChatView): void {
+    const list = $("chatList");
+    const thread = $("chatThread");
+    if (list) list.hidden = view !== "list";
+    if (thread) thread.hidden = view !== "thread";
+  }
+
+  private showChatThread(): void {
+    this.view = "thread";
+    this.showHalf("thread");
+    this.paintThreadHead(this.listedRooms().find((r) => roomId(r) === this.roomId));
+    this.activity.markRead(this.roomId);
+    this.updateChatNavBadge();
+    this.deps.viewport.syncThreadChrome();
+    this.deps.viewport.scrollActiveMessagesToEnd();
+  }
+
+  /** The thread's title, glyph and subline for the current room. */
+  private paintThreadHead(room: PhoneRoom | undefined): void {
+    const label = $("chatRoomLabel");
+    const glyph = $("chatThreadAvatar");
+    const sub = $("chatThreadSub");
+    if (label) label.textContent = (room && roomTitle(room)) || this.roomId || "Waiting Room";
+    if (glyph) glyph.textContent = roomAvatarGlyph(room ?? { id: this.roomId });
+    if (sub) sub.textContent = threadSubline(roomPeopleCount(room));
+  }
+
+  /** A room-list update while the thread is open: only its head follows. */
+  private refreshThreadHead(): void {
+    const room = this.rooms.find((r) => roomId(r) === this.roomId);
+    if (room) this.paintThreadHead(room);
+  }
+
+  private renderChatHistory(lines: readonly PhoneChatLine[]): void {
+    const box = $("chatMessages");
+    if (!box) return;
+    box.replaceChildren();
+    if (lines.length === 0) {
+      const empty = document.createElement("p");
+      empty.className = "m-empty";
+      empty.textContent = "No messages yet. Say hi.";
+      box.append(empty);
+      return;
+    }
+    for (const line of lines) this.appendChatLine(line);
+    this.activity.remember(this.roomId, lines.at(-1));
+  }
+
+  private appendChatLine(line: PhoneChatLine, options: { self?: boolean } = {}): HTMLElement | undefined {
+    const box = $("chatMessages");
+    if (!box) return undefined;
+    for (const placeholder of box.querySelectorAll(".m-empty")) placeholder.remove();
+    const own = options.self === true || (textOf(line.peerId) !== "" && line.peerId === this.peerId);
+    const sender = own ? "You" : textOf(line.from) || "Guest";
+    const picture = own ? this.deps.account.myPicture : textOf(line.picture);
+    const peerId = textOf(line.peerId);
+    const row = chatLineRow(
+      {
+        own,
+        sender,
+        picture,
+        text: textOf(line.text),
+        at: typeof line.at === "number" ? line.at : Date.now(),
+      },
+      () =>
+        this.deps.openContactInfo({
+          userId: vimoraUserIdForPeer(this.rooms, peerId),
+          name: sender,
+          picture,
+          support: false,
+        }),
+    );
+    box.append(row);
+    box.scrollTop = box.scrollHeight;
+    return row;
+  }
 }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { RoomMeta } from "../shell/state.js";
 import {
   filterSortRooms,
   peopleLabel,
+  type RoomMeta,
   roomAvatarGlyph,
   roomPeopleCount,
   roomRowPreview,

@@ -2,7 +2,17 @@
 // order and second line, and who a line's sender is in the room list.
 
 import { text } from "../../protocol/json-fields.js";
-import type { RoomMeta } from "../shell/state.js";
+
+/** What the room list shows of a room beside the server's facts: its last line and unread count. */
+export interface RoomMeta {
+  lastPreview: string;
+  lastFrom: string;
+  lastAt: number;
+  unread: number;
+}
+
+/** Which rooms the list shows: all, or those with unread lines. */
+export type ChatFilter = "all" | "unread";
 
 /** A room as the phone reads it from the server's room list. */
 export interface PhoneRoom {
@@ -52,13 +62,13 @@ export function roomAvatarGlyph(room: PhoneRoom): string {
 export interface FilterSortOptions {
   chatRoomId?: string;
   chatSearch?: string;
-  chatFilter?: "all" | "unread";
-  roomMeta?: Record<string, RoomMeta>;
+  chatFilter?: ChatFilter;
+  roomMeta?: Readonly<Record<string, RoomMeta>>;
   /** The locale's text order (the page's collator in use). */
   compare?: (a: string, b: string) => number;
 }
 
-export function filterSortRooms(rooms: PhoneRoom[], options: FilterSortOptions = {}): PhoneRoom[] {
+export function filterSortRooms(rooms: readonly PhoneRoom[], options: FilterSortOptions = {}): PhoneRoom[] {
   const current = options.chatRoomId ?? "waiting";
   const meta = options.roomMeta ?? {};
   const compare = options.compare ?? ((a: string, b: string) => a.localeCompare(b));
@@ -83,7 +93,7 @@ export function filterSortRooms(rooms: PhoneRoom[], options: FilterSortOptions =
 }
 
 /** The line shown when the list is empty. */
-export function emptyListText(filter: "all" | "unread", search: string): string {
+export function emptyListText(filter: ChatFilter, search: string): string {
   if (filter === "unread") return "No unread chats.";
   return search.trim() !== "" ? "No chats match." : "No rooms yet.";
 }
@@ -101,7 +111,7 @@ export function threadSubline(count: number): string {
 }
 
 /** The account id the room list knows for a peer, or none. */
-export function vimoraUserIdForPeer(rooms: PhoneRoom[], peerId: unknown): string | null {
+export function vimoraUserIdForPeer(rooms: readonly PhoneRoom[], peerId: unknown): string | null {
   if (typeof peerId !== "string" || peerId === "") return null;
   for (const room of rooms) {
     if (!Array.isArray(room.members)) continue;
@@ -114,6 +124,6 @@ export function vimoraUserIdForPeer(rooms: PhoneRoom[], peerId: unknown): string
 }
 
 /** The sum of unread lines over every room. */
-export function totalUnread(meta: Record<string, RoomMeta>): number {
+export function totalUnread(meta: Readonly<Record<string, RoomMeta>>): number {
   return Object.values(meta).reduce((sum, m) => sum + Math.max(m.unread, 0), 0);
 }

@@ -57,9 +57,9 @@ export function threadOfConversation(row: InboxConversation): InboxThread {
 
 const at = (t: InboxThread) => (Number.isFinite(t.lastAt) ? t.lastAt : 0);
 /** Newest first; equal times keep their order. */
-export const sortInboxThreads = (threads: InboxThread[]): InboxThread[] =>
+export const sortInboxThreads = (threads: readonly InboxThread[]): InboxThread[] =>
   [...threads].sort((a, b) => at(b) - at(a));
-export const totalUnread = (threads: InboxThread[]): number =>
+export const totalUnread = (threads: readonly InboxThread[]): number =>
   threads.reduce((n, t) => n + (t.unread || 0), 0);
 
 /** Ids compare as given, else without dashes and letter case (links and pushes vary both). */
@@ -68,7 +68,7 @@ export const normalizeConvoId = (id: unknown): string =>
     .replace(/-/g, "")
     .toLowerCase();
 
-export function findInboxThread(threads: InboxThread[], id: unknown): InboxThread | null {
+export function findInboxThread(threads: readonly InboxThread[], id: unknown): InboxThread | null {
   const wanted = String(id ?? "");
   if (wanted === "") return null;
   return (

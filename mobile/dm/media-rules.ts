@@ -4,6 +4,15 @@ import { escapeHtml } from "../shell/format-rules.js";
 
 export type MediaKind = DmMediaKind;
 
+/** A photo, video or voice note ready to upload and send. */
+export interface DmMediaDraft {
+  kind: MediaKind;
+  blob: Blob;
+  mime: string;
+  durationMs: number;
+  caption: string;
+}
+
 export const MEDIA_LIMITS: Readonly<Record<MediaKind, number>> = DM_MEDIA_LIMITS;
 
 // The shown types, and the older names some pickers give a JPEG.

@@ -1,11 +1,12 @@
 // The bubbles of the open direct-message thread: own and other rows, their media and ticks.
+// Finding and restyling a row needs only the page; painting one needs the account and the
+// contact sheet, and the wait notes share one clock: those are `DmRows`'s.
 
 import { text } from "../../protocol/json-fields.js";
 import { mediaUrl } from "../native/api-origin.js";
 import { msgAvatarHtml } from "../shell/avatar-markup.js";
-import { features } from "../shell/features.js";
 import { formatBubbleTime, nameColor } from "../shell/format-rules.js";
-import { $, currentUserId, state } from "../shell/state.js";
+import { $, type AccountView, currentUserId } from "../shell/state.js";
 import type { ThreadMessage } from "../store/outbox-rules.js";
 import {
   type InboxThread,
@@ -19,6 +20,14 @@ import {
 import { renderDmMediaHtml } from "./media-rules.js";
 
 const LABELS = new Set(["Photo", "Voice note", "Video"]);
+
+/** Whose profile a row's avatar opens. */
+export interface ContactTarget {
+  userId: string | null;
+  name: string;
+  picture: string;
+  support: boolean;
+}
 
 export const messagesBox = () => $("inboxMessages");
 
@@ -55,26 +64,6 @@ function paintWait(row: HTMLElement): void {
     foot.append(" ", note);
   }
   note.textContent = waitNoteText(retryAt - Date.now());
-}
-
-let waitClock: ReturnType<typeof setInterval> | null = null;
-
-/** One clock for every waiting row of the open thread; it stops when none is left. */
-function tickWaitNotes(): void {
-  const waiting = [...(messagesBox()?.querySelectorAll<HTMLElement>(".m-line.own[data-retry-at]") ?? [])];
-  for (const row of waiting) paintWait(row);
-  if (waiting.length === 0 && waitClock !== null) {
-    clearInterval(waitClock);
-    waitClock = null;
-  }
-}
-
-/** An own row the service asked to wait for: it reads as waiting, with the time left, until it goes. */
-export function markRowWaiting(row: HTMLElement, retryAt: number): void {
-  setRowStatus(row, "pending");
-  row.dataset.retryAt = String(retryAt);
-  paintWait(row);
-  waitClock ??= setInterval(tickWaitNotes, 1000);
 }
 
 export function ownRows(): HTMLElement[] {
@@ -133,40 +122,20 @@ export function showThreadPlaceholder(main: string, detail?: string): void {
   box.replaceChildren(empty);
 }
 
-export function appendDmLine(message: ThreadMessage, thread: InboxThread | null): HTMLElement | null {
-  const box = messagesBox();
-  if (!box) return null;
-  const existing = rowByMessageId(text(message.messageId));
-  if (existing) return existing;
-  for (const placeholder of box.querySelectorAll(".m-empty")) placeholder.remove();
-  const own = isSelfDmMessage(message, currentUserId());
-  const support = thread?.convoType === "support";
+/** Points a sent media row at the service's stored file, in place of its local preview. */
+export function pointRowAtStoredMedia(row: HTMLElement, url: string): void {
+  const src = mediaUrl(url);
+  for (const el of row.querySelectorAll<HTMLImageElement | HTMLMediaElement | HTMLSourceElement>(
+    "img, video, audio, source",
+  ))
+    el.src = src;
+  for (const link of row.querySelectorAll<HTMLAnchorElement>("a.m-dm-media")) link.href = src;
+}
+
+/** The bubble of a row: who wrote it, its media, its text, and its time (with ticks when own). */
+function lineBubble(message: ThreadMessage, own: boolean, name: string): HTMLElement {
   const body = text(message.body);
-  const name = own ? "You" : text(message.senderName) || thread?.name || "Them";
-  const picture = own ? state.myPicture : text(message.senderAvatarUrl) || thread?.picture || "";
-  const row = document.createElement("div");
-  row.className = own ? "m-line own" : "m-line";
-  row.dataset.text = body;
-  if (text(message.messageId)) row.dataset.messageId = text(message.messageId);
-  if (text(message.clientId)) row.dataset.clientId = text(message.clientId);
   const kind = text(message.mediaKind);
-  if (kind) row.dataset.mediaKind = kind;
-  if (!own) {
-    const avatar = document.createElement("button");
-    avatar.type = "button";
-    avatar.className = "m-line-avatar";
-    avatar.setAttribute("aria-label", "View profile");
-    avatar.innerHTML = msgAvatarHtml(picture, name, { support });
-    avatar.addEventListener("click", () =>
-      features.openContactInfo({
-        userId: text(message.senderUserId) || thread?.otherUserId || null,
-        name,
-        picture,
-        support,
-      }),
-    );
-    row.append(avatar);
-  }
   const bubble = document.createElement("div");
   bubble.className = "m-line-bubble";
   const from = document.createElement("div");
@@ -200,21 +169,73 @@ export function appendDmLine(message: ThreadMessage, thread: InboxThread | null)
     const ticks = document.createElement("span");
     ticks.className = "m-msg-ticks";
     foot.append(" ", ticks);
-    row.dataset.status = normalizeTickStatus(message.status);
   }
   bubble.append(foot);
-  row.append(bubble);
-  if (own) paintTicks(row);
-  box.append(row);
-  return row;
+  return bubble;
 }
 
-/** Points a sent media row at the service's stored file, in place of its local preview. */
-export function pointRowAtStoredMedia(row: HTMLElement, url: string): void {
-  const src = mediaUrl(url);
-  for (const el of row.querySelectorAll<HTMLImageElement | HTMLMediaElement | HTMLSourceElement>(
-    "img, video, audio, source",
-  ))
-    el.src = src;
-  for (const link of row.querySelectorAll<HTMLAnchorElement>("a.m-dm-media")) link.href = src;
+export interface DmRowsDeps {
+  account: AccountView;
+  openContactInfo(target: ContactTarget): void;
+}
+
+export class DmRows {
+  /** One clock for every waiting row of the open thread; it stops when none is left. */
+  private waitClock: ReturnType<typeof setInterval> | null = null;
+
+  constructor(private readonly deps: DmRowsDeps) {}
+
+  /** Adds a message's row at the end of the open thread; a message already shown keeps its row. */
+  appendDmLine(message: ThreadMessage, thread: InboxThread | null): HTMLElement | null {
+    const box = messagesBox();
+    if (!box) return null;
+    const existing = rowByMessageId(text(message.messageId));
+    if (existing) return existing;
+    for (const placeholder of box.querySelectorAll(".m-empty")) placeholder.remove();
+    const own = isSelfDmMessage(message, currentUserId(this.deps.account.authUser));
+    const support = thread?.convoType === "support";
+    const name = own ? "You" : text(message.senderName) || thread?.name || "Them";
+    const picture = own
+      ? this.deps.account.myPicture
+      : text(message.senderAvatarUrl) || thread?.picture || "";
+    const row = document.createElement("div");
+    row.className = own ? "m-line own" : "m-line";
+    row.dataset.text = text(message.body);
+    if (text(message.messageId)) row.dataset.messageId = text(message.messageId);
+    if (text(message.clientId)) row.dataset.clientId = text(message.clientId);
+    const kind = text(message.mediaKind);
+    if (kind) row.dataset.mediaKind = kind;
+    if (!own) {
+      const avatar = document.createElement("button");
+      avatar.type = "button";
+      avatar.className = "m-line-avatar";
+      avatar.setAttribute("aria-label", "View profile");
+      avatar.innerHTML = msgAvatarHtml(picture, name, { support });
+      const userId = text(message.senderUserId) || thread?.otherUserId || null;
+      avatar.addEventListener("click", () => this.deps.openContactInfo({ userId, name, picture, support }));
+      row.append(avatar);
+    }
+    if (own) row.dataset.status = normalizeTickStatus(message.status);
+    row.append(lineBubble(message, own, name));
+    if (own) paintTicks(row);
+    box.append(row);
+    return row;
+  }
+
+  /** An own row the service asked to wait for: it reads as waiting, with the time left, until it goes. */
+  markRowWaiting(row: HTMLElement, retryAt: number): void {
+    setRowStatus(row, "pending");
+    row.dataset.retryAt = String(retryAt);
+    paintWait(row);
+    this.waitClock ??= setInterval(() => this.tickWaitNotes(), 1000);
+  }
+
+  private tickWaitNotes(): void {
+    const waiting = [...(messagesBox()?.querySelectorAll<HTMLElement>(".m-line.own[data-retry-at]") ?? [])];
+    for (const row of waiting) paintWait(row);
+    if (waiting.length === 0 && this.waitClock !== null) {
+      clearInterval(this.waitClock);
+      this.waitClock = null;
+    }
+  }
 }

@@ -3,7 +3,7 @@
 import type { CallReply } from "../../protocol/companion-calls.js";
 import { callReply } from "../shell/companion-reply.js";
 import { setOverlayShown } from "../shell/overlay.js";
-import { $, state } from "../shell/state.js";
+import { $, type AccountView } from "../shell/state.js";
 import { showToast } from "../shell/toast.js";
 import {
   creditHintFor,
@@ -18,60 +18,6 @@ import {
 } from "./gift-rules.js";
 
 const READ: RequestInit = { credentials: "include", cache: "no-store" };
-
-let built = false;
-let sending = false;
-// Every opening gets a number; the lists of an older opening never paint over a newer one.
-let opening = 0;
-let onMessageChoice: (() => void) | null = null;
-
-function ensureSheet(): HTMLElement | null {
-  const wrap = $("giftSheet");
-  if (!wrap || built) return wrap;
-  built = true;
-  const backdrop = document.createElement("div");
-  backdrop.className = "m-sheet-backdrop";
-  backdrop.addEventListener("click", () => closeGiftSheet());
-  const sheet = document.createElement("div");
-  sheet.className = "m-sheet m-gift-sheet";
-  sheet.setAttribute("role", "dialog");
-  sheet.setAttribute("aria-modal", "true");
-  sheet.setAttribute("aria-labelledby", "giftSheetTitle");
-  const head = document.createElement("div");
-  head.className = "m-sheet-head";
-  const title = document.createElement("h2");
-  title.id = "giftSheetTitle";
-  title.className = "m-sheet-title";
-  const close = document.createElement("button");
-  close.type = "button";
-  close.id = "btnGiftSheetClose";
-  close.className = "m-icon-btn";
-  close.setAttribute("aria-label", "Close");
-  close.title = "Close";
-  close.textContent = "×";
-  close.addEventListener("click", () => closeGiftSheet());
-  head.append(title, close);
-  const hint = document.createElement("p");
-  hint.id = "giftSheetHint";
-  hint.className = "m-sheet-lead";
-  const grid = document.createElement("div");
-  grid.id = "giftSheetGrid";
-  grid.className = "m-gift-grid";
-  const message = document.createElement("button");
-  message.type = "button";
-  message.id = "btnGiftMessage";
-  message.className = "m-primary-btn";
-  message.textContent = GIFT_SHEET_TEXT.messageInstead;
-  message.hidden = true;
-  message.addEventListener("click", () => {
-    const next = onMessageChoice;
-    closeGiftSheet();
-    next?.();
-  });
-  sheet.append(head, hint, grid, message);
-  wrap.replaceChildren(backdrop, sheet);
-  return wrap;
-}
 
 /** One of the lists the sheet reads; a failed or malformed reply offers nothing. */
 async function readCall<C extends "giftCatalog" | "entitlements">(
@@ -90,113 +36,178 @@ export type GiftSheetResult =
   | { ok: true; shown: "no-credit" }
   | { ok: true; shown: "gifts"; count: number };
 
-export async function openGiftSheet(options: {
+export interface GiftSheetOptions {
   userId: unknown;
   name?: unknown;
+  /** Offered when there is no gift to send: writing to the friend instead. */
   onMessage?: () => void;
-}): Promise<GiftSheetResult> {
-  if (!state.authenticated) {
-    showToast(GIFT_SHEET_TEXT.signIn);
-    return { ok: false, reason: "not-authenticated" };
-  }
-  const userId =
-    typeof options.userId === "string" || typeof options.userId === "number"
-      ? String(options.userId).trim()
-      : "";
-  if (!userId) {
-    showToast(GIFT_SHEET_TEXT.noUser);
-    return { ok: false, reason: "no-user" };
-  }
-  const name =
-    typeof options.name === "string" && options.name.trim() !== ""
-      ? options.name.trim()
-      : GIFT_SHEET_TEXT.defaultName;
-  const wrap = ensureSheet();
-  const title = $("giftSheetTitle");
-  const hint = $("giftSheetHint");
-  const grid = $("giftSheetGrid");
-  const message = $("btnGiftMessage");
-  if (title) title.textContent = giftSheetTitle(name);
-  if (hint) hint.textContent = GIFT_SHEET_TEXT.loading;
-  grid?.replaceChildren();
-  if (message) message.hidden = true;
-  onMessageChoice = options.onMessage ?? null;
-  setOverlayShown(wrap, true);
-  const mine = ++opening;
-
-  const [catalogReply, creditsReply] = await Promise.all([
-    readCall("giftCatalog", "/api/gifts/catalog"),
-    readCall("entitlements", "/api/gifts/entitlements"),
-  ]);
-  const catalog = catalogReply?.catalog ?? [];
-  const credits = creditsReply?.entitlements ?? [];
-  const { credit, gifts } = giftOffer(catalog, credits, userId);
-  const current = mine === opening;
-  if (!credit || gifts.length === 0) {
-    if (current && hint) hint.textContent = noCreditHint(name);
-    if (current && message && options.onMessage) message.hidden = false;
-    return { ok: true, shown: "no-credit" };
-  }
-  if (current && hint) hint.textContent = creditHintFor(credit, name);
-  if (current) grid?.replaceChildren(...gifts.map((row) => giftButton(row, userId, credit)));
-  return { ok: true, shown: "gifts", count: gifts.length };
 }
 
-function giftButton(
-  row: GiftCatalogItem,
-  recipientUserId: string,
-  credit: GiftEntitlement,
-): HTMLButtonElement {
-  const button = document.createElement("button");
-  button.type = "button";
-  button.className = "m-gift-btn";
-  const { emoji, name } = giftButtonText(row);
-  const face = document.createElement("span");
-  face.className = "m-gift-emoji";
-  face.textContent = emoji;
-  const label = document.createElement("span");
-  label.className = "m-gift-name";
-  label.textContent = name;
-  button.append(face, label);
-  button.addEventListener("click", () => void sendGift(button, row, recipientUserId, credit));
-  return button;
+export interface GiftSheetDeps {
+  account: AccountView;
 }
 
-async function sendGift(
-  button: HTMLButtonElement,
-  row: GiftCatalogItem,
-  recipientUserId: string,
-  credit: GiftEntitlement,
-): Promise<void> {
-  if (sending) return;
-  sending = true;
-  button.disabled = true;
-  try {
-    // The credit is our pick; the service checks the gift again and may refuse it.
-    const reply = await fetch("/api/gifts/schedule", {
-      method: "POST",
-      credentials: "include",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ recipientUserId, giftCatalogId: row.id, entitlementId: credit.id }),
+export class GiftSheet {
+  private built = false;
+  private sending = false;
+  // Every opening gets a number; the lists of an older opening never paint over a newer one.
+  private opening = 0;
+  private onMessageChoice: (() => void) | null = null;
+
+  constructor(private readonly deps: GiftSheetDeps) {}
+
+  private ensureSheet(): HTMLElement | null {
+    const wrap = $("giftSheet");
+    if (!wrap || this.built) return wrap;
+    this.built = true;
+    const backdrop = document.createElement("div");
+    backdrop.className = "m-sheet-backdrop";
+    backdrop.addEventListener("click", () => this.close());
+    const sheet = document.createElement("div");
+    sheet.className = "m-sheet m-gift-sheet";
+    sheet.setAttribute("role", "dialog");
+    sheet.setAttribute("aria-modal", "true");
+    sheet.setAttribute("aria-labelledby", "giftSheetTitle");
+    const head = document.createElement("div");
+    head.className = "m-sheet-head";
+    const title = document.createElement("h2");
+    title.id = "giftSheetTitle";
+    title.className = "m-sheet-title";
+    const close = document.createElement("button");
+    close.type = "button";
+    close.id = "btnGiftSheetClose";
+    close.className = "m-icon-btn";
+    close.setAttribute("aria-label", "Close");
+    close.title = "Close";
+    close.textContent = "×";
+    close.addEventListener("click", () => this.close());
+    head.append(title, close);
+    const hint = document.createElement("p");
+    hint.id = "giftSheetHint";
+    hint.className = "m-sheet-lead";
+    const grid = document.createElement("div");
+    grid.id = "giftSheetGrid";
+    grid.className = "m-gift-grid";
+    const message = document.createElement("button");
+    message.type = "button";
+    message.id = "btnGiftMessage";
+    message.className = "m-primary-btn";
+    message.textContent = GIFT_SHEET_TEXT.messageInstead;
+    message.hidden = true;
+    message.addEventListener("click", () => {
+      const next = this.onMessageChoice;
+      this.close();
+      next?.();
     });
-    const body = (await reply.json().catch(() => ({}))) as { error?: unknown };
-    if (reply.ok) {
-      closeGiftSheet();
-      showToast(giftSentToast(row));
-    } else {
-      showToast(typeof body.error === "string" && body.error ? body.error : GIFT_SHEET_TEXT.sendFailed);
-      button.disabled = false;
-    }
-  } catch (error) {
-    showToast(error instanceof Error && error.message ? error.message : GIFT_SHEET_TEXT.sendFailed);
-    button.disabled = false;
-  } finally {
-    sending = false;
+    sheet.append(head, hint, grid, message);
+    wrap.replaceChildren(backdrop, sheet);
+    return wrap;
   }
-}
 
-export function closeGiftSheet(): void {
-  opening += 1;
-  onMessageChoice = null;
-  setOverlayShown($("giftSheet"), false);
+  async open(options: GiftSheetOptions): Promise<GiftSheetResult> {
+    if (!this.deps.account.authenticated) {
+      showToast(GIFT_SHEET_TEXT.signIn);
+      return { ok: false, reason: "not-authenticated" };
+    }
+    const userId =
+      typeof options.userId === "string" || typeof options.userId === "number"
+        ? String(options.userId).trim()
+        : "";
+    if (!userId) {
+      showToast(GIFT_SHEET_TEXT.noUser);
+      return { ok: false, reason: "no-user" };
+    }
+    const name =
+      typeof options.name === "string" && options.name.trim() !== ""
+        ? options.name.trim()
+        : GIFT_SHEET_TEXT.defaultName;
+    const wrap = this.ensureSheet();
+    const title = $("giftSheetTitle");
+    const hint = $("giftSheetHint");
+    const grid = $("giftSheetGrid");
+    const message = $("btnGiftMessage");
+    if (title) title.textContent = giftSheetTitle(name);
+    if (hint) hint.textContent = GIFT_SHEET_TEXT.loading;
+    grid?.replaceChildren();
+    if (message) message.hidden = true;
+    this.onMessageChoice = options.onMessage ?? null;
+    setOverlayShown(wrap, true);
+    const mine = ++this.opening;
+
+    const [catalogReply, creditsReply] = await Promise.all([
+      readCall("giftCatalog", "/api/gifts/catalog"),
+      readCall("entitlements", "/api/gifts/entitlements"),
+    ]);
+    const catalog = catalogReply?.catalog ?? [];
+    const credits = creditsReply?.entitlements ?? [];
+    const { credit, gifts } = giftOffer(catalog, credits, userId);
+    const current = mine === this.opening;
+    if (!credit || gifts.length === 0) {
+      if (current && hint) hint.textContent = noCreditHint(name);
+      if (current && message && options.onMessage) message.hidden = false;
+      return { ok: true, shown: "no-credit" };
+    }
+    if (current && hint) hint.textContent = creditHintFor(credit, name);
+    if (current) grid?.replaceChildren(...gifts.map((row) => this.giftButton(row, userId, credit)));
+    return { ok: true, shown: "gifts", count: gifts.length };
+  }
+
+  private giftButton(
+    row: GiftCatalogItem,
+    recipientUserId: string,
+    credit: GiftEntitlement,
+  ): HTMLButtonElement {
+    const button = document.createElement("button");
+    button.type = "button";
+    button.className = "m-gift-btn";
+    const { emoji, name } = giftButtonText(row);
+    const face = document.createElement("span");
+    face.className = "m-gift-emoji";
+    face.textContent = emoji;
+    const label = document.createElement("span");
+    label.className = "m-gift-name";
+    label.textContent = name;
+    button.append(face, label);
+    button.addEventListener("click", () => void this.sendGift(button, row, recipientUserId, credit));
+    return button;
+  }
+
+  private async sendGift(
+    button: HTMLButtonElement,
+    row: GiftCatalogItem,
+    recipientUserId: string,
+    credit: GiftEntitlement,
+  ): Promise<void> {
+    if (this.sending) return;
+    this.sending = true;
+    button.disabled = true;
+    try {
+      // The credit is our pick; the service checks the gift again and may refuse it.
+      const reply = await fetch("/api/gifts/schedule", {
+        method: "POST",
+        credentials: "include",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ recipientUserId, giftCatalogId: row.id, entitlementId: credit.id }),
+      });
+      const body = (await reply.json().catch(() => ({}))) as { error?: unknown };
+      if (reply.ok) {
+        this.close();
+        showToast(giftSentToast(row));
+      } else {
+        showToast(typeof body.error === "string" && body.error ? body.error : GIFT_SHEET_TEXT.sendFailed);
+        button.disabled = false;
+      }
+    } catch (error) {
+      showToast(error instanceof Error && error.message ? error.message : GIFT_SHEET_TEXT.sendFailed);
+      button.disabled = false;
+    } finally {
+      this.sending = false;
+    }
+  }
+
+  close(): void {
+    this.opening += 1;
+    this.onMessageChoice = null;
+    setOverlayShown($("giftSheet"), false);
+  }
 }

@@ -4,15 +4,15 @@ import type { CallName, CallReply } from "../../protocol/companion-calls.js";
 import { text } from "../../protocol/json-fields.js";
 import type { FriendshipView } from "../../protocol/socket-messages.js";
 import { type PhoneRoom, vimoraUserIdForPeer } from "../chat/room-rules.js";
+import type { InboxThread } from "../dm/inbox-rules.js";
 import { callReply } from "../shell/companion-reply.js";
-import { features } from "../shell/features.js";
 import { setOverlayShown } from "../shell/overlay.js";
-import { switchPanel } from "../shell/panels.js";
-import { $, currentUserId, state } from "../shell/state.js";
+import { $, type AccountView, currentUserId } from "../shell/state.js";
 import { showToast } from "../shell/toast.js";
 import {
   CONTACT_ACTION_TOASTS,
   type ContactContext,
+  type ContactTarget,
   contactSheetHtml,
   contactSkeletonHtml,
   contactView,
@@ -20,97 +20,19 @@ import {
 } from "./contact-rules.js";
 
 const READ: RequestInit = { credentials: "include", cache: "no-store" };
-// Every opening gets a number; a reply for an older opening is dropped.
-let opening = 0;
-// The profile the open sheet was painted with, so a friendship change repaints it as it is.
-let shownProfile: Record<string, unknown> | null = null;
 
-const ctx = (): ContactContext | null => state.contactCtx as ContactContext | null;
-
-// While the sheet is open the top bar and the navigation are hidden and out of reach.
-function setChrome(open: boolean): void {
-  document.body.classList.toggle("m-contact-open", open);
-  for (const el of document.querySelectorAll<HTMLElement>(".m-topbar, .m-bottom-nav")) el.inert = open;
-}
-
-export function openContactInfo(options: {
-  userId?: unknown;
-  peerId?: unknown;
-  name?: unknown;
-  picture?: unknown;
-  support?: unknown;
-  friendship?: unknown;
-}): void {
-  const sheet = $("contactInfo");
-  const body = $("contactBody");
-  if (!sheet || !body) return;
-  const given =
-    options.userId === undefined || options.userId === null || options.userId === ""
-      ? null
-      : String(options.userId);
-  const userId = given ?? vimoraUserIdForPeer(state.chatRooms as PhoneRoom[], options.peerId);
-  if (userId && userId === currentUserId()) {
-    closeContactInfo();
-    switchPanel("profile");
-    return;
-  }
-  const context: ContactContext = {
-    userId,
-    name: text(options.name).trim() || "Member",
-    picture: text(options.picture),
-    support: options.support === true,
-    peerId: typeof options.peerId === "string" ? options.peerId : null,
-    friendship: typeof options.friendship === "string" ? options.friendship : null,
+export interface ContactSheetDeps {
+  account: AccountView;
+  /** The rooms the room chat knows, to find the member behind a room peer. */
+  chatRooms(): readonly PhoneRoom[];
+  switchPanel(key: string): void;
+  openAuthModal(): void;
+  inbox: {
+    loadInbox(): Promise<void>;
+    openThread(convoId: string, options?: { focusComposer?: boolean }): Promise<void>;
+    /** Puts the thread at the top of the list unless one with its convoId is there. */
+    addThread(thread: InboxThread): void;
   };
-  state.contactCtx = context as unknown as Record<string, unknown>;
-  state.contactOpen = true;
-  setOverlayShown(sheet, true);
-  setChrome(true);
-  body.innerHTML = contactSkeletonHtml(context);
-  const mine = ++opening;
-  if (!userId) {
-    paint(context, null, "none");
-    return;
-  }
-  void readProfile(userId).then((reply) => {
-    if (mine !== opening || !state.contactOpen) return;
-    if (reply) paint(context, reply.profile, reply.friendship);
-    else paint(context, null, "none");
-  });
-}
-
-async function readProfile(
-  userId: string,
-): Promise<{ profile: Record<string, unknown> | null; friendship: string | null } | null> {
-  try {
-    const reply = await fetch(`/api/profile/public?userId=${encodeURIComponent(userId)}`, READ);
-    if (!reply.ok) return null;
-    const { profile, friendship } = await callReply("publicProfile", reply, "profile");
-    return { profile: { ...profile }, friendship };
-  } catch {
-    return null;
-  }
-}
-
-function paint(
-  context: ContactContext,
-  profile: Record<string, unknown> | null,
-  override: string | null,
-): void {
-  const body = $("contactBody");
-  if (!body) return;
-  shownProfile = profile;
-  const view = contactView(context, profile, override);
-  context.name = view.name;
-  context.picture = view.picture;
-  context.friendship = view.friendship;
-  body.innerHTML = contactSheetHtml(context, view, state.authenticated);
-  for (const button of body.querySelectorAll<HTMLButtonElement>("[data-contact-action]"))
-    button.addEventListener("click", () =>
-      showToast(CONTACT_ACTION_TOASTS[button.dataset.contactAction ?? ""] ?? ""),
-    );
-  for (const button of body.querySelectorAll<HTMLButtonElement>("[data-friend-action]"))
-    button.addEventListener("click", () => void onFriendAction(button));
 }
 
 /** A companion call posted as JSON at `path` (the call's address with its query), its reply decoded. */
@@ -129,99 +51,190 @@ async function postCall<C extends CallName>(
   return callReply(call, reply, fallback);
 }
 
-export const postFriend = (path: string, userId: string) =>
-  postCall("friendAction", `/api/messaging/friends/${path}`, { userId }, "Request failed");
-
-async function onFriendAction(button: HTMLButtonElement): Promise<void> {
-  const action = button.dataset.friendAction ?? "";
-  const context = ctx();
-  if (action === "signin" || (context?.userId && !state.authenticated)) {
-    features.openAuthModal();
-    return;
-  }
-  if (!context?.userId) {
-    showToast("Could not resolve that user");
-    return;
-  }
-  const userId = context.userId;
-  const mine = opening;
-  button.disabled = true;
+async function readProfile(
+  userId: string,
+): Promise<{ profile: Record<string, unknown> | null; friendship: string | null } | null> {
   try {
-    if (action === "message") {
-      await openDmWithUser(userId, context.name, context.picture);
-      button.disabled = false;
+    const reply = await fetch(`/api/profile/public?userId=${encodeURIComponent(userId)}`, READ);
+    if (!reply.ok) return null;
+    const { profile, friendship } = await callReply("publicProfile", reply, "profile");
+    return { profile: { ...profile }, friendship };
+  } catch {
+    return null;
+  }
+}
+
+// While the sheet is open the top bar and the navigation are hidden and out of reach.
+function setChrome(open: boolean): void {
+  document.body.classList.toggle("m-contact-open", open);
+  for (const el of document.querySelectorAll<HTMLElement>(".m-topbar, .m-bottom-nav")) el.inert = open;
+}
+
+export class ContactSheet {
+  private open = false;
+  private context: ContactContext | null = null;
+  // Every opening gets a number; a reply for an older opening is dropped.
+  private opening = 0;
+  // The profile the open sheet was painted with, so a friendship change repaints it as it is.
+  private shownProfile: Record<string, unknown> | null = null;
+
+  constructor(private readonly deps: ContactSheetDeps) {}
+
+  isOpen(): boolean {
+    return this.open;
+  }
+
+  openContactInfo(target: ContactTarget): void {
+    const sheet = $("contactInfo");
+    const body = $("contactBody");
+    if (!sheet || !body) return;
+    const given =
+      target.userId === undefined || target.userId === null || target.userId === ""
+        ? null
+        : String(target.userId);
+    const userId = given ?? vimoraUserIdForPeer(this.deps.chatRooms(), target.peerId);
+    if (userId && userId === currentUserId(this.deps.account.authUser)) {
+      this.closeContactInfo();
+      this.deps.switchPanel("profile");
       return;
     }
-    if (action === "report") {
-      await postCall(
-        "report",
-        "/api/moderation/report",
-        { userId, reason: "other", details: "Reported from mobile contact" },
-        "Report failed",
+    const context: ContactContext = {
+      userId,
+      name: text(target.name).trim() || "Member",
+      picture: text(target.picture),
+      support: target.support === true,
+      peerId: typeof target.peerId === "string" ? target.peerId : null,
+      friendship: typeof target.friendship === "string" ? target.friendship : null,
+    };
+    this.context = context;
+    this.open = true;
+    setOverlayShown(sheet, true);
+    setChrome(true);
+    body.innerHTML = contactSkeletonHtml(context);
+    const mine = ++this.opening;
+    if (!userId) {
+      this.paint(context, null, "none");
+      return;
+    }
+    void readProfile(userId).then((reply) => {
+      if (mine !== this.opening || !this.open) return;
+      if (reply) this.paint(context, reply.profile, reply.friendship);
+      else this.paint(context, null, "none");
+    });
+  }
+
+  private paint(
+    context: ContactContext,
+    profile: Record<string, unknown> | null,
+    override: string | null,
+  ): void {
+    const body = $("contactBody");
+    if (!body) return;
+    this.shownProfile = profile;
+    const view = contactView(context, profile, override);
+    context.name = view.name;
+    context.picture = view.picture;
+    context.friendship = view.friendship;
+    body.innerHTML = contactSheetHtml(context, view, this.deps.account.authenticated);
+    for (const button of body.querySelectorAll<HTMLButtonElement>("[data-contact-action]"))
+      button.addEventListener("click", () =>
+        showToast(CONTACT_ACTION_TOASTS[button.dataset.contactAction ?? ""] ?? ""),
       );
-      showToast("Report submitted");
+    for (const button of body.querySelectorAll<HTMLButtonElement>("[data-friend-action]"))
+      button.addEventListener("click", () => void this.onFriendAction(button));
+  }
+
+  /** A friend call (`request`, `accept`, `reject`, …) about this member. */
+  postFriend(path: string, userId: string): Promise<CallReply<"friendAction">> {
+    return postCall("friendAction", `/api/messaging/friends/${path}`, { userId }, "Request failed");
+  }
+
+  private async onFriendAction(button: HTMLButtonElement): Promise<void> {
+    const action = button.dataset.friendAction ?? "";
+    const context = this.context;
+    if (action === "signin" || (context?.userId && !this.deps.account.authenticated)) {
+      this.deps.openAuthModal();
       return;
     }
-    const call = FRIEND_CALLS[action];
-    if (!call) return;
-    const reply = await postFriend(call.path, userId);
-    const accepted = action === "request" && reply.accepted === true;
-    showToast(accepted ? "You are now friends" : call.toast);
-    const next = accepted ? "friends" : call.next;
-    const again = await readProfile(userId);
-    if (mine !== opening || !state.contactOpen) return;
-    if (again) paint(context, again.profile, again.friendship ?? next);
-    else paint(context, null, next);
-  } catch (error) {
-    showToast(error instanceof Error && error.message ? error.message : "Action failed");
-    button.disabled = false;
+    if (!context?.userId) {
+      showToast("Could not resolve that user");
+      return;
+    }
+    const userId = context.userId;
+    const mine = this.opening;
+    button.disabled = true;
+    try {
+      if (action === "message") {
+        await this.openDmWithUser(userId, context.name, context.picture);
+        button.disabled = false;
+        return;
+      }
+      if (action === "report") {
+        await postCall(
+          "report",
+          "/api/moderation/report",
+          { userId, reason: "other", details: "Reported from mobile contact" },
+          "Report failed",
+        );
+        showToast("Report submitted");
+        return;
+      }
+      const call = FRIEND_CALLS[action];
+      if (!call) return;
+      const reply = await this.postFriend(call.path, userId);
+      const accepted = action === "request" && reply.accepted === true;
+      showToast(accepted ? "You are now friends" : call.toast);
+      const next = accepted ? "friends" : call.next;
+      const again = await readProfile(userId);
+      if (mine !== this.opening || !this.open) return;
+      if (again) this.paint(context, again.profile, again.friendship ?? next);
+      else this.paint(context, null, next);
+    } catch (error) {
+      showToast(error instanceof Error && error.message ? error.message : "Action failed");
+      button.disabled = false;
+    }
   }
-}
 
-export async function openDmWithUser(userId: string, name: string, picture: string): Promise<void> {
-  const reply = await postCall(
-    "openDm",
-    `/api/messaging/dm/open?userId=${encodeURIComponent(userId)}`,
-    {},
-    "Could not open chat",
-  );
-  closeContactInfo();
-  switchPanel("messaging");
-  await features.loadInbox();
-  const { convoId } = reply;
-  if (!convoId) return;
-  if (!state.dmThreads.some((thread) => String(thread.convoId) === convoId)) {
-    state.dmThreads = [
-      {
-        convoId,
-        convoType: "dm",
-        otherUserId: userId,
-        name: name || "Member",
-        picture: picture || "/avatar-anonymous.png",
-        unread: 0,
-        lastAt: Date.now(),
-        lastPreview: "",
-        online: false,
-      },
-      ...state.dmThreads,
-    ];
+  async openDmWithUser(userId: string, name: string, picture: string): Promise<void> {
+    const reply = await postCall(
+      "openDm",
+      `/api/messaging/dm/open?userId=${encodeURIComponent(userId)}`,
+      {},
+      "Could not open chat",
+    );
+    this.closeContactInfo();
+    this.deps.switchPanel("messaging");
+    const { inbox } = this.deps;
+    await inbox.loadInbox();
+    const { convoId } = reply;
+    if (!convoId) return;
+    inbox.addThread({
+      convoId,
+      convoType: "dm",
+      otherUserId: userId,
+      name: name || "Member",
+      picture: picture || "/avatar-anonymous.png",
+      unread: 0,
+      lastAt: Date.now(),
+      lastPreview: "",
+      online: false,
+    });
+    await inbox.openThread(convoId, { focusComposer: true });
   }
-  await features.openThread(convoId, { focusComposer: true });
-}
 
-/** A friend action (here, on another device or the other member's) changed the pair shown. */
-export function followFriendshipInSheet(userId: string, friendship: FriendshipView): void {
-  const context = ctx();
-  if (!state.contactOpen || !context || context.userId !== userId || context.friendship === friendship)
-    return;
-  paint(context, shownProfile, friendship);
-}
+  /** A friend action (here, on another device or the other member's) changed the pair shown. */
+  followFriendshipInSheet(userId: string, friendship: FriendshipView): void {
+    const context = this.context;
+    if (!this.open || !context || context.userId !== userId || context.friendship === friendship) return;
+    this.paint(context, this.shownProfile, friendship);
+  }
 
-export function closeContactInfo(): void {
-  opening += 1;
-  shownProfile = null;
-  setOverlayShown($("contactInfo"), false);
-  state.contactOpen = false;
-  state.contactCtx = null;
-  setChrome(false);
+  closeContactInfo(): void {
+    this.opening += 1;
+    this.shownProfile = null;
+    setOverlayShown($("contactInfo"), false);
+    this.open = false;
+    this.context = null;
+    setChrome(false);
+  }
 }

@@ -1,5 +1,5 @@
 // The viewer's position: the shell's location plugin first, then the web view's own
-// geolocation; every failure is "no position". Cached for the page's life, 5 minutes at most.
+// geolocation; every failure is "no position". A found position is kept 5 minutes at most.
 import { isNativeShell } from "../native/api-origin.js";
 import { callPlugin } from "../native/bridge.js";
 import { PLUGIN, pluginHas } from "../native/plugins.js";
@@ -12,7 +12,6 @@ import {
 } from "./location-rules.js";
 
 const OPTIONS = { enableHighAccuracy: true, timeout: GEO_TIMEOUT_MS, maximumAge: CACHE_TTL_MS };
-let cached: { coords: ViewerCoords; at: number } | null = null;
 
 async function nativePosition(): Promise<ViewerCoords | null> {
   if (!pluginHas(PLUGIN.location, "getCurrentPosition")) return null;
@@ -56,19 +55,29 @@ function browserPosition(): Promise<ViewerCoords | null> {
   });
 }
 
-export async function getViewerCoords(force = false): Promise<ViewerCoords | null> {
-  if (!force && cached && Date.now() - cached.at < CACHE_TTL_MS) return cached.coords;
-  let coords: ViewerCoords | null = null;
-  try {
-    if (isNativeShell()) coords = await nativePosition();
-    coords ??= await browserPosition();
-  } catch (error) {
-    console.warn("[mobile] position failed", error);
-    coords = null;
+/** The page's one source of the viewer's position; the Discover deck and the Search panel share it. */
+export class ViewerLocation {
+  private cached: { coords: ViewerCoords; at: number } | null = null;
+
+  /** The kept position while it is fresh, unless `force`; else asks anew. */
+  async getViewerCoords(force = false): Promise<ViewerCoords | null> {
+    const kept = this.cached;
+    if (!force && kept && Date.now() - kept.at < CACHE_TTL_MS) return kept.coords;
+    let coords: ViewerCoords | null = null;
+    try {
+      if (isNativeShell()) coords = await nativePosition();
+      coords ??= await browserPosition();
+    } catch (error) {
+      console.warn("[mobile] position failed", error);
+      coords = null;
+    }
+    if (coords) this.cached = { coords, at: Date.now() };
+    return coords;
   }
-  if (coords) cached = { coords, at: Date.now() };
-  return coords;
 }
+
+/** What the deck and the search read of the viewer's position. */
+export type ViewerPosition = Pick<ViewerLocation, "getViewerCoords">;
 
 /** Reports a signed-in member's position; a guest's is never sent. */
 export async function saveViewerLocation(coords: ViewerCoords | null, signedIn: boolean): Promise<boolean> {

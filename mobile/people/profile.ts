@@ -1,51 +1,21 @@
 // The Me panel and its username sheet.
 import { meAvatarHtml } from "../shell/avatar-markup.js";
-import { features } from "../shell/features.js";
 import { escapeHtml } from "../shell/format-rules.js";
 import { setOverlayShown } from "../shell/overlay.js";
-import { $, state } from "../shell/state.js";
+import { $, type AccountView } from "../shell/state.js";
 import { showToast } from "../shell/toast.js";
 import { createHandleChecker, type HandleCheckResult } from "./handle-checker.js";
 import { HANDLE_RULE_TEXT, meMenuItem, meView, normalizeHandleInput } from "./profile-rules.js";
 
-const currentHandle = (): string => {
-  const handle = state.authUser?.profile?.handle;
-  return typeof handle === "string" ? handle.replace(/^@+/, "") : "";
-};
-
-export function renderProfile(): void {
-  const body = $("profileBody");
-  if (!body) return;
-  const view = meView(state.authenticated, state.authUser, state.myName, state.myPicture);
-  const hero = `<div class="m-me-hero">${meAvatarHtml(view.picture ?? "", view.name)}
-    <h2 class="m-me-name">${escapeHtml(view.name)}</h2>
-    ${view.handleLine ? `<p class="m-me-handle">${escapeHtml(view.handleLine)}</p>` : ""}
-    <p class="m-me-status">${escapeHtml(view.status)}</p></div>`;
-  const menu = view.signedIn
-    ? [
-        meMenuItem("handle", "✎", "Edit username"),
-        meMenuItem("settings", "⚙", "Settings"),
-        meMenuItem("privacy", "\u{1F512}", "Privacy"),
-        meMenuItem("signout", "↪", "Sign out", true),
-      ].join("")
-    : meMenuItem("signin", "↗", "Sign in to Vimora");
-  const note = view.signedIn
-    ? ""
-    : '<p class="m-me-note">Guests stay in Waiting Room. Sign in to swipe, jump rooms, and keep your DMs.</p>';
-  body.innerHTML = `${hero}${note}<nav class="m-me-menu">${menu}</nav>`;
-  const actions: Record<string, () => void> = {
-    handle: openHandleSheet,
-    settings: () => showToast("Settings coming soon"),
-    privacy: () => showToast("Privacy coming soon"),
-    signout: () => void features.signOut(),
-    signin: () => features.openAuthModal(),
-  };
-  for (const item of body.querySelectorAll<HTMLElement>("[data-me-item]"))
-    item.addEventListener("click", () => actions[item.dataset.meItem ?? ""]?.());
+/** What the Me panel calls of the rest of the page. */
+export interface ProfilePaneDeps {
+  account: AccountView;
+  /** The profile fields the server saved, taken into the account (the sign-in writes it). */
+  adoptSavedProfile(fields: Record<string, unknown>): void;
+  openAuthModal(): void;
+  signOut(): Promise<void>;
 }
 
-let sheetWired = false;
-let canSave = false;
 const field = () => $("handleInput") as HTMLInputElement | null;
 const saveButton = () => $("btnHandleSave") as HTMLButtonElement | null;
 
@@ -55,16 +25,6 @@ function showHint(text: string, tone: "good" | "bad" | "plain"): void {
   hint.textContent = text;
   hint.dataset.tone = tone;
 }
-
-function onResult(result: HandleCheckResult): void {
-  canSave = result.ok;
-  const save = saveButton();
-  if (save) save.disabled = !result.ok;
-  const plain = ["checking", "unchanged", "unknown"].includes(result.reason);
-  showHint(result.text, result.reason === "available" ? "good" : plain ? "plain" : "bad");
-}
-
-const check = createHandleChecker(onResult);
 
 function buildSheet(sheet: HTMLElement): void {
   sheet.innerHTML = `<div class="m-sheet-backdrop" data-handle-close></div>
@@ -78,71 +38,123 @@ function buildSheet(sheet: HTMLElement): void {
     </div>`;
 }
 
-export function openHandleSheet(): void {
-  const sheet = $("handleSheet");
-  if (!sheet) {
-    showToast("Profile editing coming soon");
-    return;
-  }
-  if (!sheetWired) {
-    buildSheet(sheet);
-    sheetWired = true;
-    field()?.addEventListener("input", () => check(field()?.value ?? "", currentHandle()));
-    saveButton()?.addEventListener("click", () => void saveHandleSheet());
-    for (const el of sheet.querySelectorAll("[data-handle-close]"))
-      el.addEventListener("click", closeHandleSheet);
-  }
-  const input = field();
-  if (!input) {
-    showToast("Profile editing coming soon");
-    return;
-  }
-  input.value = currentHandle();
-  canSave = false;
-  const save = saveButton();
-  if (save) save.disabled = true;
-  showHint(HANDLE_RULE_TEXT, "plain");
-  setOverlayShown(sheet, true);
-  input.focus();
-}
+export class ProfilePane {
+  private sheetWired = false;
+  /** The latest check allows saving the input. */
+  private canSave = false;
+  private readonly check = createHandleChecker((result) => this.onResult(result));
 
-export function closeHandleSheet(): void {
-  setOverlayShown($("handleSheet"), false);
-}
+  constructor(private readonly deps: ProfilePaneDeps) {}
 
-export async function saveHandleSheet(): Promise<void> {
-  const handle = normalizeHandleInput(field()?.value ?? "");
-  if (!canSave || handle === "") return;
-  const save = saveButton();
-  if (save) save.disabled = true;
-  showHint("Saving…", "plain");
-  try {
-    const reply = await fetch("/api/profile", {
-      method: "PATCH",
-      credentials: "include",
-      cache: "no-store",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ handle }),
-    });
-    const body = (await reply.json().catch(() => ({}))) as Record<string, unknown>;
-    if (!reply.ok) {
-      showHint(
-        typeof body?.error === "string" && body.error ? body.error : "Could not save username.",
-        "bad",
-      );
-      if (save) save.disabled = false;
+  private currentHandle(): string {
+    const handle = this.deps.account.authUser?.profile?.handle;
+    return typeof handle === "string" ? handle.replace(/^@+/, "") : "";
+  }
+
+  renderProfile(): void {
+    const body = $("profileBody");
+    if (!body) return;
+    const { authenticated, authUser, myName, myPicture } = this.deps.account;
+    const view = meView(authenticated, authUser, myName, myPicture);
+    const hero = `<div class="m-me-hero">${meAvatarHtml(view.picture ?? "", view.name)}
+    <h2 class="m-me-name">${escapeHtml(view.name)}</h2>
+    ${view.handleLine ? `<p class="m-me-handle">${escapeHtml(view.handleLine)}</p>` : ""}
+    <p class="m-me-status">${escapeHtml(view.status)}</p></div>`;
+    const menu = view.signedIn
+      ? [
+          meMenuItem("handle", "✎", "Edit username"),
+          meMenuItem("settings", "⚙", "Settings"),
+          meMenuItem("privacy", "\u{1F512}", "Privacy"),
+          meMenuItem("signout", "↪", "Sign out", true),
+        ].join("")
+      : meMenuItem("signin", "↗", "Sign in to Vimora");
+    const note = view.signedIn
+      ? ""
+      : '<p class="m-me-note">Guests stay in Waiting Room. Sign in to swipe, jump rooms, and keep your DMs.</p>';
+    body.innerHTML = `${hero}${note}<nav class="m-me-menu">${menu}</nav>`;
+    const actions: Record<string, () => void> = {
+      handle: () => this.openHandleSheet(),
+      settings: () => showToast("Settings coming soon"),
+      privacy: () => showToast("Privacy coming soon"),
+      signout: () => void this.deps.signOut(),
+      signin: () => this.deps.openAuthModal(),
+    };
+    for (const item of body.querySelectorAll<HTMLElement>("[data-me-item]"))
+      item.addEventListener("click", () => actions[item.dataset.meItem ?? ""]?.());
+  }
+
+  private onResult(result: HandleCheckResult): void {
+    this.canSave = result.ok;
+    const save = saveButton();
+    if (save) save.disabled = !result.ok;
+    const plain = ["checking", "unchanged", "unknown"].includes(result.reason);
+    showHint(result.text, result.reason === "available" ? "good" : plain ? "plain" : "bad");
+  }
+
+  openHandleSheet(): void {
+    const sheet = $("handleSheet");
+    if (!sheet) {
+      showToast("Profile editing coming soon");
       return;
     }
-    if (state.authUser) {
+    if (!this.sheetWired) {
+      buildSheet(sheet);
+      this.sheetWired = true;
+      field()?.addEventListener("input", () => this.check(field()?.value ?? "", this.currentHandle()));
+      saveButton()?.addEventListener("click", () => void this.saveHandleSheet());
+      for (const el of sheet.querySelectorAll("[data-handle-close]"))
+        el.addEventListener("click", () => this.closeHandleSheet());
+    }
+    const input = field();
+    if (!input) {
+      showToast("Profile editing coming soon");
+      return;
+    }
+    input.value = this.currentHandle();
+    this.canSave = false;
+    const save = saveButton();
+    if (save) save.disabled = true;
+    showHint(HANDLE_RULE_TEXT, "plain");
+    setOverlayShown(sheet, true);
+    input.focus();
+  }
+
+  closeHandleSheet(): void {
+    setOverlayShown($("handleSheet"), false);
+  }
+
+  async saveHandleSheet(): Promise<void> {
+    const handle = normalizeHandleInput(field()?.value ?? "");
+    if (!this.canSave || handle === "") return;
+    const save = saveButton();
+    if (save) save.disabled = true;
+    showHint("Saving…", "plain");
+    try {
+      const reply = await fetch("/api/profile", {
+        method: "PATCH",
+        credentials: "include",
+        cache: "no-store",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ handle }),
+      });
+      const body = (await reply.json().catch(() => ({}))) as Record<string, unknown>;
+      if (!reply.ok) {
+        showHint(
+          typeof body?.error === "string" && body.error ? body.error : "Could not save username.",
+          "bad",
+        );
+        if (save) save.disabled = false;
+        return;
+      }
       const saved =
         body?.profile && typeof body.profile === "object" ? (body.profile as Record<string, unknown>) : {};
-      state.authUser.profile = { ...(state.authUser.profile ?? {}), ...saved, handle };
+      this.deps.adoptSavedProfile({ ...saved, handle });
+      this.closeHandleSheet();
+      this.renderProfile();
+      showToast(`Username saved: @${handle}`);
+    } catch {
+      showHint("Could not save username. Check your connection.", "bad");
+      if (save) save.disabled = false;
     }
-    closeHandleSheet();
-    renderProfile();
-    showToast(`Username saved: @${handle}`);
-  } catch {
-    showHint("Could not save username. Check your connection.", "bad");
-    if (save) save.disabled = false;
   }
 }

@@ -2,12 +2,12 @@
 import { mediaUrl } from "../native/api-origin.js";
 import { callReply } from "../shell/companion-reply.js";
 import { isOnline } from "../shell/connectivity.js";
-import { features } from "../shell/features.js";
 import { escapeHtml } from "../shell/format-rules.js";
 import { $ } from "../shell/state.js";
 import { showToast } from "../shell/toast.js";
+import type { ContactTarget } from "./contact-rules.js";
 import { directoryAddress, fetchWithTimeout } from "./fetch-rules.js";
-import { getViewerCoords } from "./location.js";
+import type { ViewerPosition } from "./location.js";
 import { coordsToSearchParams } from "./location-rules.js";
 import {
   createSearchQueue,
@@ -18,8 +18,6 @@ import {
   searchSecondLine,
 } from "./search-rules.js";
 
-let succeeded = false;
-
 const setText = (id: string, value: string) => {
   const el = $(id);
   if (el) el.textContent = value;
@@ -28,78 +26,92 @@ const listText = (value: string) => {
   const list = $("searchList");
   if (list) list.innerHTML = `<li class="m-empty">${escapeHtml(value)}</li>`;
 };
+const inputText = (): string => ($("searchInput") as HTMLInputElement | null)?.value ?? "";
 
-export function renderSearchList(users: SearchUser[]): void {
-  const list = $("searchList");
-  if (!list) return;
-  if (users.length === 0) {
-    listText("No people found.");
-    return;
+export interface PeopleSearchDeps {
+  openContactInfo(target: ContactTarget): void;
+  location: ViewerPosition;
+}
+
+export class PeopleSearch {
+  // Until a search has answered, a new one shows the loading line in place of the list.
+  private succeeded = false;
+  // One search at a time; the latest keyword typed meanwhile runs next.
+  private readonly load = createSearchQueue((keyword) => this.searchOnce(keyword));
+
+  constructor(private readonly deps: PeopleSearchDeps) {}
+
+  onSearchPanelShown(): void {
+    void this.load(inputText());
   }
-  list.innerHTML = users
-    .map((user) => {
-      const second = searchSecondLine(user);
-      return `<li><button type="button" class="m-search-row" data-user-id="${escapeHtml(user.userId)}">
+
+  bindSearchUi(): void {
+    $("searchForm")?.addEventListener("submit", (event) => {
+      event.preventDefault();
+      void this.load(inputText());
+    });
+  }
+
+  private renderSearchList(users: SearchUser[]): void {
+    const list = $("searchList");
+    if (!list) return;
+    if (users.length === 0) {
+      listText("No people found.");
+      return;
+    }
+    list.innerHTML = users
+      .map((user) => {
+        const second = searchSecondLine(user);
+        return `<li><button type="button" class="m-search-row" data-user-id="${escapeHtml(user.userId)}">
         <img class="m-search-avatar" src="${escapeHtml(mediaUrl(user.picture))}" alt="" width="48" height="48" loading="lazy">
         <span class="m-search-text"><span class="m-search-name">${escapeHtml(user.displayName)}</span>${
           second ? `<span class="m-search-sub">${escapeHtml(second)}</span>` : ""
         }</span></button></li>`;
-    })
-    .join("");
-  list.querySelectorAll<HTMLButtonElement>(".m-search-row").forEach((row, i) => {
-    const user = users[i];
-    if (!user) return;
-    row.addEventListener("click", () =>
-      features.openContactInfo({
-        userId: user.userId,
-        name: user.displayName || "Member",
-        picture: user.picture,
-      }),
-    );
-  });
-}
-
-async function searchOnce(keyword: string): Promise<void> {
-  if (!isOnline()) {
-    setText("searchHint", "Search needs internet");
-    listText("Search needs an internet connection.");
-    showToast("Search needs internet");
-    return;
+      })
+      .join("");
+    list.querySelectorAll<HTMLButtonElement>(".m-search-row").forEach((row, i) => {
+      const user = users[i];
+      if (!user) return;
+      row.addEventListener("click", () =>
+        this.deps.openContactInfo({
+          userId: user.userId,
+          name: user.displayName || "Member",
+          picture: user.picture,
+        }),
+      );
+    });
   }
-  setText("searchHint", "Searching…");
-  if (!succeeded) listText("Loading directory…");
-  const coords = await getViewerCoords(false).catch(() => null);
-  const fields: Record<string, string> = { ...(keyword ? { keyword } : {}), ...coordsToSearchParams(coords) };
-  try {
-    const reply = await fetchWithTimeout(
-      directoryAddress({ ageMin: "18", ageMax: "99", limit: "60", includeExcluded: "1" }, fields),
-      { credentials: "include", cache: "no-store" },
-      SEARCH_FETCH_MS,
-      "search timeout",
-    );
-    const users = mapSearchUsers((await callReply("directory", reply, "search")).users);
-    succeeded = true;
-    setText("searchHint", searchHintText(users.length, keyword, coords !== null));
-    renderSearchList(users);
-  } catch (error) {
-    console.warn("[mobile] search failed", error);
-    setText("searchHint", "Directory unavailable");
-    listText("Could not load people. Try again.");
-    showToast(isOnline() ? "Search failed" : "Search needs internet");
+
+  private async searchOnce(keyword: string): Promise<void> {
+    if (!isOnline()) {
+      setText("searchHint", "Search needs internet");
+      listText("Search needs an internet connection.");
+      showToast("Search needs internet");
+      return;
+    }
+    setText("searchHint", "Searching…");
+    if (!this.succeeded) listText("Loading directory…");
+    const coords = await this.deps.location.getViewerCoords(false).catch(() => null);
+    const fields: Record<string, string> = {
+      ...(keyword ? { keyword } : {}),
+      ...coordsToSearchParams(coords),
+    };
+    try {
+      const reply = await fetchWithTimeout(
+        directoryAddress({ ageMin: "18", ageMax: "99", limit: "60", includeExcluded: "1" }, fields),
+        { credentials: "include", cache: "no-store" },
+        SEARCH_FETCH_MS,
+        "search timeout",
+      );
+      const users = mapSearchUsers((await callReply("directory", reply, "search")).users);
+      this.succeeded = true;
+      setText("searchHint", searchHintText(users.length, keyword, coords !== null));
+      this.renderSearchList(users);
+    } catch (error) {
+      console.warn("[mobile] search failed", error);
+      setText("searchHint", "Directory unavailable");
+      listText("Could not load people. Try again.");
+      showToast(isOnline() ? "Search failed" : "Search needs internet");
+    }
   }
-}
-
-export const loadSearchDirectory = createSearchQueue(searchOnce);
-
-const inputText = (): string => ($("searchInput") as HTMLInputElement | null)?.value ?? "";
-
-export function onSearchPanelShown(): void {
-  void loadSearchDirectory(inputText());
-}
-
-export function bindSearchUi(): void {
-  $("searchForm")?.addEventListener("submit", (event) => {
-    event.preventDefault();
-    void loadSearchDirectory(inputText());
-  });
 }

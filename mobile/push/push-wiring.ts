@@ -1,24 +1,33 @@
 // The push deep-link router as the page runs it: the notification centre's friend actions, the
-// Inbox, the page's sign-in state and timers.
-import { openInboxFromPush } from "../dm/inbox.js";
-import {
-  handleFriendAcceptedAction,
-  handleFriendRequestPushAction,
-  openNotifications,
-} from "../notify/notifications.js";
-import { state } from "../shell/state.js";
-import { createDeepLinkRouter } from "./deep-link-router.js";
+// Inbox, the account's sign-in state and the page's timers.
+import type { AccountView } from "../shell/state.js";
+import { createDeepLinkRouter, type DeepLinkRouterDeps } from "./deep-link-router.js";
 import { clearAllNativeNotifications, pushDebugEnabled } from "./native-push.js";
+import type { OpenDecision } from "./push-rules.js";
 
-export const onPushDeepLink = createDeepLinkRouter({
-  isSignedIn: () => state.authenticated,
-  clearTray: () => void clearAllNativeNotifications(),
-  handleFriendRequestPushAction,
-  handleFriendAcceptedAction,
-  openNotifications,
-  openInboxFromPush: (convoId) => openInboxFromPush(convoId),
-  debugOn: pushDebugEnabled,
-  alert: (text) => window.alert(text),
-  log: (message, detail) => (detail === undefined ? console.info(message) : console.warn(message, detail)),
-  setTimer: (run, ms) => void setTimeout(run, ms),
-});
+export interface PushDeepLinkDeps {
+  account: AccountView;
+  notifications: Pick<
+    DeepLinkRouterDeps,
+    "handleFriendRequestPushAction" | "handleFriendAcceptedAction" | "openNotifications"
+  >;
+  inbox: { openInboxFromPush(convoId: string): Promise<OpenDecision> };
+}
+
+/** The handler a tapped push's link goes to. */
+export function createPushDeepLinkRouter(deps: PushDeepLinkDeps): (link: unknown) => void {
+  const { account, notifications, inbox } = deps;
+  return createDeepLinkRouter({
+    isSignedIn: () => account.authenticated,
+    clearTray: () => void clearAllNativeNotifications(),
+    handleFriendRequestPushAction: (actionId, userId) =>
+      notifications.handleFriendRequestPushAction(actionId, userId),
+    handleFriendAcceptedAction: (link) => notifications.handleFriendAcceptedAction(link),
+    openNotifications: () => notifications.openNotifications(),
+    openInboxFromPush: (convoId) => inbox.openInboxFromPush(convoId),
+    debugOn: pushDebugEnabled,
+    alert: (text) => window.alert(text),
+    log: (message, detail) => (detail === undefined ? console.info(message) : console.warn(message, detail)),
+    setTimer: (run, ms) => void setTimeout(run, ms),
+  });
+}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  accountAfterWelcome,
   authConfigFromReply,
   meNameAndPicture,
   nativeLoginPath,
@@ -7,6 +8,8 @@ import {
   providerIcon,
   readAuthAppLink,
   sheetConnections,
+  type WelcomeAccount,
+  type WelcomeAccountFields,
 } from "./auth-rules.js";
 
 describe("sign-in configuration and sheet", () => {
@@ -93,5 +96,49 @@ describe("the sign-in app link", () => {
     [42, null],
   ])("%j reads as %j", (address, result) => {
     expect(readAuthAppLink(address, "vimora")).toEqual(result);
+  });
+});
+
+describe("the account after a socket's welcome", () => {
+  const guest: WelcomeAccount = { authenticated: false, myName: "Guest", myPicture: "/avatar-anonymous.png" };
+  const member: WelcomeAccount = { ...guest, authenticated: true, myName: "Ann from /auth/me" };
+
+  it.each<[string, WelcomeAccount, WelcomeAccountFields, WelcomeAccount]>([
+    [
+      "a guest's server-given name",
+      guest,
+      { authenticated: false, name: "Guest 4821" },
+      { ...guest, myName: "Guest 4821" },
+    ],
+    [
+      "a guest's userName wins over name",
+      guest,
+      { authenticated: false, userName: "Bo", name: "Guest 1" },
+      { ...guest, myName: "Bo" },
+    ],
+    ["an empty guest name changes nothing", guest, { authenticated: false, name: "  " }, guest],
+    ["signed in without userName keeps the /auth/me name", member, { authenticated: true }, member],
+    [
+      "signed in, a guest's generated name is not taken",
+      member,
+      { authenticated: true, name: "Guest 7" },
+      member,
+    ],
+    [
+      "signed in with userName",
+      guest,
+      { authenticated: true, userName: "Ann" },
+      { ...guest, authenticated: true, myName: "Ann" },
+    ],
+    ["a guest welcome never signs the page out", member, { authenticated: false }, member],
+    [
+      "the picture when given",
+      guest,
+      { authenticated: false, userPicture: "/avatars/ab.png" },
+      { ...guest, myPicture: "/avatars/ab.png" },
+    ],
+    ["an empty picture keeps the shown one", member, { authenticated: true, userPicture: "" }, member],
+  ])("%s", (_name, before, message, expected) => {
+    expect(accountAfterWelcome(before, message)).toEqual(expected);
   });
 });

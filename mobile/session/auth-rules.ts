@@ -1,6 +1,8 @@
 // Pure rules of the phone's sign-in: the configuration as the phone keeps it, the sheet's
-// connections and glyphs, the addresses of each road and which app links count.
-import type { AuthConfigRecord } from "../shell/state.js";
+// connections and glyphs, the addresses of each road and which app links count, and what a
+// socket's welcome says of the account.
+import type { WelcomeMessage } from "../../protocol/socket-messages.js";
+import type { AuthConfigRecord, PhoneAccount } from "../shell/state.js";
 
 export const DEFAULT_CONNECTIONS: ReadonlyArray<{ id: string; label: string }> = [
   { id: "google-oauth2", label: "Google" },
@@ -101,6 +103,37 @@ export function meNameAndPicture(me: Record<string, unknown>): { name?: string; 
   const name = text(profile.displayName, me.name);
   const picture = text(profile.avatarUrl, me.picture, me.avatarUrl);
   return { ...(name ? { name } : {}), ...(picture ? { picture } : {}) };
+}
+
+/** The part of the account a socket's welcome may change. */
+export type WelcomeAccount = Pick<PhoneAccount, "authenticated" | "myName" | "myPicture">;
+
+/** The welcome's fields that speak of the account. */
+export type WelcomeAccountFields = Pick<
+  WelcomeMessage,
+  "authenticated" | "userName" | "userPicture" | "name"
+>;
+
+const nonEmpty = (value: unknown): value is string => typeof value === "string" && value !== "";
+
+/**
+ * The account after a welcome: a welcome never signs the page out (the sign-in alone does), a
+ * signed-in socket's name is its `userName`, a guest's its `userName` or else its generated
+ * `name`, and what the welcome lacks is kept.
+ */
+export function accountAfterWelcome(before: WelcomeAccount, message: WelcomeAccountFields): WelcomeAccount {
+  const { authenticated, myName, myPicture } = before;
+  const after: WelcomeAccount = { authenticated, myName, myPicture };
+  if (message.authenticated === true) {
+    after.authenticated = true;
+    if (nonEmpty(message.userName)) after.myName = message.userName;
+  } else if (nonEmpty(message.userName)) {
+    after.myName = message.userName;
+  } else if (typeof message.name === "string" && message.name.trim() !== "") {
+    after.myName = message.name;
+  }
+  if (nonEmpty(message.userPicture)) after.myPicture = message.userPicture;
+  return after;
 }
 
 /** A random mark for one sign-in: the app link must come back with it. */

@@ -1,26 +1,71 @@
 // Binds the page's controls once at start-up.
-import { wireComposer } from "./composer.js";
-import { features } from "./features.js";
-import { switchPanel } from "./panels.js";
-import { $, state } from "./state.js";
+import { type ComposerMedia, wireComposer } from "./composer.js";
+import { $ } from "./state.js";
 import { showToast } from "./toast.js";
+
+/** The member whose sheet a thread's head or a notification opens. */
+export interface ContactTarget {
+  userId?: unknown;
+  peerId?: unknown;
+  name?: unknown;
+  picture?: unknown;
+  support?: unknown;
+  friendship?: unknown;
+}
+
+/** The open direct thread's other side, as the inbox lists it. */
+export interface OpenThreadPeer {
+  otherUserId?: unknown;
+  name?: unknown;
+  picture?: unknown;
+  convoType?: unknown;
+}
+
+/** What the page's controls ask of the features. */
+export interface PageControls {
+  switchPanel(key: string): void;
+  bindNotificationsUi(): void;
+  bindSearchUi(): void;
+  decide(direction: "aye" | "nay"): void;
+  sendChat(): void;
+  closeChatThread(): void;
+  setChatFilter(filter: "all" | "unread"): void;
+  setChatSearch(text: string): void;
+  sendDm(): void;
+  closeThread(): void;
+  activeThreadPeer(): OpenThreadPeer | null;
+  dmMedia: ComposerMedia & { wireDmMediaComposer(): void };
+  contactOpen(): boolean;
+  openContactInfo(target: ContactTarget): void;
+  closeContactInfo(): void;
+  openAuthModal(): void;
+  closeAuthModal(): void;
+}
 
 const onClick = (id: string, action: () => void) => $(id)?.addEventListener("click", action);
 
-export function bindUi(): void {
-  features.bindNotificationsUi();
-  features.bindSearchUi();
-
+export function bindUi(controls: PageControls): void {
+  controls.bindNotificationsUi();
+  controls.bindSearchUi();
   for (const button of document.querySelectorAll<HTMLElement>(".m-nav-item")) {
-    button.addEventListener("click", () => switchPanel(button.dataset.nav ?? ""));
+    button.addEventListener("click", () => controls.switchPanel(button.dataset.nav ?? ""));
   }
+  bindDeckButtons(controls);
+  bindComposers(controls);
+  bindThreadHeads(controls);
+  bindSignIn(controls);
+  bindRoomListControls(controls);
+}
 
-  onClick("btnAye", () => features.decide("aye"));
-  onClick("btnNay", () => features.decide("nay"));
+function bindDeckButtons(controls: PageControls): void {
+  onClick("btnAye", () => controls.decide("aye"));
+  onClick("btnNay", () => controls.decide("nay"));
   onClick("btnRewind", () => showToast("Rewind coming soon"));
   onClick("btnStar", () => showToast("Favorites coming soon"));
   onClick("btnSend", () => showToast("Send coming soon"));
+}
 
+function bindComposers(controls: PageControls): void {
   wireComposer({
     selector: '.m-chat-composer[data-composer="chat"]',
     fieldId: "chatInput",
@@ -28,8 +73,8 @@ export function bindUi(): void {
     attachId: "btnChatAttach",
     emojiId: "btnChatEmoji",
     camId: "btnChatCam",
-    onSend: () => features.sendChat(),
-    media: false,
+    onSend: () => controls.sendChat(),
+    media: null,
   });
   wireComposer({
     selector: '.m-chat-composer[data-composer="dm"]',
@@ -38,58 +83,58 @@ export function bindUi(): void {
     attachId: "btnDmAttach",
     emojiId: "btnDmEmoji",
     camId: "btnDmCam",
-    onSend: () => features.sendDm(),
-    media: true,
+    onSend: () => controls.sendDm(),
+    media: controls.dmMedia,
   });
-  features.wireDmMediaComposer();
+  controls.dmMedia.wireDmMediaComposer();
+}
 
-  onClick("btnChatBack", () => features.closeChatThread());
-  onClick("btnInboxBack", () => features.closeThread());
-  onClick("btnContactBack", () => features.closeContactInfo());
-
+function bindThreadHeads(controls: PageControls): void {
+  onClick("btnChatBack", () => controls.closeChatThread());
+  onClick("btnInboxBack", () => controls.closeThread());
+  onClick("btnContactBack", () => controls.closeContactInfo());
   onClick("inboxThreadPeer", () => {
-    const thread = state.dmThreads.find((t) => t.convoId === state.activeConvoId);
+    const thread = controls.activeThreadPeer();
     if (!thread) return;
-    features.openContactInfo({
+    controls.openContactInfo({
       userId: thread.otherUserId,
       name: thread.name,
       picture: thread.picture,
       support: thread.convoType === "support",
     });
   });
-
   for (const id of ["btnChatVideo", "btnChatAudio", "btnInboxVideo", "btnInboxAudio"]) {
     onClick(id, () => showToast("Calls coming soon"));
   }
+}
 
-  onClick("btnAuthModalClose", () => features.closeAuthModal());
+function bindSignIn(controls: PageControls): void {
+  onClick("btnAuthModalClose", () => controls.closeAuthModal());
   for (const el of document.querySelectorAll<HTMLElement>("[data-auth-close]")) {
-    el.addEventListener("click", () => features.closeAuthModal());
+    el.addEventListener("click", () => controls.closeAuthModal());
   }
-  onClick("btnInboxSignIn", () => features.openAuthModal());
-
+  onClick("btnInboxSignIn", () => controls.openAuthModal());
   document.addEventListener("keydown", (event) => {
     if (event.key !== "Escape") return;
-    if (state.contactOpen) features.closeContactInfo();
-    else features.closeAuthModal();
+    if (controls.contactOpen()) controls.closeContactInfo();
+    else controls.closeAuthModal();
   });
+}
 
+function bindRoomListControls(controls: PageControls): void {
   $("chatSearch")?.addEventListener("input", (event) => {
-    state.chatSearch = (event.target as HTMLInputElement).value;
-    features.renderRoomList();
+    controls.setChatSearch((event.target as HTMLInputElement).value);
   });
-
   const chips = [...document.querySelectorAll<HTMLElement>("[data-chat-filter]")];
   for (const chip of chips) {
     chip.addEventListener("click", () => {
       const filter = chip.dataset.chatFilter === "unread" ? "unread" : "all";
-      state.chatFilter = filter;
       for (const other of chips) {
         const on = (other.dataset.chatFilter || "all") === filter;
         other.classList.toggle("active", on);
         other.setAttribute("aria-selected", on ? "true" : "false");
       }
-      features.renderRoomList();
+      controls.setChatFilter(filter);
     });
   }
 }

@@ -1,73 +1,35 @@
 import { describe, expect, it } from "vitest";
-import { runBoot } from "./boot-core.js";
-import type { PhoneFeatures } from "./features.js";
+import { type BootFeatures, runBoot } from "./boot-core.js";
 
-/** Every feature, and whether it answers with a promise. */
+/** Every start-up step of the features, and whether it answers with a promise. */
 const FEATURE_KINDS = {
+  wireOfflineInbox: "sync",
+  loadDiscover: "async",
   ensureNativeAuthListener: "async",
-  loadAuthConfig: "async",
-  consumeAuthQuery: "sync",
-  refreshAuthMe: "async",
-  onAccountConfirmed: "sync",
-  openAuthModal: "sync",
-  closeAuthModal: "sync",
-  signOut: "async",
-  showBanned: "sync",
-  wireSocket: "sync",
   setPushDeepLinkHandler: "sync",
   pushDeepLinkRouter: "sync",
   initNativePush: "async",
   syncNativePushAuth: "async",
-  showChatList: "sync",
-  closeChatThread: "sync",
-  sendChat: "sync",
-  renderRoomList: "sync",
-  wireOfflineInbox: "sync",
-  loadInbox: "async",
-  openThread: "async",
-  closeThread: "sync",
-  sendDm: "sync",
-  handleDmNewMessage: "sync",
-  applyDmReceipt: "sync",
-  consumeInboxConvoQuery: "sync",
-  isDmRecording: "sync",
-  onDmMicClick: "sync",
-  onDmAttachClick: "sync",
-  onDmCamClick: "sync",
-  wireDmMediaComposer: "sync",
-  loadDiscover: "async",
-  decide: "sync",
-  bindSearchUi: "sync",
-  onSearchPanelShown: "sync",
-  renderProfile: "sync",
-  updateResultBadge: "sync",
-  updateNotifBadge: "sync",
-  refreshNotifBadge: "async",
-  openContactInfo: "sync",
-  closeContactInfo: "sync",
-  bindNotificationsUi: "sync",
-  openNotifications: "sync",
-  closeNotifications: "sync",
-  handleFriendAcceptedAction: "async",
-  handleFriendRequestPushAction: "async",
-  onNotification: "sync",
-  onFriendshipChanged: "sync",
-} as const satisfies Record<keyof PhoneFeatures, "sync" | "async">;
+  loadAuthConfig: "async",
+  consumeAuthQuery: "sync",
+  refreshAuthMe: "async",
+  wireSocket: "sync",
+} as const satisfies Record<keyof BootFeatures, "sync" | "async">;
 
 /** Features that record their calls; `fail` names those that throw or reject. */
-function recording(fail: Partial<Record<keyof PhoneFeatures, "throw" | "reject">> = {}) {
+function recording(fail: Partial<Record<keyof BootFeatures, "throw" | "reject">> = {}) {
   const calls: string[] = [];
   const features: Record<string, unknown> = {};
   for (const [name, kind] of Object.entries(FEATURE_KINDS)) {
     features[name] = () => {
       calls.push(name);
-      const how = fail[name as keyof PhoneFeatures];
+      const how = fail[name as keyof BootFeatures];
       if (how === "throw") throw new Error(`${name} broke`);
       if (how === "reject") return Promise.reject(new Error(`${name} broke`));
       return kind === "async" ? Promise.resolve() : undefined;
     };
   }
-  return { features: features as unknown as PhoneFeatures, calls };
+  return { features: features as unknown as BootFeatures, calls };
 }
 
 async function boot(fail: Parameters<typeof recording>[0], steps: { bind?: () => void; user?: string } = {}) {

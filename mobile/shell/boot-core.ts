@@ -1,13 +1,27 @@
 // The start-up order. Every step is guarded: a failure is logged and the next step runs, so
 // the deck loads and the socket connects whatever else fails.
-import type { PhoneFeatures } from "./features.js";
+
+/** The features' start-up steps, in the order `runBoot` calls them. */
+export interface BootFeatures {
+  wireOfflineInbox(): void;
+  loadDiscover(): Promise<void>;
+  ensureNativeAuthListener(): Promise<void>;
+  setPushDeepLinkHandler(handler: (link: unknown) => void): void;
+  pushDeepLinkRouter(link: unknown): void;
+  initNativePush(): Promise<void>;
+  syncNativePushAuth(userId: string | null): Promise<void>;
+  loadAuthConfig(): Promise<void>;
+  consumeAuthQuery(): void;
+  refreshAuthMe(): Promise<void>;
+  wireSocket(): void;
+}
 
 export interface BootSteps {
   installApiFetchRewrite(): void;
   startNetworkWatch(): void;
   /** bindUi, then the viewport and keyboard binding and the composers' reach. */
   bindPage(): void;
-  features: PhoneFeatures;
+  features: BootFeatures;
   userId(): string | null;
   /** Acts on the page's launch parameters; its own failures stay inside. */
   actOnLaunchParameters(): void;

@@ -1,25 +1,25 @@
-// The page's start-up, run once by the entry module.
+// The page's start-up, run once by the entry module with the features it built.
 import { installApiFetchRewrite } from "../native/api-origin.js";
-import { bindUi } from "./bind-ui.js";
-import { runBoot } from "./boot-core.js";
+import { type BootFeatures, runBoot } from "./boot-core.js";
 import { startNetworkWatch } from "./connectivity.js";
-import { features } from "./features.js";
-import { actOnLaunchParameters } from "./launch.js";
-import { currentUserId } from "./state.js";
-import { bindViewportAndKeyboard, syncComposerTabbables } from "./viewport.js";
+import { actOnLaunchParameters, type LaunchHandlers } from "./launch.js";
 
-export function boot(): Promise<void> {
+export interface BootParts {
+  features: BootFeatures;
+  /** Binds the page's controls, the viewport and the keyboard. */
+  bindPage(): void;
+  userId(): string | null;
+  launch: LaunchHandlers;
+}
+
+export function boot(parts: BootParts): Promise<void> {
   return runBoot({
     installApiFetchRewrite,
     startNetworkWatch,
-    bindPage: () => {
-      bindUi();
-      bindViewportAndKeyboard();
-      syncComposerTabbables();
-    },
-    features,
-    userId: () => currentUserId(),
-    actOnLaunchParameters,
+    bindPage: parts.bindPage,
+    features: parts.features,
+    userId: parts.userId,
+    actOnLaunchParameters: () => actOnLaunchParameters(parts.launch),
     log: (message, error) => console.warn(message, error),
   });
 }

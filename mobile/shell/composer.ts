@@ -1,15 +1,23 @@
 // The two message composers: the send button's mode follows the text, Enter sends.
-import { features } from "./features.js";
 import { $ } from "./state.js";
 import { showToast } from "./toast.js";
 
-export function syncComposerMode(
-  composer: HTMLElement | null,
-  field: HTMLInputElement | null,
-  send: HTMLElement | null,
+/** The direct messages' media: voice notes, pictures and the camera. */
+export interface ComposerMedia {
+  isDmRecording(): boolean;
+  onDmMicClick(): void;
+  onDmAttachClick(): void;
+  onDmCamClick(): void;
+}
+
+/** The send button's mode follows the text, except while a voice note records. */
+function syncComposerMode(
+  composer: HTMLElement,
+  field: HTMLInputElement,
+  send: HTMLElement,
+  media: ComposerMedia | null,
 ): void {
-  if (!composer || !field || !send) return;
-  if (composer.dataset.composer === "dm" && features.isDmRecording()) return;
+  if (media?.isDmRecording()) return;
   const hasText = field.value.trim() !== "";
   composer.classList.toggle("is-typing", hasText);
   for (const icon of send.querySelectorAll<HTMLElement>(".m-icon-mic, .m-icon-send")) icon.hidden = false;
@@ -27,7 +35,8 @@ export interface ComposerOptions {
   emojiId: string;
   camId: string;
   onSend: () => void;
-  media: boolean;
+  /** The composer's media buttons; none for the room chat's, whose buttons only say "soon". */
+  media: ComposerMedia | null;
 }
 
 export function wireComposer(options: ComposerOptions): void {
@@ -35,14 +44,15 @@ export function wireComposer(options: ComposerOptions): void {
   const field = $(options.fieldId) as HTMLInputElement | null;
   const send = $(options.sendId);
   if (!composer || !field || !send) return;
-  const sync = () => syncComposerMode(composer, field, send);
+  const { media } = options;
+  const sync = () => syncComposerMode(composer, field, send, media);
   field.addEventListener("input", sync);
   field.addEventListener("change", sync);
   sync();
   send.addEventListener("click", () => {
     const mode = send.dataset.mode;
-    if (options.media && (mode === "mic" || mode === "record-send")) {
-      features.onDmMicClick();
+    if (media && (mode === "mic" || mode === "record-send")) {
+      media.onDmMicClick();
       sync();
     } else if (mode === "send") {
       options.onSend();
@@ -58,10 +68,10 @@ export function wireComposer(options: ComposerOptions): void {
     requestAnimationFrame(sync);
   });
   $(options.attachId)?.addEventListener("click", () =>
-    options.media ? features.onDmAttachClick() : showToast("Attach coming soon"),
+    media ? media.onDmAttachClick() : showToast("Attach coming soon"),
   );
   $(options.camId)?.addEventListener("click", () =>
-    options.media ? features.onDmCamClick() : showToast("Camera coming soon"),
+    media ? media.onDmCamClick() : showToast("Camera coming soon"),
   );
   $(options.emojiId)?.addEventListener("click", () => showToast("Emoji coming soon"));
 }

@@ -1,5 +1,5 @@
-// The phone page's one shared record, read and written by every phone module, and the
-// element lookup by id.
+// The phone's account record, the one piece of page state every feature reads, and the element
+// lookup by id. Each feature keeps its own state.
 
 /** The account as `/auth/me` gives it (fields the phone reads). */
 export interface AuthMeRecord {
@@ -24,81 +24,43 @@ export interface AuthConfigRecord {
   connections: Array<{ id: string; label: string }>;
 }
 
-export interface RoomMeta {
-  lastPreview: string;
-  lastFrom: string;
-  lastAt: number;
-  unread: number;
-}
-
-export interface PhoneState {
-  peerId: string | null;
-  myName: string;
-  myPicture: string;
+/**
+ * The account as the phone shows it. The page's entry makes the one record; the sign-in
+ * (session/auth.ts) is its only writer, every other part reads it as an `AccountView`.
+ */
+export interface PhoneAccount {
   authenticated: boolean;
   authUser: AuthMeRecord | null;
+  myName: string;
+  myPicture: string;
   /**
    * The account shown is the one this phone last signed in as, because the server could not be
    * asked at start: nothing is sent for it until the server confirms who the session is.
    */
   accountUnconfirmed: boolean;
-  chatRoomId: string;
-  chatRooms: unknown[];
-  chatView: "list" | "thread";
-  chatFilter: "all" | "unread";
-  chatSearch: string;
-  pendingOpenRoomId: string | null;
-  roomMeta: Record<string, RoomMeta>;
   authConfig: AuthConfigRecord;
-  dmThreads: Array<Record<string, unknown>>;
-  activeConvoId: string | null;
-  deck: unknown[];
-  discoverMode: string;
-  discoverGeo: boolean;
-  viewerCoords: unknown;
-  discoverPrefs: unknown;
-  searchResultCount: number | null;
-  toastTimer: ReturnType<typeof setTimeout> | undefined;
-  contactOpen: boolean;
-  contactCtx: Record<string, unknown> | null;
-  unreadNotificationsCount: number;
 }
 
-export const state: PhoneState = {
-  peerId: null,
-  myName: "Guest",
-  myPicture: "/avatar-anonymous.png",
-  authenticated: false,
-  authUser: null,
-  accountUnconfirmed: false,
-  chatRoomId: "waiting",
-  chatRooms: [],
-  chatView: "list",
-  chatFilter: "all",
-  chatSearch: "",
-  pendingOpenRoomId: null,
-  roomMeta: {},
-  authConfig: { enabled: false, connections: [], popupLogin: true, loginUrl: "/auth/login" },
-  dmThreads: [],
-  activeConvoId: null,
-  deck: [],
-  discoverMode: "loading",
-  discoverGeo: false,
-  viewerCoords: null,
-  discoverPrefs: null,
-  searchResultCount: null,
-  toastTimer: undefined,
-  contactOpen: false,
-  contactCtx: null,
-  unreadNotificationsCount: 0,
-};
+/** The account as every part but the sign-in sees it. */
+export type AccountView = Readonly<PhoneAccount>;
+
+export function createPhoneAccount(): PhoneAccount {
+  return {
+    authenticated: false,
+    authUser: null,
+    myName: "Guest",
+    myPicture: "/avatar-anonymous.png",
+    accountUnconfirmed: false,
+    authConfig: { enabled: false, connections: [], popupLogin: true, loginUrl: "/auth/login" },
+  };
+}
 
 export function $(id: string): HTMLElement | null {
   return typeof document === "undefined" ? null : document.getElementById(id);
 }
 
 /** The signed-in user's id: `vimoraUserId`, else `id`, else none. */
-export function currentUserId(user: AuthMeRecord | null = state.authUser): string | null {
+export function currentUserId(user: AuthMeRecord | null): string | null {
   const pick = (v: unknown) => (typeof v === "string" && v !== "" ? v : null);
   return pick(user?.vimoraUserId) ?? pick(user?.id);
 }

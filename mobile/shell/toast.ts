@@ -1,13 +1,16 @@
 // The page's one short message: a second call replaces the first and restarts the time.
-import { $, state } from "./state.js";
+import { $ } from "./state.js";
 
 export const TOAST_MS = 2000;
+
+/** The page has one toast element, so one timer serves it. */
+let hideTimer: ReturnType<typeof setTimeout> | undefined;
 
 export function showToast(text: string): void {
   const toast = $("mToast");
   if (!toast) return;
   toast.textContent = text;
   toast.classList.add("show");
-  clearTimeout(state.toastTimer);
-  state.toastTimer = setTimeout(() => toast.classList.remove("show"), TOAST_MS);
+  clearTimeout(hideTimer);
+  hideTimer = setTimeout(() => toast.classList.remove("show"), TOAST_MS);
 }

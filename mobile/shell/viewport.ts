@@ -9,43 +9,18 @@ import {
   setStatusBarStyle,
   showKeyboard,
 } from "../native/plugins.js";
-import { $, state } from "./state.js";
+import { $ } from "./state.js";
 import { keyboardLikelyOpenFromViewport, nextBaseline, pickAppHeight } from "./viewport-rules.js";
 
 export const THEME_COLOR = "#0b141a";
 
-const viewport = {
-  baseline: 0,
-  keyboardOpen: false,
-  keyboardHeight: 0,
-  keyboardBound: false,
-  binding: false,
-};
+/** Which thread is open, as the room chat and the inbox own it. */
+export interface OpenThreads {
+  chatView(): "list" | "thread";
+  activeConvoId(): string | null;
+}
 
 const panelActive = (key: string) => $(`panel-${key}`)?.classList.contains("active") === true;
-const chatThreadOpen = () => panelActive("chat") && state.chatView === "thread";
-const dmThreadOpen = () => panelActive("messaging") && Boolean(state.activeConvoId);
-
-export function syncViewportHeight(): void {
-  try {
-    const root = document.documentElement;
-    const inner = window.innerHeight || root.clientHeight || 0;
-    if (!viewport.keyboardOpen && inner > 0) viewport.baseline = nextBaseline(viewport.baseline, inner);
-    const vv = window.visualViewport;
-    const vvHeight = vv?.height ?? 0;
-    const open =
-      viewport.keyboardOpen || keyboardLikelyOpenFromViewport(viewport.baseline || inner, vvHeight);
-    const height = pickAppHeight(inner, vvHeight, open, viewport.keyboardHeight, viewport.baseline || inner);
-    if (height > 0) root.style.setProperty("--app-height", `${height}px`);
-    root.style.setProperty("--vv-top", `${open ? Math.round(vv?.offsetTop ?? 0) : 0}px`);
-    const insets = safeAreaInsets();
-    root.style.setProperty("--sat", `${insets.top}px`);
-    root.style.setProperty("--sab", `${insets.bottom}px`);
-  } catch (error) {
-    console.warn("[mobile-viewport] measure failed", error);
-  }
-  lockDocScroll();
-}
 
 function safeAreaInsets(): { top: number; bottom: number } {
   try {
@@ -85,14 +60,6 @@ export function lockDocScroll(): void {
   }
 }
 
-export function syncThreadChrome(): void {
-  const open = chatThreadOpen() || dmThreadOpen();
-  document.body.classList.toggle("m-thread-open", open);
-  if (!open) document.body.classList.remove("m-kb-open");
-  syncComposerTabbables();
-  syncViewportHeight();
-}
-
 function setUsable(id: string, usable: boolean): void {
   const field = $(id) as HTMLInputElement | null;
   if (!field) return;
@@ -105,139 +72,191 @@ function setInert(id: string, inert: boolean): void {
   if (el) el.inert = inert;
 }
 
-export function syncComposerTabbables(): void {
-  const chatActive = panelActive("chat");
-  const inboxActive = panelActive("messaging");
-  const chatThread = chatThreadOpen();
-  const dmThread = dmThreadOpen();
-  setUsable("chatSearch", chatActive && state.chatView !== "thread");
-  setUsable("chatInput", chatThread);
-  // A thread the member may not write to keeps its composer shut (its `data-shut`, set by the inbox).
-  const dmShut = document.querySelector('[data-composer="dm"]')?.hasAttribute("data-shut") === true;
-  setUsable("dmInput", dmThread && !dmShut);
-  if (chatActive) {
-    setInert("chatList", chatThread);
-    setInert("chatThread", !chatThread);
-  }
-  if (inboxActive) {
-    const inThread = Boolean(state.activeConvoId);
-    setInert("inboxList", inThread);
-    setInert("inboxThread", !inThread);
-  }
-}
-
-export function scrollActiveMessagesToEnd(): void {
-  const list = state.chatView === "thread" ? $("chatMessages") : dmThreadOpen() ? $("inboxMessages") : null;
-  if (list) list.scrollTop = list.scrollHeight;
-}
-
-export function onComposerFocus(): void {
-  document.body.classList.add("m-kb-open");
-  syncViewportHeight();
-  requestAnimationFrame(() => syncViewportHeight());
-  for (const ms of [50, 150, 350]) {
-    setTimeout(() => {
-      syncViewportHeight();
-      scrollActiveMessagesToEnd();
-    }, ms);
-  }
-}
-
-export function onComposerBlur(): void {
-  setTimeout(() => {
-    const focused = document.activeElement?.id;
-    if (focused === "chatInput" || focused === "dmInput") return;
-    document.body.classList.remove("m-kb-open");
-    if (!viewport.keyboardOpen) viewport.keyboardHeight = 0;
-    syncViewportHeight();
-  }, 80);
-}
-
-function keyboardShown(info: KeyboardInfo, did: boolean): void {
-  viewport.keyboardOpen = true;
-  const height = typeof info?.keyboardHeight === "number" ? info.keyboardHeight : info?.height;
-  viewport.keyboardHeight = typeof height === "number" ? height : 0;
-  document.body.classList.add("m-kb-open");
-  syncViewportHeight();
-  if (did) scrollActiveMessagesToEnd();
-}
-
-function keyboardHidden(): void {
-  viewport.keyboardOpen = false;
-  viewport.keyboardHeight = 0;
-  document.body.classList.remove("m-kb-open");
-  syncViewportHeight();
-}
-
-/** Binds the keyboard plugin's events once; a missing plugin or a failure leaves it to a retry. */
-export async function bindKeyboardPlugin(): Promise<void> {
-  if (viewport.keyboardBound || viewport.binding) return;
-  viewport.binding = true;
-  try {
-    const first = await onKeyboard("keyboardWillShow", (info) => keyboardShown(info, false));
-    if (first.status === "missing") return;
-    if (first.status === "failed") throw first.error;
-    const rest = await Promise.all([
-      onKeyboard("keyboardDidShow", (info) => keyboardShown(info, true)),
-      onKeyboard("keyboardWillHide", keyboardHidden),
-      onKeyboard("keyboardDidHide", keyboardHidden),
-    ]);
-    const failed = rest.find((r) => r.status !== "ok");
-    if (failed) {
-      first.value();
-      for (const r of rest) if (r.status === "ok") r.value();
-      throw failed.status === "failed" ? failed.error : new Error("keyboard listeners missing");
-    }
-    viewport.keyboardBound = true;
-  } catch (error) {
-    console.warn("[mobile-viewport] keyboard bind failed", error);
-  } finally {
-    viewport.binding = false;
-  }
-}
-
 async function applyStatusBar(): Promise<void> {
   if (!isNativeShell()) return;
   await Promise.all([setStatusBarOverlay(false), setStatusBarColor(THEME_COLOR), setStatusBarStyle("dark")]);
 }
 
-export function bindViewportAndKeyboard(): void {
-  viewport.baseline = window.innerHeight || 0;
-  syncViewportHeight();
-  void applyStatusBar();
-  void bindKeyboardPlugin();
-  setTimeout(() => void bindKeyboardPlugin(), 400);
-  setTimeout(() => void bindKeyboardPlugin(), 1500);
-  const onViewportChange = () => {
-    syncViewportHeight();
-    if (document.body.classList.contains("m-thread-open")) scrollActiveMessagesToEnd();
-  };
-  window.visualViewport?.addEventListener("resize", onViewportChange);
-  window.visualViewport?.addEventListener("scroll", onViewportChange);
-  window.addEventListener("resize", () => syncViewportHeight());
-  window.addEventListener("orientationchange", () => {
-    setTimeout(() => {
-      if (window.innerHeight > 0) viewport.baseline = window.innerHeight;
-      syncViewportHeight();
-    }, 120);
-  });
-  window.addEventListener("scroll", lockDocScroll);
-  for (const id of ["chatInput", "dmInput"]) {
-    $(id)?.addEventListener("focus", onComposerFocus);
-    $(id)?.addEventListener("blur", onComposerBlur);
-  }
-}
+/** The page's viewport: its measured height, the keyboard's state and the thread chrome. */
+export class PhoneViewport {
+  private baseline = 0;
+  private keyboardOpen = false;
+  private keyboardHeight = 0;
+  private keyboardBound = false;
+  private binding = false;
 
-export function focusDmComposerSoon(): void {
-  syncThreadChrome();
-  const attempt = () => {
-    const input = $("dmInput") as HTMLInputElement | null;
-    if (!input || input.disabled) return;
-    input.focus();
-    onComposerFocus();
-    void showKeyboard();
-    scrollActiveMessagesToEnd();
+  constructor(private readonly threads: OpenThreads) {}
+
+  private chatThreadOpen(): boolean {
+    return panelActive("chat") && this.threads.chatView() === "thread";
+  }
+
+  private dmThreadOpen(): boolean {
+    return panelActive("messaging") && Boolean(this.threads.activeConvoId());
+  }
+
+  readonly syncViewportHeight = (): void => {
+    try {
+      const root = document.documentElement;
+      const inner = window.innerHeight || root.clientHeight || 0;
+      if (!this.keyboardOpen && inner > 0) this.baseline = nextBaseline(this.baseline, inner);
+      const vv = window.visualViewport;
+      const vvHeight = vv?.height ?? 0;
+      const open = this.keyboardOpen || keyboardLikelyOpenFromViewport(this.baseline || inner, vvHeight);
+      const height = pickAppHeight(inner, vvHeight, open, this.keyboardHeight, this.baseline || inner);
+      if (height > 0) root.style.setProperty("--app-height", `${height}px`);
+      root.style.setProperty("--vv-top", `${open ? Math.round(vv?.offsetTop ?? 0) : 0}px`);
+      const insets = safeAreaInsets();
+      root.style.setProperty("--sat", `${insets.top}px`);
+      root.style.setProperty("--sab", `${insets.bottom}px`);
+    } catch (error) {
+      console.warn("[mobile-viewport] measure failed", error);
+    }
+    lockDocScroll();
   };
-  requestAnimationFrame(attempt);
-  for (const ms of [80, 280, 600]) setTimeout(attempt, ms);
+
+  syncThreadChrome(): void {
+    const open = this.chatThreadOpen() || this.dmThreadOpen();
+    document.body.classList.toggle("m-thread-open", open);
+    if (!open) document.body.classList.remove("m-kb-open");
+    this.syncComposerTabbables();
+    this.syncViewportHeight();
+  }
+
+  syncComposerTabbables(): void {
+    const chatActive = panelActive("chat");
+    const inboxActive = panelActive("messaging");
+    const chatThread = this.chatThreadOpen();
+    const dmThread = this.dmThreadOpen();
+    setUsable("chatSearch", chatActive && this.threads.chatView() !== "thread");
+    setUsable("chatInput", chatThread);
+    // A thread the member may not write to keeps its composer shut (its `data-shut`, set by the inbox).
+    const dmShut = document.querySelector('[data-composer="dm"]')?.hasAttribute("data-shut") === true;
+    setUsable("dmInput", dmThread && !dmShut);
+    if (chatActive) {
+      setInert("chatList", chatThread);
+      setInert("chatThread", !chatThread);
+    }
+    if (inboxActive) {
+      const inThread = Boolean(this.threads.activeConvoId());
+      setInert("inboxList", inThread);
+      setInert("inboxThread", !inThread);
+    }
+  }
+
+  scrollActiveMessagesToEnd(): void {
+    const list =
+      this.threads.chatView() === "thread"
+        ? $("chatMessages")
+        : this.dmThreadOpen()
+          ? $("inboxMessages")
+          : null;
+    if (list) list.scrollTop = list.scrollHeight;
+  }
+
+  private readonly onComposerFocus = (): void => {
+    document.body.classList.add("m-kb-open");
+    this.syncViewportHeight();
+    requestAnimationFrame(() => this.syncViewportHeight());
+    for (const ms of [50, 150, 350]) {
+      setTimeout(() => {
+        this.syncViewportHeight();
+        this.scrollActiveMessagesToEnd();
+      }, ms);
+    }
+  };
+
+  private readonly onComposerBlur = (): void => {
+    setTimeout(() => {
+      const focused = document.activeElement?.id;
+      if (focused === "chatInput" || focused === "dmInput") return;
+      document.body.classList.remove("m-kb-open");
+      if (!this.keyboardOpen) this.keyboardHeight = 0;
+      this.syncViewportHeight();
+    }, 80);
+  };
+
+  private keyboardShown(info: KeyboardInfo, did: boolean): void {
+    this.keyboardOpen = true;
+    const height = typeof info?.keyboardHeight === "number" ? info.keyboardHeight : info?.height;
+    this.keyboardHeight = typeof height === "number" ? height : 0;
+    document.body.classList.add("m-kb-open");
+    this.syncViewportHeight();
+    if (did) this.scrollActiveMessagesToEnd();
+  }
+
+  private readonly keyboardHidden = (): void => {
+    this.keyboardOpen = false;
+    this.keyboardHeight = 0;
+    document.body.classList.remove("m-kb-open");
+    this.syncViewportHeight();
+  };
+
+  /** Binds the keyboard plugin's events once; a missing plugin or a failure leaves it to a retry. */
+  private async bindKeyboardPlugin(): Promise<void> {
+    if (this.keyboardBound || this.binding) return;
+    this.binding = true;
+    try {
+      const first = await onKeyboard("keyboardWillShow", (info) => this.keyboardShown(info, false));
+      if (first.status === "missing") return;
+      if (first.status === "failed") throw first.error;
+      const rest = await Promise.all([
+        onKeyboard("keyboardDidShow", (info) => this.keyboardShown(info, true)),
+        onKeyboard("keyboardWillHide", this.keyboardHidden),
+        onKeyboard("keyboardDidHide", this.keyboardHidden),
+      ]);
+      const failed = rest.find((r) => r.status !== "ok");
+      if (failed) {
+        first.value();
+        for (const r of rest) if (r.status === "ok") r.value();
+        throw failed.status === "failed" ? failed.error : new Error("keyboard listeners missing");
+      }
+      this.keyboardBound = true;
+    } catch (error) {
+      console.warn("[mobile-viewport] keyboard bind failed", error);
+    } finally {
+      this.binding = false;
+    }
+  }
+
+  bindViewportAndKeyboard(): void {
+    this.baseline = window.innerHeight || 0;
+    this.syncViewportHeight();
+    void applyStatusBar();
+    void this.bindKeyboardPlugin();
+    setTimeout(() => void this.bindKeyboardPlugin(), 400);
+    setTimeout(() => void this.bindKeyboardPlugin(), 1500);
+    const onViewportChange = () => {
+      this.syncViewportHeight();
+      if (document.body.classList.contains("m-thread-open")) this.scrollActiveMessagesToEnd();
+    };
+    window.visualViewport?.addEventListener("resize", onViewportChange);
+    window.visualViewport?.addEventListener("scroll", onViewportChange);
+    window.addEventListener("resize", this.syncViewportHeight);
+    window.addEventListener("orientationchange", () => {
+      setTimeout(() => {
+        if (window.innerHeight > 0) this.baseline = window.innerHeight;
+        this.syncViewportHeight();
+      }, 120);
+    });
+    window.addEventListener("scroll", lockDocScroll);
+    for (const id of ["chatInput", "dmInput"]) {
+      $(id)?.addEventListener("focus", this.onComposerFocus);
+      $(id)?.addEventListener("blur", this.onComposerBlur);
+    }
+  }
+
+  focusDmComposerSoon(): void {
+    this.syncThreadChrome();
+    const attempt = () => {
+      const input = $("dmInput") as HTMLInputElement | null;
+      if (!input || input.disabled) return;
+      input.focus();
+      this.onComposerFocus();
+      void showKeyboard();
+      this.scrollActiveMessagesToEnd();
+    };
+    requestAnimationFrame(attempt);
+    for (const ms of [80, 280, 600]) setTimeout(attempt, ms);
+  }
 }

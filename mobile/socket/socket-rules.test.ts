@@ -7,60 +7,25 @@ import {
   type WelcomeFields,
 } from "./socket-rules.js";
 
-const guest: WelcomeFields = {
-  peerId: null,
-  chatRoomId: "lobby",
-  chatRooms: [{ id: "lobby" }],
-  authenticated: false,
-  myName: "Guest",
-  myPicture: "/avatar-anonymous.png",
-};
-const member: WelcomeFields = { ...guest, authenticated: true, myName: "Ann from /auth/me" };
+const before: WelcomeFields = { peerId: null, chatRoomId: "lobby", chatRooms: [{ id: "lobby" }] };
 
 describe("welcome handling", () => {
   it.each<[string, WelcomeFields, Record<string, unknown>, Partial<WelcomeFields>]>([
     [
       "no room and no list: the Waiting Room, an empty list",
-      guest,
+      before,
       { peerId: "p1" },
       { peerId: "p1", chatRoomId: "waiting", chatRooms: [] },
     ],
-    ["no peer id keeps the old one", { ...guest, peerId: "p0" }, {}, { peerId: "p0" }],
-    [
-      "a guest's server-given name",
-      guest,
-      { name: "Guest 4821" },
-      { myName: "Guest 4821", authenticated: false },
-    ],
-    ["a guest's userName wins over name", guest, { userName: "Bo", name: "Guest 1" }, { myName: "Bo" }],
-    ["an empty guest name changes nothing", guest, { name: "  " }, { myName: "Guest" }],
-    [
-      "signed in without userName keeps the /auth/me name",
-      member,
-      { authenticated: true },
-      { myName: "Ann from /auth/me", authenticated: true },
-    ],
-    [
-      "signed in with userName",
-      guest,
-      { authenticated: true, userName: "Ann" },
-      { myName: "Ann", authenticated: true },
-    ],
-    ["a guest welcome never signs the page out", member, { authenticated: false }, { authenticated: true }],
-    [
-      "the picture only when given",
-      guest,
-      { userPicture: "/avatars/ab.png" },
-      { myPicture: "/avatars/ab.png" },
-    ],
+    ["no peer id keeps the old one", { ...before, peerId: "p0" }, {}, { peerId: "p0" }],
     [
       "the room and list as given",
-      guest,
+      before,
       { chatRoomId: "r9", chatRooms: [{ id: "r9" }] },
       { chatRoomId: "r9", chatRooms: [{ id: "r9" }] },
     ],
-  ])("%s", (_name, before, message, expected) => {
-    expect(applyWelcome(before, message)).toMatchObject(expected);
+  ])("%s", (_name, fields, message, expected) => {
+    expect(applyWelcome(fields, message)).toMatchObject(expected);
   });
 });
 

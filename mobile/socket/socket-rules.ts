@@ -1,36 +1,24 @@
-// Pure decisions of the phone's socket wiring: what a welcome sets, what a server error and a
-// rate limit show.
+// Pure decisions of the phone's socket wiring: what a welcome sets of the room chat, what a
+// server error and a rate limit show. The welcome's account fields are the sign-in's own rule.
 
 import { JOIN_REFUSAL_SIGN_IN } from "../../protocol/socket-messages.js";
 
-/** The fields of the shared state a welcome writes. */
+/** The room chat's fields a welcome writes. */
 export interface WelcomeFields {
   peerId: string | null;
   chatRoomId: string;
-  chatRooms: unknown[];
-  authenticated: boolean;
-  myName: string;
-  myPicture: string;
+  chatRooms: readonly unknown[];
 }
 
 const nonEmpty = (value: unknown): value is string => typeof value === "string" && value !== "";
 
-/** The state after a welcome: a welcome never signs the page out, and keeps what it lacks. */
+/** The room chat after a welcome: the peer id kept when none is given, the Waiting Room by default. */
 export function applyWelcome(before: WelcomeFields, message: Record<string, unknown>): WelcomeFields {
-  const after: WelcomeFields = { ...before };
-  if (nonEmpty(message.peerId)) after.peerId = message.peerId;
-  after.chatRoomId = nonEmpty(message.chatRoomId) ? message.chatRoomId : "waiting";
-  after.chatRooms = Array.isArray(message.chatRooms) ? message.chatRooms : [];
-  if (message.authenticated === true) {
-    after.authenticated = true;
-    if (nonEmpty(message.userName)) after.myName = message.userName;
-  } else if (nonEmpty(message.userName)) {
-    after.myName = message.userName;
-  } else if (typeof message.name === "string" && message.name.trim() !== "") {
-    after.myName = message.name;
-  }
-  if (nonEmpty(message.userPicture)) after.myPicture = message.userPicture;
-  return after;
+  return {
+    peerId: nonEmpty(message.peerId) ? message.peerId : before.peerId,
+    chatRoomId: nonEmpty(message.chatRoomId) ? message.chatRoomId : "waiting",
+    chatRooms: Array.isArray(message.chatRooms) ? message.chatRooms : [],
+  };
 }
 
 export function connectedStatus(name: string): string {
@@ -52,7 +40,7 @@ export function rateLimitText(retryMs: unknown): string {
 }
 
 /** "Joined " and the room's name from the list, else its id, else "room". */
-export function joinedToast(roomIdJoined: string, rooms: unknown[]): string {
+export function joinedToast(roomIdJoined: string, rooms: readonly unknown[]): string {
   const room = rooms.find(
     (r): r is { id: unknown; name?: unknown } =>
       r !== null && typeof r === "object" && (r as { id?: unknown }).id === roomIdJoined,
