@@ -25,7 +25,7 @@ function open(dir: string, limit = 3) {
 const keptIds = (dir: string) => readLedgerRows(dir).map((r) => (r as PostbackRow).request_id);
 
 describe("the ledger", () => {
-  it("keeps the last rows, and still knows ids that rotated out, across restarts", () => {
+  it("keeps the last rows, and still knows ids that rotated out, across restarts", async () => {
     const dir = tempDirWith();
     const { ledger } = open(dir);
     for (const id of ["a", "b", "c", "d"]) ledger.record(row(id));
@@ -33,7 +33,7 @@ describe("the ledger", () => {
     expect(ledger.rows).toHaveLength(3);
     expect(ledger.has("a")).toBe(true);
     expect(ledger.has("e")).toBe(false);
-    ledger.close();
+    await ledger.close();
 
     const reopened = open(dir).ledger;
     for (const id of ["a", "b", "d"]) expect(reopened.has(id)).toBe(true);
@@ -41,10 +41,10 @@ describe("the ledger", () => {
     reopened.record(row("e"));
     expect(keptIds(dir)).toEqual(["c", "d", "e"]);
     expect(reopened.has("b")).toBe(true);
-    reopened.close();
+    await reopened.close();
   });
 
-  it("takes over an earlier version's files: the last rows kept, the others and the retired ids still known", () => {
+  it("takes over an earlier version's files: the last rows kept, the others and the retired ids still known", async () => {
     const dir = tempDirWith({
       [LEDGER_FILE]: JSON.stringify(
         ["a", "b", "c", "d", "e"].map((id) => row(id)),
@@ -61,7 +61,7 @@ describe("the ledger", () => {
       `[adgem] ledger taken over from ${join(dir, SEEN_IDS_FILE)} (kept as ${join(dir, `${SEEN_IDS_FILE}.migrated-42`)})`,
     ]);
     ledger.record(row("f"));
-    ledger.close();
+    await ledger.close();
     // Taken over once: the next start reads the database alone.
     expect(readdirSync(dir).sort()).toEqual(
       [LEDGER_DB_FILE, `${LEDGER_FILE}.migrated-42`, `${SEEN_IDS_FILE}.migrated-42`].sort(),
@@ -69,13 +69,13 @@ describe("the ledger", () => {
     const reopened = open(dir).ledger;
     expect(keptIds(dir)).toEqual(["d", "e", "f"]);
     for (const id of ["a", "b", "c", "old"]) expect(reopened.has(id)).toBe(true);
-    reopened.close();
+    await reopened.close();
   });
 
   it.each([
     ["not JSON", '[{"request_id":"a"'],
     ["not an array", '{"request_id":"a"}'],
-  ])("moves an earlier file that is %s aside and never overwrites it", (_name, content) => {
+  ])("moves an earlier file that is %s aside and never overwrites it", async (_name, content) => {
     const dir = tempDirWith({ [LEDGER_FILE]: content });
     const { ledger, logs } = open(dir);
     expect(ledger.rows).toEqual([]);
@@ -86,10 +86,10 @@ describe("the ledger", () => {
     expect(readFileSync(join(dir, `${LEDGER_FILE}.corrupt-42`), "utf8")).toBe(content);
     ledger.record(row("z"));
     expect(keptIds(dir)).toEqual(["z"]);
-    ledger.close();
+    await ledger.close();
   });
 
-  it("fails a record that can't be saved, changing nothing, and takes it on a retry", () => {
+  it("fails a record that can't be saved, changing nothing, and takes it on a retry", async () => {
     const dir = tempDirWith();
     const { ledger } = open(dir, 2);
     ledger.record(row("a"));
@@ -103,10 +103,10 @@ describe("the ledger", () => {
     ledger.record(row("c"));
     expect(keptIds(dir)).toEqual(["b", "c"]);
     expect(ledger.has("a")).toBe(true);
-    ledger.close();
+    await ledger.close();
   });
 
-  it("refuses to record over an earlier file it could neither read nor move aside", () => {
+  it("refuses to record over an earlier file it could neither read nor move aside", async () => {
     const parent = tempDirWith({ "data/placeholder": "" });
     const dir = join(parent, "data");
     // A folder in the file's place can be moved aside; so make the move itself fail by giving
@@ -116,7 +116,7 @@ describe("the ledger", () => {
     const { ledger, logs } = open(dir);
     expect(logs.some((l) => l.includes("could not be moved aside"))).toBe(true);
     expect(() => ledger.record(row("a"))).toThrow(/could not be moved aside/);
-    ledger.close();
+    await ledger.close();
   });
 });
 
@@ -170,6 +170,42 @@ burst();
     const last = Number(ids.at(-1)?.slice(1));
     expect(last).toBeGreaterThanOrEqual(told.length - 1);
     expect(ids).toEqual(Array.from({ length: 500 }, (_, k) => `r${last - 499 + k}`));
-    ledger.close();
+    await ledger.close();
   });
+});
+
+describe("closing the ledger", () => {
+  it("ends its checkpoint thread at any moment of the thread's start, and the process lives on", async () => {
+    const dir = tempDirWith();
+    const ledgerModule = fileURLToPath(new URL("./adgem-ledger.ts", import.meta.url));
+    const script = join(dir, "open-close.mts");
+    // Each ledger is closed a different short while after it opened, so that some closes come
+    // while the thread is still loading the native module: ending it there aborted the process.
+    writeFileSync(
+      script,
+      `import { join } from "node:path";
+import { loadLedger } from ${JSON.stringify(ledgerModule)};
+for (let i = 0; i < 150; i++) {
+  const ledger = loadLedger(join(process.argv[2], "d" + i), () => {});
+  await new Promise((resolve) => setTimeout(resolve, i % 30));
+  await ledger.close();
+}
+process.stdout.write("closed 150\\n");
+`,
+    );
+    const child = spawn(process.execPath, ["--import", "tsx", script, dir], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    child.stderr.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    const ended = await new Promise<NodeJS.Signals | number | null>((resolve) =>
+      child.once("exit", (code, signal) => resolve(signal ?? code)),
+    );
+    expect({ ended, out: out.slice(0, 2000) }).toEqual({ ended: 0, out: "closed 150\n" });
+  }, 60_000);
 });

@@ -44,7 +44,8 @@ export interface AdgemLedger {
    * nothing has changed and the same postback can be recorded on a retry.
    */
   record(row: PostbackRow): void;
-  close(): void;
+  /** Closes the database and ends its checkpoint thread. */
+  close(): Promise<void>;
 }
 
 export interface LedgerOptions {
@@ -262,35 +263,69 @@ export function loadLedger(dataDir: string, log: Logger, options: LedgerOptions 
         trim();
       });
     },
-    close() {
-      void checkpointer.terminate();
+    async close() {
       db.close();
+      await checkpointer.stop();
     },
   };
 }
 
 /** How often the journal is copied back into the database file. */
 const CHECKPOINT_EVERY_MS = 1_000;
+/** How long a stop waits for the thread to come up and end by itself before it is ended. */
+const CHECKPOINTER_STOP_MS = 10_000;
+
+interface Checkpointer {
+  /** Ends the thread once it is up; resolves when it has ended. */
+  stop(): Promise<void>;
+}
 
 /**
  * A thread with a connection of its own that copies the journal back into the database file
  * every second, so that it stays short without a commit on the event loop ever doing it.
  */
-function startCheckpointer(file: string, log: Logger): Worker {
+function startCheckpointer(file: string, log: Logger): Checkpointer {
   const worker = new Worker(
     `const { createRequire } = require("node:module");
-const { workerData } = require("node:worker_threads");
+const { parentPort, workerData } = require("node:worker_threads");
 const Database = createRequire(workerData.from)("better-sqlite3");
 const db = new Database(workerData.file);
 db.pragma("busy_timeout = 1000");
-setInterval(() => {
+const timer = setInterval(() => {
   try { db.pragma("wal_checkpoint(PASSIVE)"); } catch {}
-}, workerData.everyMs);`,
+}, workerData.everyMs);
+parentPort.once("message", () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+parentPort.postMessage("up");`,
     { eval: true, workerData: { file, from: import.meta.url, everyMs: CHECKPOINT_EVERY_MS } },
   );
   worker.unref();
   worker.on("error", (error) => log("adgem", `ledger checkpoints stopped: ${errorText(error)}`));
-  return worker;
+  const ended = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
+  const up = new Promise<void>((resolve) => worker.once("message", () => resolve()));
+  return {
+    async stop() {
+      // Ending a thread while it still loads the native module aborts the whole process: the
+      // thread is asked to end once it says it is up, and ends by itself.
+      const late = setTimeout(() => {
+        log(
+          "adgem",
+          `ledger checkpoint thread still running ${CHECKPOINTER_STOP_MS} ms after its stop; ending it`,
+        );
+        void worker.terminate();
+      }, CHECKPOINTER_STOP_MS);
+      try {
+        await Promise.race([up, ended]);
+        worker.postMessage("stop");
+        await ended;
+      } finally {
+        clearTimeout(late);
+      }
+    },
+  };
 }
 
 /** The kept rows of the ledger in the data directory, read apart from the open ledger (none when there is none). */
