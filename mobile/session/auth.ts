@@ -16,7 +16,7 @@ import {
   PLUGIN,
   pluginHas,
 } from "../native/plugins.js";
-import { onOnlineChange } from "../shell/connectivity.js";
+import type { OnlineWatch } from "../shell/connectivity.js";
 import { setOverlayShown } from "../shell/overlay.js";
 import { $, type AuthMeRecord, currentUserId, type PhoneAccount } from "../shell/state.js";
 import { showToast } from "../shell/toast.js";
@@ -86,6 +86,7 @@ const setBusy = (button: HTMLButtonElement | undefined, busy: boolean) => {
 export interface SignInDeps {
   /** The account record: the sign-in is its only writer. */
   account: PhoneAccount;
+  network: OnlineWatch;
   /** The bell's count as the account read gave it. */
   updateNotifBadge(count: number): void;
   /** The account is banned: the page says so and offers only signing out. */
@@ -192,7 +193,7 @@ export class SignIn {
   private watchAccountCatchUp(): void {
     if (this.catchUpWatched) return;
     this.catchUpWatched = true;
-    onOnlineChange((online) => {
+    this.deps.network.onOnlineChange((online: boolean) => {
       if (online && this.account.accountUnconfirmed) void this.refreshAuthMe();
     });
   }
