@@ -71,6 +71,7 @@ describe("the companion's declared calls", () => {
     ["pushConfig", () => get("/api/push/config")],
     ["authMe", () => get("/auth/me", ANN)],
     ["authMe", () => get("/auth/me")],
+    ["authConfig", () => get("/auth/config")],
     ["ownProfile", () => get("/api/profile", ANN)],
     [
       "saveProfile",
@@ -137,6 +138,34 @@ describe("the companion's declared calls", () => {
     expect(reply.statusCode, reply.body).toBe(COMPANION_CALLS[call].reply === null ? 204 : 200);
     const decoded = decodeCallReply(call, reply.body === "" ? undefined : reply.json());
     expect(decoded).toMatchObject({ ok: true });
+  });
+
+  it("declares the sign-in configuration of a host with sign-in on, its connections included", async () => {
+    const signInOn = await startCompanionServer({
+      env: {
+        AUTH0_DOMAIN: "idp.vimora.example",
+        AUTH0_CLIENT_ID: "vimora-test",
+        AUTH0_CLIENT_SECRET: "secret",
+        SESSION_SECRET: "session-secret",
+        AUTH0_CONNECTIONS: "google-oauth2,github:GitHub",
+      },
+    });
+    try {
+      const reply = await signInOn.inject({ url: "/auth/config" });
+      expect(decodeCallReply("authConfig", reply.json())).toMatchObject({
+        ok: true,
+        reply: {
+          enabled: true,
+          connections: [
+            { id: "google-oauth2", label: "Google" },
+            { id: "github", label: "GitHub" },
+          ],
+          facebookAppId: null,
+        },
+      });
+    } finally {
+      await signInOn.close();
+    }
   });
 
   it("refuses a reply that lacks a declared field, naming the call and the field", () => {

@@ -12,12 +12,13 @@ import { Deck } from "./people/deck.js";
 import { ViewerLocation } from "./people/location.js";
 import { ProfilePane } from "./people/profile.js";
 import { PeopleSearch } from "./people/search.js";
-import { initNativeOneSignal, setPushDeepLinkHandler, syncNativeOneSignalAuth } from "./push/native-push.js";
+import { NativePush } from "./push/native-push.js";
 import { createPushDeepLinkRouter } from "./push/push-wiring.js";
 import { SignIn } from "./session/auth.js";
 import { BannedNotice } from "./session/banned.js";
 import { bindUi } from "./shell/bind-ui.js";
 import { boot } from "./shell/boot.js";
+import { createPageConnectivity } from "./shell/connectivity.js";
 import { Panels } from "./shell/panels.js";
 import { createPhoneAccount, currentUserId } from "./shell/state.js";
 import { PhoneViewport } from "./shell/viewport.js";
@@ -25,6 +26,9 @@ import { PhoneSocket } from "./socket/wire.js";
 import { OfflineStore } from "./store/offline-store.js";
 
 const account = createPhoneAccount();
+const network = createPageConnectivity();
+const push = new NativePush();
+const syncNativePushAuth = (userId: string | null): Promise<void> => push.syncAuth(userId);
 
 // The features reach each other through the closures below, which run only once the page has
 // started, when every feature named in them exists.
@@ -50,13 +54,14 @@ const switchPanel = (key: string): void => panels.switchPanel(key);
 
 const signIn: SignIn = new SignIn({
   account,
+  network,
   updateNotifBadge: (count) => notifications.updateNotifBadge(count),
   showBanned: (text) => banned.show(text),
   onAccountConfirmed: () => {
     void signIn.loadAuthConfig();
     inbox.catchUpInbox();
   },
-  syncNativePushAuth: syncNativeOneSignalAuth,
+  syncNativePushAuth,
   updateResultBadge: () => deck.updateResultBadge(),
   renderProfile: () => profile.renderProfile(),
 });
@@ -70,10 +75,12 @@ const profile: ProfilePane = new ProfilePane({
 
 const chat: RoomChat = new RoomChat({ account, openAuthModal, openContactInfo, viewport });
 
-const store: OfflineStore = new OfflineStore({ account });
+const store: OfflineStore = new OfflineStore({ account, network });
 const rows: DmRows = new DmRows({ account, openContactInfo });
 const inbox: Inbox = new Inbox({
   account,
+  network,
+  clearNotificationTray: () => push.clearAllNotifications(),
   store,
   rows,
   viewport,
@@ -86,6 +93,7 @@ const dmMedia: DmMedia = new DmMedia({
   rows,
   store,
   scrollActiveMessagesToEnd: () => viewport.scrollActiveMessagesToEnd(),
+  network,
 });
 
 const location: ViewerLocation = new ViewerLocation();
@@ -96,8 +104,8 @@ const contact: ContactSheet = new ContactSheet({
   openAuthModal,
   inbox,
 });
-const deck: Deck = new Deck({ account, openAuthModal, location });
-const search: PeopleSearch = new PeopleSearch({ openContactInfo, location });
+const deck: Deck = new Deck({ account, openAuthModal, location, network });
+const search: PeopleSearch = new PeopleSearch({ openContactInfo, location, network });
 const gifts: GiftSheet = new GiftSheet({ account });
 const notifications: NotificationsPane = new NotificationsPane({
   account,
@@ -127,16 +135,17 @@ const socket: PhoneSocket = new PhoneSocket({
 });
 
 void boot({
+  startNetworkWatch: () => network.start(),
   features: {
     wireOfflineInbox: () => inbox.wireOfflineInbox(),
     loadDiscover: () => deck.loadDiscover(),
     ensureNativeAuthListener: () => signIn.ensureNativeAuthListener(),
-    setPushDeepLinkHandler,
-    pushDeepLinkRouter: createPushDeepLinkRouter({ account, notifications, inbox }),
+    setPushDeepLinkHandler: (handler) => push.setDeepLinkHandler(handler),
+    pushDeepLinkRouter: createPushDeepLinkRouter({ account, notifications, inbox, push }),
     initNativePush: async () => {
-      await initNativeOneSignal();
+      await push.start();
     },
-    syncNativePushAuth: syncNativeOneSignalAuth,
+    syncNativePushAuth,
     loadAuthConfig: () => signIn.loadAuthConfig(),
     consumeAuthQuery: () => signIn.consumeAuthQuery(),
     refreshAuthMe: () => signIn.refreshAuthMe(),

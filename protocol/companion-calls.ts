@@ -87,6 +87,7 @@ export const COMPANION_CALLS = {
 
   // The server's own routes.
   authMe: { method: "GET", path: "/auth/me", reply: "authMe" },
+  authConfig: { method: "GET", path: "/auth/config", reply: "authConfig" },
   ownProfile: { method: "GET", path: "/api/profile", reply: "ownProfile" },
   saveProfile: { method: "PATCH", path: "/api/profile", body: "profilePatch", reply: "ownProfile" },
   photoCheck: { method: "POST", path: "/api/profile/avatar/validate", reply: "photoCheck" },

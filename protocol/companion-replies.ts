@@ -421,6 +421,26 @@ export interface SignedOutMe {
 
 export type AuthMeReply = SignedInMe | SignedOutMe;
 
+/** A sign-in road the provider offers, as the sign-in dialog lists it. */
+export interface AuthConnectionEntry {
+  id: string;
+  label: string;
+}
+
+/** GET /auth/config: how the clients start and end a sign-in on this host. */
+export interface AuthConfigReply {
+  /** False when the host has no sign-in settings; the other fields still come. */
+  enabled: boolean;
+  loginUrl: string;
+  logoutUrl: string;
+  popupLogin: boolean;
+  connections: AuthConnectionEntry[];
+  /** The origins whose pages may finish a sign-in (popups and app links). */
+  trustedOrigins: string[];
+  publicOrigin: string;
+  facebookAppId: string | null;
+}
+
 /** The member's own profile as the account form edits it. */
 export interface OwnProfile {
   userId: string;
@@ -597,6 +617,7 @@ export interface CompanionReplies {
   appBuild: AppBuildReply;
   testUsers: TestUsersReply;
   authMe: AuthMeReply;
+  authConfig: AuthConfigReply;
   ownProfile: OwnProfileReply;
   photoCheck: PhotoCheckReply;
   adminMe: AdminMeReply;
@@ -787,6 +808,16 @@ export const REPLY_DECODERS: { readonly [N in ReplyName]: ReplyDecoder<Companion
     sizeBytes: nullableNum(f, "sizeBytes"),
   }),
   authMe: decodeAuthMe,
+  authConfig: (f) => ({
+    enabled: bool(f, "enabled"),
+    loginUrl: text(f, "loginUrl"),
+    logoutUrl: text(f, "logoutUrl"),
+    popupLogin: bool(f, "popupLogin"),
+    connections: list(f, "connections", (row) => ({ id: text(row, "id"), label: text(row, "label") })),
+    trustedOrigins: texts(f, "trustedOrigins"),
+    publicOrigin: text(f, "publicOrigin"),
+    facebookAppId: nullableText(f, "facebookAppId"),
+  }),
   ownProfile: (f) => {
     const profile = record(f, "profile");
     return {

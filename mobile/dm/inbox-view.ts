@@ -2,7 +2,7 @@
 // the open thread's head and messages, and its composer shut for a thread nobody may write to.
 import { mediaUrl } from "../native/api-origin.js";
 import { inboxAvatarHtml } from "../shell/avatar-markup.js";
-import { isOnline } from "../shell/connectivity.js";
+import type { OnlineView } from "../shell/connectivity.js";
 import { formatChatTime, unreadBadgeText } from "../shell/format-rules.js";
 import { $ } from "../shell/state.js";
 import type { ThreadMessage } from "../store/outbox-rules.js";
@@ -21,6 +21,7 @@ export interface InboxViewDeps {
   /** A list row was chosen. */
   openThread(convoId: string): void;
   openContactInfo(target: ContactTarget): void;
+  network: OnlineView;
 }
 
 const DM_COMPOSER_CONTROLS = ["dmInput", "btnDmSend", "btnDmAttach", "btnDmCam", "btnDmEmoji"];
@@ -72,7 +73,12 @@ export class InboxView {
         name: thread?.name ?? "Chat",
         convoType: thread?.convoType,
       });
-    if (sub) sub.textContent = thread?.online ? "Online" : !isOnline() ? "Offline" : "Direct message";
+    if (sub)
+      sub.textContent = thread?.online
+        ? "Online"
+        : !this.deps.network.isOnline()
+          ? "Offline"
+          : "Direct message";
   }
 
   paintThread(messages: ThreadMessage[], thread: InboxThread | null): void {

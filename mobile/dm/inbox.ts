@@ -3,9 +3,8 @@
 // list and which thread is open; others read them through `threads()` and `activeConvoId()`.
 import { on, send } from "/vimora-ws.js";
 import type { DmNewMessageMessage, DmReceiptMessage } from "../../protocol/socket-messages.js";
-import { clearAllNativeNotifications } from "../push/native-push.js";
 import { callReply } from "../shell/companion-reply.js";
-import { isOnline, onOnlineChange, startNetworkWatch } from "../shell/connectivity.js";
+import type { OnlineWatch } from "../shell/connectivity.js";
 import { type AccountView, currentUserId } from "../shell/state.js";
 import { showToast } from "../shell/toast.js";
 import { claimStore, getConversations, getMessages } from "../store/idb.js";
@@ -35,6 +34,9 @@ import {
 
 export interface InboxDeps {
   account: AccountView;
+  network: OnlineWatch;
+  /** Empties the device's notification tray (nothing outside the shell). */
+  clearNotificationTray(): Promise<boolean>;
   store: Pick<
     OfflineStore,
     | "accountOnline"
@@ -82,6 +84,7 @@ export class Inbox {
       viewport: deps.viewport,
       openThread: (convoId) => void this.openThread(convoId),
       openContactInfo: (target) => deps.openContactInfo(target),
+      network: deps.network,
     });
     this.sender = new DmSender({
       store: deps.store,
@@ -155,7 +158,7 @@ export class Inbox {
     this.view.paintThreadHead(thread);
     showThreadPlaceholder("Loading…");
     this.deps.viewport.syncThreadChrome();
-    if (isOnline()) {
+    if (this.deps.network.isOnline()) {
       try {
         send({ type: "subscribeDm", convoId });
       } catch {
@@ -231,7 +234,7 @@ export class Inbox {
 
   /** A push or a link names a conversation: the inbox opens on it once the list is read. */
   async openInboxFromPush(raw: unknown, options: { focusComposer?: boolean } = {}): Promise<PushOpenResult> {
-    void clearAllNativeNotifications();
+    void this.deps.clearNotificationTray();
     const convoId = cleanConvoId(raw);
     if (!convoId) {
       console.warn("[mobile-inbox] openInboxFromPush: empty convoId");
@@ -300,16 +303,15 @@ export class Inbox {
   wireOfflineInbox(): void {
     if (this.wired) return;
     this.wired = true;
-    startNetworkWatch();
     this.deps.store.onOutboxFlushed((summary) => this.sender.applyFlushResults(summary));
-    onOnlineChange((online) => {
+    this.deps.network.onOnlineChange((online: boolean) => {
       if (online) this.catchUpInbox();
     });
     // The account is known once the socket opens: queued texts of that account go then.
     on("open", () => {
       if (this.deps.account.authenticated) void this.deps.store.flushOutbox().catch(warnFlush);
     });
-    if (isOnline()) void this.deps.store.flushOutbox().catch(() => {});
+    if (this.deps.network.isOnline()) void this.deps.store.flushOutbox().catch(() => {});
   }
 
   private repaintList(): void {

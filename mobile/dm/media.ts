@@ -4,7 +4,7 @@
 import type { CallBody, CallReply } from "../../protocol/companion-calls.js";
 import type { DmMessage } from "../../protocol/socket-messages.js";
 import { callReply } from "../shell/companion-reply.js";
-import { isOnline } from "../shell/connectivity.js";
+import type { OnlineView } from "../shell/connectivity.js";
 import { $ } from "../shell/state.js";
 import { showToast } from "../shell/toast.js";
 import type { OfflineStore } from "../store/offline-store.js";
@@ -33,6 +33,7 @@ export interface DmMediaDeps {
   rows: Pick<DmRows, "appendDmLine">;
   store: Pick<OfflineStore, "cacheThreadMessages">;
   scrollActiveMessagesToEnd(): void;
+  network: OnlineView;
 }
 
 interface Inputs {
@@ -167,7 +168,7 @@ export class DmMedia {
   }
 
   private requireOnlineMedia(): boolean {
-    if (!isOnline()) {
+    if (!this.deps.network.isOnline()) {
       showToast(OFFLINE);
       return false;
     }
@@ -237,7 +238,7 @@ export class DmMedia {
     const { inbox } = this.deps;
     const convoId = inbox.activeConvoId();
     if (!convoId) throw new Error("No chat open");
-    if (!isOnline()) {
+    if (!this.deps.network.isOnline()) {
       showToast(OFFLINE);
       throw new Error("offline");
     }

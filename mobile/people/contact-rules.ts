@@ -1,5 +1,6 @@
 // The contact sheet's friendship modes, buttons and profile texts. Pure; every inserted value escaped.
 
+import type { PublicProfile } from "../../protocol/companion-replies.js";
 import { trimmedText as text } from "../../protocol/json-fields.js";
 import { largeAvatarHtml } from "../shell/avatar-markup.js";
 import { countryFlag, countryName, escapeHtml, genderLabel } from "../shell/format-rules.js";
@@ -123,10 +124,10 @@ export interface ContactView {
 /** What the sheet shows for a context and a profile (or none) and the friendship to use. */
 export function contactView(
   ctx: ContactContext,
-  profile: Record<string, unknown> | null,
+  profile: PublicProfile | null,
   override: string | null,
 ): ContactView {
-  const p = profile ?? {};
+  const p: Partial<PublicProfile> = profile ?? {};
   const handle = text(p.handle).replace(/^@+/, "");
   const handleText = handle ? `@${handle}` : "";
   const gender = genderLabel(p.gender);
@@ -136,14 +137,13 @@ export function contactView(
   const facts = [[gender, age].filter(Boolean).join(" · "), country, handleText].filter(
     (fact) => fact !== "",
   );
-  const profileFriendship = typeof p.friendship === "string" ? p.friendship : null;
   return {
     name: text(p.displayName) || handle || ctx.name || "Member",
     picture: text(p.picture) || text(p.avatarUrl) || ctx.picture || "",
     handleText,
     line: handleText || (ctx.support ? "Vimora Support" : "") || facts[0] || "On Vimora",
     facts,
-    friendship: override ?? profileFriendship ?? ctx.friendship ?? "none",
+    friendship: override ?? ctx.friendship ?? "none",
     tagline: text(p.tagline),
     bio: text(p.bio),
   };

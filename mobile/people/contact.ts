@@ -1,6 +1,7 @@
 // The contact sheet: one member's public profile and the viewer's friendship actions.
 
 import type { CallName, CallReply } from "../../protocol/companion-calls.js";
+import type { PublicProfile, PublicProfileReply } from "../../protocol/companion-replies.js";
 import { text } from "../../protocol/json-fields.js";
 import type { FriendshipView } from "../../protocol/socket-messages.js";
 import { type PhoneRoom, vimoraUserIdForPeer } from "../chat/room-rules.js";
@@ -51,14 +52,11 @@ async function postCall<C extends CallName>(
   return callReply(call, reply, fallback);
 }
 
-async function readProfile(
-  userId: string,
-): Promise<{ profile: Record<string, unknown> | null; friendship: string | null } | null> {
+async function readProfile(userId: string): Promise<PublicProfileReply | null> {
   try {
     const reply = await fetch(`/api/profile/public?userId=${encodeURIComponent(userId)}`, READ);
     if (!reply.ok) return null;
-    const { profile, friendship } = await callReply("publicProfile", reply, "profile");
-    return { profile: { ...profile }, friendship };
+    return await callReply("publicProfile", reply, "profile");
   } catch {
     return null;
   }
@@ -76,7 +74,7 @@ export class ContactSheet {
   // Every opening gets a number; a reply for an older opening is dropped.
   private opening = 0;
   // The profile the open sheet was painted with, so a friendship change repaints it as it is.
-  private shownProfile: Record<string, unknown> | null = null;
+  private shownProfile: PublicProfile | null = null;
 
   constructor(private readonly deps: ContactSheetDeps) {}
 
@@ -123,11 +121,7 @@ export class ContactSheet {
     });
   }
 
-  private paint(
-    context: ContactContext,
-    profile: Record<string, unknown> | null,
-    override: string | null,
-  ): void {
+  private paint(context: ContactContext, profile: PublicProfile | null, override: string): void {
     const body = $("contactBody");
     if (!body) return;
     this.shownProfile = profile;
@@ -187,7 +181,7 @@ export class ContactSheet {
       const next = accepted ? "friends" : call.next;
       const again = await readProfile(userId);
       if (mine !== this.opening || !this.open) return;
-      if (again) this.paint(context, again.profile, again.friendship ?? next);
+      if (again) this.paint(context, again.profile, again.friendship);
       else this.paint(context, null, next);
     } catch (error) {
       showToast(error instanceof Error && error.message ? error.message : "Action failed");

@@ -2,7 +2,7 @@
 import type { DirectoryReply } from "../../protocol/companion-replies.js";
 import { mediaUrl } from "../native/api-origin.js";
 import { callReply } from "../shell/companion-reply.js";
-import { isOnline } from "../shell/connectivity.js";
+import type { OnlineView } from "../shell/connectivity.js";
 import { escapeHtml, formatResultBadge } from "../shell/format-rules.js";
 import { setOverlayShown } from "../shell/overlay.js";
 import { $, type AccountView } from "../shell/state.js";
@@ -99,6 +99,7 @@ export interface DeckDeps {
   account: AccountView;
   openAuthModal(): void;
   location: ViewerPosition;
+  network: OnlineView;
 }
 
 export class Deck {
@@ -137,7 +138,7 @@ export class Deck {
 
   async loadDiscover(): Promise<void> {
     if (!this.sheetWired) this.wireFilterSheet();
-    if (!isOnline()) {
+    if (!this.deps.network.isOnline()) {
       this.settle("offline", [], 0, "Discover needs internet");
       return;
     }
@@ -173,7 +174,9 @@ export class Deck {
     } catch (error) {
       console.warn("[mobile] discover load failed", error);
       this.settle("error", [], 0, "Directory unavailable");
-      showToast(isOnline() ? "Discover could not load profiles" : "Discover needs internet");
+      showToast(
+        this.deps.network.isOnline() ? "Discover could not load profiles" : "Discover needs internet",
+      );
     }
   }
 

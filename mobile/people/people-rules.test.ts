@@ -228,8 +228,19 @@ describe("the contact sheet's friendship block", () => {
     });
     const view = contactView(
       ctx,
-      { handle: "@kim_k", gender: "FEMALE", age: 30, countryCode: "KR", friendship: "friends" },
-      null,
+      {
+        displayName: null,
+        handle: "@kim_k",
+        picture: null,
+        avatarUrl: null,
+        gender: "female",
+        age: 30,
+        countryCode: "KR",
+        tagline: null,
+        bio: null,
+        memberSince: "2026-01-01T00:00:00.000Z",
+      },
+      "friends",
     );
     expect([view.name, view.line, view.facts, view.friendship]).toEqual([
       "kim_k",

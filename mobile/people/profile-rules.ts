@@ -2,7 +2,7 @@
 
 import { trimmedText as text } from "../../protocol/json-fields.js";
 import { escapeHtml } from "../shell/format-rules.js";
-import type { AuthMeRecord } from "../shell/state.js";
+import type { PhoneUser } from "../shell/state.js";
 
 export const HANDLE_RE = /^[a-z0-9_]{6,24}$/;
 export const HANDLE_RULE_TEXT = "6 to 24 characters: lowercase letters, numbers, underscore.";
@@ -41,7 +41,7 @@ export interface MeView {
 
 export function meView(
   authenticated: boolean,
-  user: AuthMeRecord | null,
+  user: PhoneUser | null,
   myName: string,
   myPicture: string,
 ): MeView {
@@ -54,7 +54,7 @@ export function meView(
       status: "Browsing as guest",
     };
   }
-  const profile = (user.profile ?? {}) as Record<string, unknown>;
+  const profile = user.profile ?? {};
   const handle = text(profile.handle).replace(/^@+/, "");
   return {
     signedIn: true,

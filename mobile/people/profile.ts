@@ -1,5 +1,9 @@
 // The Me panel and its username sheet.
+
+import type { CallBody } from "../../protocol/companion-calls.js";
+import type { AuthMeProfile } from "../../protocol/companion-replies.js";
 import { meAvatarHtml } from "../shell/avatar-markup.js";
+import { callReply } from "../shell/companion-reply.js";
 import { escapeHtml } from "../shell/format-rules.js";
 import { setOverlayShown } from "../shell/overlay.js";
 import { $, type AccountView } from "../shell/state.js";
@@ -11,7 +15,7 @@ import { HANDLE_RULE_TEXT, meMenuItem, meView, normalizeHandleInput } from "./pr
 export interface ProfilePaneDeps {
   account: AccountView;
   /** The profile fields the server saved, taken into the account (the sign-in writes it). */
-  adoptSavedProfile(fields: Record<string, unknown>): void;
+  adoptSavedProfile(fields: Partial<AuthMeProfile>): void;
   openAuthModal(): void;
   signOut(): Promise<void>;
 }
@@ -129,31 +133,30 @@ export class ProfilePane {
     const save = saveButton();
     if (save) save.disabled = true;
     showHint("Saving…", "plain");
+    const patch: CallBody<"saveProfile"> = { handle };
+    let reply: Response;
     try {
-      const reply = await fetch("/api/profile", {
+      reply = await fetch("/api/profile", {
         method: "PATCH",
         credentials: "include",
         cache: "no-store",
         headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ handle }),
+        body: JSON.stringify(patch),
       });
-      const body = (await reply.json().catch(() => ({}))) as Record<string, unknown>;
-      if (!reply.ok) {
-        showHint(
-          typeof body?.error === "string" && body.error ? body.error : "Could not save username.",
-          "bad",
-        );
-        if (save) save.disabled = false;
-        return;
-      }
-      const saved =
-        body?.profile && typeof body.profile === "object" ? (body.profile as Record<string, unknown>) : {};
-      this.deps.adoptSavedProfile({ ...saved, handle });
+    } catch {
+      showHint("Could not save username. Check your connection.", "bad");
+      if (save) save.disabled = false;
+      return;
+    }
+    try {
+      const { profile: saved } = await callReply("saveProfile", reply, "Could not save username.");
+      // The handle as typed stays: it is what the sheet just checked and sent.
+      this.deps.adoptSavedProfile({ tagline: saved.tagline, bio: saved.bio, picture: saved.picture, handle });
       this.closeHandleSheet();
       this.renderProfile();
       showToast(`Username saved: @${handle}`);
-    } catch {
-      showHint("Could not save username. Check your connection.", "bad");
+    } catch (error) {
+      showHint(error instanceof Error ? error.message : "Could not save username.", "bad");
       if (save) save.disabled = false;
     }
   }

@@ -1,7 +1,7 @@
 // The Search panel: the directory by keyword, near the viewer when the phone knows where it is.
 import { mediaUrl } from "../native/api-origin.js";
 import { callReply } from "../shell/companion-reply.js";
-import { isOnline } from "../shell/connectivity.js";
+import type { OnlineView } from "../shell/connectivity.js";
 import { escapeHtml } from "../shell/format-rules.js";
 import { $ } from "../shell/state.js";
 import { showToast } from "../shell/toast.js";
@@ -31,6 +31,7 @@ const inputText = (): string => ($("searchInput") as HTMLInputElement | null)?.v
 export interface PeopleSearchDeps {
   openContactInfo(target: ContactTarget): void;
   location: ViewerPosition;
+  network: OnlineView;
 }
 
 export class PeopleSearch {
@@ -83,7 +84,7 @@ export class PeopleSearch {
   }
 
   private async searchOnce(keyword: string): Promise<void> {
-    if (!isOnline()) {
+    if (!this.deps.network.isOnline()) {
       setText("searchHint", "Search needs internet");
       listText("Search needs an internet connection.");
       showToast("Search needs internet");
@@ -111,7 +112,7 @@ export class PeopleSearch {
       console.warn("[mobile] search failed", error);
       setText("searchHint", "Directory unavailable");
       listText("Could not load people. Try again.");
-      showToast(isOnline() ? "Search failed" : "Search needs internet");
+      showToast(this.deps.network.isOnline() ? "Search failed" : "Search needs internet");
     }
   }
 }

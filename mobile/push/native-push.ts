@@ -39,15 +39,6 @@ export type PushStartResult =
   | { ok: true; already?: true; pending?: true }
   | { ok: false; reason: "not-native" | "no-app-id" | "no-plugin" | "init-error"; error?: string };
 
-let started = false;
-let done = false;
-let listening = false;
-/** The external id logged in at the push service on this page load (none at first). */
-let loggedInId: string | null = null;
-let authChain: Promise<void> = Promise.resolve();
-let handler: ((link: PushDeepLink) => void) | null = null;
-let pendingLink: PushDeepLink | null = null;
-
 const failureText = (call: PluginCall<unknown>) =>
   call.status === "failed" ? String((call.error as Error)?.message ?? call.error) : call.status;
 const record = (value: unknown): Record<string, unknown> =>
@@ -75,115 +66,8 @@ export function deviceKey(): string {
   }
 }
 
-export async function initNativeOneSignal(): Promise<PushStartResult> {
-  if (!isNativePlatform()) return { ok: false, reason: "not-native" };
-  const appId = pushAppId(
-    (globalThis as Record<string, unknown>).__VIMORA_ONESIGNAL_APP_ID,
-    SHELL_SETTINGS.pushAppId,
-  );
-  if (!appId) {
-    console.info(`${TAG} App ID missing; push disabled`);
-    return { ok: false, reason: "no-app-id" };
-  }
-  if (!pluginHas(PLUGIN.push, "initialize")) {
-    console.warn(`${TAG} push plugin missing`);
-    return { ok: false, reason: "no-plugin" };
-  }
-  if (done) return { ok: true, already: true };
-  if (started) return { ok: true, pending: true };
-  started = true;
-  const init = await initPush(appId);
-  if (init.status !== "ok") {
-    started = false;
-    return { ok: false, reason: "init-error", error: failureText(init) };
-  }
-  done = true;
-  await installTapListener();
-  const permission = await requestPushPermission(false);
-  if (permission.status === "failed") console.warn(`${TAG} permission request failed`, permission.error);
-  const optIn = await optInPush();
-  if (optIn.status === "failed") console.warn(`${TAG} opt-in failed`, optIn.error);
-  void reportPushContext("native-push-init");
-  return { ok: true };
-}
-
-async function installTapListener(): Promise<void> {
-  if (listening) return;
-  listening = true;
-  try {
-    const result = await onPushClick(onPushTap);
-    if (result.status !== "ok") {
-      listening = false;
-      console.warn(`${TAG} tap listener not installed`, failureText(result as PluginCall<unknown>));
-    }
-  } catch (error) {
-    listening = false;
-    console.warn(`${TAG} tap listener not installed`, error);
-  }
-}
-
-function onPushTap(event: unknown): void {
-  const link = parsePushDeepLink(event);
-  console.info(`${TAG} notification click`, link ?? "(no link)");
-  void clearAllNativeNotifications();
-  try {
-    const lines = pushTapDebugLines(event, link);
-    console.info(`${TAG} push-tap-debug ${lines.join(" | ")}`);
-    if (pushDebugEnabled()) window.alert(lines.join("\n"));
-  } catch (error) {
-    console.warn(`${TAG} push-tap-debug failed`, error);
-  }
-  if (link) emitDeepLink(link);
-}
-
-function emitDeepLink(link: PushDeepLink): void {
-  if (!handler) {
-    pendingLink = link;
-    return;
-  }
-  try {
-    handler(link);
-  } catch (error) {
-    console.warn(`${TAG} deep link handler failed`, error);
-  }
-}
-
-/** The receiver of deep links; a link that came before it is handed over at once. */
-export function setPushDeepLinkHandler(next?: ((link: PushDeepLink) => void) | null): void {
-  handler = next ?? null;
-  if (handler && pendingLink) {
-    const link = pendingLink;
-    pendingLink = null;
-    emitDeepLink(link);
-  }
-}
-
-/** The push identity follows the member: logged in with the account id, out with null. */
-export function syncNativeOneSignalAuth(id: unknown): Promise<void> {
-  // One change at a time, so two quick calls with the same id log in once.
-  authChain = authChain
-    .then(() => syncAuthNow(id))
-    .catch((error) => console.warn(`${TAG} auth sync failed`, error));
-  return authChain;
-}
-
-async function syncAuthNow(id: unknown): Promise<void> {
-  if (!isNativePlatform() || !done || !pluginHas(PLUGIN.push, "login")) return;
-  const wanted = typeof id === "string" && id !== "" ? id : typeof id === "number" ? String(id) : null;
-  if (wanted === loggedInId) return;
-  if (wanted) {
-    const result = await pushLogin(wanted);
-    if (result.status === "ok") loggedInId = wanted;
-    else console.warn(`${TAG} login failed`, failureText(result));
-  } else if (pluginHas(PLUGIN.push, "logout")) {
-    const result = await pushLogout();
-    if (result.status === "ok") loggedInId = null;
-    else console.warn(`${TAG} logout failed`, failureText(result));
-  } else {
-    loggedInId = null;
-  }
-  void reportPushContext("native-push-auth");
-}
+const textOrNull = (value: unknown) =>
+  typeof value === "string" && value !== "" ? value : typeof value === "number" ? String(value) : null;
 
 async function ask<T>(
   question: () => Promise<PluginCall<unknown>>,
@@ -197,11 +81,8 @@ async function ask<T>(
   }
 }
 
-const textOrNull = (value: unknown) =>
-  typeof value === "string" && value !== "" ? value : typeof value === "number" ? String(value) : null;
-
 /** Sends the device's push state; values not given are asked from the plugin. Never throws. */
-export async function reportPushContext(reason?: string, known: KnownPushState = {}): Promise<void> {
+async function reportPushContext(reason?: string, known: KnownPushState = {}): Promise<void> {
   try {
     const state: KnownPushState = { ...known };
     if (state.subscriptionId === undefined)
@@ -231,14 +112,136 @@ export async function reportPushContext(reason?: string, known: KnownPushState =
   }
 }
 
-/** Empties the device's notification tray; false outside the shell or without the operation. */
-export async function clearAllNativeNotifications(): Promise<boolean> {
-  if (!isNativePlatform() || !pluginHas(PLUGIN.push, "clearAllNotifications")) return false;
-  const result = await clearPushTray();
-  if (result.status !== "ok") {
-    console.warn(`${TAG} clearing notifications failed`, failureText(result));
-    return false;
+/** The page's one native push: built once by the entry module, which hands out its operations. */
+export class NativePush {
+  private started = false;
+  private done = false;
+  private listening = false;
+  /** The external id logged in at the push service on this page load (none at first). */
+  private loggedInId: string | null = null;
+  private authChain: Promise<void> = Promise.resolve();
+  private handler: ((link: PushDeepLink) => void) | null = null;
+  private pendingLink: PushDeepLink | null = null;
+
+  async start(): Promise<PushStartResult> {
+    if (!isNativePlatform()) return { ok: false, reason: "not-native" };
+    const appId = pushAppId(
+      (globalThis as Record<string, unknown>).__VIMORA_ONESIGNAL_APP_ID,
+      SHELL_SETTINGS.pushAppId,
+    );
+    if (!appId) {
+      console.info(`${TAG} App ID missing; push disabled`);
+      return { ok: false, reason: "no-app-id" };
+    }
+    if (!pluginHas(PLUGIN.push, "initialize")) {
+      console.warn(`${TAG} push plugin missing`);
+      return { ok: false, reason: "no-plugin" };
+    }
+    if (this.done) return { ok: true, already: true };
+    if (this.started) return { ok: true, pending: true };
+    this.started = true;
+    const init = await initPush(appId);
+    if (init.status !== "ok") {
+      this.started = false;
+      return { ok: false, reason: "init-error", error: failureText(init) };
+    }
+    this.done = true;
+    await this.installTapListener();
+    const permission = await requestPushPermission(false);
+    if (permission.status === "failed") console.warn(`${TAG} permission request failed`, permission.error);
+    const optIn = await optInPush();
+    if (optIn.status === "failed") console.warn(`${TAG} opt-in failed`, optIn.error);
+    void reportPushContext("native-push-init");
+    return { ok: true };
   }
-  console.info(`${TAG} cleared all notifications`);
-  return true;
+
+  /** The receiver of deep links; a link that came before it is handed over at once. */
+  setDeepLinkHandler(next?: ((link: PushDeepLink) => void) | null): void {
+    this.handler = next ?? null;
+    if (this.handler && this.pendingLink) {
+      const link = this.pendingLink;
+      this.pendingLink = null;
+      this.emitDeepLink(link);
+    }
+  }
+
+  /** The push identity follows the member: logged in with the account id, out with null. */
+  syncAuth(id: unknown): Promise<void> {
+    // One change at a time, so two quick calls with the same id log in once.
+    this.authChain = this.authChain
+      .then(() => this.syncAuthNow(id))
+      .catch((error) => console.warn(`${TAG} auth sync failed`, error));
+    return this.authChain;
+  }
+
+  /** Empties the device's notification tray; false outside the shell or without the operation. */
+  async clearAllNotifications(): Promise<boolean> {
+    if (!isNativePlatform() || !pluginHas(PLUGIN.push, "clearAllNotifications")) return false;
+    const result = await clearPushTray();
+    if (result.status !== "ok") {
+      console.warn(`${TAG} clearing notifications failed`, failureText(result));
+      return false;
+    }
+    console.info(`${TAG} cleared all notifications`);
+    return true;
+  }
+
+  private async installTapListener(): Promise<void> {
+    if (this.listening) return;
+    this.listening = true;
+    try {
+      const result = await onPushClick((event) => this.onPushTap(event));
+      if (result.status !== "ok") {
+        this.listening = false;
+        console.warn(`${TAG} tap listener not installed`, failureText(result as PluginCall<unknown>));
+      }
+    } catch (error) {
+      this.listening = false;
+      console.warn(`${TAG} tap listener not installed`, error);
+    }
+  }
+
+  private onPushTap(event: unknown): void {
+    const link = parsePushDeepLink(event);
+    console.info(`${TAG} notification click`, link ?? "(no link)");
+    void this.clearAllNotifications();
+    try {
+      const lines = pushTapDebugLines(event, link);
+      console.info(`${TAG} push-tap-debug ${lines.join(" | ")}`);
+      if (pushDebugEnabled()) window.alert(lines.join("\n"));
+    } catch (error) {
+      console.warn(`${TAG} push-tap-debug failed`, error);
+    }
+    if (link) this.emitDeepLink(link);
+  }
+
+  private emitDeepLink(link: PushDeepLink): void {
+    if (!this.handler) {
+      this.pendingLink = link;
+      return;
+    }
+    try {
+      this.handler(link);
+    } catch (error) {
+      console.warn(`${TAG} deep link handler failed`, error);
+    }
+  }
+
+  private async syncAuthNow(id: unknown): Promise<void> {
+    if (!isNativePlatform() || !this.done || !pluginHas(PLUGIN.push, "login")) return;
+    const wanted = textOrNull(id);
+    if (wanted === this.loggedInId) return;
+    if (wanted) {
+      const result = await pushLogin(wanted);
+      if (result.status === "ok") this.loggedInId = wanted;
+      else console.warn(`${TAG} login failed`, failureText(result));
+    } else if (pluginHas(PLUGIN.push, "logout")) {
+      const result = await pushLogout();
+      if (result.status === "ok") this.loggedInId = null;
+      else console.warn(`${TAG} logout failed`, failureText(result));
+    } else {
+      this.loggedInId = null;
+    }
+    void reportPushContext("native-push-auth");
+  }
 }

@@ -2,7 +2,7 @@
 // Inbox, the account's sign-in state and the page's timers.
 import type { AccountView } from "../shell/state.js";
 import { createDeepLinkRouter, type DeepLinkRouterDeps } from "./deep-link-router.js";
-import { clearAllNativeNotifications, pushDebugEnabled } from "./native-push.js";
+import { type NativePush, pushDebugEnabled } from "./native-push.js";
 import type { OpenDecision } from "./push-rules.js";
 
 export interface PushDeepLinkDeps {
@@ -12,14 +12,15 @@ export interface PushDeepLinkDeps {
     "handleFriendRequestPushAction" | "handleFriendAcceptedAction" | "openNotifications"
   >;
   inbox: { openInboxFromPush(convoId: string): Promise<OpenDecision> };
+  push: Pick<NativePush, "clearAllNotifications">;
 }
 
 /** The handler a tapped push's link goes to. */
 export function createPushDeepLinkRouter(deps: PushDeepLinkDeps): (link: unknown) => void {
-  const { account, notifications, inbox } = deps;
+  const { account, notifications, inbox, push } = deps;
   return createDeepLinkRouter({
     isSignedIn: () => account.authenticated,
-    clearTray: () => void clearAllNativeNotifications(),
+    clearTray: () => void push.clearAllNotifications(),
     handleFriendRequestPushAction: (actionId, userId) =>
       notifications.handleFriendRequestPushAction(actionId, userId),
     handleFriendAcceptedAction: (link) => notifications.handleFriendAcceptedAction(link),

@@ -20,18 +20,17 @@ function memoryStorage(): AccountStorage & { raw: Map<string, string> } {
 describe("the account kept on the phone", () => {
   it("keeps what the page shows and keys its store by, never an e-mail or a token, and forgets it", () => {
     const storage = memoryStorage();
-    rememberAccount(
-      {
-        authenticated: true,
-        vimoraUserId: "u-ann",
-        id: "idp|1",
-        name: "Ann",
-        email: "ann@example.com",
-        accessToken: "secret",
-        profile: { displayName: "Ann P", handle: "ann_phone", avatarUrl: "/avatars/a.png", bio: "hi" },
-      },
-      storage,
-    );
+    // The record as the server sent it, with a field the phone never asked for.
+    const signedIn = {
+      authenticated: true as const,
+      vimoraUserId: "u-ann",
+      id: "idp|1",
+      name: "Ann",
+      email: "ann@example.com",
+      accessToken: "secret",
+      profile: { displayName: "Ann P", handle: "ann_phone", avatarUrl: "/avatars/a.png", bio: "hi" },
+    };
+    rememberAccount(signedIn, storage);
     const kept = rememberedAccount(storage);
     expect(kept).toEqual({
       authenticated: true,

@@ -1,26 +1,31 @@
 // The account this phone last signed in as, kept on the device: a start without a network opens
 // as that member (its stored inbox, threads and outbox readable) until the server answers again.
 // Only what the page shows and keys its offline store by is kept, never a token or an e-mail.
+import type { AuthMeProfile } from "../../protocol/companion-replies.js";
 import { isRecord, trimmedText } from "../../protocol/json-fields.js";
-import type { AuthMeRecord } from "../shell/state.js";
+import type { PhoneUser } from "../shell/state.js";
 
 export const ACCOUNT_MEMORY_KEY = "vimora.mobileAccount.v1";
 
 const PROFILE_FIELDS = ["displayName", "avatarUrl", "handle"] as const;
 const ACCOUNT_FIELDS = ["id", "vimoraUserId", "name", "nickname", "picture", "avatarUrl"] as const;
 
-/** The part of a signed-in `/auth/me` record that is kept; none without an account id. */
-export function rememberedFields(me: AuthMeRecord): AuthMeRecord | null {
-  const kept: AuthMeRecord = { authenticated: true };
+/**
+ * The part of a signed-in account that is kept, its texts checked one by one since the stored copy
+ * is read back through here too; none without an account id.
+ */
+export function rememberedFields(me: object): PhoneUser | null {
+  const fields = me as Record<string, unknown>;
+  const kept: PhoneUser = { authenticated: true };
   for (const field of ACCOUNT_FIELDS) {
-    const value = trimmedText(me[field]);
+    const value = trimmedText(fields[field]);
     if (value) kept[field] = value;
   }
   if (!kept.vimoraUserId && !kept.id) return null;
-  if (isRecord(me.profile)) {
-    const profile: Record<string, unknown> = {};
+  if (isRecord(fields.profile)) {
+    const profile: Partial<AuthMeProfile> = {};
     for (const field of PROFILE_FIELDS) {
-      const value = trimmedText(me.profile[field]);
+      const value = trimmedText(fields.profile[field]);
       if (value) profile[field] = value;
     }
     kept.profile = profile;
@@ -29,11 +34,11 @@ export function rememberedFields(me: AuthMeRecord): AuthMeRecord | null {
 }
 
 /** The kept record read back; none for anything that is not one. */
-export function readRemembered(raw: string | null): AuthMeRecord | null {
+export function readRemembered(raw: string | null): PhoneUser | null {
   if (!raw) return null;
   try {
     const parsed: unknown = JSON.parse(raw);
-    return isRecord(parsed) ? rememberedFields({ ...parsed, authenticated: true }) : null;
+    return isRecord(parsed) ? rememberedFields(parsed) : null;
   } catch {
     return null;
   }
@@ -54,7 +59,7 @@ const pageStorage = (): AccountStorage | null => {
   }
 };
 
-export function rememberAccount(me: AuthMeRecord, storage = pageStorage()): void {
+export function rememberAccount(me: PhoneUser, storage = pageStorage()): void {
   const kept = rememberedFields(me);
   try {
     if (kept) storage?.setItem(ACCOUNT_MEMORY_KEY, JSON.stringify(kept));
@@ -63,7 +68,7 @@ export function rememberAccount(me: AuthMeRecord, storage = pageStorage()): void
   }
 }
 
-export function rememberedAccount(storage = pageStorage()): AuthMeRecord | null {
+export function rememberedAccount(storage = pageStorage()): PhoneUser | null {
   try {
     return readRemembered(storage?.getItem(ACCOUNT_MEMORY_KEY) ?? null);
   } catch {

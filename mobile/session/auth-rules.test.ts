@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { AuthConfigReply } from "../../protocol/companion-replies.js";
 import {
   accountAfterWelcome,
   authConfigFromReply,
@@ -13,19 +14,33 @@ import {
 } from "./auth-rules.js";
 
 describe("sign-in configuration and sheet", () => {
-  it("reads the reply field by field, with the defaults for what it lacks", () => {
-    expect(authConfigFromReply({})).toEqual({
+  it("keeps the declared reply's sign-in fields, with the defaults for empty ones", () => {
+    const reply: AuthConfigReply = {
+      enabled: false,
+      loginUrl: "",
+      logoutUrl: "",
+      popupLogin: true,
+      connections: [],
+      trustedOrigins: [],
+      publicOrigin: "https://vimora.example",
+      facebookAppId: null,
+    };
+    expect(authConfigFromReply(reply)).toEqual({
       enabled: false,
       connections: [],
       popupLogin: true,
       loginUrl: "/auth/login",
     });
     const config = authConfigFromReply({
+      ...reply,
       enabled: true,
       popupLogin: false,
       loginUrl: "/auth/login",
       logoutUrl: "/auth/logout",
-      connections: [{ id: "google-oauth2", label: "Google" }, { label: "no id" }, null],
+      connections: [
+        { id: "google-oauth2", label: "Google" },
+        { id: "", label: "no id" },
+      ],
     });
     expect(config).toEqual({
       enabled: true,
@@ -73,13 +88,21 @@ describe("sign-in configuration and sheet", () => {
 
   it("takes the profile's name and picture before the record's own", () => {
     expect(
-      meNameAndPicture({ name: "N", picture: "/p", profile: { displayName: "D", avatarUrl: "/a" } }),
+      meNameAndPicture({
+        authenticated: true,
+        name: "N",
+        picture: "/p",
+        profile: { displayName: "D", avatarUrl: "/a" },
+      }),
     ).toEqual({
       name: "D",
       picture: "/a",
     });
-    expect(meNameAndPicture({ name: "N", avatarUrl: "/own" })).toEqual({ name: "N", picture: "/own" });
-    expect(meNameAndPicture({ profile: null })).toEqual({});
+    expect(meNameAndPicture({ authenticated: true, name: "N", avatarUrl: "/own" })).toEqual({
+      name: "N",
+      picture: "/own",
+    });
+    expect(meNameAndPicture({ authenticated: true, name: " ", profile: { displayName: null } })).toEqual({});
   });
 });
 

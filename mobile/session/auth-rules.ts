@@ -1,8 +1,9 @@
 // Pure rules of the phone's sign-in: the configuration as the phone keeps it, the sheet's
 // connections and glyphs, the addresses of each road and which app links count, and what a
 // socket's welcome says of the account.
+import type { AuthConfigReply } from "../../protocol/companion-replies.js";
 import type { WelcomeMessage } from "../../protocol/socket-messages.js";
-import type { AuthConfigRecord, PhoneAccount } from "../shell/state.js";
+import type { AuthConfigRecord, PhoneAccount, PhoneUser } from "../shell/state.js";
 
 export const DEFAULT_CONNECTIONS: ReadonlyArray<{ id: string; label: string }> = [
   { id: "google-oauth2", label: "Google" },
@@ -10,20 +11,14 @@ export const DEFAULT_CONNECTIONS: ReadonlyArray<{ id: string; label: string }> =
   { id: "windowslive", label: "Microsoft" },
 ];
 
-/** The reply of `/auth/config` read field by field into the phone's copy. */
-export function authConfigFromReply(reply: Record<string, unknown>): AuthConfigRecord {
-  const connections = Array.isArray(reply.connections)
-    ? reply.connections
-        .filter((c): c is Record<string, unknown> => c !== null && typeof c === "object")
-        .filter((c) => typeof c.id === "string" && c.id !== "")
-        .map((c) => ({ id: c.id as string, label: typeof c.label === "string" ? c.label : "" }))
-    : [];
+/** The `/auth/config` record as the phone keeps it: a connection needs an id, an empty address is the default. */
+export function authConfigFromReply(reply: AuthConfigReply): AuthConfigRecord {
   return {
-    enabled: reply.enabled === true,
-    connections,
-    popupLogin: reply.popupLogin !== false,
-    loginUrl: typeof reply.loginUrl === "string" && reply.loginUrl !== "" ? reply.loginUrl : "/auth/login",
-    ...(typeof reply.logoutUrl === "string" && reply.logoutUrl !== "" ? { logoutUrl: reply.logoutUrl } : {}),
+    enabled: reply.enabled,
+    connections: reply.connections.filter((c) => c.id !== "").map(({ id, label }) => ({ id, label })),
+    popupLogin: reply.popupLogin,
+    loginUrl: reply.loginUrl || "/auth/login",
+    ...(reply.logoutUrl ? { logoutUrl: reply.logoutUrl } : {}),
   };
 }
 
@@ -95,9 +90,8 @@ export function readAuthAppLink(address: unknown, scheme: string): AppLinkResult
 }
 
 /** The display name and picture an `/auth/me` record gives, when it gives any. */
-export function meNameAndPicture(me: Record<string, unknown>): { name?: string; picture?: string } {
-  const profile =
-    me.profile !== null && typeof me.profile === "object" ? (me.profile as Record<string, unknown>) : {};
+export function meNameAndPicture(me: PhoneUser): { name?: string; picture?: string } {
+  const profile = me.profile ?? {};
   const text = (...values: unknown[]) =>
     values.find((v): v is string => typeof v === "string" && v.trim() !== "");
   const name = text(profile.displayName, me.name);

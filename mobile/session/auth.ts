@@ -3,7 +3,8 @@
 // Every sign-in reloads the page and every sign-out leaves it. The sign-in is the only writer of
 // the page's account record.
 
-import { isRecord } from "../../protocol/json-fields.js";
+import { decodeCallReply } from "../../protocol/companion-calls.js";
+import type { AuthMeProfile, SignedInMe, SignedOutMe } from "../../protocol/companion-replies.js";
 import { SHELL_SETTINGS } from "../../protocol/shell-settings.js";
 import { apiUrl, isNativeShell } from "../native/api-origin.js";
 import { isNativePlatform } from "../native/bridge.js";
@@ -16,9 +17,10 @@ import {
   PLUGIN,
   pluginHas,
 } from "../native/plugins.js";
-import { onOnlineChange } from "../shell/connectivity.js";
+import { callReply } from "../shell/companion-reply.js";
+import type { OnlineWatch } from "../shell/connectivity.js";
 import { setOverlayShown } from "../shell/overlay.js";
-import { $, type AuthMeRecord, currentUserId, type PhoneAccount } from "../shell/state.js";
+import { $, currentUserId, type PhoneAccount, type PhoneUser } from "../shell/state.js";
 import { showToast } from "../shell/toast.js";
 import { forgetAccount, rememberAccount, rememberedAccount } from "./account-memory.js";
 import {
@@ -53,9 +55,7 @@ async function readJsonBody(reply: Response): Promise<Record<string, unknown>> {
 
 /** What `/auth/me` answered: the account, a signed-out session, or no answer at all. */
 type MeAnswer =
-  | { kind: "signed-in"; me: AuthMeRecord }
-  | { kind: "signed-out"; me: Record<string, unknown> }
-  | { kind: "none" };
+  { kind: "signed-in"; me: SignedInMe } | { kind: "signed-out"; me: SignedOutMe } | { kind: "none" };
 
 async function readMe(): Promise<MeAnswer | "error-status"> {
   let reply: Response;
@@ -66,16 +66,20 @@ async function readMe(): Promise<MeAnswer | "error-status"> {
     return { kind: "none" };
   }
   if (!reply.ok) return "error-status";
+  let body: unknown;
   try {
-    const me: unknown = await reply.json();
-    if (!isRecord(me)) return { kind: "none" };
-    return me.authenticated === true
-      ? { kind: "signed-in", me: me as AuthMeRecord }
-      : { kind: "signed-out", me };
+    body = await reply.json();
   } catch (error) {
     console.warn("[mobile] sign-in state unreadable", error);
     return { kind: "none" };
   }
+  const decoded = decodeCallReply("authMe", body);
+  if (!decoded.ok) {
+    console.warn("[mobile] sign-in state unreadable", decoded.error);
+    return { kind: "none" };
+  }
+  const me = decoded.reply;
+  return me.authenticated ? { kind: "signed-in", me } : { kind: "signed-out", me };
 }
 
 const setBusy = (button: HTMLButtonElement | undefined, busy: boolean) => {
@@ -86,6 +90,7 @@ const setBusy = (button: HTMLButtonElement | undefined, busy: boolean) => {
 export interface SignInDeps {
   /** The account record: the sign-in is its only writer. */
   account: PhoneAccount;
+  network: OnlineWatch;
   /** The bell's count as the account read gave it. */
   updateNotifBadge(count: number): void;
   /** The account is banned: the page says so and offers only signing out. */
@@ -119,7 +124,7 @@ export class SignIn {
   }
 
   /** The profile fields the server saved, over the signed-in account's own (none when signed out). */
-  adoptSavedProfile(fields: Record<string, unknown>): void {
+  adoptSavedProfile(fields: Partial<AuthMeProfile>): void {
     const user = this.account.authUser;
     if (user) user.profile = { ...(user.profile ?? {}), ...fields };
   }
@@ -128,15 +133,15 @@ export class SignIn {
     try {
       const reply = await fetch("/auth/config", READ);
       if (!reply.ok) return;
-      const body: unknown = await reply.json();
-      if (body === null || typeof body !== "object") return;
-      this.account.authConfig = authConfigFromReply(body as Record<string, unknown>);
+      this.account.authConfig = authConfigFromReply(
+        await callReply("authConfig", reply, "Sign-in configuration unavailable"),
+      );
     } catch (error) {
       console.warn("[mobile] auth config unavailable", error);
     }
   }
 
-  private showAccount(me: AuthMeRecord): void {
+  private showAccount(me: PhoneUser): void {
     this.account.authenticated = true;
     this.account.authUser = me;
     const { name, picture } = meNameAndPicture(me);
@@ -152,8 +157,7 @@ export class SignIn {
       this.showAccount(answer.me);
       this.account.accountUnconfirmed = false;
       rememberAccount(answer.me);
-      const count = Number(answer.me.unreadNotificationsCount);
-      this.deps.updateNotifBadge(Number.isFinite(count) ? count : 0);
+      this.deps.updateNotifBadge(answer.me.unreadNotificationsCount ?? 0);
     } else if (answer.kind === "signed-out") {
       this.account.authenticated = false;
       this.account.authUser = null;
@@ -161,7 +165,7 @@ export class SignIn {
       forgetAccount();
       this.deps.updateNotifBadge(0);
       const { me } = answer;
-      if (me.banned === true) this.deps.showBanned(typeof me.error === "string" ? me.error : "");
+      if (me.banned) this.deps.showBanned(me.error ?? "");
     } else if (!this.account.authenticated) {
       // No network (or no server): the phone opens as the member it last was, its offline store
       // readable, and asks again when the connection returns.
@@ -192,7 +196,7 @@ export class SignIn {
   private watchAccountCatchUp(): void {
     if (this.catchUpWatched) return;
     this.catchUpWatched = true;
-    onOnlineChange((online) => {
+    this.deps.network.onOnlineChange((online: boolean) => {
       if (online && this.account.accountUnconfirmed) void this.refreshAuthMe();
     });
   }

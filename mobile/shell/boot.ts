@@ -1,10 +1,11 @@
 // The page's start-up, run once by the entry module with the features it built.
 import { installApiFetchRewrite } from "../native/api-origin.js";
 import { type BootFeatures, runBoot } from "./boot-core.js";
-import { startNetworkWatch } from "./connectivity.js";
 import { actOnLaunchParameters, type LaunchHandlers } from "./launch.js";
 
 export interface BootParts {
+  /** Starts the page's connectivity watch. */
+  startNetworkWatch(): void;
   features: BootFeatures;
   /** Binds the page's controls, the viewport and the keyboard. */
   bindPage(): void;
@@ -15,7 +16,7 @@ export interface BootParts {
 export function boot(parts: BootParts): Promise<void> {
   return runBoot({
     installApiFetchRewrite,
-    startNetworkWatch,
+    startNetworkWatch: parts.startNetworkWatch,
     bindPage: parts.bindPage,
     features: parts.features,
     userId: parts.userId,

@@ -1,20 +1,15 @@
 // The phone's account record, the one piece of page state every feature reads, and the element
 // lookup by id. Each feature keeps its own state.
+import type { AuthMeProfile, SignedInMe } from "../../protocol/companion-replies.js";
 
-/** The account as `/auth/me` gives it (fields the phone reads). */
-export interface AuthMeRecord {
-  authenticated: boolean;
-  id?: string;
-  vimoraUserId?: string;
-  email?: string;
-  name?: string;
-  nickname?: string;
-  picture?: string;
-  avatarUrl?: string;
-  profile?: Record<string, unknown>;
-  unreadNotificationsCount?: number;
-  [field: string]: unknown;
-}
+/**
+ * The signed-in account as the phone keeps it: the fields of the declared `/auth/me` record that
+ * the page reads. An account remembered on the device has only some of them.
+ */
+export type PhoneUser = Pick<SignedInMe, "authenticated"> &
+  Partial<Pick<SignedInMe, "id" | "vimoraUserId" | "name" | "nickname" | "picture" | "avatarUrl">> & {
+    profile?: Partial<AuthMeProfile>;
+  };
 
 export interface AuthConfigRecord {
   enabled: boolean;
@@ -30,7 +25,7 @@ export interface AuthConfigRecord {
  */
 export interface PhoneAccount {
   authenticated: boolean;
-  authUser: AuthMeRecord | null;
+  authUser: PhoneUser | null;
   myName: string;
   myPicture: string;
   /**
@@ -60,7 +55,7 @@ export function $(id: string): HTMLElement | null {
 }
 
 /** The signed-in user's id: `vimoraUserId`, else `id`, else none. */
-export function currentUserId(user: AuthMeRecord | null): string | null {
+export function currentUserId(user: PhoneUser | null): string | null {
   const pick = (v: unknown) => (typeof v === "string" && v !== "" ? v : null);
   return pick(user?.vimoraUserId) ?? pick(user?.id);
 }

@@ -2,7 +2,7 @@
 // HTTP post, the listeners that hear every finished flush, and the writes of the offline copy.
 import type { DmMessage } from "../../protocol/socket-messages.js";
 import { callReply } from "../shell/companion-reply.js";
-import { isOnline } from "../shell/connectivity.js";
+import type { OnlineView } from "../shell/connectivity.js";
 import { type AccountView, currentUserId } from "../shell/state.js";
 import { idbOutbox, openDb, putConversations, putMessages } from "./idb.js";
 import {
@@ -20,6 +20,7 @@ export type FlushListener = (summary: FlushSummary) => void;
 
 export interface OfflineStoreDeps {
   account: AccountView;
+  network: OnlineView;
 }
 
 export class OfflineStore {
@@ -57,7 +58,7 @@ export class OfflineStore {
    * and nothing the server answers is stored as its copy, since the session may be another's.
    */
   accountOnline(): boolean {
-    return isOnline() && !this.deps.account.accountUnconfirmed;
+    return this.deps.network.isOnline() && !this.deps.account.accountUnconfirmed;
   }
 
   /** Writes a text to the outbox, for the signed-in account, before anything tries to send it. */

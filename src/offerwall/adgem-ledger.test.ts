@@ -187,6 +187,8 @@ describe("closing the ledger", () => {
 import { loadLedger } from ${JSON.stringify(ledgerModule)};
 for (let i = 0; i < 150; i++) {
   const ledger = loadLedger(join(process.argv[2], "d" + i), () => {});
+  // The first postback starts the ledger's checkpoint thread.
+  ledger.record({ request_id: "r" + i, receivedAt: i });
   await new Promise((resolve) => setTimeout(resolve, i % 30));
   await ledger.close();
 }

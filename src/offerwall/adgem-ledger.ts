@@ -160,10 +160,12 @@ export function loadLedger(dataDir: string, log: Logger, options: LedgerOptions 
   // process loses nothing, and no write waits on the disk on the event loop.
   db.pragma("synchronous = NORMAL");
   // The journal is copied back into the file (and the file flushed) by a thread of its own,
-  // never by a commit on the event loop.
+  // never by a commit on the event loop. The thread starts with the first postback: a process
+  // that ends while the thread is still starting aborts (see startCheckpointer), and a site
+  // that fails to start, or is stopped at once, never has one.
   db.pragma("wal_autocheckpoint = 0");
   db.exec(SCHEMA);
-  const checkpointer = startCheckpointer(join(dataDir, LEDGER_DB_FILE), log);
+  let checkpointer: Checkpointer | null = null;
 
   const insertRow = db.prepare("INSERT INTO postbacks (request_id, row) VALUES (?, ?)");
   const oldest = db.prepare("SELECT seq, request_id FROM postbacks ORDER BY seq LIMIT ?");
@@ -258,6 +260,7 @@ export function loadLedger(dataDir: string, log: Logger, options: LedgerOptions 
     has: (requestId) => rowIds.has(requestId) || retired.has(seenIdHash(requestId)),
     record(row) {
       if (blocked) throw new Error(blocked);
+      checkpointer ??= startCheckpointer(join(dataDir, LEDGER_DB_FILE), log);
       transact(() => {
         append(row);
         trim();
@@ -265,7 +268,7 @@ export function loadLedger(dataDir: string, log: Logger, options: LedgerOptions 
     },
     async close() {
       db.close();
-      await checkpointer.stop();
+      await checkpointer?.stop();
     },
   };
 }
@@ -308,8 +311,9 @@ parentPort.postMessage("up");`,
   const up = new Promise<void>((resolve) => worker.once("message", () => resolve()));
   return {
     async stop() {
-      // Ending a thread while it still loads the native module aborts the whole process: the
-      // thread is asked to end once it says it is up, and ends by itself.
+      // Ending a thread while it still loads the native module aborts the whole process (the
+      // module's start cannot be cut short): the thread is asked to end once it says it is up,
+      // and ends by itself.
       const late = setTimeout(() => {
         log(
           "adgem",
