@@ -114,6 +114,11 @@ describe("the companion's declared calls", () => {
     ["saveAdminSetting", () => post("/api/admin/settings", ANN, { key: "jail_hours", value: 5 })],
     ["adminRooms", () => get("/api/admin/rooms?tenant=vimora", ANN)],
     ["testUsers", () => get("/api/test/users", ANN)],
+    ["sendTestNotification", () => post("/api/test/send-notification", ANN, { title: "Hi", body: "There" })],
+    ["clientContext", () => post("/api/client/context", ANN, { deviceKey: "dev-1", reason: "start" })],
+    ["landing", () => post("/e/l", undefined, { cid: "0123abcd-0123-4567-89ab-0123456789ab", tz: "UTC" })],
+    ["premiumHandles", () => get("/api/handles/premium?q=o", ANN)],
+    ["offerwallConfig", () => get("/api/offerwall/adgem/config")],
     [
       "createAdminRoom",
       () =>
@@ -140,7 +145,7 @@ describe("the companion's declared calls", () => {
     expect(decoded).toMatchObject({ ok: true });
   });
 
-  it("declares the sign-in configuration of a host with sign-in on, its connections included", async () => {
+  it("declares sign-out and the sign-in configuration of a host with sign-in on, its connections included", async () => {
     const signInOn = await startCompanionServer({
       env: {
         AUTH0_DOMAIN: "idp.vimora.example",
@@ -151,6 +156,8 @@ describe("the companion's declared calls", () => {
       },
     });
     try {
+      const signedOut = await signInOn.inject({ method: "POST", url: "/auth/logout" });
+      expect(decodeCallReply("signOut", signedOut.json())).toEqual({ ok: true, reply: { ok: true } });
       const reply = await signInOn.inject({ url: "/auth/config" });
       expect(decodeCallReply("authConfig", reply.json())).toMatchObject({
         ok: true,
@@ -189,6 +196,15 @@ describe("the companion's declared calls", () => {
     });
     expect(decodeBody("sendMessage", { text: 5 })).toEqual({ ok: false, error: "text must be a string" });
     expect(decodeBody("sendMessage", { text: "hi", extra: 1 })).toEqual({ ok: true, body: { text: "hi" } });
+    // A test notification's fields of another type are left out, as the route always read them.
+    expect(decodeBody("testNotification", { userId: 7, title: "Hi", playerId: null })).toEqual({
+      ok: true,
+      body: { title: "Hi" },
+    });
+    expect(decodeBody("testNotification", "hi")).toEqual({
+      ok: false,
+      error: "The body must be a JSON object",
+    });
   });
 
   it("reads a client context report loosely but for its device key, and the rules cut what is kept", () => {

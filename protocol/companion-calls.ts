@@ -4,7 +4,7 @@ import { WrongField } from "./field-readers.js";
 import { isRecord } from "./json-fields.js";
 
 // The HTTP calls that the clients make, each declared once with its method, path, body and
-// reply: the companion's routes, and the server's own sign-in record and profile routes. The
+// reply: the companion's routes, and the server's own sign-in, profile and offerwall routes. The
 // companion validates the body with the declared decoder and answers with the declared record;
 // the clients send the body's record and decode the reply with it. A path with a `:name` takes
 // that part from the call; query values stay with the caller.
@@ -25,6 +25,7 @@ export const COMPANION_CALLS = {
   saveLocation: { method: "POST", path: "/api/profile/location", body: "location", reply: null },
   identities: { method: "GET", path: "/api/account/identities", reply: "identities" },
   handleCheck: { method: "GET", path: "/api/handles/check", reply: "handleCheck" },
+  landing: { method: "POST", path: "/e/l", body: "landing", reply: null },
 
   friendRequests: { method: "GET", path: "/api/messaging/friends/requests", reply: "friendRequests" },
   friendAction: {
@@ -73,7 +74,14 @@ export const COMPANION_CALLS = {
   pushLogin: { method: "POST", path: "/api/push/login", body: "pushLogin", reply: "ok" },
   pushLogout: { method: "POST", path: "/api/push/logout", body: "pushLogout", reply: "ok" },
   appBuild: { method: "GET", path: "/api/app/android/latest", reply: "appBuild" },
+  clientContext: { method: "POST", path: "/api/client/context", body: "clientContext", reply: null },
   testUsers: { method: "GET", path: "/api/test/users", reply: "testUsers" },
+  sendTestNotification: {
+    method: "POST",
+    path: "/api/test/send-notification",
+    body: "testNotification",
+    reply: "testNotificationSent",
+  },
 
   adminMe: { method: "GET", path: "/api/admin/me", reply: "adminMe" },
   adminMetrics: { method: "GET", path: "/api/admin/metrics", reply: "adminMetrics" },
@@ -91,6 +99,11 @@ export const COMPANION_CALLS = {
   ownProfile: { method: "GET", path: "/api/profile", reply: "ownProfile" },
   saveProfile: { method: "PATCH", path: "/api/profile", body: "profilePatch", reply: "ownProfile" },
   photoCheck: { method: "POST", path: "/api/profile/avatar/validate", reply: "photoCheck" },
+  premiumHandles: { method: "GET", path: "/api/handles/premium", reply: "premiumHandles" },
+  offerwallConfig: { method: "GET", path: "/api/offerwall/adgem/config", reply: "offerwallConfig" },
+  signOut: { method: "POST", path: "/auth/logout", reply: "ok" },
+  nativeSignIn: { method: "POST", path: "/auth/native-sdk", body: "nativeSignIn", reply: "ok" },
+  nativeTicket: { method: "GET", path: "/auth/native-finish", reply: "ok" },
 } as const satisfies Record<string, CallSpec>;
 
 export type CallName = keyof typeof COMPANION_CALLS;

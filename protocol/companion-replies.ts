@@ -138,6 +138,21 @@ export interface IdentitiesReply {
 export type HandleReason = "available" | "taken" | "premium" | "invalid" | "profane" | "rate_limited";
 const HANDLE_REFUSALS = ["taken", "premium", "invalid", "profane", "rate_limited"] as const;
 
+export const PREMIUM_TIERS = ["legendary", "rare", "standard"] as const;
+
+/** One handle of the premium catalogue, with its price in V$. */
+export interface PremiumHandle {
+  handle: string;
+  priceV$: number;
+  tier: (typeof PREMIUM_TIERS)[number];
+  owned: boolean;
+}
+
+/** GET /api/handles/premium: the catalogue's handles that match the search, or all of them. */
+export interface PremiumHandlesReply {
+  results: PremiumHandle[];
+}
+
 /** GET /api/handles/check: free, or why not in the words both clients show. */
 export type HandleCheckReply =
   | { ok: true; reason: "available" }
@@ -347,6 +362,14 @@ export interface BailReply {
   balance: number;
 }
 
+// --- offers ------------------------------------------------------------------------------------
+
+/** GET /api/offerwall/adgem/config: the partner wall of this site; both empty when it has none. */
+export interface OfferwallConfigReply {
+  appId: string;
+  wallBase: string;
+}
+
 // --- push and the phone app --------------------------------------------------------------------
 
 export interface PushConfigReply {
@@ -369,6 +392,12 @@ export interface TestUser {
 /** GET /api/test/users (operators, with the test routes on): one row per sign-in identity. */
 export interface TestUsersReply {
   users: TestUser[];
+}
+
+/** POST /api/test/send-notification: the in-app notification that was made (its push goes out too). */
+export interface TestNotificationSentReply {
+  ok: true;
+  notificationId: number;
 }
 
 /** GET /api/app/android/latest: the phone build that can be downloaded, if any. */
@@ -594,6 +623,7 @@ export interface CompanionReplies {
   directory: DirectoryReply;
   identities: IdentitiesReply;
   handleCheck: HandleCheckReply;
+  premiumHandles: PremiumHandlesReply;
   friendRequests: FriendRequestsReply;
   friendAction: FriendActionReply;
   inbox: InboxReply;
@@ -612,10 +642,12 @@ export interface CompanionReplies {
   warn: WarnReply;
   ban: BanReply;
   bail: BailReply;
+  offerwallConfig: OfferwallConfigReply;
   pushConfig: PushConfigReply;
   pushSubscription: PushSubscriptionReply;
   appBuild: AppBuildReply;
   testUsers: TestUsersReply;
+  testNotificationSent: TestNotificationSentReply;
   authMe: AuthMeReply;
   authConfig: AuthConfigReply;
   ownProfile: OwnProfileReply;
@@ -698,6 +730,14 @@ export const REPLY_DECODERS: { readonly [N in ReplyName]: ReplyDecoder<Companion
     bool(f, "ok")
       ? { ok: true, reason: oneOf(f, "reason", ["available"]) }
       : { ok: false, reason: oneOf(f, "reason", HANDLE_REFUSALS), message: text(f, "message") },
+  premiumHandles: (f) => ({
+    results: list(f, "results", (row) => ({
+      handle: text(row, "handle"),
+      priceV$: num(row, "priceV$"),
+      tier: oneOf(row, "tier", PREMIUM_TIERS),
+      owned: bool(row, "owned"),
+    })),
+  }),
   friendRequests: (f) => ({
     requests: list(f, "requests", (row) => ({
       userId: text(row, "userId"),
@@ -787,6 +827,7 @@ export const REPLY_DECODERS: { readonly [N in ReplyName]: ReplyDecoder<Companion
           jailUntil: text(f, "jailUntil"),
         },
   bail: (f) => ({ ok: okTrue(f), bailVimora: num(f, "bailVimora"), balance: num(f, "balance") }),
+  offerwallConfig: (f) => ({ appId: text(f, "appId"), wallBase: text(f, "wallBase") }),
   pushConfig: (f) => ({ vapidPublicKey: text(f, "vapidPublicKey") }),
   pushSubscription: (f) => ({ subscriptionId: text(f, "subscriptionId") }),
   testUsers: (f) => ({
@@ -797,6 +838,7 @@ export const REPLY_DECODERS: { readonly [N in ReplyName]: ReplyDecoder<Companion
       name: text(u, "name"),
     })),
   }),
+  testNotificationSent: (f) => ({ ok: okTrue(f), notificationId: num(f, "notificationId") }),
   appBuild: (f) => ({
     versionName: nullableText(f, "versionName"),
     versionCode: nullableNum(f, "versionCode"),

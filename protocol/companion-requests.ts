@@ -103,6 +103,20 @@ export interface LandingBody {
   dpr?: number;
 }
 
+/**
+ * A test notification to send. The target is `targetUserId`, else `userId`, else the caller (an
+ * account id or a sign-in subject); empty texts take the route's defaults. Each field is read
+ * loosely: one of another type is left out, as though not sent.
+ */
+export interface TestNotificationBody {
+  targetUserId?: string;
+  userId?: string;
+  title?: string;
+  body?: string;
+  /** The push subscription to send to; the member's own ones when left out. */
+  playerId?: string;
+}
+
 /** The test control of the gift clock: how far to move it. */
 export interface GiftClockBody {
   ms: number;
@@ -189,9 +203,17 @@ export interface ProfilePatchBody {
   picture?: string | null;
 }
 
+/** The phone's native sign-in: the provider's ID token (and access token) and the nonce it was asked for. */
+export interface NativeSignInBody {
+  idToken: string;
+  accessToken?: string;
+  nonce: string;
+}
+
 /** The bodies of the server's own routes, which read them themselves. */
 export interface ServerBodies {
   profilePatch: ProfilePatchBody;
+  nativeSignIn: NativeSignInBody;
 }
 
 export type ServerBodyName = keyof ServerBodies;
@@ -212,6 +234,7 @@ export interface CompanionBodies {
   landing: LandingBody;
   giftClock: GiftClockBody;
   clientContext: ClientContextBody;
+  testNotification: TestNotificationBody;
   adminSetting: AdminSettingBody;
   adminRoom: AdminRoomBody;
 }
@@ -408,6 +431,16 @@ export const BODY_RULES: { readonly [N in BodyName]: BodyRule<CompanionBodies[N]
     }),
     notAnObject: NOT_A_JSON_OBJECT,
     fields: { deviceKey: DEVICE_KEY_TEXT },
+  },
+  testNotification: {
+    decode: (f) => ({
+      ...some("targetUserId", looseText(f, "targetUserId")),
+      ...some("userId", looseText(f, "userId")),
+      ...some("title", looseText(f, "title")),
+      ...some("body", looseText(f, "body")),
+      ...some("playerId", looseText(f, "playerId")),
+    }),
+    notAnObject: NOT_A_JSON_OBJECT,
   },
   adminSetting: {
     decode: (f) => ({

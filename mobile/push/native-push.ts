@@ -1,6 +1,7 @@
 // Native push in the shell: the push plugin started once, the push identity following the
 // signed-in member, the device's push state reported to the service, and taps on pushes turned
 // into in-app links. Outside the shell every operation does nothing; nothing here stops the page.
+import { COMPANION_CALLS } from "../../protocol/companion-calls.js";
 import { SHELL_SETTINGS } from "../../protocol/shell-settings.js";
 import { isNativePlatform } from "../native/bridge.js";
 import {
@@ -100,8 +101,9 @@ async function reportPushContext(reason?: string, known: KnownPushState = {}): P
     } catch {
       // No zone known.
     }
-    await fetch("/api/client/context", {
-      method: "POST",
+    const { method, path } = COMPANION_CALLS.clientContext;
+    await fetch(path, {
+      method,
       credentials: "include",
       keepalive: true,
       headers: { "Content-Type": "application/json" },

@@ -3,7 +3,7 @@
 // Every sign-in reloads the page and every sign-out leaves it. The sign-in is the only writer of
 // the page's account record.
 
-import { decodeCallReply } from "../../protocol/companion-calls.js";
+import { type CallBody, COMPANION_CALLS, decodeCallReply } from "../../protocol/companion-calls.js";
 import type { AuthMeProfile, SignedInMe, SignedOutMe } from "../../protocol/companion-replies.js";
 import { SHELL_SETTINGS } from "../../protocol/shell-settings.js";
 import { apiUrl, isNativeShell } from "../native/api-origin.js";
@@ -273,18 +273,20 @@ export class SignIn {
       }
       const accessToken = result.value?.accessToken;
       try {
-        const reply = await fetch("/auth/native-sdk", {
-          method: "POST",
+        const { method, path } = COMPANION_CALLS.nativeSignIn;
+        const exchange: CallBody<"nativeSignIn"> = {
+          idToken,
+          ...(typeof accessToken === "string" ? { accessToken } : {}),
+          nonce,
+        };
+        const reply = await fetch(path, {
+          method,
           credentials: "include",
           headers: { "Content-Type": "application/json" },
-          body: JSON.stringify({
-            idToken,
-            ...(typeof accessToken === "string" ? { accessToken } : {}),
-            nonce,
-          }),
+          body: JSON.stringify(exchange),
         });
         const body = await readJsonBody(reply);
-        if (!reply.ok || body.ok !== true) {
+        if (!reply.ok || !decodeCallReply("nativeSignIn", body).ok) {
           showToast(typeof body.error === "string" && body.error !== "" ? body.error : "Sign-in failed");
           setBusy(button, false);
           return true;
@@ -360,7 +362,7 @@ export class SignIn {
     }
     if (link.kind !== "ticket") return;
     try {
-      await fetch(apiUrl(`/auth/native-finish?ticket=${encodeURIComponent(link.ticket)}`), {
+      await fetch(apiUrl(`${COMPANION_CALLS.nativeTicket.path}?ticket=${encodeURIComponent(link.ticket)}`), {
         ...READ,
         redirect: "follow",
       });
@@ -439,12 +441,12 @@ export class SignIn {
     this.account.authUser = null;
     this.account.accountUnconfirmed = false;
     forgetAccount();
-    const logoutUrl = this.account.authConfig.logoutUrl || "/auth/logout";
+    const logoutUrl = this.account.authConfig.logoutUrl || COMPANION_CALLS.signOut.path;
     if (isNativePlatform() && pluginHas(PLUGIN.signIn, "signOut")) {
       const out = await nativeSignOut();
       if (out.status === "failed") console.warn("[mobile] native sign-out failed", out.error);
       try {
-        await fetch("/auth/logout", SIGN_OUT);
+        await fetch(COMPANION_CALLS.signOut.path, SIGN_OUT);
       } catch {
         // The page starts as a guest either way.
       }

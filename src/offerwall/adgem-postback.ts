@@ -1,5 +1,6 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import type { OfferwallConfigReply } from "../../protocol/companion-replies.js";
 import { errorText } from "../error-text.js";
 import { NO_STORE, rawPath, rawQuery } from "../http/static-files.js";
 import { clientIpFromUpgrade, type HeaderGetter, headerText, unmapIpv4 } from "../location/geo.js";
@@ -28,11 +29,6 @@ export const ADGEM_QUERY_KEYS = [
 ] as const;
 
 export type AdgemQuery = Partial<Record<(typeof ADGEM_QUERY_KEYS)[number], string>>;
-
-export interface OfferwallConfig {
-  appId: string;
-  wallBase: string;
-}
 
 /** The parts of a request a postback is judged by. */
 export interface PostbackRequest {
@@ -253,7 +249,8 @@ function sendPlain(reply: FastifyReply, answer: PostbackAnswer): FastifyReply {
   return reply.code(answer.status).header("Cache-Control", NO_STORE).type("text/plain").send(answer.body);
 }
 
-export function offerwallConfig(context: ServerContext): OfferwallConfig {
+/** The declared `offerwallConfig` reply: empty texts when this site names no wall. */
+export function offerwallConfig(context: ServerContext): OfferwallConfigReply {
   return { appId: context.settings.adgemAppId ?? "", wallBase: context.settings.adgemWallBase ?? "" };
 }
 

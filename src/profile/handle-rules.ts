@@ -1,3 +1,4 @@
+import type { PremiumHandle } from "../../protocol/companion-replies.js";
 import { maskProfanity } from "../text/text-filter.js";
 import { allProfiles, type ProfileStore } from "./profile-store.js";
 
@@ -13,13 +14,6 @@ export const HANDLE_RESERVED_TEXT = "That handle is reserved.";
 export const HANDLE_PROFANE_TEXT = "Please choose a different handle.";
 
 export const HANDLE_RE = /^[a-z0-9_]{6,24}$/;
-
-export interface PremiumHandle {
-  handle: string;
-  priceV$: number;
-  tier: "legendary" | "rare" | "standard";
-  owned: boolean;
-}
 
 const premium = (handle: string, priceV$: number, tier: PremiumHandle["tier"]): PremiumHandle => ({
   handle,

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { PremiumHandlesReply } from "../../protocol/companion-replies.js";
 import { displayNameForUser } from "../auth/identity.js";
 import type { AuthUser } from "../auth/user.js";
 import { errorText } from "../error-text.js";
@@ -231,7 +232,10 @@ function hasMembers(value: unknown): boolean {
 
 export function handlePremiumHandles(exchange: Exchange): void {
   const query = (exchange.request.query as Record<string, unknown> | undefined)?.q;
-  json(exchange, 200, { results: searchPremiumHandles(Array.isArray(query) ? query[0] : query) });
+  const reply: PremiumHandlesReply = {
+    results: searchPremiumHandles(Array.isArray(query) ? query[0] : query),
+  };
+  json(exchange, 200, reply);
 }
 
 /** The text a member sees for a verdict that could not be made. */

@@ -1,12 +1,11 @@
 // The offerwall's player id and wall address, and which wall addresses the frame may load.
+import type { OfferwallConfigReply } from "../../protocol/companion-replies.js";
 import { sanitizeAdgemPlayerId } from "../shell/offerwall-id.js";
 
 export { sanitizeAdgemPlayerId };
 
-export interface OfferwallConfig {
-  appId: string;
-  wallBase: string;
-}
+/** The wall this site names, as its configuration route declares it. */
+export type OfferwallConfig = OfferwallConfigReply;
 
 /** What the overlay, the offer tasks and their dock tiles say when this site has no wall. */
 export const OFFERS_UNAVAILABLE_TEXT = "Offers are not available on this site.";

@@ -1,7 +1,8 @@
 // The offerwall overlay: the partner wall page in a sandboxed frame over the whole window,
 // identified by the member's player id. Offers are credited by the server, never here. A site
 // whose configuration names no wall shows that offers are not available, in place of the frame.
-import { $ } from "../shell/frame.js";
+import { COMPANION_CALLS, decodeCallReply } from "../../protocol/companion-calls.js";
+import { $, dbgWarn } from "../shell/frame.js";
 import type { ShellView } from "../shell/state.js";
 import {
   buildAdgemOfferwallUrl,
@@ -29,9 +30,6 @@ export interface Offerwall {
   offersAvailable(): boolean;
 }
 
-const textOr = (value: unknown, fallback: string): string =>
-  typeof value === "string" && value !== "" ? value : typeof value === "number" ? String(value) : fallback;
-
 export interface OfferwallDeps {
   shell: ShellView;
   toast(text: string): void;
@@ -51,13 +49,14 @@ export function createOfferwall(deps: OfferwallDeps): Offerwall {
 
   async function readConfig(): Promise<OfferwallConfig> {
     try {
-      const response = await fetcher("/api/offerwall/adgem/config", { credentials: "same-origin" });
+      const response = await fetcher(COMPANION_CALLS.offerwallConfig.path, { credentials: "same-origin" });
       if (!response.ok) return fallback();
-      const body = (await response.json()) as Record<string, unknown>;
-      return {
-        appId: textOr(body?.appId, ADGEM_APP_ID_FALLBACK),
-        wallBase: textOr(body?.wallBase, ADGEM_WALL_BASE_FALLBACK),
-      };
+      const read = decodeCallReply("offerwallConfig", await response.json());
+      if (!read.ok) {
+        dbgWarn("[offerwall] configuration not read:", read.error);
+        return fallback();
+      }
+      return read.reply;
     } catch {
       return fallback();
     }

@@ -3,7 +3,12 @@
 // quiet unread count. The page's root makes the one `NotificationPanel` with the page
 // operations it needs and hands it the signed-in member; the panel owns its own state. Every
 // reply is decoded with the protocol's record before the panel reads it.
-import { type CallName, type CallReply, decodeCallReply } from "../../protocol/companion-calls.js";
+import {
+  type CallName,
+  type CallReply,
+  COMPANION_CALLS,
+  decodeCallReply,
+} from "../../protocol/companion-calls.js";
 import {
   actorPicture,
   badgeText,
@@ -37,9 +42,10 @@ export const POLL_MS = 300_000;
 const el = (id: string): HTMLElement | null =>
   typeof document === "undefined" ? null : document.getElementById(id);
 
-/** One companion call's success reply, decoded; a failed or undecodable one throws. */
-async function callReply<C extends CallName>(call: C, url: string, method = "GET"): Promise<CallReply<C>> {
-  const reply = await fetch(url, { method, credentials: "include", cache: "no-store" });
+/** One declared call (its query after the path), its success reply decoded; a failed or undecodable one throws. */
+async function callReply<C extends CallName>(call: C, query = ""): Promise<CallReply<C>> {
+  const { method, path } = COMPANION_CALLS[call];
+  const reply = await fetch(`${path}${query}`, { method, credentials: "include", cache: "no-store" });
   if (!reply.ok) throw new Error(`HTTP ${reply.status}`);
   const decoded = decodeCallReply(call, await reply.json().catch(() => null));
   if (!decoded.ok) throw new Error(decoded.error);
@@ -192,7 +198,7 @@ export class NotificationPanel {
     this.loading = true;
     this.renderNotificationsPanel();
     try {
-      const reply = await callReply("notifications", `/api/notifications?limit=${PAGE_SIZE}`);
+      const reply = await callReply("notifications", `?limit=${PAGE_SIZE}`);
       this.items = reply.notifications;
       this.updateNotificationsBadge(reply.unreadCount);
       // A full first page may have older rows behind it; a short one is everything there is.
@@ -214,7 +220,7 @@ export class NotificationPanel {
     try {
       const { notifications: page } = await callReply(
         "notificationHistory",
-        `/api/notifications/history?before=${encodeURIComponent(cursor)}&limit=${PAGE_SIZE}`,
+        `?before=${encodeURIComponent(cursor)}&limit=${PAGE_SIZE}`,
       );
       if (page.length === 0) this.useHistory = false;
       else {
@@ -230,11 +236,7 @@ export class NotificationPanel {
 
   private async markNotificationReadRemote(id: string | number): Promise<void> {
     try {
-      const reply = await callReply(
-        "readNotifications",
-        `/api/notifications/read?id=${encodeURIComponent(String(id))}`,
-        "POST",
-      );
+      const reply = await callReply("readNotifications", `?id=${encodeURIComponent(String(id))}`);
       this.updateNotificationsBadge(reply.unreadCount);
     } catch {
       // The row stays read here; the next count corrects the badge.
@@ -269,7 +271,7 @@ export class NotificationPanel {
 
   private async markAllNotificationsRead(): Promise<void> {
     try {
-      await callReply("readAllNotifications", "/api/notifications/read-all", "POST");
+      await callReply("readAllNotifications");
       this.updateNotificationsBadge(0);
       const now = new Date().toISOString();
       for (const row of this.items) if (!row.readAt) row.readAt = now;
@@ -282,7 +284,7 @@ export class NotificationPanel {
   private async refreshNotificationsQuiet(): Promise<void> {
     if (!this.signedIn()) return;
     try {
-      const reply = await callReply("unreadCount", "/api/notifications/unread-count");
+      const reply = await callReply("unreadCount");
       this.updateNotificationsBadge(reply.unreadCount);
     } catch {
       // The next poll or live message tries again.

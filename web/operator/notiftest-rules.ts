@@ -1,5 +1,6 @@
 // The notification test page's rules: the picker's options and the request body of a send.
 import type { TestUser } from "../../protocol/companion-replies.js";
+import type { TestNotificationBody } from "../../protocol/companion-requests.js";
 
 export interface PickerOption {
   value: string;
@@ -25,16 +26,9 @@ export function optionsOf(users: readonly TestUser[]): PickerOption[] {
   return users.map((u) => ({ value: u.id, label: u.name, sub: u.sub || u.id, player: u.player }));
 }
 
-export interface TestNotificationRequest {
-  title: string;
-  body: string;
-  playerId?: string;
-  userId?: string;
-}
-
 /** The body of a send: the texts (or their defaults), the player unless it holds "|", the subject. */
-export function requestBody(option: PickerOption, title: string, message: string): TestNotificationRequest {
-  const body: TestNotificationRequest = { title: title || "Test", body: message || "Test message" };
+export function requestBody(option: PickerOption, title: string, message: string): TestNotificationBody {
+  const body: TestNotificationBody = { title: title || "Test", body: message || "Test message" };
   if (option.player && !option.player.includes("|")) body.playerId = option.player;
   if (option.sub) body.userId = option.sub;
   return body;

@@ -62,13 +62,18 @@ async function sendTest(picker: Picker): Promise<void> {
     $<HTMLTextAreaElement>("message").value,
   );
   try {
-    const response = await fetch("/api/test/send-notification", {
-      method: "POST",
+    const { method, path } = COMPANION_CALLS.sendTestNotification;
+    const response = await fetch(path, {
+      method,
       credentials: "include",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify(body),
     });
-    log.textContent = responseLog(await response.json());
+    const reply: unknown = await response.json();
+    // A refusal is printed as it came; a success, as the record the call declares.
+    const sent = response.ok ? decodeCallReply("sendTestNotification", reply) : null;
+    if (sent?.ok === false) log.textContent = `Error: ${sent.error}`;
+    else log.textContent = responseLog(sent ? sent.reply : reply);
   } catch (error) {
     const e = error instanceof Error ? error : new Error(String(error));
     log.textContent = `Error: ${e.name}: ${e.message}`;

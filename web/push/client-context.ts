@@ -1,5 +1,6 @@
 // The client context report: the device, the browser and the push state, posted to the
 // companion at start-up, every 30 minutes and after sign-in and push events.
+import { COMPANION_CALLS } from "../../protocol/companion-calls.js";
 import type { ClientContextBody } from "../../protocol/companion-requests.js";
 import { getPushNotifyState } from "./page-push.js";
 import { deviceKeyFrom, inferClientDeviceType, type PushNotifyState } from "./push-rules.js";
@@ -90,8 +91,9 @@ export function createReporter(send: (reason: string) => Promise<void>) {
 /** POSTs one report with this reason. */
 async function postClientContext(reason: string): Promise<void> {
   const body: ClientContextBody = { ...(await buildClientContextPayload()), reason };
-  await fetch("/api/client/context", {
-    method: "POST",
+  const { method, path } = COMPANION_CALLS.clientContext;
+  await fetch(path, {
+    method,
     credentials: "include",
     keepalive: true,
     headers: { "Content-Type": "application/json" },

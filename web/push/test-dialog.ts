@@ -1,4 +1,6 @@
 // The test notification dialog: the member sends themself a push and an in-app notification.
+import { type CallBody, COMPANION_CALLS } from "../../protocol/companion-calls.js";
+import { companionFetch, readReply } from "../shell/companion-call.js";
 import type { Dialogs } from "../shell/dialog.js";
 import { type PushHost, pushPage } from "./page-push.js";
 
@@ -110,7 +112,7 @@ function showTestNotificationModal(
       const status =
         pushPage().vimoraPushStatus ?? (user.notifications as { notificationId?: string } | undefined);
       const playerId = status?.notificationId;
-      const request = {
+      const request: CallBody<"sendTestNotification"> = {
         targetUserId: target,
         userId: target,
         title: title.value.trim() || "Test notification",
@@ -118,20 +120,13 @@ function showTestNotificationModal(
         ...(playerId ? { playerId } : {}),
       };
       try {
-        const reply = await fetch("/api/test/send-notification", {
-          method: "POST",
-          credentials: "include",
-          headers: { "Content-Type": "application/json" },
-          body: JSON.stringify(request),
-        });
-        const parsed = ((await reply.json().catch(() => ({}))) ?? {}) as { ok?: unknown; error?: unknown };
-        if (reply.ok && parsed.ok === true) {
+        const { method, path } = COMPANION_CALLS.sendTestNotification;
+        const sent = readReply("sendTestNotification", await companionFetch(path, { method, body: request }));
+        if (sent.ok) {
           dialogHost.push.showChatToast("Test notification sent — check the bell.");
           await dialogHost.reloadBell().catch(() => undefined);
         } else {
-          dialogHost.push.showChatToast(
-            `Failed to send test: ${typeof parsed.error === "string" && parsed.error ? parsed.error : `HTTP ${reply.status}`}`,
-          );
+          dialogHost.push.showChatToast(`Failed to send test: ${sent.error}`);
         }
       } catch (err) {
         dialogHost.push.showChatToast(

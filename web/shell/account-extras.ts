@@ -2,12 +2,11 @@
 // search) and the connected sign-in accounts with a "Link …" button for each other provider.
 // Each drops the answer of a read that a newer one replaced.
 
-import { decodeCallReply } from "../../protocol/companion-calls.js";
+import { COMPANION_CALLS, decodeCallReply } from "../../protocol/companion-calls.js";
 import type { IdentityRow } from "../../protocol/companion-replies.js";
 import { linkButtons, linkedAccountLines, premiumRows } from "./account-rules.js";
 import type { Dialogs } from "./dialog.js";
 import { $, dbgWarn, escapeHtml } from "./frame.js";
-import { readJsonObject } from "./records.js";
 
 export const PREMIUM_SEARCH_DELAY_MS = 250;
 
@@ -30,13 +29,15 @@ export function createPremiumHandles(dialogs: Dialogs): PremiumHandles {
     const mine = seq;
     list.textContent = "Loading…";
     try {
-      const response = await fetch(`/api/handles/premium${query ? `?q=${encodeURIComponent(query)}` : ""}`, {
+      const { path } = COMPANION_CALLS.premiumHandles;
+      const response = await fetch(`${path}${query ? `?q=${encodeURIComponent(query)}` : ""}`, {
         credentials: "include",
       });
       if (!response.ok) throw new Error(`premium handles HTTP ${response.status}`);
-      const reply = await readJsonObject(response);
+      const read = decodeCallReply("premiumHandles", await response.json().catch(() => undefined));
+      if (!read.ok) throw new Error(read.error);
       if (mine !== seq) return;
-      const rows = premiumRows(reply.results, (n) => priceFormat.format(n));
+      const rows = premiumRows(read.reply.results, (n) => priceFormat.format(n));
       if (rows.length === 0) {
         list.textContent = "No handles match.";
         return;
@@ -131,7 +132,7 @@ export function createLinkedAccounts(signedIn: () => boolean): { render(): Promi
       actions.replaceChildren();
       let identities: IdentityRow[];
       try {
-        const response = await fetch("/api/account/identities", {
+        const response = await fetch(COMPANION_CALLS.identities.path, {
           credentials: "include",
           cache: "no-store",
         });

@@ -1,6 +1,11 @@
 // Pure decisions of the Account settings: the handle rule and its hints, the save body, the
 // form's fallback and merge, the photo check's texts, linked accounts and premium rows.
-import type { HandleCheckReply, IdentityRow, PhotoCheckReply } from "../../protocol/companion-replies.js";
+import type {
+  HandleCheckReply,
+  IdentityRow,
+  PhotoCheckReply,
+  PremiumHandle,
+} from "../../protocol/companion-replies.js";
 import type { ProfilePatchBody } from "../../protocol/companion-requests.js";
 
 export const HANDLE_RE = /^[a-z0-9_]{6,24}$/;
@@ -409,13 +414,9 @@ export interface PremiumRow {
 }
 
 /** Display rows of the premium list; `format` groups digits the reader's way. */
-export function premiumRows(results: unknown, format: (n: number) => string): PremiumRow[] {
-  if (!Array.isArray(results)) return [];
-  return results
-    .filter((row): row is Record<string, unknown> => !!row && typeof row === "object")
-    .map((row) => ({
-      handle: String(row.handle ?? ""),
-      tier: typeof row.tier === "string" && row.tier ? row.tier : "standard",
-      price: `V$${format(Number(row.priceV$ ?? 0))}`,
-    }));
+export function premiumRows(
+  results: readonly Pick<PremiumHandle, "handle" | "tier" | "priceV$">[],
+  format: (n: number) => string,
+): PremiumRow[] {
+  return results.map((row) => ({ handle: row.handle, tier: row.tier, price: `V$${format(row.priceV$)}` }));
 }

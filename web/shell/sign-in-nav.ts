@@ -1,13 +1,14 @@
 // The top bar's sign-in controls: the Sign in / Sign out button, the greeting chip, and the
 // debug buttons a signed-in tester sees. Sign-out leaves the page for the logout path.
 
+import { COMPANION_CALLS } from "../../protocol/companion-calls.js";
 import { authDisplayName, debugControls } from "./auth-rules.js";
 import { $, ownSitePath, VIMORA_DEBUG } from "./frame.js";
 import { paintGreetingChip } from "./greeting-chip.js";
 import type { Translate } from "./i18n.js";
 import type { AuthConfig, AuthUserRecord } from "./records.js";
 
-const DEFAULT_LOGOUT = "/auth/logout";
+const DEFAULT_LOGOUT = COMPANION_CALLS.signOut.path;
 
 export interface SignInNavDeps {
   config(): AuthConfig;
@@ -79,7 +80,11 @@ export function createSignInNav(deps: SignInNavDeps): SignInNav {
     deps.clearUser();
     const logoutUrl = ownSitePath(deps.config().logoutUrl, DEFAULT_LOGOUT);
     // The POST ends the session here; the address then opens the provider's sign-out.
-    void fetch(logoutUrl, { method: "POST", credentials: "include", cache: "no-store" })
+    void fetch(logoutUrl, {
+      method: COMPANION_CALLS.signOut.method,
+      credentials: "include",
+      cache: "no-store",
+    })
       .catch(() => undefined)
       .then(() => location.assign(logoutUrl));
   }

@@ -1,5 +1,6 @@
 // Page head, last script: an e-mail campaign landing (`ecid`) is reported once to POST /e/l
 // and to the data layer, then the key leaves the address. Any failure ends this silently.
+import type { CallBody } from "../../../protocol/companion-calls.js";
 import { addressWithoutKeys, isLandingCampaignId, landingEvent, landingRecord } from "../../shell/landing.js";
 
 interface DataLayerWindow {
@@ -23,17 +24,20 @@ try {
       screenHeight: screen.height,
       devicePixelRatio: window.devicePixelRatio,
     });
-    const body = JSON.stringify(record);
+    // The declared `landing` call; its path is written out, since the calls table inlined into
+    // every page's head would outweigh this whole script.
+    const path = "/e/l";
+    const body = JSON.stringify(record satisfies CallBody<"landing">);
     let sent = false;
     try {
       sent =
         typeof navigator.sendBeacon === "function" &&
-        navigator.sendBeacon("/e/l", new Blob([body], { type: "application/json" }));
+        navigator.sendBeacon(path, new Blob([body], { type: "application/json" }));
     } catch {
       sent = false;
     }
     if (!sent) {
-      fetch("/e/l", {
+      fetch(path, {
         method: "POST",
         headers: { "Content-Type": "application/json" },
         body,
