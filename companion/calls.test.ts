@@ -25,6 +25,7 @@ describe("the companion's declared calls", () => {
         LLAMA_VISION_HOST: vision.url,
         COMPANION_MODERATOR_EMAILS: "googleoauth2ann@example.com",
         COMPANION_ADMIN_EMAILS: "googleoauth2ann@example.com",
+        COMPANION_TEST_ROUTES: "1",
       },
     });
     [ids.ann, ids.bob] = [await idOf(ANN), await idOf(BOB)];
@@ -112,6 +113,7 @@ describe("the companion's declared calls", () => {
     ["adminSettings", () => get("/api/admin/settings", ANN)],
     ["saveAdminSetting", () => post("/api/admin/settings", ANN, { key: "jail_hours", value: 5 })],
     ["adminRooms", () => get("/api/admin/rooms?tenant=vimora", ANN)],
+    ["testUsers", () => get("/api/test/users", ANN)],
     [
       "createAdminRoom",
       () =>

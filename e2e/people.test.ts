@@ -363,7 +363,8 @@ describe("people", () => {
     // Back on the site, the socket hears the ban again after its welcome.
     await eve.page.reload();
     await eve.page.waitForFunction(() => document.getElementById("moderationBannedModal")?.hidden === false);
-    expect(await textOf(eve.page, "modBannedBody")).toBe("Your account was banned.");
+    // The sign-in record's words show first; the socket's ban notice comes last.
+    await expect.poll(() => textOf(eve.page, "modBannedBody")).toBe("Your account was banned.");
     expect(
       await eve.page.$$eval("#moderationBannedModal button", (b) => b.map((x) => x.textContent)),
     ).toEqual(["Sign out"]);
@@ -373,6 +374,21 @@ describe("people", () => {
     const me = await eve.page.evaluate(async () => (await fetch("/auth/me")).json());
     expect(me.authenticated).toBe(false);
     expect(me.banned).not.toBe(true);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("a banned account's page says so from its sign-in record alone, with no socket to tell it", async () => {
+    const fay = await member("Fay Fenced", "fay@example.com");
+    banAccount(site.companion?.db ?? fail(), fay.accountId, Date.now());
+    // The socket goes to an address nobody answers: only /auth/me can tell the page.
+    await fay.page.context().addInitScript("window.__VIMORA_WS_URL = 'ws://127.0.0.1:9/';");
+    await fay.page.reload();
+    await fay.page.waitForFunction(() => document.getElementById("moderationBannedModal")?.hidden === false);
+    expect(await textOf(fay.page, "modBannedBody")).toBe("Your account is banned.");
+    expect(
+      await fay.page.$$eval("#moderationBannedModal button", (b) => b.map((x) => x.textContent)),
+    ).toEqual(["Sign out"]);
+    expect(await fay.page.$eval("#chatInput", (el) => el.closest("[inert]") !== null)).toBe(true);
     expect(pageErrors).toEqual([]);
   });
 });

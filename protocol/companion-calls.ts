@@ -73,6 +73,7 @@ export const COMPANION_CALLS = {
   pushLogin: { method: "POST", path: "/api/push/login", body: "pushLogin", reply: "ok" },
   pushLogout: { method: "POST", path: "/api/push/logout", body: "pushLogout", reply: "ok" },
   appBuild: { method: "GET", path: "/api/app/android/latest", reply: "appBuild" },
+  testUsers: { method: "GET", path: "/api/test/users", reply: "testUsers" },
 
   adminMe: { method: "GET", path: "/api/admin/me", reply: "adminMe" },
   adminMetrics: { method: "GET", path: "/api/admin/metrics", reply: "adminMetrics" },

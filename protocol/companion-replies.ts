@@ -357,6 +357,20 @@ export interface PushSubscriptionReply {
   subscriptionId: string;
 }
 
+/** One account a test notification may go to: its id, a sign-in subject and the picker's label. */
+export interface TestUser {
+  id: string;
+  sub: string;
+  /** The push player to send to; empty when the member's own subscription is used. */
+  player: string;
+  name: string;
+}
+
+/** GET /api/test/users (operators, with the test routes on): one row per sign-in identity. */
+export interface TestUsersReply {
+  users: TestUser[];
+}
+
 /** GET /api/app/android/latest: the phone build that can be downloaded, if any. */
 export interface AppBuildReply {
   versionName: string | null;
@@ -601,6 +615,7 @@ export interface CompanionReplies {
   pushConfig: PushConfigReply;
   pushSubscription: PushSubscriptionReply;
   appBuild: AppBuildReply;
+  testUsers: TestUsersReply;
   authMe: AuthMeReply;
   authConfig: AuthConfigReply;
   ownProfile: OwnProfileReply;
@@ -774,6 +789,14 @@ export const REPLY_DECODERS: { readonly [N in ReplyName]: ReplyDecoder<Companion
   bail: (f) => ({ ok: okTrue(f), bailVimora: num(f, "bailVimora"), balance: num(f, "balance") }),
   pushConfig: (f) => ({ vapidPublicKey: text(f, "vapidPublicKey") }),
   pushSubscription: (f) => ({ subscriptionId: text(f, "subscriptionId") }),
+  testUsers: (f) => ({
+    users: list(f, "users", (u) => ({
+      id: text(u, "id"),
+      sub: text(u, "sub"),
+      player: text(u, "player"),
+      name: text(u, "name"),
+    })),
+  }),
   appBuild: (f) => ({
     versionName: nullableText(f, "versionName"),
     versionCode: nullableNum(f, "versionCode"),

@@ -23,9 +23,8 @@ describe("notification test request body", () => {
     expect(requestBody(option as (typeof STARTING_OPTIONS)[number], title, message)).toEqual(body);
   });
 
-  it("keeps the starting options for an empty or missing list", () => {
+  it("keeps the starting options for an empty list", () => {
     expect(optionsOf([])).toEqual([]);
-    expect(optionsOf(undefined)).toEqual([]);
     expect(STARTING_OPTIONS[0]?.label).toBe(`${STARTING_OPTIONS[0]?.value} (your sub - default)`);
   });
 });

@@ -1,11 +1,5 @@
 // The notification test page's rules: the picker's options and the request body of a send.
-
-export interface TestUser {
-  id?: string;
-  sub?: string;
-  player?: string;
-  name?: string;
-}
+import type { TestUser } from "../../protocol/companion-replies.js";
 
 export interface PickerOption {
   value: string;
@@ -26,15 +20,9 @@ export const STARTING_OPTIONS: readonly PickerOption[] = [
   { value: "", label: "Loading other users from DB...", sub: "", player: "" },
 ];
 
-/** The options of a test user list, in order; none when it is empty or no list. */
-export function optionsOf(users: unknown): PickerOption[] {
-  if (!Array.isArray(users)) return [];
-  return users.map((u: TestUser) => ({
-    value: String(u.id ?? ""),
-    label: String(u.name ?? ""),
-    sub: String(u.sub || u.id || ""),
-    player: String(u.player ?? ""),
-  }));
+/** The options of the test user list, in order. */
+export function optionsOf(users: readonly TestUser[]): PickerOption[] {
+  return users.map((u) => ({ value: u.id, label: u.name, sub: u.sub || u.id, player: u.player }));
 }
 
 export interface TestNotificationRequest {

@@ -1,4 +1,5 @@
 // The notification test page: pick a user and send them a test notification; the reply is printed.
+import { COMPANION_CALLS, decodeCallReply } from "../../protocol/companion-calls.js";
 import {
   optionsOf,
   type PickerOption,
@@ -8,11 +9,15 @@ import {
 } from "./notiftest-rules.js";
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
-let options: PickerOption[] = [...STARTING_OPTIONS];
 
-function paintPicker(): void {
-  const picker = $<HTMLSelectElement>("userPicker");
-  picker.replaceChildren(
+/** The page's picker: the options it shows, in the order of their indexes. The entry makes it. */
+interface Picker {
+  options: PickerOption[];
+}
+
+function paintPicker(picker: Picker): void {
+  const { options } = picker;
+  $<HTMLSelectElement>("userPicker").replaceChildren(
     ...options.map((option, index) => {
       const element = document.createElement("option");
       element.value = option.value;
@@ -23,25 +28,30 @@ function paintPicker(): void {
   );
 }
 
-async function loadUsers(): Promise<void> {
+async function loadUsers(picker: Picker): Promise<void> {
   try {
-    const response = await fetch("/api/test/users", { credentials: "include" });
-    const reply = (await response.json()) as { users?: unknown };
-    const listed = optionsOf(reply?.users);
+    const response = await fetch(COMPANION_CALLS.testUsers.path, { credentials: "include" });
+    if (!response.ok) return;
+    const read = decodeCallReply("testUsers", await response.json().catch(() => undefined));
+    if (!read.ok) {
+      console.warn("[notiftest] test users not read:", read.error);
+      return;
+    }
+    const listed = optionsOf(read.reply.users);
     if (listed.length > 0) {
-      options = listed;
-      paintPicker();
+      picker.options = listed;
+      paintPicker(picker);
     }
   } catch {
     // The starting options stay.
   }
 }
 
-async function sendTest(): Promise<void> {
+async function sendTest(picker: Picker): Promise<void> {
   const log = $("log");
-  const picker = $<HTMLSelectElement>("userPicker");
-  const option = options[Number(picker.selectedOptions[0]?.dataset.index ?? -1)];
-  if (!picker.value || !option) {
+  const select = $<HTMLSelectElement>("userPicker");
+  const option = picker.options[Number(select.selectedOptions[0]?.dataset.index ?? -1)];
+  if (!select.value || !option) {
     log.textContent = "Please select a user";
     return;
   }
@@ -65,6 +75,11 @@ async function sendTest(): Promise<void> {
   }
 }
 
-paintPicker();
-$("sendBtn").addEventListener("click", () => void sendTest());
-void loadUsers();
+function start(): void {
+  const picker: Picker = { options: [...STARTING_OPTIONS] };
+  paintPicker(picker);
+  $("sendBtn").addEventListener("click", () => void sendTest(picker));
+  void loadUsers(picker);
+}
+
+start();

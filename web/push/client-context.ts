@@ -87,7 +87,8 @@ export function createReporter(send: (reason: string) => Promise<void>) {
   };
 }
 
-export const reportClientContext = createReporter(async (reason) => {
+/** POSTs one report with this reason. */
+async function postClientContext(reason: string): Promise<void> {
   const body: ClientContextBody = { ...(await buildClientContextPayload()), reason };
   await fetch("/api/client/context", {
     method: "POST",
@@ -96,12 +97,25 @@ export const reportClientContext = createReporter(async (reason) => {
     headers: { "Content-Type": "application/json" },
     body: JSON.stringify(body),
   });
-});
+}
 
-let heartbeat: ReturnType<typeof setInterval> | null = null;
+/** The page's client context reports: the one reporter and its heartbeat. */
+export interface ClientContextReports {
+  report(reason?: string): Promise<void>;
+  /** The start-up report, then one every 30 minutes (a second call restarts the heartbeat). */
+  schedule(): void;
+}
 
-export function scheduleClientContextReports(): void {
-  void reportClientContext("boot");
-  if (heartbeat !== null) clearInterval(heartbeat);
-  heartbeat = setInterval(() => void reportClientContext("heartbeat"), HEARTBEAT_MS);
+/** Made once by the page's notifications part, which hands `report` to whoever reports. */
+export function createClientContextReports(): ClientContextReports {
+  const report = createReporter(postClientContext);
+  let heartbeat: ReturnType<typeof setInterval> | null = null;
+  return {
+    report,
+    schedule() {
+      void report("boot");
+      if (heartbeat !== null) clearInterval(heartbeat);
+      heartbeat = setInterval(() => void report("heartbeat"), HEARTBEAT_MS);
+    },
+  };
 }

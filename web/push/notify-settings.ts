@@ -50,18 +50,22 @@ export function showPushUnblockHelp(toast: (text: string) => void): void {
   );
 }
 
-let bound = false;
-
-/** Binds the Enable button (the action starts inside the click) and the refresh on return. */
-export function initNotificationsSettings(
+/** The Enable button's and the return refresh's binding; the page's notifications part makes it once. */
+export function createNotificationsSettings(
   requestPushNotifications: () => void,
   currentSection: () => string,
-): void {
-  if (bound) return;
-  bound = true;
-  el("btnEnablePush")?.addEventListener("click", () => requestPushNotifications());
-  document.addEventListener("visibilitychange", () => {
-    if (document.visibilityState === "visible" && currentSection() === "notifications")
-      void updateNotificationsSettingsUI();
-  });
+): { init(): void } {
+  let bound = false;
+  return {
+    /** Binds the Enable button (the action starts inside the click) and the refresh on return. */
+    init() {
+      if (bound) return;
+      bound = true;
+      el("btnEnablePush")?.addEventListener("click", () => requestPushNotifications());
+      document.addEventListener("visibilitychange", () => {
+        if (document.visibilityState === "visible" && currentSection() === "notifications")
+          void updateNotificationsSettingsUI();
+      });
+    },
+  };
 }

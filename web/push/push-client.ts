@@ -2,7 +2,6 @@
 // root worker, the Enable action from the permission prompt to an opted-in subscription, the
 // success handling, tying the subscription to the member, the manual start and the rejection
 // filter.
-import { reportClientContext } from "./client-context.js";
 import type { PushKit, PushKitCommand } from "./kit-types.js";
 import { PUSH_KIT_QUEUE, PUSH_KIT_SCRIPT } from "./kit-types.js";
 import { showPushUnblockHelp, updateNotificationsSettingsUI } from "./notify-settings.js";
@@ -91,10 +90,14 @@ export class PagePush {
   private subscribedToastShown = false;
   private registrationAlertShown = false;
 
-  /** `debugAllowed`: the debug-only alerts show with the page's debug switch. */
+  /**
+   * `debugAllowed`: the debug-only alerts show with the page's debug switch; `reportContext`:
+   * the page's client context report, sent after a permission or subscription change.
+   */
   constructor(
     private readonly host: PushHost,
     private readonly debugAllowed: () => boolean,
+    private readonly reportContext: (reason: string) => Promise<void>,
   ) {}
 
   private toast(text: string): void {
@@ -217,7 +220,7 @@ export class PagePush {
           if (await this.ensurePushSubscription(kit)) this.onPushSubscriptionReady();
           else await updateNotificationsSettingsUI();
         } else await updateNotificationsSettingsUI();
-        await reportClientContext("push-permission");
+        await this.reportContext("push-permission");
       })();
     });
     kit.onSubscriptionChange(() => {
@@ -225,7 +228,7 @@ export class PagePush {
         const state = await getPushNotifyState();
         await updateNotificationsSettingsUI();
         if ("subscribed" in state && state.subscribed) this.onPushSubscriptionReady();
-        await reportClientContext("push-subscription");
+        await this.reportContext("push-subscription");
         if (document.body.classList.contains("view-chat")) this.host.syncDockPromos();
       })();
     });

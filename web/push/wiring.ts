@@ -8,8 +8,8 @@ import { VIMORA_DEBUG } from "../shell/frame.js";
 import type { CompanionListen, SessionEmitter } from "../shell/session-events.js";
 import type { ShellView } from "../shell/state.js";
 import type { SocialNotifications } from "../social/parts.js";
-import { reportClientContext, scheduleClientContextReports } from "./client-context.js";
-import { initNotificationsSettings, updateNotificationsSettingsUI } from "./notify-settings.js";
+import { createClientContextReports } from "./client-context.js";
+import { createNotificationsSettings, updateNotificationsSettingsUI } from "./notify-settings.js";
 import { getPushNotifyState } from "./page-push.js";
 import { installPushRejectionFilter, loadOneSignalPageJsQuiet, PagePush } from "./push-client.js";
 import { createTestNotificationDialog } from "./test-dialog.js";
@@ -37,7 +37,9 @@ export function createPageNotifications(deps: PageNotificationsDeps): SocialNoti
     authUser: () => deps.shell.authUser,
     syncDockPromos: () => deps.syncDockPromos(),
   };
-  const push = new PagePush(pushHost, () => VIMORA_DEBUG);
+  const contextReports = createClientContextReports();
+  const push = new PagePush(pushHost, () => VIMORA_DEBUG, contextReports.report);
+  const settings = createNotificationsSettings(() => push.requestPushNotifications(), deps.settingsSection);
   const bell = new panel.NotificationPanel(deps.host);
   const showTestNotificationModal = createTestNotificationDialog(deps.dialogs);
   let wasSignedIn = false;
@@ -50,7 +52,7 @@ export function createPageNotifications(deps: PageNotificationsDeps): SocialNoti
     setAuthStateForNotifications: (user) => bell.setAuthStateForNotifications(user),
     updateNotificationsBadge: (count) => bell.updateNotificationsBadge(count),
     setNotificationsAuthVisible: (visible) => bell.setNotificationsAuthVisible(visible),
-    reportClientContext: (reason) => reportClientContext(reason),
+    reportClientContext: (reason) => contextReports.report(reason),
     getPushNotifyState: async () => {
       await getPushNotifyState();
     },
@@ -62,8 +64,7 @@ export function createPageNotifications(deps: PageNotificationsDeps): SocialNoti
         if (text !== null) (globalThis as TopbarGlobals).showTopbarToast?.(text);
       });
     },
-    initNotificationsSettings: () =>
-      initNotificationsSettings(() => push.requestPushNotifications(), deps.settingsSection),
+    initNotificationsSettings: () => settings.init(),
     // Opening the section loads and starts the push kit.
     showNotificationsSettings: () =>
       push.withOneSignal(async (kit) => {
@@ -73,7 +74,7 @@ export function createPageNotifications(deps: PageNotificationsDeps): SocialNoti
     showTestNotificationModal: () =>
       showTestNotificationModal({ reloadBell: () => bell.loadNotificationsInbox(true), push: pushHost }),
     requestPushNotifications: () => push.requestPushNotifications(),
-    scheduleClientContextReports,
+    scheduleClientContextReports: () => contextReports.schedule(),
     loadPushPageScript: loadOneSignalPageJsQuiet,
     installPushRejectionFilter,
     installPushDebugHooks: () => push.installPushDebugHooks(),

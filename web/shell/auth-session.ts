@@ -198,6 +198,11 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSession {
         if (name) toast(`Already signed in as ${name}`);
         return;
       }
+      // A banned account's record is not signed in, yet its page must say why (authApplied).
+      if (me?.banned === true) {
+        applyAuthSession(me);
+        return;
+      }
     } catch (err) {
       dbgWarn("[auth] /auth/me failed", err);
     }

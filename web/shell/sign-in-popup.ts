@@ -32,7 +32,7 @@ export interface SignInPopupDeps {
   config(): AuthConfig;
   /** GET /auth/me; the record when the answer is OK, else none. */
   fetchMe(): Promise<AuthMeReply | undefined>;
-  /** Applies a signed-in record to the page; returns the user now signed in. */
+  /** Applies a signed-in (or a banned account's) record to the page; returns the user now signed in. */
   apply(me: AuthMeReply): AuthUserRecord | null;
   toast(text: string): void;
   t: Translate;
@@ -227,6 +227,11 @@ export function createSignInPopup(deps: SignInPopupDeps): SignInPopup {
         if (me?.authenticated === true) {
           const name = authDisplayName(deps.apply(me));
           toast(name ? `Signed in as ${name}` : "Signed in successfully!");
+          return;
+        }
+        // The account signed in is banned: its record ends the wait and the page says why.
+        if (me?.banned === true) {
+          deps.apply(me);
           return;
         }
       } catch (err) {
