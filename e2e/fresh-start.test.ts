@@ -24,7 +24,7 @@ const pageErrors: string[] = [];
 
 beforeAll(async () => {
   const port = await freePort();
-  run = startLocalRun(port, 20_000 + (port % 20_000));
+  run = startLocalRun(port, 49_500);
   await outputShows(run, new RegExp(`Vimora server on 127\\.0\\.0\\.1:${port}`));
   origin = `http://localhost:${port}`;
   browser = await launchBrowser();

@@ -4,6 +4,7 @@ import { createServer as createNetServer, type Server } from "node:net";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { EXIT_CANNOT_LISTEN } from "../scripts/supervise.mjs";
+import { freePort } from "./testing/local-run.js";
 import { tempDirWith } from "./testing/server-test-support.js";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -72,16 +73,6 @@ async function waitFor(check: () => boolean, what: string, ms = 15_000): Promise
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createNetServer();
-    s.listen(0, "127.0.0.1", () => {
-      const address = s.address();
-      s.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
 }
 
 describe("the server process", () => {

@@ -9,6 +9,7 @@ import type {
   RoomsUpdatedMessage,
   WelcomeMessage,
 } from "../../protocol/socket-messages.js";
+import type { ContactTarget } from "../shell/contact-target.js";
 import { $, type AccountView } from "../shell/state.js";
 import { showToast } from "../shell/toast.js";
 import { applyWelcome, joinedToast } from "../socket/socket-rules.js";
@@ -40,19 +41,11 @@ export interface PhoneChatLine {
 
 export type ChatView = "list" | "thread";
 
-/** The member a line's avatar opens in the contact sheet. */
-export interface ChatContactTarget {
-  userId: string | null;
-  name: string;
-  picture: string;
-  support: boolean;
-}
-
 export interface RoomChatDeps {
   account: AccountView;
   /** A guest tapped a room only members may join. */
   openAuthModal(): void;
-  openContactInfo(target: ChatContactTarget): void;
+  openContactInfo(target: ContactTarget): void;
   viewport: { syncThreadChrome(): void; scrollActiveMessagesToEnd(): void };
 }
 

@@ -3,11 +3,12 @@
 import { mediaUrl } from "../native/api-origin.js";
 import { inboxAvatarHtml } from "../shell/avatar-markup.js";
 import type { OnlineView } from "../shell/connectivity.js";
+import type { ContactTarget } from "../shell/contact-target.js";
 import { formatChatTime, unreadBadgeText } from "../shell/format-rules.js";
 import { $ } from "../shell/state.js";
 import type { ThreadMessage } from "../store/outbox-rules.js";
 import { type InboxThread, sortInboxThreads, totalUnread } from "./inbox-rules.js";
-import { type ContactTarget, type DmRows, messagesBox, showThreadPlaceholder } from "./rows.js";
+import { type DmRows, messagesBox, showThreadPlaceholder } from "./rows.js";
 
 export type InboxViewName = "guest" | "list" | "thread";
 

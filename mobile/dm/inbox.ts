@@ -5,6 +5,7 @@ import { on, send } from "/vimora-ws.js";
 import type { DmNewMessageMessage, DmReceiptMessage } from "../../protocol/socket-messages.js";
 import { callReply } from "../shell/companion-reply.js";
 import type { OnlineWatch } from "../shell/connectivity.js";
+import type { ContactTarget } from "../shell/contact-target.js";
 import { type AccountView, currentUserId } from "../shell/state.js";
 import { showToast } from "../shell/toast.js";
 import { claimStore, getConversations, getMessages } from "../store/idb.js";
@@ -22,7 +23,6 @@ import {
 } from "./inbox-rules.js";
 import { InboxView } from "./inbox-view.js";
 import {
-  type ContactTarget,
   type DmRows,
   findOptimisticSelfRow,
   ownRows,

@@ -5,6 +5,7 @@
 import { text } from "../../protocol/json-fields.js";
 import { mediaUrl } from "../native/api-origin.js";
 import { msgAvatarHtml } from "../shell/avatar-markup.js";
+import type { ContactTarget } from "../shell/contact-target.js";
 import { formatBubbleTime, nameColor } from "../shell/format-rules.js";
 import { $, type AccountView, currentUserId } from "../shell/state.js";
 import type { ThreadMessage } from "../store/outbox-rules.js";
@@ -20,14 +21,6 @@ import {
 import { renderDmMediaHtml } from "./media-rules.js";
 
 const LABELS = new Set(["Photo", "Voice note", "Video"]);
-
-/** Whose profile a row's avatar opens. */
-export interface ContactTarget {
-  userId: string | null;
-  name: string;
-  picture: string;
-  support: boolean;
-}
 
 export const messagesBox = () => $("inboxMessages");
 

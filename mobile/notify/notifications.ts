@@ -4,8 +4,8 @@
 import type { FriendshipView } from "../../protocol/socket-messages.js";
 import type { InboxThread } from "../dm/inbox-rules.js";
 import type { GiftSheetOptions } from "../gifts/gift-sheet.js";
-import type { ContactTarget } from "../people/contact-rules.js";
 import { callReply } from "../shell/companion-reply.js";
+import type { ContactTarget } from "../shell/contact-target.js";
 import { setOverlayShown } from "../shell/overlay.js";
 import { $, type AccountView } from "../shell/state.js";
 import { showToast } from "../shell/toast.js";

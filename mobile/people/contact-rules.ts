@@ -8,16 +8,6 @@ import { countryFlag, countryName, escapeHtml, genderLabel } from "../shell/form
 export type FriendshipState = "none" | "pending_out" | "pending_in" | "friends" | "blocked" | "self";
 export type FriendMode = "hidden" | "add" | "pending_out" | "pending_in" | "friends" | "blocked";
 
-/** Whom to show: a member's id, or a room peer's id to look the member up by; the rest is a first paint. */
-export interface ContactTarget {
-  userId?: unknown;
-  peerId?: unknown;
-  name?: unknown;
-  picture?: unknown;
-  support?: unknown;
-  friendship?: unknown;
-}
-
 export interface ContactContext {
   userId: string | null;
   name: string;

@@ -7,13 +7,13 @@ import type { FriendshipView } from "../../protocol/socket-messages.js";
 import { type PhoneRoom, vimoraUserIdForPeer } from "../chat/room-rules.js";
 import type { InboxThread } from "../dm/inbox-rules.js";
 import { callReply } from "../shell/companion-reply.js";
+import type { ContactTarget } from "../shell/contact-target.js";
 import { setOverlayShown } from "../shell/overlay.js";
 import { $, type AccountView, currentUserId } from "../shell/state.js";
 import { showToast } from "../shell/toast.js";
 import {
   CONTACT_ACTION_TOASTS,
   type ContactContext,
-  type ContactTarget,
   contactSheetHtml,
   contactSkeletonHtml,
   contactView,

@@ -2,10 +2,10 @@
 import { mediaUrl } from "../native/api-origin.js";
 import { callReply } from "../shell/companion-reply.js";
 import type { OnlineView } from "../shell/connectivity.js";
+import type { ContactTarget } from "../shell/contact-target.js";
 import { escapeHtml } from "../shell/format-rules.js";
 import { $ } from "../shell/state.js";
 import { showToast } from "../shell/toast.js";
-import type { ContactTarget } from "./contact-rules.js";
 import { directoryAddress, fetchWithTimeout } from "./fetch-rules.js";
 import type { ViewerPosition } from "./location.js";
 import { coordsToSearchParams } from "./location-rules.js";

@@ -1,17 +1,8 @@
 // Binds the page's controls once at start-up.
 import { type ComposerMedia, wireComposer } from "./composer.js";
+import type { ContactTarget } from "./contact-target.js";
 import { $ } from "./state.js";
 import { showToast } from "./toast.js";
-
-/** The member whose sheet a thread's head or a notification opens. */
-export interface ContactTarget {
-  userId?: unknown;
-  peerId?: unknown;
-  name?: unknown;
-  picture?: unknown;
-  support?: unknown;
-  friendship?: unknown;
-}
 
 /** The open direct thread's other side, as the inbox lists it. */
 export interface OpenThreadPeer {

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { createServer, type Server } from "node:net";
+import { type AddressInfo, createServer, type Server } from "node:net";
 import { resolve } from "node:path";
 import { tempDirWith } from "./server-test-support.js";
 
@@ -15,14 +15,34 @@ export interface LocalRun {
   exited: Promise<number | null>;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const probe: Server = createServer();
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
+/**
+ * The media ports of the suite: every test's media worker takes its ports in here (the
+ * default range and each test's own block). A port picked now for a site to listen on later
+ * lies outside it, or a worker of a test file running beside it may take the port first.
+ */
+export const TEST_MEDIA_PORTS = { min: 40_000, max: 51_999 } as const;
+
+const listenOnAnyPort = (probe: Server): Promise<number> =>
+  new Promise((done, fail) => {
+    probe.once("error", fail);
+    probe.listen(0, "127.0.0.1", () => done((probe.address() as AddressInfo).port));
   });
+
+/** A loopback port free now and outside the suite's media ports. */
+export async function freePort(): Promise<number> {
+  // Each port the system offers inside the media ports is held until the end, so that it is
+  // not offered again.
+  const held: Server[] = [];
+  try {
+    for (;;) {
+      const probe = createServer();
+      const port = await listenOnAnyPort(probe);
+      held.push(probe);
+      if (port < TEST_MEDIA_PORTS.min || port > TEST_MEDIA_PORTS.max) return port;
+    }
+  } finally {
+    await Promise.all(held.map((probe) => new Promise((closed) => probe.close(closed))));
+  }
 }
 
 /** Starts `run_site` on 127.0.0.1:`port` with media ports from `rtcMinPort` (50 of them). */

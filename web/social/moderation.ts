@@ -1,10 +1,10 @@
-// Moderation in the page: the report questionnaire, the moderator's warn, kick and jail on the
-// profile card's member, and the warning and jail dialogs a moderated member sees, with bail.
+// Moderation in the page: the report questionnaire (report-dialog.ts), the moderator's warn,
+// kick and jail on the profile card's member, and the warning and jail dialogs a moderated
+// member sees, with bail.
 // The service decides every action; the page only shows what it answers.
 import { $, dbgWarn } from "../shell/frame.js";
 import type { CompanionMessageType } from "../shell/records.js";
 import type { CompanionEvents, CompanionListen } from "../shell/session-events.js";
-import { isSignedIn } from "../shell/state.js";
 import { isVideoAdmin } from "../shell/video-admin.js";
 import {
   type CompanionFetch,
@@ -26,13 +26,11 @@ import {
   moderationDoneText,
   moderationPlan,
   releaseToastText,
-  reportBody,
-  reportDoneText,
-  reportLead,
   warnDialogTexts,
 } from "./moderation-rules.js";
 import type { PeopleNeighbours } from "./people-neighbours.js";
 import type { ProfileCard } from "./profile.js";
+import { createReportDialog } from "./report-dialog.js";
 
 type ModerationType = Extract<CompanionMessageType, `moderation${string}`>;
 type Notices = { [T in ModerationType]: (notice: CompanionEvents[T]) => void };
@@ -76,65 +74,13 @@ function fill(prefix: "modWarn" | "modJail" | "modBanned", texts: DialogTexts): 
 export function createModeration(deps: ModerationDeps): Moderation {
   const { neighbours, profile } = deps;
   const call = deps.call ?? companionFetch;
-  let pendingReportTarget: { userId: string; display: string } | null = null;
-
-  function openModerationReportModal(userId: string, display: string): void {
-    pendingReportTarget = { userId, display };
-    const lead = $("modReportLead");
-    if (lead) lead.textContent = reportLead(display);
-    const category = $("modReportCategory") as HTMLSelectElement | null;
-    const where = $("modReportWhere") as HTMLSelectElement | null;
-    const details = $("modReportDetails") as HTMLTextAreaElement | null;
-    if (category) category.value = "harassment";
-    if (where) where.value = "room_chat";
-    if (details) details.value = "";
-    show("moderationReportModal", true);
-  }
-
-  function closeModerationReportModal(): void {
-    show("moderationReportModal", false);
-    pendingReportTarget = null;
-  }
-
-  async function submitModerationReport(): Promise<void> {
-    const target = pendingReportTarget;
-    if (!target) return;
-    const category = ($("modReportCategory") as HTMLSelectElement | null)?.value || "other";
-    const where = ($("modReportWhere") as HTMLSelectElement | null)?.value || "other";
-    const details = ($("modReportDetails") as HTMLTextAreaElement | null)?.value ?? "";
-    try {
-      const reply = await call("/api/moderation/report", {
-        method: "POST",
-        body: reportBody(target.userId, category, where, details),
-      });
-      if (!reply.ok) {
-        neighbours.showToast(replyError(reply.body, "Could not submit report."));
-        return;
-      }
-      const read = readReply("report", reply);
-      if (!read.ok) {
-        neighbours.showToast("Could not submit report.");
-        return;
-      }
-      closeModerationReportModal();
-      neighbours.showToast(reportDoneText(target.display));
-    } catch {
-      neighbours.showToast("Could not submit report.");
-    }
-  }
-
-  function reportFromProfile(): void {
-    if (!isSignedIn(neighbours.shell)) {
-      neighbours.showToast("Sign in to report users.");
-      return;
-    }
-    const { tid, display } = profile.profileModalTarget();
-    if (!tid) {
-      neighbours.showToast("Could not find that member to report.");
-      return;
-    }
-    openModerationReportModal(tid, display);
-  }
+  const report = createReportDialog({
+    shell: neighbours.shell,
+    profile,
+    showToast: (text) => neighbours.showToast(text),
+    call,
+    show,
+  });
 
   async function adminModAction(kind: ModerationKind): Promise<void> {
     const { tid, display } = profile.profileModalTarget();
@@ -247,14 +193,11 @@ export function createModeration(deps: ModerationDeps): Moderation {
     deps.companion.on("moderationJail", notices.moderationJail);
     deps.companion.on("moderationBan", notices.moderationBan);
     deps.companion.on("moderationRelease", notices.moderationRelease);
-    $("moderationReportModal")?.addEventListener("click", (event) => {
-      if ((event.target as Element | null)?.closest("[data-modreport-close]")) closeModerationReportModal();
-    });
+    report.bind();
     $("moderationWarnModal")?.addEventListener("click", (event) => {
       if ((event.target as Element | null)?.closest("[data-modwarn-close]"))
         show("moderationWarnModal", false);
     });
-    $("btnModReportSubmit")?.addEventListener("click", () => void submitModerationReport());
     $("moderationJailModal")?.addEventListener("click", (event) => {
       if ((event.target as Element | null)?.closest("[data-modjail-close]"))
         show("moderationJailModal", false);
@@ -265,11 +208,11 @@ export function createModeration(deps: ModerationDeps): Moderation {
   }
 
   return {
-    openModerationReportModal,
-    closeModerationReportModal,
-    submitModerationReport,
+    openModerationReportModal: report.open,
+    closeModerationReportModal: report.close,
+    submitModerationReport: report.submit,
     adminModAction,
-    reportFromProfile,
+    reportFromProfile: report.fromProfile,
     payModerationBail,
     showBanned: (text) => showBanned(banDialogTexts({ title: "Account banned", body: text })),
     init,
