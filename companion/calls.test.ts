@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type GifServiceFake, startGifServiceFake } from "../dev/fakes/gif-service.js";
 import { startVisionServerFake, type VisionServerFake } from "../dev/fakes/vision-server.js";
 import { type CallName, COMPANION_CALLS, decodeCallReply } from "../protocol/companion-calls.js";
 import { decodeBody } from "../protocol/companion-requests.js";
@@ -15,13 +16,26 @@ const BOB = "google-oauth2|bob";
 describe("the companion's declared calls", () => {
   let app: CompanionTestServer;
   let vision: VisionServerFake;
+  let gifs: GifServiceFake;
   const { get, post, idOf } = callsAs(() => app);
   const ids = { ann: "", bob: "", convo: "" };
 
   beforeAll(async () => {
     vision = await startVisionServerFake();
+    // A page of one GIF and one ad, so that both kinds of result are decoded.
+    gifs = await startGifServiceFake({
+      kind: "items",
+      items: [
+        { id: 7, title: "Cat", file: { sm: { gif: { url: "https://media.gifs.test/cat.gif" } } } },
+        { type: "ad", content: "https://ads.gifs.test/slot", width: 300, height: 100 },
+      ],
+      currentPage: 1,
+      hasNext: true,
+    });
     app = await startCompanionServer({
+      startup: { turnPass: "turn-secret", klipyApiKey: "gif-key" },
       env: {
+        KLIPY_API_BASE: gifs.baseUrl,
         LLAMA_VISION_HOST: vision.url,
         COMPANION_MODERATOR_EMAILS: "googleoauth2ann@example.com",
         COMPANION_ADMIN_EMAILS: "googleoauth2ann@example.com",
@@ -44,6 +58,7 @@ describe("the companion's declared calls", () => {
   afterAll(async () => {
     await app.close();
     await vision.close();
+    await gifs.close();
   });
 
   const cases: Array<[CallName, () => ReturnType<typeof get>]> = [
@@ -119,6 +134,9 @@ describe("the companion's declared calls", () => {
     ["landing", () => post("/e/l", undefined, { cid: "0123abcd-0123-4567-89ab-0123456789ab", tz: "UTC" })],
     ["premiumHandles", () => get("/api/handles/premium?q=o", ANN)],
     ["offerwallConfig", () => get("/api/offerwall/adgem/config")],
+    ["turn", () => get("/turn")],
+    ["gifSearch", () => get("/api/klipy/search?per_page=16&page=1&q=cat")],
+    ["gifTrending", () => get("/api/klipy/trending?per_page=16&page=1&customer_id=peer-1")],
     [
       "createAdminRoom",
       () =>
@@ -172,6 +190,21 @@ describe("the companion's declared calls", () => {
       });
     } finally {
       await signInOn.close();
+    }
+  });
+
+  it("declares the TURN list and the GIF page of a site with neither set up", async () => {
+    const bare = await startCompanionServer();
+    try {
+      const turn = await bare.inject({ url: "/turn" });
+      expect(decodeCallReply("turn", turn.json())).toEqual({ ok: true, reply: { iceServers: [] } });
+      const off = await bare.inject({ url: "/api/klipy/search?q=cat" });
+      expect(decodeCallReply("gifSearch", off.json())).toEqual({
+        ok: true,
+        reply: { results: [], page: 1, has_next: false, available: false },
+      });
+    } finally {
+      await bare.close();
     }
   });
 

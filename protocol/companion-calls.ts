@@ -4,8 +4,8 @@ import { WrongField } from "./field-readers.js";
 import { isRecord } from "./json-fields.js";
 
 // The HTTP calls that the clients make, each declared once with its method, path, body and
-// reply: the companion's routes, and the server's own sign-in, profile and offerwall routes. The
-// companion validates the body with the declared decoder and answers with the declared record;
+// reply: the companion's routes, and the server's own sign-in, profile, offerwall, TURN and GIF
+// routes. The companion validates the body with the declared decoder and answers with the declared record;
 // the clients send the body's record and decode the reply with it. A path with a `:name` takes
 // that part from the call; query values stay with the caller.
 
@@ -101,6 +101,9 @@ export const COMPANION_CALLS = {
   photoCheck: { method: "POST", path: "/api/profile/avatar/validate", reply: "photoCheck" },
   premiumHandles: { method: "GET", path: "/api/handles/premium", reply: "premiumHandles" },
   offerwallConfig: { method: "GET", path: "/api/offerwall/adgem/config", reply: "offerwallConfig" },
+  turn: { method: "GET", path: "/turn", reply: "iceServers" },
+  gifSearch: { method: "GET", path: "/api/klipy/search", reply: "gifPage" },
+  gifTrending: { method: "GET", path: "/api/klipy/trending", reply: "gifPage" },
   signOut: { method: "POST", path: "/auth/logout", reply: "ok" },
   nativeSignIn: { method: "POST", path: "/auth/native-sdk", body: "nativeSignIn", reply: "ok" },
   nativeTicket: { method: "GET", path: "/auth/native-finish", reply: "ok" },

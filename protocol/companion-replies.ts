@@ -370,6 +370,36 @@ export interface OfferwallConfigReply {
   wallBase: string;
 }
 
+// --- media and GIFs --------------------------------------------------------------------------
+
+/** One TURN server as browsers take it. */
+export interface IceServer {
+  urls: string[];
+  username: string;
+  credential: string;
+}
+
+/** GET /turn: the TURN servers to hand the media transports; none without a password. */
+export interface IceServersReply {
+  iceServers: IceServer[];
+}
+
+/** One result of the GIF proxy: a GIF (its addresses "" when it has no usable picture) or an ad. */
+export type GifResult =
+  | { type: "gif"; id: unknown; title: string; previewUrl: string; shareUrl: string }
+  | { type: "ad"; width: number; height: number; contentUrl: string; title: "Advertisement" };
+
+/**
+ * GET /api/klipy/search and /api/klipy/trending: one page of results; `available: false` when
+ * the site has GIF search turned off. A refusal is `{ error, results: [] }` with its status.
+ */
+export interface GifPageReply {
+  results: GifResult[];
+  page: number;
+  has_next: boolean;
+  available?: false;
+}
+
 // --- push and the phone app --------------------------------------------------------------------
 
 export interface PushConfigReply {
@@ -643,6 +673,8 @@ export interface CompanionReplies {
   ban: BanReply;
   bail: BailReply;
   offerwallConfig: OfferwallConfigReply;
+  iceServers: IceServersReply;
+  gifPage: GifPageReply;
   pushConfig: PushConfigReply;
   pushSubscription: PushSubscriptionReply;
   appBuild: AppBuildReply;
@@ -708,6 +740,24 @@ function photoVerdict(f: Fields): PhotoVerdict {
     reason: text(f, "reason"),
     ...(raw === undefined ? {} : { raw }),
     ...(f.unavailable === true ? { unavailable: true as const } : {}),
+  };
+}
+
+function gifResult(f: Fields): GifResult {
+  if (oneOf(f, "type", ["gif", "ad"]) === "gif")
+    return {
+      type: "gif",
+      id: f.id,
+      title: text(f, "title"),
+      previewUrl: text(f, "previewUrl"),
+      shareUrl: text(f, "shareUrl"),
+    };
+  return {
+    type: "ad",
+    width: num(f, "width"),
+    height: num(f, "height"),
+    contentUrl: text(f, "contentUrl"),
+    title: oneOf(f, "title", ["Advertisement"]),
   };
 }
 
@@ -828,6 +878,19 @@ export const REPLY_DECODERS: { readonly [N in ReplyName]: ReplyDecoder<Companion
         },
   bail: (f) => ({ ok: okTrue(f), bailVimora: num(f, "bailVimora"), balance: num(f, "balance") }),
   offerwallConfig: (f) => ({ appId: text(f, "appId"), wallBase: text(f, "wallBase") }),
+  iceServers: (f) => ({
+    iceServers: list(f, "iceServers", (row) => ({
+      urls: texts(row, "urls"),
+      username: text(row, "username"),
+      credential: text(row, "credential"),
+    })),
+  }),
+  gifPage: (f) => ({
+    results: list(f, "results", gifResult),
+    page: num(f, "page"),
+    has_next: bool(f, "has_next"),
+    ...(f.available === false ? { available: false as const } : {}),
+  }),
   pushConfig: (f) => ({ vapidPublicKey: text(f, "vapidPublicKey") }),
   pushSubscription: (f) => ({ subscriptionId: text(f, "subscriptionId") }),
   testUsers: (f) => ({

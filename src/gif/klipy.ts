@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
+import type { GifPageReply, GifResult } from "../../protocol/companion-replies.js";
 import { isLocalGifPath } from "../../protocol/gif-addresses.js";
 import { isRecord } from "../../protocol/json-fields.js";
 import { errorText } from "../error-text.js";
@@ -57,16 +58,6 @@ export const KLIPY_TIMEOUT_MS = 10_000;
 export const KLIPY_FALLBACK_USER_AGENT =
   "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36";
 const BROWSER_WORDS = /mozilla|chrome|safari|firefox|edge/i;
-
-export type GifResult =
-  | { type: "gif"; id: unknown; title: string; previewUrl: string; shareUrl: string }
-  | { type: "ad"; width: number; height: number; contentUrl: string; title: "Advertisement" };
-
-export interface GifPage {
-  results: GifResult[];
-  page: number;
-  has_next: boolean;
-}
 
 /** A query's values by key: the first value, with an empty text counting as absent. */
 export type QueryLookup = (key: string) => string | undefined;
@@ -219,7 +210,7 @@ export function klipyPage(
   requestedPage: string,
   ownHosts: ReadonlySet<string>,
   localGifs = false,
-): GifPage {
+): GifPageReply {
   const data = isRecord(body) && isRecord(body.data) ? body.data : {};
   const items = Array.isArray(data.data) ? data.data : [];
   const results: GifResult[] = [];
@@ -289,10 +280,8 @@ export async function proxyKlipy(
   if (key === "" && get("customer_id") !== undefined) {
     // The top bar asks for its ad on every page load: with the service off there is simply no
     // ad, and a failure status would put an error into every visitor's console.
-    return reply
-      .header("Cache-Control", NO_STORE)
-      .type("application/json")
-      .send({ results: [], page: 1, has_next: false });
+    const noAd: GifPageReply = { results: [], page: 1, has_next: false };
+    return reply.header("Cache-Control", NO_STORE).type("application/json").send(noAd);
   }
   if (key === "") {
     // A visitor can do nothing about the missing key: the picker is told that GIFs are off
@@ -301,10 +290,8 @@ export async function proxyKlipy(
       toldKeyMissing.add(context);
       context.log("klipy", "GIF search is off: set KLIPY_API_KEY to turn it on");
     }
-    return reply
-      .header("Cache-Control", NO_STORE)
-      .type("application/json")
-      .send({ results: [], page: 1, has_next: false, available: false });
+    const off: GifPageReply = { results: [], page: 1, has_next: false, available: false };
+    return reply.header("Cache-Control", NO_STORE).type("application/json").send(off);
   }
   const query = buildKlipyQuery(kind, get);
   const base = (setting("KLIPY_API_BASE", context.env) ?? DEFAULT_KLIPY_API_BASE).trim().replace(/\/+$/, "");

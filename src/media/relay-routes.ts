@@ -1,21 +1,11 @@
 import type { FastifyReply } from "fastify";
+import type { IceServersReply } from "../../protocol/companion-replies.js";
 import { NO_STORE } from "../http/static-files.js";
 import type { ServerContext } from "../server-context.js";
 import type { StartupSettings } from "../settings.js";
 import type { MediaRelay } from "./media-relay.js";
 import type { PublisherRow } from "./publisher-rows.js";
 import type { RoomStatus } from "./relay-room.js";
-
-export interface IceServer {
-  urls: [string, string, string];
-  username: string;
-  credential: string;
-}
-
-/** The reply of `/turn`. */
-export interface IceServerList {
-  iceServers: IceServer[];
-}
 
 /** The reply of `/mediasoup/status`: every room, keyed by id, in catalogue order. */
 export interface RelayStatus {
@@ -32,7 +22,7 @@ export type RelayRooms = Pick<MediaRelay, "forEachRoom">;
 export function iceServerList(
   settings: Pick<StartupSettings, "turnHost" | "turnUser" | "turnPass">,
   requestHost: string,
-): IceServerList {
+): IceServersReply {
   if (!settings.turnPass) return { iceServers: [] };
   const host = settings.turnHost ?? requestHost;
   return {

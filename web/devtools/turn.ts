@@ -1,6 +1,8 @@
 // The TURN servers the site hands out; an unreadable answer counts as none.
+import { COMPANION_CALLS } from "../../protocol/companion-calls.js";
+import { companionFetch, readReply } from "../shell/companion-call.js";
 
-/** GET /turn's `iceServers`, empty when absent; a failure is reported and gives none. */
+/** GET /turn's `iceServers`; a failure is reported and gives none. */
 export async function loadTurnServers(onFailure: (error: unknown) => void): Promise<RTCIceServer[]> {
   try {
     return await fetchTurnServers();
@@ -10,10 +12,12 @@ export async function loadTurnServers(onFailure: (error: unknown) => void): Prom
   }
 }
 
-/** GET /turn's `iceServers`, empty when absent; fails when the fetch or its reading fails. */
+/** GET /turn's `iceServers`, decoded; fails when the fetch fails or the reply is refused or undecodable. */
 export async function fetchTurnServers(): Promise<RTCIceServer[]> {
-  const reply = await fetch("/turn", { cache: "no-store" });
-  if (!reply.ok) throw new Error(`/turn answered ${reply.status}`);
-  const body = (await reply.json()) as { iceServers?: unknown };
-  return Array.isArray(body?.iceServers) ? (body.iceServers as RTCIceServer[]) : [];
+  const { path } = COMPANION_CALLS.turn;
+  const reply = await companionFetch(path);
+  if (!reply.ok) throw new Error(`${path} answered ${reply.status}`);
+  const read = readReply("turn", reply);
+  if (!read.ok) throw new Error(read.error);
+  return read.reply.iceServers;
 }

@@ -188,12 +188,13 @@ describe("lazy media library", () => {
 describe("TURN list", () => {
   afterEach(() => vi.restoreAllMocks());
   const reply = (status: number, body: string) => async () => new Response(body, { status });
-  const servers = [{ urls: "turn:127.0.0.1:3478", username: "u", credential: "p" }];
+  const servers = [{ urls: ["turn:127.0.0.1:3478?transport=udp"], username: "u", credential: "p" }];
 
   it.each([
     ["a list", reply(200, JSON.stringify({ iceServers: servers })), servers],
     ["an empty list", reply(200, JSON.stringify({ iceServers: [] })), []],
     ["no list", reply(200, "{}"), []],
+    ["a server without its password", reply(200, JSON.stringify({ iceServers: [{ urls: ["turn:h"] }] })), []],
     ["an error status with a JSON body", reply(500, JSON.stringify({ iceServers: servers })), []],
     ["an HTML page", reply(200, "<html>nope</html>"), []],
     [

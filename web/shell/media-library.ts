@@ -1,6 +1,9 @@
 // The media client library, loaded on first need so the first paint never waits for it, and
 // the page's one list of TURN servers.
-import { type IceServer, isRecord } from "./records.js";
+import { COMPANION_CALLS } from "../../protocol/companion-calls.js";
+import type { IceServer } from "../../protocol/companion-replies.js";
+import { companionCall, readReply } from "./companion-call.js";
+import { isRecord } from "./records.js";
 
 /** The device class of the media client library (its `Device`). */
 export type DeviceClass = new (...args: never[]) => unknown;
@@ -34,15 +37,8 @@ export function createDeviceClassLoader(
   };
 }
 
-/** `GET /turn`: its `iceServers` when the reply is a success in JSON, else the empty list. Never fails. */
-export async function fetchIceServers(fetchFn: typeof fetch, url = "/turn"): Promise<IceServer[]> {
-  try {
-    const reply = await fetchFn(url, { credentials: "include", cache: "no-store" });
-    if (!reply.ok) return [];
-    const body: unknown = JSON.parse(await reply.text());
-    const list = isRecord(body) ? body.iceServers : undefined;
-    return Array.isArray(list) ? list.filter((entry): entry is IceServer => isRecord(entry)) : [];
-  } catch {
-    return [];
-  }
+/** `GET /turn`: its decoded `iceServers` on a success, else (a failure, an undecodable reply) none. Never fails. */
+export async function fetchIceServers(fetchFn: typeof fetch): Promise<IceServer[]> {
+  const read = readReply("turn", await companionCall(COMPANION_CALLS.turn.path, {}, fetchFn));
+  return read.ok ? read.reply.iceServers : [];
 }

@@ -81,11 +81,7 @@ export interface AuthConfig {
   [field: string]: unknown;
 }
 
-export interface IceServer {
-  urls: string | string[];
-  username?: string;
-  credential?: string;
-}
+export type { IceServer } from "../../protocol/companion-replies.js";
 
 export { isRecord };
 

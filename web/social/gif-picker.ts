@@ -1,12 +1,13 @@
 // The GIF tab: the search field, one load at a time through the server's proxy, and the grid.
+import type { GifResult } from "../../protocol/companion-replies.js";
+import { createCompanionFetch } from "../shell/companion-call.js";
 import { $ } from "../shell/frame.js";
-import { readJsonObject } from "../shell/records.js";
 import {
   createGifSearch,
   type GifSearch,
   gifGridStatus,
   gifReplyResults,
-  gifRequestPath,
+  gifRequest,
   gifTiles,
 } from "./gif-rules.js";
 
@@ -28,12 +29,9 @@ export async function fetchKlipyGifs(
   query: string,
   trending: boolean,
   fetchFn: typeof fetch,
-): Promise<unknown[]> {
-  const response = await fetchFn(gifRequestPath(query, trending), {
-    credentials: "same-origin",
-    cache: "no-store",
-  });
-  return gifReplyResults(response.status, await readJsonObject(response));
+): Promise<GifResult[]> {
+  const { call, path } = gifRequest(query, trending);
+  return gifReplyResults(call, await createCompanionFetch(fetchFn)(path));
 }
 
 function setKlipyGifStatus(text: string): void {
@@ -44,7 +42,7 @@ function setKlipyGifStatus(text: string): void {
 export function createGifPicker(deps: GifPickerDeps): GifPicker {
   const fetchFn = deps.fetch ?? ((input, init) => fetch(input, init));
 
-  function renderKlipyGifGrid(results: readonly unknown[]): void {
+  function renderKlipyGifGrid(results: readonly GifResult[]): void {
     const grid = $("klipyGifGrid");
     if (!grid) return;
     grid.replaceChildren();

@@ -6,36 +6,68 @@ import {
   gifGridStatus,
   gifMediaHosts,
   gifReplyResults,
-  gifRequestPath,
+  gifRequest,
   gifTiles,
   isAllowedAdUrl,
   klipyAdQueryParams,
   klipyCustomerId,
 } from "./gif-rules.js";
 
+const gif = { type: "gif", id: 1, title: "Cat", previewUrl: "p", shareUrl: "s" } as const;
+const ad = {
+  type: "ad",
+  width: 300,
+  height: 100,
+  contentUrl: "https://ads.test/a",
+  title: "Advertisement",
+} as const;
+const reply = (status: number, body: Record<string, unknown>, parsed = true) => ({
+  ok: status >= 200 && status <= 299,
+  status,
+  body,
+  parsed,
+});
+
 describe("GIF requests and replies", () => {
   it.each([
-    ["", false, "/api/klipy/trending?per_page=16&page=1"],
-    ["   ", false, "/api/klipy/trending?per_page=16&page=1"],
-    [" cats & dogs ", false, "/api/klipy/search?per_page=16&page=1&q=cats+%26+dogs"],
-    ["cats", true, "/api/klipy/trending?per_page=16&page=1"],
-  ])("%j (trending %s) asks %s", (query, trending, path) => {
-    expect(gifRequestPath(query, trending)).toBe(path);
+    ["", false, "gifTrending", "/api/klipy/trending?per_page=16&page=1"],
+    ["   ", false, "gifTrending", "/api/klipy/trending?per_page=16&page=1"],
+    [" cats & dogs ", false, "gifSearch", "/api/klipy/search?per_page=16&page=1&q=cats+%26+dogs"],
+    ["cats", true, "gifTrending", "/api/klipy/trending?per_page=16&page=1"],
+  ])("%j (trending %s) makes %s at %s", (query, trending, call, path) => {
+    expect(gifRequest(query, trending)).toEqual({ call, path });
   });
 
-  it("fails with the reply's error, else the status; a success gives its results", () => {
-    expect(() => gifReplyResults(502, { error: "KLIPY request failed" })).toThrow("KLIPY request failed");
-    expect(() => gifReplyResults(200, { results: [], available: false })).toThrow(
+  it.each([
+    [
+      "a refusal's own text",
+      reply(502, { error: "KLIPY request failed", results: [] }),
+      "KLIPY request failed",
+    ],
+    ["a refusal's status without a text", reply(429, {}, false), "KLIPY error (429)"],
+    [
+      "GIF search turned off",
+      reply(200, { results: [], page: 1, has_next: false, available: false }),
       "GIFs are not available on this site",
-    );
-    expect(() => gifReplyResults(500, {})).toThrow("KLIPY error (500)");
-    expect(gifReplyResults(200, {})).toEqual([]);
-    expect(gifReplyResults(200, { results: [1] })).toEqual([1]);
+    ],
+    ["a success that is no page", reply(200, {}, false), "gifSearch: the reply is no JSON object"],
+    [
+      "a page with a result of no known type",
+      reply(200, { results: [{ type: "sticker" }], page: 1, has_next: false }),
+      "gifSearch: type is missing or wrong",
+    ],
+  ])("fails on %s", (_label, given, error) => {
+    expect(() => gifReplyResults("gifSearch", given)).toThrow(error);
+  });
+
+  it("gives a page's results, its ads among them", () => {
+    expect(
+      gifReplyResults("gifTrending", reply(200, { results: [gif, ad], page: 2, has_next: true })),
+    ).toEqual([gif, ad]);
   });
 
   it("makes tiles of usable GIFs only and counts them", () => {
-    const gif = { type: "gif", title: "", previewUrl: "p", shareUrl: "s" };
-    const tiles = gifTiles([{ type: "ad", contentUrl: "x" }, gif, { ...gif, previewUrl: "" }, "junk"]);
+    const tiles = gifTiles([ad, { ...gif, title: "" }, { ...gif, previewUrl: "" }]);
     expect(tiles).toEqual([{ title: "GIF", previewUrl: "p", shareUrl: "s" }]);
     expect([gifGridStatus(0), gifGridStatus(1), gifGridStatus(16)]).toEqual([
       "No GIFs found",
@@ -117,10 +149,10 @@ describe("the top-bar ad", () => {
     expect(isAllowedAdUrl("https://www.site.test/a", page)).toBe(false);
     expect(isAllowedAdUrl("http://ads.test/a", page)).toBe(false);
     expect(isAllowedAdUrl("javascript:alert(1)", page)).toBe(false);
-    expect(firstAd([{ type: "gif" }, { type: "ad" }, { type: "ad", contentUrl: "u", width: 1 }])).toEqual({
+    expect(firstAd([gif, { ...ad, contentUrl: "" }, { ...ad, contentUrl: "u", width: 1 }])).toEqual({
       contentUrl: "u",
       width: 1,
-      height: undefined,
+      height: 100,
     });
   });
 });

@@ -1,9 +1,10 @@
 // The GIF picker's and the top-bar ad's pure rules: the proxy requests and replies, the grid's
 // status, the ad's identity, parameters, size and frame address, and the search timing.
 
-import { text } from "../../protocol/json-fields.js";
+import { COMPANION_CALLS } from "../../protocol/companion-calls.js";
+import type { GifResult } from "../../protocol/companion-replies.js";
+import { type CompanionReply, readReply, replyError } from "../shell/companion-call.js";
 import { parseListSetting } from "../shell/page-settings.js";
-import { isRecord } from "../shell/records.js";
 
 /** The GIF service's media hosts, whose https pictures show inline in chat. */
 export const DEFAULT_GIF_MEDIA_HOSTS: readonly string[] = ["static.klipy.com"];
@@ -29,43 +30,45 @@ export interface GifAd {
   contentUrl: string;
 }
 
-/** The proxy address of one load: trending for a blank query, else a search for the trimmed text. */
-export function gifRequestPath(query: string, trending = false, extra: [string, string][] = []): string {
+export interface GifRequest {
+  call: "gifSearch" | "gifTrending";
+  path: string;
+}
+
+/** The proxy call of one load: trending for a blank query, else a search for the trimmed text. */
+export function gifRequest(query: string, trending = false, extra: [string, string][] = []): GifRequest {
   const q = query.trim();
   const params = new URLSearchParams([
     ["per_page", GIF_PER_PAGE],
     ["page", "1"],
   ]);
-  if (trending || !q) {
-    for (const [k, v] of extra) params.append(k, v);
-    return `/api/klipy/trending?${params}`;
-  }
-  params.append("q", q);
-  return `/api/klipy/search?${params}`;
+  const call = trending || !q ? "gifTrending" : "gifSearch";
+  if (call === "gifTrending") for (const [k, v] of extra) params.append(k, v);
+  else params.append("q", q);
+  return { call, path: `${COMPANION_CALLS[call].path}?${params}` };
 }
 
 /** What a visitor reads when the site has GIF search turned off. */
 export const GIFS_UNAVAILABLE_TEXT = "GIFs are not available on this site";
 
-/** A reply's results, or the error it fails with. */
-export function gifReplyResults(status: number, body: Record<string, unknown>): unknown[] {
-  if (body.available === false) throw new Error(GIFS_UNAVAILABLE_TEXT);
-  if (status < 200 || status > 299) {
-    const error = typeof body.error === "string" && body.error ? body.error : `KLIPY error (${status})`;
-    throw new Error(error);
-  }
-  return Array.isArray(body.results) ? body.results : [];
+/**
+ * A reply's results as the declared page, or the error it fails with: a refusal's own `error`
+ * text, else its status; GIF search turned off; a success that does not decode.
+ */
+export function gifReplyResults(call: GifRequest["call"], reply: CompanionReply): GifResult[] {
+  if (!reply.ok) throw new Error(replyError(reply, `KLIPY error (${reply.status})`));
+  const read = readReply(call, reply);
+  if (!read.ok) throw new Error(read.error);
+  if (read.reply.available === false) throw new Error(GIFS_UNAVAILABLE_TEXT);
+  return read.reply.results;
 }
 
-/** The results that make tiles: GIFs with both addresses; ads and half records are left out. */
-export function gifTiles(results: readonly unknown[]): GifTile[] {
+/** The results that make tiles: GIFs with both addresses; ads and GIFs without pictures are left out. */
+export function gifTiles(results: readonly GifResult[]): GifTile[] {
   const tiles: GifTile[] = [];
   for (const r of results) {
-    if (!isRecord(r) || r.type === "ad") continue;
-    const previewUrl = text(r.previewUrl);
-    const shareUrl = text(r.shareUrl);
-    if (!previewUrl || !shareUrl) continue;
-    tiles.push({ title: text(r.title) || "GIF", previewUrl, shareUrl });
+    if (r.type === "ad" || !r.previewUrl || !r.shareUrl) continue;
+    tiles.push({ title: r.title || "GIF", previewUrl: r.previewUrl, shareUrl: r.shareUrl });
   }
   return tiles;
 }
@@ -76,11 +79,10 @@ export function gifGridStatus(tiles: number): string {
 }
 
 /** The first ad with a frame address. */
-export function firstAd(results: readonly unknown[]): GifAd | null {
+export function firstAd(results: readonly GifResult[]): GifAd | null {
   for (const r of results) {
-    if (isRecord(r) && r.type === "ad" && text(r.contentUrl)) {
-      return { width: r.width, height: r.height, contentUrl: text(r.contentUrl) };
-    }
+    if (r.type === "ad" && r.contentUrl)
+      return { width: r.width, height: r.height, contentUrl: r.contentUrl };
   }
   return null;
 }

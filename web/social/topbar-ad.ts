@@ -1,12 +1,12 @@
 // The GIF service's one ad in the top bar, asked for once per page; any failure leaves it hidden.
+import { companionCall, readReply } from "../shell/companion-call.js";
 import { $, pageStorage } from "../shell/frame.js";
-import { readJsonObject } from "../shell/records.js";
 import type { ShellView } from "../shell/state.js";
 import {
   adBoxSize,
   firstAd,
   type GifAd,
-  gifRequestPath,
+  gifRequest,
   isAllowedAdUrl,
   klipyAdQueryParams,
   klipyCustomerId,
@@ -73,12 +73,9 @@ export async function loadTopbarAd(
       screenHeight: screen?.height,
       pixelRatio: window.devicePixelRatio,
     });
-    const response = await fetchFn(gifRequestPath("", true, params), {
-      credentials: "same-origin",
-      cache: "no-store",
-    });
-    const body = await readJsonObject(response);
-    const ad = firstAd(Array.isArray(body.results) ? body.results : []);
+    const { call, path } = gifRequest("", true, params);
+    const read = readReply(call, await companionCall(path, {}, fetchFn));
+    const ad = read.ok ? firstAd(read.reply.results) : null;
     if (ad) renderTopbarAd(ad);
   } catch {
     // The slot stays hidden.
