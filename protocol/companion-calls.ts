@@ -110,6 +110,15 @@ export const COMPANION_CALLS = {
 } as const satisfies Record<string, CallSpec>;
 
 export type CallName = keyof typeof COMPANION_CALLS;
+
+/** A declared call's path with each `:name` part taken from `parts`; the query stays with the caller. */
+export function callPath(call: CallName, parts: Readonly<Record<string, string>> = {}): string {
+  return COMPANION_CALLS[call].path.replace(/:(\w+)/g, (_whole, name: string) => {
+    const part = parts[name];
+    if (part === undefined) throw new Error(`${call}: no ${name} for its path`);
+    return encodeURIComponent(part);
+  });
+}
 type Spec<C extends CallName> = (typeof COMPANION_CALLS)[C];
 
 /** The body a call sends (never, for a call without a JSON body). */

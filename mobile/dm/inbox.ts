@@ -1,7 +1,9 @@
 // The Inbox panel: the conversation list and one open thread, painted from the offline copy
 // first and refreshed from the service; every text goes through the outbox. The inbox owns the
 // list and which thread is open; others read them through `threads()` and `activeConvoId()`.
+
 import { on, send } from "/vimora-ws.js";
+import { COMPANION_CALLS } from "../../protocol/companion-calls.js";
 import type { DmNewMessageMessage, DmReceiptMessage } from "../../protocol/socket-messages.js";
 import { callReply } from "../shell/companion-reply.js";
 import type { OnlineWatch } from "../shell/connectivity.js";
@@ -138,7 +140,7 @@ export class Inbox {
       return;
     }
     try {
-      const reply = await fetch("/api/messaging/inbox", { credentials: "include", cache: "no-store" });
+      const reply = await fetch(COMPANION_CALLS.inbox.path, { credentials: "include", cache: "no-store" });
       const { conversations } = await callReply("inbox", reply, "Could not load inbox");
       this.list = conversations.map(threadOfConversation);
       void this.deps.store.cacheInboxSnapshot(this.list);
@@ -355,10 +357,13 @@ export class Inbox {
   private async fetchThread(convoId: string, known: InboxThread | null, painted: boolean): Promise<void> {
     const { store } = this.deps;
     try {
-      const reply = await fetch(`/api/messaging/messages?convoId=${encodeURIComponent(convoId)}&limit=80`, {
-        credentials: "include",
-        cache: "no-store",
-      });
+      const reply = await fetch(
+        `${COMPANION_CALLS.messages.path}?convoId=${encodeURIComponent(convoId)}&limit=80`,
+        {
+          credentials: "include",
+          cache: "no-store",
+        },
+      );
       if (!reply.ok) {
         const data = (await reply.json().catch(() => ({}))) as { error?: string };
         if ((reply.status === 403 || reply.status === 404) && this.active === convoId)

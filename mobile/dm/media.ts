@@ -1,7 +1,7 @@
 // Photos, videos and voice notes in the open thread: picked or recorded, checked, uploaded,
 // then sent as a message pointing at the stored file. Media needs a connection: never queued.
 
-import type { CallBody, CallReply } from "../../protocol/companion-calls.js";
+import { type CallBody, type CallReply, COMPANION_CALLS } from "../../protocol/companion-calls.js";
 import type { DmMessage } from "../../protocol/socket-messages.js";
 import { callReply } from "../shell/companion-reply.js";
 import type { OnlineView } from "../shell/connectivity.js";
@@ -73,8 +73,9 @@ async function uploadDmMediaBlob(convoId: string, media: DmMediaDraft): Promise<
     `kind=${encodeURIComponent(kind)}`,
     `durationMs=${encodeURIComponent(String(Math.round(media.durationMs) || 0))}`,
   ].join("&");
-  const reply = await fetch(`/api/messaging/media?${query}`, {
-    method: "POST",
+  const { method, path } = COMPANION_CALLS.uploadMedia;
+  const reply = await fetch(`${path}?${query}`, {
+    method,
     credentials: "include",
     cache: "no-store",
     headers: { "Content-Type": type },
@@ -264,8 +265,9 @@ export class DmMedia {
       const upload = await uploadDmMediaBlob(convoId, media);
       // The stored upload carries its kind, type, size and length; the message names it by address.
       const body: CallBody<"sendMessage"> = { text: media.caption, clientId, mediaUrl: upload.url };
-      const reply = await fetch(`/api/messaging/messages?convoId=${encodeURIComponent(convoId)}`, {
-        method: "POST",
+      const { method, path } = COMPANION_CALLS.sendMessage;
+      const reply = await fetch(`${path}?convoId=${encodeURIComponent(convoId)}`, {
+        method,
         credentials: "include",
         headers: { "Content-Type": "application/json" },
         body: JSON.stringify(body),

@@ -1,6 +1,6 @@
 // The "Send a gift" sheet over a conversation with a friend: the free gifts that the member's
 // invite credits allow, fetched anew at every opening, and one schedule request at a time.
-import type { CallReply } from "../../protocol/companion-calls.js";
+import { type CallReply, COMPANION_CALLS } from "../../protocol/companion-calls.js";
 import { callReply } from "../shell/companion-reply.js";
 import { setOverlayShown } from "../shell/overlay.js";
 import { $, type AccountView } from "../shell/state.js";
@@ -20,12 +20,9 @@ import {
 const READ: RequestInit = { credentials: "include", cache: "no-store" };
 
 /** One of the lists the sheet reads; a failed or malformed reply offers nothing. */
-async function readCall<C extends "giftCatalog" | "entitlements">(
-  call: C,
-  path: string,
-): Promise<CallReply<C> | null> {
+async function readCall<C extends "giftCatalog" | "entitlements">(call: C): Promise<CallReply<C> | null> {
   try {
-    return await callReply(call, await fetch(path, READ), call);
+    return await callReply(call, await fetch(COMPANION_CALLS[call].path, READ), call);
   } catch {
     return null;
   }
@@ -135,8 +132,8 @@ export class GiftSheet {
     const mine = ++this.opening;
 
     const [catalogReply, creditsReply] = await Promise.all([
-      readCall("giftCatalog", "/api/gifts/catalog"),
-      readCall("entitlements", "/api/gifts/entitlements"),
+      readCall("giftCatalog"),
+      readCall("entitlements"),
     ]);
     const catalog = catalogReply?.catalog ?? [];
     const credits = creditsReply?.entitlements ?? [];
@@ -183,8 +180,9 @@ export class GiftSheet {
     button.disabled = true;
     try {
       // The credit is our pick; the service checks the gift again and may refuse it.
-      const reply = await fetch("/api/gifts/schedule", {
-        method: "POST",
+      const { method, path } = COMPANION_CALLS.scheduleGift;
+      const reply = await fetch(path, {
+        method,
         credentials: "include",
         headers: { "Content-Type": "application/json" },
         body: JSON.stringify({ recipientUserId, giftCatalogId: row.id, entitlementId: credit.id }),

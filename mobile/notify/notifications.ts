@@ -1,6 +1,7 @@
 // The notification centre: the bell and its badge, the panel with the latest 40 notifications,
 // marking read, the friend request buttons, and the follow-ups of a new friend (message, gift)
 // that pushes and launch parameters share.
+import { COMPANION_CALLS } from "../../protocol/companion-calls.js";
 import type { FriendshipView } from "../../protocol/socket-messages.js";
 import type { InboxThread } from "../dm/inbox-rules.js";
 import type { GiftSheetOptions } from "../gifts/gift-sheet.js";
@@ -23,8 +24,8 @@ import {
 } from "./notif-rules.js";
 
 const READ: RequestInit = { credentials: "include", cache: "no-store" };
-const JSON_POST = {
-  method: "POST",
+/** A JSON call's request but for its method, which the call's declaration gives. */
+const JSON_SEND = {
   credentials: "include",
   headers: { "Content-Type": "application/json" },
 } as const;
@@ -35,14 +36,16 @@ const errorText = (error: unknown, fallback: string) =>
 /** Tells the service one row was read; never fails (the answer is not read). */
 async function markRead(id: string): Promise<void> {
   try {
-    await fetch("/api/notifications/read", { ...JSON_POST, body: JSON.stringify({ ids: [id] }) });
+    const { method, path } = COMPANION_CALLS.readNotifications;
+    await fetch(path, { ...JSON_SEND, method, body: JSON.stringify({ ids: [id] }) });
   } catch {
     // Marking read is best effort: the next load shows the service's word.
   }
 }
 
 async function openChatWith(userId: string): Promise<string> {
-  const reply = await fetch(`/api/messaging/dm/open?userId=${encodeURIComponent(userId)}`, JSON_POST);
+  const { method, path } = COMPANION_CALLS.openDm;
+  const reply = await fetch(`${path}?userId=${encodeURIComponent(userId)}`, { ...JSON_SEND, method });
   return (await callReply("openDm", reply, NOTIF_TEXT.openChatFailed)).convoId.trim();
 }
 
@@ -55,7 +58,7 @@ export interface NotificationsDeps {
     isOpen(): boolean;
     closeContactInfo(): void;
     openContactInfo(target: ContactTarget): void;
-    postFriend(path: string, userId: string): Promise<unknown>;
+    postFriend(action: string, userId: string): Promise<unknown>;
   };
   inbox: {
     openInboxFromPush(convoId: string, options?: { focusComposer?: boolean }): Promise<unknown>;
@@ -116,7 +119,7 @@ export class NotificationsPane {
     this.loading = true;
     if (list && list.childElementCount === 0) list.replaceChildren(listMessage(NOTIF_TEXT.loading));
     try {
-      const reply = await fetch("/api/notifications?limit=40", READ);
+      const reply = await fetch(`${COMPANION_CALLS.notifications.path}?limit=40`, READ);
       const body = await callReply("notifications", reply, "HTTP");
       this.rows = body.notifications;
       this.updateNotifBadge(body.unreadCount);
@@ -217,7 +220,8 @@ export class NotificationsPane {
     if (!this.deps.account.authenticated) return;
     let reply: Response;
     try {
-      reply = await fetch("/api/notifications/read-all", JSON_POST);
+      const { method, path } = COMPANION_CALLS.readAllNotifications;
+      reply = await fetch(path, { ...JSON_SEND, method });
     } catch {
       showToast(NOTIF_TEXT.markAllFailed);
       return;
@@ -266,7 +270,7 @@ export class NotificationsPane {
       return;
     }
     try {
-      const reply = await fetch("/api/notifications/unread-count", READ);
+      const reply = await fetch(COMPANION_CALLS.unreadCount.path, READ);
       if (!reply.ok) return;
       this.updateNotifBadge((await callReply("unreadCount", reply, "HTTP")).unreadCount);
     } catch {

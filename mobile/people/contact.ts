@@ -1,6 +1,6 @@
 // The contact sheet: one member's public profile and the viewer's friendship actions.
 
-import type { CallName, CallReply } from "../../protocol/companion-calls.js";
+import { type CallName, type CallReply, COMPANION_CALLS, callPath } from "../../protocol/companion-calls.js";
 import type { PublicProfile, PublicProfileReply } from "../../protocol/companion-replies.js";
 import { text } from "../../protocol/json-fields.js";
 import type { FriendshipView } from "../../protocol/socket-messages.js";
@@ -44,7 +44,7 @@ async function postCall<C extends CallName>(
   fallback: string,
 ): Promise<CallReply<C>> {
   const reply = await fetch(path, {
-    method: "POST",
+    method: COMPANION_CALLS[call].method,
     ...READ,
     headers: { "Content-Type": "application/json" },
     body: JSON.stringify(body),
@@ -54,7 +54,10 @@ async function postCall<C extends CallName>(
 
 async function readProfile(userId: string): Promise<PublicProfileReply | null> {
   try {
-    const reply = await fetch(`/api/profile/public?userId=${encodeURIComponent(userId)}`, READ);
+    const reply = await fetch(
+      `${COMPANION_CALLS.publicProfile.path}?userId=${encodeURIComponent(userId)}`,
+      READ,
+    );
     if (!reply.ok) return null;
     return await callReply("publicProfile", reply, "profile");
   } catch {
@@ -139,8 +142,8 @@ export class ContactSheet {
   }
 
   /** A friend call (`request`, `accept`, `reject`, …) about this member. */
-  postFriend(path: string, userId: string): Promise<CallReply<"friendAction">> {
-    return postCall("friendAction", `/api/messaging/friends/${path}`, { userId }, "Request failed");
+  postFriend(action: string, userId: string): Promise<CallReply<"friendAction">> {
+    return postCall("friendAction", callPath("friendAction", { action }), { userId }, "Request failed");
   }
 
   private async onFriendAction(button: HTMLButtonElement): Promise<void> {
@@ -166,7 +169,7 @@ export class ContactSheet {
       if (action === "report") {
         await postCall(
           "report",
-          "/api/moderation/report",
+          COMPANION_CALLS.report.path,
           { userId, reason: "other", details: "Reported from mobile contact" },
           "Report failed",
         );
@@ -192,7 +195,7 @@ export class ContactSheet {
   async openDmWithUser(userId: string, name: string, picture: string): Promise<void> {
     const reply = await postCall(
       "openDm",
-      `/api/messaging/dm/open?userId=${encodeURIComponent(userId)}`,
+      `${COMPANION_CALLS.openDm.path}?userId=${encodeURIComponent(userId)}`,
       {},
       "Could not open chat",
     );

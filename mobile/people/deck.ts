@@ -1,4 +1,5 @@
 // The Discover deck: loads directory cards, paints the top one, and sends likes and passes.
+import { COMPANION_CALLS } from "../../protocol/companion-calls.js";
 import type { DirectoryReply } from "../../protocol/companion-replies.js";
 import { mediaUrl } from "../native/api-origin.js";
 import { callReply } from "../shell/companion-reply.js";
@@ -65,8 +66,9 @@ async function fetchSearchUsers(extra: Record<string, string>): Promise<Director
 
 async function sendSwipe(targetUserId: string, action: "like" | "pass"): Promise<void> {
   try {
-    await fetch("/api/search/swipe", {
-      method: "POST",
+    const { method, path } = COMPANION_CALLS.swipe;
+    await fetch(path, {
+      method,
       credentials: "include",
       cache: "no-store",
       headers: { "Content-Type": "application/json" },

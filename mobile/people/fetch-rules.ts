@@ -1,5 +1,7 @@
 // A request that must answer within a time limit; a late answer is dropped, not cancelled.
 
+import { COMPANION_CALLS } from "../../protocol/companion-calls.js";
+
 export function fetchWithTimeout(
   address: string,
   init: RequestInit,
@@ -24,5 +26,5 @@ export function fetchWithTimeout(
 
 /** The directory query: the fixed fields first, then the extras, in that order. */
 export function directoryAddress(base: Record<string, string>, extra: Record<string, string>): string {
-  return `/api/search/users?${new URLSearchParams({ ...base, ...extra }).toString()}`;
+  return `${COMPANION_CALLS.directory.path}?${new URLSearchParams({ ...base, ...extra }).toString()}`;
 }

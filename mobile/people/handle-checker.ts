@@ -1,5 +1,6 @@
 // The live username check: local rule at once, the service 350 ms after the last change,
 // answers kept for the page's life, and only the latest input's answer reported.
+import { COMPANION_CALLS } from "../../protocol/companion-calls.js";
 import { callReply } from "../shell/companion-reply.js";
 import { handleReasonText, localHandleIssue, normalizeHandleInput } from "./profile-rules.js";
 
@@ -33,7 +34,7 @@ export function createHandleChecker(
 
   const ask = async (handle: string, mine: number): Promise<void> => {
     try {
-      const reply = await run(`/api/handles/check?h=${encodeURIComponent(handle)}`, {
+      const reply = await run(`${COMPANION_CALLS.handleCheck.path}?h=${encodeURIComponent(handle)}`, {
         credentials: "include",
         cache: "no-store",
       });

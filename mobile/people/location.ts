@@ -1,5 +1,6 @@
 // The viewer's position: the shell's location plugin first, then the web view's own
 // geolocation; every failure is "no position". A found position is kept 5 minutes at most.
+import { COMPANION_CALLS } from "../../protocol/companion-calls.js";
 import { isNativeShell } from "../native/api-origin.js";
 import { callPlugin } from "../native/bridge.js";
 import { PLUGIN, pluginHas } from "../native/plugins.js";
@@ -83,8 +84,9 @@ export type ViewerPosition = Pick<ViewerLocation, "getViewerCoords">;
 export async function saveViewerLocation(coords: ViewerCoords | null, signedIn: boolean): Promise<boolean> {
   if (!coords || !signedIn) return false;
   try {
-    const reply = await fetch("/api/profile/location", {
-      method: "POST",
+    const { method, path } = COMPANION_CALLS.saveLocation;
+    const reply = await fetch(path, {
+      method,
       credentials: "include",
       cache: "no-store",
       headers: { "Content-Type": "application/json" },

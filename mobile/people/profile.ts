@@ -1,6 +1,6 @@
 // The Me panel and its username sheet.
 
-import type { CallBody } from "../../protocol/companion-calls.js";
+import { type CallBody, COMPANION_CALLS } from "../../protocol/companion-calls.js";
 import type { AuthMeProfile } from "../../protocol/companion-replies.js";
 import { meAvatarHtml } from "../shell/avatar-markup.js";
 import { callReply } from "../shell/companion-reply.js";
@@ -136,8 +136,9 @@ export class ProfilePane {
     const patch: CallBody<"saveProfile"> = { handle };
     let reply: Response;
     try {
-      reply = await fetch("/api/profile", {
-        method: "PATCH",
+      const { method, path } = COMPANION_CALLS.saveProfile;
+      reply = await fetch(path, {
+        method,
         credentials: "include",
         cache: "no-store",
         headers: { "Content-Type": "application/json" },

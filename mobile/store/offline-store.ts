@@ -1,5 +1,6 @@
 // The page's one outbox over the indexed database (memory when the web view has none), its one
 // HTTP post, the listeners that hear every finished flush, and the writes of the offline copy.
+import { COMPANION_CALLS } from "../../protocol/companion-calls.js";
 import type { DmMessage } from "../../protocol/socket-messages.js";
 import { callReply } from "../shell/companion-reply.js";
 import type { OnlineView } from "../shell/connectivity.js";
@@ -125,8 +126,9 @@ export class OfflineStore {
   }
 
   private async post(row: OutboxEntry): Promise<PostResult> {
-    const reply = await fetch(`/api/messaging/messages?convoId=${encodeURIComponent(row.convoId)}`, {
-      method: "POST",
+    const { method, path } = COMPANION_CALLS.sendMessage;
+    const reply = await fetch(`${path}?convoId=${encodeURIComponent(row.convoId)}`, {
+      method,
       credentials: "include",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({ text: row.body, clientId: row.localId }),

@@ -1,5 +1,5 @@
 // The app download page: reads the build manifest once and turns the button on for a build.
-import { decodeCallReply } from "../../protocol/companion-calls.js";
+import { COMPANION_CALLS, decodeCallReply } from "../../protocol/companion-calls.js";
 import {
   type AndroidBuildManifest,
   buildFacts,
@@ -20,7 +20,7 @@ function setStatus(text: string, kind: "ok" | "error"): void {
 async function load(): Promise<void> {
   let manifest: AndroidBuildManifest;
   try {
-    const response = await fetch("/api/app/android/latest", { cache: "no-store" });
+    const response = await fetch(COMPANION_CALLS.appBuild.path, { cache: "no-store" });
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     const read = decodeCallReply("appBuild", await response.json());
     if (!read.ok) throw new Error(read.error);
