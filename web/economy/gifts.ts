@@ -1,5 +1,6 @@
 // The free-gift dialog: reads the catalogue (once per page) and the member's credits (every
 // opening), picks the credit for the recipient and schedules the chosen free gift.
+import { COMPANION_CALLS } from "../../protocol/companion-calls.js";
 import type { GiftScheduledReply } from "../../protocol/companion-replies.js";
 import { type CompanionFetch, companionFetch, readReply, replyError } from "../shell/companion-call.js";
 import { isSignedIn, type ShellView } from "../shell/state.js";
@@ -53,7 +54,7 @@ export function createGiftDialog(deps: GiftDialogDeps): GiftDialog {
   async function fetchGiftCatalog(): Promise<GiftCatalogItem[]> {
     if (catalogCache) return catalogCache;
     try {
-      const read = readReply("giftCatalog", await call("/api/gifts/catalog"));
+      const read = readReply("giftCatalog", await call(COMPANION_CALLS.giftCatalog.path));
       if (!read.ok) return [];
       catalogCache = read.reply.catalog;
       return catalogCache;
@@ -68,7 +69,7 @@ export function createGiftDialog(deps: GiftDialogDeps): GiftDialog {
       return [];
     }
     try {
-      const read = readReply("entitlements", await call("/api/gifts/entitlements"));
+      const read = readReply("entitlements", await call(COMPANION_CALLS.entitlements.path));
       if (!read.ok) return creditsCache ?? [];
       creditsCache = read.reply.entitlements;
       return creditsCache;
@@ -143,7 +144,10 @@ export function createGiftDialog(deps: GiftDialogDeps): GiftDialog {
         giftCatalogId: catalogId,
         ...(creditId ? { entitlementId: creditId } : {}),
       };
-      const reply = await call("/api/gifts/schedule", { method: "POST", body });
+      const reply = await call(COMPANION_CALLS.scheduleGift.path, {
+        method: COMPANION_CALLS.scheduleGift.method,
+        body,
+      });
       if (!reply.ok) return { ok: false, error: replyError(reply, GIFT_TEXT.scheduleFailed) };
       invalidateGiftCaches();
       await fetchGiftEntitlements();

@@ -1,6 +1,6 @@
 // The V$ wallet of the page: the balance and ledger read from the companion (the wallet of
 // record), local bookings between reads, the accounting view and the games sidebar wallet.
-import { decodeCallReply } from "../../protocol/companion-calls.js";
+import { COMPANION_CALLS, decodeCallReply } from "../../protocol/companion-calls.js";
 import { $ } from "../shell/frame.js";
 import { isSignedIn } from "../shell/state.js";
 import type { EconomyNeighbours } from "./neighbours.js";
@@ -20,9 +20,10 @@ import {
   walletFromSnapshot,
 } from "./wallet-rules.js";
 
-export const WALLET_PATH = "/api/wallet?limit=80";
+export const WALLET_PATH = `${COMPANION_CALLS.wallet.path}?limit=80`;
 /** The rows older than a cursor, in the largest pages the service gives. */
-export const olderRowsPath = (before: number): string => `/api/wallet?limit=200&before=${before}`;
+export const olderRowsPath = (before: number): string =>
+  `${COMPANION_CALLS.wallet.path}?limit=200&before=${before}`;
 export const EXPORT_FAILED_TOAST = "Could not export the whole ledger — try again.";
 
 export interface WalletDeps {

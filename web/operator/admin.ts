@@ -1,5 +1,6 @@
 // The operators' console at /admin: figures, users and their sign-ins, settings and rooms of a
 // tenant, all from the companion's /api/admin/ routes; a 401 or 403 at start opens the gate.
+import { COMPANION_CALLS } from "../../protocol/companion-calls.js";
 import type { AdminTenant } from "../../protocol/companion-replies.js";
 import { ApiError, api } from "./admin-api.js";
 import {
@@ -27,7 +28,7 @@ const q = encodeURIComponent;
 const errorText = (error: unknown, fallback: string) => (error instanceof Error && error.message) || fallback;
 
 async function loadMe(): Promise<void> {
-  const me = await api("adminMe", "/api/admin/me");
+  const me = await api("adminMe", COMPANION_CALLS.adminMe.path);
   state.tenants = me.tenants;
   $("operator").textContent = `${me.email ?? ""} · admin`;
   state.tenant = pickTenant(state.tenant, state.tenants);
@@ -41,7 +42,7 @@ async function loadMe(): Promise<void> {
 }
 
 async function loadMetrics(): Promise<void> {
-  const m = await api("adminMetrics", `/api/admin/metrics?tenant=${q(state.tenant)}`);
+  const m = await api("adminMetrics", `${COMPANION_CALLS.adminMetrics.path}?tenant=${q(state.tenant)}`);
   $("mUsers").innerHTML = esc(m.usersTotal);
   $("mDau").innerHTML = esc(m.dau);
   $("mMau").innerHTML = esc(m.mau);
@@ -62,7 +63,7 @@ async function loadUsers(): Promise<void> {
   const search = $<HTMLInputElement>("userSearch").value.trim();
   const { total, users } = await api(
     "adminUsers",
-    `/api/admin/users?tenant=${q(state.tenant)}&limit=100${search ? `&q=${q(search)}` : ""}`,
+    `${COMPANION_CALLS.adminUsers.path}?tenant=${q(state.tenant)}&limit=100${search ? `&q=${q(search)}` : ""}`,
   );
   $("userCount").textContent = `${total} users`;
   $("usersBody").innerHTML =
@@ -92,7 +93,7 @@ async function loadLogins(userId: string, label: string): Promise<void> {
   try {
     const { tableReady, logins } = await api(
       "adminLogins",
-      `/api/admin/users/logins?limit=25&userId=${q(userId)}`,
+      `${COMPANION_CALLS.adminLogins.path}?limit=25&userId=${q(userId)}`,
     );
     if (!tableReady)
       $("loginsNote").textContent = "login_history table not created yet (migration 017 pending).";
@@ -116,7 +117,7 @@ async function loadLogins(userId: string, label: string): Promise<void> {
 }
 
 async function loadSettings(): Promise<void> {
-  const { tableReady: ready, settings } = await api("adminSettings", "/api/admin/settings");
+  const { tableReady: ready, settings } = await api("adminSettings", COMPANION_CALLS.adminSettings.path);
   const off = ready ? "" : " disabled";
   $("settingsBody").innerHTML = settings
     .map(
@@ -141,7 +142,7 @@ async function saveSetting(row: HTMLElement): Promise<void> {
   const key = row.dataset.key ?? "";
   const value = inputNumber((row.querySelector("input") as HTMLInputElement).value);
   try {
-    await api("saveAdminSetting", "/api/admin/settings", { key, value });
+    await api("saveAdminSetting", COMPANION_CALLS.saveAdminSetting.path, { key, value });
     msg.textContent = `Saved ${key} = ${value}`;
     await loadSettings();
   } catch (error) {
@@ -150,7 +151,7 @@ async function saveSetting(row: HTMLElement): Promise<void> {
 }
 
 async function loadRooms(): Promise<void> {
-  const { rooms } = await api("adminRooms", `/api/admin/rooms?tenant=${q(state.tenant)}`);
+  const { rooms } = await api("adminRooms", `${COMPANION_CALLS.adminRooms.path}?tenant=${q(state.tenant)}`);
   $("roomsBody").innerHTML =
     rooms.length === 0
       ? `<tr><td colspan="6">No rooms seeded yet</td></tr>`
@@ -176,7 +177,11 @@ async function patchRoom(
   const msg = $("roomsMsg");
   msg.textContent = "";
   try {
-    await api("updateAdminRoom", "/api/admin/rooms/update", { tenant: state.tenant, roomKey, ...changes });
+    await api("updateAdminRoom", COMPANION_CALLS.updateAdminRoom.path, {
+      tenant: state.tenant,
+      roomKey,
+      ...changes,
+    });
     msg.textContent = done;
     await loadRooms();
   } catch (error) {
@@ -196,7 +201,7 @@ async function createRoom(): Promise<void> {
     sort: $<HTMLInputElement>("newSort").value,
   });
   try {
-    await api("createAdminRoom", "/api/admin/rooms", body);
+    await api("createAdminRoom", COMPANION_CALLS.createAdminRoom.path, body);
     key.value = "";
     name.value = "";
     msg.textContent = "Created";

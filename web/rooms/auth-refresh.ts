@@ -2,6 +2,7 @@
 // most one attempt per page and subject, and it takes only the picture and profile fields, so
 // nothing else of the session (loaded conversations, reports) is touched.
 
+import { COMPANION_CALLS } from "../../protocol/companion-calls.js";
 import { text } from "../../protocol/json-fields.js";
 import { companionCall, readReply } from "../shell/companion-call.js";
 import { oauthAvatarSrc } from "../shell/member-records.js";
@@ -26,7 +27,7 @@ export function createAuthRefresh(deps: AuthRefreshDeps) {
     const subject = text(user?.id);
     if (user?.authenticated !== true || tried.has(subject)) return;
     tried.add(subject);
-    const read = readReply("authMe", await call("/auth/me"));
+    const read = readReply("authMe", await call(COMPANION_CALLS.authMe.path));
     if (!read.ok || !read.reply.authenticated || read.reply.id !== subject || !me.authUser) return;
     const { pictureProxy, picture: given, profile } = read.reply;
     const picture = oauthAvatarSrc(text(pictureProxy) || text(given));

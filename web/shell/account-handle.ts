@@ -2,7 +2,7 @@
 // it, its hint, and the live availability check on every input (a later answer of an older
 // check is dropped).
 
-import { decodeCallReply } from "../../protocol/companion-calls.js";
+import { COMPANION_CALLS, decodeCallReply } from "../../protocol/companion-calls.js";
 import {
   HANDLE_CHECK_DELAY_MS,
   handleCheckOutcome,
@@ -41,7 +41,7 @@ export function createHandleField(savedHandle: () => string): HandleField {
 
   async function check(handle: string, mine: number): Promise<void> {
     try {
-      const response = await fetch(`/api/handles/check?h=${encodeURIComponent(handle)}`, {
+      const response = await fetch(`${COMPANION_CALLS.handleCheck.path}?h=${encodeURIComponent(handle)}`, {
         credentials: "include",
         cache: "no-store",
       });

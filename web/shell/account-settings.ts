@@ -2,6 +2,7 @@
 // saved profile to the page; the handle field and the two lists beside the form are their own
 // parts (account-handle.ts, account-extras.ts).
 
+import { COMPANION_CALLS } from "../../protocol/companion-calls.js";
 import { createLinkedAccounts, createPremiumHandles } from "./account-extras.js";
 import { createHandleField } from "./account-handle.js";
 import {
@@ -149,7 +150,7 @@ export function createAccountSettings(deps: AccountSettingsDeps): AccountSetting
     if (form) form.hidden = !signedIn;
     if (!signedIn) return;
     try {
-      const read = readReply("ownProfile", await call("/api/profile"));
+      const read = readReply("ownProfile", await call(COMPANION_CALLS.ownProfile.path));
       if (read.ok) {
         const profile: AccountProfile = read.reply.profile;
         // What the server does not keep (the time zone) stays as this page last had it.
@@ -182,7 +183,10 @@ export function createAccountSettings(deps: AccountSettingsDeps): AccountSetting
     setAccountStatus("accountSaveStatus", "wait", "Saving…");
     if (button) button.disabled = true;
     try {
-      const reply = await call("/api/profile", { method: "PATCH", body: patch.body });
+      const reply = await call(COMPANION_CALLS.saveProfile.path, {
+        method: COMPANION_CALLS.saveProfile.method,
+        body: patch.body,
+      });
       const read = readReply("saveProfile", reply);
       if (!read.ok) {
         setAccountStatus("accountSaveStatus", "err", replyError(reply, "Could not save profile."));

@@ -3,7 +3,7 @@
 // controls, the popup landing). The page's root builds it and hands it to the session and the
 // start-up.
 
-import { decodeCallReply } from "../../protocol/companion-calls.js";
+import { COMPANION_CALLS, decodeCallReply } from "../../protocol/companion-calls.js";
 import type { AuthMeReply, SignedInMe } from "../../protocol/companion-replies.js";
 import {
   type AccountWriter,
@@ -86,7 +86,7 @@ const textOf = (value: unknown): string => (typeof value === "string" ? value : 
 
 /** GET /auth/me with the cookies; the record when the answer is OK and reads as one, else none. */
 async function fetchAuthMe(noStore = true): Promise<AuthMeReply | undefined> {
-  const response = await fetch("/auth/me", {
+  const response = await fetch(COMPANION_CALLS.authMe.path, {
     credentials: "include",
     ...(noStore ? { cache: "no-store" as RequestCache } : {}),
   });
@@ -181,7 +181,10 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSession {
 
   async function initAuthState(): Promise<void> {
     try {
-      const response = await fetch("/auth/config", { credentials: "include", cache: "no-store" });
+      const response = await fetch(COMPANION_CALLS.authConfig.path, {
+        credentials: "include",
+        cache: "no-store",
+      });
       if (response.ok) {
         const reply = await readJsonObject(response);
         shell.authConfig = { ...shell.authConfig, ...(reply as Partial<AuthConfig>) };

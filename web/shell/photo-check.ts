@@ -1,7 +1,7 @@
 // The profile photo: re-encoded in the page as a JPEG of at most 1280 pixels a side, checked
 // by the server in a modal, and kept for the next save only when approved.
 
-import { decodeCallReply } from "../../protocol/companion-calls.js";
+import { COMPANION_CALLS, decodeCallReply } from "../../protocol/companion-calls.js";
 import type { PhotoCheckReply } from "../../protocol/companion-replies.js";
 import { text } from "../../protocol/json-fields.js";
 import {
@@ -218,8 +218,8 @@ export function createPhotoCheck(signedIn: () => boolean, dialogs: Dialogs): Pho
     try {
       const form = new FormData();
       form.append("image", prepared, prepared.name || "photo.jpg");
-      const response = await fetch("/api/profile/avatar/validate", {
-        method: "POST",
+      const response = await fetch(COMPANION_CALLS.photoCheck.path, {
+        method: COMPANION_CALLS.photoCheck.method,
         body: form,
         credentials: "include",
         signal: abort.signal,

@@ -1,4 +1,5 @@
 // What each chat context menu entry does for the member the menu was opened on.
+import { COMPANION_CALLS, callPath } from "../../protocol/companion-calls.js";
 import { isSignedIn, type ShellView } from "../shell/state.js";
 import type { ChatContextTarget, ChatMenuActions } from "./chat-deps.js";
 
@@ -20,8 +21,8 @@ async function sendFriendRequest(
   userId: string,
 ): Promise<void> {
   try {
-    const response = await (deps.fetch ?? fetch)("/api/messaging/friends/request", {
-      method: "POST",
+    const response = await (deps.fetch ?? fetch)(callPath("friendAction", { action: "request" }), {
+      method: COMPANION_CALLS.friendAction.method,
       credentials: "same-origin",
       cache: "no-store",
       headers: { "Content-Type": "application/json" },

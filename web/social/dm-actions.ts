@@ -1,6 +1,7 @@
 // The direct messages' operations: opening conversations (a member's, the support desk's) and
 // live delivery, over the loads and badges of dm-loads.ts and the sending of dm-send.ts. The
 // Messaging view draws (DmDrawing).
+import { COMPANION_CALLS } from "../../protocol/companion-calls.js";
 import { $, isVimoraUuid } from "../shell/frame.js";
 import type { DmNewMessageMessage } from "../shell/records.js";
 import { readReply, replyError } from "./companion-call.js";
@@ -68,8 +69,8 @@ export function createDmActions(ctx: DmContext, view: DmDrawing) {
     }
     let convoId: string | null = null;
     try {
-      const reply = await ctx.call(`/api/messaging/dm/open?userId=${encodeURIComponent(userId)}`, {
-        method: "POST",
+      const reply = await ctx.call(`${COMPANION_CALLS.openDm.path}?userId=${encodeURIComponent(userId)}`, {
+        method: COMPANION_CALLS.openDm.method,
       });
       if (!reply.ok) {
         ctx.toast(replyError(reply, "Add as friend first."));
@@ -95,7 +96,9 @@ export function createDmActions(ctx: DmContext, view: DmDrawing) {
     }
     let convoId: string | null = null;
     try {
-      const reply = await ctx.call("/api/messaging/support/ensure", { method: "POST" });
+      const reply = await ctx.call(COMPANION_CALLS.ensureSupport.path, {
+        method: COMPANION_CALLS.ensureSupport.method,
+      });
       if (!reply.ok) {
         ctx.toast(replyError(reply, "Could not open support chat"));
         return;

@@ -1,6 +1,7 @@
 // The direct messages' loads from the companion service (the inbox with the friend requests,
 // the support queue, a thread's messages) and the badges and tab they set.
 
+import { COMPANION_CALLS } from "../../protocol/companion-calls.js";
 import { $ } from "../shell/frame.js";
 import { readReply } from "./companion-call.js";
 import type { DmContext } from "./dm-context.js";
@@ -49,8 +50,8 @@ export function createDmLoads(ctx: DmContext) {
     }
     try {
       const [inbox, requests] = await Promise.all([
-        ctx.call("/api/messaging/inbox"),
-        ctx.call("/api/messaging/friends/requests"),
+        ctx.call(COMPANION_CALLS.inbox.path),
+        ctx.call(COMPANION_CALLS.friendRequests.path),
       ]);
       const conversations = readReply("inbox", inbox);
       const pending = readReply("friendRequests", requests);
@@ -73,7 +74,7 @@ export function createDmLoads(ctx: DmContext) {
   async function fetchSupportInbox(): Promise<void> {
     if (!state.messagingStaffRole) return;
     try {
-      const reply = await ctx.call("/api/messaging/support/inbox");
+      const reply = await ctx.call(COMPANION_CALLS.supportQueue.path);
       const queue = readReply("supportQueue", reply);
       if (reply.ok && !queue.ok) throw new Error(queue.error);
       if (queue.ok) state.dmSupportThreads = threadsFromRows(queue.reply.conversations, "support");
@@ -83,7 +84,9 @@ export function createDmLoads(ctx: DmContext) {
   }
 
   async function fetchDmMessages(convoId: string, thread: DmThread): Promise<DmLine[]> {
-    const reply = await ctx.call(`/api/messaging/messages?convoId=${encodeURIComponent(convoId)}&limit=80`);
+    const reply = await ctx.call(
+      `${COMPANION_CALLS.messages.path}?convoId=${encodeURIComponent(convoId)}&limit=80`,
+    );
     if (!reply.ok) throw new Error(`messages HTTP ${reply.status}`);
     const page = readReply("messages", reply);
     if (!page.ok) throw new Error(page.error);

@@ -1,5 +1,6 @@
 // Sending a direct message: the optimistic line, its removal when the service refuses it, and
 // the wait a rate refusal names, during which nothing is sent and the typed text stays.
+import { COMPANION_CALLS } from "../../protocol/companion-calls.js";
 import { $ } from "../shell/frame.js";
 import { type CompanionReply, replyError } from "./companion-call.js";
 import type { DmContext } from "./dm-context.js";
@@ -64,10 +65,13 @@ export function createDmSender(ctx: DmContext, view: DmSendView, updateBadge: ()
     view.renderDmInboxList();
     updateBadge();
     try {
-      const reply = await ctx.call(`/api/messaging/messages?convoId=${encodeURIComponent(convoId)}`, {
-        method: "POST",
-        body: { text },
-      });
+      const reply = await ctx.call(
+        `${COMPANION_CALLS.sendMessage.path}?convoId=${encodeURIComponent(convoId)}`,
+        {
+          method: COMPANION_CALLS.sendMessage.method,
+          body: { text },
+        },
+      );
       if (reply.ok) return;
       const refusal = replyError(reply, "Message not sent");
       gate.hold(ctx.now(), reply, refusal);

@@ -1,6 +1,7 @@
 // The direct messages and the Messaging view as one object: the operations, the view and the
 // view's start-up wiring (tabs, filter, the Requests tab's Accept and Ignore, the composer, the
 // sidebar's buttons and the live `dmNewMessage` and `friendshipChanged` listeners).
+import { COMPANION_CALLS, callPath } from "../../protocol/companion-calls.js";
 import { friendRequestOutcome } from "../../protocol/friend-request-outcome.js";
 import type { FriendshipView } from "../../protocol/socket-messages.js";
 import { $ } from "../shell/frame.js";
@@ -27,7 +28,10 @@ export function createMessaging(ctx: DmContext, companion: CompanionListen) {
 
   async function acceptRequest(userId: string): Promise<void> {
     try {
-      const reply = await ctx.call("/api/messaging/friends/accept", { method: "POST", body: { userId } });
+      const reply = await ctx.call(callPath("friendAction", { action: "accept" }), {
+        method: COMPANION_CALLS.friendAction.method,
+        body: { userId },
+      });
       const accepted = readReply("friendAction", reply);
       if (!accepted.ok) {
         ctx.toast(replyError(reply, "Could not accept request"));
@@ -49,7 +53,10 @@ export function createMessaging(ctx: DmContext, companion: CompanionListen) {
 
   async function ignoreRequest(userId: string): Promise<void> {
     try {
-      await ctx.call("/api/messaging/friends/reject", { method: "POST", body: { userId } });
+      await ctx.call(callPath("friendAction", { action: "reject" }), {
+        method: COMPANION_CALLS.friendAction.method,
+        body: { userId },
+      });
     } catch {
       // The request leaves the list whatever the reply.
     }

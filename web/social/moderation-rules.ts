@@ -1,6 +1,7 @@
 // Moderation's pure rules: the report's body, the moderator actions' bodies and their toasts,
 // and the dialog texts of the notices a moderated member receives.
 
+import { COMPANION_CALLS } from "../../protocol/companion-calls.js";
 import type { BailReply, BanReply, WarnReply } from "../../protocol/companion-replies.js";
 import { REPORT_CATEGORIES, REPORT_DETAILS_MAX, REPORT_PLACES } from "../../protocol/report-fields.js";
 import type {
@@ -69,7 +70,7 @@ export function moderationPlan(
   if (kind === "ban") {
     if (!target.userId) return { refuse: "That member is a guest — ban/jail need a signed-in account." };
     return {
-      path: "/api/moderation/ban",
+      path: COMPANION_CALLS.ban.path,
       body: { category: "other", ...ids },
       confirm: `Jail ${target.name} (can pay V$ bail)? Cancel = abort. OK = jail.`,
     };
@@ -77,11 +78,11 @@ export function moderationPlan(
   if (!target.userId && !target.peerId) return { refuse: "Could not find that member." };
   if (kind === "warn")
     return {
-      path: "/api/moderation/warn",
+      path: COMPANION_CALLS.warn.path,
       body: { category: "other", ...ids, message: "Please follow Vimora house rules." },
       confirm: null,
     };
-  return { path: "/api/moderation/kick", body: { reason: "kicked by admin", ...ids }, confirm: null };
+  return { path: COMPANION_CALLS.kick.path, body: { reason: "kicked by admin", ...ids }, confirm: null };
 }
 
 /** A moderator's action as the companion answered it. */

@@ -2,6 +2,7 @@
 // kick and jail on the profile card's member, and the warning and jail dialogs a moderated
 // member sees, with bail.
 // The service decides every action; the page only shows what it answers.
+import { COMPANION_CALLS } from "../../protocol/companion-calls.js";
 import { $, dbgWarn } from "../shell/frame.js";
 import type { CompanionMessageType } from "../shell/records.js";
 import type { CompanionEvents, CompanionListen } from "../shell/session-events.js";
@@ -133,7 +134,7 @@ export function createModeration(deps: ModerationDeps): Moderation {
 
   async function payModerationBail(): Promise<void> {
     try {
-      const reply = await call("/api/moderation/bail", { method: "POST", body: {} });
+      const reply = await call(COMPANION_CALLS.bail.path, { method: COMPANION_CALLS.bail.method, body: {} });
       if (!reply.ok) {
         neighbours.showToast(replyError(reply.body, "Bail failed"));
         return;

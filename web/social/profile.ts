@@ -2,6 +2,7 @@
 // paints what the page knows at once, then the member's public profile; a friendship change
 // the service tells repaints an open card's buttons. The state is `ProfileCardState`'s, the
 // painting `profile-view.ts`'s; this module opens, acts and wires.
+import { COMPANION_CALLS, callPath } from "../../protocol/companion-calls.js";
 import type { FriendshipView } from "../../protocol/socket-messages.js";
 import { $, isVimoraUuid } from "../shell/frame.js";
 import { isSignedIn } from "../shell/state.js";
@@ -100,7 +101,9 @@ export function createProfileCard(deps: ProfileCardDeps): ProfileCard {
       return;
     }
     try {
-      const reply = await call(`/api/profile/public?userId=${encodeURIComponent(accountId)}`);
+      const reply = await call(
+        `${COMPANION_CALLS.publicProfile.path}?userId=${encodeURIComponent(accountId)}`,
+      );
       if (!state.isCurrent(mine)) return;
       const read = readReply("publicProfile", reply);
       if (read.ok) {
@@ -148,7 +151,10 @@ export function createProfileCard(deps: ProfileCardDeps): ProfileCard {
     const texts = FRIEND_ACTIONS[kind];
     const mine = state.current();
     try {
-      const reply = await call(`/api/messaging/friends/${kind}`, { method: "POST", body: { userId: tid } });
+      const reply = await call(callPath("friendAction", { action: kind }), {
+        method: COMPANION_CALLS.friendAction.method,
+        body: { userId: tid },
+      });
       if (!reply.ok) {
         neighbours.showToast(replyError(reply.body, texts.failed));
         return;

@@ -1,5 +1,6 @@
 // The report questionnaire: opened on a member from the chat's menu or the profile card, sent
 // to the service, which files the report; the page only says what it answered.
+import { COMPANION_CALLS } from "../../protocol/companion-calls.js";
 import { $ } from "../shell/frame.js";
 import { isSignedIn, type ShellView } from "../shell/state.js";
 import { type CompanionFetch, readReply, replyError } from "./companion-call.js";
@@ -53,8 +54,8 @@ export function createReportDialog(deps: ReportDialogDeps): ReportDialog {
     const where = ($("modReportWhere") as HTMLSelectElement | null)?.value || "other";
     const details = ($("modReportDetails") as HTMLTextAreaElement | null)?.value ?? "";
     try {
-      const reply = await deps.call("/api/moderation/report", {
-        method: "POST",
+      const reply = await deps.call(COMPANION_CALLS.report.path, {
+        method: COMPANION_CALLS.report.method,
         body: reportBody(reported.userId, category, where, details),
       });
       if (!reply.ok) {

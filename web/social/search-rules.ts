@@ -1,6 +1,7 @@
 // People search's pure rules: the criteria as read from the form, the pool of members in the
 // rooms and its filter, the directory query and its rows, the merge, what a run shows, the
 // card's texts, and the scheduling of runs.
+import { COMPANION_CALLS } from "../../protocol/companion-calls.js";
 import type { DirectoryReply, DirectoryUser } from "../../protocol/companion-replies.js";
 import { isVimoraUuid } from "../shell/frame.js";
 import { memberPresenceLabel } from "../shell/member-records.js";
@@ -167,7 +168,7 @@ export function directoryQuery(c: SearchCriteria): string {
   if (c.online) params.set("online", "1");
   if (c.verified) params.set("verified", "1");
   params.set("limit", String(SEARCH_LIMIT));
-  return `/api/search/users?${params.toString()}`;
+  return `${COMPANION_CALLS.directory.path}?${params.toString()}`;
 }
 
 export function mapDirectoryHitToSearchEntry(row: DirectoryUser): SearchEntry {
