@@ -16,6 +16,7 @@ import { NativePush } from "./push/native-push.js";
 import { createPushDeepLinkRouter } from "./push/push-wiring.js";
 import { SignIn } from "./session/auth.js";
 import { BannedNotice } from "./session/banned.js";
+import { SignInSheet } from "./session/sign-in-sheet.js";
 import { bindUi } from "./shell/bind-ui.js";
 import { boot } from "./shell/boot.js";
 import { createPageConnectivity } from "./shell/connectivity.js";
@@ -32,7 +33,7 @@ const syncNativePushAuth = (userId: string | null): Promise<void> => push.syncAu
 
 // The features reach each other through the closures below, which run only once the page has
 // started, when every feature named in them exists.
-const openAuthModal = (): void => signIn.openAuthModal();
+const openAuthModal = (): void => signInSheet.openAuthModal();
 const openContactInfo: ContactSheet["openContactInfo"] = (target) => contact.openContactInfo(target);
 
 const viewport: PhoneViewport = new PhoneViewport({
@@ -65,6 +66,7 @@ const signIn: SignIn = new SignIn({
   updateResultBadge: () => deck.updateResultBadge(),
   renderProfile: () => profile.renderProfile(),
 });
+const signInSheet: SignInSheet = new SignInSheet({ account, afterSignIn: () => signIn.afterSignIn() });
 const banned: BannedNotice = new BannedNotice({ signOut: () => signIn.signOut() });
 const profile: ProfilePane = new ProfilePane({
   account,
@@ -139,7 +141,7 @@ void boot({
   features: {
     wireOfflineInbox: () => inbox.wireOfflineInbox(),
     loadDiscover: () => deck.loadDiscover(),
-    ensureNativeAuthListener: () => signIn.ensureNativeAuthListener(),
+    ensureNativeAuthListener: () => signInSheet.ensureNativeAuthListener(),
     setPushDeepLinkHandler: (handler) => push.setDeepLinkHandler(handler),
     pushDeepLinkRouter: createPushDeepLinkRouter({ account, notifications, inbox, push }),
     initNativePush: async () => {
@@ -169,7 +171,7 @@ void boot({
       openContactInfo,
       closeContactInfo: () => contact.closeContactInfo(),
       openAuthModal,
-      closeAuthModal: () => signIn.closeAuthModal(),
+      closeAuthModal: () => signInSheet.closeAuthModal(),
     });
     viewport.bindViewportAndKeyboard();
     viewport.syncComposerTabbables();

@@ -135,3 +135,6 @@ export function randomState(random: (bytes: Uint8Array) => Uint8Array): string {
   const bytes = random(new Uint8Array(24));
   return [...bytes].map((b) => b.toString(16).padStart(2, "0")).join("");
 }
+
+/** The session's own reads: with its cookie, never from a cache. */
+export const SESSION_READ: RequestInit = { credentials: "include", cache: "no-store" };
