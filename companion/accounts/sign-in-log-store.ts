@@ -1,4 +1,5 @@
 import type { Database } from "better-sqlite3";
+import type { LoginRecord as LoginRow } from "../../protocol/companion-replies.js";
 import type { Migration } from "../store/migrations.js";
 import { statement } from "../store/statements.js";
 import { cutText, deviceOfUserAgent, type LoginFlow } from "./sign-in-log-rules.js";
@@ -37,17 +38,8 @@ export interface LoginEvent {
   reason?: string | undefined;
 }
 
-export interface LoginRecord {
-  at: number;
-  success: boolean;
-  provider: string | null;
-  flow: string;
-  ip: string | null;
-  userAgent: string | null;
-  device: string | null;
-  deviceKey: string | null;
-  reason: string | null;
-}
+/** A stored sign-in: the row the operator console lists, with its time as epoch milliseconds. */
+export type LoginRecord = Omit<LoginRow, "at"> & { at: number };
 
 export function recordLogin(db: Database, event: LoginEvent): void {
   statement(
