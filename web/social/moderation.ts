@@ -96,7 +96,7 @@ export function createModeration(deps: ModerationDeps): Moderation {
     }
     if (plan.confirm !== null && !neighbours.confirm(plan.confirm)) return;
     try {
-      const reply = await call(plan.path, { method: "POST", body: plan.body });
+      const reply = await call(plan.path, { method: COMPANION_CALLS[kind].method, body: plan.body });
       if (!reply.ok) {
         neighbours.showToast(replyError(reply.body, `${kind} failed`));
         return;
