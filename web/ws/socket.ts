@@ -13,24 +13,20 @@ interface PageGlobals {
   __VIMORA_NATIVE_BRIDGE?: { isNativePlatform?: () => boolean };
 }
 
-/**
- * Verbose logging: the page address has `debug`, or local storage holds vimoraDebug = "1". Read
- * once, on the first log line, by the socket instance it is handed to.
- */
-function verboseSwitch(): () => boolean {
-  let flag: boolean | undefined;
-  return () => {
-    if (flag === undefined) {
-      flag = false;
-      try {
-        flag =
-          new URLSearchParams(location.search).has("debug") || localStorage.getItem("vimoraDebug") === "1";
-      } catch {
-        // Storage may be blocked; the address alone decides then.
-      }
+let verboseFlag: boolean | undefined;
+
+/** Verbose logging: the page address has `debug`, or local storage holds vimoraDebug = "1". */
+function verbose(): boolean {
+  if (verboseFlag === undefined) {
+    verboseFlag = false;
+    try {
+      verboseFlag =
+        new URLSearchParams(location.search).has("debug") || localStorage.getItem("vimoraDebug") === "1";
+    } catch {
+      // Storage may be blocked; the address alone decides then.
     }
-    return flag;
-  };
+  }
+  return verboseFlag;
 }
 
 const instance = createSocketModule({
@@ -46,7 +42,7 @@ const instance = createSocketModule({
       pageHostname: location.hostname,
     });
   },
-  verbose: verboseSwitch(),
+  verbose,
   now: () => Date.now(),
   queueMicrotask: (fn) => queueMicrotask(fn),
   log: console,

@@ -14,21 +14,16 @@ interface ToastWindow {
 }
 
 const page = window as ToastWindow;
+let hideTimer: ReturnType<typeof setTimeout> | undefined;
 
-/** The top-bar toast: a new text replaces the one shown and restarts its time. */
-function createTopbarToast(): (message: string) => void {
-  let hideTimer: ReturnType<typeof setTimeout> | undefined;
-  return (message) => {
-    const toast = document.getElementById("topbarToast");
-    if (!toast) return;
-    toast.textContent = String(message ?? "");
-    toast.classList.add("show");
-    clearTimeout(hideTimer);
-    hideTimer = setTimeout(() => toast.classList.remove("show"), TOAST_MS);
-  };
-}
-
-page.showTopbarToast = createTopbarToast();
+page.showTopbarToast = (message: string) => {
+  const toast = document.getElementById("topbarToast");
+  if (!toast) return;
+  toast.textContent = String(message ?? "");
+  toast.classList.add("show");
+  clearTimeout(hideTimer);
+  hideTimer = setTimeout(() => toast.classList.remove("show"), TOAST_MS);
+};
 
 function text(key: string, english: string): string {
   try {
