@@ -45,6 +45,23 @@ async function readJsonBody(reply: Response): Promise<Record<string, unknown>> {
   }
 }
 
+/**
+ * Exchanges the plugin's tokens for a session: null once the site took them, else the text to
+ * show for its refusal. A network failure throws.
+ */
+async function exchangeNativeTokens(exchange: CallBody<"nativeSignIn">): Promise<string | null> {
+  const { method, path } = COMPANION_CALLS.nativeSignIn;
+  const reply = await fetch(path, {
+    method,
+    credentials: "include",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(exchange),
+  });
+  const body = await readJsonBody(reply);
+  if (reply.ok && decodeCallReply("nativeSignIn", body).ok) return null;
+  return typeof body.error === "string" && body.error !== "" ? body.error : "Sign-in failed";
+}
+
 export interface SignInSheetDeps {
   /** Read for the sign-in configuration. */
   account: AccountView;
@@ -131,21 +148,13 @@ export class SignInSheet {
       }
       const accessToken = result.value?.accessToken;
       try {
-        const { method, path } = COMPANION_CALLS.nativeSignIn;
-        const exchange: CallBody<"nativeSignIn"> = {
+        const refused = await exchangeNativeTokens({
           idToken,
           ...(typeof accessToken === "string" ? { accessToken } : {}),
           nonce,
-        };
-        const reply = await fetch(path, {
-          method,
-          credentials: "include",
-          headers: { "Content-Type": "application/json" },
-          body: JSON.stringify(exchange),
         });
-        const body = await readJsonBody(reply);
-        if (!reply.ok || !decodeCallReply("nativeSignIn", body).ok) {
-          showToast(typeof body.error === "string" && body.error !== "" ? body.error : "Sign-in failed");
+        if (refused !== null) {
+          showToast(refused);
           setBusy(button, false);
           return true;
         }
