@@ -18,8 +18,7 @@ import type { Dialogs } from "./dialog.js";
 import { dbgWarn } from "./frame.js";
 import type { Translate } from "./i18n.js";
 import { isAnonymousLabel, oauthAvatarSrc, resolveAuthDisplayName } from "./member-records.js";
-import type { AuthConfig, AuthUserRecord } from "./records.js";
-import { readJsonObject } from "./records.js";
+import type { AuthUserRecord } from "./records.js";
 import { runLogged } from "./run-logged.js";
 import type { SessionEvents } from "./session-events.js";
 import { handleAuthPopupLanding, noteRedirectToasts } from "./sign-in-landing.js";
@@ -186,8 +185,9 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSession {
         cache: "no-store",
       });
       if (response.ok) {
-        const reply = await readJsonObject(response);
-        shell.authConfig = { ...shell.authConfig, ...(reply as Partial<AuthConfig>) };
+        const read = decodeCallReply("authConfig", await response.json().catch(() => undefined));
+        if (read.ok) shell.authConfig = read.reply;
+        else dbgWarn("[auth] /auth/config not read", read.error);
         if (textOf(shell.authConfig.facebookAppId)) afterLoadIdle(() => deps.facebookConfigured(), 5000);
       }
     } catch (err) {

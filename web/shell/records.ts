@@ -63,25 +63,8 @@ export interface AuthUserRecord {
   [field: string]: unknown;
 }
 
-export interface AuthConnection {
-  id: string;
-  label: string;
-}
-
-/** The sign-in configuration of `/auth/config`, as the page keeps it. */
-export interface AuthConfig {
-  enabled: boolean;
-  loginUrl: string;
-  logoutUrl: string;
-  popupLogin: boolean;
-  connections: AuthConnection[];
-  trustedOrigins: string[];
-  publicOrigin?: string;
-  facebookAppId?: string;
-  [field: string]: unknown;
-}
-
-export type { IceServer } from "../../protocol/companion-replies.js";
+// The sign-in configuration of `/auth/config`, as the page keeps it, is the declared reply.
+export type { AuthConfigReply as AuthConfig, IceServer } from "../../protocol/companion-replies.js";
 
 export { isRecord };
 

@@ -40,6 +40,8 @@ export function defaultAuthConfig(): AuthConfig {
     popupLogin: true,
     connections: [],
     trustedOrigins: [...TRUSTED_SIGN_IN_ORIGINS],
+    publicOrigin: "",
+    facebookAppId: null,
   };
 }
 
