@@ -1,23 +1,18 @@
 import { createHash } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync } from "node:fs";
 import { join, resolve } from "node:path";
+import type { OwnProfile } from "../../protocol/companion-replies.js";
 import { text } from "../../protocol/json-fields.js";
 import type { Logger } from "../log.js";
 import { removeStaleTempFiles, unlinkQuietly, writeFileAtomic } from "../store/atomic-file.js";
 import { factsFromJson, type ProfileFacts } from "./profile-facts.js";
 
-/** The own profile of one account, fields in reply order. */
-export interface Profile extends ProfileFacts {
-  userId: string;
-  firstName: string;
-  lastName: string;
-  handle: string;
-  tagline: string;
-  bio: string;
-  /** An approved photo stored under `/avatars/`, or null. */
-  picture: string | null;
+/**
+ * The own profile of one account, fields in reply order: the record the clients read, and the
+ * premium-handle slot the reply still carries empty.
+ */
+export interface Profile extends OwnProfile, ProfileFacts {
   premiumHandle: null;
-  updatedAt: number;
 }
 
 /** A photo that passed the photo check, stored as a public file. */

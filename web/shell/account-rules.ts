@@ -17,20 +17,8 @@ export const HANDLE_CHECK_DELAY_MS = 350;
 /** An outage has no known end: the text promises no time. */
 export const PHOTO_CHECKER_OFFLINE_TEXT = "Photo checker is offline right now — try again later.";
 
-/** The profile as the form reads and writes it. */
-export interface AccountProfile {
-  firstName?: string;
-  lastName?: string;
-  handle?: string;
-  tagline?: string;
-  bio?: string;
-  gender?: string | null;
-  birthDate?: string | null;
-  countryCode?: string | null;
-  timezone?: string | null;
-  picture?: string | null;
-  displayName?: string;
-}
+/** The profile as the form reads and writes it: the change it sends, and the name it shows. */
+export type AccountProfile = ProfilePatchBody & { displayName?: string };
 
 /** The members the form shows; a reply without one of them keeps what the member typed. */
 export const FORM_MEMBERS = [
