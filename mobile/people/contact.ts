@@ -1,6 +1,12 @@
 // The contact sheet: one member's public profile and the viewer's friendship actions.
 
-import { type CallName, type CallReply, COMPANION_CALLS, callPath } from "../../protocol/companion-calls.js";
+import {
+  type CallBody,
+  type CallName,
+  type CallReply,
+  COMPANION_CALLS,
+  callPath,
+} from "../../protocol/companion-calls.js";
 import type { PublicProfile, PublicProfileReply } from "../../protocol/companion-replies.js";
 import { text } from "../../protocol/json-fields.js";
 import type { FriendshipView } from "../../protocol/socket-messages.js";
@@ -36,11 +42,14 @@ export interface ContactSheetDeps {
   };
 }
 
-/** A companion call posted as JSON at `path` (the call's address with its query), its reply decoded. */
+/**
+ * A companion call posted as JSON at `path` (the call's address with its query), its reply
+ * decoded; the body is the declared record, an empty object for a call that declares none.
+ */
 async function postCall<C extends CallName>(
   call: C,
   path: string,
-  body: object,
+  body: [CallBody<C>] extends [never] ? Record<string, never> : CallBody<C>,
   fallback: string,
 ): Promise<CallReply<C>> {
   const reply = await fetch(path, {

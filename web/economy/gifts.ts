@@ -2,7 +2,13 @@
 // opening), picks the credit for the recipient and schedules the chosen free gift.
 import { COMPANION_CALLS } from "../../protocol/companion-calls.js";
 import type { GiftScheduledReply } from "../../protocol/companion-replies.js";
-import { type CompanionFetch, companionFetch, readReply, replyError } from "../shell/companion-call.js";
+import {
+  type CompanionFetch,
+  companionFetch,
+  declaredRequest,
+  readReply,
+  replyError,
+} from "../shell/companion-call.js";
 import { isSignedIn, type ShellView } from "../shell/state.js";
 import {
   creditHint,
@@ -141,13 +147,11 @@ export function createGiftDialog(deps: GiftDialogDeps): GiftDialog {
     try {
       const body = {
         recipientUserId: recipientId,
-        giftCatalogId: catalogId,
+        // The declared id is text; the service reads a number as its text too.
+        giftCatalogId: String(catalogId),
         ...(creditId ? { entitlementId: creditId } : {}),
       };
-      const reply = await call(COMPANION_CALLS.scheduleGift.path, {
-        method: COMPANION_CALLS.scheduleGift.method,
-        body,
-      });
+      const reply = await call(COMPANION_CALLS.scheduleGift.path, declaredRequest("scheduleGift", body));
       if (!reply.ok) return { ok: false, error: replyError(reply, GIFT_TEXT.scheduleFailed) };
       invalidateGiftCaches();
       await fetchGiftEntitlements();

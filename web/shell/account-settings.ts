@@ -14,7 +14,13 @@ import {
   typedProfile,
 } from "./account-rules.js";
 import { setAccountStatus } from "./account-status.js";
-import { type CompanionFetch, companionFetch, readReply, replyError } from "./companion-call.js";
+import {
+  type CompanionFetch,
+  companionFetch,
+  declaredRequest,
+  readReply,
+  replyError,
+} from "./companion-call.js";
 import type { Dialogs } from "./dialog.js";
 import { $, dbgWarn } from "./frame.js";
 import { createPhotoCheck, showAccountPhoto } from "./photo-check.js";
@@ -183,10 +189,7 @@ export function createAccountSettings(deps: AccountSettingsDeps): AccountSetting
     setAccountStatus("accountSaveStatus", "wait", "Saving…");
     if (button) button.disabled = true;
     try {
-      const reply = await call(COMPANION_CALLS.saveProfile.path, {
-        method: COMPANION_CALLS.saveProfile.method,
-        body: patch.body,
-      });
+      const reply = await call(COMPANION_CALLS.saveProfile.path, declaredRequest("saveProfile", patch.body));
       const read = readReply("saveProfile", reply);
       if (!read.ok) {
         setAccountStatus("accountSaveStatus", "err", replyError(reply, "Could not save profile."));

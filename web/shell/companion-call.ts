@@ -1,7 +1,13 @@
 // Calls to the companion service and the sign-in routes of the same site: the session cookie
 // goes along, nothing is read from a cache, bodies are JSON. Only a success status counts; a
 // body that does not parse (or is not an object) counts as {}. No retries.
-import { type CallName, type CallReply, decodeCallReply } from "../../protocol/companion-calls.js";
+import {
+  type CallBody,
+  type CallName,
+  type CallReply,
+  COMPANION_CALLS,
+  decodeCallReply,
+} from "../../protocol/companion-calls.js";
 import { isRecord } from "./records.js";
 
 export interface CompanionReply {
@@ -16,6 +22,18 @@ export interface CompanionRequest {
   method?: "GET" | "POST" | "PATCH";
   /** Sent as JSON; a POST without one goes out with no body. */
   body?: unknown;
+}
+
+/**
+ * A declared call's method and, for a call that sends one, its body as the declared record, so
+ * the compiler checks each field; the path (its query included) stays with the caller.
+ */
+export function declaredRequest<C extends CallName>(
+  call: C,
+  ...body: [CallBody<C>] extends [never] ? [] : [CallBody<C>]
+): CompanionRequest {
+  const { method } = COMPANION_CALLS[call];
+  return body.length > 0 ? { method, body: body[0] } : { method };
 }
 
 /** Rejects only when the request itself fails (network, aborted), so each caller shows its own text. */

@@ -5,6 +5,7 @@ export {
   type CompanionRequest,
   companionFetch,
   createCompanionFetch,
+  declaredRequest,
   type ReadReply,
   readReply,
   replyError,

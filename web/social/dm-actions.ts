@@ -4,7 +4,7 @@
 import { COMPANION_CALLS } from "../../protocol/companion-calls.js";
 import { $, isVimoraUuid } from "../shell/frame.js";
 import type { DmNewMessageMessage } from "../shell/records.js";
-import { readReply, replyError } from "./companion-call.js";
+import { declaredRequest, readReply, replyError } from "./companion-call.js";
 import type { DmContext } from "./dm-context.js";
 import { createDmLoads } from "./dm-loads.js";
 import { buildDmData, echoTarget, getDmThread, getDmThreadByConvo, lineFromMessage } from "./dm-rules.js";
@@ -69,9 +69,10 @@ export function createDmActions(ctx: DmContext, view: DmDrawing) {
     }
     let convoId: string | null = null;
     try {
-      const reply = await ctx.call(`${COMPANION_CALLS.openDm.path}?userId=${encodeURIComponent(userId)}`, {
-        method: COMPANION_CALLS.openDm.method,
-      });
+      const reply = await ctx.call(
+        `${COMPANION_CALLS.openDm.path}?userId=${encodeURIComponent(userId)}`,
+        declaredRequest("openDm"),
+      );
       if (!reply.ok) {
         ctx.toast(replyError(reply, "Add as friend first."));
         ctx.showView();
@@ -96,9 +97,7 @@ export function createDmActions(ctx: DmContext, view: DmDrawing) {
     }
     let convoId: string | null = null;
     try {
-      const reply = await ctx.call(COMPANION_CALLS.ensureSupport.path, {
-        method: COMPANION_CALLS.ensureSupport.method,
-      });
+      const reply = await ctx.call(COMPANION_CALLS.ensureSupport.path, declaredRequest("ensureSupport"));
       if (!reply.ok) {
         ctx.toast(replyError(reply, "Could not open support chat"));
         return;

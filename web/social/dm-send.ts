@@ -2,7 +2,7 @@
 // the wait a rate refusal names, during which nothing is sent and the typed text stays.
 import { COMPANION_CALLS } from "../../protocol/companion-calls.js";
 import { $ } from "../shell/frame.js";
-import { type CompanionReply, replyError } from "./companion-call.js";
+import { type CompanionReply, declaredRequest, replyError } from "./companion-call.js";
 import type { DmContext } from "./dm-context.js";
 import type { DmLine, DmProfile } from "./dm-records.js";
 import { getDmThreadByConvo } from "./dm-rules.js";
@@ -67,10 +67,7 @@ export function createDmSender(ctx: DmContext, view: DmSendView, updateBadge: ()
     try {
       const reply = await ctx.call(
         `${COMPANION_CALLS.sendMessage.path}?convoId=${encodeURIComponent(convoId)}`,
-        {
-          method: COMPANION_CALLS.sendMessage.method,
-          body: { text },
-        },
+        declaredRequest("sendMessage", { text }),
       );
       if (reply.ok) return;
       const refusal = replyError(reply, "Message not sent");

@@ -1,12 +1,12 @@
 // The direct messages and the Messaging view as one object: the operations, the view and the
 // view's start-up wiring (tabs, filter, the Requests tab's Accept and Ignore, the composer, the
 // sidebar's buttons and the live `dmNewMessage` and `friendshipChanged` listeners).
-import { COMPANION_CALLS, callPath } from "../../protocol/companion-calls.js";
+import { callPath } from "../../protocol/companion-calls.js";
 import { friendRequestOutcome } from "../../protocol/friend-request-outcome.js";
 import type { FriendshipView } from "../../protocol/socket-messages.js";
 import { $ } from "../shell/frame.js";
 import type { CompanionListen } from "../shell/session-events.js";
-import { readReply, replyError } from "./companion-call.js";
+import { declaredRequest, readReply, replyError } from "./companion-call.js";
 import { createDmActions } from "./dm-actions.js";
 import type { DmContext } from "./dm-context.js";
 import { buildDmData, getDmThreadByConvo, isInboxTab } from "./dm-rules.js";
@@ -28,10 +28,10 @@ export function createMessaging(ctx: DmContext, companion: CompanionListen) {
 
   async function acceptRequest(userId: string): Promise<void> {
     try {
-      const reply = await ctx.call(callPath("friendAction", { action: "accept" }), {
-        method: COMPANION_CALLS.friendAction.method,
-        body: { userId },
-      });
+      const reply = await ctx.call(
+        callPath("friendAction", { action: "accept" }),
+        declaredRequest("friendAction", { userId }),
+      );
       const accepted = readReply("friendAction", reply);
       if (!accepted.ok) {
         ctx.toast(replyError(reply, "Could not accept request"));
@@ -53,10 +53,10 @@ export function createMessaging(ctx: DmContext, companion: CompanionListen) {
 
   async function ignoreRequest(userId: string): Promise<void> {
     try {
-      await ctx.call(callPath("friendAction", { action: "reject" }), {
-        method: COMPANION_CALLS.friendAction.method,
-        body: { userId },
-      });
+      await ctx.call(
+        callPath("friendAction", { action: "reject" }),
+        declaredRequest("friendAction", { userId }),
+      );
     } catch {
       // The request leaves the list whatever the reply.
     }

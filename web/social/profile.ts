@@ -6,7 +6,13 @@ import { COMPANION_CALLS, callPath } from "../../protocol/companion-calls.js";
 import type { FriendshipView } from "../../protocol/socket-messages.js";
 import { $, isVimoraUuid } from "../shell/frame.js";
 import { isSignedIn } from "../shell/state.js";
-import { type CompanionFetch, companionFetch, readReply, replyError } from "./companion-call.js";
+import {
+  type CompanionFetch,
+  companionFetch,
+  declaredRequest,
+  readReply,
+  replyError,
+} from "./companion-call.js";
 import type { DmThreadView, PeopleNeighbours } from "./people-neighbours.js";
 import { findPublisherForPeer, vimoraUserIdForPeer } from "./people-rules.js";
 import { ProfileCardState } from "./profile-card-state.js";
@@ -151,10 +157,10 @@ export function createProfileCard(deps: ProfileCardDeps): ProfileCard {
     const texts = FRIEND_ACTIONS[kind];
     const mine = state.current();
     try {
-      const reply = await call(callPath("friendAction", { action: kind }), {
-        method: COMPANION_CALLS.friendAction.method,
-        body: { userId: tid },
-      });
+      const reply = await call(
+        callPath("friendAction", { action: kind }),
+        declaredRequest("friendAction", { userId: tid }),
+      );
       if (!reply.ok) {
         neighbours.showToast(replyError(reply.body, texts.failed));
         return;

@@ -3,7 +3,7 @@
 import { COMPANION_CALLS } from "../../protocol/companion-calls.js";
 import { $ } from "../shell/frame.js";
 import { isSignedIn, type ShellView } from "../shell/state.js";
-import { type CompanionFetch, readReply, replyError } from "./companion-call.js";
+import { type CompanionFetch, declaredRequest, readReply, replyError } from "./companion-call.js";
 import { reportBody, reportDoneText, reportLead } from "./moderation-rules.js";
 import type { ProfileCard } from "./profile.js";
 
@@ -54,10 +54,10 @@ export function createReportDialog(deps: ReportDialogDeps): ReportDialog {
     const where = ($("modReportWhere") as HTMLSelectElement | null)?.value || "other";
     const details = ($("modReportDetails") as HTMLTextAreaElement | null)?.value ?? "";
     try {
-      const reply = await deps.call(COMPANION_CALLS.report.path, {
-        method: COMPANION_CALLS.report.method,
-        body: reportBody(reported.userId, category, where, details),
-      });
+      const reply = await deps.call(
+        COMPANION_CALLS.report.path,
+        declaredRequest("report", reportBody(reported.userId, category, where, details)),
+      );
       if (!reply.ok) {
         showToast(replyError(reply.body, "Could not submit report."));
         return;
