@@ -1,5 +1,5 @@
 import { performance } from "node:perf_hooks";
-import type { RoomMember, RoomSnapshot, ServerMessage } from "../../protocol/socket-messages.js";
+import type { RoomMember, ServerMessage } from "../../protocol/socket-messages.js";
 import type { AccountExtras, CompanionBridge } from "./companion-bridge.js";
 import { CurrentLists } from "./current-lists.js";
 import type { EndpointRelay } from "./endpoint-relay.js";
@@ -49,11 +49,7 @@ export interface MemberLists {
   readonly source: RoomListSource;
   /** The relay's rows, each completed with the location and account extras of the member. */
   listMembers(roomId: string, connected: ReadonlySet<string>): RoomMember[];
-  /** The `chatRooms` list this peer sees. */
-  snapshotFor(peer: PeerData): RoomSnapshot[];
-  /** The same list as JSON text, made from the rooms' texts of the current state. */
-  chatRoomsText(peer: PeerData): string;
-  /** The list as parts compressed once per run of rows (see `RoomListRound.chatRoomsParts`). */
+  /** The `chatRooms` list this peer sees, as parts compressed once per run of rows (see `RoomListRound.chatRoomsParts`). */
   chatRoomsParts(peer: PeerData): TextParts;
   /** The room's member rows as parts compressed once per run of rows. */
   membersParts(roomId: string): TextParts;
@@ -200,8 +196,6 @@ export function createMemberLists(deps: MemberListDeps): MemberLists {
   const lists: MemberLists = {
     source,
     listMembers,
-    snapshotFor: (peer) => JSON.parse(lists.chatRoomsText(peer)) as RoomSnapshot[],
-    chatRoomsText: (peer) => now.current.chatRoomsText(peerViewer(peer)),
     chatRoomsParts: (peer) => now.current.chatRoomsParts(peerViewer(peer)),
     membersParts: (roomId) => now.current.membersParts(roomId),
     broadcastToRoom: (roomId, message) => hub.sendToEach(openSocketsIn(roomId, presence, hub), message),

@@ -161,9 +161,9 @@ export function visibleSetKey(rooms: readonly ChatRoomDef[]): string {
  * being joined again as they were serialised.
  */
 export class RoomTexts {
+  /** Each room's member rows as one JSON text. */
   readonly members = new Map<string, string>();
-  readonly rooms = new Map<string, string>();
-  /** The same texts as parts of pieces compressed once, for messages spliced from them. */
+  /** The rows, and each room's snapshot, as parts of pieces compressed once, for messages spliced from them. */
   readonly memberParts = new Map<string, TextParts>();
   readonly roomParts = new Map<string, TextParts>();
   /** Per room, each member's row text. */
@@ -182,7 +182,6 @@ export class RoomTexts {
   /** Who is in the room changed, but the rows of those still there did not. */
   membersChanged(roomId: string): void {
     this.members.delete(roomId);
-    this.rooms.delete(roomId);
     this.memberParts.delete(roomId);
     this.roomParts.delete(roomId);
   }
@@ -201,7 +200,6 @@ export class RoomTexts {
 
   clear(): void {
     this.members.clear();
-    this.rooms.clear();
     this.memberParts.clear();
     this.roomParts.clear();
     this.rows.clear();
@@ -217,8 +215,6 @@ export class RoomTexts {
  */
 export class RoomListRound {
   private readonly membersJson: Map<string, string>;
-  private readonly roomJson: Map<string, string>;
-  private readonly listJson = new Map<string, string>();
   private readonly listParts = new Map<string, TextParts>();
   private readonly frames = new Map<string, SplicedFrame>();
   /** Bytes of the distinct frames this round made. */
@@ -230,7 +226,6 @@ export class RoomListRound {
     private readonly texts: RoomTexts = new RoomTexts(),
   ) {
     this.membersJson = texts.members;
-    this.roomJson = texts.rooms;
   }
 
   /** The room's kept rows, with the rows of members new to it added. */
@@ -262,27 +257,6 @@ export class RoomListRound {
     const count = this.source.presence.membersOf(def.id).size;
     const head = JSON.stringify(roomSnapshotOf(def, count, []));
     return head.slice(0, -"[]}".length);
-  }
-
-  private roomText(def: ChatRoomDef): string {
-    let text = this.roomJson.get(def.id);
-    if (text === undefined) {
-      text = `${this.roomHead(def)}${this.membersText(def.id)}}`;
-      this.roomJson.set(def.id, text);
-    }
-    return text;
-  }
-
-  /** The JSON array of this viewer's `chatRooms`. */
-  chatRoomsText(viewer: Viewer): string {
-    const visible = this.source.visibleRooms(viewer);
-    const key = visibleSetKey(visible);
-    let text = this.listJson.get(key);
-    if (text === undefined) {
-      text = `[${visible.map((def) => this.roomText(def)).join(",")}]`;
-      this.listJson.set(key, text);
-    }
-    return text;
   }
 
   /** The room's member rows as parts, each run of rows compressed once while it stays. */
