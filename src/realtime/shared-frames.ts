@@ -210,10 +210,7 @@ export class SplicedFrame implements OutgoingFrame {
     let wire = this.wires.get(format);
     if (wire !== undefined) return wire;
     if (format === PLAIN || this.byteLength < COMPRESS_THRESHOLD) {
-      wire = frameOf(
-        Buffer.concat(this.parts.map((part) => (part instanceof SharedPiece ? part.bytes : part))),
-        false,
-      );
+      wire = frameOf(this.payload, false);
     } else {
       const streams: Buffer[] = [];
       for (const part of this.parts) {
