@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { PublicProfile } from "../../protocol/companion-replies.js";
-import { type AdminRoomBody, decodeBody } from "../../protocol/companion-requests.js";
+import type { CompanionBodies } from "../../protocol/companion-requests.js";
 import type { AccountsService } from "../accounts/accounts.js";
 import { ACCOUNT_ID_RE, type Account, accountById } from "../accounts/accounts-store.js";
 import { loginsOf } from "../accounts/sign-in-log-store.js";
-import { bodyObject, queryText, sendError, sendReply } from "../common/http.js";
+import { bodyObject, bodyOf, queryText, sendError, sendReply } from "../common/http.js";
 import { adminCaller, isJsonRequest } from "./admin-access.js";
 import { parseRoomCreate, parseRoomUpdate } from "./admin-rooms-rules.js";
 import { createRoom, DEFAULT_TENANT, listRooms, updateRoom } from "./admin-rooms-store.js";
@@ -31,27 +31,21 @@ export function clampedLimit(raw: string | undefined, fallback: number, max: num
 export function registerAdminRoutes(scope: FastifyInstance, service: AccountsService): void {
   const { db, context, sockets } = service;
 
-  /** The operator and, for a change, its JSON body; or the refusal already sent. */
-  function adminChange(
+  /** The operator and, for a change, its JSON body as the call declares it; or the refusal already sent. */
+  function adminChange<N extends "adminSetting" | "adminRoom">(
     request: FastifyRequest,
     reply: FastifyReply,
-  ): { admin: Account; body: Record<string, unknown> } | undefined {
+    name: N,
+  ): { admin: Account; body: CompanionBodies[N] } | undefined {
     const admin = adminCaller(service, request, reply);
     if (!admin) return undefined;
-    const body = isJsonRequest(request) ? bodyObject(request.body) : undefined;
-    if (!body) {
+    if (!isJsonRequest(request) || !bodyObject(request.body)) {
       sendError(reply, 415, "Send a JSON object");
       return undefined;
     }
-    return { admin, body };
-  }
-
-  /** A room change's body as declared; the loose decoder refuses only a body that is no object. */
-  function roomBody(reply: FastifyReply, body: Record<string, unknown>): AdminRoomBody | undefined {
-    const decoded = decodeBody("adminRoom", body);
-    if (decoded.ok) return decoded.body;
-    sendError(reply, 400, decoded.error);
-    return undefined;
+    // The loose decoders refuse only a body that is no object, which was refused above.
+    const body = bodyOf(request, reply, name);
+    return body && { admin, body };
   }
 
   /** The tenant a request names, when the operator may see it; else the 404 already sent. */
@@ -139,11 +133,9 @@ export function registerAdminRoutes(scope: FastifyInstance, service: AccountsSer
   });
 
   scope.post("/api/admin/settings", async (request, reply) => {
-    const call = adminChange(request, reply);
+    const call = adminChange(request, reply, "adminSetting");
     if (!call) return reply;
-    const decoded = decodeBody("adminSetting", call.body);
-    if (!decoded.ok) return sendError(reply, 400, decoded.error);
-    const change = parseSettingChange(decoded.body);
+    const change = parseSettingChange(call.body);
     if ("error" in change)
       return sendError(reply, 400, change.error, change.detail ? { detail: change.detail } : {});
     const { at, email } = by(call.admin);
@@ -160,13 +152,11 @@ export function registerAdminRoutes(scope: FastifyInstance, service: AccountsSer
   });
 
   scope.post("/api/admin/rooms", async (request, reply) => {
-    const call = adminChange(request, reply);
+    const call = adminChange(request, reply, "adminRoom");
     if (!call) return reply;
-    const body = roomBody(reply, call.body);
-    if (!body) return reply;
-    const tenant = tenantOf(reply, body.tenant);
+    const tenant = tenantOf(reply, call.body.tenant);
     if (!tenant) return reply;
-    const room = parseRoomCreate(body);
+    const room = parseRoomCreate(call.body);
     if ("error" in room) return sendError(reply, 400, room.error, room.detail ? { detail: room.detail } : {});
     if (!createRoom(db, tenant, room, by(call.admin)))
       return sendError(reply, 409, "Room key already exists", { detail: room.roomKey });
@@ -174,13 +164,11 @@ export function registerAdminRoutes(scope: FastifyInstance, service: AccountsSer
   });
 
   scope.post("/api/admin/rooms/update", async (request, reply) => {
-    const call = adminChange(request, reply);
+    const call = adminChange(request, reply, "adminRoom");
     if (!call) return reply;
-    const body = roomBody(reply, call.body);
-    if (!body) return reply;
-    const tenant = tenantOf(reply, body.tenant);
+    const tenant = tenantOf(reply, call.body.tenant);
     if (!tenant) return reply;
-    const update = parseRoomUpdate(body);
+    const update = parseRoomUpdate(call.body);
     if ("error" in update)
       return sendError(reply, 400, update.error, update.detail ? { detail: update.detail } : {});
     if (!updateRoom(db, tenant, update.roomKey, update.patch, by(call.admin)))
