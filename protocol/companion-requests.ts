@@ -251,9 +251,9 @@ interface BodyRule<T> {
 }
 
 const ACCOUNT_ID_TEXT = "userId must be an account id";
-/** The refusals of a push subscription's fields, shared with the companion's judgement of their values. */
 /** The refusal of a landing beacon without its click id, shared with the companion's check of its form. */
 export const LANDING_CID_TEXT = "cid must be 36 characters of lower-case hex digits and -";
+/** The refusals of a push subscription's fields, shared with the companion's judgement of their values. */
 export const PUSH_ENDPOINT_TEXT = "endpoint must be a push URL";
 export const PUSH_P256DH_TEXT = "keys.p256dh must be the subscription's public key";
 export const PUSH_AUTH_TEXT = "keys.auth must be the subscription's secret";
