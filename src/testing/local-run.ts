@@ -87,7 +87,7 @@ export function outputShows(run: LocalRun, pattern: RegExp): Promise<void> {
 }
 
 /** Whether any process of the run's group is still alive. */
-export function groupAlive(run: LocalRun): boolean {
+function groupAlive(run: LocalRun): boolean {
   try {
     process.kill(-(run.child.pid as number), 0);
     return true;
@@ -96,14 +96,18 @@ export function groupAlive(run: LocalRun): boolean {
   }
 }
 
+/** How long a run's group is waited for once it should end. */
+const GROUP_GONE_MS = 20_000;
+
 /** Ends the run's whole group and waits until it has gone (bounded). */
-export async function stopLocalRun(run: LocalRun, waitMs = 20_000): Promise<void> {
+export async function stopLocalRun(run: LocalRun): Promise<void> {
   if (groupAlive(run)) process.kill(-(run.child.pid as number), "SIGTERM");
-  await groupGone(run, waitMs);
+  await groupGone(run);
 }
 
-export async function groupGone(run: LocalRun, waitMs = 20_000): Promise<void> {
+/** Waits until every process of the run's group has gone (bounded). */
+export async function groupGone(run: LocalRun): Promise<void> {
   // The helpers notice within a second that the site (their parent) has gone.
-  const until = Date.now() + waitMs;
+  const until = Date.now() + GROUP_GONE_MS;
   while (groupAlive(run) && Date.now() < until) await new Promise((done) => setTimeout(done, 100));
 }
