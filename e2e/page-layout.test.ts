@@ -5,6 +5,7 @@ import { addNotification } from "../companion/notifications/notifications-store.
 import { MSGS } from "../web/i18n/messages.js";
 import { launchBrowser } from "./browser.js";
 import {
+  accountIdOf,
   newSiteContext,
   type PageModules,
   type SignedInSite,
@@ -555,18 +556,13 @@ describe("phones, in English and Arabic", () => {
 });
 
 describe("the notification panel", () => {
-  const accountId = (page: Page) =>
-    page.evaluate(
-      async () => ((await (await fetch("/auth/me")).json()) as { vimoraUserId: string }).vimoraUserId,
-    );
-
   let seeded = false;
   async function seed(page: Page): Promise<void> {
     if (seeded) return;
     seeded = true;
     const db = site.companion?.db;
     if (!db) throw new Error("no companion");
-    const owner = await accountId(page);
+    const owner = await accountIdOf(page);
     const start = Date.now() - 60 * 60_000;
     for (let i = 0; i < 54; i++)
       addNotification(

@@ -5,7 +5,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { phoneSuite, shellContext, signInThroughPlugin } from "./native/phone-suite.js";
-import { exposePageModules, friendAction, signInWholePage } from "./signed-in-site.js";
+import { accountIdOf, exposePageModules, friendAction, signInWholePage } from "./signed-in-site.js";
 import { CHAT_PAGE_BUNDLES, PHONE_PAGE_BUNDLES } from "./web-bundles.js";
 
 const NATIVE = { plugins: ["VimoraSignIn", "VimoraBrowser", "VimoraAppLinks"] };
@@ -58,9 +58,7 @@ describe("the phone opened offline", () => {
     let phone = await openShellPage(context);
     await expect.poll(() => phone.textContent("#chatStatus")).toMatch(/^Connected · /);
     const annId = await signInThroughPlugin(suite, phone, "Ann");
-    const benId = await ben.evaluate(
-      async () => (await (await fetch("/auth/me")).json()).vimoraUserId as string,
-    );
+    const benId = await accountIdOf(ben);
     expect(await friendAction(phone, "request", benId)).toBe(200);
     expect(await friendAction(ben, "accept", annId)).toBe(200);
 

@@ -4,6 +4,7 @@
 import type { Browser, BrowserContext, LaunchOptions, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { launchBrowser } from "../browser.js";
+import { accountIdOf } from "../signed-in-site.js";
 import { ensureWebBundles, PHONE_PAGE_BUNDLES } from "../web-bundles.js";
 import { type FakeBridgeControl, type FakeBridgeOptions, installFakeBridge } from "./fake-bridge.js";
 import { PageProblems } from "./page-problems.js";
@@ -63,9 +64,7 @@ export async function signInThroughPlugin(
   await page.locator('#chatRooms .m-room-row:not([data-room-id="waiting"])').first().click();
   await page.click('#authProviderList button:has-text("Continue with Google")');
   await expect.poll(() => page.textContent("#chatStatus")).toBe(`Connected · ${name}`);
-  return page.evaluate(async () =>
-    String((await (await fetch("/auth/me", { credentials: "include" })).json()).vimoraUserId),
-  );
+  return accountIdOf(page);
 }
 
 /**
