@@ -1,11 +1,11 @@
 // A burst of offerwall postbacks against a full ledger, beside a member's socket that pings all
 // the while: its ping times idle and during the burst, measured in one run on loopback.
 // Usage: npm run bench:postbacks
-import { createHmac } from "node:crypto";
 import { request } from "node:http";
 import { performance } from "node:perf_hooks";
 import { WebSocket } from "ws";
 import { LEDGER_FILE, LEDGER_LIMIT } from "../src/offerwall/adgem-ledger.js";
+import { adgemSignature } from "../src/offerwall/adgem-postback.js";
 import { createServer } from "../src/server.js";
 import { tempDirWith, testSettings } from "../src/testing/server-test-support.js";
 
@@ -55,9 +55,7 @@ const pinger = setInterval(
 
 function postback(k: number, signed: boolean): Promise<number> {
   const query = `request_id=burst-${k}&transaction_id=t${k}&player_id=p${k % 50}&amount=10&payout=0.1`;
-  const verifier = createHmac("sha256", signed ? KEY : "not the key")
-    .update(`https://${host}${PATH}?${query}`)
-    .digest("hex");
+  const verifier = adgemSignature(signed ? KEY : "not the key", `https://${host}${PATH}?${query}`);
   return new Promise((resolve) => {
     const req = request({ host: "127.0.0.1", port, path: `${PATH}?${query}&verifier=${verifier}` }, (res) => {
       res.resume();
