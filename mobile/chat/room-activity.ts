@@ -1,5 +1,6 @@
 // What the room list knows of each room beside the server's facts: its last line and how many
 // lines came while its thread was not open. The room chat owns the one instance.
+import { text } from "../../protocol/json-fields.js";
 import { type RoomMeta, totalUnread } from "./room-rules.js";
 
 /** The part of a line a room's preview keeps. */
@@ -8,8 +9,6 @@ export interface PreviewLine {
   text?: unknown;
   at?: unknown;
 }
-
-const textOf = (value: unknown) => (typeof value === "string" ? value : "");
 
 export class RoomActivity {
   private readonly meta: Record<string, RoomMeta> = {};
@@ -33,12 +32,12 @@ export class RoomActivity {
   /** The line becomes the room's preview, unless it has no words; undated lines count as now. */
   remember(id: string, line: PreviewLine | null | undefined, now = Date.now()): void {
     if (!id || !line) return;
-    const body = textOf(line.text).trim();
+    const body = text(line.text).trim();
     if (body === "") return;
     const meta = this.of(id);
     if (!meta) return;
     meta.lastPreview = body;
-    meta.lastFrom = textOf(line.from);
+    meta.lastFrom = text(line.from);
     meta.lastAt = typeof line.at === "number" ? line.at : now;
   }
 

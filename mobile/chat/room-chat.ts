@@ -4,6 +4,7 @@
 // writer of the chat's state; the rest of the page reads it through the getters.
 import { send } from "/vimora-ws.js";
 import type {
+  ChatLine,
   ChatMessage,
   RoomJoinedMessage,
   RoomsUpdatedMessage,
@@ -30,15 +31,6 @@ import {
   vimoraUserIdForPeer,
 } from "./room-rules.js";
 
-/** A room chat line as the phone reads it. */
-export interface PhoneChatLine {
-  from?: unknown;
-  peerId?: unknown;
-  text?: unknown;
-  at?: unknown;
-  picture?: unknown;
-}
-
 export type ChatView = "list" | "thread";
 
 export interface RoomChatDeps {
@@ -48,8 +40,6 @@ export interface RoomChatDeps {
   openContactInfo(target: ContactTarget): void;
   viewport: { syncThreadChrome(): void; scrollActiveMessagesToEnd(): void };
 }
-
-const textOf = (value: unknown) => (typeof value === "string" ? value : "");
 
 export class RoomChat {
   /** This socket's peer id, as the last welcome gave it. */
@@ -228,13 +218,7 @@ export class RoomChat {
     const body = field.value.trim();
     if (body === "") return;
     const { account } = this.deps;
-    const line: PhoneChatLine = {
-      from: account.myName,
-      text: body,
-      peerId: this.peerId,
-      at: Date.now(),
-      picture: account.myPicture,
-    };
+    const line: ChatLine = { from: account.myName, text: body, peerId: this.peerId ?? "", at: Date.now() };
     this.unanswered.push(this.appendChatLine(line, { self: true }));
     this.activity.remember(this.roomId, { ...line, from: "You" });
     send({ type: "chat", text: body });
@@ -274,7 +258,7 @@ export class RoomChat {
     if (room) this.paintThreadHead(room);
   }
 
-  private renderChatHistory(lines: readonly PhoneChatLine[]): void {
+  private renderChatHistory(lines: readonly ChatLine[]): void {
     const box = $("chatMessages");
     if (!box) return;
     box.replaceChildren();
@@ -289,29 +273,21 @@ export class RoomChat {
     this.activity.remember(this.roomId, lines.at(-1));
   }
 
-  private appendChatLine(line: PhoneChatLine, options: { self?: boolean } = {}): HTMLElement | undefined {
+  /** Room lines carry no picture: another member's avatar is the initial of their name. */
+  private appendChatLine(line: ChatLine, options: { self?: boolean } = {}): HTMLElement | undefined {
     const box = $("chatMessages");
     if (!box) return undefined;
     for (const placeholder of box.querySelectorAll(".m-empty")) placeholder.remove();
-    const own = options.self === true || (textOf(line.peerId) !== "" && line.peerId === this.peerId);
-    const sender = own ? "You" : textOf(line.from) || "Guest";
-    const picture = own ? this.deps.account.myPicture : textOf(line.picture);
-    const peerId = textOf(line.peerId);
-    const row = chatLineRow(
-      {
-        own,
-        sender,
+    const own = options.self === true || (line.peerId !== "" && line.peerId === this.peerId);
+    const sender = own ? "You" : line.from || "Guest";
+    const picture = own ? this.deps.account.myPicture : "";
+    const row = chatLineRow({ own, sender, picture, text: line.text, at: line.at }, () =>
+      this.deps.openContactInfo({
+        userId: vimoraUserIdForPeer(this.rooms, line.peerId),
+        name: sender,
         picture,
-        text: textOf(line.text),
-        at: typeof line.at === "number" ? line.at : Date.now(),
-      },
-      () =>
-        this.deps.openContactInfo({
-          userId: vimoraUserIdForPeer(this.rooms, peerId),
-          name: sender,
-          picture,
-          support: false,
-        }),
+        support: false,
+      }),
     );
     box.append(row);
     box.scrollTop = box.scrollHeight;

@@ -14,16 +14,18 @@ import {
   upgradeOptimisticDmRow,
 } from "./rows.js";
 
+/** What sending into the open thread asks of the inbox: the thread, and its list row to keep current. */
+export interface OpenThreadAccess {
+  activeConvoId(): string | null;
+  activeThread(): InboxThread | null;
+  touchThread(convoId: string, preview: string, at: number): void;
+}
+
 export interface DmSenderDeps {
   store: Pick<OfflineStore, "accountOnline" | "enqueue" | "flushOutbox" | "acceptedMessage">;
   rows: Pick<DmRows, "appendDmLine" | "markRowWaiting">;
   scrollActiveMessagesToEnd(): void;
-  /** The inbox's open thread, and its list row to keep current. */
-  inbox: {
-    activeConvoId(): string | null;
-    activeThread(): InboxThread | null;
-    touchThread(convoId: string, preview: string, at: number): void;
-  };
+  inbox: OpenThreadAccess;
 }
 
 export class DmSender {

@@ -4,7 +4,7 @@
 
 import { on, send } from "/vimora-ws.js";
 import { COMPANION_CALLS } from "../../protocol/companion-calls.js";
-import type { DmNewMessageMessage, DmReceiptMessage } from "../../protocol/socket-messages.js";
+import type { DmMessage, DmNewMessageMessage, DmReceiptMessage } from "../../protocol/socket-messages.js";
 import { callReply } from "../shell/companion-reply.js";
 import type { OnlineWatch } from "../shell/connectivity.js";
 import type { ContactTarget } from "../shell/contact-target.js";
@@ -195,12 +195,7 @@ export class Inbox {
     if (!thread) {
       // The list is behind: it reloads, and a message for the open thread still shows.
       void this.loadInbox();
-      if (this.active === convoId && !rowByMessageId(message.messageId)) {
-        const row = own ? findOptimisticSelfRow(message) : null;
-        if (row) upgradeOptimisticDmRow(row, { ...message, status: message.status || "sent" });
-        else this.deps.rows.appendDmLine(message, null);
-        this.deps.viewport.scrollActiveMessagesToEnd();
-      }
+      if (this.active === convoId && !rowByMessageId(message.messageId)) this.showLive(message, own, null);
       return;
     }
     thread.lastPreview = messagePreview(message);
@@ -215,10 +210,7 @@ export class Inbox {
         this.view.paintBadge(this.list);
         return;
       }
-      const row = own ? findOptimisticSelfRow(message) : null;
-      if (row) upgradeOptimisticDmRow(row, { ...message, status: message.status || "sent" });
-      else this.deps.rows.appendDmLine(message, thread);
-      this.deps.viewport.scrollActiveMessagesToEnd();
+      this.showLive(message, own, thread);
       if (!own) thread.unread = 0;
     } else {
       this.view.paintList(this.list);
@@ -314,6 +306,14 @@ export class Inbox {
       if (this.deps.account.authenticated) void this.deps.store.flushOutbox().catch(warnFlush);
     });
     if (this.deps.network.isOnline()) void this.deps.store.flushOutbox().catch(() => {});
+  }
+
+  /** A live message of the open thread: an own one confirms the row drawn at sending, else it is added. */
+  private showLive(message: DmMessage, own: boolean, thread: InboxThread | null): void {
+    const row = own ? findOptimisticSelfRow(message) : null;
+    if (row) upgradeOptimisticDmRow(row, { ...message, status: message.status || "sent" });
+    else this.deps.rows.appendDmLine(message, thread);
+    this.deps.viewport.scrollActiveMessagesToEnd();
   }
 
   private repaintList(): void {

@@ -9,7 +9,7 @@ import { $ } from "../shell/state.js";
 import { showToast } from "../shell/toast.js";
 import type { OfflineStore } from "../store/offline-store.js";
 import { newClientId } from "./client-id.js";
-import type { InboxThread } from "./inbox-rules.js";
+import type { OpenThreadAccess } from "./dm-sender.js";
 import {
   type DmMediaDraft,
   defaultMimeOf,
@@ -24,12 +24,7 @@ import { VoiceNotes } from "./voice-note.js";
 const OFFLINE = "Media needs a connection. Text still queues offline.";
 
 export interface DmMediaDeps {
-  /** The inbox's open thread, and its list row to keep current. */
-  inbox: {
-    activeConvoId(): string | null;
-    activeThread(): InboxThread | null;
-    touchThread(convoId: string, preview: string, at: number): void;
-  };
+  inbox: OpenThreadAccess;
   rows: Pick<DmRows, "appendDmLine">;
   store: Pick<OfflineStore, "cacheThreadMessages">;
   scrollActiveMessagesToEnd(): void;

@@ -1,26 +1,18 @@
 // The page's start-up, run once by the entry module with the features it built.
 import { installApiFetchRewrite } from "../native/api-origin.js";
-import { type BootFeatures, runBoot } from "./boot-core.js";
+import { type BootSteps, runBoot } from "./boot-core.js";
 import { actOnLaunchParameters, type LaunchHandlers } from "./launch.js";
 
-export interface BootParts {
-  /** Starts the page's connectivity watch. */
-  startNetworkWatch(): void;
-  features: BootFeatures;
-  /** Binds the page's controls, the viewport and the keyboard. */
-  bindPage(): void;
-  userId(): string | null;
+/** The start-up steps the entry builds, and what the page's launch parameters ask of the features. */
+export type BootParts = Pick<BootSteps, "startNetworkWatch" | "bindPage" | "features" | "userId"> & {
   launch: LaunchHandlers;
-}
+};
 
-export function boot(parts: BootParts): Promise<void> {
+export function boot({ launch, ...parts }: BootParts): Promise<void> {
   return runBoot({
+    ...parts,
     installApiFetchRewrite,
-    startNetworkWatch: parts.startNetworkWatch,
-    bindPage: parts.bindPage,
-    features: parts.features,
-    userId: parts.userId,
-    actOnLaunchParameters: () => actOnLaunchParameters(parts.launch),
+    actOnLaunchParameters: () => actOnLaunchParameters(launch),
     log: (message, error) => console.warn(message, error),
   });
 }
