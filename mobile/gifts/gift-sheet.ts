@@ -34,8 +34,8 @@ export type GiftSheetResult =
   | { ok: true; shown: "gifts"; count: number };
 
 export interface GiftSheetOptions {
-  userId: unknown;
-  name?: unknown;
+  userId: string;
+  name?: string;
   /** Offered when there is no gift to send: writing to the friend instead. */
   onMessage?: () => void;
 }
@@ -106,18 +106,12 @@ export class GiftSheet {
       showToast(GIFT_SHEET_TEXT.signIn);
       return { ok: false, reason: "not-authenticated" };
     }
-    const userId =
-      typeof options.userId === "string" || typeof options.userId === "number"
-        ? String(options.userId).trim()
-        : "";
+    const userId = options.userId.trim();
     if (!userId) {
       showToast(GIFT_SHEET_TEXT.noUser);
       return { ok: false, reason: "no-user" };
     }
-    const name =
-      typeof options.name === "string" && options.name.trim() !== ""
-        ? options.name.trim()
-        : GIFT_SHEET_TEXT.defaultName;
+    const name = options.name?.trim() || GIFT_SHEET_TEXT.defaultName;
     const wrap = this.ensureSheet();
     const title = $("giftSheetTitle");
     const hint = $("giftSheetHint");
