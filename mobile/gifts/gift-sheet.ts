@@ -1,6 +1,6 @@
 // The "Send a gift" sheet over a conversation with a friend: the free gifts that the member's
 // invite credits allow, fetched anew at every opening, and one schedule request at a time.
-import { type CallReply, COMPANION_CALLS } from "../../protocol/companion-calls.js";
+import { type CallBody, type CallReply, COMPANION_CALLS } from "../../protocol/companion-calls.js";
 import { callReply } from "../shell/companion-reply.js";
 import { setOverlayShown } from "../shell/overlay.js";
 import { $, type AccountView } from "../shell/state.js";
@@ -174,12 +174,18 @@ export class GiftSheet {
     button.disabled = true;
     try {
       // The credit is our pick; the service checks the gift again and may refuse it.
+      // The posted record as declared; the catalogue's ids come decoded as text already.
+      const schedule: CallBody<"scheduleGift"> = {
+        recipientUserId,
+        giftCatalogId: String(row.id),
+        entitlementId: credit.id,
+      };
       const { method, path } = COMPANION_CALLS.scheduleGift;
       const reply = await fetch(path, {
         method,
         credentials: "include",
         headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ recipientUserId, giftCatalogId: row.id, entitlementId: credit.id }),
+        body: JSON.stringify(schedule),
       });
       const body = (await reply.json().catch(() => ({}))) as { error?: unknown };
       if (reply.ok) {
