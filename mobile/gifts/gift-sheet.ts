@@ -1,6 +1,6 @@
 // The "Send a gift" sheet over a conversation with a friend: the free gifts that the member's
 // invite credits allow, fetched anew at every opening, and one schedule request at a time.
-import { type CallReply, COMPANION_CALLS } from "../../protocol/companion-calls.js";
+import { type CallBody, type CallReply, COMPANION_CALLS } from "../../protocol/companion-calls.js";
 import { callReply } from "../shell/companion-reply.js";
 import { setOverlayShown } from "../shell/overlay.js";
 import { $, type AccountView } from "../shell/state.js";
@@ -34,8 +34,8 @@ export type GiftSheetResult =
   | { ok: true; shown: "gifts"; count: number };
 
 export interface GiftSheetOptions {
-  userId: unknown;
-  name?: unknown;
+  userId: string;
+  name?: string;
   /** Offered when there is no gift to send: writing to the friend instead. */
   onMessage?: () => void;
 }
@@ -106,18 +106,12 @@ export class GiftSheet {
       showToast(GIFT_SHEET_TEXT.signIn);
       return { ok: false, reason: "not-authenticated" };
     }
-    const userId =
-      typeof options.userId === "string" || typeof options.userId === "number"
-        ? String(options.userId).trim()
-        : "";
+    const userId = options.userId.trim();
     if (!userId) {
       showToast(GIFT_SHEET_TEXT.noUser);
       return { ok: false, reason: "no-user" };
     }
-    const name =
-      typeof options.name === "string" && options.name.trim() !== ""
-        ? options.name.trim()
-        : GIFT_SHEET_TEXT.defaultName;
+    const name = options.name?.trim() || GIFT_SHEET_TEXT.defaultName;
     const wrap = this.ensureSheet();
     const title = $("giftSheetTitle");
     const hint = $("giftSheetHint");
@@ -180,12 +174,18 @@ export class GiftSheet {
     button.disabled = true;
     try {
       // The credit is our pick; the service checks the gift again and may refuse it.
+      // The posted record as declared; the catalogue's ids come decoded as text already.
+      const schedule: CallBody<"scheduleGift"> = {
+        recipientUserId,
+        giftCatalogId: String(row.id),
+        entitlementId: credit.id,
+      };
       const { method, path } = COMPANION_CALLS.scheduleGift;
       const reply = await fetch(path, {
         method,
         credentials: "include",
         headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ recipientUserId, giftCatalogId: row.id, entitlementId: credit.id }),
+        body: JSON.stringify(schedule),
       });
       const body = (await reply.json().catch(() => ({}))) as { error?: unknown };
       if (reply.ok) {

@@ -3,7 +3,7 @@
 // sign-out. Every sign-in reloads the page and every sign-out leaves it. The sign-in is the
 // only writer of the page's account record.
 
-import { COMPANION_CALLS, decodeCallReply } from "../../protocol/companion-calls.js";
+import { COMPANION_CALLS } from "../../protocol/companion-calls.js";
 import type { AuthMeProfile, SignedInMe, SignedOutMe } from "../../protocol/companion-replies.js";
 import { apiUrl } from "../native/api-origin.js";
 import { isNativePlatform } from "../native/bridge.js";
@@ -32,26 +32,19 @@ type MeAnswer =
 async function readMe(): Promise<MeAnswer | "error-status"> {
   let reply: Response;
   try {
-    reply = await fetch("/auth/me", SESSION_READ);
+    reply = await fetch(COMPANION_CALLS.authMe.path, SESSION_READ);
   } catch (error) {
     console.warn("[mobile] sign-in state unavailable", error);
     return { kind: "none" };
   }
   if (!reply.ok) return "error-status";
-  let body: unknown;
   try {
-    body = await reply.json();
+    const me = await callReply("authMe", reply, "Sign-in state unavailable");
+    return me.authenticated ? { kind: "signed-in", me } : { kind: "signed-out", me };
   } catch (error) {
     console.warn("[mobile] sign-in state unreadable", error);
     return { kind: "none" };
   }
-  const decoded = decodeCallReply("authMe", body);
-  if (!decoded.ok) {
-    console.warn("[mobile] sign-in state unreadable", decoded.error);
-    return { kind: "none" };
-  }
-  const me = decoded.reply;
-  return me.authenticated ? { kind: "signed-in", me } : { kind: "signed-out", me };
 }
 
 /** What the sign-in calls of the rest of the page. */
@@ -95,7 +88,7 @@ export class SignIn {
 
   async loadAuthConfig(): Promise<void> {
     try {
-      const reply = await fetch("/auth/config", SESSION_READ);
+      const reply = await fetch(COMPANION_CALLS.authConfig.path, SESSION_READ);
       if (!reply.ok) return;
       this.account.authConfig = authConfigFromReply(
         await callReply("authConfig", reply, "Sign-in configuration unavailable"),

@@ -240,10 +240,6 @@ export class SignInSheet {
   }
 
   private startAuthPopup(connection?: string, button?: HTMLButtonElement): void {
-    if (!this.deps.account.authConfig.enabled) {
-      showToast("Sign-in not configured");
-      return;
-    }
     const address = withQuery(this.deps.account.authConfig.loginUrl || "/auth/login", {
       popup: "1",
       connection,
