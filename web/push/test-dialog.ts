@@ -109,9 +109,7 @@ function showTestNotificationModal(
     send.disabled = true;
     void (async () => {
       const target = String(user.vimoraUserId ?? user.id ?? "");
-      const status =
-        pushPage().vimoraPushStatus ?? (user.notifications as { notificationId?: string } | undefined);
-      const playerId = status?.notificationId;
+      const playerId = pushPage().vimoraPushStatus?.notificationId;
       const request: CallBody<"sendTestNotification"> = {
         targetUserId: target,
         userId: target,
