@@ -46,13 +46,8 @@ export interface EconomyFeatureDeps {
 type PushStatus = { registered?: boolean; blocked?: boolean };
 type PushStatusGlobals = { vimoraPushStatus?: PushStatus };
 
-/** The push status the page keeps, else the one stored on the signed-in member. */
-function pagePushStatus(shell: ShellView): PushStatus | undefined {
-  const kept = (globalThis as PushStatusGlobals).vimoraPushStatus;
-  if (kept) return kept;
-  const stored = shell.authUser?.notifications;
-  return stored && typeof stored === "object" ? (stored as PushStatus) : undefined;
-}
+/** The push status the page keeps (the push part writes it on each read of the push state). */
+const pagePushStatus = (): PushStatus | undefined => (globalThis as PushStatusGlobals).vimoraPushStatus;
 
 const pageChatShown = (): boolean =>
   typeof document !== "undefined" && document.body.classList.contains("view-chat");
@@ -115,7 +110,7 @@ export function createEconomyFeature(deps: EconomyFeatureDeps): EconomyFeature {
     tasks: EARN_TASKS,
     exhausted: (task) => earn.isTaskExhausted(task),
     offersAvailable,
-    pushStatus: () => pagePushStatus(deps.shell),
+    pushStatus: pagePushStatus,
     openTester: () => neighbours.showTestNotificationModal(),
     startTask(taskId) {
       neighbours.openSettingsView("earn");

@@ -34,8 +34,6 @@ export interface I18n {
   formatJumpAction(text: string): string;
   /** Fills every marked element under `root` (the whole document by default) in the current language. */
   applyDom(root?: ParentNode): void;
-  /** One option per language, in picker order, with the current one selected. */
-  fillLangSelect(select: HTMLSelectElement): void;
   /**
    * Wires the top bar's picker `langSelect`: a choice switches the language and then runs
    * `onPicked` (the page's repaint); a change made elsewhere moves the picker along.
@@ -102,7 +100,7 @@ function lookup(code: LangCode, key: string): string | undefined {
  * replaced by `values.name`. One pass over the template: an inserted value is never searched
  * again, so a value holding "{room}" or "$&" comes out as it was given.
  */
-export function translate(code: LangCode, key: string, values?: Record<string, unknown>): string {
+function translate(code: LangCode, key: string, values?: Record<string, unknown>): string {
   const template = lookup(code, key) ?? lookup("en", key) ?? key;
   if (!values) return template;
   return template.replace(/\{([^{}]+)\}/g, (whole, name: string) => {
@@ -114,7 +112,7 @@ export function translate(code: LangCode, key: string, values?: Record<string, u
 const JUMP_LINE = /^jumped to (.+) room$/i;
 
 /** A room-jump chat line through `t`; any other text unchanged. */
-export function formatJumpLine(text: string, t: Translate): string {
+function formatJumpLine(text: string, t: Translate): string {
   const match = JUMP_LINE.exec(String(text ?? "").trim());
   return match ? t("jumped_to_room", { room: match[1] }) : text;
 }
@@ -185,6 +183,7 @@ export function createI18n(host: I18nHost): I18n {
     };
   }
 
+  /** One option per language, in picker order, with the current one selected. */
   function fillLangSelect(select: HTMLSelectElement): void {
     const doc = select.ownerDocument;
     select.replaceChildren(
@@ -215,7 +214,6 @@ export function createI18n(host: I18nHost): I18n {
       const target = root ?? host.document;
       if (target) fillMarked(target, t);
     },
-    fillLangSelect,
     initLangPicker(onPicked = () => {}) {
       const found = host.document?.getElementById("langSelect");
       if (found?.tagName !== "SELECT") return;

@@ -5,6 +5,7 @@ import {
   COMPANION_CALLS,
   decodeCallReply,
 } from "../../protocol/companion-calls.js";
+import { isRecord } from "../../protocol/json-fields.js";
 import { apiErrorText } from "./admin-rules.js";
 
 /** A refused companion call: its text, status and reply. */
@@ -41,8 +42,7 @@ export async function api<C extends CallName>(
     parsed = undefined;
   }
   if (!response.ok) {
-    const fields = parsed && typeof parsed === "object" && !Array.isArray(parsed) ? parsed : {};
-    const refusal = fields as Record<string, unknown>;
+    const refusal = isRecord(parsed) ? parsed : {};
     throw new ApiError(apiErrorText(response.status, response.statusText, refusal), response.status, refusal);
   }
   const decoded = decodeCallReply(call, parsed);

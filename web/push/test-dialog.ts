@@ -1,6 +1,6 @@
 // The test notification dialog: the member sends themself a push and an in-app notification.
-import { type CallBody, COMPANION_CALLS } from "../../protocol/companion-calls.js";
-import { companionFetch, readReply } from "../shell/companion-call.js";
+import { COMPANION_CALLS } from "../../protocol/companion-calls.js";
+import { companionFetch, declaredRequest, readReply } from "../shell/companion-call.js";
 import type { Dialogs } from "../shell/dialog.js";
 import { type PushHost, pushPage } from "./page-push.js";
 
@@ -109,10 +109,8 @@ function showTestNotificationModal(
     send.disabled = true;
     void (async () => {
       const target = String(user.vimoraUserId ?? user.id ?? "");
-      const status =
-        pushPage().vimoraPushStatus ?? (user.notifications as { notificationId?: string } | undefined);
-      const playerId = status?.notificationId;
-      const request: CallBody<"sendTestNotification"> = {
+      const playerId = pushPage().vimoraPushStatus?.notificationId;
+      const request = {
         targetUserId: target,
         userId: target,
         title: title.value.trim() || "Test notification",
@@ -120,8 +118,9 @@ function showTestNotificationModal(
         ...(playerId ? { playerId } : {}),
       };
       try {
-        const { method, path } = COMPANION_CALLS.sendTestNotification;
-        const sent = readReply("sendTestNotification", await companionFetch(path, { method, body: request }));
+        const { path } = COMPANION_CALLS.sendTestNotification;
+        const reply = await companionFetch(path, declaredRequest("sendTestNotification", request));
+        const sent = readReply("sendTestNotification", reply);
         if (sent.ok) {
           dialogHost.push.showChatToast("Test notification sent — check the bell.");
           await dialogHost.reloadBell().catch(() => undefined);

@@ -176,13 +176,11 @@ export function typedProfile(values: AccountFormValues): AccountProfile {
   };
 }
 
+/** A refusal's verdict as far as its error text reads it. */
 export interface PhotoVerdictLike {
   ok?: unknown;
   reason?: unknown;
-  raw?: unknown;
   unavailable?: unknown;
-  explanation?: unknown;
-  message?: unknown;
 }
 
 function nonBlank(value: unknown): string {

@@ -1,7 +1,8 @@
 // What each chat context menu entry does for the member the menu was opened on.
-import { COMPANION_CALLS, callPath } from "../../protocol/companion-calls.js";
+import { callPath } from "../../protocol/companion-calls.js";
 import { isSignedIn, type ShellView } from "../shell/state.js";
 import type { ChatContextTarget, ChatMenuActions } from "./chat-deps.js";
+import { companionCall, declaredRequest, replyError } from "./companion-call.js";
 
 export const UNRESOLVED_TEXT = "Could not resolve that user — try from their profile.";
 
@@ -20,28 +21,15 @@ async function sendFriendRequest(
   target: ChatContextTarget,
   userId: string,
 ): Promise<void> {
-  try {
-    const response = await (deps.fetch ?? fetch)(callPath("friendAction", { action: "request" }), {
-      method: COMPANION_CALLS.friendAction.method,
-      credentials: "same-origin",
-      cache: "no-store",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ userId }),
-    });
-    let body: { error?: unknown } = {};
-    try {
-      body = (await response.json()) as { error?: unknown };
-    } catch {
-      // An unparsable body counts as empty.
-    }
-    if (response.ok) deps.showToast(`Friend request sent to ${target.name}.`);
-    else
-      deps.showToast(
-        typeof body?.error === "string" && body.error ? body.error : "Could not send friend request",
-      );
-  } catch {
-    deps.showToast("Could not send friend request");
-  }
+  // A request that fails on the way answers status 0, so it takes the fallback text too.
+  const reply = await companionCall(
+    callPath("friendAction", { action: "request" }),
+    declaredRequest("friendAction", { userId }),
+    deps.fetch,
+  );
+  deps.showToast(
+    reply.ok ? `Friend request sent to ${target.name}.` : replyError(reply, "Could not send friend request"),
+  );
 }
 
 /** Runs the entry's action for the target; an unknown entry does nothing. */

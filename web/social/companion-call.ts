@@ -3,6 +3,7 @@ export {
   type CompanionFetch,
   type CompanionReply,
   type CompanionRequest,
+  companionCall,
   companionFetch,
   createCompanionFetch,
   declaredRequest,

@@ -56,8 +56,8 @@ export function createDmLoads(ctx: DmContext) {
       const conversations = readReply("inbox", inbox);
       const pending = readReply("friendRequests", requests);
       // A refused call leaves its list as it was; a success that does not decode is a fault.
-      if ((inbox.ok && !conversations.ok) || (requests.ok && !pending.ok))
-        throw new Error(conversations.ok ? (pending.ok ? "" : pending.error) : conversations.error);
+      if (inbox.ok && !conversations.ok) throw new Error(conversations.error);
+      if (requests.ok && !pending.ok) throw new Error(pending.error);
       if (conversations.ok) {
         const { staffRole, supportConvoId } = conversations.reply;
         state.messagingStaffRole = staffRole || null;
