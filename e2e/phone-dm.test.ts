@@ -306,6 +306,25 @@ describe("direct messages on the phone", () => {
     await phone.waitForSelector("#inboxMessages .m-line.own:last-child audio + .m-dm-duration");
   });
 
+  it("a voice note finished after the connection went says that media needs one, and sends nothing", async () => {
+    await phone.click("#btnDmSend");
+    await phone.waitForSelector("#dmRecordBanner:not([hidden])");
+    await phone.waitForFunction(() => document.getElementById("dmRecordTime")?.textContent === "0:01");
+    const uploads: string[] = [];
+    phoneContext.on("request", (request) => {
+      if (request.url().includes("/api/messaging/media")) uploads.push(request.url());
+    });
+    await phoneContext.setOffline(true);
+    await phone.click("#btnDmSend");
+    await phone.waitForFunction(
+      () =>
+        document.getElementById("mToast")?.textContent ===
+        "Media needs a connection. Text still queues offline.",
+    );
+    await phoneContext.setOffline(false);
+    expect(uploads).toEqual([]);
+  });
+
   it("a text queued by one account is never shown or sent by the next, and goes when its owner returns", async () => {
     await phoneContext.setOffline(true);
     await phone.fill("#dmInput", "only for Ann");

@@ -234,10 +234,8 @@ export class DmMedia {
     const { inbox } = this.deps;
     const convoId = inbox.activeConvoId();
     if (!convoId) throw new Error("No chat open");
-    if (!this.deps.network.isOnline()) {
-      showToast(OFFLINE);
-      throw new Error("offline");
-    }
+    // The callers show a failure's text, so this one says why instead of toasting first.
+    if (!this.deps.network.isOnline()) throw new Error(OFFLINE);
     const clientId = newClientId();
     const preview = typeof URL.createObjectURL === "function" ? URL.createObjectURL(media.blob) : "";
     const label = mediaPreviewLabel(media.kind, media.caption);
