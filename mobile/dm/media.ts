@@ -1,9 +1,9 @@
 // Photos, videos and voice notes in the open thread: picked or recorded, checked, uploaded,
 // then sent as a message pointing at the stored file. Media needs a connection: never queued.
 
-import { type CallBody, type CallReply, COMPANION_CALLS } from "../../protocol/companion-calls.js";
+import { type CallReply, COMPANION_CALLS } from "../../protocol/companion-calls.js";
 import type { DmMessage } from "../../protocol/socket-messages.js";
-import { callReply } from "../shell/companion-reply.js";
+import { callReply, jsonPost } from "../shell/companion-reply.js";
 import type { OnlineView } from "../shell/connectivity.js";
 import { $ } from "../shell/state.js";
 import { showToast } from "../shell/toast.js";
@@ -257,14 +257,10 @@ export class DmMedia {
     try {
       const upload = await uploadDmMediaBlob(convoId, media);
       // The stored upload carries its kind, type, size and length; the message names it by address.
-      const body: CallBody<"sendMessage"> = { text: media.caption, clientId, mediaUrl: upload.url };
-      const { method, path } = COMPANION_CALLS.sendMessage;
-      const reply = await fetch(`${path}?convoId=${encodeURIComponent(convoId)}`, {
-        method,
-        credentials: "include",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify(body),
-      });
+      const reply = await fetch(
+        `${COMPANION_CALLS.sendMessage.path}?convoId=${encodeURIComponent(convoId)}`,
+        jsonPost("sendMessage", { text: media.caption, clientId, mediaUrl: upload.url }),
+      );
       const { message } = await callReply("sendMessage", reply, "Send failed");
       if (preview) URL.revokeObjectURL(preview);
       const stored = message.mediaUrl ?? "";

@@ -1,7 +1,7 @@
 // The "Send a gift" sheet over a conversation with a friend: the free gifts that the member's
 // invite credits allow, fetched anew at every opening, and one schedule request at a time.
 import { type CallBody, type CallReply, COMPANION_CALLS } from "../../protocol/companion-calls.js";
-import { callReply } from "../shell/companion-reply.js";
+import { callReply, jsonPost } from "../shell/companion-reply.js";
 import { setOverlayShown } from "../shell/overlay.js";
 import { $, type AccountView } from "../shell/state.js";
 import { showToast } from "../shell/toast.js";
@@ -180,13 +180,7 @@ export class GiftSheet {
         giftCatalogId: String(row.id),
         entitlementId: credit.id,
       };
-      const { method, path } = COMPANION_CALLS.scheduleGift;
-      const reply = await fetch(path, {
-        method,
-        credentials: "include",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify(schedule),
-      });
+      const reply = await fetch(COMPANION_CALLS.scheduleGift.path, jsonPost("scheduleGift", schedule));
       const body = (await reply.json().catch(() => ({}))) as { error?: unknown };
       if (reply.ok) {
         this.close();

@@ -5,7 +5,7 @@ import { COMPANION_CALLS } from "../../protocol/companion-calls.js";
 import type { FriendshipView } from "../../protocol/socket-messages.js";
 import type { InboxThread } from "../dm/inbox-rules.js";
 import type { GiftSheetOptions } from "../gifts/gift-sheet.js";
-import { callReply } from "../shell/companion-reply.js";
+import { callReply, jsonPost } from "../shell/companion-reply.js";
 import type { ContactTarget } from "../shell/contact-target.js";
 import { setOverlayShown } from "../shell/overlay.js";
 import { $, type AccountView } from "../shell/state.js";
@@ -36,8 +36,7 @@ const errorText = (error: unknown, fallback: string) =>
 /** Tells the service one row was read; never fails (the answer is not read). */
 async function markRead(id: string): Promise<void> {
   try {
-    const { method, path } = COMPANION_CALLS.readNotifications;
-    await fetch(path, { ...JSON_SEND, method, body: JSON.stringify({ ids: [id] }) });
+    await fetch(COMPANION_CALLS.readNotifications.path, jsonPost("readNotifications", { ids: [id] }));
   } catch {
     // Marking read is best effort: the next load shows the service's word.
   }

@@ -1,18 +1,12 @@
 // The contact sheet: one member's public profile and the viewer's friendship actions.
 
-import {
-  type CallBody,
-  type CallName,
-  type CallReply,
-  COMPANION_CALLS,
-  callPath,
-} from "../../protocol/companion-calls.js";
+import { type CallName, type CallReply, COMPANION_CALLS, callPath } from "../../protocol/companion-calls.js";
 import type { PublicProfile, PublicProfileReply } from "../../protocol/companion-replies.js";
 import { text } from "../../protocol/json-fields.js";
 import type { FriendshipView } from "../../protocol/socket-messages.js";
 import { type PhoneRoom, vimoraUserIdForPeer } from "../chat/room-rules.js";
 import type { InboxThread } from "../dm/inbox-rules.js";
-import { callReply } from "../shell/companion-reply.js";
+import { callReply, jsonPost, type PostedBody } from "../shell/companion-reply.js";
 import type { ContactTarget } from "../shell/contact-target.js";
 import { setOverlayShown } from "../shell/overlay.js";
 import { $, type AccountView, currentUserId } from "../shell/state.js";
@@ -49,15 +43,10 @@ export interface ContactSheetDeps {
 async function postCall<C extends CallName>(
   call: C,
   path: string,
-  body: [CallBody<C>] extends [never] ? Record<string, never> : CallBody<C>,
+  body: PostedBody<C>,
   fallback: string,
 ): Promise<CallReply<C>> {
-  const reply = await fetch(path, {
-    method: COMPANION_CALLS[call].method,
-    ...READ,
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify(body),
-  });
+  const reply = await fetch(path, jsonPost(call, body, READ));
   return callReply(call, reply, fallback);
 }
 

@@ -2,7 +2,7 @@
 import { COMPANION_CALLS } from "../../protocol/companion-calls.js";
 import type { DirectoryReply } from "../../protocol/companion-replies.js";
 import { mediaUrl } from "../native/api-origin.js";
-import { callReply } from "../shell/companion-reply.js";
+import { callReply, jsonPost } from "../shell/companion-reply.js";
 import type { OnlineView } from "../shell/connectivity.js";
 import { escapeHtml, formatResultBadge } from "../shell/format-rules.js";
 import { setOverlayShown } from "../shell/overlay.js";
@@ -66,14 +66,10 @@ async function fetchSearchUsers(extra: Record<string, string>): Promise<Director
 
 async function sendSwipe(targetUserId: string, action: "like" | "pass"): Promise<void> {
   try {
-    const { method, path } = COMPANION_CALLS.swipe;
-    await fetch(path, {
-      method,
-      credentials: "include",
-      cache: "no-store",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ targetUserId, action }),
-    });
+    await fetch(
+      COMPANION_CALLS.swipe.path,
+      jsonPost("swipe", { targetUserId, action }, { cache: "no-store" }),
+    );
   } catch {
     // A lost swipe only costs the service one decision; the card goes either way.
   }

@@ -3,7 +3,7 @@
 import { type CallBody, COMPANION_CALLS } from "../../protocol/companion-calls.js";
 import type { AuthMeProfile } from "../../protocol/companion-replies.js";
 import { meAvatarHtml } from "../shell/avatar-markup.js";
-import { callReply } from "../shell/companion-reply.js";
+import { callReply, jsonPost } from "../shell/companion-reply.js";
 import { escapeHtml } from "../shell/format-rules.js";
 import { setOverlayShown } from "../shell/overlay.js";
 import { $, type AccountView } from "../shell/state.js";
@@ -136,14 +136,10 @@ export class ProfilePane {
     const patch: CallBody<"saveProfile"> = { handle };
     let reply: Response;
     try {
-      const { method, path } = COMPANION_CALLS.saveProfile;
-      reply = await fetch(path, {
-        method,
-        credentials: "include",
-        cache: "no-store",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify(patch),
-      });
+      reply = await fetch(
+        COMPANION_CALLS.saveProfile.path,
+        jsonPost("saveProfile", patch, { cache: "no-store" }),
+      );
     } catch {
       showHint("Could not save username. Check your connection.", "bad");
       if (save) save.disabled = false;

@@ -14,6 +14,7 @@ import {
   PLUGIN,
   pluginHas,
 } from "../native/plugins.js";
+import { jsonPost } from "../shell/companion-reply.js";
 import { setOverlayShown } from "../shell/overlay.js";
 import { $, type AccountView } from "../shell/state.js";
 import { showToast } from "../shell/toast.js";
@@ -50,13 +51,7 @@ async function readJsonBody(reply: Response): Promise<Record<string, unknown>> {
  * show for its refusal. A network failure throws.
  */
 async function exchangeNativeTokens(exchange: CallBody<"nativeSignIn">): Promise<string | null> {
-  const { method, path } = COMPANION_CALLS.nativeSignIn;
-  const reply = await fetch(path, {
-    method,
-    credentials: "include",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify(exchange),
-  });
+  const reply = await fetch(COMPANION_CALLS.nativeSignIn.path, jsonPost("nativeSignIn", exchange));
   const body = await readJsonBody(reply);
   if (reply.ok && decodeCallReply("nativeSignIn", body).ok) return null;
   return typeof body.error === "string" && body.error !== "" ? body.error : "Sign-in failed";

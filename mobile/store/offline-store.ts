@@ -2,7 +2,7 @@
 // HTTP post, the listeners that hear every finished flush, and the writes of the offline copy.
 import { COMPANION_CALLS } from "../../protocol/companion-calls.js";
 import type { DmMessage } from "../../protocol/socket-messages.js";
-import { callReply } from "../shell/companion-reply.js";
+import { callReply, jsonPost } from "../shell/companion-reply.js";
 import type { OnlineView } from "../shell/connectivity.js";
 import { type AccountView, currentUserId } from "../shell/state.js";
 import { idbOutbox, openDb, putConversations, putMessages } from "./idb.js";
@@ -126,13 +126,10 @@ export class OfflineStore {
   }
 
   private async post(row: OutboxEntry): Promise<PostResult> {
-    const { method, path } = COMPANION_CALLS.sendMessage;
-    const reply = await fetch(`${path}?convoId=${encodeURIComponent(row.convoId)}`, {
-      method,
-      credentials: "include",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ text: row.body, clientId: row.localId }),
-    });
+    const reply = await fetch(
+      `${COMPANION_CALLS.sendMessage.path}?convoId=${encodeURIComponent(row.convoId)}`,
+      jsonPost("sendMessage", { text: row.body, clientId: row.localId }),
+    );
     if (!reply.ok) {
       // A refusal's body is the service's error text and, for a rate refusal, its wait.
       const data = (await reply.json().catch(() => ({}))) as { error?: string; retryMs?: unknown };
